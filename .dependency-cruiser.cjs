@@ -13,7 +13,7 @@ module.exports = {
       name: "logic-no-node-builtins",
       comment: "only src/runtime/node talks to Node directly",
       severity: "error",
-      from: { path: "^src/", pathNot: "^src/runtime/node/" },
+      from: { path: "^src/", pathNot: ["^src/runtime/node/", "\\.test\\.tsx?$"] },
       to: { dependencyTypes: ["core"] },
     },
     {
