@@ -1,10 +1,12 @@
 import { type SecureRandom, systemRandom } from "../../runtime/random";
 import { AsyncQueue } from "../util/AsyncQueue";
 
-/** What the codec needs of the connection under it. */
-export interface ByteTransport {
-  /** Incoming bytes in arrival order; ends when the peer closes, throws when the connection fails. */
-  readonly chunks: AsyncIterable<Uint8Array>;
+/**
+ * What the codec needs of the connection under it (a runtime socket fits as it is): iterating
+ * it yields incoming bytes in arrival order, ends when the peer closes and throws when the
+ * connection fails.
+ */
+export interface ByteTransport extends AsyncIterable<Uint8Array> {
   /** Resolves once the bytes are handed to the connection (back-pressure). */
   write(bytes: Uint8Array): Promise<void>;
   /** Ends the outgoing side after what was written. */
@@ -187,11 +189,16 @@ export class WebSocketCodec {
   private readonly peerClosed: Promise<void>;
   private resolvePeerClosed!: () => void;
 
+  private readonly maxMessageBytes: number;
+  private readonly onMessage: (() => void) | undefined;
+
   constructor(
     private readonly transport: ByteTransport,
     private readonly random: SecureRandom = systemRandom,
-    private readonly maxMessageBytes = 16 * 1024 * 1024,
+    options: { maxMessageBytes?: number; onMessage?: () => void } = {},
   ) {
+    this.maxMessageBytes = options.maxMessageBytes ?? 16 * 1024 * 1024;
+    this.onMessage = options.onMessage;
     this.outgoingDone = new Promise((resolve, reject) => {
       this.resolveOutgoing = resolve;
       this.rejectOutgoing = reject;
@@ -236,7 +243,7 @@ export class WebSocketCodec {
 
   private async readLoop(): Promise<void> {
     try {
-      for await (const chunk of this.transport.chunks) {
+      for await (const chunk of this.transport) {
         this.reader.push(chunk);
         for (let f = this.reader.next(); f !== undefined; f = this.reader.next()) {
           await this.onFrame(f);
@@ -284,6 +291,7 @@ export class WebSocketCodec {
     this.fragments = [];
     this.fragmentBytes = 0;
     this.fragmentOpcode = -1;
+    this.onMessage?.();
     if (opcode === OP_TEXT) {
       let text: string;
       try {

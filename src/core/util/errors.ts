@@ -12,8 +12,3 @@ export class FormatError extends Error {
 export class StateError extends Error {
   override name = "StateError";
 }
-
-/** A wait that ran out. */
-export class TimeoutError extends Error {
-  override name = "TimeoutError";
-}

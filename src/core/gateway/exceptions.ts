@@ -1,0 +1,30 @@
+import { ErrorCodeSchema, type Error as ProtoError } from "../../protocol/tovil/v1/common_pb";
+
+/** No ready connection, or it ended (or was found dead) while the call waited. */
+export class NotConnectedException extends Error {
+  constructor() {
+    super("NotConnectedException");
+    this.name = "NotConnectedException";
+  }
+}
+
+/** Refused locally: 128 calls already wait, or the connection's send budget is spent. */
+export class GatewayCapacityException extends Error {
+  constructor() {
+    super("GatewayCapacityException");
+    this.name = "GatewayCapacityException";
+  }
+}
+
+/** The name of an error code as the protocol spells it ("ERROR_CODE_UNAUTHENTICATED"). */
+export function errorCodeName(code: number): string {
+  return ErrorCodeSchema.values.find((v) => v.number === code)?.name ?? String(code);
+}
+
+/** The server answered a gateway request with an `Error`. */
+export class RpcException extends Error {
+  constructor(readonly error: ProtoError) {
+    super(`RpcException(${errorCodeName(error.code)})`);
+    this.name = "RpcException";
+  }
+}

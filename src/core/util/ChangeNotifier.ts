@@ -1,0 +1,50 @@
+/**
+ * Tells listeners that something changed; the shape React's useSyncExternalStore reads
+ * (`subscribe` returns the unsubscribe function).
+ */
+export class ChangeNotifier {
+  private listeners = new Set<() => void>();
+  private released = false;
+
+  subscribe = (listener: () => void): (() => void) => {
+    if (this.released) return () => undefined;
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  protected notifyListeners(): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l();
+      } catch (e) {
+        // One broken listener must not keep the others from hearing the change.
+        console.error("listener failed", e);
+      }
+    }
+  }
+
+  /** Drops every listener; later subscriptions are ignored. */
+  protected releaseListeners(): void {
+    this.released = true;
+    this.listeners.clear();
+  }
+}
+
+/** One value that listeners can watch. */
+export class ValueNotifier<T> extends ChangeNotifier {
+  constructor(private current: T) {
+    super();
+  }
+
+  get value(): T {
+    return this.current;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    this.notifyListeners();
+  }
+
+  getSnapshot = (): T => this.current;
+}
