@@ -1,0 +1,152 @@
+import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
+import { create } from "@bufbuild/protobuf";
+import { ErrorCode, ErrorSchema } from "../../protocol/tovil/v1/common_pb";
+import { decode, encode, MAX_WIRE_BYTES } from "../../protocol/wire";
+import { type Clock, systemClock } from "../../runtime/clock";
+import { NetworkError, TimeoutError } from "../../runtime/errors";
+import type { HttpClient } from "../../runtime/http";
+import type { TrustStore } from "../../runtime/trust";
+import { parseClientEndpoint, withPath } from "../gateway/endpointRule";
+import { ArgumentError, FormatError } from "../util/errors";
+import { ApiException, StaleSessionException } from "./exceptions";
+import { retryAfterDelay } from "./retryAfterDelay";
+
+export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
+
+/** A protocol-buffer request body: the message and its type. */
+export interface ProtoBody<Desc extends DescMessage = DescMessage> {
+  schema: Desc;
+  message: MessageShape<Desc>;
+}
+
+export const protoBody = <Desc extends DescMessage>(schema: Desc, message: MessageShape<Desc>): ProtoBody =>
+  ({ schema, message }) as ProtoBody;
+
+export interface SendOptions {
+  authenticated?: boolean;
+  body?: ProtoBody;
+  maxResponseBytes?: number;
+  query?: Record<string, string>;
+}
+
+export interface ApiClientOptions {
+  http: HttpClient;
+  baseProvider: () => string;
+  tokenProvider: () => string | undefined;
+  onEndpointFailure: (endpoint: string) => void;
+  trust?: TrustStore;
+  clock?: Clock;
+  deadlineMs?: number;
+}
+
+const MEDIA_TYPE = "application/x-protobuf";
+
+/** Every REST request of the client: address, token, deadline, size caps and error decoding. */
+export class ApiClient {
+  private readonly deadlineMs: number;
+  private readonly clock: Clock;
+
+  constructor(private readonly options: ApiClientOptions) {
+    this.deadlineMs = options.deadlineMs ?? 20_000;
+    this.clock = options.clock ?? systemClock;
+  }
+
+  async call<Desc extends DescMessage>(
+    method: HttpMethod,
+    path: string,
+    schema: Desc,
+    options: SendOptions = {},
+  ): Promise<MessageShape<Desc>> {
+    return decode(schema, await this.send(method, path, options));
+  }
+
+  /** The raw bytes of a successful reply. */
+  async send(method: HttpMethod, path: string, options: SendOptions = {}): Promise<Uint8Array> {
+    const { authenticated = true, body, maxResponseBytes = MAX_WIRE_BYTES, query } = options;
+    const server = this.options.baseProvider();
+    const base = parseClientEndpoint(server);
+    if (base === undefined) throw new ArgumentError("Invalid API endpoint");
+    if (!(path.startsWith("/v1/") || path.startsWith("/v2/")) || path.includes("?") || path.includes("#")) {
+      throw new ArgumentError("Invalid API endpoint");
+    }
+    const url = withPath(base, path);
+    if (query !== undefined) for (const [k, v] of Object.entries(query)) url.searchParams.append(k, v);
+    let token: string | undefined;
+    if (authenticated) {
+      token = this.options.tokenProvider();
+      if (!token) throw new ApiException(create(ErrorSchema, { code: ErrorCode.UNAUTHENTICATED }), 401, 0);
+    }
+    const headers: Record<string, string> = { accept: MEDIA_TYPE, "content-type": MEDIA_TYPE };
+    if (token !== undefined) headers.authorization = `Bearer ${token}`;
+    const bytes = body === undefined ? new Uint8Array(0) : encode(body.schema, body.message);
+    if (bytes.length > MAX_WIRE_BYTES) throw new ArgumentError("Protobuf request too large");
+
+    const abort = new AbortController();
+    const started = this.clock.monotonicMs();
+    const deadlineError = () => new TimeoutError("API deadline exceeded");
+    const timer = setTimeout(() => abort.abort(deadlineError()), this.deadlineMs);
+    const pastDeadline = () => this.clock.monotonicMs() - started >= this.deadlineMs;
+    try {
+      const response = await this.options.http.request({
+        method,
+        url: url.href,
+        headers,
+        body: bytes,
+        signal: abort.signal,
+        connectTimeoutMs: this.deadlineMs,
+        timeoutMs: this.deadlineMs, // no gap between chunks longer than this
+        trust: this.options.trust,
+      });
+      const parts: Uint8Array[] = [];
+      let total = 0;
+      for await (const chunk of response.body) {
+        if (pastDeadline()) throw deadlineError();
+        if (total + chunk.length > maxResponseBytes) {
+          abort.abort();
+          throw new FormatError("Protobuf response too large");
+        }
+        parts.push(chunk);
+        total += chunk.length;
+      }
+      if (pastDeadline()) throw deadlineError();
+      if (authenticated && this.options.tokenProvider() !== token) throw new StaleSessionException();
+      const data = concat(parts, total);
+      if (response.status >= 200 && response.status <= 299) return data;
+      let error: ReturnType<typeof create<typeof ErrorSchema>>;
+      try {
+        error = decode(ErrorSchema, data);
+      } catch {
+        error = create(ErrorSchema);
+      }
+      if (error.code === ErrorCode.UNSPECIFIED) {
+        error.code = response.status === 401 ? ErrorCode.UNAUTHENTICATED : ErrorCode.INTERNAL;
+      }
+      throw new ApiException(
+        error,
+        response.status,
+        retryAfterDelay(response.headers["retry-after"], error.retryAfterMs),
+      );
+    } catch (e) {
+      const failure =
+        abort.signal.aborted && abort.signal.reason instanceof TimeoutError ? abort.signal.reason : e;
+      if (failure instanceof NetworkError || failure instanceof TimeoutError) {
+        if (authenticated && this.options.tokenProvider() !== token) throw new StaleSessionException();
+        this.options.onEndpointFailure(server);
+      }
+      throw failure;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function concat(parts: Uint8Array[], total: number): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  const out = new Uint8Array(total);
+  let off = 0;
+  for (const p of parts) {
+    out.set(p, off);
+    off += p.length;
+  }
+  return out;
+}
