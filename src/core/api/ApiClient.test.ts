@@ -1,46 +1,16 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
+import { type ScriptedAnswer as Scripted, scriptedHttp } from "../../../test/support/scriptedHttp";
 import { ProfileSchema } from "../../protocol/tovil/v1/account_pb";
 import { ErrorCode, ErrorSchema } from "../../protocol/tovil/v1/common_pb";
 import { ReportRequestSchema } from "../../protocol/tovil/v1/moderation_pb";
 import { encode } from "../../protocol/wire";
 import { NetworkError } from "../../runtime/errors";
-import type { HttpClient, HttpRequest, HttpResponse } from "../../runtime/http";
+import type { HttpRequest } from "../../runtime/http";
 import { ApiClient, protoBody } from "./ApiClient";
 import { ApiException, StaleSessionException } from "./exceptions";
 import { retryAfterDelay } from "./retryAfterDelay";
 import { TovilApi } from "./TovilApi";
-
-interface Scripted {
-  status?: number;
-  headers?: Record<string, string>;
-  chunks?: Uint8Array[];
-  fail?: Error;
-}
-
-/** An HTTP client that answers from a script and records what was asked. */
-function scriptedHttp(answer: (req: HttpRequest) => Scripted) {
-  const requests: HttpRequest[] = [];
-  const http: HttpClient = {
-    async request(req) {
-      requests.push(req);
-      const a = answer(req);
-      if (a.fail) throw a.fail;
-      const response: HttpResponse = {
-        upgraded: false,
-        status: a.status ?? 200,
-        headers: a.headers ?? {},
-        body: (async function* () {
-          for (const c of a.chunks ?? []) yield c;
-        })(),
-        cancel: () => undefined,
-      };
-      return response;
-    },
-    upgrade: () => Promise.reject(new Error("not used")),
-  };
-  return { http, requests };
-}
 
 function setup(answer: (req: HttpRequest) => Scripted, base = "https://api.example/") {
   const { http, requests } = scriptedHttp(answer);
