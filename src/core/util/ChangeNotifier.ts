@@ -47,4 +47,9 @@ export class ValueNotifier<T> extends ChangeNotifier {
   }
 
   getSnapshot = (): T => this.current;
+
+  /** Releases the listeners; the value stays readable. */
+  dispose(): void {
+    this.releaseListeners();
+  }
 }
