@@ -8,11 +8,17 @@ export interface BenchSuite {
   cases: BenchCase[];
   /** Milliseconds each case runs; defaults to 1000. */
   timeMs?: number;
+  /** Fewest iterations per case (tinybench's default is 64; long cases want fewer). */
+  iterations?: number;
+  /** Runs once the suite is measured (closing workers, servers). */
+  teardown?: () => unknown | Promise<unknown>;
 }
 
 export interface BenchCase {
   name: string;
   fn: () => unknown | Promise<unknown>;
+  /** Runs before every iteration, outside the measured time. */
+  beforeEach?: () => unknown | Promise<unknown>;
 }
 
 export interface CaseResult {
@@ -32,9 +38,20 @@ export interface SuiteResult {
 }
 
 export async function runSuite(suite: BenchSuite): Promise<SuiteResult> {
-  const bench = new Bench({ time: suite.timeMs ?? 1000, warmup: true });
-  for (const c of [suite.baseline, ...suite.cases]) bench.add(c.name, c.fn);
-  await bench.run();
+  const bench = new Bench({
+    time: suite.timeMs ?? 1000,
+    warmup: true,
+    ...(suite.iterations !== undefined ? { iterations: suite.iterations } : {}),
+  });
+  for (const c of [suite.baseline, ...suite.cases]) {
+    const before = c.beforeEach;
+    bench.add(c.name, c.fn, before ? { beforeEach: async () => void (await before()) } : {});
+  }
+  try {
+    await bench.run();
+  } finally {
+    await suite.teardown?.();
+  }
   const stats = bench.tasks.map((t) => {
     const r = t.result;
     if (r.state !== "completed") {
