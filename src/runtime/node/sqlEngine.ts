@@ -1,0 +1,194 @@
+import Database from "better-sqlite3-multiple-ciphers";
+import { errorRecord } from "../remoteError";
+import type { SqlParams, SqlSetup, SqlValue } from "../sql";
+import { wipeBytes } from "../sqlClient";
+import type { SqlReply, SqlRequest } from "../sqlProtocol";
+import { namedExport } from "./modules";
+
+type Statement = Database.Statement<unknown[], unknown>;
+
+interface Prepared {
+  stmt: Statement;
+  /** For each placeholder in turn, the ?NNN number whose value it takes; undefined for plain "?". */
+  order: number[] | undefined;
+  columns: string[] | undefined;
+}
+
+const CACHE_LIMIT = 256;
+
+/**
+ * The one connection and the statements on it, answering the client's requests. Requests must
+ * be handed in one at a time, in order: `open` is asynchronous (it loads the set-up module),
+ * everything else runs synchronously.
+ */
+export class SqlEngine {
+  private db: Database.Database | undefined;
+  private readonly cache = new Map<string, Prepared>();
+  private failedBatch: { batch: number; error: SqlReply } | undefined;
+
+  async open(path: string, setupModule?: string, setupArgs?: unknown): Promise<SqlReply> {
+    try {
+      if (this.db !== undefined) throw new Error("Database already open");
+      const setup =
+        setupModule !== undefined ? await namedExport<SqlSetup>(setupModule, "sqlSetup") : undefined;
+      const db = new Database(path);
+      db.defaultSafeIntegers(true);
+      try {
+        setup?.(db as never, setupArgs);
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+      this.db = db;
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, error: errorRecord(error) };
+    } finally {
+      wipeBytes(setupArgs);
+    }
+  }
+
+  handle(request: SqlRequest): SqlReply | Promise<SqlReply> {
+    if (request.op === "open") return this.open(request.path, request.setupModule, request.setupArgs);
+    if (request.op === "runMany" && this.failedBatch?.batch === request.batch) return this.failedBatch.error;
+    try {
+      return this.run(request);
+    } catch (error) {
+      const reply: SqlReply = { ok: false, error: errorRecord(error) };
+      if (request.op === "runMany") this.failedBatch = { batch: request.batch, error: reply };
+      return reply;
+    }
+  }
+
+  close(): void {
+    this.cache.clear();
+    this.db?.close();
+    this.db = undefined;
+  }
+
+  private run(request: Exclude<SqlRequest, { op: "open" }>): SqlReply {
+    if (request.op === "close") {
+      this.close();
+      return { ok: true };
+    }
+    const db = this.db;
+    if (db === undefined) throw new Error("Database not open");
+    switch (request.op) {
+      case "select": {
+        const p = this.prepare(request.sql);
+        if (p.columns === undefined) {
+          p.stmt.run(...bind(p, request.params));
+          return { ok: true, columns: [], rows: [] };
+        }
+        return { ok: true, columns: p.columns, rows: p.stmt.all(...bind(p, request.params)) as SqlValue[][] };
+      }
+      case "run": {
+        const p = this.prepare(request.sql);
+        const r = p.stmt.run(...bind(p, request.params));
+        return { ok: true, changes: r.changes, lastInsertRowid: BigInt(r.lastInsertRowid) };
+      }
+      case "runMany": {
+        const p = this.prepare(request.sql);
+        let changes = 0;
+        let last: number | bigint = 0n;
+        for (const params of request.paramLists) {
+          const r = p.stmt.run(...bind(p, params));
+          changes += r.changes;
+          last = r.lastInsertRowid;
+        }
+        return { ok: true, changes, lastInsertRowid: BigInt(last) };
+      }
+      case "begin":
+        // IMMEDIATE takes the write lock now, so another process's writer makes us wait
+        // (busy timeout) at the start instead of failing halfway.
+        db.exec("BEGIN IMMEDIATE");
+        return { ok: true };
+      case "commit":
+        db.exec("COMMIT");
+        return { ok: true };
+      case "rollback":
+        if (db.inTransaction) db.exec("ROLLBACK");
+        return { ok: true };
+    }
+  }
+
+  private prepare(sql: string): Prepared {
+    const hit = this.cache.get(sql);
+    if (hit !== undefined) return hit;
+    const { sql: text, order } = positional(sql);
+    const stmt = this.db!.prepare(text) as Statement;
+    const reader = stmt.reader;
+    if (reader) stmt.raw(true);
+    const p: Prepared = {
+      stmt,
+      order,
+      columns: reader ? stmt.columns().map((c) => c.name) : undefined,
+    };
+    if (this.cache.size >= CACHE_LIMIT) this.cache.delete(this.cache.keys().next().value!);
+    this.cache.set(sql, p);
+    return p;
+  }
+}
+
+/** Values in the order of the statement's placeholders (see `positional`). */
+function bind(p: Prepared, params: SqlParams): unknown[] {
+  const order = p.order;
+  if (order === undefined) {
+    for (let i = 0; i < params.length; i++) {
+      if (typeof params[i] === "number") return params.map(value);
+    }
+    return params as unknown[];
+  }
+  const out = new Array(order.length);
+  for (let i = 0; i < order.length; i++) {
+    const n = order[i]!;
+    if (n > params.length) throw new RangeError(`Missing value for parameter ?${n}`);
+    out[i] = value(params[n - 1]!);
+  }
+  return out;
+}
+
+function value(v: SqlValue): unknown {
+  // A whole number is an integer to the system; SQLite would store 5 as REAL 5.0 otherwise.
+  return typeof v === "number" && Number.isSafeInteger(v) ? BigInt(v) : v;
+}
+
+/**
+ * better-sqlite3 binds ?NNN only by name, through an object per call; rewriting each ?NNN to
+ * a plain "?" and repeating its value where it recurs binds the same values by position,
+ * which is much cheaper. Statements with plain "?" are left as they are.
+ */
+export function positional(sql: string): { sql: string; order: number[] | undefined } {
+  const order: number[] = [];
+  let out = "";
+  let from = 0;
+  let i = 0;
+  while (i < sql.length) {
+    const ch = sql[i]!;
+    if (ch === "'" || ch === '"' || ch === "`") {
+      const end = sql.indexOf(ch, i + 1);
+      i = end < 0 ? sql.length : end + 1;
+    } else if (ch === "[") {
+      const end = sql.indexOf("]", i + 1);
+      i = end < 0 ? sql.length : end + 1;
+    } else if (ch === "-" && sql[i + 1] === "-") {
+      const end = sql.indexOf("\n", i);
+      i = end < 0 ? sql.length : end + 1;
+    } else if (ch === "/" && sql[i + 1] === "*") {
+      const end = sql.indexOf("*/", i + 2);
+      i = end < 0 ? sql.length : end + 2;
+    } else if (ch === "?") {
+      let j = i + 1;
+      while (j < sql.length && sql.charCodeAt(j) >= 48 && sql.charCodeAt(j) <= 57) j++;
+      if (j === i + 1) return { sql, order: undefined };
+      order.push(Number(sql.slice(i + 1, j)));
+      out += `${sql.slice(from, i)}?`;
+      from = j;
+      i = j;
+    } else {
+      i++;
+    }
+  }
+  if (order.length === 0) return { sql, order: undefined };
+  return { sql: out + sql.slice(from), order };
+}

@@ -1,0 +1,399 @@
+import { ClosedError } from "./errors";
+import { errorFromRecord } from "./remoteError";
+import type {
+  ExecResult,
+  SqlConnection,
+  SqlExecutor,
+  SqlMigration,
+  SqlOpenOptions,
+  SqlParams,
+  SqlRow,
+  SqlValue,
+  WriteOptions,
+} from "./sql";
+import type { SqlReply, SqlRequest, SqlWire } from "./sqlProtocol";
+import { type Observer, type Subscribable, type Subscription, toObserver } from "./stream";
+
+type OkReply = Extract<SqlReply, { ok: true }>;
+
+/** A queued piece of work: a statement of an outside caller, or the start of a transaction. */
+interface Waiting {
+  exclusive: boolean;
+  start(): void;
+  fail(error: unknown): void;
+}
+
+interface Watcher {
+  sql: string;
+  params: SqlParams;
+  tables: readonly string[];
+  observer: Observer<SqlRow[]>;
+  active: boolean;
+  running: boolean;
+  again: boolean;
+}
+
+const EMPTY: SqlParams = [];
+/** Rows per message of `executeMany`: big enough to amortise a trip, small enough to overlap. */
+const MANY_SLICE = 2000;
+
+/**
+ * The SQL connection over any engine that answers in order. Statements are sent as soon as
+ * nothing exclusive (the opening, a transaction) holds the connection, so independent
+ * statements pipeline; while something exclusive holds it, outside statements queue here in
+ * issue order and go out when it ends.
+ */
+export class SqlClient implements SqlConnection {
+  private readonly queue: Waiting[] = [];
+  private held = false;
+  private opened = false;
+  private openFailure: { error: unknown } | undefined;
+  private closing: Promise<void> | undefined;
+  private broken: unknown;
+  private inFlight = 0;
+  private idleWaiters: (() => void)[] = [];
+  private readonly watchers = new Set<Watcher>();
+  private batches = 0;
+
+  constructor(
+    private readonly wire: SqlWire,
+    private readonly options: SqlOpenOptions,
+  ) {}
+
+  select(sql: string, params: SqlParams = EMPTY): Promise<SqlRow[]> {
+    return this.outside(() => this.send({ op: "select", sql, params })).then(rowsOf);
+  }
+
+  execute(sql: string, params: SqlParams = EMPTY, options?: WriteOptions): Promise<ExecResult> {
+    return this.outside(() => this.send({ op: "run", sql, params })).then((r) => {
+      this.notify(options?.tables);
+      return execOf(r);
+    });
+  }
+
+  executeMany(sql: string, paramLists: readonly SqlParams[], options?: WriteOptions): Promise<ExecResult> {
+    return this.outside(() => this.sendMany(sql, paramLists)).then((r) => {
+      this.notify(options?.tables);
+      return execOf(r);
+    });
+  }
+
+  watch(sql: string, params: SqlParams, tables: readonly string[]): Subscribable<SqlRow[]> {
+    return {
+      subscribe: (o): Subscription => {
+        const w: Watcher = {
+          sql,
+          params,
+          tables,
+          observer: toObserver(o),
+          active: true,
+          running: false,
+          again: false,
+        };
+        if (this.closing !== undefined || this.broken !== undefined) {
+          queueMicrotask(() => w.observer.complete?.());
+          return { unsubscribe() {} };
+        }
+        this.watchers.add(w);
+        this.rerun(w);
+        return {
+          unsubscribe: () => {
+            w.active = false;
+            this.watchers.delete(w);
+          },
+        };
+      },
+    };
+  }
+
+  async transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    await this.acquire();
+    try {
+      return await this.runTransaction(body);
+    } finally {
+      this.release();
+    }
+  }
+
+  close(): Promise<void> {
+    if (this.closing === undefined) {
+      this.closing = (async () => {
+        await this.idle();
+        try {
+          if (this.opened && this.broken === undefined) await this.wire.send({ op: "close" });
+        } finally {
+          await this.wire.close();
+          for (const w of this.watchers) {
+            w.active = false;
+            w.observer.complete?.();
+          }
+          this.watchers.clear();
+        }
+      })();
+    }
+    return this.closing;
+  }
+
+  // --- the queue -------------------------------------------------------------------------
+
+  private outside(start: () => Promise<OkReply>): Promise<OkReply> {
+    const refused = this.refusal();
+    if (refused !== undefined) return Promise.reject(refused);
+    this.ensureOpen();
+    if (!this.held && this.queue.length === 0) return start();
+    return new Promise((resolve, reject) => {
+      this.queue.push({
+        exclusive: false,
+        start: () => start().then(resolve, reject),
+        fail: reject,
+      });
+    });
+  }
+
+  private acquire(): Promise<void> {
+    const refused = this.refusal();
+    if (refused !== undefined) return Promise.reject(refused);
+    this.ensureOpen();
+    if (!this.held && this.queue.length === 0) {
+      this.held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve, reject) => {
+      this.queue.push({
+        exclusive: true,
+        start: () => {
+          this.held = true;
+          resolve();
+        },
+        fail: reject,
+      });
+    });
+  }
+
+  private release(): void {
+    this.held = false;
+    while (this.queue.length > 0 && !this.held) {
+      const next = this.queue.shift()!;
+      const failure = this.broken ?? this.openFailure?.error;
+      if (failure !== undefined) next.fail(failure);
+      else next.start();
+    }
+    this.checkIdle();
+  }
+
+  private refusal(): unknown {
+    if (this.broken !== undefined) return this.broken;
+    if (this.closing !== undefined) return new ClosedError("Database closed");
+    return this.openFailure?.error;
+  }
+
+  /** Opening takes the connection exclusively, so it runs before every statement issued. */
+  private ensureOpen(): void {
+    if (this.opened || this.held) return;
+    this.opened = true;
+    this.held = true;
+    void this.open().then(
+      () => this.release(),
+      (error) => {
+        this.openFailure = { error };
+        this.release();
+      },
+    );
+  }
+
+  private async open(): Promise<void> {
+    const { path, setup, migration } = this.options;
+    const sent = this.send({
+      op: "open",
+      path,
+      ...(setup !== undefined ? { setupModule: setup.module, setupArgs: setup.args } : {}),
+    });
+    // The wire has copied the request; the caller's copy of a key must not outlive the send.
+    if (setup !== undefined) wipeBytes(setup.args);
+    await sent;
+    if (migration !== undefined) await this.runTransaction((tx) => migrate(tx, migration));
+  }
+
+  private async runTransaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    const touched = new Set<string>();
+    let live = true;
+    const check = () => {
+      if (!live) throw new ClosedError("Transaction has ended");
+    };
+    const note = (options?: WriteOptions) => {
+      for (const t of options?.tables ?? []) touched.add(t);
+    };
+    const tx: SqlExecutor = {
+      select: async (sql, params = EMPTY) => {
+        check();
+        return rowsOf(await this.send({ op: "select", sql, params }));
+      },
+      execute: async (sql, params = EMPTY, options) => {
+        check();
+        const r = await this.send({ op: "run", sql, params });
+        note(options);
+        return execOf(r);
+      },
+      executeMany: async (sql, paramLists, options) => {
+        check();
+        const r = await this.sendMany(sql, paramLists);
+        note(options);
+        return execOf(r);
+      },
+    };
+    await this.send({ op: "begin" });
+    let result: T;
+    try {
+      result = await body(tx);
+    } catch (error) {
+      live = false;
+      await this.send({ op: "rollback" }).catch(() => undefined);
+      throw error;
+    }
+    live = false;
+    try {
+      await this.send({ op: "commit" });
+    } catch (error) {
+      await this.send({ op: "rollback" }).catch(() => undefined);
+      throw error;
+    }
+    this.notify([...touched]);
+    return result;
+  }
+
+  /**
+   * Sends the rows in slices, all at once: the engine inserts one slice while the next is
+   * being encoded here. The engine skips the rest of a batch after a failed slice.
+   */
+  private async sendMany(sql: string, paramLists: readonly SqlParams[]): Promise<OkReply> {
+    const batch = ++this.batches;
+    const sent: Promise<OkReply>[] = [];
+    for (let i = 0; i < paramLists.length || i === 0; i += MANY_SLICE) {
+      sent.push(this.send({ op: "runMany", sql, batch, paramLists: paramLists.slice(i, i + MANY_SLICE) }));
+    }
+    const replies = await Promise.all(sent);
+    let changes = 0;
+    for (const r of replies) changes += r.changes ?? 0;
+    return { ok: true, changes, lastInsertRowid: replies.at(-1)!.lastInsertRowid ?? 0n };
+  }
+
+  private send(request: SqlRequest): Promise<OkReply> {
+    if (this.broken !== undefined) return Promise.reject(this.broken);
+    this.inFlight++;
+    let sent: Promise<SqlReply>;
+    try {
+      sent = this.wire.send(request);
+    } catch (error) {
+      sent = Promise.reject(error);
+    }
+    return sent.then(
+      (reply) => {
+        this.settled();
+        if (!reply.ok) throw errorFromRecord(reply.error);
+        return reply;
+      },
+      (error) => {
+        this.settled();
+        this.breakDown(error);
+        throw this.broken;
+      },
+    );
+  }
+
+  /** The engine is gone: everything waiting fails now, and so does everything later. */
+  private breakDown(error: unknown): void {
+    if (this.broken !== undefined) return;
+    this.broken = error instanceof Error ? error : new ClosedError(String(error));
+    const waiting = this.queue.splice(0);
+    for (const w of waiting) w.fail(this.broken);
+    for (const w of this.watchers) {
+      w.active = false;
+      w.observer.error?.(this.broken);
+    }
+    this.watchers.clear();
+  }
+
+  private settled(): void {
+    this.inFlight--;
+    this.checkIdle();
+  }
+
+  private idle(): Promise<void> {
+    return new Promise((resolve) => {
+      this.idleWaiters.push(resolve);
+      this.checkIdle();
+    });
+  }
+
+  private checkIdle(): void {
+    if (this.inFlight > 0 || this.held || this.queue.length > 0) return;
+    const waiters = this.idleWaiters.splice(0);
+    for (const w of waiters) w();
+  }
+
+  // --- watchers --------------------------------------------------------------------------
+
+  private notify(tables: readonly string[] | undefined): void {
+    if (tables === undefined || tables.length === 0) return;
+    for (const w of this.watchers) {
+      if (w.tables.some((t) => tables.includes(t))) this.rerun(w);
+    }
+  }
+
+  /** At most one run per watcher is out; changes meanwhile ask for exactly one more. */
+  private rerun(w: Watcher): void {
+    if (w.running) {
+      w.again = true;
+      return;
+    }
+    w.running = true;
+    w.again = false;
+    this.outside(() => this.send({ op: "select", sql: w.sql, params: w.params })).then(
+      (reply) => {
+        w.running = false;
+        if (!w.active) return;
+        w.observer.next(rowsOf(reply));
+        if (w.again && w.active) this.rerun(w);
+      },
+      (error) => {
+        w.running = false;
+        if (!w.active) return;
+        w.active = false;
+        this.watchers.delete(w);
+        if (error instanceof ClosedError && this.closing !== undefined) w.observer.complete?.();
+        else w.observer.error?.(error);
+      },
+    );
+  }
+}
+
+async function migrate(tx: SqlExecutor, migration: SqlMigration): Promise<void> {
+  const rows = await tx.select("PRAGMA user_version");
+  const version = Number(rows[0]?.user_version ?? 0n);
+  if (version === 0) await migration.onCreate(tx);
+  else if (version !== migration.version) await migration.onUpgrade(tx, version, migration.version);
+}
+
+function rowsOf(reply: OkReply): SqlRow[] {
+  const columns = reply.columns ?? [];
+  const raw = reply.rows ?? [];
+  const out: SqlRow[] = new Array(raw.length);
+  for (let i = 0; i < raw.length; i++) {
+    const values = raw[i]!;
+    const row: Record<string, SqlValue> = {};
+    for (let c = 0; c < columns.length; c++) row[columns[c]!] = values[c]!;
+    out[i] = row;
+  }
+  return out;
+}
+
+function execOf(reply: OkReply): ExecResult {
+  return { changes: reply.changes ?? 0, lastInsertRowid: reply.lastInsertRowid ?? 0n };
+}
+
+/** Overwrites every byte array found in a plain value (arrays and objects walked). */
+export function wipeBytes(value: unknown): void {
+  if (value instanceof Uint8Array) value.fill(0);
+  else if (Array.isArray(value)) for (const v of value) wipeBytes(v);
+  else if (value !== null && typeof value === "object") for (const v of Object.values(value)) wipeBytes(v);
+}

@@ -1,0 +1,32 @@
+import type { ErrorRecord } from "./remoteError";
+import type { SqlParams, SqlValue } from "./sql";
+
+/**
+ * What the SQL client sends to the engine that owns the connection (a worker thread, or the
+ * development host behind the bridge). The engine answers every request, in request order.
+ */
+export type SqlRequest =
+  | { op: "open"; path: string; setupModule?: string; setupArgs?: unknown }
+  | { op: "select"; sql: string; params: SqlParams }
+  | { op: "run"; sql: string; params: SqlParams }
+  /** One slice of an `executeMany`; after a failed slice the engine fails the rest of its batch. */
+  | { op: "runMany"; sql: string; batch: number; paramLists: readonly SqlParams[] }
+  | { op: "begin" }
+  | { op: "commit" }
+  | { op: "rollback" }
+  | { op: "close" };
+
+export type SqlReply =
+  | { ok: true; columns?: string[]; rows?: SqlValue[][]; changes?: number; lastInsertRowid?: bigint }
+  | { ok: false; error: ErrorRecord };
+
+/** Carries requests to the engine. Replies come back in the order the requests were sent. */
+export interface SqlWire {
+  /**
+   * Sends one request. The request is copied before `send` returns, so the caller may wipe
+   * byte arrays in it at once. Rejects when the engine is gone.
+   */
+  send(request: SqlRequest): Promise<SqlReply>;
+  /** Ends the transport (and the engine behind it); pending requests fail with `ClosedError`. */
+  close(): Promise<void>;
+}
