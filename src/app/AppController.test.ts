@@ -1,0 +1,166 @@
+import { create } from "@bufbuild/protobuf";
+import { describe, expect, it } from "vitest";
+import { type ScriptedAnswer, scriptedHttp } from "../../test/support/scriptedHttp";
+import { StoredSession } from "../core/auth/StoredSession";
+import { LoginResponseSchema, LoginStatus, PowSolutionSchema } from "../protocol/tovil/v1/auth_pb";
+import { DeviceInfoSchema } from "../protocol/tovil/v1/common_pb";
+import { encode } from "../protocol/wire";
+import { AppConfig } from "./AppConfig";
+import { AppController } from "./AppController";
+import type { AccountDatabase, PlatformServices } from "./PlatformServices";
+
+const login = (userId: bigint, status = LoginStatus.ACTIVE, token = `tok-${userId}`): ScriptedAnswer => ({
+  chunks: [
+    encode(
+      LoginResponseSchema,
+      create(LoginResponseSchema, { status, userId, deviceId: 100n + userId, sessionToken: token }),
+    ),
+  ],
+});
+
+function harness(
+  opts: { stored?: StoredSession; failWipes?: number; failDatabase?: boolean; config?: AppConfig } = {},
+) {
+  const log: string[] = [];
+  let stored = opts.stored;
+  let failWipes = opts.failWipes ?? 0;
+  let next: ScriptedAnswer = login(1n);
+  const { http } = scriptedHttp(() => next);
+  const services: PlatformServices = {
+    httpClient: http,
+    sessionStore: {
+      load: async () => stored,
+      save: async (s) => {
+        stored = s;
+      },
+      clear: async () => {
+        stored = undefined;
+      },
+    },
+    endpointStore: { load: async () => undefined, save: async () => undefined },
+    restrictionStore: { clear: async () => void log.push("restrictions cleared") },
+    links: undefined,
+    deviceInfo: async () => create(DeviceInfoSchema, { model: "test" }),
+    openDatabase: async () => {
+      const kv = new Map<string, string>();
+      const db: AccountDatabase = {
+        kvGet: async (k) => {
+          if (opts.failDatabase) throw new Error("Encrypted storage unavailable");
+          return kv.get(k);
+        },
+        kvPut: async (k, v) => void kv.set(k, v),
+        close: async () => void log.push("database closed"),
+      };
+      log.push("database opened");
+      return db;
+    },
+    notifyAccountChanged: async (user) => {
+      log.push(`wipe ${user}`);
+      if (failWipes > 0) {
+        failWipes--;
+        throw new Error("wipe failed");
+      }
+    },
+    clearTemporaryViews: async (user) => void log.push(`temp views ${user}`),
+    takeLaunchLink: async () => undefined,
+  };
+  const controller = new AppController(services, {
+    connect: false,
+    config: opts.config ?? new AppConfig("https://api.example", AppConfig.builtInSigningKeys, undefined),
+    solvePow: async (c) => create(PowSolutionSchema, { challenge: c.challenge }),
+    openRestrictions: async () => ({
+      currentCode: undefined,
+      report: () => {},
+      clear: () => {},
+      dispose: () => {},
+    }),
+  });
+  return { controller, log, answer: (a: ScriptedAnswer) => (next = a) };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 10));
+
+describe("AppController", () => {
+  it("starts into ready with the stored session and no wipe", async () => {
+    const h = harness({ stored: new StoredSession(1n, 101n, "t", true, 0n, false) });
+    const phases: string[] = [];
+    h.controller.subscribe(() => phases.push(h.controller.phase));
+    await h.controller.start();
+    expect(h.controller.phase).toBe("ready");
+    expect(h.controller.scope?.user).toBe(1n);
+    expect(h.log).toEqual(["database opened"]);
+    expect(phases.at(-1)).toBe("ready");
+  });
+
+  it("wipes after a sign-out and opens the next user's scope without a second wipe", async () => {
+    const h = harness({ stored: new StoredSession(1n, 101n, "t", true, 0n, false) });
+    await h.controller.start();
+    await h.controller.auth.logout();
+    await settle();
+    expect(h.controller.phase).toBe("signedOut");
+    expect(h.log).toEqual([
+      "database opened",
+      "database closed",
+      "restrictions cleared",
+      "temp views 1",
+      "wipe 1",
+    ]);
+    h.answer(login(2n));
+    await h.controller.auth.login("b", "pw");
+    await settle();
+    expect(h.controller.phase).toBe("ready");
+    expect(h.controller.scope?.user).toBe(2n);
+    expect(h.log.filter((l) => l.startsWith("wipe"))).toEqual(["wipe 1"]);
+  });
+
+  it("never opens another user's scope before the previous user's wipe succeeded", async () => {
+    const h = harness({ stored: new StoredSession(1n, 101n, "t", true, 0n, false), failWipes: 1 });
+    await h.controller.start();
+    await h.controller.auth.logout();
+    await settle();
+    expect(h.controller.phase).toBe("storageFailed");
+    h.answer(login(2n));
+    await h.controller.auth.login("b", "pw");
+    await settle();
+    expect(h.log.filter((l) => l.startsWith("wipe"))).toEqual(["wipe 1", "wipe 1"]);
+    const wipeAt = h.log.lastIndexOf("wipe 1");
+    expect(h.log.indexOf("database opened", wipeAt)).toBeGreaterThan(wipeAt);
+    expect(h.controller.phase).toBe("ready");
+    expect(h.controller.scope?.user).toBe(2n);
+  });
+
+  it("keeps the scope when only the token changes, and waits in confirming for a pending login", async () => {
+    const h = harness();
+    await h.controller.start();
+    expect(h.controller.phase).toBe("signedOut");
+    h.answer(login(3n, LoginStatus.CONFIRMATION_REQUIRED));
+    await h.controller.auth.login("c", "pw");
+    await settle();
+    expect(h.controller.phase).toBe("confirming");
+    expect(h.controller.scope).toBeUndefined();
+    h.answer(login(3n, LoginStatus.ACTIVE, "new-token"));
+    await h.controller.auth.login("c", "pw");
+    await settle();
+    const scope = h.controller.scope;
+    expect(h.controller.phase).toBe("ready");
+    h.answer(login(3n, LoginStatus.ACTIVE, "newer-token"));
+    await h.controller.auth.login("c", "pw");
+    await settle();
+    expect(h.controller.scope).toBe(scope);
+  });
+
+  it("shows a storage failure when the account database cannot open, leaving nothing open", async () => {
+    const h = harness({ stored: new StoredSession(1n, 101n, "t", true, 0n, false), failDatabase: true });
+    await h.controller.start();
+    expect(h.controller.phase).toBe("storageFailed");
+    expect(h.log).toEqual(["database opened", "database closed"]);
+  });
+
+  it("fails the start on a malformed built-in address", async () => {
+    const h = harness({
+      config: new AppConfig("http://plain.example", AppConfig.builtInSigningKeys, undefined),
+    });
+    await h.controller.start();
+    expect(h.controller.phase).toBe("storageFailed");
+  });
+});
