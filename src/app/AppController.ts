@@ -303,8 +303,7 @@ export class AppController extends ChangeNotifier {
     const scope = this.scopeValue;
     if (scope === undefined) return;
     const session = this.authValue?.session;
-    const may =
-      this.connect && (this.foregroundValue || scope.keepsAlive()) && session !== undefined && session.active;
+    const may = this.connect && (this.foregroundValue || scope.keepsAlive()) && session?.active === true;
     if (may) scope.gateway.start();
     else scope.gateway.stop();
   }
