@@ -1,0 +1,138 @@
+import { StateError } from "../core/util/errors";
+import type { ChannelValue, HostChannels } from "../runtime/channels";
+import type { AppController } from "./AppController";
+import type { PlatformServices } from "./PlatformServices";
+
+export type BackgroundMode = "transfers" | "sync";
+
+const WORKER = "tovilapp/transfer_worker";
+const ACTION = "tovilapp/notification_action";
+
+export const TRANSFER_RUN_DEADLINE_MS = 480_000;
+export const FIRST_SYNC_WAIT_MS = 45_000;
+const POLL_MS = 250;
+
+export function backgroundModeOf(text: ChannelValue): BackgroundMode {
+  return text === "sync" ? "sync" : "transfers";
+}
+
+function int64Of(value: ChannelValue | undefined): bigint | undefined {
+  if (typeof value === "bigint") return value;
+  if (typeof value === "number" && Number.isSafeInteger(value)) return BigInt(value);
+  if (typeof value === "string" && /^-?\d+$/.test(value)) return BigInt(value);
+  return undefined;
+}
+
+export interface BackgroundDeps {
+  host: HostChannels;
+  services: PlatformServices;
+  /** Builds the headless controller with the given flags. */
+  makeController(flags: { connect: boolean; background: true }): AppController;
+  sleep?: (ms: number) => Promise<void>;
+  nowMs?: () => number;
+}
+
+const defaultSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * One run of the host's background worker: finish handed-over work for one account and tell
+ * the host whether to run again. A run that can never succeed (no account named) answers no.
+ */
+export async function transferWorkerMain(deps: BackgroundDeps): Promise<void> {
+  let retry: boolean;
+  try {
+    const user = int64Of(await deps.host.invoke(WORKER, "user"));
+    if (user === undefined || user <= 0n) throw new StateError("Missing worker account");
+    const mode = backgroundModeOf(await deps.host.invoke(WORKER, "mode").catch(() => null));
+    retry = await runTransferWorker(deps, user, mode);
+  } catch (e) {
+    retry = !(e instanceof StateError && e.message === "Missing worker account");
+  }
+  await deps.host.invoke(WORKER, "finished", { retry });
+}
+
+export async function runTransferWorker(
+  deps: BackgroundDeps,
+  user: bigint,
+  mode: BackgroundMode,
+): Promise<boolean> {
+  const stored = await deps.services.sessionStore.load();
+  if (stored === undefined || stored.userId !== user) return false;
+  const controller = deps.makeController({ connect: true, background: true });
+  try {
+    await controller.start();
+    const scope = controller.scope;
+    if (controller.phase !== "ready" || scope === undefined) return controller.phase === "storageFailed";
+    const sleep = deps.sleep ?? defaultSleep;
+    const now = deps.nowMs ?? Date.now;
+    const deadline = now() + TRANSFER_RUN_DEADLINE_MS;
+    const stopRequested = async () => {
+      if (now() >= deadline) return true;
+      if (scope.disposed || controller.scope !== scope) return true;
+      return (await deps.host.invoke("tovilapp/transfer_owner", "stopRequested").catch(() => false)) === true;
+    };
+    if (mode === "sync") {
+      let synced = false;
+      void scope.firstSync.then(() => {
+        synced = true;
+      });
+      const until = now() + FIRST_SYNC_WAIT_MS;
+      while (!synced && now() < until && !(await stopRequested())) await sleep(POLL_MS);
+      if (!synced) return true;
+    }
+    // Media transfers join the run here once the account has them; without them nothing waits.
+    return await stopRequested();
+  } finally {
+    await controller.dispose();
+  }
+}
+
+/** A reply or mark-as-read from a notification, for the account and device it was shown for only. */
+export async function notificationActionMain(
+  deps: BackgroundDeps,
+  apply: (
+    controller: AppController,
+    action: { chatId: bigint; seq: bigint; reply: string },
+  ) => Promise<boolean>,
+): Promise<void> {
+  let applied = false;
+  try {
+    const action = await deps.host.invoke(ACTION, "action");
+    if (
+      action !== null &&
+      typeof action === "object" &&
+      !Array.isArray(action) &&
+      !(action instanceof Uint8Array)
+    ) {
+      const user = int64Of(action.user);
+      const device = int64Of(action.device);
+      const stored = await deps.services.sessionStore.load();
+      if (stored !== undefined && stored.userId === user && stored.deviceId === device) {
+        const controller = deps.makeController({ connect: false, background: true });
+        try {
+          await controller.start();
+          const chatId = int64Of(action.chat);
+          const seq = int64Of(action.seq);
+          if (
+            controller.phase === "ready" &&
+            controller.scope?.device === device &&
+            chatId !== undefined &&
+            seq !== undefined
+          ) {
+            applied = await apply(controller, {
+              chatId,
+              seq,
+              reply: typeof action.reply === "string" ? action.reply : "",
+            });
+          }
+        } finally {
+          await controller.dispose();
+        }
+      }
+    }
+  } catch (e) {
+    console.error("notification action failed", e);
+    applied = false;
+  }
+  await deps.host.invoke(ACTION, "finished", { applied });
+}
