@@ -1,0 +1,191 @@
+import {
+  type ClientRequest,
+  Agent as HttpAgent,
+  request as httpRequest,
+  type IncomingMessage,
+} from "node:http";
+import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
+import type { Socket } from "node:net";
+import { abortReason, NetworkError, TimeoutError } from "../errors";
+import type { HttpClient, HttpHeaders, HttpRequest, HttpResponse, HttpUpgraded } from "../http";
+import { NodeDuplexSocket, networkError } from "./socket";
+
+function headersOf(message: IncomingMessage): HttpHeaders {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(message.headers)) {
+    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(", ") : value;
+  }
+  return out;
+}
+
+function bytesOf(chunk: Buffer): Uint8Array {
+  return new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+}
+
+interface Exchange {
+  req: ClientRequest;
+  /** Resolves with the response head (or the upgrade), rejects with the exchange's failure. */
+  head: Promise<{ res: IncomingMessage; upgrade?: { socket: Socket; head: Buffer } }>;
+  /** The failure that ended the exchange, once there is one. */
+  failure(): unknown;
+  /** Stops watching the signal and the idle time-out (the socket was handed over). */
+  detach(): void;
+}
+
+/**
+ * HTTP/1.1 over node:http and node:https. Connections are kept alive and pooled per origin
+ * and trust store; a connection whose exchange was aborted or cut short is destroyed, never
+ * pooled again.
+ */
+export class NodeHttpClient implements HttpClient {
+  private readonly httpsAgent = new HttpsAgent({ keepAlive: true });
+  private readonly httpAgent = new HttpAgent({ keepAlive: true });
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const x = this.start(request, false);
+    const { res } = await x.head;
+    return this.response(x, res);
+  }
+
+  async upgrade(request: HttpRequest): Promise<HttpUpgraded | HttpResponse> {
+    const x = this.start(request, true);
+    const { res, upgrade } = await x.head;
+    if (upgrade === undefined) return this.response(x, res);
+    x.detach();
+    upgrade.socket.setTimeout(0);
+    return {
+      upgraded: true,
+      status: 101,
+      headers: headersOf(res),
+      socket: new NodeDuplexSocket(upgrade.socket),
+      head: new Uint8Array(upgrade.head),
+    };
+  }
+
+  /** Closes pooled idle connections (for a clean exit of tests and headless runs). */
+  close(): void {
+    this.httpsAgent.destroy();
+    this.httpAgent.destroy();
+  }
+
+  private start(request: HttpRequest, upgrade: boolean): Exchange {
+    const url = new URL(request.url);
+    const secure = url.protocol === "https:";
+    if (!secure && url.protocol !== "http:") throw new NetworkError(`Unsupported scheme ${url.protocol}`);
+    const { signal, connectTimeoutMs, timeoutMs, trust } = request;
+    const headers = { ...request.headers };
+    const options = {
+      method: request.method,
+      headers,
+      // An upgraded connection leaves the pool for good; it must not start in one either.
+      agent: upgrade ? false : secure ? this.httpsAgent : this.httpAgent,
+      ...(secure && trust !== undefined ? { ca: [...trust.caPem] } : {}),
+    };
+    const req = secure ? httpsRequest(url, options) : httpRequest(url, options);
+
+    let failure: unknown;
+    let connectTimer: ReturnType<typeof setTimeout> | undefined;
+    const fail = (error: unknown) => {
+      if (failure === undefined) failure = error;
+      clearTimeout(connectTimer);
+      req.destroy(error instanceof Error ? error : undefined);
+    };
+    const onAbort = () => fail(abortReason(signal!));
+    const onTimeout = () => fail(new TimeoutError(`No data for ${timeoutMs} ms`));
+    if (signal?.aborted) queueMicrotask(onAbort);
+    signal?.addEventListener("abort", onAbort, { once: true });
+    if (timeoutMs !== undefined) req.setTimeout(timeoutMs, onTimeout);
+    req.once("socket", (socket: Socket) => {
+      // A pooled connection is already through connect and TLS.
+      if (connectTimeoutMs === undefined || req.reusedSocket) return;
+      connectTimer = setTimeout(
+        () => fail(new TimeoutError(`Connect timed out after ${connectTimeoutMs} ms`)),
+        connectTimeoutMs,
+      );
+      socket.once(secure ? "secureConnect" : "connect", () => clearTimeout(connectTimer));
+    });
+    req.once("close", () => {
+      clearTimeout(connectTimer);
+      signal?.removeEventListener("abort", onAbort);
+    });
+
+    const head = new Promise<{ res: IncomingMessage; upgrade?: { socket: Socket; head: Buffer } }>(
+      (resolve, reject) => {
+        req.once("response", (res) => {
+          clearTimeout(connectTimer);
+          resolve({ res });
+        });
+        req.once("upgrade", (res, socket: Socket, rest: Buffer) => {
+          clearTimeout(connectTimer);
+          resolve({ res, upgrade: { socket, head: rest } });
+        });
+        req.once("error", (error) => reject(failure ?? networkError(error)));
+      },
+    );
+    // A failure after the head reaches the body's reader instead.
+    head.catch(() => undefined);
+    void sendBody(req, request.body).catch((error) => fail(failure ?? error));
+
+    return {
+      req,
+      head,
+      failure: () => failure,
+      detach: () => {
+        signal?.removeEventListener("abort", onAbort);
+        req.setTimeout(0);
+        req.off("timeout", onTimeout);
+      },
+    };
+  }
+
+  private response(x: Exchange, res: IncomingMessage): HttpResponse {
+    let done = false;
+    const cancel = () => {
+      if (done) return;
+      done = true;
+      // Cutting a body short leaves the connection mid-message: it cannot be reused.
+      x.req.destroy();
+      res.destroy();
+    };
+    async function* body(): AsyncGenerator<Uint8Array> {
+      try {
+        for await (const chunk of res) yield bytesOf(chunk as Buffer);
+        if (!res.complete) throw x.failure() ?? new NetworkError("Connection closed before the body ended");
+        done = true;
+      } catch (error) {
+        throw x.failure() ?? networkError(error);
+      } finally {
+        cancel();
+      }
+    }
+    return { upgraded: false, status: res.statusCode ?? 0, headers: headersOf(res), body: body(), cancel };
+  }
+}
+
+async function sendBody(req: ClientRequest, body: HttpRequest["body"]): Promise<void> {
+  if (body === undefined) {
+    req.end();
+    return;
+  }
+  if (body instanceof Uint8Array) {
+    req.end(body);
+    return;
+  }
+  for await (const chunk of body) {
+    if (req.destroyed) return;
+    if (!req.write(chunk)) {
+      await new Promise<void>((resolve) => {
+        const go = () => {
+          req.off("drain", go);
+          req.off("close", go);
+          resolve();
+        };
+        req.on("drain", go);
+        req.on("close", go);
+      });
+    }
+  }
+  if (!req.destroyed) req.end();
+}
+
+export const nodeHttp = new NodeHttpClient();
