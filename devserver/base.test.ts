@@ -1,0 +1,241 @@
+import { createPublicKey, verify } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { connect } from "node:tls";
+import { create, fromBinary } from "@bufbuild/protobuf";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { WebSocket } from "ws";
+import { serverFrameFromBuffer } from "../src/protocol/frames";
+import { ENDPOINT_LIST_CONTEXT, RELEASE_LIST_CONTEXT } from "../src/protocol/signing";
+import { ErrorCode, ErrorSchema } from "../src/protocol/tovil/v1/common_pb";
+import {
+  AppReleaseSchema,
+  EndpointListSchema,
+  SignedEndpointListSchema,
+  SignedReleaseListSchema,
+} from "../src/protocol/tovil/v1/config_pb";
+import { HelloSchema, PingSchema, ProtocolVersion } from "../src/protocol/tovil/v1/gateway_pb";
+import { keyIdOf } from "./crypto/signing";
+import { type Account, rawRequest, signUp, startTestServer, TestGateway, type TestServer } from "./testkit";
+
+let server: TestServer;
+let alice: Account;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  alice = await signUp(server, "alice_base");
+});
+afterAll(() => server?.dispose());
+
+/** Checks a signature the way the client does: context, a zero byte, the payload; the key named by its id. */
+function verifiesUnder(context: string, keyId: number, payload: Uint8Array, signature: Uint8Array): boolean {
+  const der = Buffer.from(server.clientConfig.signingKeys[0]!, "base64");
+  if (keyIdOf(der) !== keyId) return false;
+  const key = createPublicKey({ key: der, format: "der", type: "spki" });
+  const message = Buffer.concat([Buffer.from(context), Buffer.of(0), payload]);
+  return verify("sha256", message, { key, dsaEncoding: "der" }, signature);
+}
+
+describe("trust", () => {
+  test("the certificate is issued by the data folder's CA for 127.0.0.1 and localhost", async () => {
+    const port = Number(new URL(server.url).port);
+    const cert = await new Promise<{ subjectaltname?: string }>((resolve, reject) => {
+      const s = connect({ host: "127.0.0.1", port, ca: server.caPem }, () => {
+        resolve(s.getPeerCertificate());
+        s.end();
+      });
+      s.on("error", reject);
+    });
+    expect(cert.subjectaltname).toContain("IP Address:127.0.0.1");
+    expect(cert.subjectaltname).toContain("DNS:localhost");
+    // Without the CA the same server is not trusted.
+    await expect(rawRequest({ url: server.url, caPem: "" }, "GET", "/v2/config/endpoints")).rejects.toThrow();
+  });
+
+  test("client-config.json carries what a client needs", async () => {
+    const written = JSON.parse(await readFile(join(server.dataDir, "client-config.json"), "utf8"));
+    expect(written.apiBases).toEqual([server.url]);
+    expect(written.caPem).toBe(server.caPem);
+    expect(Buffer.from(written.signingKeys[0], "base64")).toHaveLength(91);
+    expect(written.signingKeys[0]).toHaveLength(124);
+    expect(written.signingKeyId).toBe(keyIdOf(Buffer.from(written.signingKeys[0], "base64")));
+  });
+});
+
+describe("signed lists", () => {
+  test("the endpoint list names this server and verifies under its context only", async () => {
+    const r = await rawRequest(server, "GET", "/v2/config/endpoints");
+    expect(r.status).toBe(200);
+    const signed = fromBinary(SignedEndpointListSchema, r.body);
+    expect(verifiesUnder(ENDPOINT_LIST_CONTEXT, signed.keyId, signed.payload, signed.signature)).toBe(true);
+    expect(verifiesUnder(RELEASE_LIST_CONTEXT, signed.keyId, signed.payload, signed.signature)).toBe(false);
+    const list = fromBinary(EndpointListSchema, signed.payload);
+    expect(list.endpoints.map((e) => e.url)).toEqual([server.url]);
+    expect(list.version).toBeGreaterThan(0n);
+    expect(list.expiresAtUnix).toBeGreaterThan(BigInt(Math.floor(Date.now() / 1000)));
+    // The same addresses keep the same version, so clients do not re-adopt it.
+    const again = fromBinary(
+      EndpointListSchema,
+      fromBinary(SignedEndpointListSchema, (await rawRequest(server, "GET", "/v2/config/endpoints")).body)
+        .payload,
+    );
+    expect(again.version).toBe(list.version);
+  });
+
+  test("each release is signed on its own under the release context", async () => {
+    const empty = fromBinary(
+      SignedReleaseListSchema,
+      (await rawRequest(server, "GET", "/v2/config/release")).body,
+    );
+    expect(empty.releases).toHaveLength(0);
+    server.control.setReleases([
+      { versionCode: "55", versionName: "0.3.20", flavor: "gms", issuedAtUnix: "1700000000" },
+      { versionCode: "56", versionName: "0.3.21", flavor: "gms", issuedAtUnix: "1700000001" },
+    ]);
+    const list = fromBinary(
+      SignedReleaseListSchema,
+      (await rawRequest(server, "GET", "/v2/config/release")).body,
+    );
+    expect(list.releases.map((r) => fromBinary(AppReleaseSchema, r.payload).versionCode)).toEqual([55n, 56n]);
+    for (const r of list.releases) {
+      expect(verifiesUnder(RELEASE_LIST_CONTEXT, r.keyId, r.payload, r.signature)).toBe(true);
+      expect(verifiesUnder(ENDPOINT_LIST_CONTEXT, r.keyId, r.payload, r.signature)).toBe(false);
+    }
+  });
+});
+
+describe("gateway upgrade", () => {
+  test.each([
+    ["a wrong token", "Bearer nope", 401, ErrorCode.UNAUTHENTICATED],
+    ["no token", "", 401, ErrorCode.UNAUTHENTICATED],
+  ])("%s is refused with an Error body", async (_name, authorization, status, code) => {
+    const e = await refusedUpgrade(authorization);
+    expect(e.status).toBe(status);
+    expect(e.headers["content-type"]).toBe("application/x-protobuf");
+    expect(fromBinary(ErrorSchema, e.body).code).toBe(code);
+  });
+
+  test("a refusal asked for on the admin port carries retry-after and retryAfterMs", async () => {
+    server.control.refuseNextUpgrade({ status: 503, code: ErrorCode.RETRY_LATER, retryAfterMs: 7000 });
+    const e = await refusedUpgrade(`Bearer ${alice.token}`);
+    expect(e.status).toBe(503);
+    expect(e.headers["retry-after"]).toBe("7");
+    expect(fromBinary(ErrorSchema, e.body)).toMatchObject({
+      code: ErrorCode.RETRY_LATER,
+      retryAfterMs: 7000,
+    });
+    // Used once: the next upgrade goes through.
+    (await TestGateway.connect(server, alice.token)).close();
+  });
+
+  test("no extension or sub-protocol is ever agreed", async () => {
+    const ws = new WebSocket(`${server.url.replace("https", "wss")}/v1/ws`, ["chat"], {
+      ca: server.caPem,
+      headers: { authorization: `Bearer ${alice.token}` },
+      perMessageDeflate: true,
+    });
+    const failed = new Promise<string>((resolve) => {
+      ws.once("open", () => resolve(`open with "${ws.extensions}" and "${ws.protocol}"`));
+      ws.once("error", (e) => resolve(String(e)));
+    });
+    // ws refuses a server that ignores the sub-protocol it offered, which is what we want to see.
+    expect(await failed).toMatch(/Server sent no subprotocol/);
+    const plain = new WebSocket(`${server.url.replace("https", "wss")}/v1/ws`, {
+      ca: server.caPem,
+      headers: { authorization: `Bearer ${alice.token}` },
+      perMessageDeflate: true,
+    });
+    await new Promise((resolve) => plain.once("open", resolve));
+    expect(plain.extensions).toBe("");
+    plain.terminate();
+  });
+});
+
+function refusedUpgrade(authorization: string) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Uint8Array }>(
+    (resolve, reject) => {
+      const ws = new WebSocket(`${server.url.replace("https", "wss")}/v1/ws`, {
+        ca: server.caPem,
+        headers: authorization ? { authorization } : {},
+      });
+      ws.once("open", () => reject(new Error("upgrade accepted")));
+      ws.once("unexpected-response", (_req, res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      });
+      ws.once("error", () => {});
+    },
+  );
+}
+
+describe("hello and heartbeat", () => {
+  test("hello is answered with reqId 0, the account and the heartbeat period", async () => {
+    const gw = await TestGateway.open(server, alice.token);
+    const ok = new Promise<Buffer>((resolve) => gw.ws.once("message", resolve));
+    gw.sendFrame({
+      hello: create(HelloSchema, {
+        protocolVersion: ProtocolVersion.PROTOCOL_VERSION_1,
+        appVersionCode: 54n,
+      }),
+    });
+    const frame = serverFrameFromBuffer(new Uint8Array(await ok));
+    expect(frame.reqId).toBe(0);
+    expect(frame.payload.case).toBe("helloOk");
+    const hello = frame.payload.value as {
+      protocolVersion: number;
+      userId: bigint;
+      deviceId: bigint;
+      heartbeatIntervalS: number;
+    };
+    expect(hello).toMatchObject({
+      protocolVersion: 1,
+      userId: alice.userId,
+      deviceId: alice.deviceId,
+      heartbeatIntervalS: 25,
+    });
+    // A timed ping gets its own id back; a heartbeat ping gets a pong without one.
+    expect((await gw.request({ ping: create(PingSchema) })).payload.case).toBe("pong");
+    gw.sendFrame({ ping: create(PingSchema) });
+    expect((await gw.next("pong")).serverTimeUnixMs).toBeGreaterThan(0n);
+    gw.close();
+  });
+
+  test("requests before hello, and a second hello, are errors", async () => {
+    const gw = await TestGateway.open(server, alice.token);
+    const early = await gw.request({ ping: create(PingSchema) });
+    expect(early.payload.case === "error" && early.payload.value.code).toBe(ErrorCode.BAD_REQUEST);
+    gw.sendFrame({ hello: create(HelloSchema, { protocolVersion: ProtocolVersion.PROTOCOL_VERSION_1 }) });
+    await gw.next("helloOk");
+    gw.sendFrame({ hello: create(HelloSchema, { protocolVersion: ProtocolVersion.PROTOCOL_VERSION_1 }) });
+    expect((await gw.next("error")).code).toBe(ErrorCode.BAD_REQUEST);
+    gw.close();
+  });
+
+  test("an unknown protocol version is told to upgrade and closed", async () => {
+    const gw = await TestGateway.open(server, alice.token);
+    gw.sendFrame({ hello: create(HelloSchema, {}) });
+    expect((await gw.next("error")).code).toBe(ErrorCode.UPGRADE_REQUIRED);
+    await gw.closed();
+  });
+});
+
+describe("bad frames", () => {
+  test("undecodable and text frames get an error and the connection stays", async () => {
+    const gw = await TestGateway.connect(server, alice.token);
+    gw.ws.send(Uint8Array.of(0x0a, 0xff, 0xff, 0xff, 0xff));
+    expect((await gw.next("error")).code).toBe(ErrorCode.BAD_REQUEST);
+    gw.ws.send("hello");
+    expect((await gw.next("error")).code).toBe(ErrorCode.BAD_REQUEST);
+    expect((await gw.request({ ping: create(PingSchema) })).payload.case).toBe("pong");
+    gw.close();
+  });
+
+  test("a frame over 65536 bytes closes the connection with 1009", async () => {
+    const gw = await TestGateway.connect(server, alice.token);
+    gw.ws.send(new Uint8Array(65537));
+    expect(await gw.closed()).toBe(1009);
+  });
+});

@@ -1,0 +1,24 @@
+import type { Clock, EventClock } from "./core/clock";
+import type { Faults } from "./core/faults";
+import type { Outbox } from "./core/outbox";
+import type { Settings } from "./core/settings";
+import type { Store } from "./core/store";
+import type { DevGoogleTokens } from "./crypto/devGoogle";
+import type { ListSigner } from "./crypto/signing";
+import type { Hub } from "./gateway/hub";
+
+/** Everything a request handler may use; built once by the server. */
+export interface Ctx {
+  store: Store;
+  clock: Clock;
+  events: EventClock;
+  settings: Settings;
+  hub: Hub;
+  outbox: Outbox;
+  signer: ListSigner;
+  google: DevGoogleTokens;
+  faults: Faults;
+  /** The base address clients use, and further origins named in the endpoint list. */
+  publicUrl: string;
+  uploadOrigins: string[];
+}

@@ -1,0 +1,75 @@
+import type { ErrorCode } from "../../src/protocol/tovil/v1/common_pb";
+
+/** How the next gateway upgrade is refused. */
+export interface UpgradeRefusal {
+  status: number;
+  code?: ErrorCode;
+  retryAfterMs?: number;
+  /** The raw retry-after header, for testing how clients read it. */
+  retryAfterHeader?: string;
+}
+
+/** The next matching request fails with this error. `match` is a gateway request name or a REST path prefix. */
+export interface InjectedFailure {
+  target: "gateway" | "rest";
+  match?: string;
+  code: ErrorCode;
+  retryAfterMs: number;
+  status?: number;
+  count: number;
+}
+
+export interface ReplyDelay {
+  match?: string;
+  delayMs: number;
+  count: number;
+}
+
+/** Faults that tests ask for on the admin port; each is used up by the requests it hits. */
+export class Faults {
+  private refusals: UpgradeRefusal[] = [];
+  private failures: InjectedFailure[] = [];
+  private delays: ReplyDelay[] = [];
+
+  refuseNextUpgrade(refusal: UpgradeRefusal, count = 1): void {
+    for (let i = 0; i < count; i++) this.refusals.push(refusal);
+  }
+
+  takeUpgradeRefusal(): UpgradeRefusal | undefined {
+    return this.refusals.shift();
+  }
+
+  failNext(failure: InjectedFailure): void {
+    this.failures.push(failure);
+  }
+
+  takeFailure(target: "gateway" | "rest", name: string): InjectedFailure | undefined {
+    const i = this.failures.findIndex(
+      (f) =>
+        f.target === target &&
+        (f.match === undefined || (target === "gateway" ? name === f.match : name.startsWith(f.match))),
+    );
+    if (i < 0) return undefined;
+    const f = this.failures[i]!;
+    if (--f.count <= 0) this.failures.splice(i, 1);
+    return f;
+  }
+
+  delayNext(delay: ReplyDelay): void {
+    this.delays.push(delay);
+  }
+
+  takeDelay(name: string): number {
+    const i = this.delays.findIndex((d) => d.match === undefined || d.match === name);
+    if (i < 0) return 0;
+    const d = this.delays[i]!;
+    if (--d.count <= 0) this.delays.splice(i, 1);
+    return d.delayMs;
+  }
+
+  clear(): void {
+    this.refusals = [];
+    this.failures = [];
+    this.delays = [];
+  }
+}

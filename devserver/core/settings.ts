@@ -1,0 +1,45 @@
+/** What a developer or a test may tune; all of it can also be changed at run time on the admin port. */
+export interface Settings {
+  /** Leading zero bits demanded by sign-up, login and Google sign-in; 0 asks for no proof of work. */
+  powBits: number;
+  /** A new device that nobody confirms is approved by itself after this many seconds. */
+  autoApproveAfterS: number;
+  /** A device must be this old before it may sign other devices out. */
+  minAgeToTerminateS: number;
+  /** Chats per sync page (pages are also cut so that a frame stays within its byte limit). */
+  syncPageSize: number;
+  /** The heartbeat period that the hello answer asks for. */
+  heartbeatIntervalS: number;
+  /** A connection that sends nothing for this long is dropped. */
+  idleTimeoutMs: number;
+  /** Time for one sticker of an imported pack. */
+  stickerImportStepMs: number;
+  /** Clients with a lower version code are asked to upgrade. */
+  minAppVersionCode: number;
+  /** How long a fetched endpoint list stays acceptable. */
+  endpointListLifetimeS: number;
+}
+
+export const DEFAULT_SETTINGS: Settings = {
+  powBits: 0,
+  autoApproveAfterS: 7 * 24 * 3600,
+  minAgeToTerminateS: 48 * 3600,
+  syncPageSize: 100,
+  heartbeatIntervalS: 25,
+  idleTimeoutMs: 90_000,
+  stickerImportStepMs: 1000,
+  minAppVersionCode: 0,
+  endpointListLifetimeS: 7 * 24 * 3600,
+};
+
+/** Applies known numeric keys only; anything else is refused with a message. */
+export function updateSettings(settings: Settings, patch: Record<string, unknown>): void {
+  for (const [key, value] of Object.entries(patch)) {
+    if (!(key in DEFAULT_SETTINGS)) throw new Error(`unknown setting ${key}`);
+    if (typeof value !== "number" || !Number.isFinite(value) || value < 0) {
+      throw new Error(`setting ${key} must be a number of 0 or more`);
+    }
+    if (key === "powBits" && value > 256) throw new Error("powBits must be at most 256");
+    (settings as unknown as Record<string, number>)[key] = Math.floor(value);
+  }
+}
