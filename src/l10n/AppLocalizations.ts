@@ -1,0 +1,98 @@
+/** The texts of the interface; one subclass per language. Every text is a typed member. */
+export abstract class AppLocalizations {
+  /** "en", "fa" or "ps". */
+  abstract readonly languageCode: "en" | "fa" | "ps";
+
+  // Welcome, sign-up, login, device confirmation and password reset
+  abstract readonly welcomeTitle: string;
+  abstract readonly welcomeHeading: string;
+  abstract readonly welcomeTagline: string;
+  abstract readonly createAccount: string;
+  abstract readonly logIn: string;
+  abstract readonly language: string;
+  abstract readonly followPhoneLanguage: string;
+  abstract readonly firstName: string;
+  abstract readonly lastNameOptional: string;
+  abstract readonly username: string;
+  abstract readonly usernameRules: string;
+  abstract readonly password: string;
+  abstract readonly enterFirstName: string;
+  abstract readonly usernameOrEmail: string;
+  abstract readonly forgotPasswordLink: string;
+  abstract readonly confirmDeviceTitle: string;
+  abstract readonly confirmDeviceInstructions: string;
+  /** date: the approval date as written by localDateText */
+  abstract autoApproveNotice(date: string): string;
+  abstract readonly sixDigitCode: string;
+  abstract readonly emailCodeSent: string;
+  abstract readonly confirm: string;
+  abstract readonly emailMeCode: string;
+  abstract readonly cancel: string;
+  abstract readonly forgotPasswordTitle: string;
+  abstract readonly forgotPasswordIntro: string;
+  abstract readonly forgotPasswordSent: string;
+  abstract readonly sendCode: string;
+  abstract readonly newPassword: string;
+  abstract readonly changePassword: string;
+
+  // Google sign-in
+  abstract readonly continueWithGoogle: string;
+  abstract readonly googleSignInFailed: string;
+  abstract readonly chooseUsernameTitle: string;
+  /** name: the Google account's name */
+  abstract chooseUsernameExplanation(name: string): string;
+  abstract readonly usernameRulesShort: string;
+
+  // Failures: connection, group requests and server error codes
+  abstract readonly errorNoConnection: string;
+  abstract readonly errorGeneric: string;
+  abstract readonly errorNoGroupPermission: string;
+  abstract readonly errorCheckGroupDetails: string;
+  abstract readonly errorMediaExpired: string;
+  abstract readonly errorUploadQuota: string;
+  abstract readonly errorMediaNotReady: string;
+  abstract readonly errorUsernameTaken: string;
+  abstract readonly errorUsernameInvalid: string;
+  abstract readonly errorPasswordWeak: string;
+  abstract readonly errorInvalidCredentials: string;
+  /** minutes: the count already written in the right digits */
+  abstract errorAccountLocked(minutes: string): string;
+  abstract readonly errorCodeInvalid: string;
+  abstract readonly errorEmailInvalid: string;
+  abstract readonly errorEmailTaken: string;
+  abstract readonly errorNoEmail: string;
+  abstract readonly errorTooManyCodes: string;
+  abstract readonly errorGoogleTaken: string;
+  abstract readonly errorNoPassword: string;
+  abstract readonly errorGoogleInvalid: string;
+  abstract readonly errorUpgradeRequired: string;
+  abstract readonly errorRateLimited: string;
+  abstract readonly errorAccountMuted: string;
+  /** minutes: the count already written in the right digits */
+  abstract errorAccountMutedFor(minutes: string): string;
+  abstract readonly errorFeedbackLimit: string;
+  abstract readonly errorReportLimit: string;
+  abstract readonly errorPinLimit: string;
+  abstract readonly errorAccountSuspended: string;
+  abstract readonly errorNewDeviceSignOut: string;
+
+  // Media and storage failures
+  /** size: the limit with its unit, "100 MiB" */
+  abstract errorFileTooLarge(size: string): string;
+  abstract readonly errorMediaSourceUnavailable: string;
+  abstract readonly savedMediaInaccessible: string;
+  abstract readonly encryptedStorageUnavailable: string;
+
+  // Shared widgets
+  abstract readonly backTooltip: string;
+  abstract readonly closeTooltip: string;
+  abstract readonly openMenuTooltip: string;
+  abstract readonly verifiedAccount: string;
+  abstract readonly systemBot: string;
+  abstract readonly muteNotifications: string;
+  abstract readonly muteForHour: string;
+  abstract readonly muteForEightHours: string;
+  abstract readonly muteForDay: string;
+  abstract readonly muteForWeek: string;
+  abstract readonly muteUntilTurnedOn: string;
+}

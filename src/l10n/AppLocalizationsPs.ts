@@ -1,0 +1,110 @@
+import { AppLocalizations } from "./AppLocalizations";
+
+/** Pashto texts. */
+export class AppLocalizationsPs extends AppLocalizations {
+  readonly languageCode = "ps";
+
+  // Welcome, sign-up, login, device confirmation and password reset
+  readonly welcomeTitle = "تویل";
+  readonly welcomeHeading = "ښه راغلاست";
+  readonly welcomeTagline = "د افغان خلکو لپاره اپلیکیشن";
+  readonly createAccount = "حساب جوړ کړئ";
+  readonly logIn = "ننوتل";
+  readonly language = "ژبه";
+  readonly followPhoneLanguage = "د تلیفون ژبه";
+  readonly firstName = "نوم";
+  readonly lastNameOptional = "تخلص (اختیاري)";
+  readonly username = "کارن نوم";
+  readonly usernameRules =
+    "له ۵ تر ۳۲ توريو: لاتیني توري، شمېرې یا _، چې په توري پیل شي. نور کسان تاسې د کارن نوم په مرسته موندلای شي.";
+  readonly password = "پټنوم";
+  readonly enterFirstName = "خپل نوم ولیکئ.";
+  readonly usernameOrEmail = "کارن نوم یا برېښنالیک";
+  readonly forgotPasswordLink = "پټنوم مو هېر شوی؟";
+  readonly confirmDeviceTitle = "دا وسیله تایید کړئ";
+  readonly confirmDeviceInstructions =
+    "په خپله بله وسیله کې اپ پرانیزئ او هلته ښودل شوی ۶ عددي کوډ دلته ولیکئ. یا کوډ د برېښنالیک له لارې ترلاسه کړئ.";
+  autoApproveNotice(date: string): string {
+    return `بلې وسیلې ته لاسرسی نه لرئ؟ دا وسیله به په ${date} نېټه په خپله تایید شي، مګر دا چې ننوتل هلته رد شي.`;
+  }
+  readonly sixDigitCode = "۶ عددي کوډ";
+  readonly emailCodeSent = "کوډ ستاسو برېښنالیک ته ولېږل شو. پورته یې ولیکئ.";
+  readonly confirm = "تایید";
+  readonly emailMeCode = "کوډ مې برېښنالیک ته ولېږه";
+  readonly cancel = "لغوه";
+  readonly forgotPasswordTitle = "پټنوم هېر شوی";
+  readonly forgotPasswordIntro =
+    "خپل کارن نوم یا برېښنالیک ولیکئ. که ستاسو حساب برېښنالیک ولري، یو ۶ عددي کوډ به درولېږو.";
+  readonly forgotPasswordSent =
+    "که ستاسو حساب برېښنالیک ولري، کوډ ولېږل شو. خپل برېښنالیک (او سپم فولډر) وګورئ.";
+  readonly sendCode = "کوډ ولېږه";
+  readonly newPassword = "نوی پټنوم";
+  readonly changePassword = "پټنوم بدل کړئ";
+
+  // Google sign-in
+  readonly continueWithGoogle = "د ګوګل سره دوام";
+  readonly googleSignInFailed =
+    "د ګوګل له لارې ننوتل بشپړ نه شو. وګورئ چې په دې تلیفون کې د ګوګل حساب اضافه شوی وي او بیا هڅه وکړئ.";
+  readonly chooseUsernameTitle = "یو کارن نوم وټاکئ";
+  chooseUsernameExplanation(name: string): string {
+    return `ستاسو حساب به د ګوګل (${name}) له لارې ننوځي. هغه کارن نوم وټاکئ چې نور یې پرې تاسو پیدا کوي.`;
+  }
+  readonly usernameRulesShort = "۵ تر ۳۲ لاتیني توري، شمېرې یا _";
+
+  // Failures: connection, group requests and server error codes
+  readonly errorNoConnection = "اړیکه نشته. خپل انټرنېټ وګورئ او بیا هڅه وکړئ.";
+  readonly errorGeneric = "یوه ستونزه پېښه شوه. مهرباني وکړئ بیا هڅه وکړئ.";
+  readonly errorNoGroupPermission = "تاسو د دې کار اجازه نه لرئ. د ډلې معلومات تازه کړئ.";
+  readonly errorCheckGroupDetails = "د ډلې نوم، کارن نومونه او د غړو شمېر وګورئ او بیا هڅه وکړئ.";
+  readonly errorMediaExpired = "نور نه ښکته کېږي. ښکته شوې کاپي لا هم په دې موبایل کې پرانیستل کېږي.";
+  readonly errorUploadQuota = "د ورځې د ۲ گیگابایټ پورته کولو حد پوره شو.";
+  readonly errorMediaNotReady = "فایل لا هم کتل کېږي.";
+  readonly errorUsernameTaken = "دا کارن نوم شتون نه لري.";
+  readonly errorUsernameInvalid = "کارن نوم باید ۵ تر ۳۲ لاتیني توري، شمېرې یا _ وي او په توري پیل شي.";
+  readonly errorPasswordWeak = "پټنوم باید لږ تر لږه ۸ توري وي او له کارن نوم سره توپیر ولري.";
+  readonly errorInvalidCredentials = "کارن نوم یا پټنوم غلط دی.";
+  errorAccountLocked(minutes: string): string {
+    return `ډېرې هڅې. ${minutes} دقیقې وروسته بیا هڅه وکړئ.`;
+  }
+  readonly errorCodeInvalid = "کوډ غلط دی.";
+  readonly errorEmailInvalid = "دا برېښنالیک سم نه دی.";
+  readonly errorEmailTaken = "دا برېښنالیک له مخکې په بل حساب کې کارول شوی.";
+  readonly errorNoEmail = "دا حساب برېښنالیک نه لري.";
+  readonly errorTooManyCodes = "ډېر کوډونه غوښتل شوي. مهرباني وکړئ وروسته بیا هڅه وکړئ.";
+  readonly errorGoogleTaken = "دا د ګوګل حساب له مخکې د تویل له بل حساب سره وصل دی.";
+  readonly errorNoPassword =
+    "دا حساب تر اوسه پټنوم نه لري. د ننوتلو په پاڼه کې د «پټنوم مو هېر شوی؟» له لارې یو جوړ کړئ.";
+  readonly errorGoogleInvalid = "د ګوګل له لارې ننوتل ناکام شو یا اوس شتون نه لري. بیا هڅه وکړئ.";
+  readonly errorUpgradeRequired = "مهرباني وکړئ اپ تازه کړئ.";
+  readonly errorRateLimited = "ډېرې غوښتنې. مهرباني وکړئ لږ صبر وکړئ.";
+  readonly errorAccountMuted = "ستاسو حساب محدود شوی دی. پیغام نشئ لېږلی.";
+  errorAccountMutedFor(minutes: string): string {
+    return `ستاسو حساب محدود شوی دی. ${minutes} دقیقې وروسته بیا هڅه وکړئ.`;
+  }
+  readonly errorFeedbackLimit = "نن مو ډېر ولېږل. وروسته بیا هڅه وکړئ.";
+  readonly errorReportLimit = "د نن ورځې د راپورونو حد ته رسېدلي یاست. وروسته بیا هڅه وکړئ.";
+  readonly errorPinLimit = "تر ۵ خبرو اترو پورې سنجاق کولای شئ. لومړی یوه لرې کړئ.";
+  readonly errorAccountSuspended = "دا حساب ځنډول شوی دی.";
+  readonly errorNewDeviceSignOut = "نوې وسیله یوازې له ۴۸ ساعتونو وروسته نورې وسیلې ایستلای شي.";
+
+  // Media and storage failures
+  errorFileTooLarge(size: string): string {
+    return `د فایل اندازه باید تر ${size} زیاته نه وي.`;
+  }
+  readonly errorMediaSourceUnavailable = "لېږد ناکام شو. د بیا هڅې لپاره فایل بیا غوره کړئ.";
+  readonly savedMediaInaccessible = "Saved media could not be accessed. No retained data was removed.";
+  readonly encryptedStorageUnavailable = "Encrypted storage could not be opened. Data was retained.";
+
+  // Shared widgets
+  readonly backTooltip = "شاته";
+  readonly closeTooltip = "بندول";
+  readonly openMenuTooltip = "د لارښود مینو پرانیستل";
+  readonly verifiedAccount = "رسمي تایید شوی حساب";
+  readonly systemBot = "د تویل رسمي سیسټمي بوټ";
+  readonly muteNotifications = "خبرتیاوې چوپول";
+  readonly muteForHour = "د ۱ ساعت لپاره";
+  readonly muteForEightHours = "د ۸ ساعتونو لپاره";
+  readonly muteForDay = "د ۱ ورځې لپاره";
+  readonly muteForWeek = "د ۱ اونۍ لپاره";
+  readonly muteUntilTurnedOn = "تر هغه چې بېرته یې فعال کړم";
+}
