@@ -38,7 +38,7 @@ describe("lookupAppLocalizations", () => {
     const texts = (l: object) =>
       Object.entries(l)
         .filter(([k]) => !shared.has(k))
-        .map(([k, v]) => [k, String(v)]);
+        .map(([k, v]): [string, string] => [k, String(v)]);
     const enTexts = new Map(texts(en));
     for (const l of [fa, ps]) {
       for (const [k, v] of texts(l)) {
