@@ -19,7 +19,7 @@ export class WorkerSqlWire implements SqlWire {
   private readonly exited: Promise<void>;
 
   constructor() {
-    this.worker = startThread(new URL("./sqlWorker.ts", import.meta.url), undefined);
+    this.worker = startThread(new URL("./sqlWorker.ts", import.meta.url));
     this.worker.on("message", (bytes: Uint8Array) =>
       this.pending.shift()?.resolve(decodeValue(bytes) as SqlReply),
     );
