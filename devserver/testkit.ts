@@ -100,6 +100,7 @@ export class RestError extends Error {
   constructor(
     readonly status: number,
     readonly error: ErrorMessage,
+    readonly headers: Record<string, string | string[] | undefined> = {},
   ) {
     super(`HTTP ${status} ${ErrorCode[error.code]}: ${error.message}`);
   }
@@ -116,7 +117,8 @@ export async function call<Req extends DescMessage, Res extends DescMessage>(
     ? toBinary(options.request[0], create(options.request[0], options.request[1]))
     : undefined;
   const r = await rawRequest(server, method, path, { token: options.token, body });
-  if (r.status < 200 || r.status > 299) throw new RestError(r.status, fromBinary(ErrorSchema, r.body));
+  if (r.status < 200 || r.status > 299)
+    throw new RestError(r.status, fromBinary(ErrorSchema, r.body), r.headers);
   return (options.reply ? fromBinary(options.reply, r.body) : undefined) as MessageShape<Res>;
 }
 
