@@ -144,42 +144,49 @@ export interface Account {
   password: string;
 }
 
+type Pow = { challenge: string; nonce: bigint };
+
+/** Sends once without a proof of work and, when the server asks for one, once more with it. */
+export async function withProofOfWork<T>(
+  server: { url: string; caPem: string },
+  send: (pow?: Pow) => Promise<T>,
+): Promise<T> {
+  try {
+    return await send();
+  } catch (e) {
+    if (!(e instanceof RestError) || e.error.code !== ErrorCode.POW_REQUIRED) throw e;
+    const c = await call(server, "GET", "/v1/auth/pow", { reply: PowChallengeSchema });
+    return send({ challenge: c.challenge, nonce: solvePow(c.challenge, c.bits) });
+  }
+}
+
+const powField = (pow?: Pow) => (pow ? { pow: create(PowSolutionSchema, pow) } : {});
+
 /** Signs up, solving a proof of work when the server asks for one. */
 export async function signUp(
   server: TestServer,
   username: string,
   password = "correct horse battery",
 ): Promise<Account> {
-  const send = (pow?: { challenge: string; nonce: bigint }) =>
+  const r: SignupResponse = await withProofOfWork(server, (pow) =>
     call(server, "POST", "/v1/auth/signup", {
       request: [
         SignupRequestSchema,
-        {
-          username,
-          password,
-          displayName: username,
-          firstName: username,
-          ...(pow ? { pow: create(PowSolutionSchema, pow) } : {}),
-        },
+        { username, password, displayName: username, firstName: username, ...powField(pow) },
       ],
       reply: SignupResponseSchema,
-    });
-  let r: SignupResponse;
-  try {
-    r = await send();
-  } catch (e) {
-    if (!(e instanceof RestError) || e.error.code !== ErrorCode.POW_REQUIRED) throw e;
-    const c = await call(server, "GET", "/v1/auth/pow", { reply: PowChallengeSchema });
-    r = await send({ challenge: c.challenge, nonce: solvePow(c.challenge, c.bits) });
-  }
+    }),
+  );
   return { userId: r.userId, deviceId: r.deviceId, token: r.sessionToken, username, password };
 }
 
 export function logIn(server: TestServer, username: string, password: string): Promise<LoginResponse> {
-  return call(server, "POST", "/v1/auth/login", {
-    request: [LoginRequestSchema, { username, password }],
-    reply: LoginResponseSchema,
-  });
+  return withProofOfWork(server, (pow) =>
+    call(server, "POST", "/v1/auth/login", {
+      request: [LoginRequestSchema, { username, password, ...powField(pow) }],
+      reply: LoginResponseSchema,
+    }),
+  );
 }
 
 type Awaiter = { match: (f: ServerFrame) => boolean; resolve: (f: ServerFrame) => void };
