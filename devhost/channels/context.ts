@@ -1,0 +1,22 @@
+import type { ChannelValue } from "../../src/runtime/channels";
+
+/** What a channel handler of the development host gets besides the call itself. */
+export interface ChannelContext {
+  /** The phone's data folder; each channel keeps its state in its own file there. */
+  dataDir: string;
+  /** Calls the application's handler of the same channel (host to application); absent when nothing listens. */
+  callApp?: (method: string, args: ChannelValue) => Promise<ChannelValue>;
+  /** Milliseconds since the epoch; tests replace it. */
+  now?: () => number;
+  /** Makes a development Google identity token for the account chosen on this phone. */
+  mintGoogleToken?: (identity: { email: string; name: string }) => Promise<string>;
+}
+
+/** One channel of the development host, answering the application's calls. */
+export type DevChannelHandler = (
+  method: string,
+  args: ChannelValue,
+  ctx: ChannelContext,
+) => ChannelValue | Promise<ChannelValue>;
+
+export const nowOf = (ctx: ChannelContext): number => (ctx.now ?? Date.now)();
