@@ -1,0 +1,107 @@
+import { createHash } from "node:crypto";
+import { create } from "@bufbuild/protobuf";
+import { describe, expect, it } from "vitest";
+import { PowChallengeSchema } from "../../protocol/tovil/v1/auth_pb";
+import type { Clock, Timers } from "../../runtime/clock";
+import { systemTimers } from "../../runtime/clock";
+import { TimeoutError } from "../../runtime/errors";
+import { FormatError } from "../util/errors";
+import { PowCancelled } from "./exceptions";
+import { leadingZeroBits, solveProofOfWork } from "./ProofOfWork";
+
+const challenge = (text: string, bits: number) => create(PowChallengeSchema, { challenge: text, bits });
+const never = () => false;
+
+/** The first counter meeting the difficulty, found independently with node:crypto. */
+function firstNonce(text: string, bits: number): bigint {
+  const counter = Buffer.alloc(8);
+  for (let n = 0n; ; n++) {
+    counter.writeBigUInt64BE(n);
+    const digest = createHash("sha256").update(Buffer.from(text, "utf8")).update(counter).digest();
+    if (leadingZeroBits(digest) >= bits) return n;
+  }
+}
+
+/** A clock that moves `stepMs` forward each time it is read. */
+function steppingClock(stepMs: number): Clock {
+  let now = 0;
+  return {
+    nowMs: () => BigInt(Math.floor(now)),
+    nowUs: () => BigInt(Math.floor(now * 1000)),
+    monotonicMs: () => {
+      now += stepMs;
+      return now;
+    },
+  };
+}
+
+describe("solveProofOfWork", () => {
+  it.each([
+    ["short ASCII", "q3J8ZkVw1nT0xP2sL9aR4cYbE6mH7uGd", 10],
+    ["exactly one hash block with the counter", "x".repeat(56), 9],
+    ["longer than a hash block", "long-".repeat(30), 9],
+    ["1024 non-ASCII characters (3072 bytes)", "ب".repeat(1024), 8],
+    ["surrogate pairs", "😀".repeat(512), 8],
+  ])("finds the same first counter as an independent search: %s", async (_, text, bits) => {
+    const solution = await solveProofOfWork(challenge(text, bits), never);
+    expect(solution.challenge).toBe(text);
+    expect(solution.nonce).toBe(firstNonce(text, bits));
+  });
+
+  it("takes counter 0 for difficulty 0", async () => {
+    expect((await solveProofOfWork(challenge("abc", 0), never)).nonce).toBe(0n);
+  });
+
+  it.each([
+    ["empty", "", 1],
+    ["1025 characters", "a".repeat(1025), 1],
+    ["difficulty 257", "abc", 257],
+  ])("refuses an invalid challenge: %s", async (_, text, bits) => {
+    const failure = solveProofOfWork(challenge(text, bits), never);
+    await expect(failure).rejects.toThrow(FormatError);
+    await expect(failure).rejects.toThrow("Invalid proof-of-work challenge");
+  });
+
+  it("accepts 1024 characters and difficulty 256, which then times out after 240 s", async () => {
+    const clock = steppingClock(1000);
+    const failure = solveProofOfWork(challenge("a".repeat(1024), 256), never, { clock });
+    await expect(failure).rejects.toThrow(TimeoutError);
+    await expect(failure).rejects.toThrow("Proof of work timed out");
+  });
+
+  it("stops with PowCancelled before the next hash once the cancel test turns true", async () => {
+    let asked = 0;
+    const failure = solveProofOfWork(challenge("abc", 256), () => ++asked > 300);
+    await expect(failure).rejects.toBeInstanceOf(PowCancelled);
+    expect(asked).toBe(301);
+  });
+
+  it("gives way to the event loop every 128th try once 8 ms have passed", async () => {
+    const yields: number[] = [];
+    let tries = 0;
+    const timers: Timers = {
+      ...systemTimers,
+      setTimeout: (cb, ms) => {
+        yields.push(tries);
+        return systemTimers.setTimeout(cb, ms);
+      },
+    };
+    // Each try reads the clock twice: 4 ms per try passes 8 ms well within 128 tries.
+    await expect(
+      solveProofOfWork(challenge("abc", 256), () => ++tries > 1000, { clock: steppingClock(2), timers }),
+    ).rejects.toBeInstanceOf(PowCancelled);
+    expect(yields).toEqual([128, 256, 384, 512, 640, 768, 896]);
+  });
+});
+
+describe("leadingZeroBits", () => {
+  it.each([
+    [[0x00, 0x1f], 11],
+    [[0x80], 0],
+    [[0x01, 0x00], 7],
+    [[0x00, 0x00, 0x00, 0x10], 27],
+    [new Array(32).fill(0), 256],
+  ])("%j has %i", (bytes, bits) => {
+    expect(leadingZeroBits(Uint8Array.from(bytes))).toBe(bits);
+  });
+});
