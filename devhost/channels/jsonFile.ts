@@ -29,6 +29,11 @@ export function updateJson<S, R>(
   return run;
 }
 
+/** Settles once every state change asked for so far is on disk (for shutting a phone down). */
+export async function allWritten(): Promise<void> {
+  while (chains.size > 0) await Promise.all([...chains.values()]);
+}
+
 async function readJson<S>(path: string, initial: () => S): Promise<S> {
   let text: string;
   try {
