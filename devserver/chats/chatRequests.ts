@@ -177,7 +177,7 @@ function directChatKey(a: bigint, b: bigint): string {
 function reactionCounts(ctx: Ctx, chatId: bigint, seq: bigint) {
   return ctx.store
     .all<{ emoji: string; n: bigint }>(
-      "SELECT emoji, COUNT(*) AS n, MIN(created_at_ms) AS first FROM reactions WHERE chat_id = ? AND seq = ? GROUP BY emoji ORDER BY n DESC, first",
+      "SELECT emoji, COUNT(*) AS n, MIN(created_at_ms) AS first FROM reactions WHERE chat_id = ? AND seq = ? GROUP BY emoji ORDER BY n DESC, first, emoji",
       chatId,
       seq,
     )
