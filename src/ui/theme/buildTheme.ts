@@ -1,0 +1,183 @@
+import { enUS, faIR, psAF } from "@mui/material/locale";
+import { createTheme, type Theme, type ThemeOptions } from "@mui/material/styles";
+import {
+  type AppLocale,
+  type LanguageCode,
+  textDirectionOfLanguage,
+} from "../../l10n/lookupAppLocalizations";
+import { argb, darkColors, lightColors, type TovilColors } from "./TovilColors";
+
+export type Brightness = "light" | "dark";
+
+/** The Material colour roles, filled from the palette. */
+export interface ColorScheme {
+  readonly primary: string;
+  readonly onPrimary: string;
+  readonly primaryContainer: string;
+  readonly onPrimaryContainer: string;
+  readonly secondary: string;
+  readonly onSecondary: string;
+  readonly secondaryContainer: string;
+  readonly onSecondaryContainer: string;
+  readonly tertiary: string;
+  readonly onTertiary: string;
+  readonly tertiaryContainer: string;
+  readonly onTertiaryContainer: string;
+  readonly error: string;
+  readonly onError: string;
+  readonly errorContainer: string;
+  readonly onErrorContainer: string;
+  readonly surface: string;
+  readonly onSurface: string;
+  readonly onSurfaceVariant: string;
+  readonly surfaceDim: string;
+  readonly surfaceBright: string;
+  readonly surfaceContainerLowest: string;
+  readonly surfaceContainerLow: string;
+  readonly surfaceContainer: string;
+  readonly surfaceContainerHigh: string;
+  readonly surfaceContainerHighest: string;
+  readonly inverseSurface: string;
+  readonly onInverseSurface: string;
+  readonly inversePrimary: string;
+  readonly outline: string;
+  readonly outlineVariant: string;
+  readonly shadow: string;
+  readonly scrim: string;
+}
+
+export function colorSchemeOf(c: TovilColors): ColorScheme {
+  const light = c.brightness === "light";
+  const pick = (l: number, d: number) => argb(light ? l : d);
+  return Object.freeze({
+    primary: c.brand,
+    onPrimary: c.onBrand,
+    primaryContainer: c.outgoingBubble,
+    onPrimaryContainer: c.textPrimary,
+    secondary: c.brand,
+    onSecondary: c.onBrand,
+    secondaryContainer: c.surfaceMuted,
+    onSecondaryContainer: c.textPrimary,
+    tertiary: c.brandGold,
+    onTertiary: pick(0xffffffff, 0xff2a1e05),
+    tertiaryContainer: c.goldSurface,
+    onTertiaryContainer: c.goldText,
+    error: c.danger,
+    onError: pick(0xffffffff, 0xff3a1f22),
+    errorContainer: c.dangerSurface,
+    onErrorContainer: c.danger,
+    surface: c.canvas,
+    onSurface: c.textPrimary,
+    onSurfaceVariant: c.textSecondary,
+    surfaceDim: pick(0xffe9edf3, 0xff0d1118),
+    surfaceBright: pick(0xffffffff, 0xff242b3a),
+    surfaceContainerLowest: pick(0xffffffff, 0xff0d1118),
+    surfaceContainerLow: pick(0xffffffff, 0xff161b25),
+    surfaceContainer: pick(0xfff1f4fa, 0xff1a1f2b),
+    surfaceContainerHigh: c.surfaceMuted,
+    surfaceContainerHighest: pick(0xffe5eaf4, 0xff2a3142),
+    inverseSurface: c.textPrimary,
+    onInverseSurface: c.canvas,
+    inversePrimary: pick(0xffa6c1ff, 0xff204aa3),
+    outline: c.divider,
+    outlineVariant: c.divider,
+    shadow: "#000000",
+    scrim: "#000000",
+  });
+}
+
+/** Background of drawers, dialogs, bottom sheets and menus, and of the rounded native surfaces. */
+export function overlaySurface(brightness: Brightness): string {
+  return brightness === "light" ? "#ffffff" : argb(0xff1a1f2b);
+}
+
+const toolkitTexts: Record<LanguageCode, object> = { en: enUS, fa: faIR, ps: psAF };
+
+const built = new Map<string, Theme>();
+
+/**
+ * The light or the dark theme of the app, with the text direction and the toolkit's own texts
+ * of the locale (English when none is given). Built once per brightness and language.
+ */
+export function buildTheme(brightness: Brightness, locale: AppLocale = { language: "en" }): Theme {
+  const key = `${brightness}/${locale.language}`;
+  let theme = built.get(key);
+  if (!theme) {
+    theme = createTheme(
+      themeOptions(brightness, textDirectionOfLanguage(locale.language)),
+      toolkitTexts[locale.language],
+    );
+    built.set(key, theme);
+  }
+  return theme;
+}
+
+function themeOptions(brightness: Brightness, direction: "ltr" | "rtl"): ThemeOptions {
+  const c = brightness === "light" ? lightColors : darkColors;
+  const scheme = colorSchemeOf(c);
+  const overlay = overlaySurface(brightness);
+  const overlayPaper = { backgroundColor: overlay, backgroundImage: "none" };
+  return {
+    direction,
+    tovil: c,
+    tovilScheme: scheme,
+    palette: {
+      mode: brightness,
+      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+      error: { main: scheme.error, contrastText: scheme.onError },
+      background: { default: c.canvas, paper: c.surface },
+      text: { primary: c.textPrimary, secondary: c.textSecondary },
+      divider: c.divider,
+    },
+    components: {
+      MuiCssBaseline: { styleOverrides: { body: { backgroundColor: c.canvas } } },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: "inherit" },
+        styleOverrides: {
+          root: {
+            backgroundColor: c.canvas,
+            color: c.textPrimary,
+            backgroundImage: "none",
+            boxShadow: "none",
+          },
+        },
+      },
+      MuiIconButton: { styleOverrides: { root: { color: c.brand } } },
+      MuiListItemIcon: { styleOverrides: { root: { color: c.brand } } },
+      MuiDrawer: { styleOverrides: { paper: overlayPaper } },
+      MuiDialog: { styleOverrides: { paper: { ...overlayPaper, minWidth: 280, maxWidth: 560 } } },
+      MuiPopover: { styleOverrides: { paper: overlayPaper } },
+      MuiMenu: { styleOverrides: { paper: overlayPaper } },
+      MuiFab: {
+        styleOverrides: {
+          root: ({ theme }) => ({
+            backgroundColor: c.brand,
+            color: c.onBrand,
+            borderRadius: 20,
+            boxShadow: theme.shadows[3],
+            "&:hover": { backgroundColor: c.brand },
+          }),
+        },
+      },
+      MuiBadge: {
+        // The badge's place is set through a CSS variable that the right-to-left rewrite cannot
+        // flip, so the default corner is chosen by direction here.
+        defaultProps: {
+          anchorOrigin: { vertical: "top", horizontal: direction === "rtl" ? "left" : "right" },
+        },
+        styleOverrides: { badge: { backgroundColor: c.brand, color: c.onBrand } },
+      },
+      MuiDivider: { styleOverrides: { root: { borderColor: c.divider } } },
+    },
+  };
+}
+
+declare module "@mui/material/styles" {
+  interface Theme {
+    tovilScheme?: ColorScheme;
+  }
+  interface ThemeOptions {
+    tovilScheme?: ColorScheme;
+  }
+}
