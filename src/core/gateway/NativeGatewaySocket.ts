@@ -61,21 +61,48 @@ export class BoundedSocket {
     this.socket.destroy();
   }
 
-  async *[Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
-    if (this.head.length > 0) yield* this.slices(this.head);
-    for await (const chunk of this.socket) yield* this.slices(chunk);
-  }
-
-  private *slices(chunk: Uint8Array): Generator<Uint8Array> {
-    for (let off = 0; off < chunk.length; off += SLICE_BYTES) {
-      const slice = chunk.subarray(off, Math.min(chunk.length, off + SLICE_BYTES));
+  // A hand-written iterator: an async generator here costs several promise hops per chunk,
+  // and every received message passes through it.
+  [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    const inner = this.socket[Symbol.asyncIterator]();
+    let pending = this.head;
+    let offset = 0;
+    const nextSlice = (): IteratorResult<Uint8Array> => {
+      const slice = pending.subarray(offset, Math.min(pending.length, offset + SLICE_BYTES));
+      offset += slice.length;
       this.unfinished += slice.length;
       if (this.unfinished > UNFINISHED_BUDGET) {
         this.socket.destroy();
         throw new FormatError("Unfinished gateway message exceeded byte budget");
       }
-      yield slice;
-    }
+      return { value: slice, done: false };
+    };
+    const pull = async (): Promise<IteratorResult<Uint8Array>> => {
+      for (;;) {
+        const r = await inner.next();
+        if (r.done) return r;
+        if (r.value.length === 0) continue;
+        pending = r.value;
+        offset = 0;
+        return nextSlice();
+      }
+    };
+    return {
+      next: () => {
+        if (offset < pending.length) {
+          try {
+            return Promise.resolve(nextSlice());
+          } catch (e) {
+            return Promise.reject(e);
+          }
+        }
+        return pull();
+      },
+      return: async () => {
+        await inner.return?.();
+        return { value: undefined, done: true };
+      },
+    };
   }
 }
 

@@ -246,7 +246,9 @@ export class WebSocketCodec {
       for await (const chunk of this.transport) {
         this.reader.push(chunk);
         for (let f = this.reader.next(); f !== undefined; f = this.reader.next()) {
-          await this.onFrame(f);
+          // Data frames are handled synchronously; only control answers wait for a write.
+          const pendingWrite = this.onFrame(f);
+          if (pendingWrite !== undefined) await pendingWrite;
           if (this.closeReceived) break;
         }
         if (this.closeReceived) break;
@@ -257,18 +259,17 @@ export class WebSocketCodec {
     }
   }
 
-  private async onFrame(f: Frame): Promise<void> {
+  private onFrame(f: Frame): Promise<void> | undefined {
     switch (f.opcode) {
       case OP_PING:
       case OP_PONG:
       case OP_CLOSE:
         if (!f.fin || f.payload.length > 125) throw new WebSocketProtocolError("Invalid control frame", 1002);
         if (f.opcode === OP_PING && !this.closeSent) {
-          await this.transport.write(encodeClientWsFrame(OP_PONG, f.payload, this.random));
-        } else if (f.opcode === OP_CLOSE) {
-          await this.onClose(f.payload);
+          return this.transport.write(encodeClientWsFrame(OP_PONG, f.payload, this.random));
         }
-        return;
+        if (f.opcode === OP_CLOSE) return this.onClose(f.payload);
+        return undefined;
       case OP_TEXT:
       case OP_BINARY:
         if (this.fragmentOpcode !== -1)
@@ -285,7 +286,7 @@ export class WebSocketCodec {
     this.fragmentBytes += f.payload.length;
     if (this.fragmentBytes > this.maxMessageBytes) throw new WebSocketProtocolError("Message too big", 1009);
     this.fragments.push(f.payload);
-    if (!f.fin) return;
+    if (!f.fin) return undefined;
     const data = concat(this.fragments, this.fragmentBytes);
     const opcode = this.fragmentOpcode;
     this.fragments = [];
@@ -304,6 +305,7 @@ export class WebSocketCodec {
       // Copy out of the receive buffer so a kept message never pins a larger chunk.
       this.messages.push(data.byteLength === data.buffer.byteLength ? data : data.slice());
     }
+    return undefined;
   }
 
   private async onClose(payload: Uint8Array): Promise<void> {
