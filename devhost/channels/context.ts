@@ -20,3 +20,26 @@ export type DevChannelHandler = (
 ) => ChannelValue | Promise<ChannelValue>;
 
 export const nowOf = (ctx: ChannelContext): number => (ctx.now ?? Date.now)();
+
+/** What the channel registry hands each call: `callApp` there names the channel. */
+export interface RegistryContext {
+  dataDir: string;
+  callApp(channel: string, method: string, args?: ChannelValue): Promise<ChannelValue>;
+}
+
+/** A handler as a registry module ({ name, invoke }), with `callApp` bound to its own channel. */
+export function channelModule(
+  name: string,
+  handler: DevChannelHandler,
+  extra: Omit<ChannelContext, "dataDir" | "callApp"> = {},
+) {
+  return {
+    name,
+    invoke: (method: string, args: ChannelValue, ctx: RegistryContext) =>
+      handler(method, args, {
+        ...extra,
+        dataDir: ctx.dataDir,
+        callApp: (m: string, a: ChannelValue) => ctx.callApp(name, m, a),
+      }),
+  };
+}
