@@ -107,6 +107,9 @@ export function buildTheme(brightness: Brightness, locale: AppLocale = { languag
       themeOptions(brightness, textDirectionOfLanguage(locale.language)),
       toolkitTexts[locale.language],
     );
+    // createTheme copies what it merges; keep the frozen palette itself.
+    theme.tovil = brightness === "light" ? lightColors : darkColors;
+    theme.tovilScheme = colorSchemeOf(theme.tovil);
     built.set(key, theme);
   }
   return theme;
@@ -119,8 +122,6 @@ function themeOptions(brightness: Brightness, direction: "ltr" | "rtl"): ThemeOp
   const overlayPaper = { backgroundColor: overlay, backgroundImage: "none" };
   return {
     direction,
-    tovil: c,
-    tovilScheme: scheme,
     palette: {
       mode: brightness,
       primary: { main: scheme.primary, contrastText: scheme.onPrimary },
