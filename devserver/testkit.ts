@@ -194,14 +194,23 @@ type Awaiter = { match: (f: ServerFrame) => boolean; resolve: (f: ServerFrame) =
 /** A bare gateway client over `ws`: no retries, no heartbeat, every frame kept for the test to inspect. */
 export class TestGateway {
   readonly events: ServerFrame[] = [];
+  /** Messages that were not a decodable frame (text, oversized, garbage), as they came. */
+  readonly raw: { data: Buffer; binary: boolean }[] = [];
   private readonly waiters: Awaiter[] = [];
   private readonly pending = new Map<number, (f: ServerFrame) => void>();
   private nextReqId = 1;
   closeCode?: number;
 
   private constructor(readonly ws: WebSocket) {
-    ws.on("message", (data: Buffer) => {
-      const frame = serverFrameFromBuffer(new Uint8Array(data));
+    ws.on("message", (data: Buffer, binary: boolean) => {
+      let frame: ServerFrame;
+      try {
+        if (!binary || data.length > 65536) throw new Error("not a frame");
+        frame = serverFrameFromBuffer(new Uint8Array(data));
+      } catch {
+        this.raw.push({ data, binary });
+        return;
+      }
       const answer = frame.reqId !== 0 ? this.pending.get(frame.reqId) : undefined;
       if (answer !== undefined) {
         this.pending.delete(frame.reqId);
