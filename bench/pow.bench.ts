@@ -1,5 +1,8 @@
+import { existsSync } from "node:fs";
 import { create } from "@bufbuild/protobuf";
 import { sha256 } from "@noble/hashes/sha2.js";
+import { chromium } from "playwright-core";
+import { build } from "vite";
 import { PowCancelled } from "../src/core/auth/exceptions";
 import { solveProofOfWork } from "../src/core/auth/ProofOfWork";
 import { PowChallengeSchema } from "../src/protocol/tovil/v1/auth_pb";
@@ -9,6 +12,13 @@ import type { BenchSuite } from "./harness";
 // (asked before every try) stops the search after TRIES of them. Tries per second is
 // TRIES / mean time; the solver's time includes its yields to the event loop.
 const TRIES = 65_536;
+const CHROMIUM = "/usr/bin/chromium";
+
+const CHALLENGES: [string, string][] = [
+  // The server's challenges are short texts; a long one spans several hash blocks.
+  ["44-byte challenge", "q3J8ZkVw1nT0xP2sL9aR4cYbE6mH7uGd5iOfWjKtNv0"],
+  ["1000-byte challenge", "c".repeat(1000)],
+];
 
 function rawNoble(challenge: string): () => void {
   const prefix = new TextEncoder().encode(challenge);
@@ -38,18 +48,48 @@ function solver(challenge: string): () => Promise<void> {
   };
 }
 
-function suite(label: string, challenge: string): BenchSuite {
-  return {
-    name: `proof of work, ${TRIES} tries, ${label}`,
+const options = { timeMs: 3000, iterations: 10 };
+
+function nodeSuites(): BenchSuite[] {
+  return CHALLENGES.map(([label, challenge]) => ({
+    name: `proof of work in Node, ${TRIES} tries, ${label}`,
     baseline: { name: "raw @noble/hashes sha256, one call per try", fn: rawNoble(challenge) },
     cases: [{ name: "solveProofOfWork", fn: solver(challenge) }],
-    timeMs: 3000,
-    iterations: 10,
-  };
+    ...options,
+  }));
 }
 
-export default [
-  // The server's challenges are short texts; a long one spans several hash blocks.
-  suite("44-byte challenge", "q3J8ZkVw1nT0xP2sL9aR4cYbE6mH7uGd5iOfWjKtNv0"),
-  suite("1000-byte challenge", "c".repeat(1000)),
-] satisfies BenchSuite[];
+/** The same two loops inside Debian's Chromium, one page call per iteration. */
+async function chromiumSuites(): Promise<BenchSuite[]> {
+  if (!existsSync(CHROMIUM)) return [];
+  const bundle = await build({
+    configFile: false,
+    logLevel: "silent",
+    build: {
+      write: false,
+      minify: true,
+      lib: { entry: "bench/powPage.ts", formats: ["iife"], name: "powPage" },
+    },
+  });
+  const code = (Array.isArray(bundle) ? bundle[0] : bundle) as { output: { code: string }[] };
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ["--no-sandbox"] });
+  const page = await browser.newPage();
+  await page.addScriptTag({ content: code.output[0]!.code });
+  type PageBench = { rawNoble(c: string, n: number): void; solver(c: string, n: number): Promise<void> };
+  const run = (which: keyof PageBench, challenge: string) => () =>
+    page.evaluate(([w, c, n]) => (globalThis as unknown as { powBench: PageBench }).powBench[w](c, n), [
+      which,
+      challenge,
+      TRIES,
+    ] as const);
+  const suites = CHALLENGES.map(([label, challenge]) => ({
+    name: `proof of work in Chromium, ${TRIES} tries, ${label}`,
+    baseline: { name: "raw @noble/hashes sha256, one call per try", fn: run("rawNoble", challenge) },
+    cases: [{ name: "solveProofOfWork", fn: run("solver", challenge) }],
+    ...options,
+  }));
+  suites[suites.length - 1] = { ...suites[suites.length - 1]!, teardown: () => browser.close() } as never;
+  return suites;
+}
+
+export default async (): Promise<BenchSuite[]> => [...nodeSuites(), ...(await chromiumSuites())];
