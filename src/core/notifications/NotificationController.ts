@@ -1,0 +1,511 @@
+import type { ChannelValue } from "../../runtime/channels";
+import { type Clock, systemClock, systemTimers, type Timers } from "../../runtime/clock";
+import type { Subscribable, Subscription } from "../../runtime/stream";
+import { BODY_MARK, groupEventText, parseCallRecord } from "../chat/serviceBodies";
+import { AppNumbers } from "../localization/AppNumbers";
+import { ChangeNotifier, ValueNotifier } from "../util/ChangeNotifier";
+import type {
+  NotificationAction,
+  NotificationPlatform,
+  NotificationSettings,
+  NotificationView,
+  PushFallback,
+} from "./NotificationPlatform";
+import { callDurationText, type NotificationTexts, notificationTexts } from "./notificationTexts";
+
+/** A chat the repository touched: seq 0 asks for a refresh, any other is a new message from someone else. */
+export interface NotificationUpdate {
+  readonly chatId: bigint;
+  readonly seq: bigint;
+}
+
+/** The columns of a chat row that decide its notification. */
+export interface NotificationChat {
+  readonly chatId: bigint;
+  readonly kind: bigint;
+  readonly title: string;
+  readonly peerDisplayName: string;
+  readonly lastSeq: bigint;
+  readonly lastReadSeq: bigint;
+  readonly joinedSeq: bigint;
+  readonly removed: bigint;
+  readonly mutedUntil: bigint;
+  readonly markedUnread: bigint;
+  readonly peerIsSystemBot: bigint;
+  readonly peerBlocked: bigint;
+  readonly myGroupRole: bigint;
+}
+
+/** The columns of a message row that a notification shows. */
+export interface NotificationMessage {
+  readonly seq: bigint;
+  readonly senderId: bigint;
+  readonly senderName: string;
+  readonly text: string;
+  readonly kind: bigint;
+  readonly createdAtMs: bigint;
+  readonly senderIsSystemBot: bigint;
+}
+
+/** A chat row with its unread count and at most six newest unread messages of others, oldest first. */
+export interface NotificationSnapshot {
+  readonly chat: NotificationChat;
+  readonly messages: readonly NotificationMessage[];
+  readonly unreadCount: bigint | number;
+}
+
+/** What the controller uses of the chat repository. */
+export interface NotificationChats {
+  readonly notificationUpdates: Subscribable<NotificationUpdate>;
+  readonly removedChats: Subscribable<bigint>;
+  notificationSnapshot(chatId: bigint): Promise<NotificationSnapshot | undefined>;
+  /** The chat list stream; the controller takes its first value. */
+  chatList(): Subscribable<readonly NotificationChat[]>;
+  sendText(chatId: bigint, text: string): Promise<unknown>;
+  markRead(chatId: bigint, seq: bigint): Promise<unknown>;
+}
+
+export interface NotificationControllerOptions {
+  chats: NotificationChats;
+  /** Throws `StaleSessionException` once the account or session changed. */
+  checkAccount: () => void;
+  /** Whether the interface is in front; false in a background run. */
+  foreground: boolean;
+  platform: NotificationPlatform;
+  /** False in the notification-action run: nothing is configured or presented there. */
+  connect: boolean;
+  /** The signed-in user, to tell group events about the user apart. */
+  userId: bigint;
+  /** The phone's language code. */
+  language: string;
+  clock?: Clock;
+  timers?: Timers;
+}
+
+const DIRECT = 1n;
+const GROUP = 2n;
+const CHANNEL = 3n;
+const ADMIN = 2n;
+
+const LOCATION_PREFIX = `${BODY_MARK}location:`;
+
+function textLanguage(code: string): "en" | "fa" | "ps" {
+  return code === "fa" || code === "ps" ? code : "en";
+}
+
+/** The first value of a stream, after which it is left. */
+function firstValue<T>(stream: Subscribable<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    let sub: Subscription | undefined;
+    const finish = () => {
+      done = true;
+      sub?.unsubscribe();
+    };
+    sub = stream.subscribe({
+      next: (v) => {
+        if (done) return;
+        finish();
+        resolve(v);
+      },
+      error: (e) => {
+        if (done) return;
+        finish();
+        reject(e);
+      },
+      complete: () => {
+        if (done) return;
+        finish();
+        reject(new Error("The stream ended without a value"));
+      },
+    });
+    if (done) sub.unsubscribe();
+  });
+}
+
+const bigMax = (a: bigint, b: bigint) => (a > b ? a : b);
+
+/**
+ * Decides per chat whether a message notification is shown and what it says, from the local
+ * database; carries out the notification's reply and mark-as-read actions.
+ */
+export class NotificationController extends ChangeNotifier {
+  /** A chat the user asked to open from a notification; the router empties it. */
+  readonly openRequests = new ValueNotifier<bigint | null>(null);
+  /** Set by the account scope after construction: wakes the gateway. */
+  wake: (() => void) | undefined;
+
+  private readonly chats: NotificationChats;
+  private readonly checkAccount: () => void;
+  private readonly platform: NotificationPlatform;
+  private readonly connect: boolean;
+  private readonly userId: bigint;
+  private readonly clock: Clock;
+  private readonly timers: Timers;
+  private foreground: boolean;
+  private language: string;
+  private openChat = 0n;
+  private settingsValue: NotificationSettings = {};
+  private readonly pending = new Map<bigint, bigint>();
+  private readonly fallbacks = new Map<bigint, { seq: bigint; fallback: PushFallback }>();
+  private readonly presented = new Set<bigint>();
+  private draining = false;
+  private drain: Promise<void> = Promise.resolve();
+  private refreshedOnce = false;
+  private disposed = false;
+  private readonly subscriptions: Subscription[] = [];
+
+  constructor(options: NotificationControllerOptions) {
+    super();
+    this.chats = options.chats;
+    this.checkAccount = options.checkAccount;
+    this.platform = options.platform;
+    this.connect = options.connect;
+    this.userId = options.userId;
+    this.foreground = options.foreground;
+    this.language = options.language;
+    this.clock = options.clock ?? systemClock;
+    this.timers = options.timers ?? systemTimers;
+    this.platform.setHandlers({
+      action: (a) => this.handleAction(a),
+      open: (chatId) => {
+        if (!this.disposed) this.openRequests.value = chatId;
+      },
+      push: (chatId, seq, fallback) => this.pushed(chatId, seq, fallback),
+    });
+    if (this.connect) {
+      this.subscriptions.push(
+        this.chats.notificationUpdates.subscribe((u) => this.schedule(u.chatId, u.seq)),
+        this.chats.removedChats.subscribe((chatId) => {
+          if (this.disposed) return;
+          this.presented.delete(chatId);
+          this.platform.clear(chatId).catch(() => undefined);
+        }),
+      );
+    }
+  }
+
+  get settings(): NotificationSettings {
+    return this.settingsValue;
+  }
+
+  /** True unless the host's settings hold false for the key. */
+  isEnabled(key: string): boolean {
+    return this.settingsValue[key] !== false;
+  }
+
+  /** Reads the settings, configures the host and presents every chat once. */
+  async start(): Promise<void> {
+    this.settingsValue = await this.platform.settings();
+    this.checkAccount();
+    if (!this.disposed && this.connect) {
+      await this.sendConfiguration();
+      const launch = await this.platform.takeLaunchChat();
+      if (launch !== undefined && !this.disposed) this.openRequests.value = launch;
+      await this.refreshAll();
+    }
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  private async sendConfiguration(): Promise<void> {
+    if (this.disposed || !this.connect) return;
+    await this.platform.configure(this.foreground, this.openChat, this.language).catch(() => undefined);
+  }
+
+  setForeground(foreground: boolean): void {
+    if (this.disposed || foreground === this.foreground) return;
+    this.foreground = foreground;
+    void this.sendConfiguration();
+  }
+
+  setOpenChat(chatId: bigint): void {
+    if (this.disposed) return;
+    this.openChat = chatId;
+    void this.sendConfiguration().then(() => this.platform.clear(chatId).catch(() => undefined));
+  }
+
+  clearOpenChat(chatId: bigint): void {
+    if (this.disposed || this.openChat !== chatId) return;
+    this.openChat = 0n;
+    void this.sendConfiguration();
+  }
+
+  setLanguage(code: string): void {
+    if (this.disposed || code === this.language) return;
+    this.language = code;
+    void this.sendConfiguration()
+      .then(() => this.refreshAll())
+      .catch(() => undefined);
+  }
+
+  async refreshSettings(): Promise<void> {
+    this.settingsValue = await this.platform.settings();
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  async saveSettings(changes: NotificationSettings): Promise<void> {
+    this.checkAccount();
+    await this.platform.saveSettings(changes);
+    this.checkAccount();
+    this.settingsValue = Object.freeze({ ...this.settingsValue, ...changes });
+    this.notifyListeners();
+    await this.refreshAll();
+  }
+
+  /** Queues the chat for presentation; every schedule of this turn is served by one drain. */
+  schedule(chatId: bigint, seq = 0n): void {
+    if (this.disposed || !this.connect) return;
+    this.pending.set(chatId, bigMax(this.pending.get(chatId) ?? 0n, seq));
+    if (this.draining) return;
+    this.draining = true;
+    this.drain = new Promise((resolve) => {
+      this.timers.setTimeout(() => {
+        void this.drainPending().finally(resolve);
+      }, 0);
+    });
+  }
+
+  private async drainPending(): Promise<void> {
+    try {
+      while (!this.disposed && this.pending.size > 0) {
+        const [chatId, seq] = this.pending.entries().next().value as [bigint, bigint];
+        this.pending.delete(chatId);
+        try {
+          this.checkAccount();
+          await this.presentChat(chatId, seq);
+        } catch {
+          // One chat's failure (a stale session included) must not hold up the others.
+        }
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  /** Schedules every chat on the first run; later only those that may show or hide a notification. */
+  async refreshAll(): Promise<void> {
+    const list = await firstValue(this.chats.chatList());
+    this.checkAccount();
+    const first = !this.refreshedOnce;
+    this.refreshedOnce = true;
+    for (const chat of list) {
+      if (
+        first ||
+        chat.lastSeq > chat.lastReadSeq ||
+        chat.markedUnread !== 0n ||
+        this.presented.has(chat.chatId) ||
+        this.fallbacks.has(chat.chatId)
+      ) {
+        this.schedule(chat.chatId);
+      }
+    }
+    await this.drain;
+  }
+
+  /** A push arrived: its preview stands in until the message itself is stored. */
+  pushed(chatId: bigint, seq: bigint, fallback: PushFallback): void {
+    if (this.disposed || chatId <= 0n || seq <= 0n) return;
+    const known = this.fallbacks.get(chatId);
+    if (known === undefined || known.seq < seq) this.fallbacks.set(chatId, { seq, fallback });
+    this.schedule(chatId, seq);
+    this.wake?.();
+  }
+
+  private get texts(): NotificationTexts {
+    return notificationTexts(this.language);
+  }
+
+  private get numbers(): AppNumbers {
+    return new AppNumbers(textLanguage(this.language));
+  }
+
+  private async presentChat(chatId: bigint, seq: bigint): Promise<void> {
+    const snapshot = await this.chats.notificationSnapshot(chatId);
+    this.checkAccount();
+    if (this.disposed) return;
+    const row = snapshot?.chat;
+    const group = row?.kind === GROUP;
+    const lastRead = row?.lastReadSeq ?? 0n;
+    const joined = row?.joinedSeq ?? 0n;
+    let fb = this.fallbacks.get(chatId);
+    if (fb !== undefined && (snapshot?.messages.some((m) => m.seq === fb!.seq) || fb.seq <= lastRead)) {
+      this.fallbacks.delete(chatId);
+      fb = undefined;
+    }
+    if (row === undefined) {
+      if (fb !== undefined) {
+        await this.presentFallback(chatId, fb.seq, fb.fallback);
+        return;
+      }
+    }
+    const useFallback = fb !== undefined && fb.seq > joined;
+    const unread = BigInt(snapshot?.unreadCount ?? 0);
+    const nowSeconds = this.clock.nowMs() / 1000n;
+    const notified =
+      row !== undefined &&
+      snapshot !== undefined &&
+      row.removed === 0n &&
+      row.mutedUntil <= nowSeconds &&
+      (unread > 0n || useFallback) &&
+      (!this.foreground || chatId !== this.openChat) &&
+      this.isEnabled(group ? "groups" : "direct");
+    if (notified) {
+      this.presented.add(chatId);
+      await this.platform.present(this.chatView(chatId, seq, snapshot, useFallback ? fb : undefined));
+      return;
+    }
+    await this.platform.clear(chatId);
+    this.presented.delete(chatId);
+  }
+
+  private chatView(
+    chatId: bigint,
+    seq: bigint,
+    snapshot: NotificationSnapshot,
+    fb: { seq: bigint; fallback: PushFallback } | undefined,
+  ): NotificationView {
+    const t = this.texts;
+    const row = snapshot.chat;
+    const group = row.kind === GROUP;
+    const unread = BigInt(snapshot.unreadCount);
+    const newest = snapshot.messages.at(-1);
+    const shownSeq = fb !== undefined ? fb.seq : (newest?.seq ?? seq);
+    const count = fb !== undefined ? bigMax(bigMax(unread, BigInt(fb.fallback.count)), 1n) : unread;
+    // A channel has a title of its own and no peer: naming it by its peer would show the product name.
+    const title = (row.kind === DIRECT ? row.peerDisplayName : row.title).trim() || t.productName;
+    const listed = BigInt(snapshot.messages.length + (fb !== undefined ? 1 : 0));
+    const messages: ChannelValue[] = snapshot.messages.map((m) => ({
+      text: this.previewText(m.text, Number(m.kind), m.senderIsSystemBot !== 0n),
+      sender: m.senderName.trim() || (group ? t.userPrefix + this.numbers.integer(m.senderId) : title),
+      senderId: m.senderId.toString(),
+      time: m.createdAtMs,
+    }));
+    if (fb !== undefined) messages.push(this.fallbackMessage(fb.fallback, title));
+    return {
+      ...this.commonView(),
+      chat: chatId.toString(),
+      seq: shownSeq.toString(),
+      newSeq: seq.toString(),
+      group,
+      count: Number(count),
+      title,
+      more: listed < count ? t.more(this.numbers.integer(count - listed)) : "",
+      canReply:
+        row.peerIsSystemBot === 0n &&
+        row.peerBlocked === 0n &&
+        (row.kind !== CHANNEL || row.myGroupRole >= ADMIN),
+      messages,
+    };
+  }
+
+  private commonView(): NotificationView {
+    const t = this.texts;
+    return {
+      you: t.you,
+      newMessage: t.newMessage,
+      reply: t.reply,
+      replyHint: t.replyHint,
+      read: t.markRead,
+      inApp: this.foreground,
+    };
+  }
+
+  private fallbackMessage(f: PushFallback, title: string): ChannelValue {
+    return {
+      text: this.previewText(f.text, f.kind, false),
+      sender: f.senderName.trim() !== "" ? f.senderName : title,
+      senderId: f.senderId.toString(),
+      time: this.clock.nowMs(),
+    };
+  }
+
+  /** A push for a chat this phone does not know yet: only its preview can be shown. */
+  private async presentFallback(chatId: bigint, seq: bigint, f: PushFallback): Promise<void> {
+    if (!this.isEnabled("direct")) return;
+    this.presented.add(chatId);
+    const title = f.senderName.trim() !== "" ? f.senderName : this.texts.productName;
+    await this.platform.present({
+      ...this.commonView(),
+      chat: chatId.toString(),
+      seq: seq.toString(),
+      newSeq: seq.toString(),
+      group: false,
+      count: Math.max(f.count, 1),
+      title,
+      more: "",
+      canReply: false,
+      messages: [this.fallbackMessage(f, title)],
+    });
+  }
+
+  /** The one-line text of a message in a notification. */
+  previewText(text: string, kind: number, fromSystemBot: boolean): string {
+    const t = this.texts;
+    if (fromSystemBot) return t.accountNotice;
+    if (!this.isEnabled("preview")) return t.newMessage;
+    const call = parseCallRecord(text);
+    if (call !== undefined) {
+      const title =
+        call.status === "ended"
+          ? t.incomingCall
+          : call.status === "declined"
+            ? t.declinedCall
+            : call.status === "cancelled" || call.status === "missed" || call.status === "busy"
+              ? t.missedCall
+              : t.failedCall;
+      if (call.durationSeconds < 1) return title;
+      return `${title} (${this.numbers.localizeDigits(callDurationText(call.durationSeconds))})`;
+    }
+    const event = groupEventText({ languageCode: textLanguage(this.language) }, text, this.userId);
+    if (event !== undefined) return event;
+    if (text.startsWith(LOCATION_PREFIX)) return t.location;
+    if (text !== "") return text;
+    switch (kind) {
+      case 2:
+        return t.sendPhoto;
+      case 3:
+        return t.voiceMessage;
+      case 4:
+        return t.sendDocument;
+      case 6:
+        return t.sendVideo;
+      case 8:
+        return t.location;
+      default:
+        return t.newMessage;
+    }
+  }
+
+  /** A reply or mark-as-read from a notification; on failure the notification comes back. */
+  async handleAction(action: NotificationAction): Promise<void> {
+    this.checkAccount();
+    const chatId = action.chatId;
+    if (this.disposed || chatId <= 0n) return;
+    try {
+      if (action.reply.trim() !== "") {
+        await this.chats.sendText(chatId, action.reply);
+        this.checkAccount();
+      }
+      const snapshot = await this.chats.notificationSnapshot(chatId);
+      this.checkAccount();
+      const target = bigMax(snapshot?.chat.lastSeq ?? 0n, action.seq);
+      if (target > 0n) await this.chats.markRead(chatId, target);
+      this.checkAccount();
+      await this.platform.clear(chatId);
+    } catch (e) {
+      if (!this.disposed) this.schedule(chatId);
+      throw e;
+    }
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const s of this.subscriptions) s.unsubscribe();
+    this.subscriptions.length = 0;
+    await this.drain;
+    this.platform.close();
+    this.openRequests.dispose();
+    this.releaseListeners();
+  }
+}
