@@ -86,8 +86,17 @@ export class Gateway {
       auth = this.authenticate(req.headers.authorization);
       if (auth.pending) throw new ServerError(ErrorCode.DEVICE_PENDING, "this device waits for confirmation");
     } catch (e) {
-      if (!(e instanceof ServerError)) throw e;
-      refuse(socket, { status: httpStatusOf(e.code), code: e.code, retryAfterMs: e.retryAfterMs }, e.message);
+      if (!(e instanceof ServerError)) console.error("devserver: upgrade check failed", e);
+      const err = e instanceof ServerError ? e : new ServerError(ErrorCode.INTERNAL, "internal error");
+      refuse(
+        socket,
+        {
+          status: e instanceof ServerError ? httpStatusOf(err.code) : 500,
+          code: err.code,
+          retryAfterMs: err.retryAfterMs,
+        },
+        err.message,
+      );
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, auth));
@@ -106,12 +115,22 @@ export class Gateway {
     ws.on("message", (data, isBinary) => {
       if (conn.stalled) return;
       resetIdle();
-      this.onMessage(conn, data, isBinary);
+      // Whatever a client sends, the server answers or drops it; it never falls over.
+      try {
+        this.onMessage(conn, data, isBinary);
+      } catch (e) {
+        console.error("devserver: gateway frame failed", e);
+        conn.send(errorFrame(new ServerError(ErrorCode.INTERNAL, "internal error"), 0));
+      }
     });
     ws.on("error", () => ws.terminate());
     ws.on("close", () => {
       clearTimeout(idle);
-      hub.detach(conn);
+      try {
+        hub.detach(conn);
+      } catch (e) {
+        console.error("devserver: closing a connection failed", e);
+      }
     });
   }
 
