@@ -47,3 +47,25 @@ export const handler: DevChannelHandler = async (method, _args, ctx) => {
 export function setGoogleAccount(ctx: ChannelContext, change: Partial<GoogleState>): Promise<void> {
   return updateJson(ctx.dataDir, FILE, initial, (s) => ({ state: { ...s, ...change }, result: undefined }));
 }
+
+/**
+ * Tokens from the development server's admin port (POST /api/google-token), the only place
+ * that can sign them. The admin port is plain HTTP, so only a loopback address is accepted.
+ */
+export function devServerGoogleTokens(adminUrl: string): NonNullable<ChannelContext["mintGoogleToken"]> {
+  const base = new URL(adminUrl);
+  if (!["127.0.0.1", "[::1]", "localhost"].includes(base.hostname)) {
+    throw new Error(`the admin port must be on loopback, not ${base.hostname}`);
+  }
+  return async ({ email, name }) => {
+    const response = await fetch(new URL("/api/google-token", base), {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email, name }),
+    });
+    if (!response.ok) throw new Error(`admin port answered HTTP ${response.status}`);
+    const body = (await response.json()) as { idToken?: unknown };
+    if (typeof body.idToken !== "string" || body.idToken === "") throw new Error("admin port sent no token");
+    return body.idToken;
+  };
+}

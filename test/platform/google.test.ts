@@ -1,11 +1,13 @@
 import { randomBytes } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, it } from "vitest";
-import { handler as google, setGoogleAccount } from "../../devhost/channels/google";
+import { devServerGoogleTokens, handler as google, setGoogleAccount } from "../../devhost/channels/google";
 import { DevGoogleTokens } from "../../devserver/crypto/devGoogle";
+import { call, RestError, startTestServer, withProofOfWork } from "../../devserver/testkit";
 import { ApiException } from "../../src/core/api/exceptions";
 import { type GoogleSignInAuth, signInWithGoogle } from "../../src/core/auth/googleSignIn";
 import { AndroidGoogleSignIn, GoogleSignInFailed } from "../../src/platform/GoogleSignIn";
+import { GoogleSignInRequestSchema, LoginResponseSchema } from "../../src/protocol/tovil/v1/auth_pb";
 import { ErrorCode, ErrorSchema } from "../../src/protocol/tovil/v1/common_pb";
 import { type DevPhone, devPhone } from "../support/devChannels";
 
@@ -96,5 +98,41 @@ describe("Google sign-in", () => {
     const bare = await devPhone({});
     phones.push(bare);
     expect(await new AndroidGoogleSignIn(bare.host).available()).toBe(false);
+  });
+});
+
+describe("Google sign-in against the development server", () => {
+  it("signs up a new Google account after the username step, then logs it in", async () => {
+    const server = await startTestServer();
+    try {
+      const p = await devPhone(
+        { [CHANNEL]: google },
+        { mintGoogleToken: devServerGoogleTokens(server.adminUrl) },
+      );
+      phones.push(p);
+      await setGoogleAccount(p.ctxFor(CHANNEL), {
+        account: { email: "mina@example.com", name: "Mina Sadat" },
+      });
+      // The sign-in repository's REST step, without its session keeping.
+      const repo: GoogleSignInAuth = {
+        googleSignIn: (idToken, username) =>
+          withProofOfWork(server, (pow) =>
+            call(server, "POST", "/v1/auth/google", {
+              request: [GoogleSignInRequestSchema, { idToken, username, ...(pow ? { pow } : {}) }],
+              reply: LoginResponseSchema,
+            }),
+          ).catch((e) => {
+            throw e instanceof RestError ? new ApiException(e.error, e.status, 0) : e;
+          }),
+      };
+      const googleClient = new AndroidGoogleSignIn(p.host);
+      const first = await signInWithGoogle(googleClient, repo);
+      expect(first).toMatchObject({ kind: "usernameNeeded", displayName: "Mina Sadat" });
+      if (first.kind !== "usernameNeeded") return;
+      await repo.googleSignIn(first.idToken, "mina_sadat");
+      expect(await signInWithGoogle(googleClient, repo)).toEqual({ kind: "signedIn" });
+    } finally {
+      await server.dispose();
+    }
   });
 });
