@@ -147,7 +147,12 @@ function themeOptions(brightness: Brightness, direction: "ltr" | "rtl"): ThemeOp
       MuiIconButton: { styleOverrides: { root: { color: c.brand } } },
       MuiListItemIcon: { styleOverrides: { root: { color: c.brand } } },
       MuiDrawer: { styleOverrides: { paper: overlayPaper } },
-      MuiDialog: { styleOverrides: { paper: { ...overlayPaper, minWidth: 280, maxWidth: 560 } } },
+      // At least 280 wide, except on phones too narrow to keep the dialog's margins.
+      MuiDialog: {
+        styleOverrides: {
+          paper: { ...overlayPaper, minWidth: "min(280px, calc(100% - 64px))", maxWidth: 560 },
+        },
+      },
       MuiPopover: { styleOverrides: { paper: overlayPaper } },
       MuiMenu: { styleOverrides: { paper: overlayPaper } },
       MuiFab: {
