@@ -54,11 +54,18 @@ export class SqlClient implements SqlConnection {
   private idleWaiters: (() => void)[] = [];
   private readonly watchers = new Set<Watcher>();
   private batches = 0;
+  /** Rejects when the engine goes away, so a transaction body that never ends cannot hold on. */
+  private readonly lost = rejecter();
 
   constructor(
     private readonly wire: SqlWire,
     private readonly options: SqlOpenOptions,
-  ) {}
+  ) {
+    // Losing the engine while nothing is in flight must still fail what waits here.
+    void wire.lost.then((error) => {
+      if (this.closing === undefined) this.breakDown(error);
+    });
+  }
 
   select(sql: string, params: SqlParams = EMPTY): Promise<SqlRow[]> {
     return this.outside(() => this.send({ op: "select", sql, params })).then(rowsOf);
@@ -244,7 +251,7 @@ export class SqlClient implements SqlConnection {
     await this.send({ op: "begin" });
     let result: T;
     try {
-      result = await body(tx);
+      result = await Promise.race([body(tx), this.lost.promise]);
     } catch (error) {
       live = false;
       await this.send({ op: "rollback" }).catch(() => undefined);
@@ -304,6 +311,7 @@ export class SqlClient implements SqlConnection {
   private breakDown(error: unknown): void {
     if (this.broken !== undefined) return;
     this.broken = error instanceof Error ? error : new ClosedError(String(error));
+    this.lost.reject(this.broken);
     const waiting = this.queue.splice(0);
     for (const w of waiting) w.fail(this.broken);
     for (const w of this.watchers) {
@@ -365,6 +373,15 @@ export class SqlClient implements SqlConnection {
       },
     );
   }
+}
+
+function rejecter(): { promise: Promise<never>; reject: (error: unknown) => void } {
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<never>((_, r) => {
+    reject = r;
+  });
+  promise.catch(() => undefined);
+  return { promise, reject };
 }
 
 async function migrate(tx: SqlExecutor, migration: SqlMigration): Promise<void> {

@@ -29,4 +29,6 @@ export interface SqlWire {
   send(request: SqlRequest): Promise<SqlReply>;
   /** Ends the transport (and the engine behind it); pending requests fail with `ClosedError`. */
   close(): Promise<void>;
+  /** Settles with the reason once the engine is gone, whether closed or lost. */
+  readonly lost: Promise<Error>;
 }

@@ -17,8 +17,13 @@ export class WorkerSqlWire implements SqlWire {
   private readonly pending: { resolve: (r: SqlReply) => void; reject: (e: unknown) => void }[] = [];
   private gone: Error | undefined;
   private readonly exited: Promise<void>;
+  readonly lost: Promise<Error>;
+  private markLost!: (error: Error) => void;
 
   constructor() {
+    this.lost = new Promise((resolve) => {
+      this.markLost = resolve;
+    });
     this.worker = startThread(new URL("./sqlWorker.ts", import.meta.url));
     this.worker.on("message", (bytes: Uint8Array) =>
       this.pending.shift()?.resolve(decodeValue(bytes) as SqlReply),
@@ -60,5 +65,6 @@ export class WorkerSqlWire implements SqlWire {
     if (this.gone !== undefined) return;
     this.gone = error instanceof ClosedError ? error : new ClosedError(`SQL worker failed: ${error.message}`);
     for (const p of this.pending.splice(0)) p.reject(this.gone);
+    this.markLost(this.gone);
   }
 }

@@ -1,0 +1,169 @@
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { Server as HttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { type WebSocket, WebSocketServer } from "ws";
+import { BridgeProtocolError, Mux, type MuxStream } from "../../src/runtime/bridge/mux";
+import type { ChannelValue } from "../../src/runtime/channels";
+import { ClosedError } from "../../src/runtime/errors";
+import type { HttpClient } from "../../src/runtime/http";
+import { NodeFileSystem } from "../../src/runtime/node/fs";
+import { NodeHttpClient } from "../../src/runtime/node/http";
+import { channelRegistry } from "../channels/registry";
+import type { ChannelModule } from "../channels/types";
+import { DEFAULT_PHONES_ROOT, phoneFolder, phoneName } from "../phones";
+import {
+  type ServiceContext,
+  serveChannel,
+  serveFs,
+  serveHttp,
+  serveSocket,
+  serveSql,
+  serveWorker,
+} from "./services";
+
+export const BRIDGE_PATH = "/bridge";
+
+export interface BridgeServerOptions {
+  /** Folder of the phones' data folders; default ./data/phones. */
+  phonesRoot?: string;
+  /** Serve on this existing HTTP(S) server (the one that serves the web app); else a loopback one of our own. */
+  server?: Server | HttpsServer;
+  /** Port of our own server; 0 picks a free one. */
+  port?: number;
+  http?: HttpClient;
+  channels?: ReadonlyMap<string, ChannelModule>;
+  log?: (line: string) => void;
+}
+
+export interface BridgeServer {
+  /** The bridge's address with the phone to pass: ws://127.0.0.1:PORT/bridge?phone=NAME. */
+  url(phone: string): string;
+  readonly port: number;
+  /** Connections open right now. */
+  readonly connections: number;
+  /** Cuts every connection of one phone at once (as a host crash would); returns how many. */
+  disconnect(phone: string): number;
+  close(): Promise<void>;
+}
+
+/**
+ * The development host's end of the bridge: for each page that connects, the runtime of its
+ * phone (files, SQL, HTTP, sockets, workers, host channels), all confined to that phone's
+ * data folder. A connection that sends a malformed message is closed; the others go on.
+ */
+export async function startBridgeServer(options: BridgeServerOptions = {}): Promise<BridgeServer> {
+  const log = options.log ?? ((line: string) => console.error(line));
+  const root = options.phonesRoot ?? DEFAULT_PHONES_ROOT;
+  const ownHttp = options.http === undefined ? new NodeHttpClient() : undefined;
+  const http = options.http ?? ownHttp!;
+  const channels = options.channels ?? channelRegistry;
+  const own =
+    options.server === undefined ? createServer((_req, res) => res.writeHead(404).end()) : undefined;
+  const server = options.server ?? own!;
+  if (own !== undefined) {
+    await new Promise<void>((resolve, reject) => {
+      own.once("error", reject);
+      own.listen(options.port ?? 0, "127.0.0.1", () => resolve());
+    });
+  }
+  const wss = new WebSocketServer({ server, path: BRIDGE_PATH, maxPayload: 64 * 1024 * 1024 });
+  const sockets = new Map<WebSocket, string>();
+
+  wss.on("connection", (ws: WebSocket, req: IncomingMessage) => {
+    const phone = phoneName(new URL(req.url ?? "/", "http://x").searchParams.get("phone"));
+    if (phone === undefined) {
+      log("devhost bridge: refused a connection with an invalid phone name");
+      ws.close(1008, "Invalid phone name");
+      return;
+    }
+    sockets.set(ws, phone);
+    const dataDir = phoneFolder(root, phone);
+    const fs = new NodeFileSystem({ root: dataDir });
+    let mux: Mux;
+    const ctx: ServiceContext = {
+      phone,
+      fs,
+      http,
+      channels,
+      channelContext: {
+        phone,
+        dataDir,
+        fs,
+        callApp: (channel, method, args = null) =>
+          mux.open("channel", "call", { channel, method, args }).result as Promise<ChannelValue>,
+      },
+    };
+    mux = new Mux({ send: (frame) => ws.send(frame) }, "host", (stream, service, method, args) =>
+      dispatch(stream, service, method, args, ctx),
+    );
+    void fs
+      .mkdirp(dataDir)
+      .catch((e) => log(`devhost bridge: phone "${phone}": cannot make its folder: ${e}`));
+
+    ws.on("message", (data: Buffer, isBinary: boolean) => {
+      try {
+        if (!isBinary) throw new BridgeProtocolError("text message");
+        mux.receive(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+      } catch (error) {
+        const why = error instanceof Error ? error.message : String(error);
+        log(`devhost bridge: phone "${phone}": malformed bridge message (${why}); closing this connection`);
+        ws.close(1008, "Malformed bridge message");
+        mux.drop(new ClosedError("Bridge connection closed after a malformed message"));
+      }
+    });
+    ws.on("close", () => {
+      sockets.delete(ws);
+      mux.drop(new ClosedError("Bridge connection lost"));
+    });
+    ws.on("error", () => undefined);
+  });
+
+  const address = server.address() as AddressInfo | null;
+  const port = address?.port ?? 0;
+  return {
+    url: (phone) => `ws://127.0.0.1:${port}${BRIDGE_PATH}?phone=${encodeURIComponent(phone)}`,
+    port,
+    get connections() {
+      return sockets.size;
+    },
+    disconnect(phone) {
+      let cut = 0;
+      for (const [ws, p] of sockets) {
+        if (p !== phone) continue;
+        ws.terminate();
+        cut++;
+      }
+      return cut;
+    },
+    async close() {
+      for (const ws of sockets.keys()) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      if (own !== undefined) await new Promise<void>((resolve) => own.close(() => resolve()));
+      ownHttp?.close();
+    },
+  };
+}
+
+const services: Record<
+  string,
+  (stream: MuxStream, method: string, args: unknown, ctx: ServiceContext) => void
+> = {
+  fs: serveFs,
+  sql: (stream, method, _args, ctx) => serveSql(stream, method, ctx),
+  http: serveHttp,
+  socket: (stream, method, args) => serveSocket(stream, method, args),
+  worker: (stream, method, args) => serveWorker(stream, method, args),
+  channel: serveChannel,
+};
+
+function dispatch(
+  stream: MuxStream,
+  service: string,
+  method: string,
+  args: unknown,
+  ctx: ServiceContext,
+): void {
+  const serve = Object.hasOwn(services, service) ? services[service] : undefined;
+  if (serve === undefined) throw new BridgeProtocolError(`Unknown service ${service}`);
+  serve(stream, method, args, ctx);
+}

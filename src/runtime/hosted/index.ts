@@ -1,0 +1,48 @@
+import type { HostChannels } from "../channels";
+import type { FileSystem } from "../fs";
+import type { HttpClient } from "../http";
+import type { SocketConnector } from "../socket";
+import type { SqlOpener } from "../sql";
+import type { WorkerSpawner } from "../worker";
+import { type BridgeSocketConstructor, HostedBridge } from "./bridge";
+import { HostedChannels } from "./channels";
+import { HostedFileSystem } from "./fs";
+import { HostedHttpClient } from "./http";
+import { HostedSockets } from "./socket";
+import { hostedSql } from "./sql";
+import { HostedWorkers } from "./workers";
+
+/** Every runtime facility of the page, carried over one bridge to the development host. */
+export interface HostedRuntime {
+  http: HttpClient;
+  sockets: SocketConnector;
+  fs: FileSystem;
+  workers: WorkerSpawner;
+  openSql: SqlOpener;
+  channels: HostChannels;
+  /** Settles when the bridge is gone; every pending and later call has failed by then. */
+  closed: Promise<void>;
+  close(): void;
+}
+
+/**
+ * Connects to the host's bridge. `WebSocketImpl` is the page's `WebSocket`, or `ws` in Node.
+ */
+export async function connectHostedRuntime(
+  url: string,
+  WebSocketImpl: BridgeSocketConstructor,
+): Promise<HostedRuntime> {
+  const bridge = await HostedBridge.connect(url, WebSocketImpl);
+  return {
+    http: new HostedHttpClient(bridge),
+    sockets: new HostedSockets(bridge),
+    fs: new HostedFileSystem(bridge),
+    workers: new HostedWorkers(bridge),
+    openSql: hostedSql(bridge),
+    channels: new HostedChannels(bridge),
+    closed: bridge.closed,
+    close: () => bridge.close(),
+  };
+}
+
+export type { BridgeSocketConstructor, BridgeSocketLike } from "./bridge";

@@ -1,0 +1,46 @@
+import type { MuxStream } from "../bridge/mux";
+import { ClosedError } from "../errors";
+import type { SqlConnection, SqlOpener, SqlOpenOptions } from "../sql";
+import { SqlClient } from "../sqlClient";
+import type { SqlReply, SqlRequest, SqlWire } from "../sqlProtocol";
+import type { HostedBridge } from "./bridge";
+
+/** The requests go over the bridge to an SQL worker that the host runs for this page. */
+class BridgeSqlWire implements SqlWire {
+  private readonly stream: MuxStream;
+  private readonly pending: { resolve: (r: SqlReply) => void; reject: (e: unknown) => void }[] = [];
+  readonly lost: Promise<Error>;
+
+  constructor(bridge: HostedBridge) {
+    this.stream = bridge.open("sql", "connect");
+    this.stream.onMessage((reply) => this.pending.shift()?.resolve(reply as SqlReply));
+    this.lost = this.stream.result.then(
+      () => new ClosedError("SQL connection closed"),
+      (error: unknown) => (error instanceof Error ? error : new ClosedError(String(error))),
+    );
+    void this.lost.then((error) => {
+      for (const p of this.pending.splice(0)) p.reject(error);
+    });
+  }
+
+  send(request: SqlRequest): Promise<SqlReply> {
+    return new Promise((resolve, reject) => {
+      try {
+        this.stream.send(request);
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      this.pending.push({ resolve, reject });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.stream.end();
+    await this.stream.result.catch(() => undefined);
+  }
+}
+
+export function hostedSql(bridge: HostedBridge): SqlOpener {
+  return (options: SqlOpenOptions): SqlConnection => new SqlClient(new BridgeSqlWire(bridge), options);
+}

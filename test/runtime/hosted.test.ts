@@ -1,0 +1,133 @@
+// The hosted runtime, through a development host's bridge started here, against the same
+// contracts as runtime/node; then what only the bridge has: drops and malformed messages.
+import { once } from "node:events";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { type BridgeServer, startBridgeServer } from "../../devhost/bridge/server";
+import { ClosedError } from "../../src/runtime/errors";
+import { connectHostedRuntime, type HostedRuntime } from "../../src/runtime/hosted";
+import { channelsContract } from "./channelsContract";
+import { fsContract, workerContract } from "./fsContract";
+import { netContract } from "./httpContract";
+import { sqlContract } from "./sqlContract";
+
+const root = mkdtempSync(join(tmpdir(), "tovil-hosted-"));
+const logs: string[] = [];
+let bridge: BridgeServer;
+let rt: HostedRuntime;
+
+beforeAll(async () => {
+  bridge = await startBridgeServer({ phonesRoot: root, log: (l) => logs.push(l) });
+  rt = await connectHostedRuntime(bridge.url("alice"), WebSocket);
+});
+afterAll(async () => {
+  rt.close();
+  await bridge.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+let n = 0;
+sqlContract("hosted", () => ({ open: rt.openSql, path: (name) => `${++n}-${name}` }));
+netContract("hosted", () => ({ http: rt.http, sockets: rt.sockets }));
+fsContract("hosted", () => ({
+  fs: rt.fs,
+  dir: async (name) => {
+    const d = `files/${++n}-${name}`;
+    await rt.fs.mkdirp(d);
+    return d;
+  },
+  outside: join(root, "bob", "x"),
+}));
+workerContract("hosted", () => rt.workers);
+channelsContract("hosted", () => rt.channels);
+
+describe("bridge", () => {
+  it("keeps each phone in its own folder", async () => {
+    const bob = await connectHostedRuntime(bridge.url("bob"), WebSocket);
+    try {
+      await rt.fs.write("mine.txt", new TextEncoder().encode("alice"));
+      expect(await bob.fs.stat("mine.txt")).toBeNull();
+      expect(await bob.channels.invoke("tovilapp/devhost_echo", "phone")).toBe("bob");
+      await expect(bob.fs.stat(join(root, "alice", "mine.txt"))).rejects.toMatchObject({
+        name: "PathRefusedError",
+      });
+    } finally {
+      bob.close();
+    }
+  });
+
+  it("refuses a phone name that is not a plain name", async () => {
+    await expect(
+      connectHostedRuntime(bridge.url("../alice"), WebSocket).then((r) => r.closed),
+    ).resolves.toBeUndefined();
+  });
+
+  it("fails every pending call at once when the bridge drops, and every later one", async () => {
+    const silent = createServer(() => undefined);
+    silent.listen(0, "127.0.0.1");
+    await once(silent, "listening");
+    const doomed = await connectHostedRuntime(bridge.url("carol"), WebSocket);
+    try {
+      const db = doomed.openSql({ path: "drop.db" });
+      await db.execute("CREATE TABLE t (x)");
+      const tx = db.transaction(async (t) => {
+        await t.execute("INSERT INTO t VALUES (1)");
+        await new Promise(() => undefined); // holds the transaction open
+      });
+      await new Promise((r) => setTimeout(r, 30));
+      const pending: Promise<unknown>[] = [
+        tx,
+        db.select("SELECT * FROM t"),
+        doomed.http.request({
+          method: "GET",
+          url: `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`,
+        }),
+        new Promise((_, reject) =>
+          doomed.channels.events("tovilapp/devhost_echo", 1000).subscribe({ next() {}, error: reject }),
+        ),
+        doomed.workers.spawn("test/fixtures/echoWorker").ended.then((end) => {
+          throw end.error;
+        }),
+      ];
+      await new Promise((r) => setTimeout(r, 30));
+      const started = Date.now();
+      expect(bridge.disconnect("carol")).toBe(1);
+      const outcomes = await Promise.allSettled(pending);
+      expect(outcomes.map((o) => o.status)).toEqual(pending.map(() => "rejected"));
+      for (const o of outcomes) expect((o as PromiseRejectedResult).reason).toBeInstanceOf(ClosedError);
+      expect(Date.now() - started).toBeLessThan(1000);
+      await expect(doomed.fs.stat("x")).rejects.toBeInstanceOf(ClosedError);
+      await expect(db.select("SELECT 1")).rejects.toBeInstanceOf(ClosedError);
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+    }
+
+    // The transaction that was cut off left nothing in the file.
+    const again = await connectHostedRuntime(bridge.url("carol"), WebSocket);
+    try {
+      const reopened = again.openSql({ path: "drop.db" });
+      expect(await reopened.select("SELECT count(*) AS n FROM t")).toEqual([{ n: 0n }]);
+      await reopened.close();
+    } finally {
+      again.close();
+    }
+  });
+
+  it("closes a connection that sends a malformed message, says why, and keeps serving the others", async () => {
+    for (const garbage of [new Uint8Array([0xff, 1, 2]), new TextEncoder().encode("not a frame"), "text"]) {
+      const raw = new WebSocket(bridge.url("mallory"));
+      await new Promise((r) => raw.once("open", r));
+      const closed = new Promise<number>((r) => raw.once("close", (code) => r(code)));
+      raw.send(garbage);
+      expect(await closed).toBe(1008);
+    }
+    expect(logs.filter((l) => l.includes('phone "mallory": malformed bridge message'))).toHaveLength(3);
+    expect(await rt.channels.invoke("tovilapp/devhost_echo", "echo", "still here")).toBe("still here");
+  });
+});
