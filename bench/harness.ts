@@ -10,6 +10,8 @@ export interface BenchSuite {
   timeMs?: number;
   /** Fewest iterations per case (tinybench's default is 64; long cases want fewer). */
   iterations?: number;
+  /** Fewest warm-up iterations per case (tinybench's default is 16; long cases want fewer). */
+  warmupIterations?: number;
   /** Runs once the suite is measured (closing workers, servers). */
   teardown?: () => unknown | Promise<unknown>;
 }
@@ -42,6 +44,7 @@ export async function runSuite(suite: BenchSuite): Promise<SuiteResult> {
     time: suite.timeMs ?? 1000,
     warmup: true,
     ...(suite.iterations !== undefined ? { iterations: suite.iterations } : {}),
+    ...(suite.warmupIterations !== undefined ? { warmupIterations: suite.warmupIterations } : {}),
   });
   for (const c of [suite.baseline, ...suite.cases]) {
     const before = c.beforeEach;
