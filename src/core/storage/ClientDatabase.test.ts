@@ -103,7 +103,7 @@ function message(chatId: bigint, seq: bigint, over: Partial<MessageValues> = {})
 
 const chat = (id: bigint) => db.chatsById(id).getFirst();
 
-/** What a watch delivers: the first result, then `count` in all once `action` has run. */
+/** Everything a watch delivers: the first result, then `count` in all once `action` has run. */
 async function deliveries<T>(watch: Subscribable<T>, count: number, action?: () => Promise<unknown>) {
   const seen: T[] = [];
   let wake = () => {};
@@ -117,6 +117,8 @@ async function deliveries<T>(watch: Subscribable<T>, count: number, action?: () 
   await until(1);
   await action?.();
   await until(count);
+  // A little longer, so that a delivery too many shows.
+  await new Promise((r) => setTimeout(r, 30));
   sub.unsubscribe();
   return seen;
 }
@@ -347,11 +349,23 @@ describe("messages", () => {
     expect(await db.messagesCountUnreadFromOthers(id, 5n, 4n, me).getFirst()).toBe(5n);
   });
 
+  it("stores a page of messages at once under the same conflict rule, telling watchers once", async () => {
+    const id = newChatId();
+    await db.messagesUpsert(message(id, 2n, { clientMsgId: new Uint8Array(16).fill(1) }));
+    const seen = await deliveries(db.messagesBefore(id, MAX_INT64, 10).watch(), 2, () =>
+      db.messagesUpsertMany([message(id, 1n), message(id, 2n, { text: "again" }), message(id, 3n)]),
+    );
+    expect(seen).toHaveLength(2);
+    expect(seen[1]!.map((m) => [m.seq, m.text, m.clientMsgId?.[0] ?? null])).toEqual([
+      [3n, "message 3", null],
+      [2n, "again", 1],
+      [1n, "message 1", null],
+    ]);
+  });
+
   it("pages newest first by (chat_id, seq), from the newest with the largest bound", async () => {
     const id = newChatId();
-    await db.transaction(async (tx) => {
-      for (let seq = 1n; seq <= 120n; seq++) await tx.messagesUpsert(message(id, seq));
-    });
+    await db.messagesUpsertMany(Array.from({ length: 120 }, (_, i) => message(id, BigInt(i + 1))));
     const newest = await db.messagesBefore(id, MAX_INT64, 50).get();
     expect([newest.length, newest[0]!.seq, newest[49]!.seq]).toEqual([50, 120n, 71n]);
     const older = await db.messagesBefore(id, 71n, 50).get();
@@ -503,7 +517,6 @@ describe("watched queries and transactions", () => {
     // The search reads chats too: removing the chat re-runs it.
     const hits = await deliveries(db.messagesSearch("%watch-me%", 50).watch(), 3, async () => {
       await db.messagesUpsert(message(id, 1n, { text: "watch-me" }));
-      await new Promise((r) => setTimeout(r, 30));
       await db.chatsMarkRemoved(id, 1n, 1n);
     });
     expect(hits.map((rows) => rows.length)).toEqual([0, 1, 0]);
@@ -526,7 +539,6 @@ describe("watched queries and transactions", () => {
         await tx.chatsSetMutedUntil(7n, id);
       }),
     );
-    await new Promise((r) => setTimeout(r, 30));
     expect(seen.map((rows) => rows[0]!.pinnedAtMs)).toEqual([0n, 6n]);
   });
 });

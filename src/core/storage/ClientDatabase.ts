@@ -79,6 +79,22 @@ export interface MessagesSearchResult {
   readonly createdAtMs: bigint;
 }
 
+const MESSAGES_UPSERT =
+  "INSERT INTO messages (chat_id, seq, sender_id, kind, text, client_msg_id, created_at_ms, edited_at_ms, deleted, reply_to_seq) VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9, ?10) ON CONFLICT (chat_id, seq) DO UPDATE SET kind = excluded.kind, text = excluded.text, edited_at_ms = excluded.edited_at_ms, deleted = excluded.deleted, client_msg_id = COALESCE(excluded.client_msg_id, messages.client_msg_id)";
+
+const messageParams = (m: MessageValues): SqlParams => [
+  m.chatId,
+  m.seq,
+  m.senderId,
+  m.kind,
+  m.text,
+  m.clientMsgId,
+  m.createdAtMs,
+  m.editedAtMs,
+  m.deleted,
+  m.replyToSeq,
+];
+
 const CHATS = ["chats"];
 const MESSAGES = ["messages"];
 const OUTBOX = ["outbox"];
@@ -381,22 +397,17 @@ export class ClientDatabase {
    * replaced, a null client id keeps the stored one, and everything else stays.
    */
   messagesUpsert(m: MessageValues): Promise<bigint> {
-    return this.insert(
-      MESSAGES,
-      "INSERT INTO messages (chat_id, seq, sender_id, kind, text, client_msg_id, created_at_ms, edited_at_ms, deleted, reply_to_seq) VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9, ?10) ON CONFLICT (chat_id, seq) DO UPDATE SET kind = excluded.kind, text = excluded.text, edited_at_ms = excluded.edited_at_ms, deleted = excluded.deleted, client_msg_id = COALESCE(excluded.client_msg_id, messages.client_msg_id)",
-      [
-        m.chatId,
-        m.seq,
-        m.senderId,
-        m.kind,
-        m.text,
-        m.clientMsgId,
-        m.createdAtMs,
-        m.editedAtMs,
-        m.deleted,
-        m.replyToSeq,
-      ],
-    );
+    return this.insert(MESSAGES, MESSAGES_UPSERT, messageParams(m));
+  }
+
+  /**
+   * `messagesUpsert` for a whole page of messages in one trip to the worker, which is what makes
+   * storing a long history fast; watchers are told once. Like every operation it opens no
+   * transaction of its own.
+   */
+  async messagesUpsertMany(messages: readonly MessageValues[]): Promise<void> {
+    if (messages.length === 0) return;
+    await this.executor.executeMany(MESSAGES_UPSERT, messages.map(messageParams), { tables: MESSAGES });
   }
 
   messagesBySeq(chatId: bigint, seq: bigint): Query<Message> {
