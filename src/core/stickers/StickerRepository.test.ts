@@ -1,4 +1,4 @@
-import { create } from "@bufbuild/protobuf";
+import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import {
   type Sticker,
@@ -16,7 +16,7 @@ import { type StickerApi, type StickerDownload, StickerRepository } from "./Stic
 
 const MiB = 1024 * 1024;
 
-const set = (id: number, over: Partial<StickerSet> = {}) =>
+const set = (id: number, over: Omit<MessageInitShape<typeof StickerSetSchema>, "$typeName"> = {}) =>
   create(StickerSetSchema, {
     id: BigInt(id),
     title: `set ${id}`,
