@@ -1,17 +1,9 @@
 import type { AccountRepository } from "../core/account/AccountRepository";
+import type { AccountRestrictions } from "../core/account/AccountRestrictions";
 import type { GatewayClient, GatewayState } from "../core/gateway/GatewayClient";
 import { ErrorCode } from "../protocol/tovil/v1/common_pb";
 import type { TimerId } from "../runtime/clock";
 import type { AccountDatabase } from "./PlatformServices";
-
-/** The account's mute or suspension notice, as the scope drives it. */
-export interface ScopeRestrictions {
-  /** The code of the notice in force, if any. */
-  readonly currentCode: ErrorCode | undefined;
-  report(code: ErrorCode, retryAfterMs: number): void | Promise<void>;
-  clear(): void | Promise<void>;
-  dispose(): void;
-}
 
 /**
  * Every service of one signed-in account on this device. Built whole by the controller,
@@ -32,7 +24,7 @@ export class AccountScope {
     readonly user: bigint,
     readonly device: bigint,
     readonly database: AccountDatabase,
-    readonly restrictions: ScopeRestrictions,
+    readonly restrictions: AccountRestrictions,
     readonly gateway: GatewayClient,
     readonly account: AccountRepository,
     readonly openLink: (text: string) => void,
@@ -66,10 +58,10 @@ export class AccountScope {
 
   private gatewayRestriction(): void {
     const state = this.gateway.state;
-    const code = this.restrictions.currentCode;
-    if (state === "connected" && code === ErrorCode.ACCOUNT_SUSPENDED) void this.restrictions.clear();
+    const code = this.restrictions.value?.code;
+    if (state === "connected" && code === ErrorCode.ACCOUNT_SUSPENDED) this.restrictions.clear();
     else if (state === "suspended" && code !== ErrorCode.ACCOUNT_SUSPENDED) {
-      void this.restrictions.report(ErrorCode.ACCOUNT_SUSPENDED, 0);
+      this.restrictions.report(ErrorCode.ACCOUNT_SUSPENDED, 0);
     }
   }
 

@@ -38,7 +38,11 @@ function harness(
       },
     },
     endpointStore: { load: async () => undefined, save: async () => undefined },
-    restrictionStore: { clear: async () => void log.push("restrictions cleared") },
+    restrictionStore: {
+      load: async () => undefined,
+      save: async () => undefined,
+      clear: async () => void log.push("restrictions cleared"),
+    },
     links: undefined,
     deviceInfo: async () => create(DeviceInfoSchema, { model: "test" }),
     openDatabase: async () => {
@@ -68,12 +72,6 @@ function harness(
     connect: false,
     config: opts.config ?? new AppConfig("https://api.example", AppConfig.builtInSigningKeys, undefined),
     solvePow: async (c) => create(PowSolutionSchema, { challenge: c.challenge }),
-    openRestrictions: async () => ({
-      currentCode: undefined,
-      report: () => {},
-      clear: () => {},
-      dispose: () => {},
-    }),
   });
   return { controller, log, answer: (a: ScriptedAnswer) => (next = a) };
 }

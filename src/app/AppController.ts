@@ -1,4 +1,5 @@
 import { AccountRepository } from "../core/account/AccountRepository";
+import { AccountRestrictions } from "../core/account/AccountRestrictions";
 import { ApiClient } from "../core/api/ApiClient";
 import { StaleSessionException } from "../core/api/exceptions";
 import { TovilApi } from "../core/api/TovilApi";
@@ -11,7 +12,7 @@ import { ChangeNotifier, ValueNotifier } from "../core/util/ChangeNotifier";
 import { SerialLock } from "../core/util/SerialLock";
 import type { ServerFrame } from "../protocol/tovil/v1/gateway_pb";
 import { type Clock, systemClock, systemTimers, type Timers } from "../runtime/clock";
-import { AccountScope, type ScopeRestrictions } from "./AccountScope";
+import { AccountScope } from "./AccountScope";
 import { AppConfig } from "./AppConfig";
 import type { PlatformServices } from "./PlatformServices";
 
@@ -27,8 +28,6 @@ export interface AppControllerOptions {
   /** A headless background run. */
   background?: boolean;
   solvePow: PowSolver;
-  /** Builds the account's restriction notice over the host's store; waits for its load. */
-  openRestrictions: (user: bigint) => Promise<ScopeRestrictions>;
   /** Turns an incoming link text into something to keep; undefined when it is no app link. */
   parseLink?: (text: string) => unknown;
   clock?: Clock;
@@ -144,7 +143,7 @@ export class AppController extends ChangeNotifier {
     await this.syncSession();
     if (this.connect) this.runPeriodicTasks();
     if (this.connect && !this.background) {
-      this.services.links?.setLinkHandler((text) => this.openLink(text));
+      this.services.links?.listen((text) => this.openLink(text));
       this.services.takeLaunchLink().then(
         (text) => {
           if (text) this.openLink(text);
@@ -223,7 +222,10 @@ export class AppController extends ChangeNotifier {
     try {
       // Opening is lazy: touch the file now so a database that cannot open fails here, not later.
       await database.kvGet("account_profile");
-      const restrictions = await this.options.openRestrictions(user);
+      const restrictions = new AccountRestrictions(user, this.services.restrictionStore, () =>
+        this.clock.nowMs(),
+      );
+      await restrictions.load();
       const endpoints = this.endpoints;
       const gateway = new GatewayClient({
         appVersionCode: AppConfig.appVersionCode,
@@ -342,7 +344,7 @@ export class AppController extends ChangeNotifier {
     const scope = this.scopeValue;
     if (scope === undefined) return;
     if (frame.payload.case === "error") {
-      await scope.restrictions.report(frame.payload.value.code, frame.payload.value.retryAfterMs);
+      scope.restrictions.report(frame.payload.value.code, frame.payload.value.retryAfterMs);
     }
   }
 

@@ -1,3 +1,4 @@
+import type { RestrictionStore } from "../core/account/AccountRestrictions";
 import type { SessionStore } from "../core/auth/StoredSession";
 import type { EndpointStore } from "../core/endpoints/EndpointRegistry";
 import type { DeviceInfo } from "../protocol/tovil/v1/common_pb";
@@ -10,14 +11,9 @@ export interface AccountDatabase {
   close(): Promise<void>;
 }
 
-/** The stored mute or suspension notice of the account (cleared after an account change). */
-export interface RestrictionStore {
-  clear(): Promise<void>;
-}
-
 /** The host's link channel: incoming links go to the handler. */
 export interface LinkPlatform {
-  setLinkHandler(handler: ((link: string) => void) | null): void;
+  listen(handler: (link: string) => void): void;
 }
 
 /** Everything the controller takes from the host; one per execution context. */

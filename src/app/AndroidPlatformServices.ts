@@ -1,0 +1,143 @@
+import { create } from "@bufbuild/protobuf";
+import type { ClientDatabase } from "../core/storage/ClientDatabase";
+import { AndroidGoogleSignIn } from "../platform/GoogleSignIn";
+import { AndroidLinkPlatform } from "../platform/links/AndroidLinkPlatform";
+import { AndroidLocationPlatform } from "../platform/location/AndroidLocationPlatform";
+import { AndroidNotificationPlatform } from "../platform/notifications/AndroidNotificationPlatform";
+import { AndroidPushPlatform } from "../platform/push/AndroidPushPlatform";
+import { AndroidQrPlatform } from "../platform/qr/AndroidQrPlatform";
+import { AndroidAppLock } from "../platform/security/AndroidAppLock";
+import { AndroidDevicePreferences } from "../platform/settings/AndroidDevicePreferences";
+import { AndroidRestrictionStore } from "../platform/settings/AndroidRestrictionStore";
+import { AndroidEndpointStore } from "../platform/storage/AndroidEndpointStore";
+import { AndroidSessionStore } from "../platform/storage/AndroidSessionStore";
+import { openDatabase } from "../platform/storage/openDatabase";
+import type { DeviceInfo } from "../protocol/tovil/v1/common_pb";
+import { DeviceInfoSchema, Platform } from "../protocol/tovil/v1/common_pb";
+import {
+  type ChannelValue,
+  type HostChannels,
+  MissingChannelException,
+  PlatformException,
+} from "../runtime/channels";
+import type { HttpClient } from "../runtime/http";
+import type { SqlOpener } from "../runtime/sql";
+import { AppConfig, type DevelopmentServerConfig } from "./AppConfig";
+import type { PlatformServices } from "./PlatformServices";
+
+const APP_STORAGE = "tovilapp/app_storage";
+
+const text = (v: ChannelValue | undefined): string | undefined =>
+  typeof v === "string" && v !== "" ? v : undefined;
+
+/**
+ * Every host service of one execution context, reached over the host's channels. The
+ * interface and each headless entry point build their own.
+ */
+export class AndroidPlatformServices implements PlatformServices {
+  readonly googleSignIn: AndroidGoogleSignIn;
+  readonly links: AndroidLinkPlatform;
+  readonly qr: AndroidQrPlatform;
+  readonly restrictionStore: AndroidRestrictionStore;
+  readonly devicePreferences: AndroidDevicePreferences;
+  readonly sessionStore: AndroidSessionStore;
+  readonly endpointStore: AndroidEndpointStore;
+  readonly httpClient: HttpClient;
+  private appLockValue: AndroidAppLock | undefined;
+  private locationValue: AndroidLocationPlatform | undefined;
+
+  constructor(
+    readonly host: HostChannels,
+    http: HttpClient,
+    private readonly sql: SqlOpener,
+    readonly config: AppConfig = AppConfig.builtIn,
+  ) {
+    this.googleSignIn = new AndroidGoogleSignIn(host);
+    this.links = new AndroidLinkPlatform(host);
+    this.qr = new AndroidQrPlatform(host);
+    this.restrictionStore = new AndroidRestrictionStore(host);
+    this.devicePreferences = new AndroidDevicePreferences(host);
+    this.sessionStore = new AndroidSessionStore(host);
+    this.endpointStore = new AndroidEndpointStore(host);
+    this.httpClient = http;
+  }
+
+  /** Made on first use: building it installs the handler of its channel. */
+  get appLock(): AndroidAppLock {
+    this.appLockValue ??= new AndroidAppLock(this.host);
+    return this.appLockValue;
+  }
+
+  get locationPlatform(): AndroidLocationPlatform {
+    this.locationValue ??= new AndroidLocationPlatform(
+      this.host,
+      this.httpClient,
+      this.config.tileServer ?? "https://tile.openstreetmap.org/",
+      this.config.trust,
+    );
+    return this.locationValue;
+  }
+
+  async deviceInfo(): Promise<DeviceInfo> {
+    const answer = await this.host.invoke(APP_STORAGE, "device");
+    const map =
+      answer !== null &&
+      typeof answer === "object" &&
+      !Array.isArray(answer) &&
+      !(answer instanceof Uint8Array)
+        ? answer
+        : {};
+    return create(DeviceInfoSchema, {
+      platform: Platform.ANDROID,
+      model: text(map.model) ?? "Android",
+      osVersion: text(map.osVersion) ?? "Android",
+      appVersion: text(map.appVersion) ?? AppConfig.appVersion,
+    });
+  }
+
+  openDatabase(): Promise<ClientDatabase> {
+    return openDatabase(this.host, this.sql);
+  }
+
+  async notifyAccountChanged(previousUser: bigint): Promise<void> {
+    await this.host
+      .invoke(APP_STORAGE, "accountChanged", { previousUser: previousUser.toString() })
+      .catch(() => undefined);
+    await this.host.invoke(APP_STORAGE, "wipeDatabase");
+  }
+
+  /** The media store's plain copies live under the cache root, which arrives with the media store. */
+  async clearTemporaryViews(_previousUser: bigint): Promise<void> {}
+
+  notificationPlatform(user: bigint, device: bigint): AndroidNotificationPlatform {
+    return new AndroidNotificationPlatform(this.host, user, device);
+  }
+
+  pushPlatform(user: bigint, device: bigint): AndroidPushPlatform {
+    return new AndroidPushPlatform(this.host, user, device);
+  }
+
+  async takeLaunchLink(): Promise<string | undefined> {
+    try {
+      return await this.links.takeLaunchLink();
+    } catch (e) {
+      if (e instanceof PlatformException || e instanceof MissingChannelException) return undefined;
+      throw e;
+    }
+  }
+
+  /**
+   * The configuration this run uses: a development host names its local server; every other
+   * host gives nothing, and the built-in configuration holds.
+   */
+  static async configFrom(host: HostChannels): Promise<AppConfig> {
+    try {
+      const answer = await host.invoke(APP_STORAGE, "developmentServer");
+      if (typeof answer !== "string") return AppConfig.builtIn;
+      return AppConfig.development(JSON.parse(answer) as DevelopmentServerConfig);
+    } catch (e) {
+      if (e instanceof MissingChannelException) return AppConfig.builtIn;
+      throw e;
+    }
+  }
+}
