@@ -1,0 +1,120 @@
+import { type Observer, type Subscribable, type Subscription, toObserver } from "../../runtime/stream";
+
+/** Each value of `source` passed through `fn`; a throw of `fn` fails the subscription. */
+export function mapStream<A, B>(source: Subscribable<A>, fn: (value: A) => B): Subscribable<B> {
+  return {
+    subscribe(observer) {
+      const o = toObserver(observer);
+      let sub: Subscription | undefined;
+      let done = false;
+      sub = source.subscribe({
+        next(value) {
+          if (done) return;
+          let out: B;
+          try {
+            out = fn(value);
+          } catch (e) {
+            done = true;
+            sub?.unsubscribe();
+            o.error?.(e);
+            return;
+          }
+          o.next(out);
+        },
+        error(e) {
+          if (done) return;
+          done = true;
+          o.error?.(e);
+        },
+        complete() {
+          if (done) return;
+          done = true;
+          o.complete?.();
+        },
+      });
+      if (done) sub.unsubscribe();
+      return {
+        unsubscribe() {
+          done = true;
+          sub?.unsubscribe();
+        },
+      };
+    },
+  };
+}
+
+/**
+ * The latest values of two streams, combined: nothing until both have produced a value, then
+ * one result every time either produces one. Subscribes to `a` first; an error of either is
+ * passed on (and ends the whole); the end of one source alone does not end the result.
+ */
+export function combineLatest<A, B, R>(
+  a: Subscribable<A>,
+  b: Subscribable<B>,
+  combine: (a: A, b: B) => R,
+): Subscribable<R> {
+  return {
+    subscribe(observer) {
+      const o: Observer<R> = toObserver(observer);
+      let hasA = false;
+      let hasB = false;
+      let lastA: A | undefined;
+      let lastB: B | undefined;
+      let done = false;
+      let ended = 0;
+      const subs: Subscription[] = [];
+      const stop = () => {
+        done = true;
+        for (const s of subs) s.unsubscribe();
+      };
+      const emit = () => {
+        if (done || !hasA || !hasB) return;
+        let out: R;
+        try {
+          out = combine(lastA as A, lastB as B);
+        } catch (e) {
+          stop();
+          o.error?.(e);
+          return;
+        }
+        o.next(out);
+      };
+      const fail = (e: unknown) => {
+        if (done) return;
+        stop();
+        o.error?.(e);
+      };
+      const end = () => {
+        if (done) return;
+        if (++ended === 2) {
+          done = true;
+          o.complete?.();
+        }
+      };
+      subs.push(
+        a.subscribe({
+          next(v) {
+            lastA = v;
+            hasA = true;
+            emit();
+          },
+          error: fail,
+          complete: end,
+        }),
+      );
+      subs.push(
+        b.subscribe({
+          next(v) {
+            lastB = v;
+            hasB = true;
+            emit();
+          },
+          error: fail,
+          complete: end,
+        }),
+      );
+      if (done) for (const s of subs) s.unsubscribe();
+      return { unsubscribe: stop };
+    },
+  };
+}

@@ -1,0 +1,180 @@
+// Small builders for chat repository tests: a repository over an in-memory database, rows
+// written straight into the tables, and protocol messages.
+import { create, type MessageInitShape } from "@bufbuild/protobuf";
+import { ChatRepository } from "../../src/core/chat/ChatRepository";
+import {
+  type Chat,
+  chatFromRow,
+  type Message,
+  messageFromRow,
+  outboxFromRow,
+} from "../../src/core/chat/chatRows";
+import {
+  ChatKind,
+  type ChatSummary,
+  ChatSummarySchema,
+  HistoryResultSchema,
+  MessageKind,
+  MessageSchema,
+  type Message as WireMessage,
+} from "../../src/protocol/tovil/v1/chat_pb";
+import type { Clock } from "../../src/runtime/clock";
+import type { SqlConnection, SqlValue } from "../../src/runtime/sql";
+import { openChatDatabase } from "./chatDatabase";
+import { ManualTimers, ScriptedGateway } from "./chatFakes";
+
+export const ME = 100n;
+export const PEER = 200n;
+
+export class TestClock implements Clock {
+  constructor(public ms = 1_700_000_000_000n) {}
+  nowMs = () => this.ms;
+  nowUs = () => this.ms * 1000n;
+  monotonicMs = () => Number(this.ms);
+}
+
+export interface Rig {
+  sql: SqlConnection;
+  gateway: ScriptedGateway;
+  timers: ManualTimers;
+  clock: TestClock;
+  repo: ChatRepository;
+  contacts: string[];
+  close(): Promise<void>;
+}
+
+export function rig(): Rig {
+  const sql = openChatDatabase();
+  const gateway = new ScriptedGateway();
+  const timers = new ManualTimers();
+  const clock = new TestClock();
+  const contacts: string[] = [];
+  const repo = new ChatRepository(
+    sql,
+    () => ME,
+    async (u) => {
+      contacts.push(u);
+    },
+    gateway,
+    { clock, timers },
+  );
+  return {
+    sql,
+    gateway,
+    timers,
+    clock,
+    repo,
+    contacts,
+    async close() {
+      await repo.dispose();
+      await sql.close();
+    },
+  };
+}
+
+/** Writes a chat row; unnamed columns take their defaults. Keys are column names. */
+export async function putChat(
+  sql: SqlConnection,
+  chatId: bigint,
+  columns: Record<string, SqlValue> = {},
+): Promise<void> {
+  const all: Record<string, SqlValue> = { kind: 1n, ...columns };
+  const names = ["chat_id", ...Object.keys(all)];
+  const marks = names.map((_, i) => `?${i + 1}`);
+  await sql.execute(
+    `INSERT OR REPLACE INTO chats (${names.join(", ")}) VALUES (${marks.join(", ")})`,
+    [chatId, ...Object.values(all)],
+    {
+      tables: ["chats"],
+    },
+  );
+}
+
+/** Stores plain text messages with these seqs (sender PEER unless given). */
+export async function putMessages(
+  sql: SqlConnection,
+  chatId: bigint,
+  seqs: Iterable<number | bigint>,
+  columns: Record<string, SqlValue> = {},
+): Promise<void> {
+  const extra = Object.keys(columns);
+  const names = ["chat_id", "seq", "sender_id", "kind", "text", "created_at_ms", ...extra];
+  const marks = names.map((_, i) => `?${i + 1}`);
+  const lists = [...seqs].map((s) => [
+    chatId,
+    BigInt(s),
+    PEER,
+    1n,
+    `m${s}`,
+    1000n + BigInt(s),
+    ...Object.values(columns),
+  ]);
+  await sql.executeMany(
+    `INSERT OR REPLACE INTO messages (${names.join(", ")}) VALUES (${marks.join(", ")})`,
+    lists,
+    {
+      tables: ["messages"],
+    },
+  );
+}
+
+export async function chatRow(sql: SqlConnection, chatId: bigint): Promise<Chat | undefined> {
+  const rows = await sql.select("SELECT * FROM chats WHERE chat_id = ?1", [chatId]);
+  return rows[0] === undefined ? undefined : chatFromRow(rows[0]);
+}
+
+export async function messageRows(sql: SqlConnection, chatId: bigint): Promise<Message[]> {
+  return (await sql.select("SELECT * FROM messages WHERE chat_id = ?1 ORDER BY seq", [chatId])).map((r) =>
+    messageFromRow(r),
+  );
+}
+
+export async function seqsOf(sql: SqlConnection, chatId: bigint): Promise<bigint[]> {
+  return (await messageRows(sql, chatId)).map((m) => m.seq);
+}
+
+export async function outboxRows(sql: SqlConnection) {
+  return (await sql.select("SELECT * FROM outbox ORDER BY created_at_ms, rowid")).map(outboxFromRow);
+}
+
+export function wireMessage(
+  chatId: bigint,
+  seq: number | bigint,
+  init: MessageInitShape<typeof MessageSchema> = {},
+): WireMessage {
+  return create(MessageSchema, {
+    chatId,
+    seq: BigInt(seq),
+    senderId: PEER,
+    kind: MessageKind.TEXT,
+    text: `m${seq}`,
+    createdAtUnixMs: 1000n + BigInt(seq),
+    ...init,
+  });
+}
+
+export function summary(chatId: bigint, init: MessageInitShape<typeof ChatSummarySchema> = {}): ChatSummary {
+  return create(ChatSummarySchema, { chatId, kind: ChatKind.DIRECT, lastEventAtUnixMs: 5000n, ...init });
+}
+
+/** A history page server: answers GetHistory from the given seqs the way the server does. */
+export function historyOf(chatId: bigint, seqs: number[], opts: { expiredBelow?: number } = {}) {
+  return (req: { beforeSeq: bigint; limit: number }) => {
+    const before = req.beforeSeq > 0n ? Number(req.beforeSeq) : Number.POSITIVE_INFINITY;
+    const page = seqs
+      .filter((s) => s < before)
+      .sort((a, b) => b - a)
+      .slice(0, req.limit || 50)
+      .reverse();
+    const lowest = page[0];
+    const historyExpired =
+      opts.expiredBelow !== undefined && (lowest === undefined || lowest <= opts.expiredBelow);
+    return {
+      historyResult: create(HistoryResultSchema, {
+        chatId,
+        messages: page.map((s) => wireMessage(chatId, s)),
+        historyExpired,
+      }),
+    };
+  };
+}
