@@ -1,0 +1,39 @@
+import { MissingChannelException } from "../../src/runtime/channels";
+import { type DevChannelHandler, nowOf } from "./context";
+import { badArgument, capped } from "./hostArgs";
+import { updateJson } from "./jsonFile";
+
+export const channel = "tovilapp/chat_sounds";
+const FILE = "chat_sounds.json";
+
+interface State {
+  prepared: boolean;
+  played: { sound: "sent" | "received"; at: number }[];
+}
+
+const initial = (): State => ({ prepared: false, played: [] });
+
+/** Records the sounds; the page plays them once the browser side of the host exists. */
+export const handler: DevChannelHandler = (method, args, ctx) => {
+  switch (method) {
+    case "prepare":
+      return updateJson(ctx.dataDir, FILE, initial, (s) => ({
+        state: { ...s, prepared: true },
+        result: null,
+      }));
+    case "play": {
+      if (args !== "sent" && args !== "received") throw badArgument('play takes "sent" or "received"');
+      const entry = { sound: args, at: nowOf(ctx) } as const;
+      return updateJson(ctx.dataDir, FILE, initial, (s) => ({
+        state: { ...s, played: capped(s.played, entry, 50) },
+        result: null,
+      }));
+    }
+    default:
+      throw new MissingChannelException(channel, method);
+  }
+};
+
+export function playedSounds(dataDir: string): Promise<State["played"]> {
+  return updateJson(dataDir, FILE, initial, (s) => ({ result: s.played }));
+}
