@@ -242,11 +242,15 @@ export class ValueReader {
     this.need(n);
     const start = this.pos;
     this.pos += n;
-    if (n <= 256) {
-      // ASCII without a decoder call; fromCharCode over the bytes gives one flat string.
-      const bytes = this.buf.subarray(start, start + n);
-      for (let i = 0; i < n; i++) if (bytes[i]! >= 0x80) return this.utf8(start, n);
-      return String.fromCharCode.apply(null, bytes as unknown as number[]);
+    if (n <= 16) {
+      // Short ASCII (keys, names, op codes) is cheaper by hand than by a decoder call.
+      let s = "";
+      for (let i = start; i < start + n; i++) {
+        const c = this.buf[i]!;
+        if (c >= 0x80) return this.utf8(start, n);
+        s += String.fromCharCode(c);
+      }
+      return s;
     }
     return this.utf8(start, n);
   }
