@@ -61,6 +61,29 @@ describe("bridge", () => {
     }
   });
 
+  it("refuses a database path outside the phone's folder", async () => {
+    for (const path of ["../bob/tovil.db", join(root, "bob", "tovil.db")]) {
+      const db = rt.openSql({ path });
+      await expect(db.select("SELECT 1")).rejects.toMatchObject({ name: "PathRefusedError" });
+      await db.close();
+    }
+  });
+
+  it("serves on an existing HTTP server as well as on its own", async () => {
+    const web = createServer((_req, res) => res.end("app"));
+    web.listen(0, "127.0.0.1");
+    await once(web, "listening");
+    const attached = await startBridgeServer({ server: web, phonesRoot: root, log: () => undefined });
+    const page = await connectHostedRuntime(attached.url("dave"), WebSocket);
+    try {
+      expect(await page.channels.invoke("tovilapp/devhost_echo", "phone")).toBe("dave");
+    } finally {
+      page.close();
+      await attached.close();
+      web.close();
+    }
+  });
+
   it("refuses a phone name that is not a plain name", async () => {
     await expect(
       connectHostedRuntime(bridge.url("../alice"), WebSocket).then((r) => r.closed),
