@@ -33,6 +33,8 @@ export interface BridgeServerOptions {
   http?: HttpClient;
   channels?: ReadonlyMap<string, ChannelModule>;
   log?: (line: string) => void;
+  /** Page origins allowed besides the server's own loopback address (a separate dev server, say). */
+  allowedOrigins?: readonly string[];
 }
 
 export interface BridgeServer {
@@ -66,7 +68,28 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
       own.listen(options.port ?? 0, "127.0.0.1", () => resolve());
     });
   }
-  const wss = new WebSocketServer({ server, path: BRIDGE_PATH, maxPayload: 64 * 1024 * 1024 });
+  const portNow = () => (server.address() as AddressInfo | null)?.port ?? 0;
+  // The bridge hands out the phone's files and network: a page from any other site that the
+  // developer happens to open must not reach it (browsers send their Origin; Node clients none).
+  const allowed = (origin: string) => {
+    const p = portNow();
+    return (
+      (options.allowedOrigins ?? []).includes(origin) ||
+      ["http", "https"].some((scheme) =>
+        ["127.0.0.1", "localhost", "[::1]"].some((h) => origin === `${scheme}://${h}:${p}`),
+      )
+    );
+  };
+  const wss = new WebSocketServer({
+    server,
+    path: BRIDGE_PATH,
+    maxPayload: 64 * 1024 * 1024,
+    verifyClient: ({ origin }: { origin?: string }) => {
+      if (origin === undefined || allowed(origin)) return true;
+      log(`devhost bridge: refused a connection from origin ${origin}`);
+      return false;
+    },
+  });
   const sockets = new Map<WebSocket, string>();
 
   wss.on("connection", (ws: WebSocket, req: IncomingMessage) => {
@@ -118,8 +141,7 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
     ws.on("error", () => undefined);
   });
 
-  const address = server.address() as AddressInfo | null;
-  const port = address?.port ?? 0;
+  const port = portNow();
   return {
     url: (phone) => `ws://127.0.0.1:${port}${BRIDGE_PATH}?phone=${encodeURIComponent(phone)}`,
     port,

@@ -84,6 +84,19 @@ describe("bridge", () => {
     }
   });
 
+  it("refuses a page from another origin", async () => {
+    const foreign = new WebSocket(bridge.url("alice"), { origin: "https://evil.example" });
+    const outcome = await new Promise<string>((resolve) => {
+      foreign.once("open", () => resolve("open"));
+      foreign.once("error", () => resolve("refused"));
+    });
+    expect(outcome).toBe("refused");
+    expect(logs.some((l) => l.includes("origin https://evil.example"))).toBe(true);
+    const own = new WebSocket(bridge.url("alice"), { origin: `http://127.0.0.1:${bridge.port}` });
+    await once(own, "open");
+    own.close();
+  });
+
   it("refuses a phone name that is not a plain name", async () => {
     await expect(
       connectHostedRuntime(bridge.url("../alice"), WebSocket).then((r) => r.closed),
