@@ -1,0 +1,63 @@
+import { spawn } from "node:child_process";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { ChannelValue } from "../../src/runtime/channels";
+import { RUN_FILE } from "../channels/background";
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+const ENTRY = join(repo, "src/app/entries/headless.node.ts");
+
+export type HeadlessRun =
+  | { kind: "transfer"; user: bigint; mode?: "transfers" | "sync" }
+  | {
+      kind: "notification";
+      action: { user: bigint; device: bigint; chat: bigint; seq: bigint; reply?: string };
+    };
+
+/**
+ * Starts one headless run of a phone in a process of its own, as the phone's host schedules
+ * its background worker or answers a notification action, and gives back what the run
+ * reported ("finished") once the process has ended.
+ */
+export async function runHeadless(
+  dataDir: string,
+  bridgeUrl: string,
+  run: HeadlessRun,
+): Promise<ChannelValue> {
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const state =
+    run.kind === "transfer"
+      ? {
+          user: run.user.toString(),
+          mode: run.mode ?? "transfers",
+          action: null,
+          stopRequested: false,
+          finished: [],
+        }
+      : {
+          user: null,
+          mode: null,
+          action: {
+            user: run.action.user.toString(),
+            device: run.action.device.toString(),
+            chat: run.action.chat.toString(),
+            seq: run.action.seq.toString(),
+            reply: run.action.reply ?? "",
+          },
+          stopRequested: false,
+          finished: [],
+        };
+  await writeFile(join(dataDir, RUN_FILE), JSON.stringify(state));
+  const code = await new Promise<number | null>((resolveExit, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", ENTRY, run.kind, bridgeUrl], {
+      cwd: repo,
+      stdio: ["ignore", "inherit", "inherit"],
+    });
+    child.once("error", reject);
+    child.once("exit", (c) => resolveExit(c));
+  });
+  if (code !== 0) throw new Error(`headless ${run.kind} run exited with ${code}`);
+  const after = JSON.parse(await readFile(join(dataDir, RUN_FILE), "utf8")) as { finished: ChannelValue[] };
+  return after.finished.at(-1) ?? null;
+}

@@ -1,0 +1,65 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { runHeadless } from "../../devhost/background/runHeadless";
+import { type BridgeServer, startBridgeServer } from "../../devhost/bridge/server";
+import { useDevelopmentServer } from "../../devhost/channels/app_storage_host";
+import { inProcessChannels } from "../../devhost/channels/inProcess";
+import { startTestServer, type TestServer } from "../../devserver/testkit";
+import { AndroidPlatformServices } from "../../src/app/AndroidPlatformServices";
+import { AppController } from "../../src/app/AppController";
+import { solveProofOfWork } from "../../src/core/auth/ProofOfWork";
+import { nodeHttp } from "../../src/runtime/node/http";
+import { openSqlConnection } from "../../src/runtime/node/sql";
+
+let server: TestServer;
+let bridge: BridgeServer;
+let root: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const config = JSON.stringify(server.clientConfig);
+  useDevelopmentServer(config);
+  process.env.TOVIL_DEVSERVER_CONFIG = join(server.dataDir, "client-config.json");
+  root = await mkdtemp(join(tmpdir(), "tovil-headless-"));
+  bridge = await startBridgeServer({ phonesRoot: root, port: 0, log: () => undefined });
+});
+afterAll(async () => {
+  useDevelopmentServer(undefined);
+  delete process.env.TOVIL_DEVSERVER_CONFIG;
+  await bridge?.close();
+  await server?.dispose();
+  await rm(root, { recursive: true, force: true });
+});
+
+it("runs the background worker and a notification action as processes of their own while the interface holds the database", async () => {
+  const host = inProcessChannels({ phone: "p", root });
+  const config = await AndroidPlatformServices.configFrom(host);
+  const services = new AndroidPlatformServices(host, nodeHttp, openSqlConnection, config);
+  const ui = new AppController(services, { config, solvePow: solveProofOfWork });
+  await ui.start();
+  await ui.auth.signup("headless_user", "a long password", "Head", "Less");
+  for (let i = 0; i < 100 && ui.phase !== "ready"; i++) await new Promise((r) => setTimeout(r, 20));
+  expect(ui.phase).toBe("ready");
+  const { user, device } = ui.scope!;
+
+  const dataDir = join(root, "p");
+  expect(await runHeadless(dataDir, bridge.url("p"), { kind: "transfer", user, mode: "sync" })).toEqual({
+    retry: false,
+  });
+  // Another account's run builds nothing and is not rescheduled.
+  expect(await runHeadless(dataDir, bridge.url("p"), { kind: "transfer", user: user + 1n })).toEqual({
+    retry: false,
+  });
+  expect(
+    await runHeadless(dataDir, bridge.url("p"), {
+      kind: "notification",
+      action: { user, device: device + 1n, chat: 1n, seq: 1n, reply: "hi" },
+    }),
+  ).toEqual({ applied: false });
+
+  // The interface's own connection is unharmed by the other processes.
+  expect(await ui.scope!.database.kvGet("no_such_key")).toBeUndefined();
+  await ui.dispose();
+}, 60_000);
