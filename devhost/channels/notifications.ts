@@ -57,6 +57,21 @@ function update<R>(
   });
 }
 
+/** The view as the state file can hold it: 64-bit integers as numbers, or as texts beyond 2^53. */
+function jsonSafe(value: ChannelValue): unknown {
+  if (typeof value === "bigint") {
+    return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
+      ? Number(value)
+      : value.toString();
+  }
+  if (value instanceof Uint8Array) return Buffer.from(value).toString("base64");
+  if (Array.isArray(value)) return value.map(jsonSafe);
+  if (value !== null && typeof value === "object") {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, jsonSafe(v)]));
+  }
+  return value;
+}
+
 const logged = (a: AccountNotifications, entry: NotificationLogEntry): AccountNotifications => ({
   ...a,
   log: capped(a.log, entry, LOG_LIMIT),
@@ -81,8 +96,9 @@ export const handler: DevChannelHandler = (method, args, ctx) => {
     case "present": {
       const view = asMap(map.view ?? null);
       const chat = decimalId(view.chat, "view.chat");
+      const kept = jsonSafe(view) as ArgMap;
       return update(ctx, account, (a) => ({
-        account: logged({ ...a, shown: { ...a.shown, [chat]: view } }, { method, chat, at }),
+        account: logged({ ...a, shown: { ...a.shown, [chat]: kept } }, { method, chat, at }),
         result: null,
       }));
     }

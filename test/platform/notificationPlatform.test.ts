@@ -38,14 +38,22 @@ describe("notification channel", () => {
   it("records what is presented and cleared per account, with the configuration and settings", async () => {
     const { platform } = await platformOnPhone();
     await platform.configure(true, 5n, "fa");
-    await platform.present({ chat: "5", seq: "2", title: "Amir", messages: [{ text: "salaam" }] });
+    await platform.present({
+      chat: "5",
+      seq: "2",
+      title: "Amir",
+      messages: [{ text: "salaam", time: 1_700_000_000_000n }],
+    });
     await platform.present({ chat: "6", seq: "1", title: "Zahra", messages: [] });
     await platform.clear(6n);
     await platform.saveSettings({ preview: false, sound: "NONE" });
     const seen = await notifications.readNotifications(phone.ctx.dataDir, USER, DEVICE);
     expect(seen.configuration).toEqual({ foreground: true, openChat: "5", language: "fa" });
     expect(Object.keys(seen.shown)).toEqual(["5"]);
-    expect(seen.shown["5"]).toMatchObject({ title: "Amir", messages: [{ text: "salaam" }] });
+    expect(seen.shown["5"]).toMatchObject({
+      title: "Amir",
+      messages: [{ text: "salaam", time: 1_700_000_000_000 }],
+    });
     expect(await platform.settings()).toEqual({ preview: false, sound: "NONE" });
     expect(await platform.requestPermission()).toBe(true);
     // Another device of the same user has its own record.
