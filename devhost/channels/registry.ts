@@ -3,13 +3,16 @@ import * as appLock from "./app_lock";
 import * as appStorage from "./app_storage";
 import * as appStorageHost from "./app_storage_host";
 import * as background from "./background";
+import * as chatSounds from "./chat_sounds";
 import { type ChannelContext, channelModule, type DevChannelHandler } from "./context";
 import { echoChannel } from "./echo";
 import * as google from "./google";
 import * as links from "./links";
+import * as location from "./location";
 import * as notifications from "./notifications";
 import * as preferences from "./preferences";
 import * as push from "./push";
+import * as qr from "./qr";
 import * as sessionStore from "./session_store";
 import type { ChannelModule } from "./types";
 
@@ -46,6 +49,9 @@ const modules: ChannelModule[] = [
   channelModule(google.channel, google.handler, { mintGoogleToken }),
   channelModule(notifications.channel, notifications.handler),
   channelModule(push.channel, push.handler),
+  channelModule(qr.channel, qr.handler),
+  channelModule(location.channel, location.handler),
+  channelModule(chatSounds.channel, chatSounds.handler),
   channelModule("tovilapp/transfer_worker", background.transferWorker),
   channelModule("tovilapp/transfer_owner", background.transferOwner),
   channelModule("tovilapp/notification_action", background.notificationAction),
