@@ -90,25 +90,29 @@ export async function putChat(
   );
 }
 
-/** Stores plain text messages with these seqs (sender PEER unless given). */
+/** Stores plain text messages with these seqs; `columns` override the defaults (sender PEER). */
 export async function putMessages(
   sql: SqlConnection,
   chatId: bigint,
   seqs: Iterable<number | bigint>,
   columns: Record<string, SqlValue> = {},
 ): Promise<void> {
-  const extra = Object.keys(columns);
-  const names = ["chat_id", "seq", "sender_id", "kind", "text", "created_at_ms", ...extra];
+  const lists: SqlValue[][] = [];
+  let names: string[] = [];
+  for (const s of seqs) {
+    const row: Record<string, SqlValue> = {
+      chat_id: chatId,
+      seq: BigInt(s),
+      sender_id: PEER,
+      kind: 1n,
+      text: `m${s}`,
+      created_at_ms: 1000n + BigInt(s),
+      ...columns,
+    };
+    names = Object.keys(row);
+    lists.push(Object.values(row));
+  }
   const marks = names.map((_, i) => `?${i + 1}`);
-  const lists = [...seqs].map((s) => [
-    chatId,
-    BigInt(s),
-    PEER,
-    1n,
-    `m${s}`,
-    1000n + BigInt(s),
-    ...Object.values(columns),
-  ]);
   await sql.executeMany(
     `INSERT OR REPLACE INTO messages (${names.join(", ")}) VALUES (${marks.join(", ")})`,
     lists,

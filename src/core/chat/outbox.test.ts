@@ -1,0 +1,238 @@
+import { create } from "@bufbuild/protobuf";
+import { afterEach, describe, expect, test } from "vitest";
+import { rpcError, settle, until } from "../../../test/support/chatFakes";
+import {
+  chatRow,
+  ME,
+  messageRows,
+  outboxRows,
+  putChat,
+  type Rig,
+  rig,
+} from "../../../test/support/chatFixtures";
+import { SendResultSchema, SyncResultSchema } from "../../protocol/tovil/v1/chat_pb";
+import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
+import { MediaInfoSchema, MediaKind, StickerRefSchema } from "../../protocol/tovil/v1/media_pb";
+import { GatewayCapacityException, NotConnectedException } from "../gateway/exceptions";
+import type { QueuedMessage } from "./ChatRepository";
+
+const C = 10n;
+let r: Rig;
+afterEach(() => r?.close());
+
+/** A server that accepts every message with the next seq of its chat. */
+function accepting(rig: Rig) {
+  const seqs = new Map<bigint, bigint>();
+  rig.gateway.on("sendMessage", (m) => {
+    const seq = (seqs.get(m.chatId) ?? 0n) + 1n;
+    seqs.set(m.chatId, seq);
+    return { sendResult: create(SendResultSchema, { chatId: m.chatId, seq, createdAtUnixMs: 5000n + seq }) };
+  });
+}
+
+/** A client id whose UUIDv7 time is `ms`. */
+function clientIdAt(ms: bigint): Uint8Array {
+  const id = new Uint8Array(16).fill(0x11);
+  for (let i = 0; i < 6; i++) id[i] = Number((ms >> BigInt(40 - 8 * i)) & 0xffn);
+  return id;
+}
+
+describe("queueing", () => {
+  test("texts are trimmed, blank ones and those too long refused before anything is stored", async () => {
+    r = rig();
+    const queued: QueuedMessage[] = [];
+    r.repo.queuedMessages.subscribe((q) => queued.push(q));
+    await r.repo.sendText(C, "   ");
+    await expect(r.repo.sendText(C, "x".repeat(4097))).rejects.toThrow("message too long");
+    await r.repo.sendText(C, "  hi  ");
+    const rows = await outboxRows(r.sql);
+    expect(rows.map((o) => [o.text, o.memberVersion])).toEqual([["hi", 0n]]);
+    expect(queued).toHaveLength(1);
+    expect(queued[0]!.clientId).toEqual(rows[0]!.clientMsgId);
+  });
+
+  test.each([
+    ["a removed chat", { removed: 1n }, "group is no longer available"],
+    ["a channel without admin rights", { kind: 3n, my_group_role: 1n }, "Only channel admins can publish"],
+  ])("%s refuses the send", async (_name, columns, message) => {
+    r = rig();
+    await putChat(r.sql, C, columns);
+    await expect(r.repo.sendText(C, "hi")).rejects.toThrow(message);
+    await expect(r.repo.sendSticker(C, sticker(""))).rejects.toThrow(message);
+    expect(await outboxRows(r.sql)).toEqual([]);
+  });
+
+  test("a sticker without emoji is queued as ⭐ and sent by its sticker id alone", async () => {
+    r = rig();
+    accepting(r);
+    await expect(r.repo.sendSticker(C, create(MediaInfoSchema, { mediaId: 4n }))).rejects.toThrow(
+      "not a sticker",
+    );
+    await r.repo.sendSticker(C, sticker(""));
+    await until(() => r.gateway.sent("sendMessage").length === 1);
+    const sent = r.gateway.sent("sendMessage")[0]!;
+    expect([sent.text, sent.mediaId, sent.stickerId]).toEqual(["⭐", 0n, 42n]);
+    await until(async () => (await messageRows(r.sql, C)).length === 1);
+    expect((await messageRows(r.sql, C))[0]!.kind).toBe(9n);
+  });
+
+  test("an uploaded media message is queued once, at its id's time unless that is over 60 s ahead", async () => {
+    r = rig();
+    await putChat(r.sql, C, { member_version: 3n });
+    const queued: QueuedMessage[] = [];
+    r.repo.queuedMessages.subscribe((q) => queued.push(q));
+    const photo = create(MediaInfoSchema, { mediaId: 9n, kind: MediaKind.PHOTO });
+    const now = r.clock.ms;
+    const soon = clientIdAt(now + 59_000n);
+    const late = clientIdAt(now + 61_000n);
+    await r.repo.queueMediaMessage(C, photo, soon, ME, 3n);
+    await r.repo.queueMediaMessage(C, photo, soon, ME, 3n);
+    await r.repo.queueMediaMessage(C, photo, late, ME, 3n);
+    const rows = await outboxRows(r.sql);
+    expect(rows.map((o) => o.createdAtMs)).toEqual([now, now + 59_000n]);
+    expect(queued).toHaveLength(2);
+    await expect(r.repo.queueMediaMessage(C, photo, clientIdAt(now), ME + 1n, 3n)).rejects.toThrow(
+      "Account changed",
+    );
+    await expect(r.repo.queueMediaMessage(C, photo, clientIdAt(now), ME, 2n)).rejects.toThrow(
+      "Membership changed",
+    );
+  });
+});
+
+function sticker(emoji: string) {
+  return create(MediaInfoSchema, {
+    mediaId: 77n,
+    kind: MediaKind.STICKER,
+    sticker: create(StickerRefSchema, { stickerId: 42n, emoji }),
+  });
+}
+
+async function queueThree(rig: Rig): Promise<void> {
+  for (const text of ["one", "two", "three"]) {
+    await rig.sql.execute(
+      "INSERT INTO outbox (client_msg_id, chat_id, text, created_at_ms) VALUES (?1, ?2, ?3, ?4)",
+      [new Uint8Array(16).fill(text.length + text.charCodeAt(1)), C, text, 1000n],
+      { tables: ["outbox"] },
+    );
+  }
+}
+
+describe("flushing", () => {
+  test("rows of one millisecond go out in the order they were queued", async () => {
+    r = rig();
+    accepting(r);
+    await queueThree(r);
+    await r.repo.flushOutbox();
+    expect(r.gateway.sent("sendMessage").map((m) => m.text)).toEqual(["one", "two", "three"]);
+    expect((await messageRows(r.sql, C)).map((m) => [m.seq, m.text])).toEqual([
+      [1n, "one"],
+      [2n, "two"],
+      [3n, "three"],
+    ]);
+    expect(await outboxRows(r.sql)).toEqual([]);
+  });
+
+  test("a capacity refusal stops the pass and retries once 5 s later", async () => {
+    r = rig();
+    let n = 0;
+    r.gateway.on("sendMessage", (m) => {
+      if (++n === 2) throw new GatewayCapacityException();
+      return {
+        sendResult: create(SendResultSchema, { chatId: m.chatId, seq: BigInt(n), createdAtUnixMs: 1n }),
+      };
+    });
+    await queueThree(r);
+    await r.repo.flushOutbox();
+    expect(r.gateway.sent("sendMessage").map((m) => m.text)).toEqual(["one", "two"]);
+    r.repo.scheduleOutboxFlush(5000); // ignored: one is pending already
+    expect(r.timers.pending).toEqual([5000]);
+    r.timers.advance(5000);
+    await until(() => r.gateway.sent("sendMessage").length === 4);
+    expect(
+      r.gateway
+        .sent("sendMessage")
+        .map((m) => m.text)
+        .slice(2),
+    ).toEqual(["two", "three"]);
+  });
+
+  test("a refusal with a retry delay waits; one without marks the row failed for good and goes on", async () => {
+    r = rig();
+    const refusals = [
+      rpcError({ code: ErrorCode.RATE_LIMITED, retryAfterMs: 3000 }),
+      rpcError({ code: ErrorCode.BAD_REQUEST }),
+    ];
+    r.gateway.on("sendMessage", (m) => {
+      const e = refusals.shift();
+      if (e !== undefined && m.text === "one") throw e;
+      return { sendResult: create(SendResultSchema, { chatId: m.chatId, seq: 1n, createdAtUnixMs: 1n }) };
+    });
+    await queueThree(r);
+    await r.repo.flushOutbox();
+    let rows = await outboxRows(r.sql);
+    expect(rows.map((o) => [o.text, o.attempts, o.failed])).toEqual([
+      ["one", 1n, 0n],
+      ["two", 0n, 0n],
+      ["three", 0n, 0n],
+    ]);
+    r.timers.advance(3000);
+    await until(() => r.gateway.sent("sendMessage").length === 4);
+    rows = await outboxRows(r.sql);
+    expect(rows.map((o) => [o.text, o.attempts, o.failed])).toEqual([["one", 2n, 1n]]);
+    // A row that failed for good is not sent again on its own.
+    await r.repo.flushOutbox();
+    expect(r.gateway.sent("sendMessage")).toHaveLength(4);
+  });
+
+  test("mute and suspension reach the restriction stream; FORBIDDEN syncs only for a versioned row", async () => {
+    r = rig();
+    const errors: number[] = [];
+    r.repo.rpcErrors.subscribe((e) => errors.push(e.error.code));
+    const answers = [ErrorCode.ACCOUNT_MUTED, ErrorCode.FORBIDDEN, ErrorCode.FORBIDDEN];
+    r.gateway.on("sendMessage", () => {
+      throw rpcError({ code: answers.shift()! });
+    });
+    r.gateway.on("syncChats", () => ({ syncResult: create(SyncResultSchema) }));
+    await putChat(r.sql, 11n, { member_version: 4n });
+    await r.repo.sendText(C, "a");
+    await r.repo.sendText(C, "b");
+    await r.repo.sendText(11n, "c");
+    await until(() => r.gateway.sent("sendMessage").length === 3);
+    await settle();
+    expect(errors).toEqual([ErrorCode.ACCOUNT_MUTED]);
+    expect(r.gateway.sent("syncChats")).toHaveLength(1);
+  });
+
+  test("not connected ends the pass and leaves the rows for the next connection", async () => {
+    r = rig();
+    r.gateway.on("sendMessage", () => {
+      throw new NotConnectedException();
+    });
+    await queueThree(r);
+    await r.repo.flushOutbox();
+    expect(r.gateway.sent("sendMessage")).toHaveLength(1);
+    expect((await outboxRows(r.sql)).map((o) => o.attempts)).toEqual([0n, 0n, 0n]);
+    expect(r.timers.pending).toEqual([]);
+  });
+
+  test("a send accepted after the chat was left stores nothing; the reply's chat id is not trusted", async () => {
+    r = rig();
+    await putChat(r.sql, C, { kind: 2n, member_version: 1n });
+    await putChat(r.sql, 11n, { kind: 2n });
+    r.gateway.on("sendMessage", async (m) => {
+      if (m.text === "left") await putChat(r.sql, C, { kind: 2n, member_version: 2n });
+      // A reply that names another chat must not write into it.
+      return { sendResult: create(SendResultSchema, { chatId: 11n, seq: 7n, createdAtUnixMs: 1n }) };
+    });
+    await r.repo.sendText(C, "left");
+    await until(async () => (await outboxRows(r.sql)).length === 0);
+    expect(await r.sql.select("SELECT * FROM messages")).toEqual([]);
+    await putChat(r.sql, C, { kind: 2n, member_version: 2n });
+    await r.repo.sendText(C, "stays");
+    await until(async () => (await outboxRows(r.sql)).length === 0);
+    expect((await messageRows(r.sql, C)).map((m) => [m.seq, m.text])).toEqual([[7n, "stays"]]);
+    expect(await messageRows(r.sql, 11n)).toEqual([]);
+    expect((await chatRow(r.sql, C))!.lastSeq).toBe(7n);
+  });
+});
