@@ -410,6 +410,24 @@ describe("NotificationController presenting chats", () => {
     expect(platform.cleared).toEqual([3n]);
     expect(platform.presented.map((v) => v.chat)).toEqual(["2"]);
   });
+  it("clears read chats without reading them, yet presents one whose message arrives meanwhile", async () => {
+    const { chats, platform, controller } = setup();
+    for (let id = 1n; id <= 3n; id++) chats.put(chatRow(id, { lastSeq: 2n, lastReadSeq: 2n }));
+    const read: bigint[] = [];
+    const snapshot = chats.notificationSnapshot.bind(chats);
+    chats.notificationSnapshot = (id) => {
+      read.push(id);
+      return snapshot(id);
+    };
+    const refreshed = controller.refreshAll();
+    await Promise.resolve();
+    chats.add(2n, 3n);
+    chats.notificationUpdates.next({ chatId: 2n, seq: 3n });
+    await refreshed;
+    expect(read).toEqual([2n]);
+    expect(platform.cleared).toEqual([1n, 3n]);
+    expect(platform.presented.map((v) => v.chat)).toEqual(["2"]);
+  });
 });
 
 describe("NotificationController preview texts", () => {

@@ -146,7 +146,11 @@ export class NotificationController extends ChangeNotifier {
   private language: string;
   private openChat = 0n;
   private settingsValue: NotificationSettings = {};
-  private readonly pending = new Map<bigint, bigint>();
+  /**
+   * Chats waiting to be presented, with the highest seq scheduled; `read` while every schedule
+   * came from a chat-list row that had nothing unread (such a chat can only be cleared).
+   */
+  private readonly pending = new Map<bigint, { seq: bigint; read: boolean }>();
   private readonly fallbacks = new Map<bigint, { seq: bigint; fallback: PushFallback }>();
   private readonly presented = new Set<bigint>();
   private draining = false;
@@ -254,8 +258,14 @@ export class NotificationController extends ChangeNotifier {
 
   /** Queues the chat for presentation; every schedule of this turn is served by one drain. */
   schedule(chatId: bigint, seq = 0n): void {
+    this.enqueue(chatId, seq, false);
+  }
+
+  private enqueue(chatId: bigint, seq: bigint, read: boolean): void {
     if (this.disposed || !this.connect) return;
-    this.pending.set(chatId, bigMax(this.pending.get(chatId) ?? 0n, seq));
+    const known = this.pending.get(chatId);
+    if (known === undefined) this.pending.set(chatId, { seq, read });
+    else this.pending.set(chatId, { seq: bigMax(known.seq, seq), read: known.read && read });
     if (this.draining) return;
     this.draining = true;
     this.drain = new Promise((resolve) => {
@@ -268,11 +278,15 @@ export class NotificationController extends ChangeNotifier {
   private async drainPending(): Promise<void> {
     try {
       while (!this.disposed && this.pending.size > 0) {
-        const [chatId, seq] = this.pending.entries().next().value as [bigint, bigint];
+        const [chatId, { seq, read }] = this.pending.entries().next().value as [
+          bigint,
+          { seq: bigint; read: boolean },
+        ];
         this.pending.delete(chatId);
         try {
           this.checkAccount();
-          await this.presentChat(chatId, seq);
+          if (read && !this.fallbacks.has(chatId)) await this.clearChat(chatId);
+          else await this.presentChat(chatId, seq);
         } catch {
           // One chat's failure (a stale session included) must not hold up the others.
         }
@@ -296,7 +310,9 @@ export class NotificationController extends ChangeNotifier {
         this.presented.has(chat.chatId) ||
         this.fallbacks.has(chat.chatId)
       ) {
-        this.schedule(chat.chatId);
+        // With 10,000 chats, reading each one's unread messages only to clear it would hold
+        // back every new notification for seconds.
+        this.enqueue(chat.chatId, 0n, chat.lastSeq <= chat.lastReadSeq);
       }
     }
     await this.drain;
@@ -315,8 +331,13 @@ export class NotificationController extends ChangeNotifier {
     return notificationTexts(this.language);
   }
 
+  private numbersValue: AppNumbers | undefined;
+
+  /** Built once per language: a number format is costly to make for every message. */
   private get numbers(): AppNumbers {
-    return new AppNumbers(textLanguage(this.language));
+    const language = textLanguage(this.language);
+    if (this.numbersValue?.locale !== language) this.numbersValue = new AppNumbers(language);
+    return this.numbersValue;
   }
 
   private async presentChat(chatId: bigint, seq: bigint): Promise<void> {
@@ -354,6 +375,10 @@ export class NotificationController extends ChangeNotifier {
       await this.platform.present(this.chatView(chatId, seq, snapshot, useFallback ? fb : undefined));
       return;
     }
+    await this.clearChat(chatId);
+  }
+
+  private async clearChat(chatId: bigint): Promise<void> {
     await this.platform.clear(chatId);
     this.presented.delete(chatId);
   }
