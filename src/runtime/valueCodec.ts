@@ -30,7 +30,7 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder("utf-8", { fatal: true });
 
 export class ValueWriter {
-  private buf: Uint8Array;
+  private buf: Uint8Array<ArrayBuffer>;
   private view: DataView;
   pos = 0;
 
@@ -40,7 +40,7 @@ export class ValueWriter {
   }
 
   /** The bytes written so far (a view; copy it if the writer is reused). */
-  bytes(): Uint8Array {
+  bytes(): Uint8Array<ArrayBuffer> {
     return this.buf.subarray(0, this.pos);
   }
 
@@ -334,7 +334,7 @@ export class ValueReader {
   }
 }
 
-export function encodeValue(v: unknown): Uint8Array {
+export function encodeValue(v: unknown): Uint8Array<ArrayBuffer> {
   const w = new ValueWriter();
   w.value(v);
   return w.bytes();

@@ -45,7 +45,7 @@ export class BridgeProtocolError extends Error {
 }
 
 export interface MuxTransport {
-  send(frame: Uint8Array): void;
+  send(frame: Uint8Array<ArrayBuffer>): void;
 }
 
 export type OpenHandler = (stream: MuxStream, service: string, method: string, args: unknown) => void;

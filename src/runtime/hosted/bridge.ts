@@ -7,7 +7,7 @@ import { ClosedError } from "../errors";
  */
 export interface BridgeSocketLike {
   binaryType: string;
-  send(data: Uint8Array): void;
+  send(data: Uint8Array<ArrayBuffer>): void;
   close(code?: number, reason?: string): void;
   // Event types differ between the two; `never` lets both fit, the handlers say what they read.
   onopen: ((event: never) => void) | null;
