@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { type WebSocket, WebSocketServer } from "ws";
-import { BridgeProtocolError, Mux, type MuxStream } from "../../src/runtime/bridge/mux";
+import { BRIDGE_PATH, BridgeProtocolError, Mux, type MuxStream } from "../../src/runtime/bridge/mux";
 import type { ChannelValue } from "../../src/runtime/channels";
 import { ClosedError } from "../../src/runtime/errors";
 import type { HttpClient } from "../../src/runtime/http";
@@ -21,7 +21,7 @@ import {
   serveWorker,
 } from "./services";
 
-export const BRIDGE_PATH = "/bridge";
+export { BRIDGE_PATH };
 
 export interface BridgeServerOptions {
   /** Folder of the phones' data folders; default ./data/phones. */

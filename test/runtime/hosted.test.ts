@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { type BridgeServer, startBridgeServer } from "../../devhost/bridge/server";
 import { ClosedError } from "../../src/runtime/errors";
-import { connectHostedRuntime, type HostedRuntime } from "../../src/runtime/hosted";
+import { bridgeUrl, connectHostedRuntime, type HostedRuntime } from "../../src/runtime/hosted";
 import { channelsContract } from "./channelsContract";
 import { fsContract, workerContract } from "./fsContract";
 import { netContract } from "./httpContract";
@@ -95,6 +95,15 @@ describe("bridge", () => {
     const own = new WebSocket(bridge.url("alice"), { origin: `http://127.0.0.1:${bridge.port}` });
     await once(own, "open");
     own.close();
+  });
+
+  it("takes the phone from the page's address", () => {
+    expect(bridgeUrl({ protocol: "http:", host: "127.0.0.1:5173", search: "?phone=alice&x=1" })).toBe(
+      "ws://127.0.0.1:5173/bridge?phone=alice",
+    );
+    expect(bridgeUrl({ protocol: "https:", host: "localhost", search: "" })).toBe(
+      "wss://localhost/bridge?phone=default",
+    );
   });
 
   it("refuses a phone name that is not a plain name", async () => {

@@ -32,6 +32,9 @@ export const FRAME = {
   CANCEL: 8,
 } as const;
 
+/** Where the development host serves the bridge, beside the web app on the same port. */
+export const BRIDGE_PATH = "/bridge";
+
 export const WINDOW = 1024 * 1024;
 const CREDIT_STEP = WINDOW / 4;
 /** Largest DATA payload; bigger writes are cut. */

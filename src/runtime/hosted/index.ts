@@ -1,3 +1,4 @@
+import { BRIDGE_PATH } from "../bridge/mux";
 import type { HostChannels } from "../channels";
 import type { FileSystem } from "../fs";
 import type { HttpClient } from "../http";
@@ -43,6 +44,16 @@ export async function connectHostedRuntime(
     closed: bridge.closed,
     close: () => bridge.close(),
   };
+}
+
+/**
+ * The bridge address for a page: the same host and port, and the page's `?phone=NAME` (each
+ * browser profile or tab can be its own phone).
+ */
+export function bridgeUrl(page: { protocol: string; host: string; search: string }): string {
+  const phone = new URLSearchParams(page.search).get("phone") ?? "default";
+  const scheme = page.protocol === "https:" ? "wss" : "ws";
+  return `${scheme}://${page.host}${BRIDGE_PATH}?phone=${encodeURIComponent(phone)}`;
 }
 
 export type { BridgeSocketConstructor, BridgeSocketLike } from "./bridge";
