@@ -200,6 +200,7 @@ export class ChatRepository {
   /** When a typing notice was last sent per chat, for the chat screen's typing sender. */
   readonly typingSendTimes = new Map<bigint, number>();
   private outboxRetryScheduled = false;
+  private waitingFlush: Promise<void> | undefined;
   private draftGeneration = 0;
   private running = 0;
   private idleWaiter: Deferred | undefined;
@@ -891,7 +892,14 @@ export class ChatRepository {
 
   /** One pass over the outbox, oldest first, one message at a time. */
   flushOutbox(): Promise<void> {
-    return this.outboxLock.run(() => this.runFlush());
+    // A flush still waiting for the lock will read a fresh snapshot anyway: later triggers share it.
+    if (this.waitingFlush !== undefined) return this.waitingFlush;
+    const flush: Promise<void> = this.outboxLock.run(() => {
+      if (this.waitingFlush === flush) this.waitingFlush = undefined;
+      return this.runFlush();
+    });
+    this.waitingFlush = flush;
+    return flush;
   }
 
   private async runFlush(): Promise<void> {
@@ -949,10 +957,19 @@ export class ChatRepository {
 
   private async isOutboxRowSendable(row: OutboxData): Promise<boolean> {
     if ((await q.outboxRowOfChat(this.sql, row.chatId, row.clientMsgId)) === undefined) return false;
-    const chat = await q.chatsById(this.sql, row.chatId);
+    return this.rowMembershipHolds(this.sql, row);
+  }
+
+  /**
+   * Whether the membership a row was queued under still holds. A row queued before the chat
+   * had a row of its own (version 0) is bound to no membership: it holds while the chat is
+   * not removed, so it cannot get stuck once the chat's row arrives with its version.
+   */
+  private async rowMembershipHolds(ex: SqlExecutor, row: OutboxData): Promise<boolean> {
+    const chat = await q.chatsById(ex, row.chatId);
     if (chat === undefined) return true;
     if (chat.removed === 1n) return false;
-    return chat.memberVersion === row.memberVersion;
+    return row.memberVersion === 0n || chat.memberVersion === row.memberVersion;
   }
 
   /**
@@ -962,7 +979,7 @@ export class ChatRepository {
   private storeSendResult(row: OutboxData, r: SendResult): Promise<void> {
     return this.inTransaction(async (tx) => {
       const chatId = row.chatId;
-      if (r.seq >= 1n && (await this.isMembershipCurrent(tx, chatId, row.memberVersion))) {
+      if (r.seq >= 1n && (await this.rowMembershipHolds(tx, row))) {
         const me = this.currentUserId();
         await q.messagesUpsert(tx, {
           chatId,

@@ -204,6 +204,21 @@ describe("flushing", () => {
     expect(r.gateway.sent("syncChats")).toHaveLength(1);
   });
 
+  test("a message queued before its chat had a row is sent and stored once the row arrives", async () => {
+    r = rig();
+    r.gateway.on("sendMessage", () => {
+      throw new NotConnectedException();
+    });
+    await r.repo.sendText(C, "early");
+    await until(() => r.gateway.sent("sendMessage").length === 1);
+    await putChat(r.sql, C, { kind: 1n, member_version: 1n });
+    accepting(r);
+    await r.repo.flushOutbox();
+    expect(r.gateway.sent("sendMessage").map((m) => m.memberVersion)).toEqual([0n, 0n]);
+    expect((await messageRows(r.sql, C)).map((m) => m.text)).toEqual(["early"]);
+    expect(await outboxRows(r.sql)).toEqual([]);
+  });
+
   test("not connected ends the pass and leaves the rows for the next connection", async () => {
     r = rig();
     r.gateway.on("sendMessage", () => {
