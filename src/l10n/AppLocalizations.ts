@@ -95,4 +95,10 @@ export abstract class AppLocalizations {
   abstract readonly muteForDay: string;
   abstract readonly muteForWeek: string;
   abstract readonly muteUntilTurnedOn: string;
+
+  // The root: product name, the signed-in home and the covers shown over it
+  abstract readonly productName: string;
+  abstract readonly signedInNotice: string;
+  abstract readonly logOut: string;
+  abstract readonly accountRestricted: string;
 }

@@ -108,4 +108,10 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly muteForDay = "For 1 day";
   readonly muteForWeek = "For 1 week";
   readonly muteUntilTurnedOn = "Until I turn it back on";
+
+  // The root: product name, the signed-in home and the covers shown over it
+  readonly productName = "Tovil";
+  readonly signedInNotice = "You are signed in.";
+  readonly logOut = "Log out";
+  readonly accountRestricted = "Account restricted";
 }

@@ -107,4 +107,10 @@ export class AppLocalizationsFa extends AppLocalizations {
   readonly muteForDay = "برای ۱ روز";
   readonly muteForWeek = "برای ۱ هفته";
   readonly muteUntilTurnedOn = "تا وقتی خودم باصدا کنم";
+
+  // The root: product name, the signed-in home and the covers shown over it
+  readonly productName = "تویل";
+  readonly signedInNotice = "شما وارد حساب خود شده‌اید.";
+  readonly logOut = "خروج";
+  readonly accountRestricted = "حساب محدود شده";
 }

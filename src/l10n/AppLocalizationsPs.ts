@@ -107,4 +107,10 @@ export class AppLocalizationsPs extends AppLocalizations {
   readonly muteForDay = "د ۱ ورځې لپاره";
   readonly muteForWeek = "د ۱ اونۍ لپاره";
   readonly muteUntilTurnedOn = "تر هغه چې بېرته یې فعال کړم";
+
+  // The root: product name, the signed-in home and the covers shown over it
+  readonly productName = "تویل";
+  readonly signedInNotice = "تاسو خپل حساب ته ننوتلي یاست.";
+  readonly logOut = "وتل";
+  readonly accountRestricted = "محدود حساب";
 }

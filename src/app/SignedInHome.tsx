@@ -1,0 +1,79 @@
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
+import { useSyncExternalStore } from "react";
+import { usePreferences } from "../core/settings/PreferencesScope";
+import { ErrorCode } from "../protocol/tovil/v1/common_pb";
+import { chooseLanguage } from "../ui/auth/chooseLanguage";
+import { useDialogs } from "../ui/DialogHost";
+import { ErrorText } from "../ui/ErrorText";
+import { FormPage } from "../ui/FormPage";
+import { globeIcon } from "../ui/icons/icons";
+import { useAppLocalizations } from "../ui/LocaleScope";
+import { NativeIcon } from "../ui/NativeIcon";
+import { useActionRunner } from "../ui/useActionRunner";
+import type { AccountScope } from "./AccountScope";
+import type { AppController } from "./AppController";
+
+/**
+ * The home of a signed-in account: the restriction notice while the account is suspended,
+ * else the account's interface. Until the chat workspace exists that is a plain page with the
+ * language choice and logging out.
+ */
+export function SignedInHome(props: { controller: AppController; scope: AccountScope }) {
+  const { scope } = props;
+  const gatewayState = useSyncExternalStore(scope.gateway.subscribe, () => scope.gateway.state);
+  const restriction = useSyncExternalStore(scope.restrictions.subscribe, scope.restrictions.getSnapshot);
+  const suspended = gatewayState === "suspended" || restriction?.code === ErrorCode.ACCOUNT_SUSPENDED;
+  return suspended ? <RestrictedPage controller={props.controller} /> : <AccountPage {...props} />;
+}
+
+function LogOutButton(props: { controller: AppController }) {
+  const l = useAppLocalizations();
+  const runner = useActionRunner();
+  return (
+    <>
+      <ErrorText text={runner.error} />
+      <Button
+        variant="outlined"
+        disabled={runner.busy}
+        onClick={() => void runner.run(() => props.controller.auth.logout())}
+      >
+        {l.logOut}
+      </Button>
+    </>
+  );
+}
+
+function AccountPage(props: { controller: AppController }) {
+  const l = useAppLocalizations();
+  const dialogs = useDialogs();
+  const preferences = usePreferences();
+  return (
+    <FormPage title={l.productName}>
+      <Typography key="notice" variant="h5" component="h2" data-signed-in="">
+        {l.signedInNotice}
+      </Typography>
+      <Button
+        key="language"
+        variant="text"
+        startIcon={<NativeIcon data={globeIcon} size={24} />}
+        onClick={() => void chooseLanguage(dialogs, l, preferences)}
+      >
+        {l.language}
+      </Button>
+      <LogOutButton key="logout" controller={props.controller} />
+    </FormPage>
+  );
+}
+
+function RestrictedPage(props: { controller: AppController }) {
+  const l = useAppLocalizations();
+  return (
+    <FormPage title={l.accountRestricted}>
+      <Typography key="text" variant="body1">
+        {l.errorAccountSuspended}
+      </Typography>
+      <LogOutButton key="logout" controller={props.controller} />
+    </FormPage>
+  );
+}

@@ -1,0 +1,247 @@
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import CssBaseline from "@mui/material/CssBaseline";
+import GlobalStyles from "@mui/material/GlobalStyles";
+import { type Theme, ThemeProvider } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useSyncExternalStore } from "react";
+import type { AppLock } from "../core/security/AppLock";
+import type { AppPreferences } from "../core/settings/AppPreferences";
+import { PreferencesScope } from "../core/settings/PreferencesScope";
+import type { ChangeNotifier } from "../core/util/ChangeNotifier";
+import { type AppLocale, localeFromPreference, resolveLocale } from "../l10n/lookupAppLocalizations";
+import { ConfirmDeviceScreen } from "../ui/auth/ConfirmDeviceScreen";
+import type { GoogleSignInHost } from "../ui/auth/types";
+import { WelcomeScreen } from "../ui/auth/WelcomeScreen";
+import { DialogHost } from "../ui/DialogHost";
+import { LocaleScope, useAppLocalizations } from "../ui/LocaleScope";
+import { AppLockGate, AppLockScope } from "../ui/lock/AppLockGate";
+import { Navigator, pageRouteOf } from "../ui/Navigator";
+import type { Brightness } from "../ui/theme/buildTheme";
+import type { AccountScope } from "./AccountScope";
+import type { AppController } from "./AppController";
+import { SignedInHome } from "./SignedInHome";
+
+export interface TovilAppProps {
+  controller: AppController;
+  preferences: AppPreferences;
+  lock: AppLock;
+  /** The host's Google sign-in; offered only to an interactive process that may connect. */
+  google?: GoogleSignInHost;
+}
+
+/** Renders again on every notification of `notifier`, also one that came before subscribing. */
+function useNotifications(notifier: Pick<ChangeNotifier, "subscribe">): void {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => {
+    const off = notifier.subscribe(bump);
+    bump();
+    return off;
+  }, [notifier]);
+}
+
+function subscribeEvent(target: EventTarget, type: string) {
+  return (listener: () => void) => {
+    target.addEventListener(type, listener);
+    return () => target.removeEventListener(type, listener);
+  };
+}
+
+const darkQuery = typeof matchMedia === "function" ? matchMedia("(prefers-color-scheme: dark)") : undefined;
+const subscribeDark = darkQuery ? subscribeEvent(darkQuery, "change") : () => () => undefined;
+const subscribeLanguages = subscribeEvent(window, "languagechange");
+const deviceLanguages = () => navigator.languages.join(",");
+
+/** The locale the preference asks for, else the device's languages matched to ours. */
+function useLocale(preferences: AppPreferences): AppLocale {
+  const languages = useSyncExternalStore(subscribeLanguages, deviceLanguages);
+  return (
+    localeFromPreference(preferences.language) ?? resolveLocale(languages === "" ? [] : languages.split(","))
+  );
+}
+
+function useBrightness(preferences: AppPreferences): Brightness {
+  const systemDark = useSyncExternalStore(subscribeDark, () => darkQuery?.matches ?? false);
+  const theme = preferences.theme;
+  return theme === "dark" || (theme === "system" && systemDark) ? "dark" : "light";
+}
+
+const FONT = '"Vazirmatn", "Roboto", "Helvetica", "Arial", sans-serif';
+const withFont = new WeakMap<Theme, Theme>();
+
+/** The same theme with every text style in the Dari and Pashto font. */
+function vazirmatnTheme(theme: Theme): Theme {
+  let themed = withFont.get(theme);
+  if (!themed) {
+    const typography: Record<string, unknown> = { ...theme.typography, fontFamily: FONT };
+    for (const [name, style] of Object.entries(theme.typography)) {
+      if (style !== null && typeof style === "object" && "fontFamily" in style) {
+        typography[name] = { ...style, fontFamily: FONT };
+      }
+    }
+    themed = { ...theme, typography: typography as unknown as Theme["typography"] };
+    withFont.set(theme, themed);
+  }
+  return themed;
+}
+
+/**
+ * Escape goes back one page when the focus lies in the top page of the navigator and there is
+ * a page to go back to; in a dialog, or on the first page, it does nothing here.
+ */
+export function EscapeClosesScreen(props: { children: ReactNode }) {
+  const node = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = node.current!;
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (e.key !== "Escape" || e.repeat || e.defaultPrevented) return;
+      const route = pageRouteOf(document.activeElement);
+      if (route === undefined || !route.isTop || !route.canPop) return;
+      route.pop();
+      e.preventDefault();
+      e.stopPropagation();
+    };
+    el.addEventListener("keydown", onKeyDown);
+    return () => el.removeEventListener("keydown", onKeyDown);
+  }, []);
+  return (
+    <div ref={node} style={{ height: "100%" }}>
+      {props.children}
+    </div>
+  );
+}
+
+export function ProgressPage() {
+  return (
+    <Box sx={{ minHeight: "100vh", display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <CircularProgress />
+    </Box>
+  );
+}
+
+/** The application cannot start: the product name over the generic failure text. */
+export function Notice() {
+  const l = useAppLocalizations();
+  return (
+    <Box
+      role="alert"
+      sx={{
+        minHeight: "100vh",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 2,
+        p: 3,
+        textAlign: "center",
+      }}
+    >
+      <Typography variant="h4" component="h1">
+        {l.productName}
+      </Typography>
+      <Typography variant="body1">{l.errorGeneric}</Typography>
+    </Box>
+  );
+}
+
+function Home(props: { controller: AppController; google?: GoogleSignInHost }) {
+  const { controller } = props;
+  switch (controller.phase) {
+    case "starting":
+      return <ProgressPage />;
+    case "storageFailed":
+      return <Notice />;
+    case "signedOut":
+      return <WelcomeScreen key="signed-out" auth={controller.auth} google={props.google} />;
+    case "confirming":
+      return <ConfirmDeviceScreen key="confirming" auth={controller.auth} />;
+    case "ready": {
+      const scope = controller.scope;
+      if (scope === undefined) return <ProgressPage />;
+      return <SignedInHome key={`account-${scope.user}`} controller={controller} scope={scope} />;
+    }
+  }
+}
+
+const scopeIds = new WeakMap<AccountScope, number>();
+let lastScopeId = 0;
+
+/** A key per account scope: a new scope replaces the whole tree and its navigation. */
+function scopeKey(scope: AccountScope | undefined): string {
+  if (scope === undefined) return "none";
+  let id = scopeIds.get(scope);
+  if (id === undefined) {
+    id = ++lastScopeId;
+    scopeIds.set(scope, id);
+  }
+  return `scope-${id}`;
+}
+
+/**
+ * The root of the interface: follows the app's visibility, applies the language and theme
+ * preferences, keeps the lock over everything and chooses the home from the controller's phase.
+ */
+export function TovilApp(props: TovilAppProps) {
+  const { controller, preferences, lock } = props;
+  useNotifications(controller);
+  useNotifications(preferences);
+  const locale = useLocale(preferences);
+  const brightness = useBrightness(preferences);
+  // Only the language: it is one of ours already, so there is no old code to replace.
+  controller.uiLanguage = locale.language;
+
+  useEffect(() => {
+    const changed = () => {
+      // "hidden" is the only state that ends the foreground; a page that merely lost focus stays.
+      if (document.visibilityState === "visible") controller.setForeground(true);
+      else if (document.visibilityState === "hidden") controller.setForeground(false);
+    };
+    document.addEventListener("visibilitychange", changed);
+    return () => document.removeEventListener("visibilitychange", changed);
+  }, [controller]);
+
+  const google = props.google && controller.connect && !controller.background ? props.google : undefined;
+  const forgotPasscode = async () => {
+    await controller.auth.logout();
+    await lock.reset();
+  };
+
+  return (
+    <PreferencesScope preferences={preferences}>
+      <AppLockScope lock={lock}>
+        <LocaleScope locale={locale} brightness={brightness}>
+          <Themed language={locale.language}>
+            <AppLockGate key={scopeKey(controller.scope)} lock={lock} onForgot={forgotPasscode}>
+              <DialogHost>
+                <EscapeClosesScreen>
+                  <Navigator home={<Home controller={controller} google={google} />} />
+                </EscapeClosesScreen>
+              </DialogHost>
+            </AppLockGate>
+          </Themed>
+        </LocaleScope>
+      </AppLockScope>
+    </PreferencesScope>
+  );
+}
+
+/** Page-wide styles, the Dari and Pashto font, and the window title in the interface language. */
+function Themed(props: { language: string; children: ReactNode }) {
+  const l = useAppLocalizations();
+  useEffect(() => {
+    document.title = l.productName;
+  }, [l]);
+  const content = (
+    <>
+      <CssBaseline />
+      <GlobalStyles
+        styles={{
+          "html, body, #root": { height: "100%" },
+          body: { transition: "background-color 200ms linear, color 200ms linear" },
+        }}
+      />
+      {props.children}
+    </>
+  );
+  return props.language === "en" ? content : <ThemeProvider theme={vazirmatnTheme}>{content}</ThemeProvider>;
+}

@@ -1,0 +1,6 @@
+// What the bundler makes of non-script imports.
+declare module "*?raw" {
+  const text: string;
+  export default text;
+}
+declare module "*.css";

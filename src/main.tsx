@@ -1,0 +1,55 @@
+// The interface process: connects to the host, builds the long-lived roots and starts them.
+import "@fontsource/vazirmatn/400.css";
+import "@fontsource/vazirmatn/500.css";
+import "@fontsource/vazirmatn/700.css";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { AndroidPlatformServices } from "./app/AndroidPlatformServices";
+import { AppController } from "./app/AppController";
+import { bundledLicences, licenceRegistry } from "./app/licences";
+import { TovilApp } from "./app/TovilApp";
+import { solveProofOfWork } from "./core/auth/ProofOfWork";
+import { parseAppLink } from "./core/links/AppLink";
+import { AppLock } from "./core/security/AppLock";
+import { AppPreferences } from "./core/settings/AppPreferences";
+import { type BridgeSocketConstructor, connectHostedRuntime } from "./runtime/hosted";
+
+/** The host's bridge on the page's own server; `?phone=NAME` picks the phone (its data folder). */
+function bridgeUrl(): string {
+  const url = new URL("/bridge", location.href);
+  url.protocol = location.protocol === "https:" ? "wss:" : "ws:";
+  const phone = new URLSearchParams(location.search).get("phone");
+  if (phone !== null) url.searchParams.set("phone", phone);
+  return url.href;
+}
+
+async function main(): Promise<void> {
+  licenceRegistry.add(bundledLicences);
+  const runtime = await connectHostedRuntime(bridgeUrl(), WebSocket as unknown as BridgeSocketConstructor);
+  const config = await AndroidPlatformServices.configFrom(runtime.channels);
+  const services = new AndroidPlatformServices(runtime.channels, runtime.http, runtime.openSql, config);
+  const controller = new AppController(services, {
+    config,
+    solvePow: solveProofOfWork,
+    parseLink: parseAppLink,
+  });
+  const preferences = new AppPreferences(services.devicePreferences);
+  const lock = new AppLock(services.appLock);
+  createRoot(document.getElementById("root")!).render(
+    <StrictMode>
+      <TovilApp
+        controller={controller}
+        preferences={preferences}
+        lock={lock}
+        google={services.googleSignIn}
+      />
+    </StrictMode>,
+  );
+  // None waits for another: the root shows "starting" until the controller moves on, the lock
+  // covers everything until its state is in, and the preferences notify once loaded.
+  void lock.start();
+  void preferences.load();
+  void controller.start();
+}
+
+void main();
