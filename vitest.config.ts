@@ -23,6 +23,16 @@ export default defineConfig({
           include: ["src/**/*.test.tsx"],
         },
       },
+      {
+        test: {
+          name: "e2e",
+          environment: "node",
+          include: ["test/e2e/**/*.test.ts"],
+          // One browser and one local server for the whole file; its steps build on each other.
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+        },
+      },
     ],
     passWithNoTests: false,
   },
