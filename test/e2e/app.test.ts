@@ -1,0 +1,201 @@
+// The web app in headless Chromium against the local server, through the development host:
+// sign-up in Dari, a second phone confirmed by code, right-to-left layout and the switch back.
+import { mkdirSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { call } from "../../devserver/testkit";
+import { SetEmailRequestSchema, VerifyEmailRequestSchema } from "../../src/protocol/tovil/v1/account_pb";
+import { type Stack, startStack } from "./stack";
+
+const SHOTS = "test-results/e2e";
+const WIDTH = 412;
+const PASSWORD = "a long password";
+let stack: Stack;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  stack = await startStack();
+  stack.server.control.updateSettings({ powBits: 12 });
+});
+afterAll(async () => {
+  for (const c of contexts) await c.close();
+  await stack?.close();
+});
+
+/** One phone: a browser profile of its own, with the device's language `locale`. */
+async function openPhone(name: string, locale: string): Promise<Page> {
+  const context = await stack.browser.newContext({ locale, viewport: { width: WIDTH, height: 860 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  page.on("pageerror", (e) => console.error(`page ${name}:`, e));
+  await page.goto(stack.host.url(name));
+  return page;
+}
+
+let shot = 0;
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(SHOTS, `${String(++shot).padStart(2, "0")}-${name}.png`) });
+}
+
+async function box(l: Locator): Promise<{ left: number; right: number; width: number }> {
+  const b = await l.boundingBox();
+  if (!b) throw new Error("not laid out");
+  return { left: b.x, right: b.x + b.width, width: b.width };
+}
+
+/** The little of the page's document these checks read (this file is typed without the DOM). */
+interface PageWindow {
+  document: {
+    documentElement: { dir: string };
+    createRange(): {
+      selectNodeContents(node: unknown): void;
+      getBoundingClientRect(): { left: number; right: number; width: number };
+    };
+  };
+}
+
+/** Where the text itself runs, not the block that holds it. */
+function textBox(l: Locator): Promise<{ left: number; right: number; width: number }> {
+  return l.evaluate((el) => {
+    const range = (globalThis as unknown as PageWindow).document.createRange();
+    range.selectNodeContents(el);
+    const b = range.getBoundingClientRect();
+    return { left: b.left, right: b.right, width: b.width };
+  });
+}
+
+/** Where the page's title sits: at the start edge of its bar, which is the right one in Dari. */
+async function expectTitleAtStart(page: Page, direction: "ltr" | "rtl"): Promise<void> {
+  const title = await textBox(page.locator("header h1").locator("visible=true"));
+  if (direction === "ltr") expect(title.left).toBeLessThan(40);
+  else expect(WIDTH - title.right).toBeLessThan(40);
+  expect(await page.evaluate(() => (globalThis as unknown as PageWindow).document.documentElement.dir)).toBe(
+    direction,
+  );
+}
+
+/** A button's icon comes before its label: on the left in English, on the right in Dari. */
+async function expectIconAtStart(button: Locator, direction: "ltr" | "rtl"): Promise<void> {
+  const whole = await box(button);
+  const icon = await box(button.locator("svg"));
+  const centre = (whole.left + whole.right) / 2;
+  if (direction === "ltr") expect(icon.right).toBeLessThan(centre);
+  else expect(icon.left).toBeGreaterThan(centre);
+}
+
+const persianDigits = /[۰-۹]/;
+const westernDigits = /[0-9]/;
+
+describe("the web app in Chromium", () => {
+  let first: Page;
+
+  it("signs a new user up in Dari with proof of work and reaches the signed-in home", async () => {
+    first = await openPhone("first", "en-US");
+    await first.getByRole("button", { name: "Create account" }).waitFor();
+    await expectTitleAtStart(first, "ltr");
+    await screenshot(first, "welcome-en");
+
+    await first.getByRole("button", { name: "Language" }).click();
+    await first.getByRole("radio", { name: "دری" }).click();
+    await first.getByRole("button", { name: "ایجاد حساب" }).waitFor();
+    await expectTitleAtStart(first, "rtl");
+    expect(await first.title()).toBe("تویل");
+    // The heading's text keeps to the right edge of its column, which the primary button spans.
+    const heading = await textBox(first.getByRole("heading", { name: "خوش آمدید" }));
+    const button = await box(first.getByRole("button", { name: "ایجاد حساب" }));
+    expect(Math.abs(heading.right - button.right)).toBeLessThan(2);
+    expect(heading.left - button.left).toBeGreaterThan(50);
+    await screenshot(first, "welcome-fa");
+
+    await first.getByRole("button", { name: "ایجاد حساب" }).click();
+    const form = first.locator("form").locator("visible=true");
+    // The back arrow sits at the right and points right.
+    const back = first.getByRole("button", { name: "بازگشت" });
+    expect(WIDTH - (await box(back)).right).toBeLessThan(40);
+    expect(await back.locator("svg").getAttribute("data-mirrored")).toBe("true");
+    const rules = await form.getByText("۵ تا ۳۲ نویسه").textContent();
+    expect(rules).toMatch(persianDigits);
+
+    await form.getByRole("button", { name: "ایجاد حساب" }).click();
+    await form.getByText("نام خود را وارد کنید.").waitFor();
+    expect(stack.server.control.mail()).toEqual([]);
+    await first.getByLabel("نام", { exact: true }).fill("زرغونه");
+    await first.getByLabel("نام کاربری", { exact: true }).fill("zarghona");
+    await first.getByLabel("رمز عبور", { exact: true }).fill(PASSWORD);
+    await screenshot(first, "signup-fa");
+    await form.getByRole("button", { name: "ایجاد حساب" }).click();
+
+    await first.getByText("شما وارد حساب خود شده‌اید.").waitFor();
+    await expectTitleAtStart(first, "rtl");
+    await expectIconAtStart(first.getByRole("button", { name: "زبان" }), "rtl");
+    await expect.poll(() => stack.server.control.connections().length, { timeout: 15_000 }).toBe(1);
+    await screenshot(first, "home-fa");
+  });
+
+  it("confirms a second phone that logs in, with the code that reaches the account", async () => {
+    // The account gets an e-mail address, so a new device can have the code sent there.
+    const session = JSON.parse(await readFile(join(stack.phonesRoot, "first", "session.json"), "utf8")) as {
+      token: string;
+    };
+    const email = "zarghona@example.test";
+    await call(stack.server, "POST", "/v1/me/email", {
+      token: session.token,
+      request: [SetEmailRequestSchema, { email, password: PASSWORD }],
+    });
+    await call(stack.server, "POST", "/v1/me/email/verify", {
+      token: session.token,
+      request: [VerifyEmailRequestSchema, { code: stack.server.control.latestCode(email)! }],
+    });
+
+    // This phone is set to Dari itself, so the app follows it without being told.
+    const second = await openPhone("second", "fa-AF");
+    await second.getByRole("button", { name: "ورود" }).click();
+    await second.getByLabel("نام کاربری یا ایمیل").waitFor();
+    await second.keyboard.press("Escape");
+    await second.getByRole("heading", { name: "خوش آمدید" }).waitFor();
+    await second.getByRole("button", { name: "ورود" }).click();
+    await second.getByLabel("نام کاربری یا ایمیل").fill("zarghona");
+    await second.getByLabel("رمز عبور", { exact: true }).fill("a wrong password");
+    const form = second.locator("form").locator("visible=true");
+    await form.getByRole("button", { name: "ورود" }).click();
+    await form.getByText("نام کاربری یا رمز عبور اشتباه است.").waitFor();
+    await second.getByLabel("رمز عبور", { exact: true }).fill(PASSWORD);
+    await form.getByRole("button", { name: "ورود" }).click();
+
+    await second.getByRole("heading", { name: "تأیید این دستگاه" }).waitFor();
+    const notice = await second.getByText("به دستگاه دیگر دسترسی ندارید؟").textContent();
+    expect(notice).toMatch(persianDigits);
+    expect(notice).not.toMatch(westernDigits);
+    await second.getByRole("button", { name: "کد را به ایمیلم بفرست" }).click();
+    await second.getByText("کد به ایمیل شما فرستاده شد.", { exact: false }).waitFor();
+    await screenshot(second, "confirm-fa");
+
+    const code = stack.server.control.latestCode(email)!;
+    await second.getByLabel("کد ۶ رقمی").fill(`${code.slice(0, 3)}-${code.slice(3)}`);
+    expect(await second.getByLabel("کد ۶ رقمی").inputValue()).toBe(code);
+    await second.getByRole("button", { name: "تأیید" }).click();
+    await second.getByText("شما وارد حساب خود شده‌اید.").waitFor();
+    await expect.poll(() => stack.server.control.connections().length, { timeout: 15_000 }).toBe(2);
+    await screenshot(second, "home-second-fa");
+  });
+
+  it("flips the layout back when the language is switched to English", async () => {
+    await first.getByRole("button", { name: "زبان" }).click();
+    await first.getByRole("radio", { name: "English" }).click();
+    await first.getByText("You are signed in.").waitFor();
+    await expectTitleAtStart(first, "ltr");
+    expect(await first.title()).toBe("Tovil");
+    await expectIconAtStart(first.getByRole("button", { name: "Language" }), "ltr");
+    await screenshot(first, "home-en");
+
+    // The choice is the phone's: it holds after a reload.
+    await first.reload();
+    await first.getByText("You are signed in.").waitFor();
+    await first.getByRole("button", { name: "Log out" }).click();
+    await first.getByRole("button", { name: "Create account" }).waitFor();
+    await expectTitleAtStart(first, "ltr");
+  });
+});

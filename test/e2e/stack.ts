@@ -1,0 +1,72 @@
+// The whole development setup for browser runs: the web app built, a local server, the
+// development host serving the app and the bridge, and Debian's Chromium.
+import { accessSync, constants } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { type Browser, chromium } from "playwright-core";
+import { build } from "vite";
+import { useDevelopmentServer as setDevelopmentServer } from "../../devhost/channels/app_storage_host";
+import { type DevHost, startDevHost } from "../../devhost/web";
+import type { Settings } from "../../devserver/core/settings";
+import { startTestServer, type TestServer } from "../../devserver/testkit";
+
+/** TOVIL_CHROMIUM, else the first chromium on the PATH. */
+export function findChromium(): string {
+  const set = process.env.TOVIL_CHROMIUM;
+  if (set) return set;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const path = join(dir, name);
+      try {
+        accessSync(path, constants.X_OK);
+        return path;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error("No chromium on the PATH; install Debian's chromium or set TOVIL_CHROMIUM");
+}
+
+/** Builds the web app as `npm start` does, into `outDir`. */
+export async function buildWebApp(outDir: string): Promise<void> {
+  await build({
+    configFile: "vite.config.ts",
+    logLevel: "error",
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+}
+
+export interface Stack {
+  server: TestServer;
+  host: DevHost;
+  browser: Browser;
+  distDir: string;
+  phonesRoot: string;
+  close(): Promise<void>;
+}
+
+export async function startStack(settings: Partial<Settings> = {}): Promise<Stack> {
+  const work = await mkdtemp(join(tmpdir(), "tovil-e2e-"));
+  const distDir = join(work, "dist");
+  const phonesRoot = join(work, "phones");
+  const [server] = await Promise.all([startTestServer({ settings }), buildWebApp(distDir)]);
+  setDevelopmentServer(JSON.stringify(server.clientConfig));
+  const host = await startDevHost({ distDir, phonesRoot, log: () => undefined });
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  return {
+    server,
+    host,
+    browser,
+    distDir,
+    phonesRoot,
+    async close() {
+      await browser.close();
+      await host.close();
+      setDevelopmentServer(undefined);
+      await server.dispose();
+      await rm(work, { recursive: true, force: true });
+    },
+  };
+}
