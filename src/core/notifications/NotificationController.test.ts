@@ -336,6 +336,18 @@ describe("NotificationController presenting chats", () => {
     expect(messageTexts(platform.presented[1]!)).toEqual(["hi there, stored"]);
   });
 
+  it("a push overtaken by newer stored messages is not listed after them", async () => {
+    const { chats, platform, controller } = setup();
+    chats.put(chatRow(10n));
+    controller.pushed(10n, 2n, fallback({ count: 2 }));
+    for (let s = 1n; s <= 8n; s++) chats.add(10n, s);
+    chats.notificationUpdates.next({ chatId: 10n, seq: 8n });
+    await tick();
+    const view = platform.presented.at(-1)!;
+    expect(messageTexts(view)).toEqual([3, 4, 5, 6, 7, 8].map((s) => `message ${s}`));
+    expect(view).toMatchObject({ count: 8, more: "+2 more", seq: "8" });
+  });
+
   it("a push for an unknown chat shows one message titled with the sender, without reply", async () => {
     const { platform, controller } = setup();
     controller.pushed(20n, 3n, fallback());

@@ -349,7 +349,9 @@ export class NotificationController extends ChangeNotifier {
     const lastRead = row?.lastReadSeq ?? 0n;
     const joined = row?.joinedSeq ?? 0n;
     let fb = this.fallbacks.get(chatId);
-    if (fb !== undefined && (snapshot?.messages.some((m) => m.seq === fb!.seq) || fb.seq <= lastRead)) {
+    // A stored message at or after the push's seq means the push has arrived: listing its
+    // preview as well would show it twice, or show an older message as the newest.
+    if (fb !== undefined && (snapshot?.messages.some((m) => m.seq >= fb!.seq) || fb.seq <= lastRead)) {
       this.fallbacks.delete(chatId);
       fb = undefined;
     }
