@@ -38,7 +38,13 @@ function SingleChoiceDialog<T>(props: {
               sx={{ px: 2 }}
             >
               <ListItemIcon sx={{ minWidth: 40 }}>
-                <Radio checked={selected} tabIndex={-1} edge="start" disableRipple />
+                {/* Only a mark: the row itself is the radio button. */}
+                <Radio
+                  checked={selected}
+                  edge="start"
+                  disableRipple
+                  slotProps={{ input: { tabIndex: -1, "aria-hidden": true } }}
+                />
               </ListItemIcon>
               <ListItemText primary={choice.label} />
             </ListItemButton>
