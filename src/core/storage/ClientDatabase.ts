@@ -136,6 +136,21 @@ export class ClientDatabase {
     return this.query(sql, params, tables, (row) => row);
   }
 
+  /** A write of the caller's own, notifying the watchers of `tables`; the rows it changed. */
+  customWrite(sql: string, params: SqlParams, tables: readonly string[]): Promise<number> {
+    return this.write(tables, sql, params);
+  }
+
+  /** One statement of the caller's own run once per parameter list in one trip to the worker. */
+  async customWriteMany(
+    sql: string,
+    paramLists: readonly SqlParams[],
+    tables: readonly string[],
+  ): Promise<number> {
+    if (paramLists.length === 0) return 0;
+    return (await this.executor.executeMany(sql, paramLists, { tables })).changes;
+  }
+
   // --- chats ---------------------------------------------------------------------------------
 
   chatsById(chatId: bigint): Query<Chat> {
