@@ -12,7 +12,7 @@ import {
   TestGateway,
   type TestServer,
 } from "../../devserver/testkit";
-import type { Chat } from "../../src/core/chat/chatRows";
+import type { Chat } from "../../src/core/storage/rows";
 import { clientFrame, serverFrame } from "../../src/protocol/frames";
 import { ConfirmDeviceRequestSchema } from "../../src/protocol/tovil/v1/auth_pb";
 import { MessageSchema, NewMessageSchema, ReadUpdateSchema } from "../../src/protocol/tovil/v1/chat_pb";

@@ -3,6 +3,7 @@
 import { ChatRepository } from "../../src/core/chat/ChatRepository";
 import { GatewayClient, type GatewayState } from "../../src/core/gateway/GatewayClient";
 import { NativeGatewaySocket } from "../../src/core/gateway/NativeGatewaySocket";
+import { ClientDatabase } from "../../src/core/storage/ClientDatabase";
 import { nodeHttp } from "../../src/runtime/node/http";
 import type { SqlConnection } from "../../src/runtime/sql";
 import { trustStore } from "../../src/runtime/trust";
@@ -39,7 +40,7 @@ export class ChatDevice {
       random: () => 0,
     });
     this.repo = new ChatRepository(
-      this.sql,
+      new ClientDatabase(this.sql),
       () => userId,
       async () => undefined,
       this.gateway,

@@ -2,13 +2,8 @@
 // written straight into the tables, and protocol messages.
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { ChatRepository } from "../../src/core/chat/ChatRepository";
-import {
-  type Chat,
-  chatFromRow,
-  type Message,
-  messageFromRow,
-  outboxFromRow,
-} from "../../src/core/chat/chatRows";
+import { ClientDatabase } from "../../src/core/storage/ClientDatabase";
+import { Chat, Message, OutboxData } from "../../src/core/storage/rows";
 import {
   ChatKind,
   type ChatSummary,
@@ -50,7 +45,7 @@ export function rig(): Rig {
   const clock = new TestClock();
   const contacts: string[] = [];
   const repo = new ChatRepository(
-    sql,
+    new ClientDatabase(sql),
     () => ME,
     async (u) => {
       contacts.push(u);
@@ -124,12 +119,12 @@ export async function putMessages(
 
 export async function chatRow(sql: SqlConnection, chatId: bigint): Promise<Chat | undefined> {
   const rows = await sql.select("SELECT * FROM chats WHERE chat_id = ?1", [chatId]);
-  return rows[0] === undefined ? undefined : chatFromRow(rows[0]);
+  return rows[0] === undefined ? undefined : Chat.fromRow(rows[0]);
 }
 
 export async function messageRows(sql: SqlConnection, chatId: bigint): Promise<Message[]> {
   return (await sql.select("SELECT * FROM messages WHERE chat_id = ?1 ORDER BY seq", [chatId])).map((r) =>
-    messageFromRow(r),
+    Message.fromRow(r),
   );
 }
 
@@ -138,7 +133,9 @@ export async function seqsOf(sql: SqlConnection, chatId: bigint): Promise<bigint
 }
 
 export async function outboxRows(sql: SqlConnection) {
-  return (await sql.select("SELECT * FROM outbox ORDER BY created_at_ms, rowid")).map(outboxFromRow);
+  return (await sql.select("SELECT * FROM outbox ORDER BY created_at_ms, rowid")).map((r) =>
+    OutboxData.fromRow(r),
+  );
 }
 
 export function wireMessage(

@@ -43,9 +43,10 @@ import { type MediaInfo, MediaInfoSchema, MediaKind } from "../../protocol/tovil
 import { AcceptChatSchema, type PresenceUpdate, type TypingEvent } from "../../protocol/tovil/v1/social_pb";
 import { type Clock, systemClock, systemTimers, type TimerId, type Timers } from "../../runtime/clock";
 import { type SecureRandom, systemRandom } from "../../runtime/random";
-import type { SqlConnection, SqlExecutor } from "../../runtime/sql";
 import type { Subscribable } from "../../runtime/stream";
 import { GatewayCapacityException, NotConnectedException, RpcException } from "../gateway/exceptions";
+import { type ClientDatabase, MAX_INT64, type MessagesSearchResult } from "../storage/ClientDatabase";
+import { type Chat, type Message, OutboxData } from "../storage/rows";
 import { Broadcast } from "../util/Broadcast";
 import type { ValueNotifier } from "../util/ChangeNotifier";
 import { ArgumentError, StateError } from "../util/errors";
@@ -54,14 +55,6 @@ import { combineLatest, mapStream } from "../util/streams";
 import { uuidV7Bytes } from "../util/uuidV7Bytes";
 import { chatListEntry, mergeChatList } from "./chatList";
 import * as q from "./chatQueries";
-import {
-  type Chat,
-  chatFromRow,
-  type Message,
-  messageFromRow,
-  type OutboxData,
-  outboxFromRow,
-} from "./chatRows";
 import { limitDraftText } from "./drafts";
 import {
   formatKeepMediaDays,
@@ -224,7 +217,7 @@ export class ChatRepository {
   private readonly random: SecureRandom;
 
   constructor(
-    private readonly sql: SqlConnection,
+    private readonly db: ClientDatabase,
     private readonly currentUserId: () => bigint,
     private readonly addContact: (username: string) => Promise<unknown>,
     private readonly gateway: ChatGateway,
@@ -249,7 +242,7 @@ export class ChatRepository {
       async (chatId, seq) => {
         await this.gateway.call(clientFrame({ ackDelivered: create(AckDeliveredSchema, { chatId, seq }) }));
         // The local pointer moves only once the server took it.
-        await this.serialized(() => q.chatsAdvanceMyDelivered(this.sql, seq, chatId));
+        await this.serialized(() => this.db.chatsAdvanceMyDelivered(seq, chatId));
       },
       POINTER_DELAY_MS,
     );
@@ -277,8 +270,8 @@ export class ChatRepository {
     return this.storeLock.run(action);
   }
 
-  private inTransaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.serialized(() => this.sql.transaction(body));
+  private inTransaction<T>(body: (tx: ClientDatabase) => Promise<T>): Promise<T> {
+    return this.serialized(() => this.db.transaction(body));
   }
 
   /** Starts `task` without waiting; nothing starts once disposed. Its errors are swallowed. */
@@ -382,8 +375,8 @@ export class ChatRepository {
   // ---- reads ----
 
   chat(chatId: bigint): Subscribable<Chat | undefined> {
-    return mapStream(q.watchChatById(this.sql, chatId), (rows) => {
-      const chat = rows[0] === undefined ? undefined : chatFromRow(rows[0]);
+    return mapStream(this.db.chatsById(chatId).watch(), (rows) => {
+      const chat = rows[0];
       if (chat !== undefined) this.chatCache.set(chatId, chat);
       return chat;
     });
@@ -394,8 +387,8 @@ export class ChatRepository {
   }
 
   chatList(): Subscribable<Chat[]> {
-    const chats = mapStream(q.watchChatRows(this.sql), (rows) => rows.map(chatListEntry));
-    const outbox = mapStream(q.watchOutboxAll(this.sql), (rows) => rows.map(outboxFromRow));
+    const chats = mapStream(q.watchChatRows(this.db), (rows) => rows.map(chatListEntry));
+    const outbox = mapStream(q.watchOutbox(this.db), (rows) => rows.map((r) => OutboxData.fromRow(r)));
     return combineLatest(chats, outbox, (c, o) => {
       const list = mergeChatList(c, o, this.currentUserId());
       for (const chat of list) this.chatCache.set(chat.chatId, chat);
@@ -405,7 +398,7 @@ export class ChatRepository {
 
   /** The chats with outbox rows still waiting to be sent (failed rows do not count). */
   pendingOutboxChats(): Subscribable<ReadonlySet<bigint>> {
-    return mapStream(q.watchOutboxAll(this.sql), (rows) => {
+    return mapStream(q.watchOutbox(this.db), (rows) => {
       const ids = new Set<bigint>();
       for (const r of rows) if (r.failed === 0n) ids.add(r.chat_id as bigint);
       return ids;
@@ -414,39 +407,29 @@ export class ChatRepository {
 
   /** The chat's newest `limit` stored messages, newest first, tombstones included. */
   watchMessages(chatId: bigint, limit: number): Subscribable<Message[]> {
-    return mapStream(q.watchMessagesBefore(this.sql, chatId, q.MAX_INT64, limit), (rows) =>
-      rows.map((r) => messageFromRow(r)),
-    );
+    return this.db.messagesBefore(chatId, MAX_INT64, limit).watch();
   }
 
-  countMessagesFrom(chatId: bigint, seq: bigint): Promise<number> {
-    return q.messagesCountFrom(this.sql, chatId, seq);
+  async countMessagesFrom(chatId: bigint, seq: bigint): Promise<number> {
+    return Number(await this.db.messagesCountFrom(chatId, seq).getFirst());
   }
 
   message(chatId: bigint, seq: bigint): Promise<Message | undefined> {
-    return this.serialized(() => q.messagesBySeq(this.sql, chatId, seq));
+    return this.serialized(() => this.db.messagesBySeq(chatId, seq).getFirstOrNone());
   }
 
   notificationSnapshot(chatId: bigint): Promise<NotificationSnapshot | undefined> {
     return this.serialized(async () => {
-      const chat = await q.chatsById(this.sql, chatId);
+      const chat = await this.db.chatsById(chatId).getFirstOrNone();
       if (chat === undefined) return undefined;
       const me = this.currentUserId();
-      const unreadCount = await q.messagesCountUnreadFromOthers(
-        this.sql,
-        chatId,
-        chat.lastReadSeq,
-        chat.joinedSeq,
-        me,
-      );
-      const recent = await q.messagesRecentUnreadFromOthers(
-        this.sql,
-        chatId,
-        chat.lastReadSeq,
-        chat.joinedSeq,
-        me,
-      );
-      return { chat, messages: recent.reverse(), unreadCount };
+      const unreadCount = await this.db
+        .messagesCountUnreadFromOthers(chatId, chat.lastReadSeq, chat.joinedSeq, me)
+        .getFirst();
+      const recent = await this.db
+        .messagesRecentUnreadFromOthers(chatId, chat.lastReadSeq, chat.joinedSeq, me)
+        .get();
+      return { chat, messages: recent.reverse(), unreadCount: Number(unreadCount) };
     });
   }
 
@@ -473,8 +456,8 @@ export class ChatRepository {
 
   private async runSync(): Promise<void> {
     const start = await this.serialized(async () => {
-      if ((await q.kvGet(this.sql, HEADERS_REFRESHED)) !== "1") return 0n;
-      return parseInt64(await q.kvGet(this.sql, SYNC_CURSOR)) ?? 0n;
+      if ((await this.db.kvGet(HEADERS_REFRESHED)) !== "1") return 0n;
+      return parseInt64(await this.db.kvGet(SYNC_CURSOR)) ?? 0n;
     });
     let firstCursor: bigint | undefined;
     let beforeChatId = 0n;
@@ -508,7 +491,7 @@ export class ChatRepository {
       const removed: bigint[] = [];
       await this.inTransaction(async (tx) => {
         for (const s of page.chats) {
-          const before = await q.chatsById(tx, s.chatId);
+          const before = await tx.chatsById(s.chatId).getFirstOrNone();
           // A local read position the server has not seen yet goes out at the end of the sync.
           if (
             before !== undefined &&
@@ -522,7 +505,7 @@ export class ChatRepository {
           }
           const outcome = await this.applySummary(tx, s, before);
           if (outcome === "removed") removed.push(s.chatId);
-          const after = await q.chatsById(tx, s.chatId);
+          const after = await tx.chatsById(s.chatId).getFirstOrNone();
           if (
             after !== undefined &&
             after.removed === 0n &&
@@ -536,8 +519,8 @@ export class ChatRepository {
           }
         }
         if (!page.truncated) {
-          await q.kvPut(tx, SYNC_CURSOR, cursor.toString());
-          await q.kvPut(tx, HEADERS_REFRESHED, "1");
+          await tx.kvPut(SYNC_CURSOR, cursor.toString());
+          await tx.kvPut(HEADERS_REFRESHED, "1");
         }
       });
       for (const id of removed) this.removedChatsCtl.add(id);
@@ -547,7 +530,7 @@ export class ChatRepository {
       beforeChatId = page.nextChatId;
       if (!page.truncated) break;
     }
-    const owing = await this.serialized(() => q.chatsPendingDelivery(this.sql));
+    const owing = await this.serialized(() => this.db.chatsPendingDelivery().get());
     for (const chatId of owing) await this.ackDeliveredFor(chatId, true);
     await this.flushDelivered();
     await this.flushReadMarks();
@@ -558,7 +541,7 @@ export class ChatRepository {
    * membership, or an older summary of the same one, changes nothing.
    */
   private async applySummary(
-    tx: SqlExecutor,
+    tx: ClientDatabase,
     s: ChatSummary,
     existing: Chat | undefined,
   ): Promise<SummaryOutcome> {
@@ -573,7 +556,7 @@ export class ChatRepository {
     }
     if (s.removed) {
       await this.wipeChat(tx, chatId);
-      await q.chatsMarkRemoved(tx, chatId, s.memberVersion, s.lastEventAtUnixMs);
+      await tx.chatsMarkRemoved(chatId, s.memberVersion, s.lastEventAtUnixMs);
       return "removed";
     }
     if (
@@ -584,11 +567,11 @@ export class ChatRepository {
         (s.memberVersion > existing.memberVersion && existing.kind !== DIRECT))
     ) {
       await this.wipeChat(tx, chatId);
-      await q.chatsDelete(tx, chatId);
+      await tx.chatsDelete(chatId);
     }
     const last = s.lastMessage !== undefined && s.lastMessage.seq >= s.joinedSeq ? s.lastMessage : undefined;
-    if (last?.deleted) await q.messagesMarkDeleted(tx, chatId, last.seq);
-    await q.chatsUpsert(tx, {
+    if (last?.deleted) await tx.messagesMarkDeleted(chatId, last.seq);
+    await tx.chatsUpsert({
       chatId,
       kind: BigInt(s.kind),
       title: s.title,
@@ -607,7 +590,7 @@ export class ChatRepository {
       mutedUntil: s.mutedUntilUnix,
       request: flag(s.request),
     });
-    await q.chatsApplySummaryColumns(tx, chatId, {
+    await q.applySummaryColumns(tx, chatId, {
       peerAvatarMediaId: s.peerAvatarMediaId,
       peerIsVerified: flag(s.peerIsVerified || s.isOfficial),
       peerIsSystemBot: flag(s.peerIsSystemBot),
@@ -629,15 +612,15 @@ export class ChatRepository {
   /** A summary applied on its own (an event or an action's reply), in one store step. */
   private async applySummaryAlone(s: ChatSummary): Promise<void> {
     const outcome = await this.inTransaction(async (tx) =>
-      this.applySummary(tx, s, await q.chatsById(tx, s.chatId)),
+      this.applySummary(tx, s, await tx.chatsById(s.chatId).getFirstOrNone()),
     );
     if (outcome === "removed") this.removedChatsCtl.add(s.chatId);
   }
 
   /** Drops what the phone holds of a chat's content: messages, outbox rows, pending pointers and draft. */
-  private async wipeChat(tx: SqlExecutor, chatId: bigint): Promise<void> {
-    await q.messagesDeleteForChat(tx, chatId);
-    await q.outboxDeleteForChat(tx, chatId);
+  private async wipeChat(tx: ClientDatabase, chatId: bigint): Promise<void> {
+    await tx.messagesDeleteForChat(chatId);
+    await tx.outboxDeleteForChat(chatId);
     this.reads.forget(chatId);
     this.delivered.forget(chatId);
     this.pendingDrafts.delete(chatId);
@@ -656,10 +639,10 @@ export class ChatRepository {
       case "readUpdate": {
         const { chatId, userId, seq } = p.value;
         await this.serialized(async () => {
-          const chat = await q.chatsById(this.sql, chatId);
+          const chat = await this.db.chatsById(chatId).getFirstOrNone();
           if (chat === undefined || chat.removed !== 0n) return;
-          if (userId === me()) await q.chatsMarkRead(this.sql, seq, chatId);
-          else if (chat.kind === DIRECT) await q.chatsAdvancePeerRead(this.sql, seq, chatId);
+          if (userId === me()) await this.db.chatsMarkRead(seq, chatId);
+          else if (chat.kind === DIRECT) await this.db.chatsAdvancePeerRead(seq, chatId);
         });
         if (userId === me()) this.emitNotificationUpdate({ chatId, seq: 0n });
         return;
@@ -667,15 +650,15 @@ export class ChatRepository {
       case "deliveredUpdate": {
         const { chatId, userId, seq } = p.value;
         await this.serialized(async () => {
-          if (userId === me() || !(await this.isChatActive(this.sql, chatId))) return;
-          await q.chatsAdvancePeerDelivered(this.sql, seq, chatId);
+          if (userId === me() || !(await this.isChatActive(this.db, chatId))) return;
+          await this.db.chatsAdvancePeerDelivered(seq, chatId);
         });
         return;
       }
       case "draftUpdated": {
         const d = p.value;
         await this.serialized(() =>
-          q.chatsApplyRemoteDraft(this.sql, d.text, d.replyToSeq, d.updatedAtUnixMs, d.chatId),
+          this.db.chatsApplyRemoteDraft(d.text, d.replyToSeq, d.updatedAtUnixMs, d.chatId),
         );
         return;
       }
@@ -684,12 +667,11 @@ export class ChatRepository {
         if (m === undefined) return;
         await this.inTransaction(async (tx) => {
           if (!(await this.canStoreMessage(tx, m.chatId, m.seq))) return;
-          const stored = await q.messagesBySeq(tx, m.chatId, m.seq);
+          const stored = await tx.messagesBySeq(m.chatId, m.seq).getFirstOrNone();
           // A late edit never gives a deleted message its text back.
           if (stored?.deleted === 1n) return;
-          await q.messagesEditText(tx, m.text, m.editedAtUnixMs, m.chatId, m.seq);
-          await q.chatsSetLastMessageText(
-            tx,
+          await tx.messagesEditText(m.text, m.editedAtUnixMs, m.chatId, m.seq);
+          await tx.chatsSetLastMessageText(
             summaryPreview(m.text, stored?.attachment ?? null),
             m.chatId,
             m.seq,
@@ -708,9 +690,9 @@ export class ChatRepository {
       case "chatUpdated": {
         const s = p.value.chat;
         if (s === undefined) return;
-        const before = await this.serialized(() => q.chatsById(this.sql, s.chatId));
+        const before = await this.serialized(() => this.db.chatsById(s.chatId).getFirstOrNone());
         await this.applySummaryAlone(s);
-        const after = await this.serialized(() => q.chatsById(this.sql, s.chatId));
+        const after = await this.serialized(() => this.db.chatsById(s.chatId).getFirstOrNone());
         if (
           after !== undefined &&
           after.removed === 0n &&
@@ -743,31 +725,31 @@ export class ChatRepository {
     const update = fromOther ? { chatId, seq } : undefined;
     // Sequence numbers start at 1; anything else is no message of this chat's history.
     if (seq < 1n) return;
-    const known = await this.serialized(() => q.chatsById(this.sql, chatId));
+    const known = await this.serialized(() => this.db.chatsById(chatId).getFirstOrNone());
     if (known === undefined) {
       this.syncForUnknownChat(update);
       return;
     }
-    if (!(await this.serialized(() => this.canStoreMessage(this.sql, chatId, seq)))) {
+    if (!(await this.serialized(() => this.canStoreMessage(this.db, chatId, seq)))) {
       if (update !== undefined) this.emitNotificationUpdate(update);
       return;
     }
     const previousMax = await this.inTransaction(async (tx) => {
       const chat = await this.storableChat(tx, chatId, seq);
       if (chat === undefined) return -1n;
-      const previous = (await q.messagesMaxSeq(tx, chatId)) ?? 0n;
+      const previous = (await tx.messagesMaxSeq(chatId).getFirst()) ?? 0n;
       await storeMessages(tx, chat.kind, [m]);
-      await q.chatsApplyMessage(tx, seq, m.createdAtUnixMs, messagePreviewText(m), m.senderId, chatId);
+      await tx.chatsApplyMessage(seq, m.createdAtUnixMs, messagePreviewText(m), m.senderId, chatId);
       if (m.senderId === this.currentUserId()) {
-        await q.chatsMarkRead(tx, seq, chatId);
+        await tx.chatsMarkRead(seq, chatId);
         // The server's copy of a message sent from here: its outbox row is done.
         const id = storedClientId(m.clientMsgId);
-        if (id !== null) await q.outboxDelete(tx, id);
+        if (id !== null) await tx.outboxDelete(id);
       }
       return previous;
     });
     if (previousMax >= 0n) {
-      const row = await this.serialized(() => q.chatsById(this.sql, chatId));
+      const row = await this.serialized(() => this.db.chatsById(chatId).getFirstOrNone());
       if (row === undefined) {
         this.syncForUnknownChat(undefined);
       } else if (seq > previousMax + 1n) {
@@ -821,11 +803,18 @@ export class ChatRepository {
     // A text the server can never take would stand in the outbox forever.
     if (trimmed.length > MAX_MESSAGE_TEXT) throw new ArgumentError("message too long");
     const clientId = await this.serialized(async () => {
-      const chat = await q.chatsById(this.sql, chatId);
+      const chat = await this.db.chatsById(chatId).getFirstOrNone();
       this.checkPublishable(chat);
       const now = this.clock.nowMs();
       const id = uuidV7Bytes(now, this.random);
-      await q.outboxInsert(this.sql, id, chatId, trimmed, replyToSeq, now, chat?.memberVersion ?? 0n);
+      await this.db.outboxInsert({
+        clientMsgId: id,
+        chatId: chatId,
+        text: trimmed,
+        replyToSeq: replyToSeq,
+        createdAtMs: now,
+        memberVersion: chat?.memberVersion ?? 0n,
+      });
       return id;
     });
     this.queued(chatId, clientId);
@@ -835,14 +824,21 @@ export class ChatRepository {
     const ref = sticker.sticker;
     if (ref === undefined || ref.stickerId <= 0n) throw new ArgumentError("not a sticker");
     const clientId = await this.serialized(async () => {
-      const chat = await q.chatsById(this.sql, chatId);
+      const chat = await this.db.chatsById(chatId).getFirstOrNone();
       this.checkPublishable(chat);
       const now = this.clock.nowMs();
       const id = uuidV7Bytes(now, this.random);
       const text = ref.emoji !== "" ? ref.emoji : "⭐";
-      await this.sql.transaction(async (tx) => {
-        await q.outboxInsert(tx, id, chatId, text, replyToSeq, now, chat?.memberVersion ?? 0n);
-        await q.outboxSetMedia(tx, 0n, toBinary(MediaInfoSchema, sticker), id);
+      await this.db.transaction(async (tx) => {
+        await tx.outboxInsert({
+          clientMsgId: id,
+          chatId: chatId,
+          text: text,
+          replyToSeq: replyToSeq,
+          createdAtMs: now,
+          memberVersion: chat?.memberVersion ?? 0n,
+        });
+        await tx.outboxSetMedia(0n, toBinary(MediaInfoSchema, sticker), id);
       });
       return id;
     });
@@ -864,13 +860,13 @@ export class ChatRepository {
   ): Promise<void> {
     const inserted = await this.serialized(async () => {
       if (this.currentUserId() !== uploaderUserId) throw new StateError("Account changed");
-      const chat = await q.chatsById(this.sql, chatId);
+      const chat = await this.db.chatsById(chatId).getFirstOrNone();
       if (chat === undefined || chat.removed !== 0n || chat.memberVersion !== memberVersion) {
         throw new StateError("Membership changed");
       }
       if (chat.kind === CHANNEL && chat.myGroupRole < ADMIN_ROLE)
         throw new StateError("Only channel admins can publish");
-      if ((await q.outboxRowOfChat(this.sql, chatId, clientId)) !== undefined) return false;
+      if ((await q.outboxRowOfChat(this.db, chatId, clientId)) !== undefined) return false;
       const now = this.clock.nowMs();
       let created = now;
       if (clientId.length === 16) {
@@ -879,9 +875,16 @@ export class ChatRepository {
         // The message keeps the time its id was made, unless that lies far in the future.
         if (t > 0n && t <= now + MEDIA_TIME_SLACK_MS) created = t;
       }
-      await this.sql.transaction(async (tx) => {
-        await q.outboxInsert(tx, clientId, chatId, "", 0n, created, memberVersion);
-        await q.outboxSetMedia(tx, media.mediaId, toBinary(MediaInfoSchema, media), clientId);
+      await this.db.transaction(async (tx) => {
+        await tx.outboxInsert({
+          clientMsgId: clientId,
+          chatId: chatId,
+          text: "",
+          replyToSeq: 0n,
+          createdAtMs: created,
+          memberVersion: memberVersion,
+        });
+        await tx.outboxSetMedia(media.mediaId, toBinary(MediaInfoSchema, media), clientId);
       });
       return true;
     });
@@ -903,7 +906,7 @@ export class ChatRepository {
   }
 
   private async runFlush(): Promise<void> {
-    const rows = await this.serialized(() => q.outboxAll(this.sql));
+    const rows = await this.serialized(() => q.outboxInOrder(this.db));
     for (const row of rows) {
       // A row the server refused for good waits for the user; it is never resent on its own.
       if (row.failed !== 0n) continue;
@@ -935,8 +938,8 @@ export class ChatRepository {
           if (code === ErrorCode.ACCOUNT_MUTED || code === ErrorCode.ACCOUNT_SUSPENDED)
             this.rpcErrorsCtl.add(e);
           await this.inTransaction(async (tx) => {
-            await q.outboxIncrementAttempts(tx, row.clientMsgId);
-            if (retryAfterMs === 0) await q.outboxMarkFailed(tx, row.clientMsgId);
+            await tx.outboxIncrementAttempts(row.clientMsgId);
+            if (retryAfterMs === 0) await tx.outboxMarkFailed(row.clientMsgId);
           });
           // A refused send may mean the membership changed; let it reach the tables.
           if (code === ErrorCode.FORBIDDEN && row.memberVersion > 0n) await this.syncChats().catch(noop);
@@ -946,7 +949,7 @@ export class ChatRepository {
           }
           continue;
         }
-        await this.serialized(() => q.outboxIncrementAttempts(this.sql, row.clientMsgId));
+        await this.serialized(() => this.db.outboxIncrementAttempts(row.clientMsgId));
         this.scheduleOutboxFlush(RETRY_MS);
         return;
       }
@@ -956,8 +959,8 @@ export class ChatRepository {
   }
 
   private async isOutboxRowSendable(row: OutboxData): Promise<boolean> {
-    if ((await q.outboxRowOfChat(this.sql, row.chatId, row.clientMsgId)) === undefined) return false;
-    return this.rowMembershipHolds(this.sql, row);
+    if ((await q.outboxRowOfChat(this.db, row.chatId, row.clientMsgId)) === undefined) return false;
+    return this.rowMembershipHolds(this.db, row);
   }
 
   /**
@@ -965,8 +968,8 @@ export class ChatRepository {
    * had a row of its own (version 0) is bound to no membership: it holds while the chat is
    * not removed, so it cannot get stuck once the chat's row arrives with its version.
    */
-  private async rowMembershipHolds(ex: SqlExecutor, row: OutboxData): Promise<boolean> {
-    const chat = await q.chatsById(ex, row.chatId);
+  private async rowMembershipHolds(ex: ClientDatabase, row: OutboxData): Promise<boolean> {
+    const chat = await ex.chatsById(row.chatId).getFirstOrNone();
     if (chat === undefined) return true;
     if (chat.removed === 1n) return false;
     return row.memberVersion === 0n || chat.memberVersion === row.memberVersion;
@@ -981,30 +984,31 @@ export class ChatRepository {
       const chatId = row.chatId;
       if (r.seq >= 1n && (await this.rowMembershipHolds(tx, row))) {
         const me = this.currentUserId();
-        await q.messagesUpsert(tx, {
-          chatId,
-          seq: r.seq,
-          senderId: me,
-          kind: outboxMessageKind(row),
-          text: row.text,
-          clientMsgId: row.clientMsgId,
-          createdAtMs: r.createdAtUnixMs,
-          editedAtMs: 0n,
-          deleted: 0n,
-          replyToSeq: row.replyToSeq,
-        });
-        await q.messagesSetAttachment(tx, row.attachment, chatId, r.seq);
-        await q.chatsApplyMessage(
-          tx,
+        await q.storeMessageRows(tx, [
+          {
+            chatId,
+            seq: r.seq,
+            senderId: me,
+            kind: outboxMessageKind(row),
+            text: row.text,
+            clientMsgId: row.clientMsgId,
+            createdAtMs: r.createdAtUnixMs,
+            editedAtMs: 0n,
+            deleted: 0n,
+            replyToSeq: row.replyToSeq,
+          },
+        ]);
+        await q.setAttachments(tx, [[row.attachment, chatId, r.seq]]);
+        await tx.chatsApplyMessage(
           r.seq,
           r.createdAtUnixMs,
           summaryPreview(row.text, row.attachment),
           me,
           chatId,
         );
-        await q.chatsMarkRead(tx, r.seq, chatId);
+        await tx.chatsMarkRead(r.seq, chatId);
       }
-      await q.outboxDelete(tx, row.clientMsgId);
+      await tx.outboxDelete(row.clientMsgId);
     });
   }
 
@@ -1030,7 +1034,7 @@ export class ChatRepository {
   /** Moves the local read pointer now, and tells the server with the next batch. */
   async markRead(chatId: bigint, seq: bigint): Promise<void> {
     await this.serialized(async () => {
-      if (await this.isChatActive(this.sql, chatId)) await q.chatsMarkRead(this.sql, seq, chatId);
+      if (await this.isChatActive(this.db, chatId)) await this.db.chatsMarkRead(seq, chatId);
     });
     this.queueMarkRead(chatId, seq);
   }
@@ -1038,7 +1042,7 @@ export class ChatRepository {
   queueMarkRead(chatId: bigint, seq: bigint): void {
     this.runInBackground(() =>
       this.serialized(async () => {
-        if (await this.isChatActive(this.sql, chatId)) await q.chatsMarkRead(this.sql, seq, chatId);
+        if (await this.isChatActive(this.db, chatId)) await this.db.chatsMarkRead(seq, chatId);
       }),
     );
     this.reads.queue(chatId, seq);
@@ -1059,14 +1063,14 @@ export class ChatRepository {
   /** How far delivery of a direct chat can be acknowledged: the stored run without a gap. */
   upTo(chatId: bigint): Promise<{ upTo: bigint; lastSeq: bigint }> {
     return this.serialized(async () => {
-      const chat = await q.chatsById(this.sql, chatId);
+      const chat = await this.db.chatsById(chatId).getFirstOrNone();
       if (chat === undefined || chat.kind !== DIRECT || chat.removed !== 0n) return { upTo: 0n, lastSeq: 0n };
-      const bound = await this.loadedLowerBound(this.sql, chat);
+      const bound = await this.loadedLowerBound(this.db, chat);
       let start = maxOf(chat.myDeliveredSeq, bound);
       if (chat.joinedSeq > start) start = chat.joinedSeq;
       if (start < 1n) start = 1n;
-      const next = await q.messagesNextGap(this.sql, chatId, start);
-      if (next === undefined) return { upTo: 0n, lastSeq: chat.lastSeq };
+      const next = await this.db.messagesNextGap(chatId, start).getFirst();
+      if (next === null) return { upTo: 0n, lastSeq: chat.lastSeq };
       const upTo = next - 1n < chat.lastSeq ? next - 1n : chat.lastSeq;
       return { upTo, lastSeq: chat.lastSeq };
     });
@@ -1082,7 +1086,7 @@ export class ChatRepository {
       if (caughtUp) bound = await this.upTo(chatId);
     }
     const mine = await this.serialized(
-      async () => (await q.chatsById(this.sql, chatId))?.myDeliveredSeq ?? 0n,
+      async () => (await this.db.chatsById(chatId).getFirstOrNone())?.myDeliveredSeq ?? 0n,
     );
     if (bound.upTo > mine) this.queueAckDelivered(chatId, bound.upTo);
   }
@@ -1099,10 +1103,10 @@ export class ChatRepository {
           const pending = this.pendingDrafts.get(chatId);
           this.pendingDrafts.delete(chatId);
           if (pending === undefined) return;
-          const chat = await q.chatsById(this.sql, chatId);
+          const chat = await this.db.chatsById(chatId).getFirstOrNone();
           if (chat === undefined || chat.removed !== 0n) return;
           if (chat.draftText === pending.text && chat.draftReplyToSeq === pending.replyToSeq) return;
-          await q.chatsSetLocalDraft(this.sql, pending.text, pending.replyToSeq, chatId);
+          await this.db.chatsSetLocalDraft(pending.text, pending.replyToSeq, chatId);
         });
       } finally {
         this.scheduleDraftFlush(immediate ? 0 : DRAFT_DELAY_MS);
@@ -1120,7 +1124,7 @@ export class ChatRepository {
   }
 
   async flushDrafts(): Promise<void> {
-    const drafts = await this.serialized(() => q.chatsDirtyDrafts(this.sql));
+    const drafts = await this.serialized(() => this.db.chatsDirtyDrafts().get());
     for (const d of drafts) {
       let confirmedAt: bigint | undefined;
       try {
@@ -1143,7 +1147,7 @@ export class ChatRepository {
       if (confirmedAt === undefined) continue;
       const at = confirmedAt;
       await this.serialized(() =>
-        q.chatsConfirmDraftSaved(this.sql, at, d.draftText, d.draftReplyToSeq, d.chatId),
+        this.db.chatsConfirmDraftSaved(at, d.draftText, d.draftReplyToSeq, d.chatId),
       );
     }
   }
@@ -1155,7 +1159,7 @@ export class ChatRepository {
       { reactToMessage: create(ReactToMessageSchema, { chatId, seq, emoji }) },
       "messageReactions",
     );
-    if (r !== undefined) await this.serialized(() => this.storeReactions(this.sql, r));
+    if (r !== undefined) await this.serialized(() => this.storeReactions(this.db, r));
   }
 
   /** Refreshes the reactions and views of the messages of a seq range (its newest 500). */
@@ -1169,7 +1173,7 @@ export class ChatRepository {
     if (page === undefined) return;
     await this.inTransaction(async (tx) => {
       for (const m of page.messages) {
-        const stored = decodeReactions(await q.messagesReactions(tx, m.chatId, m.seq));
+        const stored = decodeReactions(await tx.messagesReactions(m.chatId, m.seq).getFirstOrNone());
         // Counts and the own reaction are the server's; a view count never goes back.
         const storedViews = stored?.views ?? 0n;
         await this.storeReactions(
@@ -1180,17 +1184,17 @@ export class ChatRepository {
     });
   }
 
-  private storeReactions(ex: SqlExecutor, r: MessageReactions): Promise<number> {
+  private storeReactions(ex: ClientDatabase, r: MessageReactions): Promise<number> {
     const bytes = r.counts.length > 0 || r.views !== 0n ? toBinary(MessageReactionsSchema, r) : null;
-    return q.messagesSetReactions(ex, bytes, r.chatId, r.seq);
+    return ex.messagesSetReactions(bytes, r.chatId, r.seq);
   }
 
   private mergeReactionsUpdated(e: ReactionsUpdated): Promise<number> {
     return this.serialized(async () => {
-      const stored = decodeReactions(await q.messagesReactions(this.sql, e.chatId, e.seq));
+      const stored = decodeReactions(await this.db.messagesReactions(e.chatId, e.seq).getFirstOrNone());
       const mine = e.userId === this.currentUserId() ? e.emoji : (stored?.mine ?? "");
       return this.storeReactions(
-        this.sql,
+        this.db,
         create(MessageReactionsSchema, {
           chatId: e.chatId,
           seq: e.seq,
@@ -1209,10 +1213,10 @@ export class ChatRepository {
     );
     const now = this.clock.nowMs();
     await this.inTransaction(async (tx) => {
-      const stored = await q.messagesBySeq(tx, chatId, seq);
-      await q.messagesEditText(tx, trimmed, now, chatId, seq);
+      const stored = await tx.messagesBySeq(chatId, seq).getFirstOrNone();
+      await tx.messagesEditText(trimmed, now, chatId, seq);
       // An emptied caption previews as its attachment, like any message without text.
-      await q.chatsSetLastMessageText(tx, summaryPreview(trimmed, stored?.attachment ?? null), chatId, seq);
+      await tx.chatsSetLastMessageText(summaryPreview(trimmed, stored?.attachment ?? null), chatId, seq);
     });
   }
 
@@ -1227,8 +1231,8 @@ export class ChatRepository {
   applyDeletedMessages(chatId: bigint, seqs: readonly bigint[]): Promise<void> {
     return this.inTransaction(async (tx) => {
       for (const seq of seqs) {
-        await q.messagesMarkDeleted(tx, chatId, seq);
-        await q.chatsMarkLastMessageDeleted(tx, chatId, seq);
+        await tx.messagesMarkDeleted(chatId, seq);
+        await tx.chatsMarkLastMessageDeleted(chatId, seq);
       }
     });
   }
@@ -1247,29 +1251,29 @@ export class ChatRepository {
 
   markChatUnread(chatId: bigint, unread: boolean): Promise<void> {
     return this.chatAction({ markChatUnread: create(MarkChatUnreadSchema, { chatId, unread }) }, () =>
-      q.chatsSetMarkedUnread(this.sql, flag(unread), chatId),
+      this.db.chatsSetMarkedUnread(flag(unread), chatId),
     );
   }
 
   muteChat(chatId: bigint, mutedUntilUnix: bigint): Promise<void> {
     return this.chatAction({ muteChat: create(MuteChatSchema, { chatId, mutedUntilUnix }) }, () =>
-      q.chatsSetMutedUntil(this.sql, mutedUntilUnix, chatId),
+      this.db.chatsSetMutedUntil(mutedUntilUnix, chatId),
     );
   }
 
   pinChat(chatId: bigint, pinned: boolean): Promise<void> {
     return this.chatAction({ pinChat: create(PinChatSchema, { chatId, pinned }) }, () =>
-      q.chatsSetPinnedAt(this.sql, pinned ? this.clock.nowMs() : 0n, chatId),
+      this.db.chatsSetPinnedAt(pinned ? this.clock.nowMs() : 0n, chatId),
     );
   }
 
   async acceptChat(chatId: bigint): Promise<void> {
-    const chat = await this.serialized(() => q.chatsById(this.sql, chatId));
+    const chat = await this.serialized(() => this.db.chatsById(chatId).getFirstOrNone());
     if (chat === undefined) throw new StateError("no such chat");
     if (chat.kind !== DIRECT || isBlank(chat.peerUsername)) throw new ArgumentError("Not a direct chat");
     await this.addContact(chat.peerUsername);
     await this.gateway.call(clientFrame({ acceptChat: create(AcceptChatSchema, { chatId }) }));
-    await this.serialized(() => q.chatsSetRequest(this.sql, 0n, chatId));
+    await this.serialized(() => this.db.chatsSetRequest(0n, chatId));
   }
 
   async openDirectChat(username: string): Promise<bigint> {
@@ -1286,7 +1290,7 @@ export class ChatRepository {
     await this.gateway.call(clientFrame({ leaveGroup: create(LeaveGroupSchema, { chatId }) }));
     const now = this.clock.nowMs();
     const removed = await this.inTransaction(async (tx) => {
-      const row = await q.chatsById(tx, chatId);
+      const row = await tx.chatsById(chatId).getFirstOrNone();
       const version = row === undefined ? 0n : row.memberVersion + (row.removed !== 1n ? 1n : 0n);
       const summary = create(ChatSummarySchema, {
         chatId,
@@ -1301,13 +1305,13 @@ export class ChatRepository {
 
   async setPeerBlocked(peerUserId: bigint, blocked: boolean): Promise<void> {
     if (peerUserId <= 0n) return;
-    await this.serialized(() => q.chatsSetPeerBlockedForUser(this.sql, flag(blocked), peerUserId));
+    await this.serialized(() => this.db.chatsSetPeerBlockedForUser(flag(blocked), peerUserId));
   }
 
   /** Before the upload queue publishes media: the membership it was made under must still hold. */
   checkMembership(chatId: bigint, memberVersion: bigint): Promise<void> {
     return this.serialized(async () => {
-      const chat = await q.chatsById(this.sql, chatId);
+      const chat = await this.db.chatsById(chatId).getFirstOrNone();
       if (chat === undefined || chat.removed !== 0n || chat.memberVersion !== memberVersion) {
         throw new StateError("Membership changed");
       }
@@ -1327,7 +1331,7 @@ export class ChatRepository {
   }
 
   async storeGroupInfo(info: GroupInfo): Promise<void> {
-    const chat = await q.chatsById(this.sql, info.chatId);
+    const chat = await this.db.chatsById(info.chatId).getFirstOrNone();
     if (chat === undefined || chat.removed !== 0n || chat.kind === DIRECT) return;
     const title = info.title !== "" ? info.title : chat.title;
     if (
@@ -1337,13 +1341,13 @@ export class ChatRepository {
     ) {
       return;
     }
-    await q.chatsUpdateGroupHeader(this.sql, title, info.memberCount, info.avatarMediaId, info.chatId);
+    await this.db.chatsUpdateGroupHeader(title, info.memberCount, info.avatarMediaId, info.chatId);
   }
 
   async updatePeerAvatar(chatId: bigint, mediaId: bigint): Promise<void> {
-    const chat = await q.chatsById(this.sql, chatId);
+    const chat = await this.db.chatsById(chatId).getFirstOrNone();
     if (chat !== undefined && chat.peerAvatarMediaId !== mediaId)
-      await q.chatsSetPeerAvatar(this.sql, mediaId, chatId);
+      await this.db.chatsSetPeerAvatar(mediaId, chatId);
   }
 
   async setGroupAvatar(chatId: bigint, mediaId: bigint): Promise<void> {
@@ -1370,10 +1374,10 @@ export class ChatRepository {
   // ---- search, shared media, media retention ----
 
   /** A live search over the stored messages; none for a term shorter than two characters. */
-  search(query: string): Subscribable<q.MessagesSearchResult[]> | undefined {
+  search(query: string): Subscribable<MessagesSearchResult[]> | undefined {
     const pattern = searchPattern(query);
     if (pattern === undefined) return undefined;
-    return mapStream(q.watchMessagesSearch(this.sql, pattern, 50), (rows) => rows.map(q.searchResultFromRow));
+    return this.db.messagesSearch(pattern, 50).watch();
   }
 
   async sharedMedia(
@@ -1404,10 +1408,10 @@ export class ChatRepository {
 
   chatMedia(chatId: bigint): Promise<MediaInfo[]> {
     return this.serialized(async () => {
-      const chat = await q.chatsById(this.sql, chatId);
+      const chat = await this.db.chatsById(chatId).getFirstOrNone();
       if (chat === undefined || chat.removed !== 0n) return [];
       const list: MediaInfo[] = [];
-      for (const m of await q.messagesWithAttachments(this.sql, chatId)) {
+      for (const m of await this.db.messagesWithAttachments(chatId).get()) {
         if (m.seq < chat.joinedSeq) continue;
         const media = decodeAttachment(m.attachment);
         if (media !== undefined && media.mediaId > 0n) list.push(media);
@@ -1417,7 +1421,7 @@ export class ChatRepository {
   }
 
   keepMediaDays(): Promise<Map<number, number>> {
-    return this.serialized(async () => parseKeepMediaDays((await q.kvGet(this.sql, KEEP_MEDIA)) ?? ""));
+    return this.serialized(async () => parseKeepMediaDays((await this.db.kvGet(KEEP_MEDIA)) ?? ""));
   }
 
   async setKeepMediaDays(kind: number, days: number): Promise<void> {
@@ -1425,14 +1429,14 @@ export class ChatRepository {
       throw new ArgumentError("keep media");
     const current = await this.keepMediaDays();
     current.set(kind, days);
-    await this.serialized(() => q.kvPut(this.sql, KEEP_MEDIA, formatKeepMediaDays(current)));
+    await this.serialized(() => this.db.kvPut(KEEP_MEDIA, formatKeepMediaDays(current)));
   }
 
   /** Every live attachment's media id with the kinds of the chats that hold it. */
   attachmentChatKinds(): Promise<Map<bigint, Set<bigint>>> {
     return this.serialized(async () => {
       const index = new Map<bigint, Set<bigint>>();
-      for (const { attachment, kind } of await q.messagesAttachmentKinds(this.sql)) {
+      for (const { attachment, kind } of await this.db.messagesAttachmentKinds().get()) {
         const media = decodeAttachment(attachment);
         if (media === undefined || media.mediaId <= 0n) continue;
         const kinds = index.get(media.mediaId) ?? new Set<bigint>();
@@ -1447,10 +1451,14 @@ export class ChatRepository {
 
   /** Fetches the newest messages a chat misses, at most three pages, keeping one contiguous block. */
   async catchUpHistory(chatId: bigint, knownLocalMax?: bigint): Promise<void> {
-    const snapshot = await this.serialized(async () => (await q.chatsById(this.sql, chatId))?.memberVersion);
-    if (!(await this.serialized(() => this.isChatActive(this.sql, chatId)))) return;
-    const known = knownLocalMax ?? (await this.serialized(() => this.contiguousMaxSeq(this.sql, chatId)));
-    const lastSeq = await this.serialized(async () => (await q.chatsById(this.sql, chatId))?.lastSeq ?? 0n);
+    const snapshot = await this.serialized(
+      async () => (await this.db.chatsById(chatId).getFirstOrNone())?.memberVersion,
+    );
+    if (!(await this.serialized(() => this.isChatActive(this.db, chatId)))) return;
+    const known = knownLocalMax ?? (await this.serialized(() => this.contiguousMaxSeq(this.db, chatId)));
+    const lastSeq = await this.serialized(
+      async () => (await this.db.chatsById(chatId).getFirstOrNone())?.lastSeq ?? 0n,
+    );
     if (lastSeq <= known) return;
     let lowest: bigint | undefined;
     let beforeSeq = 0n;
@@ -1480,24 +1488,24 @@ export class ChatRepository {
     await this.inTransaction(async (tx) => {
       if (!(await this.isMembershipCurrent(tx, chatId, snapshot))) return;
       if (complete || lowest === undefined) {
-        const bound = (await q.chatsById(tx, chatId))?.oldestLoadedSeq ?? 0n;
-        const min = (await q.messagesMinSeq(tx, chatId)) ?? 0n;
-        if (bound === 0n || (min >= 1n && min < bound)) await q.chatsSetOldestLoadedSeq(tx, min, chatId);
+        const bound = (await tx.chatsById(chatId).getFirstOrNone())?.oldestLoadedSeq ?? 0n;
+        const min = (await tx.messagesMinSeq(chatId).getFirst()) ?? 0n;
+        if (bound === 0n || (min >= 1n && min < bound)) await tx.chatsSetOldestLoadedSeq(min, chatId);
       } else {
         // Three full pages did not reach the stored block: keep one block ending at the newest.
-        await q.messagesDeleteBefore(tx, chatId, lowest);
-        await q.chatsSetOldestLoadedSeq(tx, lowest, chatId);
+        await tx.messagesDeleteBefore(chatId, lowest);
+        await tx.chatsSetOldestLoadedSeq(lowest, chatId);
       }
     });
   }
 
   /** One page older than the oldest stored message; true when the server returned messages. */
   async loadOlderMessages(chatId: bigint): Promise<boolean> {
-    const chat = await this.serialized(() => q.chatsById(this.sql, chatId));
+    const chat = await this.serialized(() => this.db.chatsById(chatId).getFirstOrNone());
     if (chat === undefined || chat.removed !== 0n) return false;
     let before = chat.oldestLoadedSeq;
     if (before === 0n) {
-      before = (await this.serialized(() => q.messagesMinSeq(this.sql, chatId))) ?? 0n;
+      before = (await this.serialized(() => this.db.messagesMinSeq(chatId).getFirst())) ?? 0n;
       if (before === 0n && chat.lastSeq === 0n) return false;
     }
     const floor = chat.joinedSeq > 1n ? chat.joinedSeq : 1n;
@@ -1516,14 +1524,18 @@ export class ChatRepository {
         oldest = page.messages[0]!.seq;
         for (const m of page.messages) if (m.seq < oldest) oldest = m.seq;
       }
-      await q.chatsSetOldestLoadedSeq(tx, oldest, chatId);
+      await tx.chatsSetOldestLoadedSeq(oldest, chatId);
     });
     return page.messages.length > 0;
   }
 
   /** The messages of a history page that this chat may hold: its own, at or above joined_seq. */
-  private async storePage(tx: SqlExecutor, chatId: bigint, messages: readonly WireMessage[]): Promise<void> {
-    const chat = await q.chatsById(tx, chatId);
+  private async storePage(
+    tx: ClientDatabase,
+    chatId: bigint,
+    messages: readonly WireMessage[],
+  ): Promise<void> {
+    const chat = await tx.chatsById(chatId).getFirstOrNone();
     if (chat === undefined || chat.removed !== 0n) return;
     const floor = chat.joinedSeq > 1n ? chat.joinedSeq : 1n;
     await storeMessages(
@@ -1533,42 +1545,42 @@ export class ChatRepository {
     );
   }
 
-  private async isChatActive(ex: SqlExecutor, chatId: bigint): Promise<boolean> {
-    const chat = await q.chatsById(ex, chatId);
+  private async isChatActive(ex: ClientDatabase, chatId: bigint): Promise<boolean> {
+    const chat = await ex.chatsById(chatId).getFirstOrNone();
     return chat !== undefined && chat.removed === 0n;
   }
 
   private async isMembershipCurrent(
-    ex: SqlExecutor,
+    ex: ClientDatabase,
     chatId: bigint,
     snapshot: bigint | undefined,
   ): Promise<boolean> {
-    const chat = await q.chatsById(ex, chatId);
+    const chat = await ex.chatsById(chatId).getFirstOrNone();
     if (chat === undefined) return snapshot === undefined || snapshot === 0n;
     return chat.removed !== 1n && chat.memberVersion === snapshot;
   }
 
   /** The chat row when a message of this seq may be stored in it. */
-  private async storableChat(ex: SqlExecutor, chatId: bigint, seq: bigint): Promise<Chat | undefined> {
-    const chat = await q.chatsById(ex, chatId);
+  private async storableChat(ex: ClientDatabase, chatId: bigint, seq: bigint): Promise<Chat | undefined> {
+    const chat = await ex.chatsById(chatId).getFirstOrNone();
     if (chat === undefined || chat.removed !== 0n || seq < chat.joinedSeq || seq < 1n) return undefined;
     return chat;
   }
 
-  private async canStoreMessage(ex: SqlExecutor, chatId: bigint, seq: bigint): Promise<boolean> {
+  private async canStoreMessage(ex: ClientDatabase, chatId: bigint, seq: bigint): Promise<boolean> {
     return (await this.storableChat(ex, chatId, seq)) !== undefined;
   }
 
-  private async loadedLowerBound(ex: SqlExecutor, chat: Chat): Promise<bigint> {
+  private async loadedLowerBound(ex: ClientDatabase, chat: Chat): Promise<bigint> {
     if (chat.oldestLoadedSeq > 0n) return chat.oldestLoadedSeq;
-    return (await q.messagesMinSeq(ex, chat.chatId)) ?? 0n;
+    return (await ex.messagesMinSeq(chat.chatId).getFirst()) ?? 0n;
   }
 
-  private async contiguousMaxSeq(ex: SqlExecutor, chatId: bigint): Promise<bigint> {
-    const chat = await q.chatsById(ex, chatId);
+  private async contiguousMaxSeq(ex: ClientDatabase, chatId: bigint): Promise<bigint> {
+    const chat = await ex.chatsById(chatId).getFirstOrNone();
     if (chat === undefined) return 0n;
     const bound = await this.loadedLowerBound(ex, chat);
     if (bound === 0n) return 0n;
-    return ((await q.messagesNextGap(ex, chatId, bound)) ?? 1n) - 1n;
+    return ((await ex.messagesNextGap(chatId, bound).getFirst()) ?? 1n) - 1n;
   }
 }

@@ -15,7 +15,7 @@ import { ChatKind, SharedMediaPageSchema } from "../../protocol/tovil/v1/chat_pb
 import { GroupInfoSchema } from "../../protocol/tovil/v1/group_pb";
 import { MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
 import type { Subscribable } from "../../runtime/stream";
-import type { Chat } from "./chatRows";
+import type { Chat } from "../storage/rows";
 
 const C = 10n;
 let r: Rig;

@@ -1,5 +1,5 @@
 import type { SqlRow } from "../../runtime/sql";
-import { type Chat, chatFromRow, type OutboxData } from "./chatRows";
+import { Chat, type OutboxData } from "../storage/rows";
 import { attachmentPreviewText, decodeAttachment, isBlank } from "./serviceBodies";
 
 /**
@@ -7,17 +7,16 @@ import { attachmentPreviewText, decodeAttachment, isBlank } from "./serviceBodie
  * earlier visible message (brought along by the query) stands in as the preview.
  */
 export function chatListEntry(row: SqlRow): Chat {
-  const chat = chatFromRow(row);
+  const chat = Chat.fromRow(row);
   if (chat.lastMessageDeleted === 0n) return chat;
   const previous = typeof row.previous_text === "string" ? row.previous_text : "";
   const attachment = row.previous_attachment instanceof Uint8Array ? row.previous_attachment : null;
-  return {
-    ...chat,
+  return chat.copyWith({
     lastMessageText: isBlank(previous) ? attachmentPreviewText(decodeAttachment(attachment)) : previous,
     lastMessageSender: typeof row.previous_sender === "bigint" ? row.previous_sender : 0n,
     lastMessageAtMs: typeof row.previous_at_ms === "bigint" ? row.previous_at_ms : 0n,
     lastMessageDeleted: 0n,
-  };
+  });
 }
 
 /**
@@ -34,13 +33,12 @@ export function mergeChatList(chats: readonly Chat[], outbox: readonly OutboxDat
   const list = chats.map((chat) => {
     const row = newest.get(chat.chatId);
     if (row === undefined || row.createdAtMs < chat.lastMessageAtMs) return chat;
-    return {
-      ...chat,
+    return chat.copyWith({
       lastMessageText: isBlank(row.text) ? attachmentPreviewText(decodeAttachment(row.attachment)) : row.text,
       lastMessageSender: me,
       lastMessageAtMs: row.createdAtMs,
       lastMessageDeleted: 0n,
-    };
+    });
   });
   list.sort((a, b) => {
     if (a.pinnedAtMs !== b.pinnedAtMs) return a.pinnedAtMs > b.pinnedAtMs ? -1 : 1;

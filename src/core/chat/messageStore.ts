@@ -1,14 +1,9 @@
 import { toBinary } from "@bufbuild/protobuf";
 import type { Message as WireMessage } from "../../protocol/tovil/v1/chat_pb";
 import { MediaInfoSchema } from "../../protocol/tovil/v1/media_pb";
-import type { SqlExecutor, SqlParams } from "../../runtime/sql";
-import {
-  type MessageUpsert,
-  messagesSetAttachmentMany,
-  messagesSetSenderFlagsMany,
-  messagesSetSenderNameMany,
-  messagesUpsertMany,
-} from "./chatQueries";
+import type { SqlParams } from "../../runtime/sql";
+import type { ClientDatabase, MessageValues } from "../storage/ClientDatabase";
+import { setAttachments, setSenderFlags, setSenderNames, storeMessageRows } from "./chatQueries";
 import { isBlank } from "./serviceBodies";
 
 const CHANNEL = 3n;
@@ -17,7 +12,7 @@ const flag = (b: boolean) => (b ? 1n : 0n);
 /** The client id as stored: only a 16-byte id counts. */
 export const storedClientId = (id: Uint8Array): Uint8Array | null => (id.length === 16 ? id : null);
 
-export function messageUpsertOf(m: WireMessage): MessageUpsert {
+export function messageUpsertOf(m: WireMessage): MessageValues {
   return {
     chatId: m.chatId,
     seq: m.seq,
@@ -37,7 +32,7 @@ export function messageUpsertOf(m: WireMessage): MessageUpsert {
  * the row upsert, then the attachment, the sender name and the sender badges.
  */
 export async function storeMessages(
-  ex: SqlExecutor,
+  db: ClientDatabase,
   chatKind: bigint,
   messages: readonly WireMessage[],
 ): Promise<void> {
@@ -54,8 +49,8 @@ export async function storeMessages(
     else if (!m.senderIsSystemBot && chatKind === CHANNEL) names.push(["", m.chatId, m.seq]);
     flags.push([flag(m.senderIsVerified), flag(m.senderIsSystemBot), m.chatId, m.seq]);
   }
-  await messagesUpsertMany(ex, messages.map(messageUpsertOf));
-  await messagesSetAttachmentMany(ex, attachments);
-  if (names.length > 0) await messagesSetSenderNameMany(ex, names);
-  await messagesSetSenderFlagsMany(ex, flags);
+  await storeMessageRows(db, messages.map(messageUpsertOf));
+  await setAttachments(db, attachments);
+  await setSenderNames(db, names);
+  await setSenderFlags(db, flags);
 }
