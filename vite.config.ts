@@ -9,5 +9,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     sourcemap: true,
+    // React and MUI make one entry of about 750 kB (230 kB gzip); bench/app.bench.ts tracks it.
+    chunkSizeWarningLimit: 1024,
   },
 });
