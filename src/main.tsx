@@ -12,20 +12,12 @@ import { solveProofOfWork } from "./core/auth/ProofOfWork";
 import { parseAppLink } from "./core/links/AppLink";
 import { AppLock } from "./core/security/AppLock";
 import { AppPreferences } from "./core/settings/AppPreferences";
-import { type BridgeSocketConstructor, connectHostedRuntime } from "./runtime/hosted";
-
-/** The host's bridge on the page's own server; `?phone=NAME` picks the phone (its data folder). */
-function bridgeUrl(): string {
-  const url = new URL("/bridge", location.href);
-  url.protocol = location.protocol === "https:" ? "wss:" : "ws:";
-  const phone = new URLSearchParams(location.search).get("phone");
-  if (phone !== null) url.searchParams.set("phone", phone);
-  return url.href;
-}
+import { bridgeUrl, connectHostedRuntime } from "./runtime/hosted";
 
 async function main(): Promise<void> {
   licenceRegistry.add(bundledLicences);
-  const runtime = await connectHostedRuntime(bridgeUrl(), WebSocket as unknown as BridgeSocketConstructor);
+  // The host's bridge on the page's own server; `?phone=NAME` picks the phone (its data folder).
+  const runtime = await connectHostedRuntime(bridgeUrl(location), WebSocket);
   const config = await AndroidPlatformServices.configFrom(runtime.channels);
   const services = new AndroidPlatformServices(runtime.channels, runtime.http, runtime.openSql, config);
   const controller = new AppController(services, {
