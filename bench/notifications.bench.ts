@@ -65,7 +65,7 @@ export default async function suites(): Promise<BenchSuite[]> {
     { tables: ["messages"] },
   );
   const chats = new ChatRepository(
-    sql,
+    new ClientDatabase(sql),
     () => ME,
     async () => undefined,
     {

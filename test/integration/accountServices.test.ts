@@ -113,12 +113,12 @@ async function phoneWith(handlers: Parameters<typeof devPhone>[0]): Promise<DevP
 
 describe("notifications end to end", () => {
   it("shows a message from another user, and its reply action reaches the sender and reads the chat", async () => {
-    const { sql } = await openDatabase();
+    const { db } = await openDatabase();
     const phone = await phoneWith({ [notifications.channel]: notifications.handler });
     let chats!: ChatRepository;
     const gw = gatewayFor(alice, (f) => chats.handleServerFrame(f));
     chats = new ChatRepository(
-      sql,
+      db,
       () => alice.userId,
       async () => undefined,
       gw,
