@@ -43,6 +43,18 @@ export default async (): Promise<BenchSuite[]> => {
   await page.locator("form").locator("visible=true").getByRole("button", { name: "Create account" }).click();
   await page.getByText("You are signed in.").waitFor();
 
+  // Checked on every frame: a locator's wait backs off to half-second polls, which would be
+  // measured instead of the app.
+  const shows = (text: string) =>
+    page.waitForFunction(
+      (t) =>
+        (
+          globalThis as unknown as { document: { body: { textContent: string } } }
+        ).document.body.textContent.includes(t),
+      text,
+      { polling: "raf" },
+    );
+
   let fresh = 0;
   return [
     {
@@ -51,7 +63,7 @@ export default async (): Promise<BenchSuite[]> => {
         name: "navigation to an empty page from the development host",
         fn: async () => {
           await page.goto(`${stack.host.url()}blank.html`);
-          await page.getByText("blank").waitFor();
+          await shows("blank");
         },
       },
       cases: [
@@ -59,14 +71,14 @@ export default async (): Promise<BenchSuite[]> => {
           name: "navigation to the welcome screen of a new phone",
           fn: async () => {
             await page.goto(stack.host.url(`new-${++fresh}`));
-            await page.getByRole("button", { name: "Create account" }).waitFor();
+            await shows("Create account");
           },
         },
         {
           name: "navigation to the signed-in home",
           fn: async () => {
             await page.goto(stack.host.url("signed-in"));
-            await page.getByText("You are signed in.").waitFor();
+            await shows("You are signed in.");
           },
         },
       ],
