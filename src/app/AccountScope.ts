@@ -1,9 +1,28 @@
 import type { AccountRepository } from "../core/account/AccountRepository";
 import type { AccountRestrictions } from "../core/account/AccountRestrictions";
+import type { ChatRepository } from "../core/chat/ChatRepository";
+import type { ContactRepository } from "../core/contacts/ContactRepository";
 import type { GatewayClient, GatewayState } from "../core/gateway/GatewayClient";
+import type { NotificationController } from "../core/notifications/NotificationController";
+import type { PushRegistrar } from "../core/notifications/PushRegistrar";
+import type { StickerRepository } from "../core/stickers/StickerRepository";
+import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import { ErrorCode } from "../protocol/tovil/v1/common_pb";
 import type { TimerId } from "../runtime/clock";
-import type { AccountDatabase } from "./PlatformServices";
+import type { Subscription } from "../runtime/stream";
+
+/** What the controller builds for one account, in the order it builds them. */
+export interface ScopeMembers {
+  database: ClientDatabase;
+  restrictions: AccountRestrictions;
+  gateway: GatewayClient;
+  contacts: ContactRepository;
+  chats: ChatRepository;
+  account: AccountRepository;
+  notifications?: NotificationController;
+  push?: PushRegistrar;
+  stickers?: StickerRepository;
+}
 
 /**
  * Every service of one signed-in account on this device. Built whole by the controller,
@@ -19,16 +38,32 @@ export class AccountScope {
   completeFirstSync!: () => void;
   lastGatewayState: GatewayState;
   private unsubscribeGateway: (() => void) | undefined;
+  private rpcErrorSubscription: Subscription | undefined;
+  readonly database: ClientDatabase;
+  readonly restrictions: AccountRestrictions;
+  readonly gateway: GatewayClient;
+  readonly contacts: ContactRepository;
+  readonly chats: ChatRepository;
+  readonly account: AccountRepository;
+  readonly notifications: NotificationController | undefined;
+  readonly push: PushRegistrar | undefined;
+  readonly stickers: StickerRepository | undefined;
 
   constructor(
     readonly user: bigint,
     readonly device: bigint,
-    readonly database: AccountDatabase,
-    readonly restrictions: AccountRestrictions,
-    readonly gateway: GatewayClient,
-    readonly account: AccountRepository,
+    members: ScopeMembers,
     readonly openLink: (text: string) => void,
   ) {
+    this.database = members.database;
+    this.restrictions = members.restrictions;
+    this.gateway = members.gateway;
+    this.contacts = members.contacts;
+    this.chats = members.chats;
+    this.account = members.account;
+    this.notifications = members.notifications;
+    this.push = members.push;
+    this.stickers = members.stickers;
     let done = false;
     this.firstSync = new Promise((resolve) => {
       this.completeFirstSync = () => {
@@ -38,13 +73,20 @@ export class AccountScope {
         }
       };
     });
-    this.lastGatewayState = gateway.state;
+    this.lastGatewayState = members.gateway.state;
   }
 
   /** Something the user started needs the connection although the app is hidden. */
   keepsAlive(): boolean {
     // Calls, parties and outside activities join here as they are built.
     return !this.holdExpired && this.externalActivity;
+  }
+
+  /** Restriction errors that sending met become the account's notice. */
+  listenRestrictions(): void {
+    this.rpcErrorSubscription = this.chats.rpcErrors.subscribe((e) => {
+      if (!this.disposed) this.restrictions.report(e.error.code, e.error.retryAfterMs);
+    });
   }
 
   /** Registers the gateway listeners of the build (state changes and the restriction rule). */
@@ -69,10 +111,16 @@ export class AccountScope {
     if (this.disposed) return;
     this.disposed = true;
     clearTimer(this.holdTimer);
+    this.rpcErrorSubscription?.unsubscribe();
     this.unsubscribeGateway?.();
     this.restrictions.dispose();
     this.gateway.stop();
     this.gateway.dispose();
+    this.push?.dispose();
+    await this.notifications?.dispose();
+    this.stickers?.dispose();
+    await this.chats.dispose();
+    this.contacts.dispose();
     this.account.dispose();
     await this.database.close();
   }

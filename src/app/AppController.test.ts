@@ -2,12 +2,13 @@ import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { type ScriptedAnswer, scriptedHttp } from "../../test/support/scriptedHttp";
 import { StoredSession } from "../core/auth/StoredSession";
+import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import { LoginResponseSchema, LoginStatus, PowSolutionSchema } from "../protocol/tovil/v1/auth_pb";
 import { DeviceInfoSchema } from "../protocol/tovil/v1/common_pb";
 import { encode } from "../protocol/wire";
 import { AppConfig } from "./AppConfig";
 import { AppController } from "./AppController";
-import type { AccountDatabase, PlatformServices } from "./PlatformServices";
+import type { PlatformServices } from "./PlatformServices";
 
 const login = (userId: bigint, status = LoginStatus.ACTIVE, token = `tok-${userId}`): ScriptedAnswer => ({
   chunks: [
@@ -47,16 +48,17 @@ function harness(
     deviceInfo: async () => create(DeviceInfoSchema, { model: "test" }),
     openDatabase: async () => {
       const kv = new Map<string, string>();
-      const db: AccountDatabase = {
-        kvGet: async (k) => {
+      const db = {
+        kvGet: async (k: string) => {
           if (opts.failDatabase) throw new Error("Encrypted storage unavailable");
           return kv.get(k);
         },
-        kvPut: async (k, v) => void kv.set(k, v),
+        kvPut: async (k: string, v: string) => void kv.set(k, v),
         close: async () => void log.push("database closed"),
       };
       log.push("database opened");
-      return db;
+      // Only the key-value table and closing are used while nothing connects.
+      return db as unknown as ClientDatabase;
     },
     notifyAccountChanged: async (user) => {
       log.push(`wipe ${user}`);

@@ -4,10 +4,16 @@ import { ApiClient } from "../core/api/ApiClient";
 import { StaleSessionException } from "../core/api/exceptions";
 import { TovilApi } from "../core/api/TovilApi";
 import { AuthRepository, type PowSolver } from "../core/auth/AuthRepository";
+import { ChatRepository } from "../core/chat/ChatRepository";
+import { ContactRepository } from "../core/contacts/ContactRepository";
+import { contactStoreOf } from "../core/contacts/contactStore";
 import { EndpointRegistry } from "../core/endpoints/EndpointRegistry";
 import { GatewayClient } from "../core/gateway/GatewayClient";
 import { NativeGatewaySocket } from "../core/gateway/NativeGatewaySocket";
+import { NotificationController } from "../core/notifications/NotificationController";
+import { PushRegistrar } from "../core/notifications/PushRegistrar";
 import { SignedPayloadVerifier } from "../core/security/SignedPayloadVerifier";
+import { noMediaDownloads, StickerRepository } from "../core/stickers/StickerRepository";
 import { ChangeNotifier, ValueNotifier } from "../core/util/ChangeNotifier";
 import { SerialLock } from "../core/util/SerialLock";
 import type { ServerFrame } from "../protocol/tovil/v1/gateway_pb";
@@ -240,11 +246,48 @@ export class AppController extends ChangeNotifier {
         clock: this.clock,
         timers: this.timers,
       });
-      const account = await AccountRepository.create(this.rest, database, () => this.authValue?.session);
-      const scope = new AccountScope(user, device, database, restrictions, gateway, account, (t) =>
-        this.openLink(t),
+      const current = () => this.current(user, device);
+      const checkAccount = () => this.checkAccount(user, device);
+      const contacts = new ContactRepository(this.rest, contactStoreOf(database), current);
+      const chats = new ChatRepository(
+        database,
+        () => user,
+        (name) => contacts.addContact(name),
+        gateway,
+        {
+          clock: this.clock,
+          timers: this.timers,
+        },
       );
+      const account = await AccountRepository.create(this.rest, database, () => this.authValue?.session);
+      const notificationPlatform = this.services.notificationPlatform?.(user, device);
+      const notifications =
+        notificationPlatform === undefined
+          ? undefined
+          : new NotificationController({
+              chats,
+              checkAccount,
+              foreground: this.background ? false : this.foregroundValue,
+              platform: notificationPlatform,
+              connect: this.connect,
+              userId: user,
+              language: this.uiLanguage,
+            });
+      const pushPlatform =
+        this.connect && !this.background ? this.services.pushPlatform?.(user, device) : undefined;
+      const push =
+        pushPlatform === undefined ? undefined : new PushRegistrar(this.rest, checkAccount, pushPlatform);
+      // Sticker images come through a stand-in until the media store exists.
+      const stickers = new StickerRepository(this.rest, database, noMediaDownloads, current, this.timers);
+      const scope = new AccountScope(
+        user,
+        device,
+        { database, restrictions, gateway, contacts, chats, account, notifications, push, stickers },
+        (t) => this.openLink(t),
+      );
+      notifications?.start().catch(() => undefined);
       scope.listenGateway(() => this.gatewayStateChanged(scope));
+      scope.listenRestrictions();
       return scope;
     } catch (e) {
       await database.close().catch(() => undefined);
@@ -272,6 +315,7 @@ export class AppController extends ChangeNotifier {
     if (visible === this.foregroundValue) return;
     this.foregroundValue = visible;
     const scope = this.scopeValue;
+    scope?.notifications?.setForeground(visible);
     if (visible) {
       if (scope !== undefined) {
         scope.externalActivity = false;
@@ -281,6 +325,7 @@ export class AppController extends ChangeNotifier {
         scope.gateway.wake();
       }
       this.runPeriodicTasks();
+      scope?.stickers?.retryFailedDownloads();
     } else {
       this.startExternalActivityHold();
     }
@@ -331,8 +376,15 @@ export class AppController extends ChangeNotifier {
     const state = scope.gateway.state;
     if (state === scope.lastGatewayState) return;
     scope.lastGatewayState = state;
+    if (state !== "connected") scope.chats.connectionLost();
     if (state === "connected") {
-      scope.completeFirstSync();
+      void (async () => {
+        await scope.chats.connected();
+        await scope.notifications?.refreshAll();
+        scope.completeFirstSync();
+      })().catch(() => undefined);
+      scope.stickers?.retryFailedDownloads();
+      scope.push?.refresh();
       scope.account.refresh().catch(() => undefined);
     } else if (state === "unauthorized") {
       this.authValue?.clearSession().catch(() => undefined);
@@ -346,6 +398,8 @@ export class AppController extends ChangeNotifier {
     if (frame.payload.case === "error") {
       scope.restrictions.report(frame.payload.value.code, frame.payload.value.retryAfterMs);
     }
+    // Chat events are applied strictly in order: the gateway waits for this before the next.
+    await scope.chats.handleServerFrame(frame);
   }
 
   async dispose(): Promise<void> {

@@ -1,15 +1,11 @@
 import type { RestrictionStore } from "../core/account/AccountRestrictions";
 import type { SessionStore } from "../core/auth/StoredSession";
 import type { EndpointStore } from "../core/endpoints/EndpointRegistry";
+import type { NotificationPlatform } from "../core/notifications/NotificationPlatform";
+import type { PushPlatform } from "../core/notifications/PushPlatform";
+import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import type { DeviceInfo } from "../protocol/tovil/v1/common_pb";
 import type { HttpClient } from "../runtime/http";
-
-/** The account database as the application core uses it; the database layer gives more. */
-export interface AccountDatabase {
-  kvGet(key: string): Promise<string | undefined>;
-  kvPut(key: string, value: string): Promise<void>;
-  close(): Promise<void>;
-}
 
 /** The host's link channel: incoming links go to the handler. */
 export interface LinkPlatform {
@@ -24,7 +20,10 @@ export interface PlatformServices {
   readonly restrictionStore: RestrictionStore;
   readonly links: LinkPlatform | undefined;
   deviceInfo(): Promise<DeviceInfo>;
-  openDatabase(): Promise<AccountDatabase>;
+  openDatabase(): Promise<ClientDatabase>;
+  /** The host's notifications for one account and device; absent on a host without them. */
+  notificationPlatform?(user: bigint, device: bigint): NotificationPlatform | undefined;
+  pushPlatform?(user: bigint, device: bigint): PushPlatform | undefined;
   /** Tells the host the account changed and has it wipe the database; a wipe failure is thrown. */
   notifyAccountChanged(previousUser: bigint): Promise<void>;
   clearTemporaryViews(previousUser: bigint): Promise<void>;
