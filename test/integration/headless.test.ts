@@ -6,7 +6,7 @@ import { runHeadless } from "../../devhost/background/runHeadless";
 import { type BridgeServer, startBridgeServer } from "../../devhost/bridge/server";
 import { useDevelopmentServer } from "../../devhost/channels/app_storage_host";
 import { inProcessChannels } from "../../devhost/channels/inProcess";
-import { startTestServer, type TestServer } from "../../devserver/testkit";
+import { signUp, startTestServer, type TestServer } from "../../devserver/testkit";
 import { AndroidPlatformServices } from "../../src/app/AndroidPlatformServices";
 import { AppController } from "../../src/app/AppController";
 import { solveProofOfWork } from "../../src/core/auth/ProofOfWork";
@@ -59,7 +59,19 @@ it("runs the background worker and a notification action as processes of their o
     }),
   ).toEqual({ applied: false });
 
-  // The interface's own connection is unharmed by the other processes.
-  expect(await ui.scope!.database.kvGet("no_such_key")).toBeUndefined();
+  // A reply from a notification of this device is queued in the shared database, unsent.
+  await signUp(server, "headless_peer");
+  for (let i = 0; i < 100 && ui.scope!.gateway.state !== "connected"; i++)
+    await new Promise((r) => setTimeout(r, 20));
+  const chatId = await ui.scope!.chats.openDirectChat("headless_peer");
+  ui.scope!.gateway.stop();
+  expect(
+    await runHeadless(dataDir, bridge.url("p"), {
+      kind: "notification",
+      action: { user, device, chat: chatId, seq: 0n, reply: "from the notification" },
+    }),
+  ).toEqual({ applied: true });
+  const queued = await ui.scope!.database.outboxForChat(chatId).get();
+  expect(queued.map((o) => o.text)).toEqual(["from the notification"]);
   await ui.dispose();
 }, 60_000);

@@ -28,7 +28,13 @@ const deps: BackgroundDeps = {
 };
 try {
   if (kind === "transfer") await transferWorkerMain(deps);
-  else await notificationActionMain(deps, async () => false);
+  else
+    await notificationActionMain(deps, async (controller, action) => {
+      const notifications = controller.scope?.notifications;
+      if (notifications === undefined) return false;
+      await notifications.handleAction(action);
+      return true;
+    });
 } finally {
   runtime.close();
 }
