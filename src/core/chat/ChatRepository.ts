@@ -112,6 +112,9 @@ const ADMIN_ROLE = 2n;
 const POINTER_DELAY_MS = 800;
 const DRAFT_DELAY_MS = 1500;
 const RETRY_MS = 5000;
+/** The send budget comes back with the next heartbeat answer, at most 45 s away. */
+const BUDGET_WAIT_MS = 500;
+const MAX_BUDGET_WAIT_MS = 60_000;
 const HISTORY_PAGE = 50;
 const MAX_CATCH_UP_PAGES = 3;
 const REACTIONS_SPAN = 499n;
@@ -463,17 +466,13 @@ export class ChatRepository {
     let beforeChatId = 0n;
     let beforeUpdatedAt = 0n;
     for (;;) {
-      const page = await this.ask(
-        {
-          syncChats: create(SyncChatsSchema, {
-            cursorUnixMs: start,
-            paginated: true,
-            beforeChatId,
-            beforeUpdatedAtUnixUs: beforeUpdatedAt,
-          }),
-        },
-        "syncResult",
-      );
+      const request = create(SyncChatsSchema, {
+        cursorUnixMs: start,
+        paginated: true,
+        beforeChatId,
+        beforeUpdatedAtUnixUs: beforeUpdatedAt,
+      });
+      const page = await this.withinBudget(() => this.ask({ syncChats: request }, "syncResult"));
       if (page === undefined) throw new StateError("missing sync response");
       firstCursor ??= page.cursorUnixMs;
       if (page.truncated) {
@@ -524,7 +523,7 @@ export class ChatRepository {
         }
       });
       for (const id of removed) this.removedChatsCtl.add(id);
-      for (const id of catchUp) await this.catchUpHistory(id).catch(noop);
+      for (const id of catchUp) await this.withinBudget(() => this.catchUpHistory(id)).catch(noop);
       for (const s of page.chats) this.emitNotificationUpdate({ chatId: s.chatId, seq: 0n });
       beforeUpdatedAt = page.nextUpdatedAtUnixUs;
       beforeChatId = page.nextChatId;
@@ -534,6 +533,22 @@ export class ChatRepository {
     for (const chatId of owing) await this.ackDeliveredFor(chatId, true);
     await this.flushDelivered();
     await this.flushReadMarks();
+  }
+
+  /**
+   * Runs a sync step again while the connection's send budget is spent. A first sync of many
+   * chats asks for far more pages than one budget window allows; refusing them would leave
+   * the chats behind it without their newest messages, never to be caught up.
+   */
+  private async withinBudget<T>(step: () => Promise<T>): Promise<T> {
+    for (let waited = 0; ; waited += BUDGET_WAIT_MS) {
+      try {
+        return await step();
+      } catch (e) {
+        if (!(e instanceof GatewayCapacityException) || waited >= MAX_BUDGET_WAIT_MS) throw e;
+      }
+      await this.delay(BUDGET_WAIT_MS);
+    }
   }
 
   /**

@@ -1,5 +1,6 @@
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, test } from "vitest";
+import { until } from "../../../test/support/chatFakes";
 import {
   chatRow,
   historyOf,
@@ -12,6 +13,7 @@ import {
   wireMessage,
 } from "../../../test/support/chatFixtures";
 import { ChatKind, MessageSchema, SyncResultSchema } from "../../protocol/tovil/v1/chat_pb";
+import { GatewayCapacityException } from "../gateway/exceptions";
 
 const C = 10n;
 let r: Rig;
@@ -173,6 +175,23 @@ describe("applying summaries", () => {
     );
     expect(r.gateway.sent("getHistory").map((g) => g.chatId)).toEqual([11n]);
     expect(await seqsOf(r.sql, 11n)).toEqual([1n, 2n, 3n, 4n, 5n]);
+  });
+
+  test("a spent send budget pauses the sync instead of leaving chats without their newest messages", async () => {
+    r = rig();
+    let refusals = 2;
+    r.gateway.on("getHistory", (req) => {
+      if (refusals-- > 0) throw new GatewayCapacityException();
+      return historyOf(req.chatId, [1, 2])(req);
+    });
+    r.gateway.on("syncChats", pages({ chats: [summary(C, { kind: ChatKind.GROUP, lastSeq: 2n })] }));
+    const syncing = r.repo.syncChats();
+    for (let i = 0; i < 2; i++) {
+      await until(() => r.timers.pending.length > 0);
+      r.timers.advance(500);
+    }
+    await syncing;
+    expect(await seqsOf(r.sql, C)).toEqual([1n, 2n]);
   });
 
   test("a local read position ahead of the server is sent again at the end of the sync", async () => {
