@@ -49,7 +49,7 @@ export class AppController extends ChangeNotifier {
   readonly background: boolean;
   readonly config: AppConfig;
   readonly pendingLink = new ValueNotifier<unknown>(undefined);
-  uiLanguage = "en";
+  private uiLanguageValue = "en";
   private endpointsValue: EndpointRegistry | undefined;
   private apiValue: ApiClient | undefined;
   private restValue: TovilApi | undefined;
@@ -97,6 +97,17 @@ export class AppController extends ChangeNotifier {
   get auth(): AuthRepository {
     return this.required(this.authValue, "auth");
   }
+  /** The interface's language code, written by the root widget; notifications follow it. */
+  get uiLanguage(): string {
+    return this.uiLanguageValue;
+  }
+
+  set uiLanguage(code: string) {
+    if (code === this.uiLanguageValue) return;
+    this.uiLanguageValue = code;
+    this.scopeValue?.notifications?.setLanguage(code);
+  }
+
   get phase(): AppPhase {
     return this.phaseValue;
   }
@@ -285,7 +296,13 @@ export class AppController extends ChangeNotifier {
         { database, restrictions, gateway, contacts, chats, account, notifications, push, stickers },
         (t) => this.openLink(t),
       );
-      notifications?.start().catch(() => undefined);
+      if (notifications !== undefined) {
+        // A push means something waits on the server: a waiting connection should try now.
+        notifications.wake = () => {
+          if (!scope.disposed) gateway.wake();
+        };
+        notifications.start().catch(() => undefined);
+      }
       scope.listenGateway(() => this.gatewayStateChanged(scope));
       scope.listenRestrictions();
       return scope;
