@@ -7,6 +7,7 @@ import { NetworkError, TimeoutError } from "../../runtime/errors";
 import type { HttpClient } from "../../runtime/http";
 import type { TrustStore } from "../../runtime/trust";
 import { parseClientEndpoint, withPath } from "../gateway/endpointRule";
+import { concatBytes } from "../util/bytes";
 import { ArgumentError, FormatError } from "../util/errors";
 import { ApiException, StaleSessionException } from "./exceptions";
 import { retryAfterDelay } from "./retryAfterDelay";
@@ -110,7 +111,7 @@ export class ApiClient {
       }
       if (pastDeadline()) throw deadlineError();
       if (authenticated && this.options.tokenProvider() !== token) throw new StaleSessionException();
-      const data = concat(parts, total);
+      const data = concatBytes(parts, total);
       if (response.status >= 200 && response.status <= 299) return data;
       let error: ReturnType<typeof create<typeof ErrorSchema>>;
       try {
@@ -138,15 +139,4 @@ export class ApiClient {
       clearTimeout(timer);
     }
   }
-}
-
-function concat(parts: Uint8Array[], total: number): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
-  const out = new Uint8Array(total);
-  let off = 0;
-  for (const p of parts) {
-    out.set(p, off);
-    off += p.length;
-  }
-  return out;
 }

@@ -7,6 +7,7 @@ import type { DuplexSocket } from "../../runtime/socket";
 import type { TrustStore } from "../../runtime/trust";
 import { retryAfterDelay } from "../api/retryAfterDelay";
 import { base64Encode } from "../util/base64";
+import { concatBytes } from "../util/bytes";
 import { ArgumentError, FormatError } from "../util/errors";
 import { parseClientEndpoint, withPath } from "./endpointRule";
 import type { GatewayConnector, GatewaySocket } from "./GatewaySocket";
@@ -219,13 +220,7 @@ async function handshakeFailure(response: HttpResponse): Promise<GatewayHandshak
         kept.push(chunk);
         total += chunk.length;
       }
-      const bytes = new Uint8Array(total);
-      let off = 0;
-      for (const c of kept) {
-        bytes.set(c, off);
-        off += c.length;
-      }
-      const decoded = decode(ErrorSchema, bytes);
+      const decoded = decode(ErrorSchema, concatBytes(kept, total));
       if (decoded.code !== ErrorCode.UNSPECIFIED) error = decoded;
     } catch {
       error = undefined;

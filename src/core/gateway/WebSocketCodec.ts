@@ -1,5 +1,6 @@
 import { type SecureRandom, systemRandom } from "../../runtime/random";
 import { AsyncQueue } from "../util/AsyncQueue";
+import { concatBytes } from "../util/bytes";
 
 /**
  * What the codec needs of the connection under it (a runtime socket fits as it is): iterating
@@ -154,17 +155,6 @@ class FrameReader {
   }
 }
 
-function concat(parts: Uint8Array[], total: number): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
-  const out = new Uint8Array(total);
-  let off = 0;
-  for (const p of parts) {
-    out.set(p, off);
-    off += p.length;
-  }
-  return out;
-}
-
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 /**
@@ -287,7 +277,7 @@ export class WebSocketCodec {
     if (this.fragmentBytes > this.maxMessageBytes) throw new WebSocketProtocolError("Message too big", 1009);
     this.fragments.push(f.payload);
     if (!f.fin) return undefined;
-    const data = concat(this.fragments, this.fragmentBytes);
+    const data = concatBytes(this.fragments, this.fragmentBytes);
     const opcode = this.fragmentOpcode;
     this.fragments = [];
     this.fragmentBytes = 0;
