@@ -45,7 +45,12 @@ import { type Clock, systemClock, systemTimers, type TimerId, type Timers } from
 import { type SecureRandom, systemRandom } from "../../runtime/random";
 import type { Subscribable } from "../../runtime/stream";
 import { GatewayCapacityException, NotConnectedException, RpcException } from "../gateway/exceptions";
-import { type ClientDatabase, MAX_INT64, type MessagesSearchResult } from "../storage/ClientDatabase";
+import {
+  type ChatSummaryValues,
+  type ClientDatabase,
+  MAX_INT64,
+  type MessagesSearchResult,
+} from "../storage/ClientDatabase";
 import { type Chat, type Message, OutboxData } from "../storage/rows";
 import { Broadcast } from "../util/Broadcast";
 import type { ValueNotifier } from "../util/ChangeNotifier";
@@ -159,6 +164,20 @@ function outboxMessageKind(row: OutboxData): bigint {
   return 1n;
 }
 
+/**
+ * Whether the membership an outbox row was queued under still holds. A row queued before its
+ * chat had a row of its own (version 0) is bound to no membership: it holds while the chat is
+ * not removed, so it cannot get stuck once the chat's row arrives with its version.
+ */
+function membershipHolds(
+  row: OutboxData,
+  chat: { removed: bigint; memberVersion: bigint } | undefined,
+): boolean {
+  if (chat === undefined) return true;
+  if (chat.removed === 1n) return false;
+  return row.memberVersion === 0n || chat.memberVersion === row.memberVersion;
+}
+
 function summaryPreview(text: string, attachment: Uint8Array | null): string {
   return isBlank(text) ? attachmentPreviewText(decodeAttachment(attachment)) : text;
 }
@@ -177,6 +196,10 @@ function deferred(): Deferred {
 }
 
 type SummaryOutcome = "ignored" | "removed" | "applied";
+
+type PreparedSummary =
+  | { outcome: "ignored" | "removed" }
+  | { outcome: "applied"; upsert: ChatSummaryValues; columns: q.SummaryColumns };
 
 /**
  * The local-first store of one account's conversations. The tables chats, messages and
@@ -489,8 +512,16 @@ export class ChatRepository {
       const catchUp: bigint[] = [];
       const removed: bigint[] = [];
       await this.inTransaction(async (tx) => {
+        // A page's rows are read in one go and written in one trip per statement; the rare
+        // wipes and tombstones go one by one. A page naming a chat twice goes row by row.
+        const ids = page.chats.map((c) => c.chatId);
+        const batched = new Set(ids).size === ids.length;
+        const stored = batched ? await q.chatsByIds(tx, ids) : undefined;
+        const upserts: ChatSummaryValues[] = [];
+        const columns: [bigint, q.SummaryColumns][] = [];
         for (const s of page.chats) {
-          const before = await tx.chatsById(s.chatId).getFirstOrNone();
+          const before =
+            stored !== undefined ? stored.get(s.chatId) : await tx.chatsById(s.chatId).getFirstOrNone();
           // A local read position the server has not seen yet goes out at the end of the sync.
           if (
             before !== undefined &&
@@ -502,21 +533,34 @@ export class ChatRepository {
           ) {
             this.reads.raise(s.chatId, before.lastReadSeq);
           }
-          const outcome = await this.applySummary(tx, s, before);
-          if (outcome === "removed") removed.push(s.chatId);
-          const after = await tx.chatsById(s.chatId).getFirstOrNone();
+          const prepared = await this.prepareSummary(tx, s, before);
+          if (prepared.outcome === "removed") removed.push(s.chatId);
+          if (prepared.outcome === "applied") {
+            if (batched) {
+              upserts.push(prepared.upsert);
+              columns.push([s.chatId, prepared.columns]);
+            } else {
+              await q.upsertChats(tx, [prepared.upsert]);
+              await q.applySummaryColumns(tx, [[s.chatId, prepared.columns]]);
+            }
+          }
+          // The row as it is after the summary: the summary's membership when applied, else as before.
+          const applied = prepared.outcome === "applied";
+          const active =
+            applied || (prepared.outcome === "ignored" && before !== undefined && before.removed === 0n);
           if (
-            after !== undefined &&
-            after.removed === 0n &&
+            active &&
             (before === undefined ||
               before.removed !== 0n ||
-              before.joinedSeq !== after.joinedSeq ||
-              before.memberVersion !== after.memberVersion ||
+              before.joinedSeq !== (applied ? s.joinedSeq : before.joinedSeq) ||
+              before.memberVersion !== (applied ? s.memberVersion : before.memberVersion) ||
               before.lastSeq < s.lastSeq)
           ) {
             catchUp.push(s.chatId);
           }
         }
+        await q.upsertChats(tx, upserts);
+        await q.applySummaryColumns(tx, columns);
         if (!page.truncated) {
           await tx.kvPut(SYNC_CURSOR, cursor.toString());
           await tx.kvPut(HEADERS_REFRESHED, "1");
@@ -552,27 +596,29 @@ export class ChatRepository {
   }
 
   /**
-   * Applies one chat summary inside the caller's store-lock transaction. Versioned: an older
-   * membership, or an older summary of the same one, changes nothing.
+   * Decides how a chat summary applies, inside the caller's store-lock transaction, and makes
+   * the rare writes that must come first (a wipe, a tombstone, a deleted last message).
+   * Versioned: an older membership, or an older summary of the same one, changes nothing.
+   * An applied summary leaves its row upsert and its further columns to the caller.
    */
-  private async applySummary(
+  private async prepareSummary(
     tx: ClientDatabase,
     s: ChatSummary,
     existing: Chat | undefined,
-  ): Promise<SummaryOutcome> {
+  ): Promise<PreparedSummary> {
     const chatId = s.chatId;
     if (existing !== undefined) {
-      if (s.memberVersion < existing.memberVersion) return "ignored";
+      if (s.memberVersion < existing.memberVersion) return { outcome: "ignored" };
       if (s.memberVersion === existing.memberVersion && !s.removed) {
         // A local removal wins over a stale summary of the same membership.
-        if (existing.removed !== 0n) return "ignored";
-        if (s.lastEventAtUnixMs < existing.headerUpdatedAtMs) return "ignored";
+        if (existing.removed !== 0n) return { outcome: "ignored" };
+        if (s.lastEventAtUnixMs < existing.headerUpdatedAtMs) return { outcome: "ignored" };
       }
     }
     if (s.removed) {
       await this.wipeChat(tx, chatId);
       await tx.chatsMarkRemoved(chatId, s.memberVersion, s.lastEventAtUnixMs);
-      return "removed";
+      return { outcome: "removed" };
     }
     if (
       existing !== undefined &&
@@ -586,42 +632,58 @@ export class ChatRepository {
     }
     const last = s.lastMessage !== undefined && s.lastMessage.seq >= s.joinedSeq ? s.lastMessage : undefined;
     if (last?.deleted) await tx.messagesMarkDeleted(chatId, last.seq);
-    await tx.chatsUpsert({
-      chatId,
-      kind: BigInt(s.kind),
-      title: s.title,
-      peerUserId: s.peerUserId,
-      peerUsername: s.peerUsername,
-      peerDisplayName: s.peerDisplayName,
-      lastSeq: s.lastSeq,
-      lastReadSeq: s.lastReadSeq,
-      peerLastReadSeq: s.peerLastReadSeq,
-      peerLastDeliveredSeq: s.peerLastDeliveredSeq,
-      lastEventAtMs: s.lastEventAtUnixMs,
-      lastMessageText: last === undefined ? "" : messagePreviewText(last),
-      lastMessageSender: last?.senderId ?? 0n,
-      lastMessageAtMs: last?.createdAtUnixMs ?? 0n,
-      lastMessageDeleted: flag(last?.deleted === true),
-      mutedUntil: s.mutedUntilUnix,
-      request: flag(s.request),
-    });
-    await q.applySummaryColumns(tx, chatId, {
-      peerAvatarMediaId: s.peerAvatarMediaId,
-      peerIsVerified: flag(s.peerIsVerified || s.isOfficial),
-      peerIsSystemBot: flag(s.peerIsSystemBot),
-      peerBlocked: flag(s.peerBlocked),
-      memberCount: s.memberCount,
-      myGroupRole: BigInt(s.myGroupRole),
-      joinedSeq: s.joinedSeq,
-      memberVersion: s.memberVersion,
-      headerUpdatedAtMs: s.lastEventAtUnixMs,
-      pinnedAtMs: s.pinnedAtUnixMs,
-      markedUnread: flag(s.markedUnread),
-      draftText: s.draftText,
-      draftReplyToSeq: s.draftReplyToSeq,
-      draftUpdatedAtMs: s.draftUpdatedAtUnixMs,
-    });
-    return "applied";
+    return {
+      outcome: "applied",
+      upsert: {
+        chatId,
+        kind: BigInt(s.kind),
+        title: s.title,
+        peerUserId: s.peerUserId,
+        peerUsername: s.peerUsername,
+        peerDisplayName: s.peerDisplayName,
+        lastSeq: s.lastSeq,
+        lastReadSeq: s.lastReadSeq,
+        peerLastReadSeq: s.peerLastReadSeq,
+        peerLastDeliveredSeq: s.peerLastDeliveredSeq,
+        lastEventAtMs: s.lastEventAtUnixMs,
+        lastMessageText: last === undefined ? "" : messagePreviewText(last),
+        lastMessageSender: last?.senderId ?? 0n,
+        lastMessageAtMs: last?.createdAtUnixMs ?? 0n,
+        lastMessageDeleted: flag(last?.deleted === true),
+        mutedUntil: s.mutedUntilUnix,
+        request: flag(s.request),
+      },
+      columns: {
+        peerAvatarMediaId: s.peerAvatarMediaId,
+        peerIsVerified: flag(s.peerIsVerified || s.isOfficial),
+        peerIsSystemBot: flag(s.peerIsSystemBot),
+        peerBlocked: flag(s.peerBlocked),
+        memberCount: s.memberCount,
+        myGroupRole: BigInt(s.myGroupRole),
+        joinedSeq: s.joinedSeq,
+        memberVersion: s.memberVersion,
+        headerUpdatedAtMs: s.lastEventAtUnixMs,
+        pinnedAtMs: s.pinnedAtUnixMs,
+        markedUnread: flag(s.markedUnread),
+        draftText: s.draftText,
+        draftReplyToSeq: s.draftReplyToSeq,
+        draftUpdatedAtMs: s.draftUpdatedAtUnixMs,
+      },
+    };
+  }
+
+  /** Applies one chat summary inside the caller's store-lock transaction. */
+  private async applySummary(
+    tx: ClientDatabase,
+    s: ChatSummary,
+    existing: Chat | undefined,
+  ): Promise<SummaryOutcome> {
+    const prepared = await this.prepareSummary(tx, s, existing);
+    if (prepared.outcome === "applied") {
+      await q.upsertChats(tx, [prepared.upsert]);
+      await q.applySummaryColumns(tx, [[s.chatId, prepared.columns]]);
+    }
+    return prepared.outcome;
   }
 
   /** A summary applied on its own (an event or an action's reply), in one store step. */
@@ -881,7 +943,7 @@ export class ChatRepository {
       }
       if (chat.kind === CHANNEL && chat.myGroupRole < ADMIN_ROLE)
         throw new StateError("Only channel admins can publish");
-      if ((await q.outboxRowOfChat(this.db, chatId, clientId)) !== undefined) return false;
+      if (await q.inOutbox(this.db, chatId, clientId)) return false;
       const now = this.clock.nowMs();
       let created = now;
       if (clientId.length === 16) {
@@ -974,20 +1036,9 @@ export class ChatRepository {
   }
 
   private async isOutboxRowSendable(row: OutboxData): Promise<boolean> {
-    if ((await q.outboxRowOfChat(this.db, row.chatId, row.clientMsgId)) === undefined) return false;
-    return this.rowMembershipHolds(this.db, row);
-  }
-
-  /**
-   * Whether the membership a row was queued under still holds. A row queued before the chat
-   * had a row of its own (version 0) is bound to no membership: it holds while the chat is
-   * not removed, so it cannot get stuck once the chat's row arrives with its version.
-   */
-  private async rowMembershipHolds(ex: ClientDatabase, row: OutboxData): Promise<boolean> {
-    const chat = await ex.chatsById(row.chatId).getFirstOrNone();
-    if (chat === undefined) return true;
-    if (chat.removed === 1n) return false;
-    return row.memberVersion === 0n || chat.memberVersion === row.memberVersion;
+    const state = await q.outboxRowState(this.db, row.chatId, row.clientMsgId);
+    if (state === undefined) return false; // sent, or wiped with its chat, meanwhile
+    return membershipHolds(row, state.chat);
   }
 
   /**
@@ -997,7 +1048,7 @@ export class ChatRepository {
   private storeSendResult(row: OutboxData, r: SendResult): Promise<void> {
     return this.inTransaction(async (tx) => {
       const chatId = row.chatId;
-      if (r.seq >= 1n && (await this.rowMembershipHolds(tx, row))) {
+      if (r.seq >= 1n && membershipHolds(row, await tx.chatsById(chatId).getFirstOrNone())) {
         const me = this.currentUserId();
         await q.storeMessageRows(tx, [
           {
@@ -1013,7 +1064,7 @@ export class ChatRepository {
             replyToSeq: row.replyToSeq,
           },
         ]);
-        await q.setAttachments(tx, [[row.attachment, chatId, r.seq]]);
+        if (row.attachment !== null) await q.setAttachments(tx, [[row.attachment, chatId, r.seq]]);
         await tx.chatsApplyMessage(
           r.seq,
           r.createdAtUnixMs,
@@ -1466,15 +1517,15 @@ export class ChatRepository {
 
   /** Fetches the newest messages a chat misses, at most three pages, keeping one contiguous block. */
   async catchUpHistory(chatId: bigint, knownLocalMax?: bigint): Promise<void> {
-    const snapshot = await this.serialized(
-      async () => (await this.db.chatsById(chatId).getFirstOrNone())?.memberVersion,
-    );
-    if (!(await this.serialized(() => this.isChatActive(this.db, chatId)))) return;
-    const known = knownLocalMax ?? (await this.serialized(() => this.contiguousMaxSeq(this.db, chatId)));
-    const lastSeq = await this.serialized(
-      async () => (await this.db.chatsById(chatId).getFirstOrNone())?.lastSeq ?? 0n,
-    );
-    if (lastSeq <= known) return;
+    // The membership snapshot, the active check, the known end and last_seq from one reading.
+    const start = await this.serialized(async () => {
+      const chat = await this.db.chatsById(chatId).getFirstOrNone();
+      if (chat === undefined || chat.removed !== 0n) return undefined;
+      const known = knownLocalMax ?? (await this.contiguousMaxSeq(this.db, chat));
+      return { snapshot: chat.memberVersion, known, lastSeq: chat.lastSeq };
+    });
+    if (start === undefined || start.lastSeq <= start.known) return;
+    const { snapshot, known } = start;
     let lowest: bigint | undefined;
     let beforeSeq = 0n;
     let complete = false;
@@ -1489,8 +1540,9 @@ export class ChatRepository {
         break;
       }
       await this.inTransaction(async (tx) => {
-        if (await this.isMembershipCurrent(tx, chatId, snapshot))
-          await this.storePage(tx, chatId, page.messages);
+        const chat = await tx.chatsById(chatId).getFirstOrNone();
+        if (chat?.memberVersion === snapshot && chat.removed === 0n)
+          await this.storePage(tx, chat, page.messages);
       });
       for (const m of page.messages) if (lowest === undefined || m.seq < lowest) lowest = m.seq;
       if (lowest! > known + 1n && page.messages.length === HISTORY_PAGE && !page.historyExpired) {
@@ -1501,9 +1553,10 @@ export class ChatRepository {
       break;
     }
     await this.inTransaction(async (tx) => {
-      if (!(await this.isMembershipCurrent(tx, chatId, snapshot))) return;
+      const chat = await tx.chatsById(chatId).getFirstOrNone();
+      if (chat === undefined || chat.removed !== 0n || chat.memberVersion !== snapshot) return;
       if (complete || lowest === undefined) {
-        const bound = (await tx.chatsById(chatId).getFirstOrNone())?.oldestLoadedSeq ?? 0n;
+        const bound = chat.oldestLoadedSeq;
         const min = (await tx.messagesMinSeq(chatId).getFirst()) ?? 0n;
         if (bound === 0n || (min >= 1n && min < bound)) await tx.chatsSetOldestLoadedSeq(min, chatId);
       } else {
@@ -1532,8 +1585,9 @@ export class ChatRepository {
     );
     if (page === undefined) return false;
     await this.inTransaction(async (tx) => {
-      if (!(await this.isMembershipCurrent(tx, chatId, snapshot))) return;
-      await this.storePage(tx, chatId, page.messages);
+      const current = await tx.chatsById(chatId).getFirstOrNone();
+      if (current === undefined || current.removed !== 0n || current.memberVersion !== snapshot) return;
+      await this.storePage(tx, current, page.messages);
       let oldest = 1n;
       if (page.messages.length > 0 && !page.historyExpired) {
         oldest = page.messages[0]!.seq;
@@ -1545,13 +1599,8 @@ export class ChatRepository {
   }
 
   /** The messages of a history page that this chat may hold: its own, at or above joined_seq. */
-  private async storePage(
-    tx: ClientDatabase,
-    chatId: bigint,
-    messages: readonly WireMessage[],
-  ): Promise<void> {
-    const chat = await tx.chatsById(chatId).getFirstOrNone();
-    if (chat === undefined || chat.removed !== 0n) return;
+  private async storePage(tx: ClientDatabase, chat: Chat, messages: readonly WireMessage[]): Promise<void> {
+    const chatId = chat.chatId;
     const floor = chat.joinedSeq > 1n ? chat.joinedSeq : 1n;
     await storeMessages(
       tx,
@@ -1563,16 +1612,6 @@ export class ChatRepository {
   private async isChatActive(ex: ClientDatabase, chatId: bigint): Promise<boolean> {
     const chat = await ex.chatsById(chatId).getFirstOrNone();
     return chat !== undefined && chat.removed === 0n;
-  }
-
-  private async isMembershipCurrent(
-    ex: ClientDatabase,
-    chatId: bigint,
-    snapshot: bigint | undefined,
-  ): Promise<boolean> {
-    const chat = await ex.chatsById(chatId).getFirstOrNone();
-    if (chat === undefined) return snapshot === undefined || snapshot === 0n;
-    return chat.removed !== 1n && chat.memberVersion === snapshot;
   }
 
   /** The chat row when a message of this seq may be stored in it. */
@@ -1591,9 +1630,8 @@ export class ChatRepository {
     return (await ex.messagesMinSeq(chat.chatId).getFirst()) ?? 0n;
   }
 
-  private async contiguousMaxSeq(ex: ClientDatabase, chatId: bigint): Promise<bigint> {
-    const chat = await ex.chatsById(chatId).getFirstOrNone();
-    if (chat === undefined) return 0n;
+  private async contiguousMaxSeq(ex: ClientDatabase, chat: Chat): Promise<bigint> {
+    const chatId = chat.chatId;
     const bound = await this.loadedLowerBound(ex, chat);
     if (bound === 0n) return 0n;
     return ((await ex.messagesNextGap(chatId, bound).getFirst()) ?? 1n) - 1n;

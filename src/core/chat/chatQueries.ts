@@ -1,7 +1,7 @@
 import type { SqlParams, SqlRow } from "../../runtime/sql";
 import type { Subscribable } from "../../runtime/stream";
-import type { ClientDatabase, MessageValues } from "../storage/ClientDatabase";
-import { OutboxData } from "../storage/rows";
+import type { ChatSummaryValues, ClientDatabase, MessageValues } from "../storage/ClientDatabase";
+import { Chat, OutboxData } from "../storage/rows";
 
 // Statements of the chat repository beyond the database's own operations: a stored deletion
 // must survive late copies of the message, a queue of one millisecond must keep its order,
@@ -70,14 +70,14 @@ export interface SummaryColumns {
 }
 
 /**
- * The columns a chat summary sets beside the upsert, in one statement: avatar, badges, block,
- * membership (reviving a tombstone), pin, unread mark, and the remote draft under the draft
- * rule (clean and strictly newer). Every CASE reads the row as it was before the statement.
+ * The columns a chat summary sets beside the upsert, in one statement per chat: avatar,
+ * badges, block, membership (reviving a tombstone), pin, unread mark, and the remote draft
+ * under the draft rule (clean and strictly newer). Every CASE reads the row as it was.
  */
-export const applySummaryColumns = (db: ClientDatabase, chatId: bigint, c: SummaryColumns) =>
-  db.customWrite(
+export const applySummaryColumns = (db: ClientDatabase, list: readonly [bigint, SummaryColumns][]) =>
+  db.customWriteMany(
     "UPDATE chats SET peer_avatar_media_id = ?1, peer_is_verified = ?2, peer_is_system_bot = ?3, peer_blocked = ?4, member_count = ?5, my_group_role = ?6, joined_seq = ?7, member_version = ?8, header_updated_at_ms = ?9, removed = 0, pinned_at_ms = ?10, marked_unread = ?11, draft_text = CASE WHEN draft_dirty = 0 AND ?14 > draft_updated_at_ms THEN ?12 ELSE draft_text END, draft_reply_to_seq = CASE WHEN draft_dirty = 0 AND ?14 > draft_updated_at_ms THEN ?13 ELSE draft_reply_to_seq END, draft_updated_at_ms = CASE WHEN draft_dirty = 0 AND ?14 > draft_updated_at_ms THEN ?14 ELSE draft_updated_at_ms END WHERE chat_id = ?15",
-    [
+    list.map(([chatId, c]) => [
       c.peerAvatarMediaId,
       c.peerIsVerified,
       c.peerIsSystemBot,
@@ -93,9 +93,48 @@ export const applySummaryColumns = (db: ClientDatabase, chatId: bigint, c: Summa
       c.draftReplyToSeq,
       c.draftUpdatedAtMs,
       chatId,
-    ],
+    ]),
     CHATS,
   );
+
+/** The database's chat upsert (positions only rise, the newer preview wins) for many summaries. */
+export const upsertChats = (db: ClientDatabase, list: readonly ChatSummaryValues[]) =>
+  db.customWriteMany(
+    "INSERT INTO chats (chat_id, kind, title, peer_user_id, peer_username, peer_display_name, last_seq, last_read_seq, peer_last_read_seq, peer_last_delivered_seq, last_event_at_ms, last_message_text, last_message_sender, last_message_at_ms, last_message_deleted, muted_until, request) VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9, ?10, ?11, ?12, ?13, ?14, ?15, ?16, ?17) ON CONFLICT (chat_id) DO UPDATE SET kind = excluded.kind, title = excluded.title, peer_user_id = excluded.peer_user_id, peer_username = excluded.peer_username, peer_display_name = excluded.peer_display_name, last_seq = MAX(chats.last_seq, excluded.last_seq), last_read_seq = MAX(chats.last_read_seq, excluded.last_read_seq), peer_last_read_seq = MAX(chats.peer_last_read_seq, excluded.peer_last_read_seq), peer_last_delivered_seq = MAX(chats.peer_last_delivered_seq, excluded.peer_last_delivered_seq), last_event_at_ms = MAX(chats.last_event_at_ms, excluded.last_event_at_ms), last_message_text = CASE WHEN excluded.last_message_at_ms >= chats.last_message_at_ms THEN excluded.last_message_text ELSE chats.last_message_text END, last_message_sender = CASE WHEN excluded.last_message_at_ms >= chats.last_message_at_ms THEN excluded.last_message_sender ELSE chats.last_message_sender END, last_message_deleted = CASE WHEN excluded.last_message_at_ms >= chats.last_message_at_ms THEN excluded.last_message_deleted ELSE chats.last_message_deleted END, last_message_at_ms = MAX(chats.last_message_at_ms, excluded.last_message_at_ms), muted_until = excluded.muted_until, request = excluded.request",
+    list.map((c) => [
+      c.chatId,
+      c.kind,
+      c.title,
+      c.peerUserId,
+      c.peerUsername,
+      c.peerDisplayName,
+      c.lastSeq,
+      c.lastReadSeq,
+      c.peerLastReadSeq,
+      c.peerLastDeliveredSeq,
+      c.lastEventAtMs,
+      c.lastMessageText,
+      c.lastMessageSender,
+      c.lastMessageAtMs,
+      c.lastMessageDeleted,
+      c.mutedUntil,
+      c.request,
+    ]),
+    CHATS,
+  );
+
+/** The stored rows of these chats, by chat id. */
+export async function chatsByIds(db: ClientDatabase, ids: readonly bigint[]): Promise<Map<bigint, Chat>> {
+  const found = new Map<bigint, Chat>();
+  if (ids.length === 0) return found;
+  const marks = ids.map((_, i) => `?${i + 1}`).join(", ");
+  const rows = await db.customSelect(`SELECT * FROM chats WHERE chat_id IN (${marks})`, ids, CHATS).get();
+  for (const r of rows) {
+    const chat = Chat.fromRow(r);
+    found.set(chat.chatId, chat);
+  }
+  return found;
+}
 
 // Rows of one millisecond go in the order they were queued (rowid), so messages typed in a
 // burst are never sent reordered.
@@ -109,20 +148,34 @@ export function watchOutbox(db: ClientDatabase): Subscribable<SqlRow[]> {
   return db.customSelect(OUTBOX_IN_ORDER, [], OUTBOX).watch();
 }
 
-/** The row of this client id while it still waits in this chat's outbox. */
-export async function outboxRowOfChat(
+/**
+ * Whether this client id still waits in this chat's outbox, with the chat's removal and
+ * membership version (chat absent when the chat has no row).
+ */
+export async function outboxRowState(
   db: ClientDatabase,
   chatId: bigint,
   clientMsgId: Uint8Array,
-): Promise<OutboxData | undefined> {
+): Promise<{ chat: { removed: bigint; memberVersion: bigint } | undefined } | undefined> {
   const row = await db
     .customSelect(
-      "SELECT * FROM outbox WHERE client_msg_id = ?1 AND chat_id = ?2",
+      "SELECT c.removed AS removed, c.member_version AS member_version FROM outbox AS o LEFT JOIN chats AS c ON c.chat_id = o.chat_id WHERE o.client_msg_id = ?1 AND o.chat_id = ?2",
       [clientMsgId, chatId],
-      OUTBOX,
+      ["outbox", "chats"],
     )
     .getFirstOrNone();
-  return row === undefined ? undefined : OutboxData.fromRow(row);
+  if (row === undefined) return undefined;
+  if (typeof row.removed !== "bigint" || typeof row.member_version !== "bigint") return { chat: undefined };
+  return { chat: { removed: row.removed, memberVersion: row.member_version } };
+}
+
+/** Whether this client id already waits in this chat's outbox. */
+export async function inOutbox(
+  db: ClientDatabase,
+  chatId: bigint,
+  clientMsgId: Uint8Array,
+): Promise<boolean> {
+  return (await outboxRowState(db, chatId, clientMsgId)) !== undefined;
 }
 
 /**
