@@ -548,8 +548,11 @@ export class ChatRepository {
           const applied = prepared.outcome === "applied";
           const active =
             applied || (prepared.outcome === "ignored" && before !== undefined && before.removed === 0n);
+          // A chat that never had a message has nothing to catch up.
+          const hasMessages = s.lastSeq > 0n || (before?.lastSeq ?? 0n) > 0n;
           if (
             active &&
+            hasMessages &&
             (before === undefined ||
               before.removed !== 0n ||
               before.joinedSeq !== (applied ? s.joinedSeq : before.joinedSeq) ||
