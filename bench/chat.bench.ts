@@ -68,6 +68,7 @@ export default async function suites(): Promise<BenchSuite[]> {
   async function accountWith(name: string, chats: number, messages: number): Promise<Account> {
     const account = await signUp(server, name);
     const gw = await TestGateway.connect(server, account.token);
+    gw.ws.on("error", () => undefined);
     const ids: bigint[] = [];
     await inBatches(chats, 100, async (i) => {
       ids.push(
@@ -138,6 +139,8 @@ export default async function suites(): Promise<BenchSuite[]> {
   const freshBare = (account: Account) => async () => {
     bare?.close();
     bare = await TestGateway.connect(server, account.token);
+    // A reset of an idle bare socket must not end the run.
+    bare.ws.on("error", () => undefined);
   };
   const bareSync = async (each?: (s: ChatSummary) => Promise<unknown>) => {
     let before = { id: 0n, at: 0n };
