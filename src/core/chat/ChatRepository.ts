@@ -1548,7 +1548,8 @@ export class ChatRepository {
           await this.storePage(tx, chat, page.messages);
       });
       for (const m of page.messages) if (lowest === undefined || m.seq < lowest) lowest = m.seq;
-      if (lowest! > known + 1n && page.messages.length === HISTORY_PAGE && !page.historyExpired) {
+      // A short page is not the end: the server cuts pages that would not fit in one frame.
+      if (lowest! > known + 1n && lowest! > 1n && !page.historyExpired) {
         beforeSeq = lowest!;
         continue;
       }

@@ -52,6 +52,18 @@ describe("catch-up", () => {
     expect((await chatRow(r.sql, 11n))!.oldestLoadedSeq).toBe(1n);
   });
 
+  test("a page the server cut short (long messages) does not end the catch-up: no gap is left", async () => {
+    r = rig();
+    await putChat(r.sql, C, { kind: 2n, last_seq: 70n, oldest_loaded_seq: 1n });
+    await putMessages(r.sql, C, range(1, 10));
+    const full = historyOf(C, range(1, 70));
+    // Pages of at most 20, as a server keeping each frame under its size limit would send.
+    r.gateway.on("getHistory", (req: { beforeSeq: bigint; limit: number }) => full({ ...req, limit: 20 }));
+    await r.repo.catchUpHistory(C);
+    expect(r.gateway.sent("getHistory").map((g) => g.beforeSeq)).toEqual([0n, 51n, 31n]);
+    expect(await seqsOf(r.sql, C)).toEqual(range(1, 70).map(BigInt));
+  });
+
   test.each([
     ["a removed chat", { removed: 1n, last_seq: 9n }],
     ["nothing newer than the stored block", { last_seq: 10n }],
