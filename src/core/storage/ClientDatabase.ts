@@ -100,6 +100,29 @@ const MESSAGES = ["messages"];
 const OUTBOX = ["outbox"];
 const MESSAGES_AND_CHATS = ["messages", "chats"];
 
+const CHATS_UPSERT_SQL =
+  "INSERT INTO chats (chat_id, kind, title, peer_user_id, peer_username, peer_display_name, last_seq, last_read_seq, peer_last_read_seq, peer_last_delivered_seq, last_event_at_ms, last_message_text, last_message_sender, last_message_at_ms, last_message_deleted, muted_until, request) VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9, ?10, ?11, ?12, ?13, ?14, ?15, ?16, ?17) ON CONFLICT (chat_id) DO UPDATE SET kind = excluded.kind, title = excluded.title, peer_user_id = excluded.peer_user_id, peer_username = excluded.peer_username, peer_display_name = excluded.peer_display_name, last_seq = MAX(chats.last_seq, excluded.last_seq), last_read_seq = MAX(chats.last_read_seq, excluded.last_read_seq), peer_last_read_seq = MAX(chats.peer_last_read_seq, excluded.peer_last_read_seq), peer_last_delivered_seq = MAX(chats.peer_last_delivered_seq, excluded.peer_last_delivered_seq), last_event_at_ms = MAX(chats.last_event_at_ms, excluded.last_event_at_ms), last_message_text = CASE WHEN excluded.last_message_at_ms >= chats.last_message_at_ms THEN excluded.last_message_text ELSE chats.last_message_text END, last_message_sender = CASE WHEN excluded.last_message_at_ms >= chats.last_message_at_ms THEN excluded.last_message_sender ELSE chats.last_message_sender END, last_message_deleted = CASE WHEN excluded.last_message_at_ms >= chats.last_message_at_ms THEN excluded.last_message_deleted ELSE chats.last_message_deleted END, last_message_at_ms = MAX(chats.last_message_at_ms, excluded.last_message_at_ms), muted_until = excluded.muted_until, request = excluded.request";
+
+const chatSummaryParams = (c: ChatSummaryValues): SqlValue[] => [
+  c.chatId,
+  c.kind,
+  c.title,
+  c.peerUserId,
+  c.peerUsername,
+  c.peerDisplayName,
+  c.lastSeq,
+  c.lastReadSeq,
+  c.peerLastReadSeq,
+  c.peerLastDeliveredSeq,
+  c.lastEventAtMs,
+  c.lastMessageText,
+  c.lastMessageSender,
+  c.lastMessageAtMs,
+  c.lastMessageDeleted,
+  c.mutedUntil,
+  c.request,
+];
+
 /**
  * The account's local store: every statement is a fixed text behind a named operation, and
  * every value, search patterns included, is bound as a parameter. Selects return a `Query`
@@ -162,29 +185,12 @@ export class ClientDatabase {
    * is at least the stored one, and the columns the summary does not carry stay as they are.
    */
   chatsUpsert(c: ChatSummaryValues): Promise<bigint> {
-    return this.insert(
-      CHATS,
-      "INSERT INTO chats (chat_id, kind, title, peer_user_id, peer_username, peer_display_name, last_seq, last_read_seq, peer_last_read_seq, peer_last_delivered_seq, last_event_at_ms, last_message_text, last_message_sender, last_message_at_ms, last_message_deleted, muted_until, request) VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9, ?10, ?11, ?12, ?13, ?14, ?15, ?16, ?17) ON CONFLICT (chat_id) DO UPDATE SET kind = excluded.kind, title = excluded.title, peer_user_id = excluded.peer_user_id, peer_username = excluded.peer_username, peer_display_name = excluded.peer_display_name, last_seq = MAX(chats.last_seq, excluded.last_seq), last_read_seq = MAX(chats.last_read_seq, excluded.last_read_seq), peer_last_read_seq = MAX(chats.peer_last_read_seq, excluded.peer_last_read_seq), peer_last_delivered_seq = MAX(chats.peer_last_delivered_seq, excluded.peer_last_delivered_seq), last_event_at_ms = MAX(chats.last_event_at_ms, excluded.last_event_at_ms), last_message_text = CASE WHEN excluded.last_message_at_ms >= chats.last_message_at_ms THEN excluded.last_message_text ELSE chats.last_message_text END, last_message_sender = CASE WHEN excluded.last_message_at_ms >= chats.last_message_at_ms THEN excluded.last_message_sender ELSE chats.last_message_sender END, last_message_deleted = CASE WHEN excluded.last_message_at_ms >= chats.last_message_at_ms THEN excluded.last_message_deleted ELSE chats.last_message_deleted END, last_message_at_ms = MAX(chats.last_message_at_ms, excluded.last_message_at_ms), muted_until = excluded.muted_until, request = excluded.request",
-      [
-        c.chatId,
-        c.kind,
-        c.title,
-        c.peerUserId,
-        c.peerUsername,
-        c.peerDisplayName,
-        c.lastSeq,
-        c.lastReadSeq,
-        c.peerLastReadSeq,
-        c.peerLastDeliveredSeq,
-        c.lastEventAtMs,
-        c.lastMessageText,
-        c.lastMessageSender,
-        c.lastMessageAtMs,
-        c.lastMessageDeleted,
-        c.mutedUntil,
-        c.request,
-      ],
-    );
+    return this.insert(CHATS, CHATS_UPSERT_SQL, chatSummaryParams(c));
+  }
+
+  /** `chatsUpsert` for many summaries in one trip to the worker. */
+  chatsUpsertMany(list: readonly ChatSummaryValues[]): Promise<void> {
+    return this.customWriteMany(CHATS_UPSERT_SQL, list.map(chatSummaryParams), CHATS).then(() => undefined);
   }
 
   /**
