@@ -12,25 +12,8 @@ const CHATS = ["chats"];
 const MESSAGES = ["messages"];
 const OUTBOX = ["outbox"];
 
-// A deletion is final: a late or repeated copy of a message never brings a tombstone back.
-const MESSAGES_UPSERT =
-  "INSERT INTO messages (chat_id, seq, sender_id, kind, text, client_msg_id, created_at_ms, edited_at_ms, deleted, reply_to_seq) VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9, ?10) ON CONFLICT (chat_id, seq) DO UPDATE SET kind = excluded.kind, text = excluded.text, edited_at_ms = excluded.edited_at_ms, deleted = excluded.deleted, client_msg_id = COALESCE(excluded.client_msg_id, messages.client_msg_id) WHERE messages.deleted = 0";
-
-const upsertParams = (m: MessageValues): SqlParams => [
-  m.chatId,
-  m.seq,
-  m.senderId,
-  m.kind,
-  m.text,
-  m.clientMsgId,
-  m.createdAtMs,
-  m.editedAtMs,
-  m.deleted,
-  m.replyToSeq,
-];
-
 export const storeMessageRows = (db: ClientDatabase, list: readonly MessageValues[]) =>
-  db.customWriteMany(MESSAGES_UPSERT, list.map(upsertParams), MESSAGES);
+  db.messagesUpsertMany(list);
 
 /** Params: (encoded MediaInfo or null, chat id, seq); a tombstone keeps no attachment. */
 export const setAttachments = (db: ClientDatabase, list: readonly SqlParams[]) =>

@@ -79,8 +79,9 @@ export interface MessagesSearchResult {
   readonly createdAtMs: bigint;
 }
 
+// A deletion is final: a late or repeated copy of a message never brings a tombstone back.
 const MESSAGES_UPSERT =
-  "INSERT INTO messages (chat_id, seq, sender_id, kind, text, client_msg_id, created_at_ms, edited_at_ms, deleted, reply_to_seq) VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9, ?10) ON CONFLICT (chat_id, seq) DO UPDATE SET kind = excluded.kind, text = excluded.text, edited_at_ms = excluded.edited_at_ms, deleted = excluded.deleted, client_msg_id = COALESCE(excluded.client_msg_id, messages.client_msg_id)";
+  "INSERT INTO messages (chat_id, seq, sender_id, kind, text, client_msg_id, created_at_ms, edited_at_ms, deleted, reply_to_seq) VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9, ?10) ON CONFLICT (chat_id, seq) DO UPDATE SET kind = excluded.kind, text = excluded.text, edited_at_ms = excluded.edited_at_ms, deleted = excluded.deleted, client_msg_id = COALESCE(excluded.client_msg_id, messages.client_msg_id) WHERE messages.deleted = 0";
 
 const messageParams = (m: MessageValues): SqlParams => [
   m.chatId,
@@ -415,7 +416,8 @@ export class ClientDatabase {
 
   /**
    * Stores a delivered message. On a second delivery kind, text, edit time and deleted flag are
-   * replaced, a null client id keeps the stored one, and everything else stays.
+   * replaced, a null client id keeps the stored one, and everything else stays; a message once
+   * deleted stays deleted.
    */
   messagesUpsert(m: MessageValues): Promise<bigint> {
     return this.insert(MESSAGES, MESSAGES_UPSERT, messageParams(m));
