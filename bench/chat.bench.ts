@@ -13,8 +13,6 @@ import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { type Account, signUp, startTestServer, TestGateway } from "../devserver/testkit";
 import { ChatRepository } from "../src/core/chat/ChatRepository";
-import { GatewayClient, type GatewayState } from "../src/core/gateway/GatewayClient";
-import { NativeGatewaySocket } from "../src/core/gateway/NativeGatewaySocket";
 import { ClientDatabase } from "../src/core/storage/ClientDatabase";
 import type { Chat } from "../src/core/storage/rows";
 import {
@@ -27,10 +25,9 @@ import {
   SyncChatsSchema,
 } from "../src/protocol/tovil/v1/chat_pb";
 import { CreateGroupSchema } from "../src/protocol/tovil/v1/group_pb";
-import { nodeHttp } from "../src/runtime/node/http";
 import { openSqlConnection } from "../src/runtime/node/sql";
 import type { SqlConnection } from "../src/runtime/sql";
-import { trustStore } from "../src/runtime/trust";
+import { devServerGateway, untilGatewayState } from "../test/support/devGateway";
 import type { BenchSuite } from "./harness";
 
 const CHATS = 10_000;
@@ -40,17 +37,7 @@ const ALL_CHATS = 1_000; // 50,000 messages
 const WINDOW_ROWS = 250;
 const ALL_ROWS = 1_000;
 
-function until(gw: GatewayClient, state: GatewayState): Promise<void> {
-  return new Promise((resolve) => {
-    if (gw.state === state) return resolve();
-    const off = gw.subscribe(() => {
-      if (gw.state === state) {
-        off();
-        resolve();
-      }
-    });
-  });
-}
+const until = untilGatewayState;
 
 async function inBatches(count: number, batch: number, send: (i: number) => Promise<unknown>): Promise<void> {
   for (let i = 0; i < count; i += batch) {
@@ -61,7 +48,6 @@ async function inBatches(count: number, batch: number, send: (i: number) => Prom
 export default async function suites(): Promise<BenchSuite[]> {
   const dir = mkdtempSync(join(tmpdir(), "tovil-bench-chat-"));
   const server = await startTestServer();
-  const trust = trustStore(server.caPem);
   await signUp(server, "peer_p");
 
   /** An account with `chats` groups of `messages` messages each. */
@@ -92,15 +78,7 @@ export default async function suites(): Promise<BenchSuite[]> {
 
   /** A connected client with its own database; its connection has a whole send budget. */
   async function device(account: Account, sql: SqlConnection = openDb()) {
-    const gw = new GatewayClient({
-      appVersionCode: 54n,
-      endpointProvider: () => server.url,
-      tokenProvider: () => account.token,
-      onEvent: async () => {},
-      onEndpointFailure: () => {},
-      connector: NativeGatewaySocket.connector({ http: nodeHttp, trust }),
-      random: () => 0,
-    });
+    const gw = devServerGateway(server, account.token);
     gw.start();
     await until(gw, "connected");
     await sql.select("SELECT 1");

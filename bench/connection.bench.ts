@@ -3,27 +3,16 @@ import { create } from "@bufbuild/protobuf";
 import { WebSocket } from "ws";
 import { signUp, startTestServer } from "../devserver/testkit";
 import { ApiClient } from "../src/core/api/ApiClient";
-import { GatewayClient, type GatewayState } from "../src/core/gateway/GatewayClient";
-import { NativeGatewaySocket } from "../src/core/gateway/NativeGatewaySocket";
 import { clientFrame, encodeClientFrame, serverFrameFromBuffer, withReqId } from "../src/protocol/frames";
 import { ProfileSchema } from "../src/protocol/tovil/v1/account_pb";
 import { HelloSchema, PingSchema, ProtocolVersion } from "../src/protocol/tovil/v1/gateway_pb";
 import { decode } from "../src/protocol/wire";
 import { nodeHttp } from "../src/runtime/node/http";
 import { trustStore } from "../src/runtime/trust";
+import { devServerGateway, untilGatewayState } from "../test/support/devGateway";
 import type { BenchSuite } from "./harness";
 
-function until(gw: GatewayClient, state: GatewayState): Promise<void> {
-  return new Promise((resolve) => {
-    if (gw.state === state) return resolve();
-    const off = gw.subscribe(() => {
-      if (gw.state === state) {
-        off();
-        resolve();
-      }
-    });
-  });
-}
+const until = untilGatewayState;
 
 /** A plain ws client that says hello and matches answers by id: the floor for a round trip. */
 async function rawGateway(url: string, ca: string, token: string) {
@@ -70,15 +59,7 @@ export default async function suites(): Promise<BenchSuite[]> {
   const server = await startTestServer();
   const alice = await signUp(server, "alice");
   const trust = trustStore(server.caPem);
-  const gw = new GatewayClient({
-    appVersionCode: 54n,
-    endpointProvider: () => server.url,
-    tokenProvider: () => alice.token,
-    onEvent: async () => {},
-    onEndpointFailure: () => {},
-    connector: NativeGatewaySocket.connector({ http: nodeHttp, trust }),
-    random: () => 0,
-  });
+  const gw = devServerGateway(server, alice.token);
   gw.start();
   await until(gw, "connected");
   const raw = await rawGateway(server.url, server.caPem, alice.token);

@@ -13,8 +13,7 @@ import { TovilApi } from "../../src/core/api/TovilApi";
 import { ChatRepository } from "../../src/core/chat/ChatRepository";
 import { ContactRepository } from "../../src/core/contacts/ContactRepository";
 import { contactStoreOf } from "../../src/core/contacts/contactStore";
-import { GatewayClient, type GatewayState } from "../../src/core/gateway/GatewayClient";
-import { NativeGatewaySocket } from "../../src/core/gateway/NativeGatewaySocket";
+import type { GatewayClient, GatewayState } from "../../src/core/gateway/GatewayClient";
 import { NotificationController } from "../../src/core/notifications/NotificationController";
 import { PushRegistrar } from "../../src/core/notifications/PushRegistrar";
 import { StickerRepository } from "../../src/core/stickers/StickerRepository";
@@ -32,6 +31,7 @@ import { openSqlConnection } from "../../src/runtime/node/sql";
 import type { SqlConnection } from "../../src/runtime/sql";
 import { trustStore } from "../../src/runtime/trust";
 import { type DevPhone, devPhone } from "../support/devChannels";
+import { devServerGateway, untilGatewayState } from "../support/devGateway";
 
 let server: TestServer;
 let alice: Account;
@@ -63,31 +63,12 @@ function restFor(account: Account): TovilApi {
 }
 
 function gatewayFor(account: Account, onEvent: (f: ServerFrame) => Promise<void>): GatewayClient {
-  const gw = new GatewayClient({
-    appVersionCode: 54n,
-    endpointProvider: () => server.url,
-    tokenProvider: () => account.token,
-    onEvent,
-    onEndpointFailure: () => undefined,
-    connector: NativeGatewaySocket.connector({ http: nodeHttp, trust: trust() }),
-    random: () => 0,
-  });
+  const gw = devServerGateway(server, account.token, { onEvent });
   cleanups.push(() => gw.dispose());
   return gw;
 }
 
-function until(gw: GatewayClient, state: GatewayState): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (gw.state === state) return resolve();
-    const timer = setTimeout(() => reject(new Error(`still ${gw.state}`)), 5000);
-    const off = gw.subscribe(() => {
-      if (gw.state !== state) return;
-      clearTimeout(timer);
-      off();
-      resolve();
-    });
-  });
-}
+const until = (gw: GatewayClient, state: GatewayState) => untilGatewayState(gw, state, 5000);
 
 async function eventually<T>(read: () => T | undefined | Promise<T | undefined>): Promise<T> {
   const end = Date.now() + 5000;

@@ -4,8 +4,7 @@ import { type Account, signUp, startTestServer, type TestServer } from "../../de
 import { ApiClient } from "../../src/core/api/ApiClient";
 import { TovilApi } from "../../src/core/api/TovilApi";
 import { EndpointRegistry } from "../../src/core/endpoints/EndpointRegistry";
-import { GatewayClient, type GatewayState } from "../../src/core/gateway/GatewayClient";
-import { NativeGatewaySocket } from "../../src/core/gateway/NativeGatewaySocket";
+import type { GatewayClient, GatewayState } from "../../src/core/gateway/GatewayClient";
 import { SignedPayloadVerifier } from "../../src/core/security/SignedPayloadVerifier";
 import { clientFrame, serverMember } from "../../src/protocol/frames";
 import { OpenDirectChatSchema, SendMessageSchema } from "../../src/protocol/tovil/v1/chat_pb";
@@ -13,6 +12,7 @@ import { ErrorCode } from "../../src/protocol/tovil/v1/common_pb";
 import type { ServerFrame } from "../../src/protocol/tovil/v1/gateway_pb";
 import { nodeHttp } from "../../src/runtime/node/http";
 import { trustStore } from "../../src/runtime/trust";
+import { devServerGateway, untilGatewayState } from "../support/devGateway";
 
 let server: TestServer;
 let alice: Account;
@@ -26,33 +26,14 @@ beforeAll(async () => {
 afterAll(() => server?.dispose());
 
 function client(token: string, events: ServerFrame[] = []) {
-  const trust = trustStore(server.caPem);
-  return new GatewayClient({
-    appVersionCode: 54n,
-    endpointProvider: () => server.url,
-    tokenProvider: () => token,
+  return devServerGateway(server, token, {
     onEvent: async (f) => {
       events.push(f);
     },
-    onEndpointFailure: () => undefined,
-    connector: NativeGatewaySocket.connector({ http: nodeHttp, trust }),
-    random: () => 0,
   });
 }
 
-function until(gw: GatewayClient, state: GatewayState, timeoutMs = 5000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (gw.state === state) return resolve();
-    const timer = setTimeout(() => reject(new Error(`still ${gw.state}, wanted ${state}`)), timeoutMs);
-    const off = gw.subscribe(() => {
-      if (gw.state === state) {
-        clearTimeout(timer);
-        off();
-        resolve();
-      }
-    });
-  });
-}
+const until = (gw: GatewayClient, state: GatewayState) => untilGatewayState(gw, state, 5000);
 
 async function eventually<T>(read: () => T | undefined, timeoutMs = 5000): Promise<T> {
   const end = Date.now() + timeoutMs;
@@ -123,15 +104,7 @@ describe("against the local server", () => {
   it("waits out a busy server without reporting it", async () => {
     server.control.refuseNextUpgrade({ status: 503, retryAfterMs: 300 });
     const failures: string[] = [];
-    const a = new GatewayClient({
-      appVersionCode: 54n,
-      endpointProvider: () => server.url,
-      tokenProvider: () => alice.token,
-      onEvent: async () => {},
-      onEndpointFailure: (e) => failures.push(e),
-      connector: NativeGatewaySocket.connector({ http: nodeHttp, trust: trustStore(server.caPem) }),
-      random: () => 0,
-    });
+    const a = devServerGateway(server, alice.token, { onEndpointFailure: (e) => failures.push(e) });
     a.start();
     await until(a, "waitingToRetry");
     await until(a, "connected");
