@@ -73,8 +73,20 @@ async function logIn(page: Page, c: (typeof cases)[number], username: string): P
   await page.locator("form").locator("visible=true").getByRole("button", { name: c.logIn }).click();
 }
 
+/** 01:30 in Kabul on the next 21 March: Nowruz there, while UTC is still on the year's last day or its first. */
+function nextNowruzNight(): Date {
+  const now = new Date();
+  let year = now.getUTCFullYear();
+  while (Date.UTC(year, 2, 20, 21) < now.getTime() + 86_400_000) year++;
+  return new Date(Date.UTC(year, 2, 20, 21));
+}
+
 describe.each(cases)("digits and dates in Chromium, $language", (c) => {
-  it("writes the approval date of a new device in Solar Hijri with Persian digits", async () => {
+  it("writes the approval date of a new device in Solar Hijri, in local time, with Persian digits", async () => {
+    const target = nextNowruzNight();
+    stack.server.control.updateSettings({
+      autoApproveAfterS: Math.round((target.getTime() - Date.now()) / 1000),
+    });
     const username = `dates${c.language}`;
     await signUp(stack.server, username, PASSWORD);
     const phone = `dates-${c.language}`;
@@ -86,6 +98,7 @@ describe.each(cases)("digits and dates in Chromium, $language", (c) => {
       autoApproveAtUnix: string;
     };
     const approval = new Date(Number(session.autoApproveAtUnix) * 1000);
+    expect(Math.abs(approval.getTime() - target.getTime())).toBeLessThan(3_600_000);
     expect(notice).toContain(expectedDate(approval));
     expect(notice).not.toMatch(/[0-9]/);
   });
