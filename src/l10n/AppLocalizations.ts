@@ -101,4 +101,38 @@ export abstract class AppLocalizations {
   abstract readonly signedInNotice: string;
   abstract readonly logOut: string;
   abstract readonly accountRestricted: string;
+
+  // Message previews: reply quotes, the chat list and service messages of groups
+  abstract readonly messageDeleted: string;
+  /** Also what a notification says of a shared location. */
+  abstract readonly location: string;
+  /** After a sticker's emoji. */
+  abstract readonly sticker: string;
+  abstract readonly youJoinedGroup: string;
+  abstract memberJoinedGroup(name: string): string;
+  abstract readonly youLeftGroup: string;
+  abstract memberLeftGroup(name: string): string;
+  /** Also when the one removed is the user. */
+  abstract memberRemovedFromGroup(name: string): string;
+
+  // Message notifications
+  abstract readonly you: string;
+  abstract readonly newMessage: string;
+  /** n: the count of unlisted messages already written in the right digits */
+  abstract more(n: string): string;
+  abstract readonly reply: string;
+  abstract readonly replyHint: string;
+  abstract readonly markRead: string;
+  /** Before the id of a group member whose name is unknown. */
+  abstract readonly userPrefix: string;
+  /** What a notification from the system bot says in place of its text. */
+  abstract readonly accountNotice: string;
+  abstract readonly incomingCall: string;
+  abstract readonly declinedCall: string;
+  abstract readonly missedCall: string;
+  abstract readonly failedCall: string;
+  abstract readonly sendPhoto: string;
+  abstract readonly voiceMessage: string;
+  abstract readonly sendDocument: string;
+  abstract readonly sendVideo: string;
 }

@@ -114,4 +114,40 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly signedInNotice = "You are signed in.";
   readonly logOut = "Log out";
   readonly accountRestricted = "Account restricted";
+
+  // Message previews: reply quotes, the chat list and service messages of groups
+  readonly messageDeleted = "Message deleted";
+  readonly location = "Location";
+  readonly sticker = "Sticker";
+  readonly youJoinedGroup = "You joined the group";
+  memberJoinedGroup(name: string): string {
+    return `${name} joined the group`;
+  }
+  readonly youLeftGroup = "You left the group";
+  memberLeftGroup(name: string): string {
+    return `${name} left the group`;
+  }
+  memberRemovedFromGroup(name: string): string {
+    return `${name} was removed from the group`;
+  }
+
+  // Message notifications
+  readonly you = "You";
+  readonly newMessage = "New message";
+  more(n: string): string {
+    return `+${n} more`;
+  }
+  readonly reply = "Reply";
+  readonly replyHint = "Write a reply…";
+  readonly markRead = "Mark as read";
+  readonly userPrefix = "User ";
+  readonly accountNotice = "Account notification — open Tovil to view.";
+  readonly incomingCall = "Incoming call";
+  readonly declinedCall = "Declined call";
+  readonly missedCall = "Missed call";
+  readonly failedCall = "Failed call";
+  readonly sendPhoto = "Send photo";
+  readonly voiceMessage = "Voice message";
+  readonly sendDocument = "Send document";
+  readonly sendVideo = "Send video";
 }

@@ -16,16 +16,16 @@ export class AppLocalizationsFa extends AppLocalizations {
   readonly lastNameOptional = "نام خانوادگی (اختیاری)";
   readonly username = "نام کاربری";
   readonly usernameRules =
-    "۵ تا ۳۲ نویسه: حروف لاتین، عدد یا _، که با یک حرف شروع شود. دیگران میتوانند شما را با نام کاربری پیدا کنند.";
+    "۵ تا ۳۲ نویسه: حروف لاتین، عدد یا _، که با یک حرف شروع شود. دیگران می‌توانند شما را با نام کاربری پیدا کنند.";
   readonly password = "رمز عبور";
   readonly enterFirstName = "نام خود را وارد کنید.";
   readonly usernameOrEmail = "نام کاربری یا ایمیل";
-  readonly forgotPasswordLink = "رمز عبور را فراموش کردهاید؟";
+  readonly forgotPasswordLink = "رمز عبور را فراموش کرده‌اید؟";
   readonly confirmDeviceTitle = "تأیید این دستگاه";
   readonly confirmDeviceInstructions =
-    "برنامه را در دستگاه دیگر خود باز کنید و کد ۶ رقمی نمایش دادهشده را اینجا وارد کنید. یا کد را از طریق ایمیل دریافت کنید.";
+    "برنامه را در دستگاه دیگر خود باز کنید و کد ۶ رقمی نمایش داده‌شده را اینجا وارد کنید. یا کد را از طریق ایمیل دریافت کنید.";
   autoApproveNotice(date: string): string {
-    return `به دستگاه دیگر دسترسی ندارید؟ این دستگاه در تاریخ ${date} بهطور خودکار تأیید میشود، مگر اینکه ورود در آنجا رد شود.`;
+    return `به دستگاه دیگر دسترسی ندارید؟ این دستگاه در تاریخ ${date} به‌طور خودکار تأیید می‌شود، مگر اینکه ورود در آنجا رد شود.`;
   }
   readonly sixDigitCode = "کد ۶ رقمی";
   readonly emailCodeSent = "کد به ایمیل شما فرستاده شد. آن را در بالا وارد کنید.";
@@ -34,7 +34,7 @@ export class AppLocalizationsFa extends AppLocalizations {
   readonly cancel = "لغو";
   readonly forgotPasswordTitle = "فراموشی رمز عبور";
   readonly forgotPasswordIntro =
-    "نام کاربری یا ایمیل خود را وارد کنید. اگر حساب شما ایمیل داشته باشد، یک کد ۶ رقمی برایتان میفرستیم.";
+    "نام کاربری یا ایمیل خود را وارد کنید. اگر حساب شما ایمیل داشته باشد، یک کد ۶ رقمی برایتان می‌فرستیم.";
   readonly forgotPasswordSent =
     "اگر حساب شما ایمیل داشته باشد، کد فرستاده شد. صندوق ایمیل (و پوشه اسپم) را بررسی کنید.";
   readonly sendCode = "فرستادن کد";
@@ -47,16 +47,16 @@ export class AppLocalizationsFa extends AppLocalizations {
     "ورود با گوگل کامل نشد. بررسی کنید که یک حساب گوگل روی این گوشی اضافه شده باشد و دوباره تلاش کنید.";
   readonly chooseUsernameTitle = "یک نام کاربری انتخاب کنید";
   chooseUsernameExplanation(name: string): string {
-    return `حساب شما با گوگل (${name}) وارد میشود. نام کاربریای را انتخاب کنید که دیگران با آن شما را پیدا کنند.`;
+    return `حساب شما با گوگل (${name}) وارد می‌شود. نام کاربری‌ای را انتخاب کنید که دیگران با آن شما را پیدا کنند.`;
   }
   readonly usernameRulesShort = "۵ تا ۳۲ حرف لاتین، عدد یا _";
 
   // Failures: connection, group requests and server error codes
   readonly errorNoConnection = "اتصال برقرار نیست. اینترنت را بررسی کنید و دوباره تلاش کنید.";
   readonly errorGeneric = "مشکلی پیش آمد. لطفاً دوباره تلاش کنید.";
-  readonly errorNoGroupPermission = "اجازهٔ این کار را ندارید. اطلاعات گروه را تازهسازی کنید.";
-  readonly errorCheckGroupDetails = "نام گروه، نامهای کاربری و تعداد اعضا را بررسی کنید و دوباره تلاش کنید.";
-  readonly errorMediaExpired = "دیگر قابل دانلود نیست. نسخهٔ دانلودشده هنوز در این تلفن باز میشود.";
+  readonly errorNoGroupPermission = "اجازهٔ این کار را ندارید. اطلاعات گروه را تازه‌سازی کنید.";
+  readonly errorCheckGroupDetails = "نام گروه، نام‌های کاربری و تعداد اعضا را بررسی کنید و دوباره تلاش کنید.";
+  readonly errorMediaExpired = "دیگر قابل دانلود نیست. نسخهٔ دانلودشده هنوز در این تلفن باز می‌شود.";
   readonly errorUploadQuota = "سقف روزانهٔ بارگذاری ۲ گیگابایت پر شده است.";
   readonly errorMediaNotReady = "فایل هنوز در حال بررسی است.";
   readonly errorUsernameTaken = "این نام کاربری در دسترس نیست.";
@@ -64,7 +64,7 @@ export class AppLocalizationsFa extends AppLocalizations {
   readonly errorPasswordWeak = "رمز عبور باید حداقل ۸ حرف و متفاوت از نام کاربری باشد.";
   readonly errorInvalidCredentials = "نام کاربری یا رمز عبور اشتباه است.";
   errorAccountLocked(minutes: string): string {
-    return `تلاشهای زیاد. ${minutes} دقیقه بعد دوباره تلاش کنید.`;
+    return `تلاش‌های زیاد. ${minutes} دقیقه بعد دوباره تلاش کنید.`;
   }
   readonly errorCodeInvalid = "کد اشتباه است.";
   readonly errorEmailInvalid = "این آدرس ایمیل معتبر نیست.";
@@ -73,19 +73,19 @@ export class AppLocalizationsFa extends AppLocalizations {
   readonly errorTooManyCodes = "درخواست کد زیاد است. لطفاً بعداً دوباره تلاش کنید.";
   readonly errorGoogleTaken = "این حساب گوگل قبلاً به حساب تویلی دیگری وصل شده است.";
   readonly errorNoPassword =
-    "این حساب هنوز رمز عبور ندارد. از «رمز عبور را فراموش کردهاید؟» در صفحهٔ ورود یکی بسازید.";
+    "این حساب هنوز رمز عبور ندارد. از «رمز عبور را فراموش کرده‌اید؟» در صفحهٔ ورود یکی بسازید.";
   readonly errorGoogleInvalid = "ورود با گوگل ناموفق بود یا فعلاً در دسترس نیست. دوباره تلاش کنید.";
-  readonly errorUpgradeRequired = "لطفاً برنامه را بهروز کنید.";
-  readonly errorRateLimited = "درخواستها زیاد است. لطفاً کمی صبر کنید.";
-  readonly errorAccountMuted = "حساب شما محدود شده است. نمیتوانید پیام ارسال کنید.";
+  readonly errorUpgradeRequired = "لطفاً برنامه را به‌روز کنید.";
+  readonly errorRateLimited = "درخواست‌ها زیاد است. لطفاً کمی صبر کنید.";
+  readonly errorAccountMuted = "حساب شما محدود شده است. نمی‌توانید پیام ارسال کنید.";
   errorAccountMutedFor(minutes: string): string {
     return `ارسال پیام محدود شده است. ${minutes} دقیقه دیگر تلاش کنید.`;
   }
   readonly errorFeedbackLimit = "امروز بیش از حد ارسال شده. بعداً دوباره امتحان کنید.";
-  readonly errorReportLimit = "به سقف روزانهٔ گزارش رسیدهاید. بعداً تلاش کنید.";
-  readonly errorPinLimit = "حداکثر ۵ گفتگو را میتوانید سنجاق کنید. اول یکی را بردارید.";
+  readonly errorReportLimit = "به سقف روزانهٔ گزارش رسیده‌اید. بعداً تلاش کنید.";
+  readonly errorPinLimit = "حداکثر ۵ گفتگو را می‌توانید سنجاق کنید. اول یکی را بردارید.";
   readonly errorAccountSuspended = "این حساب مسدود شده است.";
-  readonly errorNewDeviceSignOut = "دستگاه جدید تنها پس از ۴۸ ساعت میتواند دستگاههای دیگر را خارج کند.";
+  readonly errorNewDeviceSignOut = "دستگاه جدید تنها پس از ۴۸ ساعت می‌تواند دستگاه‌های دیگر را خارج کند.";
 
   // Media and storage failures
   errorFileTooLarge(size: string): string {
@@ -101,7 +101,7 @@ export class AppLocalizationsFa extends AppLocalizations {
   readonly openMenuTooltip = "باز کردن منوی پیمایش";
   readonly verifiedAccount = "حساب رسمی تأییدشده";
   readonly systemBot = "ربات رسمی تویل";
-  readonly muteNotifications = "بیصدا کردن اعلانها";
+  readonly muteNotifications = "بی‌صدا کردن اعلان‌ها";
   readonly muteForHour = "برای ۱ ساعت";
   readonly muteForEightHours = "برای ۸ ساعت";
   readonly muteForDay = "برای ۱ روز";
@@ -113,4 +113,40 @@ export class AppLocalizationsFa extends AppLocalizations {
   readonly signedInNotice = "شما وارد حساب خود شده‌اید.";
   readonly logOut = "خروج";
   readonly accountRestricted = "حساب محدود شده";
+
+  // Message previews: reply quotes, the chat list and service messages of groups
+  readonly messageDeleted = "پیام حذف شد";
+  readonly location = "موقعیت";
+  readonly sticker = "استیکر";
+  readonly youJoinedGroup = "شما به گروه پیوستید";
+  memberJoinedGroup(name: string): string {
+    return `${name} به گروه پیوست`;
+  }
+  readonly youLeftGroup = "شما گروه را ترک کردید";
+  memberLeftGroup(name: string): string {
+    return `${name} گروه را ترک کرد`;
+  }
+  memberRemovedFromGroup(name: string): string {
+    return `${name} از گروه حذف شد`;
+  }
+
+  // Message notifications
+  readonly you = "شما";
+  readonly newMessage = "پیام جدید";
+  more(n: string): string {
+    return `و ${n} پیام دیگر`;
+  }
+  readonly reply = "پاسخ";
+  readonly replyHint = "پاسخ بنویسید…";
+  readonly markRead = "خوانده شد";
+  readonly userPrefix = "کاربر ";
+  readonly accountNotice = "اعلان حساب؛ برای دیدن تویل را باز کنید.";
+  readonly incomingCall = "تماس ورودی";
+  readonly declinedCall = "تماس ردشده";
+  readonly missedCall = "تماس بی‌پاسخ";
+  readonly failedCall = "تماس ناموفق";
+  readonly sendPhoto = "ارسال عکس";
+  readonly voiceMessage = "پیام صوتی";
+  readonly sendDocument = "ارسال سند";
+  readonly sendVideo = "ارسال ویدیو";
 }

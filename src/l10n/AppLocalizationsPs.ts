@@ -113,4 +113,40 @@ export class AppLocalizationsPs extends AppLocalizations {
   readonly signedInNotice = "تاسو خپل حساب ته ننوتلي یاست.";
   readonly logOut = "وتل";
   readonly accountRestricted = "محدود حساب";
+
+  // Message previews: reply quotes, the chat list and service messages of groups
+  readonly messageDeleted = "پیغام ړنګ شو";
+  readonly location = "موقعیت";
+  readonly sticker = "سټیکر";
+  readonly youJoinedGroup = "تاسو له ډلې سره یوځای شولئ";
+  memberJoinedGroup(name: string): string {
+    return `${name} له ډلې سره یوځای شو`;
+  }
+  readonly youLeftGroup = "تاسو ډله پرېښودله";
+  memberLeftGroup(name: string): string {
+    return `${name} ډله پرېښودله`;
+  }
+  memberRemovedFromGroup(name: string): string {
+    return `${name} له ډلې لرې شو`;
+  }
+
+  // Message notifications
+  readonly you = "تاسو";
+  readonly newMessage = "نوی پیغام";
+  more(n: string): string {
+    return `او ${n} نور`;
+  }
+  readonly reply = "ځواب";
+  readonly replyHint = "ځواب ولیکئ…";
+  readonly markRead = "لوستل شو";
+  readonly userPrefix = "کارن ";
+  readonly accountNotice = "د حساب خبرتیا؛ د لیدلو لپاره تویل پرانیزئ.";
+  readonly incomingCall = "راتلونکی زنګ";
+  readonly declinedCall = "رد شوی زنګ";
+  readonly missedCall = "له لاسه وتلی زنګ";
+  readonly failedCall = "ناکام زنګ";
+  readonly sendPhoto = "عکس لېږل";
+  readonly voiceMessage = "غږیز پیغام";
+  readonly sendDocument = "سند لېږل";
+  readonly sendVideo = "ویډیو ولېږئ";
 }

@@ -69,7 +69,7 @@ describe("useActionRunner", () => {
     show("fa");
     const locked = new ApiException(create(ErrorSchema, { code: ErrorCode.ACCOUNT_LOCKED }), 429, 180_000);
     await act(() => runner.run(() => Promise.reject(locked)));
-    expect(state()).toBe("idle|تلاشهای زیاد. ۳ دقیقه بعد دوباره تلاش کنید.");
+    expect(state()).toBe("idle|تلاش‌های زیاد. ۳ دقیقه بعد دوباره تلاش کنید.");
   });
 
   it("catches thrown values that are not errors", async () => {

@@ -1,5 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, test } from "vitest";
+import { lookupAppLocalizations } from "../../l10n/lookupAppLocalizations";
 import { MessageSchema } from "../../protocol/tovil/v1/chat_pb";
 import { MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
 import {
@@ -15,9 +16,9 @@ import {
 } from "./serviceBodies";
 
 const M = "\u2063";
-const en = { languageCode: "en" };
-const fa = { languageCode: "fa" };
-const ps = { languageCode: "ps" };
+const en = lookupAppLocalizations({ language: "en" });
+const fa = lookupAppLocalizations({ language: "fa" });
+const ps = lookupAppLocalizations({ language: "ps" });
 
 describe("location bodies", () => {
   test("written with six decimals and read back as the shortest numbers", () => {

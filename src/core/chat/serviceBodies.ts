@@ -1,4 +1,5 @@
 import { fromBinary } from "@bufbuild/protobuf";
+import type { AppLocalizations } from "../../l10n/AppLocalizations";
 import type { Message as WireMessage } from "../../protocol/tovil/v1/chat_pb";
 import { type MediaInfo, MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
 
@@ -25,61 +26,6 @@ export interface CallRecord {
   status: string;
   durationSeconds: number;
   video: boolean;
-}
-
-/** What the preview texts need of the interface texts: only the language decides. */
-export interface PreviewLocale {
-  readonly languageCode: string;
-}
-
-interface PreviewTexts {
-  deleted: string;
-  location: string;
-  sticker: string;
-  iJoined: string;
-  joined: string;
-  iLeft: string;
-  left: string;
-  removed: string;
-}
-
-const TEXTS: Record<"en" | "fa" | "ps", PreviewTexts> = {
-  en: {
-    deleted: "Message deleted",
-    location: "Location",
-    sticker: "Sticker",
-    iJoined: "You joined the group",
-    joined: " joined the group",
-    iLeft: "You left the group",
-    left: " left the group",
-    removed: " was removed from the group",
-  },
-  fa: {
-    deleted: "پیام حذف شد",
-    location: "موقعیت",
-    sticker: "استیکر",
-    iJoined: "شما به گروه پیوستید",
-    joined: " به گروه پیوست",
-    iLeft: "شما گروه را ترک کردید",
-    left: " گروه را ترک کرد",
-    removed: " از گروه حذف شد",
-  },
-  ps: {
-    deleted: "پیغام ړنګ شو",
-    location: "موقعیت",
-    sticker: "سټیکر",
-    iJoined: "تاسو له ډلې سره یوځای شولئ",
-    joined: " له ډلې سره یوځای شو",
-    iLeft: "تاسو ډله پرېښودله",
-    left: " ډله پرېښودله",
-    removed: " له ډلې لرې شو",
-  },
-};
-
-function textsOf(locale: PreviewLocale): PreviewTexts {
-  if (locale.languageCode === "ps") return TEXTS.ps;
-  if (locale.languageCode === "fa") return TEXTS.fa;
-  return TEXTS.en;
 }
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
@@ -144,18 +90,17 @@ export function parseGroupEvent(text: string): GroupEvent | undefined {
   return { action, name, userId };
 }
 
-export function groupEventText(locale: PreviewLocale, text: string, myUserId: bigint): string | undefined {
+export function groupEventText(l: AppLocalizations, text: string, myUserId: bigint): string | undefined {
   const event = parseGroupEvent(text);
   if (event === undefined) return undefined;
-  const t = textsOf(locale);
   const aboutMe = event.userId.toString() === myUserId.toString();
   switch (event.action) {
     case "joined":
-      return aboutMe ? t.iJoined : event.name + t.joined;
+      return aboutMe ? l.youJoinedGroup : l.memberJoinedGroup(event.name);
     case "left":
-      return aboutMe ? t.iLeft : event.name + t.left;
+      return aboutMe ? l.youLeftGroup : l.memberLeftGroup(event.name);
     case "removed":
-      return event.name + t.removed;
+      return l.memberRemovedFromGroup(event.name);
   }
 }
 
@@ -212,13 +157,12 @@ export interface QuotedMessage {
 
 const STICKER_KIND = 9n;
 
-export function replyPreviewText(locale: PreviewLocale, message: QuotedMessage): string {
-  const t = textsOf(locale);
-  if (message.deleted !== 0n) return t.deleted;
+export function replyPreviewText(l: AppLocalizations, message: QuotedMessage): string {
+  if (message.deleted !== 0n) return l.messageDeleted;
   const label = locationLabel(message.text);
-  if (label !== undefined) return `${t.location} · ${label}`;
+  if (label !== undefined) return `${l.location} · ${label}`;
   if (message.kind !== STICKER_KIND) {
     return isBlank(message.text) ? attachmentPreviewText(decodeAttachment(message.attachment)) : message.text;
   }
-  return `${message.text} ${t.sticker}`.trim();
+  return `${message.text} ${l.sticker}`.trim();
 }

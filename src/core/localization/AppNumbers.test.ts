@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppNumbers, usesSolarHijri } from "./AppNumbers";
 
 const en = new AppNumbers("en");
@@ -10,6 +10,24 @@ describe("AppNumbers", () => {
     expect([en.zeroDigit, en.decimalSeparator]).toEqual(["0", "."]);
     expect([fa.zeroDigit, fa.decimalSeparator]).toEqual(["\u06F0", "\u066B"]);
     expect([ps.zeroDigit, ps.decimalSeparator]).toEqual(["\u06F0", "\u066B"]);
+  });
+
+  describe("on an engine without Pashto number data", () => {
+    afterEach(() => vi.restoreAllMocks());
+
+    it("still writes Persian digits and the Persian decimal separator for fa and ps", () => {
+      // Chromium formats "ps" with its default locale's Western digits.
+      const NumberFormat = Intl.NumberFormat;
+      vi.spyOn(Intl, "NumberFormat").mockImplementation(
+        (_locale?: Intl.LocalesArgument, options?: Intl.NumberFormatOptions) =>
+          new NumberFormat("en", options),
+      );
+      for (const locale of ["fa", "fa_AF", "ps", "ps_AF", "ps-AF"]) {
+        const numbers = new AppNumbers(locale);
+        expect([numbers.integer(1405), numbers.oneDecimal(1.25)]).toEqual(["۱۴۰۵", "۱٫۳"]);
+      }
+      expect(new AppNumbers("en").integer(1405)).toBe("1405");
+    });
   });
 
   it.each([

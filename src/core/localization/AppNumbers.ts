@@ -7,7 +7,20 @@ export function intlTag(locale: string): string {
   return locale.replaceAll("_", "-");
 }
 
+/**
+ * The Persian-script languages get their digits from this table, not from the number data of
+ * the engine: Chromium carries none for Pashto and would fall back to Western digits.
+ */
+const OWN_SYMBOLS: ReadonlyMap<string, { zero: number; decimal: string }> = new Map([
+  ["en", { zero: ASCII_ZERO, decimal: "." }],
+  ["fa", { zero: 0x06f0, decimal: "\u066B" }],
+  ["ps", { zero: 0x06f0, decimal: "\u066B" }],
+]);
+
 function numberSymbols(locale: string): { zero: number; decimal: string } {
+  const language = intlTag(locale).split("-")[0]!.toLowerCase();
+  const own = OWN_SYMBOLS.get(language);
+  if (own !== undefined) return own;
   let parts: Intl.NumberFormatPart[];
   try {
     parts = new Intl.NumberFormat(intlTag(locale), {

@@ -28,7 +28,7 @@ const codeTexts: [ErrorCode, number, string, string, string][] = [
     ErrorCode.MEDIA_EXPIRED,
     0,
     "No longer available to download. A downloaded copy can still be opened on this phone.",
-    "دیگر قابل دانلود نیست. نسخهٔ دانلودشده هنوز در این تلفن باز میشود.",
+    "دیگر قابل دانلود نیست. نسخهٔ دانلودشده هنوز در این تلفن باز می‌شود.",
     "نور نه ښکته کېږي. ښکته شوې کاپي لا هم په دې موبایل کې پرانیستل کېږي.",
   ],
   [
@@ -77,7 +77,7 @@ const codeTexts: [ErrorCode, number, string, string, string][] = [
     ErrorCode.ACCOUNT_LOCKED,
     61000,
     "Too many attempts. Try again in 2 minutes.",
-    "تلاشهای زیاد. 2 دقیقه بعد دوباره تلاش کنید.",
+    "تلاش‌های زیاد. 2 دقیقه بعد دوباره تلاش کنید.",
     "ډېرې هڅې. 2 دقیقې وروسته بیا هڅه وکړئ.",
   ],
   [ErrorCode.CODE_INVALID, 0, "Wrong code.", "کد اشتباه است.", "کوډ غلط دی."],
@@ -114,7 +114,7 @@ const codeTexts: [ErrorCode, number, string, string, string][] = [
     ErrorCode.NO_PASSWORD,
     0,
     "This account has no password yet. Set one with “Forgot password?” on the login screen.",
-    "این حساب هنوز رمز عبور ندارد. از «رمز عبور را فراموش کردهاید؟» در صفحهٔ ورود یکی بسازید.",
+    "این حساب هنوز رمز عبور ندارد. از «رمز عبور را فراموش کرده‌اید؟» در صفحهٔ ورود یکی بسازید.",
     "دا حساب تر اوسه پټنوم نه لري. د ننوتلو په پاڼه کې د «پټنوم مو هېر شوی؟» له لارې یو جوړ کړئ.",
   ],
   [
@@ -128,28 +128,28 @@ const codeTexts: [ErrorCode, number, string, string, string][] = [
     ErrorCode.UPGRADE_REQUIRED,
     0,
     "Please update the app.",
-    "لطفاً برنامه را بهروز کنید.",
+    "لطفاً برنامه را به‌روز کنید.",
     "مهرباني وکړئ اپ تازه کړئ.",
   ],
   [
     ErrorCode.RATE_LIMITED,
     0,
     "Too many requests. Please wait a moment.",
-    "درخواستها زیاد است. لطفاً کمی صبر کنید.",
+    "درخواست‌ها زیاد است. لطفاً کمی صبر کنید.",
     "ډېرې غوښتنې. مهرباني وکړئ لږ صبر وکړئ.",
   ],
   [
     ErrorCode.RETRY_LATER,
     0,
     "Too many requests. Please wait a moment.",
-    "درخواستها زیاد است. لطفاً کمی صبر کنید.",
+    "درخواست‌ها زیاد است. لطفاً کمی صبر کنید.",
     "ډېرې غوښتنې. مهرباني وکړئ لږ صبر وکړئ.",
   ],
   [
     ErrorCode.ACCOUNT_MUTED,
     0,
     "Your account is muted. You cannot send messages.",
-    "حساب شما محدود شده است. نمیتوانید پیام ارسال کنید.",
+    "حساب شما محدود شده است. نمی‌توانید پیام ارسال کنید.",
     "ستاسو حساب محدود شوی دی. پیغام نشئ لېږلی.",
   ],
   [
@@ -170,14 +170,14 @@ const codeTexts: [ErrorCode, number, string, string, string][] = [
     ErrorCode.REPORT_LIMIT,
     0,
     "Daily report limit reached. Try again later.",
-    "به سقف روزانهٔ گزارش رسیدهاید. بعداً تلاش کنید.",
+    "به سقف روزانهٔ گزارش رسیده‌اید. بعداً تلاش کنید.",
     "د نن ورځې د راپورونو حد ته رسېدلي یاست. وروسته بیا هڅه وکړئ.",
   ],
   [
     ErrorCode.PIN_LIMIT,
     0,
     "You can pin up to 5 chats. Unpin one first.",
-    "حداکثر ۵ گفتگو را میتوانید سنجاق کنید. اول یکی را بردارید.",
+    "حداکثر ۵ گفتگو را می‌توانید سنجاق کنید. اول یکی را بردارید.",
     "تر ۵ خبرو اترو پورې سنجاق کولای شئ. لومړی یوه لرې کړئ.",
   ],
   [
@@ -191,7 +191,7 @@ const codeTexts: [ErrorCode, number, string, string, string][] = [
     ErrorCode.FORBIDDEN,
     0,
     "A new device can sign out other devices only after 48 hours.",
-    "دستگاه جدید تنها پس از ۴۸ ساعت میتواند دستگاههای دیگر را خارج کند.",
+    "دستگاه جدید تنها پس از ۴۸ ساعت می‌تواند دستگاه‌های دیگر را خارج کند.",
     "نوې وسیله یوازې له ۴۸ ساعتونو وروسته نورې وسیلې ایستلای شي.",
   ],
 ];
@@ -209,7 +209,7 @@ describe("errorMessage", () => {
       "You do not have permission for this action. Refresh the group details.",
     );
     expect(errorMessage(fa, rpc(ErrorCode.BAD_REQUEST))).toBe(
-      "نام گروه، نامهای کاربری و تعداد اعضا را بررسی کنید و دوباره تلاش کنید.",
+      "نام گروه، نام‌های کاربری و تعداد اعضا را بررسی کنید و دوباره تلاش کنید.",
     );
     expect(errorMessage(ps, rpc(ErrorCode.FORBIDDEN))).toBe(
       "تاسو د دې کار اجازه نه لرئ. د ډلې معلومات تازه کړئ.",
@@ -265,8 +265,8 @@ describe("errorMessage", () => {
 
   it("writes minute counts in the digits of the given locale", () => {
     const error = api(ErrorCode.ACCOUNT_LOCKED, 600_000);
-    expect(errorMessage(fa, error, { locale: "fa-AF" })).toBe("تلاشهای زیاد. ۱۰ دقیقه بعد دوباره تلاش کنید.");
-    expect(errorMessage(fa, error)).toBe("تلاشهای زیاد. 10 دقیقه بعد دوباره تلاش کنید.");
+    expect(errorMessage(fa, error, { locale: "fa-AF" })).toBe("تلاش‌های زیاد. ۱۰ دقیقه بعد دوباره تلاش کنید.");
+    expect(errorMessage(fa, error)).toBe("تلاش‌های زیاد. 10 دقیقه بعد دوباره تلاش کنید.");
     expect(errorMessage(en, error, { locale: "ps-AF" })).toBe("Too many attempts. Try again in ۱۰ minutes.");
   });
 });
@@ -286,7 +286,7 @@ describe("mediaErrorMessage", () => {
       "لېږد ناکام شو. د بیا هڅې لپاره فایل بیا غوره کړئ.",
     );
     expect(mediaErrorMessage(fa, api(ErrorCode.ACCOUNT_LOCKED), "fa")).toBe(
-      "تلاشهای زیاد. ۱ دقیقه بعد دوباره تلاش کنید.",
+      "تلاش‌های زیاد. ۱ دقیقه بعد دوباره تلاش کنید.",
     );
   });
 });

@@ -1,8 +1,11 @@
+import type { AppLocalizations } from "../../l10n/AppLocalizations";
+import { lookupAppLocalizations } from "../../l10n/lookupAppLocalizations";
 import type { ChannelValue } from "../../runtime/channels";
 import { type Clock, systemClock, systemTimers, type Timers } from "../../runtime/clock";
 import type { Subscribable, Subscription } from "../../runtime/stream";
 import { BODY_MARK, groupEventText, parseCallRecord } from "../chat/serviceBodies";
 import { AppNumbers } from "../localization/AppNumbers";
+import { callDurationText } from "../localization/callDurationText";
 import { ChangeNotifier, ValueNotifier } from "../util/ChangeNotifier";
 import type {
   NotificationAction,
@@ -11,7 +14,6 @@ import type {
   NotificationView,
   PushFallback,
 } from "./NotificationPlatform";
-import { callDurationText, type NotificationTexts, notificationTexts } from "./notificationTexts";
 
 /** A chat the repository touched: seq 0 asks for a refresh, any other is a new message from someone else. */
 export interface NotificationUpdate {
@@ -327,8 +329,8 @@ export class NotificationController extends ChangeNotifier {
     this.wake?.();
   }
 
-  private get texts(): NotificationTexts {
-    return notificationTexts(this.language);
+  private get texts(): AppLocalizations {
+    return lookupAppLocalizations({ language: textLanguage(this.language) });
   }
 
   private numbersValue: AppNumbers | undefined;
@@ -483,7 +485,7 @@ export class NotificationController extends ChangeNotifier {
       if (call.durationSeconds < 1) return title;
       return `${title} (${this.numbers.localizeDigits(callDurationText(call.durationSeconds))})`;
     }
-    const event = groupEventText({ languageCode: textLanguage(this.language) }, text, this.userId);
+    const event = groupEventText(t, text, this.userId);
     if (event !== undefined) return event;
     if (text.startsWith(LOCATION_PREFIX)) return t.location;
     if (text !== "") return text;
