@@ -25,6 +25,7 @@ function harness(
   const log: string[] = [];
   let stored = opts.stored;
   let failWipes = opts.failWipes ?? 0;
+  let owner: bigint | undefined;
   let next: ScriptedAnswer = login(1n);
   const { http } = scriptedHttp(() => next);
   const services: PlatformServices = {
@@ -60,12 +61,17 @@ function harness(
       // Only the key-value table and closing are used while nothing connects.
       return db as unknown as ClientDatabase;
     },
+    databaseOwner: async () => ({ user: owner, present: owner !== undefined }),
+    claimDatabase: async (user) => {
+      owner = user;
+    },
     notifyAccountChanged: async (user) => {
       log.push(`wipe ${user}`);
       if (failWipes > 0) {
         failWipes--;
         throw new Error("wipe failed");
       }
+      owner = undefined;
     },
     clearTemporaryViews: async (user) => void log.push(`temp views ${user}`),
     takeLaunchLink: async () => undefined,

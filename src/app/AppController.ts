@@ -56,7 +56,10 @@ export class AppController extends ChangeNotifier {
   private authValue: AuthRepository | undefined;
   private phaseValue: AppPhase = "starting";
   private scopeValue: AccountScope | undefined;
+  /** Whose data this phone holds: an account change is detected against it. */
   private knownUser: bigint | undefined;
+  /** The user of the session found at start; an unrecorded database from before owners is theirs. */
+  private restoredUser: bigint | undefined;
   private foregroundValue = true;
   private disposed = false;
   private readonly lock = new SerialLock();
@@ -150,12 +153,15 @@ export class AppController extends ChangeNotifier {
       const device = await this.services.deviceInfo();
       this.authValue = new AuthRepository(api, this.services.sessionStore, device, this.options.solvePow);
       await this.authValue.restore();
+      this.restoredUser = this.authValue.session?.userId;
+      // The host's record, not the session store, says whose data is here: a session that could
+      // not be read, or a wipe that failed before a restart, still leaves that data to be wiped.
+      this.knownUser = (await this.services.databaseOwner()).user ?? this.restoredUser;
     } catch (e) {
       console.error("start failed", e);
       this.setPhase("storageFailed");
       return;
     }
-    this.knownUser = this.auth.session?.userId;
     this.unsubscribeAuth = this.auth.subscribe(this.sessionChanged);
     await this.syncSession();
     if (this.connect) this.runPeriodicTasks();
@@ -182,10 +188,8 @@ export class AppController extends ChangeNotifier {
       const previous = this.knownUser;
       await this.closeScope();
       if (previous !== undefined) {
-        await this.services.restrictionStore.clear().catch(() => undefined);
-        await this.services.clearTemporaryViews(previous).catch(() => undefined);
         try {
-          await this.services.notifyAccountChanged(previous);
+          await this.forgetAccount(previous);
         } catch (e) {
           // The previous user's data is still there: stay on it so the next reconciliation wipes again.
           console.error("database wipe failed", e);
@@ -234,7 +238,27 @@ export class AppController extends ChangeNotifier {
     if (!this.current(user, device)) throw new StaleSessionException();
   }
 
+  /** Removes what the previous user left on the phone; only the database wipe must succeed. */
+  private async forgetAccount(previous: bigint | undefined): Promise<void> {
+    await this.services.restrictionStore.clear().catch(() => undefined);
+    if (previous !== undefined) await this.services.clearTemporaryViews(previous).catch(() => undefined);
+    await this.services.notifyAccountChanged(previous);
+  }
+
+  /**
+   * Makes the database the user's before it opens: another owner's data (or data of no known
+   * owner that is not the restored user's) is wiped first, and a failed wipe opens nothing.
+   */
+  private async claimDatabase(user: bigint): Promise<void> {
+    const owner = await this.services.databaseOwner();
+    const foreign =
+      owner.user !== undefined ? owner.user !== user : owner.present && user !== this.restoredUser;
+    if (foreign) await this.forgetAccount(owner.user);
+    await this.services.claimDatabase(user);
+  }
+
   private async openAccountScope(user: bigint, device: bigint): Promise<AccountScope> {
+    await this.claimDatabase(user);
     const database = await this.services.openDatabase();
     try {
       // Opening is lazy: touch the file now so a database that cannot open fails here, not later.
