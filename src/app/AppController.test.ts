@@ -2,6 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { type ScriptedAnswer, scriptedHttp } from "../../test/support/scriptedHttp";
 import { StoredSession } from "../core/auth/StoredSession";
+import { parseAppLink } from "../core/links/AppLink";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import { LoginResponseSchema, LoginStatus, PowSolutionSchema } from "../protocol/tovil/v1/auth_pb";
 import { DeviceInfoSchema } from "../protocol/tovil/v1/common_pb";
@@ -168,5 +169,19 @@ describe("AppController", () => {
     });
     await h.controller.start();
     expect(h.controller.phase).toBe("storageFailed");
+  });
+
+  it("keeps an arriving link pending and does not notify again for an equal one", () => {
+    const controller = new AppController({} as PlatformServices, {
+      solvePow: async (c) => create(PowSolutionSchema, { challenge: c.challenge }),
+      parseLink: parseAppLink,
+    });
+    const seen: string[] = [];
+    controller.pendingLink.subscribe(() => seen.push(String(controller.pendingLink.value)));
+    controller.openLink("not a link");
+    controller.openLink("tovil://chat/12");
+    controller.openLink("tovil://chat/12");
+    controller.openLink("tovil://settings/updates");
+    expect(seen).toEqual(["tovil://chat/12", "tovil://settings/updates"]);
   });
 });

@@ -10,6 +10,7 @@ import { contactStoreOf } from "../core/contacts/contactStore";
 import { EndpointRegistry } from "../core/endpoints/EndpointRegistry";
 import { GatewayClient } from "../core/gateway/GatewayClient";
 import { NativeGatewaySocket } from "../core/gateway/NativeGatewaySocket";
+import type { AppLink } from "../core/links/AppLink";
 import { NotificationController } from "../core/notifications/NotificationController";
 import { PushRegistrar } from "../core/notifications/PushRegistrar";
 import { SignedPayloadVerifier } from "../core/security/SignedPayloadVerifier";
@@ -34,8 +35,8 @@ export interface AppControllerOptions {
   /** A headless background run. */
   background?: boolean;
   solvePow: PowSolver;
-  /** Turns an incoming link text into something to keep; undefined when it is no app link. */
-  parseLink?: (text: string) => unknown;
+  /** Turns an incoming link text into an app link; undefined when it is none. */
+  parseLink?: (text: string) => AppLink | undefined;
   clock?: Clock;
   timers?: Timers;
 }
@@ -48,7 +49,10 @@ export class AppController extends ChangeNotifier {
   readonly connect: boolean;
   readonly background: boolean;
   readonly config: AppConfig;
-  readonly pendingLink = new ValueNotifier<unknown>(undefined);
+  /** The last link that arrived and the signed-in interface has not taken yet; an equal link is no change. */
+  readonly pendingLink = new ValueNotifier<AppLink | undefined>(undefined, (a, b) =>
+    a === undefined ? b === undefined : a.equals(b),
+  );
   private uiLanguageValue = "en";
   private endpointsValue: EndpointRegistry | undefined;
   private apiValue: ApiClient | undefined;
