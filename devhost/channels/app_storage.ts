@@ -39,13 +39,7 @@ export function databaseKey(dataDir: string): Uint8Array | null {
   const temp = join(dataDir, `.${KEY_FILE}.${randomUUID()}`);
   const key = randomBytes(KEY_BYTES);
   try {
-    const fd = openSync(temp, "wx", 0o600);
-    try {
-      writeSync(fd, key);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
+    writeNewFile(temp, key);
     try {
       linkSync(temp, path);
     } catch (e) {
@@ -91,13 +85,7 @@ export function claimDatabase(dataDir: string, user: ChannelValue): void {
   if (current !== null) throw new PlatformException("database_owned", "the database holds another account");
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const temp = join(dataDir, `.${OWNER_FILE}.${randomUUID()}`);
-  const fd = openSync(temp, "wx", 0o600);
-  try {
-    writeSync(fd, user);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
+  writeNewFile(temp, user);
   renameSync(temp, join(dataDir, OWNER_FILE));
   syncDir(dataDir);
 }
@@ -120,6 +108,17 @@ function readKey(path: string): Uint8Array | null | undefined {
   const key = bytes.length === KEY_BYTES ? new Uint8Array(bytes) : null;
   bytes.fill(0);
   return key;
+}
+
+/** Creates the file (owner-only, never over an existing one) and has its bytes on disk before it returns. */
+function writeNewFile(path: string, content: Uint8Array | string): void {
+  const fd = openSync(path, "wx", 0o600);
+  try {
+    writeSync(fd, typeof content === "string" ? Buffer.from(content, "utf8") : content);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 function syncDir(dir: string): void {

@@ -21,7 +21,13 @@ const login = (userId: bigint, status = LoginStatus.ACTIVE, token = `tok-${userI
 });
 
 function harness(
-  opts: { stored?: StoredSession; failWipes?: number; failDatabase?: boolean; config?: AppConfig } = {},
+  opts: {
+    stored?: StoredSession;
+    failWipes?: number;
+    failDatabase?: boolean;
+    failNotifications?: boolean;
+    config?: AppConfig;
+  } = {},
 ) {
   const log: string[] = [];
   let stored = opts.stored;
@@ -75,6 +81,11 @@ function harness(
       owner = undefined;
     },
     clearTemporaryViews: async (user) => void log.push(`temp views ${user}`),
+    notificationPlatform: opts.failNotifications
+      ? () => {
+          throw new Error("notifications unavailable");
+        }
+      : undefined,
     takeLaunchLink: async () => undefined,
   };
   const controller = new AppController(services, {
@@ -160,6 +171,14 @@ describe("AppController", () => {
     const h = harness({ stored: new StoredSession(1n, 101n, "t", true, 0n, false), failDatabase: true });
     await h.controller.start();
     expect(h.controller.phase).toBe("storageFailed");
+    expect(h.log).toEqual(["database opened", "database closed"]);
+  });
+
+  it("releases what it built and closes the database when a later member fails to build", async () => {
+    const h = harness({ stored: new StoredSession(1n, 101n, "t", true, 0n, false), failNotifications: true });
+    await h.controller.start();
+    expect(h.controller.phase).toBe("storageFailed");
+    expect(h.controller.scope).toBeUndefined();
     expect(h.log).toEqual(["database opened", "database closed"]);
   });
 
