@@ -21,8 +21,8 @@ import { dispatchEvent } from "./dispatchEvent";
 import type { PlatformServices } from "./PlatformServices";
 
 /**
- * Every member of one account's scope. A new member gets a field here, a step in
- * `AccountScope.open` at its place in the build order, and an entry in `RELEASE_ORDER`.
+ * Every member of one account's scope. A new member gets a field here and on the scope, a
+ * step in `AccountScope.open` at its place in the build order, and an entry in `RELEASE_ORDER`.
  */
 export interface ScopeMembers {
   database: ClientDatabase;
@@ -157,6 +157,7 @@ export class AccountScope implements ScopeMembers {
         timers: ctx.timers,
       });
       m.gateway = gateway;
+      // The party repository joins here.
       const contacts = new ContactRepository(ctx.rest, contactStoreOf(database), ctx.current);
       m.contacts = contacts;
       const chats = new ChatRepository(
@@ -170,7 +171,9 @@ export class AccountScope implements ScopeMembers {
         },
       );
       m.chats = chats;
+      // The call log joins here.
       m.account = await AccountRepository.create(ctx.rest, database, ctx.session);
+      // The media store and platform, the media repository and the transfers join here.
       const notificationPlatform = services.notificationPlatform?.(user, device);
       if (notificationPlatform !== undefined) {
         m.notifications = new NotificationController({
@@ -187,10 +190,12 @@ export class AccountScope implements ScopeMembers {
           },
         });
       }
+      // Calls, then release notes, join here.
       const pushPlatform = ctx.connect && !ctx.background ? services.pushPlatform?.(user, device) : undefined;
       if (pushPlatform !== undefined) m.push = new PushRegistrar(ctx.rest, ctx.checkAccount, pushPlatform);
-      // Sticker images come through a stand-in until the media store exists.
+      // Avatar photos join here. Sticker images come through a stand-in until the media store exists.
       m.stickers = new StickerRepository(ctx.rest, database, noMediaDownloads, ctx.current, ctx.timers);
+      // The party session joins here.
       built = new AccountScope(ctx, m as ScopeMembers);
       return built;
     } catch (e) {
