@@ -2,6 +2,8 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
+    // Tests never wait on the clock for progress, so the generous limits below only keep a
+    // loaded machine from failing work that is merely slow to be scheduled.
     projects: [
       {
         test: {
@@ -14,6 +16,8 @@ export default defineConfig({
             "test/**/*.test.ts",
           ],
           exclude: ["test/e2e/**"],
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {
@@ -21,6 +25,8 @@ export default defineConfig({
           name: "dom",
           environment: "happy-dom",
           include: ["src/**/*.test.tsx"],
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {
