@@ -68,7 +68,10 @@ describe("location channel", () => {
     const tile = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
     const first = scriptedHttp(() => ({ chunks: [tile] }));
     await new AndroidLocationPlatform(phone.host, first.http, "https://tiles.example/").tiles.tile(3, 2, 1);
-    await new Promise((r) => setTimeout(r, 20));
+    // The cache write is best effort and not awaited by the fetch: wait for the file itself.
+    while ((await phone.host.invoke(location.channel, "tileRead", { key: "3_2_1" })) === null) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
     const second = scriptedHttp(() => ({ status: 500 }));
     const later = new AndroidLocationPlatform(phone.host, second.http, "https://tiles.example/");
     expect(await later.tiles.tile(3, 2, 1)).toEqual(tile);
