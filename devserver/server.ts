@@ -23,6 +23,7 @@ import { DEFAULT_SETTINGS, type Settings } from "./core/settings";
 import { Store } from "./core/store";
 import { ensureTlsMaterial } from "./crypto/certs";
 import { DevGoogleTokens } from "./crypto/devGoogle";
+import { PowChallenges } from "./crypto/pow";
 import { ListSigner } from "./crypto/signing";
 import { Gateway } from "./gateway/gateway";
 import { Hub } from "./gateway/hub";
@@ -125,6 +126,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     outbox: new Outbox(store, clock),
     signer,
     google: new DevGoogleTokens(await secretFile(join(dataDir, "google-secret")), clock),
+    pow: new PowChallenges(await secretFile(join(dataDir, "pow-secret"))),
     faults: new Faults(),
     publicUrl: url,
     uploadOrigins: options.uploadOrigins ?? [],
