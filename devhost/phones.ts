@@ -1,3 +1,4 @@
+import { chmod, mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 
 const PHONE = /^[A-Za-z0-9_-]{1,64}$/;
@@ -14,4 +15,13 @@ export function phoneName(raw: string | null | undefined): string | undefined {
 /** Each phone keeps everything it stores in a folder of its own. */
 export function phoneFolder(root: string, phone: string): string {
   return join(resolve(root), phone);
+}
+
+/**
+ * Makes a folder that only this user may enter, and makes it so when it already existed: a
+ * mode given to mkdir applies only to folders it creates.
+ */
+export async function privateFolder(path: string): Promise<void> {
+  await mkdir(path, { recursive: true, mode: 0o700 });
+  await chmod(path, 0o700);
 }

@@ -274,9 +274,14 @@ describe("change logs and map tiles", () => {
     ["/19/524287/0.png", 200],
     ["/3/8/0.png", 404],
     ["/20/0/0.png", 404],
+    // Other paths of three segments are no tiles, and no bad tile requests either.
+    ["/v1/no/such", 404],
+    ["/v2/config/nothing", 404],
+    ["/1/0/0.jpg", 404],
   ])("tile %s answers %d", async (path, status) => {
     const r = await rawRequest(server, "GET", path);
     expect(r.status).toBe(status);
+    if (path.startsWith("/v")) expect(fromBinary(ErrorSchema, r.body).code).toBe(ErrorCode.NOT_FOUND);
     if (status === 200) {
       expect(r.headers["content-type"]).toBe("image/png");
       expect([...r.body.subarray(0, 2)]).toEqual([0x89, 0x50]);

@@ -239,3 +239,41 @@ describe("bad frames", () => {
     expect(await gw.closed()).toBe(1009);
   });
 });
+
+describe("REST body cap", () => {
+  /** Sends a request head and some body, never the rest; resolves with the status line once the server answers. */
+  function overflow(head: string, body: Buffer): Promise<{ status: string; closed: Promise<void> }> {
+    const port = Number(new URL(server.url).port);
+    return new Promise((resolve, reject) => {
+      const s = connect({ host: "127.0.0.1", port, ca: server.caPem }, () => {
+        s.write(head);
+        s.write(body);
+      });
+      const closed = new Promise<void>((done) => s.once("close", () => done()));
+      let text = "";
+      s.on("data", (d: Buffer) => {
+        text += d.toString("latin1");
+        if (text.includes("\r\n")) resolve({ status: text.slice(0, text.indexOf("\r\n")), closed });
+      });
+      s.on("error", reject);
+    });
+  }
+
+  test.each([
+    ["a declared length past the cap", "content-length: 536870912\r\n", Buffer.alloc(128 * 1024)],
+    [
+      "chunks past the cap",
+      "transfer-encoding: chunked\r\n",
+      Buffer.concat(
+        Array.from({ length: 9 }, () =>
+          Buffer.concat([Buffer.from("2000\r\n"), Buffer.alloc(0x2000), Buffer.from("\r\n")]),
+        ),
+      ),
+    ],
+  ])("%s is refused before the rest is sent, and the connection closed", async (_name, framing, body) => {
+    const head = `PATCH /v1/me HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${alice.token}\r\n${framing}\r\n`;
+    const answer = await overflow(head, body);
+    expect(answer.status).toBe("HTTP/1.1 400 Bad Request");
+    await answer.closed;
+  });
+});

@@ -83,6 +83,21 @@ async function syncAll(gw: TestGateway, cursorUnixMs = 0n): Promise<SyncResult[]
 }
 
 describe("sync", () => {
+  test("a cursor too large for the server's microseconds is a bad request, the largest that fits is not", async () => {
+    const gw = await TestGateway.connect(server, alice.token);
+    const sync = (cursorUnixMs: bigint) =>
+      gw.request({ syncChats: create(SyncChatsSchema, { paginated: true, cursorUnixMs }) });
+    for (const cursorUnixMs of [2n ** 62n, 2n ** 63n - 1n, (2n ** 63n - 1n) / 1000n + 1n]) {
+      const f = await sync(cursorUnixMs);
+      expect(f.payload.case === "error" ? ErrorCode[f.payload.value.code] : f.payload.case).toBe(
+        "BAD_REQUEST",
+      );
+    }
+    const fits = await sync((2n ** 63n - 1n) / 1000n);
+    expect(fits.payload).toMatchObject({ case: "syncResult", value: { chats: [] } });
+    gw.close();
+  });
+
   test("pages go down by change time and chat id; the cursor brings only what changed since", async () => {
     const carol = await signUp(server, "carol_c");
     const c = await TestGateway.connect(server, carol.token);

@@ -4,6 +4,7 @@ import type { Outbox } from "./core/outbox";
 import type { Settings } from "./core/settings";
 import type { Store } from "./core/store";
 import type { DevGoogleTokens } from "./crypto/devGoogle";
+import type { PowChallenges } from "./crypto/pow";
 import type { ListSigner } from "./crypto/signing";
 import type { Hub } from "./gateway/hub";
 
@@ -17,6 +18,7 @@ export interface Ctx {
   outbox: Outbox;
   signer: ListSigner;
   google: DevGoogleTokens;
+  pow: PowChallenges;
   faults: Faults;
   /** The base address clients use, and further origins named in the endpoint list. */
   publicUrl: string;

@@ -60,7 +60,16 @@ describe("groups", () => {
       myGroupRole: GroupRole.MEMBER,
     });
 
-    await a.ask(
+    // A plain member of a private group may not add anyone; the owner may.
+    expect(
+      await errorOf(a, {
+        addGroupMembers: create(AddGroupMembersSchema, { chatId: g.chatId, usernames: ["ben_g"] }),
+      }),
+    ).toBe("FORBIDDEN");
+    expect(
+      (await o.ask({ getGroup: create(GetGroupSchema, { chatId: g.chatId }) }, "group")).memberCount,
+    ).toBe(2n);
+    await o.ask(
       { addGroupMembers: create(AddGroupMembersSchema, { chatId: g.chatId, usernames: ["ben_g"] }) },
       "ack",
     );

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
+import { chmod, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { create, fromBinary } from "@bufbuild/protobuf";
@@ -81,5 +81,23 @@ test("a restart keeps users, sessions, chats, messages, the CA and the signing k
     b.close();
   } finally {
     await second.dispose();
+  }
+});
+
+test("the data folder and its database are the owner's alone, also when they were made open by an earlier run", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "tovil-devserver-modes-"));
+  try {
+    await chmod(dir, 0o755);
+    await writeFile(join(dir, "devserver.sqlite"), "", { mode: 0o644 });
+    await chmod(join(dir, "devserver.sqlite"), 0o644);
+    const server = await startTestServer({ dataDir: dir });
+    await signUp(server, "mode_check");
+    const mode = async (name: string) => (await stat(join(dir, name))).mode & 0o777;
+    expect(await mode("")).toBe(0o700);
+    expect(await mode("devserver.sqlite")).toBe(0o600);
+    expect(await mode("devserver.sqlite-wal")).toBe(0o600);
+    await server.dispose();
+  } finally {
+    await rm(dir, { recursive: true, force: true });
   }
 });

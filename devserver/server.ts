@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
@@ -23,6 +23,7 @@ import { DEFAULT_SETTINGS, type Settings } from "./core/settings";
 import { Store } from "./core/store";
 import { ensureTlsMaterial } from "./crypto/certs";
 import { DevGoogleTokens } from "./crypto/devGoogle";
+import { PowChallenges } from "./crypto/pow";
 import { ListSigner } from "./crypto/signing";
 import { Gateway } from "./gateway/gateway";
 import { Hub } from "./gateway/hub";
@@ -92,7 +93,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   // The admin port can read mail and mint sign-in tokens; it must never face a network.
   if (!LOOPBACK.has(host)) throw new Error(`devserver listens on loopback only, not ${host}`);
   const dataDir = resolve(options.dataDir ?? defaultDataDir());
+  // It holds password hashes and the mail outbox with live codes: owner only, also when it
+  // already existed (mkdir's mode applies only to a folder it creates).
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await chmod(dataDir, 0o700);
 
   const tls = await ensureTlsMaterial(dataDir);
   const signer = await ListSigner.load(dataDir);
@@ -125,6 +129,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     outbox: new Outbox(store, clock),
     signer,
     google: new DevGoogleTokens(await secretFile(join(dataDir, "google-secret")), clock),
+    pow: new PowChallenges(await secretFile(join(dataDir, "pow-secret"))),
     faults: new Faults(),
     publicUrl: url,
     uploadOrigins: options.uploadOrigins ?? [],

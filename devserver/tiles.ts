@@ -1,5 +1,5 @@
 import { deflateSync } from "node:zlib";
-import { badRequest } from "./core/errors";
+import { notFound } from "./core/errors";
 import { type Route, route } from "./http/router";
 
 const SIZE = 256;
@@ -67,8 +67,9 @@ export function tileRoutes(): Route[] {
       const z = Number(req.params.z);
       const x = Number(req.params.x);
       const y = m === null ? Number.NaN : Number(m[1]);
+      // Any other path of three segments is simply not one of ours.
       if (!/^\d+$/.test(req.params.z ?? "") || !/^\d+$/.test(req.params.x ?? "") || m === null) {
-        throw badRequest("tile paths are /z/x/y.png");
+        throw notFound("no such path");
       }
       if (z > 19 || x >= 2 ** z || y >= 2 ** z) return { status: 404, contentType: "text/plain" };
       let png = tiles.get(z);

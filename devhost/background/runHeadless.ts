@@ -1,9 +1,10 @@
 import { spawn } from "node:child_process";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ChannelValue } from "../../src/runtime/channels";
 import { RUN_FILE } from "../channels/background";
+import { privateFolder } from "../phones";
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const ENTRY = join(repo, "src/app/entries/headless.node.ts");
@@ -25,7 +26,7 @@ export async function runHeadless(
   bridgeUrl: string,
   run: HeadlessRun,
 ): Promise<ChannelValue> {
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await privateFolder(dataDir);
   const state =
     run.kind === "transfer"
       ? {

@@ -10,9 +10,11 @@ import { NodeFileSystem } from "../../src/runtime/node/fs";
 import { NodeHttpClient } from "../../src/runtime/node/http";
 import { channelRegistry } from "../channels/registry";
 import type { ChannelModule } from "../channels/types";
-import { DEFAULT_PHONES_ROOT, phoneFolder, phoneName } from "../phones";
+import { DEFAULT_PHONES_ROOT, phoneFolder, phoneName, privateFolder } from "../phones";
 import {
+  type HostModules,
   type ServiceContext,
+  SYSTEM_MODULES,
   serveChannel,
   serveFs,
   serveHttp,
@@ -35,6 +37,8 @@ export interface BridgeServerOptions {
   log?: (line: string) => void;
   /** Page origins allowed besides the server's own loopback address (a separate dev server, say). */
   allowedOrigins?: readonly string[];
+  /** The modules pages may have loaded; default the system's own (tests add their fixtures). */
+  modules?: HostModules;
 }
 
 export interface BridgeServer {
@@ -108,6 +112,7 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
       fs,
       http,
       channels,
+      modules: options.modules ?? SYSTEM_MODULES,
       channelContext: {
         phone,
         dataDir,
@@ -119,9 +124,9 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
     mux = new Mux({ send: (frame) => ws.send(frame) }, "host", (stream, service, method, args) =>
       dispatch(stream, service, method, args, ctx),
     );
-    void fs
-      .mkdirp(dataDir)
-      .catch((e) => log(`devhost bridge: phone "${phone}": cannot make its folder: ${e}`));
+    void privateFolder(dataDir).catch((e) =>
+      log(`devhost bridge: phone "${phone}": cannot make its folder: ${e}`),
+    );
 
     ws.on("message", (data: Buffer, isBinary: boolean) => {
       try {
@@ -174,7 +179,7 @@ const services: Record<
   sql: (stream, method, _args, ctx) => serveSql(stream, method, ctx),
   http: serveHttp,
   socket: (stream, method, args) => serveSocket(stream, method, args),
-  worker: (stream, method, args) => serveWorker(stream, method, args),
+  worker: serveWorker,
   channel: serveChannel,
 };
 

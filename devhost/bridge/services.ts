@@ -12,6 +12,21 @@ import type { SqlReply, SqlRequest } from "../../src/runtime/sqlProtocol";
 import { trustStore } from "../../src/runtime/trust";
 import { invokeChannel, listenChannel } from "../channels/dispatch";
 import type { ChannelCallContext, ChannelModule } from "../channels/types";
+import { ConfinedSqlWire } from "./confinedSql";
+
+/** The modules a page may have the host load: a name is data from the page, not a free choice. */
+export interface HostModules {
+  /** SQL set-up modules (`sqlSetup`). */
+  sqlSetup: ReadonlySet<string>;
+  /** Worker modules (`workerMain`). */
+  workers: ReadonlySet<string>;
+}
+
+/** What the system itself starts through the host: the database set-up, and no worker yet. */
+export const SYSTEM_MODULES: HostModules = {
+  sqlSetup: new Set(["src/core/storage/encryptedDatabaseSetup"]),
+  workers: new Set(),
+};
 
 export interface ServiceContext {
   phone: string;
@@ -19,6 +34,7 @@ export interface ServiceContext {
   http: HttpClient;
   channels: ReadonlyMap<string, ChannelModule>;
   channelContext: ChannelCallContext;
+  modules: HostModules;
 }
 
 // --- argument checks: a request of the wrong shape is a malformed message -----------------
@@ -209,10 +225,13 @@ async function serveAppend(
 
 // --- SQL -------------------------------------------------------------------------------------
 
-/** One SQL worker per page connection; requests pass through in order, with the path confined. */
+/**
+ * One SQL worker per page connection; requests pass through in order, confined to the phone's
+ * own database file: the path, the set-up module and the statements.
+ */
 export function serveSql(stream: MuxStream, method: string, ctx: ServiceContext): void {
   if (method !== "connect") throw new BridgeProtocolError(`Unknown sql method ${method}`);
-  const wire = new WorkerSqlWire();
+  const wire = new ConfinedSqlWire(new WorkerSqlWire(), ctx.modules.sqlSetup);
   let tail: Promise<unknown> = Promise.resolve();
   stream.onMessage((m) => {
     const request = obj(m, "sql request") as unknown as SqlRequest;
@@ -357,12 +376,15 @@ export function serveSocket(stream: MuxStream, method: string, rawArgs: unknown)
 
 // --- workers and channels --------------------------------------------------------------------
 
-export function serveWorker(stream: MuxStream, method: string, rawArgs: unknown): void {
+export function serveWorker(stream: MuxStream, method: string, rawArgs: unknown, ctx: ServiceContext): void {
   if (method !== "spawn") throw new BridgeProtocolError(`Unknown worker method ${method}`);
   const a = obj(rawArgs, "worker spawn");
   const module = str(a, "module");
   let worker: ReturnType<typeof nodeWorkers.spawn>;
   try {
+    if (!ctx.modules.workers.has(module)) {
+      throw new Error(`Invalid module name: ${JSON.stringify(module)} is not a worker the system starts`);
+    }
     worker = nodeWorkers.spawn(module, a.data);
   } catch (error) {
     stream.fail(error);

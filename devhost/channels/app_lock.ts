@@ -2,7 +2,7 @@ import { randomBytes, scrypt as scryptCb, timingSafeEqual } from "node:crypto";
 import { promisify } from "node:util";
 import { type ChannelValue, MissingChannelException, PlatformException } from "../../src/runtime/channels";
 import { type ChannelContext, type DevChannelHandler, nowOf } from "./context";
-import { updateJson } from "./jsonFile";
+import { updateJson } from "./json_file";
 
 export const channel = "tovilapp/app_lock";
 const FILE = "app_lock.json";

@@ -4,7 +4,7 @@ import { join, resolve } from "node:path";
 import { type ChannelValue, MissingChannelException } from "../../src/runtime/channels";
 import { databasePath, forgetDatabaseOwner } from "./app_storage";
 import type { DevChannelHandler } from "./context";
-import { updateJson } from "./jsonFile";
+import { updateJson } from "./json_file";
 
 const ENDPOINTS_FILE = "endpoints.bin";
 const ACCOUNTS_FILE = "account_changes.json";

@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type ChannelValue, MissingChannelException } from "../../src/runtime/channels";
 import type { DevChannelHandler } from "./context";
-import { updateJson } from "./jsonFile";
+import { updateJson } from "./json_file";
 
 /**
  * What the development host tells a headless run it started, and what the run reports back:

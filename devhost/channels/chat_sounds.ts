@@ -1,7 +1,7 @@
 import { MissingChannelException } from "../../src/runtime/channels";
 import { type DevChannelHandler, nowOf } from "./context";
-import { badArgument, capped } from "./hostArgs";
-import { updateJson } from "./jsonFile";
+import { badArgument, capped } from "./host_args";
+import { updateJson } from "./json_file";
 
 export const channel = "tovilapp/chat_sounds";
 const FILE = "chat_sounds.json";

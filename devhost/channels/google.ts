@@ -1,6 +1,6 @@
 import { MissingChannelException, PlatformException } from "../../src/runtime/channels";
 import type { ChannelContext, DevChannelHandler } from "./context";
-import { updateJson } from "./jsonFile";
+import { updateJson } from "./json_file";
 
 export const channel = "tovilapp/google";
 const FILE = "google.json";

@@ -1,6 +1,6 @@
 import { type ChannelValue, MissingChannelException, PlatformException } from "../../src/runtime/channels";
 import { type ChannelContext, type DevChannelHandler, nowOf } from "./context";
-import { updateJson } from "./jsonFile";
+import { updateJson } from "./json_file";
 
 export const channel = "tovilapp/links";
 const FILE = "links.json";

@@ -2,8 +2,8 @@ import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { MissingChannelException } from "../../src/runtime/channels";
 import { type DevChannelHandler, nowOf } from "./context";
-import { asMap, badArgument, capped } from "./hostArgs";
-import { updateJson } from "./jsonFile";
+import { asMap, badArgument, capped } from "./host_args";
+import { updateJson } from "./json_file";
 
 export const channel = "tovilapp/location";
 const FILE = "location.json";

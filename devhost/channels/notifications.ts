@@ -1,7 +1,7 @@
 import { type ChannelValue, MissingChannelException } from "../../src/runtime/channels";
 import { type ChannelContext, type DevChannelHandler, nowOf } from "./context";
-import { type ArgMap, accountOf, asMap, badArgument, capped, decimalId } from "./hostArgs";
-import { updateJson } from "./jsonFile";
+import { type ArgMap, accountOf, asMap, badArgument, capped, decimalId } from "./host_args";
+import { updateJson } from "./json_file";
 
 export const channel = "tovilapp/notifications";
 const FILE = "notifications.json";

@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { MissingChannelException } from "../../src/runtime/channels";
 import type { ChannelContext, DevChannelHandler } from "./context";
-import { accountOf, asMap, badArgument } from "./hostArgs";
-import { updateJson } from "./jsonFile";
+import { accountOf, asMap, badArgument } from "./host_args";
+import { updateJson } from "./json_file";
 
 export const channel = "tovilapp/push";
 // Holds the push keys: written with owner-only permissions, and never printed.

@@ -3,8 +3,8 @@ import { join } from "node:path";
 import encodeQR from "qr";
 import { MissingChannelException } from "../../src/runtime/channels";
 import { type DevChannelHandler, nowOf } from "./context";
-import { asMap, badArgument, capped } from "./hostArgs";
-import { updateJson } from "./jsonFile";
+import { asMap, badArgument, capped } from "./host_args";
+import { updateJson } from "./json_file";
 import { greyPng, isPng } from "./png";
 
 export const channel = "tovilapp/qr";

@@ -20,10 +20,10 @@ import {
   PushRegistrationSchema,
 } from "../../src/protocol/tovil/v1/social_pb";
 import { mailCode, takeCode } from "../auth/auth";
+import { checkPasswordTry } from "../auth/passwordTries";
 import { peerChanged } from "../chats/model";
 import type { Ctx } from "../context";
 import { badRequest, notFound, ServerError } from "../core/errors";
-import { verifyPassword } from "../crypto/secrets";
 import { decodeBody, protoReply, type RestRequest, type Route, route } from "../http/router";
 import {
   checkLength,
@@ -56,11 +56,9 @@ function accountChanged(ctx: Ctx, req: RestRequest, visibleToOthers: boolean): v
 const profile = (ctx: Ctx, req: RestRequest) => protoReply(ProfileSchema, profileOf(me(ctx, req)));
 
 /** A password confirms changes to sign-in methods; an account without one has nothing to confirm. */
-async function confirmPassword(user: UserRow, password: string): Promise<void> {
+async function confirmPassword(ctx: Ctx, user: UserRow, password: string): Promise<void> {
   if (user.password_hash === null) return;
-  if (!(await verifyPassword(password, user.password_hash))) {
-    throw new ServerError(ErrorCode.INVALID_CREDENTIALS, "wrong password");
-  }
+  await checkPasswordTry(ctx, user, password, "wrong password");
 }
 
 function updateProfile(ctx: Ctx, req: RestRequest) {
@@ -147,7 +145,7 @@ async function setEmail(ctx: Ctx, req: RestRequest) {
   const r = decodeBody(SetEmailRequestSchema, req.body);
   const email = normalEmail(r.email);
   const user = me(ctx, req);
-  await confirmPassword(user, r.password);
+  await confirmPassword(ctx, user, r.password);
   const owner = ctx.store.get<{ id: bigint }>(
     "SELECT id FROM users WHERE email_key = ?",
     email.toLowerCase(),
@@ -180,7 +178,7 @@ function verifyEmail(ctx: Ctx, req: RestRequest) {
 async function linkGoogle(ctx: Ctx, req: RestRequest) {
   const r = decodeBody(LinkGoogleRequestSchema, req.body);
   const user = me(ctx, req);
-  await confirmPassword(user, r.password);
+  await confirmPassword(ctx, user, r.password);
   const identity = ctx.google.verify(r.idToken);
   if (identity === undefined)
     throw new ServerError(ErrorCode.GOOGLE_INVALID, "the Google token does not check out");
@@ -203,7 +201,7 @@ async function unlinkGoogle(ctx: Ctx, req: RestRequest) {
   const user = me(ctx, req);
   // Without a password Google is the only way in; unlinking it would lock the user out.
   if (user.password_hash === null) throw new ServerError(ErrorCode.NO_PASSWORD, "set a password first");
-  await confirmPassword(user, r.password);
+  await confirmPassword(ctx, user, r.password);
   ctx.store.run("UPDATE users SET google_sub = NULL, google_email = '' WHERE id = ?", user.id);
   accountChanged(ctx, req, false);
   return profile(ctx, req);

@@ -31,14 +31,12 @@ import { unixSeconds } from "../core/clock";
 import { badRequest, forbidden, notFound, ServerError } from "../core/errors";
 import { ID_BASE } from "../core/store";
 import { meetsDifficulty } from "../crypto/pow";
-import { codeHash, hashPassword, newToken, sameHash, sixDigitCode, verifyPassword } from "../crypto/secrets";
+import { codeHash, hashPassword, sameHash, sixDigitCode } from "../crypto/secrets";
 import { decodeBody, int64Param, protoReply, type RestRequest, type Route, route } from "../http/router";
 import { activateDevice, createDevice, deviceById, devicesOf, removeDevice, sessionOf } from "./devices";
+import { checkPasswordTry } from "./passwordTries";
 
 const POW_LIFETIME_MS = 10 * 60_000;
-const MAX_OPEN_CHALLENGES = 10_000;
-const LOCK_AFTER_FAILURES = 5;
-const LOCK_MS = 15 * 60_000;
 const CODE_LIFETIME_MS = 15 * 60_000;
 const CODES_PER_HOUR = 5;
 const CODE_ATTEMPTS = 5;
@@ -50,34 +48,24 @@ const nowMs = (ctx: Ctx) => BigInt(Math.floor(ctx.clock()));
 function requireProofOfWork(ctx: Ctx, pow: PowSolution | undefined): void {
   if (ctx.settings.powBits <= 0) return;
   if (pow === undefined) throw new ServerError(ErrorCode.POW_REQUIRED, "proof of work required");
-  // One use per challenge, whatever the outcome.
-  const row = ctx.store.get<{ bits: bigint; expires_at_ms: bigint }>(
-    "DELETE FROM pow_challenges WHERE challenge = ? RETURNING bits, expires_at_ms",
+  const invalid = () => new ServerError(ErrorCode.POW_INVALID, "proof of work does not check out");
+  const issued = ctx.pow.read(pow.challenge);
+  const now = nowMs(ctx);
+  if (issued === undefined || issued.expiresAtMs <= now) throw invalid();
+  // One use per challenge, whatever the outcome: remembered until it would expire anyway.
+  ctx.store.run("DELETE FROM pow_challenges WHERE expires_at_ms <= ?", now);
+  const fresh = ctx.store.run(
+    "INSERT INTO pow_challenges(challenge, bits, expires_at_ms) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
     pow.challenge,
+    BigInt(issued.bits),
+    issued.expiresAtMs,
   );
-  if (
-    row === undefined ||
-    row.expires_at_ms <= nowMs(ctx) ||
-    !meetsDifficulty(pow.challenge, pow.nonce, Number(row.bits))
-  ) {
-    throw new ServerError(ErrorCode.POW_INVALID, "proof of work does not check out");
-  }
+  if (fresh.changes === 0 || !meetsDifficulty(pow.challenge, pow.nonce, issued.bits)) throw invalid();
 }
 
 function issueChallenge(ctx: Ctx) {
-  const now = nowMs(ctx);
-  ctx.store.run("DELETE FROM pow_challenges WHERE expires_at_ms <= ?", now);
-  const open = ctx.store.get<{ n: bigint }>("SELECT COUNT(*) AS n FROM pow_challenges")!.n;
-  if (open >= MAX_OPEN_CHALLENGES)
-    throw new ServerError(ErrorCode.RATE_LIMITED, "too many challenges", 10_000);
-  const challenge = newToken();
   const bits = ctx.settings.powBits;
-  ctx.store.run(
-    "INSERT INTO pow_challenges(challenge, bits, expires_at_ms) VALUES (?, ?, ?)",
-    challenge,
-    BigInt(bits),
-    now + BigInt(POW_LIFETIME_MS),
-  );
+  const challenge = ctx.pow.issue(bits, nowMs(ctx) + BigInt(POW_LIFETIME_MS));
   return create(PowChallengeSchema, { challenge, bits });
 }
 
@@ -100,28 +88,6 @@ function loginResponse(
 
 function checkNotSuspended(user: UserRow): void {
   if (user.suspended === 1n) throw new ServerError(ErrorCode.ACCOUNT_SUSPENDED, "this account is suspended");
-}
-
-function checkNotLocked(ctx: Ctx, user: UserRow): void {
-  const left = user.locked_until_ms - nowMs(ctx);
-  if (left > 0n) throw new ServerError(ErrorCode.ACCOUNT_LOCKED, "too many attempts", Number(left));
-}
-
-/** Counts a wrong password; five within the lock time lock the account for that long. */
-function recordFailedLogin(ctx: Ctx, user: UserRow): never {
-  const now = nowMs(ctx);
-  const fresh = now - user.first_failed_login_ms > BigInt(LOCK_MS);
-  const failures = fresh ? 1n : user.failed_logins + 1n;
-  const lock = failures >= BigInt(LOCK_AFTER_FAILURES);
-  ctx.store.run(
-    "UPDATE users SET failed_logins = ?, first_failed_login_ms = ?, locked_until_ms = ? WHERE id = ?",
-    lock ? 0n : failures,
-    fresh ? now : user.first_failed_login_ms,
-    lock ? now + BigInt(LOCK_MS) : user.locked_until_ms,
-    user.id,
-  );
-  if (lock) throw new ServerError(ErrorCode.ACCOUNT_LOCKED, "too many attempts", LOCK_MS);
-  throw new ServerError(ErrorCode.INVALID_CREDENTIALS, "wrong username or password");
 }
 
 /** Creates an account with its first, active device. */
@@ -253,13 +219,8 @@ async function login(ctx: Ctx, req: RestRequest) {
   requireProofOfWork(ctx, r.pow);
   const user = userByLogin(ctx.store, r.username);
   if (user === undefined) throw new ServerError(ErrorCode.INVALID_CREDENTIALS, "wrong username or password");
-  checkNotLocked(ctx, user);
-  if (user.password_hash === null)
-    throw new ServerError(ErrorCode.NO_PASSWORD, "this account has no password");
-  if (!(await verifyPassword(r.password, user.password_hash)))
-    recordFailedLogin(ctx, userById(ctx.store, user.id)!);
+  await checkPasswordTry(ctx, user, r.password, "wrong username or password");
   checkNotSuspended(user);
-  ctx.store.run("UPDATE users SET failed_logins = 0, locked_until_ms = 0 WHERE id = ?", user.id);
   return protoReply(LoginResponseSchema, loginResponse(ctx, user, r.device, req.remoteAddress));
 }
 

@@ -65,6 +65,7 @@ import {
 import { findDuplicate, postMessage } from "./posting";
 
 export const MAX_TEXT = 4096;
+const MAX_CURSOR_MS = (2n ** 63n - 1n) / 1000n;
 const HISTORY_PAGE = 50;
 const MAX_HISTORY_PAGE = 100;
 const MAX_PINNED = 5;
@@ -334,6 +335,8 @@ export function chatHandlers(ctx: Ctx): GatewayHandlers {
     },
 
     syncChats(req, m) {
+      // In microseconds the cursor must still fit the 64 bits SQLite stores.
+      if (m.cursorUnixMs > MAX_CURSOR_MS) throw badRequest("sync cursor out of range");
       const cursorUs = m.cursorUnixMs > 0n ? m.cursorUnixMs * 1000n : 0n;
       const paged = m.beforeChatId > 0n && m.beforeUpdatedAtUnixUs > 0n;
       const limit = BigInt(Math.max(1, ctx.settings.syncPageSize));

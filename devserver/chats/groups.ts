@@ -267,7 +267,9 @@ export function groupHandlers(ctx: Ctx): GatewayHandlers {
 
     addGroupMembers(req, m) {
       const { chat, member } = requireGroup(ctx, m.chatId, req.userId);
+      // Adding is an admin's right, except in a public group, which anyone may join anyway.
       if (chat.kind === CHANNEL && !isAdmin(member)) throw forbidden("only admins can add subscribers");
+      if (chat.is_public !== 1n && !isAdmin(member)) throw forbidden("only admins can add members");
       if (m.usernames.length === 0) throw badRequest("nobody to add");
       const current = new Set(activeMemberIds(ctx, chat.id));
       const users = resolveUsers(ctx, m.usernames).filter((u) => !current.has(u.id));

@@ -9,12 +9,13 @@ import type { GatewayHandlers } from "../gateway/handlers";
 
 const MAX_WATCHED = 100;
 
-/** A user's presence as one viewer may see it: their last-seen privacy can hide it. */
+const hidden = (userId: bigint) => create(PresenceUpdateSchema, { userId, online: false, lastSeenUnix: 0n });
+
+/** A user's presence as one viewer may see it: their last-seen privacy or a block can hide it. */
 export function presenceFor(ctx: Ctx, userId: bigint, viewerId: bigint): PresenceUpdate {
   const user = userById(ctx.store, userId);
-  if (user === undefined || !inAudience(ctx.store, user, viewerId, user.privacy_last_seen)) {
-    return create(PresenceUpdateSchema, { userId, online: false, lastSeenUnix: 0n });
-  }
+  if (user === undefined || !inAudience(ctx.store, user, viewerId, user.privacy_last_seen))
+    return hidden(userId);
   return create(PresenceUpdateSchema, {
     userId,
     online: ctx.hub.isOnline(userId),
@@ -22,8 +23,15 @@ export function presenceFor(ctx: Ctx, userId: bigint, viewerId: bigint): Presenc
   });
 }
 
+/**
+ * Only watchers who may see the user hear of a change: a hidden state sent at every coming and
+ * going would still tell the others when that happened.
+ */
 function tellWatchers(ctx: Ctx, userId: bigint): void {
+  const user = userById(ctx.store, userId);
+  if (user === undefined) return;
   for (const conn of ctx.hub.watchersOf(userId)) {
+    if (!inAudience(ctx.store, user, conn.userId, user.privacy_last_seen)) continue;
     conn.send(serverFrame({ presenceUpdate: presenceFor(ctx, userId, conn.userId) }));
   }
 }

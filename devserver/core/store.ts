@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
 import Database from "better-sqlite3-multiple-ciphers";
 
 type Param = bigint | number | string | Uint8Array | null;
@@ -12,6 +13,10 @@ export class Store {
   private constructor(readonly db: Database.Database) {}
 
   static open(file: string): Store {
+    // Owner only, also for a file made by an earlier run; SQLite gives its -wal and -shm files
+    // the database file's mode.
+    closeSync(openSync(file, "a", 0o600));
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
     const db = new Database(file);
     db.defaultSafeIntegers(true);
     db.pragma("journal_mode = WAL");

@@ -27,18 +27,28 @@ function sendReply(res: ServerResponse, reply: RestReply | undefined): void {
   res.end(body);
 }
 
-/** Reads a body of at most MAX_WIRE_BYTES; undefined when it is larger. */
+/**
+ * Reads a body of at most MAX_WIRE_BYTES; undefined when it is larger, found out as soon as
+ * the declared length or the bytes so far pass the cap: the rest is never read.
+ */
 function readBody(req: IncomingMessage): Promise<Uint8Array | undefined> {
+  const declared = Number(req.headers["content-length"] ?? 0);
+  if (declared > MAX_WIRE_BYTES) return Promise.resolve(undefined);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    let over = false;
-    req.on("data", (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_WIRE_BYTES) over = true;
-      else chunks.push(chunk);
-    });
-    req.on("end", () => resolve(over ? undefined : new Uint8Array(Buffer.concat(chunks))));
+      if (size <= MAX_WIRE_BYTES) {
+        chunks.push(chunk);
+        return;
+      }
+      req.off("data", onData);
+      req.pause();
+      resolve(undefined);
+    };
+    req.on("data", onData);
+    req.on("end", () => resolve(new Uint8Array(Buffer.concat(chunks))));
     req.on("error", reject);
   });
 }
@@ -51,6 +61,8 @@ export function restHandler(ctx: Ctx, router: Router, authenticate: Authenticato
       const method = req.method ?? "GET";
       const match = router.match(method, url.pathname);
       const body = await readBody(req);
+      // The unread rest of a body past the cap would be drained to keep the connection: close it.
+      if (body === undefined) res.setHeader("connection", "close");
       if ("status" in match) {
         throw new ServerError(
           ErrorCode.NOT_FOUND,

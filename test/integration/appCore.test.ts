@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { useDevelopmentServer } from "../../devhost/channels/app_storage_host";
-import { inProcessChannels } from "../../devhost/channels/inProcess";
+import { inProcessChannels } from "../../devhost/channels/in_process";
 import { signUp, startTestServer, type TestServer } from "../../devserver/testkit";
 import { AndroidPlatformServices } from "../../src/app/AndroidPlatformServices";
 import { AppController, type AppPhase } from "../../src/app/AppController";

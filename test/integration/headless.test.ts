@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { runHeadless } from "../../devhost/background/runHeadless";
 import { type BridgeServer, startBridgeServer } from "../../devhost/bridge/server";
 import { useDevelopmentServer } from "../../devhost/channels/app_storage_host";
-import { inProcessChannels } from "../../devhost/channels/inProcess";
+import { inProcessChannels } from "../../devhost/channels/in_process";
 import { signUp, startTestServer, type TestServer } from "../../devserver/testkit";
 import { AndroidPlatformServices } from "../../src/app/AndroidPlatformServices";
 import { AppController } from "../../src/app/AppController";

@@ -1,14 +1,17 @@
 // The hosted runtime, through a development host's bridge started here, against the same
 // contracts as runtime/node; then what only the bridge has: drops and malformed messages.
 import { once } from "node:events";
-import { mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { type BridgeServer, startBridgeServer } from "../../devhost/bridge/server";
+import { SYSTEM_MODULES } from "../../devhost/bridge/services";
+import { ClientDatabase } from "../../src/core/storage/ClientDatabase";
+import { ENCRYPTED_SETUP_MODULE, openEncryptedDatabase } from "../../src/core/storage/openEncryptedDatabase";
 import { ClosedError } from "../../src/runtime/errors";
 import { bridgeUrl, connectHostedRuntime, type HostedRuntime } from "../../src/runtime/hosted";
 import { channelsContract } from "./channelsContract";
@@ -22,7 +25,14 @@ let bridge: BridgeServer;
 let rt: HostedRuntime;
 
 beforeAll(async () => {
-  bridge = await startBridgeServer({ phonesRoot: root, log: (l) => logs.push(l) });
+  bridge = await startBridgeServer({
+    phonesRoot: root,
+    log: (l) => logs.push(l),
+    modules: {
+      sqlSetup: new Set([...SYSTEM_MODULES.sqlSetup, "test/fixtures/sqlSetup"]),
+      workers: new Set([...SYSTEM_MODULES.workers, "test/fixtures/echoWorker"]),
+    },
+  });
   rt = await connectHostedRuntime(bridge.url("alice"), WebSocket);
 });
 afterAll(async () => {
@@ -58,6 +68,18 @@ describe("bridge", () => {
       });
     } finally {
       bob.close();
+    }
+  });
+
+  it("keeps a phone's folder to its owner, also when the folder already existed", async () => {
+    const folder = join(root, "frank");
+    mkdirSync(folder, { mode: 0o755 });
+    chmodSync(folder, 0o755);
+    const page = await connectHostedRuntime(bridge.url("frank"), WebSocket);
+    try {
+      await vi.waitFor(() => expect(statSync(folder).mode & 0o777).toBe(0o700), { timeout: 10_000 });
+    } finally {
+      page.close();
     }
   });
 
@@ -174,5 +196,68 @@ describe("bridge", () => {
     }
     expect(logs.filter((l) => l.includes('phone "mallory": malformed bridge message'))).toHaveLength(3);
     expect(await rt.channels.invoke("tovilapp/devhost_echo", "echo", "still here")).toBe("still here");
+  });
+});
+
+describe("a phone's SQL connection", () => {
+  const elsewhere = mkdtempSync(join(tmpdir(), "tovil-elsewhere-"));
+  afterAll(() => rmSync(elsewhere, { recursive: true, force: true }));
+
+  it("reaches its own database file and no other", async () => {
+    mkdirSync(join(root, "bob"), { recursive: true });
+    const theirs = join(root, "bob", "tovil.db");
+    writeFileSync(theirs, "");
+    const db = rt.openSql({ path: "own.db" });
+    await db.execute("CREATE TABLE t (x)");
+    const refusals = [
+      `ATTACH '${theirs}' AS bob`,
+      `attach database '${join(elsewhere, "new.db")}' as x`,
+      `/* a comment first */ ATTACH DATABASE '${join(elsewhere, "c.db")}' AS "y"`,
+      "ATTACH ?1 AS ?2",
+      `VACUUM INTO '${join(elsewhere, "copy.db")}'`,
+      `vacuum main into '${join(root, "bob", "copy.db")}'`,
+      "VACUUM INTO ?1",
+      "DETACH temp",
+    ];
+    for (const sql of refusals) {
+      const params = sql.includes("?2") ? [join(elsewhere, "p.db"), "p"] : [join(elsewhere, "q.db")];
+      await expect(db.execute(sql, sql.includes("?") ? params : []), sql).rejects.toMatchObject({
+        name: "SqlError",
+        code: "SQLITE_AUTH",
+      });
+    }
+    for (const name of ["new.db", "c.db", "p.db", "q.db", "copy.db"])
+      expect(existsSync(join(elsewhere, name))).toBe(false);
+    expect(existsSync(join(root, "bob", "copy.db"))).toBe(false);
+    expect(await db.select("SELECT name FROM pragma_database_list ORDER BY seq")).toEqual([{ name: "main" }]);
+    // Its own statements, pragmas and a plain VACUUM still run, also after a refusal.
+    await db.execute("INSERT INTO t VALUES (?1)", [1]);
+    await db.execute("PRAGMA user_version = 3");
+    await db.execute("VACUUM");
+    expect(await db.select("SELECT x FROM t")).toEqual([{ x: 1n }]);
+    await db.close();
+  });
+
+  it("opens the system's database with its set-up and migrations, and loads no module besides the system's", async () => {
+    expect(SYSTEM_MODULES.sqlSetup.has(ENCRYPTED_SETUP_MODULE)).toBe(true);
+    const strict = await startBridgeServer({ phonesRoot: root, log: () => undefined });
+    const page = await connectHostedRuntime(strict.url("erin"), WebSocket);
+    try {
+      const app = new ClientDatabase(
+        openEncryptedDatabase(page.openSql, "tovil.db", new Uint8Array(32).fill(7), ClientDatabase.migration),
+      );
+      await app.kvPut("sync_cursor", "12");
+      expect(await app.kvGet("sync_cursor")).toBe("12");
+      await app.close();
+
+      const fixture = page.openSql({ path: "fixture.db", setup: { module: "test/fixtures/sqlSetup" } });
+      await expect(fixture.select("SELECT 1")).rejects.toMatchObject({ name: "ModuleRefusedError" });
+      await fixture.close();
+      const end = await page.workers.spawn("test/fixtures/echoWorker").ended;
+      expect(end.error?.message).toMatch(/not a worker the system starts/);
+    } finally {
+      page.close();
+      await strict.close();
+    }
   });
 });

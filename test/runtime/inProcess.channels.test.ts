@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll } from "vitest";
-import { inProcessChannels } from "../../devhost/channels/inProcess";
+import { inProcessChannels } from "../../devhost/channels/in_process";
 import { channelsContract } from "./channelsContract";
 
 const root = mkdtempSync(join(tmpdir(), "tovil-channels-"));

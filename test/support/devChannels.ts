@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ChannelContext, DevChannelHandler } from "../../devhost/channels/context";
-import { allWritten } from "../../devhost/channels/jsonFile";
+import { allWritten } from "../../devhost/channels/json_file";
 import {
   type ChannelHandler,
   type ChannelValue,
