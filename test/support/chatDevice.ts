@@ -2,8 +2,8 @@
 // the chat repository, wired the way the application controller wires them.
 import { ChatRepository } from "../../src/core/chat/ChatRepository";
 import { GatewayClient, type GatewayState } from "../../src/core/gateway/GatewayClient";
-import { NativeGatewaySocket } from "../../src/core/gateway/NativeGatewaySocket";
 import { ClientDatabase } from "../../src/core/storage/ClientDatabase";
+import { NativeGatewaySocket } from "../../src/platform/gateway/NativeGatewaySocket";
 import { nodeHttp } from "../../src/runtime/node/http";
 import type { SqlConnection } from "../../src/runtime/sql";
 import { trustStore } from "../../src/runtime/trust";

@@ -13,10 +13,14 @@ import {
 } from "../../protocol/tovil/v1/gateway_pb";
 import { TypingSchema } from "../../protocol/tovil/v1/social_pb";
 import { AsyncQueue } from "../util/AsyncQueue";
-import { GatewayCapacityException, NotConnectedException, RpcException } from "./exceptions";
+import {
+  GatewayCapacityException,
+  GatewayHandshakeException,
+  NotConnectedException,
+  RpcException,
+} from "./exceptions";
 import { GatewayClient, type GatewayClientOptions, type GatewayState } from "./GatewayClient";
 import type { GatewaySocket } from "./GatewaySocket";
-import { GatewayHandshakeException } from "./NativeGatewaySocket";
 
 /** An in-memory server end: records what the client sends and lets the test answer. */
 class ScriptedSocket implements GatewaySocket {

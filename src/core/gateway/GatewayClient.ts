@@ -14,9 +14,13 @@ import { type Clock, systemClock, systemTimers, type TimerId, type Timers } from
 import { ChangeNotifier } from "../util/ChangeNotifier";
 import { ArgumentError } from "../util/errors";
 import { parseClientEndpoint } from "./endpointRule";
-import { GatewayCapacityException, NotConnectedException, RpcException } from "./exceptions";
+import {
+  GatewayCapacityException,
+  GatewayHandshakeException,
+  NotConnectedException,
+  RpcException,
+} from "./exceptions";
 import type { GatewayConnector, GatewaySocket } from "./GatewaySocket";
-import { GatewayHandshakeException } from "./NativeGatewaySocket";
 
 export type GatewayState =
   | "idle"

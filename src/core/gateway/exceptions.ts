@@ -28,3 +28,16 @@ export class RpcException extends Error {
     this.name = "RpcException";
   }
 }
+
+/** The server answered the gateway handshake with something other than an upgrade. */
+export class GatewayHandshakeException extends Error {
+  constructor(
+    readonly status: number,
+    readonly error: ProtoError | undefined,
+    /** Milliseconds the server asked the client to wait; 0 when it did not say. */
+    readonly retryAfter: number,
+  ) {
+    super(`GatewayHandshakeException(HTTP ${status})`);
+    this.name = "GatewayHandshakeException";
+  }
+}
