@@ -1,5 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
+import { log } from "../core/util/log";
 import { AndroidGoogleSignIn } from "../platform/GoogleSignIn";
 import { AndroidLinkPlatform } from "../platform/links/AndroidLinkPlatform";
 import { AndroidLocationPlatform } from "../platform/location/AndroidLocationPlatform";
@@ -102,7 +103,7 @@ export class AndroidPlatformServices implements PlatformServices {
   async notifyAccountChanged(previousUser: bigint): Promise<void> {
     await this.host
       .invoke(APP_STORAGE, "accountChanged", { previousUser: previousUser.toString() })
-      .catch(() => undefined);
+      .catch((error) => log.warn("platform", "host not told of the account change", error));
     await this.host.invoke(APP_STORAGE, "wipeDatabase");
   }
 

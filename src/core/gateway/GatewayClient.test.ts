@@ -13,6 +13,7 @@ import {
 } from "../../protocol/tovil/v1/gateway_pb";
 import { TypingSchema } from "../../protocol/tovil/v1/social_pb";
 import { AsyncQueue } from "../util/AsyncQueue";
+import { APP_VERSION } from "../util/appVersion";
 import {
   GatewayCapacityException,
   GatewayHandshakeException,
@@ -114,7 +115,7 @@ describe("connection life cycle", () => {
     expect(hello.reqId).toBe(0);
     expect(hello.payload.case).toBe("hello");
     expect(hello.payload.value).toMatchObject({
-      appVersion: "0.3.19",
+      appVersion: APP_VERSION,
       appVersionCode: 54n,
       localChangelogs: true,
     });

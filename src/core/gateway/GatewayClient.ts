@@ -11,6 +11,7 @@ import {
 } from "../../protocol/tovil/v1/gateway_pb";
 import { encode, MAX_WIRE_BYTES } from "../../protocol/wire";
 import { type Clock, systemClock, systemTimers, type TimerId, type Timers } from "../../runtime/clock";
+import { APP_VERSION } from "../util/appVersion";
 import { ChangeNotifier } from "../util/ChangeNotifier";
 import { ArgumentError } from "../util/errors";
 import { parseClientEndpoint } from "./endpointRule";
@@ -38,8 +39,6 @@ export const TERMINAL_GATEWAY_STATES: ReadonlySet<GatewayState> = new Set([
   "upgradeRequired",
   "configurationError",
 ]);
-
-export const APP_VERSION = "0.3.19";
 
 const MAX_PENDING = 128;
 const MAX_REQ_ID = 2_147_483_647;

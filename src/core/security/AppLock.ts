@@ -3,6 +3,7 @@ import { type Clock, systemClock } from "../../runtime/clock";
 import type { Subscribable, Subscription } from "../../runtime/stream";
 import { ChangeNotifier } from "../util/ChangeNotifier";
 import { StateError } from "../util/errors";
+import { log } from "../util/log";
 
 /** The host's lock state as it sends it; every key is optional. */
 export type LockStateMap = { [key: string]: ChannelValue };
@@ -89,13 +90,15 @@ export class AppLock extends ChangeNotifier {
     if (!platform) return;
     try {
       this.events ??= platform.events.subscribe({ next: (state) => this.apply(state), error: () => {} });
-    } catch {
+    } catch (error) {
       // No announcements; the state read below still gives the gate what it needs.
+      log.warn("app-lock", "lock announcements unavailable", error);
     }
     try {
       this.apply(await platform.state());
-    } catch {
+    } catch (error) {
       // The gate asks again when the application is next resumed.
+      log.debug("app-lock", "lock state not read", error);
     }
   }
 
