@@ -74,17 +74,3 @@ export class ChatDevice {
     await this.sql.close();
   }
 }
-
-/** Polls `read` (in real time) until it gives a value. */
-export async function eventually<T>(
-  read: () => T | undefined | Promise<T | undefined>,
-  timeoutMs = 10_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await read();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
