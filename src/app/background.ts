@@ -1,3 +1,4 @@
+import { channelInt64 } from "../core/util/channelValues";
 import { StateError } from "../core/util/errors";
 import type { ChannelValue, HostChannels } from "../runtime/channels";
 import type { AppController } from "./AppController";
@@ -14,13 +15,6 @@ const POLL_MS = 250;
 
 export function backgroundModeOf(text: ChannelValue): BackgroundMode {
   return text === "sync" ? "sync" : "transfers";
-}
-
-function int64Of(value: ChannelValue | undefined): bigint | undefined {
-  if (typeof value === "bigint") return value;
-  if (typeof value === "number" && Number.isSafeInteger(value)) return BigInt(value);
-  if (typeof value === "string" && /^-?\d+$/.test(value)) return BigInt(value);
-  return undefined;
 }
 
 export interface BackgroundDeps {
@@ -41,7 +35,7 @@ const defaultSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 export async function transferWorkerMain(deps: BackgroundDeps): Promise<void> {
   let retry: boolean;
   try {
-    const user = int64Of(await deps.host.invoke(WORKER, "user"));
+    const user = channelInt64(await deps.host.invoke(WORKER, "user"));
     if (user === undefined || user <= 0n) throw new StateError("Missing worker account");
     const mode = backgroundModeOf(await deps.host.invoke(WORKER, "mode").catch(() => null));
     retry = await runTransferWorker(deps, user, mode);
@@ -104,15 +98,15 @@ export async function notificationActionMain(
       !Array.isArray(action) &&
       !(action instanceof Uint8Array)
     ) {
-      const user = int64Of(action.user);
-      const device = int64Of(action.device);
+      const user = channelInt64(action.user);
+      const device = channelInt64(action.device);
       const stored = await deps.services.sessionStore.load();
       if (stored !== undefined && stored.userId === user && stored.deviceId === device) {
         const controller = deps.makeController({ connect: false, background: true });
         try {
           await controller.start();
-          const chatId = int64Of(action.chat);
-          const seq = int64Of(action.seq);
+          const chatId = channelInt64(action.chat);
+          const seq = channelInt64(action.seq);
           if (
             controller.phase === "ready" &&
             controller.scope?.device === device &&

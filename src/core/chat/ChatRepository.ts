@@ -54,7 +54,9 @@ import {
 import { type Chat, type Message, OutboxData } from "../storage/rows";
 import { Broadcast } from "../util/Broadcast";
 import type { ValueNotifier } from "../util/ChangeNotifier";
+import { type Deferred, deferred } from "../util/deferred";
 import { ArgumentError, StateError } from "../util/errors";
+import { parseInt64 } from "../util/int64";
 import { SerialLock } from "../util/SerialLock";
 import { combineLatest, mapStream } from "../util/streams";
 import { uuidV7Bytes } from "../util/uuidV7Bytes";
@@ -135,12 +137,6 @@ const noop = () => undefined;
 const flag = (b: boolean) => (b ? 1n : 0n);
 const maxOf = (a: bigint, b: bigint) => (a > b ? a : b);
 
-function parseInt64(text: string | undefined): bigint | undefined {
-  if (text === undefined || !/^[+-]?\d+$/.test(text)) return undefined;
-  const v = BigInt(text);
-  return v < -(1n << 63n) || v >= 1n << 63n ? undefined : v;
-}
-
 function decodeReactions(bytes: Uint8Array | null | undefined): MessageReactions | undefined {
   if (bytes === null || bytes === undefined) return undefined;
   try {
@@ -180,19 +176,6 @@ function membershipHolds(
 
 function summaryPreview(text: string, attachment: Uint8Array | null): string {
   return isBlank(text) ? attachmentPreviewText(decodeAttachment(attachment)) : text;
-}
-
-interface Deferred {
-  promise: Promise<void>;
-  resolve(): void;
-}
-
-function deferred(): Deferred {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
 }
 
 type SummaryOutcome = "ignored" | "removed" | "applied";

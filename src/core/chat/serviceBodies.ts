@@ -1,6 +1,7 @@
 import { fromBinary } from "@bufbuild/protobuf";
 import type { Message as WireMessage } from "../../protocol/tovil/v1/chat_pb";
 import { type MediaInfo, MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
+import { parseInt64 } from "../util/int64";
 
 /** The invisible mark that opens a structured message body. */
 export const BODY_MARK = "\u2063";
@@ -84,19 +85,11 @@ function textsOf(locale: PreviewLocale): PreviewTexts {
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const INTEGER = /^[+-]?\d+$/;
-const INT64_MIN = -(1n << 63n);
-const INT64_MAX = (1n << 63n) - 1n;
 
 function parseDecimal(text: string): number | undefined {
   if (!DECIMAL.test(text)) return undefined;
   const value = Number(text);
   return Number.isFinite(value) ? value : undefined;
-}
-
-function parseInt64(text: string): bigint | undefined {
-  if (!INTEGER.test(text)) return undefined;
-  const value = BigInt(text);
-  return value < INT64_MIN || value > INT64_MAX ? undefined : value;
 }
 
 export const isBlank = (text: string): boolean => text.trim() === "";

@@ -13,6 +13,7 @@ import { encode, MAX_WIRE_BYTES } from "../../protocol/wire";
 import { type Clock, systemClock, systemTimers, type TimerId, type Timers } from "../../runtime/clock";
 import { APP_VERSION } from "../util/appVersion";
 import { ChangeNotifier } from "../util/ChangeNotifier";
+import { type Deferred, deferred } from "../util/deferred";
 import { ArgumentError } from "../util/errors";
 import { parseClientEndpoint } from "./endpointRule";
 import {
@@ -63,37 +64,6 @@ export interface GatewayClientOptions {
   connectTimeoutMs?: number;
   helloTimeoutMs?: number;
   pongTimeoutMs?: number;
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-  settled: boolean;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const d: Deferred<T> = {
-    promise: new Promise<T>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    }),
-    resolve: (v) => {
-      if (d.settled) return;
-      d.settled = true;
-      resolve(v);
-    },
-    reject: (e) => {
-      if (d.settled) return;
-      d.settled = true;
-      reject(e);
-    },
-    settled: false,
-  };
-  d.promise.catch(() => undefined);
-  return d;
 }
 
 /** One attempt to connect, and the connection that follows it. */
