@@ -1,5 +1,6 @@
 import { fromBinary } from "@bufbuild/protobuf";
 import type { Message as WireMessage } from "../../protocol/tovil/v1/chat_pb";
+import { MessageKind } from "../../protocol/tovil/v1/chat_pb";
 import { type MediaInfo, MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
 import { parseInt64 } from "../util/int64";
 
@@ -203,7 +204,7 @@ export interface QuotedMessage {
   readonly attachment: Uint8Array | null;
 }
 
-const STICKER_KIND = 9n;
+const STICKER_KIND = BigInt(MessageKind.STICKER);
 
 export function replyPreviewText(locale: PreviewLocale, message: QuotedMessage): string {
   const t = textsOf(locale);

@@ -1,6 +1,8 @@
+import { ChatKind } from "../../protocol/tovil/v1/chat_pb";
 import type { ChannelValue } from "../../runtime/channels";
 import { type Clock, systemClock, systemTimers, type Timers } from "../../runtime/clock";
 import type { Subscribable, Subscription } from "../../runtime/stream";
+import { mayPublish } from "../chat/publishing";
 import { BODY_MARK, groupEventText, parseCallRecord } from "../chat/serviceBodies";
 import { AppNumbers } from "../localization/AppNumbers";
 import { ChangeNotifier, ValueNotifier } from "../util/ChangeNotifier";
@@ -82,10 +84,8 @@ export interface NotificationControllerOptions {
   timers?: Timers;
 }
 
-const DIRECT = 1n;
-const GROUP = 2n;
-const CHANNEL = 3n;
-const ADMIN = 2n;
+const DIRECT = BigInt(ChatKind.DIRECT);
+const GROUP = BigInt(ChatKind.GROUP);
 
 const LOCATION_PREFIX = `${BODY_MARK}location:`;
 
@@ -417,10 +417,7 @@ export class NotificationController extends ChangeNotifier {
       count: Number(count),
       title,
       more: listed < count ? t.more(this.numbers.integer(count - listed)) : "",
-      canReply:
-        row.peerIsSystemBot === 0n &&
-        row.peerBlocked === 0n &&
-        (row.kind !== CHANNEL || row.myGroupRole >= ADMIN),
+      canReply: row.peerIsSystemBot === 0n && row.peerBlocked === 0n && mayPublish(row),
       messages,
     };
   }
