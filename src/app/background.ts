@@ -1,7 +1,7 @@
 import { channelInt64 } from "../core/util/channelValues";
-import { StateError } from "../core/util/errors";
 import type { ChannelValue, HostChannels } from "../runtime/channels";
 import type { AppController } from "./AppController";
+import { MissingWorkerAccountException } from "./exceptions";
 import type { PlatformServices } from "./PlatformServices";
 
 export type BackgroundMode = "transfers" | "sync";
@@ -36,11 +36,11 @@ export async function transferWorkerMain(deps: BackgroundDeps): Promise<void> {
   let retry: boolean;
   try {
     const user = channelInt64(await deps.host.invoke(WORKER, "user"));
-    if (user === undefined || user <= 0n) throw new StateError("Missing worker account");
+    if (user === undefined || user <= 0n) throw new MissingWorkerAccountException();
     const mode = backgroundModeOf(await deps.host.invoke(WORKER, "mode").catch(() => null));
     retry = await runTransferWorker(deps, user, mode);
   } catch (e) {
-    retry = !(e instanceof StateError && e.message === "Missing worker account");
+    retry = !(e instanceof MissingWorkerAccountException);
   }
   await deps.host.invoke(WORKER, "finished", { retry });
 }

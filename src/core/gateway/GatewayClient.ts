@@ -21,6 +21,7 @@ import {
   GatewayHandshakeException,
   NotConnectedException,
   RpcException,
+  UnsafeGatewayEndpointException,
 } from "./exceptions";
 import type { GatewayConnector, GatewaySocket } from "./GatewaySocket";
 
@@ -261,7 +262,7 @@ export class GatewayClient extends ChangeNotifier {
       let endpoint: string | undefined;
       try {
         endpoint = this.options.endpointProvider();
-        if (parseClientEndpoint(endpoint) === undefined) throw new ArgumentError("Unsafe gateway endpoint");
+        if (parseClientEndpoint(endpoint) === undefined) throw new UnsafeGatewayEndpointException();
       } catch (e) {
         if (e instanceof ArgumentError) c.terminalState = "configurationError";
         endpoint = undefined;
@@ -366,7 +367,7 @@ export class GatewayClient extends ChangeNotifier {
         else if (e.status === 401 || e.status === 403) c.terminalState = "unauthorized";
         else if (e.status === 426) c.terminalState = "upgradeRequired";
         else if (e.status === 429 || e.status === 503) c.busy = true;
-      } else if (e instanceof ArgumentError && e.message === "Unsafe gateway endpoint") {
+      } else if (e instanceof UnsafeGatewayEndpointException) {
         c.terminalState = "configurationError";
       }
       c.finish();

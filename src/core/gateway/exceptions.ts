@@ -1,4 +1,5 @@
 import { ErrorCodeSchema, type Error as ProtoError } from "../../protocol/tovil/v1/common_pb";
+import { ArgumentError } from "../util/errors";
 
 /** No ready connection, or it ended (or was found dead) while the call waited. */
 export class NotConnectedException extends Error {
@@ -39,5 +40,25 @@ export class GatewayHandshakeException extends Error {
   ) {
     super(`GatewayHandshakeException(HTTP ${status})`);
     this.name = "GatewayHandshakeException";
+  }
+}
+
+/** The peer broke RFC 6455; the connection is failed with `code`. */
+export class WebSocketProtocolError extends Error {
+  constructor(
+    message: string,
+    readonly code: number,
+  ) {
+    super(message);
+    this.name = "WebSocketProtocolError";
+  }
+}
+
+/** An endpoint that the gateway must not be reached at (plain http off loopback, user info, query). */
+export class UnsafeGatewayEndpointException extends ArgumentError {
+  override name = "UnsafeGatewayEndpointException";
+
+  constructor() {
+    super("Unsafe gateway endpoint");
   }
 }

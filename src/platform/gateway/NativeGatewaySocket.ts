@@ -1,12 +1,12 @@
 import { sha1 } from "@noble/hashes/legacy.js";
 import { retryAfterDelay } from "../../core/api/retryAfterDelay";
 import { parseClientEndpoint, withPath } from "../../core/gateway/endpointRule";
-import { GatewayHandshakeException } from "../../core/gateway/exceptions";
+import { GatewayHandshakeException, UnsafeGatewayEndpointException } from "../../core/gateway/exceptions";
 import type { GatewayConnector, GatewaySocket } from "../../core/gateway/GatewaySocket";
 import { WebSocketCodec } from "../../core/gateway/WebSocketCodec";
 import { base64Encode } from "../../core/util/base64";
 import { concatBytes } from "../../core/util/bytes";
-import { ArgumentError, FormatError } from "../../core/util/errors";
+import { FormatError } from "../../core/util/errors";
 import { ErrorCode, ErrorSchema, type Error as ProtoError } from "../../protocol/tovil/v1/common_pb";
 import { decode } from "../../protocol/wire";
 import type { HttpClient, HttpResponse } from "../../runtime/http";
@@ -130,7 +130,7 @@ export class NativeGatewaySocket implements GatewaySocket {
     timeoutMs = 15_000,
   ): Promise<NativeGatewaySocket> {
     const base = parseClientEndpoint(endpoint);
-    if (base === undefined) throw new ArgumentError("Unsafe gateway endpoint");
+    if (base === undefined) throw new UnsafeGatewayEndpointException();
     const random = options.random ?? systemRandom;
     // One deadline for the whole handshake, not just the connect.
     const abort = new AbortController();

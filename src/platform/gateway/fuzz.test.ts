@@ -1,7 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
-import { GatewayHandshakeException } from "../../core/gateway/exceptions";
-import { WebSocketProtocolError } from "../../core/gateway/WebSocketCodec";
+import { GatewayHandshakeException, WebSocketProtocolError } from "../../core/gateway/exceptions";
 import { AsyncQueue } from "../../core/util/AsyncQueue";
 import { FormatError } from "../../core/util/errors";
 import { encodeServerFrame, serverFrame, serverFrameFromBuffer } from "../../protocol/frames";
