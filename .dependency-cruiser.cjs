@@ -1,4 +1,29 @@
 /** Layering: the system never reaches into the stand-ins, each layer of src/ imports only those below it, and logic stays platform-free. */
+
+/** The layers of src/ from the bottom up; each may import only the layers before it (l10n sits beside core). */
+const LAYERS = [
+  ["protocol", "the generated protocol and its codecs stand on nothing else of the system"],
+  ["runtime", "the runtime facilities know only the protocol"],
+  ["core|l10n", "logic and texts never reach up to the host adapters, screens or the application"],
+  ["platform", "host adapters never reach up to screens or the application"],
+  ["ui", "screens get the application's objects handed down, never import them"],
+  ["app", "the application is imported only by the entry point"],
+];
+
+function layerRules() {
+  return LAYERS.map(([layer, comment], i) => {
+    const above = LAYERS.slice(i + 1).map(([name]) => name);
+    return {
+      name: `layer-${layer.split("|")[0]}`,
+      comment,
+      severity: "error",
+      from: { path: `^src/(${layer})/` },
+      // src/main.tsx, the entry point, stands above every layer.
+      to: { path: above.length > 0 ? `^src/(${above.join("|")})/|^src/main\\.tsx$` : "^src/main\\.tsx$" },
+    };
+  });
+}
+
 module.exports = {
   forbidden: [
     { name: "no-circular", severity: "error", from: {}, to: { circular: true } },
@@ -9,48 +34,7 @@ module.exports = {
       from: { path: "^src/" },
       to: { path: "^(devhost|devserver)/" },
     },
-    {
-      name: "layer-protocol",
-      comment: "the generated protocol and its codecs stand on nothing else of the system",
-      severity: "error",
-      from: { path: "^src/protocol/" },
-      to: { path: "^src/", pathNot: "^src/protocol/" },
-    },
-    {
-      name: "layer-runtime",
-      comment: "the runtime facilities know only the protocol",
-      severity: "error",
-      from: { path: "^src/runtime/" },
-      to: { path: "^src/(core|l10n|platform|ui|app)/|^src/main\\.tsx$" },
-    },
-    {
-      name: "layer-core",
-      comment: "logic and texts never reach up to the host adapters, screens or the application",
-      severity: "error",
-      from: { path: "^src/(core|l10n)/" },
-      to: { path: "^src/(platform|ui|app)/|^src/main\\.tsx$" },
-    },
-    {
-      name: "layer-platform",
-      comment: "host adapters never reach up to screens or the application",
-      severity: "error",
-      from: { path: "^src/platform/" },
-      to: { path: "^src/(ui|app)/|^src/main\\.tsx$" },
-    },
-    {
-      name: "layer-ui",
-      comment: "screens get the application's objects handed down, never import them",
-      severity: "error",
-      from: { path: "^src/ui/" },
-      to: { path: "^src/app/|^src/main\\.tsx$" },
-    },
-    {
-      name: "layer-app",
-      comment: "the entry point is imported by nobody",
-      severity: "error",
-      from: { path: "^src/app/" },
-      to: { path: "^src/main\\.tsx$" },
-    },
+    ...layerRules(),
     {
       name: "react-only-in-ui-and-app",
       comment: "React and MUI belong to the screens and the application root",
