@@ -1,4 +1,4 @@
-import { ChatKind } from "../../protocol/tovil/v1/chat_pb";
+import { ChatKind, MessageKind } from "../../protocol/tovil/v1/chat_pb";
 import type { ChannelValue } from "../../runtime/channels";
 import { type Clock, systemClock, systemTimers, type Timers } from "../../runtime/clock";
 import type { Subscribable, Subscription } from "../../runtime/stream";
@@ -485,15 +485,15 @@ export class NotificationController extends ChangeNotifier {
     if (text.startsWith(LOCATION_PREFIX)) return t.location;
     if (text !== "") return text;
     switch (kind) {
-      case 2:
+      case MessageKind.PHOTO:
         return t.sendPhoto;
-      case 3:
+      case MessageKind.VOICE:
         return t.voiceMessage;
-      case 4:
+      case MessageKind.FILE:
         return t.sendDocument;
-      case 6:
+      case MessageKind.VIDEO:
         return t.sendVideo;
-      case 8:
+      case MessageKind.LOCATION:
         return t.location;
       default:
         return t.newMessage;
