@@ -6,6 +6,7 @@ import { mayPublish } from "../chat/publishing";
 import { BODY_MARK, groupEventText, parseCallRecord } from "../chat/serviceBodies";
 import { AppNumbers } from "../localization/AppNumbers";
 import { ChangeNotifier, ValueNotifier } from "../util/ChangeNotifier";
+import { log } from "../util/log";
 import type {
   NotificationAction,
   NotificationPlatform,
@@ -183,7 +184,7 @@ export class NotificationController extends ChangeNotifier {
         this.chats.removedChats.subscribe((chatId) => {
           if (this.disposed) return;
           this.presented.delete(chatId);
-          this.platform.clear(chatId).catch(() => undefined);
+          this.platform.clear(chatId).catch((e) => log.debug("notifications", "notification not cleared", e));
         }),
       );
     }
@@ -213,7 +214,9 @@ export class NotificationController extends ChangeNotifier {
 
   private async sendConfiguration(): Promise<void> {
     if (this.disposed || !this.connect) return;
-    await this.platform.configure(this.foreground, this.openChat, this.language).catch(() => undefined);
+    await this.platform
+      .configure(this.foreground, this.openChat, this.language)
+      .catch((e) => log.debug("notifications", "host not configured", e));
   }
 
   setForeground(foreground: boolean): void {
@@ -225,7 +228,9 @@ export class NotificationController extends ChangeNotifier {
   setOpenChat(chatId: bigint): void {
     if (this.disposed) return;
     this.openChat = chatId;
-    void this.sendConfiguration().then(() => this.platform.clear(chatId).catch(() => undefined));
+    void this.sendConfiguration().then(() =>
+      this.platform.clear(chatId).catch((e) => log.debug("notifications", "notification not cleared", e)),
+    );
   }
 
   clearOpenChat(chatId: bigint): void {
@@ -239,7 +244,7 @@ export class NotificationController extends ChangeNotifier {
     this.language = code;
     void this.sendConfiguration()
       .then(() => this.refreshAll())
-      .catch(() => undefined);
+      .catch((e) => log.debug("notifications", "notifications not refreshed", e));
   }
 
   async refreshSettings(): Promise<void> {
@@ -287,8 +292,9 @@ export class NotificationController extends ChangeNotifier {
           this.checkAccount();
           if (read && !this.fallbacks.has(chatId)) await this.clearChat(chatId);
           else await this.presentChat(chatId, seq);
-        } catch {
+        } catch (e) {
           // One chat's failure (a stale session included) must not hold up the others.
+          log.debug("notifications", "chat notification not updated", e);
         }
       }
     } finally {
