@@ -3,6 +3,7 @@ import { systemTimers } from "../../runtime/clock";
 import type { HttpClient } from "../../runtime/http";
 import type { TrustStore } from "../../runtime/trust";
 import { APP_VERSION } from "../util/appVersion";
+import { concatBytes } from "../util/bytes";
 import { ArgumentError } from "../util/errors";
 import { log } from "../util/log";
 
@@ -125,12 +126,7 @@ export class MapTiles {
         if (total > MAX_TILE_BYTES) return undefined;
         chunks.push(chunk);
       }
-      const bytes = new Uint8Array(total);
-      let at = 0;
-      for (const c of chunks) {
-        bytes.set(c, at);
-        at += c.length;
-      }
+      const bytes = concatBytes(chunks, total);
       return isTileImage(bytes) ? bytes : undefined;
     } catch (error) {
       log.debug("map-tiles", "tile download failed", error);
