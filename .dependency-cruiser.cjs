@@ -1,4 +1,29 @@
-/** Layering: the system never reaches into the stand-ins, and logic stays platform-free. */
+/** Layering: the system never reaches into the stand-ins, each layer of src/ imports only those below it, and logic stays platform-free. */
+
+/** The layers of src/ from the bottom up; each may import only the layers before it (l10n sits beside core). */
+const LAYERS = [
+  ["protocol", "the generated protocol and its codecs stand on nothing else of the system"],
+  ["runtime", "the runtime facilities know only the protocol"],
+  ["core|l10n", "logic and texts never reach up to the host adapters, screens or the application"],
+  ["platform", "host adapters never reach up to screens or the application"],
+  ["ui", "screens get the application's objects handed down, never import them"],
+  ["app", "the application is imported only by the entry point"],
+];
+
+function layerRules() {
+  return LAYERS.map(([layer, comment], i) => {
+    const above = LAYERS.slice(i + 1).map(([name]) => name);
+    return {
+      name: `layer-${layer.split("|")[0]}`,
+      comment,
+      severity: "error",
+      from: { path: `^src/(${layer})/` },
+      // src/main.tsx, the entry point, stands above every layer.
+      to: { path: above.length > 0 ? `^src/(${above.join("|")})/|^src/main\\.tsx$` : "^src/main\\.tsx$" },
+    };
+  });
+}
+
 module.exports = {
   forbidden: [
     { name: "no-circular", severity: "error", from: {}, to: { circular: true } },
@@ -8,6 +33,14 @@ module.exports = {
       severity: "error",
       from: { path: "^src/" },
       to: { path: "^(devhost|devserver)/" },
+    },
+    ...layerRules(),
+    {
+      name: "react-only-in-ui-and-app",
+      comment: "React and MUI belong to the screens and the application root",
+      severity: "error",
+      from: { path: "^src/", pathNot: "^src/(ui|app)/|^src/main\\.tsx$" },
+      to: { path: "(^|/)node_modules/(react|react-dom|@mui|@emotion|stylis|@types/react|@types/react-dom)/" },
     },
     {
       name: "logic-no-node-builtins",
@@ -37,7 +70,8 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: "node_modules" },
-    exclude: { path: "(^|/)(node_modules|dist|\\.tmp)/" },
+    // Only the build output: excluding node_modules would hide every package import from the rules.
+    exclude: { path: "^(dist|\\.tmp)/" },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: "tsconfig.node.json" },
     enhancedResolveOptions: {

@@ -2,6 +2,7 @@ import { request as httpsRequest } from "node:https";
 import { create } from "@bufbuild/protobuf";
 import { WebSocket } from "ws";
 import { signUp, startTestServer } from "../devserver/testkit";
+import { version } from "../package.json";
 import { ApiClient } from "../src/core/api/ApiClient";
 import { clientFrame, encodeClientFrame, serverFrameFromBuffer, withReqId } from "../src/protocol/frames";
 import { ProfileSchema } from "../src/protocol/tovil/v1/account_pb";
@@ -36,7 +37,7 @@ async function rawGateway(url: string, ca: string, token: string) {
       clientFrame({
         hello: create(HelloSchema, {
           protocolVersion: ProtocolVersion.PROTOCOL_VERSION_1,
-          appVersion: "0.3.19",
+          appVersion: version,
         }),
       }),
     ),

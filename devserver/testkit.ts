@@ -12,6 +12,7 @@ import {
   toBinary,
 } from "@bufbuild/protobuf";
 import { WebSocket } from "ws";
+import { version } from "../package.json";
 import {
   type ClientFrameMembers,
   clientFrame,
@@ -259,7 +260,7 @@ export class TestGateway {
     gw.sendFrame({
       hello: create(HelloSchema, {
         protocolVersion: ProtocolVersion.PROTOCOL_VERSION_1,
-        appVersion: "0.3.19",
+        appVersion: version,
         appVersionCode: 54n,
         localChangelogs: true,
       }),

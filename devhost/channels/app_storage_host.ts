@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { version } from "../../package.json";
 import { type ChannelValue, MissingChannelException } from "../../src/runtime/channels";
 import { databasePath, forgetDatabaseOwner } from "./app_storage";
 import type { DevChannelHandler } from "./context";
@@ -30,7 +31,7 @@ export function developmentServerConfig(): string | null {
 export const handler: DevChannelHandler = async (method, args, ctx) => {
   switch (method) {
     case "device":
-      return { model: "Development host", osVersion: `Node ${process.versions.node}`, appVersion: "0.3.19" };
+      return { model: "Development host", osVersion: `Node ${process.versions.node}`, appVersion: version };
     case "loadEndpoints": {
       try {
         return new Uint8Array(await readFile(join(ctx.dataDir, ENDPOINTS_FILE)));

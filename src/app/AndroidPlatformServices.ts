@@ -1,6 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import { FormatError } from "../core/util/errors";
+import { log } from "../core/util/log";
 import { AndroidGoogleSignIn } from "../platform/GoogleSignIn";
 import { AndroidLinkPlatform } from "../platform/links/AndroidLinkPlatform";
 import { AndroidLocationPlatform } from "../platform/location/AndroidLocationPlatform";
@@ -128,7 +129,7 @@ export class AndroidPlatformServices implements PlatformServices {
     if (previousUser !== undefined) {
       await this.host
         .invoke(APP_STORAGE, "accountChanged", { previousUser: previousUser.toString() })
-        .catch(() => undefined);
+        .catch((error) => log.warn("platform", "host not told of the account change", error));
     }
     await this.host.invoke(APP_STORAGE, "wipeDatabase");
   }

@@ -1,3 +1,4 @@
+import { APP_VERSION } from "../core/util/appVersion";
 import type { TrustStore } from "../runtime/trust";
 
 /** What a development server tells its clients (the shape of its client-config.json). */
@@ -21,7 +22,7 @@ function splitList(text: string): string[] {
  */
 export class AppConfig {
   static readonly appVersionCode = 54n;
-  static readonly appVersion = "0.3.19";
+  static readonly appVersion = APP_VERSION;
 
   /** The service's API host. */
   static readonly builtInApiBases = "https://api.tovil.app";

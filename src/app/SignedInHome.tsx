@@ -1,7 +1,6 @@
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useSyncExternalStore } from "react";
-import { usePreferences } from "../core/settings/PreferencesScope";
 import { ErrorCode } from "../protocol/tovil/v1/common_pb";
 import { chooseLanguage } from "../ui/auth/chooseLanguage";
 import { useDialogs } from "../ui/DialogHost";
@@ -10,6 +9,7 @@ import { FormPage } from "../ui/FormPage";
 import { globeIcon } from "../ui/icons/icons";
 import { useAppLocalizations } from "../ui/LocaleScope";
 import { NativeIcon } from "../ui/NativeIcon";
+import { usePreferences } from "../ui/PreferencesScope";
 import { useActionRunner } from "../ui/useActionRunner";
 import type { AccountScope } from "./AccountScope";
 import type { AppController } from "./AppController";

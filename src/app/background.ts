@@ -1,7 +1,9 @@
-import { StateError } from "../core/util/errors";
+import { channelInt64 } from "../core/util/channelValues";
+import { log } from "../core/util/log";
 import type { ChannelValue, HostChannels } from "../runtime/channels";
 import type { Subscribable } from "../runtime/stream";
 import type { AppController } from "./AppController";
+import { MissingWorkerAccountException } from "./exceptions";
 import type { PlatformServices } from "./PlatformServices";
 
 export type BackgroundMode = "transfers" | "sync";
@@ -17,13 +19,6 @@ const POLL_MS = 250;
 
 export function backgroundModeOf(text: ChannelValue): BackgroundMode {
   return text === "sync" ? "sync" : "transfers";
-}
-
-function int64Of(value: ChannelValue | undefined): bigint | undefined {
-  if (typeof value === "bigint") return value;
-  if (typeof value === "number" && Number.isSafeInteger(value)) return BigInt(value);
-  if (typeof value === "string" && /^-?\d+$/.test(value)) return BigInt(value);
-  return undefined;
 }
 
 export interface BackgroundDeps {
@@ -46,12 +41,12 @@ const defaultSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 export async function transferWorkerMain(deps: BackgroundDeps): Promise<void> {
   let retry: boolean;
   try {
-    const user = int64Of(await deps.host.invoke(WORKER, "user"));
-    if (user === undefined || user <= 0n) throw new StateError("Missing worker account");
+    const user = channelInt64(await deps.host.invoke(WORKER, "user"));
+    if (user === undefined || user <= 0n) throw new MissingWorkerAccountException();
     const mode = backgroundModeOf(await deps.host.invoke(WORKER, "mode").catch(() => null));
     retry = await runTransferWorker(deps, user, mode);
   } catch (e) {
-    console.error("background run failed", e);
+    log.error("background", "background run failed", e);
     retry = true;
   }
   await deps.host.invoke(WORKER, "finished", { retry });
@@ -140,15 +135,15 @@ export async function notificationActionMain(
       !Array.isArray(action) &&
       !(action instanceof Uint8Array)
     ) {
-      const user = int64Of(action.user);
-      const device = int64Of(action.device);
+      const user = channelInt64(action.user);
+      const device = channelInt64(action.device);
       const stored = await deps.services.sessionStore.load();
       if (stored !== undefined && stored.userId === user && stored.deviceId === device) {
         const controller = deps.makeController({ connect: false, background: true });
         try {
           await controller.start();
-          const chatId = int64Of(action.chat);
-          const seq = int64Of(action.seq);
+          const chatId = channelInt64(action.chat);
+          const seq = channelInt64(action.seq);
           if (
             controller.phase === "ready" &&
             controller.scope?.device === device &&

@@ -2,6 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ApiException, StaleSessionException } from "../core/api/exceptions";
+import { deferred } from "../core/util/deferred";
 import { supportedLocales } from "../l10n/lookupAppLocalizations";
 import { ErrorCode, ErrorSchema } from "../protocol/tovil/v1/common_pb";
 import { LocaleScope } from "./LocaleScope";
@@ -25,16 +26,6 @@ function show(language: "en" | "fa" = "en") {
       <Screen />
     </LocaleScope>,
   );
-}
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const state = () => screen.getByRole("status").textContent;

@@ -18,7 +18,8 @@ import { ConfirmDeviceRequestSchema } from "../../src/protocol/tovil/v1/auth_pb"
 import { MessageSchema, NewMessageSchema, ReadUpdateSchema } from "../../src/protocol/tovil/v1/chat_pb";
 import { TypingSchema } from "../../src/protocol/tovil/v1/social_pb";
 import type { Subscribable } from "../../src/runtime/stream";
-import { ChatDevice, eventually } from "../support/chatDevice";
+import { ChatDevice } from "../support/chatDevice";
+import { eventually } from "../support/waits";
 
 let server: TestServer;
 let alice: Account;

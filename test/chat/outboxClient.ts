@@ -1,7 +1,8 @@
 // A client process for the reliability test: queues messages (unless resuming), then sends
 // until its outbox is empty. Killed and started again by the test.
 import { readFileSync } from "node:fs";
-import { ChatDevice, eventually } from "../support/chatDevice";
+import { ChatDevice } from "../support/chatDevice";
+import { eventually } from "../support/waits";
 
 const env = (name: string): string => {
   const v = process.env[name];

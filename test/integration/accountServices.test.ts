@@ -32,6 +32,7 @@ import type { SqlConnection } from "../../src/runtime/sql";
 import { trustStore } from "../../src/runtime/trust";
 import { type DevPhone, devPhone } from "../support/devChannels";
 import { devServerGateway, untilGatewayState } from "../support/devGateway";
+import { eventually } from "../support/waits";
 
 let server: TestServer;
 let alice: Account;
@@ -69,16 +70,6 @@ function gatewayFor(account: Account, onEvent: (f: ServerFrame) => Promise<void>
 }
 
 const until = (gw: GatewayClient, state: GatewayState) => untilGatewayState(gw, state, 5000);
-
-async function eventually<T>(read: () => T | undefined | Promise<T | undefined>): Promise<T> {
-  const end = Date.now() + 5000;
-  for (;;) {
-    const v = await read();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 async function openDatabase(): Promise<{ sql: SqlConnection; db: ClientDatabase }> {
   const sql = openSqlConnection({ path: ":memory:", migration: ClientDatabase.migration });

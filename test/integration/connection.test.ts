@@ -13,6 +13,7 @@ import type { ServerFrame } from "../../src/protocol/tovil/v1/gateway_pb";
 import { nodeHttp } from "../../src/runtime/node/http";
 import { trustStore } from "../../src/runtime/trust";
 import { devServerGateway, untilGatewayState } from "../support/devGateway";
+import { eventually } from "../support/waits";
 
 let server: TestServer;
 let alice: Account;
@@ -34,16 +35,6 @@ function client(token: string, events: ServerFrame[] = []) {
 }
 
 const until = (gw: GatewayClient, state: GatewayState) => untilGatewayState(gw, state, 5000);
-
-async function eventually<T>(read: () => T | undefined, timeoutMs = 5000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = read();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe("against the local server", () => {
   it("connects, calls and receives the peer's events, and reconnects by itself after a drop", async () => {

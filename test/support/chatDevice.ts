@@ -2,8 +2,8 @@
 // the chat repository, wired the way the application controller wires them.
 import { ChatRepository } from "../../src/core/chat/ChatRepository";
 import { GatewayClient, type GatewayState } from "../../src/core/gateway/GatewayClient";
-import { NativeGatewaySocket } from "../../src/core/gateway/NativeGatewaySocket";
 import { ClientDatabase } from "../../src/core/storage/ClientDatabase";
+import { NativeGatewaySocket } from "../../src/platform/gateway/NativeGatewaySocket";
 import { nodeHttp } from "../../src/runtime/node/http";
 import type { SqlConnection } from "../../src/runtime/sql";
 import { trustStore } from "../../src/runtime/trust";
@@ -72,19 +72,5 @@ export class ChatDevice {
     this.gateway.dispose();
     await this.repo.dispose();
     await this.sql.close();
-  }
-}
-
-/** Polls `read` (in real time) until it gives a value. */
-export async function eventually<T>(
-  read: () => T | undefined | Promise<T | undefined>,
-  timeoutMs = 10_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await read();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 20));
   }
 }

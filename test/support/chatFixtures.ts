@@ -16,7 +16,8 @@ import {
 import type { Clock } from "../../src/runtime/clock";
 import type { SqlConnection, SqlValue } from "../../src/runtime/sql";
 import { openChatDatabase } from "./chatDatabase";
-import { ManualTimers, ScriptedGateway } from "./chatFakes";
+import { ManualTimers } from "./manualTimers";
+import { ScriptedGateway } from "./scriptedGateway";
 
 export const ME = 100n;
 export const PEER = 200n;

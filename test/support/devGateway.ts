@@ -1,5 +1,5 @@
 import { GatewayClient, type GatewayState } from "../../src/core/gateway/GatewayClient";
-import { NativeGatewaySocket } from "../../src/core/gateway/NativeGatewaySocket";
+import { NativeGatewaySocket } from "../../src/platform/gateway/NativeGatewaySocket";
 import type { ServerFrame } from "../../src/protocol/tovil/v1/gateway_pb";
 import { nodeHttp } from "../../src/runtime/node/http";
 import { trustStore } from "../../src/runtime/trust";

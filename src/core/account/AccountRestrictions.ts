@@ -1,5 +1,6 @@
 import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
 import { ValueNotifier } from "../util/ChangeNotifier";
+import { log } from "../util/log";
 
 /** A mute or a suspension of the account. Immutable. */
 export class AccountRestriction {
@@ -77,8 +78,9 @@ export class AccountRestrictions extends ValueNotifier<AccountRestriction | unde
       if (stored.code === ErrorCode.ACCOUNT_MUTED || stored.code === ErrorCode.ACCOUNT_SUSPENDED) {
         this.publish(new AccountRestriction(stored.code, stored.untilMs));
       }
-    } catch {
+    } catch (error) {
       // Nothing to restore.
+      log.warn("restrictions", "stored restriction unreadable", error);
     }
   }
 
@@ -118,8 +120,9 @@ export class AccountRestrictions extends ValueNotifier<AccountRestriction | unde
 
 function best(action: () => Promise<void>): void {
   try {
-    action().catch(() => {});
-  } catch {
+    action().catch((error) => log.debug("restrictions", "restriction not saved", error));
+  } catch (error) {
     // Best effort.
+    log.debug("restrictions", "restriction not saved", error);
   }
 }

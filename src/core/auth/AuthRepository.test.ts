@@ -15,6 +15,7 @@ import { decode, encode } from "../../protocol/wire";
 import type { HttpRequest } from "../../runtime/http";
 import { ApiClient } from "../api/ApiClient";
 import { ApiException, StaleSessionException } from "../api/exceptions";
+import { APP_VERSION } from "../util/appVersion";
 import { AuthRepository } from "./AuthRepository";
 import { AuthOperationInProgress } from "./exceptions";
 import { type SessionStore, StoredSession } from "./StoredSession";
@@ -69,7 +70,7 @@ function setup(
       platform: Platform.ANDROID,
       model: "Pixel",
       osVersion: "14",
-      appVersion: "0.3.19",
+      appVersion: APP_VERSION,
     }),
     async (challenge) => {
       solved++;

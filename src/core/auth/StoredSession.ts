@@ -1,14 +1,10 @@
 import type { ChannelValue } from "../../runtime/channels";
 import { FormatError } from "../util/errors";
-
-const INT64_MIN = -(1n << 63n);
-const INT64_MAX = (1n << 63n) - 1n;
+import { parseInt64 } from "../util/int64";
 
 function int64FromText(value: ChannelValue | undefined, key: string): bigint {
-  if (typeof value !== "string" || !/^-?\d+$/.test(value))
-    throw new FormatError(`Invalid stored session: ${key}`);
-  const n = BigInt(value);
-  if (n < INT64_MIN || n > INT64_MAX) throw new FormatError(`Invalid stored session: ${key}`);
+  const n = typeof value === "string" && !value.startsWith("+") ? parseInt64(value) : undefined;
+  if (n === undefined) throw new FormatError(`Invalid stored session: ${key}`);
   return n;
 }
 

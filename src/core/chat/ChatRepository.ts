@@ -7,6 +7,7 @@ import {
 } from "../../protocol/frames";
 import {
   AckDeliveredSchema,
+  ChatKind,
   type ChatSummary,
   ChatSummarySchema,
   DeleteMessagesSchema,
@@ -16,6 +17,7 @@ import {
   GetSharedMediaSchema,
   MarkChatUnreadSchema,
   MarkReadSchema,
+  MessageKind,
   type MessageReactions,
   MessageReactionsSchema,
   MuteChatSchema,
@@ -54,7 +56,9 @@ import {
 import { type Chat, type Message, OutboxData } from "../storage/rows";
 import { Broadcast } from "../util/Broadcast";
 import type { ValueNotifier } from "../util/ChangeNotifier";
+import { type Deferred, deferred } from "../util/deferred";
 import { ArgumentError, StateError } from "../util/errors";
+import { parseInt64 } from "../util/int64";
 import { SerialLock } from "../util/SerialLock";
 import { combineLatest, mapStream } from "../util/streams";
 import { uuidV7Bytes } from "../util/uuidV7Bytes";
@@ -70,6 +74,7 @@ import {
 import { storedClientId, storeMessages } from "./messageStore";
 import { PointerBatcher } from "./PointerBatcher";
 import { PresenceTracker } from "./PresenceTracker";
+import { checkMayPublish } from "./publishing";
 import { searchPattern } from "./searchPattern";
 import {
   attachmentPreviewText,
@@ -110,9 +115,7 @@ export interface ChatRepositoryOptions {
   random?: SecureRandom;
 }
 
-const DIRECT = 1n;
-const CHANNEL = 3n;
-const ADMIN_ROLE = 2n;
+const DIRECT = BigInt(ChatKind.DIRECT);
 
 const POINTER_DELAY_MS = 800;
 const DRAFT_DELAY_MS = 1500;
@@ -135,12 +138,6 @@ const noop = () => undefined;
 const flag = (b: boolean) => (b ? 1n : 0n);
 const maxOf = (a: bigint, b: bigint) => (a > b ? a : b);
 
-function parseInt64(text: string | undefined): bigint | undefined {
-  if (text === undefined || !/^[+-]?\d+$/.test(text)) return undefined;
-  const v = BigInt(text);
-  return v < -(1n << 63n) || v >= 1n << 63n ? undefined : v;
-}
-
 function decodeReactions(bytes: Uint8Array | null | undefined): MessageReactions | undefined {
   if (bytes === null || bytes === undefined) return undefined;
   try {
@@ -154,14 +151,15 @@ function decodeReactions(bytes: Uint8Array | null | undefined): MessageReactions
 function outboxMessageKind(row: OutboxData): bigint {
   const media = decodeAttachment(row.attachment);
   if (media !== undefined) {
-    if (media.sticker !== undefined) return 9n;
-    if (media.kind === MediaKind.PHOTO) return 2n;
-    if (media.kind === MediaKind.VIDEO) return 6n;
-    if (media.kind === MediaKind.VOICE) return 3n;
-    return 4n;
+    if (media.sticker !== undefined) return BigInt(MessageKind.STICKER);
+    if (media.kind === MediaKind.PHOTO) return BigInt(MessageKind.PHOTO);
+    if (media.kind === MediaKind.VIDEO) return BigInt(MessageKind.VIDEO);
+    if (media.kind === MediaKind.VOICE) return BigInt(MessageKind.VOICE);
+    return BigInt(MessageKind.FILE);
   }
-  if (row.attachment === null && row.text.startsWith(`${BODY_MARK}location:`)) return 8n;
-  return 1n;
+  if (row.attachment === null && row.text.startsWith(`${BODY_MARK}location:`))
+    return BigInt(MessageKind.LOCATION);
+  return BigInt(MessageKind.TEXT);
 }
 
 /**
@@ -180,19 +178,6 @@ function membershipHolds(
 
 function summaryPreview(text: string, attachment: Uint8Array | null): string {
   return isBlank(text) ? attachmentPreviewText(decodeAttachment(attachment)) : text;
-}
-
-interface Deferred {
-  promise: Promise<void>;
-  resolve(): void;
-}
-
-function deferred(): Deferred {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
 }
 
 type SummaryOutcome = "ignored" | "removed" | "applied";
@@ -872,8 +857,7 @@ export class ChatRepository {
   private checkPublishable(chat: Chat | undefined): void {
     if (chat === undefined) return;
     if (chat.removed === 1n) throw new StateError("group is no longer available");
-    if (chat.kind === CHANNEL && chat.myGroupRole < ADMIN_ROLE)
-      throw new StateError("Only channel admins can publish");
+    checkMayPublish(chat);
   }
 
   /** Queues a text (or location body); completes once the row is stored. */
@@ -944,8 +928,7 @@ export class ChatRepository {
       if (chat === undefined || chat.removed !== 0n || chat.memberVersion !== memberVersion) {
         throw new StateError("Membership changed");
       }
-      if (chat.kind === CHANNEL && chat.myGroupRole < ADMIN_ROLE)
-        throw new StateError("Only channel admins can publish");
+      checkMayPublish(chat);
       if (await q.inOutbox(this.db, chatId, clientId)) return false;
       const now = this.clock.nowMs();
       let created = now;
@@ -1384,8 +1367,7 @@ export class ChatRepository {
       if (chat === undefined || chat.removed !== 0n || chat.memberVersion !== memberVersion) {
         throw new StateError("Membership changed");
       }
-      if (chat.kind === CHANNEL && chat.myGroupRole < ADMIN_ROLE)
-        throw new StateError("Only channel admins can publish");
+      checkMayPublish(chat);
     });
   }
 

@@ -4,6 +4,7 @@ import type { ClientFrame, ServerFrame } from "../../protocol/tovil/v1/gateway_p
 import { type PresenceUpdate, SubscribePresenceSchema } from "../../protocol/tovil/v1/social_pb";
 import type { TimerId, Timers } from "../../runtime/clock";
 import { ValueNotifier } from "../util/ChangeNotifier";
+import { log } from "../util/log";
 import { SerialLock } from "../util/SerialLock";
 
 export const MAX_PRESENCE_IDS = 100;
@@ -99,7 +100,8 @@ export class PresenceTracker {
       await this.call(
         clientFrame({ subscribePresence: create(SubscribePresenceSchema, { userIds: [...wanted] }) }),
       );
-    } catch {
+    } catch (error) {
+      log.debug("presence", "presence subscription failed; retrying", error);
       if (this.active && !this.host.disposed && this.generation === generation) {
         this.cancelRetry();
         this.retryTimer = this.timers.setTimeout(() => {

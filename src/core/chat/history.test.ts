@@ -1,6 +1,5 @@
 import { create } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, test } from "vitest";
-import { settle } from "../../../test/support/chatFakes";
 import {
   chatRow,
   historyOf,
@@ -14,6 +13,7 @@ import {
   summary,
   wireMessage,
 } from "../../../test/support/chatFixtures";
+import { settle } from "../../../test/support/waits";
 import { serverFrame } from "../../protocol/frames";
 import { ChatKind, NewMessageSchema, SyncResultSchema } from "../../protocol/tovil/v1/chat_pb";
 

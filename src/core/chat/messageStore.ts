@@ -1,12 +1,13 @@
 import { toBinary } from "@bufbuild/protobuf";
 import type { Message as WireMessage } from "../../protocol/tovil/v1/chat_pb";
+import { ChatKind } from "../../protocol/tovil/v1/chat_pb";
 import { MediaInfoSchema } from "../../protocol/tovil/v1/media_pb";
 import type { SqlParams } from "../../runtime/sql";
 import type { ClientDatabase, MessageValues } from "../storage/ClientDatabase";
 import { setAttachments, setSenderFlags, setSenderNames, storeMessageRows } from "./chatQueries";
 import { isBlank } from "./serviceBodies";
 
-const CHANNEL = 3n;
+const CHANNEL = BigInt(ChatKind.CHANNEL);
 const flag = (b: boolean) => (b ? 1n : 0n);
 
 /** The client id as stored: only a 16-byte id counts. */

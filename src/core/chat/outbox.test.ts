@@ -1,6 +1,5 @@
 import { create } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, test } from "vitest";
-import { rpcError, settle, until } from "../../../test/support/chatFakes";
 import {
   chatRow,
   ME,
@@ -10,6 +9,8 @@ import {
   type Rig,
   rig,
 } from "../../../test/support/chatFixtures";
+import { rpcError } from "../../../test/support/scriptedGateway";
+import { settle, until } from "../../../test/support/waits";
 import { SendResultSchema, SyncResultSchema } from "../../protocol/tovil/v1/chat_pb";
 import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
 import { MediaInfoSchema, MediaKind, StickerRefSchema } from "../../protocol/tovil/v1/media_pb";

@@ -1,7 +1,9 @@
 import { fromBinary } from "@bufbuild/protobuf";
 import type { AppLocalizations } from "../../l10n/AppLocalizations";
 import type { Message as WireMessage } from "../../protocol/tovil/v1/chat_pb";
+import { MessageKind } from "../../protocol/tovil/v1/chat_pb";
 import { type MediaInfo, MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
+import { parseInt64 } from "../util/int64";
 
 /** The invisible mark that opens a structured message body. */
 export const BODY_MARK = "\u2063";
@@ -30,19 +32,11 @@ export interface CallRecord {
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const INTEGER = /^[+-]?\d+$/;
-const INT64_MIN = -(1n << 63n);
-const INT64_MAX = (1n << 63n) - 1n;
 
 function parseDecimal(text: string): number | undefined {
   if (!DECIMAL.test(text)) return undefined;
   const value = Number(text);
   return Number.isFinite(value) ? value : undefined;
-}
-
-function parseInt64(text: string): bigint | undefined {
-  if (!INTEGER.test(text)) return undefined;
-  const value = BigInt(text);
-  return value < INT64_MIN || value > INT64_MAX ? undefined : value;
 }
 
 export const isBlank = (text: string): boolean => text.trim() === "";
@@ -155,7 +149,7 @@ export interface QuotedMessage {
   readonly attachment: Uint8Array | null;
 }
 
-const STICKER_KIND = 9n;
+const STICKER_KIND = BigInt(MessageKind.STICKER);
 
 export function replyPreviewText(l: AppLocalizations, message: QuotedMessage): string {
   if (message.deleted !== 0n) return l.messageDeleted;

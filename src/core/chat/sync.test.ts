@@ -1,6 +1,5 @@
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, test } from "vitest";
-import { until } from "../../../test/support/chatFakes";
 import {
   chatRow,
   historyOf,
@@ -12,6 +11,7 @@ import {
   summary,
   wireMessage,
 } from "../../../test/support/chatFixtures";
+import { until } from "../../../test/support/waits";
 import { ChatKind, MessageSchema, SyncResultSchema } from "../../protocol/tovil/v1/chat_pb";
 import { GatewayCapacityException } from "../gateway/exceptions";
 

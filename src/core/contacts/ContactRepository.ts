@@ -6,6 +6,7 @@ import { StaleSessionException } from "../api/exceptions";
 import type { TovilApi } from "../api/TovilApi";
 import { base64Decode, base64Encode } from "../util/base64";
 import { ValueNotifier } from "../util/ChangeNotifier";
+import { log } from "../util/log";
 import { SerialLock } from "../util/SerialLock";
 
 const CONTACTS_KEY = "contacts_v1";
@@ -78,8 +79,9 @@ export class ContactRepository {
     if (text !== undefined) {
       try {
         this.stored = decode(ContactListSchema, base64Decode(text)).contacts;
-      } catch {
+      } catch (error) {
         // An unreadable copy is only a cache: fetch the server's list again instead.
+        log.warn("contacts", "stored contact list unreadable", error);
         this.initialized = false;
       }
     }

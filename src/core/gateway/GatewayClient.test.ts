@@ -13,10 +13,15 @@ import {
 } from "../../protocol/tovil/v1/gateway_pb";
 import { TypingSchema } from "../../protocol/tovil/v1/social_pb";
 import { AsyncQueue } from "../util/AsyncQueue";
-import { GatewayCapacityException, NotConnectedException, RpcException } from "./exceptions";
+import { APP_VERSION } from "../util/appVersion";
+import {
+  GatewayCapacityException,
+  GatewayHandshakeException,
+  NotConnectedException,
+  RpcException,
+} from "./exceptions";
 import { GatewayClient, type GatewayClientOptions, type GatewayState } from "./GatewayClient";
 import type { GatewaySocket } from "./GatewaySocket";
-import { GatewayHandshakeException } from "./NativeGatewaySocket";
 
 /** An in-memory server end: records what the client sends and lets the test answer. */
 class ScriptedSocket implements GatewaySocket {
@@ -110,7 +115,7 @@ describe("connection life cycle", () => {
     expect(hello.reqId).toBe(0);
     expect(hello.payload.case).toBe("hello");
     expect(hello.payload.value).toMatchObject({
-      appVersion: "0.3.19",
+      appVersion: APP_VERSION,
       appVersionCode: 54n,
       localChangelogs: true,
     });

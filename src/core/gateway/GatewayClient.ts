@@ -11,12 +11,19 @@ import {
 } from "../../protocol/tovil/v1/gateway_pb";
 import { encode, MAX_WIRE_BYTES } from "../../protocol/wire";
 import { type Clock, systemClock, systemTimers, type TimerId, type Timers } from "../../runtime/clock";
+import { APP_VERSION } from "../util/appVersion";
 import { ChangeNotifier } from "../util/ChangeNotifier";
+import { type Deferred, deferred } from "../util/deferred";
 import { ArgumentError } from "../util/errors";
 import { parseClientEndpoint } from "./endpointRule";
-import { GatewayCapacityException, NotConnectedException, RpcException } from "./exceptions";
+import {
+  GatewayCapacityException,
+  GatewayHandshakeException,
+  NotConnectedException,
+  RpcException,
+  UnsafeGatewayEndpointException,
+} from "./exceptions";
 import type { GatewayConnector, GatewaySocket } from "./GatewaySocket";
-import { GatewayHandshakeException } from "./NativeGatewaySocket";
 
 export type GatewayState =
   | "idle"
@@ -34,8 +41,6 @@ export const TERMINAL_GATEWAY_STATES: ReadonlySet<GatewayState> = new Set([
   "upgradeRequired",
   "configurationError",
 ]);
-
-export const APP_VERSION = "0.3.19";
 
 const MAX_PENDING = 128;
 const MAX_REQ_ID = 2_147_483_647;
@@ -60,37 +65,6 @@ export interface GatewayClientOptions {
   connectTimeoutMs?: number;
   helloTimeoutMs?: number;
   pongTimeoutMs?: number;
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-  settled: boolean;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const d: Deferred<T> = {
-    promise: new Promise<T>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    }),
-    resolve: (v) => {
-      if (d.settled) return;
-      d.settled = true;
-      resolve(v);
-    },
-    reject: (e) => {
-      if (d.settled) return;
-      d.settled = true;
-      reject(e);
-    },
-    settled: false,
-  };
-  d.promise.catch(() => undefined);
-  return d;
 }
 
 /** One attempt to connect, and the connection that follows it. */
@@ -288,7 +262,7 @@ export class GatewayClient extends ChangeNotifier {
       let endpoint: string | undefined;
       try {
         endpoint = this.options.endpointProvider();
-        if (parseClientEndpoint(endpoint) === undefined) throw new ArgumentError("Unsafe gateway endpoint");
+        if (parseClientEndpoint(endpoint) === undefined) throw new UnsafeGatewayEndpointException();
       } catch (e) {
         if (e instanceof ArgumentError) c.terminalState = "configurationError";
         endpoint = undefined;
@@ -393,7 +367,7 @@ export class GatewayClient extends ChangeNotifier {
         else if (e.status === 401 || e.status === 403) c.terminalState = "unauthorized";
         else if (e.status === 426) c.terminalState = "upgradeRequired";
         else if (e.status === 429 || e.status === 503) c.busy = true;
-      } else if (e instanceof ArgumentError && e.message === "Unsafe gateway endpoint") {
+      } else if (e instanceof UnsafeGatewayEndpointException) {
         c.terminalState = "configurationError";
       }
       c.finish();

@@ -4,7 +4,8 @@ import { connect, createServer as createNetServer, type Server, type Socket } fr
 import { afterEach, describe, expect, it } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
 import { netTransport } from "../../../test/support/netTransport";
-import { WebSocketCodec, WebSocketProtocolError } from "./WebSocketCodec";
+import { WebSocketProtocolError } from "./exceptions";
+import { WebSocketCodec } from "./WebSocketCodec";
 
 const GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
 const closers: (() => Promise<void>)[] = [];

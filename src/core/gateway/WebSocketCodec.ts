@@ -1,6 +1,7 @@
 import { type SecureRandom, systemRandom } from "../../runtime/random";
 import { AsyncQueue } from "../util/AsyncQueue";
 import { concatBytes } from "../util/bytes";
+import { WebSocketProtocolError } from "./exceptions";
 
 /**
  * What the codec needs of the connection under it (a runtime socket fits as it is): iterating
@@ -17,17 +18,6 @@ export interface ByteTransport extends AsyncIterable<Uint8Array> {
 
 /** A received data message: bytes for a binary message, text for a text message. */
 export type WebSocketMessage = Uint8Array | string;
-
-/** The peer broke RFC 6455; the connection is failed with `code`. */
-export class WebSocketProtocolError extends Error {
-  constructor(
-    message: string,
-    readonly code: number,
-  ) {
-    super(message);
-    this.name = "WebSocketProtocolError";
-  }
-}
 
 const OP_CONTINUATION = 0x0;
 const OP_TEXT = 0x1;

@@ -1,4 +1,5 @@
 import { ErrorCodeSchema, type Error as ProtoError } from "../../protocol/tovil/v1/common_pb";
+import { ArgumentError } from "../util/errors";
 
 /** No ready connection, or it ended (or was found dead) while the call waited. */
 export class NotConnectedException extends Error {
@@ -26,5 +27,38 @@ export class RpcException extends Error {
   constructor(readonly error: ProtoError) {
     super(`RpcException(${errorCodeName(error.code)})`);
     this.name = "RpcException";
+  }
+}
+
+/** The server answered the gateway handshake with something other than an upgrade. */
+export class GatewayHandshakeException extends Error {
+  constructor(
+    readonly status: number,
+    readonly error: ProtoError | undefined,
+    /** Milliseconds the server asked the client to wait; 0 when it did not say. */
+    readonly retryAfter: number,
+  ) {
+    super(`GatewayHandshakeException(HTTP ${status})`);
+    this.name = "GatewayHandshakeException";
+  }
+}
+
+/** The peer broke RFC 6455; the connection is failed with `code`. */
+export class WebSocketProtocolError extends Error {
+  constructor(
+    message: string,
+    readonly code: number,
+  ) {
+    super(message);
+    this.name = "WebSocketProtocolError";
+  }
+}
+
+/** An endpoint that the gateway must not be reached at (plain http off loopback, user info, query). */
+export class UnsafeGatewayEndpointException extends ArgumentError {
+  override name = "UnsafeGatewayEndpointException";
+
+  constructor() {
+    super("Unsafe gateway endpoint");
   }
 }

@@ -4,8 +4,12 @@ import { lookupAppLocalizations } from "../../l10n/lookupAppLocalizations";
 import { ErrorCode, ErrorSchema } from "../../protocol/tovil/v1/common_pb";
 import { NetworkError, TimeoutError } from "../../runtime/errors";
 import { ApiException, StaleSessionException } from "../api/exceptions";
-import { GatewayCapacityException, NotConnectedException, RpcException } from "../gateway/exceptions";
-import { GatewayHandshakeException } from "../gateway/NativeGatewaySocket";
+import {
+  GatewayCapacityException,
+  GatewayHandshakeException,
+  NotConnectedException,
+  RpcException,
+} from "../gateway/exceptions";
 import { MediaSourceUnavailable, MediaTooLargeException } from "../media/exceptions";
 import { errorMessage } from "./errorMessage";
 import { mediaErrorMessage } from "./mediaErrorMessage";

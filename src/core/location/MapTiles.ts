@@ -2,9 +2,12 @@ import type { TimerId, Timers } from "../../runtime/clock";
 import { systemTimers } from "../../runtime/clock";
 import type { HttpClient } from "../../runtime/http";
 import type { TrustStore } from "../../runtime/trust";
+import { APP_VERSION } from "../util/appVersion";
+import { concatBytes } from "../util/bytes";
 import { ArgumentError } from "../util/errors";
+import { log } from "../util/log";
 
-export const MAP_TILES_USER_AGENT = "Tovil/0.3.19 (Android; location previews)";
+export const MAP_TILES_USER_AGENT = `Tovil/${APP_VERSION} (Android; location previews)`;
 /** The public OpenStreetMap tile server; a development build names its local one instead. */
 export const OSM_TILE_SERVER = "https://tile.openstreetmap.org/";
 
@@ -79,7 +82,8 @@ export class MapTiles {
     let bytes: Uint8Array | undefined;
     try {
       bytes = await this.disk.read(key);
-    } catch {
+    } catch (error) {
+      log.debug("map-tiles", "cached tile unreadable", error);
       bytes = undefined;
     }
     if (bytes === undefined) {
@@ -88,7 +92,7 @@ export class MapTiles {
         const copy = bytes;
         void Promise.resolve()
           .then(() => this.disk.write(key, copy))
-          .catch(() => undefined);
+          .catch((error) => log.debug("map-tiles", "tile not cached", error));
       }
     }
     if (bytes !== undefined) {
@@ -122,14 +126,10 @@ export class MapTiles {
         if (total > MAX_TILE_BYTES) return undefined;
         chunks.push(chunk);
       }
-      const bytes = new Uint8Array(total);
-      let at = 0;
-      for (const c of chunks) {
-        bytes.set(c, at);
-        at += c.length;
-      }
+      const bytes = concatBytes(chunks, total);
       return isTileImage(bytes) ? bytes : undefined;
-    } catch {
+    } catch (error) {
+      log.debug("map-tiles", "tile download failed", error);
       return undefined;
     } finally {
       this.timers.clearTimeout(timer);

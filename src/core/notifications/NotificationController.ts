@@ -1,12 +1,15 @@
 import type { AppLocalizations } from "../../l10n/AppLocalizations";
 import { lookupAppLocalizations } from "../../l10n/lookupAppLocalizations";
+import { ChatKind, MessageKind } from "../../protocol/tovil/v1/chat_pb";
 import type { ChannelValue } from "../../runtime/channels";
 import { type Clock, systemClock, systemTimers, type Timers } from "../../runtime/clock";
 import type { Subscribable, Subscription } from "../../runtime/stream";
+import { mayPublish } from "../chat/publishing";
 import { BODY_MARK, groupEventText, parseCallRecord } from "../chat/serviceBodies";
 import { AppNumbers } from "../localization/AppNumbers";
 import { callDurationText } from "../localization/callDurationText";
 import { ChangeNotifier, ValueNotifier } from "../util/ChangeNotifier";
+import { log } from "../util/log";
 import type {
   NotificationAction,
   NotificationPlatform,
@@ -86,10 +89,8 @@ export interface NotificationControllerOptions {
   timers?: Timers;
 }
 
-const DIRECT = 1n;
-const GROUP = 2n;
-const CHANNEL = 3n;
-const ADMIN = 2n;
+const DIRECT = BigInt(ChatKind.DIRECT);
+const GROUP = BigInt(ChatKind.GROUP);
 
 const LOCATION_PREFIX = `${BODY_MARK}location:`;
 
@@ -187,7 +188,7 @@ export class NotificationController extends ChangeNotifier {
         this.chats.removedChats.subscribe((chatId) => {
           if (this.disposed) return;
           this.presented.delete(chatId);
-          this.platform.clear(chatId).catch(() => undefined);
+          this.platform.clear(chatId).catch((e) => log.debug("notifications", "notification not cleared", e));
         }),
       );
     }
@@ -217,7 +218,9 @@ export class NotificationController extends ChangeNotifier {
 
   private async sendConfiguration(): Promise<void> {
     if (this.disposed || !this.connect) return;
-    await this.platform.configure(this.foreground, this.openChat, this.language).catch(() => undefined);
+    await this.platform
+      .configure(this.foreground, this.openChat, this.language)
+      .catch((e) => log.debug("notifications", "host not configured", e));
   }
 
   setForeground(foreground: boolean): void {
@@ -229,7 +232,9 @@ export class NotificationController extends ChangeNotifier {
   setOpenChat(chatId: bigint): void {
     if (this.disposed) return;
     this.openChat = chatId;
-    void this.sendConfiguration().then(() => this.platform.clear(chatId).catch(() => undefined));
+    void this.sendConfiguration().then(() =>
+      this.platform.clear(chatId).catch((e) => log.debug("notifications", "notification not cleared", e)),
+    );
   }
 
   clearOpenChat(chatId: bigint): void {
@@ -243,7 +248,7 @@ export class NotificationController extends ChangeNotifier {
     this.language = code;
     void this.sendConfiguration()
       .then(() => this.refreshAll())
-      .catch(() => undefined);
+      .catch((e) => log.debug("notifications", "notifications not refreshed", e));
   }
 
   async refreshSettings(): Promise<void> {
@@ -291,8 +296,9 @@ export class NotificationController extends ChangeNotifier {
           this.checkAccount();
           if (read && !this.fallbacks.has(chatId)) await this.clearChat(chatId);
           else await this.presentChat(chatId, seq);
-        } catch {
+        } catch (e) {
           // One chat's failure (a stale session included) must not hold up the others.
+          log.debug("notifications", "chat notification not updated", e);
         }
       }
     } finally {
@@ -421,10 +427,7 @@ export class NotificationController extends ChangeNotifier {
       count: Number(count),
       title,
       more: listed < count ? t.more(this.numbers.integer(count - listed)) : "",
-      canReply:
-        row.peerIsSystemBot === 0n &&
-        row.peerBlocked === 0n &&
-        (row.kind !== CHANNEL || row.myGroupRole >= ADMIN),
+      canReply: row.peerIsSystemBot === 0n && row.peerBlocked === 0n && mayPublish(row),
       messages,
     };
   }
@@ -492,15 +495,15 @@ export class NotificationController extends ChangeNotifier {
     if (text.startsWith(LOCATION_PREFIX)) return t.location;
     if (text !== "") return text;
     switch (kind) {
-      case 2:
+      case MessageKind.PHOTO:
         return t.sendPhoto;
-      case 3:
+      case MessageKind.VOICE:
         return t.voiceMessage;
-      case 4:
+      case MessageKind.FILE:
         return t.sendDocument;
-      case 6:
+      case MessageKind.VIDEO:
         return t.sendVideo;
-      case 8:
+      case MessageKind.LOCATION:
         return t.location;
       default:
         return t.newMessage;

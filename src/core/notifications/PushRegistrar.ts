@@ -3,6 +3,7 @@ import { PushRegistrationSchema } from "../../protocol/tovil/v1/social_pb";
 import { systemTimers } from "../../runtime/clock";
 import { protoBody } from "../api/ApiClient";
 import type { TovilApi } from "../api/TovilApi";
+import { log } from "../util/log";
 import type { PushPlatform } from "./PushPlatform";
 
 const FIRST_DELAY_MS = 2_000;
@@ -78,7 +79,8 @@ export class PushRegistrar {
           await this.platform.registered(status.token);
           this.registeredValue = true;
           break;
-        } catch {
+        } catch (e) {
+          log.debug("push", "push registration failed; retrying", e);
           this.registeredValue = false;
           if (this.stopped || !this.accountIsCurrent()) return;
           await this.sleep(delay);

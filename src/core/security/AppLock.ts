@@ -2,7 +2,9 @@ import type { ChannelValue } from "../../runtime/channels";
 import { type Clock, systemClock } from "../../runtime/clock";
 import type { Subscribable, Subscription } from "../../runtime/stream";
 import { ChangeNotifier } from "../util/ChangeNotifier";
+import { channelInteger } from "../util/channelValues";
 import { StateError } from "../util/errors";
+import { log } from "../util/log";
 
 /** The host's lock state as it sends it; every key is optional. */
 export type LockStateMap = { [key: string]: ChannelValue };
@@ -32,13 +34,6 @@ export interface AppLockPlatform {
 /** Auto-lock delays in minutes; 0 switches auto-lock off. */
 export const AUTO_LOCK_CHOICES: readonly number[] = [1, 5, 10, 20, 30, 0];
 const PASSCODE = /^[0-9]{4}$/;
-
-/** The integer part of a number the host sent, or `fallback` when it sent none. */
-export function integerOf(value: ChannelValue | undefined, fallback: number): number {
-  if (typeof value === "bigint") return Number(value);
-  if (typeof value === "number" && Number.isFinite(value)) return Math.trunc(value);
-  return fallback;
-}
 
 /**
  * The interface's mirror of the host's lock, for the lock gate and the lock settings. Until
@@ -89,13 +84,15 @@ export class AppLock extends ChangeNotifier {
     if (!platform) return;
     try {
       this.events ??= platform.events.subscribe({ next: (state) => this.apply(state), error: () => {} });
-    } catch {
+    } catch (error) {
       // No announcements; the state read below still gives the gate what it needs.
+      log.warn("app-lock", "lock announcements unavailable", error);
     }
     try {
       this.apply(await platform.state());
-    } catch {
+    } catch (error) {
       // The gate asks again when the application is next resumed.
+      log.debug("app-lock", "lock state not read", error);
     }
   }
 
@@ -104,11 +101,11 @@ export class AppLock extends ChangeNotifier {
     this.loaded = true;
     this.enabled = state.enabled === true;
     this.locked = state.locked === true;
-    this.generation = integerOf(state.generation, 0);
-    this.timeout = integerOf(state.timeout, 1);
+    this.generation = channelInteger(state.generation, 0);
+    this.timeout = channelInteger(state.timeout, 1);
     this.biometric = state.biometric !== false;
     this.biometricAvailable = state.biometricAvailable === true;
-    this.setRetry(integerOf(state.retryIn, 0));
+    this.setRetry(channelInteger(state.retryIn, 0));
     this.notifyListeners();
   }
 

@@ -1,5 +1,6 @@
 import type { ChannelValue } from "../../runtime/channels";
 import { ChangeNotifier } from "../util/ChangeNotifier";
+import { log } from "../util/log";
 
 export const APP_THEMES = ["light", "dark", "system"] as const;
 export type AppTheme = (typeof APP_THEMES)[number];
@@ -108,8 +109,9 @@ export class AppPreferences extends ChangeNotifier {
       this.themeValue = map.theme === "dark" ? "dark" : map.theme === "system" ? "system" : "light";
       this.size = storedInt(map.textSize, 3) ?? this.size;
       this.bg = storedInt(map.background, 4) ?? this.bg;
-    } catch {
+    } catch (error) {
       // Keeps what was read so far and the defaults for the rest.
+      log.warn("preferences", "stored preferences could not be read", error);
     }
     this.notifyListeners();
   }
@@ -159,8 +161,9 @@ export class AppPreferences extends ChangeNotifier {
     this.notifyListeners();
     try {
       await this.store?.save(entry);
-    } catch {
+    } catch (error) {
       // Kept in memory; lost at the next start.
+      log.debug("preferences", "preference not saved", error);
     }
   }
 }

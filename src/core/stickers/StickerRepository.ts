@@ -13,6 +13,7 @@ import type { TovilApi } from "../api/TovilApi";
 import { base64Decode, base64Encode } from "../util/base64";
 import { ChangeNotifier } from "../util/ChangeNotifier";
 import { StateError } from "../util/errors";
+import { log } from "../util/log";
 import { SerialLock } from "../util/SerialLock";
 
 const SETS_KEY = "sticker_sets_v1";
@@ -91,16 +92,16 @@ export class StickerRepository extends ChangeNotifier {
     if (setsText !== undefined) {
       try {
         this.setsValue = Object.freeze(decode(StickerSetListSchema, base64Decode(setsText)).sets);
-      } catch {
-        // kept as it was
+      } catch (error) {
+        log.warn("stickers", "stored sticker list unreadable; kept as it was", error);
       }
     }
     if (recentText !== undefined) {
       try {
         const list = decode(StickerSetListSchema, base64Decode(recentText));
         this.recentValue = Object.freeze([...(list.sets[0]?.stickers ?? [])]);
-      } catch {
-        // kept as it was
+      } catch (error) {
+        log.warn("stickers", "stored sticker list unreadable; kept as it was", error);
       }
     }
     this.loaded = true;
@@ -182,8 +183,9 @@ export class StickerRepository extends ChangeNotifier {
     for (const id of ids) {
       try {
         await this.refreshSet(id);
-      } catch {
+      } catch (error) {
         if (this.disposed) return;
+        log.debug("stickers", "sticker import poll failed", error);
       }
     }
     this.scheduleImportPoll();
@@ -232,7 +234,8 @@ export class StickerRepository extends ChangeNotifier {
         this.cacheBytes -= old.length;
       }
       return bytes;
-    } catch {
+    } catch (error) {
+      log.debug("stickers", "sticker bytes not loaded", error);
       if (!this.disposed) this.failed.add(mediaId);
       return undefined;
     } finally {

@@ -6,7 +6,7 @@ import { fileState, openKeyed, tempDir, testKey } from "../../../test/support/ke
 import { openSqlConnection } from "../../runtime/node/sql";
 import type { SqlConnection, SqlOpener } from "../../runtime/sql";
 import { ClientDatabase } from "./ClientDatabase";
-import { EncryptedStorageException } from "./EncryptedStorageException";
+import { EncryptedStorageException } from "./exceptions";
 import { openEncryptedDatabase } from "./openEncryptedDatabase";
 
 const tmp = tempDir("tovil-encrypted-");

@@ -3,8 +3,8 @@
 import { describe, expect, it } from "vitest";
 import { SqlError } from "../../runtime/errors";
 import type { RawSqlite, RawStatement } from "../../runtime/sql";
-import { EncryptedStorageException } from "./EncryptedStorageException";
 import { setupEncryptedDatabase } from "./encryptedDatabaseSetup";
+import { EncryptedStorageException } from "./exceptions";
 
 interface Library {
   /** The first row of "PRAGMA cipher_version", if the library answers it. */

@@ -2,7 +2,7 @@
 // cipher, keys the connection, refuses unusable files and sets the connection pragmas. The
 // SQL layer loads this module by name (see ENCRYPTED_SETUP_MODULE).
 import type { RawSqlite, SqlSetup } from "../../runtime/sql";
-import { EncryptedStorageException } from "./EncryptedStorageException";
+import { EncryptedStorageException } from "./exceptions";
 
 export const KEY_BYTES = 32;
 

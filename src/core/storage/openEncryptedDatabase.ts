@@ -9,8 +9,8 @@ import type {
   WriteOptions,
 } from "../../runtime/sql";
 import { type Observer, type Subscribable, toObserver } from "../../runtime/stream";
-import { asStorageFailure, EncryptedStorageException } from "./EncryptedStorageException";
 import { KEY_BYTES } from "./encryptedDatabaseSetup";
+import { asStorageFailure, EncryptedStorageException } from "./exceptions";
 
 /** The set-up module the SQL worker loads by name when it opens the file. */
 export const ENCRYPTED_SETUP_MODULE = "src/core/storage/encryptedDatabaseSetup";

@@ -1,5 +1,6 @@
 import type { LocationFix, LocationPlatform } from "../../core/location/LocationPlatform";
 import { MapTiles } from "../../core/location/MapTiles";
+import { isChannelMap } from "../../core/util/channelValues";
 import type { ChannelValue, HostChannels } from "../../runtime/channels";
 import type { HttpClient } from "../../runtime/http";
 import type { TrustStore } from "../../runtime/trust";
@@ -7,10 +8,6 @@ import type { TrustStore } from "../../runtime/trust";
 export const LOCATION_CHANNEL = "tovilapp/location";
 
 const CURRENT_TIMEOUT_MS = 10_000;
-
-function isMap(v: ChannelValue): v is { [key: string]: ChannelValue } {
-  return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
-}
 
 const isNumber = (v: ChannelValue | undefined): v is number => typeof v === "number" && Number.isFinite(v);
 
@@ -34,7 +31,7 @@ export class AndroidLocationPlatform implements LocationPlatform {
 
   async current(): Promise<LocationFix | undefined> {
     const fix = await this.host.invoke(LOCATION_CHANNEL, "current", { timeoutMs: CURRENT_TIMEOUT_MS });
-    if (!isMap(fix) || !isNumber(fix.lat) || !isNumber(fix.lng)) return undefined;
+    if (!isChannelMap(fix) || !isNumber(fix.lat) || !isNumber(fix.lng)) return undefined;
     return { latitude: fix.lat, longitude: fix.lng, accuracy: isNumber(fix.accuracy) ? fix.accuracy : 0 };
   }
 

@@ -5,6 +5,8 @@ import type {
   NotificationView,
   PushFallback,
 } from "../../core/notifications/NotificationPlatform";
+import { channelInt64, channelInteger, channelText, isChannelMap } from "../../core/util/channelValues";
+import { parseInt64 } from "../../core/util/int64";
 import {
   type ChannelValue,
   type HostChannels,
@@ -16,44 +18,20 @@ export const NOTIFICATIONS_CHANNEL = "tovilapp/notifications";
 
 type ChannelMap = { [key: string]: ChannelValue };
 
-const MIN_INT64 = -(1n << 63n);
-const MAX_INT64 = (1n << 63n) - 1n;
-
-function isMap(v: ChannelValue | undefined): v is ChannelMap {
-  return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
-}
-
-/** The host's text form of a value, as its ids and names are compared and read. */
-function asText(v: ChannelValue | undefined): string {
-  if (v === undefined || v === null) return "";
-  if (typeof v === "string") return v;
-  if (typeof v === "number" || typeof v === "bigint" || typeof v === "boolean") return String(v);
-  return "";
-}
-
 /** An id that arrived as a number or a text; anything that is not a decimal int64 fails the call. */
 function readId(v: ChannelValue | undefined, name: string): bigint {
-  const text = asText(v);
-  if (/^-?\d{1,19}$/.test(text)) {
-    const n = BigInt(text);
-    if (n >= MIN_INT64 && n <= MAX_INT64) return n;
-  }
+  const n = channelInt64(v);
+  if (n !== undefined) return n;
   throw new PlatformException("bad_argument", `"${name}" is not a 64-bit integer`);
-}
-
-function readInteger(v: ChannelValue | undefined, absent: number): number {
-  if (typeof v === "number" && Number.isFinite(v)) return Math.trunc(v);
-  if (typeof v === "bigint") return Number(v);
-  return absent;
 }
 
 function fallbackOf(map: ChannelMap): PushFallback {
   return {
-    senderName: asText(map.f),
-    text: asText(map.t),
-    kind: readInteger(map.k, 0),
+    senderName: channelText(map.f),
+    text: channelText(map.t),
+    kind: channelInteger(map.k, 0),
     senderId: map.u === undefined || map.u === null ? 0n : readId(map.u, "u"),
-    count: readInteger(map.n, -1),
+    count: channelInteger(map.n, -1),
   };
 }
 
@@ -91,7 +69,7 @@ export class AndroidNotificationPlatform implements NotificationPlatform {
   async settings(): Promise<NotificationSettings> {
     const map = await this.call("settings");
     const out: Record<string, boolean | string> = {};
-    if (isMap(map)) {
+    if (isChannelMap(map)) {
       for (const [k, v] of Object.entries(map))
         if (typeof v === "boolean" || typeof v === "string") out[k] = v;
     }
@@ -108,10 +86,9 @@ export class AndroidNotificationPlatform implements NotificationPlatform {
 
   async takeLaunchChat(): Promise<bigint | undefined> {
     const chat = await this.call("launch");
-    const text = asText(chat);
-    return /^\d{1,19}$/.test(text) && BigInt(text) > 0n && BigInt(text) <= MAX_INT64
-      ? BigInt(text)
-      : undefined;
+    const text = channelText(chat);
+    const id = /^\d+$/.test(text) ? parseInt64(text) : undefined;
+    return id !== undefined && id > 0n ? id : undefined;
   }
 
   async openBatterySettings(): Promise<void> {
@@ -133,10 +110,10 @@ export class AndroidNotificationPlatform implements NotificationPlatform {
   /** A call of the host for this account and device, while the scope is open. */
   isOwnAccount(args: ChannelValue): args is ChannelMap {
     return (
-      isMap(args) &&
+      isChannelMap(args) &&
       !this.closed &&
-      asText(args.user) === this.user.toString() &&
-      asText(args.device) === this.device.toString()
+      channelText(args.user) === this.user.toString() &&
+      channelText(args.device) === this.device.toString()
     );
   }
 
@@ -163,7 +140,7 @@ export class AndroidNotificationPlatform implements NotificationPlatform {
         return null;
       }
       case "push": {
-        if (!isMap(args.fallback)) return null;
+        if (!isChannelMap(args.fallback)) return null;
         const seq = readId(args.seq, "seq");
         handlers.push(chat, seq, fallbackOf(args.fallback));
         return null;

@@ -1,5 +1,6 @@
 import type { PushPlatform, PushStatus } from "../../core/notifications/PushPlatform";
 import { base64Decode } from "../../core/util/base64";
+import { isChannelMap } from "../../core/util/channelValues";
 import { FormatError } from "../../core/util/errors";
 import { PushKind } from "../../protocol/tovil/v1/social_pb";
 import type { ChannelValue, HostChannels } from "../../runtime/channels";
@@ -7,10 +8,6 @@ import type { ChannelValue, HostChannels } from "../../runtime/channels";
 export const PUSH_CHANNEL = "tovilapp/push";
 
 const PUSH_KEY_BYTES = 32;
-
-function isMap(v: ChannelValue): v is { [key: string]: ChannelValue } {
-  return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
-}
 
 function kindOf(v: ChannelValue | undefined): PushKind {
   const n = typeof v === "bigint" ? Number(v) : v;
@@ -35,7 +32,7 @@ export class AndroidPushPlatform implements PushPlatform {
 
   async status(): Promise<PushStatus> {
     const map = await this.call("status");
-    if (!isMap(map))
+    if (!isChannelMap(map))
       return { available: false, kind: PushKind.UNSPECIFIED, token: undefined, registered: false };
     return {
       available: map.available === true,

@@ -1,8 +1,7 @@
 import type { AppLockPlatform, LockStateMap, PasscodeAnswer } from "../../core/security/AppLock";
-import { integerOf } from "../../core/security/AppLock";
+import { channelInteger, isChannelMap } from "../../core/util/channelValues";
 import type { ChannelValue, HostChannels } from "../../runtime/channels";
 import { type Observer, type Subscribable, type Subscription, toObserver } from "../../runtime/stream";
-import { isChannelMap } from "../channelMap";
 
 const CHANNEL = "tovilapp/app_lock";
 
@@ -42,7 +41,7 @@ export class AndroidAppLock implements AppLockPlatform {
   async passcodeCall(method: "unlock" | "verify", passcode: string): Promise<PasscodeAnswer> {
     const answer = await this.host.invoke(CHANNEL, method, { passcode });
     const map = isChannelMap(answer) ? answer : {};
-    return { ok: map.ok === true, retryInMs: integerOf(map.retryIn, 0) };
+    return { ok: map.ok === true, retryInMs: channelInteger(map.retryIn, 0) };
   }
 
   authenticate(title: string, cancel: string): Promise<boolean> {

@@ -1,6 +1,6 @@
 import type { DevicePreferences } from "../../core/settings/AppPreferences";
+import { isChannelMap } from "../../core/util/channelValues";
 import type { ChannelValue, HostChannels } from "../../runtime/channels";
-import { isChannelMap } from "../channelMap";
 
 const CHANNEL = "tovilapp/preferences";
 

@@ -1,18 +1,8 @@
 import type { RestrictionStore, StoredRestriction } from "../../core/account/AccountRestrictions";
-import type { ChannelValue, HostChannels } from "../../runtime/channels";
-import { isChannelMap } from "../channelMap";
+import { channelInt64, isChannelMap } from "../../core/util/channelValues";
+import type { HostChannels } from "../../runtime/channels";
 
 const CHANNEL = "tovilapp/preferences";
-const INT64_MAX = (1n << 63n) - 1n;
-
-function decimal(value: ChannelValue | undefined): bigint | undefined {
-  const text =
-    typeof value === "string" || typeof value === "number" || typeof value === "bigint" ? String(value) : "";
-  if (!/^-?[0-9]+$/.test(text)) return undefined;
-  const n = BigInt(text);
-  return n <= INT64_MAX && n >= -INT64_MAX - 1n ? n : undefined;
-}
-
 /** The device's one stored account restriction, next to the preferences. */
 export class AndroidRestrictionStore implements RestrictionStore {
   constructor(private readonly host: HostChannels) {}
@@ -20,10 +10,10 @@ export class AndroidRestrictionStore implements RestrictionStore {
   async load(): Promise<StoredRestriction | undefined> {
     const map = await this.host.invoke(CHANNEL, "restriction");
     if (!isChannelMap(map)) return undefined;
-    const user = decimal(map.user);
+    const user = channelInt64(map.user);
     if (user === undefined || user <= 0n) return undefined;
     const code = map.code === undefined || map.code === null ? 0 : Number(String(map.code));
-    return { user, code, untilMs: decimal(map.until) ?? 0n };
+    return { user, code, untilMs: channelInt64(map.until) ?? 0n };
   }
 
   async save(record: StoredRestriction): Promise<void> {

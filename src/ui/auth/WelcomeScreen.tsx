@@ -1,13 +1,13 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { usePreferences } from "../../core/settings/PreferencesScope";
 import { useDialogs } from "../DialogHost";
 import { FormPage } from "../FormPage";
 import { globeIcon } from "../icons/icons";
 import { useAppLocalizations } from "../LocaleScope";
 import { NativeIcon } from "../NativeIcon";
 import { useNavigator } from "../Navigator";
+import { usePreferences } from "../PreferencesScope";
 import { chooseLanguage } from "./chooseLanguage";
 import { GoogleSignInButton } from "./GoogleSignInButton";
 import { LoginScreen } from "./LoginScreen";

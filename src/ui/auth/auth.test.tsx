@@ -5,14 +5,15 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../../core/api/exceptions";
 import { StoredSession } from "../../core/auth/StoredSession";
 import { AppPreferences } from "../../core/settings/AppPreferences";
-import { PreferencesScope } from "../../core/settings/PreferencesScope";
 import { ChangeNotifier } from "../../core/util/ChangeNotifier";
+import { deferred } from "../../core/util/deferred";
 import { type LanguageCode, supportedLocales } from "../../l10n/lookupAppLocalizations";
 import { GoogleSignInFailed } from "../../platform/GoogleSignIn";
 import { ErrorCode, ErrorSchema } from "../../protocol/tovil/v1/common_pb";
 import { DialogHost } from "../DialogHost";
 import { LocaleScope } from "../LocaleScope";
 import { Navigator, type NavigatorApi, useNavigator } from "../Navigator";
+import { PreferencesScope } from "../PreferencesScope";
 import { ConfirmDeviceScreen } from "./ConfirmDeviceScreen";
 import { ForgotPasswordScreen } from "./ForgotPasswordScreen";
 import { LoginScreen } from "./LoginScreen";
@@ -42,14 +43,6 @@ const pending = (autoApprove: bigint, email: boolean) =>
   new StoredSession(1n, 2n, "t", false, autoApprove, email);
 const apiError = (code: ErrorCode, details: Record<string, string> = {}) =>
   new ApiException(create(ErrorSchema, { code, details }), 400, 0);
-
-function deferred<T = void>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 let nav: NavigatorApi;
 function Home() {

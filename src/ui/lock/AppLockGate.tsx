@@ -4,6 +4,7 @@ import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { createContext, type ReactNode, useContext, useEffect, useRef, useSyncExternalStore } from "react";
 import { AppLock } from "../../core/security/AppLock";
+import { log } from "../../core/util/log";
 import { ErrorText } from "../ErrorText";
 import { useAppLocalizations } from "../LocaleScope";
 import { useActionRunner } from "../useActionRunner";
@@ -61,7 +62,9 @@ export function AppLockGate(props: { lock: AppLock; onForgot: () => Promise<void
     // Reported once the cover is on screen, and only if this lock episode still holds.
     requestAnimationFrame(() => {
       if (lock.locked && lock.generation === generation)
-        lock.shown(generation, opaqueArgb(background)).catch(() => undefined);
+        lock
+          .shown(generation, opaqueArgb(background))
+          .catch((error) => log.debug("app-lock", "cover not reported", error));
     });
   });
 

@@ -1,7 +1,7 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { describe, expect, it } from "vitest";
-import { AppPreferences } from "./AppPreferences";
+import { AppPreferences } from "../core/settings/AppPreferences";
 import { PreferencesScope, usePreferences } from "./PreferencesScope";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
-import { AppPreferences } from "./AppPreferences";
+import { AppPreferences } from "../core/settings/AppPreferences";
 
 const Scope = createContext<AppPreferences | null>(null);
 let shared: AppPreferences | undefined;

@@ -1,36 +1,24 @@
 import { sha1 } from "@noble/hashes/legacy.js";
+import { retryAfterDelay } from "../../core/api/retryAfterDelay";
+import { parseClientEndpoint, withPath } from "../../core/gateway/endpointRule";
+import { GatewayHandshakeException, UnsafeGatewayEndpointException } from "../../core/gateway/exceptions";
+import type { GatewayConnector, GatewaySocket } from "../../core/gateway/GatewaySocket";
+import { WebSocketCodec } from "../../core/gateway/WebSocketCodec";
+import { base64Encode } from "../../core/util/base64";
+import { concatBytes } from "../../core/util/bytes";
+import { FormatError } from "../../core/util/errors";
 import { ErrorCode, ErrorSchema, type Error as ProtoError } from "../../protocol/tovil/v1/common_pb";
 import { decode } from "../../protocol/wire";
 import type { HttpClient, HttpResponse } from "../../runtime/http";
 import { type SecureRandom, systemRandom } from "../../runtime/random";
 import type { DuplexSocket } from "../../runtime/socket";
 import type { TrustStore } from "../../runtime/trust";
-import { retryAfterDelay } from "../api/retryAfterDelay";
-import { base64Encode } from "../util/base64";
-import { concatBytes } from "../util/bytes";
-import { ArgumentError, FormatError } from "../util/errors";
-import { parseClientEndpoint, withPath } from "./endpointRule";
-import type { GatewayConnector, GatewaySocket } from "./GatewaySocket";
-import { WebSocketCodec } from "./WebSocketCodec";
 
 const WS_GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
 const ERROR_BODY_LIMIT = 4096;
 const SLICE_BYTES = 0x4000;
 const UNFINISHED_BUDGET = 0x40000;
 const CLOSE_GRACE_MS = 500;
-
-/** The server answered the gateway handshake with something other than an upgrade. */
-export class GatewayHandshakeException extends Error {
-  constructor(
-    readonly status: number,
-    readonly error: ProtoError | undefined,
-    /** Milliseconds the server asked the client to wait; 0 when it did not say. */
-    readonly retryAfter: number,
-  ) {
-    super(`GatewayHandshakeException(HTTP ${status})`);
-    this.name = "GatewayHandshakeException";
-  }
-}
 
 /**
  * The upgraded connection as the codec sees it: incoming data cut into slices of at most
@@ -142,7 +130,7 @@ export class NativeGatewaySocket implements GatewaySocket {
     timeoutMs = 15_000,
   ): Promise<NativeGatewaySocket> {
     const base = parseClientEndpoint(endpoint);
-    if (base === undefined) throw new ArgumentError("Unsafe gateway endpoint");
+    if (base === undefined) throw new UnsafeGatewayEndpointException();
     const random = options.random ?? systemRandom;
     // One deadline for the whole handshake, not just the connect.
     const abort = new AbortController();

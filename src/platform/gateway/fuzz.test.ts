@@ -1,14 +1,14 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
+import { GatewayHandshakeException, WebSocketProtocolError } from "../../core/gateway/exceptions";
+import { AsyncQueue } from "../../core/util/AsyncQueue";
+import { FormatError } from "../../core/util/errors";
 import { encodeServerFrame, serverFrame, serverFrameFromBuffer } from "../../protocol/frames";
 import { HistoryResultSchema, MessageSchema } from "../../protocol/tovil/v1/chat_pb";
 import { InvalidProtocolDataError } from "../../protocol/wire";
 import type { HttpClient, HttpResponse } from "../../runtime/http";
 import type { DuplexSocket } from "../../runtime/socket";
-import { AsyncQueue } from "../util/AsyncQueue";
-import { FormatError } from "../util/errors";
-import { GatewayHandshakeException, NativeGatewaySocket } from "./NativeGatewaySocket";
-import { WebSocketProtocolError } from "./WebSocketCodec";
+import { NativeGatewaySocket } from "./NativeGatewaySocket";
 
 /** Small deterministic generator so a failing case can be replayed. */
 function prng(seed: number) {
@@ -80,7 +80,7 @@ describe("fuzzing", () => {
         request: () => Promise.reject(new Error("unused")),
         upgrade: async (req) => {
           const { sha1 } = await import("@noble/hashes/legacy.js");
-          const { base64Encode } = await import("../util/base64");
+          const { base64Encode } = await import("../../core/util/base64");
           const accept = base64Encode(
             sha1(
               new TextEncoder().encode(

@@ -3,7 +3,7 @@
  * one without a schema version. Carries nothing, so no detail of the key or file leaks out.
  */
 export class EncryptedStorageException extends Error {
-  override name = "EncryptedStorageException";
+  override name = "exceptions";
 
   constructor() {
     super("");
@@ -17,7 +17,7 @@ export class EncryptedStorageException extends Error {
 export function asStorageFailure(error: unknown): unknown {
   if (
     error instanceof Error &&
-    error.name === "EncryptedStorageException" &&
+    error.name === "exceptions" &&
     !(error instanceof EncryptedStorageException)
   ) {
     return new EncryptedStorageException();

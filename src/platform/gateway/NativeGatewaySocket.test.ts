@@ -1,13 +1,14 @@
 import { create } from "@bufbuild/protobuf";
 import { sha1 } from "@noble/hashes/legacy.js";
 import { describe, expect, it } from "vitest";
+import { GatewayHandshakeException } from "../../core/gateway/exceptions";
+import { AsyncQueue } from "../../core/util/AsyncQueue";
+import { base64Encode } from "../../core/util/base64";
 import { ErrorCode, ErrorSchema } from "../../protocol/tovil/v1/common_pb";
 import { encode } from "../../protocol/wire";
 import type { HttpClient, HttpRequest, HttpResponse, HttpUpgraded } from "../../runtime/http";
 import type { DuplexSocket } from "../../runtime/socket";
-import { AsyncQueue } from "../util/AsyncQueue";
-import { base64Encode } from "../util/base64";
-import { GatewayHandshakeException, NativeGatewaySocket } from "./NativeGatewaySocket";
+import { NativeGatewaySocket } from "./NativeGatewaySocket";
 
 /** The client end of an in-memory connection; the test plays the server. */
 function memorySocket() {

@@ -1,0 +1,10 @@
+import { StateError } from "../util/errors";
+
+/** Only an admin (or the owner) of a channel may post in it. */
+export class ChannelAdminRequiredException extends StateError {
+  override name = "ChannelAdminRequiredException";
+
+  constructor() {
+    super("Only channel admins can publish");
+  }
+}

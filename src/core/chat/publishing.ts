@@ -1,0 +1,16 @@
+import { ChatKind } from "../../protocol/tovil/v1/chat_pb";
+import { GroupRole } from "../../protocol/tovil/v1/group_pb";
+import { ChannelAdminRequiredException } from "./exceptions";
+
+const CHANNEL = BigInt(ChatKind.CHANNEL);
+const ADMIN = BigInt(GroupRole.ADMIN);
+
+/** Whether this user may post in the chat: anywhere but in a channel they do not administer. */
+export function mayPublish(chat: { readonly kind: bigint; readonly myGroupRole: bigint }): boolean {
+  return chat.kind !== CHANNEL || chat.myGroupRole >= ADMIN;
+}
+
+/** Throws `ChannelAdminRequiredException` where `mayPublish` says no. */
+export function checkMayPublish(chat: { readonly kind: bigint; readonly myGroupRole: bigint }): void {
+  if (!mayPublish(chat)) throw new ChannelAdminRequiredException();
+}
