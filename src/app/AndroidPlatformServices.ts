@@ -12,6 +12,7 @@ import { AndroidRestrictionStore } from "../platform/settings/AndroidRestriction
 import { AndroidEndpointStore } from "../platform/storage/AndroidEndpointStore";
 import { AndroidSessionStore } from "../platform/storage/AndroidSessionStore";
 import { openDatabase } from "../platform/storage/openDatabase";
+import { AndroidUpdatePlatform } from "../platform/updates/AndroidUpdatePlatform";
 import type { DeviceInfo } from "../protocol/tovil/v1/common_pb";
 import { DeviceInfoSchema, Platform } from "../protocol/tovil/v1/common_pb";
 import {
@@ -45,6 +46,7 @@ export class AndroidPlatformServices implements PlatformServices {
   readonly httpClient: HttpClient;
   private appLockValue: AndroidAppLock | undefined;
   private locationValue: AndroidLocationPlatform | undefined;
+  private updateValue: AndroidUpdatePlatform | undefined;
 
   constructor(
     readonly host: HostChannels,
@@ -66,6 +68,12 @@ export class AndroidPlatformServices implements PlatformServices {
   get appLock(): AndroidAppLock {
     this.appLockValue ??= new AndroidAppLock(this.host);
     return this.appLockValue;
+  }
+
+  /** One for the application: the host keeps one set of update preferences and one download. */
+  get updatePlatform(): AndroidUpdatePlatform {
+    this.updateValue ??= new AndroidUpdatePlatform(this.host);
+    return this.updateValue;
   }
 
   get locationPlatform(): AndroidLocationPlatform {

@@ -10,10 +10,13 @@ import { contactStoreOf } from "../core/contacts/contactStore";
 import { EndpointRegistry } from "../core/endpoints/EndpointRegistry";
 import { GatewayClient } from "../core/gateway/GatewayClient";
 import { NativeGatewaySocket } from "../core/gateway/NativeGatewaySocket";
+import { SettingsLink } from "../core/links/AppLink";
 import { NotificationController } from "../core/notifications/NotificationController";
 import { PushRegistrar } from "../core/notifications/PushRegistrar";
 import { SignedPayloadVerifier } from "../core/security/SignedPayloadVerifier";
 import { noMediaDownloads, StickerRepository } from "../core/stickers/StickerRepository";
+import { AndroidReleaseSelector } from "../core/updates/AndroidReleaseSelector";
+import { UpdateController } from "../core/updates/UpdateController";
 import { ChangeNotifier, ValueNotifier } from "../core/util/ChangeNotifier";
 import { SerialLock } from "../core/util/SerialLock";
 import type { ServerFrame } from "../protocol/tovil/v1/gateway_pb";
@@ -56,6 +59,7 @@ export class AppController extends ChangeNotifier {
   private authValue: AuthRepository | undefined;
   private phaseValue: AppPhase = "starting";
   private scopeValue: AccountScope | undefined;
+  private updatesValue: UpdateController | undefined;
   private knownUser: bigint | undefined;
   private foregroundValue = true;
   private disposed = false;
@@ -108,6 +112,11 @@ export class AppController extends ChangeNotifier {
     this.scopeValue?.notifications?.setLanguage(code);
   }
 
+  /** The in-app update; only in a foreground run that may connect, on a host that can install. */
+  get updates(): UpdateController | undefined {
+    return this.updatesValue;
+  }
+
   get phase(): AppPhase {
     return this.phaseValue;
   }
@@ -150,6 +159,7 @@ export class AppController extends ChangeNotifier {
       const device = await this.services.deviceInfo();
       this.authValue = new AuthRepository(api, this.services.sessionStore, device, this.options.solvePow);
       await this.authValue.restore();
+      this.startUpdates(api, verifier);
     } catch (e) {
       console.error("start failed", e);
       this.setPhase("storageFailed");
@@ -168,6 +178,30 @@ export class AppController extends ChangeNotifier {
         () => undefined,
       );
     }
+  }
+
+  private startUpdates(api: ApiClient, verifier: SignedPayloadVerifier): void {
+    const platform = this.services.updatePlatform;
+    if (!this.connect || this.background || platform === undefined) return;
+    // Issue times are judged on the server's clock once a handshake told us how far off ours is:
+    // a phone whose clock runs behind would otherwise drop every fresh release.
+    const nowS = () =>
+      (this.clock.nowMs() + BigInt(Math.trunc(this.scopeValue?.gateway.clockOffsetMs ?? 0))) / 1000n;
+    const updates = new UpdateController(
+      api,
+      platform,
+      new AndroidReleaseSelector(verifier, nowS),
+      AppConfig.appVersionCode,
+      this.clock,
+    );
+    this.updatesValue = updates;
+    this.notifyListeners();
+    updates.restore().then(
+      () => {
+        if (!this.disposed) updates.checkIfDue();
+      },
+      () => undefined,
+    );
   }
 
   syncSession(): Promise<void> {
@@ -324,6 +358,9 @@ export class AppController extends ChangeNotifier {
     if (this.disposed) return;
     const link = this.options.parseLink?.(text);
     if (link === undefined) return;
+    if (link instanceof SettingsLink && link.section === "updates") {
+      this.updatesValue?.check().catch(() => undefined);
+    }
     this.pendingLink.value = link;
   }
 
@@ -342,6 +379,7 @@ export class AppController extends ChangeNotifier {
         scope.gateway.wake();
       }
       this.runPeriodicTasks();
+      this.updatesValue?.checkIfDue();
       scope?.stickers?.retryFailedDownloads();
     } else {
       this.startExternalActivityHold();
@@ -423,6 +461,7 @@ export class AppController extends ChangeNotifier {
     this.disposed = true;
     this.unsubscribeAuth?.();
     await this.lock.run(() => this.closeScope());
+    this.updatesValue?.dispose();
     this.releaseListeners();
   }
 }
