@@ -7,6 +7,7 @@ import type { NotificationController } from "../core/notifications/NotificationC
 import type { PushRegistrar } from "../core/notifications/PushRegistrar";
 import type { StickerRepository } from "../core/stickers/StickerRepository";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
+import type { LocalChangelogs } from "../core/updates/LocalChangelogs";
 import { ErrorCode } from "../protocol/tovil/v1/common_pb";
 import type { TimerId } from "../runtime/clock";
 import type { Subscription } from "../runtime/stream";
@@ -22,6 +23,7 @@ export interface ScopeMembers {
   notifications?: NotificationController;
   push?: PushRegistrar;
   stickers?: StickerRepository;
+  changelogs?: LocalChangelogs;
 }
 
 /**
@@ -48,6 +50,7 @@ export class AccountScope {
   readonly notifications: NotificationController | undefined;
   readonly push: PushRegistrar | undefined;
   readonly stickers: StickerRepository | undefined;
+  readonly changelogs: LocalChangelogs | undefined;
 
   constructor(
     readonly user: bigint,
@@ -64,6 +67,7 @@ export class AccountScope {
     this.notifications = members.notifications;
     this.push = members.push;
     this.stickers = members.stickers;
+    this.changelogs = members.changelogs;
     let done = false;
     this.firstSync = new Promise((resolve) => {
       this.completeFirstSync = () => {
@@ -119,6 +123,7 @@ export class AccountScope {
     this.push?.dispose();
     await this.notifications?.dispose();
     this.stickers?.dispose();
+    this.changelogs?.dispose();
     await this.chats.dispose();
     this.contacts.dispose();
     this.account.dispose();
