@@ -16,6 +16,7 @@ import { PushRegistrar } from "../core/notifications/PushRegistrar";
 import { SignedPayloadVerifier } from "../core/security/SignedPayloadVerifier";
 import { noMediaDownloads, StickerRepository } from "../core/stickers/StickerRepository";
 import { AndroidReleaseSelector } from "../core/updates/AndroidReleaseSelector";
+import { LocalChangelogs } from "../core/updates/LocalChangelogs";
 import { UpdateController } from "../core/updates/UpdateController";
 import { ChangeNotifier, ValueNotifier } from "../core/util/ChangeNotifier";
 import { SerialLock } from "../core/util/SerialLock";
@@ -324,10 +325,33 @@ export class AppController extends ChangeNotifier {
         pushPlatform === undefined ? undefined : new PushRegistrar(this.rest, checkAccount, pushPlatform);
       // Sticker images come through a stand-in until the media store exists.
       const stickers = new StickerRepository(this.rest, database, noMediaDownloads, current, this.timers);
+      // Release notes are this foreground's to show; a background run leaves them alone.
+      const changelogs =
+        this.connect && !this.background
+          ? new LocalChangelogs({
+              installedVersionCode: AppConfig.appVersionCode,
+              database,
+              fetch: this.rest.changelogs,
+              language: () => this.uiLanguage,
+              nowMs: () => this.clock.nowMs() + BigInt(Math.trunc(gateway.clockOffsetMs)),
+            })
+          : undefined;
+      await changelogs?.load().catch(() => undefined);
       const scope = new AccountScope(
         user,
         device,
-        { database, restrictions, gateway, contacts, chats, account, notifications, push, stickers },
+        {
+          database,
+          restrictions,
+          gateway,
+          contacts,
+          chats,
+          account,
+          notifications,
+          push,
+          stickers,
+          changelogs,
+        },
         (t) => this.openLink(t),
       );
       if (notifications !== undefined) {
@@ -437,6 +461,7 @@ export class AppController extends ChangeNotifier {
         await scope.chats.connected();
         await scope.notifications?.refreshAll();
         scope.completeFirstSync();
+        scope.changelogs?.refresh().catch(() => undefined);
       })().catch(() => undefined);
       scope.stickers?.retryFailedDownloads();
       scope.push?.refresh();
