@@ -63,6 +63,8 @@ export interface AdminControl {
   /** Mutes an account until a time (0 = until unmuted), or unmutes it with `muted` false. */
   muteUser(userId: bigint, muted: boolean, untilMs?: number): void;
   suspendUser(userId: bigint, suspended: boolean): void;
+  /** Makes an account the service's own bot (its chats show the system badge). */
+  setSystemBot(userId: bigint, systemBot: boolean): void;
   setReleases(releases: JsonValue[]): void;
   /** "none", "notFound" (404), "wrongKey", "wrongContext" or "unsigned". */
   setReleaseFault(fault: string): void;
@@ -174,6 +176,10 @@ export function createControl(ctx: Ctx): AdminControl {
         userId,
         serverFrame({ error: errorProto(ErrorCode.ACCOUNT_MUTED, "this account is muted", left) }),
       );
+    },
+    setSystemBot(userId, systemBot) {
+      if (userById(ctx.store, userId) === undefined) throw new Error("no such user");
+      ctx.store.run("UPDATE users SET is_system_bot = ? WHERE id = ?", systemBot ? 1n : 0n, userId);
     },
     suspendUser(userId, suspended) {
       if (userById(ctx.store, userId) === undefined) throw new Error("no such user");
@@ -306,7 +312,7 @@ export function adminHandler(ctx: Ctx, control: AdminControl, adminUrl: string) 
       const body = method === "GET" ? {} : await readJson(req);
       const p = url.pathname;
       const chatPath = /^\/api\/chats\/(-?\d+)\/(messages|expire-history)$/.exec(p);
-      const userPath = /^\/api\/users\/(-?\d+)\/(mute|suspend)$/.exec(p);
+      const userPath = /^\/api\/users\/(-?\d+)\/(mute|suspend|system-bot)$/.exec(p);
       if (method === "GET" && p === "/")
         return send(res, 200, page(ctx, control, adminUrl), "text/html; charset=utf-8");
       if (method === "GET" && p === "/api/mail")
@@ -405,6 +411,10 @@ export function adminHandler(ctx: Ctx, control: AdminControl, adminUrl: string) 
       }
       if (method === "POST" && userPath?.[2] === "suspend") {
         control.suspendUser(BigInt(userPath[1]!), body.suspended !== false);
+        return send(res, 200, "{}");
+      }
+      if (method === "POST" && userPath?.[2] === "system-bot") {
+        control.setSystemBot(BigInt(userPath[1]!), body.systemBot !== false);
         return send(res, 200, "{}");
       }
       if (method === "PUT" && p === "/api/releases") {
