@@ -65,9 +65,14 @@ const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
 const completePath = (dataDir: string, p: PackageArgs) => join(dataDir, FOLDER, `${hex(p.sha)}.apk`);
 const partPath = (dataDir: string, p: PackageArgs) => join(dataDir, FOLDER, `${hex(p.sha)}.part`);
 
+/** Hashes already taken of complete files, valid while the file's size and time stay. */
+const verified = new Map<string, { size: number; mtimeMs: number; sha: string }>();
+
 async function fileSha(path: string): Promise<{ size: number; sha: string } | undefined> {
   const info = await stat(path).catch(() => undefined);
   if (!info?.isFile()) return undefined;
+  const known = verified.get(path);
+  if (known !== undefined && known.size === info.size && known.mtimeMs === info.mtimeMs) return known;
   const hash = createHash("sha256");
   for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
   return { size: info.size, sha: hash.digest("hex") };
@@ -75,8 +80,14 @@ async function fileSha(path: string): Promise<{ size: number; sha: string } | un
 
 /** Only a complete file of exactly this length and hash counts. */
 async function holdsComplete(dataDir: string, p: PackageArgs): Promise<boolean> {
-  const f = await fileSha(completePath(dataDir, p));
-  return f !== undefined && f.size === p.size && f.sha === hex(p.sha);
+  const path = completePath(dataDir, p);
+  const f = await fileSha(path);
+  const ok = f !== undefined && f.size === p.size && f.sha === hex(p.sha);
+  if (ok) {
+    const info = await stat(path);
+    verified.set(path, { size: info.size, mtimeMs: info.mtimeMs, sha: f.sha });
+  }
+  return ok;
 }
 
 interface Phone {
@@ -134,13 +145,19 @@ async function runDownload(dataDir: string, pkg: PackageArgs, abort: AbortContro
     response.resume();
     throw new Error(`package download answered ${response.statusCode}`);
   }
-  const out = createWriteStream(part, { flags: have > 0 ? "a" : "w" });
+  // The hash runs along with the download; a resumed file's first part is hashed from disk.
+  const hash = createHash("sha256");
+  if (have > 0) {
+    for await (const chunk of createReadStream(part, { end: have - 1 })) hash.update(chunk as Buffer);
+  }
+  const out = createWriteStream(part, { flags: have > 0 ? "a" : "w", highWaterMark: 1 << 20 });
   let received = have;
   let reported = -1;
   try {
     for await (const chunk of response) {
       received += (chunk as Buffer).length;
       if (received > pkg.size) throw new Error("package longer than announced");
+      hash.update(chunk as Buffer);
       if (!out.write(chunk)) await new Promise<void>((r) => out.once("drain", () => r()));
       if (received - reported >= PROGRESS_STEP || received === pkg.size) {
         reported = received;
@@ -150,13 +167,16 @@ async function runDownload(dataDir: string, pkg: PackageArgs, abort: AbortContro
   } finally {
     await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));
   }
-  const f = await fileSha(part);
-  if (f === undefined || f.size !== pkg.size || f.sha !== hex(pkg.sha)) {
+  const sha = hash.digest("hex");
+  if (received !== pkg.size || sha !== hex(pkg.sha)) {
     // A wrong file is never kept: the next try starts from nothing.
     await rm(part, { force: true });
     throw new Error("package does not match its release");
   }
-  await rename(part, completePath(dataDir, pkg));
+  const complete = completePath(dataDir, pkg);
+  await rename(part, complete);
+  const info = await stat(complete);
+  verified.set(complete, { size: info.size, mtimeMs: info.mtimeMs, sha });
 }
 
 function startDownload(dataDir: string, pkg: PackageArgs): void {

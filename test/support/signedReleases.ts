@@ -13,12 +13,14 @@ import {
 export class ReleaseSigner {
   readonly verifier: SignedPayloadVerifier;
   readonly keyId: number;
+  readonly publicKeyDer: Uint8Array;
   private readonly key: KeyObject;
 
   constructor() {
     const { publicKey, privateKey } = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
     const der = new Uint8Array(publicKey.export({ type: "spki", format: "der" }));
     this.key = privateKey;
+    this.publicKeyDer = der;
     this.keyId = signingKeyId(der);
     this.verifier = new SignedPayloadVerifier([base64Encode(der)]);
   }
