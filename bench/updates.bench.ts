@@ -5,7 +5,7 @@ import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
-import { useDevelopmentServer } from "../devhost/channels/app_storage_host";
+import { useDevelopmentServer as setDevelopmentServer } from "../devhost/channels/app_storage_host";
 import { inProcessChannels } from "../devhost/channels/inProcess";
 import { startTestServer } from "../devserver/testkit";
 import { AndroidReleaseSelector } from "../src/core/updates/AndroidReleaseSelector";
@@ -67,7 +67,7 @@ export default async function suites(): Promise<BenchSuite[]> {
   });
 
   const server = await startTestServer();
-  useDevelopmentServer(JSON.stringify(server.clientConfig));
+  setDevelopmentServer(JSON.stringify(server.clientConfig));
   const root = await mkdtemp(join(tmpdir(), "tovil-bench-updates-"));
   const pkg = server.control.registerPackage("bench.apk", PACKAGE_BYTES);
   const release = create(AppReleaseSchema, {
@@ -141,7 +141,7 @@ export default async function suites(): Promise<BenchSuite[]> {
         },
       ],
       teardown: async () => {
-        useDevelopmentServer(undefined);
+        setDevelopmentServer(undefined);
         await server.dispose();
         await rm(root, { recursive: true, force: true });
       },

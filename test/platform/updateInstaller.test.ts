@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { useDevelopmentServer } from "../../devhost/channels/app_storage_host";
+import { useDevelopmentServer as setDevelopmentServer } from "../../devhost/channels/app_storage_host";
 import { inProcessChannels } from "../../devhost/channels/inProcess";
 import { allowInstalls, installRecord, publishUpdate } from "../../devhost/channels/update";
 import { phoneFolder } from "../../devhost/phones";
@@ -19,12 +19,12 @@ let root: string;
 
 beforeAll(async () => {
   server = await startTestServer();
-  useDevelopmentServer(JSON.stringify(server.clientConfig));
+  setDevelopmentServer(JSON.stringify(server.clientConfig));
   root = await mkdtemp(join(tmpdir(), "tovil-update-phones-"));
 });
 
 afterAll(async () => {
-  useDevelopmentServer(undefined);
+  setDevelopmentServer(undefined);
   await server.dispose();
   await rm(root, { recursive: true, force: true });
 });
