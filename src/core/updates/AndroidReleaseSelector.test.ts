@@ -18,7 +18,7 @@ describe("AndroidReleaseSelector", () => {
     const bad = [
       signer.entry(goodRelease({ versionCode: 90n }), { context: ENDPOINT_LIST_CONTEXT }),
       signer.entry(goodRelease({ versionCode: 91n }), { signature: new Uint8Array() }),
-      signer.entry(goodRelease({ versionCode: 92n }), { keyId: signer.keyId ^ 1 }),
+      signer.entry(goodRelease({ versionCode: 92n }), { keyId: (signer.keyId ^ 1) >>> 0 }),
       create(SignedReleaseSchema, {
         payload: Uint8Array.of(0xff, 0xff),
         signature: signer.signature(Uint8Array.of(0xff, 0xff)),
