@@ -262,7 +262,13 @@ describe("change logs and map tiles", () => {
       token: alice.token,
       reply: AppChangelogsSchema,
     });
-    expect(en.changelogs.map((c) => c.versionName)).toEqual(["0.3.19"]);
+    expect(en.changelogs.map((c) => [c.versionName, c.changes])).toEqual([["0.3.19", ""]]);
+    server.control.setChangelogs([{ versionCode: 60, versionName: "0.4.0", changes: { fa: "تازه" } }]);
+    const set = await call(server, "GET", "/v1/changelogs?after=54&upto=60&lang=en", {
+      token: alice.token,
+      reply: AppChangelogsSchema,
+    });
+    expect(set.changelogs.map((c) => [c.versionCode, c.changes])).toEqual([[60n, ""]]);
     expect(
       (await expectRestError(call(server, "GET", "/v1/changelogs?after=x&upto=54", { token: alice.token })))
         .status,

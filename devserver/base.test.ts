@@ -1,4 +1,4 @@
-import { createPublicKey, verify } from "node:crypto";
+import { createHash, createPublicKey, verify } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { connect } from "node:tls";
@@ -101,6 +101,52 @@ describe("signed lists", () => {
       expect(verifiesUnder(RELEASE_LIST_CONTEXT, r.keyId, r.payload, r.signature)).toBe(true);
       expect(verifiesUnder(ENDPOINT_LIST_CONTEXT, r.keyId, r.payload, r.signature)).toBe(false);
     }
+  });
+});
+
+describe("release list faults and fake packages", () => {
+  const release = { versionCode: "57", versionName: "0.3.22", flavor: "gms", issuedAtUnix: "1700000000" };
+  const entry = async () =>
+    fromBinary(SignedReleaseListSchema, (await rawRequest(server, "GET", "/v2/config/release")).body)
+      .releases[0]!;
+
+  test("each signing fault leaves an entry that no trusting client accepts, and 404 on request", async () => {
+    server.control.setReleases([release]);
+    try {
+      for (const fault of ["wrongKey", "wrongContext", "unsigned"]) {
+        server.control.setReleaseFault(fault);
+        const r = await entry();
+        expect(fromBinary(AppReleaseSchema, r.payload).versionCode).toBe(57n);
+        expect(verifiesUnder(RELEASE_LIST_CONTEXT, r.keyId, r.payload, r.signature)).toBe(false);
+      }
+      server.control.setReleaseFault("notFound");
+      expect((await rawRequest(server, "GET", "/v2/config/release")).status).toBe(404);
+      expect(() => server.control.setReleaseFault("sideways")).toThrow();
+    } finally {
+      server.control.setReleaseFault("none");
+    }
+    const r = await entry();
+    expect(verifiesUnder(RELEASE_LIST_CONTEXT, r.keyId, r.payload, r.signature)).toBe(true);
+  });
+
+  test("a package is the same bytes every time, whole or from a range", async () => {
+    const pkg = server.control.registerPackage("app-57.apk", 200_000);
+    const again = server.control.registerPackage("app-57.apk", 200_000);
+    expect(again.sha256).toBe(pkg.sha256);
+    expect(pkg.url).toBe(`${server.url}/packages/app-57.apk`);
+    const whole = await rawRequest(server, "GET", "/packages/app-57.apk");
+    expect(whole.status).toBe(200);
+    expect(createHash("sha256").update(whole.body).digest("base64")).toBe(pkg.sha256);
+    const tail = await rawRequest(server, "GET", "/packages/app-57.apk", {
+      headers: { range: "bytes=150000-" },
+    });
+    expect([tail.status, tail.headers["content-range"]]).toEqual([206, "bytes 150000-199999/200000"]);
+    expect(Buffer.from(tail.body).equals(Buffer.from(whole.body.subarray(150000)))).toBe(true);
+    const past = await rawRequest(server, "GET", "/packages/app-57.apk", {
+      headers: { range: "bytes=200000-" },
+    });
+    expect(past.status).toBe(416);
+    expect((await rawRequest(server, "GET", "/packages/none.apk")).status).toBe(404);
   });
 });
 

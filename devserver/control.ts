@@ -7,7 +7,8 @@ import { type ServerFrame, SessionRevokedEventSchema } from "../src/protocol/tov
 import { userById } from "./account/users";
 import { chatById, memberOf, messageOf, messageRow, summaryOf } from "./chats/model";
 import { postMessage } from "./chats/posting";
-import { setReleases } from "./config/lists";
+import { setChangelogs, setReleaseFault, setReleases } from "./config/lists";
+import { holdPackage, type RegisteredPackage, registerPackage, releasePackage } from "./config/packages";
 import type { Ctx } from "./context";
 import { errorProto } from "./core/errors";
 import type { InjectedFailure, ReplyDelay, UpgradeRefusal } from "./core/faults";
@@ -62,7 +63,17 @@ export interface AdminControl {
   /** Mutes an account until a time (0 = until unmuted), or unmutes it with `muted` false. */
   muteUser(userId: bigint, muted: boolean, untilMs?: number): void;
   suspendUser(userId: bigint, suspended: boolean): void;
+  /** Makes an account the service's own bot (its chats show the system badge). */
+  setSystemBot(userId: bigint, systemBot: boolean): void;
   setReleases(releases: JsonValue[]): void;
+  /** "none", "notFound" (404), "wrongKey", "wrongContext" or "unsigned". */
+  setReleaseFault(fault: string): void;
+  /** A fake package of fixed pseudo-random bytes for this name and seed, served over HTTPS. */
+  registerPackage(name: string, size: number, seed?: string): RegisteredPackage;
+  /** Responses of the package pause after `after` bytes until `releasePackage`. */
+  holdPackage(name: string, after: number): void;
+  releasePackage(name: string): void;
+  setChangelogs(entries: JsonValue[]): void;
 }
 
 function pick(ctx: Ctx, f: ConnectionFilter): Connection[] {
@@ -166,6 +177,10 @@ export function createControl(ctx: Ctx): AdminControl {
         serverFrame({ error: errorProto(ErrorCode.ACCOUNT_MUTED, "this account is muted", left) }),
       );
     },
+    setSystemBot(userId, systemBot) {
+      if (userById(ctx.store, userId) === undefined) throw new Error("no such user");
+      ctx.store.run("UPDATE users SET is_system_bot = ? WHERE id = ?", systemBot ? 1n : 0n, userId);
+    },
     suspendUser(userId, suspended) {
       if (userById(ctx.store, userId) === undefined) throw new Error("no such user");
       ctx.store.run("UPDATE users SET suspended = ? WHERE id = ?", suspended ? 1n : 0n, userId);
@@ -178,6 +193,11 @@ export function createControl(ctx: Ctx): AdminControl {
       }
     },
     setReleases: (releases) => setReleases(ctx, releases),
+    setReleaseFault: (fault) => setReleaseFault(ctx, fault),
+    registerPackage: (name, size, seed) => registerPackage(ctx, name, size, seed),
+    holdPackage: (name, after) => holdPackage(ctx, name, after),
+    releasePackage: (name) => releasePackage(ctx, name),
+    setChangelogs: (entries) => setChangelogs(ctx, entries),
   };
 }
 
@@ -292,7 +312,7 @@ export function adminHandler(ctx: Ctx, control: AdminControl, adminUrl: string) 
       const body = method === "GET" ? {} : await readJson(req);
       const p = url.pathname;
       const chatPath = /^\/api\/chats\/(-?\d+)\/(messages|expire-history)$/.exec(p);
-      const userPath = /^\/api\/users\/(-?\d+)\/(mute|suspend)$/.exec(p);
+      const userPath = /^\/api\/users\/(-?\d+)\/(mute|suspend|system-bot)$/.exec(p);
       if (method === "GET" && p === "/")
         return send(res, 200, page(ctx, control, adminUrl), "text/html; charset=utf-8");
       if (method === "GET" && p === "/api/mail")
@@ -393,9 +413,33 @@ export function adminHandler(ctx: Ctx, control: AdminControl, adminUrl: string) 
         control.suspendUser(BigInt(userPath[1]!), body.suspended !== false);
         return send(res, 200, "{}");
       }
+      if (method === "POST" && userPath?.[2] === "system-bot") {
+        control.setSystemBot(BigInt(userPath[1]!), body.systemBot !== false);
+        return send(res, 200, "{}");
+      }
       if (method === "PUT" && p === "/api/releases") {
         if (!Array.isArray(body)) throw new Error("expected an array of releases");
         control.setReleases(body as JsonValue[]);
+        return send(res, 200, "{}");
+      }
+      if (method === "POST" && p === "/api/releases/fault") {
+        control.setReleaseFault(String(body.fault ?? "none"));
+        return send(res, 200, "{}");
+      }
+      if (method === "POST" && p === "/api/packages") {
+        if (typeof body.name !== "string") throw new Error("name required");
+        const seed = typeof body.seed === "string" ? body.seed : undefined;
+        return send(res, 200, json(control.registerPackage(body.name, num(body.size), seed)));
+      }
+      if (method === "POST" && p === "/api/packages/hold") {
+        if (typeof body.name !== "string") throw new Error("name required");
+        if (body.release === true) control.releasePackage(body.name);
+        else control.holdPackage(body.name, num(body.after, 0));
+        return send(res, 200, "{}");
+      }
+      if (method === "PUT" && p === "/api/changelogs") {
+        if (!Array.isArray(body)) throw new Error("expected an array of changelogs");
+        control.setChangelogs(body as JsonValue[]);
         return send(res, 200, "{}");
       }
       send(res, 404, json({ error: "no such admin path" }));

@@ -14,6 +14,7 @@ import { chatHandlers } from "./chats/chatRequests";
 import { groupHandlers } from "./chats/groups";
 import { presenceHandlers, wirePresence } from "./chats/presence";
 import { configRoutes } from "./config/lists";
+import { servePackage } from "./config/packages";
 import type { Ctx } from "./context";
 import { type AdminControl, adminHandler, createControl } from "./control";
 import { type Clock, EventClock, systemClock } from "./core/clock";
@@ -147,7 +148,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     ...tileRoutes(),
   ]);
   const auth = (header: string | undefined) => authenticate(ctx, header);
-  https.on("request", restHandler(ctx, router, auth));
+  const rest = restHandler(ctx, router, auth);
+  https.on("request", (req, res) => {
+    if (!servePackage(ctx, req, res)) void rest(req, res);
+  });
   const gateway = new Gateway(
     ctx,
     { ...chatHandlers(ctx), ...groupHandlers(ctx), ...presenceHandlers(ctx) },

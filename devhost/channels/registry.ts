@@ -15,6 +15,7 @@ import * as push from "./push";
 import * as qr from "./qr";
 import * as sessionStore from "./session_store";
 import type { ChannelModule } from "./types";
+import { updateEventsModule, updateModule } from "./update";
 
 /** Several modules serving one channel: the first that knows the method answers. */
 function chain(channel: string, ...handlers: DevChannelHandler[]): DevChannelHandler {
@@ -52,6 +53,8 @@ const modules: ChannelModule[] = [
   channelModule(qr.channel, qr.handler),
   channelModule(location.channel, location.handler),
   channelModule(chatSounds.channel, chatSounds.handler),
+  updateModule,
+  updateEventsModule,
   channelModule("tovilapp/transfer_worker", background.transferWorker),
   channelModule("tovilapp/transfer_owner", background.transferOwner),
   channelModule("tovilapp/notification_action", background.notificationAction),

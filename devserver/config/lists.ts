@@ -1,5 +1,7 @@
+import { createPublicKey, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
 import { create, fromJson, type JsonValue, toBinary } from "@bufbuild/protobuf";
 import { ENDPOINT_LIST_CONTEXT, RELEASE_LIST_CONTEXT } from "../../src/protocol/signing";
+import { ErrorCode } from "../../src/protocol/tovil/v1/common_pb";
 import {
   AppChangelogSchema,
   AppChangelogsSchema,
@@ -13,7 +15,8 @@ import {
 } from "../../src/protocol/tovil/v1/config_pb";
 import type { Ctx } from "../context";
 import { unixSeconds } from "../core/clock";
-import { badRequest } from "../core/errors";
+import { badRequest, ServerError } from "../core/errors";
+import { keyIdOf } from "../crypto/signing";
 import { int64Param, protoReply, type Route, route } from "../http/router";
 
 /**
@@ -69,15 +72,43 @@ function releases(ctx: Ctx): AppRelease[] {
   return (JSON.parse(stored) as JsonValue[]).map((r) => fromJson(AppReleaseSchema, r));
 }
 
-function signedReleaseList(ctx: Ctx): Uint8Array {
+/** How the release list goes wrong on purpose: each fault is one that clients must catch. */
+export const RELEASE_FAULTS = ["none", "notFound", "wrongKey", "wrongContext", "unsigned"] as const;
+export type ReleaseFault = (typeof RELEASE_FAULTS)[number];
+
+export function setReleaseFault(ctx: Ctx, fault: string): void {
+  if (!(RELEASE_FAULTS as readonly string[]).includes(fault)) {
+    throw new Error(`release fault: one of ${RELEASE_FAULTS.join(", ")}`);
+  }
+  ctx.store.kvPut("release_fault", fault);
+}
+
+const releaseFault = (ctx: Ctx): ReleaseFault => (ctx.store.kvGet("release_fault") ?? "none") as ReleaseFault;
+
+/** A key no client trusts, for the wrong-key fault. */
+let strangerKey: KeyObject | undefined;
+
+function signedReleaseList(ctx: Ctx, fault: ReleaseFault): Uint8Array {
   return toBinary(
     SignedReleaseListSchema,
     create(SignedReleaseListSchema, {
       releases: releases(ctx).map((release) => {
         const payload = toBinary(AppReleaseSchema, release);
+        if (fault === "unsigned") return create(SignedReleaseSchema, { payload, keyId: ctx.signer.keyId });
+        if (fault === "wrongKey") {
+          strangerKey ??= generateKeyPairSync("ec", { namedCurve: "P-256" }).privateKey;
+          const message = Buffer.concat([Buffer.from(RELEASE_LIST_CONTEXT), Buffer.of(0), payload]);
+          const spki = createPublicKey(strangerKey).export({ type: "spki", format: "der" });
+          return create(SignedReleaseSchema, {
+            payload,
+            signature: sign("sha256", message, { key: strangerKey, dsaEncoding: "der" }),
+            keyId: keyIdOf(spki),
+          });
+        }
+        const context = fault === "wrongContext" ? ENDPOINT_LIST_CONTEXT : RELEASE_LIST_CONTEXT;
         return create(SignedReleaseSchema, {
           payload,
-          signature: ctx.signer.sign(RELEASE_LIST_CONTEXT, payload),
+          signature: ctx.signer.sign(context, payload),
           keyId: ctx.signer.keyId,
         });
       }),
@@ -85,8 +116,14 @@ function signedReleaseList(ctx: Ctx): Uint8Array {
   );
 }
 
-/** What changed in each version, by language; "en" stands in for a language without notes. */
-const CHANGELOGS: { versionCode: bigint; versionName: string; changes: Record<string, string> }[] = [
+export interface ChangelogEntry {
+  versionCode: bigint;
+  versionName: string;
+  changes: Record<string, string>;
+}
+
+/** What changed in each version, by language, until the admin port sets other notes. */
+const DEFAULT_CHANGELOGS: ChangelogEntry[] = [
   {
     versionCode: 53n,
     versionName: "0.3.18",
@@ -107,28 +144,58 @@ const CHANGELOGS: { versionCode: bigint; versionName: string; changes: Record<st
   },
 ];
 
-function changelogs(query: URLSearchParams) {
+/** Replaces the notes; each entry is {versionCode, versionName, changes: {lang: text}}. */
+export function setChangelogs(ctx: Ctx, entries: JsonValue[]): void {
+  const parsed = entries.map((e) => {
+    const o = e as { versionCode?: unknown; versionName?: unknown; changes?: unknown };
+    const code = typeof o.versionCode === "number" || typeof o.versionCode === "string" ? o.versionCode : "";
+    if (!/^\d{1,18}$/.test(String(code))) throw new Error("versionCode: a whole number");
+    if (typeof o.versionName !== "string") throw new Error("versionName: a text");
+    const changes = o.changes ?? {};
+    if (typeof changes !== "object" || Array.isArray(changes)) throw new Error("changes: {lang: text}");
+    for (const v of Object.values(changes)) if (typeof v !== "string") throw new Error("changes: texts");
+    return { versionCode: String(code), versionName: o.versionName, changes };
+  });
+  ctx.store.kvPut("changelogs", JSON.stringify(parsed));
+}
+
+function storedChangelogs(ctx: Ctx): ChangelogEntry[] {
+  const stored = ctx.store.kvGet("changelogs");
+  if (stored === undefined) return DEFAULT_CHANGELOGS;
+  return (
+    JSON.parse(stored) as { versionCode: string; versionName: string; changes: Record<string, string> }[]
+  ).map((e) => ({ ...e, versionCode: BigInt(e.versionCode) }));
+}
+
+/** A language without notes for a version gets an empty text, as the real service sends. */
+function changelogs(ctx: Ctx, query: URLSearchParams) {
   const after = int64Param(query.get("after") ?? "0", "after");
   const upto = int64Param(query.get("upto"), "upto");
   const lang = query.get("lang") ?? "en";
   if (!/^[a-z]{2,3}$/.test(lang)) throw badRequest("bad lang");
   return create(AppChangelogsSchema, {
-    changelogs: CHANGELOGS.filter((c) => c.versionCode > after && c.versionCode <= upto).map((c) =>
-      create(AppChangelogSchema, {
-        versionCode: c.versionCode,
-        versionName: c.versionName,
-        changes: c.changes[lang] ?? c.changes.en!,
-      }),
-    ),
+    changelogs: storedChangelogs(ctx)
+      .filter((c) => c.versionCode > after && c.versionCode <= upto)
+      .map((c) =>
+        create(AppChangelogSchema, {
+          versionCode: c.versionCode,
+          versionName: c.versionName,
+          changes: c.changes[lang] ?? "",
+        }),
+      ),
   });
 }
 
 export function configRoutes(ctx: Ctx): Route[] {
   return [
     route("GET", "/v2/config/endpoints", "public", () => ({ body: signedEndpointList(ctx) })),
-    route("GET", "/v2/config/release", "public", () => ({ body: signedReleaseList(ctx) })),
+    route("GET", "/v2/config/release", "public", () => {
+      const fault = releaseFault(ctx);
+      if (fault === "notFound") throw new ServerError(ErrorCode.NOT_FOUND, "no release list");
+      return { body: signedReleaseList(ctx, fault) };
+    }),
     route("GET", "/v1/changelogs", "account", (req) =>
-      protoReply(AppChangelogsSchema, changelogs(req.query)),
+      protoReply(AppChangelogsSchema, changelogs(ctx, req.query)),
     ),
   ];
 }

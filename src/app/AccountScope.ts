@@ -11,6 +11,8 @@ import { NotificationController } from "../core/notifications/NotificationContro
 import { PushRegistrar } from "../core/notifications/PushRegistrar";
 import { noMediaDownloads, StickerRepository } from "../core/stickers/StickerRepository";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
+import { LocalChangelogs } from "../core/updates/LocalChangelogs";
+import { log } from "../core/util/log";
 import { NativeGatewaySocket } from "../platform/gateway/NativeGatewaySocket";
 import { ErrorCode } from "../protocol/tovil/v1/common_pb";
 import type { Clock, TimerId, Timers } from "../runtime/clock";
@@ -34,6 +36,7 @@ export interface ScopeMembers {
   notifications?: NotificationController;
   push?: PushRegistrar;
   stickers?: StickerRepository;
+  changelogs?: LocalChangelogs;
 }
 
 /** How each member is released, in the order the scope releases them; the database is always last. */
@@ -48,7 +51,7 @@ const RELEASE_ORDER: readonly ((m: Partial<ScopeMembers>) => unknown)[] = [
   (m) => m.notifications?.dispose(),
   // Transfers, then avatar photos, are released here.
   (m) => m.stickers?.dispose(),
-  // Release notes are released here.
+  (m) => m.changelogs?.dispose(),
   (m) => m.chats?.dispose(),
   (m) => m.contacts?.dispose(),
   (m) => m.account?.dispose(),
@@ -80,6 +83,8 @@ export interface ScopeContext {
   /** Whether the interface is in front when the scope opens. */
   foreground: boolean;
   language: string;
+  /** The interface language now: it may change while the scope lives. */
+  currentLanguage(): string;
   /** The user of the session found at start: an unrecorded database from before owners is theirs. */
   restoredUser: bigint | undefined;
   clock: Clock;
@@ -121,6 +126,7 @@ export class AccountScope implements ScopeMembers {
   readonly notifications: NotificationController | undefined;
   readonly push: PushRegistrar | undefined;
   readonly stickers: StickerRepository | undefined;
+  readonly changelogs: LocalChangelogs | undefined;
   private readonly timers: Timers;
   private unsubscribeGateway: (() => void) | undefined;
   private rpcErrorSubscription: Subscription | undefined;
@@ -190,7 +196,18 @@ export class AccountScope implements ScopeMembers {
           },
         });
       }
-      // Calls, then release notes, join here.
+      // Calls join here. Release notes are this foreground's to show; a background run leaves them.
+      if (ctx.connect && !ctx.background) {
+        const changelogs = new LocalChangelogs({
+          installedVersionCode: AppConfig.appVersionCode,
+          database,
+          fetch: ctx.rest.changelogs,
+          language: ctx.currentLanguage,
+          nowMs: () => ctx.clock.nowMs() + BigInt(Math.trunc(gateway.clockOffsetMs)),
+        });
+        m.changelogs = changelogs;
+        await changelogs.load().catch((e) => log.warn("changelogs", "stored release notes unreadable", e));
+      }
       const pushPlatform = ctx.connect && !ctx.background ? services.pushPlatform?.(user, device) : undefined;
       if (pushPlatform !== undefined) m.push = new PushRegistrar(ctx.rest, ctx.checkAccount, pushPlatform);
       // Avatar photos join here. Sticker images come through a stand-in until the media store exists.
@@ -218,6 +235,7 @@ export class AccountScope implements ScopeMembers {
     this.notifications = members.notifications;
     this.push = members.push;
     this.stickers = members.stickers;
+    this.changelogs = members.changelogs;
     let complete = () => {};
     this.firstSync = new Promise((resolve) => {
       complete = resolve;

@@ -14,6 +14,7 @@ import { AndroidRestrictionStore } from "../platform/settings/AndroidRestriction
 import { AndroidEndpointStore } from "../platform/storage/AndroidEndpointStore";
 import { AndroidSessionStore } from "../platform/storage/AndroidSessionStore";
 import { openDatabase } from "../platform/storage/openDatabase";
+import { AndroidUpdatePlatform } from "../platform/updates/AndroidUpdatePlatform";
 import type { DeviceInfo } from "../protocol/tovil/v1/common_pb";
 import { DeviceInfoSchema, Platform } from "../protocol/tovil/v1/common_pb";
 import {
@@ -47,6 +48,7 @@ export class AndroidPlatformServices implements PlatformServices {
   readonly httpClient: HttpClient;
   private appLockValue: AndroidAppLock | undefined;
   private locationValue: AndroidLocationPlatform | undefined;
+  private updateValue: AndroidUpdatePlatform | undefined;
 
   constructor(
     readonly host: HostChannels,
@@ -68,6 +70,12 @@ export class AndroidPlatformServices implements PlatformServices {
   get appLock(): AndroidAppLock {
     this.appLockValue ??= new AndroidAppLock(this.host);
     return this.appLockValue;
+  }
+
+  /** One for the application: the host keeps one set of update preferences and one download. */
+  get updatePlatform(): AndroidUpdatePlatform {
+    this.updateValue ??= new AndroidUpdatePlatform(this.host);
+    return this.updateValue;
   }
 
   get locationPlatform(): AndroidLocationPlatform {

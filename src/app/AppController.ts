@@ -3,8 +3,10 @@ import { StaleSessionException } from "../core/api/exceptions";
 import { TovilApi } from "../core/api/TovilApi";
 import { AuthRepository, type PowSolver } from "../core/auth/AuthRepository";
 import { EndpointRegistry } from "../core/endpoints/EndpointRegistry";
-import type { AppLink } from "../core/links/AppLink";
+import { type AppLink, SettingsLink } from "../core/links/AppLink";
 import { SignedPayloadVerifier } from "../core/security/SignedPayloadVerifier";
+import { AndroidReleaseSelector } from "../core/updates/AndroidReleaseSelector";
+import { UpdateController } from "../core/updates/UpdateController";
 import { ChangeNotifier, ValueNotifier } from "../core/util/ChangeNotifier";
 import { SerialLock } from "../core/util/SerialLock";
 import { type Clock, systemClock, systemTimers, type Timers } from "../runtime/clock";
@@ -48,6 +50,7 @@ export class AppController extends ChangeNotifier {
   private authValue: AuthRepository | undefined;
   private phaseValue: AppPhase = "starting";
   private scopeValue: AccountScope | undefined;
+  private updatesValue: UpdateController | undefined;
   /** Whose data this phone holds: an account change is detected against it. */
   private knownUser: bigint | undefined;
   /** The user of the session found at start; an unrecorded database from before owners is theirs. */
@@ -83,6 +86,7 @@ export class AppController extends ChangeNotifier {
       clearSession: () => {
         this.authValue?.clearSession().catch(() => undefined);
       },
+      cameToForeground: () => this.updatesValue?.checkIfDue(),
     });
   }
 
@@ -112,6 +116,11 @@ export class AppController extends ChangeNotifier {
     if (code === this.uiLanguageValue) return;
     this.uiLanguageValue = code;
     this.scopeValue?.notifications?.setLanguage(code);
+  }
+
+  /** The in-app update; only in a foreground run that may connect, on a host that can install. */
+  get updates(): UpdateController | undefined {
+    return this.updatesValue;
   }
 
   get phase(): AppPhase {
@@ -160,6 +169,7 @@ export class AppController extends ChangeNotifier {
       // The host's record, not the session store, says whose data is here: a session that could
       // not be read, or a wipe that failed before a restart, still leaves that data to be wiped.
       this.knownUser = (await this.services.databaseOwner()).user ?? this.restoredUser;
+      this.startUpdates(api, verifier);
     } catch (e) {
       console.error("start failed", e);
       this.setPhase("storageFailed");
@@ -177,6 +187,30 @@ export class AppController extends ChangeNotifier {
         () => undefined,
       );
     }
+  }
+
+  private startUpdates(api: ApiClient, verifier: SignedPayloadVerifier): void {
+    const platform = this.services.updatePlatform;
+    if (!this.connect || this.background || platform === undefined) return;
+    // Issue times are judged on the server's clock once a handshake told us how far off ours is:
+    // a phone whose clock runs behind would otherwise drop every fresh release.
+    const nowS = () =>
+      (this.clock.nowMs() + BigInt(Math.trunc(this.scopeValue?.gateway.clockOffsetMs ?? 0))) / 1000n;
+    const updates = new UpdateController(
+      api,
+      platform,
+      new AndroidReleaseSelector(verifier, nowS),
+      AppConfig.appVersionCode,
+      this.clock,
+    );
+    this.updatesValue = updates;
+    this.notifyListeners();
+    updates.restore().then(
+      () => {
+        if (!this.disposed) updates.checkIfDue();
+      },
+      () => undefined,
+    );
   }
 
   syncSession(): Promise<void> {
@@ -253,6 +287,7 @@ export class AppController extends ChangeNotifier {
       background: this.background,
       foreground: this.policy.foreground,
       language: this.uiLanguage,
+      currentLanguage: () => this.uiLanguage,
       restoredUser: this.restoredUser,
       clock: this.clock,
       timers: this.timers,
@@ -276,6 +311,9 @@ export class AppController extends ChangeNotifier {
     if (this.disposed) return;
     const link = this.options.parseLink?.(text);
     if (link === undefined) return;
+    if (link instanceof SettingsLink && link.section === "updates") {
+      this.updatesValue?.check().catch(() => undefined);
+    }
     this.pendingLink.value = link;
   }
 
@@ -300,6 +338,7 @@ export class AppController extends ChangeNotifier {
     this.disposed = true;
     this.unsubscribeAuth?.();
     await this.lock.run(() => this.closeScope());
+    this.updatesValue?.dispose();
     this.releaseListeners();
   }
 }

@@ -19,6 +19,8 @@ export interface ConnectionPolicyHost {
   endpoints(): EndpointRegistry;
   /** The server no longer accepts the session: sign out locally. */
   clearSession(): void;
+  /** The app came to the front: checks that are due may run. */
+  cameToForeground(): void;
 }
 
 /**
@@ -51,6 +53,7 @@ export class ConnectionPolicy {
         scope.gateway.wake();
       }
       this.runPeriodicTasks();
+      this.host.cameToForeground();
       scope?.stickers?.retryFailedDownloads();
     } else {
       this.startExternalActivityHold();
@@ -111,6 +114,7 @@ export class ConnectionPolicy {
         await scope.chats.connected();
         await scope.notifications?.refreshAll();
         scope.completeFirstSync();
+        scope.changelogs?.refresh().catch(() => undefined);
       })().catch(() => undefined);
       scope.stickers?.retryFailedDownloads();
       scope.push?.refresh();

@@ -4,6 +4,7 @@ import type { EndpointStore } from "../core/endpoints/EndpointRegistry";
 import type { NotificationPlatform } from "../core/notifications/NotificationPlatform";
 import type { PushPlatform } from "../core/notifications/PushPlatform";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
+import type { UpdatePlatform } from "../core/updates/UpdatePlatform";
 import type { DeviceInfo } from "../protocol/tovil/v1/common_pb";
 import type { HttpClient } from "../runtime/http";
 
@@ -42,4 +43,6 @@ export interface PlatformServices {
   notifyAccountChanged(previousUser: bigint | undefined): Promise<void>;
   clearTemporaryViews(previousUser: bigint): Promise<void>;
   takeLaunchLink(): Promise<string | undefined>;
+  /** The host's package installer; absent on a host that cannot update the application. */
+  readonly updatePlatform?: UpdatePlatform;
 }

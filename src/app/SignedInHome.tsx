@@ -1,6 +1,7 @@
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { useSyncExternalStore } from "react";
+import { useEffect, useSyncExternalStore } from "react";
+import { SettingsLink } from "../core/links/AppLink";
 import { ErrorCode } from "../protocol/tovil/v1/common_pb";
 import { chooseLanguage } from "../ui/auth/chooseLanguage";
 import { useDialogs } from "../ui/DialogHost";
@@ -9,9 +10,12 @@ import { FormPage } from "../ui/FormPage";
 import { globeIcon } from "../ui/icons/icons";
 import { useAppLocalizations } from "../ui/LocaleScope";
 import { NativeIcon } from "../ui/NativeIcon";
+import { useNavigator } from "../ui/Navigator";
 import { usePreferences } from "../ui/PreferencesScope";
+import { UpdatesScreen } from "../ui/updates/UpdatesScreen";
 import { useActionRunner } from "../ui/useActionRunner";
 import type { AccountScope } from "./AccountScope";
+import { AppConfig } from "./AppConfig";
 import type { AppController } from "./AppController";
 
 /**
@@ -44,7 +48,27 @@ function LogOutButton(props: { controller: AppController }) {
   );
 }
 
-function AccountPage(props: { controller: AppController }) {
+/** Opens the updates screen for an "updates" link; other links wait for the screens that take them. */
+function useUpdatesLink(controller: AppController, scope: AccountScope): void {
+  const navigator = useNavigator();
+  const link = useSyncExternalStore(controller.pendingLink.subscribe, controller.pendingLink.getSnapshot);
+  useEffect(() => {
+    const updates = controller.updates;
+    if (!(link instanceof SettingsLink) || link.section !== "updates" || updates === undefined) return;
+    controller.pendingLink.value = undefined;
+    navigator.push(
+      <UpdatesScreen
+        controller={updates}
+        account={scope.account}
+        installedVersionName={AppConfig.appVersion}
+        required={false}
+      />,
+    );
+  }, [link, controller, scope, navigator]);
+}
+
+function AccountPage(props: { controller: AppController; scope: AccountScope }) {
+  useUpdatesLink(props.controller, props.scope);
   const l = useAppLocalizations();
   const dialogs = useDialogs();
   const preferences = usePreferences();

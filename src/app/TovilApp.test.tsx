@@ -1,11 +1,15 @@
+import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AccountRestriction } from "../core/account/AccountRestrictions";
 import type { GatewayState } from "../core/gateway/GatewayClient";
+import { SettingsLink } from "../core/links/AppLink";
 import { AppLock, type AppLockPlatform } from "../core/security/AppLock";
 import { AppPreferences } from "../core/settings/AppPreferences";
+import type { UpdateController } from "../core/updates/UpdateController";
 import { ChangeNotifier, ValueNotifier } from "../core/util/ChangeNotifier";
 import { ErrorCode } from "../protocol/tovil/v1/common_pb";
+import { AppReleaseSchema } from "../protocol/tovil/v1/config_pb";
 import type { AccountScope } from "./AccountScope";
 import type { AppController, AppPhase } from "./AppController";
 import { TovilApp } from "./TovilApp";
@@ -32,6 +36,8 @@ class FakeController extends ChangeNotifier {
   };
   setForeground = vi.fn();
   start = vi.fn();
+  readonly pendingLink = new ValueNotifier<unknown>(undefined);
+  updates: UpdateController | undefined;
   move(phase: AppPhase, scope?: AccountScope) {
     this.phase = phase;
     this.scope = scope;
@@ -226,5 +232,49 @@ describe("lock", () => {
     await act(async () => lock.apply({ enabled: false, locked: false }));
     expect(cover()).toBeNull();
     expect(host.shown).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** Just the controller state the root and the updates screen read. */
+class FakeUpdates extends ChangeNotifier {
+  phase = "available";
+  release = create(AppReleaseSchema, { versionCode: 60n, versionName: "0.4.0", apkSize: 2_000n });
+  requiredRelease: unknown;
+  receivedBytes = 0;
+  beta = false;
+  preferArm64 = false;
+  supportsArm64 = true;
+  check = vi.fn(async () => undefined);
+  isRequired = () => this.requiredRelease !== undefined;
+  require() {
+    this.release.minSupportedVersionCode = 99n;
+    this.requiredRelease = this.release;
+    this.notifyListeners();
+  }
+}
+
+describe("updates at the root", () => {
+  it("opens the updates screen for its link, and a required release replaces every page", async () => {
+    const { controller } = app();
+    const updates = new FakeUpdates();
+    controller.updates = updates as unknown as UpdateController;
+    const { scope } = fakeScope(7n);
+    await move(controller, "ready", scope);
+    await act(async () => {
+      controller.pendingLink.value = new SettingsLink("updates");
+    });
+    await screen.findByText("Version 0.4.0 is available.");
+    expect(controller.pendingLink.value).toBeUndefined();
+    expect(screen.getByRole("button", { name: "Back" })).toBeTruthy();
+    expect(screen.getByText("Use smaller ARM64 updates")).toBeTruthy();
+
+    await act(async () => updates.require());
+    await screen.findByText("Version 0.4.0 is required to continue using the service.");
+    expect(screen.queryByRole("button", { name: "Back" })).toBeNull();
+    expect(screen.queryByText("Use smaller ARM64 updates")).toBeNull();
+    expect(screen.queryByText("Get beta versions")).toBeNull();
+    expect(screen.queryByText("You are signed in.")).toBeNull();
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+    expect(screen.getByText("Version 0.4.0 is required to continue using the service.")).toBeTruthy();
   });
 });

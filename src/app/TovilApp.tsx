@@ -18,7 +18,9 @@ import { AppLockGate, AppLockScope } from "../ui/lock/AppLockGate";
 import { Navigator, pageRouteOf } from "../ui/Navigator";
 import { PreferencesScope } from "../ui/PreferencesScope";
 import type { Brightness } from "../ui/theme/buildTheme";
+import { UpdatesScreen } from "../ui/updates/UpdatesScreen";
 import type { AccountScope } from "./AccountScope";
+import { AppConfig } from "./AppConfig";
 import type { AppController } from "./AppController";
 import { SignedInHome } from "./SignedInHome";
 
@@ -163,6 +165,8 @@ function Home(props: { controller: AppController; google?: GoogleSignInHost }) {
   }
 }
 
+const noNotifier: Pick<ChangeNotifier, "subscribe"> = { subscribe: () => () => undefined };
+
 const scopeIds = new WeakMap<AccountScope, number>();
 let lastScopeId = 0;
 
@@ -185,6 +189,10 @@ export function TovilApp(props: TovilAppProps) {
   const { controller, preferences, lock } = props;
   useNotifications(controller);
   useNotifications(preferences);
+  const updates = controller.updates;
+  useNotifications(updates ?? noNotifier);
+  // A required release replaces every screen, and a new navigator drops the pages over the old one.
+  const required = updates !== undefined && updates.requiredRelease !== undefined;
   const locale = useLocale(preferences);
   const brightness = useBrightness(preferences);
   // Only the language: it is one of ours already, so there is no old code to replace.
@@ -214,7 +222,21 @@ export function TovilApp(props: TovilAppProps) {
             <AppLockGate key={scopeKey(controller.scope)} lock={lock} onForgot={forgotPasscode}>
               <DialogHost>
                 <EscapeClosesScreen>
-                  <Navigator home={<Home controller={controller} google={google} />} />
+                  {required ? (
+                    <Navigator
+                      key="required-update"
+                      home={
+                        <UpdatesScreen
+                          controller={updates}
+                          account={controller.scope?.account}
+                          installedVersionName={AppConfig.appVersion}
+                          required
+                        />
+                      }
+                    />
+                  ) : (
+                    <Navigator key="app" home={<Home controller={controller} google={google} />} />
+                  )}
                 </EscapeClosesScreen>
               </DialogHost>
             </AppLockGate>

@@ -135,4 +135,31 @@ export abstract class AppLocalizations {
   abstract readonly voiceMessage: string;
   abstract readonly sendDocument: string;
   abstract readonly sendVideo: string;
+
+  // Updates
+  abstract readonly updatesTitle: string;
+  /** name: the build's version name */
+  abstract installedVersion(name: string): string;
+  abstract readonly checkingForUpdates: string;
+  abstract readonly noNewerUpdate: string;
+  abstract readonly updateFailed: string;
+  abstract versionRequired(name: string): string;
+  abstract versionAvailable(name: string): string;
+  abstract readonly betaChip: string;
+  /** percent, received and total already in the language's digits */
+  abstract downloadProgress(percent: string, received: string, total: string): string;
+  abstract readonly stopDownload: string;
+  /** size: formatByteSize of the package */
+  abstract downloadWithSize(size: string): string;
+  abstract readonly tryAgain: string;
+  abstract readonly downloadedInstallToFinish: string;
+  abstract readonly installUpdate: string;
+  abstract readonly checkForUpdates: string;
+  abstract readonly useArm64Updates: string;
+  abstract readonly useArm64UpdatesHint: string;
+  abstract readonly getBetaVersions: string;
+  abstract readonly getBetaVersionsHint: string;
+  abstract readonly allowInstallsHint: string;
+  abstract readonly leaveBeta: string;
+  abstract readonly leaveBetaText: string;
 }

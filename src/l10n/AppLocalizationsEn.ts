@@ -150,4 +150,41 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly voiceMessage = "Voice message";
   readonly sendDocument = "Send document";
   readonly sendVideo = "Send video";
+
+  // Updates
+  readonly updatesTitle = "Updates";
+  installedVersion(name: string): string {
+    return `Installed version: ${name}`;
+  }
+  readonly checkingForUpdates = "Checking for updates…";
+  readonly noNewerUpdate = "No newer verified update is available.";
+  readonly updateFailed = "Could not verify or download the update. Please try again.";
+  versionRequired(name: string): string {
+    return `Version ${name} is required to continue using the service.`;
+  }
+  versionAvailable(name: string): string {
+    return `Version ${name} is available.`;
+  }
+  readonly betaChip = "Beta";
+  downloadProgress(percent: string, received: string, total: string): string {
+    return `${percent}% · ${received} of ${total}`;
+  }
+  readonly stopDownload = "Stop download";
+  downloadWithSize(size: string): string {
+    return `Download (${size})`;
+  }
+  readonly tryAgain = "Try again";
+  readonly downloadedInstallToFinish = "Downloaded. Install to finish.";
+  readonly installUpdate = "Install update";
+  readonly checkForUpdates = "Check for updates";
+  readonly useArm64Updates = "Use smaller ARM64 updates";
+  readonly useArm64UpdatesHint =
+    "ARM64 is smaller and needs a compatible 64-bit phone. If it won’t install, turn this off to use the main APK.";
+  readonly getBetaVersions = "Get beta versions";
+  readonly getBetaVersionsHint =
+    "Beta versions arrive earlier so you can try new features, but they may have problems. You also get every public version.";
+  readonly allowInstallsHint = "Allow updates from this app, then return and tap Install update.";
+  readonly leaveBeta = "Leave beta";
+  readonly leaveBetaText =
+    "You will keep the version you have now and get the next public version that is newer than it. Android cannot go back to an older version.";
 }

@@ -149,4 +149,42 @@ export class AppLocalizationsFa extends AppLocalizations {
   readonly voiceMessage = "پیام صوتی";
   readonly sendDocument = "ارسال سند";
   readonly sendVideo = "ارسال ویدیو";
+
+  // Updates
+  readonly updatesTitle = "به‌روزرسانی‌ها";
+  installedVersion(name: string): string {
+    return `نسخهٔ نصب‌شده: ${name}`;
+  }
+  readonly checkingForUpdates = "در حال بررسی به‌روزرسانی‌ها…";
+  readonly noNewerUpdate = "به‌روزرسانی تأییدشدهٔ تازه‌تری موجود نیست.";
+  readonly updateFailed = "به‌روزرسانی تأیید یا دانلود نشد. لطفاً دوباره تلاش کنید.";
+  versionRequired(name: string): string {
+    return `نسخهٔ ${name} برای ادامهٔ استفاده از خدمات لازم است.`;
+  }
+  versionAvailable(name: string): string {
+    return `نسخهٔ ${name} موجود است.`;
+  }
+  readonly betaChip = "بتا";
+  downloadProgress(percent: string, received: string, total: string): string {
+    return `${percent}٪ · ${received} از ${total}`;
+  }
+  readonly stopDownload = "توقف دانلود";
+  downloadWithSize(size: string): string {
+    return `دانلود (${size})`;
+  }
+  readonly tryAgain = "تلاش دوباره";
+  readonly downloadedInstallToFinish = "دانلود شد. برای پایان، نصب کنید.";
+  readonly installUpdate = "نصب به‌روزرسانی";
+  readonly checkForUpdates = "بررسی به‌روزرسانی‌ها";
+  readonly useArm64Updates = "استفاده از به‌روزرسانی‌های کوچک‌تر ARM64";
+  readonly useArm64UpdatesHint =
+    "ARM64 کوچک‌تر است و به گوشی ۶۴ بیتی سازگار نیاز دارد. اگر نصب نشد، این را خاموش کنید تا APK اصلی به کار رود.";
+  readonly getBetaVersions = "دریافت نسخه‌های بتا";
+  readonly getBetaVersionsHint =
+    "نسخه‌های بتا زودتر می‌رسند تا ویژگی‌های تازه را امتحان کنید، ولی ممکن است مشکل داشته باشند. همهٔ نسخه‌های عمومی را هم دریافت می‌کنید.";
+  readonly allowInstallsHint =
+    "به‌روزرسانی از این برنامه را اجازه دهید، سپس برگردید و «نصب به‌روزرسانی» را بزنید.";
+  readonly leaveBeta = "ترک بتا";
+  readonly leaveBetaText =
+    "نسخه‌ای که اکنون دارید می‌ماند و نسخهٔ عمومی بعدی را که از آن تازه‌تر باشد دریافت می‌کنید. اندروید نمی‌تواند به نسخهٔ قدیمی‌تر برگردد.";
 }

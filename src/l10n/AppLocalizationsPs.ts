@@ -149,4 +149,42 @@ export class AppLocalizationsPs extends AppLocalizations {
   readonly voiceMessage = "غږیز پیغام";
   readonly sendDocument = "سند لېږل";
   readonly sendVideo = "ویډیو ولېږئ";
+
+  // Updates
+  readonly updatesTitle = "تازه کونې";
+  installedVersion(name: string): string {
+    return `نصب شوې نسخه: ${name}`;
+  }
+  readonly checkingForUpdates = "د تازه کونو کتنه روانه ده…";
+  readonly noNewerUpdate = "کومه نوې تایید شوې تازه کونه نشته.";
+  readonly updateFailed = "تازه کونه تایید یا ښکته نه شوه. مهرباني وکړئ بیا هڅه وکړئ.";
+  versionRequired(name: string): string {
+    return `د خدمت د کارولو د دوام لپاره ${name} نسخه اړینه ده.`;
+  }
+  versionAvailable(name: string): string {
+    return `${name} نسخه شته ده.`;
+  }
+  readonly betaChip = "بیټا";
+  downloadProgress(percent: string, received: string, total: string): string {
+    return `${percent}٪ · ${received} له ${total}`;
+  }
+  readonly stopDownload = "ښکته کول ودروئ";
+  downloadWithSize(size: string): string {
+    return `ښکته کول (${size})`;
+  }
+  readonly tryAgain = "بیا هڅه";
+  readonly downloadedInstallToFinish = "ښکته شو. د پای ته رسولو لپاره یې نصب کړئ.";
+  readonly installUpdate = "تازه کونه نصب کړئ";
+  readonly checkForUpdates = "تازه کونې وګورئ";
+  readonly useArm64Updates = "کوچنۍ ARM64 تازه کونې وکاروئ";
+  readonly useArm64UpdatesHint =
+    "ARM64 کوچنی دی او یو برابر ۶۴ بیټي تلیفون ته اړتیا لري. که نصب نه شو، دا بند کړئ چې اصلي APK وکارول شي.";
+  readonly getBetaVersions = "بیټا نسخې ترلاسه کړئ";
+  readonly getBetaVersionsHint =
+    "بیټا نسخې ژر راځي چې نوې ځانګړتیاوې وازمویئ، خو ښايي ستونزې ولري. ټولې عامې نسخې هم ترلاسه کوئ.";
+  readonly allowInstallsHint =
+    "له دې اپ څخه تازه کونو ته اجازه ورکړئ، بیا راستانه شئ او «تازه کونه نصب کړئ» وټکوئ.";
+  readonly leaveBeta = "له بیټا ووځئ";
+  readonly leaveBetaText =
+    "اوسنۍ نسخه به مو پاتې شي او راتلونکې عامه نسخه به ترلاسه کړئ چې له دې نوې وي. اندروید زړې نسخې ته نشي ستنېدای.";
 }

@@ -225,6 +225,20 @@ export class ClientDatabase {
     );
   }
 
+  /** The newest direct chat with the system bot, for the release notes' preview. */
+  chatsSystemBotChat(): Promise<{ chatId: bigint; lastSeq: bigint; peerUserId: bigint } | undefined> {
+    return this.query(
+      "SELECT chat_id, last_seq, peer_user_id FROM chats WHERE kind = 1 AND peer_is_system_bot = 1 ORDER BY last_message_at_ms DESC LIMIT 1",
+      [],
+      CHATS,
+      (r) => ({
+        chatId: int64(r, "chat_id"),
+        lastSeq: int64(r, "last_seq"),
+        peerUserId: int64(r, "peer_user_id"),
+      }),
+    ).getFirstOrNone();
+  }
+
   chatsSetLastMessageText(text: string, chatId: bigint, seq: bigint): Promise<number> {
     return this.write(CHATS, "UPDATE chats SET last_message_text = ?1 WHERE chat_id = ?2 AND last_seq = ?3", [
       text,
