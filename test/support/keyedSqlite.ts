@@ -11,7 +11,8 @@ export function testKey(seed: number): Uint8Array {
 }
 
 export function openKeyed(path: string, key: Uint8Array): Database.Database {
-  const db = new Database(path);
+  // The app may hold the file at the same time: wait out its writes on a loaded machine.
+  const db = new Database(path, { timeout: 30_000 });
   db.defaultSafeIntegers(true);
   db.exec("PRAGMA cipher='sqlcipher'; PRAGMA legacy=4");
   db.exec(`PRAGMA key = "x'${Buffer.from(key).toString("hex")}'"`);
