@@ -184,6 +184,9 @@ describe("updates in Chromium", () => {
     await page.getByRole("radio", { name: "دری" }).click();
     await page.getByText("شما وارد حساب خود شده‌اید.").waitFor();
     // As if this phone had run the version before: the notes of the installed one are new to it.
+    // The page is closed meanwhile, so that the app's own connection holds no lock on the file.
+    const appUrl = page.url();
+    await page.goto("about:blank");
     const db = openKeyed(join(dataDir, "tovil.db"), readFileSync(join(dataDir, "database.key")));
     try {
       db.prepare("UPDATE kv SET value = '53' WHERE key = 'local_changelog_seen_code'").run();
@@ -192,7 +195,8 @@ describe("updates in Chromium", () => {
     }
     const next = stack.server.control.registerPackage("tovil-63.apk", 100_000);
     stack.server.control.setReleases([release({ versionCode: "63", versionName: "0.4.3" }, next)]);
-    await openUpdatesByLink();
+    await setLaunchLink({ dataDir }, UPDATES_LINK);
+    await page.goto(appUrl);
     await page.getByText("نسخهٔ 0.4.3 موجود است.").waitFor();
     await page.getByText("همگام‌سازی سریع‌تر و دانلودهای کوچک‌تر.").waitFor();
     await screenshot("notes-fa");
