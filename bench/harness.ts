@@ -29,16 +29,32 @@ export interface CaseResult {
   meanMs: number;
   p50Ms: number;
   p99Ms: number;
-  /** Mean time of this case over the baseline's mean time. */
+  /** Mean time of this case over the baseline's mean time (NaN when either failed). */
   ratio: number;
+  /** Why the case has no figures, when it failed. */
+  error?: string;
 }
 
 export interface SuiteResult {
   suite: string;
   baseline: CaseResult;
   cases: CaseResult[];
+  /** The teardown's failure; the figures above were measured before it. */
+  teardownError?: string;
 }
 
+/** An error as one line of the report, with the place it came from. */
+export function describeError(e: unknown): string {
+  if (!(e instanceof Error)) return String(e);
+  const at = e.stack
+    ?.split("\n")
+    .find((l) => l.trimStart().startsWith("at "))
+    ?.trim();
+  const code = (e as { code?: unknown }).code;
+  return `${e.name}: ${e.message}${typeof code === "string" && !e.message.includes(code) ? ` (${code})` : ""}${at ? ` ${at}` : ""}`;
+}
+
+/** Runs one suite; a case that fails is reported with its error and the others keep their figures. */
 export async function runSuite(suite: BenchSuite): Promise<SuiteResult> {
   const bench = new Bench({
     time: suite.timeMs ?? 1000,
@@ -50,25 +66,45 @@ export async function runSuite(suite: BenchSuite): Promise<SuiteResult> {
     const before = c.beforeEach;
     bench.add(c.name, c.fn, before ? { beforeEach: async () => void (await before()) } : {});
   }
+  let teardownError: string | undefined;
   try {
     await bench.run();
   } finally {
-    await suite.teardown?.();
-  }
-  const stats = bench.tasks.map((t) => {
-    const r = t.result;
-    if (r.state !== "completed") {
-      throw new Error(`${suite.name} / ${t.name}: ${r.state === "errored" ? r.error.message : r.state}`);
+    try {
+      await suite.teardown?.();
+    } catch (e) {
+      teardownError = describeError(e);
     }
+  }
+  const stats: CaseResult[] = bench.tasks.map((t) => {
+    const r = t.result;
+    if (r.state === "completed") {
+      return {
+        name: t.name,
+        samples: r.latency.samplesCount,
+        meanMs: r.latency.mean,
+        p50Ms: r.latency.p50,
+        p99Ms: r.latency.p99,
+        ratio: Number.NaN,
+      };
+    }
+    const error = r.state === "errored" ? describeError(r.error) : `not completed (${r.state})`;
     return {
       name: t.name,
-      samples: r.latency.samplesCount,
-      meanMs: r.latency.mean,
-      p50Ms: r.latency.p50,
-      p99Ms: r.latency.p99,
+      samples: 0,
+      meanMs: Number.NaN,
+      p50Ms: Number.NaN,
+      p99Ms: Number.NaN,
+      ratio: Number.NaN,
+      error,
     };
   });
   const base = stats[0]!;
   const withRatio = stats.map((s) => ({ ...s, ratio: s.meanMs / base.meanMs }));
-  return { suite: suite.name, baseline: withRatio[0]!, cases: withRatio.slice(1) };
+  return {
+    suite: suite.name,
+    baseline: withRatio[0]!,
+    cases: withRatio.slice(1),
+    ...(teardownError !== undefined ? { teardownError } : {}),
+  };
 }
