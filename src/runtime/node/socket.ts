@@ -35,17 +35,95 @@ export class NodeDuplexSocket implements DuplexSocket {
     socket.on("error", () => undefined);
   }
 
-  async *[Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+  // Hand-written over 'data' events: the stream's own async iterator costs several promise hops
+  // per chunk, and every gateway frame passes through here. The socket is paused whenever a
+  // chunk waits unread, so an unread socket stops reading; `return` (a `break`) leaves it open.
+  [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
     if (this.reading) throw new Error("A socket has one reader");
     this.reading = true;
-    try {
-      // Pulls as the consumer asks, so an unread socket stops reading; a `break` leaves it open.
-      for await (const chunk of this.socket.iterator({ destroyOnReturn: false })) yield view(chunk as Buffer);
-    } catch (error) {
-      throw networkError(error);
-    } finally {
+    const socket = this.socket;
+    const chunks: Uint8Array[] = [];
+    let ended = false;
+    let failure: Error | undefined;
+    let waiter:
+      | { resolve: (r: IteratorResult<Uint8Array>) => void; reject: (e: unknown) => void }
+      | undefined;
+    let stopped = false;
+
+    const stop = () => {
+      if (stopped) return;
+      stopped = true;
+      socket.pause();
+      socket.off("data", onData);
+      socket.off("end", onEnd);
+      socket.off("error", onError);
+      socket.off("close", onClose);
+      // Whatever was taken from the socket but not read goes back for the next reader.
+      for (let i = chunks.length - 1; i >= 0; i--) socket.unshift(chunks[i]!);
+      chunks.length = 0;
       this.reading = false;
-    }
+    };
+    const settle = () => {
+      const w = waiter;
+      if (w === undefined) return;
+      if (chunks.length > 0) {
+        waiter = undefined;
+        w.resolve({ value: chunks.shift()!, done: false });
+      } else if (failure !== undefined) {
+        waiter = undefined;
+        stop();
+        w.reject(failure);
+      } else if (ended) {
+        waiter = undefined;
+        stop();
+        w.resolve({ value: undefined, done: true });
+      }
+    };
+    const onData = (chunk: Buffer) => {
+      chunks.push(view(chunk));
+      if (waiter !== undefined) settle();
+      else socket.pause();
+    };
+    const onEnd = () => {
+      ended = true;
+      settle();
+    };
+    const onError = (error: Error) => {
+      failure ??= networkError(error);
+      settle();
+    };
+    const onClose = () => {
+      // Closed without an end of the peer's stream and without an error: cut off.
+      if (!ended) failure ??= new NetworkError("Premature close", "ERR_STREAM_PREMATURE_CLOSE");
+      settle();
+    };
+    socket.on("data", onData);
+    socket.once("end", onEnd);
+    socket.on("error", onError);
+    socket.once("close", onClose);
+    socket.pause();
+    if (socket.readableEnded) ended = true;
+    else if (socket.destroyed) onClose();
+
+    return {
+      next: () => {
+        if (chunks.length > 0) return Promise.resolve({ value: chunks.shift()!, done: false });
+        if (stopped) return Promise.resolve({ value: undefined, done: true });
+        return new Promise<IteratorResult<Uint8Array>>((resolve, reject) => {
+          if (waiter !== undefined) {
+            reject(new Error("A socket has one reader"));
+            return;
+          }
+          waiter = { resolve, reject };
+          settle();
+          if (waiter !== undefined) socket.resume();
+        });
+      },
+      return: () => {
+        stop();
+        return Promise.resolve({ value: undefined, done: true });
+      },
+    };
   }
 
   write(bytes: Uint8Array): Promise<void> {
