@@ -51,6 +51,8 @@ export function yieldToEventLoop(): Promise<void> {
     const waiting: Resume[] = [];
     // The DOM's own port (Node's typings describe another); setting onmessage also starts it.
     (port1 as unknown as { onmessage: (() => void) | null }).onmessage = () => waiting.shift()?.();
+    // A Node port would otherwise keep the process alive (browsers have no such method).
+    (port1 as unknown as { unref?: () => void }).unref?.();
     channel = { post: () => port2.postMessage(null), waiting };
   }
   const c = channel;
