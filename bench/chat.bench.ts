@@ -54,7 +54,6 @@ export default async function suites(): Promise<BenchSuite[]> {
   async function accountWith(name: string, chats: number, messages: number): Promise<Account> {
     const account = await signUp(server, name);
     const gw = await TestGateway.connect(server, account.token);
-    gw.ws.on("error", () => undefined);
     const ids: bigint[] = [];
     await inBatches(chats, 100, async (i) => {
       ids.push(
@@ -62,8 +61,15 @@ export default async function suites(): Promise<BenchSuite[]> {
       );
     });
     gw.close();
-    for (const id of ids)
-      for (let k = 0; k < messages; k++) server.control.postMessage(id, account.userId, `m${k}`, true);
+    let posted = 0;
+    for (const id of ids) {
+      for (let k = 0; k < messages; k++) {
+        server.control.postMessage(id, account.userId, `m${k}`, true);
+        // The server shares this process: a loop that holds it for seconds lets its keep-alive
+        // timers fire late, all at once, and reset the connections reused just then.
+        if (++posted % 1000 === 0) await new Promise((r) => setImmediate(r));
+      }
+    }
     return account;
   }
   const many = await accountWith("many_chats", CHATS, 0);
@@ -117,8 +123,6 @@ export default async function suites(): Promise<BenchSuite[]> {
   const freshBare = (account: Account) => async () => {
     bare?.close();
     bare = await TestGateway.connect(server, account.token);
-    // A reset of an idle bare socket must not end the run.
-    bare.ws.on("error", () => undefined);
   };
   const bareSync = async (each?: (s: ChatSummary) => Promise<unknown>) => {
     let before = { id: 0n, at: 0n };

@@ -111,6 +111,7 @@ export default async function suites(): Promise<BenchSuite[]> {
   return [
     {
       name: "gateway request/reply round trip (ping with a request id)",
+      interleaved: true,
       baseline: { name: "raw ws client", fn: () => raw.roundTrip() },
       cases: [
         {
@@ -128,6 +129,7 @@ export default async function suites(): Promise<BenchSuite[]> {
     },
     {
       name: "REST GET /v1/me",
+      interleaved: true,
       baseline: { name: "raw node:https", fn: rawMe },
       cases: [{ name: "ApiClient.call", fn: () => api.call("GET", "/v1/me", ProfileSchema) }],
     },

@@ -12,6 +12,12 @@ export interface BenchSuite {
   iterations?: number;
   /** Fewest warm-up iterations per case (tinybench's default is 16; long cases want fewer). */
   warmupIterations?: number;
+  /**
+   * Run the baseline and the cases in turn, one iteration each per round, instead of each
+   * case for its whole time in a row: on a loaded machine the load then falls on all of them
+   * alike, and their ratios hold.
+   */
+  interleaved?: boolean;
   /** Runs once the suite is measured (closing workers, servers). */
   teardown?: () => unknown | Promise<unknown>;
 }
@@ -29,17 +35,89 @@ export interface CaseResult {
   meanMs: number;
   p50Ms: number;
   p99Ms: number;
-  /** Mean time of this case over the baseline's mean time. */
+  /** Mean time of this case over the baseline's mean time (NaN when either failed). */
   ratio: number;
+  /** Why the case has no figures, when it failed. */
+  error?: string;
 }
 
 export interface SuiteResult {
   suite: string;
   baseline: CaseResult;
   cases: CaseResult[];
+  /** The teardown's failure; the figures above were measured before it. */
+  teardownError?: string;
 }
 
-export async function runSuite(suite: BenchSuite): Promise<SuiteResult> {
+/** An error as one line of the report, with the place it came from. */
+export function describeError(e: unknown): string {
+  if (!(e instanceof Error)) return String(e);
+  const at = e.stack
+    ?.split("\n")
+    .find((l) => l.trimStart().startsWith("at "))
+    ?.trim();
+  const code = (e as { code?: unknown }).code;
+  return `${e.name}: ${e.message}${typeof code === "string" && !e.message.includes(code) ? ` (${code})` : ""}${at ? ` ${at}` : ""}`;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))]!;
+}
+
+/** Rounds of one iteration of every case, until each has its time and its fewest iterations. */
+async function runInterleaved(suite: BenchSuite): Promise<CaseResult[]> {
+  const all = [suite.baseline, ...suite.cases];
+  const samples = all.map(() => [] as number[]);
+  const errors: (string | undefined)[] = all.map(() => undefined);
+  const once = async (i: number, keep: boolean) => {
+    if (errors[i] !== undefined) return;
+    const c = all[i]!;
+    try {
+      await c.beforeEach?.();
+      const t = performance.now();
+      await c.fn();
+      if (keep) samples[i]!.push(performance.now() - t);
+    } catch (e) {
+      errors[i] = describeError(e);
+    }
+  };
+  for (let w = 0; w < (suite.warmupIterations ?? 16); w++)
+    for (let i = 0; i < all.length; i++) await once(i, false);
+  const timeMs = suite.timeMs ?? 1000;
+  const iterations = suite.iterations ?? 64;
+  const started = performance.now();
+  for (let round = 0; round < iterations || performance.now() - started < timeMs * all.length; round++) {
+    if (errors.every((e) => e !== undefined)) break;
+    for (let i = 0; i < all.length; i++) await once(i, true);
+  }
+  return all.map((c, i) => {
+    const sorted = [...samples[i]!].sort((a, b) => a - b);
+    const error = errors[i];
+    if (error !== undefined || sorted.length === 0) return failedCase(c.name, error ?? "no samples");
+    return {
+      name: c.name,
+      samples: sorted.length,
+      meanMs: sorted.reduce((a, b) => a + b, 0) / sorted.length,
+      p50Ms: percentile(sorted, 0.5),
+      p99Ms: percentile(sorted, 0.99),
+      ratio: Number.NaN,
+    };
+  });
+}
+
+function failedCase(name: string, error: string): CaseResult {
+  return {
+    name,
+    samples: 0,
+    meanMs: Number.NaN,
+    p50Ms: Number.NaN,
+    p99Ms: Number.NaN,
+    ratio: Number.NaN,
+    error,
+  };
+}
+
+async function runTinybench(suite: BenchSuite): Promise<CaseResult[]> {
   const bench = new Bench({
     time: suite.timeMs ?? 1000,
     warmup: true,
@@ -50,15 +128,14 @@ export async function runSuite(suite: BenchSuite): Promise<SuiteResult> {
     const before = c.beforeEach;
     bench.add(c.name, c.fn, before ? { beforeEach: async () => void (await before()) } : {});
   }
-  try {
-    await bench.run();
-  } finally {
-    await suite.teardown?.();
-  }
-  const stats = bench.tasks.map((t) => {
+  await bench.run();
+  return bench.tasks.map((t) => {
     const r = t.result;
     if (r.state !== "completed") {
-      throw new Error(`${suite.name} / ${t.name}: ${r.state === "errored" ? r.error.message : r.state}`);
+      return failedCase(
+        t.name,
+        r.state === "errored" ? describeError(r.error) : `not completed (${r.state})`,
+      );
     }
     return {
       name: t.name,
@@ -66,9 +143,30 @@ export async function runSuite(suite: BenchSuite): Promise<SuiteResult> {
       meanMs: r.latency.mean,
       p50Ms: r.latency.p50,
       p99Ms: r.latency.p99,
+      ratio: Number.NaN,
     };
   });
+}
+
+/** Runs one suite; a case that fails is reported with its error and the others keep their figures. */
+export async function runSuite(suite: BenchSuite): Promise<SuiteResult> {
+  let stats: CaseResult[];
+  let teardownError: string | undefined;
+  try {
+    stats = suite.interleaved ? await runInterleaved(suite) : await runTinybench(suite);
+  } finally {
+    try {
+      await suite.teardown?.();
+    } catch (e) {
+      teardownError = describeError(e);
+    }
+  }
   const base = stats[0]!;
   const withRatio = stats.map((s) => ({ ...s, ratio: s.meanMs / base.meanMs }));
-  return { suite: suite.name, baseline: withRatio[0]!, cases: withRatio.slice(1) };
+  return {
+    suite: suite.name,
+    baseline: withRatio[0]!,
+    cases: withRatio.slice(1),
+    ...(teardownError !== undefined ? { teardownError } : {}),
+  };
 }

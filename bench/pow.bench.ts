@@ -48,7 +48,7 @@ function solver(challenge: string): () => Promise<void> {
   };
 }
 
-const options = { timeMs: 3000, iterations: 10 };
+const options = { timeMs: 3000, iterations: 10, interleaved: true };
 
 function nodeSuites(): BenchSuite[] {
   return CHALLENGES.map(([label, challenge]) => ({

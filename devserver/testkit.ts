@@ -60,12 +60,31 @@ export interface Reply {
   body: Uint8Array;
 }
 
-/** One HTTPS request that trusts the server's own CA. */
-export function rawRequest(
+/**
+ * One HTTPS request that trusts the server's own CA. Kept-alive connections are reused; when
+ * the server closed one as idle just as it was reused (its keep-alive timer and our request
+ * crossed, which a busy event loop makes likely), the reset comes before the server read
+ * anything, so the request is sent once more on a new connection.
+ */
+export async function rawRequest(
   server: { url: string; caPem: string },
   method: string,
   path: string,
   options: { token?: string; body?: Uint8Array; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  try {
+    return await requestOnce(server, method, path, options);
+  } catch (e) {
+    if (!(e instanceof Error && (e as { reusedIdleSocket?: boolean }).reusedIdleSocket)) throw e;
+    return requestOnce(server, method, path, options);
+  }
+}
+
+function requestOnce(
+  server: { url: string; caPem: string },
+  method: string,
+  path: string,
+  options: { token?: string; body?: Uint8Array; headers?: Record<string, string> },
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = request(
@@ -92,7 +111,14 @@ export function rawRequest(
         );
       },
     );
-    req.on("error", reject);
+    let answered = false;
+    req.once("response", () => {
+      answered = true;
+    });
+    req.on("error", (e: NodeJS.ErrnoException) => {
+      const idleReset = req.reusedSocket && !answered && e.code === "ECONNRESET";
+      reject(idleReset ? Object.assign(e, { reusedIdleSocket: true }) : e);
+    });
     req.end(options.body ?? new Uint8Array());
   });
 }

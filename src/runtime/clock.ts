@@ -34,3 +34,30 @@ export const systemTimers: Timers = {
   setInterval: (cb, ms) => globalThis.setInterval(cb, ms) as unknown as TimerId,
   clearInterval: (id) => globalThis.clearInterval(id as never),
 };
+
+type Resume = () => void;
+let channel: { post(): void; waiting: Resume[] } | undefined;
+
+/**
+ * Resolves on a fresh task of the event loop, after the I/O, input and rendering that wait.
+ * A zero timer would do the same but is held back: browsers clamp nested ones to 4 ms, Node
+ * to 1 ms. Node has `setImmediate` for this; a browser gets a message-channel task.
+ */
+export function yieldToEventLoop(): Promise<void> {
+  const immediate = (globalThis as { setImmediate?: (cb: Resume) => unknown }).setImmediate;
+  if (immediate !== undefined) return new Promise((resolve) => void immediate(resolve));
+  if (channel === undefined) {
+    const { port1, port2 } = new MessageChannel();
+    const waiting: Resume[] = [];
+    // The DOM's own port (Node's typings describe another); setting onmessage also starts it.
+    (port1 as unknown as { onmessage: (() => void) | null }).onmessage = () => waiting.shift()?.();
+    // A Node port would otherwise keep the process alive (browsers have no such method).
+    (port1 as unknown as { unref?: () => void }).unref?.();
+    channel = { post: () => port2.postMessage(null), waiting };
+  }
+  const c = channel;
+  return new Promise((resolve) => {
+    c.waiting.push(resolve);
+    c.post();
+  });
+}

@@ -10,6 +10,9 @@ const env = (name: string): string => {
   return v;
 };
 
+// The test checks that the process it kills is this one.
+console.log(`pid ${process.pid}`);
+
 const device = new ChatDevice(
   { url: env("TOVIL_URL"), caPem: readFileSync(env("TOVIL_CA_FILE"), "utf8") },
   BigInt(env("TOVIL_USER")),

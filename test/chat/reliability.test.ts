@@ -24,7 +24,7 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "tovil-reliability-"));
 });
 afterAll(async () => {
-  for (const c of children) if (c.exitCode === null) c.kill("SIGKILL");
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
   await server?.dispose();
   if (dir !== undefined) await rm(dir, { recursive: true, force: true });
 });
@@ -49,7 +49,8 @@ function startClient(env: Record<string, string>): {
   lines: string[];
   exited: Promise<number | null>;
 } {
-  const child = spawn(join("node_modules", ".bin", "tsx"), [join("test", "chat", "outboxClient.ts")], {
+  // Node itself runs the client (tsx as a loader, not a wrapper process), so the pid is the client's.
+  const child = spawn(process.execPath, ["--import", "tsx", join("test", "chat", "outboxClient.ts")], {
     stdio: ["ignore", "pipe", "inherit"],
     env: { ...process.env, ...env },
   });
@@ -61,6 +62,17 @@ function startClient(env: Record<string, string>): {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Whether a process with this id still exists (signal 0 only asks). */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ESRCH") return false;
+    throw e;
+  }
+}
 
 test("1,000 messages through dropped connections and a killed client arrive exactly once and in order", async () => {
   // Bob's plain connection watches the server's copy; only alice's client is ever cut off.
@@ -102,8 +114,12 @@ test("1,000 messages through dropped connections and a killed client arrive exac
   while (!client.lines.includes("queued")) await sleep(20);
   // Kill the client without warning in the middle of the outbox, then start it again.
   while (onServer() < COUNT / 3 || drops < MIN_DROPS / 2) await sleep(50);
-  client.child.kill("SIGKILL");
-  await client.exited;
+  // The process that says it is the client is the one killed, and it is gone before the restart.
+  expect(client.lines).toContain(`pid ${client.child.pid}`);
+  expect(client.child.kill("SIGKILL")).toBe(true);
+  expect(await client.exited).toBeNull();
+  expect(client.child.signalCode).toBe("SIGKILL");
+  expect(alive(client.child.pid!)).toBe(false);
   const atKill = onServer();
   expect(atKill).toBeLessThan(COUNT);
   client = startClient({ ...env, TOVIL_MODE: "resume" });

@@ -46,10 +46,22 @@ const MEDIA_TYPE = "application/x-protobuf";
 export class ApiClient {
   private readonly deadlineMs: number;
   private readonly clock: Clock;
+  /** The last server address and the checked prefix that paths are appended to. */
+  private base: { server: string; prefix: string } | undefined;
 
   constructor(private readonly options: ApiClientOptions) {
     this.deadlineMs = options.deadlineMs ?? 20_000;
     this.clock = options.clock ?? systemClock;
+  }
+
+  /** The server's origin and path less one trailing "/", checked once per address. */
+  private prefixOf(server: string): string | undefined {
+    if (this.base?.server === server) return this.base.prefix;
+    const url = parseClientEndpoint(server);
+    if (url === undefined) return undefined;
+    const prefix = withPath(url, "").href.replace(/\/$/, "");
+    this.base = { server, prefix };
+    return prefix;
   }
 
   async call<Desc extends DescMessage>(
@@ -65,13 +77,17 @@ export class ApiClient {
   async send(method: HttpMethod, path: string, options: SendOptions = {}): Promise<Uint8Array> {
     const { authenticated = true, body, maxResponseBytes = MAX_WIRE_BYTES, query } = options;
     const server = this.options.baseProvider();
-    const base = parseClientEndpoint(server);
-    if (base === undefined) throw new ArgumentError("Invalid API endpoint");
+    const prefix = this.prefixOf(server);
+    if (prefix === undefined) throw new ArgumentError("Invalid API endpoint");
     if (!(path.startsWith("/v1/") || path.startsWith("/v2/")) || path.includes("?") || path.includes("#")) {
       throw new ArgumentError("Invalid API endpoint");
     }
-    const url = withPath(base, path);
-    if (query !== undefined) for (const [k, v] of Object.entries(query)) url.searchParams.append(k, v);
+    let href = prefix + path;
+    if (query !== undefined) {
+      const url = new URL(href);
+      for (const [k, v] of Object.entries(query)) url.searchParams.append(k, v);
+      href = url.href;
+    }
     let token: string | undefined;
     if (authenticated) {
       token = this.options.tokenProvider();
@@ -90,7 +106,7 @@ export class ApiClient {
     try {
       const response = await this.options.http.request({
         method,
-        url: url.href,
+        url: href,
         headers,
         body: bytes,
         signal: abort.signal,

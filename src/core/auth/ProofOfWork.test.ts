@@ -2,8 +2,7 @@ import { createHash } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { PowChallengeSchema } from "../../protocol/tovil/v1/auth_pb";
-import type { Clock, Timers } from "../../runtime/clock";
-import { systemTimers } from "../../runtime/clock";
+import { type Clock, yieldToEventLoop } from "../../runtime/clock";
 import { TimeoutError } from "../../runtime/errors";
 import { FormatError } from "../util/errors";
 import { PowCancelled } from "./exceptions";
@@ -76,21 +75,19 @@ describe("solveProofOfWork", () => {
     expect(asked).toBe(301);
   });
 
-  it("gives way to the event loop every 128th try once 8 ms have passed", async () => {
+  it("gives way to the event loop after a 128th try once 8 ms have passed since the last time", async () => {
     const yields: number[] = [];
     let tries = 0;
-    const timers: Timers = {
-      ...systemTimers,
-      setTimeout: (cb, ms) => {
-        yields.push(tries);
-        return systemTimers.setTimeout(cb, ms);
-      },
+    // 0.05 ms per try: a slice of 128 tries takes 6.4 ms, so every second slice gives way.
+    const clock: Clock = { nowMs: () => 0n, nowUs: () => 0n, monotonicMs: () => tries * 0.05 };
+    const yieldNow = async () => {
+      yields.push(tries);
+      await yieldToEventLoop();
     };
-    // Each try reads the clock twice: 4 ms per try passes 8 ms well within 128 tries.
     await expect(
-      solveProofOfWork(challenge("abc", 256), () => ++tries > 1000, { clock: steppingClock(2), timers }),
+      solveProofOfWork(challenge("abc", 256), () => ++tries > 1000, { clock, yieldNow }),
     ).rejects.toBeInstanceOf(PowCancelled);
-    expect(yields).toEqual([128, 256, 384, 512, 640, 768, 896]);
+    expect(yields).toEqual([256, 512, 768]);
   });
 });
 

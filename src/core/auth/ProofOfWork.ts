@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { type PowChallenge, type PowSolution, PowSolutionSchema } from "../../protocol/tovil/v1/auth_pb";
-import { type Clock, systemClock, systemTimers, type Timers } from "../../runtime/clock";
+import { type Clock, systemClock, yieldToEventLoop } from "../../runtime/clock";
 import { TimeoutError } from "../../runtime/errors";
 import { FormatError } from "../util/errors";
 import { PowCancelled } from "./exceptions";
@@ -14,7 +14,8 @@ const YIELD_AFTER_MS = 8;
 
 export interface PowOptions {
   clock?: Clock;
-  timers?: Timers;
+  /** Gives way to the event loop between slices; a task that is not held back by default. */
+  yieldNow?: () => Promise<void>;
 }
 
 /** Leading zero bits of a digest, from the most significant bit of its first byte. */
@@ -40,7 +41,7 @@ export async function solveProofOfWork(
   options: PowOptions = {},
 ): Promise<PowSolution> {
   const clock = options.clock ?? systemClock;
-  const timers = options.timers ?? systemTimers;
+  const yieldNow = options.yieldNow ?? yieldToEventLoop;
   const text = challenge.challenge ?? "";
   const bits = challenge.bits ?? 0;
   if (bits > MAX_BITS || text.length < 1 || text.length > MAX_CHALLENGE_UNITS) {
@@ -68,7 +69,11 @@ export async function solveProofOfWork(
   let lastYield = started;
   for (;;) {
     if (isCancelled()) throw new PowCancelled();
-    if (clock.monotonicMs() - started >= TIME_LIMIT_MS) throw new TimeoutError("Proof of work timed out");
+    // The clock is read once per 128 tries, not before each: in Chromium one read costs about
+    // half a hash. The time limit is then noticed at most 127 tries (well under 1 ms) late.
+    if (tries % YIELD_EVERY_TRIES === 0 && clock.monotonicMs() - started >= TIME_LIMIT_MS) {
+      throw new TimeoutError("Proof of work timed out");
+    }
     counterView.setUint32(0, high, false);
     counterView.setUint32(4, low, false);
     work = base._cloneInto(work);
@@ -84,7 +89,7 @@ export async function solveProofOfWork(
     }
     tries++;
     if (tries % YIELD_EVERY_TRIES === 0 && clock.monotonicMs() - lastYield >= YIELD_AFTER_MS) {
-      await new Promise<void>((resolve) => timers.setTimeout(resolve, 0));
+      await yieldNow();
       lastYield = clock.monotonicMs();
     }
   }

@@ -174,6 +174,7 @@ describe("connection life cycle", () => {
     await flush();
     expect(client.state).toBe("waitingToRetry");
     client.wake();
+    client.retryNowIfDue();
     await vi.advanceTimersByTimeAsync(9_999);
     expect(client.state).toBe("waitingToRetry");
     expect(failures).toEqual([]); // busy is not a failed endpoint
@@ -186,6 +187,77 @@ describe("connection life cycle", () => {
     client.wake();
     await flush();
     expect(client.state).toBe("connecting");
+  });
+
+  it("retries now while waiting or after a terminal verdict, and leaves a live connection alone", async () => {
+    const client = makeClient();
+    const s = await connected(client);
+    client.retryNowIfDue();
+    await flush();
+    expect(client.state).toBe("connected");
+    expect(s.closed).toBe(false);
+
+    s.close();
+    await flush();
+    expect(client.state).toBe("waitingToRetry");
+    client.retryNowIfDue();
+    await flush();
+    expect(client.state).toBe("connecting");
+    expect(sockets).toHaveLength(2);
+    client.retryNowIfDue(); // a hello under way is not started over
+    await flush();
+    expect(sockets).toHaveLength(2);
+    expect(sockets[1]!.closed).toBe(false);
+
+    sockets[1]!.reply({ error: create(ErrorSchema, { code: ErrorCode.ACCOUNT_SUSPENDED }) });
+    await flush();
+    expect(client.state).toBe("suspended");
+    client.retryNowIfDue(); // "check access again" on the restriction screen
+    await flush();
+    sockets[2]!.helloOk();
+    await flush();
+    expect(client.state).toBe("connected");
+  });
+
+  it.each<[string, (client: GatewayClient) => Promise<() => void>]>([
+    [
+      "a send",
+      async (client) => {
+        let failSend!: (e: Error) => void;
+        const s = await connected(client);
+        s.send = async (bytes) => {
+          s.sent.push(decodeClientFrame(bytes));
+          await new Promise<void>((_, reject) => (failSend = reject));
+        };
+        expect(client.trySend(clientFrame({ typing: create(TypingSchema, { chatId: 1n }) }))).toBe(true);
+        void s.close();
+        return () => failSend(new Error("reset"));
+      },
+    ],
+    [
+      "a socket connect",
+      async (client) => {
+        let failConnect!: (e: Error) => void;
+        const original = connect;
+        connect = () => new Promise((_, reject) => (failConnect = reject));
+        client.start();
+        await vi.advanceTimersByTimeAsync(15_000); // the hello time-out ends the attempt
+        connect = original;
+        return () => failConnect(new Error("refused"));
+      },
+    ],
+  ])("%s that fails after its connection ended leaves the back-off alone", async (_, setUp) => {
+    const client = makeClient();
+    const failLate = await setUp(client);
+    await flush();
+    expect(client.state).toBe("waitingToRetry");
+    const opened = sockets.length;
+    failLate();
+    await vi.advanceTimersByTimeAsync(299);
+    expect(client.state).toBe("waitingToRetry");
+    expect(sockets).toHaveLength(opened);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sockets).toHaveLength(opened + 1);
   });
 
   it.each<[string, () => Promise<GatewaySocket> | "frame", (s: ScriptedSocket) => void, GatewayState]>([

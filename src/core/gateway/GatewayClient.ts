@@ -110,11 +110,14 @@ class Connection {
       } catch {
         // a failed socket ends the connection like a closed one
       }
-      // Only the first end counts: a later one must not cut a retry wait short.
-      if (!this.isDone) this.finish();
+      this.finish();
     })();
   }
 
+  /**
+   * Ends the connection; later calls do nothing. It never ends the retry wait that follows:
+   * a send or connect of this connection that fails late must not cut the back-off short.
+   */
   finish(): void {
     this.timers.clearTimeout(this.helloTimer);
     this.timers.clearInterval(this.heartbeatTimer);
@@ -125,7 +128,6 @@ class Connection {
       const socket = this.socket;
       if (socket !== undefined) void socket.close().catch(() => undefined);
     }
-    this.retryWait?.resolve();
   }
 }
 
@@ -205,6 +207,7 @@ export class GatewayClient extends ChangeNotifier {
     this.retryTimer = undefined;
     this.retryNotBefore = 0;
     this.connection?.finish();
+    this.connection?.retryWait?.resolve();
     this.connection = undefined;
     this.failPending();
     this.setState("idle");
@@ -230,9 +233,20 @@ export class GatewayClient extends ChangeNotifier {
     }
   }
 
-  /** Restarts at once unless the server asked for a delay that has not passed. */
+  /**
+   * "Check access again": leaves a terminal state by starting anew, and while waiting to retry
+   * restarts at once unless the server asked for a delay that has not passed. A connection
+   * that is up or being opened is left alone.
+   */
   retryNowIfDue(): void {
-    if (this.started && this.clock.monotonicMs() >= this.retryNotBefore) {
+    if (this.disposed) return;
+    if (TERMINAL_GATEWAY_STATES.has(this.currentState)) {
+      this.start();
+    } else if (
+      this.started &&
+      this.currentState === "waitingToRetry" &&
+      this.clock.monotonicMs() >= this.retryNotBefore
+    ) {
       this.stop();
       this.start();
     }

@@ -55,6 +55,30 @@ export function encodeClientWsFrame(
   return out;
 }
 
+const MASK_POOL_BYTES = 4096;
+
+/**
+ * Masking keys taken from one block of secure random bytes at a time: a draw from the system's
+ * source per frame costs more than the rest of the frame's encoding. Bytes are used once.
+ */
+class MaskPool implements SecureRandom {
+  private readonly pool = new Uint8Array(MASK_POOL_BYTES);
+  private offset = MASK_POOL_BYTES;
+
+  constructor(private readonly source: SecureRandom) {}
+
+  fill(bytes: Uint8Array): Uint8Array {
+    if (bytes.length > 16) return this.source.fill(bytes);
+    if (this.offset + bytes.length > MASK_POOL_BYTES) {
+      this.source.fill(this.pool);
+      this.offset = 0;
+    }
+    bytes.set(this.pool.subarray(this.offset, this.offset + bytes.length));
+    this.offset += bytes.length;
+    return bytes;
+  }
+}
+
 interface Frame {
   fin: boolean;
   opcode: number;
@@ -171,12 +195,14 @@ export class WebSocketCodec {
 
   private readonly maxMessageBytes: number;
   private readonly onMessage: (() => void) | undefined;
+  private readonly random: SecureRandom;
 
   constructor(
     private readonly transport: ByteTransport,
-    private readonly random: SecureRandom = systemRandom,
+    random: SecureRandom = systemRandom,
     options: { maxMessageBytes?: number; onMessage?: () => void } = {},
   ) {
+    this.random = new MaskPool(random);
     this.maxMessageBytes = options.maxMessageBytes ?? 16 * 1024 * 1024;
     this.onMessage = options.onMessage;
     this.outgoingDone = new Promise((resolve, reject) => {

@@ -8,7 +8,7 @@ import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import type { Socket } from "node:net";
 import { abortReason, NetworkError, TimeoutError } from "../errors";
 import type { HttpClient, HttpHeaders, HttpRequest, HttpResponse, HttpUpgraded } from "../http";
-import { NodeDuplexSocket, networkError } from "./socket";
+import { NodeDuplexSocket, networkError, pullChunks } from "./socket";
 
 function headersOf(message: IncomingMessage): HttpHeaders {
   const out: Record<string, string> = {};
@@ -16,10 +16,6 @@ function headersOf(message: IncomingMessage): HttpHeaders {
     if (value !== undefined) out[name] = Array.isArray(value) ? value.join(", ") : value;
   }
   return out;
-}
-
-function bytesOf(chunk: Buffer): Uint8Array {
-  return new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
 }
 
 interface Exchange {
@@ -147,18 +143,25 @@ export class NodeHttpClient implements HttpClient {
       x.req.destroy();
       res.destroy();
     };
-    async function* body(): AsyncGenerator<Uint8Array> {
-      try {
-        for await (const chunk of res) yield bytesOf(chunk as Buffer);
-        if (!res.complete) throw x.failure() ?? new NetworkError("Connection closed before the body ended");
-        done = true;
-      } catch (error) {
-        throw x.failure() ?? networkError(error);
-      } finally {
-        cancel();
-      }
-    }
-    return { upgraded: false, status: res.statusCode ?? 0, headers: headersOf(res), body: body(), cancel };
+    const cutShort = () => x.failure() ?? new NetworkError("Connection closed before the body ended");
+    let reading = false;
+    const body: AsyncIterable<Uint8Array> = {
+      [Symbol.asyncIterator]: () => {
+        if (reading) throw new Error("A body is read once");
+        reading = true;
+        return pullChunks(res, {
+          end: () => {
+            if (!res.complete) return cutShort();
+            done = true;
+            return undefined;
+          },
+          error: (error) => x.failure() ?? networkError(error),
+          prematureClose: cutShort,
+          stop: cancel,
+        });
+      },
+    };
+    return { upgraded: false, status: res.statusCode ?? 0, headers: headersOf(res), body, cancel };
   }
 }
 

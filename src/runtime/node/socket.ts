@@ -1,4 +1,5 @@
 import { isIP, type Socket, connect as tcpConnect } from "node:net";
+import type { Readable } from "node:stream";
 import { connect as tlsConnect } from "node:tls";
 import { abortReason, ClosedError, NetworkError, TimeoutError } from "../errors";
 import type { ConnectOptions, DuplexSocket, SocketConnector } from "../socket";
@@ -35,17 +36,19 @@ export class NodeDuplexSocket implements DuplexSocket {
     socket.on("error", () => undefined);
   }
 
-  async *[Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+  [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
     if (this.reading) throw new Error("A socket has one reader");
     this.reading = true;
-    try {
-      // Pulls as the consumer asks, so an unread socket stops reading; a `break` leaves it open.
-      for await (const chunk of this.socket.iterator({ destroyOnReturn: false })) yield view(chunk as Buffer);
-    } catch (error) {
-      throw networkError(error);
-    } finally {
-      this.reading = false;
-    }
+    const socket = this.socket;
+    return pullChunks(socket, {
+      error: networkError,
+      prematureClose: () => new NetworkError("Premature close", "ERR_STREAM_PREMATURE_CLOSE"),
+      stop: (unread) => {
+        // Whatever was taken from the socket but not read goes back for the next reader.
+        for (let i = unread.length - 1; i >= 0; i--) socket.unshift(unread[i]!);
+        this.reading = false;
+      },
+    });
   }
 
   write(bytes: Uint8Array): Promise<void> {
@@ -68,6 +71,102 @@ export class NodeDuplexSocket implements DuplexSocket {
   destroy(error?: Error): void {
     this.socket.destroy(error);
   }
+}
+
+export interface PullHooks {
+  /** At the end of the stream: a failure to throw instead of ending, if any. */
+  end?: () => unknown;
+  error: (error: unknown) => unknown;
+  /** Closed without an end and without an error: cut off. */
+  prematureClose: () => unknown;
+  /** The reader is done (end, failure or `return`); gets the chunks it never read. */
+  stop: (unread: Buffer[]) => void;
+}
+
+/**
+ * Reads a stream chunk by chunk as the reader asks, over its 'data' events: the stream's own
+ * async iterator costs several promise hops per chunk, and every gateway frame and REST reply
+ * passes through here. The stream is paused whenever a chunk waits unread, so an unread
+ * stream holds back its peer.
+ */
+export function pullChunks(stream: Readable, hooks: PullHooks): AsyncIterator<Uint8Array> {
+  const chunks: Buffer[] = [];
+  let ended = false;
+  let failure: unknown;
+  let waiter: { resolve: (r: IteratorResult<Uint8Array>) => void; reject: (e: unknown) => void } | undefined;
+  let stopped = false;
+
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    stream.pause();
+    stream.off("data", onData);
+    stream.off("end", onEnd);
+    stream.off("error", onError);
+    stream.off("close", onClose);
+    hooks.stop(chunks.splice(0));
+  };
+  const settle = () => {
+    const w = waiter;
+    if (w === undefined) return;
+    if (chunks.length > 0) {
+      waiter = undefined;
+      w.resolve({ value: view(chunks.shift()!), done: false });
+    } else if (failure !== undefined) {
+      waiter = undefined;
+      stop();
+      w.reject(failure);
+    } else if (ended) {
+      waiter = undefined;
+      stop();
+      w.resolve({ value: undefined, done: true });
+    }
+  };
+  const onData = (chunk: Buffer) => {
+    chunks.push(chunk);
+    if (waiter !== undefined) settle();
+    else stream.pause();
+  };
+  const onEnd = () => {
+    failure ??= hooks.end?.();
+    ended = true;
+    settle();
+  };
+  const onError = (error: Error) => {
+    failure ??= hooks.error(error);
+    settle();
+  };
+  const onClose = () => {
+    if (!ended) failure ??= hooks.prematureClose();
+    settle();
+  };
+  stream.on("data", onData);
+  stream.once("end", onEnd);
+  stream.on("error", onError);
+  stream.once("close", onClose);
+  stream.pause();
+  if (stream.readableEnded) onEnd();
+  else if (stream.destroyed) onClose();
+
+  return {
+    next: () => {
+      if (chunks.length > 0) return Promise.resolve({ value: view(chunks.shift()!), done: false });
+      if (stopped) return Promise.resolve({ value: undefined, done: true });
+      return new Promise<IteratorResult<Uint8Array>>((resolve, reject) => {
+        if (waiter !== undefined) {
+          reject(new Error("A stream has one reader"));
+          return;
+        }
+        waiter = { resolve, reject };
+        settle();
+        if (waiter !== undefined) stream.resume();
+      });
+    },
+    return: () => {
+      stop();
+      return Promise.resolve({ value: undefined, done: true });
+    },
+  };
 }
 
 /** Waits for a new connection with the time-out and abort rules of `ConnectOptions`. */

@@ -1,0 +1,38 @@
+import { spawn } from "node:child_process";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, expect, it } from "vitest";
+
+let results: string | undefined;
+afterAll(async () => {
+  if (results !== undefined) await rm(results, { recursive: true, force: true });
+});
+
+it("runs every suite to its end and reports each failure with its error", async () => {
+  results = await mkdtemp(join(tmpdir(), "tovil-bench-results-"));
+  const child = spawn(process.execPath, ["--import", "tsx", join("bench", "run.ts")], {
+    stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, TOVIL_BENCH_DIR: join("test", "fixtures", "bench"), TOVIL_BENCH_RESULTS: results },
+  });
+  let out = "";
+  child.stdout.on("data", (c: Buffer) => {
+    out += c.toString();
+  });
+  child.stderr.on("data", (c: Buffer) => {
+    out += c.toString();
+  });
+  const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+  expect(code, out).toBe(1);
+
+  const report = await readFile(join(results, "latest.md"), "utf8");
+  // The suite after every broken one was measured, and so were the healthy cases beside a failed one.
+  expect(report).toMatch(/\| two timers \| 3 \| [\d.]+ ms /);
+  expect(report).toMatch(/\| fine \| [1-9]\d* \| /);
+  expect(report).toMatch(/\| nothing \(baseline\) \| [1-9]\d* \| /);
+  expect(report).toContain("- refused failed: Error: read ECONNRESET");
+  expect(report).toContain("- an error nobody listens to: uncaught Error: socket hang up");
+  expect(report).toContain("- teardown failed: Error: server would not close");
+  expect(report).toContain("- b-setup.bench.ts: setting up failed: Error: no server today");
+  expect((await readdir(results)).filter((f) => f.endsWith(".json"))).toHaveLength(1);
+}, 60_000);
