@@ -17,6 +17,11 @@ export interface WorkerHandle {
   terminate(): Promise<void>;
   /** Settles when the worker has stopped for any reason; never rejects. */
   readonly ended: Promise<WorkerEnd>;
+  /**
+   * Whether this worker keeps the program alive (Node); an idle worker should not. Absent where
+   * the platform has no such notion (a page).
+   */
+  keepAlive?(alive: boolean): void;
 }
 
 export interface WorkerEnd {

@@ -52,6 +52,11 @@ class NodeWorkerHandle implements WorkerHandle {
     this.worker.postMessage(message);
   }
 
+  keepAlive(alive: boolean): void {
+    if (alive) this.worker.ref();
+    else this.worker.unref();
+  }
+
   async terminate(): Promise<void> {
     await this.worker.terminate();
     await this.ended;

@@ -1,0 +1,60 @@
+import { ClosedError } from "../errors";
+import { type Observer, toObserver } from "../stream";
+import type { WorkerEnd, WorkerHandle } from "../worker";
+
+/**
+ * Starts the media crypto worker in the page. It is the system's own code and needs nothing of
+ * the phone, so it runs here as a Web Worker rather than on the development host.
+ */
+export function spawnWebMediaCrypto(): WorkerHandle {
+  const worker = new Worker(new URL("./mediaCryptoWorker.ts", import.meta.url), {
+    type: "module",
+    name: "tovil-media-crypto",
+  });
+  const listeners = new Set<Observer<unknown>>();
+  let early: unknown[] | undefined = [];
+  let stopped = false;
+  let end!: (e: WorkerEnd) => void;
+  const ended = new Promise<WorkerEnd>((r) => (end = r));
+  const stop = (e: WorkerEnd) => {
+    if (stopped) return;
+    stopped = true;
+    worker.terminate();
+    for (const l of listeners) l.complete?.();
+    listeners.clear();
+    end(e);
+  };
+  worker.addEventListener("message", (e) => {
+    if (listeners.size === 0 && early !== undefined) early.push(e.data);
+    for (const l of listeners) l.next(e.data);
+  });
+  // A Web Worker reports an uncaught failure but keeps running; ours is then unusable.
+  worker.addEventListener("error", (e) =>
+    stop({ error: new Error(e.message || "Media crypto worker failed") }),
+  );
+  worker.addEventListener("messageerror", () => stop({ error: new Error("Media crypto message lost") }));
+  return {
+    post(message) {
+      if (stopped) throw new ClosedError("Worker has ended");
+      worker.postMessage(message);
+    },
+    messages: {
+      subscribe(o) {
+        const l = toObserver(o);
+        if (stopped) {
+          l.complete?.();
+          return { unsubscribe() {} };
+        }
+        listeners.add(l);
+        const first = early;
+        early = undefined;
+        for (const m of first ?? []) l.next(m);
+        return { unsubscribe: () => listeners.delete(l) };
+      },
+    },
+    ended,
+    async terminate() {
+      stop({});
+    },
+  };
+}
