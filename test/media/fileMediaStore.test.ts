@@ -121,6 +121,11 @@ describe("committing items", () => {
     expect((await store.recover(8n))?.info?.mediaId).toBe(8n);
     expect(await store.find(8n)).toBeDefined();
 
+    // What an interrupted delete leaves (its envelope gone, its ciphertext not yet) is cleared.
+    writeFileSync(file("10.enc"), "orphan");
+    expect(await store.recover(10n)).toBeUndefined();
+    expect(await store.find(10n)).toBeUndefined();
+
     const short = await makeItem(crypto, 11n, 100_000);
     await store.install(short.envelope, bytesSource(short.cipher.subarray(0, 10))).catch(() => undefined);
     writeFileSync(file("11.enc.installing"), short.cipher.subarray(0, 1000));

@@ -403,16 +403,17 @@ export class FileMediaStore {
       // An envelope the host no longer opens must not keep the item from being deleted.
       this.check();
     }
+    // The index goes first: a crash part-way must not leave it naming a deleted item.
+    const sha = committed?.info?.sha256;
+    if (sha !== undefined && (await this.readHashIndex(sha)) === mediaId) {
+      await this.ignoreFs(() => this.fs.unlink(this.hashIndexFile(sha)));
+    }
     for (const suffix of ITEM_SUFFIXES) {
       const path = this.mediaFile(mediaId, suffix);
       await this.dropStaging(path);
       const s = await this.fs.stat(path);
       if (s?.kind === "directory") throw new MediaStorageException();
       if (s !== null) await this.fs.unlink(path);
-    }
-    const sha = committed?.info?.sha256;
-    if (sha !== undefined && (await this.readHashIndex(sha)) === mediaId) {
-      await this.ignoreFs(() => this.fs.unlink(this.hashIndexFile(sha)));
     }
   }
 
@@ -483,8 +484,13 @@ export class FileMediaStore {
     if ((await exists(".meta")) || (await exists(".meta.bak"))) return this.readCommitted(id);
     const installing = this.mediaFile(id, ".meta.installing");
     const i = await this.readMeta(installing, id);
-    if (i === undefined) return undefined;
     const enc = this.mediaFile(id, ".enc");
+    if (i === undefined) {
+      // Ciphertext with no envelope at all is what a delete interrupted between its two last
+      // steps leaves: it can never be opened, and it would fail every lookup of the id.
+      if ((await this.fs.stat(enc))?.kind === "file") await this.fs.unlink(enc);
+      return undefined;
+    }
     if (await exists(".enc")) await this.verifyCiphertext(enc, i);
     else {
       const staged = await this.fs.stat(this.mediaFile(id, ".enc.installing"));
