@@ -32,25 +32,29 @@ function stoppingFs(stopAt: number): FileSystem {
       await new Promise(() => undefined);
     }
   };
+  const gate = async <T>(work: () => Promise<T>): Promise<T> => {
+    await step();
+    return work();
+  };
   const wrapHandle = (h: AppendHandle): AppendHandle => ({
-    append: async (b) => (await step(), h.append(b)),
-    flush: async () => (await step(), h.flush()),
-    close: async () => (await step(), h.close()),
+    append: (b) => gate(async () => h.append(b)),
+    flush: () => gate(async () => h.flush()),
+    close: () => gate(async () => h.close()),
   });
   return {
-    mkdirp: async (p) => (await step(), real.mkdirp(p)),
+    mkdirp: (p) => gate(async () => real.mkdirp(p)),
     stat: (p) => real.stat(p),
     list: (p) => real.list(p),
     read: (p, r) => real.read(p, r),
     readStream: (p, r) => real.readStream(p, r),
-    write: async (p, d, o) => (await step(), real.write(p, d, o)),
-    writeAtomic: async (p, d) => (await step(), real.writeAtomic(p, d)),
-    openAppend: async (p, o) => (await step(), wrapHandle(await real.openAppend(p, o))),
-    truncate: async (p, s) => (await step(), real.truncate(p, s)),
-    rename: async (a, b) => (await step(), real.rename(a, b)),
-    unlink: async (p) => (await step(), real.unlink(p)),
-    removeTree: async (p) => (await step(), real.removeTree(p)),
-    setMtime: async (p, t) => (await step(), real.setMtime(p, t)),
+    write: (p, d, o) => gate(async () => real.write(p, d, o)),
+    writeAtomic: (p, d) => gate(async () => real.writeAtomic(p, d)),
+    openAppend: (p, o) => gate(async () => wrapHandle(await real.openAppend(p, o))),
+    truncate: (p, s) => gate(async () => real.truncate(p, s)),
+    rename: (a, b) => gate(async () => real.rename(a, b)),
+    unlink: (p) => gate(async () => real.unlink(p)),
+    removeTree: (p) => gate(async () => real.removeTree(p)),
+    setMtime: (p, t) => gate(async () => real.setMtime(p, t)),
   };
 }
 
