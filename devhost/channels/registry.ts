@@ -10,6 +10,7 @@ import { echoChannel } from "./echo";
 import * as google from "./google";
 import * as links from "./links";
 import * as location from "./location";
+import * as mediaSource from "./media_source";
 import * as notifications from "./notifications";
 import * as preferences from "./preferences";
 import * as push from "./push";
@@ -50,6 +51,7 @@ const modules: ChannelModule[] = [
   channelModule(preferences.channel, preferences.handler),
   channelModule(appLock.channel, appLock.handler),
   channelModule(links.channel, links.handler),
+  channelModule(mediaSource.channel, mediaSource.handler),
   channelModule(google.channel, google.handler, { mintGoogleToken }),
   channelModule(notifications.channel, notifications.handler),
   channelModule(push.channel, push.handler),
