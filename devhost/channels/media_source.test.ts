@@ -22,7 +22,13 @@ describe("media source: cache folder and view hand-off", () => {
     symlinkSync(join(dataDir, "database.key"), join(dir, "link.txt"));
 
     const asked: ChannelValue[] = [];
-    const ctx = { dataDir, callApp: async (_m: string, a: ChannelValue) => (asked.push(a), true) };
+    const ctx = {
+      dataDir,
+      callApp: async (_m: string, a: ChannelValue) => {
+        asked.push(a);
+        return true;
+      },
+    };
     expect(await handler("view", { path: join(dir, "نامه.txt"), mime: "text/plain" }, ctx)).toBe(true);
     const { url, mime } = asked[0] as { url: string; mime: string };
     expect(mime).toBe("text/plain");

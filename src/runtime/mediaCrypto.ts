@@ -62,6 +62,15 @@ const bytes = (v: unknown): Uint8Array => {
   return v;
 };
 
+/** A result that owns its whole buffer travels without a copy. */
+export function transferable(value: unknown): ArrayBuffer[] | undefined {
+  if (!(value instanceof Uint8Array)) return undefined;
+  const b = value.buffer;
+  return b instanceof ArrayBuffer && value.byteOffset === 0 && value.byteLength === b.byteLength
+    ? [b]
+    : undefined;
+}
+
 /** Runs the request loop on the worker: one request at a time, in arrival order. */
 export function serveMediaCrypto(port: WorkerPort, engine: MediaCryptoEngine): void {
   const digests = new Map<number, IncrementalHash>();
@@ -115,7 +124,7 @@ export function serveMediaCrypto(port: WorkerPort, engine: MediaCryptoEngine): v
       const id = typeof m[0] === "number" ? m[0] : -1;
       try {
         const value = await handle(m);
-        if (id >= 0) port.post([id, true, value]);
+        if (id >= 0) port.post([id, true, value], transferable(value));
       } catch (e) {
         if (e instanceof MediaAuthenticationError) port.post([id, false, "auth"]);
         else if (id >= 0) port.post([id, false, String(e)]);

@@ -39,7 +39,7 @@ describe("staging files", () => {
     const t = new FileStaging(join(tmp.dir, "big.partial"), fs, () => {
       if (!open) throw new MediaStorageException();
     });
-    await t.append(new Uint8Array(300_000));
+    await t.append(new Uint8Array(3_000_000));
     const it = t.openRead()[Symbol.asyncIterator]();
     await it.next();
     open = false;

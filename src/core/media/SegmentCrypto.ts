@@ -1,4 +1,9 @@
-import { CryptoOp, MEDIA_CRYPTO_READY, MediaAuthenticationError } from "../../runtime/mediaCrypto";
+import {
+  CryptoOp,
+  MEDIA_CRYPTO_READY,
+  MediaAuthenticationError,
+  transferable,
+} from "../../runtime/mediaCrypto";
 import type { WorkerHandle } from "../../runtime/worker";
 import { FormatError, StateError } from "../util/errors";
 
@@ -13,9 +18,9 @@ export interface MediaDigest {
 
 /** What the segment cipher needs of AES-256-GCM and SHA-256; none of it runs on the event loop. */
 export interface SegmentCrypto {
-  /** Ciphertext followed by the 16-byte tag. */
+  /** Ciphertext followed by the 16-byte tag. `plain` may be handed over (unusable afterwards). */
   encrypt(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, plain: Uint8Array): Promise<Uint8Array>;
-  /** Plaintext of `data` (ciphertext and tag), also added to `digest` when one is given. */
+  /** Plaintext of `data` (ciphertext and tag, which may be handed over), also added to `digest`. */
   decrypt(
     key: Uint8Array,
     nonce: Uint8Array,
@@ -67,8 +72,9 @@ export class WorkerSegmentCrypto implements SegmentCrypto {
 
   constructor(private readonly spawn: () => WorkerHandle) {}
 
+  /** `plain` is handed to the worker, not copied: the caller must not use it afterwards. */
   async encrypt(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, plain: Uint8Array): Promise<Uint8Array> {
-    return (await this.request([CryptoOp.encrypt, key.slice(), nonce, aad, plain])) as Uint8Array;
+    return (await this.request([CryptoOp.encrypt, key.slice(), nonce, aad, plain], plain)) as Uint8Array;
   }
 
   async decrypt(
@@ -97,7 +103,7 @@ export class WorkerSegmentCrypto implements SegmentCrypto {
   }
 
   /** Sends [id, ...list] and settles with the worker's reply to it. */
-  async request(list: unknown[]): Promise<unknown> {
+  async request(list: unknown[], handOver?: Uint8Array): Promise<unknown> {
     if (this.started === undefined) {
       const started = this.start();
       this.started = started;
@@ -111,7 +117,7 @@ export class WorkerSegmentCrypto implements SegmentCrypto {
     const reply = new Promise<unknown>((resolve, reject) => this.pending.set(id, { resolve, reject }));
     worker.keepAlive?.(true);
     try {
-      worker.post([id, ...list]);
+      worker.post([id, ...list], transferable(handOver));
     } catch {
       this.settle(id)?.reject(new StateError(WORKER_STOPPED));
     }

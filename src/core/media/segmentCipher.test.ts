@@ -13,6 +13,7 @@ import {
   decryptSegments,
   encryptSegments,
   preparedEnvelope,
+  SEGMENTS_IN_FLIGHT,
   sameEnvelope,
   segmentAad,
   validateDownload,
@@ -203,8 +204,9 @@ describe("streaming", () => {
     expect(got).toHaveLength(4);
   });
 
-  it("a consumer that stops after one segment stops the input", async () => {
-    const cipher = join(await encrypt(plain));
+  it("a consumer that stops after one segment stops the input within the segments in flight", async () => {
+    const long = new Uint8Array(randomBytes(12 * 65_536));
+    const cipher = join(await encrypt(long));
     let pulls = 0;
     let finished = false;
     async function* input() {
@@ -217,9 +219,8 @@ describe("streaming", () => {
         finished = true;
       }
     }
-    for await (const _ of decryptSegments(crypto, input(), { ...env(plain.length), sha256: sha(plain) }))
-      break;
-    expect(pulls).toBe(1);
+    for await (const _ of decryptSegments(crypto, input(), { ...env(long.length), sha256: sha(long) })) break;
+    expect(pulls).toBeLessThanOrEqual(SEGMENTS_IN_FLIGHT + 1);
     expect(finished).toBe(true);
   });
 });

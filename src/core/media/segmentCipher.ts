@@ -188,7 +188,55 @@ export function envelopeOf(d: MediaDownload): SegmentEnvelope & { sha256: Uint8A
 }
 
 /**
- * Plaintext chunks to cipher segments, one segment in memory at a time. Lazy: nothing is
+ * Segments in flight on the crypto worker per stream. The worker's round trip, not AES, is what
+ * costs on a busy machine, so a few segments are read and sent ahead; memory stays a few
+ * segments, and segments are still emitted strictly in order.
+ */
+export const SEGMENTS_IN_FLIGHT = 8;
+
+/**
+ * Runs `work` for every segment of an item, a few ahead of the consumer, and yields the results
+ * in order. A failed read or segment surfaces only after every earlier segment was yielded.
+ */
+async function* pipelined(
+  size: number,
+  read: (n: number) => Promise<Uint8Array>,
+  extra: number,
+  work: (bytes: Uint8Array, index: number, last: boolean) => Promise<Uint8Array>,
+): AsyncGenerator<Uint8Array, void, undefined> {
+  const queue: Promise<Uint8Array>[] = [];
+  let remaining = size;
+  let index = 0;
+  let readFailure: { error: unknown } | undefined;
+  const fill = async () => {
+    while (readFailure === undefined && remaining > 0 && queue.length < SEGMENTS_IN_FLIGHT) {
+      const n = Math.min(remaining, SEGMENT_BYTES);
+      let bytes: Uint8Array;
+      try {
+        bytes = await read(n + extra);
+      } catch (error) {
+        readFailure = { error };
+        return;
+      }
+      const p = work(bytes, index, remaining === n);
+      // Failures of segments behind the one awaited are reported in their turn, or not at all.
+      p.catch(() => undefined);
+      queue.push(p);
+      index++;
+      remaining -= n;
+    }
+  };
+  await fill();
+  while (queue.length > 0) {
+    const next = await queue.shift()!;
+    await fill();
+    yield next;
+  }
+  if (readFailure !== undefined) throw readFailure.error;
+}
+
+/**
+ * Plaintext chunks to cipher segments, a few segments in memory at a time. Lazy: nothing is
  * checked or read until the first segment is pulled.
  */
 export async function* encryptSegments(
@@ -200,14 +248,18 @@ export async function* encryptSegments(
   const size = Number(e.plainSize);
   const source = new SegmentInput(input);
   try {
-    let remaining = size;
-    for (let index = 0; remaining > 0; index++) {
-      const n = Math.min(remaining, SEGMENT_BYTES);
-      const plain = await source.read(n);
-      const aad = segmentAad(e.envelopeId, size, index, remaining === n);
-      yield await crypto.encrypt(e.fileKey, segmentNonce(e.noncePrefix, index), aad, plain);
-      remaining -= n;
-    }
+    yield* pipelined(
+      size,
+      (n) => source.read(n),
+      0,
+      (plain, index, last) =>
+        crypto.encrypt(
+          e.fileKey,
+          segmentNonce(e.noncePrefix, index),
+          segmentAad(e.envelopeId, size, index, last),
+          plain,
+        ),
+    );
     await source.expectEnd();
   } finally {
     await source.cancel();
@@ -229,14 +281,19 @@ export async function* decryptSegments(
   const digest = crypto.newDigest();
   const source = new SegmentInput(input);
   try {
-    let remaining = size;
-    for (let index = 0; remaining > 0; index++) {
-      const n = Math.min(remaining, SEGMENT_BYTES);
-      const data = await source.read(n + TAG_BYTES);
-      const aad = segmentAad(e.envelopeId, size, index, remaining === n);
-      yield await crypto.decrypt(e.fileKey, segmentNonce(e.noncePrefix, index), aad, data, digest);
-      remaining -= n;
-    }
+    yield* pipelined(
+      size,
+      (n) => source.read(n),
+      TAG_BYTES,
+      (data, index, last) =>
+        crypto.decrypt(
+          e.fileKey,
+          segmentNonce(e.noncePrefix, index),
+          segmentAad(e.envelopeId, size, index, last),
+          data,
+          digest,
+        ),
+    );
     await source.expectEnd();
     if (!constantTimeEquals(await digest.finish(), e.sha256)) throw new FormatError("Media hash mismatch");
   } finally {

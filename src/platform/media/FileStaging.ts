@@ -3,6 +3,9 @@ import type { MediaSource } from "../../core/media/MediaSource";
 import { SerialLock } from "../../core/util/SerialLock";
 import type { AppendHandle, FileSystem } from "../../runtime/fs";
 
+/** Staged ciphertext is read in pieces of 1 MiB (the bound the upload pieces have too). */
+const READ_CHUNK = 1_048_576;
+
 export const parentOf = (path: string): string => path.slice(0, Math.max(0, path.lastIndexOf("/")));
 
 /**
@@ -30,9 +33,12 @@ export class FileStaging implements MediaSource {
     return this.lock.run(async () => {
       this.check();
       await this.fileOrAbsent();
-      await this.fs.mkdirp(parentOf(this.file));
-      this.check();
-      this.handle ??= await this.fs.openAppend(this.file);
+      // An open handle means the folder exists; creating it again per chunk costs a system call.
+      if (this.handle === undefined) {
+        await this.fs.mkdirp(parentOf(this.file));
+        this.check();
+        this.handle = await this.fs.openAppend(this.file);
+      }
       await this.handle.append(bytes);
     });
   }
@@ -60,7 +66,8 @@ export class FileStaging implements MediaSource {
     if (stat === null) return;
     const stop = Math.min(end ?? stat.size, stat.size);
     if (stop <= start) return;
-    for await (const chunk of this.fs.readStream(this.file, { offset: start, length: stop - start })) {
+    const range = { offset: start, length: stop - start, chunkBytes: READ_CHUNK };
+    for await (const chunk of this.fs.readStream(this.file, range)) {
       this.check();
       yield chunk;
     }

@@ -34,9 +34,9 @@ export function spawnWebMediaCrypto(): WorkerHandle {
   );
   worker.addEventListener("messageerror", () => stop({ error: new Error("Media crypto message lost") }));
   return {
-    post(message) {
+    post(message, transfer) {
       if (stopped) throw new ClosedError("Worker has ended");
-      worker.postMessage(message);
+      worker.postMessage(message, transfer ?? []);
     },
     messages: {
       subscribe(o) {

@@ -57,7 +57,7 @@ export const webMediaCryptoEngine: MediaCryptoEngine = {
 };
 
 interface WorkerScope {
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
   addEventListener(type: "message", listener: (e: MessageEvent) => void): void;
   close(): void;
 }
@@ -71,7 +71,7 @@ scope.addEventListener("message", (e) => {
 });
 serveMediaCrypto(
   {
-    post: (m) => scope.postMessage(m),
+    post: (m, transfer) => scope.postMessage(m, transfer ?? []),
     messages: {
       subscribe(o) {
         const l = toObserver(o);
