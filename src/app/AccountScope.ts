@@ -7,6 +7,7 @@ import type { NotificationController } from "../core/notifications/NotificationC
 import type { PushRegistrar } from "../core/notifications/PushRegistrar";
 import type { StickerRepository } from "../core/stickers/StickerRepository";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
+import type { FileMediaStore } from "../platform/media/FileMediaStore";
 import { ErrorCode } from "../protocol/tovil/v1/common_pb";
 import type { TimerId } from "../runtime/clock";
 import type { Subscription } from "../runtime/stream";
@@ -22,6 +23,7 @@ export interface ScopeMembers {
   notifications?: NotificationController;
   push?: PushRegistrar;
   stickers?: StickerRepository;
+  mediaStore?: FileMediaStore;
 }
 
 /**
@@ -48,6 +50,7 @@ export class AccountScope {
   readonly notifications: NotificationController | undefined;
   readonly push: PushRegistrar | undefined;
   readonly stickers: StickerRepository | undefined;
+  readonly mediaStore: FileMediaStore | undefined;
 
   constructor(
     readonly user: bigint,
@@ -64,6 +67,7 @@ export class AccountScope {
     this.notifications = members.notifications;
     this.push = members.push;
     this.stickers = members.stickers;
+    this.mediaStore = members.mediaStore;
     let done = false;
     this.firstSync = new Promise((resolve) => {
       this.completeFirstSync = () => {
@@ -118,6 +122,7 @@ export class AccountScope {
     this.gateway.dispose();
     this.push?.dispose();
     await this.notifications?.dispose();
+    await this.mediaStore?.close();
     this.stickers?.dispose();
     await this.chats.dispose();
     this.contacts.dispose();

@@ -16,6 +16,7 @@ import { SignedPayloadVerifier } from "../core/security/SignedPayloadVerifier";
 import { noMediaDownloads, StickerRepository } from "../core/stickers/StickerRepository";
 import { ChangeNotifier, ValueNotifier } from "../core/util/ChangeNotifier";
 import { SerialLock } from "../core/util/SerialLock";
+import type { FileMediaStore } from "../platform/media/FileMediaStore";
 import type { ServerFrame } from "../protocol/tovil/v1/gateway_pb";
 import { type Clock, systemClock, systemTimers, type Timers } from "../runtime/clock";
 import { AccountScope } from "./AccountScope";
@@ -236,6 +237,7 @@ export class AppController extends ChangeNotifier {
 
   private async openAccountScope(user: bigint, device: bigint): Promise<AccountScope> {
     const database = await this.services.openDatabase();
+    let mediaStore: FileMediaStore | undefined;
     try {
       // Opening is lazy: touch the file now so a database that cannot open fails here, not later.
       await database.kvGet("account_profile");
@@ -271,6 +273,7 @@ export class AppController extends ChangeNotifier {
         },
       );
       const account = await AccountRepository.create(this.rest, database, () => this.authValue?.session);
+      mediaStore = await this.services.openMediaStore?.(user, device, checkAccount);
       const notificationPlatform = this.services.notificationPlatform?.(user, device);
       const notifications =
         notificationPlatform === undefined
@@ -293,7 +296,18 @@ export class AppController extends ChangeNotifier {
       const scope = new AccountScope(
         user,
         device,
-        { database, restrictions, gateway, contacts, chats, account, notifications, push, stickers },
+        {
+          database,
+          restrictions,
+          gateway,
+          contacts,
+          chats,
+          account,
+          notifications,
+          push,
+          stickers,
+          mediaStore,
+        },
         (t) => this.openLink(t),
       );
       if (notifications !== undefined) {
@@ -307,6 +321,7 @@ export class AppController extends ChangeNotifier {
       scope.listenRestrictions();
       return scope;
     } catch (e) {
+      await mediaStore?.close().catch(() => undefined);
       await database.close().catch(() => undefined);
       throw e;
     }

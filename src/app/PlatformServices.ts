@@ -4,6 +4,7 @@ import type { EndpointStore } from "../core/endpoints/EndpointRegistry";
 import type { NotificationPlatform } from "../core/notifications/NotificationPlatform";
 import type { PushPlatform } from "../core/notifications/PushPlatform";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
+import type { FileMediaStore } from "../platform/media/FileMediaStore";
 import type { DeviceInfo } from "../protocol/tovil/v1/common_pb";
 import type { HttpClient } from "../runtime/http";
 
@@ -27,5 +28,11 @@ export interface PlatformServices {
   /** Tells the host the account changed and has it wipe the database; a wipe failure is thrown. */
   notifyAccountChanged(previousUser: bigint): Promise<void>;
   clearTemporaryViews(previousUser: bigint): Promise<void>;
+  /** The account's encrypted media store; absent or none on a host without one. */
+  openMediaStore?(
+    user: bigint,
+    device: bigint,
+    checkAccount: () => void,
+  ): Promise<FileMediaStore | undefined>;
   takeLaunchLink(): Promise<string | undefined>;
 }
