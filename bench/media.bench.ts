@@ -1,9 +1,11 @@
 // Media crypto and store: 64 MiB through the crypto worker against node:crypto called
 // directly, and installing a 64 MiB item against copying the file.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { chromium } from "playwright-core";
+import { build } from "vite";
 import {
   decryptSegments,
   encryptSegments,
@@ -28,7 +30,61 @@ async function drain(s: AsyncIterable<Uint8Array>): Promise<number> {
   return n;
 }
 
-export default async function suites(): Promise<BenchSuite[]> {
+const CHROMIUM = "/usr/bin/chromium";
+
+async function bundle(entry: string, name: string): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: "silent",
+    build: { write: false, minify: true, lib: { entry, formats: ["iife"], name } },
+  });
+  return ((Array.isArray(out) ? out[0] : out) as { output: { code: string }[] }).output[0]!.code;
+}
+
+/** The page's crypto worker (a Web Worker) against WebCrypto on the page's thread, in Chromium. */
+async function chromiumSuites(): Promise<BenchSuite[]> {
+  if (!existsSync(CHROMIUM)) return [];
+  const page = await bundle("bench/mediaPage.ts", "mediaPage");
+  const workerCode = await bundle("src/runtime/hosted/mediaCryptoWorker.ts", "mediaCryptoWorker");
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ["--no-sandbox"] });
+  const tab = await browser.newPage();
+  // WebCrypto needs a secure context; a page of localhost is one.
+  await tab.route("http://localhost/", (r) =>
+    r.fulfill({ contentType: "text/html", body: "<!doctype html>" }),
+  );
+  await tab.goto("http://localhost/");
+  await tab.addScriptTag({ content: page });
+  type Page = Record<"rawEncrypt" | "rawDecrypt" | "workerEncrypt" | "workerDecrypt", () => Promise<void>> & {
+    init(code: string): Promise<void>;
+  };
+  await tab.evaluate(
+    (code) => (globalThis as unknown as { mediaBench: Page }).mediaBench.init(code),
+    workerCode,
+  );
+  const run = (which: keyof Omit<Page, "init">) => () =>
+    tab.evaluate((w) => (globalThis as unknown as { mediaBench: Page }).mediaBench[w](), which);
+  const common = { timeMs: 3000, iterations: 5, warmupIterations: 1 };
+  return [
+    {
+      name: "media in Chromium: encrypt 64 MiB in 64 KiB segments",
+      ...common,
+      baseline: { name: "WebCrypto AES-256-GCM on the page's thread", fn: run("rawEncrypt") },
+      cases: [{ name: "encryptSegments through the page's crypto worker", fn: run("workerEncrypt") }],
+    },
+    {
+      name: "media in Chromium: decrypt and hash 64 MiB in 64 KiB segments",
+      ...common,
+      baseline: {
+        name: "WebCrypto AES-256-GCM and @noble/hashes on the page's thread",
+        fn: run("rawDecrypt"),
+      },
+      cases: [{ name: "decryptSegments through the page's crypto worker", fn: run("workerDecrypt") }],
+      teardown: () => browser.close(),
+    },
+  ];
+}
+
+async function nodeSuites(): Promise<BenchSuite[]> {
   const { crypto, stop } = testSegmentCrypto();
   const plain = new Uint8Array(randomBytes(SIZE));
   const fileKey = new Uint8Array(randomBytes(32));
@@ -124,3 +180,5 @@ export default async function suites(): Promise<BenchSuite[]> {
     },
   ];
 }
+
+export default async (): Promise<BenchSuite[]> => [...(await nodeSuites()), ...(await chromiumSuites())];

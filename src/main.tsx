@@ -22,7 +22,7 @@ async function main(): Promise<void> {
   const runtime = await connectHostedRuntime(bridgeUrl(location), WebSocket);
   const config = await AndroidPlatformServices.configFrom(runtime.channels);
   // One media crypto worker for the page: a Web Worker with WebCrypto, not the host's.
-  const media = { fs: runtime.fs, crypto: new WorkerSegmentCrypto(spawnWebMediaCrypto) };
+  const media = { fs: runtime.fs, crypto: new WorkerSegmentCrypto(() => spawnWebMediaCrypto()) };
   const services = new AndroidPlatformServices(
     runtime.channels,
     runtime.http,

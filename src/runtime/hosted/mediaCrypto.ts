@@ -6,11 +6,14 @@ import type { WorkerEnd, WorkerHandle } from "../worker";
  * Starts the media crypto worker in the page. It is the system's own code and needs nothing of
  * the phone, so it runs here as a Web Worker rather than on the development host.
  */
-export function spawnWebMediaCrypto(): WorkerHandle {
-  const worker = new Worker(new URL("./mediaCryptoWorker.ts", import.meta.url), {
-    type: "module",
-    name: "tovil-media-crypto",
-  });
+export function spawnWebMediaCrypto(
+  start: () => Worker = () =>
+    new Worker(new URL("./mediaCryptoWorker.ts", import.meta.url), {
+      type: "module",
+      name: "tovil-media-crypto",
+    }),
+): WorkerHandle {
+  const worker = start();
   const listeners = new Set<Observer<unknown>>();
   let early: unknown[] | undefined = [];
   let stopped = false;
