@@ -16,19 +16,10 @@ import {
 import { formatJobId } from "../src/platform/media/FileMediaStore";
 import { makeItem, mediaPhone, testSegmentCrypto } from "../test/support/mediaStore";
 import type { BenchSuite } from "./harness";
+import { chunksOf, drain } from "./mediaStreams";
 
 const SIZE = 64 * 1024 * 1024;
 const CIPHER_SEGMENT = SEGMENT_BYTES + 16;
-
-async function* chunksOf(data: Uint8Array, size: number): AsyncGenerator<Uint8Array> {
-  for (let i = 0; i < data.length; i += size) yield data.subarray(i, i + size);
-}
-
-async function drain(s: AsyncIterable<Uint8Array>): Promise<number> {
-  let n = 0;
-  for await (const c of s) n += c.length;
-  return n;
-}
 
 const CHROMIUM = "/usr/bin/chromium";
 

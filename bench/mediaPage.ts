@@ -10,6 +10,7 @@ import {
   segmentNonce,
 } from "../src/core/media/segmentCipher";
 import { spawnWebMediaCrypto } from "../src/runtime/hosted/mediaCrypto";
+import { chunksOf, drain } from "./mediaStreams";
 
 const SIZE = 64 * 1024 * 1024;
 let plain: Uint8Array<ArrayBuffer>;
@@ -20,10 +21,6 @@ const fileKey = crypto.getRandomValues(new Uint8Array(32));
 const noncePrefix = crypto.getRandomValues(new Uint8Array(8));
 const env = { fileKey, noncePrefix, envelopeId: 77n, plainSize: SIZE };
 let worker: WorkerSegmentCrypto;
-
-async function* chunksOf(data: Uint8Array, size: number): AsyncGenerator<Uint8Array> {
-  for (let i = 0; i < data.length; i += size) yield data.subarray(i, i + size);
-}
 
 async function rawSegments(decrypt: boolean): Promise<Uint8Array[]> {
   const out: Uint8Array[] = [];
@@ -47,10 +44,6 @@ async function rawSegments(decrypt: boolean): Promise<Uint8Array[]> {
   }
   if (decrypt && h.digest().some((b, i) => b !== digest[i])) throw new Error("digest");
   return out;
-}
-
-async function drain(s: AsyncIterable<Uint8Array>): Promise<void> {
-  for await (const _ of s);
 }
 
 (globalThis as Record<string, unknown>).mediaBench = {

@@ -1,5 +1,5 @@
 import { ClosedError } from "../errors";
-import { type Observer, toObserver } from "../stream";
+import { MessageFanout } from "../fanout";
 import type { WorkerEnd, WorkerHandle } from "../worker";
 
 /**
@@ -14,8 +14,7 @@ export function spawnWebMediaCrypto(
     }),
 ): WorkerHandle {
   const worker = start();
-  const listeners = new Set<Observer<unknown>>();
-  let early: unknown[] | undefined = [];
+  const messages = new MessageFanout();
   let stopped = false;
   let end!: (e: WorkerEnd) => void;
   const ended = new Promise<WorkerEnd>((r) => (end = r));
@@ -23,14 +22,10 @@ export function spawnWebMediaCrypto(
     if (stopped) return;
     stopped = true;
     worker.terminate();
-    for (const l of listeners) l.complete?.();
-    listeners.clear();
+    messages.end();
     end(e);
   };
-  worker.addEventListener("message", (e) => {
-    if (listeners.size === 0 && early !== undefined) early.push(e.data);
-    for (const l of listeners) l.next(e.data);
-  });
+  worker.addEventListener("message", (e) => messages.push(e.data));
   // A Web Worker reports an uncaught failure but keeps running; ours is then unusable.
   worker.addEventListener("error", (e) =>
     stop({ error: new Error(e.message || "Media crypto worker failed") }),
@@ -41,20 +36,7 @@ export function spawnWebMediaCrypto(
       if (stopped) throw new ClosedError("Worker has ended");
       worker.postMessage(message, transfer ?? []);
     },
-    messages: {
-      subscribe(o) {
-        const l = toObserver(o);
-        if (stopped) {
-          l.complete?.();
-          return { unsubscribe() {} };
-        }
-        listeners.add(l);
-        const first = early;
-        early = undefined;
-        for (const m of first ?? []) l.next(m);
-        return { unsubscribe: () => listeners.delete(l) };
-      },
-    },
+    messages,
     ended,
     async terminate() {
       stop({});

@@ -1,9 +1,8 @@
 // Entry of the page's media crypto worker (a Web Worker): WebCrypto for AES-256-GCM, and
 // @noble/hashes for the running digests, which WebCrypto can only compute in one shot.
 import { sha256 } from "@noble/hashes/sha2.js";
+import { MessageFanout } from "../fanout";
 import { MediaAuthenticationError, type MediaCryptoEngine, serveMediaCrypto } from "../mediaCrypto";
-import type { Observer } from "../stream";
-import { toObserver } from "../stream";
 
 type Buffered = Uint8Array<ArrayBuffer>;
 const own = (b: Uint8Array): Buffered =>
@@ -63,23 +62,12 @@ interface WorkerScope {
 }
 
 const scope = globalThis as unknown as WorkerScope;
-const listeners = new Set<Observer<unknown>>();
-const early: unknown[] = [];
-scope.addEventListener("message", (e) => {
-  if (listeners.size === 0) early.push(e.data);
-  for (const l of listeners) l.next(e.data);
-});
+const messages = new MessageFanout();
+scope.addEventListener("message", (e) => messages.push(e.data));
 serveMediaCrypto(
   {
     post: (m, transfer) => scope.postMessage(m, transfer ?? []),
-    messages: {
-      subscribe(o) {
-        const l = toObserver(o);
-        listeners.add(l);
-        for (const m of early.splice(0)) l.next(m);
-        return { unsubscribe: () => listeners.delete(l) };
-      },
-    },
+    messages,
     close: () => scope.close(),
   },
   webMediaCryptoEngine,
