@@ -169,6 +169,28 @@ describe("streaming", () => {
     await expect(decrypt(cipher, plain, sha(plain), 10n)).rejects.toBeInstanceOf(MediaAuthenticationError);
   });
 
+  it("refuses ciphertext opened under any altered envelope field", async () => {
+    const cipher = join(await encrypt(plain));
+    const flip = (b: Uint8Array, at: number) => {
+      const c = b.slice();
+      c[at]! ^= 1;
+      return c;
+    };
+    const base = { ...env(plain.length), sha256: sha(plain) };
+    const altered = [
+      { ...base, fileKey: flip(key, 31) },
+      { ...base, noncePrefix: flip(prefix, 0) },
+      { ...base, envelopeId: 8n },
+      { ...base, plainSize: plain.length - 1 },
+      { ...base, plainSize: plain.length + 1 },
+    ];
+    for (const e of altered) {
+      await expect(collect(decryptSegments(crypto, chunks(cipher, 9999), e))).rejects.toBeInstanceOf(
+        MediaAuthenticationError,
+      );
+    }
+  });
+
   it("never hands out a segment that failed its tag", async () => {
     const cipher = join(await encrypt(plain));
     const bad = cipher.slice();
