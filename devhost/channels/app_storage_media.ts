@@ -12,6 +12,9 @@ const DECIMAL = /^(0|-?[1-9][0-9]{0,18})$/;
 
 type Args = { [k: string]: ChannelValue };
 
+/** Byte arrays from another realm (a test's, a decoder's) count too. */
+const isBytes = (v: unknown): v is Uint8Array => Object.prototype.toString.call(v) === "[object Uint8Array]";
+
 function argsOf(method: string, args: ChannelValue, withBytes: boolean) {
   const a = (args ?? {}) as Args;
   const { userId, deviceId, bytes, identity } = a;
@@ -20,7 +23,7 @@ function argsOf(method: string, args: ChannelValue, withBytes: boolean) {
     DECIMAL.test(userId) &&
     typeof deviceId === "string" &&
     DECIMAL.test(deviceId) &&
-    (!withBytes || (bytes instanceof Uint8Array && typeof identity === "string"));
+    (!withBytes || (isBytes(bytes) && typeof identity === "string"));
   if (!ok)
     throw new PlatformException(
       "bad-arguments",
@@ -44,7 +47,7 @@ function key(dataDir: string): Uint8Array {
  * (AES-256-GCM under a key of this phone: 12 nonce bytes, the ciphertext, 16 tag bytes) and the
  * folder the account's media live in.
  */
-export const handler: DevChannelHandler = (method, args, ctx) => {
+export const handler: DevChannelHandler = async (method, args, ctx) => {
   switch (method) {
     case "sealMediaMetadata": {
       const a = argsOf(method, args, true);
