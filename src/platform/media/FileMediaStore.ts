@@ -2,6 +2,7 @@ import { clone, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { MediaStorageException } from "../../core/media/exceptions";
 import { decodeJobJson, encodeJobJson, type JobRecord } from "../../core/media/jobJson";
 import type { MediaSource } from "../../core/media/MediaSource";
+import type { MediaStore } from "../../core/media/MediaStore";
 import type { SegmentCrypto } from "../../core/media/SegmentCrypto";
 import {
   constantTimeEquals,
@@ -73,7 +74,7 @@ export interface FileMediaStoreDeps {
  * records, and a content index. An item is committed only once its whole ciphertext decrypted
  * and matched its digest; every step of a commit survives a crash.
  */
-export class FileMediaStore {
+export class FileMediaStore implements MediaStore {
   private readonly lock = new SerialLock();
   private readonly stagings = new Map<string, FileStaging>();
   private closed = false;

@@ -1,5 +1,5 @@
 import { MediaStorageException } from "../../core/media/exceptions";
-import type { MediaSource } from "../../core/media/MediaSource";
+import type { MediaStaging } from "../../core/media/MediaStore";
 import { SerialLock } from "../../core/util/SerialLock";
 import type { AppendHandle, FileSystem } from "../../runtime/fs";
 
@@ -12,7 +12,7 @@ export const parentOf = (path: string): string => path.slice(0, Math.max(0, path
  * An append-only file where ciphertext gathers before it is installed or uploaded. Its own lock
  * lets a download append while the store runs other work.
  */
-export class FileStaging implements MediaSource {
+export class FileStaging implements MediaStaging {
   readonly lock = new SerialLock();
   private handle: AppendHandle | undefined;
 
