@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
 import { type BridgeServer, type BridgeServerOptions, startBridgeServer } from "./bridge/server";
+import { serveView } from "./views";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -90,7 +91,9 @@ async function serveFile(root: string, req: IncomingMessage, res: ServerResponse
 export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
   const root = resolve(options.distDir);
   const server = createServer((req, res) => {
-    serveFile(root, req, res).catch(() => {
+    (async () => {
+      if (!(await serveView(req, res))) await serveFile(root, req, res);
+    })().catch(() => {
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });

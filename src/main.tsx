@@ -10,16 +10,26 @@ import { bundledLicences, licenceRegistry } from "./app/licences";
 import { TovilApp } from "./app/TovilApp";
 import { solveProofOfWork } from "./core/auth/ProofOfWork";
 import { parseAppLink } from "./core/links/AppLink";
+import { WorkerSegmentCrypto } from "./core/media/SegmentCrypto";
 import { AppLock } from "./core/security/AppLock";
 import { AppPreferences } from "./core/settings/AppPreferences";
 import { bridgeUrl, connectHostedRuntime } from "./runtime/hosted";
+import { spawnWebMediaCrypto } from "./runtime/hosted/mediaCrypto";
 
 async function main(): Promise<void> {
   licenceRegistry.add(bundledLicences);
   // The host's bridge on the page's own server; `?phone=NAME` picks the phone (its data folder).
   const runtime = await connectHostedRuntime(bridgeUrl(location), WebSocket);
   const config = await AndroidPlatformServices.configFrom(runtime.channels);
-  const services = new AndroidPlatformServices(runtime.channels, runtime.http, runtime.openSql, config);
+  // One media crypto worker for the page: a Web Worker with WebCrypto, not the host's.
+  const media = { fs: runtime.fs, crypto: new WorkerSegmentCrypto(() => spawnWebMediaCrypto()) };
+  const services = new AndroidPlatformServices(
+    runtime.channels,
+    runtime.http,
+    runtime.openSql,
+    config,
+    media,
+  );
   const controller = new AppController(services, {
     config,
     solvePow: solveProofOfWork,

@@ -30,13 +30,18 @@ const USER_ID = /^-?\d{1,19}$/;
  * then unavailable) rather than a new key, which would orphan the data.
  */
 export function databaseKey(dataDir: string): Uint8Array | null {
-  const path = join(dataDir, KEY_FILE);
+  return phoneKey(dataDir, KEY_FILE);
+}
+
+/** A 32-byte key of this phone kept in `name` in its data folder, made on first use (see `databaseKey`). */
+export function phoneKey(dataDir: string, name: string): Uint8Array | null {
+  const path = join(dataDir, name);
   const existing = readKey(path);
   if (existing !== undefined) return existing;
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   // Written whole under a temporary name, then linked into place: a second context starting
   // at the same moment either wins or reads the winner's key, never a half-written one.
-  const temp = join(dataDir, `.${KEY_FILE}.${randomUUID()}`);
+  const temp = join(dataDir, `.${name}.${randomUUID()}`);
   const key = randomBytes(KEY_BYTES);
   try {
     writeNewFile(temp, key);

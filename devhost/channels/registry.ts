@@ -2,6 +2,7 @@ import { type ChannelValue, MissingChannelException } from "../../src/runtime/ch
 import * as appLock from "./app_lock";
 import * as appStorage from "./app_storage";
 import * as appStorageHost from "./app_storage_host";
+import * as appStorageMedia from "./app_storage_media";
 import * as background from "./background";
 import * as chatSounds from "./chat_sounds";
 import { type ChannelContext, channelModule, type DevChannelHandler } from "./context";
@@ -9,6 +10,7 @@ import { echoChannel } from "./echo";
 import * as google from "./google";
 import * as links from "./links";
 import * as location from "./location";
+import * as mediaSource from "./media_source";
 import * as notifications from "./notifications";
 import * as preferences from "./preferences";
 import * as push from "./push";
@@ -42,11 +44,15 @@ const mintGoogleToken: NonNullable<ChannelContext["mintGoogleToken"]> = (identit
 /** Every host channel the development host serves; each lives in a module of its own here. */
 const modules: ChannelModule[] = [
   echoChannel,
-  channelModule(appStorage.channel, chain(appStorage.channel, appStorage.handler, appStorageHost.handler)),
+  channelModule(
+    appStorage.channel,
+    chain(appStorage.channel, appStorage.handler, appStorageHost.handler, appStorageMedia.handler),
+  ),
   channelModule(sessionStore.channel, sessionStore.handler),
   channelModule(preferences.channel, preferences.handler),
   channelModule(appLock.channel, appLock.handler),
   channelModule(links.channel, links.handler),
+  channelModule(mediaSource.channel, mediaSource.handler),
   channelModule(google.channel, google.handler, { mintGoogleToken }),
   channelModule(notifications.channel, notifications.handler),
   channelModule(push.channel, push.handler),

@@ -14,6 +14,7 @@ import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import { LocalChangelogs } from "../core/updates/LocalChangelogs";
 import { log } from "../core/util/log";
 import { NativeGatewaySocket } from "../platform/gateway/NativeGatewaySocket";
+import type { FileMediaStore } from "../platform/media/FileMediaStore";
 import { ErrorCode } from "../protocol/tovil/v1/common_pb";
 import type { Clock, TimerId, Timers } from "../runtime/clock";
 import type { Subscription } from "../runtime/stream";
@@ -37,6 +38,7 @@ export interface ScopeMembers {
   push?: PushRegistrar;
   stickers?: StickerRepository;
   changelogs?: LocalChangelogs;
+  mediaStore?: FileMediaStore;
 }
 
 /** How each member is released, in the order the scope releases them; the database is always last. */
@@ -55,7 +57,8 @@ const RELEASE_ORDER: readonly ((m: Partial<ScopeMembers>) => unknown)[] = [
   (m) => m.chats?.dispose(),
   (m) => m.contacts?.dispose(),
   (m) => m.account?.dispose(),
-  // The call log, then the media repository with its store, are released here.
+  // The call log, then the media repository, are released here.
+  (m) => m.mediaStore?.close(),
   (m) => m.database?.close(),
 ];
 
@@ -127,6 +130,7 @@ export class AccountScope implements ScopeMembers {
   readonly push: PushRegistrar | undefined;
   readonly stickers: StickerRepository | undefined;
   readonly changelogs: LocalChangelogs | undefined;
+  readonly mediaStore: FileMediaStore | undefined;
   private readonly timers: Timers;
   private unsubscribeGateway: (() => void) | undefined;
   private rpcErrorSubscription: Subscription | undefined;
@@ -179,7 +183,8 @@ export class AccountScope implements ScopeMembers {
       m.chats = chats;
       // The call log joins here.
       m.account = await AccountRepository.create(ctx.rest, database, ctx.session);
-      // The media store and platform, the media repository and the transfers join here.
+      m.mediaStore = await services.openMediaStore?.(user, device, ctx.checkAccount);
+      // The media platform, the media repository and the transfers join here.
       const notificationPlatform = services.notificationPlatform?.(user, device);
       if (notificationPlatform !== undefined) {
         m.notifications = new NotificationController({
@@ -236,6 +241,7 @@ export class AccountScope implements ScopeMembers {
     this.push = members.push;
     this.stickers = members.stickers;
     this.changelogs = members.changelogs;
+    this.mediaStore = members.mediaStore;
     let complete = () => {};
     this.firstSync = new Promise((resolve) => {
       complete = resolve;

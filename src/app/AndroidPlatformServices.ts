@@ -1,10 +1,15 @@
 import { create } from "@bufbuild/protobuf";
+import { MediaStorageException } from "../core/media/exceptions";
+import type { SegmentCrypto } from "../core/media/SegmentCrypto";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import { FormatError } from "../core/util/errors";
 import { log } from "../core/util/log";
 import { AndroidGoogleSignIn } from "../platform/GoogleSignIn";
 import { AndroidLinkPlatform } from "../platform/links/AndroidLinkPlatform";
 import { AndroidLocationPlatform } from "../platform/location/AndroidLocationPlatform";
+import { AndroidMediaCipher } from "../platform/media/AndroidMediaCipher";
+import { FileMediaStore } from "../platform/media/FileMediaStore";
+import { FileTemporaryViews } from "../platform/media/FileTemporaryViews";
 import { AndroidNotificationPlatform } from "../platform/notifications/AndroidNotificationPlatform";
 import { AndroidPushPlatform } from "../platform/push/AndroidPushPlatform";
 import { AndroidQrPlatform } from "../platform/qr/AndroidQrPlatform";
@@ -23,10 +28,18 @@ import {
   MissingChannelException,
   PlatformException,
 } from "../runtime/channels";
+import type { FileSystem } from "../runtime/fs";
 import type { HttpClient } from "../runtime/http";
+import { systemRandom } from "../runtime/random";
 import type { SqlOpener } from "../runtime/sql";
 import { AppConfig, type DevelopmentServerConfig } from "./AppConfig";
 import type { DatabaseOwner, PlatformServices } from "./PlatformServices";
+
+/** What the media store needs of this process: its file system and its one crypto worker. */
+export interface MediaRuntime {
+  fs: FileSystem;
+  crypto: SegmentCrypto;
+}
 
 const APP_STORAGE = "tovilapp/app_storage";
 
@@ -55,6 +68,7 @@ export class AndroidPlatformServices implements PlatformServices {
     http: HttpClient,
     private readonly sql: SqlOpener,
     readonly config: AppConfig = AppConfig.builtIn,
+    private readonly media?: MediaRuntime,
   ) {
     this.googleSignIn = new AndroidGoogleSignIn(host);
     this.links = new AndroidLinkPlatform(host);
@@ -142,8 +156,36 @@ export class AndroidPlatformServices implements PlatformServices {
     await this.host.invoke(APP_STORAGE, "wipeDatabase");
   }
 
-  /** The media store's plain copies live under the cache root, which arrives with the media store. */
-  async clearTemporaryViews(_previousUser: bigint): Promise<void> {}
+  /** The account's encrypted media store; none on a run without a media runtime. */
+  async openMediaStore(
+    user: bigint,
+    device: bigint,
+    checkAccount: () => void,
+  ): Promise<FileMediaStore | undefined> {
+    if (this.media === undefined) return undefined;
+    checkAccount();
+    const cipher = new AndroidMediaCipher(user, device, this.host);
+    const root = await cipher.mediaRoot();
+    checkAccount();
+    return new FileMediaStore(checkAccount, cipher, root, user, { ...this.media, random: systemRandom });
+  }
+
+  /** The host's folder for plain copies handed to other applications. */
+  async cacheRoot(): Promise<string> {
+    const root = await this.host.invoke("tovilapp/media_source", "cacheRoot");
+    if (typeof root !== "string" || root === "") throw new MediaStorageException();
+    return root;
+  }
+
+  /** The previous account's plain copies go when another account signs in. */
+  async clearTemporaryViews(previousUser: bigint): Promise<void> {
+    if (this.media === undefined) return;
+    const views = new FileTemporaryViews(await this.cacheRoot(), previousUser, {
+      ...this.media,
+      now: () => Date.now(),
+    });
+    await views.clear();
+  }
 
   notificationPlatform(user: bigint, device: bigint): AndroidNotificationPlatform {
     return new AndroidNotificationPlatform(this.host, user, device);

@@ -5,6 +5,7 @@ import type { NotificationPlatform } from "../core/notifications/NotificationPla
 import type { PushPlatform } from "../core/notifications/PushPlatform";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import type { UpdatePlatform } from "../core/updates/UpdatePlatform";
+import type { FileMediaStore } from "../platform/media/FileMediaStore";
 import type { DeviceInfo } from "../protocol/tovil/v1/common_pb";
 import type { HttpClient } from "../runtime/http";
 
@@ -42,6 +43,12 @@ export interface PlatformServices {
    */
   notifyAccountChanged(previousUser: bigint | undefined): Promise<void>;
   clearTemporaryViews(previousUser: bigint): Promise<void>;
+  /** The account's encrypted media store; absent or none on a host without one. */
+  openMediaStore?(
+    user: bigint,
+    device: bigint,
+    checkAccount: () => void,
+  ): Promise<FileMediaStore | undefined>;
   takeLaunchLink(): Promise<string | undefined>;
   /** The host's package installer; absent on a host that cannot update the application. */
   readonly updatePlatform?: UpdatePlatform;

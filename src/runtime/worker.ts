@@ -10,13 +10,19 @@ import type { Subscribable } from "./stream";
  * Uint8Arrays, arrays and plain objects of these. Byte arrays are copied, never shared.
  */
 export interface WorkerHandle {
-  post(message: unknown): void;
+  /** `transfer` lists buffers handed over rather than copied (they are unusable here afterwards). */
+  post(message: unknown, transfer?: ArrayBuffer[]): void;
   /** Messages from the worker, in order. */
   readonly messages: Subscribable<unknown>;
   /** Stops the worker at once; resolves when it has stopped. */
   terminate(): Promise<void>;
   /** Settles when the worker has stopped for any reason; never rejects. */
   readonly ended: Promise<WorkerEnd>;
+  /**
+   * Whether this worker keeps the program alive (Node); an idle worker should not. Absent where
+   * the platform has no such notion (a page).
+   */
+  keepAlive?(alive: boolean): void;
 }
 
 export interface WorkerEnd {
@@ -30,7 +36,7 @@ export interface WorkerSpawner {
 
 /** The worker's side: what `workerMain` receives. */
 export interface WorkerPort {
-  post(message: unknown): void;
+  post(message: unknown, transfer?: ArrayBuffer[]): void;
   readonly messages: Subscribable<unknown>;
   /** Ends the worker from inside. */
   close(): void;

@@ -4,8 +4,10 @@
 // so it holds its own connection to the phone's database file.
 import { WebSocket } from "ws";
 import { solveProofOfWork } from "../../core/auth/ProofOfWork";
+import { WorkerSegmentCrypto } from "../../core/media/SegmentCrypto";
 import { connectHostedRuntime } from "../../runtime/hosted";
 import { nodeHttp } from "../../runtime/node/http";
+import { spawnNodeMediaCrypto } from "../../runtime/node/mediaCrypto";
 import { openSqlConnection } from "../../runtime/node/sql";
 import { AndroidPlatformServices } from "../AndroidPlatformServices";
 import { AppController } from "../AppController";
@@ -20,7 +22,8 @@ if ((kind !== "transfer" && kind !== "notification") || bridgeUrl === undefined)
 const runtime = await connectHostedRuntime(bridgeUrl, WebSocket as never);
 const host = runtime.channels;
 const config = await AndroidPlatformServices.configFrom(host);
-const services = new AndroidPlatformServices(host, nodeHttp, openSqlConnection, config);
+const media = { fs: runtime.fs, crypto: new WorkerSegmentCrypto(spawnNodeMediaCrypto) };
+const services = new AndroidPlatformServices(host, nodeHttp, openSqlConnection, config, media);
 const deps: BackgroundDeps = {
   host,
   services,

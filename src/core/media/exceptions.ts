@@ -16,3 +16,14 @@ export class MediaSourceUnavailable extends Error {
     this.name = "MediaSourceUnavailable";
   }
 }
+
+/**
+ * A stored media file or record is missing, corrupt, oversize or inconsistent, the host refused
+ * a record, or the store is closed. Carries nothing: screens show a generic text for it.
+ */
+export class MediaStorageException extends Error {
+  constructor() {
+    super("MediaStorageException");
+    this.name = "MediaStorageException";
+  }
+}

@@ -1,5 +1,5 @@
 import { ClosedError } from "../errors";
-import { type Observer, type Subscribable, toObserver } from "../stream";
+import { MessageFanout } from "../fanout";
 import type { WorkerEnd, WorkerHandle, WorkerSpawner } from "../worker";
 import type { HostedBridge } from "./bridge";
 
@@ -9,12 +9,8 @@ export class HostedWorkers implements WorkerSpawner {
 
   spawn(module: string, data?: unknown): WorkerHandle {
     const stream = this.bridge.open("worker", "spawn", { module, data: data ?? null });
-    const listeners = new Set<Observer<unknown>>();
-    let early: unknown[] | undefined = [];
-    stream.onMessage((m) => {
-      if (listeners.size === 0 && early !== undefined) early.push(m);
-      for (const l of listeners) l.next(m);
-    });
+    const messages = new MessageFanout();
+    stream.onMessage((m) => messages.push(m));
     const ended: Promise<WorkerEnd> = stream.result.then(
       (end) => {
         const message = (end as { error?: string } | null)?.error;
@@ -22,24 +18,8 @@ export class HostedWorkers implements WorkerSpawner {
       },
       (error: unknown) => ({ error: error instanceof Error ? error : new Error(String(error)) }),
     );
-    void ended.then(() => {
-      for (const l of listeners) l.complete?.();
-      listeners.clear();
-    });
-    const messages: Subscribable<unknown> = {
-      subscribe(o) {
-        const l = toObserver(o);
-        if (stream.isClosed) {
-          l.complete?.();
-          return { unsubscribe() {} };
-        }
-        listeners.add(l);
-        const first = early;
-        early = undefined;
-        for (const m of first ?? []) l.next(m);
-        return { unsubscribe: () => listeners.delete(l) };
-      },
-    };
+    // The stream closes before `ended` settles; listeners hear of it once it has.
+    void ended.then(() => messages.end());
     return {
       messages,
       ended,

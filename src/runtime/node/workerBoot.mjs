@@ -18,7 +18,7 @@ if (main) {
     for (const l of listeners) l.next(m);
   });
   const port = {
-    post: (m) => parentPort.postMessage(m),
+    post: (m, transfer) => parentPort.postMessage(m, transfer),
     messages: {
       subscribe(o) {
         const l = typeof o === "function" ? { next: o } : o;

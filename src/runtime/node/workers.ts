@@ -47,9 +47,14 @@ class NodeWorkerHandle implements WorkerHandle {
     };
   }
 
-  post(message: unknown): void {
+  post(message: unknown, transfer?: ArrayBuffer[]): void {
     if (this.stopped) throw new ClosedError("Worker has ended");
-    this.worker.postMessage(message);
+    this.worker.postMessage(message, transfer);
+  }
+
+  keepAlive(alive: boolean): void {
+    if (alive) this.worker.ref();
+    else this.worker.unref();
   }
 
   async terminate(): Promise<void> {

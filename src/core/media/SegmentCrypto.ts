@@ -1,0 +1,187 @@
+import {
+  CryptoOp,
+  MEDIA_CRYPTO_READY,
+  MediaAuthenticationError,
+  transferable,
+} from "../../runtime/mediaCrypto";
+import type { WorkerHandle } from "../../runtime/worker";
+import { FormatError, StateError } from "../util/errors";
+
+/** A running SHA-256 on the crypto worker; nothing exists there until bytes are first added. */
+export interface MediaDigest {
+  readonly id: number;
+  /** The 32-byte digest of everything added; fails with "Digest closed" when finished or closed. */
+  finish(): Promise<Uint8Array>;
+  /** Releases the digest on the worker; nothing when already closed. */
+  close(): void;
+}
+
+/** What the segment cipher needs of AES-256-GCM and SHA-256; none of it runs on the event loop. */
+export interface SegmentCrypto {
+  /** Ciphertext followed by the 16-byte tag. `plain` may be handed over (unusable afterwards). */
+  encrypt(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, plain: Uint8Array): Promise<Uint8Array>;
+  /** Plaintext of `data` (ciphertext and tag, which may be handed over), also added to `digest`. */
+  decrypt(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    aad: Uint8Array,
+    data: Uint8Array,
+    digest?: MediaDigest,
+  ): Promise<Uint8Array>;
+  newDigest(): MediaDigest;
+  /** Adds plain bytes to a digest (hashing a file that is not being decrypted). */
+  hashUpdate(digest: MediaDigest, bytes: Uint8Array): Promise<void>;
+}
+
+interface Completion {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+export const WORKER_STOPPED = "Media crypto worker stopped";
+
+class WorkerDigest implements MediaDigest {
+  closed = false;
+  constructor(
+    private readonly owner: WorkerSegmentCrypto,
+    readonly id: number,
+  ) {}
+
+  async finish(): Promise<Uint8Array> {
+    if (this.closed) throw new StateError("Digest closed");
+    this.closed = true;
+    return (await this.owner.request([CryptoOp.finishDigest, this.id])) as Uint8Array;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.owner.drop(this.id);
+  }
+}
+
+/**
+ * The one media crypto worker of the process, reached by messages with request ids. It starts
+ * at the first request and again after it ended; an idle worker does not keep the program alive.
+ */
+export class WorkerSegmentCrypto implements SegmentCrypto {
+  private readonly pending = new Map<number, Completion>();
+  private nextRequest = 0;
+  private nextDigest = 0;
+  private started: Promise<WorkerHandle> | undefined;
+
+  constructor(private readonly spawn: () => WorkerHandle) {}
+
+  /** `plain` is handed to the worker, not copied: the caller must not use it afterwards. */
+  async encrypt(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, plain: Uint8Array): Promise<Uint8Array> {
+    return (await this.request([CryptoOp.encrypt, key.slice(), nonce, aad, plain], plain)) as Uint8Array;
+  }
+
+  async decrypt(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    aad: Uint8Array,
+    data: Uint8Array,
+    digest?: MediaDigest,
+  ): Promise<Uint8Array> {
+    return (await this.request([
+      CryptoOp.decrypt,
+      key.slice(),
+      nonce,
+      aad,
+      data,
+      digest?.id ?? -1,
+    ])) as Uint8Array;
+  }
+
+  newDigest(): MediaDigest {
+    return new WorkerDigest(this, this.nextDigest++);
+  }
+
+  async hashUpdate(digest: MediaDigest, bytes: Uint8Array): Promise<void> {
+    await this.request([CryptoOp.hashUpdate, digest.id, bytes]);
+  }
+
+  /** Sends [id, ...list] and settles with the worker's reply to it. */
+  async request(list: unknown[], handOver?: Uint8Array): Promise<unknown> {
+    if (this.started === undefined) {
+      const started = this.start();
+      this.started = started;
+      // A failed start leaves nothing behind; the next request tries again.
+      started.catch(() => {
+        if (this.started === started) this.started = undefined;
+      });
+    }
+    const worker = await this.started;
+    const id = this.nextRequest++;
+    const reply = new Promise<unknown>((resolve, reject) => this.pending.set(id, { resolve, reject }));
+    worker.keepAlive?.(true);
+    try {
+      worker.post([id, ...list], transferable(handOver));
+    } catch {
+      this.settle(id)?.reject(new StateError(WORKER_STOPPED));
+    }
+    return reply;
+  }
+
+  /** Releases a digest on the worker, once its request port is known; no reply is awaited. */
+  drop(id: number): void {
+    this.started?.then(
+      (w) => {
+        try {
+          w.post([-1, CryptoOp.dropDigest, id]);
+        } catch {
+          // The worker ended; its digests went with it.
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  private start(): Promise<WorkerHandle> {
+    let worker: WorkerHandle;
+    try {
+      worker = this.spawn();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    worker.keepAlive?.(true);
+    const started = new Promise<WorkerHandle>((resolve, reject) => {
+      let ready = false;
+      const sub = worker.messages.subscribe((m) => {
+        if (ready) this.reply(worker, m);
+        else if (m === MEDIA_CRYPTO_READY) {
+          ready = true;
+          if (this.pending.size === 0) worker.keepAlive?.(false);
+          resolve(worker);
+        }
+      });
+      void worker.ended.then((end) => {
+        sub.unsubscribe();
+        if (this.started === started) this.started = undefined;
+        const waiting = [...this.pending.values()];
+        this.pending.clear();
+        for (const c of waiting) c.reject(new StateError(WORKER_STOPPED));
+        // A worker that never came up failed to start: its own error says why.
+        if (!ready) reject(end.error ?? new StateError(WORKER_STOPPED));
+      });
+    });
+    return started;
+  }
+
+  private settle(id: number): Completion | undefined {
+    const c = this.pending.get(id);
+    this.pending.delete(id);
+    return c;
+  }
+
+  private reply(worker: WorkerHandle, m: unknown): void {
+    if (!Array.isArray(m) || typeof m[0] !== "number") return;
+    const c = this.settle(m[0]);
+    if (this.pending.size === 0) worker.keepAlive?.(false);
+    if (c === undefined) return;
+    if (m[1] === true) c.resolve(m[2]);
+    else if (m[2] === "auth") c.reject(new MediaAuthenticationError());
+    else c.reject(new FormatError(String(m[2])));
+  }
+}

@@ -1,0 +1,303 @@
+import { clone, create } from "@bufbuild/protobuf";
+import {
+  type MediaDownload,
+  MediaDownloadSchema,
+  type MediaInfo,
+  MediaInfoSchema,
+  type PreparedMedia,
+} from "../../protocol/tovil/v1/media_pb";
+import { ArgumentError, FormatError } from "../util/errors";
+import { MediaStorageException } from "./exceptions";
+import type { SegmentCrypto } from "./SegmentCrypto";
+
+/** Plaintext bytes per segment; every segment is sealed on its own. */
+export const SEGMENT_BYTES = 65_536;
+export const TAG_BYTES = 16;
+/** Largest plaintext of one item: 2^31 bytes, 32,768 segments. */
+export const MAX_MEDIA_BYTES = 2_147_483_648;
+
+/** The plaintext size as a number; "Invalid media size" unless 1 ≤ size ≤ 2^31. */
+export function checkMediaSize(size: number | bigint): number {
+  const ok =
+    typeof size === "bigint"
+      ? size >= 1n && size <= BigInt(MAX_MEDIA_BYTES)
+      : Number.isSafeInteger(size) && size >= 1 && size <= MAX_MEDIA_BYTES;
+  if (!ok) throw new ArgumentError("Invalid media size");
+  return Number(size);
+}
+
+export function segmentCount(size: number | bigint): number {
+  return Math.ceil(checkMediaSize(size) / SEGMENT_BYTES);
+}
+
+/** The exact ciphertext size: the plaintext and one tag per segment. */
+export function cipherSizeFor(size: number | bigint): number {
+  const n = checkMediaSize(size);
+  return n + TAG_BYTES * Math.ceil(n / SEGMENT_BYTES);
+}
+
+/** Ciphertext shared between media ids is bound to this id, not to the media id. */
+export function envelopeId(info: MediaInfo): bigint {
+  return info.cipherMediaId > 0n ? info.cipherMediaId : info.mediaId;
+}
+
+export function checkEnvelope(
+  fileKey: Uint8Array,
+  noncePrefix: Uint8Array,
+  envelope: bigint,
+  size: number | bigint,
+): void {
+  checkMediaSize(size);
+  if (fileKey.length !== 32 || noncePrefix.length !== 8 || envelope <= 0n) {
+    throw new ArgumentError("Invalid media envelope");
+  }
+}
+
+/** Binds a segment to its item, the item's size, its position and whether it is the last. */
+export function segmentAad(envelope: bigint, size: number, index: number, last: boolean): Uint8Array {
+  const aad = new Uint8Array(21);
+  const v = new DataView(aad.buffer);
+  v.setBigUint64(0, BigInt.asUintN(64, envelope));
+  v.setUint32(12, size);
+  v.setUint32(16, index);
+  aad[20] = last ? 1 : 0;
+  return aad;
+}
+
+export function segmentNonce(prefix: Uint8Array, index: number): Uint8Array {
+  const nonce = new Uint8Array(12);
+  nonce.set(prefix);
+  new DataView(nonce.buffer).setUint32(8, index);
+  return nonce;
+}
+
+/** Equal in length and content, in time that depends only on the length. */
+export function constantTimeEquals(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let acc = 0;
+  for (let i = 0; i < a.length; i++) acc |= a[i]! ^ b[i]!;
+  return acc === 0;
+}
+
+/** Refuses an envelope that does not describe a well-formed item of `mediaId`. */
+export function validateDownload(d: MediaDownload, mediaId: bigint): void {
+  const info = d.info;
+  const valid =
+    info !== undefined &&
+    mediaId > 0n &&
+    info.mediaId === mediaId &&
+    info.plainSize >= 1n &&
+    info.plainSize <= BigInt(MAX_MEDIA_BYTES) &&
+    info.cipherMediaId >= 0n &&
+    info.sha256.length === 32 &&
+    d.fileKey.length === 32 &&
+    d.noncePrefix.length === 8 &&
+    d.cipherSize === BigInt(cipherSizeFor(info.plainSize));
+  if (!valid) throw new MediaStorageException();
+}
+
+/** The envelope of an upload the server has resolved (no ownership proof outstanding). */
+export function preparedEnvelope(p: PreparedMedia): MediaDownload {
+  if (p.proofNonce.length > 0) throw new FormatError("Ownership proof unresolved");
+  const d = create(MediaDownloadSchema, {
+    info: p.info !== undefined ? clone(MediaInfoSchema, p.info) : undefined,
+    fileKey: p.fileKey.slice(),
+    noncePrefix: p.noncePrefix.slice(),
+    cipherSize: p.cipherSize,
+  });
+  validateDownload(d, d.info?.mediaId ?? 0n);
+  return d;
+}
+
+/** Whether a stored pending envelope still describes the same ciphertext as a fresh one. */
+export function sameEnvelope(stored: MediaDownload, fresh: MediaDownload): boolean {
+  const a = stored.info;
+  const b = fresh.info;
+  if (a === undefined || b === undefined) return a === b;
+  return (
+    a.mediaId === b.mediaId &&
+    envelopeId(a) === envelopeId(b) &&
+    a.plainSize === b.plainSize &&
+    constantTimeEquals(a.sha256, b.sha256) &&
+    constantTimeEquals(stored.fileKey, fresh.fileKey) &&
+    constantTimeEquals(stored.noncePrefix, fresh.noncePrefix) &&
+    stored.cipherSize === fresh.cipherSize
+  );
+}
+
+/** Exact-length reads over chunks of any size (empty ones too). */
+export class SegmentInput {
+  private chunk: Uint8Array = new Uint8Array(0);
+  private offset = 0;
+  private readonly it: AsyncIterator<Uint8Array>;
+
+  constructor(input: AsyncIterable<Uint8Array>) {
+    this.it = input[Symbol.asyncIterator]();
+  }
+
+  async read(n: number): Promise<Uint8Array> {
+    const out = new Uint8Array(n);
+    let have = 0;
+    while (have < n) {
+      if (this.offset === this.chunk.length) {
+        const next = await this.it.next();
+        if (next.done === true) throw new FormatError("Truncated media");
+        this.chunk = next.value;
+        this.offset = 0;
+        continue;
+      }
+      const take = Math.min(n - have, this.chunk.length - this.offset);
+      out.set(this.chunk.subarray(this.offset, this.offset + take), have);
+      have += take;
+      this.offset += take;
+    }
+    return out;
+  }
+
+  async expectEnd(): Promise<void> {
+    if (this.offset < this.chunk.length) throw new FormatError("Unexpected media tail");
+    for (;;) {
+      const next = await this.it.next();
+      if (next.done === true) return;
+      if (next.value.length > 0) throw new FormatError("Unexpected media tail");
+    }
+  }
+
+  async cancel(): Promise<void> {
+    await this.it.return?.();
+  }
+}
+
+export interface SegmentEnvelope {
+  fileKey: Uint8Array;
+  envelopeId: bigint;
+  noncePrefix: Uint8Array;
+  plainSize: number | bigint;
+}
+
+/** The envelope values of a stored `MediaDownload`. */
+export function envelopeOf(d: MediaDownload): SegmentEnvelope & { sha256: Uint8Array } {
+  const info = d.info ?? create(MediaInfoSchema);
+  return {
+    fileKey: d.fileKey,
+    envelopeId: envelopeId(info),
+    noncePrefix: d.noncePrefix,
+    plainSize: info.plainSize,
+    sha256: info.sha256,
+  };
+}
+
+/**
+ * Segments in flight on the crypto worker per stream. The worker's round trip, not AES, is what
+ * costs on a busy machine, so a few segments are read and sent ahead; memory stays a few
+ * segments, and segments are still emitted strictly in order.
+ */
+export const SEGMENTS_IN_FLIGHT = 8;
+
+/**
+ * Runs `work` for every segment of an item, a few ahead of the consumer, and yields the results
+ * in order. A failed read or segment surfaces only after every earlier segment was yielded.
+ */
+async function* pipelined(
+  size: number,
+  read: (n: number) => Promise<Uint8Array>,
+  extra: number,
+  work: (bytes: Uint8Array, index: number, last: boolean) => Promise<Uint8Array>,
+): AsyncGenerator<Uint8Array, void, undefined> {
+  const queue: Promise<Uint8Array>[] = [];
+  let remaining = size;
+  let index = 0;
+  let readFailure: { error: unknown } | undefined;
+  const fill = async () => {
+    while (readFailure === undefined && remaining > 0 && queue.length < SEGMENTS_IN_FLIGHT) {
+      const n = Math.min(remaining, SEGMENT_BYTES);
+      let bytes: Uint8Array;
+      try {
+        bytes = await read(n + extra);
+      } catch (error) {
+        readFailure = { error };
+        return;
+      }
+      const p = work(bytes, index, remaining === n);
+      // Failures of segments behind the one awaited are reported in their turn, or not at all.
+      p.catch(() => undefined);
+      queue.push(p);
+      index++;
+      remaining -= n;
+    }
+  };
+  await fill();
+  while (queue.length > 0) {
+    const next = await queue.shift()!;
+    await fill();
+    yield next;
+  }
+  if (readFailure !== undefined) throw readFailure.error;
+}
+
+/**
+ * Plaintext chunks to cipher segments, a few segments in memory at a time. Lazy: nothing is
+ * checked or read until the first segment is pulled.
+ */
+export async function* encryptSegments(
+  crypto: SegmentCrypto,
+  input: AsyncIterable<Uint8Array>,
+  e: SegmentEnvelope,
+): AsyncGenerator<Uint8Array, void, undefined> {
+  checkEnvelope(e.fileKey, e.noncePrefix, e.envelopeId, e.plainSize);
+  const size = Number(e.plainSize);
+  const source = new SegmentInput(input);
+  try {
+    yield* pipelined(
+      size,
+      (n) => source.read(n),
+      0,
+      (plain, index, last) =>
+        crypto.encrypt(
+          e.fileKey,
+          segmentNonce(e.noncePrefix, index),
+          segmentAad(e.envelopeId, size, index, last),
+          plain,
+        ),
+    );
+    await source.expectEnd();
+  } finally {
+    await source.cancel();
+  }
+}
+
+/**
+ * Cipher segments to plaintext. What it yields is provisional: only a stream that ended without
+ * an error had the item's digest checked.
+ */
+export async function* decryptSegments(
+  crypto: SegmentCrypto,
+  input: AsyncIterable<Uint8Array>,
+  e: SegmentEnvelope & { sha256: Uint8Array },
+): AsyncGenerator<Uint8Array, void, undefined> {
+  checkEnvelope(e.fileKey, e.noncePrefix, e.envelopeId, e.plainSize);
+  if (e.sha256.length !== 32) throw new ArgumentError("Invalid SHA-256 length");
+  const size = Number(e.plainSize);
+  const digest = crypto.newDigest();
+  const source = new SegmentInput(input);
+  try {
+    yield* pipelined(
+      size,
+      (n) => source.read(n),
+      TAG_BYTES,
+      (data, index, last) =>
+        crypto.decrypt(
+          e.fileKey,
+          segmentNonce(e.noncePrefix, index),
+          segmentAad(e.envelopeId, size, index, last),
+          data,
+          digest,
+        ),
+    );
+    await source.expectEnd();
+    if (!constantTimeEquals(await digest.finish(), e.sha256)) throw new FormatError("Media hash mismatch");
+  } finally {
+    digest.close();
+    await source.cancel();
+  }
+}

@@ -1,0 +1,36 @@
+import { createCipheriv, createDecipheriv, createHash } from "node:crypto";
+import { MediaAuthenticationError, type MediaCryptoEngine, serveMediaCrypto } from "../mediaCrypto";
+import type { WorkerMain } from "../worker";
+
+const view = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+
+/** node:crypto's AES-256-GCM and SHA-256 (several times faster than WebCrypto on 64 KiB segments). */
+export const nodeMediaCryptoEngine: MediaCryptoEngine = {
+  encrypt(key, nonce, aad, plain) {
+    const c = createCipheriv("aes-256-gcm", key, nonce);
+    c.setAAD(aad);
+    const out = Buffer.allocUnsafe(plain.length + 16);
+    let n = c.update(plain).copy(out, 0);
+    n += c.final().copy(out, n);
+    c.getAuthTag().copy(out, n);
+    return view(out);
+  },
+  decrypt(key, nonce, aad, cipher, tag) {
+    const d = createDecipheriv("aes-256-gcm", key, nonce);
+    d.setAAD(aad);
+    d.setAuthTag(tag);
+    const body = d.update(cipher);
+    try {
+      d.final();
+    } catch {
+      throw new MediaAuthenticationError();
+    }
+    return view(body);
+  },
+  sha256() {
+    const h = createHash("sha256");
+    return { update: (b) => void h.update(b), digest: () => view(h.digest()) };
+  },
+};
+
+export const workerMain: WorkerMain = (port) => serveMediaCrypto(port, nodeMediaCryptoEngine);

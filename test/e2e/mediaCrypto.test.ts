@@ -1,0 +1,48 @@
+import { existsSync } from "node:fs";
+import { chromium } from "playwright-core";
+import { build } from "vite";
+import { describe, expect, it } from "vitest";
+
+const CHROMIUM = "/usr/bin/chromium";
+
+async function bundle(entry: string, name: string): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: "silent",
+    build: { write: false, minify: false, lib: { entry, formats: ["iife"], name } },
+  });
+  return ((Array.isArray(out) ? out[0] : out) as { output: { code: string }[] }).output[0]!.code;
+}
+
+describe.skipIf(!existsSync(CHROMIUM))("the page's media crypto worker in Chromium", () => {
+  it("seals and opens segments, refuses tampering, and restarts after it ended", async () => {
+    const page = await bundle("test/e2e/mediaCryptoPage.ts", "mediaCryptoPage");
+    const worker = await bundle("src/runtime/hosted/mediaCryptoWorker.ts", "mediaCryptoWorker");
+    const browser = await chromium.launch({ executablePath: CHROMIUM, args: ["--no-sandbox"] });
+    try {
+      const tab = await browser.newPage();
+      // WebCrypto needs a secure context; a page of localhost is one.
+      await tab.route("http://localhost/", (r) =>
+        r.fulfill({ contentType: "text/html", body: "<!doctype html>" }),
+      );
+      await tab.goto("http://localhost/");
+      await tab.addScriptTag({ content: page });
+      const result = await tab.evaluate(
+        (code) =>
+          (globalThis as unknown as { mediaCryptoCheck(c: string): Promise<unknown> }).mediaCryptoCheck(code),
+        worker,
+      );
+      expect(result).toEqual({
+        cipherLength: 150_000 + 3 * 16,
+        roundTrip: true,
+        tampered: "MediaAuthenticationError: Media segment failed authentication",
+        truncated: "FormatError: Truncated media",
+        wrongDigest: "FormatError: Media hash mismatch",
+        stopped: "StateError: Media crypto worker stopped",
+        afterRestart: true,
+      });
+    } finally {
+      await browser.close();
+    }
+  });
+});
