@@ -988,8 +988,7 @@ export class ChatRepository {
   private async runFlush(): Promise<void> {
     const rows = await this.serialized(() => q.outboxInOrder(this.db));
     for (const row of rows) {
-      // A row the server refused for good waits for the user; it is never resent on its own.
-      if (row.failed !== 0n) continue;
+      // A refused row goes out again with every flush: a restriction lifted later lets it through.
       if (!(await this.serialized(() => this.isOutboxRowSendable(row)))) continue;
       const media = decodeAttachment(row.attachment);
       const stickerId = media?.sticker?.stickerId ?? 0n;
