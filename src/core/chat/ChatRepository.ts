@@ -56,7 +56,7 @@ import { Broadcast } from "../util/Broadcast";
 import type { ValueNotifier } from "../util/ChangeNotifier";
 import { ArgumentError, StateError } from "../util/errors";
 import { SerialLock } from "../util/SerialLock";
-import { combineLatest, mapStream } from "../util/streams";
+import { combineLatest, mapStream, retrying } from "../util/streams";
 import { uuidV7Bytes } from "../util/uuidV7Bytes";
 import { chatListEntry, mergeChatList } from "./chatList";
 import * as q from "./chatQueries";
@@ -115,6 +115,7 @@ const CHANNEL = 3n;
 const ADMIN_ROLE = 2n;
 
 const POINTER_DELAY_MS = 800;
+const LIST_RETRY_MS = 1000;
 const DRAFT_DELAY_MS = 1500;
 const RETRY_MS = 5000;
 /** The send budget comes back with the next heartbeat answer, at most 45 s away. */
@@ -357,6 +358,10 @@ export class ChatRepository {
           this.idleWaiter ??= deferred();
           await this.idleWaiter.promise;
         }
+        // Read marks, delivery marks and drafts still waiting for their pause go out now.
+        await this.reads.flush().catch(noop);
+        await this.delivered.flush().catch(noop);
+        await this.flushDrafts().catch(noop);
         this.presenceTracker.presence.dispose();
         this.notificationUpdatesCtl.close();
         this.queuedMessagesCtl.close();
@@ -412,7 +417,12 @@ export class ChatRepository {
     return this.chatCache.get(chatId);
   }
 
+  /** The chat list; a failed reading is tried again after a pause, the last list standing meanwhile. */
   chatList(): Subscribable<Chat[]> {
+    return retrying(() => this.chatListOnce(), this.timers, LIST_RETRY_MS);
+  }
+
+  private chatListOnce(): Subscribable<Chat[]> {
     const chats = mapStream(q.watchChatRows(this.db), (rows) => rows.map(chatListEntry));
     const outbox = mapStream(q.watchOutbox(this.db), (rows) => rows.map((r) => OutboxData.fromRow(r)));
     return combineLatest(chats, outbox, (c, o) => {
@@ -1495,9 +1505,12 @@ export class ChatRepository {
   async setKeepMediaDays(kind: number, days: number): Promise<void> {
     if (!KEEP_MEDIA_KINDS.includes(kind) || !KEEP_MEDIA_CHOICES.includes(days))
       throw new ArgumentError("keep media");
-    const current = await this.keepMediaDays();
-    current.set(kind, days);
-    await this.serialized(() => this.db.kvPut(KEEP_MEDIA, formatKeepMediaDays(current)));
+    // Read and write in one step, so two choices made at once both stay.
+    await this.serialized(async () => {
+      const current = parseKeepMediaDays((await this.db.kvGet(KEEP_MEDIA)) ?? "");
+      current.set(kind, days);
+      await this.db.kvPut(KEEP_MEDIA, formatKeepMediaDays(current));
+    });
   }
 
   /** Every live attachment's media id with the kinds of the chats that hold it. */
