@@ -61,6 +61,7 @@ import { uuidV7Bytes } from "../util/uuidV7Bytes";
 import { chatListEntry, mergeChatList } from "./chatList";
 import * as q from "./chatQueries";
 import { limitDraftText } from "./drafts";
+import { historyGaps } from "./historyGaps";
 import {
   formatKeepMediaDays,
   KEEP_MEDIA_CHOICES,
@@ -496,6 +497,7 @@ export class ChatRepository {
       return parseInt64(await this.db.kvGet(SYNC_CURSOR)) ?? 0n;
     });
     let firstCursor: bigint | undefined;
+    const caughtUp = new Set<bigint>();
     let beforeChatId = 0n;
     let beforeUpdatedAt = 0n;
     for (;;) {
@@ -574,17 +576,27 @@ export class ChatRepository {
         }
         await q.upsertChats(tx, upserts);
         await q.applySummaryColumns(tx, columns);
+        // Owed from now on: a failed or interrupted catch-up is taken up again later.
+        await historyGaps.add(tx, catchUp);
         if (!page.truncated) {
           await tx.kvPut(SYNC_CURSOR, cursor.toString());
           await tx.kvPut(HEADERS_REFRESHED, "1");
         }
       });
       for (const id of removed) this.removedChatsCtl.add(id);
-      for (const id of catchUp) await this.withinBudget(() => this.catchUpHistory(id)).catch(noop);
+      for (const id of catchUp) {
+        caughtUp.add(id);
+        await this.withinBudget(() => this.catchUpHistory(id)).catch(noop);
+      }
       for (const s of page.chats) this.emitNotificationUpdate({ chatId: s.chatId, seq: 0n });
       beforeUpdatedAt = page.nextUpdatedAtUnixUs;
       beforeChatId = page.nextChatId;
       if (!page.truncated) break;
+    }
+    // Holes left by earlier catch-ups that failed partway.
+    const owed = await this.serialized(() => historyGaps.all(this.db));
+    for (const id of owed) {
+      if (!caughtUp.has(id)) await this.withinBudget(() => this.catchUpHistory(id)).catch(noop);
     }
     const owing = await this.serialized(() => this.db.chatsPendingDelivery().get());
     for (const chatId of owing) await this.ackDeliveredFor(chatId, true);
@@ -824,10 +836,16 @@ export class ChatRepository {
       if (update !== undefined) this.emitNotificationUpdate(update);
       return;
     }
+    let owed = false;
+    let owedBefore = false;
     const previousMax = await this.inTransaction(async (tx) => {
       const chat = await this.storableChat(tx, chatId, seq);
       if (chat === undefined) return -1n;
       const previous = (await tx.messagesMaxSeq(chatId).getFirst()) ?? 0n;
+      // A gap is remembered with the message that shows it; an older one is taken up now.
+      owedBefore = await historyGaps.has(tx, chatId);
+      owed = owedBefore || (seq > previous + 1n && (previous > 0n || seq > maxOf(chat.joinedSeq, 1n)));
+      if (owed && !owedBefore) await historyGaps.add(tx, [chatId]);
       await storeMessages(tx, chat.kind, [m]);
       await tx.chatsApplyMessage(seq, m.createdAtUnixMs, messagePreviewText(m), m.senderId, chatId);
       if (m.senderId === this.currentUserId()) {
@@ -842,9 +860,11 @@ export class ChatRepository {
       const row = await this.serialized(() => this.db.chatsById(chatId).getFirstOrNone());
       if (row === undefined) {
         this.syncForUnknownChat(undefined);
-      } else if (seq > previousMax + 1n) {
-        const gap = previousMax > 0n || (row.removed === 0n && seq > maxOf(row.joinedSeq, 1n));
-        if (gap) await this.catchUpHistory(chatId, previousMax).catch(noop);
+      } else if (owed) {
+        // Waits for the send budget as the sync does: a spent budget must not leave the hole.
+        // An older hole lies below previousMax: then the stored block says where it ends.
+        const known = owedBefore ? undefined : previousMax;
+        await this.withinBudget(() => this.catchUpHistory(chatId, known)).catch(noop);
       }
       if (fromOther) await this.ackDeliveredFor(chatId, false);
     }
@@ -1535,11 +1555,20 @@ export class ChatRepository {
     // The membership snapshot, the active check, the known end and last_seq from one reading.
     const start = await this.serialized(async () => {
       const chat = await this.db.chatsById(chatId).getFirstOrNone();
-      if (chat === undefined || chat.removed !== 0n) return undefined;
+      const owed = await historyGaps.has(this.db, chatId);
+      if (chat === undefined || chat.removed !== 0n) {
+        if (owed) await historyGaps.remove(this.db, chatId);
+        return undefined;
+      }
       const known = knownLocalMax ?? (await this.contiguousMaxSeq(this.db, chat));
+      if (chat.lastSeq <= known) {
+        if (owed) await historyGaps.remove(this.db, chatId);
+        return undefined;
+      }
+      if (!owed) await historyGaps.add(this.db, [chatId]);
       return { snapshot: chat.memberVersion, known, lastSeq: chat.lastSeq };
     });
-    if (start === undefined || start.lastSeq <= start.known) return;
+    if (start === undefined) return;
     const { snapshot, known } = start;
     let lowest: bigint | undefined;
     let beforeSeq = 0n;
@@ -1580,11 +1609,15 @@ export class ChatRepository {
         await tx.messagesDeleteBefore(chatId, lowest);
         await tx.chatsSetOldestLoadedSeq(lowest, chatId);
       }
+      // The newest end was reached (or the block cut to it): nothing is owed any more.
+      if (complete || lowest !== undefined) await historyGaps.remove(tx, chatId);
     });
   }
 
   /** One page older than the oldest stored message; true when the server returned messages. */
   async loadOlderMessages(chatId: bigint): Promise<boolean> {
+    // A hole above the oldest stored message is filled first: scrolling back must not skip it.
+    if (await this.serialized(() => historyGaps.has(this.db, chatId))) await this.catchUpHistory(chatId);
     const chat = await this.serialized(() => this.db.chatsById(chatId).getFirstOrNone());
     if (chat === undefined || chat.removed !== 0n) return false;
     let before = chat.oldestLoadedSeq;

@@ -5,6 +5,8 @@
 export const KV_SYNC_CURSOR = "sync_cursor";
 /** Chat sync: "1" once channel headers were refreshed; until then the cursor counts as 0. */
 export const KV_CHANNEL_HEADERS_REFRESHED = "channel_headers_refreshed_v1";
+/** History catch-up: decimal chat ids, comma-separated, whose stored history may have a hole. */
+export const KV_HISTORY_GAPS = "history_gaps";
 /** Media retention: days to keep media per chat kind, "1:30,2:14,3:7". */
 export const KV_KEEP_MEDIA_DAYS = "keep_media_days";
 /** Contact repository: Base64 of an encoded ContactList. */
@@ -85,4 +87,18 @@ export function formatKeepMediaDays(days: KeepMediaDays): string {
 function parseSmallInt(text: string): number | undefined {
   const v = parseInt64(text);
   return v === undefined ? undefined : Number(v);
+}
+
+/** The chat ids of a list of decimal ids; anything that is no id is left out. */
+export function parseChatIds(value: string | undefined): Set<bigint> {
+  const out = new Set<bigint>();
+  for (const part of value?.split(",") ?? []) {
+    const id = parseInt64(part);
+    if (id !== undefined && id > 0n) out.add(id);
+  }
+  return out;
+}
+
+export function formatChatIds(ids: Iterable<bigint>): string {
+  return [...ids].join(",");
 }
