@@ -180,6 +180,19 @@ function membershipHolds(
   return row.memberVersion === 0n || chat.memberVersion === row.memberVersion;
 }
 
+/**
+ * Whether a summary without a new message shows its newest message edited or deleted since the
+ * stored row was written: the server moves a chat's summary for that message only.
+ */
+function lastMessageChanged(s: ChatSummary, before: Chat): boolean {
+  const last = s.lastMessage;
+  if (before.removed !== 0n || last === undefined || last.seq !== before.lastSeq || last.seq < s.joinedSeq)
+    return false;
+  if (s.lastEventAtUnixMs <= before.headerUpdatedAtMs) return false;
+  if (last.deleted) return before.lastMessageDeleted === 0n;
+  return last.editedAtUnixMs > 0n && messagePreviewText(last) !== before.lastMessageText;
+}
+
 function summaryPreview(text: string, attachment: Uint8Array | null): string {
   return isBlank(text) ? attachmentPreviewText(decodeAttachment(attachment)) : text;
 }
@@ -522,6 +535,7 @@ export class ChatRepository {
       }
       const cursor = firstCursor;
       const catchUp: bigint[] = [];
+      const refresh: bigint[] = [];
       const removed: bigint[] = [];
       await this.inTransaction(async (tx) => {
         // A page's rows are read in one go and written in one trip per statement; the rare
@@ -572,6 +586,9 @@ export class ChatRepository {
               before.lastSeq < s.lastSeq)
           ) {
             catchUp.push(s.chatId);
+          } else if (applied && before !== undefined && lastMessageChanged(s, before)) {
+            // An edit or a delete made while this phone was away: its neighbours may have changed too.
+            refresh.push(s.chatId);
           }
         }
         await q.upsertChats(tx, upserts);
@@ -588,6 +605,7 @@ export class ChatRepository {
         caughtUp.add(id);
         await this.withinBudget(() => this.catchUpHistory(id)).catch(noop);
       }
+      for (const id of refresh) await this.withinBudget(() => this.refreshRecentMessages(id)).catch(noop);
       for (const s of page.chats) this.emitNotificationUpdate({ chatId: s.chatId, seq: 0n });
       beforeUpdatedAt = page.nextUpdatedAtUnixUs;
       beforeChatId = page.nextChatId;
@@ -1611,6 +1629,40 @@ export class ChatRepository {
       }
       // The newest end was reached (or the block cut to it): nothing is owed any more.
       if (complete || lowest !== undefined) await historyGaps.remove(tx, chatId);
+    });
+  }
+
+  /**
+   * Takes the edits and deletes of the newest page into the stored messages. The server tells
+   * of them only to connected phones; a summary that moved without a new message is the one
+   * sign a phone that was away gets, and it names no message.
+   */
+  private async refreshRecentMessages(chatId: bigint): Promise<void> {
+    const snapshot = await this.serialized(
+      async () => (await this.db.chatsById(chatId).getFirstOrNone())?.memberVersion,
+    );
+    if (snapshot === undefined) return;
+    const page = await this.ask(
+      { getHistory: create(GetHistorySchema, { chatId, beforeSeq: 0n, limit: HISTORY_PAGE }) },
+      "historyResult",
+    );
+    if (page === undefined) return;
+    await this.inTransaction(async (tx) => {
+      const chat = await tx.chatsById(chatId).getFirstOrNone();
+      if (chat === undefined || chat.removed !== 0n || chat.memberVersion !== snapshot) return;
+      const stored = new Map<bigint, Message>();
+      for (const m of await tx.messagesBefore(chatId, MAX_INT64, HISTORY_PAGE).get()) stored.set(m.seq, m);
+      for (const m of page.messages) {
+        const held = m.chatId === chatId ? stored.get(m.seq) : undefined;
+        if (held === undefined || held.deleted !== 0n) continue;
+        if (m.deleted) {
+          await tx.messagesMarkDeleted(chatId, m.seq);
+          await tx.chatsMarkLastMessageDeleted(chatId, m.seq);
+        } else if (m.editedAtUnixMs > held.editedAtMs) {
+          await tx.messagesEditText(m.text, m.editedAtUnixMs, chatId, m.seq);
+          await tx.chatsSetLastMessageText(summaryPreview(m.text, held.attachment), chatId, m.seq);
+        }
+      }
     });
   }
 
