@@ -64,7 +64,10 @@ export const DEFAULT_KEEP_MEDIA_DAYS: KeepMediaDays = new Map([
   [3, 7],
 ]);
 
-const KEEP_DAYS_CHOICES = new Set([3, 7, 14, 30, 0]);
+/** The chat kinds media retention knows, and the days a user may choose (0 = for good). */
+export const KEEP_MEDIA_KINDS: readonly number[] = [1, 2, 3];
+export const KEEP_MEDIA_CHOICES: readonly number[] = [3, 7, 14, 30, 0];
+const KEEP_DAYS_CHOICES = new Set(KEEP_MEDIA_CHOICES);
 
 /** Starts from the defaults; an entry counts only as "kind:days" with a known kind and a choice of days. */
 export function parseKeepMediaDays(value: string | undefined): KeepMediaDays {
@@ -81,7 +84,9 @@ export function parseKeepMediaDays(value: string | undefined): KeepMediaDays {
 }
 
 export function formatKeepMediaDays(days: KeepMediaDays): string {
-  return [1, 2, 3].map((kind) => `${kind}:${days.get(kind) ?? DEFAULT_KEEP_MEDIA_DAYS.get(kind)}`).join(",");
+  return KEEP_MEDIA_KINDS.map(
+    (kind) => `${kind}:${days.get(kind) ?? DEFAULT_KEEP_MEDIA_DAYS.get(kind)}`,
+  ).join(",");
 }
 
 function parseSmallInt(text: string): number | undefined {
