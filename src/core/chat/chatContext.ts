@@ -7,6 +7,7 @@ import type { ClientDatabase } from "../storage/ClientDatabase";
 import { Broadcast } from "../util/Broadcast";
 import { SerialLock } from "../util/SerialLock";
 import { type ChatGateway, ChatRequests } from "./ChatRequests";
+import { HistoryGaps } from "./historyGaps";
 import { attachmentPreviewText, decodeAttachment, isBlank } from "./serviceBodies";
 import { TaskScope } from "./TaskScope";
 
@@ -48,6 +49,8 @@ export class ChatContext {
   readonly outboxLock = new SerialLock();
   readonly tasks: TaskScope;
   readonly requests: ChatRequests;
+  /** The chats whose history may have a hole. */
+  readonly gaps = new HistoryGaps();
 
   readonly notificationUpdates = new Broadcast<NotificationUpdate>();
   readonly queuedMessages = new Broadcast<QueuedMessage>();
@@ -78,7 +81,15 @@ export class ChatContext {
   }
 
   inTransaction<T>(body: (tx: ClientDatabase) => Promise<T>): Promise<T> {
-    return this.serialized(() => this.db.transaction(body));
+    return this.serialized(async () => {
+      try {
+        return await this.db.transaction(body);
+      } catch (e) {
+        // What was written in the failed transaction is gone; so must be what was learnt in it.
+        this.gaps.invalidate();
+        throw e;
+      }
+    });
   }
 
   emitNotificationUpdate(update: NotificationUpdate): void {

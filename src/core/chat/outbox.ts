@@ -173,10 +173,15 @@ export class Outbox {
 
   private async runFlush(): Promise<void> {
     const { ctx } = this;
-    const rows = await ctx.serialized(() => q.outboxInOrder(ctx.db));
-    for (const row of rows) {
+    // The snapshot and the first row's check in one step: nothing can come between them.
+    const { rows, firstSendable } = await ctx.serialized(async () => {
+      const all = await q.outboxInOrder(ctx.db);
+      return { rows: all, firstSendable: all.length > 0 && (await this.isOutboxRowSendable(all[0]!)) };
+    });
+    for (const [i, row] of rows.entries()) {
       // A refused row goes out again with every flush: a restriction lifted later lets it through.
-      if (!(await ctx.serialized(() => this.isOutboxRowSendable(row)))) continue;
+      const sendable = i === 0 ? firstSendable : await ctx.serialized(() => this.isOutboxRowSendable(row));
+      if (!sendable) continue;
       const media = decodeAttachment(row.attachment);
       const stickerId = media?.sticker?.stickerId ?? 0n;
       let result: SendResult | undefined;
@@ -250,14 +255,13 @@ export class Outbox {
           },
         ]);
         if (row.attachment !== null) await q.setAttachments(tx, [[row.attachment, chatId, r.seq]]);
-        await tx.chatsApplyMessage(
+        await tx.chatsApplyOwnMessage(
+          chatId,
           r.seq,
           r.createdAtUnixMs,
           summaryPreview(row.text, row.attachment),
           me,
-          chatId,
         );
-        await tx.chatsMarkRead(r.seq, chatId);
       }
       await tx.outboxDelete(row.clientMsgId);
     });

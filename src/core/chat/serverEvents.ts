@@ -9,7 +9,6 @@ import type { ServerFrame } from "../../protocol/tovil/v1/gateway_pb";
 import type { NotificationUpdate } from "../notifications/notificationTypes";
 import { type ChatContext, DIRECT, maxOf, noop } from "./chatContext";
 import { type ChatHistory, canStoreIn, isChatActive } from "./history";
-import { historyGaps } from "./historyGaps";
 import type { MessageChanges } from "./messageChanges";
 import { storedClientId, storeMessages } from "./messageStore";
 import type { PresenceTracker } from "./PresenceTracker";
@@ -188,10 +187,10 @@ export class ServerEvents {
         if (id !== null) await tx.outboxDelete(id);
       }
       // A gap is remembered with the message that shows it; an older one is taken up now.
-      const owedBefore = await historyGaps.has(tx, chatId);
+      const owedBefore = await ctx.gaps.has(tx, chatId);
       const gap =
         owedBefore || (seq > previousMax + 1n && (previousMax > 0n || seq > maxOf(chat.joinedSeq, 1n)));
-      if (gap && !owedBefore) await historyGaps.add(tx, [chatId]);
+      if (gap && !owedBefore) await ctx.gaps.add(tx, [chatId]);
       const after = chat.copyWith({ lastSeq: maxOf(chat.lastSeq, seq) });
       const delivery = mine || gap ? { upTo: 0n, lastSeq: after.lastSeq } : await deliveryBound(tx, after);
       return { stored: true, previousMax, gap, owedBefore, delivery, myDeliveredSeq: chat.myDeliveredSeq };

@@ -7,7 +7,6 @@ import { type ChatContext, DIRECT, flag, noop } from "./chatContext";
 import * as q from "./chatQueries";
 import type { Drafts } from "./drafts";
 import type { ChatHistory } from "./history";
-import { historyGaps } from "./historyGaps";
 import type { ReadPointers } from "./readPointers";
 import { messagePreviewText } from "./serviceBodies";
 
@@ -127,17 +126,15 @@ export class ChatSync {
         await q.upsertChats(tx, upserts);
         await q.applySummaryColumns(tx, columns);
         // Owed from now on: a failed or interrupted catch-up is taken up again later.
-        await historyGaps.add(tx, catchUp);
+        await ctx.gaps.add(tx, catchUp);
         if (!page.truncated) {
           await tx.kvPut(KV_SYNC_CURSOR, cursor.toString());
           await tx.kvPut(KV_CHANNEL_HEADERS_REFRESHED, "1");
         }
       });
       for (const id of removed) ctx.removedChats.add(id);
-      for (const id of catchUp) {
-        caughtUp.add(id);
-        await ctx.withinBudget(() => this.history.catchUpHistory(id)).catch(noop);
-      }
+      for (const id of catchUp) caughtUp.add(id);
+      await this.history.catchUpMany(catchUp).catch(noop);
       for (const id of refresh)
         await ctx.withinBudget(() => this.history.refreshRecentMessages(id)).catch(noop);
       for (const s of page.chats) ctx.emitNotificationUpdate({ chatId: s.chatId, seq: 0n });
@@ -146,10 +143,8 @@ export class ChatSync {
       if (!page.truncated) break;
     }
     // Holes left by earlier catch-ups that failed partway.
-    const owed = await ctx.serialized(() => historyGaps.all(ctx.db));
-    for (const id of owed) {
-      if (!caughtUp.has(id)) await ctx.withinBudget(() => this.history.catchUpHistory(id)).catch(noop);
-    }
+    const owed = await ctx.serialized(() => ctx.gaps.all(ctx.db));
+    await this.history.catchUpMany([...owed].filter((id) => !caughtUp.has(id))).catch(noop);
     const owing = await ctx.serialized(() => ctx.db.chatsPendingDelivery().get());
     for (const chatId of owing) await this.pointers.ackDeliveredFor(chatId, true);
     await this.pointers.delivered.flush();

@@ -83,6 +83,22 @@ export interface MessagesSearchResult {
 const MESSAGES_UPSERT =
   "INSERT INTO messages (chat_id, seq, sender_id, kind, text, client_msg_id, created_at_ms, edited_at_ms, deleted, reply_to_seq) VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9, ?10) ON CONFLICT (chat_id, seq) DO UPDATE SET kind = excluded.kind, text = excluded.text, edited_at_ms = excluded.edited_at_ms, deleted = excluded.deleted, client_msg_id = COALESCE(excluded.client_msg_id, messages.client_msg_id) WHERE messages.deleted = 0";
 
+/**
+ * The message upsert with the columns that come beside it in one statement: the attachment
+ * (none on a deletion), the sender name (?12: NULL keeps the stored one) and the sender
+ * badges. A stored deletion stays final: its content columns keep their values.
+ */
+const MESSAGES_STORE =
+  "INSERT INTO messages (chat_id, seq, sender_id, kind, text, client_msg_id, created_at_ms, edited_at_ms, deleted, reply_to_seq, attachment, sender_name, sender_is_verified, sender_is_system_bot) VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9, ?10, CASE WHEN ?9 = 0 THEN ?11 ELSE NULL END, COALESCE(?12, ''), ?13, ?14) ON CONFLICT (chat_id, seq) DO UPDATE SET kind = CASE WHEN messages.deleted = 0 THEN excluded.kind ELSE messages.kind END, text = CASE WHEN messages.deleted = 0 THEN excluded.text ELSE messages.text END, edited_at_ms = CASE WHEN messages.deleted = 0 THEN excluded.edited_at_ms ELSE messages.edited_at_ms END, client_msg_id = CASE WHEN messages.deleted = 0 THEN COALESCE(excluded.client_msg_id, messages.client_msg_id) ELSE messages.client_msg_id END, attachment = CASE WHEN messages.deleted = 0 THEN excluded.attachment ELSE NULL END, deleted = CASE WHEN messages.deleted = 0 THEN excluded.deleted ELSE messages.deleted END, sender_name = COALESCE(?12, messages.sender_name), sender_is_verified = excluded.sender_is_verified, sender_is_system_bot = excluded.sender_is_system_bot";
+
+/** A delivered message with its attachment, sender name (null keeps the stored one) and badges. */
+export interface StoredMessageValues extends MessageValues {
+  readonly attachment: Uint8Array | null;
+  readonly senderName: string | null;
+  readonly senderIsVerified: bigint;
+  readonly senderIsSystemBot: bigint;
+}
+
 const messageParams = (m: MessageValues): SqlParams => [
   m.chatId,
   m.seq,
@@ -242,6 +258,24 @@ export class ClientDatabase {
   }
 
   /** The read position only rises; reading always clears the unread mark. */
+  /**
+   * `chatsApplyMessage` and `chatsMarkRead` in one statement, for a message of this account:
+   * the position and preview move, and the message counts as read.
+   */
+  chatsApplyOwnMessage(
+    chatId: bigint,
+    seq: bigint,
+    atMs: bigint,
+    text: string,
+    senderId: bigint,
+  ): Promise<number> {
+    return this.write(
+      CHATS,
+      "UPDATE chats SET last_seq = MAX(last_seq, ?2), last_event_at_ms = MAX(last_event_at_ms, ?3), last_message_text = CASE WHEN ?2 >= last_seq THEN ?4 ELSE last_message_text END, last_message_sender = CASE WHEN ?2 >= last_seq THEN ?5 ELSE last_message_sender END, last_message_at_ms = CASE WHEN ?2 >= last_seq THEN ?3 ELSE last_message_at_ms END, last_message_deleted = CASE WHEN ?2 >= last_seq THEN 0 ELSE last_message_deleted END, last_read_seq = MAX(last_read_seq, ?2), marked_unread = 0 WHERE chat_id = ?1",
+      [chatId, seq, atMs, text, senderId],
+    );
+  }
+
   chatsMarkRead(readSeq: bigint, chatId: bigint): Promise<number> {
     return this.write(
       CHATS,
@@ -281,6 +315,16 @@ export class ClientDatabase {
       [],
       CHATS,
       (r) => int64(r, "chat_id"),
+    );
+  }
+
+  /** `chatsSetOldestLoadedSeq` for many chats in one trip: (chat id, seq) pairs. */
+  async chatsSetOldestLoadedSeqMany(list: readonly (readonly [bigint, bigint])[]): Promise<void> {
+    if (list.length === 0) return;
+    await this.customWriteMany(
+      "UPDATE chats SET oldest_loaded_seq = ?2 WHERE chat_id = ?1",
+      list.map(([chatId, seq]) => [chatId, seq]),
+      CHATS,
     );
   }
 
@@ -433,6 +477,22 @@ export class ClientDatabase {
     await this.executor.executeMany(MESSAGES_UPSERT, messages.map(messageParams), { tables: MESSAGES });
   }
 
+  /** Stores delivered messages with their attachment, sender name and badges, in one trip. */
+  async messagesStoreMany(messages: readonly StoredMessageValues[]): Promise<void> {
+    if (messages.length === 0) return;
+    await this.executor.executeMany(
+      MESSAGES_STORE,
+      messages.map((m) => [
+        ...messageParams(m),
+        m.attachment,
+        m.senderName,
+        m.senderIsVerified,
+        m.senderIsSystemBot,
+      ]),
+      { tables: MESSAGES },
+    );
+  }
+
   messagesBySeq(chatId: bigint, seq: bigint): Query<Message> {
     return this.query(
       "SELECT * FROM messages WHERE chat_id = ?1 AND seq = ?2",
@@ -462,6 +522,20 @@ export class ClientDatabase {
   }
 
   /** Null when the chat has no stored message. */
+  /** The lowest stored seq of each of these chats that has messages, by chat id. */
+  async messagesMinSeqOfChats(chatIds: readonly bigint[]): Promise<Map<bigint, bigint>> {
+    const found = new Map<bigint, bigint>();
+    if (chatIds.length === 0) return found;
+    const marks = chatIds.map((_, i) => `?${i + 1}`).join(", ");
+    const rows = await this.customSelect(
+      `SELECT chat_id, MIN(seq) AS min_seq FROM messages WHERE chat_id IN (${marks}) GROUP BY chat_id`,
+      chatIds,
+      MESSAGES,
+    ).get();
+    for (const r of rows) found.set(r.chat_id as bigint, r.min_seq as bigint);
+    return found;
+  }
+
   messagesMinSeq(chatId: bigint): Query<bigint | null> {
     return this.query("SELECT MIN(seq) AS _c0 FROM messages WHERE chat_id = ?1", [chatId], MESSAGES, (r) =>
       int64OrNull(r, "_c0"),
