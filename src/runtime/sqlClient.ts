@@ -220,7 +220,7 @@ export class SqlClient implements SqlConnection {
     await sent;
     if (migration === undefined) return;
     const changed = await this.runTransaction((tx) => migrate(tx, migration));
-    if (migration.writeAheadLog === true) await this.useWriteAheadLog(changed);
+    if (migration.writeAheadLog === true) await this.switchToWriteAheadLog(changed);
   }
 
   /**
@@ -228,7 +228,7 @@ export class SqlClient implements SqlConnection {
    * and several syncs. A crash of the app loses nothing; a power cut may lose the newest
    * commits but never damages the file.
    */
-  private async useWriteAheadLog(changed: boolean): Promise<void> {
+  private async switchToWriteAheadLog(changed: boolean): Promise<void> {
     if (changed) await this.send({ op: "select", sql: "PRAGMA journal_mode=WAL", params: EMPTY });
     const mode = rowsOf(await this.send({ op: "select", sql: "PRAGMA journal_mode", params: EMPTY }))[0];
     if (mode?.journal_mode === "wal")

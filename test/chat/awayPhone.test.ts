@@ -1,3 +1,5 @@
+// One account's phone that was away or failed partway, against the local server: history holes
+// and the edits and deletes it missed.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,6 +9,11 @@ import { afterAll, beforeAll, expect, test, vi } from "vitest";
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 30_000 });
 
 import { type Account, signUp, startTestServer, TestGateway, type TestServer } from "../../devserver/testkit";
+import {
+  DeleteMessagesSchema,
+  EditMessageSchema,
+  OpenDirectChatSchema,
+} from "../../src/protocol/tovil/v1/chat_pb";
 import { ErrorCode } from "../../src/protocol/tovil/v1/common_pb";
 import { CreateGroupSchema } from "../../src/protocol/tovil/v1/group_pb";
 import { ChatDevice, eventually } from "../support/chatDevice";
@@ -20,10 +27,10 @@ const devices: ChatDevice[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
-  alice = await signUp(server, "alice_h");
-  bob = await signUp(server, "bob_h");
+  alice = await signUp(server, "alice_a");
+  bob = await signUp(server, "bob_a");
   bobGateway = await TestGateway.connect(server, bob.token);
-  dir = mkdtempSync(join(tmpdir(), "tovil-gaps-"));
+  dir = mkdtempSync(join(tmpdir(), "tovil-away-"));
 });
 afterAll(async () => {
   for (const d of devices) await d.close().catch(() => undefined);
@@ -58,7 +65,7 @@ async function holeOf(d: ChatDevice, chatId: bigint, silent: number): Promise<bi
 
 test("a catch-up refused partway leaves a hole that is filled by the next message and after a restart", async () => {
   const group = await bobGateway.ask(
-    { createGroup: create(CreateGroupSchema, { title: "Gaps", usernames: ["alice_h"] }) },
+    { createGroup: create(CreateGroupSchema, { title: "Gaps", usernames: ["alice_a"] }) },
     "group",
   );
   const chatId = group.chatId;
@@ -94,4 +101,40 @@ test("a catch-up refused partway leaves a hole that is filled by the next messag
   expect(after.slice(after.indexOf(first))).toEqual(
     Array.from({ length: Number(loud - first) + 1 }, (_, i) => first + BigInt(i)),
   );
+});
+
+const shown = async (d: ChatDevice, chatId: bigint) =>
+  (
+    await d.sql.select("SELECT seq, text, deleted FROM messages WHERE chat_id = ?1 ORDER BY seq", [chatId])
+  ).map((m) => (m.deleted === 1n ? `#${m.seq}` : `${m.seq}:${m.text}`));
+
+test("edits and deletes made while the phone was away reach it with the next sync", async () => {
+  const chat = await bobGateway.ask(
+    { openDirectChat: create(OpenDirectChatSchema, { username: "alice_a" }) },
+    "chat",
+  );
+  const chatId = chat.chatId;
+  const path = join(dir, "alice-direct.db");
+  let a = device(path);
+  await eventually(() => a.syncs > 0);
+  const seqs = ["one", "two", "three"].map((t) => server.control.postMessage(chatId, bob.userId, t));
+  const [s1, s2, s3] = seqs as [bigint, bigint, bigint];
+  await eventually(async () => (await shown(a, chatId)).length === 3);
+  await a.close();
+  devices.splice(devices.indexOf(a), 1);
+
+  // Bob edits his first message and deletes the other two while Alice's phone is off.
+  await bobGateway.ask(
+    { editMessage: create(EditMessageSchema, { chatId, seq: s1, text: "one, edited" }) },
+    "ack",
+  );
+  await bobGateway.ask({ deleteMessages: create(DeleteMessagesSchema, { chatId, seqs: [s2, s3] }) }, "ack");
+
+  a = device(path);
+  await eventually(() => a.syncs > 0);
+  expect(await shown(a, chatId)).toEqual([`${s1}:one, edited`, `#${s2}`, `#${s3}`]);
+  const preview = (
+    await a.sql.select("SELECT last_message_deleted FROM chats WHERE chat_id = ?1", [chatId])
+  )[0];
+  expect(preview?.last_message_deleted).toBe(1n);
 });
