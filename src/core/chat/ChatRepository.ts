@@ -13,6 +13,7 @@ import type {
   NotificationSnapshot as Snapshot,
 } from "../notifications/notificationTypes";
 import { type ClientDatabase, MAX_INT64, type MessagesSearchResult } from "../storage/ClientDatabase";
+import * as q from "../storage/chatStatements";
 import {
   formatKeepMediaDays,
   KEEP_MEDIA_CHOICES,
@@ -28,7 +29,6 @@ import type { ChatGateway } from "./ChatRequests";
 import { ChatActions } from "./chatActions";
 import { ChatContext, noop, type QueuedMessage } from "./chatContext";
 import { chatListEntry, mergeChatList } from "./chatList";
-import * as q from "./chatQueries";
 import { Drafts } from "./drafts";
 import { ChatHistory } from "./history";
 import { MessageChanges } from "./messageChanges";

@@ -29,21 +29,21 @@ export class ChatActions {
   markChatUnread(chatId: bigint, unread: boolean): Promise<void> {
     const { ctx } = this;
     return this.chatAction(ctx.requests.markChatUnread(chatId, unread), () =>
-      ctx.db.chatsSetMarkedUnread(flag(unread), chatId),
+      ctx.db.chatsSetMarkedUnread(chatId, flag(unread)),
     );
   }
 
   muteChat(chatId: bigint, mutedUntilUnix: bigint): Promise<void> {
     const { ctx } = this;
     return this.chatAction(ctx.requests.muteChat(chatId, mutedUntilUnix), () =>
-      ctx.db.chatsSetMutedUntil(mutedUntilUnix, chatId),
+      ctx.db.chatsSetMutedUntil(chatId, mutedUntilUnix),
     );
   }
 
   pinChat(chatId: bigint, pinned: boolean): Promise<void> {
     const { ctx } = this;
     return this.chatAction(ctx.requests.pinChat(chatId, pinned), () =>
-      ctx.db.chatsSetPinnedAt(pinned ? ctx.clock.nowMs() : 0n, chatId),
+      ctx.db.chatsSetPinnedAt(chatId, pinned ? ctx.clock.nowMs() : 0n),
     );
   }
 
@@ -54,7 +54,7 @@ export class ChatActions {
     if (chat.kind !== DIRECT || isBlank(chat.peerUsername)) throw new ArgumentError("Not a direct chat");
     await this.addContact(chat.peerUsername);
     await ctx.requests.acceptChat(chatId);
-    await ctx.serialized(() => ctx.db.chatsSetRequest(0n, chatId));
+    await ctx.serialized(() => ctx.db.chatsSetRequest(chatId, 0n));
   }
 
   async openDirectChat(username: string): Promise<bigint> {
@@ -122,14 +122,14 @@ export class ChatActions {
     ) {
       return;
     }
-    await db.chatsUpdateGroupHeader(title, info.memberCount, info.avatarMediaId, info.chatId);
+    await db.chatsUpdateGroupHeader(info.chatId, title, info.memberCount, info.avatarMediaId);
   }
 
   async updatePeerAvatar(chatId: bigint, mediaId: bigint): Promise<void> {
     const { db } = this.ctx;
     const chat = await db.chatsById(chatId).getFirstOrNone();
     if (chat !== undefined && chat.peerAvatarMediaId !== mediaId)
-      await db.chatsSetPeerAvatar(mediaId, chatId);
+      await db.chatsSetPeerAvatar(chatId, mediaId);
   }
 
   async setGroupAvatar(chatId: bigint, mediaId: bigint): Promise<void> {

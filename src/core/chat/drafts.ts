@@ -39,7 +39,7 @@ export class Drafts {
           const chat = await ctx.db.chatsById(chatId).getFirstOrNone();
           if (chat === undefined || chat.removed !== 0n) return;
           if (chat.draftText === pending.text && chat.draftReplyToSeq === pending.replyToSeq) return;
-          await ctx.db.chatsSetLocalDraft(pending.text, pending.replyToSeq, chatId);
+          await ctx.db.chatsSetLocalDraft(chatId, pending.text, pending.replyToSeq);
         });
       } finally {
         this.scheduleDraftFlush(immediate ? 0 : DRAFT_DELAY_MS);
@@ -71,7 +71,7 @@ export class Drafts {
       }
       if (confirmedAt === undefined) continue;
       const at = confirmedAt;
-      await ctx.serialized(() => ctx.db.chatsConfirmDraftSaved(at, d.draftText, d.draftReplyToSeq, d.chatId));
+      await ctx.serialized(() => ctx.db.chatsConfirmDraftSaved(d.chatId, at, d.draftText, d.draftReplyToSeq));
     }
   }
 }

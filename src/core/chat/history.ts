@@ -1,8 +1,8 @@
 import type { Message as WireMessage } from "../../protocol/tovil/v1/chat_pb";
 import { type ClientDatabase, MAX_INT64 } from "../storage/ClientDatabase";
+import * as q from "../storage/chatStatements";
 import type { Chat, Message } from "../storage/rows";
 import { type ChatContext, HISTORY_PAGE, noop, summaryPreview } from "./chatContext";
-import * as q from "./chatQueries";
 import { storedValuesOf, storeMessages } from "./messageStore";
 
 const MAX_CATCH_UP_PAGES = 3;
@@ -115,11 +115,11 @@ export class ChatHistory {
     if (complete || lowest === undefined) {
       const bound = chat.oldestLoadedSeq;
       const min = (await tx.messagesMinSeq(chatId).getFirst()) ?? 0n;
-      if (bound === 0n || (min >= 1n && min < bound)) await tx.chatsSetOldestLoadedSeq(min, chatId);
+      if (bound === 0n || (min >= 1n && min < bound)) await tx.chatsSetOldestLoadedSeq(chatId, min);
     } else {
       // Three full pages did not reach the stored block: keep one block ending at the newest.
       await tx.messagesDeleteBefore(chatId, lowest);
-      await tx.chatsSetOldestLoadedSeq(lowest, chatId);
+      await tx.chatsSetOldestLoadedSeq(chatId, lowest);
     }
     // The newest end was reached (or the block cut to it): nothing is owed any more.
     if (complete || lowest !== undefined) await this.ctx.gaps.remove(tx, chatId);
@@ -239,8 +239,8 @@ export class ChatHistory {
           await tx.messagesMarkDeleted(chatId, m.seq);
           await tx.chatsMarkLastMessageDeleted(chatId, m.seq);
         } else if (m.editedAtUnixMs > held.editedAtMs) {
-          await tx.messagesEditText(m.text, m.editedAtUnixMs, chatId, m.seq);
-          await tx.chatsSetLastMessageText(summaryPreview(m.text, held.attachment), chatId, m.seq);
+          await tx.messagesEditText(chatId, m.seq, m.text, m.editedAtUnixMs);
+          await tx.chatsSetLastMessageText(chatId, m.seq, summaryPreview(m.text, held.attachment));
         }
       }
     });
@@ -272,7 +272,7 @@ export class ChatHistory {
         oldest = page.messages[0]!.seq;
         for (const m of page.messages) if (m.seq < oldest) oldest = m.seq;
       }
-      await tx.chatsSetOldestLoadedSeq(oldest, chatId);
+      await tx.chatsSetOldestLoadedSeq(chatId, oldest);
     });
     return page.messages.length > 0;
   }

@@ -20,7 +20,7 @@ function decodeReactions(bytes: Uint8Array | null | undefined): MessageReactions
 
 function storeReactions(ex: ClientDatabase, r: MessageReactions): Promise<number> {
   const bytes = r.counts.length > 0 || r.views !== 0n ? toBinary(MessageReactionsSchema, r) : null;
-  return ex.messagesSetReactions(bytes, r.chatId, r.seq);
+  return ex.messagesSetReactions(r.chatId, r.seq, bytes);
 }
 
 /** Reactions, edits and deletes of stored messages, by this user or pushed by the server. */
@@ -75,9 +75,9 @@ export class MessageChanges {
     const now = this.ctx.clock.nowMs();
     await this.ctx.inTransaction(async (tx) => {
       const stored = await tx.messagesBySeq(chatId, seq).getFirstOrNone();
-      await tx.messagesEditText(trimmed, now, chatId, seq);
+      await tx.messagesEditText(chatId, seq, trimmed, now);
       // An emptied caption previews as its attachment, like any message without text.
-      await tx.chatsSetLastMessageText(summaryPreview(trimmed, stored?.attachment ?? null), chatId, seq);
+      await tx.chatsSetLastMessageText(chatId, seq, summaryPreview(trimmed, stored?.attachment ?? null));
     });
   }
 
@@ -88,8 +88,8 @@ export class MessageChanges {
       if (chat === undefined || chat.removed !== 0n || seq < chat.joinedSeq || seq < 1n) return;
       const stored = await tx.messagesBySeq(chatId, seq).getFirstOrNone();
       if (stored?.deleted === 1n) return;
-      await tx.messagesEditText(text, editedAtMs, chatId, seq);
-      await tx.chatsSetLastMessageText(summaryPreview(text, stored?.attachment ?? null), chatId, seq);
+      await tx.messagesEditText(chatId, seq, text, editedAtMs);
+      await tx.chatsSetLastMessageText(chatId, seq, summaryPreview(text, stored?.attachment ?? null));
     });
   }
 

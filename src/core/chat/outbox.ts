@@ -3,11 +3,11 @@ import type { SendResult } from "../../protocol/tovil/v1/chat_pb";
 import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
 import { type MediaInfo, MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
 import { GatewayCapacityException, NotConnectedException, RpcException } from "../gateway/exceptions";
+import * as q from "../storage/chatStatements";
 import type { Chat, OutboxData } from "../storage/rows";
 import { ArgumentError, StateError } from "../util/errors";
 import { uuidV7Bytes } from "../util/uuidV7Bytes";
 import { ADMIN_ROLE, CHANNEL, type ChatContext, noop, summaryPreview } from "./chatContext";
-import * as q from "./chatQueries";
 import { BODY_MARK, decodeAttachment } from "./serviceBodies";
 
 const RETRY_MS = 5000;
@@ -254,7 +254,7 @@ export class Outbox {
             replyToSeq: row.replyToSeq,
           },
         ]);
-        if (row.attachment !== null) await q.setAttachments(tx, [[row.attachment, chatId, r.seq]]);
+        if (row.attachment !== null) await q.setAttachments(tx, [[chatId, r.seq, row.attachment]]);
         await tx.chatsApplyOwnMessage(
           chatId,
           r.seq,

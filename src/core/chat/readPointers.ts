@@ -50,7 +50,7 @@ export class ReadPointers {
       async (chatId, seq) => {
         await ctx.requests.ackDelivered(chatId, seq);
         // The local pointer moves only once the server took it.
-        await ctx.serialized(() => ctx.db.chatsAdvanceMyDelivered(seq, chatId));
+        await ctx.serialized(() => ctx.db.chatsAdvanceMyDelivered(chatId, seq));
       },
       POINTER_DELAY_MS,
     );
@@ -64,7 +64,7 @@ export class ReadPointers {
   async markRead(chatId: bigint, seq: bigint): Promise<void> {
     const { ctx } = this;
     await ctx.serialized(async () => {
-      if (await isChatActive(ctx.db, chatId)) await ctx.db.chatsMarkRead(seq, chatId);
+      if (await isChatActive(ctx.db, chatId)) await ctx.db.chatsMarkRead(chatId, seq);
     });
     this.queueMarkRead(chatId, seq);
   }
@@ -73,7 +73,7 @@ export class ReadPointers {
     const { ctx } = this;
     ctx.tasks.run(() =>
       ctx.serialized(async () => {
-        if (await isChatActive(ctx.db, chatId)) await ctx.db.chatsMarkRead(seq, chatId);
+        if (await isChatActive(ctx.db, chatId)) await ctx.db.chatsMarkRead(chatId, seq);
       }),
     );
     this.reads.queue(chatId, seq);

@@ -92,8 +92,8 @@ export class ServerEvents {
     await ctx.serialized(async () => {
       const chat = await ctx.db.chatsById(chatId).getFirstOrNone();
       if (chat === undefined || chat.removed !== 0n) return;
-      if (userId === ctx.me()) await ctx.db.chatsMarkRead(seq, chatId);
-      else if (chat.kind === DIRECT) await ctx.db.chatsAdvancePeerRead(seq, chatId);
+      if (userId === ctx.me()) await ctx.db.chatsMarkRead(chatId, seq);
+      else if (chat.kind === DIRECT) await ctx.db.chatsAdvancePeerRead(chatId, seq);
     });
     if (mine) ctx.emitNotificationUpdate({ chatId, seq: 0n });
   }
@@ -102,13 +102,13 @@ export class ServerEvents {
     const { ctx } = this;
     await ctx.serialized(async () => {
       if (userId === ctx.me() || !(await isChatActive(ctx.db, chatId))) return;
-      await ctx.db.chatsAdvancePeerDelivered(seq, chatId);
+      await ctx.db.chatsAdvancePeerDelivered(chatId, seq);
     });
   }
 
   private async onDraftUpdated(d: DraftUpdated): Promise<void> {
     await this.ctx.serialized(() =>
-      this.ctx.db.chatsApplyRemoteDraft(d.text, d.replyToSeq, d.updatedAtUnixMs, d.chatId),
+      this.ctx.db.chatsApplyRemoteDraft(d.chatId, d.text, d.replyToSeq, d.updatedAtUnixMs),
     );
   }
 
@@ -178,10 +178,10 @@ export class ServerEvents {
       if (!canStoreIn(chat, seq)) return { stored: false, known: true };
       const previousMax = (await tx.messagesMaxSeq(chatId).getFirst()) ?? 0n;
       await storeMessages(tx, chat.kind, [m]);
-      await tx.chatsApplyMessage(seq, m.createdAtUnixMs, messagePreviewText(m), m.senderId, chatId);
+      await tx.chatsApplyMessage(chatId, seq, m.createdAtUnixMs, messagePreviewText(m), m.senderId);
       const mine = m.senderId === ctx.me();
       if (mine) {
-        await tx.chatsMarkRead(seq, chatId);
+        await tx.chatsMarkRead(chatId, seq);
         // The server's copy of a message sent from here: its outbox row is done.
         const id = storedClientId(m.clientMsgId);
         if (id !== null) await tx.outboxDelete(id);

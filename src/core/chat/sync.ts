@@ -1,10 +1,10 @@
 import type { ChatSummary } from "../../protocol/tovil/v1/chat_pb";
 import type { ChatSummaryValues, ClientDatabase } from "../storage/ClientDatabase";
+import * as q from "../storage/chatStatements";
 import { KV_CHANNEL_HEADERS_REFRESHED, KV_SYNC_CURSOR, readSyncCursor } from "../storage/kvKeys";
 import type { Chat } from "../storage/rows";
 import { StateError } from "../util/errors";
 import { type ChatContext, DIRECT, flag, noop } from "./chatContext";
-import * as q from "./chatQueries";
 import type { Drafts } from "./drafts";
 import type { ChatHistory } from "./history";
 import type { ReadPointers } from "./readPointers";

@@ -228,11 +228,11 @@ export class ClientDatabase {
 
   /** A stored message becomes the preview when its seq is at least the newest known one. */
   chatsApplyMessage(
+    chatId: bigint,
     seq: bigint,
     atMs: bigint,
     text: string,
     senderId: bigint,
-    chatId: bigint,
   ): Promise<number> {
     return this.write(
       CHATS,
@@ -241,7 +241,7 @@ export class ClientDatabase {
     );
   }
 
-  chatsSetLastMessageText(text: string, chatId: bigint, seq: bigint): Promise<number> {
+  chatsSetLastMessageText(chatId: bigint, seq: bigint, text: string): Promise<number> {
     return this.write(CHATS, "UPDATE chats SET last_message_text = ?1 WHERE chat_id = ?2 AND last_seq = ?3", [
       text,
       chatId,
@@ -276,7 +276,7 @@ export class ClientDatabase {
     );
   }
 
-  chatsMarkRead(readSeq: bigint, chatId: bigint): Promise<number> {
+  chatsMarkRead(chatId: bigint, readSeq: bigint): Promise<number> {
     return this.write(
       CHATS,
       "UPDATE chats SET last_read_seq = MAX(last_read_seq, ?1), marked_unread = 0 WHERE chat_id = ?2",
@@ -284,7 +284,7 @@ export class ClientDatabase {
     );
   }
 
-  chatsAdvanceMyDelivered(seq: bigint, chatId: bigint): Promise<number> {
+  chatsAdvanceMyDelivered(chatId: bigint, seq: bigint): Promise<number> {
     return this.write(
       CHATS,
       "UPDATE chats SET my_delivered_seq = MAX(my_delivered_seq, ?1) WHERE chat_id = ?2",
@@ -292,7 +292,7 @@ export class ClientDatabase {
     );
   }
 
-  chatsAdvancePeerDelivered(seq: bigint, chatId: bigint): Promise<number> {
+  chatsAdvancePeerDelivered(chatId: bigint, seq: bigint): Promise<number> {
     return this.write(
       CHATS,
       "UPDATE chats SET peer_last_delivered_seq = MAX(peer_last_delivered_seq, ?1) WHERE chat_id = ?2",
@@ -300,7 +300,7 @@ export class ClientDatabase {
     );
   }
 
-  chatsAdvancePeerRead(seq: bigint, chatId: bigint): Promise<number> {
+  chatsAdvancePeerRead(chatId: bigint, seq: bigint): Promise<number> {
     return this.write(
       CHATS,
       "UPDATE chats SET peer_last_read_seq = MAX(peer_last_read_seq, ?1) WHERE chat_id = ?2",
@@ -328,27 +328,27 @@ export class ClientDatabase {
     );
   }
 
-  chatsSetOldestLoadedSeq(seq: bigint, chatId: bigint): Promise<number> {
+  chatsSetOldestLoadedSeq(chatId: bigint, seq: bigint): Promise<number> {
     return this.write(CHATS, "UPDATE chats SET oldest_loaded_seq = ?1 WHERE chat_id = ?2", [seq, chatId]);
   }
 
-  chatsSetMarkedUnread(flag: bigint, chatId: bigint): Promise<number> {
+  chatsSetMarkedUnread(chatId: bigint, flag: bigint): Promise<number> {
     return this.write(CHATS, "UPDATE chats SET marked_unread = ?1 WHERE chat_id = ?2", [flag, chatId]);
   }
 
-  chatsSetPinnedAt(pinnedAtMs: bigint, chatId: bigint): Promise<number> {
+  chatsSetPinnedAt(chatId: bigint, pinnedAtMs: bigint): Promise<number> {
     return this.write(CHATS, "UPDATE chats SET pinned_at_ms = ?1 WHERE chat_id = ?2", [pinnedAtMs, chatId]);
   }
 
-  chatsSetMutedUntil(mutedUntil: bigint, chatId: bigint): Promise<number> {
+  chatsSetMutedUntil(chatId: bigint, mutedUntil: bigint): Promise<number> {
     return this.write(CHATS, "UPDATE chats SET muted_until = ?1 WHERE chat_id = ?2", [mutedUntil, chatId]);
   }
 
-  chatsSetRequest(flag: bigint, chatId: bigint): Promise<number> {
+  chatsSetRequest(chatId: bigint, flag: bigint): Promise<number> {
     return this.write(CHATS, "UPDATE chats SET request = ?1 WHERE chat_id = ?2", [flag, chatId]);
   }
 
-  chatsSetPeerBlocked(flag: bigint, chatId: bigint): Promise<number> {
+  chatsSetPeerBlocked(chatId: bigint, flag: bigint): Promise<number> {
     return this.write(CHATS, "UPDATE chats SET peer_blocked = ?1 WHERE chat_id = ?2", [flag, chatId]);
   }
 
@@ -359,7 +359,7 @@ export class ClientDatabase {
     ]);
   }
 
-  chatsSetPeerFlags(verified: bigint, systemBot: bigint, chatId: bigint): Promise<number> {
+  chatsSetPeerFlags(chatId: bigint, verified: bigint, systemBot: bigint): Promise<number> {
     return this.write(
       CHATS,
       "UPDATE chats SET peer_is_verified = ?1, peer_is_system_bot = ?2 WHERE chat_id = ?3",
@@ -375,7 +375,7 @@ export class ClientDatabase {
     );
   }
 
-  chatsSetPeerAvatar(mediaId: bigint, chatId: bigint): Promise<number> {
+  chatsSetPeerAvatar(chatId: bigint, mediaId: bigint): Promise<number> {
     return this.write(CHATS, "UPDATE chats SET peer_avatar_media_id = ?1 WHERE chat_id = ?2", [
       mediaId,
       chatId,
@@ -384,10 +384,10 @@ export class ClientDatabase {
 
   /** Leaves direct chats and tombstones alone. */
   chatsUpdateGroupHeader(
+    chatId: bigint,
     title: string,
     memberCount: bigint,
     avatarMediaId: bigint,
-    chatId: bigint,
   ): Promise<number> {
     return this.write(
       CHATS,
@@ -398,12 +398,12 @@ export class ClientDatabase {
 
   /** Also revives a tombstone. */
   chatsUpdateMembership(
+    chatId: bigint,
     memberCount: bigint,
     role: bigint,
     joinedSeq: bigint,
     memberVersion: bigint,
     atMs: bigint,
-    chatId: bigint,
   ): Promise<number> {
     return this.write(
       CHATS,
@@ -413,7 +413,7 @@ export class ClientDatabase {
   }
 
   /** Taken only over a clean local draft and only when strictly newer. */
-  chatsApplyRemoteDraft(text: string, replyToSeq: bigint, atMs: bigint, chatId: bigint): Promise<number> {
+  chatsApplyRemoteDraft(chatId: bigint, text: string, replyToSeq: bigint, atMs: bigint): Promise<number> {
     return this.write(
       CHATS,
       "UPDATE chats SET draft_text = ?1, draft_reply_to_seq = ?2, draft_updated_at_ms = ?3 WHERE chat_id = ?4 AND draft_dirty = 0 AND ?3 > draft_updated_at_ms",
@@ -421,7 +421,7 @@ export class ClientDatabase {
     );
   }
 
-  chatsSetLocalDraft(text: string, replyToSeq: bigint, chatId: bigint): Promise<number> {
+  chatsSetLocalDraft(chatId: bigint, text: string, replyToSeq: bigint): Promise<number> {
     return this.write(
       CHATS,
       "UPDATE chats SET draft_text = ?1, draft_reply_to_seq = ?2, draft_dirty = 1 WHERE chat_id = ?3",
@@ -431,10 +431,10 @@ export class ClientDatabase {
 
   /** Clean again only if the draft still is what was saved; an edit made meanwhile stays dirty. */
   chatsConfirmDraftSaved(
+    chatId: bigint,
     atMs: bigint,
     savedText: string,
     savedReplyToSeq: bigint,
-    chatId: bigint,
   ): Promise<number> {
     return this.write(
       CHATS,
@@ -578,7 +578,7 @@ export class ClientDatabase {
     );
   }
 
-  messagesEditText(text: string, editedAtMs: bigint, chatId: bigint, seq: bigint): Promise<number> {
+  messagesEditText(chatId: bigint, seq: bigint, text: string, editedAtMs: bigint): Promise<number> {
     return this.write(
       MESSAGES,
       "UPDATE messages SET text = ?1, edited_at_ms = ?2 WHERE chat_id = ?3 AND seq = ?4",
@@ -586,7 +586,7 @@ export class ClientDatabase {
     );
   }
 
-  messagesSetAttachment(attachment: Uint8Array | null, chatId: bigint, seq: bigint): Promise<number> {
+  messagesSetAttachment(chatId: bigint, seq: bigint, attachment: Uint8Array | null): Promise<number> {
     return this.write(MESSAGES, "UPDATE messages SET attachment = ?1 WHERE chat_id = ?2 AND seq = ?3", [
       attachment,
       chatId,
@@ -594,7 +594,7 @@ export class ClientDatabase {
     ]);
   }
 
-  messagesSetReactions(reactions: Uint8Array | null, chatId: bigint, seq: bigint): Promise<number> {
+  messagesSetReactions(chatId: bigint, seq: bigint, reactions: Uint8Array | null): Promise<number> {
     return this.write(MESSAGES, "UPDATE messages SET reactions = ?1 WHERE chat_id = ?2 AND seq = ?3", [
       reactions,
       chatId,
@@ -611,7 +611,7 @@ export class ClientDatabase {
     );
   }
 
-  messagesSetSenderName(name: string, chatId: bigint, seq: bigint): Promise<number> {
+  messagesSetSenderName(chatId: bigint, seq: bigint, name: string): Promise<number> {
     return this.write(MESSAGES, "UPDATE messages SET sender_name = ?1 WHERE chat_id = ?2 AND seq = ?3", [
       name,
       chatId,
@@ -619,7 +619,7 @@ export class ClientDatabase {
     ]);
   }
 
-  messagesSetSenderFlags(verified: bigint, systemBot: bigint, chatId: bigint, seq: bigint): Promise<number> {
+  messagesSetSenderFlags(chatId: bigint, seq: bigint, verified: bigint, systemBot: bigint): Promise<number> {
     return this.write(
       MESSAGES,
       "UPDATE messages SET sender_is_verified = ?1, sender_is_system_bot = ?2 WHERE chat_id = ?3 AND seq = ?4",
