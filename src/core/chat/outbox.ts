@@ -173,11 +173,10 @@ export class Outbox {
 
   private async runFlush(): Promise<void> {
     const { ctx } = this;
-    // The snapshot and the first row's check in one step: nothing can come between them.
-    const { rows, firstSendable } = await ctx.serialized(async () => {
-      const all = await q.outboxInOrder(ctx.db);
-      return { rows: all, firstSendable: all.length > 0 && (await this.isOutboxRowSendable(all[0]!)) };
-    });
+    // The snapshot comes with each row's chat, which is the first row's check: nothing can come between them.
+    const snapshot = await ctx.serialized(() => q.outboxInOrderWithChats(ctx.db));
+    const rows = snapshot.map((s) => s.row);
+    const firstSendable = snapshot.length > 0 && membershipHolds(snapshot[0]!.row, snapshot[0]!.chat);
     for (const [i, row] of rows.entries()) {
       // A refused row goes out again with every flush: a restriction lifted later lets it through.
       const sendable = i === 0 ? firstSendable : await ctx.serialized(() => this.isOutboxRowSendable(row));

@@ -89,8 +89,24 @@ export async function chatsByIds(db: ClientDatabase, ids: readonly bigint[]): Pr
 // burst are never sent reordered.
 const OUTBOX_IN_ORDER = "SELECT * FROM outbox ORDER BY created_at_ms ASC, rowid ASC";
 
-export async function outboxInOrder(db: ClientDatabase): Promise<OutboxData[]> {
-  return (await db.customSelect(OUTBOX_IN_ORDER, [], OUTBOX).get()).map((r) => OutboxData.fromRow(r));
+/** The outbox in sending order, each row with its chat's removal and membership version (none without a chat row). */
+export async function outboxInOrderWithChats(
+  db: ClientDatabase,
+): Promise<{ row: OutboxData; chat: { removed: bigint; memberVersion: bigint } | undefined }[]> {
+  const rows = await db
+    .customSelect(
+      "SELECT o.*, c.removed AS chat_removed, c.member_version AS chat_member_version FROM outbox AS o LEFT JOIN chats AS c ON c.chat_id = o.chat_id ORDER BY o.created_at_ms ASC, o.rowid ASC",
+      [],
+      ["outbox", "chats"],
+    )
+    .get();
+  return rows.map((r) => ({
+    row: OutboxData.fromRow(r),
+    chat:
+      typeof r.chat_removed === "bigint" && typeof r.chat_member_version === "bigint"
+        ? { removed: r.chat_removed, memberVersion: r.chat_member_version }
+        : undefined,
+  }));
 }
 
 export function watchOutbox(db: ClientDatabase): Subscribable<SqlRow[]> {
