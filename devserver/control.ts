@@ -41,6 +41,8 @@ export interface AdminControl {
   failNext(
     failure: Omit<InjectedFailure, "count" | "retryAfterMs"> & { count?: number; retryAfterMs?: number },
   ): void;
+  /** Injected request failures not yet used up. */
+  pendingFailures(): number;
   delayNext(delay: Omit<ReplyDelay, "count"> & { count?: number }): void;
   clearFaults(): void;
   connections(): ConnectionInfo[];
@@ -103,6 +105,7 @@ export function createControl(ctx: Ctx): AdminControl {
     googleToken: (email, name, sub) => ctx.google.mint(email, name, sub),
     refuseNextUpgrade: (r, count) => ctx.faults.refuseNextUpgrade(r, count),
     failNext: (f) => ctx.faults.failNext({ retryAfterMs: 0, count: 1, ...f }),
+    pendingFailures: () => ctx.faults.pendingFailures(),
     delayNext: (d) => ctx.faults.delayNext({ count: 1, ...d }),
     clearFaults: () => ctx.faults.clear(),
     connections: () =>
@@ -355,6 +358,8 @@ export function adminHandler(ctx: Ctx, control: AdminControl, adminUrl: string) 
         });
         return send(res, 200, "{}");
       }
+      if (method === "GET" && p === "/api/faults/pending")
+        return send(res, 200, json({ failures: control.pendingFailures() }));
       if (method === "POST" && p === "/api/faults/delay") {
         control.delayNext({
           match: typeof body.match === "string" ? body.match : undefined,

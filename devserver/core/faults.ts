@@ -43,6 +43,11 @@ export class Faults {
     this.failures.push(failure);
   }
 
+  /** How many injected request failures are still waiting for a request. */
+  pendingFailures(): number {
+    return this.failures.reduce((n, f) => n + f.count, 0);
+  }
+
   takeFailure(target: "gateway" | "rest", name: string): InjectedFailure | undefined {
     const i = this.failures.findIndex(
       (f) =>

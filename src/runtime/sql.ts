@@ -64,6 +64,11 @@ export interface SqlConnection extends SqlExecutor {
  */
 export interface SqlMigration {
   version: number;
+  /**
+   * Switches a file this migration created or upgraded to write-ahead logging, and syncs a
+   * write-ahead file at checkpoints only. A file left as it was is not touched.
+   */
+  writeAheadLog?: boolean;
   onCreate(tx: SqlExecutor): Promise<void>;
   onUpgrade(tx: SqlExecutor, from: number, to: number): Promise<void>;
 }

@@ -218,7 +218,21 @@ export class SqlClient implements SqlConnection {
     // The wire has copied the request; the caller's copy of a key must not outlive the send.
     if (setup !== undefined) wipeBytes(setup.args);
     await sent;
-    if (migration !== undefined) await this.runTransaction((tx) => migrate(tx, migration));
+    if (migration === undefined) return;
+    const changed = await this.runTransaction((tx) => migrate(tx, migration));
+    if (migration.writeAheadLog === true) await this.switchToWriteAheadLog(changed);
+  }
+
+  /**
+   * A commit in write-ahead mode is one append, where the rollback journal costs a journal file
+   * and several syncs. A crash of the app loses nothing; a power cut may lose the newest
+   * commits but never damages the file.
+   */
+  private async switchToWriteAheadLog(changed: boolean): Promise<void> {
+    if (changed) await this.send({ op: "select", sql: "PRAGMA journal_mode=WAL", params: EMPTY });
+    const mode = rowsOf(await this.send({ op: "select", sql: "PRAGMA journal_mode", params: EMPTY }))[0];
+    if (mode?.journal_mode === "wal")
+      await this.send({ op: "run", sql: "PRAGMA synchronous=NORMAL", params: EMPTY });
   }
 
   private async runTransaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
@@ -384,11 +398,14 @@ function rejecter(): { promise: Promise<never>; reject: (error: unknown) => void
   return { promise, reject };
 }
 
-async function migrate(tx: SqlExecutor, migration: SqlMigration): Promise<void> {
+/** Whether the file was created or upgraded. */
+async function migrate(tx: SqlExecutor, migration: SqlMigration): Promise<boolean> {
   const rows = await tx.select("PRAGMA user_version");
   const version = Number(rows[0]?.user_version ?? 0n);
   if (version === 0) await migration.onCreate(tx);
   else if (version !== migration.version) await migration.onUpgrade(tx, version, migration.version);
+  else return false;
+  return true;
 }
 
 function rowsOf(reply: OkReply): SqlRow[] {

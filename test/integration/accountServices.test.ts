@@ -35,12 +35,17 @@ import { devServerGateway, untilGatewayState } from "../support/devGateway";
 import { eventually } from "../support/waits";
 
 let server: TestServer;
+let clockAhead = 0;
 let alice: Account;
 let bob: Account;
 const cleanups: (() => unknown)[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer({ settings: { stickerImportStepMs: 1 } });
+  // Imports stand still until a test moves them on: a step of an hour, and a clock it can set ahead.
+  server = await startTestServer({
+    settings: { stickerImportStepMs: 3_600_000 },
+    clock: () => Date.now() + clockAhead,
+  });
   alice = await signUp(server, "alice_n");
   bob = await signUp(server, "bob_n");
 });
@@ -254,7 +259,9 @@ describe("stickers end to end", () => {
     await stickers.upsertSet(importing);
     expect(stickers.sets[0]!.id).toBe(importing.id);
     expect(pending).toHaveLength(1);
-    await new Promise((r) => setTimeout(r, 10)); // the server imports one sticker per millisecond
+    // One sticker per millisecond from now, and the clock moved past the whole pack.
+    server.control.updateSettings({ stickerImportStepMs: 1 });
+    clockAhead += importing.total;
     pending.shift()!();
     await eventually(() => (stickers.sets[0]!.state === StickerSetState.READY ? true : undefined));
     expect(stickers.sets[0]!.stickers.length).toBe(stickers.sets[0]!.total);

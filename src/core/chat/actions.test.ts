@@ -212,6 +212,12 @@ describe("search and retention", () => {
     await expect(r.repo.setKeepMediaDays(4, 7)).rejects.toThrow("keep media");
   });
 
+  test("two choices made at once both stay", async () => {
+    r = rig();
+    await Promise.all([r.repo.setKeepMediaDays(1, 3), r.repo.setKeepMediaDays(2, 7)]);
+    expect(Object.fromEntries(await r.repo.keepMediaDays())).toEqual({ 1: 3, 2: 7, 3: 7 });
+  });
+
   test("the attachment index lists a media once with every chat kind; music comes page by page, oldest first", async () => {
     r = rig();
     await putChat(r.sql, C, { kind: 1n });
@@ -243,6 +249,25 @@ describe("chat list", () => {
     l.stop();
     return l.last()!;
   }
+
+  test("a failed reading does not end the list: it is read again after a pause", async () => {
+    r = rig();
+    await putChat(r.sql, 1n, { last_message_at_ms: 50n });
+    const l = latest(r.repo.chatList());
+    await until(() => l.seen.length > 0);
+    // A row that cannot be read fails the watched query.
+    await r.sql.execute("INSERT INTO chats (chat_id, kind) VALUES (2, 'not a number')", [], {
+      tables: ["chats"],
+    });
+    await settle();
+    await r.sql.execute("DELETE FROM chats WHERE chat_id = 2", [], { tables: ["chats"] });
+    await putChat(r.sql, 3n, { last_message_at_ms: 60n });
+    await settle();
+    r.timers.advance(1000);
+    await until(() => l.last()!.length === 2);
+    expect(l.last()!.map((c) => c.chatId)).toEqual([3n, 1n]);
+    l.stop();
+  });
 
   test("an empty store lists nothing; order is pinned, newest, then higher id", async () => {
     r = rig();
@@ -310,6 +335,18 @@ describe("chat list", () => {
 });
 
 describe("life cycle", () => {
+  test("dispose sends the read marks and drafts still waiting for their pause", async () => {
+    r = rig();
+    await putChat(r.sql, C, { last_seq: 9n });
+    await r.repo.markRead(C, 7n);
+    r.repo.saveDraft(C, "half a thought", 0n);
+    await settle();
+    expect(r.gateway.calls).toHaveLength(0);
+    await r.repo.dispose();
+    expect(r.gateway.sent("markRead").map((m) => [m.chatId, m.seq])).toEqual([[C, 7n]]);
+    expect(r.gateway.sent("saveDraft").map((d) => [d.chatId, d.text])).toEqual([[C, "half a thought"]]);
+  });
+
   test("dispose waits for running work, then nothing more starts or reaches a stream", async () => {
     r = rig();
     let release!: () => void;

@@ -13,9 +13,12 @@ import {
   summary,
   wireMessage,
 } from "../../../test/support/chatFixtures";
-import { settle } from "../../../test/support/waits";
+import { rpcError } from "../../../test/support/scriptedGateway";
+import { settle, until } from "../../../test/support/waits";
 import { serverFrame } from "../../protocol/frames";
 import { ChatKind, NewMessageSchema, SyncResultSchema } from "../../protocol/tovil/v1/chat_pb";
+import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
+import { GatewayCapacityException } from "../gateway/exceptions";
 
 const C = 10n;
 const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i);
@@ -152,6 +155,50 @@ describe("new messages", () => {
     await r.repo.handleNewMessage(wireMessage(C, 14));
     expect(r.gateway.sent("getHistory")).toHaveLength(1);
     expect(await seqsOf(r.sql, C)).toEqual(range(1, 14).map(BigInt));
+  });
+
+  test("a gap met while the send budget is spent is caught up once the budget is back", async () => {
+    r = rig();
+    await putChat(r.sql, C, { kind: 2n, last_seq: 10n });
+    await putMessages(r.sql, C, range(1, 10));
+    const history = historyOf(C, range(1, 14));
+    let spent = true;
+    r.gateway.on("getHistory", (g) => {
+      if (spent) throw new GatewayCapacityException();
+      return history(g);
+    });
+    const handled = r.repo.handleNewMessage(wireMessage(C, 14));
+    await until(() => r.gateway.sent("getHistory").length === 1);
+    spent = false;
+    r.timers.advance(500);
+    await handled;
+    expect(await seqsOf(r.sql, C)).toEqual(range(1, 14).map(BigInt));
+  });
+
+  test("a hole left by a refused catch-up is filled by the next sync and the next message", async () => {
+    r = rig();
+    await putChat(r.sql, C, { kind: 2n, last_seq: 10n });
+    await putMessages(r.sql, C, range(1, 10));
+    let top = 14;
+    let refuse = 2;
+    r.gateway.on("getHistory", (g) => {
+      if (refuse-- > 0) throw rpcError({ code: ErrorCode.INTERNAL });
+      return historyOf(C, range(1, top))(g);
+    });
+    r.gateway.on("syncChats", () => ({ syncResult: create(SyncResultSchema) }));
+    await r.repo.handleNewMessage(wireMessage(C, 14));
+    // A sync that brings no change for the chat still takes up the hole; refused once more here.
+    await r.repo.syncChats();
+    expect(r.gateway.sent("getHistory")).toHaveLength(2);
+    expect(await seqsOf(r.sql, C)).toEqual([...range(1, 10), 14].map(BigInt));
+    top = 15;
+    await r.repo.handleNewMessage(wireMessage(C, 15));
+    expect(await seqsOf(r.sql, C)).toEqual(range(1, 15).map(BigInt));
+    // Filled: the next message and sync ask for nothing more.
+    top = 16;
+    await r.repo.handleNewMessage(wireMessage(C, 16));
+    await r.repo.syncChats();
+    expect(r.gateway.sent("getHistory")).toHaveLength(3);
   });
 
   test.each([

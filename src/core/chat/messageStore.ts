@@ -2,9 +2,7 @@ import { toBinary } from "@bufbuild/protobuf";
 import type { Message as WireMessage } from "../../protocol/tovil/v1/chat_pb";
 import { ChatKind } from "../../protocol/tovil/v1/chat_pb";
 import { MediaInfoSchema } from "../../protocol/tovil/v1/media_pb";
-import type { SqlParams } from "../../runtime/sql";
-import type { ClientDatabase, MessageValues } from "../storage/ClientDatabase";
-import { setAttachments, setSenderFlags, setSenderNames, storeMessageRows } from "./chatQueries";
+import type { ClientDatabase, MessageValues, StoredMessageValues } from "../storage/ClientDatabase";
 import { isBlank } from "./serviceBodies";
 
 const CHANNEL = BigInt(ChatKind.CHANNEL);
@@ -30,28 +28,28 @@ export function messageUpsertOf(m: WireMessage): MessageValues {
 
 /**
  * Stores server messages of one chat (of kind `chatKind`) inside the caller's transaction:
- * the row upsert, then the attachment, the sender name and the sender badges.
+ * the row upsert with the attachment, the sender name and the sender badges, in one trip.
  */
 export async function storeMessages(
   db: ClientDatabase,
   chatKind: bigint,
   messages: readonly WireMessage[],
 ): Promise<void> {
-  if (messages.length === 0) return;
-  const attachments: SqlParams[] = [];
-  const names: SqlParams[] = [];
-  const flags: SqlParams[] = [];
-  for (const m of messages) {
-    const attachment =
-      m.deleted || m.attachment === undefined ? null : toBinary(MediaInfoSchema, m.attachment);
-    attachments.push([attachment, m.chatId, m.seq]);
-    if (!isBlank(m.senderDisplayName)) names.push([m.senderDisplayName, m.chatId, m.seq]);
+  await db.messagesStoreMany(storedValuesOf(chatKind, messages));
+}
+
+/** The stored form of server messages of one chat of kind `chatKind`. */
+export function storedValuesOf(chatKind: bigint, messages: readonly WireMessage[]): StoredMessageValues[] {
+  return messages.map((m) => ({
+    ...messageUpsertOf(m),
+    attachment: m.deleted || m.attachment === undefined ? null : toBinary(MediaInfoSchema, m.attachment),
     // A channel post shows no author unless the system bot wrote it.
-    else if (!m.senderIsSystemBot && chatKind === CHANNEL) names.push(["", m.chatId, m.seq]);
-    flags.push([flag(m.senderIsVerified), flag(m.senderIsSystemBot), m.chatId, m.seq]);
-  }
-  await storeMessageRows(db, messages.map(messageUpsertOf));
-  await setAttachments(db, attachments);
-  await setSenderNames(db, names);
-  await setSenderFlags(db, flags);
+    senderName: !isBlank(m.senderDisplayName)
+      ? m.senderDisplayName
+      : !m.senderIsSystemBot && chatKind === CHANNEL
+        ? ""
+        : null,
+    senderIsVerified: flag(m.senderIsVerified),
+    senderIsSystemBot: flag(m.senderIsSystemBot),
+  }));
 }

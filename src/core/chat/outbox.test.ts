@@ -158,7 +158,7 @@ describe("flushing", () => {
     ).toEqual(["two", "three"]);
   });
 
-  test("a refusal with a retry delay waits; one without marks the row failed for good and goes on", async () => {
+  test("a refusal with a retry delay waits; one without marks the row failed and goes on", async () => {
     r = rig();
     const refusals = [
       rpcError({ code: ErrorCode.RATE_LIMITED, retryAfterMs: 3000 }),
@@ -181,25 +181,50 @@ describe("flushing", () => {
     await until(() => r.gateway.sent("sendMessage").length === 4);
     rows = await outboxRows(r.sql);
     expect(rows.map((o) => [o.text, o.attempts, o.failed])).toEqual([["one", 2n, 1n]]);
-    // A row that failed for good is not sent again on its own.
+  });
+
+  test("a row refused without a retry delay goes out again with the next flush", async () => {
+    r = rig();
+    // Muted with no end given: refused without a delay, then unmuted.
+    let muted = true;
+    r.gateway.on("sendMessage", (m) => {
+      if (muted) throw rpcError({ code: ErrorCode.ACCOUNT_MUTED });
+      return { sendResult: create(SendResultSchema, { chatId: m.chatId, seq: 1n, createdAtUnixMs: 1n }) };
+    });
+    await r.repo.sendText(C, "held back");
+    await until(() => r.gateway.sent("sendMessage").length === 1);
+    await settle();
+    expect((await outboxRows(r.sql)).map((o) => [o.attempts, o.failed])).toEqual([[1n, 1n]]);
     await r.repo.flushOutbox();
-    expect(r.gateway.sent("sendMessage")).toHaveLength(4);
+    expect((await outboxRows(r.sql)).map((o) => [o.attempts, o.failed])).toEqual([[2n, 1n]]);
+    muted = false;
+    await r.repo.flushOutbox();
+    expect(await outboxRows(r.sql)).toEqual([]);
+    expect((await messageRows(r.sql, C)).map((m) => m.text)).toEqual(["held back"]);
   });
 
   test("mute and suspension reach the restriction stream; FORBIDDEN syncs only for a versioned row", async () => {
     r = rig();
     const errors: number[] = [];
     r.repo.rpcErrors.subscribe((e) => errors.push(e.error.code));
-    const answers = [ErrorCode.ACCOUNT_MUTED, ErrorCode.FORBIDDEN, ErrorCode.FORBIDDEN];
-    r.gateway.on("sendMessage", () => {
-      throw rpcError({ code: answers.shift()! });
+    // Each row is refused once; a refused row sent again later is taken.
+    const answers = new Map([
+      ["a", ErrorCode.ACCOUNT_MUTED],
+      ["b", ErrorCode.FORBIDDEN],
+      ["c", ErrorCode.FORBIDDEN],
+    ]);
+    r.gateway.on("sendMessage", (m) => {
+      const code = answers.get(m.text);
+      answers.delete(m.text);
+      if (code !== undefined) throw rpcError({ code });
+      return { sendResult: create(SendResultSchema, { chatId: m.chatId, seq: 1n, createdAtUnixMs: 1n }) };
     });
     r.gateway.on("syncChats", () => ({ syncResult: create(SyncResultSchema) }));
     await putChat(r.sql, 11n, { member_version: 4n });
     await r.repo.sendText(C, "a");
     await r.repo.sendText(C, "b");
     await r.repo.sendText(11n, "c");
-    await until(() => r.gateway.sent("sendMessage").length === 3);
+    await until(() => answers.size === 0);
     await settle();
     expect(errors).toEqual([ErrorCode.ACCOUNT_MUTED]);
     expect(r.gateway.sent("syncChats")).toHaveLength(1);

@@ -4,13 +4,11 @@ import { type Contact, ContactListSchema, ContactSchema } from "../../protocol/t
 import { decode, encode } from "../../protocol/wire";
 import { StaleSessionException } from "../api/exceptions";
 import type { TovilApi } from "../api/TovilApi";
+import { KV_CONTACTS, KV_CONTACTS_INITIALIZED } from "../storage/kvKeys";
 import { base64Decode, base64Encode } from "../util/base64";
 import { ValueNotifier } from "../util/ChangeNotifier";
 import { log } from "../util/log";
 import { SerialLock } from "../util/SerialLock";
-
-const CONTACTS_KEY = "contacts_v1";
-const INITIALIZED_KEY = "contacts_initialized_v1";
 
 /** What the contact list needs of the account database. */
 export interface ContactStore {
@@ -70,8 +68,8 @@ export class ContactRepository {
     this.ensureCurrentAccount();
     if (this.restored) return;
     const [text, flag] = await Promise.all([
-      this.store.kvGet(CONTACTS_KEY),
-      this.store.kvGet(INITIALIZED_KEY),
+      this.store.kvGet(KV_CONTACTS),
+      this.store.kvGet(KV_CONTACTS_INITIALIZED),
     ]);
     this.ensureCurrentAccount();
     this.initialized = flag === "1";
@@ -92,7 +90,7 @@ export class ContactRepository {
   private async save(list: readonly Contact[]): Promise<void> {
     this.ensureCurrentAccount();
     const bytes = encode(ContactListSchema, create(ContactListSchema, { contacts: [...list] }));
-    await this.store.kvPut(CONTACTS_KEY, base64Encode(bytes));
+    await this.store.kvPut(KV_CONTACTS, base64Encode(bytes));
     this.stored = list;
     this.contacts.value = sorted(list);
   }
@@ -104,7 +102,7 @@ export class ContactRepository {
         const list = await this.api.contacts();
         await this.save(list.contacts);
         this.ensureCurrentAccount();
-        await this.store.kvPut(INITIALIZED_KEY, "1");
+        await this.store.kvPut(KV_CONTACTS_INITIALIZED, "1");
         this.initialized = true;
       }
       return this.contacts.value;

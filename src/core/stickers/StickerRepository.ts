@@ -10,14 +10,12 @@ import { decode, encode } from "../../protocol/wire";
 import { systemTimers, type TimerId, type Timers } from "../../runtime/clock";
 import { StaleSessionException } from "../api/exceptions";
 import type { TovilApi } from "../api/TovilApi";
+import { KV_STICKER_RECENT, KV_STICKER_SETS } from "../storage/kvKeys";
 import { base64Decode, base64Encode } from "../util/base64";
 import { ChangeNotifier } from "../util/ChangeNotifier";
 import { StateError } from "../util/errors";
 import { log } from "../util/log";
 import { SerialLock } from "../util/SerialLock";
-
-const SETS_KEY = "sticker_sets_v1";
-const RECENT_KEY = "sticker_recent_v1";
 
 export const MAX_PARALLEL_DOWNLOADS = 4;
 export const MAX_STICKER_BYTES = 1_048_576;
@@ -83,8 +81,8 @@ export class StickerRepository extends ChangeNotifier {
     if (this.loaded) return;
     this.ensureSessionCurrent();
     const [setsText, recentText] = await Promise.all([
-      this.store.kvGet(SETS_KEY),
-      this.store.kvGet(RECENT_KEY),
+      this.store.kvGet(KV_STICKER_SETS),
+      this.store.kvGet(KV_STICKER_RECENT),
     ]);
     this.ensureSessionCurrent();
     if (this.loaded) return;
@@ -112,7 +110,7 @@ export class StickerRepository extends ChangeNotifier {
   private async saveSets(): Promise<void> {
     this.ensureSessionCurrent();
     const list = create(StickerSetListSchema, { sets: [...this.setsValue] });
-    await this.store.kvPut(SETS_KEY, base64Encode(encode(StickerSetListSchema, list)));
+    await this.store.kvPut(KV_STICKER_SETS, base64Encode(encode(StickerSetListSchema, list)));
   }
 
   refresh(): Promise<void> {
@@ -162,7 +160,7 @@ export class StickerRepository extends ChangeNotifier {
       this.ensureSessionCurrent();
       const holder = create(StickerSetSchema, { stickers: [...this.recentValue] });
       const list = create(StickerSetListSchema, { sets: [holder] });
-      await this.store.kvPut(RECENT_KEY, base64Encode(encode(StickerSetListSchema, list)));
+      await this.store.kvPut(KV_STICKER_RECENT, base64Encode(encode(StickerSetListSchema, list)));
     });
   }
 

@@ -127,7 +127,7 @@ describe("chats", () => {
   it("merges summaries: an older preview keeps the stored one, positions never go back, equal times replace", async () => {
     const id = newChatId();
     await db.chatsUpsert(summary(id, { lastSeq: 20n, lastMessageText: "newest", lastMessageAtMs: 2000n }));
-    await db.chatsSetLocalDraft("draft", 0n, id);
+    await db.chatsSetLocalDraft(id, "draft", 0n);
     await db.chatsUpsert(
       summary(id, {
         title: "renamed",
@@ -157,7 +157,7 @@ describe("chats", () => {
   it("applies a message as the preview only when its seq is at least the newest", async () => {
     const id = newChatId();
     await db.chatsUpsert(summary(id, { lastSeq: 10n, lastMessageDeleted: 1n, lastMessageText: "" }));
-    await db.chatsApplyMessage(8n, 5000n, "late", 60n, id);
+    await db.chatsApplyMessage(id, 8n, 5000n, "late", 60n);
     let c = await chat(id);
     expect([c.lastSeq, c.lastMessageText, c.lastEventAtMs, c.lastMessageDeleted]).toEqual([
       10n,
@@ -165,7 +165,7 @@ describe("chats", () => {
       5000n,
       1n,
     ]);
-    await db.chatsApplyMessage(10n, 6000n, "same seq", 60n, id);
+    await db.chatsApplyMessage(id, 10n, 6000n, "same seq", 60n);
     c = await chat(id);
     expect([
       c.lastSeq,
@@ -179,8 +179,8 @@ describe("chats", () => {
   it("turns a removed channel into a group tombstone that keeps pin, mute and the larger versions", async () => {
     const id = newChatId();
     await db.chatsUpsert(summary(id, { kind: 3n, title: "News", mutedUntil: 99n }));
-    await db.chatsSetPinnedAt(123n, id);
-    await db.chatsUpdateMembership(40n, 1n, 2n, 9n, 500n, id);
+    await db.chatsSetPinnedAt(id, 123n);
+    await db.chatsUpdateMembership(id, 40n, 1n, 2n, 9n, 500n);
     await db.chatsMarkRemoved(id, 5n, 400n);
     const c = await chat(id);
     expect({
@@ -211,10 +211,10 @@ describe("chats", () => {
     // A header update leaves tombstones and direct chats alone; a membership revives.
     const direct = newChatId();
     await db.chatsUpsert(summary(direct));
-    expect(await db.chatsUpdateGroupHeader("x", 3n, 1n, id)).toBe(0);
-    expect(await db.chatsUpdateGroupHeader("x", 3n, 1n, direct)).toBe(0);
-    await db.chatsUpdateMembership(2n, 1n, 0n, 10n, 600n, id);
-    expect(await db.chatsUpdateGroupHeader("Back", 2n, 1n, id)).toBe(1);
+    expect(await db.chatsUpdateGroupHeader(id, "x", 3n, 1n)).toBe(0);
+    expect(await db.chatsUpdateGroupHeader(direct, "x", 3n, 1n)).toBe(0);
+    await db.chatsUpdateMembership(id, 2n, 1n, 0n, 10n, 600n);
+    expect(await db.chatsUpdateGroupHeader(id, "Back", 2n, 1n)).toBe(1);
     expect((await chat(id)).title).toBe("Back");
 
     const fresh = newChatId();
@@ -230,20 +230,20 @@ describe("chats", () => {
   it("follows the draft rules: remote only over a clean, strictly older draft; confirmation clears only an unchanged one", async () => {
     const id = newChatId();
     await db.chatsUpsert(summary(id));
-    expect(await db.chatsApplyRemoteDraft("remote", 0n, 100n, id)).toBe(1);
-    expect(await db.chatsApplyRemoteDraft("same time", 0n, 100n, id)).toBe(0);
-    await db.chatsSetLocalDraft("mine", 7n, id);
-    expect(await db.chatsApplyRemoteDraft("newer but dirty", 0n, 200n, id)).toBe(0);
+    expect(await db.chatsApplyRemoteDraft(id, "remote", 0n, 100n)).toBe(1);
+    expect(await db.chatsApplyRemoteDraft(id, "same time", 0n, 100n)).toBe(0);
+    await db.chatsSetLocalDraft(id, "mine", 7n);
+    expect(await db.chatsApplyRemoteDraft(id, "newer but dirty", 0n, 200n)).toBe(0);
 
-    await db.chatsSetLocalDraft("mine, edited", 7n, id);
-    await db.chatsConfirmDraftSaved(300n, "mine", 7n, id);
+    await db.chatsSetLocalDraft(id, "mine, edited", 7n);
+    await db.chatsConfirmDraftSaved(id, 300n, "mine", 7n);
     let c = await chat(id);
     expect([c.draftText, c.draftDirty, c.draftUpdatedAtMs]).toEqual(["mine, edited", 1n, 300n]);
     expect((await db.chatsDirtyDrafts().get()).filter((d) => d.chatId === id)).toEqual([
       { chatId: id, draftText: "mine, edited", draftReplyToSeq: 7n },
     ]);
 
-    await db.chatsConfirmDraftSaved(250n, "mine, edited", 7n, id);
+    await db.chatsConfirmDraftSaved(id, 250n, "mine, edited", 7n);
     c = await chat(id);
     expect([c.draftDirty, c.draftUpdatedAtMs]).toEqual([0n, 300n]);
   });
@@ -251,12 +251,12 @@ describe("chats", () => {
   it("only raises positions, and reading clears the unread mark even below the stored position", async () => {
     const id = newChatId();
     await db.chatsUpsert(summary(id, { lastSeq: 30n, lastReadSeq: 10n }));
-    await db.chatsSetMarkedUnread(1n, id);
-    await db.chatsMarkRead(5n, id);
-    await db.chatsAdvanceMyDelivered(30n, id);
-    await db.chatsAdvanceMyDelivered(2n, id);
-    await db.chatsAdvancePeerRead(1n, id);
-    await db.chatsAdvancePeerDelivered(1n, id);
+    await db.chatsSetMarkedUnread(id, 1n);
+    await db.chatsMarkRead(id, 5n);
+    await db.chatsAdvanceMyDelivered(id, 30n);
+    await db.chatsAdvanceMyDelivered(id, 2n);
+    await db.chatsAdvancePeerRead(id, 1n);
+    await db.chatsAdvancePeerDelivered(id, 1n);
     const c = await chat(id);
     expect([
       c.lastReadSeq,
@@ -266,7 +266,7 @@ describe("chats", () => {
       c.peerLastDeliveredSeq,
     ]).toEqual([10n, 0n, 30n, 3n, 3n]);
     expect(await db.chatsPendingDelivery().get()).not.toContain(id);
-    await db.chatsApplyMessage(31n, 9000n, "new", 50n, id);
+    await db.chatsApplyMessage(id, 31n, 9000n, "new", 50n);
     expect(await db.chatsPendingDelivery().get()).toContain(id);
   });
 });
@@ -276,7 +276,7 @@ describe("messages", () => {
     const id = newChatId();
     const clientId = new Uint8Array(16).fill(3);
     await db.messagesUpsert(message(id, 1n, { clientMsgId: clientId, replyToSeq: 0n }));
-    await db.messagesSetAttachment(new Uint8Array([9, 9]), id, 1n);
+    await db.messagesSetAttachment(id, 1n, new Uint8Array([9, 9]));
     await db.messagesUpsert(
       message(id, 1n, { clientMsgId: null, text: "edited", editedAtMs: 5n, senderId: 999n }),
     );
@@ -299,8 +299,8 @@ describe("messages", () => {
     await db.chatsUpsert(summary(id, { kind: 2n }));
     for (const seq of [10n, 11n, 12n, 15n, 16n]) {
       await db.messagesUpsert(message(id, seq, { text: `tomb-test ${seq}` }));
-      await db.messagesSetAttachment(new Uint8Array([Number(seq)]), id, seq);
-      await db.messagesSetReactions(new Uint8Array([1]), id, seq);
+      await db.messagesSetAttachment(id, seq, new Uint8Array([Number(seq)]));
+      await db.messagesSetReactions(id, seq, new Uint8Array([1]));
     }
     expect(await db.messagesNextGap(id, 10n).getFirst()).toBe(13n);
     expect(await db.messagesNextGap(id, 14n).getFirst()).toBe(17n);
@@ -379,8 +379,8 @@ describe("messages", () => {
     const id = newChatId();
     await db.messagesUpsert(message(id, 1n, { senderId: 70n }));
     await db.messagesUpsert(message(id, 2n, { senderId: 71n }));
-    await db.messagesSetSenderName("Zarghona", id, 1n);
-    await db.messagesSetSenderFlags(1n, 0n, id, 2n);
+    await db.messagesSetSenderName(id, 1n, "Zarghona");
+    await db.messagesSetSenderFlags(id, 2n, 1n, 0n);
     expect(await db.messagesSetSenderFlagsForUser(1n, 1n, 70n)).toBe(1);
     const [a, b] = [await db.messagesBySeq(id, 1n).getFirst(), await db.messagesBySeq(id, 2n).getFirst()];
     expect([
@@ -390,7 +390,7 @@ describe("messages", () => {
       b.senderIsVerified,
       b.senderIsSystemBot,
     ]).toEqual(["Zarghona", 1n, 1n, 1n, 0n]);
-    await db.messagesEditText("changed", 77n, id, 1n);
+    await db.messagesEditText(id, 1n, "changed", 77n);
     expect((await db.messagesBySeq(id, 1n).getFirst()).editedAtMs).toBe(77n);
   });
 });
@@ -405,7 +405,7 @@ describe("search", () => {
   beforeAll(async () => {
     searchChat = newChatId();
     await db.chatsUpsert(summary(searchChat, { kind: 2n }));
-    await db.chatsUpdateMembership(3n, 1n, 5n, 1n, 1n, searchChat);
+    await db.chatsUpdateMembership(searchChat, 3n, 1n, 5n, 1n, 1n);
     const texts: [bigint, string, bigint][] = [
       [5n, "علي كتاب", 1n],
       [6n, "علی کتاب", 1n],
@@ -527,7 +527,7 @@ describe("watched queries and transactions", () => {
     await db.chatsUpsert(summary(id));
     await expect(
       db.transaction(async (tx) => {
-        await tx.chatsSetPinnedAt(5n, id);
+        await tx.chatsSetPinnedAt(id, 5n);
         throw new Error("abandoned");
       }),
     ).rejects.toThrow("abandoned");
@@ -535,8 +535,8 @@ describe("watched queries and transactions", () => {
 
     const seen = await deliveries(db.chatsById(id).watch(), 2, () =>
       db.transaction(async (tx) => {
-        await tx.chatsSetPinnedAt(6n, id);
-        await tx.chatsSetMutedUntil(7n, id);
+        await tx.chatsSetPinnedAt(id, 6n);
+        await tx.chatsSetMutedUntil(id, 7n);
       }),
     );
     expect(seen.map((rows) => rows[0]!.pinnedAtMs)).toEqual([0n, 6n]);
@@ -568,10 +568,10 @@ describe("outside text", () => {
       }),
     );
     await db.messagesUpsert(message(id, 1n, { text: hostile }));
-    await db.messagesSetSenderName(hostile, id, 1n);
-    await db.messagesEditText(hostile, 1n, id, 1n);
-    await db.chatsSetLocalDraft(hostile, 0n, id);
-    await db.chatsApplyMessage(2n, 1n, hostile, 1n, id);
+    await db.messagesSetSenderName(id, 1n, hostile);
+    await db.messagesEditText(id, 1n, hostile, 1n);
+    await db.chatsSetLocalDraft(id, hostile, 0n);
+    await db.chatsApplyMessage(id, 2n, 1n, hostile, 1n);
     await db.outboxInsert({
       clientMsgId: new Uint8Array(16).fill(99),
       chatId: id,

@@ -83,6 +83,22 @@ export interface MessagesSearchResult {
 const MESSAGES_UPSERT =
   "INSERT INTO messages (chat_id, seq, sender_id, kind, text, client_msg_id, created_at_ms, edited_at_ms, deleted, reply_to_seq) VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9, ?10) ON CONFLICT (chat_id, seq) DO UPDATE SET kind = excluded.kind, text = excluded.text, edited_at_ms = excluded.edited_at_ms, deleted = excluded.deleted, client_msg_id = COALESCE(excluded.client_msg_id, messages.client_msg_id) WHERE messages.deleted = 0";
 
+/**
+ * The message upsert with the columns that come beside it in one statement: the attachment
+ * (none on a deletion), the sender name (?12: NULL keeps the stored one) and the sender
+ * badges. A stored deletion stays final: its content columns keep their values.
+ */
+const MESSAGES_STORE =
+  "INSERT INTO messages (chat_id, seq, sender_id, kind, text, client_msg_id, created_at_ms, edited_at_ms, deleted, reply_to_seq, attachment, sender_name, sender_is_verified, sender_is_system_bot) VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9, ?10, CASE WHEN ?9 = 0 THEN ?11 ELSE NULL END, COALESCE(?12, ''), ?13, ?14) ON CONFLICT (chat_id, seq) DO UPDATE SET kind = CASE WHEN messages.deleted = 0 THEN excluded.kind ELSE messages.kind END, text = CASE WHEN messages.deleted = 0 THEN excluded.text ELSE messages.text END, edited_at_ms = CASE WHEN messages.deleted = 0 THEN excluded.edited_at_ms ELSE messages.edited_at_ms END, client_msg_id = CASE WHEN messages.deleted = 0 THEN COALESCE(excluded.client_msg_id, messages.client_msg_id) ELSE messages.client_msg_id END, attachment = CASE WHEN messages.deleted = 0 THEN excluded.attachment ELSE NULL END, deleted = CASE WHEN messages.deleted = 0 THEN excluded.deleted ELSE messages.deleted END, sender_name = COALESCE(?12, messages.sender_name), sender_is_verified = excluded.sender_is_verified, sender_is_system_bot = excluded.sender_is_system_bot";
+
+/** A delivered message with its attachment, sender name (null keeps the stored one) and badges. */
+export interface StoredMessageValues extends MessageValues {
+  readonly attachment: Uint8Array | null;
+  readonly senderName: string | null;
+  readonly senderIsVerified: bigint;
+  readonly senderIsSystemBot: bigint;
+}
+
 const messageParams = (m: MessageValues): SqlParams => [
   m.chatId,
   m.seq,
@@ -212,11 +228,11 @@ export class ClientDatabase {
 
   /** A stored message becomes the preview when its seq is at least the newest known one. */
   chatsApplyMessage(
+    chatId: bigint,
     seq: bigint,
     atMs: bigint,
     text: string,
     senderId: bigint,
-    chatId: bigint,
   ): Promise<number> {
     return this.write(
       CHATS,
@@ -239,7 +255,7 @@ export class ClientDatabase {
     ).getFirstOrNone();
   }
 
-  chatsSetLastMessageText(text: string, chatId: bigint, seq: bigint): Promise<number> {
+  chatsSetLastMessageText(chatId: bigint, seq: bigint, text: string): Promise<number> {
     return this.write(CHATS, "UPDATE chats SET last_message_text = ?1 WHERE chat_id = ?2 AND last_seq = ?3", [
       text,
       chatId,
@@ -256,7 +272,25 @@ export class ClientDatabase {
   }
 
   /** The read position only rises; reading always clears the unread mark. */
-  chatsMarkRead(readSeq: bigint, chatId: bigint): Promise<number> {
+  /**
+   * `chatsApplyMessage` and `chatsMarkRead` in one statement, for a message of this account:
+   * the position and preview move, and the message counts as read.
+   */
+  chatsApplyOwnMessage(
+    chatId: bigint,
+    seq: bigint,
+    atMs: bigint,
+    text: string,
+    senderId: bigint,
+  ): Promise<number> {
+    return this.write(
+      CHATS,
+      "UPDATE chats SET last_seq = MAX(last_seq, ?2), last_event_at_ms = MAX(last_event_at_ms, ?3), last_message_text = CASE WHEN ?2 >= last_seq THEN ?4 ELSE last_message_text END, last_message_sender = CASE WHEN ?2 >= last_seq THEN ?5 ELSE last_message_sender END, last_message_at_ms = CASE WHEN ?2 >= last_seq THEN ?3 ELSE last_message_at_ms END, last_message_deleted = CASE WHEN ?2 >= last_seq THEN 0 ELSE last_message_deleted END, last_read_seq = MAX(last_read_seq, ?2), marked_unread = 0 WHERE chat_id = ?1",
+      [chatId, seq, atMs, text, senderId],
+    );
+  }
+
+  chatsMarkRead(chatId: bigint, readSeq: bigint): Promise<number> {
     return this.write(
       CHATS,
       "UPDATE chats SET last_read_seq = MAX(last_read_seq, ?1), marked_unread = 0 WHERE chat_id = ?2",
@@ -264,7 +298,7 @@ export class ClientDatabase {
     );
   }
 
-  chatsAdvanceMyDelivered(seq: bigint, chatId: bigint): Promise<number> {
+  chatsAdvanceMyDelivered(chatId: bigint, seq: bigint): Promise<number> {
     return this.write(
       CHATS,
       "UPDATE chats SET my_delivered_seq = MAX(my_delivered_seq, ?1) WHERE chat_id = ?2",
@@ -272,7 +306,7 @@ export class ClientDatabase {
     );
   }
 
-  chatsAdvancePeerDelivered(seq: bigint, chatId: bigint): Promise<number> {
+  chatsAdvancePeerDelivered(chatId: bigint, seq: bigint): Promise<number> {
     return this.write(
       CHATS,
       "UPDATE chats SET peer_last_delivered_seq = MAX(peer_last_delivered_seq, ?1) WHERE chat_id = ?2",
@@ -280,7 +314,7 @@ export class ClientDatabase {
     );
   }
 
-  chatsAdvancePeerRead(seq: bigint, chatId: bigint): Promise<number> {
+  chatsAdvancePeerRead(chatId: bigint, seq: bigint): Promise<number> {
     return this.write(
       CHATS,
       "UPDATE chats SET peer_last_read_seq = MAX(peer_last_read_seq, ?1) WHERE chat_id = ?2",
@@ -298,27 +332,37 @@ export class ClientDatabase {
     );
   }
 
-  chatsSetOldestLoadedSeq(seq: bigint, chatId: bigint): Promise<number> {
+  /** `chatsSetOldestLoadedSeq` for many chats in one trip: (chat id, seq) pairs. */
+  async chatsSetOldestLoadedSeqMany(list: readonly (readonly [bigint, bigint])[]): Promise<void> {
+    if (list.length === 0) return;
+    await this.customWriteMany(
+      "UPDATE chats SET oldest_loaded_seq = ?2 WHERE chat_id = ?1",
+      list.map(([chatId, seq]) => [chatId, seq]),
+      CHATS,
+    );
+  }
+
+  chatsSetOldestLoadedSeq(chatId: bigint, seq: bigint): Promise<number> {
     return this.write(CHATS, "UPDATE chats SET oldest_loaded_seq = ?1 WHERE chat_id = ?2", [seq, chatId]);
   }
 
-  chatsSetMarkedUnread(flag: bigint, chatId: bigint): Promise<number> {
+  chatsSetMarkedUnread(chatId: bigint, flag: bigint): Promise<number> {
     return this.write(CHATS, "UPDATE chats SET marked_unread = ?1 WHERE chat_id = ?2", [flag, chatId]);
   }
 
-  chatsSetPinnedAt(pinnedAtMs: bigint, chatId: bigint): Promise<number> {
+  chatsSetPinnedAt(chatId: bigint, pinnedAtMs: bigint): Promise<number> {
     return this.write(CHATS, "UPDATE chats SET pinned_at_ms = ?1 WHERE chat_id = ?2", [pinnedAtMs, chatId]);
   }
 
-  chatsSetMutedUntil(mutedUntil: bigint, chatId: bigint): Promise<number> {
+  chatsSetMutedUntil(chatId: bigint, mutedUntil: bigint): Promise<number> {
     return this.write(CHATS, "UPDATE chats SET muted_until = ?1 WHERE chat_id = ?2", [mutedUntil, chatId]);
   }
 
-  chatsSetRequest(flag: bigint, chatId: bigint): Promise<number> {
+  chatsSetRequest(chatId: bigint, flag: bigint): Promise<number> {
     return this.write(CHATS, "UPDATE chats SET request = ?1 WHERE chat_id = ?2", [flag, chatId]);
   }
 
-  chatsSetPeerBlocked(flag: bigint, chatId: bigint): Promise<number> {
+  chatsSetPeerBlocked(chatId: bigint, flag: bigint): Promise<number> {
     return this.write(CHATS, "UPDATE chats SET peer_blocked = ?1 WHERE chat_id = ?2", [flag, chatId]);
   }
 
@@ -329,7 +373,7 @@ export class ClientDatabase {
     ]);
   }
 
-  chatsSetPeerFlags(verified: bigint, systemBot: bigint, chatId: bigint): Promise<number> {
+  chatsSetPeerFlags(chatId: bigint, verified: bigint, systemBot: bigint): Promise<number> {
     return this.write(
       CHATS,
       "UPDATE chats SET peer_is_verified = ?1, peer_is_system_bot = ?2 WHERE chat_id = ?3",
@@ -345,7 +389,7 @@ export class ClientDatabase {
     );
   }
 
-  chatsSetPeerAvatar(mediaId: bigint, chatId: bigint): Promise<number> {
+  chatsSetPeerAvatar(chatId: bigint, mediaId: bigint): Promise<number> {
     return this.write(CHATS, "UPDATE chats SET peer_avatar_media_id = ?1 WHERE chat_id = ?2", [
       mediaId,
       chatId,
@@ -354,10 +398,10 @@ export class ClientDatabase {
 
   /** Leaves direct chats and tombstones alone. */
   chatsUpdateGroupHeader(
+    chatId: bigint,
     title: string,
     memberCount: bigint,
     avatarMediaId: bigint,
-    chatId: bigint,
   ): Promise<number> {
     return this.write(
       CHATS,
@@ -368,12 +412,12 @@ export class ClientDatabase {
 
   /** Also revives a tombstone. */
   chatsUpdateMembership(
+    chatId: bigint,
     memberCount: bigint,
     role: bigint,
     joinedSeq: bigint,
     memberVersion: bigint,
     atMs: bigint,
-    chatId: bigint,
   ): Promise<number> {
     return this.write(
       CHATS,
@@ -383,7 +427,7 @@ export class ClientDatabase {
   }
 
   /** Taken only over a clean local draft and only when strictly newer. */
-  chatsApplyRemoteDraft(text: string, replyToSeq: bigint, atMs: bigint, chatId: bigint): Promise<number> {
+  chatsApplyRemoteDraft(chatId: bigint, text: string, replyToSeq: bigint, atMs: bigint): Promise<number> {
     return this.write(
       CHATS,
       "UPDATE chats SET draft_text = ?1, draft_reply_to_seq = ?2, draft_updated_at_ms = ?3 WHERE chat_id = ?4 AND draft_dirty = 0 AND ?3 > draft_updated_at_ms",
@@ -391,7 +435,7 @@ export class ClientDatabase {
     );
   }
 
-  chatsSetLocalDraft(text: string, replyToSeq: bigint, chatId: bigint): Promise<number> {
+  chatsSetLocalDraft(chatId: bigint, text: string, replyToSeq: bigint): Promise<number> {
     return this.write(
       CHATS,
       "UPDATE chats SET draft_text = ?1, draft_reply_to_seq = ?2, draft_dirty = 1 WHERE chat_id = ?3",
@@ -401,10 +445,10 @@ export class ClientDatabase {
 
   /** Clean again only if the draft still is what was saved; an edit made meanwhile stays dirty. */
   chatsConfirmDraftSaved(
+    chatId: bigint,
     atMs: bigint,
     savedText: string,
     savedReplyToSeq: bigint,
-    chatId: bigint,
   ): Promise<number> {
     return this.write(
       CHATS,
@@ -447,6 +491,22 @@ export class ClientDatabase {
     await this.executor.executeMany(MESSAGES_UPSERT, messages.map(messageParams), { tables: MESSAGES });
   }
 
+  /** Stores delivered messages with their attachment, sender name and badges, in one trip. */
+  async messagesStoreMany(messages: readonly StoredMessageValues[]): Promise<void> {
+    if (messages.length === 0) return;
+    await this.executor.executeMany(
+      MESSAGES_STORE,
+      messages.map((m) => [
+        ...messageParams(m),
+        m.attachment,
+        m.senderName,
+        m.senderIsVerified,
+        m.senderIsSystemBot,
+      ]),
+      { tables: MESSAGES },
+    );
+  }
+
   messagesBySeq(chatId: bigint, seq: bigint): Query<Message> {
     return this.query(
       "SELECT * FROM messages WHERE chat_id = ?1 AND seq = ?2",
@@ -476,6 +536,20 @@ export class ClientDatabase {
   }
 
   /** Null when the chat has no stored message. */
+  /** The lowest stored seq of each of these chats that has messages, by chat id. */
+  async messagesMinSeqOfChats(chatIds: readonly bigint[]): Promise<Map<bigint, bigint>> {
+    const found = new Map<bigint, bigint>();
+    if (chatIds.length === 0) return found;
+    const marks = chatIds.map((_, i) => `?${i + 1}`).join(", ");
+    const rows = await this.customSelect(
+      `SELECT chat_id, MIN(seq) AS min_seq FROM messages WHERE chat_id IN (${marks}) GROUP BY chat_id`,
+      chatIds,
+      MESSAGES,
+    ).get();
+    for (const r of rows) found.set(r.chat_id as bigint, r.min_seq as bigint);
+    return found;
+  }
+
   messagesMinSeq(chatId: bigint): Query<bigint | null> {
     return this.query("SELECT MIN(seq) AS _c0 FROM messages WHERE chat_id = ?1", [chatId], MESSAGES, (r) =>
       int64OrNull(r, "_c0"),
@@ -518,7 +592,7 @@ export class ClientDatabase {
     );
   }
 
-  messagesEditText(text: string, editedAtMs: bigint, chatId: bigint, seq: bigint): Promise<number> {
+  messagesEditText(chatId: bigint, seq: bigint, text: string, editedAtMs: bigint): Promise<number> {
     return this.write(
       MESSAGES,
       "UPDATE messages SET text = ?1, edited_at_ms = ?2 WHERE chat_id = ?3 AND seq = ?4",
@@ -526,7 +600,7 @@ export class ClientDatabase {
     );
   }
 
-  messagesSetAttachment(attachment: Uint8Array | null, chatId: bigint, seq: bigint): Promise<number> {
+  messagesSetAttachment(chatId: bigint, seq: bigint, attachment: Uint8Array | null): Promise<number> {
     return this.write(MESSAGES, "UPDATE messages SET attachment = ?1 WHERE chat_id = ?2 AND seq = ?3", [
       attachment,
       chatId,
@@ -534,7 +608,7 @@ export class ClientDatabase {
     ]);
   }
 
-  messagesSetReactions(reactions: Uint8Array | null, chatId: bigint, seq: bigint): Promise<number> {
+  messagesSetReactions(chatId: bigint, seq: bigint, reactions: Uint8Array | null): Promise<number> {
     return this.write(MESSAGES, "UPDATE messages SET reactions = ?1 WHERE chat_id = ?2 AND seq = ?3", [
       reactions,
       chatId,
@@ -551,7 +625,7 @@ export class ClientDatabase {
     );
   }
 
-  messagesSetSenderName(name: string, chatId: bigint, seq: bigint): Promise<number> {
+  messagesSetSenderName(chatId: bigint, seq: bigint, name: string): Promise<number> {
     return this.write(MESSAGES, "UPDATE messages SET sender_name = ?1 WHERE chat_id = ?2 AND seq = ?3", [
       name,
       chatId,
@@ -559,7 +633,7 @@ export class ClientDatabase {
     ]);
   }
 
-  messagesSetSenderFlags(verified: bigint, systemBot: bigint, chatId: bigint, seq: bigint): Promise<number> {
+  messagesSetSenderFlags(chatId: bigint, seq: bigint, verified: bigint, systemBot: bigint): Promise<number> {
     return this.write(
       MESSAGES,
       "UPDATE messages SET sender_is_verified = ?1, sender_is_system_bot = ?2 WHERE chat_id = ?3 AND seq = ?4",

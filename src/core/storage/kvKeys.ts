@@ -1,10 +1,16 @@
 // The keys of the kv table, each written only by its owner, and the read rules that more than
 // one owner relies on.
 
+import { parseInt64 } from "../util/int64";
+
+export { parseInt64 };
+
 /** Chat sync: the server's cursor of the last complete sync (decimal int64). */
 export const KV_SYNC_CURSOR = "sync_cursor";
 /** Chat sync: "1" once channel headers were refreshed; until then the cursor counts as 0. */
 export const KV_CHANNEL_HEADERS_REFRESHED = "channel_headers_refreshed_v1";
+/** History catch-up: decimal chat ids, comma-separated, whose stored history may have a hole. */
+export const KV_HISTORY_GAPS = "history_gaps";
 /** Media retention: days to keep media per chat kind, "1:30,2:14,3:7". */
 export const KV_KEEP_MEDIA_DAYS = "keep_media_days";
 /** Contact repository: Base64 of an encoded ContactList. */
@@ -33,16 +39,6 @@ export function isKvFlag(value: string | undefined): boolean {
   return value === "1";
 }
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-
-/** A decimal int64, or undefined for anything else (out-of-range values included). */
-export function parseInt64(text: string): bigint | undefined {
-  if (!/^[+-]?\d+$/.test(text)) return undefined;
-  const v = BigInt(text);
-  return v < INT64_MIN || v > INT64_MAX ? undefined : v;
-}
-
 /**
  * The sync cursor to resume from: 0 when missing, not a number, or stored before the channel
  * headers were refreshed (such a cursor would skip the headers).
@@ -62,7 +58,10 @@ export const DEFAULT_KEEP_MEDIA_DAYS: KeepMediaDays = new Map([
   [3, 7],
 ]);
 
-const KEEP_DAYS_CHOICES = new Set([3, 7, 14, 30, 0]);
+/** The chat kinds media retention knows, and the days a user may choose (0 = for good). */
+export const KEEP_MEDIA_KINDS: readonly number[] = [1, 2, 3];
+export const KEEP_MEDIA_CHOICES: readonly number[] = [3, 7, 14, 30, 0];
+const KEEP_DAYS_CHOICES = new Set(KEEP_MEDIA_CHOICES);
 
 /** Starts from the defaults; an entry counts only as "kind:days" with a known kind and a choice of days. */
 export function parseKeepMediaDays(value: string | undefined): KeepMediaDays {
@@ -79,10 +78,26 @@ export function parseKeepMediaDays(value: string | undefined): KeepMediaDays {
 }
 
 export function formatKeepMediaDays(days: KeepMediaDays): string {
-  return [1, 2, 3].map((kind) => `${kind}:${days.get(kind) ?? DEFAULT_KEEP_MEDIA_DAYS.get(kind)}`).join(",");
+  return KEEP_MEDIA_KINDS.map(
+    (kind) => `${kind}:${days.get(kind) ?? DEFAULT_KEEP_MEDIA_DAYS.get(kind)}`,
+  ).join(",");
 }
 
 function parseSmallInt(text: string): number | undefined {
   const v = parseInt64(text);
   return v === undefined ? undefined : Number(v);
+}
+
+/** The chat ids of a list of decimal ids; anything that is no id is left out. */
+export function parseChatIds(value: string | undefined): Set<bigint> {
+  const out = new Set<bigint>();
+  for (const part of value?.split(",") ?? []) {
+    const id = parseInt64(part);
+    if (id !== undefined && id > 0n) out.add(id);
+  }
+  return out;
+}
+
+export function formatChatIds(ids: Iterable<bigint>): string {
+  return [...ids].join(",");
 }

@@ -235,4 +235,9 @@ export async function onUpgrade(tx: SqlExecutor, from: number, to: number): Prom
   await tx.execute(`PRAGMA user_version=${SCHEMA_VERSION}`);
 }
 
-export const clientDatabaseMigration: SqlMigration = { version: SCHEMA_VERSION, onCreate, onUpgrade };
+export const clientDatabaseMigration: SqlMigration = {
+  version: SCHEMA_VERSION,
+  onCreate,
+  onUpgrade,
+  writeAheadLog: true,
+};

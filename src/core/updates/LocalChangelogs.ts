@@ -157,7 +157,7 @@ export class LocalChangelogs extends ChangeNotifier {
     if (chat === undefined) return;
     const firstLine = note.textFor(this.options.language()).split(/\r?\n/, 1)[0] ?? "";
     const preview = firstLine.startsWith("- ") ? firstLine.slice(2) : firstLine;
-    await database.chatsApplyMessage(chat.lastSeq, note.at, preview, chat.peerUserId, chat.chatId);
+    await database.chatsApplyMessage(chat.chatId, chat.lastSeq, note.at, preview, chat.peerUserId);
   }
 
   dispose(): void {

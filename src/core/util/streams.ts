@@ -1,3 +1,4 @@
+import type { TimerId, Timers } from "../../runtime/clock";
 import { type Observer, type Subscribable, type Subscription, toObserver } from "../../runtime/stream";
 
 /** Each value of `source` passed through `fn`; a throw of `fn` fails the subscription. */
@@ -115,6 +116,50 @@ export function combineLatest<A, B, R>(
       );
       if (done) for (const s of subs) s.unsubscribe();
       return { unsubscribe: stop };
+    },
+  };
+}
+
+/**
+ * A stream that outlives the failures of its source: after an error the source is subscribed
+ * afresh once `delayMs` passed. Errors never reach the observer; the end of the source does.
+ */
+export function retrying<T>(open: () => Subscribable<T>, timers: Timers, delayMs: number): Subscribable<T> {
+  return {
+    subscribe(observer) {
+      const o = toObserver(observer);
+      let stopped = false;
+      let sub: Subscription | undefined;
+      let timer: TimerId | undefined;
+      const start = () => {
+        timer = undefined;
+        if (stopped) return;
+        let failed = false;
+        const current = open().subscribe({
+          next: (v) => {
+            if (!stopped && !failed) o.next(v);
+          },
+          error: () => {
+            if (stopped || failed) return;
+            failed = true;
+            sub?.unsubscribe();
+            timer = timers.setTimeout(start, delayMs);
+          },
+          complete: () => {
+            if (!stopped && !failed) o.complete?.();
+          },
+        });
+        if (failed) current.unsubscribe();
+        else sub = current;
+      };
+      start();
+      return {
+        unsubscribe() {
+          stopped = true;
+          sub?.unsubscribe();
+          if (timer !== undefined) timers.clearTimeout(timer);
+        },
+      };
     },
   };
 }

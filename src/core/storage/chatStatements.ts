@@ -1,9 +1,9 @@
 import type { SqlParams, SqlRow } from "../../runtime/sql";
 import type { Subscribable } from "../../runtime/stream";
-import type { ChatSummaryValues, ClientDatabase, MessageValues } from "../storage/ClientDatabase";
-import { Chat, OutboxData } from "../storage/rows";
+import type { ChatSummaryValues, ClientDatabase, MessageValues } from "./ClientDatabase";
+import { Chat, OutboxData } from "./rows";
 
-// Statements of the chat repository beyond the database's own operations: a stored deletion
+// Statements of the chat repository beyond the database's own operations (chat id first): a stored deletion
 // must survive late copies of the message, a queue of one millisecond must keep its order,
 // and the paths that run for every chat or message of a page go in as few trips as possible.
 // Every outside value is a bound parameter.
@@ -15,22 +15,10 @@ const OUTBOX = ["outbox"];
 export const storeMessageRows = (db: ClientDatabase, list: readonly MessageValues[]) =>
   db.messagesUpsertMany(list);
 
-/** Params: (encoded MediaInfo or null, chat id, seq); a tombstone keeps no attachment. */
+/** Params: (chat id, seq, encoded MediaInfo or null); a tombstone keeps no attachment. */
 export const setAttachments = (db: ClientDatabase, list: readonly SqlParams[]) =>
   db.customWriteMany(
-    "UPDATE messages SET attachment = CASE WHEN deleted = 0 THEN ?1 ELSE NULL END WHERE chat_id = ?2 AND seq = ?3",
-    list,
-    MESSAGES,
-  );
-
-/** Params: (name, chat id, seq). */
-export const setSenderNames = (db: ClientDatabase, list: readonly SqlParams[]) =>
-  db.customWriteMany("UPDATE messages SET sender_name = ?1 WHERE chat_id = ?2 AND seq = ?3", list, MESSAGES);
-
-/** Params: (verified flag, system-bot flag, chat id, seq). */
-export const setSenderFlags = (db: ClientDatabase, list: readonly SqlParams[]) =>
-  db.customWriteMany(
-    "UPDATE messages SET sender_is_verified = ?1, sender_is_system_bot = ?2 WHERE chat_id = ?3 AND seq = ?4",
+    "UPDATE messages SET attachment = CASE WHEN deleted = 0 THEN ?3 ELSE NULL END WHERE chat_id = ?1 AND seq = ?2",
     list,
     MESSAGES,
   );
@@ -101,8 +89,24 @@ export async function chatsByIds(db: ClientDatabase, ids: readonly bigint[]): Pr
 // burst are never sent reordered.
 const OUTBOX_IN_ORDER = "SELECT * FROM outbox ORDER BY created_at_ms ASC, rowid ASC";
 
-export async function outboxInOrder(db: ClientDatabase): Promise<OutboxData[]> {
-  return (await db.customSelect(OUTBOX_IN_ORDER, [], OUTBOX).get()).map((r) => OutboxData.fromRow(r));
+/** The outbox in sending order, each row with its chat's removal and membership version (none without a chat row). */
+export async function outboxInOrderWithChats(
+  db: ClientDatabase,
+): Promise<{ row: OutboxData; chat: { removed: bigint; memberVersion: bigint } | undefined }[]> {
+  const rows = await db
+    .customSelect(
+      "SELECT o.*, c.removed AS chat_removed, c.member_version AS chat_member_version FROM outbox AS o LEFT JOIN chats AS c ON c.chat_id = o.chat_id ORDER BY o.created_at_ms ASC, o.rowid ASC",
+      [],
+      ["outbox", "chats"],
+    )
+    .get();
+  return rows.map((r) => ({
+    row: OutboxData.fromRow(r),
+    chat:
+      typeof r.chat_removed === "bigint" && typeof r.chat_member_version === "bigint"
+        ? { removed: r.chat_removed, memberVersion: r.chat_member_version }
+        : undefined,
+  }));
 }
 
 export function watchOutbox(db: ClientDatabase): Subscribable<SqlRow[]> {

@@ -1,0 +1,285 @@
+import { toBinary } from "@bufbuild/protobuf";
+import { MessageKind, type SendResult } from "../../protocol/tovil/v1/chat_pb";
+import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
+import { type MediaInfo, MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
+import { GatewayCapacityException, NotConnectedException, RpcException } from "../gateway/exceptions";
+import * as q from "../storage/chatStatements";
+import type { Chat, OutboxData } from "../storage/rows";
+import { ArgumentError, StateError } from "../util/errors";
+import { uuidV7Bytes } from "../util/uuidV7Bytes";
+import { type ChatContext, noop, summaryPreview } from "./chatContext";
+import { checkMayPublish } from "./publishing";
+import { BODY_MARK, decodeAttachment } from "./serviceBodies";
+
+const RETRY_MS = 5000;
+const MEDIA_TIME_SLACK_MS = 60_000n;
+/** Longest message text, in UTF-16 code units; the server takes no more. */
+export const MAX_MESSAGE_TEXT = 4096;
+
+/** The kind a sent message is stored with, from its outbox row. */
+function outboxMessageKind(row: OutboxData): bigint {
+  const media = decodeAttachment(row.attachment);
+  if (media !== undefined) {
+    if (media.sticker !== undefined) return BigInt(MessageKind.STICKER);
+    if (media.kind === MediaKind.PHOTO) return BigInt(MessageKind.PHOTO);
+    if (media.kind === MediaKind.VIDEO) return BigInt(MessageKind.VIDEO);
+    if (media.kind === MediaKind.VOICE) return BigInt(MessageKind.VOICE);
+    return BigInt(MessageKind.FILE);
+  }
+  if (row.attachment === null && row.text.startsWith(`${BODY_MARK}location:`))
+    return BigInt(MessageKind.LOCATION);
+  return BigInt(MessageKind.TEXT);
+}
+
+/**
+ * Whether the membership an outbox row was queued under still holds. A row queued before its
+ * chat had a row of its own (version 0) is bound to no membership: it holds while the chat is
+ * not removed, so it cannot get stuck once the chat's row arrives with its version.
+ */
+function membershipHolds(
+  row: OutboxData,
+  chat: { removed: bigint; memberVersion: bigint } | undefined,
+): boolean {
+  if (chat === undefined) return true;
+  if (chat.removed === 1n) return false;
+  return row.memberVersion === 0n || chat.memberVersion === row.memberVersion;
+}
+
+function checkPublishable(chat: Chat | undefined): void {
+  if (chat === undefined) return;
+  if (chat.removed === 1n) throw new StateError("group is no longer available");
+  checkMayPublish(chat);
+}
+
+/** The outbox: messages stored at once as pending, sent one by one, oldest first. */
+export class Outbox {
+  private retryScheduled = false;
+  private waitingFlush: Promise<void> | undefined;
+
+  constructor(
+    private readonly ctx: ChatContext,
+    private readonly syncChats: () => Promise<void>,
+  ) {}
+
+  /** Queues a text (or location body); completes once the row is stored. */
+  async sendText(chatId: bigint, text: string, replyToSeq: bigint): Promise<void> {
+    const { ctx } = this;
+    const trimmed = text.trim();
+    if (trimmed === "") return;
+    // A text the server can never take would stand in the outbox forever.
+    if (trimmed.length > MAX_MESSAGE_TEXT) throw new ArgumentError("message too long");
+    const clientId = await ctx.serialized(async () => {
+      const chat = await ctx.db.chatsById(chatId).getFirstOrNone();
+      checkPublishable(chat);
+      const now = ctx.clock.nowMs();
+      const id = uuidV7Bytes(now, ctx.random);
+      await ctx.db.outboxInsert({
+        clientMsgId: id,
+        chatId,
+        text: trimmed,
+        replyToSeq,
+        createdAtMs: now,
+        memberVersion: chat?.memberVersion ?? 0n,
+      });
+      return id;
+    });
+    this.queued(chatId, clientId);
+  }
+
+  async sendSticker(chatId: bigint, sticker: MediaInfo, replyToSeq: bigint): Promise<void> {
+    const { ctx } = this;
+    const ref = sticker.sticker;
+    if (ref === undefined || ref.stickerId <= 0n) throw new ArgumentError("not a sticker");
+    const clientId = await ctx.serialized(async () => {
+      const chat = await ctx.db.chatsById(chatId).getFirstOrNone();
+      checkPublishable(chat);
+      const now = ctx.clock.nowMs();
+      const id = uuidV7Bytes(now, ctx.random);
+      const text = ref.emoji !== "" ? ref.emoji : "⭐";
+      await ctx.db.transaction(async (tx) => {
+        await tx.outboxInsert({
+          clientMsgId: id,
+          chatId,
+          text,
+          replyToSeq,
+          createdAtMs: now,
+          memberVersion: chat?.memberVersion ?? 0n,
+        });
+        await tx.outboxSetMedia(0n, toBinary(MediaInfoSchema, sticker), id);
+      });
+      return id;
+    });
+    this.queued(chatId, clientId);
+  }
+
+  private queued(chatId: bigint, clientId: Uint8Array): void {
+    if (!this.ctx.disposed) this.ctx.queuedMessages.add({ chatId, clientId });
+    this.ctx.tasks.run(() => this.flushOutbox());
+  }
+
+  /** The message of a finished upload; a second call with the same client id queues nothing. */
+  async queueMediaMessage(
+    chatId: bigint,
+    media: MediaInfo,
+    clientId: Uint8Array,
+    uploaderUserId: bigint,
+    memberVersion: bigint,
+  ): Promise<void> {
+    const { ctx } = this;
+    const inserted = await ctx.serialized(async () => {
+      if (ctx.me() !== uploaderUserId) throw new StateError("Account changed");
+      const chat = await ctx.db.chatsById(chatId).getFirstOrNone();
+      if (chat === undefined || chat.removed !== 0n || chat.memberVersion !== memberVersion) {
+        throw new StateError("Membership changed");
+      }
+      checkMayPublish(chat);
+      if (await q.inOutbox(ctx.db, chatId, clientId)) return false;
+      const now = ctx.clock.nowMs();
+      let created = now;
+      if (clientId.length === 16) {
+        let t = 0n;
+        for (let i = 0; i < 6; i++) t = (t << 8n) | BigInt(clientId[i]!);
+        // The message keeps the time its id was made, unless that lies far in the future.
+        if (t > 0n && t <= now + MEDIA_TIME_SLACK_MS) created = t;
+      }
+      await ctx.db.transaction(async (tx) => {
+        await tx.outboxInsert({
+          clientMsgId: clientId,
+          chatId,
+          text: "",
+          replyToSeq: 0n,
+          createdAtMs: created,
+          memberVersion,
+        });
+        await tx.outboxSetMedia(media.mediaId, toBinary(MediaInfoSchema, media), clientId);
+      });
+      return true;
+    });
+    if (inserted && !ctx.disposed) ctx.queuedMessages.add({ chatId, clientId: new Uint8Array(clientId) });
+    ctx.tasks.run(() => this.flushOutbox());
+  }
+
+  /** One pass over the outbox, oldest first, one message at a time. */
+  flushOutbox(): Promise<void> {
+    // A flush still waiting for the lock will read a fresh snapshot anyway: later triggers share it.
+    if (this.waitingFlush !== undefined) return this.waitingFlush;
+    const flush: Promise<void> = this.ctx.outboxLock.run(() => {
+      if (this.waitingFlush === flush) this.waitingFlush = undefined;
+      return this.runFlush();
+    });
+    this.waitingFlush = flush;
+    return flush;
+  }
+
+  private async runFlush(): Promise<void> {
+    const { ctx } = this;
+    // The snapshot comes with each row's chat, which is the first row's check: nothing can come between them.
+    const snapshot = await ctx.serialized(() => q.outboxInOrderWithChats(ctx.db));
+    const rows = snapshot.map((s) => s.row);
+    const firstSendable = snapshot.length > 0 && membershipHolds(snapshot[0]!.row, snapshot[0]!.chat);
+    for (const [i, row] of rows.entries()) {
+      // A refused row goes out again with every flush: a restriction lifted later lets it through.
+      const sendable = i === 0 ? firstSendable : await ctx.serialized(() => this.isOutboxRowSendable(row));
+      if (!sendable) continue;
+      const media = decodeAttachment(row.attachment);
+      const stickerId = media?.sticker?.stickerId ?? 0n;
+      let result: SendResult | undefined;
+      try {
+        result = await ctx.requests.sendMessage({
+          chatId: row.chatId,
+          clientMsgId: row.clientMsgId,
+          text: row.text,
+          replyToSeq: row.replyToSeq,
+          memberVersion: row.memberVersion,
+          mediaId: stickerId <= 0n ? row.mediaId : 0n,
+          stickerId,
+        });
+      } catch (e) {
+        if (e instanceof NotConnectedException) return; // the next connection flushes
+        if (e instanceof GatewayCapacityException) {
+          this.scheduleOutboxFlush(RETRY_MS);
+          return;
+        }
+        if (e instanceof RpcException) {
+          const { code, retryAfterMs } = e.error;
+          if (code === ErrorCode.ACCOUNT_MUTED || code === ErrorCode.ACCOUNT_SUSPENDED) ctx.rpcErrors.add(e);
+          await ctx.inTransaction(async (tx) => {
+            await tx.outboxIncrementAttempts(row.clientMsgId);
+            if (retryAfterMs === 0) await tx.outboxMarkFailed(row.clientMsgId);
+          });
+          // A refused send may mean the membership changed; let it reach the tables.
+          if (code === ErrorCode.FORBIDDEN && row.memberVersion > 0n) await this.syncChats().catch(noop);
+          if (retryAfterMs > 0) {
+            this.scheduleOutboxFlush(retryAfterMs);
+            return;
+          }
+          continue;
+        }
+        await ctx.serialized(() => ctx.db.outboxIncrementAttempts(row.clientMsgId));
+        this.scheduleOutboxFlush(RETRY_MS);
+        return;
+      }
+      if (result !== undefined) await this.storeSendResult(row, result);
+    }
+  }
+
+  private async isOutboxRowSendable(row: OutboxData): Promise<boolean> {
+    const state = await q.outboxRowState(this.ctx.db, row.chatId, row.clientMsgId);
+    if (state === undefined) return false; // sent, or wiped with its chat, meanwhile
+    return membershipHolds(row, state.chat);
+  }
+
+  /**
+   * The server took the row: the message is stored (in the row's own chat, where the checks
+   * were made) unless the membership changed meanwhile, and the row leaves the outbox.
+   */
+  private storeSendResult(row: OutboxData, r: SendResult): Promise<void> {
+    const { ctx } = this;
+    return ctx.inTransaction(async (tx) => {
+      const chatId = row.chatId;
+      if (r.seq >= 1n && membershipHolds(row, await tx.chatsById(chatId).getFirstOrNone())) {
+        const me = ctx.me();
+        await q.storeMessageRows(tx, [
+          {
+            chatId,
+            seq: r.seq,
+            senderId: me,
+            kind: outboxMessageKind(row),
+            text: row.text,
+            clientMsgId: row.clientMsgId,
+            createdAtMs: r.createdAtUnixMs,
+            editedAtMs: 0n,
+            deleted: 0n,
+            replyToSeq: row.replyToSeq,
+          },
+        ]);
+        if (row.attachment !== null) await q.setAttachments(tx, [[chatId, r.seq, row.attachment]]);
+        await tx.chatsApplyOwnMessage(
+          chatId,
+          r.seq,
+          r.createdAtUnixMs,
+          summaryPreview(row.text, row.attachment),
+          me,
+        );
+      }
+      await tx.outboxDelete(row.clientMsgId);
+    });
+  }
+
+  /** One delayed flush; while one is pending, further calls are ignored (the earlier delay wins). */
+  scheduleOutboxFlush(delayMs: number): void {
+    if (this.retryScheduled) return;
+    this.retryScheduled = true;
+    this.ctx.tasks.run(async () => {
+      let waited = true;
+      try {
+        await this.ctx.tasks.delay(delayMs);
+      } catch {
+        waited = false;
+      } finally {
+        this.retryScheduled = false;
+      }
+      if (waited) await this.flushOutbox();
+    });
+  }
+}

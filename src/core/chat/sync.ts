@@ -1,0 +1,260 @@
+import type { ChatSummary } from "../../protocol/tovil/v1/chat_pb";
+import type { ChatSummaryValues, ClientDatabase } from "../storage/ClientDatabase";
+import * as q from "../storage/chatStatements";
+import { KV_CHANNEL_HEADERS_REFRESHED, KV_SYNC_CURSOR, readSyncCursor } from "../storage/kvKeys";
+import type { Chat } from "../storage/rows";
+import { StateError } from "../util/errors";
+import { type ChatContext, DIRECT, flag, noop } from "./chatContext";
+import type { Drafts } from "./drafts";
+import type { ChatHistory } from "./history";
+import type { ReadPointers } from "./readPointers";
+import { messagePreviewText } from "./serviceBodies";
+
+type SummaryOutcome = "ignored" | "removed" | "applied";
+
+type PreparedSummary =
+  | { outcome: "ignored" | "removed" }
+  | { outcome: "applied"; upsert: ChatSummaryValues; columns: q.SummaryColumns };
+
+/**
+ * Whether a summary without a new message shows its newest message edited or deleted since the
+ * stored row was written: the server moves a chat's summary for that message only.
+ */
+function lastMessageChanged(s: ChatSummary, before: Chat): boolean {
+  const last = s.lastMessage;
+  if (before.removed !== 0n || last === undefined || last.seq !== before.lastSeq || last.seq < s.joinedSeq)
+    return false;
+  if (s.lastEventAtUnixMs <= before.headerUpdatedAtMs) return false;
+  if (last.deleted) return before.lastMessageDeleted === 0n;
+  return last.editedAtUnixMs > 0n && messagePreviewText(last) !== before.lastMessageText;
+}
+
+/** The chat sync: paged summaries applied under fixed conflict rules, then the catch-ups they call for. */
+export class ChatSync {
+  constructor(
+    private readonly ctx: ChatContext,
+    private readonly history: ChatHistory,
+    private readonly pointers: ReadPointers,
+    private readonly drafts: Drafts,
+  ) {}
+
+  /** One full sync on the sync lock; the caller sees its errors. */
+  syncChats(): Promise<void> {
+    return this.ctx.syncLock.run(() => this.runSync());
+  }
+
+  /** The sync's body; the caller holds the sync lock. */
+  async runSync(): Promise<void> {
+    const { ctx } = this;
+    const start = await ctx.serialized(() => readSyncCursor(ctx.db));
+    let firstCursor: bigint | undefined;
+    const caughtUp = new Set<bigint>();
+    let beforeChatId = 0n;
+    let beforeUpdatedAt = 0n;
+    for (;;) {
+      const page = await ctx.withinBudget(() => ctx.requests.syncChats(start, beforeChatId, beforeUpdatedAt));
+      if (page === undefined) throw new StateError("missing sync response");
+      firstCursor ??= page.cursorUnixMs;
+      if (page.truncated) {
+        const next = page.nextUpdatedAtUnixUs;
+        const advanced =
+          page.nextChatId > 0n &&
+          next > 0n &&
+          (beforeChatId === 0n ||
+            next < beforeUpdatedAt ||
+            (next === beforeUpdatedAt && page.nextChatId < beforeChatId));
+        if (!advanced) throw new StateError("Sync page did not advance");
+      }
+      const cursor = firstCursor;
+      const catchUp: bigint[] = [];
+      const refresh: bigint[] = [];
+      const removed: bigint[] = [];
+      await ctx.inTransaction(async (tx) => {
+        // A page's rows are read in one go and written in one trip per statement; the rare
+        // wipes and tombstones go one by one. A page naming a chat twice goes row by row.
+        const ids = page.chats.map((c) => c.chatId);
+        const batched = new Set(ids).size === ids.length;
+        const stored = batched ? await q.chatsByIds(tx, ids) : undefined;
+        const upserts: ChatSummaryValues[] = [];
+        const columns: [bigint, q.SummaryColumns][] = [];
+        for (const s of page.chats) {
+          const before =
+            stored !== undefined ? stored.get(s.chatId) : await tx.chatsById(s.chatId).getFirstOrNone();
+          // A local read position the server has not seen yet goes out at the end of the sync.
+          if (
+            before !== undefined &&
+            before.removed === 0n &&
+            !s.removed &&
+            s.memberVersion === before.memberVersion &&
+            before.lastReadSeq > s.lastReadSeq &&
+            before.lastReadSeq <= s.lastSeq
+          ) {
+            this.pointers.reads.raise(s.chatId, before.lastReadSeq);
+          }
+          const prepared = await this.prepareSummary(tx, s, before);
+          if (prepared.outcome === "removed") removed.push(s.chatId);
+          if (prepared.outcome === "applied") {
+            if (batched) {
+              upserts.push(prepared.upsert);
+              columns.push([s.chatId, prepared.columns]);
+            } else {
+              await q.upsertChats(tx, [prepared.upsert]);
+              await q.applySummaryColumns(tx, [[s.chatId, prepared.columns]]);
+            }
+          }
+          // The row as it is after the summary: the summary's membership when applied, else as before.
+          const applied = prepared.outcome === "applied";
+          const active =
+            applied || (prepared.outcome === "ignored" && before !== undefined && before.removed === 0n);
+          // A chat that never had a message has nothing to catch up.
+          const hasMessages = s.lastSeq > 0n || (before?.lastSeq ?? 0n) > 0n;
+          if (
+            active &&
+            hasMessages &&
+            (before === undefined ||
+              before.removed !== 0n ||
+              before.joinedSeq !== (applied ? s.joinedSeq : before.joinedSeq) ||
+              before.memberVersion !== (applied ? s.memberVersion : before.memberVersion) ||
+              before.lastSeq < s.lastSeq)
+          ) {
+            catchUp.push(s.chatId);
+          } else if (applied && before !== undefined && lastMessageChanged(s, before)) {
+            // An edit or a delete made while this phone was away: its neighbours may have changed too.
+            refresh.push(s.chatId);
+          }
+        }
+        await q.upsertChats(tx, upserts);
+        await q.applySummaryColumns(tx, columns);
+        // Owed from now on: a failed or interrupted catch-up is taken up again later.
+        await ctx.gaps.add(tx, catchUp);
+        if (!page.truncated) {
+          await tx.kvPut(KV_SYNC_CURSOR, cursor.toString());
+          await tx.kvPut(KV_CHANNEL_HEADERS_REFRESHED, "1");
+        }
+      });
+      for (const id of removed) ctx.removedChats.add(id);
+      for (const id of catchUp) caughtUp.add(id);
+      await this.history.catchUpMany(catchUp).catch(noop);
+      for (const id of refresh)
+        await ctx.withinBudget(() => this.history.refreshRecentMessages(id)).catch(noop);
+      for (const s of page.chats) ctx.emitNotificationUpdate({ chatId: s.chatId, seq: 0n });
+      beforeUpdatedAt = page.nextUpdatedAtUnixUs;
+      beforeChatId = page.nextChatId;
+      if (!page.truncated) break;
+    }
+    // Holes left by earlier catch-ups that failed partway.
+    const owed = await ctx.serialized(() => ctx.gaps.all(ctx.db));
+    await this.history.catchUpMany([...owed].filter((id) => !caughtUp.has(id))).catch(noop);
+    const owing = await ctx.serialized(() => ctx.db.chatsPendingDelivery().get());
+    for (const chatId of owing) await this.pointers.ackDeliveredFor(chatId, true);
+    await this.pointers.delivered.flush();
+    await this.pointers.reads.flush();
+  }
+
+  /**
+   * Decides how a chat summary applies, inside the caller's store-lock transaction, and makes
+   * the rare writes that must come first (a wipe, a tombstone, a deleted last message).
+   * Versioned: an older membership, or an older summary of the same one, changes nothing.
+   * An applied summary leaves its row upsert and its further columns to the caller.
+   */
+  private async prepareSummary(
+    tx: ClientDatabase,
+    s: ChatSummary,
+    existing: Chat | undefined,
+  ): Promise<PreparedSummary> {
+    const chatId = s.chatId;
+    if (existing !== undefined) {
+      if (s.memberVersion < existing.memberVersion) return { outcome: "ignored" };
+      if (s.memberVersion === existing.memberVersion && !s.removed) {
+        // A local removal wins over a stale summary of the same membership.
+        if (existing.removed !== 0n) return { outcome: "ignored" };
+        if (s.lastEventAtUnixMs < existing.headerUpdatedAtMs) return { outcome: "ignored" };
+      }
+    }
+    if (s.removed) {
+      await this.wipeChat(tx, chatId);
+      await tx.chatsMarkRemoved(chatId, s.memberVersion, s.lastEventAtUnixMs);
+      return { outcome: "removed" };
+    }
+    if (
+      existing !== undefined &&
+      (existing.removed !== 0n ||
+        s.joinedSeq > existing.joinedSeq ||
+        // A direct chat keeps its history across membership versions.
+        (s.memberVersion > existing.memberVersion && existing.kind !== DIRECT))
+    ) {
+      await this.wipeChat(tx, chatId);
+      await tx.chatsDelete(chatId);
+    }
+    const last = s.lastMessage !== undefined && s.lastMessage.seq >= s.joinedSeq ? s.lastMessage : undefined;
+    if (last?.deleted) await tx.messagesMarkDeleted(chatId, last.seq);
+    return {
+      outcome: "applied",
+      upsert: {
+        chatId,
+        kind: BigInt(s.kind),
+        title: s.title,
+        peerUserId: s.peerUserId,
+        peerUsername: s.peerUsername,
+        peerDisplayName: s.peerDisplayName,
+        lastSeq: s.lastSeq,
+        lastReadSeq: s.lastReadSeq,
+        peerLastReadSeq: s.peerLastReadSeq,
+        peerLastDeliveredSeq: s.peerLastDeliveredSeq,
+        lastEventAtMs: s.lastEventAtUnixMs,
+        lastMessageText: last === undefined ? "" : messagePreviewText(last),
+        lastMessageSender: last?.senderId ?? 0n,
+        lastMessageAtMs: last?.createdAtUnixMs ?? 0n,
+        lastMessageDeleted: flag(last?.deleted === true),
+        mutedUntil: s.mutedUntilUnix,
+        request: flag(s.request),
+      },
+      columns: {
+        peerAvatarMediaId: s.peerAvatarMediaId,
+        peerIsVerified: flag(s.peerIsVerified || s.isOfficial),
+        peerIsSystemBot: flag(s.peerIsSystemBot),
+        peerBlocked: flag(s.peerBlocked),
+        memberCount: s.memberCount,
+        myGroupRole: BigInt(s.myGroupRole),
+        joinedSeq: s.joinedSeq,
+        memberVersion: s.memberVersion,
+        headerUpdatedAtMs: s.lastEventAtUnixMs,
+        pinnedAtMs: s.pinnedAtUnixMs,
+        markedUnread: flag(s.markedUnread),
+        draftText: s.draftText,
+        draftReplyToSeq: s.draftReplyToSeq,
+        draftUpdatedAtMs: s.draftUpdatedAtUnixMs,
+      },
+    };
+  }
+
+  /** Applies one chat summary inside the caller's store-lock transaction. */
+  async applySummary(
+    tx: ClientDatabase,
+    s: ChatSummary,
+    existing: Chat | undefined,
+  ): Promise<SummaryOutcome> {
+    const prepared = await this.prepareSummary(tx, s, existing);
+    if (prepared.outcome === "applied") {
+      await q.upsertChats(tx, [prepared.upsert]);
+      await q.applySummaryColumns(tx, [[s.chatId, prepared.columns]]);
+    }
+    return prepared.outcome;
+  }
+
+  /** A summary applied on its own (an event or an action's reply), in one store step. */
+  async applySummaryAlone(s: ChatSummary): Promise<void> {
+    const outcome = await this.ctx.inTransaction(async (tx) =>
+      this.applySummary(tx, s, await tx.chatsById(s.chatId).getFirstOrNone()),
+    );
+    if (outcome === "removed") this.ctx.removedChats.add(s.chatId);
+  }
+
+  /** Drops what the phone holds of a chat's content: messages, outbox rows, pending pointers and draft. */
+  async wipeChat(tx: ClientDatabase, chatId: bigint): Promise<void> {
+    await tx.messagesDeleteForChat(chatId);
+    await tx.outboxDeleteForChat(chatId);
+    this.pointers.forget(chatId);
+    this.drafts.forget(chatId);
+  }
+}
