@@ -29,6 +29,8 @@ function stoppingFs(stopAt: number): FileSystem {
   const step = async () => {
     if (++count === stopAt) {
       process.stdout.write("STOP\n");
+      // A pending promise alone does not keep Node running: hold the process until the kill.
+      setInterval(() => undefined, 60_000);
       await new Promise(() => undefined);
     }
   };

@@ -33,7 +33,7 @@ async function setup(notes: Notes, installed = 60n, options: { synced?: boolean;
       mutedUntil: 0n,
       request: 0n,
     });
-    await database.chatsSetPeerFlags(1n, 1n, 9n);
+    await database.chatsSetPeerFlags(9n, 1n, 1n);
   }
   const requests: string[] = [];
   const network = { down: false };
