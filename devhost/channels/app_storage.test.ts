@@ -2,7 +2,8 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { tempDir } from "../../test/support/keyedSqlite";
-import { databaseKey, handler } from "./app_storage";
+import { databaseKey, databasePath, handler } from "./app_storage";
+import { handler as hostHandler } from "./app_storage_host";
 
 const tmp = tempDir("tovil-devhost-storage-");
 afterAll(() => tmp.remove());
@@ -38,5 +39,24 @@ describe("app storage: database key and path", () => {
     await expect(async () => handler("databaseKeys", null, { dataDir: tmp.dir })).rejects.toMatchObject({
       name: "MissingChannelException",
     });
+  });
+
+  it("records whose data the database holds, refuses another owner, and forgets the owner only with the data", async () => {
+    const phone = { dataDir: join(tmp.dir, "phone-owned") };
+    expect(await handler("databaseOwner", null, phone)).toEqual({ user: null, present: false });
+    await handler("claimDatabase", { user: "7" }, phone);
+    await handler("claimDatabase", { user: "7" }, phone);
+    writeFileSync(databasePath(phone.dataDir), "data");
+    expect(await handler("databaseOwner", null, phone)).toEqual({ user: "7", present: true });
+    await expect(async () => handler("claimDatabase", { user: "8" }, phone)).rejects.toMatchObject({
+      code: "database_owned",
+    });
+    await expect(async () => handler("claimDatabase", { user: "../x" }, phone)).rejects.toMatchObject({
+      code: "invalid_argument",
+    });
+    await hostHandler("wipeDatabase", null, phone);
+    expect(await handler("databaseOwner", null, phone)).toEqual({ user: null, present: false });
+    await handler("claimDatabase", { user: "8" }, phone);
+    expect(await handler("databaseOwner", null, phone)).toEqual({ user: "8", present: false });
   });
 });

@@ -1,16 +1,19 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import {
   closeSync,
+  existsSync,
   fsyncSync,
   linkSync,
   mkdirSync,
   openSync,
   readFileSync,
+  renameSync,
+  rmSync,
   unlinkSync,
   writeSync,
 } from "node:fs";
 import { join } from "node:path";
-import { MissingChannelException } from "../../src/runtime/channels";
+import { type ChannelValue, MissingChannelException, PlatformException } from "../../src/runtime/channels";
 import type { ChannelContext, DevChannelHandler } from "./context";
 
 export const channel = "tovilapp/app_storage";
@@ -18,6 +21,8 @@ export const channel = "tovilapp/app_storage";
 const KEY_FILE = "database.key";
 const DATABASE_FILE = "tovil.db";
 const KEY_BYTES = 32;
+const OWNER_FILE = "database.owner";
+const USER_ID = /^-?\d{1,19}$/;
 
 /**
  * The phone's database key: 32 random bytes made on first use and kept, readable by the owner
@@ -34,13 +39,7 @@ export function databaseKey(dataDir: string): Uint8Array | null {
   const temp = join(dataDir, `.${KEY_FILE}.${randomUUID()}`);
   const key = randomBytes(KEY_BYTES);
   try {
-    const fd = openSync(temp, "wx", 0o600);
-    try {
-      writeSync(fd, key);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
+    writeNewFile(temp, key);
     try {
       linkSync(temp, path);
     } catch (e) {
@@ -58,6 +57,45 @@ export function databasePath(dataDir: string): string {
   return join(dataDir, DATABASE_FILE);
 }
 
+/**
+ * Whose data the database holds, recorded beside it: the owner's user id as decimal text (null
+ * when none is recorded) and whether a database file is there at all. The record outlives
+ * restarts and whatever the session store holds, so a failed wipe is never forgotten.
+ */
+export function databaseOwner(dataDir: string): { user: string | null; present: boolean } {
+  let user: string | null = null;
+  try {
+    user = readFileSync(join(dataDir, OWNER_FILE), "utf8");
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+  }
+  if (user !== null && !USER_ID.test(user)) {
+    throw new PlatformException("database_owner", "database owner record unreadable");
+  }
+  return { user, present: existsSync(databasePath(dataDir)) };
+}
+
+/** Records the owner before the database takes any of its data; another owner's data must be wiped first. */
+export function claimDatabase(dataDir: string, user: ChannelValue): void {
+  if (typeof user !== "string" || !USER_ID.test(user)) {
+    throw new PlatformException("invalid_argument", "expected a user id");
+  }
+  const current = databaseOwner(dataDir).user;
+  if (current === user) return;
+  if (current !== null) throw new PlatformException("database_owned", "the database holds another account");
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const temp = join(dataDir, `.${OWNER_FILE}.${randomUUID()}`);
+  writeNewFile(temp, user);
+  renameSync(temp, join(dataDir, OWNER_FILE));
+  syncDir(dataDir);
+}
+
+/** Drops the owner record; called only once the database files are gone. */
+export function forgetDatabaseOwner(dataDir: string): void {
+  rmSync(join(dataDir, OWNER_FILE), { force: true });
+  if (existsSync(dataDir)) syncDir(dataDir);
+}
+
 /** undefined when there is no key file yet, null when it is not a key. */
 function readKey(path: string): Uint8Array | null | undefined {
   let bytes: Buffer;
@@ -72,6 +110,17 @@ function readKey(path: string): Uint8Array | null | undefined {
   return key;
 }
 
+/** Creates the file (owner-only, never over an existing one) and has its bytes on disk before it returns. */
+function writeNewFile(path: string, content: Uint8Array | string): void {
+  const fd = openSync(path, "wx", 0o600);
+  try {
+    writeSync(fd, typeof content === "string" ? Buffer.from(content, "utf8") : content);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 function syncDir(dir: string): void {
   const fd = openSync(dir, "r");
   try {
@@ -81,12 +130,17 @@ function syncDir(dir: string): void {
   }
 }
 
-export const handler: DevChannelHandler = (method, _args, ctx: ChannelContext) => {
+export const handler: DevChannelHandler = (method, args, ctx: ChannelContext) => {
   switch (method) {
     case "databaseKey":
       return databaseKey(ctx.dataDir);
     case "databasePath":
       return databasePath(ctx.dataDir);
+    case "databaseOwner":
+      return databaseOwner(ctx.dataDir);
+    case "claimDatabase":
+      claimDatabase(ctx.dataDir, (args as { [k: string]: ChannelValue } | null)?.user ?? null);
+      return null;
     default:
       throw new MissingChannelException(channel, method);
   }

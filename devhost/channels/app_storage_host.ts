@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { type ChannelValue, MissingChannelException } from "../../src/runtime/channels";
-import { databasePath } from "./app_storage";
+import { databasePath, forgetDatabaseOwner } from "./app_storage";
 import type { DevChannelHandler } from "./context";
 import { updateJson } from "./jsonFile";
 
@@ -61,6 +61,8 @@ export const handler: DevChannelHandler = async (method, args, ctx) => {
       // The app closed its connection before asking; the key stays, the data goes.
       const db = databasePath(ctx.dataDir);
       for (const suffix of ["", "-wal", "-shm", "-journal"]) await rm(db + suffix, { force: true });
+      // Last, so that a wipe cut short still names whose data is left.
+      forgetDatabaseOwner(ctx.dataDir);
       return null;
     }
     case "developmentServer":

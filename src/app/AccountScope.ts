@@ -1,17 +1,29 @@
-import type { AccountRepository } from "../core/account/AccountRepository";
-import type { AccountRestrictions } from "../core/account/AccountRestrictions";
-import type { ChatRepository } from "../core/chat/ChatRepository";
-import type { ContactRepository } from "../core/contacts/ContactRepository";
-import type { GatewayClient, GatewayState } from "../core/gateway/GatewayClient";
-import type { NotificationController } from "../core/notifications/NotificationController";
-import type { PushRegistrar } from "../core/notifications/PushRegistrar";
-import type { StickerRepository } from "../core/stickers/StickerRepository";
+import { AccountRepository } from "../core/account/AccountRepository";
+import { AccountRestrictions } from "../core/account/AccountRestrictions";
+import type { TovilApi } from "../core/api/TovilApi";
+import type { StoredSession } from "../core/auth/StoredSession";
+import { ChatRepository } from "../core/chat/ChatRepository";
+import { ContactRepository } from "../core/contacts/ContactRepository";
+import { contactStoreOf } from "../core/contacts/contactStore";
+import type { EndpointRegistry } from "../core/endpoints/EndpointRegistry";
+import { GatewayClient, type GatewayState } from "../core/gateway/GatewayClient";
+import { NativeGatewaySocket } from "../core/gateway/NativeGatewaySocket";
+import { NotificationController } from "../core/notifications/NotificationController";
+import { PushRegistrar } from "../core/notifications/PushRegistrar";
+import { noMediaDownloads, StickerRepository } from "../core/stickers/StickerRepository";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import { ErrorCode } from "../protocol/tovil/v1/common_pb";
-import type { TimerId } from "../runtime/clock";
+import type { Clock, TimerId, Timers } from "../runtime/clock";
 import type { Subscription } from "../runtime/stream";
+import { AppConfig } from "./AppConfig";
+import { claimDatabase } from "./accountData";
+import { dispatchEvent } from "./dispatchEvent";
+import type { PlatformServices } from "./PlatformServices";
 
-/** What the controller builds for one account, in the order it builds them. */
+/**
+ * Every member of one account's scope. A new member gets a field here and on the scope, a
+ * step in `AccountScope.open` at its place in the build order, and an entry in `RELEASE_ORDER`.
+ */
 export interface ScopeMembers {
   database: ClientDatabase;
   restrictions: AccountRestrictions;
@@ -24,21 +36,82 @@ export interface ScopeMembers {
   stickers?: StickerRepository;
 }
 
+/** How each member is released, in the order the scope releases them; the database is always last. */
+const RELEASE_ORDER: readonly ((m: Partial<ScopeMembers>) => unknown)[] = [
+  (m) => m.restrictions?.dispose(),
+  // Calls, then the party session and the party repository, are released here.
+  (m) => {
+    m.gateway?.stop();
+    m.gateway?.dispose();
+  },
+  (m) => m.push?.dispose(),
+  (m) => m.notifications?.dispose(),
+  // Transfers, then avatar photos, are released here.
+  (m) => m.stickers?.dispose(),
+  // Release notes are released here.
+  (m) => m.chats?.dispose(),
+  (m) => m.contacts?.dispose(),
+  (m) => m.account?.dispose(),
+  // The call log, then the media repository with its store, are released here.
+  (m) => m.database?.close(),
+];
+
+/** Releases whichever members exist, one after another; one that fails does not keep the rest. */
+async function release(members: Partial<ScopeMembers>): Promise<void> {
+  for (const step of RELEASE_ORDER) {
+    try {
+      await step(members);
+    } catch (e) {
+      console.error("releasing an account member failed", e);
+    }
+  }
+}
+
+/** What the controller hands the scope it opens. */
+export interface ScopeContext {
+  user: bigint;
+  device: bigint;
+  services: PlatformServices;
+  config: AppConfig;
+  rest: TovilApi;
+  endpoints: EndpointRegistry;
+  connect: boolean;
+  background: boolean;
+  /** Whether the interface is in front when the scope opens. */
+  foreground: boolean;
+  language: string;
+  /** The user of the session found at start: an unrecorded database from before owners is theirs. */
+  restoredUser: bigint | undefined;
+  clock: Clock;
+  timers: Timers;
+  /** The session the controller holds now. */
+  session(): StoredSession | undefined;
+  /** True while the session still has this user and device and the controller lives. */
+  current(): boolean;
+  /** Throws `StaleSessionException` unless `current`. */
+  checkAccount(): void;
+  openLink(text: string): void;
+  /** The controller's rule for a gateway state change (connection policy). */
+  gatewayStateChanged(scope: AccountScope): void;
+}
+
 /**
- * Every service of one signed-in account on this device. Built whole by the controller,
- * disposed once; listeners check `disposed` first because they may still fire during teardown.
+ * Every service of one signed-in account on this device: the account's composition root.
+ * `open` builds it whole, in order; `dispose` releases it once. Listeners check `disposed`
+ * first because they may still fire during teardown.
  */
-export class AccountScope {
+export class AccountScope implements ScopeMembers {
   externalActivity = false;
   holdExpired = false;
   holdTimer: TimerId | undefined;
   disposed = false;
   /** Completed the first time a connected gateway got through the chat sync. */
   readonly firstSync: Promise<void>;
-  completeFirstSync!: () => void;
+  readonly completeFirstSync: () => void;
   lastGatewayState: GatewayState;
-  private unsubscribeGateway: (() => void) | undefined;
-  private rpcErrorSubscription: Subscription | undefined;
+  readonly user: bigint;
+  readonly device: bigint;
+  readonly openLink: (text: string) => void;
   readonly database: ClientDatabase;
   readonly restrictions: AccountRestrictions;
   readonly gateway: GatewayClient;
@@ -48,13 +121,94 @@ export class AccountScope {
   readonly notifications: NotificationController | undefined;
   readonly push: PushRegistrar | undefined;
   readonly stickers: StickerRepository | undefined;
+  private readonly timers: Timers;
+  private unsubscribeGateway: (() => void) | undefined;
+  private rpcErrorSubscription: Subscription | undefined;
 
-  constructor(
-    readonly user: bigint,
-    readonly device: bigint,
-    members: ScopeMembers,
-    readonly openLink: (text: string) => void,
-  ) {
+  /**
+   * Builds the account's members in order over a database claimed for the user. A step that
+   * fails releases what was built before it (the database last) and passes its error on.
+   */
+  static async open(ctx: ScopeContext): Promise<AccountScope> {
+    const { user, device, services } = ctx;
+    await claimDatabase(services, user, ctx.restoredUser);
+    const m: Partial<ScopeMembers> = {};
+    // Server events go to this scope's own members, and only once it is built and until it is disposed.
+    let built: AccountScope | undefined;
+    try {
+      const database = await services.openDatabase();
+      m.database = database;
+      // Opening is lazy: touch the file now so a database that cannot open fails here, not later.
+      await database.kvGet("account_profile");
+      const restrictions = new AccountRestrictions(user, services.restrictionStore, () => ctx.clock.nowMs());
+      m.restrictions = restrictions;
+      await restrictions.load();
+      const endpoints = ctx.endpoints;
+      const gateway = new GatewayClient({
+        appVersionCode: AppConfig.appVersionCode,
+        endpointProvider: () => endpoints.current,
+        tokenProvider: () => ctx.session()?.token,
+        onEvent: async (frame) => {
+          if (built !== undefined && !built.disposed) await dispatchEvent(built, frame);
+        },
+        onEndpointFailure: (e) => endpoints.reportFailure(e),
+        connector: NativeGatewaySocket.connector({ http: services.httpClient, trust: ctx.config.trust }),
+        clock: ctx.clock,
+        timers: ctx.timers,
+      });
+      m.gateway = gateway;
+      // The party repository joins here.
+      const contacts = new ContactRepository(ctx.rest, contactStoreOf(database), ctx.current);
+      m.contacts = contacts;
+      const chats = new ChatRepository(
+        database,
+        () => user,
+        (name) => contacts.addContact(name),
+        gateway,
+        {
+          clock: ctx.clock,
+          timers: ctx.timers,
+        },
+      );
+      m.chats = chats;
+      // The call log joins here.
+      m.account = await AccountRepository.create(ctx.rest, database, ctx.session);
+      // The media store and platform, the media repository and the transfers join here.
+      const notificationPlatform = services.notificationPlatform?.(user, device);
+      if (notificationPlatform !== undefined) {
+        m.notifications = new NotificationController({
+          chats,
+          checkAccount: ctx.checkAccount,
+          foreground: ctx.background ? false : ctx.foreground,
+          platform: notificationPlatform,
+          connect: ctx.connect,
+          userId: user,
+          language: ctx.language,
+          // A push means something waits on the server: a waiting connection should try now.
+          wake: () => {
+            if (built !== undefined && !built.disposed) gateway.wake();
+          },
+        });
+      }
+      // Calls, then release notes, join here.
+      const pushPlatform = ctx.connect && !ctx.background ? services.pushPlatform?.(user, device) : undefined;
+      if (pushPlatform !== undefined) m.push = new PushRegistrar(ctx.rest, ctx.checkAccount, pushPlatform);
+      // Avatar photos join here. Sticker images come through a stand-in until the media store exists.
+      m.stickers = new StickerRepository(ctx.rest, database, noMediaDownloads, ctx.current, ctx.timers);
+      // The party session joins here.
+      built = new AccountScope(ctx, m as ScopeMembers);
+      return built;
+    } catch (e) {
+      await release(m);
+      throw e;
+    }
+  }
+
+  private constructor(ctx: ScopeContext, members: ScopeMembers) {
+    this.user = ctx.user;
+    this.device = ctx.device;
+    this.openLink = ctx.openLink;
+    this.timers = ctx.timers;
     this.database = members.database;
     this.restrictions = members.restrictions;
     this.gateway = members.gateway;
@@ -64,38 +218,28 @@ export class AccountScope {
     this.notifications = members.notifications;
     this.push = members.push;
     this.stickers = members.stickers;
-    let done = false;
+    let complete = () => {};
     this.firstSync = new Promise((resolve) => {
-      this.completeFirstSync = () => {
-        if (!done) {
-          done = true;
-          resolve();
-        }
-      };
+      complete = resolve;
     });
+    this.completeFirstSync = complete;
     this.lastGatewayState = members.gateway.state;
+    // Wiring: the build's listeners, registered once every member exists.
+    this.notifications?.start().catch(() => undefined);
+    this.unsubscribeGateway = this.gateway.subscribe(() => {
+      if (this.disposed) return;
+      this.gatewayRestriction();
+      ctx.gatewayStateChanged(this);
+    });
+    this.rpcErrorSubscription = this.chats.rpcErrors.subscribe((e) => {
+      if (!this.disposed) this.restrictions.report(e.error.code, e.error.retryAfterMs);
+    });
   }
 
   /** Something the user started needs the connection although the app is hidden. */
   keepsAlive(): boolean {
     // Calls, parties and outside activities join here as they are built.
     return !this.holdExpired && this.externalActivity;
-  }
-
-  /** Restriction errors that sending met become the account's notice. */
-  listenRestrictions(): void {
-    this.rpcErrorSubscription = this.chats.rpcErrors.subscribe((e) => {
-      if (!this.disposed) this.restrictions.report(e.error.code, e.error.retryAfterMs);
-    });
-  }
-
-  /** Registers the gateway listeners of the build (state changes and the restriction rule). */
-  listenGateway(onState: () => void): void {
-    this.unsubscribeGateway = this.gateway.subscribe(() => {
-      if (this.disposed) return;
-      this.gatewayRestriction();
-      onState();
-    });
   }
 
   private gatewayRestriction(): void {
@@ -107,21 +251,13 @@ export class AccountScope {
     }
   }
 
-  async dispose(clearTimer: (t: TimerId | undefined) => void): Promise<void> {
+  /** Releases every member once, in `RELEASE_ORDER`; a second call does nothing. */
+  async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    clearTimer(this.holdTimer);
+    this.timers.clearTimeout(this.holdTimer);
     this.rpcErrorSubscription?.unsubscribe();
     this.unsubscribeGateway?.();
-    this.restrictions.dispose();
-    this.gateway.stop();
-    this.gateway.dispose();
-    this.push?.dispose();
-    await this.notifications?.dispose();
-    this.stickers?.dispose();
-    await this.chats.dispose();
-    this.contacts.dispose();
-    this.account.dispose();
-    await this.database.close();
+    await release(this);
   }
 }

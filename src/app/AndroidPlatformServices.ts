@@ -1,5 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
+import { FormatError } from "../core/util/errors";
 import { AndroidGoogleSignIn } from "../platform/GoogleSignIn";
 import { AndroidLinkPlatform } from "../platform/links/AndroidLinkPlatform";
 import { AndroidLocationPlatform } from "../platform/location/AndroidLocationPlatform";
@@ -23,7 +24,7 @@ import {
 import type { HttpClient } from "../runtime/http";
 import type { SqlOpener } from "../runtime/sql";
 import { AppConfig, type DevelopmentServerConfig } from "./AppConfig";
-import type { PlatformServices } from "./PlatformServices";
+import type { DatabaseOwner, PlatformServices } from "./PlatformServices";
 
 const APP_STORAGE = "tovilapp/app_storage";
 
@@ -99,10 +100,36 @@ export class AndroidPlatformServices implements PlatformServices {
     return openDatabase(this.host, this.sql);
   }
 
-  async notifyAccountChanged(previousUser: bigint): Promise<void> {
-    await this.host
-      .invoke(APP_STORAGE, "accountChanged", { previousUser: previousUser.toString() })
-      .catch(() => undefined);
+  async databaseOwner(): Promise<DatabaseOwner> {
+    const answer = await this.host.invoke(APP_STORAGE, "databaseOwner");
+    if (
+      answer === null ||
+      typeof answer !== "object" ||
+      Array.isArray(answer) ||
+      answer instanceof Uint8Array
+    ) {
+      throw new FormatError("Invalid database owner");
+    }
+    const { user, present } = answer;
+    if (
+      typeof present !== "boolean" ||
+      (user !== null && (typeof user !== "string" || !/^-?\d+$/.test(user)))
+    ) {
+      throw new FormatError("Invalid database owner");
+    }
+    return { user: user === null ? undefined : BigInt(user), present };
+  }
+
+  async claimDatabase(user: bigint): Promise<void> {
+    await this.host.invoke(APP_STORAGE, "claimDatabase", { user: user.toString() });
+  }
+
+  async notifyAccountChanged(previousUser: bigint | undefined): Promise<void> {
+    if (previousUser !== undefined) {
+      await this.host
+        .invoke(APP_STORAGE, "accountChanged", { previousUser: previousUser.toString() })
+        .catch(() => undefined);
+    }
     await this.host.invoke(APP_STORAGE, "wipeDatabase");
   }
 

@@ -2,7 +2,9 @@ import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { type ScriptedAnswer, scriptedHttp } from "../../test/support/scriptedHttp";
 import { StoredSession } from "../core/auth/StoredSession";
+import { parseAppLink } from "../core/links/AppLink";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
+import { FormatError } from "../core/util/errors";
 import { LoginResponseSchema, LoginStatus, PowSolutionSchema } from "../protocol/tovil/v1/auth_pb";
 import { DeviceInfoSchema } from "../protocol/tovil/v1/common_pb";
 import { encode } from "../protocol/wire";
@@ -20,22 +22,40 @@ const login = (userId: bigint, status = LoginStatus.ACTIVE, token = `tok-${userI
 });
 
 function harness(
-  opts: { stored?: StoredSession; failWipes?: number; failDatabase?: boolean; config?: AppConfig } = {},
+  opts: {
+    stored?: StoredSession;
+    failWipes?: number;
+    failDatabase?: boolean;
+    failNotifications?: boolean;
+    /** Whose data the host records the database as holding. */
+    owner?: bigint;
+    unreadableSession?: boolean;
+    /** A database file from before owners were recorded. */
+    unrecordedDatabase?: boolean;
+    config?: AppConfig;
+  } = {},
 ) {
   const log: string[] = [];
   let stored = opts.stored;
   let failWipes = opts.failWipes ?? 0;
+  let owner = opts.owner;
+  let unrecorded = opts.unrecordedDatabase ?? false;
+  let unreadable = opts.unreadableSession ?? false;
   let next: ScriptedAnswer = login(1n);
   const { http } = scriptedHttp(() => next);
   const services: PlatformServices = {
     httpClient: http,
     sessionStore: {
-      load: async () => stored,
+      load: async () => {
+        if (unreadable) throw new FormatError("Invalid stored session: userId");
+        return stored;
+      },
       save: async (s) => {
         stored = s;
       },
       clear: async () => {
         stored = undefined;
+        unreadable = false;
       },
     },
     endpointStore: { load: async () => undefined, save: async () => undefined },
@@ -60,14 +80,25 @@ function harness(
       // Only the key-value table and closing are used while nothing connects.
       return db as unknown as ClientDatabase;
     },
+    databaseOwner: async () => ({ user: owner, present: unrecorded || owner !== undefined }),
+    claimDatabase: async (user) => {
+      owner = user;
+    },
     notifyAccountChanged: async (user) => {
       log.push(`wipe ${user}`);
       if (failWipes > 0) {
         failWipes--;
         throw new Error("wipe failed");
       }
+      owner = undefined;
+      unrecorded = false;
     },
     clearTemporaryViews: async (user) => void log.push(`temp views ${user}`),
+    notificationPlatform: opts.failNotifications
+      ? () => {
+          throw new Error("notifications unavailable");
+        }
+      : undefined,
     takeLaunchLink: async () => undefined,
   };
   const controller = new AppController(services, {
@@ -129,6 +160,40 @@ describe("AppController", () => {
     expect(h.controller.scope?.user).toBe(2n);
   });
 
+  it.each([
+    { held: "nothing", session: undefined, unreadable: false, phase: "signedOut" },
+    { held: "an unreadable session", session: undefined, unreadable: true, phase: "signedOut" },
+    {
+      held: "another user's session",
+      session: new StoredSession(2n, 102n, "t", true, 0n, false),
+      unreadable: false,
+      phase: "ready",
+    },
+  ])("wipes the recorded owner's data at start when the session store holds $held", async (c) => {
+    const h = harness({ owner: 1n, stored: c.session, unreadableSession: c.unreadable });
+    await h.controller.start();
+    expect(h.controller.phase).toBe(c.phase);
+    expect(h.log.slice(0, 3)).toEqual(["restrictions cleared", "temp views 1", "wipe 1"]);
+    expect(h.log.slice(3)).toEqual(c.phase === "ready" ? ["database opened"] : []);
+  });
+
+  it("keeps a database of no recorded owner for the restored user only", async () => {
+    const kept = harness({
+      unrecordedDatabase: true,
+      stored: new StoredSession(1n, 101n, "t", true, 0n, false),
+    });
+    await kept.controller.start();
+    expect(kept.log).toEqual(["database opened"]);
+
+    const other = harness({ unrecordedDatabase: true });
+    await other.controller.start();
+    other.answer(login(2n));
+    await other.controller.auth.login("b", "pw");
+    await settle();
+    expect(other.controller.scope?.user).toBe(2n);
+    expect(other.log).toEqual(["restrictions cleared", "wipe undefined", "database opened"]);
+  });
+
   it("keeps the scope when only the token changes, and waits in confirming for a pending login", async () => {
     const h = harness();
     await h.controller.start();
@@ -156,11 +221,33 @@ describe("AppController", () => {
     expect(h.log).toEqual(["database opened", "database closed"]);
   });
 
+  it("releases what it built and closes the database when a later member fails to build", async () => {
+    const h = harness({ stored: new StoredSession(1n, 101n, "t", true, 0n, false), failNotifications: true });
+    await h.controller.start();
+    expect(h.controller.phase).toBe("storageFailed");
+    expect(h.controller.scope).toBeUndefined();
+    expect(h.log).toEqual(["database opened", "database closed"]);
+  });
+
   it("fails the start on a malformed built-in address", async () => {
     const h = harness({
       config: new AppConfig("http://plain.example", AppConfig.builtInSigningKeys, undefined),
     });
     await h.controller.start();
     expect(h.controller.phase).toBe("storageFailed");
+  });
+
+  it("keeps an arriving link pending and does not notify again for an equal one", () => {
+    const controller = new AppController({} as PlatformServices, {
+      solvePow: async (c) => create(PowSolutionSchema, { challenge: c.challenge }),
+      parseLink: parseAppLink,
+    });
+    const seen: string[] = [];
+    controller.pendingLink.subscribe(() => seen.push(String(controller.pendingLink.value)));
+    controller.openLink("not a link");
+    controller.openLink("tovil://chat/12");
+    controller.openLink("tovil://chat/12");
+    controller.openLink("tovil://settings/updates");
+    expect(seen).toEqual(["tovil://chat/12", "tovil://settings/updates"]);
   });
 });

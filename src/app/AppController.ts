@@ -1,31 +1,20 @@
-import { AccountRepository } from "../core/account/AccountRepository";
-import { AccountRestrictions } from "../core/account/AccountRestrictions";
 import { ApiClient } from "../core/api/ApiClient";
 import { StaleSessionException } from "../core/api/exceptions";
 import { TovilApi } from "../core/api/TovilApi";
 import { AuthRepository, type PowSolver } from "../core/auth/AuthRepository";
-import { ChatRepository } from "../core/chat/ChatRepository";
-import { ContactRepository } from "../core/contacts/ContactRepository";
-import { contactStoreOf } from "../core/contacts/contactStore";
 import { EndpointRegistry } from "../core/endpoints/EndpointRegistry";
-import { GatewayClient } from "../core/gateway/GatewayClient";
-import { NativeGatewaySocket } from "../core/gateway/NativeGatewaySocket";
-import { NotificationController } from "../core/notifications/NotificationController";
-import { PushRegistrar } from "../core/notifications/PushRegistrar";
+import type { AppLink } from "../core/links/AppLink";
 import { SignedPayloadVerifier } from "../core/security/SignedPayloadVerifier";
-import { noMediaDownloads, StickerRepository } from "../core/stickers/StickerRepository";
 import { ChangeNotifier, ValueNotifier } from "../core/util/ChangeNotifier";
 import { SerialLock } from "../core/util/SerialLock";
-import type { ServerFrame } from "../protocol/tovil/v1/gateway_pb";
 import { type Clock, systemClock, systemTimers, type Timers } from "../runtime/clock";
 import { AccountScope } from "./AccountScope";
 import { AppConfig } from "./AppConfig";
+import { forgetAccount } from "./accountData";
+import { ConnectionPolicy } from "./ConnectionPolicy";
 import type { PlatformServices } from "./PlatformServices";
 
 export type AppPhase = "starting" | "storageFailed" | "signedOut" | "confirming" | "ready";
-
-const PERIODIC_INTERVAL_MS = 21_600_000;
-const EXTERNAL_ACTIVITY_HOLD_MS = 60_000;
 
 export interface AppControllerOptions {
   config?: AppConfig;
@@ -34,8 +23,8 @@ export interface AppControllerOptions {
   /** A headless background run. */
   background?: boolean;
   solvePow: PowSolver;
-  /** Turns an incoming link text into something to keep; undefined when it is no app link. */
-  parseLink?: (text: string) => unknown;
+  /** Turns an incoming link text into an app link; undefined when it is none. */
+  parseLink?: (text: string) => AppLink | undefined;
   clock?: Clock;
   timers?: Timers;
 }
@@ -48,7 +37,10 @@ export class AppController extends ChangeNotifier {
   readonly connect: boolean;
   readonly background: boolean;
   readonly config: AppConfig;
-  readonly pendingLink = new ValueNotifier<unknown>(undefined);
+  /** The last link that arrived and the signed-in interface has not taken yet; an equal link is no change. */
+  readonly pendingLink = new ValueNotifier<AppLink | undefined>(undefined, (a, b) =>
+    a === undefined ? b === undefined : a.equals(b),
+  );
   private uiLanguageValue = "en";
   private endpointsValue: EndpointRegistry | undefined;
   private apiValue: ApiClient | undefined;
@@ -56,13 +48,15 @@ export class AppController extends ChangeNotifier {
   private authValue: AuthRepository | undefined;
   private phaseValue: AppPhase = "starting";
   private scopeValue: AccountScope | undefined;
+  /** Whose data this phone holds: an account change is detected against it. */
   private knownUser: bigint | undefined;
-  private foregroundValue = true;
+  /** The user of the session found at start; an unrecorded database from before owners is theirs. */
+  private restoredUser: bigint | undefined;
   private disposed = false;
   private readonly lock = new SerialLock();
-  private lastPeriodicRun: number | undefined;
   private readonly clock: Clock;
   private readonly timers: Timers;
+  private readonly policy: ConnectionPolicy;
   private unsubscribeAuth: (() => void) | undefined;
   private readonly sessionChanged = () => {
     void this.syncSession();
@@ -78,6 +72,18 @@ export class AppController extends ChangeNotifier {
     this.config = options.config ?? AppConfig.builtIn;
     this.clock = options.clock ?? systemClock;
     this.timers = options.timers ?? systemTimers;
+    this.policy = new ConnectionPolicy({
+      connect: this.connect,
+      clock: this.clock,
+      timers: this.timers,
+      scope: () => this.scopeValue,
+      session: () => this.authValue?.session,
+      api: () => this.api,
+      endpoints: () => this.endpoints,
+      clearSession: () => {
+        this.authValue?.clearSession().catch(() => undefined);
+      },
+    });
   }
 
   private required<T>(value: T | undefined, name: string): T {
@@ -115,7 +121,7 @@ export class AppController extends ChangeNotifier {
     return this.scopeValue;
   }
   get foreground(): boolean {
-    return this.foregroundValue;
+    return this.policy.foreground;
   }
 
   getSnapshot = (): AppPhase => this.phaseValue;
@@ -150,12 +156,15 @@ export class AppController extends ChangeNotifier {
       const device = await this.services.deviceInfo();
       this.authValue = new AuthRepository(api, this.services.sessionStore, device, this.options.solvePow);
       await this.authValue.restore();
+      this.restoredUser = this.authValue.session?.userId;
+      // The host's record, not the session store, says whose data is here: a session that could
+      // not be read, or a wipe that failed before a restart, still leaves that data to be wiped.
+      this.knownUser = (await this.services.databaseOwner()).user ?? this.restoredUser;
     } catch (e) {
       console.error("start failed", e);
       this.setPhase("storageFailed");
       return;
     }
-    this.knownUser = this.auth.session?.userId;
     this.unsubscribeAuth = this.auth.subscribe(this.sessionChanged);
     await this.syncSession();
     if (this.connect) this.runPeriodicTasks();
@@ -182,10 +191,8 @@ export class AppController extends ChangeNotifier {
       const previous = this.knownUser;
       await this.closeScope();
       if (previous !== undefined) {
-        await this.services.restrictionStore.clear().catch(() => undefined);
-        await this.services.clearTemporaryViews(previous).catch(() => undefined);
         try {
-          await this.services.notifyAccountChanged(previous);
+          await forgetAccount(this.services, previous);
         } catch (e) {
           // The previous user's data is still there: stay on it so the next reconciliation wipes again.
           console.error("database wipe failed", e);
@@ -234,82 +241,27 @@ export class AppController extends ChangeNotifier {
     if (!this.current(user, device)) throw new StaleSessionException();
   }
 
-  private async openAccountScope(user: bigint, device: bigint): Promise<AccountScope> {
-    const database = await this.services.openDatabase();
-    try {
-      // Opening is lazy: touch the file now so a database that cannot open fails here, not later.
-      await database.kvGet("account_profile");
-      const restrictions = new AccountRestrictions(user, this.services.restrictionStore, () =>
-        this.clock.nowMs(),
-      );
-      await restrictions.load();
-      const endpoints = this.endpoints;
-      const gateway = new GatewayClient({
-        appVersionCode: AppConfig.appVersionCode,
-        endpointProvider: () => endpoints.current,
-        tokenProvider: () => this.authValue?.session?.token,
-        onEvent: (frame) => this.dispatchEvent(frame),
-        onEndpointFailure: (e) => endpoints.reportFailure(e),
-        connector: NativeGatewaySocket.connector({
-          http: this.services.httpClient,
-          trust: this.config.trust,
-        }),
-        clock: this.clock,
-        timers: this.timers,
-      });
-      const current = () => this.current(user, device);
-      const checkAccount = () => this.checkAccount(user, device);
-      const contacts = new ContactRepository(this.rest, contactStoreOf(database), current);
-      const chats = new ChatRepository(
-        database,
-        () => user,
-        (name) => contacts.addContact(name),
-        gateway,
-        {
-          clock: this.clock,
-          timers: this.timers,
-        },
-      );
-      const account = await AccountRepository.create(this.rest, database, () => this.authValue?.session);
-      const notificationPlatform = this.services.notificationPlatform?.(user, device);
-      const notifications =
-        notificationPlatform === undefined
-          ? undefined
-          : new NotificationController({
-              chats,
-              checkAccount,
-              foreground: this.background ? false : this.foregroundValue,
-              platform: notificationPlatform,
-              connect: this.connect,
-              userId: user,
-              language: this.uiLanguage,
-            });
-      const pushPlatform =
-        this.connect && !this.background ? this.services.pushPlatform?.(user, device) : undefined;
-      const push =
-        pushPlatform === undefined ? undefined : new PushRegistrar(this.rest, checkAccount, pushPlatform);
-      // Sticker images come through a stand-in until the media store exists.
-      const stickers = new StickerRepository(this.rest, database, noMediaDownloads, current, this.timers);
-      const scope = new AccountScope(
-        user,
-        device,
-        { database, restrictions, gateway, contacts, chats, account, notifications, push, stickers },
-        (t) => this.openLink(t),
-      );
-      if (notifications !== undefined) {
-        // A push means something waits on the server: a waiting connection should try now.
-        notifications.wake = () => {
-          if (!scope.disposed) gateway.wake();
-        };
-        notifications.start().catch(() => undefined);
-      }
-      scope.listenGateway(() => this.gatewayStateChanged(scope));
-      scope.listenRestrictions();
-      return scope;
-    } catch (e) {
-      await database.close().catch(() => undefined);
-      throw e;
-    }
+  private openAccountScope(user: bigint, device: bigint): Promise<AccountScope> {
+    return AccountScope.open({
+      user,
+      device,
+      services: this.services,
+      config: this.config,
+      rest: this.rest,
+      endpoints: this.endpoints,
+      connect: this.connect,
+      background: this.background,
+      foreground: this.policy.foreground,
+      language: this.uiLanguage,
+      restoredUser: this.restoredUser,
+      clock: this.clock,
+      timers: this.timers,
+      session: () => this.authValue?.session,
+      current: () => this.current(user, device),
+      checkAccount: () => this.checkAccount(user, device),
+      openLink: (text) => this.openLink(text),
+      gatewayStateChanged: (scope) => this.policy.gatewayStateChanged(scope),
+    });
   }
 
   private async closeScope(): Promise<void> {
@@ -317,7 +269,7 @@ export class AppController extends ChangeNotifier {
     if (scope === undefined) return;
     this.scopeValue = undefined;
     if (!this.disposed) this.notifyListeners();
-    await scope.dispose((t) => this.timers.clearTimeout(t));
+    await scope.dispose();
   }
 
   openLink(text: string): void {
@@ -329,94 +281,19 @@ export class AppController extends ChangeNotifier {
 
   /** The app became visible (true) or hidden (false). */
   setForeground(visible: boolean): void {
-    if (visible === this.foregroundValue) return;
-    this.foregroundValue = visible;
-    const scope = this.scopeValue;
-    scope?.notifications?.setForeground(visible);
-    if (visible) {
-      if (scope !== undefined) {
-        scope.externalActivity = false;
-        scope.holdExpired = false;
-        this.timers.clearTimeout(scope.holdTimer);
-        scope.holdTimer = undefined;
-        scope.gateway.wake();
-      }
-      this.runPeriodicTasks();
-      scope?.stickers?.retryFailedDownloads();
-    } else {
-      this.startExternalActivityHold();
-    }
-    this.updateConnection();
+    this.policy.setForeground(visible);
   }
 
-  private startExternalActivityHold(): void {
-    const scope = this.scopeValue;
-    if (scope === undefined || !scope.externalActivity) return;
-    this.timers.clearTimeout(scope.holdTimer);
-    scope.holdTimer = this.timers.setTimeout(() => this.holdExpired(scope), EXTERNAL_ACTIVITY_HOLD_MS);
-  }
-
-  private holdExpired(scope: AccountScope): void {
-    if (scope.disposed || this.foregroundValue || this.scopeValue !== scope) return;
-    scope.holdExpired = true;
-    this.updateConnection();
-  }
-
-  /** Runs the gateway only while it may: allowed, visible or kept alive, and an active session. */
   updateConnection(): void {
-    const scope = this.scopeValue;
-    if (scope === undefined) return;
-    const session = this.authValue?.session;
-    const may = this.connect && (this.foregroundValue || scope.keepsAlive()) && session?.active === true;
-    if (may) scope.gateway.start();
-    else scope.gateway.stop();
+    this.policy.updateConnection();
   }
 
   runPeriodicTasks(): void {
-    const now = this.clock.monotonicMs();
-    if (this.lastPeriodicRun !== undefined && now - this.lastPeriodicRun < PERIODIC_INTERVAL_MS) return;
-    this.lastPeriodicRun = now;
-    void this.refreshEndpoints();
+    this.policy.runPeriodicTasks();
   }
 
-  async refreshEndpoints(): Promise<void> {
-    try {
-      const bytes = await this.api.send("GET", "/v2/config/endpoints", { authenticated: false });
-      await this.endpoints.applySigned(bytes);
-    } catch {
-      this.lastPeriodicRun = undefined; // try again at the next return to the foreground
-    }
-  }
-
-  private gatewayStateChanged(scope: AccountScope): void {
-    if (scope.disposed) return;
-    const state = scope.gateway.state;
-    if (state === scope.lastGatewayState) return;
-    scope.lastGatewayState = state;
-    if (state !== "connected") scope.chats.connectionLost();
-    if (state === "connected") {
-      void (async () => {
-        await scope.chats.connected();
-        await scope.notifications?.refreshAll();
-        scope.completeFirstSync();
-      })().catch(() => undefined);
-      scope.stickers?.retryFailedDownloads();
-      scope.push?.refresh();
-      scope.account.refresh().catch(() => undefined);
-    } else if (state === "unauthorized") {
-      this.authValue?.clearSession().catch(() => undefined);
-    }
-  }
-
-  /** Server events, one at a time in arrival order; a failure here ends the connection. */
-  async dispatchEvent(frame: ServerFrame): Promise<void> {
-    const scope = this.scopeValue;
-    if (scope === undefined) return;
-    if (frame.payload.case === "error") {
-      scope.restrictions.report(frame.payload.value.code, frame.payload.value.retryAfterMs);
-    }
-    // Chat events are applied strictly in order: the gateway waits for this before the next.
-    await scope.chats.handleServerFrame(frame);
+  refreshEndpoints(): Promise<void> {
+    return this.policy.refreshEndpoints();
   }
 
   async dispose(): Promise<void> {

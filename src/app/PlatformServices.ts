@@ -12,6 +12,14 @@ export interface LinkPlatform {
   listen(handler: (link: string) => void): void;
 }
 
+/** Whose data the account database holds, as the host records it beside the file. */
+export interface DatabaseOwner {
+  /** The recorded owner; undefined when none is recorded. */
+  user: bigint | undefined;
+  /** Whether a database file is there at all. */
+  present: boolean;
+}
+
 /** Everything the controller takes from the host; one per execution context. */
 export interface PlatformServices {
   readonly httpClient: HttpClient;
@@ -21,11 +29,17 @@ export interface PlatformServices {
   readonly links: LinkPlatform | undefined;
   deviceInfo(): Promise<DeviceInfo>;
   openDatabase(): Promise<ClientDatabase>;
+  databaseOwner(): Promise<DatabaseOwner>;
+  /** Records the owner before the database takes their data; the host refuses while another's is there. */
+  claimDatabase(user: bigint): Promise<void>;
   /** The host's notifications for one account and device; absent on a host without them. */
   notificationPlatform?(user: bigint, device: bigint): NotificationPlatform | undefined;
   pushPlatform?(user: bigint, device: bigint): PushPlatform | undefined;
-  /** Tells the host the account changed and has it wipe the database; a wipe failure is thrown. */
-  notifyAccountChanged(previousUser: bigint): Promise<void>;
+  /**
+   * Tells the host the account changed (when the previous user is known) and has it wipe the
+   * database and its owner record; a wipe failure is thrown.
+   */
+  notifyAccountChanged(previousUser: bigint | undefined): Promise<void>;
   clearTemporaryViews(previousUser: bigint): Promise<void>;
   takeLaunchLink(): Promise<string | undefined>;
 }

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { StoredSession } from "../core/auth/StoredSession";
 import type { ChannelValue, HostChannels } from "../runtime/channels";
+import type { Observer } from "../runtime/stream";
 import type { AppController } from "./AppController";
-import { backgroundModeOf, notificationActionMain, transferWorkerMain } from "./background";
+import { backgroundModeOf, notificationActionMain, OUTBOX_WAIT_MS, transferWorkerMain } from "./background";
 import type { PlatformServices } from "./PlatformServices";
 
 function fakeHost(answers: Record<string, ChannelValue>) {
@@ -20,19 +21,48 @@ function fakeHost(answers: Record<string, ChannelValue>) {
   return { host, calls };
 }
 
-function deps(host: HostChannels, stored: StoredSession | undefined, built: string[]) {
+function deps(
+  host: HostChannels,
+  stored: StoredSession | undefined,
+  built: string[],
+  outbox?: { sentAtMs: number },
+) {
+  // Time moves only when the run sleeps, so a 30-second wait takes no real time; the outbox
+  // empties once the run has slept past `sentAtMs`.
+  let now = 0;
+  let emit: ((chats: ReadonlySet<bigint>) => void) | undefined;
+  const scope = outbox && {
+    disposed: false,
+    firstSync: Promise.resolve(),
+    chats: {
+      pendingOutboxChats: () => ({
+        subscribe: (o: Observer<ReadonlySet<bigint>>) => {
+          emit = (v) => o.next(v);
+          o.next(new Set([9n]));
+          return { unsubscribe: () => (emit = undefined) };
+        },
+      }),
+    },
+  };
   return {
     host,
     services: { sessionStore: { load: async () => stored } } as unknown as PlatformServices,
     makeController: (flags: { connect: boolean }) => {
       built.push(`controller connect=${flags.connect}`);
-      return {
+      const controller = {
         start: async () => {},
         dispose: async () => void built.push("disposed"),
-        phase: "signedOut",
-        scope: undefined,
-      } as unknown as AppController;
+        phase: scope === undefined ? "signedOut" : "ready",
+        scope,
+      };
+      return controller as unknown as AppController;
     },
+    nowMs: () => now,
+    sleep: async (ms: number) => {
+      now += ms;
+      if (outbox !== undefined && now >= outbox.sentAtMs) emit?.(new Set());
+    },
+    elapsedMs: () => now,
   };
 }
 
@@ -44,10 +74,28 @@ describe("background entry points", () => {
     [null, "transfers"],
   ] as const)("reads mode %s as %s", (text, mode) => expect(backgroundModeOf(text)).toBe(mode));
 
-  it("answers no retry when the host names no account, since the run can never succeed", async () => {
+  it("asks for another run when the host names no account", async () => {
     const { host, calls } = fakeHost({});
     await transferWorkerMain(deps(host, undefined, []));
-    expect(calls.at(-1)).toBe('tovilapp/transfer_worker finished {"retry":false}');
+    expect(calls.at(-1)).toBe('tovilapp/transfer_worker finished {"retry":true}');
+  });
+
+  it.each([
+    { mode: "sync", sentAtMs: Number.POSITIVE_INFINITY, retry: true },
+    { mode: "transfers", sentAtMs: Number.POSITIVE_INFINITY, retry: true },
+    { mode: "sync", sentAtMs: 2_000, retry: false },
+  ])("waits up to 30 s for the outbox in $mode mode (sent at $sentAtMs ms: retry $retry)", async (c) => {
+    const built: string[] = [];
+    const { host, calls } = fakeHost({
+      "tovilapp/transfer_worker user": 5,
+      "tovilapp/transfer_worker mode": c.mode,
+    });
+    const d = deps(host, new StoredSession(5n, 1n, "t", true, 0n, false), built, { sentAtMs: c.sentAtMs });
+    await transferWorkerMain(d);
+    expect(calls.at(-1)).toBe(`tovilapp/transfer_worker finished {"retry":${c.retry}}`);
+    if (c.retry) expect(d.elapsedMs()).toBeGreaterThanOrEqual(OUTBOX_WAIT_MS);
+    else expect(d.elapsedMs()).toBeLessThan(c.sentAtMs + 250);
+    expect(built).toEqual(["controller connect=true", "disposed"]);
   });
 
   it("builds nothing for an account that is no longer signed in", async () => {

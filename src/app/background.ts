@@ -1,5 +1,6 @@
 import { StateError } from "../core/util/errors";
 import type { ChannelValue, HostChannels } from "../runtime/channels";
+import type { Subscribable } from "../runtime/stream";
 import type { AppController } from "./AppController";
 import type { PlatformServices } from "./PlatformServices";
 
@@ -10,6 +11,8 @@ const ACTION = "tovilapp/notification_action";
 
 export const TRANSFER_RUN_DEADLINE_MS = 480_000;
 export const FIRST_SYNC_WAIT_MS = 45_000;
+export const OUTBOX_WAIT_MS = 30_000;
+const SETTLE_MS = 300;
 const POLL_MS = 250;
 
 export function backgroundModeOf(text: ChannelValue): BackgroundMode {
@@ -36,7 +39,9 @@ const defaultSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 
 /**
  * One run of the host's background worker: finish handed-over work for one account and tell
- * the host whether to run again. A run that can never succeed (no account named) answers no.
+ * the host whether to run again. Every failure, a missing account id included, asks for
+ * another run: the host names the account, and only a run for an account that is no longer
+ * signed in (which answers no) can never succeed.
  */
 export async function transferWorkerMain(deps: BackgroundDeps): Promise<void> {
   let retry: boolean;
@@ -46,7 +51,8 @@ export async function transferWorkerMain(deps: BackgroundDeps): Promise<void> {
     const mode = backgroundModeOf(await deps.host.invoke(WORKER, "mode").catch(() => null));
     retry = await runTransferWorker(deps, user, mode);
   } catch (e) {
-    retry = !(e instanceof StateError && e.message === "Missing worker account");
+    console.error("background run failed", e);
+    retry = true;
   }
   await deps.host.invoke(WORKER, "finished", { retry });
 }
@@ -80,10 +86,40 @@ export async function runTransferWorker(
       while (!synced && now() < until && !(await stopRequested())) await sleep(POLL_MS);
       if (!synced) return true;
     }
-    // Media transfers join the run here once the account has them; without them nothing waits.
-    return await stopRequested();
+    await sleep(SETTLE_MS);
+    // Media transfers drain here once the account has them, and pause without hand-over when stopped.
+    const stopped = await stopRequested();
+    const outboxPending = await waitForOutbox(scope.chats, stopRequested, sleep, now);
+    return stopped || outboxPending;
   } finally {
     await controller.dispose();
+  }
+}
+
+/**
+ * Waits up to 30 s for every unfailed outbox row to go out (a reply queued from a
+ * notification, say); true when rows are still waiting.
+ */
+async function waitForOutbox(
+  chats: { pendingOutboxChats(): Subscribable<ReadonlySet<bigint>> },
+  stopRequested: () => Promise<boolean>,
+  sleep: (ms: number) => Promise<void>,
+  now: () => number,
+): Promise<boolean> {
+  let pending: ReadonlySet<bigint> | undefined;
+  const subscription = chats.pendingOutboxChats().subscribe({
+    next: (chatsWithRows) => {
+      pending = chatsWithRows;
+    },
+  });
+  try {
+    const until = now() + OUTBOX_WAIT_MS;
+    while ((pending === undefined || pending.size > 0) && now() < until && !(await stopRequested())) {
+      await sleep(POLL_MS);
+    }
+    return pending === undefined || pending.size > 0;
+  } finally {
+    subscription.unsubscribe();
   }
 }
 

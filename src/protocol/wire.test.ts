@@ -17,7 +17,9 @@ import {
   file_tovil_v1_chat,
   MarkChatUnreadSchema,
   MessageKind,
+  MessageReactionsSchema,
   MessageSchema,
+  ReactionCountSchema,
   SendResultSchema,
 } from "./tovil/v1/chat_pb";
 import { ErrorCode, ErrorCodeSchema, ErrorSchema, file_tovil_v1_common } from "./tovil/v1/common_pb";
@@ -83,6 +85,17 @@ describe("presence on the wire", () => {
     expect(last.seq).toBe(0n);
     expect(last).toBe(emptyOf(MessageSchema));
     expect(Object.isFrozen(last)).toBe(true);
+  });
+
+  it("freezes the empty instance all the way down: its lists and its oneof cannot be changed", () => {
+    const reactions = emptyOf(MessageReactionsSchema);
+    expect(() => (reactions.counts as unknown[]).push(create(ReactionCountSchema))).toThrow(TypeError);
+    expect(emptyOf(MessageReactionsSchema).counts).toEqual([]);
+    const frame = emptyOf(ServerFrameSchema);
+    expect(() => {
+      (frame.payload as { case: unknown }).case = "ping";
+    }).toThrow(TypeError);
+    expect(emptyOf(ServerFrameSchema).payload.case).toBeUndefined();
   });
 });
 

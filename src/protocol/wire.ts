@@ -54,14 +54,24 @@ export function checkedUint32(value: number): number {
 
 const emptyInstances = new Map<string, unknown>();
 
+/** Freezes the value and everything it holds (lists, maps, the oneof holder, bytes). */
+function deepFreeze<T>(value: T): T {
+  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value;
+  // A typed array with elements cannot be frozen; an empty message holds only empty ones.
+  if (ArrayBuffer.isView(value) && value.byteLength > 0) return value;
+  for (const key of Reflect.ownKeys(value)) deepFreeze((value as Record<PropertyKey, unknown>)[key]);
+  return Object.freeze(value);
+}
+
 /**
  * The shared, read-only empty instance of a message type: what an absent message field
- * reads as. Frozen so that a caller cannot change every other caller's default.
+ * reads as. Frozen all the way down so that a caller cannot change every other caller's
+ * default, not even through one of its lists.
  */
 export function emptyOf<Desc extends DescMessage>(schema: Desc): MessageShape<Desc> {
   let empty = emptyInstances.get(schema.typeName) as MessageShape<Desc> | undefined;
   if (empty === undefined) {
-    empty = Object.freeze(create(schema)) as MessageShape<Desc>;
+    empty = deepFreeze(create(schema)) as MessageShape<Desc>;
     emptyInstances.set(schema.typeName, empty);
   }
   return empty;

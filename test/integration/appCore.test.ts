@@ -1,14 +1,15 @@
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { useDevelopmentServer } from "../../devhost/channels/app_storage_host";
 import { inProcessChannels } from "../../devhost/channels/inProcess";
-import { startTestServer, type TestServer } from "../../devserver/testkit";
+import { signUp, startTestServer, type TestServer } from "../../devserver/testkit";
 import { AndroidPlatformServices } from "../../src/app/AndroidPlatformServices";
 import { AppController, type AppPhase } from "../../src/app/AppController";
 import { solveProofOfWork } from "../../src/core/auth/ProofOfWork";
+import type { Chat } from "../../src/core/storage/rows";
 import type { HostChannels } from "../../src/runtime/channels";
 import { nodeHttp } from "../../src/runtime/node/http";
 import { openSqlConnection } from "../../src/runtime/node/sql";
@@ -129,5 +130,69 @@ describe("the application core against the local server", () => {
     };
     expect(changes.changes).toHaveLength(2);
     await p.controller.dispose();
+  });
+
+  /** The first value a stream gives. */
+  const first = <T>(stream: { subscribe(f: (v: T) => void): { unsubscribe(): void } }) =>
+    new Promise<T>((resolve) => {
+      const sub = stream.subscribe((v) => {
+        queueMicrotask(() => sub.unsubscribe());
+        resolve(v);
+      });
+    });
+
+  it.each([
+    {
+      name: "the stored session cannot be read after a restart",
+      // A session map with a number where the id's decimal text belongs: read as no session.
+      leave: async (p: Awaited<ReturnType<typeof phone>>) => {
+        await p.controller.dispose();
+        const file = join(p.dataDir, "session.json");
+        const map = JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>;
+        await writeFile(file, JSON.stringify({ ...map, userId: Number(map.userId) }));
+      },
+      failWipe: false,
+    },
+    {
+      name: "the wipe at sign-out failed before a restart",
+      leave: async (p: Awaited<ReturnType<typeof phone>>) => {
+        await p.controller.auth.logout();
+        await phaseBecomes(p.controller, "storageFailed");
+        await p.controller.dispose();
+      },
+      failWipe: true,
+    },
+  ])("shows the next user none of the previous user's data when $name", async ({ name, leave, failWipe }) => {
+    const tag = failWipe ? "w" : "u";
+    const phoneName = `left-${tag}`;
+    const peer = await signUp(server, `peer_${tag}_one`);
+    const a = await phone(phoneName, (h) => ({
+      ...h,
+      invoke: (channel, method, args) =>
+        failWipe && method === "wipeDatabase"
+          ? Promise.reject(new Error("disk busy"))
+          : h.invoke(channel, method, args),
+    }));
+    await a.controller.auth.signup(`first_${tag}_user`, "a long password", "First", "");
+    await phaseBecomes(a.controller, "ready");
+    await connected(a.controller);
+    const chatId = await a.controller.scope!.chats.openDirectChat(peer.username);
+    await a.controller.scope!.database.kvPut("left_behind", "first user's row");
+    expect((await first<Chat | undefined>(a.controller.scope!.chats.chat(chatId)))?.chatId).toBe(chatId);
+    await leave(a);
+
+    const b = await phone(phoneName);
+    expect(b.controller.phase, name).toBe("signedOut");
+    await b.controller.auth.signup(`second_${tag}_user`, "a long password", "Second", "");
+    await phaseBecomes(b.controller, "ready");
+    const scope = b.controller.scope!;
+    expect(await scope.database.kvGet("left_behind")).toBeUndefined();
+    expect(await first<Chat | undefined>(scope.chats.chat(chatId))).toBeUndefined();
+    expect((await scope.account.loadCachedProfile())?.username).not.toBe(`first_${tag}_user`);
+    await b.controller.dispose();
+    // And across one more restart, the second user's own data stays.
+    const again = await phone(phoneName);
+    expect(again.controller.scope?.user).toBe(scope.user);
+    await again.controller.dispose();
   });
 });

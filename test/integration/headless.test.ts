@@ -73,5 +73,10 @@ it("runs the background worker and a notification action as processes of their o
   ).toEqual({ applied: true });
   const queued = await ui.scope!.database.outboxForChat(chatId).get();
   expect(queued.map((o) => o.text)).toEqual(["from the notification"]);
+  // The next sync run sends it before it calls the work finished.
+  expect(await runHeadless(dataDir, bridge.url("p"), { kind: "transfer", user, mode: "sync" })).toEqual({
+    retry: false,
+  });
+  expect(await ui.scope!.database.outboxForChat(chatId).get()).toEqual([]);
   await ui.dispose();
 }, 60_000);

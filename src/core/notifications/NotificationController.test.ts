@@ -178,6 +178,7 @@ function setup(
     language?: string;
     connect?: boolean;
     settings?: NotificationSettings;
+    wake?: () => void;
   } = {},
 ) {
   const chats = new FakeChats();
@@ -194,6 +195,7 @@ function setup(
     connect: options.connect ?? true,
     userId: ME,
     language: options.language ?? "en",
+    wake: options.wake,
     clock,
   });
   return {
@@ -322,9 +324,8 @@ describe("NotificationController presenting chats", () => {
   });
 
   it("a push whose message arrives later is listed once, from the database", async () => {
-    const { chats, platform, controller } = setup();
     let woke = 0;
-    controller.wake = () => woke++;
+    const { chats, platform, controller } = setup({ wake: () => woke++ });
     chats.put(chatRow(10n));
     controller.pushed(10n, 1n, fallback({ count: 1 }));
     await tick();

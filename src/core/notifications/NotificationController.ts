@@ -80,6 +80,8 @@ export interface NotificationControllerOptions {
   userId: bigint;
   /** The phone's language code. */
   language: string;
+  /** Called when a push arrives: something waits on the server, so the connection should try now. */
+  wake?: () => void;
   clock?: Clock;
   timers?: Timers;
 }
@@ -134,8 +136,7 @@ const bigMax = (a: bigint, b: bigint) => (a > b ? a : b);
 export class NotificationController extends ChangeNotifier {
   /** A chat the user asked to open from a notification; the router empties it. */
   readonly openRequests = new ValueNotifier<bigint | null>(null);
-  /** Set by the account scope after construction: wakes the gateway. */
-  wake: (() => void) | undefined;
+  private readonly wake: (() => void) | undefined;
 
   private readonly chats: NotificationChats;
   private readonly checkAccount: () => void;
@@ -170,6 +171,7 @@ export class NotificationController extends ChangeNotifier {
     this.userId = options.userId;
     this.foreground = options.foreground;
     this.language = options.language;
+    this.wake = options.wake;
     this.clock = options.clock ?? systemClock;
     this.timers = options.timers ?? systemTimers;
     this.platform.setHandlers({

@@ -32,7 +32,11 @@ export class ChangeNotifier {
 
 /** One value that listeners can watch. */
 export class ValueNotifier<T> extends ChangeNotifier {
-  constructor(private current: T) {
+  /** `same` tells when a new value is no change (identity unless the values say otherwise). */
+  constructor(
+    private current: T,
+    private readonly same: (a: T, b: T) => boolean = Object.is,
+  ) {
     super();
   }
 
@@ -41,7 +45,7 @@ export class ValueNotifier<T> extends ChangeNotifier {
   }
 
   set value(next: T) {
-    if (Object.is(next, this.current)) return;
+    if (this.same(next, this.current)) return;
     this.current = next;
     this.notifyListeners();
   }

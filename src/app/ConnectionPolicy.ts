@@ -1,0 +1,122 @@
+import type { ApiClient } from "../core/api/ApiClient";
+import type { StoredSession } from "../core/auth/StoredSession";
+import type { EndpointRegistry } from "../core/endpoints/EndpointRegistry";
+import type { Clock, Timers } from "../runtime/clock";
+import type { AccountScope } from "./AccountScope";
+
+const PERIODIC_INTERVAL_MS = 21_600_000;
+const EXTERNAL_ACTIVITY_HOLD_MS = 60_000;
+
+/** What the policy reads of the controller that owns it. */
+export interface ConnectionPolicyHost {
+  /** May this process connect to the gateway. */
+  readonly connect: boolean;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  scope(): AccountScope | undefined;
+  session(): StoredSession | undefined;
+  api(): ApiClient;
+  endpoints(): EndpointRegistry;
+  /** The server no longer accepts the session: sign out locally. */
+  clearSession(): void;
+}
+
+/**
+ * When the account's connection runs: only while the user can see the app or something the
+ * user started needs it, because the host may freeze a hidden process. Also reacts to the
+ * gateway's state and refreshes the signed endpoint list every six hours.
+ */
+export class ConnectionPolicy {
+  private foregroundValue = true;
+  private lastPeriodicRun: number | undefined;
+
+  constructor(private readonly host: ConnectionPolicyHost) {}
+
+  get foreground(): boolean {
+    return this.foregroundValue;
+  }
+
+  /** The app became visible (true) or hidden (false). */
+  setForeground(visible: boolean): void {
+    if (visible === this.foregroundValue) return;
+    this.foregroundValue = visible;
+    const scope = this.host.scope();
+    scope?.notifications?.setForeground(visible);
+    if (visible) {
+      if (scope !== undefined) {
+        scope.externalActivity = false;
+        scope.holdExpired = false;
+        this.host.timers.clearTimeout(scope.holdTimer);
+        scope.holdTimer = undefined;
+        scope.gateway.wake();
+      }
+      this.runPeriodicTasks();
+      scope?.stickers?.retryFailedDownloads();
+    } else {
+      this.startExternalActivityHold();
+    }
+    this.updateConnection();
+  }
+
+  private startExternalActivityHold(): void {
+    const scope = this.host.scope();
+    if (scope === undefined || !scope.externalActivity) return;
+    this.host.timers.clearTimeout(scope.holdTimer);
+    scope.holdTimer = this.host.timers.setTimeout(() => this.holdExpired(scope), EXTERNAL_ACTIVITY_HOLD_MS);
+  }
+
+  private holdExpired(scope: AccountScope): void {
+    if (scope.disposed || this.foregroundValue || this.host.scope() !== scope) return;
+    scope.holdExpired = true;
+    this.updateConnection();
+  }
+
+  /** Runs the gateway only while it may: allowed, visible or kept alive, and an active session. */
+  updateConnection(): void {
+    const scope = this.host.scope();
+    if (scope === undefined) return;
+    const may =
+      this.host.connect &&
+      (this.foregroundValue || scope.keepsAlive()) &&
+      this.host.session()?.active === true;
+    if (may) scope.gateway.start();
+    else scope.gateway.stop();
+  }
+
+  runPeriodicTasks(): void {
+    const now = this.host.clock.monotonicMs();
+    if (this.lastPeriodicRun !== undefined && now - this.lastPeriodicRun < PERIODIC_INTERVAL_MS) return;
+    this.lastPeriodicRun = now;
+    void this.refreshEndpoints();
+  }
+
+  async refreshEndpoints(): Promise<void> {
+    try {
+      const bytes = await this.host.api().send("GET", "/v2/config/endpoints", { authenticated: false });
+      await this.host.endpoints().applySigned(bytes);
+    } catch {
+      this.lastPeriodicRun = undefined; // try again at the next return to the foreground
+    }
+  }
+
+  /** The gateway of `scope` changed its state; the same state twice is handled once. */
+  gatewayStateChanged(scope: AccountScope): void {
+    if (scope.disposed) return;
+    const state = scope.gateway.state;
+    if (state === scope.lastGatewayState) return;
+    scope.lastGatewayState = state;
+    if (state !== "connected") scope.chats.connectionLost();
+    if (state === "connected") {
+      void (async () => {
+        await scope.chats.connected();
+        await scope.notifications?.refreshAll();
+        scope.completeFirstSync();
+      })().catch(() => undefined);
+      scope.stickers?.retryFailedDownloads();
+      scope.push?.refresh();
+      scope.account.refresh().catch(() => undefined);
+    } else if (state === "unauthorized") {
+      this.host.clearSession();
+    }
+  }
+}

@@ -1,0 +1,21 @@
+import type { AccountRestrictions } from "../core/account/AccountRestrictions";
+import type { ChatRepository } from "../core/chat/ChatRepository";
+import type { ServerFrame } from "../protocol/tovil/v1/gateway_pb";
+
+/** The consumers of the account's server events; calls and parties join here. */
+export interface EventConsumers {
+  readonly restrictions: AccountRestrictions;
+  readonly chats: ChatRepository;
+}
+
+/**
+ * One server event, delivered one at a time in arrival order. The gateway waits for the
+ * returned promise before the next, so chat events apply strictly in order, and a failure
+ * here ends the connection.
+ */
+export async function dispatchEvent(consumers: EventConsumers, frame: ServerFrame): Promise<void> {
+  if (frame.payload.case === "error") {
+    consumers.restrictions.report(frame.payload.value.code, frame.payload.value.retryAfterMs);
+  }
+  await consumers.chats.handleServerFrame(frame);
+}
