@@ -10,6 +10,8 @@ import { socialRoutes } from "./account/social";
 import { seedStickers, stickerRoutes } from "./account/stickers";
 import { authRoutes } from "./auth/auth";
 import { authenticate } from "./auth/devices";
+import { callLogRoutes } from "./calls/callLog";
+import { callHandlers } from "./calls/calls";
 import { chatHandlers } from "./chats/chatRequests";
 import { groupHandlers } from "./chats/groups";
 import { presenceHandlers, wirePresence } from "./chats/presence";
@@ -140,12 +142,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     ...stickerRoutes(ctx),
     ...configRoutes(ctx),
     ...tileRoutes(),
+    ...callLogRoutes(ctx),
   ]);
   const auth = (header: string | undefined) => authenticate(ctx, header);
   https.on("request", restHandler(ctx, router, auth));
   const gateway = new Gateway(
     ctx,
-    { ...chatHandlers(ctx), ...groupHandlers(ctx), ...presenceHandlers(ctx) },
+    { ...chatHandlers(ctx), ...groupHandlers(ctx), ...presenceHandlers(ctx), ...callHandlers(ctx) },
     auth,
   );
   https.on("upgrade", (req, socket, head) => gateway.handleUpgrade(req, socket, head));
