@@ -182,6 +182,7 @@ export class ScriptedEngine implements CallPlatform {
   address: string;
   certificateGate: Promise<void> | undefined;
   previewStarts = true;
+  previewGate: Promise<void> | undefined;
   mangleOffer = (s: string) => s;
   mangleAnswer = (s: string) => s;
   failing = new Set<string>();
@@ -240,6 +241,7 @@ export class ScriptedEngine implements CallPlatform {
   }
   async previewStart(request: boolean) {
     await this.record(`previewStart ${request}`);
+    if (this.previewGate !== undefined) await this.previewGate;
     return this.previewStarts;
   }
   previewStop = () => this.record("previewStop");

@@ -631,3 +631,56 @@ describe("signalling", () => {
     expect(t.callerEngine.peer!.log).toContain("mute true");
   });
 });
+
+describe("media controls", () => {
+  it("stops a camera whose start completed after the user turned it off", async () => {
+    const t = single();
+    let release!: () => void;
+    t.engine.previewGate = new Promise((r) => {
+      release = r;
+    });
+    t.c.startCall(1n, 2n, "", "", 0n, true);
+    await settle();
+    expect(t.engine.log).toContain("previewStart true");
+    t.c.stopCamera();
+    release();
+    await settle();
+    expect(t.c.view?.cameraOn).toBe(false);
+    expect(t.engine.log.at(-1)).toBe("previewStop");
+  });
+
+  it("tells the user when the camera cannot start and when it is lost", async () => {
+    const t = single();
+    t.gateway.state = "connecting";
+    t.engine.previewStarts = false;
+    t.c.startCall(1n, 2n, "", "", 0n, true);
+    await settle();
+    expect(t.c.notices.value).toBe("cameraUnavailable");
+    expect(t.c.view?.cameraOn).toBe(false);
+    const v = await connectedCall({}, true);
+    expect(v.caller.view?.cameraOn).toBe(true);
+    v.callerEngine.cameraLost!(true);
+    expect(v.caller.view?.cameraOn).toBe(false);
+    expect(v.caller.notices.value).toBe("cameraUnavailable");
+  });
+
+  it("pauses the own video on a bad link and resumes it when the camera goes off", async () => {
+    const t = await connectedCall({}, true);
+    const peer = t.callerEngine.peer!;
+    peer.samples = Array.from({ length: 8 }, (_, i) => ({
+      outgoingBps: undefined,
+      audioLoss: 0.3,
+      videoFrames: i + 1,
+      audioPackets: i + 1,
+    }));
+    await t.time.advance(8000);
+    expect(peer.log).toContain("videoSending false");
+    expect(t.caller.view?.videoPausedForLink).toBe(true);
+    expect(t.caller.view?.peerVideoLive).toBe(true);
+    t.caller.stopCamera();
+    peer.samples = [{ outgoingBps: undefined, audioLoss: 0, videoFrames: 9, audioPackets: 9 }];
+    await t.time.advance(1000);
+    expect(peer.log.at(-1)).toBe("videoSending true");
+    expect(t.caller.view?.videoPausedForLink).toBe(false);
+  });
+});
