@@ -61,6 +61,14 @@ async function connectedCall(options: TwoSidedOptions = {}, video = false) {
   return t;
 }
 
+/** Places a voice call and answers it, without connecting the media. */
+async function ringAndAccept(t: ReturnType<typeof setup>) {
+  t.caller.startCall(7n, 2n, "Bashir", "bashir", 0n, false);
+  await t.time.advance(0);
+  t.callee.accept(false);
+  await t.time.advance(0);
+}
+
 describe("a call between two controllers", () => {
   it("rings, connects with the same four emoji on both sides and hangs up with durations", async () => {
     const t = await connectedCall();
@@ -160,10 +168,7 @@ describe("a call between two controllers", () => {
             }
           : s,
     });
-    t.caller.startCall(7n, 2n, "Bashir", "bashir", 0n, false);
-    await t.time.advance(0);
-    t.callee.accept(false);
-    await t.time.advance(0);
+    await ringAndAccept(t);
     expect(t.callee.notices.value).toBe("securityFailed");
     expect(t.callee.view?.endReason).toBe(CallEndReason.FAILED);
     expect(t.caller.view?.phase).toBe("ended");
@@ -171,33 +176,16 @@ describe("a call between two controllers", () => {
   });
 
   it.each([
-    ["a short reveal", 31],
-    ["a long reveal", 33],
-  ])("ends the call on %s", async (_name, length) => {
+    ["a short reveal", new Uint8Array(31)],
+    ["a long reveal", new Uint8Array(33)],
+    ["a reveal that does not open the commitment", new Uint8Array(32).fill(9)],
+  ])("ends the call on %s", async (_name, reveal) => {
     const t = setup({
-      relay: (s) =>
-        s.signal.case === "reveal" ? { ...s, signal: { case: "reveal", value: new Uint8Array(length) } } : s,
+      relay: (s) => (s.signal.case === "reveal" ? { ...s, signal: { case: "reveal", value: reveal } } : s),
     });
-    t.caller.startCall(7n, 2n, "Bashir", "bashir", 0n, false);
-    await t.time.advance(0);
-    t.callee.accept(false);
-    await t.time.advance(0);
+    await ringAndAccept(t);
     expect(t.callee.notices.value).toBe("securityFailed");
     expect(t.caller.view?.phase).toBe("ended");
-  });
-
-  it("refuses a reveal that does not open the commitment", async () => {
-    const t = setup({
-      relay: (s) =>
-        s.signal.case === "reveal"
-          ? { ...s, signal: { case: "reveal", value: new Uint8Array(32).fill(9) } }
-          : s,
-    });
-    t.caller.startCall(7n, 2n, "Bashir", "bashir", 0n, false);
-    await t.time.advance(0);
-    t.callee.accept(false);
-    await t.time.advance(0);
-    expect(t.callee.notices.value).toBe("securityFailed");
     expect(t.calleeEngine.peer!.remote).toHaveLength(0);
   });
 
@@ -538,10 +526,7 @@ describe("signalling", () => {
 
   it("queues at most 128 candidates until the remote description is applied", async () => {
     const t = setup({ relay: (s) => (s.signal.case === "answerSdp" ? undefined : s) });
-    t.caller.startCall(7n, 2n, "Bashir", "bashir", 0n, false);
-    await t.time.advance(0);
-    t.callee.accept(false);
-    await t.time.advance(0);
+    await ringAndAccept(t);
     const callId = t.callee.view!.callId;
     const candidate = (ufrag: string, n: number) =>
       serverFrame({
