@@ -10,7 +10,7 @@ import { postMessage } from "./chats/posting";
 import { setReleases } from "./config/lists";
 import type { Ctx } from "./context";
 import { errorProto } from "./core/errors";
-import type { InjectedFailure, ReplyDelay, UpgradeRefusal } from "./core/faults";
+import type { CallFault, InjectedFailure, ReplyDelay, UpgradeRefusal } from "./core/faults";
 import type { Mail } from "./core/outbox";
 import { type Settings, updateSettings } from "./core/settings";
 import type { Connection } from "./gateway/hub";
@@ -41,6 +41,8 @@ export interface AdminControl {
     failure: Omit<InjectedFailure, "count" | "retryAfterMs"> & { count?: number; retryAfterMs?: number },
   ): void;
   delayNext(delay: Omit<ReplyDelay, "count"> & { count?: number }): void;
+  /** A fault in how the server carries the next matching call signal or event. */
+  callFault(fault: Omit<CallFault, "delayMs" | "count"> & { delayMs?: number; count?: number }): void;
   clearFaults(): void;
   connections(): ConnectionInfo[];
   /** Cuts connections without a close frame, as a lost network would. */
@@ -93,6 +95,7 @@ export function createControl(ctx: Ctx): AdminControl {
     refuseNextUpgrade: (r, count) => ctx.faults.refuseNextUpgrade(r, count),
     failNext: (f) => ctx.faults.failNext({ retryAfterMs: 0, count: 1, ...f }),
     delayNext: (d) => ctx.faults.delayNext({ count: 1, ...d }),
+    callFault: (f) => ctx.faults.callFault({ delayMs: 0, count: 1, ...f }),
     clearFaults: () => ctx.faults.clear(),
     connections: () =>
       ctx.hub.all().map((c) => ({
@@ -339,6 +342,19 @@ export function adminHandler(ctx: Ctx, control: AdminControl, adminUrl: string) 
         control.delayNext({
           match: typeof body.match === "string" ? body.match : undefined,
           delayMs: num(body.delayMs),
+          count: num(body.count, 1),
+        });
+        return send(res, 200, "{}");
+      }
+      if (method === "POST" && p === "/api/faults/call") {
+        const actions = ["drop", "delay", "fingerprint", "shortReveal", "delayEvent"] as const;
+        const action = actions.find((a) => a === body.action);
+        if (action === undefined) return send(res, 400, json({ error: "unknown call fault" }));
+        control.callFault({
+          action,
+          signal: typeof body.signal === "string" ? body.signal : undefined,
+          event: body.event === "callAccepted" || body.event === "callStarted" ? body.event : undefined,
+          delayMs: num(body.delayMs, 0),
           count: num(body.count, 1),
         });
         return send(res, 200, "{}");

@@ -7,6 +7,8 @@ import {
   CallEndReason,
   CallJoinedSchema,
   CallMode,
+  type CallSignal,
+  CallSignalSchema,
   CallStartedSchema,
   IncomingCallSchema,
 } from "../../src/protocol/tovil/v1/call_pb";
@@ -15,6 +17,7 @@ import { hasBlocked, inAudience, type UserRow, userById } from "../account/users
 import { DIRECT, peerOf, requireMember } from "../chats/model";
 import type { Ctx } from "../context";
 import { badRequest, forbidden, notFound } from "../core/errors";
+import type { CallFault } from "../core/faults";
 import type { GatewayHandlers } from "../gateway/handlers";
 import { writeCallLog } from "./callLog";
 
@@ -128,6 +131,14 @@ export function callHandlers(ctx: Ctx): GatewayHandlers {
     call.timer.unref();
   }
 
+  const eventDelay = (event: "callAccepted" | "callStarted") =>
+    ctx.faults.takeCallFault((f) => f.action === "delayEvent" && f.event === event)?.delayMs ?? 0;
+
+  const later = (ms: number, fn: () => void) => {
+    if (ms <= 0) fn();
+    else setTimeout(fn, ms).unref();
+  };
+
   function requireCall(id: Uint8Array): LiveCall {
     const call = live.get(hexOf(id));
     if (call === undefined) throw notFound("no such call");
@@ -206,7 +217,15 @@ export function callHandlers(ctx: Ctx): GatewayHandlers {
         ringTimeoutMs,
         requestedMode: video,
       });
-      req.afterReply(() => ctx.hub.toUser(callee.id, serverFrame({ incomingCall })));
+      const ring = () => ctx.hub.toUser(callee.id, serverFrame({ incomingCall }));
+      const held = eventDelay("callStarted");
+      if (held > 0) {
+        // The callee rings, and may answer, before the caller hears that its call started.
+        ring();
+        ctx.faults.delayNext({ match: "startCall", delayMs: held, count: 1 });
+      } else {
+        req.afterReply(ring);
+      }
       return {
         callStarted: create(CallStartedSchema, {
           callId: m.callId,
@@ -244,14 +263,12 @@ export function callHandlers(ctx: Ctx): GatewayHandlers {
           ? CallMode.VIDEO
           : CallMode.UNSPECIFIED;
       watchPings(call);
+      const held = eventDelay("callAccepted");
       req.afterReply(() => {
-        toDevice(
-          call.callerId,
-          call.callerDevice,
-          serverFrame({
-            callAccepted: create(CallAcceptedSchema, { callId: call.id, acceptedMode: call.acceptedMode }),
-          }),
-        );
+        const accepted = serverFrame({
+          callAccepted: create(CallAcceptedSchema, { callId: call.id, acceptedMode: call.acceptedMode }),
+        });
+        later(held, () => toDevice(call.callerId, call.callerDevice, accepted));
         const elsewhere = callEnded(call, CallEndReason.ANSWERED_ELSEWHERE, 0n);
         for (const conn of ctx.hub.sessionsOf(call.calleeId))
           if (conn.deviceId !== req.deviceId) conn.send(elsewhere);
@@ -289,7 +306,19 @@ export function callHandlers(ctx: Ctx): GatewayHandlers {
         ? [call.calleeId, call.calleeDevice]
         : [call.callerId, call.callerDevice];
       if (deviceId === 0n) throw badRequest("the call has not been answered");
-      req.afterReply(() => toDevice(userId, deviceId, serverFrame({ callSignal: m })));
+      const kind = m.signal.case;
+      const fault = ctx.faults.takeCallFault(
+        (f) =>
+          ((f.action === "drop" || f.action === "delay") && (f.signal === undefined || f.signal === kind)) ||
+          (f.action === "fingerprint" &&
+            (kind === "offerSdp" || kind === "answerSdp") &&
+            (f.signal === undefined || f.signal === kind)) ||
+          (f.action === "shortReveal" && kind === "reveal"),
+      );
+      if (fault?.action === "drop") return undefined;
+      const signal = fault === undefined ? m : altered(m, fault.action);
+      const relay = () => toDevice(userId, deviceId, serverFrame({ callSignal: signal }));
+      req.afterReply(() => later(fault?.action === "delay" ? fault.delayMs : 0, relay));
       return undefined;
     },
 
@@ -301,4 +330,24 @@ export function callHandlers(ctx: Ctx): GatewayHandlers {
       return undefined;
     },
   };
+}
+
+/** A relayed signal as a broken or hostile server would pass it on. */
+function altered(m: CallSignal, action: CallFault["action"]): CallSignal {
+  const s = m.signal;
+  if (action === "fingerprint" && (s.case === "offerSdp" || s.case === "answerSdp")) {
+    // One hex digit of the fingerprint changes: the shape stays valid, the key does not.
+    const value = s.value.replace(
+      /(a=fingerprint:sha-256 )([0-9A-Fa-f])/g,
+      (_m, head: string, d: string) => head + (d.toLowerCase() === "0" ? "1" : "0"),
+    );
+    return create(CallSignalSchema, { callId: m.callId, signal: { case: s.case, value } });
+  }
+  if (action === "shortReveal" && s.case === "reveal") {
+    return create(CallSignalSchema, {
+      callId: m.callId,
+      signal: { case: "reveal", value: s.value.subarray(0, 31) },
+    });
+  }
+  return m;
 }

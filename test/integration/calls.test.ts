@@ -112,4 +112,48 @@ describe("two phones over the local server", () => {
       b.engine.mangleOffer = (s) => s;
     }
   });
+
+  /** Rings Bob and has him answer; resolves once both sides have settled. */
+  async function answered(settled: () => boolean) {
+    await until(() => !a.controller.hasCall && !b.controller.hasCall);
+    expect(a.controller.startCall(chatId, bob.userId, "bob_phone", "bob_phone", 0n, false)).toBe(true);
+    await until(() => b.controller.view?.phase === "ringingIn");
+    b.controller.accept(false);
+    await until(settled);
+  }
+
+  const ended = (p: typeof a) => p.controller.view?.phase === "ended" || p.controller.view === undefined;
+
+  it.each([
+    ["an altered fingerprint in the answer", { action: "fingerprint", signal: "answerSdp" }],
+    ["a short reveal", { action: "shortReveal" }],
+  ] as const)("ends both sides with the security notice on %s", async (_name, fault) => {
+    server.control.callFault(fault);
+    await answered(() => b.controller.notices.value === "securityFailed" && ended(a));
+    expect(b.controller.view?.endReason).toBe(CallEndReason.FAILED);
+    expect(b.engine.peer!.remote).toHaveLength(0);
+    b.controller.notices.value = undefined;
+  });
+
+  it("connects when the accept notice overtakes the caller's start reply, without ringback", async () => {
+    server.control.callFault({ action: "delayEvent", event: "callStarted", delayMs: 300 });
+    const ringbacks = a.engine.log.filter((l) => l === "tone ringback").length;
+    await answered(() => b.controller.view?.emoji.length === 4);
+    expect(a.engine.log.filter((l) => l === "tone ringback")).toHaveLength(ringbacks);
+    a.engine.emitState("connected");
+    b.engine.emitState("connected");
+    await until(() => a.controller.view?.phase === "active" && b.controller.view?.emoji.length === 4);
+    expect(b.controller.view!.emoji).toEqual(a.controller.view!.emoji);
+    a.controller.hangup();
+  });
+
+  it("applies an offer that came before the caller's peer once the accept notice arrives", async () => {
+    server.control.callFault({ action: "delayEvent", event: "callAccepted", delayMs: 300 });
+    server.control.callFault({ action: "drop", signal: "candidate", count: 5 });
+    await answered(() => b.controller.view?.emoji.length === 4 && a.controller.view?.emoji.length === 4);
+    expect(a.engine.peer!.remote.map((r) => r.offer)).toEqual([true]);
+    expect(a.controller.view?.phase).toBe("connecting");
+    a.controller.hangup();
+    await until(() => ended(b));
+  });
 });
