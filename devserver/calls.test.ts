@@ -12,7 +12,12 @@ import {
   StartCallSchema,
 } from "../src/protocol/tovil/v1/call_pb";
 import { OpenDirectChatSchema } from "../src/protocol/tovil/v1/chat_pb";
-import { Audience, PrivacySchema } from "../src/protocol/tovil/v1/social_pb";
+import {
+  Audience,
+  PrivacySchema,
+  PushKind,
+  PushRegistrationSchema,
+} from "../src/protocol/tovil/v1/social_pb";
 import { type Account, call, logIn, signUp, startTestServer, TestGateway, type TestServer } from "./testkit";
 
 let server: TestServer;
@@ -21,6 +26,8 @@ let bob: Account;
 let a: TestGateway;
 let b: TestGateway;
 let b2: TestGateway;
+let b2Token: string;
+let b2Device: bigint;
 let chatId: bigint;
 let nextId = 1;
 
@@ -60,6 +67,8 @@ beforeAll(async () => {
     request: [ConfirmDeviceRequestSchema, { code }],
   });
   b2 = await TestGateway.connect(server, login.sessionToken);
+  b2Token = login.sessionToken;
+  b2Device = login.deviceId;
   chatId = (await a.ask({ openDirectChat: create(OpenDirectChatSchema, { username: "bob_call" }) }, "chat"))
     .chatId;
 });
@@ -244,4 +253,43 @@ describe("calls", () => {
     expect(joined.config?.relayOnly).toBe(true);
     await hangup(b, id);
   });
+
+  test("a device without a live gateway is rung, and told of the end, by push", async () => {
+    for (const token of [b2Token, bob.token]) {
+      await call(server, "PUT", "/v1/me/push", {
+        token,
+        request: [
+          PushRegistrationSchema,
+          { kind: PushKind.FCM, token: `fcm-${token}`, key: new Uint8Array(32) },
+        ],
+      });
+    }
+    b2.close();
+    await b2.closed();
+    await until(() => !server.control.connections().some((c) => c.deviceId === b2Device));
+    const id = callId();
+    await start(a, id, true);
+    await b.next("incomingCall", sameId(id));
+    const [ring] = server.control.takePushes(b2Device);
+    expect(ring).toMatchObject({
+      id: Buffer.from(id).toString("hex"),
+      x: "call",
+      c: chatId.toString(),
+      u: alice.userId.toString(),
+      n: "alice_call",
+      m: 1,
+    });
+    // The connected device is not pushed.
+    expect(server.control.takePushes(bob.deviceId)).toEqual([]);
+    await hangup(a, id);
+    await b.next("callEnded", sameId(id));
+    expect(server.control.takePushes(b2Device)).toEqual([
+      { id: Buffer.from(id).toString("hex"), x: "call_end", r: CallEndReason.HANGUP },
+    ]);
+  });
 });
+
+async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(test()).toBe(true);
+}

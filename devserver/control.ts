@@ -5,6 +5,7 @@ import { ChatUpdatedSchema, MessageKind, NewMessageSchema } from "../src/protoco
 import { ErrorCode } from "../src/protocol/tovil/v1/common_pb";
 import { type ServerFrame, SessionRevokedEventSchema } from "../src/protocol/tovil/v1/gateway_pb";
 import { userById } from "./account/users";
+import type { PushPayload } from "./calls/pushOutbox";
 import { chatById, memberOf, messageOf, messageRow, summaryOf } from "./chats/model";
 import { postMessage } from "./chats/posting";
 import { setReleases } from "./config/lists";
@@ -44,6 +45,8 @@ export interface AdminControl {
   /** A fault in how the server carries the next matching call signal or event. */
   callFault(fault: Omit<CallFault, "delayMs" | "count"> & { delayMs?: number; count?: number }): void;
   clearFaults(): void;
+  /** The pushes waiting for a device that had no live gateway; taken, they are gone. */
+  takePushes(deviceId: bigint): PushPayload[];
   connections(): ConnectionInfo[];
   /** Cuts connections without a close frame, as a lost network would. */
   drop(filter: ConnectionFilter): number;
@@ -97,6 +100,7 @@ export function createControl(ctx: Ctx): AdminControl {
     delayNext: (d) => ctx.faults.delayNext({ count: 1, ...d }),
     callFault: (f) => ctx.faults.callFault({ delayMs: 0, count: 1, ...f }),
     clearFaults: () => ctx.faults.clear(),
+    takePushes: (deviceId) => ctx.pushes.take(deviceId),
     connections: () =>
       ctx.hub.all().map((c) => ({
         id: c.id,
@@ -358,6 +362,13 @@ export function adminHandler(ctx: Ctx, control: AdminControl, adminUrl: string) 
           count: num(body.count, 1),
         });
         return send(res, 200, "{}");
+      }
+      if (method === "POST" && p === "/api/pushes/take") {
+        // Device ids pass 2^53: they come as decimal text.
+        if (typeof body.deviceId !== "string" || !/^\d+$/.test(body.deviceId)) {
+          return send(res, 400, json({ error: "deviceId must be decimal text" }));
+        }
+        return send(res, 200, json(control.takePushes(BigInt(body.deviceId))));
       }
       if (method === "DELETE" && p === "/api/faults") {
         control.clearFaults();

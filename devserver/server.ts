@@ -12,6 +12,7 @@ import { authRoutes } from "./auth/auth";
 import { authenticate } from "./auth/devices";
 import { callLogRoutes } from "./calls/callLog";
 import { callHandlers } from "./calls/calls";
+import { PushOutbox } from "./calls/pushOutbox";
 import { chatHandlers } from "./chats/chatRequests";
 import { groupHandlers } from "./chats/groups";
 import { presenceHandlers, wirePresence } from "./chats/presence";
@@ -125,6 +126,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     settings,
     hub: new Hub(),
     outbox: new Outbox(store, clock),
+    pushes: new PushOutbox(),
     signer,
     google: new DevGoogleTokens(await secretFile(join(dataDir, "google-secret")), clock),
     faults: new Faults(),

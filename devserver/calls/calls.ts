@@ -1,5 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import { serverFrame } from "../../src/protocol/frames";
+import { DeviceStatus } from "../../src/protocol/tovil/v1/account_pb";
 import {
   CallAcceptedSchema,
   CallConfigSchema,
@@ -20,6 +21,7 @@ import { badRequest, forbidden, notFound } from "../core/errors";
 import type { CallFault } from "../core/faults";
 import type { GatewayHandlers } from "../gateway/handlers";
 import { writeCallLog } from "./callLog";
+import type { PushPayload } from "./pushOutbox";
 
 const ID_BYTES = 16;
 const COMMITMENT_BYTES = 32;
@@ -42,6 +44,8 @@ interface LiveCall {
   callerPingMs: number;
   calleePingMs: number;
   timer: NodeJS.Timeout | undefined;
+  /** Devices that were rung by push, and are told by push when the call ends. */
+  pushed: Set<bigint>;
 }
 
 const hexOf = (id: Uint8Array) => Buffer.from(id).toString("hex");
@@ -76,6 +80,21 @@ export function callHandlers(ctx: Ctx): GatewayHandlers {
       credentialsExpireUnix: BigInt(Math.floor(now() / 1000) + 3600),
     });
 
+  /** The callee's devices that are signed in for pushes but have no live gateway get the ring as a push. */
+  function pushToSleeping(call: LiveCall, payload: PushPayload): void {
+    const awake = new Set(ctx.hub.sessionsOf(call.calleeId).map((c) => c.deviceId));
+    const devices = ctx.store.all<{ id: bigint }>(
+      "SELECT id FROM devices WHERE user_id = ? AND status = ? AND push_token IS NOT NULL",
+      call.calleeId,
+      BigInt(DeviceStatus.ACTIVE),
+    );
+    for (const { id } of devices) {
+      if (awake.has(id)) continue;
+      call.pushed.add(id);
+      ctx.pushes.add(id, payload);
+    }
+  }
+
   function end(
     call: LiveCall,
     reason: CallEndReason,
@@ -83,6 +102,7 @@ export function callHandlers(ctx: Ctx): GatewayHandlers {
   ): void {
     if (live.get(call.hex) !== call) return;
     live.delete(call.hex);
+    for (const id of call.pushed) ctx.pushes.add(id, { id: call.hex, x: "call_end", r: reason });
     clearTimeout(call.timer);
     const answered = call.answeredAtMs > 0n;
     const durationMs = answered ? BigInt(now()) - call.answeredAtMs : 0n;
@@ -174,6 +194,7 @@ export function callHandlers(ctx: Ctx): GatewayHandlers {
         callerPingMs: now(),
         calleePingMs: now(),
         timer: undefined,
+        pushed: new Set(),
       };
       // Refused calls still reach the caller's history; the callee never learns of them.
       const refuse = (reason: CallEndReason) => {
@@ -217,7 +238,20 @@ export function callHandlers(ctx: Ctx): GatewayHandlers {
         ringTimeoutMs,
         requestedMode: video,
       });
-      const ring = () => ctx.hub.toUser(callee.id, serverFrame({ incomingCall }));
+      const ring = () => {
+        ctx.hub.toUser(callee.id, serverFrame({ incomingCall }));
+        pushToSleeping(call, {
+          id: hex,
+          x: "call",
+          t: Number(call.startedAtMs),
+          c: chat.id.toString(),
+          u: caller.id.toString(),
+          f: caller.display_name,
+          n: caller.username,
+          a: caller.avatar_media_id.toString(),
+          m: video === CallMode.VIDEO ? 1 : 0,
+        });
+      };
       const held = eventDelay("callStarted");
       if (held > 0) {
         // The callee rings, and may answer, before the caller hears that its call started.
