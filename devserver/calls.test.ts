@@ -55,7 +55,7 @@ const hangup = (gw: TestGateway, id: Uint8Array, reason = CallEndReason.HANGUP) 
   gw.request({ hangupCall: create(HangupCallSchema, { callId: id, reason }) });
 
 beforeAll(async () => {
-  server = await startTestServer({ settings: { callRingTimeoutMs: 400, callPingTimeoutMs: 600 } });
+  server = await startTestServer();
   alice = await signUp(server, "alice_call");
   bob = await signUp(server, "bob_call");
   a = await TestGateway.connect(server, alice.token);
@@ -82,7 +82,7 @@ describe("calls", () => {
     const id = callId();
     const started = await start(a, id, true);
     expect(started.payload.case).toBe("callStarted");
-    expect(started.payload.value).toMatchObject({ ringTimeoutMs: 400n, requestedMode: CallMode.VIDEO });
+    expect(started.payload.value).toMatchObject({ ringTimeoutMs: 30_000n, requestedMode: CallMode.VIDEO });
     const ring = await b.next("incomingCall", sameId(id));
     expect(ring).toMatchObject({ callerId: alice.userId, callerUsername: "alice_call", chatId });
     expect(ring.commitment).toEqual(new Uint8Array(32).fill(7));
@@ -152,6 +152,7 @@ describe("calls", () => {
   });
 
   test("a call that nobody answers is missed when the ring time is up", async () => {
+    server.control.updateSettings({ callRingTimeoutMs: 300 });
     const id = callId();
     await start(a, id);
     await b.next("incomingCall", sameId(id));
@@ -162,9 +163,11 @@ describe("calls", () => {
       answered: false,
       reason: CallEndReason.MISSED,
     });
+    server.control.updateSettings({ callRingTimeoutMs: 30_000 });
   });
 
   test("a connected call whose side stops pinging ends as failed", async () => {
+    server.control.updateSettings({ callPingTimeoutMs: 500 });
     const id = callId();
     await start(a, id);
     await b.next("incomingCall", sameId(id));
@@ -176,6 +179,7 @@ describe("calls", () => {
       expect((await b.next("callEnded", sameId(id), 5000)).reason).toBe(CallEndReason.FAILED);
     } finally {
       clearInterval(ping);
+      server.control.updateSettings({ callPingTimeoutMs: 45_000 });
     }
   });
 

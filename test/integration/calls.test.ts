@@ -136,7 +136,7 @@ describe("two phones over the local server", () => {
   });
 
   it("connects when the accept notice overtakes the caller's start reply, without ringback", async () => {
-    server.control.callFault({ action: "delayEvent", event: "callStarted", delayMs: 300 });
+    server.control.callFault({ action: "delayEvent", event: "callStarted", delayMs: 2000 });
     const ringbacks = a.engine.log.filter((l) => l === "tone ringback").length;
     await answered(() => b.controller.view?.emoji.length === 4);
     expect(a.engine.log.filter((l) => l === "tone ringback")).toHaveLength(ringbacks);
@@ -148,7 +148,7 @@ describe("two phones over the local server", () => {
   });
 
   it("applies an offer that came before the caller's peer once the accept notice arrives", async () => {
-    server.control.callFault({ action: "delayEvent", event: "callAccepted", delayMs: 300 });
+    server.control.callFault({ action: "delayEvent", event: "callAccepted", delayMs: 1500 });
     server.control.callFault({ action: "drop", signal: "candidate", count: 5 });
     await answered(() => b.controller.view?.emoji.length === 4 && a.controller.view?.emoji.length === 4);
     expect(a.engine.peer!.remote.map((r) => r.offer)).toEqual([true]);
