@@ -135,4 +135,9 @@ export abstract class AppLocalizations {
   abstract readonly voiceMessage: string;
   abstract readonly sendDocument: string;
   abstract readonly sendVideo: string;
+
+  // Call notices (the call screen shows them for a moment)
+  abstract readonly callNoticeFailed: string;
+  abstract readonly callNoticeSecurityFailed: string;
+  abstract readonly callNoticeCameraUnavailable: string;
 }

@@ -150,4 +150,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly voiceMessage = "Voice message";
   readonly sendDocument = "Send document";
   readonly sendVideo = "Send video";
+
+  readonly callNoticeFailed = "The call could not be connected.";
+  readonly callNoticeSecurityFailed = "The call was stopped: its encryption could not be verified.";
+  readonly callNoticeCameraUnavailable = "Camera unavailable. You can continue with audio.";
 }

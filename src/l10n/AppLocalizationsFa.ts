@@ -149,4 +149,8 @@ export class AppLocalizationsFa extends AppLocalizations {
   readonly voiceMessage = "پیام صوتی";
   readonly sendDocument = "ارسال سند";
   readonly sendVideo = "ارسال ویدیو";
+
+  readonly callNoticeFailed = "تماس وصل نشد.";
+  readonly callNoticeSecurityFailed = "تماس متوقف شد: رمزگذاری آن تأیید نشد.";
+  readonly callNoticeCameraUnavailable = "کمره در دسترس نیست. می‌توانید با صدا ادامه دهید.";
 }

@@ -149,4 +149,8 @@ export class AppLocalizationsPs extends AppLocalizations {
   readonly voiceMessage = "غږیز پیغام";
   readonly sendDocument = "سند لېږل";
   readonly sendVideo = "ویډیو ولېږئ";
+
+  readonly callNoticeFailed = "اړیکه ونه نښلول شوه.";
+  readonly callNoticeSecurityFailed = "اړیکه ودرول شوه: د هغې کوډ کول تایید نه شول.";
+  readonly callNoticeCameraUnavailable = "کمره نه ده موجوده. تاسو کولی شئ په غږ دوام ورکړئ.";
 }
