@@ -1,5 +1,5 @@
 import { create } from "@bufbuild/protobuf";
-import { clientFrame } from "../../protocol/frames";
+import { clientFrame, type ServerFrameMembers } from "../../protocol/frames";
 import {
   AcceptCallSchema,
   type CallAccepted,
@@ -273,10 +273,9 @@ export class CallController extends ChangeNotifier {
     const hex = view.hex;
     const live = () => gen === this.generation;
     try {
-      const certificate = await this.platform.certificate();
-      if (!live()) return;
+      const certificate = await this.takeCertificate(gen);
+      if (certificate === undefined) return;
       const s = this.s;
-      s.certificate = certificate;
       s.callerFingerprint = certificate.fingerprint;
       s.nonce = this.options.random.fill(new Uint8Array(SECRET_BYTES));
       const connected = await this.waitForGateway();
@@ -297,16 +296,11 @@ export class CallController extends ChangeNotifier {
         }),
       );
       if (!live() || !this.isCall(hex)) return;
-      const p = reply.payload;
-      if (p.case === "callEnded") {
-        this.endCall(p.value.reason, false);
-        return;
-      }
-      if (p.case !== "callStarted") throw new StateError("unexpected response");
-      if (callIdHex(p.value.callId) !== hex) throw new StateError("wrong call");
-      s.config = p.value.config;
-      s.videoGranted = view.requestedVideo && p.value.requestedMode === CallMode.VIDEO;
-      const ringMs = Number(p.value.ringTimeoutMs) + OUTGOING_RING_GRACE_MS;
+      const started = this.replyOf(reply, "callStarted", hex);
+      if (started === undefined) return;
+      s.config = started.config;
+      s.videoGranted = view.requestedVideo && started.requestedMode === CallMode.VIDEO;
+      const ringMs = Number(started.ringTimeoutMs) + OUTGOING_RING_GRACE_MS;
       await this.platform.audioStart();
       if (!live()) return;
       if (s.videoGranted) {
@@ -357,10 +351,9 @@ export class CallController extends ChangeNotifier {
     const hex = view.hex;
     const live = () => gen === this.generation;
     try {
-      const certificate = await this.platform.certificate();
-      if (!live()) return;
+      const certificate = await this.takeCertificate(gen);
+      if (certificate === undefined) return;
       const s = this.s;
-      s.certificate = certificate;
       s.calleeFingerprint = certificate.fingerprint;
       const connected = await this.waitForGateway();
       if (!live()) return;
@@ -390,15 +383,10 @@ export class CallController extends ChangeNotifier {
         }),
       );
       if (!live() || !this.isCall(hex)) return;
-      const p = reply.payload;
-      if (p.case === "callEnded") {
-        this.endCall(p.value.reason, false);
-        return;
-      }
-      if (p.case !== "callJoined") throw new StateError("unexpected response");
-      if (callIdHex(p.value.callId) !== hex) throw new StateError("wrong call");
-      s.config = p.value.config;
-      const acceptedVideo = videoWanted && p.value.acceptedMode === CallMode.VIDEO;
+      const joined = this.replyOf(reply, "callJoined", hex);
+      if (joined === undefined) return;
+      s.config = joined.config;
+      const acceptedVideo = videoWanted && joined.acceptedMode === CallMode.VIDEO;
       this.updateView({ phase: "connecting", acceptedVideo });
       if (!acceptedVideo) this.stopCamera();
       // The server keeps the call from here on; pings and the connect timeout start with it.
@@ -419,6 +407,31 @@ export class CallController extends ChangeNotifier {
         this.notice("failed");
       }
     }
+  }
+
+  /** This side's DTLS identity for the call; none when the call was replaced meanwhile. */
+  private async takeCertificate(gen: number): Promise<CallCertificate | undefined> {
+    const certificate = await this.platform.certificate();
+    if (gen !== this.generation) return undefined;
+    this.s.certificate = certificate;
+    return certificate;
+  }
+
+  /** The reply a call request waits for; a `callEnded` in its place ends the call and gives none. */
+  private replyOf<K extends "callStarted" | "callJoined">(
+    reply: ServerFrame,
+    kind: K,
+    hex: string,
+  ): ServerFrameMembers[K] | undefined {
+    const p = reply.payload;
+    if (p.case === "callEnded") {
+      this.endCall(p.value.reason, false);
+      return undefined;
+    }
+    if (p.case !== kind) throw new StateError("unexpected response");
+    const value = p.value as ServerFrameMembers[K];
+    if (callIdHex(value.callId) !== hex) throw new StateError("wrong call");
+    return value;
   }
 
   private async onCallAccepted(message: CallAccepted): Promise<void> {
