@@ -2,6 +2,8 @@ import { AccountRepository } from "../core/account/AccountRepository";
 import { AccountRestrictions } from "../core/account/AccountRestrictions";
 import type { TovilApi } from "../core/api/TovilApi";
 import type { StoredSession } from "../core/auth/StoredSession";
+import { CallController } from "../core/calls/CallController";
+import type { CallPlatform } from "../core/calls/CallPlatform";
 import { ChatRepository } from "../core/chat/ChatRepository";
 import { ContactRepository } from "../core/contacts/ContactRepository";
 import { contactStoreOf } from "../core/contacts/contactStore";
@@ -14,6 +16,7 @@ import { noMediaDownloads, StickerRepository } from "../core/stickers/StickerRep
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import { ErrorCode } from "../protocol/tovil/v1/common_pb";
 import type { Clock, TimerId, Timers } from "../runtime/clock";
+import { systemRandom } from "../runtime/random";
 import type { Subscription } from "../runtime/stream";
 import { AppConfig } from "./AppConfig";
 import { claimDatabase } from "./accountData";
@@ -32,6 +35,7 @@ export interface ScopeMembers {
   chats: ChatRepository;
   account: AccountRepository;
   notifications?: NotificationController;
+  calls?: CallController;
   push?: PushRegistrar;
   stickers?: StickerRepository;
 }
@@ -39,7 +43,8 @@ export interface ScopeMembers {
 /** How each member is released, in the order the scope releases them; the database is always last. */
 const RELEASE_ORDER: readonly ((m: Partial<ScopeMembers>) => unknown)[] = [
   (m) => m.restrictions?.dispose(),
-  // Calls, then the party session and the party repository, are released here.
+  (m) => m.calls?.dispose(),
+  // The party session, then the party repository, are released here.
   (m) => {
     m.gateway?.stop();
     m.gateway?.dispose();
@@ -55,6 +60,23 @@ const RELEASE_ORDER: readonly ((m: Partial<ScopeMembers>) => unknown)[] = [
   // The call log, then the media repository with its store, are released here.
   (m) => m.database?.close(),
 ];
+
+/**
+ * The host's call engine, or none: a host without one, or one whose engine does not answer,
+ * leaves the account without calls but with everything else.
+ */
+async function callEngine(
+  services: PlatformServices,
+  user: bigint,
+  device: bigint,
+): Promise<CallPlatform | undefined> {
+  try {
+    const platform = await services.callPlatform?.(user, device);
+    return platform?.media === true ? platform : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** Releases whichever members exist, one after another; one that fails does not keep the rest. */
 async function release(members: Partial<ScopeMembers>): Promise<void> {
@@ -93,6 +115,8 @@ export interface ScopeContext {
   openLink(text: string): void;
   /** The controller's rule for a gateway state change (connection policy). */
   gatewayStateChanged(scope: AccountScope): void;
+  /** Something that keeps the connection up while the app is hidden began or ended. */
+  keepAliveChanged(): void;
 }
 
 /**
@@ -119,10 +143,12 @@ export class AccountScope implements ScopeMembers {
   readonly chats: ChatRepository;
   readonly account: AccountRepository;
   readonly notifications: NotificationController | undefined;
+  readonly calls: CallController | undefined;
   readonly push: PushRegistrar | undefined;
   readonly stickers: StickerRepository | undefined;
   private readonly timers: Timers;
   private unsubscribeGateway: (() => void) | undefined;
+  private unsubscribeCalls: (() => void) | undefined;
   private rpcErrorSubscription: Subscription | undefined;
 
   /**
@@ -190,7 +216,30 @@ export class AccountScope implements ScopeMembers {
           },
         });
       }
-      // Calls, then release notes, join here.
+      if (ctx.connect) {
+        const platform = await callEngine(services, user, device);
+        if (platform !== undefined) {
+          const calls = new CallController({
+            checkAccount: ctx.checkAccount,
+            gateway,
+            platform,
+            random: systemRandom,
+            clock: ctx.clock,
+            timers: ctx.timers,
+          });
+          m.calls = calls;
+          platform.setPush((data) => calls.onPush(data));
+          if (!ctx.background) {
+            try {
+              const launched = await platform.launch();
+              if (launched !== undefined) calls.deferSurfaceAction(launched.action, launched.key);
+            } catch {
+              // no surface action started the app
+            }
+          }
+        }
+      }
+      // Release notes join here.
       const pushPlatform = ctx.connect && !ctx.background ? services.pushPlatform?.(user, device) : undefined;
       if (pushPlatform !== undefined) m.push = new PushRegistrar(ctx.rest, ctx.checkAccount, pushPlatform);
       // Avatar photos join here. Sticker images come through a stand-in until the media store exists.
@@ -216,6 +265,7 @@ export class AccountScope implements ScopeMembers {
     this.chats = members.chats;
     this.account = members.account;
     this.notifications = members.notifications;
+    this.calls = members.calls;
     this.push = members.push;
     this.stickers = members.stickers;
     let complete = () => {};
@@ -231,6 +281,14 @@ export class AccountScope implements ScopeMembers {
       this.gatewayRestriction();
       ctx.gatewayStateChanged(this);
     });
+    // A call that ends while the app is hidden lets the connection go.
+    let calling = false;
+    this.unsubscribeCalls = this.calls?.subscribe(() => {
+      const now = this.calls!.hasCall;
+      if (this.disposed || now === calling) return;
+      calling = now;
+      ctx.keepAliveChanged();
+    });
     this.rpcErrorSubscription = this.chats.rpcErrors.subscribe((e) => {
       if (!this.disposed) this.restrictions.report(e.error.code, e.error.retryAfterMs);
     });
@@ -238,8 +296,8 @@ export class AccountScope implements ScopeMembers {
 
   /** Something the user started needs the connection although the app is hidden. */
   keepsAlive(): boolean {
-    // Calls, parties and outside activities join here as they are built.
-    return !this.holdExpired && this.externalActivity;
+    // Parties join here as they are built.
+    return this.calls?.hasCall === true || (!this.holdExpired && this.externalActivity);
   }
 
   private gatewayRestriction(): void {
@@ -258,6 +316,7 @@ export class AccountScope implements ScopeMembers {
     this.timers.clearTimeout(this.holdTimer);
     this.rpcErrorSubscription?.unsubscribe();
     this.unsubscribeGateway?.();
+    this.unsubscribeCalls?.();
     await release(this);
   }
 }

@@ -1,6 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import { FormatError } from "../core/util/errors";
+import { AndroidCallPlatform } from "../platform/calls/AndroidCallPlatform";
 import { AndroidGoogleSignIn } from "../platform/GoogleSignIn";
 import { AndroidLinkPlatform } from "../platform/links/AndroidLinkPlatform";
 import { AndroidLocationPlatform } from "../platform/location/AndroidLocationPlatform";
@@ -142,6 +143,10 @@ export class AndroidPlatformServices implements PlatformServices {
 
   pushPlatform(user: bigint, device: bigint): AndroidPushPlatform {
     return new AndroidPushPlatform(this.host, user, device);
+  }
+
+  callPlatform(user: bigint, device: bigint): Promise<AndroidCallPlatform> {
+    return AndroidCallPlatform.create(this.host, user, device);
   }
 
   async takeLaunchLink(): Promise<string | undefined> {
