@@ -1,3 +1,4 @@
+import type { PushOutbox } from "./calls/pushOutbox";
 import type { Clock, EventClock } from "./core/clock";
 import type { Faults } from "./core/faults";
 import type { Outbox } from "./core/outbox";
@@ -16,6 +17,8 @@ export interface Ctx {
   settings: Settings;
   hub: Hub;
   outbox: Outbox;
+  /** Pushes waiting for devices that are not connected. */
+  pushes: PushOutbox;
   signer: ListSigner;
   google: DevGoogleTokens;
   pow: PowChallenges;

@@ -5,13 +5,14 @@ import { ChatUpdatedSchema, MessageKind, NewMessageSchema } from "../src/protoco
 import { ErrorCode } from "../src/protocol/tovil/v1/common_pb";
 import { type ServerFrame, SessionRevokedEventSchema } from "../src/protocol/tovil/v1/gateway_pb";
 import { userById } from "./account/users";
+import type { PushPayload } from "./calls/pushOutbox";
 import { chatById, memberOf, messageOf, messageRow, summaryOf } from "./chats/model";
 import { postMessage } from "./chats/posting";
 import { setChangelogs, setReleaseFault, setReleases } from "./config/lists";
 import { holdPackage, type RegisteredPackage, registerPackage, releasePackage } from "./config/packages";
 import type { Ctx } from "./context";
 import { errorProto } from "./core/errors";
-import type { InjectedFailure, ReplyDelay, UpgradeRefusal } from "./core/faults";
+import type { CallFault, InjectedFailure, ReplyDelay, UpgradeRefusal } from "./core/faults";
 import type { Mail } from "./core/outbox";
 import { type Settings, updateSettings } from "./core/settings";
 import type { Connection } from "./gateway/hub";
@@ -44,7 +45,11 @@ export interface AdminControl {
   /** Injected request failures not yet used up. */
   pendingFailures(): number;
   delayNext(delay: Omit<ReplyDelay, "count"> & { count?: number }): void;
+  /** A fault in how the server carries the next matching call signal or event. */
+  callFault(fault: Omit<CallFault, "delayMs" | "count"> & { delayMs?: number; count?: number }): void;
   clearFaults(): void;
+  /** The pushes waiting for a device that had no live gateway; taken, they are gone. */
+  takePushes(deviceId: bigint): PushPayload[];
   connections(): ConnectionInfo[];
   /** Cuts connections without a close frame, as a lost network would. */
   drop(filter: ConnectionFilter): number;
@@ -107,7 +112,9 @@ export function createControl(ctx: Ctx): AdminControl {
     failNext: (f) => ctx.faults.failNext({ retryAfterMs: 0, count: 1, ...f }),
     pendingFailures: () => ctx.faults.pendingFailures(),
     delayNext: (d) => ctx.faults.delayNext({ count: 1, ...d }),
+    callFault: (f) => ctx.faults.callFault({ delayMs: 0, count: 1, ...f }),
     clearFaults: () => ctx.faults.clear(),
+    takePushes: (deviceId) => ctx.pushes.take(deviceId),
     connections: () =>
       ctx.hub.all().map((c) => ({
         id: c.id,
@@ -367,6 +374,26 @@ export function adminHandler(ctx: Ctx, control: AdminControl, adminUrl: string) 
           count: num(body.count, 1),
         });
         return send(res, 200, "{}");
+      }
+      if (method === "POST" && p === "/api/faults/call") {
+        const actions = ["drop", "delay", "fingerprint", "shortReveal", "delayEvent"] as const;
+        const action = actions.find((a) => a === body.action);
+        if (action === undefined) return send(res, 400, json({ error: "unknown call fault" }));
+        control.callFault({
+          action,
+          signal: typeof body.signal === "string" ? body.signal : undefined,
+          event: body.event === "callAccepted" || body.event === "callStarted" ? body.event : undefined,
+          delayMs: num(body.delayMs, 0),
+          count: num(body.count, 1),
+        });
+        return send(res, 200, "{}");
+      }
+      if (method === "POST" && p === "/api/pushes/take") {
+        // Device ids pass 2^53: they come as decimal text.
+        if (typeof body.deviceId !== "string" || !/^\d+$/.test(body.deviceId)) {
+          return send(res, 400, json({ error: "deviceId must be decimal text" }));
+        }
+        return send(res, 200, json(control.takePushes(BigInt(body.deviceId))));
       }
       if (method === "DELETE" && p === "/api/faults") {
         control.clearFaults();

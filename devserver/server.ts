@@ -10,6 +10,9 @@ import { socialRoutes } from "./account/social";
 import { seedStickers, stickerRoutes } from "./account/stickers";
 import { authRoutes } from "./auth/auth";
 import { authenticate } from "./auth/devices";
+import { callLogRoutes } from "./calls/callLog";
+import { callHandlers } from "./calls/calls";
+import { PushOutbox } from "./calls/pushOutbox";
 import { chatHandlers } from "./chats/chatRequests";
 import { groupHandlers } from "./chats/groups";
 import { presenceHandlers, wirePresence } from "./chats/presence";
@@ -128,6 +131,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     settings,
     hub: new Hub(),
     outbox: new Outbox(store, clock),
+    pushes: new PushOutbox(),
     signer,
     google: new DevGoogleTokens(await secretFile(join(dataDir, "google-secret")), clock),
     pow: new PowChallenges(await secretFile(join(dataDir, "pow-secret"))),
@@ -146,6 +150,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     ...stickerRoutes(ctx),
     ...configRoutes(ctx),
     ...tileRoutes(),
+    ...callLogRoutes(ctx),
   ]);
   const auth = (header: string | undefined) => authenticate(ctx, header);
   const rest = restHandler(ctx, router, auth);
@@ -154,7 +159,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   });
   const gateway = new Gateway(
     ctx,
-    { ...chatHandlers(ctx), ...groupHandlers(ctx), ...presenceHandlers(ctx) },
+    { ...chatHandlers(ctx), ...groupHandlers(ctx), ...presenceHandlers(ctx), ...callHandlers(ctx) },
     auth,
   );
   https.on("upgrade", (req, socket, head) => gateway.handleUpgrade(req, socket, head));

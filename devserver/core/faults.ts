@@ -25,11 +25,39 @@ export interface ReplyDelay {
   count: number;
 }
 
+/**
+ * What the server does wrong with a call: drops or delays a relayed signal (`signal` names
+ * its kind: "offerSdp", "answerSdp", "candidate", "reveal", ...), alters the fingerprint of a
+ * relayed description, shortens a relayed reveal, or holds back an event ("callAccepted", or
+ * "callStarted": the reply to `startCall` comes after the callee already rings).
+ */
+export interface CallFault {
+  action: "drop" | "delay" | "fingerprint" | "shortReveal" | "delayEvent";
+  signal?: string;
+  event?: "callAccepted" | "callStarted";
+  delayMs: number;
+  count: number;
+}
+
 /** Faults that tests ask for on the admin port; each is used up by the requests it hits. */
 export class Faults {
   private refusals: UpgradeRefusal[] = [];
   private failures: InjectedFailure[] = [];
   private delays: ReplyDelay[] = [];
+  private callFaults: CallFault[] = [];
+
+  callFault(fault: CallFault): void {
+    this.callFaults.push(fault);
+  }
+
+  /** The first call fault that `test` accepts, used up once. */
+  takeCallFault(test: (f: CallFault) => boolean): CallFault | undefined {
+    const i = this.callFaults.findIndex(test);
+    if (i < 0) return undefined;
+    const f = this.callFaults[i]!;
+    if (--f.count <= 0) this.callFaults.splice(i, 1);
+    return f;
+  }
 
   refuseNextUpgrade(refusal: UpgradeRefusal, count = 1): void {
     for (let i = 0; i < count; i++) this.refusals.push(refusal);
@@ -76,5 +104,6 @@ export class Faults {
     this.refusals = [];
     this.failures = [];
     this.delays = [];
+    this.callFaults = [];
   }
 }

@@ -18,6 +18,10 @@ export interface Settings {
   minAppVersionCode: number;
   /** How long a fetched endpoint list stays acceptable. */
   endpointListLifetimeS: number;
+  /** How long a call rings before it is missed. */
+  callRingTimeoutMs: number;
+  /** A connected call whose side sends no call ping for this long is ended as failed. */
+  callPingTimeoutMs: number;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -30,6 +34,8 @@ export const DEFAULT_SETTINGS: Settings = {
   stickerImportStepMs: 1000,
   minAppVersionCode: 0,
   endpointListLifetimeS: 7 * 24 * 3600,
+  callRingTimeoutMs: 30_000,
+  callPingTimeoutMs: 45_000,
 };
 
 /** Applies known numeric keys only; anything else is refused with a message. */

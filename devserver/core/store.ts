@@ -306,4 +306,21 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (user_id, set_id)
   ) WITHOUT ROWID;
   `,
+  `
+  CREATE TABLE call_log (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    call_id BLOB NOT NULL,
+    chat_id INTEGER NOT NULL,
+    peer_id INTEGER NOT NULL,
+    outgoing INTEGER NOT NULL,
+    reason INTEGER NOT NULL,
+    answered INTEGER NOT NULL,
+    started_at_ms INTEGER NOT NULL,
+    duration_ms INTEGER NOT NULL,
+    requested_mode INTEGER NOT NULL,
+    accepted_mode INTEGER NOT NULL,
+    PRIMARY KEY (user_id, call_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX call_log_by_time ON call_log(user_id, started_at_ms);
+  `,
 ];

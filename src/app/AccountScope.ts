@@ -2,6 +2,8 @@ import { AccountRepository } from "../core/account/AccountRepository";
 import { AccountRestrictions } from "../core/account/AccountRestrictions";
 import type { TovilApi } from "../core/api/TovilApi";
 import type { StoredSession } from "../core/auth/StoredSession";
+import { CallController } from "../core/calls/CallController";
+import type { CallPlatform } from "../core/calls/CallPlatform";
 import { ChatRepository } from "../core/chat/ChatRepository";
 import { ContactRepository } from "../core/contacts/ContactRepository";
 import { contactStoreOf } from "../core/contacts/contactStore";
@@ -17,6 +19,7 @@ import { NativeGatewaySocket } from "../platform/gateway/NativeGatewaySocket";
 import type { FileMediaStore } from "../platform/media/FileMediaStore";
 import { ErrorCode } from "../protocol/tovil/v1/common_pb";
 import type { Clock, TimerId, Timers } from "../runtime/clock";
+import { systemRandom } from "../runtime/random";
 import type { Subscription } from "../runtime/stream";
 import { AppConfig } from "./AppConfig";
 import { claimDatabase } from "./accountData";
@@ -35,6 +38,7 @@ export interface ScopeMembers {
   chats: ChatRepository;
   account: AccountRepository;
   notifications?: NotificationController;
+  calls?: CallController;
   push?: PushRegistrar;
   stickers?: StickerRepository;
   changelogs?: LocalChangelogs;
@@ -44,7 +48,8 @@ export interface ScopeMembers {
 /** How each member is released, in the order the scope releases them; the database is always last. */
 const RELEASE_ORDER: readonly ((m: Partial<ScopeMembers>) => unknown)[] = [
   (m) => m.restrictions?.dispose(),
-  // Calls, then the party session and the party repository, are released here.
+  (m) => m.calls?.dispose(),
+  // The party session, then the party repository, are released here.
   (m) => {
     m.gateway?.stop();
     m.gateway?.dispose();
@@ -61,6 +66,23 @@ const RELEASE_ORDER: readonly ((m: Partial<ScopeMembers>) => unknown)[] = [
   (m) => m.mediaStore?.close(),
   (m) => m.database?.close(),
 ];
+
+/**
+ * The host's call engine, or none: a host without one, or one whose engine does not answer,
+ * leaves the account without calls but with everything else.
+ */
+async function callEngine(
+  services: PlatformServices,
+  user: bigint,
+  device: bigint,
+): Promise<CallPlatform | undefined> {
+  try {
+    const platform = await services.callPlatform?.(user, device);
+    return platform?.media === true ? platform : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** Releases whichever members exist, one after another; one that fails does not keep the rest. */
 async function release(members: Partial<ScopeMembers>): Promise<void> {
@@ -101,6 +123,8 @@ export interface ScopeContext {
   openLink(text: string): void;
   /** The controller's rule for a gateway state change (connection policy). */
   gatewayStateChanged(scope: AccountScope): void;
+  /** Something that keeps the connection up while the app is hidden began or ended. */
+  keepAliveChanged(): void;
 }
 
 /**
@@ -127,12 +151,14 @@ export class AccountScope implements ScopeMembers {
   readonly chats: ChatRepository;
   readonly account: AccountRepository;
   readonly notifications: NotificationController | undefined;
+  readonly calls: CallController | undefined;
   readonly push: PushRegistrar | undefined;
   readonly stickers: StickerRepository | undefined;
   readonly changelogs: LocalChangelogs | undefined;
   readonly mediaStore: FileMediaStore | undefined;
   private readonly timers: Timers;
   private unsubscribeGateway: (() => void) | undefined;
+  private unsubscribeCalls: (() => void) | undefined;
   private rpcErrorSubscription: Subscription | undefined;
 
   /**
@@ -201,7 +227,30 @@ export class AccountScope implements ScopeMembers {
           },
         });
       }
-      // Calls join here. Release notes are this foreground's to show; a background run leaves them.
+      if (ctx.connect) {
+        const platform = await callEngine(services, user, device);
+        if (platform !== undefined) {
+          const calls = new CallController({
+            checkAccount: ctx.checkAccount,
+            gateway,
+            platform,
+            random: systemRandom,
+            clock: ctx.clock,
+            timers: ctx.timers,
+          });
+          m.calls = calls;
+          platform.setPush((data) => calls.onPush(data));
+          if (!ctx.background) {
+            try {
+              const launched = await platform.launch();
+              if (launched !== undefined) calls.deferSurfaceAction(launched.action, launched.key);
+            } catch {
+              // no surface action started the app
+            }
+          }
+        }
+      }
+      // Release notes are this foreground's to show; a background run leaves them.
       if (ctx.connect && !ctx.background) {
         const changelogs = new LocalChangelogs({
           installedVersionCode: AppConfig.appVersionCode,
@@ -238,6 +287,7 @@ export class AccountScope implements ScopeMembers {
     this.chats = members.chats;
     this.account = members.account;
     this.notifications = members.notifications;
+    this.calls = members.calls;
     this.push = members.push;
     this.stickers = members.stickers;
     this.changelogs = members.changelogs;
@@ -255,6 +305,14 @@ export class AccountScope implements ScopeMembers {
       this.gatewayRestriction();
       ctx.gatewayStateChanged(this);
     });
+    // A call that ends while the app is hidden lets the connection go.
+    let calling = false;
+    this.unsubscribeCalls = this.calls?.subscribe(() => {
+      const now = this.calls!.hasCall;
+      if (this.disposed || now === calling) return;
+      calling = now;
+      ctx.keepAliveChanged();
+    });
     this.rpcErrorSubscription = this.chats.rpcErrors.subscribe((e) => {
       if (!this.disposed) this.restrictions.report(e.error.code, e.error.retryAfterMs);
     });
@@ -262,8 +320,8 @@ export class AccountScope implements ScopeMembers {
 
   /** Something the user started needs the connection although the app is hidden. */
   keepsAlive(): boolean {
-    // Calls, parties and outside activities join here as they are built.
-    return !this.holdExpired && this.externalActivity;
+    // Parties join here as they are built.
+    return this.calls?.hasCall === true || (!this.holdExpired && this.externalActivity);
   }
 
   private gatewayRestriction(): void {
@@ -282,6 +340,7 @@ export class AccountScope implements ScopeMembers {
     this.timers.clearTimeout(this.holdTimer);
     this.rpcErrorSubscription?.unsubscribe();
     this.unsubscribeGateway?.();
+    this.unsubscribeCalls?.();
     await release(this);
   }
 }

@@ -4,6 +4,7 @@ import type { SegmentCrypto } from "../core/media/SegmentCrypto";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import { FormatError } from "../core/util/errors";
 import { log } from "../core/util/log";
+import { AndroidCallPlatform } from "../platform/calls/AndroidCallPlatform";
 import { AndroidGoogleSignIn } from "../platform/GoogleSignIn";
 import { AndroidLinkPlatform } from "../platform/links/AndroidLinkPlatform";
 import { AndroidLocationPlatform } from "../platform/location/AndroidLocationPlatform";
@@ -193,6 +194,10 @@ export class AndroidPlatformServices implements PlatformServices {
 
   pushPlatform(user: bigint, device: bigint): AndroidPushPlatform {
     return new AndroidPushPlatform(this.host, user, device);
+  }
+
+  callPlatform(user: bigint, device: bigint): Promise<AndroidCallPlatform> {
+    return AndroidCallPlatform.create(this.host, user, device);
   }
 
   async takeLaunchLink(): Promise<string | undefined> {

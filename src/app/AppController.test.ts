@@ -1,5 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
+import { ScriptedEngine } from "../../test/support/callFakes";
 import { type ScriptedAnswer, scriptedHttp } from "../../test/support/scriptedHttp";
 import { StoredSession } from "../core/auth/StoredSession";
 import { parseAppLink } from "../core/links/AppLink";
@@ -33,6 +34,8 @@ function harness(
     /** A database file from before owners were recorded. */
     unrecordedDatabase?: boolean;
     config?: AppConfig;
+    connect?: boolean;
+    callPlatform?: PlatformServices["callPlatform"];
   } = {},
 ) {
   const log: string[] = [];
@@ -100,9 +103,10 @@ function harness(
         }
       : undefined,
     takeLaunchLink: async () => undefined,
+    callPlatform: opts.callPlatform,
   };
   const controller = new AppController(services, {
-    connect: false,
+    connect: opts.connect ?? false,
     config: opts.config ?? new AppConfig("https://api.example", AppConfig.builtInSigningKeys, undefined),
     solvePow: async (c) => create(PowSolutionSchema, { challenge: c.challenge }),
   });
@@ -249,5 +253,57 @@ describe("AppController", () => {
     controller.openLink("tovil://chat/12");
     controller.openLink("tovil://settings/updates");
     expect(seen).toEqual(["tovil://chat/12", "tovil://settings/updates"]);
+  });
+
+  describe("calls in the account scope", () => {
+    const session = () => new StoredSession(1n, 101n, "t", true, 0n, false);
+
+    it.each([
+      ["a host whose engine request fails", async () => Promise.reject(new Error("no call channel"))],
+      ["a host without an engine", async () => new ScriptedEngine(1, false, false)],
+    ])("builds the scope without calls for %s", async (_name, callPlatform) => {
+      const h = harness({ stored: session(), connect: true, callPlatform });
+      await h.controller.start();
+      expect(h.controller.phase).toBe("ready");
+      expect(h.controller.scope?.calls).toBeUndefined();
+      expect(h.controller.scope?.chats).toBeDefined();
+      await h.controller.auth.logout();
+    });
+
+    it("builds calls on an engine, hands it the push callback and releases calls before the database", async () => {
+      const engine = new ScriptedEngine(1);
+      const h = harness({ stored: session(), connect: true, callPlatform: async () => engine });
+      engine.dispose = async () => void h.log.push("calls disposed");
+      await h.controller.start();
+      const calls = h.controller.scope?.calls;
+      expect(calls).toBeDefined();
+      engine.push!({ id: "ab".repeat(16), x: "call", t: Date.now(), f: "Sara" });
+      expect(calls!.view?.phase).toBe("ringingIn");
+      expect(h.controller.scope!.keepsAlive()).toBe(true);
+      await h.controller.auth.logout();
+      await settle();
+      expect(h.log.indexOf("calls disposed")).toBeGreaterThan(-1);
+      expect(h.log.indexOf("calls disposed")).toBeLessThan(h.log.indexOf("database closed"));
+    });
+
+    it("keeps the connection while a call rings in the background and lets it go when it ends", async () => {
+      const engine = new ScriptedEngine(1);
+      const h = harness({ stored: session(), connect: true, callPlatform: async () => engine });
+      await h.controller.start();
+      const scope = h.controller.scope!;
+      h.controller.setForeground(false);
+      expect(scope.gateway.state).toBe("idle");
+      engine.push!({ id: "cd".repeat(16), x: "call", t: Date.now(), f: "Sara" });
+      expect(scope.gateway.state).not.toBe("idle");
+      scope.calls!.decline();
+      expect(scope.gateway.state).toBe("idle");
+      await h.controller.auth.logout();
+    });
+
+    it("builds no calls when the controller may not connect", async () => {
+      const h = harness({ stored: session(), callPlatform: async () => new ScriptedEngine(1) });
+      await h.controller.start();
+      expect(h.controller.scope?.calls).toBeUndefined();
+    });
   });
 });

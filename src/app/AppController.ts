@@ -296,6 +296,7 @@ export class AppController extends ChangeNotifier {
       checkAccount: () => this.checkAccount(user, device),
       openLink: (text) => this.openLink(text),
       gatewayStateChanged: (scope) => this.policy.gatewayStateChanged(scope),
+      keepAliveChanged: () => this.policy.updateConnection(),
     });
   }
 

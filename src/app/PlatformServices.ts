@@ -1,5 +1,6 @@
 import type { RestrictionStore } from "../core/account/AccountRestrictions";
 import type { SessionStore } from "../core/auth/StoredSession";
+import type { CallPlatform } from "../core/calls/CallPlatform";
 import type { EndpointStore } from "../core/endpoints/EndpointRegistry";
 import type { NotificationPlatform } from "../core/notifications/NotificationPlatform";
 import type { PushPlatform } from "../core/notifications/PushPlatform";
@@ -37,6 +38,8 @@ export interface PlatformServices {
   /** The host's notifications for one account and device; absent on a host without them. */
   notificationPlatform?(user: bigint, device: bigint): NotificationPlatform | undefined;
   pushPlatform?(user: bigint, device: bigint): PushPlatform | undefined;
+  /** The host's call engine for one account; its `media` flag says whether there is one. */
+  callPlatform?(user: bigint, device: bigint): Promise<CallPlatform>;
   /**
    * Tells the host the account changed (when the previous user is known) and has it wipe the
    * database and its owner record; a wipe failure is thrown.

@@ -1,10 +1,12 @@
 import type { AccountRestrictions } from "../core/account/AccountRestrictions";
+import type { CallController } from "../core/calls/CallController";
 import type { ChatRepository } from "../core/chat/ChatRepository";
 import type { ServerFrame } from "../protocol/tovil/v1/gateway_pb";
 
-/** The consumers of the account's server events; calls and parties join here. */
+/** The consumers of the account's server events; parties join here. */
 export interface EventConsumers {
   readonly restrictions: AccountRestrictions;
+  readonly calls: CallController | undefined;
   readonly chats: ChatRepository;
 }
 
@@ -17,5 +19,6 @@ export async function dispatchEvent(consumers: EventConsumers, frame: ServerFram
   if (frame.payload.case === "error") {
     consumers.restrictions.report(frame.payload.value.code, frame.payload.value.retryAfterMs);
   }
+  consumers.calls?.onServerFrame(frame);
   await consumers.chats.handleServerFrame(frame);
 }

@@ -162,4 +162,9 @@ export abstract class AppLocalizations {
   abstract readonly allowInstallsHint: string;
   abstract readonly leaveBeta: string;
   abstract readonly leaveBetaText: string;
+
+  // Call notices (the call screen shows them for a moment)
+  abstract readonly callNoticeFailed: string;
+  abstract readonly callNoticeSecurityFailed: string;
+  abstract readonly callNoticeCameraUnavailable: string;
 }

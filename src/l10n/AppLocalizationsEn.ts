@@ -187,4 +187,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly leaveBeta = "Leave beta";
   readonly leaveBetaText =
     "You will keep the version you have now and get the next public version that is newer than it. Android cannot go back to an older version.";
+
+  readonly callNoticeFailed = "The call could not be connected.";
+  readonly callNoticeSecurityFailed = "The call was stopped: its encryption could not be verified.";
+  readonly callNoticeCameraUnavailable = "Camera unavailable. You can continue with audio.";
 }

@@ -187,4 +187,8 @@ export class AppLocalizationsFa extends AppLocalizations {
   readonly leaveBeta = "ترک بتا";
   readonly leaveBetaText =
     "نسخه‌ای که اکنون دارید می‌ماند و نسخهٔ عمومی بعدی را که از آن تازه‌تر باشد دریافت می‌کنید. اندروید نمی‌تواند به نسخهٔ قدیمی‌تر برگردد.";
+
+  readonly callNoticeFailed = "تماس وصل نشد.";
+  readonly callNoticeSecurityFailed = "تماس متوقف شد: رمزگذاری آن تأیید نشد.";
+  readonly callNoticeCameraUnavailable = "کمره در دسترس نیست. می‌توانید با صدا ادامه دهید.";
 }

@@ -187,4 +187,8 @@ export class AppLocalizationsPs extends AppLocalizations {
   readonly leaveBeta = "له بیټا ووځئ";
   readonly leaveBetaText =
     "اوسنۍ نسخه به مو پاتې شي او راتلونکې عامه نسخه به ترلاسه کړئ چې له دې نوې وي. اندروید زړې نسخې ته نشي ستنېدای.";
+
+  readonly callNoticeFailed = "اړیکه ونه نښلول شوه.";
+  readonly callNoticeSecurityFailed = "اړیکه ودرول شوه: د هغې کوډ کول تایید نه شول.";
+  readonly callNoticeCameraUnavailable = "کمره نه ده موجوده. تاسو کولی شئ په غږ دوام ورکړئ.";
 }
