@@ -83,7 +83,7 @@ export function serveMediaCrypto(port: WorkerPort, engine: MediaCryptoEngine): v
     }
     return d;
   };
-  const handle = async (message: unknown[]): Promise<unknown> => {
+  const handle = (message: unknown[]): unknown => {
     const op = message[1];
     switch (op) {
       case CryptoOp.encrypt:
@@ -92,15 +92,19 @@ export function serveMediaCrypto(port: WorkerPort, engine: MediaCryptoEngine): v
         const data = bytes(message[5]);
         if (data.length < TAG_BYTES) throw new WorkerFormatError("Truncated media");
         const cut = data.length - TAG_BYTES;
-        const plain = await engine.decrypt(
+        const digestId = message[6];
+        const plain = engine.decrypt(
           bytes(message[2]),
           bytes(message[3]),
           bytes(message[4]),
           data.subarray(0, cut),
           data.subarray(cut),
         );
-        if (typeof message[6] === "number" && message[6] >= 0) digestOf(message[6]).update(plain);
-        return plain;
+        const hashed = (p: Uint8Array) => {
+          if (typeof digestId === "number" && digestId >= 0) digestOf(digestId).update(p);
+          return p;
+        };
+        return plain instanceof Promise ? plain.then(hashed) : hashed(plain);
       }
       case CryptoOp.finishDigest: {
         const d = digests.get(Number(message[2])) ?? engine.sha256();
@@ -117,19 +121,43 @@ export function serveMediaCrypto(port: WorkerPort, engine: MediaCryptoEngine): v
         throw new WorkerFormatError("Unknown media crypto request");
     }
   };
-  let chain: Promise<void> = Promise.resolve();
+  const answer = (id: number, value: unknown) => {
+    if (id >= 0) port.post([id, true, value], transferable(value));
+  };
+  const refuse = (id: number, e: unknown) => {
+    if (e instanceof MediaAuthenticationError) port.post([id, false, "auth"]);
+    else if (id >= 0) port.post([id, false, String(e)]);
+  };
+  /** Runs one request; a promise only when the engine's work is asynchronous. */
+  const serve = (m: unknown): Promise<void> | undefined => {
+    if (!Array.isArray(m)) return undefined;
+    const id = typeof m[0] === "number" ? m[0] : -1;
+    let value: unknown;
+    try {
+      value = handle(m);
+    } catch (e) {
+      refuse(id, e);
+      return undefined;
+    }
+    if (!(value instanceof Promise)) {
+      answer(id, value);
+      return undefined;
+    }
+    return value.then(
+      (v) => answer(id, v),
+      (e) => refuse(id, e),
+    );
+  };
+  // Requests run one at a time in arrival order. Synchronous engines (node:crypto) answer at
+  // once; a request behind asynchronous work waits for it.
+  let tail: Promise<void> | undefined;
   port.messages.subscribe((m) => {
-    chain = chain.then(async () => {
-      if (!Array.isArray(m)) return;
-      const id = typeof m[0] === "number" ? m[0] : -1;
-      try {
-        const value = await handle(m);
-        if (id >= 0) port.post([id, true, value], transferable(value));
-      } catch (e) {
-        if (e instanceof MediaAuthenticationError) port.post([id, false, "auth"]);
-        else if (id >= 0) port.post([id, false, String(e)]);
-      }
+    const work = tail === undefined ? serve(m) : tail.then(() => serve(m));
+    if (work === undefined) return;
+    const t = work.finally(() => {
+      if (tail === t) tail = undefined;
     });
+    tail = t;
   });
   port.post(MEDIA_CRYPTO_READY);
 }
