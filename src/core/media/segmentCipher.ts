@@ -153,14 +153,18 @@ export class SegmentInput {
   }
 
   async read(n: number): Promise<Uint8Array> {
+    if (this.offset === this.chunk.length) await this.nextChunk();
+    // A segment within one chunk: one copy, without zeroing the new bytes first.
+    if (this.chunk.length - this.offset >= n) {
+      const out = Uint8Array.prototype.slice.call(this.chunk, this.offset, this.offset + n);
+      this.offset += n;
+      return out;
+    }
     const out = new Uint8Array(n);
     let have = 0;
     while (have < n) {
       if (this.offset === this.chunk.length) {
-        const next = await this.it.next();
-        if (next.done === true) throw new FormatError("Truncated media");
-        this.chunk = next.value;
-        this.offset = 0;
+        await this.nextChunk();
         continue;
       }
       const take = Math.min(n - have, this.chunk.length - this.offset);
@@ -169,6 +173,13 @@ export class SegmentInput {
       this.offset += take;
     }
     return out;
+  }
+
+  private async nextChunk(): Promise<void> {
+    const next = await this.it.next();
+    if (next.done === true) throw new FormatError("Truncated media");
+    this.chunk = next.value;
+    this.offset = 0;
   }
 
   async expectEnd(): Promise<void> {
