@@ -29,6 +29,8 @@ function stoppingFs(stopAt: number): FileSystem {
   const step = async () => {
     if (++count === stopAt) {
       process.stdout.write("STOP\n");
+      // Held open until the kill: a bare unsettled promise would let an idle process exit.
+      setInterval(() => undefined, 60_000);
       await new Promise(() => undefined);
     }
   };
