@@ -54,7 +54,8 @@ async function chromiumSuites(): Promise<BenchSuite[]> {
   );
   const run = (which: keyof Omit<Page, "init">) => () =>
     tab.evaluate((w) => (globalThis as unknown as { mediaBench: Page }).mediaBench[w](), which);
-  const common = { timeMs: 3000, iterations: 5, warmupIterations: 1 };
+  // In turns, so that the load of a shared machine falls on the baseline and the worker alike.
+  const common = { timeMs: 3000, iterations: 5, warmupIterations: 1, interleaved: true };
   return [
     {
       name: "media in Chromium: encrypt 64 MiB in 64 KiB segments",
@@ -119,7 +120,8 @@ async function nodeSuites(): Promise<BenchSuite[]> {
   const copySource = join(work, "copy-source");
   writeFileSync(copySource, item.cipher);
 
-  const common = { timeMs: 3000, iterations: 5, warmupIterations: 1 };
+  // In turns, so that the load of a shared machine falls on the baseline and the worker alike.
+  const common = { timeMs: 3000, iterations: 5, warmupIterations: 1, interleaved: true };
   return [
     {
       name: "media: encrypt 64 MiB in 64 KiB segments",

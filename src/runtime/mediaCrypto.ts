@@ -83,53 +83,97 @@ export function serveMediaCrypto(port: WorkerPort, engine: MediaCryptoEngine): v
     }
     return d;
   };
-  const handle = async (message: unknown[]): Promise<unknown> => {
-    const op = message[1];
-    switch (op) {
+  /**
+   * The engine's part of a request, started as soon as the request arrives: an asynchronous
+   * engine (WebCrypto) then works on several segments while earlier ones are being answered.
+   */
+  const begin = (m: unknown[]): unknown => {
+    switch (m[1]) {
       case CryptoOp.encrypt:
-        return engine.encrypt(bytes(message[2]), bytes(message[3]), bytes(message[4]), bytes(message[5]));
+        return engine.encrypt(bytes(m[2]), bytes(m[3]), bytes(m[4]), bytes(m[5]));
       case CryptoOp.decrypt: {
-        const data = bytes(message[5]);
+        const data = bytes(m[5]);
         if (data.length < TAG_BYTES) throw new WorkerFormatError("Truncated media");
         const cut = data.length - TAG_BYTES;
-        const plain = await engine.decrypt(
-          bytes(message[2]),
-          bytes(message[3]),
-          bytes(message[4]),
+        return engine.decrypt(
+          bytes(m[2]),
+          bytes(m[3]),
+          bytes(m[4]),
           data.subarray(0, cut),
           data.subarray(cut),
         );
-        if (typeof message[6] === "number" && message[6] >= 0) digestOf(message[6]).update(plain);
-        return plain;
+      }
+      default:
+        return undefined;
+    }
+  };
+  /** The rest of a request, strictly in arrival order: digests are fed and read in turn. */
+  const complete = (m: unknown[], started: unknown): unknown => {
+    switch (m[1]) {
+      case CryptoOp.encrypt:
+        return started;
+      case CryptoOp.decrypt: {
+        if (typeof m[6] === "number" && m[6] >= 0) digestOf(m[6]).update(started as Uint8Array);
+        return started;
       }
       case CryptoOp.finishDigest: {
-        const d = digests.get(Number(message[2])) ?? engine.sha256();
-        digests.delete(Number(message[2]));
+        const d = digests.get(Number(m[2])) ?? engine.sha256();
+        digests.delete(Number(m[2]));
         return d.digest();
       }
       case CryptoOp.dropDigest:
-        digests.delete(Number(message[2]));
+        digests.delete(Number(m[2]));
         return undefined;
       case CryptoOp.hashUpdate:
-        digestOf(message[2]).update(bytes(message[3]));
+        digestOf(m[2]).update(bytes(m[3]));
         return null;
       default:
         throw new WorkerFormatError("Unknown media crypto request");
     }
   };
-  let chain: Promise<void> = Promise.resolve();
+  const refuse = (id: number, e: unknown) => {
+    if (e instanceof MediaAuthenticationError) port.post([id, false, "auth"]);
+    else if (id >= 0) port.post([id, false, String(e)]);
+  };
+  const finish = (m: unknown[], id: number, started: unknown) => {
+    try {
+      const value = complete(m, started);
+      if (id >= 0) port.post([id, true, value], transferable(value));
+    } catch (e) {
+      refuse(id, e);
+    }
+  };
+  // Requests are answered one at a time in arrival order. Synchronous engines (node:crypto)
+  // answer at once; a request behind asynchronous work waits its turn.
+  let tail: Promise<void> | undefined;
   port.messages.subscribe((m) => {
-    chain = chain.then(async () => {
-      if (!Array.isArray(m)) return;
-      const id = typeof m[0] === "number" ? m[0] : -1;
-      try {
-        const value = await handle(m);
-        if (id >= 0) port.post([id, true, value], transferable(value));
-      } catch (e) {
-        if (e instanceof MediaAuthenticationError) port.post([id, false, "auth"]);
-        else if (id >= 0) port.post([id, false, String(e)]);
-      }
+    if (!Array.isArray(m)) return;
+    const id = typeof m[0] === "number" ? m[0] : -1;
+    let started: unknown;
+    let failed: { error: unknown } | undefined;
+    try {
+      started = begin(m);
+    } catch (error) {
+      failed = { error };
+    }
+    // A failure is reported in its turn, not as an unhandled rejection now.
+    if (started instanceof Promise) started.catch(() => undefined);
+    const run = (): Promise<void> | undefined => {
+      if (failed !== undefined) refuse(id, failed.error);
+      else if (started instanceof Promise) {
+        return started.then(
+          (v) => finish(m, id, v),
+          (e) => refuse(id, e),
+        );
+      } else finish(m, id, started);
+      return undefined;
+    };
+    const work = tail === undefined ? run() : tail.then(run);
+    if (work === undefined) return;
+    const t = work.finally(() => {
+      if (tail === t) tail = undefined;
     });
+    tail = t;
   });
   port.post(MEDIA_CRYPTO_READY);
 }

@@ -35,6 +35,8 @@ describe.skipIf(!existsSync(CHROMIUM))("the page's media crypto worker in Chromi
       expect(result).toEqual({
         cipherLength: 150_000 + 3 * 16,
         roundTrip: true,
+        keysApart: true,
+        otherKey: "MediaAuthenticationError: Media segment failed authentication",
         tampered: "MediaAuthenticationError: Media segment failed authentication",
         truncated: "FormatError: Truncated media",
         wrongDigest: "FormatError: Media hash mismatch",

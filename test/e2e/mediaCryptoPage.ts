@@ -36,7 +36,12 @@ const failure = async (work: Promise<unknown>): Promise<string> =>
     envelopeId: 7n,
     plainSize: plain.length,
   };
-  const cipher = await collect(encryptSegments(crypto, once(plain), env));
+  // Two items under different keys at once: the worker's imported keys must not mix.
+  const other = { ...env, fileKey: env.fileKey.map((b) => b ^ 0xff) };
+  const [cipher, otherCipher] = await Promise.all([
+    collect(encryptSegments(crypto, once(plain), env)),
+    collect(encryptSegments(crypto, once(plain), other)),
+  ]);
   const back = await collect(decryptSegments(crypto, once(cipher), { ...env, sha256 }));
   const bent = cipher.slice();
   bent[70_000]! ^= 1;
@@ -45,6 +50,8 @@ const failure = async (work: Promise<unknown>): Promise<string> =>
   const result = {
     cipherLength: cipher.length,
     roundTrip: back.length === plain.length && back.every((b, i) => b === plain[i]),
+    keysApart: !otherCipher.every((b, i) => b === cipher[i]),
+    otherKey: await failure(collect(decryptSegments(crypto, once(otherCipher), { ...env, sha256 }))),
     tampered: await failure(collect(decryptSegments(crypto, once(bent), { ...env, sha256 }))),
     truncated: await failure(
       collect(decryptSegments(crypto, once(cipher.subarray(0, 65_552)), { ...env, sha256 })),

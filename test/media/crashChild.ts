@@ -29,7 +29,7 @@ function stoppingFs(stopAt: number): FileSystem {
   const step = async () => {
     if (++count === stopAt) {
       process.stdout.write("STOP\n");
-      // A pending promise alone does not keep Node running: hold the process until the kill.
+      // Held open until the kill: a bare unsettled promise would let an idle process exit.
       setInterval(() => undefined, 60_000);
       await new Promise(() => undefined);
     }

@@ -101,12 +101,32 @@ describe("media crypto worker", () => {
   });
 
   it("fails every outstanding request when the worker ends and starts afresh on the next", async () => {
+    const spawned: ReturnType<typeof scriptedWorker>[] = [];
+    const c = new WorkerSegmentCrypto(() => {
+      const w = scriptedWorker();
+      spawned.push(w);
+      return w.handle;
+    });
+    const three = [1, 2, 3].map(() => c.encrypt(key, nonce, aad, new Uint8Array(1 << 16)));
+    spawned[0]!.say(MEDIA_CRYPTO_READY);
+    await flush();
+    expect(spawned[0]!.sent).toHaveLength(3);
+    spawned[0]!.end();
+    for (const r of three) await expect(r).rejects.toThrow("Media crypto worker stopped");
+    const next = c.encrypt(key, nonce, aad, new Uint8Array(1));
+    expect(spawned).toHaveLength(2);
+    spawned[1]!.say(MEDIA_CRYPTO_READY);
+    await flush();
+    spawned[1]!.say([spawned[1]!.sent[0]![0], true, new Uint8Array(17)]);
+    expect(await next).toHaveLength(17);
+  });
+
+  it("starts a fresh worker thread after its thread was killed", async () => {
     const c = new WorkerSegmentCrypto(spawnReal);
     await c.encrypt(key, nonce, aad, new Uint8Array(1));
     const first = real.at(-1)!;
-    const three = [1, 2, 3].map(() => c.encrypt(key, nonce, aad, new Uint8Array(1 << 16)));
     await first.terminate();
-    for (const r of three) await expect(r).rejects.toThrow("Media crypto worker stopped");
+    await first.ended;
     expect(await c.encrypt(key, nonce, aad, new Uint8Array(1))).toHaveLength(17);
     expect(real.at(-1)).not.toBe(first);
   });

@@ -20,7 +20,7 @@ export interface MediaDigest {
 export interface SegmentCrypto {
   /** Ciphertext followed by the 16-byte tag. `plain` may be handed over (unusable afterwards). */
   encrypt(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, plain: Uint8Array): Promise<Uint8Array>;
-  /** Plaintext of `data` (ciphertext and tag, which may be handed over), also added to `digest`. */
+  /** Plaintext of `data` (ciphertext and tag, handed over: unusable afterwards), also added to `digest`. */
   decrypt(
     key: Uint8Array,
     nonce: Uint8Array,
@@ -69,6 +69,8 @@ export class WorkerSegmentCrypto implements SegmentCrypto {
   private nextRequest = 0;
   private nextDigest = 0;
   private started: Promise<WorkerHandle> | undefined;
+  /** The worker once `started` has completed, so that a request need not wait a turn for it. */
+  private ready: WorkerHandle | undefined;
 
   constructor(private readonly spawn: () => WorkerHandle) {}
 
@@ -77,6 +79,7 @@ export class WorkerSegmentCrypto implements SegmentCrypto {
     return (await this.request([CryptoOp.encrypt, key.slice(), nonce, aad, plain], plain)) as Uint8Array;
   }
 
+  /** `data` is handed to the worker, not copied: the caller must not use it afterwards. */
   async decrypt(
     key: Uint8Array,
     nonce: Uint8Array,
@@ -84,14 +87,10 @@ export class WorkerSegmentCrypto implements SegmentCrypto {
     data: Uint8Array,
     digest?: MediaDigest,
   ): Promise<Uint8Array> {
-    return (await this.request([
-      CryptoOp.decrypt,
-      key.slice(),
-      nonce,
-      aad,
+    return (await this.request(
+      [CryptoOp.decrypt, key.slice(), nonce, aad, data, digest?.id ?? -1],
       data,
-      digest?.id ?? -1,
-    ])) as Uint8Array;
+    )) as Uint8Array;
   }
 
   newDigest(): MediaDigest {
@@ -112,10 +111,11 @@ export class WorkerSegmentCrypto implements SegmentCrypto {
         if (this.started === started) this.started = undefined;
       });
     }
-    const worker = await this.started;
+    const worker = this.ready ?? (await this.started);
     const id = this.nextRequest++;
     const reply = new Promise<unknown>((resolve, reject) => this.pending.set(id, { resolve, reject }));
-    worker.keepAlive?.(true);
+    // Only the first outstanding request holds the program; the others find it held.
+    if (this.pending.size === 1) worker.keepAlive?.(true);
     try {
       worker.post([id, ...list], transferable(handOver));
     } catch {
@@ -153,11 +153,13 @@ export class WorkerSegmentCrypto implements SegmentCrypto {
         else if (m === MEDIA_CRYPTO_READY) {
           ready = true;
           if (this.pending.size === 0) worker.keepAlive?.(false);
+          this.ready = worker;
           resolve(worker);
         }
       });
       void worker.ended.then((end) => {
         sub.unsubscribe();
+        if (this.ready === worker) this.ready = undefined;
         if (this.started === started) this.started = undefined;
         const waiting = [...this.pending.values()];
         this.pending.clear();
@@ -178,8 +180,8 @@ export class WorkerSegmentCrypto implements SegmentCrypto {
   private reply(worker: WorkerHandle, m: unknown): void {
     if (!Array.isArray(m) || typeof m[0] !== "number") return;
     const c = this.settle(m[0]);
-    if (this.pending.size === 0) worker.keepAlive?.(false);
     if (c === undefined) return;
+    if (this.pending.size === 0) worker.keepAlive?.(false);
     if (m[1] === true) c.resolve(m[2]);
     else if (m[2] === "auth") c.reject(new MediaAuthenticationError());
     else c.reject(new FormatError(String(m[2])));

@@ -128,6 +128,26 @@ describe("streaming", () => {
     expect(Buffer.from(reEncrypted).equals(Buffer.from(cipher))).toBe(true);
   });
 
+  it("hands the worker copies, never the caller's chunks, even segment-sized Buffers", async () => {
+    // A Buffer's own slice is a view: handing one over would empty the caller's chunk.
+    const cut = (data: Uint8Array, at: number[]) =>
+      at.map((from, i) => Buffer.from(data.subarray(from, at[i + 1] ?? data.length)));
+    const plainChunks = cut(plain, [0, 65_536, 2 * 65_536, 3 * 65_536]);
+    async function* from(list: Uint8Array[]) {
+      yield* list;
+    }
+    const cipher = join(await collect(encryptSegments(crypto, from(plainChunks), env(plain.length))));
+    expect(Buffer.concat(plainChunks).equals(Buffer.from(plain))).toBe(true);
+    const cipherChunks = cut(cipher, [0, 65_552, 2 * 65_552, 3 * 65_552]);
+    const back = join(
+      await collect(
+        decryptSegments(crypto, from(cipherChunks), { ...env(plain.length), sha256: sha(plain) }),
+      ),
+    );
+    expect(Buffer.from(back).equals(Buffer.from(plain))).toBe(true);
+    expect(Buffer.concat(cipherChunks).equals(Buffer.from(cipher))).toBe(true);
+  });
+
   it("checks the envelope before reading any input", async () => {
     let pulled = false;
     async function* input() {

@@ -53,21 +53,38 @@ export function checkEnvelope(
   }
 }
 
-/** Binds a segment to its item, the item's size, its position and whether it is the last. */
-export function segmentAad(envelope: bigint, size: number, index: number, last: boolean): Uint8Array {
+function putUint32(b: Uint8Array, at: number, v: number): void {
+  b[at] = v >>> 24;
+  b[at + 1] = (v >>> 16) & 0xff;
+  b[at + 2] = (v >>> 8) & 0xff;
+  b[at + 3] = v & 0xff;
+}
+
+/** The associated data every segment of an item shares; `aadOf` fills in the segment's part. */
+function aadHead(envelope: bigint, size: number): Uint8Array {
   const aad = new Uint8Array(21);
   const v = new DataView(aad.buffer);
   v.setBigUint64(0, BigInt.asUintN(64, envelope));
   v.setUint32(12, size);
-  v.setUint32(16, index);
+  return aad;
+}
+
+function aadOf(head: Uint8Array, index: number, last: boolean): Uint8Array {
+  const aad = head.slice();
+  putUint32(aad, 16, index);
   aad[20] = last ? 1 : 0;
   return aad;
+}
+
+/** Binds a segment to its item, the item's size, its position and whether it is the last. */
+export function segmentAad(envelope: bigint, size: number, index: number, last: boolean): Uint8Array {
+  return aadOf(aadHead(envelope, size), index, last);
 }
 
 export function segmentNonce(prefix: Uint8Array, index: number): Uint8Array {
   const nonce = new Uint8Array(12);
   nonce.set(prefix);
-  new DataView(nonce.buffer).setUint32(8, index);
+  putUint32(nonce, 8, index);
   return nonce;
 }
 
@@ -136,14 +153,18 @@ export class SegmentInput {
   }
 
   async read(n: number): Promise<Uint8Array> {
+    if (this.offset === this.chunk.length) await this.nextChunk();
+    // A segment within one chunk: one copy, without zeroing the new bytes first.
+    if (this.chunk.length - this.offset >= n) {
+      const out = Uint8Array.prototype.slice.call(this.chunk, this.offset, this.offset + n);
+      this.offset += n;
+      return out;
+    }
     const out = new Uint8Array(n);
     let have = 0;
     while (have < n) {
       if (this.offset === this.chunk.length) {
-        const next = await this.it.next();
-        if (next.done === true) throw new FormatError("Truncated media");
-        this.chunk = next.value;
-        this.offset = 0;
+        await this.nextChunk();
         continue;
       }
       const take = Math.min(n - have, this.chunk.length - this.offset);
@@ -152,6 +173,13 @@ export class SegmentInput {
       this.offset += take;
     }
     return out;
+  }
+
+  private async nextChunk(): Promise<void> {
+    const next = await this.it.next();
+    if (next.done === true) throw new FormatError("Truncated media");
+    this.chunk = next.value;
+    this.offset = 0;
   }
 
   async expectEnd(): Promise<void> {
@@ -246,6 +274,7 @@ export async function* encryptSegments(
 ): AsyncGenerator<Uint8Array, void, undefined> {
   checkEnvelope(e.fileKey, e.noncePrefix, e.envelopeId, e.plainSize);
   const size = Number(e.plainSize);
+  const head = aadHead(e.envelopeId, size);
   const source = new SegmentInput(input);
   try {
     yield* pipelined(
@@ -253,12 +282,7 @@ export async function* encryptSegments(
       (n) => source.read(n),
       0,
       (plain, index, last) =>
-        crypto.encrypt(
-          e.fileKey,
-          segmentNonce(e.noncePrefix, index),
-          segmentAad(e.envelopeId, size, index, last),
-          plain,
-        ),
+        crypto.encrypt(e.fileKey, segmentNonce(e.noncePrefix, index), aadOf(head, index, last), plain),
     );
     await source.expectEnd();
   } finally {
@@ -278,6 +302,7 @@ export async function* decryptSegments(
   checkEnvelope(e.fileKey, e.noncePrefix, e.envelopeId, e.plainSize);
   if (e.sha256.length !== 32) throw new ArgumentError("Invalid SHA-256 length");
   const size = Number(e.plainSize);
+  const head = aadHead(e.envelopeId, size);
   const digest = crypto.newDigest();
   const source = new SegmentInput(input);
   try {
@@ -286,13 +311,7 @@ export async function* decryptSegments(
       (n) => source.read(n),
       TAG_BYTES,
       (data, index, last) =>
-        crypto.decrypt(
-          e.fileKey,
-          segmentNonce(e.noncePrefix, index),
-          segmentAad(e.envelopeId, size, index, last),
-          data,
-          digest,
-        ),
+        crypto.decrypt(e.fileKey, segmentNonce(e.noncePrefix, index), aadOf(head, index, last), data, digest),
     );
     await source.expectEnd();
     if (!constantTimeEquals(await digest.finish(), e.sha256)) throw new FormatError("Media hash mismatch");

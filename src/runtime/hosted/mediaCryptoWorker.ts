@@ -8,19 +8,32 @@ type Buffered = Uint8Array<ArrayBuffer>;
 const own = (b: Uint8Array): Buffered =>
   b.buffer instanceof ArrayBuffer ? (b as Buffered) : new Uint8Array(b);
 
-/** Keys are imported once per item, not once per segment. */
-let lastKey: { bytes: Uint8Array; key: Promise<CryptoKey> } | undefined;
+/** Imported keys by their bytes: a key is imported once per item, not once per segment. */
+const keys = new Map<string, Promise<CryptoKey>>();
+/** Enough for the few streams that run at once; the oldest import goes first. */
+const KEPT_KEYS = 8;
 function importKey(bytes: Uint8Array): Promise<CryptoKey> {
-  if (
-    lastKey !== undefined &&
-    lastKey.bytes.length === bytes.length &&
-    lastKey.bytes.every((b, i) => b === bytes[i])
-  ) {
-    return lastKey.key;
-  }
-  const key = crypto.subtle.importKey("raw", own(bytes), "AES-GCM", false, ["encrypt", "decrypt"]);
-  lastKey = { bytes: bytes.slice(), key };
+  let id = "";
+  for (const b of bytes) id += String.fromCharCode(b);
+  let key = keys.get(id);
+  if (key !== undefined) return key;
+  key = crypto.subtle.importKey("raw", own(bytes), "AES-GCM", false, ["encrypt", "decrypt"]);
+  // A failed import is not kept: the next segment tries again.
+  key.catch(() => keys.delete(id));
+  keys.set(id, key);
+  if (keys.size > KEPT_KEYS) keys.delete(keys.keys().next().value!);
   return key;
+}
+
+/** Ciphertext and tag as one array: the views of a received segment already are one. */
+function joined(cipher: Uint8Array, tag: Uint8Array): Buffered {
+  if (cipher.buffer === tag.buffer && tag.byteOffset === cipher.byteOffset + cipher.length) {
+    return new Uint8Array(cipher.buffer as ArrayBuffer, cipher.byteOffset, cipher.length + tag.length);
+  }
+  const data = new Uint8Array(cipher.length + tag.length);
+  data.set(cipher);
+  data.set(tag, cipher.length);
+  return data;
 }
 
 export const webMediaCryptoEngine: MediaCryptoEngine = {
@@ -35,9 +48,7 @@ export const webMediaCryptoEngine: MediaCryptoEngine = {
   },
   async decrypt(key, nonce, aad, cipher, tag) {
     const k = await importKey(key);
-    const data = new Uint8Array(cipher.length + tag.length);
-    data.set(cipher);
-    data.set(tag, cipher.length);
+    const data = joined(cipher, tag);
     try {
       const out = await crypto.subtle.decrypt(
         { name: "AES-GCM", iv: own(nonce), additionalData: own(aad), tagLength: 128 },

@@ -1,0 +1,82 @@
+import { createHash } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { MessageFanout } from "./fanout";
+import { CryptoOp, MediaAuthenticationError, type MediaCryptoEngine, serveMediaCrypto } from "./mediaCrypto";
+
+/** An asynchronous engine whose segments the test completes by hand, in any order. */
+function heldEngine() {
+  const held: { data: Uint8Array; done: (v: Uint8Array) => void; fail: (e: unknown) => void }[] = [];
+  const hold = (data: Uint8Array) =>
+    new Promise<Uint8Array>((done, fail) => held.push({ data: data.slice(), done, fail }));
+  const engine: MediaCryptoEngine = {
+    encrypt: (_k, _n, _a, plain) => hold(plain),
+    decrypt: (_k, _n, _a, cipher) => hold(cipher),
+    sha256() {
+      const h = createHash("sha256");
+      return { update: (b) => void h.update(b), digest: () => new Uint8Array(h.digest()) };
+    },
+  };
+  return { engine, held };
+}
+
+function served(engine: MediaCryptoEngine) {
+  const requests = new MessageFanout();
+  const replies: unknown[] = [];
+  serveMediaCrypto({ post: (m) => void replies.push(m), messages: requests, close() {} }, engine);
+  return { send: (m: unknown[]) => requests.push(m), replies: () => replies.slice(1) };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const b = (...v: number[]) => Uint8Array.from(v);
+const seg = (...v: number[]) => b(...v, ...new Array(16).fill(0));
+
+describe("media crypto worker loop", () => {
+  it("starts asynchronous segments at once but answers and digests them in arrival order", async () => {
+    const { engine, held } = heldEngine();
+    const w = served(engine);
+    const k = new Uint8Array(32);
+    w.send([0, CryptoOp.decrypt, k, b(), b(), seg(1, 2), 5]);
+    w.send([1, CryptoOp.decrypt, k, b(), b(), seg(3), 5]);
+    w.send([2, CryptoOp.decrypt, k, b(), b(), seg(9), 5]);
+    w.send([3, CryptoOp.finishDigest, 5]);
+    expect(held).toHaveLength(3);
+    // The last segment fails first and the second finishes before the first.
+    held[2]!.fail(new MediaAuthenticationError());
+    held[1]!.done(held[1]!.data);
+    await flush();
+    expect(w.replies()).toEqual([]);
+    held[0]!.done(held[0]!.data);
+    await flush();
+    expect(w.replies()).toEqual([
+      [0, true, b(1, 2)],
+      [1, true, b(3)],
+      [2, false, "auth"],
+      [
+        3,
+        true,
+        new Uint8Array(
+          createHash("sha256")
+            .update(b(1, 2, 3))
+            .digest(),
+        ),
+      ],
+    ]);
+  });
+
+  it("answers a request behind asynchronous work only in its turn", async () => {
+    const { engine, held } = heldEngine();
+    const w = served(engine);
+    w.send([0, CryptoOp.encrypt, new Uint8Array(32), b(), b(), b(7)]);
+    w.send([1, CryptoOp.decrypt, new Uint8Array(32), b(), b(), b(1, 2), -1]);
+    w.send([2, 99]);
+    await flush();
+    expect(w.replies()).toEqual([]);
+    held[0]!.done(b(8));
+    await flush();
+    expect(w.replies()).toEqual([
+      [0, true, b(8)],
+      [1, false, "FormatError: Truncated media"],
+      [2, false, "FormatError: Unknown media crypto request"],
+    ]);
+  });
+});
