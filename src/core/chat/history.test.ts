@@ -14,7 +14,7 @@ import {
   wireMessage,
 } from "../../../test/support/chatFixtures";
 import { rpcError } from "../../../test/support/scriptedGateway";
-import { settle, until } from "../../../test/support/waits";
+import { until } from "../../../test/support/waits";
 import { serverFrame } from "../../protocol/frames";
 import { ChatKind, NewMessageSchema, SyncResultSchema } from "../../protocol/tovil/v1/chat_pb";
 import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
@@ -256,7 +256,13 @@ describe("new messages", () => {
     }
     expect(await chatRow(r.sql, C)).toBeUndefined();
     release();
-    await settle(100);
+    await until(
+      async () =>
+        (await seqsOf(r.sql, C)).length === 3 &&
+        r.gateway.sent("syncChats").length === 2 &&
+        updates.filter((s) => s !== 0n).length === 3,
+      20_000,
+    );
     expect(await seqsOf(r.sql, C)).toEqual([1n, 2n, 3n]);
     // One sync was already running; the later messages share the one queued behind it.
     expect(r.gateway.sent("syncChats")).toHaveLength(2);

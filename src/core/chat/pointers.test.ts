@@ -18,7 +18,8 @@ describe("read marks", () => {
     for (const seq of [3n, 9n, 5n, 9n, 7n]) r.repo.queueMarkRead(C, seq);
     r.repo.queueMarkRead(11n, 2n);
     expect(r.timers.pending).toEqual([800]);
-    await settle();
+    // The local mark is stored at once, off the caller's path: wait for it, not for a time.
+    await until(async () => (await chatRow(r.sql, C))?.lastReadSeq === 9n, 20_000);
     const row = (await chatRow(r.sql, C))!;
     expect([row.lastReadSeq, row.markedUnread]).toEqual([9n, 0n]);
     expect(r.gateway.sent("markRead")).toEqual([]);
