@@ -45,6 +45,8 @@ export interface BridgeServer {
   readonly connections: number;
   /** Cuts every connection of one phone at once (as a host crash would); returns how many. */
   disconnect(phone: string): number;
+  /** Calls the application of a phone's newest connection, as the host does (a tapped link or notification). */
+  callApp(phone: string, channel: string, method: string, args?: ChannelValue): Promise<ChannelValue>;
   close(): Promise<void>;
 }
 
@@ -91,6 +93,7 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
     },
   });
   const sockets = new Map<WebSocket, string>();
+  const callers = new Map<WebSocket, RegistryCaller>();
 
   wss.on("connection", (ws: WebSocket, req: IncomingMessage) => {
     const phone = phoneName(new URL(req.url ?? "/", "http://x").searchParams.get("phone"));
@@ -119,6 +122,7 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
     mux = new Mux({ send: (frame) => ws.send(frame) }, "host", (stream, service, method, args) =>
       dispatch(stream, service, method, args, ctx),
     );
+    callers.set(ws, ctx.channelContext.callApp);
     void fs
       .mkdirp(dataDir)
       .catch((e) => log(`devhost bridge: phone "${phone}": cannot make its folder: ${e}`));
@@ -136,6 +140,7 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
     });
     ws.on("close", () => {
       sockets.delete(ws);
+      callers.delete(ws);
       mux.drop(new ClosedError("Bridge connection lost"));
     });
     ws.on("error", () => undefined);
@@ -157,6 +162,12 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
       }
       return cut;
     },
+    callApp(phone, channel, method, args = null) {
+      const newest = [...sockets].filter(([, p]) => p === phone).pop();
+      const call = newest && callers.get(newest[0]);
+      if (!call) return Promise.reject(new ClosedError(`No connection of phone ${phone}`));
+      return call(channel, method, args);
+    },
     async close() {
       for (const ws of sockets.keys()) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
@@ -177,6 +188,8 @@ const services: Record<
   worker: (stream, method, args) => serveWorker(stream, method, args),
   channel: serveChannel,
 };
+
+type RegistryCaller = (channel: string, method: string, args?: ChannelValue) => Promise<ChannelValue>;
 
 function dispatch(
   stream: MuxStream,

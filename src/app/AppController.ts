@@ -49,6 +49,8 @@ export class AppController extends ChangeNotifier {
   readonly background: boolean;
   readonly config: AppConfig;
   readonly pendingLink = new ValueNotifier<unknown>(undefined);
+  /** The text of the last link the grammar refused, for the interface to report. */
+  readonly refusedLink = new ValueNotifier<string | undefined>(undefined);
   private uiLanguageValue = "en";
   private endpointsValue: EndpointRegistry | undefined;
   private apiValue: ApiClient | undefined;
@@ -323,7 +325,10 @@ export class AppController extends ChangeNotifier {
   openLink(text: string): void {
     if (this.disposed) return;
     const link = this.options.parseLink?.(text);
-    if (link === undefined) return;
+    if (link === undefined) {
+      this.refusedLink.value = text;
+      return;
+    }
     this.pendingLink.value = link;
   }
 

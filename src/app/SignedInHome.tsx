@@ -1,23 +1,21 @@
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useSyncExternalStore } from "react";
-import { usePreferences } from "../core/settings/PreferencesScope";
 import { ErrorCode } from "../protocol/tovil/v1/common_pb";
-import { chooseLanguage } from "../ui/auth/chooseLanguage";
-import { useDialogs } from "../ui/DialogHost";
+import { ChatWorkspace } from "../ui/chat/ChatWorkspace";
+import { NotificationRouter } from "../ui/chat/NotificationRouter";
+import type { SideMenuInfo } from "../ui/chat/SideMenu";
 import { ErrorText } from "../ui/ErrorText";
 import { FormPage } from "../ui/FormPage";
-import { globeIcon } from "../ui/icons/icons";
 import { useAppLocalizations } from "../ui/LocaleScope";
-import { NativeIcon } from "../ui/NativeIcon";
 import { useActionRunner } from "../ui/useActionRunner";
 import type { AccountScope } from "./AccountScope";
+import { AppConfig } from "./AppConfig";
 import type { AppController } from "./AppController";
 
 /**
  * The home of a signed-in account: the restriction notice while the account is suspended,
- * else the account's interface. Until the chat workspace exists that is a plain page with the
- * language choice and logging out.
+ * else the chat workspace under the notification router.
  */
 export function SignedInHome(props: { controller: AppController; scope: AccountScope }) {
   const { scope } = props;
@@ -44,25 +42,24 @@ function LogOutButton(props: { controller: AppController }) {
   );
 }
 
-function AccountPage(props: { controller: AppController }) {
-  const l = useAppLocalizations();
-  const dialogs = useDialogs();
-  const preferences = usePreferences();
+const downloadPage = "https://tovil.app/download";
+
+function AccountPage(props: { controller: AppController; scope: AccountScope }) {
+  const { controller, scope } = props;
+  const links = controller.services.links as
+    | { shareText?: (text: string, title: string) => Promise<boolean> }
+    | undefined;
+  const menuInfo: SideMenuInfo = {
+    version: AppConfig.appVersion,
+    versionCode: AppConfig.appVersionCode,
+    downloadPage,
+    shareText: links?.shareText ? (text, title) => links.shareText!(text, title) : undefined,
+    profile: scope.account.profile,
+  };
   return (
-    <FormPage title={l.productName}>
-      <Typography key="notice" variant="h5" component="h2" data-signed-in="">
-        {l.signedInNotice}
-      </Typography>
-      <Button
-        key="language"
-        variant="text"
-        startIcon={<NativeIcon data={globeIcon} size={24} />}
-        onClick={() => void chooseLanguage(dialogs, l, preferences)}
-      >
-        {l.language}
-      </Button>
-      <LogOutButton key="logout" controller={props.controller} />
-    </FormPage>
+    <NotificationRouter controller={controller} scope={scope}>
+      <ChatWorkspace controller={controller} scope={scope} menuInfo={menuInfo} />
+    </NotificationRouter>
   );
 }
 

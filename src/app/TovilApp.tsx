@@ -13,10 +13,12 @@ import { type AppLocale, localeFromPreference, resolveLocale } from "../l10n/loo
 import { ConfirmDeviceScreen } from "../ui/auth/ConfirmDeviceScreen";
 import type { GoogleSignInHost } from "../ui/auth/types";
 import { WelcomeScreen } from "../ui/auth/WelcomeScreen";
+import { ChatNavigationHost } from "../ui/chat/ChatNavigation";
 import { DialogHost } from "../ui/DialogHost";
 import { LocaleScope, useAppLocalizations } from "../ui/LocaleScope";
 import { AppLockGate, AppLockScope } from "../ui/lock/AppLockGate";
 import { Navigator, pageRouteOf } from "../ui/Navigator";
+import { SnackHost } from "../ui/SnackHost";
 import type { Brightness } from "../ui/theme/buildTheme";
 import type { AccountScope } from "./AccountScope";
 import type { AppController } from "./AppController";
@@ -213,15 +215,29 @@ export function TovilApp(props: TovilAppProps) {
           <Themed language={locale.language}>
             <AppLockGate key={scopeKey(controller.scope)} lock={lock} onForgot={forgotPasscode}>
               <DialogHost>
-                <EscapeClosesScreen>
-                  <Navigator home={<Home controller={controller} google={google} />} />
-                </EscapeClosesScreen>
+                <SnackHost>
+                  <EscapeClosesScreen>
+                    <AccountNavigation scope={controller.scope}>
+                      <Navigator home={<Home controller={controller} google={google} />} />
+                    </AccountNavigation>
+                  </EscapeClosesScreen>
+                </SnackHost>
               </DialogHost>
             </AppLockGate>
           </Themed>
         </LocaleScope>
       </AppLockScope>
     </PreferencesScope>
+  );
+}
+
+/** The account's conversation selection around every page, new with each account scope. */
+function AccountNavigation(props: { scope: AccountScope | undefined; children: ReactNode }) {
+  if (props.scope === undefined) return <>{props.children}</>;
+  return (
+    <ChatNavigationHost key={scopeKey(props.scope)} scope={props.scope}>
+      {props.children}
+    </ChatNavigationHost>
   );
 }
 
