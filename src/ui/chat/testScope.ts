@@ -1,8 +1,10 @@
 // A signed-in account for screen tests: chats and contacts held in memory, every change visible.
 
 import { Chat } from "../../core/storage/rows";
+import { chatsTable } from "../../core/storage/schema";
 import { ChangeNotifier, ValueNotifier } from "../../core/util/ChangeNotifier";
 import type { Contact, PresenceUpdate } from "../../protocol/tovil/v1/social_pb";
+import type { SqlValue } from "../../runtime/sql";
 import type { Subscribable } from "../../runtime/stream";
 import type { ChatScope } from "./ChatScope";
 
@@ -28,7 +30,9 @@ function stream<T>(notifier: ValueNotifier<T>): Subscribable<T> {
 
 /** A chat row with the given columns, the rest at their defaults. */
 export function chatRow(fields: Partial<Record<keyof Chat, unknown>>): Chat {
-  return Chat.fromRow({}).copyWith(fields as never);
+  const row: Record<string, SqlValue> = {};
+  for (const c of chatsTable.columns) row[c.name] = c.type === "TEXT" ? "" : 0n;
+  return Chat.fromRow(row).copyWith(fields as never);
 }
 
 export function testScope(user = 7n) {
