@@ -113,7 +113,10 @@ export function ChatListScreen(props: ChatListScreenProps) {
   }, [list, chats]);
   useEffect(() => {
     const key = owner.current;
-    return () => chats.releasePresenceInterest(key);
+    return () => {
+      chats.releasePresenceInterest(key);
+      presenceIds.current = [];
+    };
   }, [chats]);
 
   const ctx = useMemo<TileContext>(

@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from "react";
+import { createContext, type ReactNode, useContext, useState, useSyncExternalStore } from "react";
 import { ChangeNotifier } from "../../core/util/ChangeNotifier";
 import type { NavigatorApi } from "../Navigator";
 import type { ChatScope as AccountScope } from "./ChatScope";
@@ -50,18 +50,15 @@ export class ChatNavigation extends ChangeNotifier {
     this.current = undefined;
     this.notifyListeners();
   }
-
-  dispose(): void {
-    this.releaseListeners();
-  }
 }
 
 const NavigationContext = createContext<ChatNavigation | undefined>(undefined);
 
 /** Owns the account's one navigation; keyed by the scope, so a new account starts with none selected. */
 export function ChatNavigationHost(props: { scope: AccountScope; children: ReactNode }) {
+  // Nothing to release: it holds only listeners, which go with the tree (and a development
+  // remount must not leave a navigation that ignores new listeners).
   const [navigation] = useState(() => new ChatNavigation(props.scope));
-  useEffect(() => () => navigation.dispose(), [navigation]);
   return <NavigationContext.Provider value={navigation}>{props.children}</NavigationContext.Provider>;
 }
 

@@ -50,6 +50,11 @@ export function ChatScreen(props: {
     return () => scope.chats.releasePresenceInterest(key);
   }, [scope, chatId, peer]);
 
+  // The newest messages may not be stored yet (a chat opened from the list after a sync).
+  useEffect(() => {
+    scope.chats.catchUpHistory(chatId).catch(() => undefined);
+  }, [scope, chatId]);
+
   // What is on screen is read.
   useEffect(() => {
     if (chat !== undefined && chat.lastSeq > chat.lastReadSeq)
