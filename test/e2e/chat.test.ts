@@ -1,5 +1,7 @@
 // Two phones on the local server find each other on the contacts screen and chat; the list
 // follows, one pane on a phone-sized window and two from 900 px, right to left in Dari.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Stack, startStack } from "./stack";
@@ -11,6 +13,7 @@ const USERNAME_PS = "کارن نوم";
 const PASSWORD_PS = "پټنوم";
 let stack: Stack;
 const contexts: BrowserContext[] = [];
+const pages = new Map<string, Page>();
 
 beforeAll(async () => {
   stack = await startStack();
@@ -25,6 +28,7 @@ async function openPhone(name: string, locale: string, width: number): Promise<P
   const context = await stack.browser.newContext({ locale, viewport: { width, height: 800 } });
   contexts.push(context);
   const page = await context.newPage();
+  pages.set(name, page);
   page.on("pageerror", (e) => console.error(`page ${name}:`, e));
   await page.goto(stack.host.url(name));
   return page;
@@ -123,5 +127,38 @@ describe("chatting in Chromium", () => {
     const title = await carmen.locator("header h1").first().boundingBox();
     expect(412 - ((title?.x ?? 0) + (title?.width ?? 0))).toBeLessThan(70);
     await carmen.screenshot({ path: "test-results/e2e/chat-list-ps.png" });
+  });
+
+  it("follows a notification tap, asks before an add link, refuses a hostile link with its text", async () => {
+    const amina = pages.get("amina")!;
+    const session = JSON.parse(await readFile(join(stack.phonesRoot, "amina", "session.json"), "utf8")) as {
+      userId: string;
+      deviceId: string;
+    };
+    const chatId = await amina.locator("[data-chat-tile]").first().getAttribute("data-chat-tile");
+    await stack.host.bridge.callApp("amina", "tovilapp/notifications", "open", {
+      user: session.userId,
+      device: session.deviceId,
+      chat: chatId!,
+    });
+    await amina.locator(`[data-chat-screen="${chatId}"]`).waitFor();
+    await amina.getByRole("button", { name: "Back" }).first().click();
+
+    const link = (text: string) => stack.host.bridge.callApp("amina", "tovilapp/links", "link", text);
+    await link("tovil://add/@carmen1");
+    const ask = amina.getByRole("dialog");
+    await ask.getByText("Add @carmen1 to your contacts and open a chat?").waitFor();
+    await ask.getByRole("button", { name: "Cancel" }).click();
+    await ask.waitFor({ state: "detached" });
+    expect(await amina.locator("[data-chat-tile]").count()).toBe(1);
+
+    await link("tovil://add/@carmen1");
+    await amina.getByRole("dialog").getByRole("button", { name: "Add contact" }).click();
+    await amina.locator("[data-chat-screen]").waitFor();
+    await amina.getByRole("button", { name: "Back" }).first().click();
+    await expect.poll(() => amina.locator("[data-chat-tile]").count()).toBe(2);
+
+    await link("tovil://settings/../../etc/passwd");
+    await amina.getByText("This link cannot be opened in Tovil. tovil://settings/../../etc/passwd").waitFor();
   });
 });
