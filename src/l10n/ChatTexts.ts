@@ -29,7 +29,8 @@ export interface ChatTexts {
   readonly sent: string;
   readonly delivered: string;
   readonly read: string;
-  readonly failed: string;
+  readonly notSent: string;
+  readonly earlierMessage: string;
   readonly pinned: string;
   readonly pin: string;
   readonly unpin: string;
@@ -101,7 +102,8 @@ const en: ChatTexts = {
   sent: "Sent",
   delivered: "Delivered",
   read: "Read",
-  failed: "Not sent",
+  notSent: "not sent",
+  earlierMessage: "Earlier message",
   pinned: "Pinned",
   pin: "Pin",
   unpin: "Unpin",
@@ -169,7 +171,8 @@ const fa: ChatTexts = {
   sent: "ارسال شد",
   delivered: "تحویل شد",
   read: "خوانده شد",
-  failed: "ارسال نشد",
+  notSent: "ارسال نشد",
+  earlierMessage: "پیام قبلی",
   pinned: "سنجاق‌شده",
   pin: "سنجاق کردن",
   unpin: "برداشتن سنجاق",
@@ -199,7 +202,7 @@ const fa: ChatTexts = {
   linkRefused: "این لینک در تویل باز نمی‌شود.",
   messageHint: "پیام",
   send: "ارسال",
-  edited: "ویرایش‌شده",
+  edited: "ویرایش شده",
   reply: "پاسخ",
   noMessages: "هنوز پیامی نیست",
   lastSeenJustNow: "آخرین بازدید همین حالا",
@@ -237,7 +240,8 @@ const ps: ChatTexts = {
   sent: "ولېږل شو",
   delivered: "ورسېد",
   read: "ولوستل شو",
-  failed: "ونه لېږل شو",
+  notSent: "ونه لېږل شو",
+  earlierMessage: "پخوانی پیغام",
   pinned: "سنجاق شوی",
   pin: "سنجاق کول",
   unpin: "سنجاق لرې کول",

@@ -158,6 +158,19 @@ describe("chatting in Chromium", () => {
     await amina.getByRole("button", { name: "Back" }).first().click();
     await expect.poll(() => amina.locator("[data-chat-tile]").count()).toBe(2);
 
+    // A short answer keeps its time on its own last line; one that fills the line gets one below.
+    await amina.locator("[data-chat-tile]", { hasText: "Hi Amina" }).first().click();
+    const answer = amina
+      .locator("[data-chat-screen]")
+      .locator('[data-mine="false"]', { hasText: "Hi Amina" });
+    expect(await answer.locator("[data-text-with-meta]").getAttribute("data-text-with-meta")).toBe("inline");
+    const bubble = await answer.locator("[data-text-with-meta]").boundingBox();
+    const time = await answer.locator("[data-bubble-time]").boundingBox();
+    expect(
+      Math.abs((time?.y ?? 0) + (time?.height ?? 0) - ((bubble?.y ?? 0) + (bubble?.height ?? 0))),
+    ).toBeLessThan(8);
+    await amina.getByRole("button", { name: "Back" }).first().click();
+
     await link("tovil://settings/../../etc/passwd");
     await amina.getByText("This link cannot be opened in Tovil. tovil://settings/../../etc/passwd").waitFor();
   });

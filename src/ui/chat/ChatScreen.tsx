@@ -4,9 +4,10 @@ import InputBase from "@mui/material/InputBase";
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { errorMessage } from "../../core/localization/errorMessage";
+import type { Message } from "../../core/storage/rows";
 import { chatTexts } from "../../l10n/ChatTexts";
+import { textDirectionOfLanguage } from "../../l10n/lookupAppLocalizations";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
-import { TickState } from "../MessageTick";
 import { NativeIcon } from "../NativeIcon";
 import { useSnack } from "../SnackHost";
 import { useTovilColors } from "../theme/TovilColors";
@@ -63,13 +64,16 @@ export function ChatScreen(props: {
 
   const ctx = useMemo<BubbleContext>(
     () => ({
+      l,
       t,
       language,
+      direction: textDirectionOfLanguage(language),
       colors,
+      myUserId: scope.user,
       onAppLink: scope.openLink,
       openWeb: async () => false,
     }),
-    [t, language, colors, scope],
+    [l, t, language, colors, scope],
   );
 
   const ordered = useMemo(() => (messages ? [...messages].reverse() : []), [messages]);
@@ -78,12 +82,6 @@ export function ChatScreen(props: {
     if (text.trim() === "") return;
     setDraft("");
     scope.chats.sendText(chatId, text).catch((e: unknown) => snack?.show(errorMessage(l, e)));
-  };
-  const tickOf = (seq: bigint): TickState | undefined => {
-    if (chat === undefined || chat.kind !== DIRECT) return TickState.sent;
-    if (chat.peerLastReadSeq >= seq) return TickState.read;
-    if (chat.peerLastDeliveredSeq >= seq) return TickState.delivered;
-    return TickState.sent;
   };
   const subtitle =
     peer !== 0n && chat?.peerIsSystemBot === 0n ? presenceLabel(language, presence.get(peer)) : undefined;
@@ -113,10 +111,21 @@ export function ChatScreen(props: {
             initialTopMostItemIndex={ordered.length - 1}
             followOutput="auto"
             computeItemKey={(_i, m) => `message-${m.seq}`}
-            itemContent={(_i, m) => {
-              const mine = m.senderId === scope.user;
-              return (
-                <MessageBubble message={m} mine={mine} tick={mine ? tickOf(m.seq) : undefined} ctx={ctx} />
+            itemContent={(i, m) => {
+              const joins = (a: Message | undefined, b: Message | undefined) =>
+                a !== undefined &&
+                b !== undefined &&
+                a.senderId === b.senderId &&
+                a.kind !== 5n &&
+                b.kind !== 5n;
+              return chat === undefined ? null : (
+                <MessageBubble
+                  message={m}
+                  chat={chat}
+                  joinsOlder={joins(ordered[i - 1], m)}
+                  joinsNewer={joins(m, ordered[i + 1])}
+                  ctx={ctx}
+                />
               );
             }}
           />

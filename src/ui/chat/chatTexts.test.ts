@@ -4,6 +4,7 @@ import { chatTexts } from "../../l10n/ChatTexts";
 import { TickState } from "../MessageTick";
 import { chatTimeText, localizedPreview, presencePeers, tickState, unreadBadgeText } from "./chatListRules";
 import { calendarDayText, dayNumber, presenceLabel } from "./dayTexts";
+import { messageTick } from "./MessageBubble";
 import { chatRow } from "./testScope";
 
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min);
@@ -75,5 +76,24 @@ describe("chat list rules", () => {
     const ids = presencePeers(rows);
     expect(ids.length).toBe(100);
     expect(ids[0]).toBe(2n);
+  });
+});
+
+describe("bubble ticks", () => {
+  it.each([
+    ["read up to it", { kind: 1n, peerLastReadSeq: 5n }, 5n, true, TickState.read],
+    ["delivered up to it", { kind: 1n, peerLastDeliveredSeq: 5n }, 5n, true, TickState.delivered],
+    [
+      "above both pointers",
+      { kind: 1n, peerLastReadSeq: 4n, peerLastDeliveredSeq: 4n },
+      5n,
+      true,
+      TickState.sent,
+    ],
+    ["in a group", { kind: 2n, peerLastReadSeq: 9n }, 5n, true, TickState.sent],
+    ["in a channel", { kind: 3n }, 5n, true, undefined],
+    ["someone else's", { kind: 1n, peerLastReadSeq: 9n }, 5n, false, undefined],
+  ])("a message %s: %s", (_name, chat, seq, outgoing, tick) => {
+    expect(messageTick(chatRow(chat), seq, outgoing)).toBe(tick);
   });
 });
