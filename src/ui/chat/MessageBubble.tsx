@@ -8,9 +8,12 @@ import type { AppLocalizations } from "../../l10n/AppLocalizations";
 import type { ChatTexts } from "../../l10n/ChatTexts";
 import { MenuGesture } from "../MenuGesture";
 import { MessageTick, TickState } from "../MessageTick";
+import { NativeIcon } from "../NativeIcon";
 import type { TovilColors } from "../theme/TovilColors";
+import { replyIcon } from "./chatIcons";
 import { CHANNEL, callSummaryText, DIRECT, tickLabel } from "./chatListRules";
 import { hourMinuteText } from "./dayTexts";
+import { SwipeToReply } from "./gestures";
 import { LinkedText } from "./LinkedText";
 
 const SYSTEM_KIND = 5n;
@@ -251,6 +254,7 @@ function MessageBubbleView(props: {
   joinsNewer?: boolean;
   highlighted?: boolean;
   onMenu?: () => void;
+  onReply?: () => void;
   ctx: BubbleContext;
 }) {
   const { message, chat, ctx } = props;
@@ -298,31 +302,36 @@ function MessageBubbleView(props: {
   }
   return (
     <Box data-message-seq={message.seq.toString()}>
-      <Bubble
-        outgoing={outgoing}
-        joinsOlder={props.joinsOlder}
-        joinsNewer={props.joinsNewer}
-        highlighted={props.highlighted}
-        onMenu={deleted ? undefined : props.onMenu}
-        ctx={ctx}
+      <SwipeToReply
+        onReply={deleted ? undefined : props.onReply}
+        replyIcon={<NativeIcon data={replyIcon} size={24} />}
       >
-        {chat.kind !== DIRECT &&
-          !outgoing &&
-          message.senderName !== "" &&
-          !(chat.kind !== CHANNEL && props.joinsOlder) && (
-            <Box sx={{ fontSize: 12, fontWeight: 500, color: ctx.colors.brand, pb: 0.5 }}>
-              {message.senderName}
-            </Box>
-          )}
-        {quote}
-        <TextWithMeta text={body} ambient={ctx.direction} meta={meta}>
-          {deleted || call !== undefined ? (
-            <span style={{ fontStyle: deleted ? "italic" : undefined }}>{body}</span>
-          ) : (
-            <LinkedText text={body} onAppLink={ctx.onAppLink} openWeb={ctx.openWeb} />
-          )}
-        </TextWithMeta>
-      </Bubble>
+        <Bubble
+          outgoing={outgoing}
+          joinsOlder={props.joinsOlder}
+          joinsNewer={props.joinsNewer}
+          highlighted={props.highlighted}
+          onMenu={deleted ? undefined : props.onMenu}
+          ctx={ctx}
+        >
+          {chat.kind !== DIRECT &&
+            !outgoing &&
+            message.senderName !== "" &&
+            !(chat.kind !== CHANNEL && props.joinsOlder) && (
+              <Box sx={{ fontSize: 12, fontWeight: 500, color: ctx.colors.brand, pb: 0.5 }}>
+                {message.senderName}
+              </Box>
+            )}
+          {quote}
+          <TextWithMeta text={body} ambient={ctx.direction} meta={meta}>
+            {deleted || call !== undefined ? (
+              <span style={{ fontStyle: deleted ? "italic" : undefined }}>{body}</span>
+            ) : (
+              <LinkedText text={body} onAppLink={ctx.onAppLink} openWeb={ctx.openWeb} />
+            )}
+          </TextWithMeta>
+        </Bubble>
+      </SwipeToReply>
     </Box>
   );
 }

@@ -11,6 +11,7 @@ import { Navigator } from "../Navigator";
 import { SnackHost } from "../SnackHost";
 import { ChatNavigation, ChatNavigationHost, openChat, setDesktopPlatform } from "./ChatNavigation";
 import { ChatWorkspace, listWidth } from "./ChatWorkspace";
+import { SwipeToReply } from "./gestures";
 import { type LinkEnv, openAppLink } from "./NotificationRouter";
 import { RightSwipeNavigation } from "./RightSwipeNavigation";
 import { chatRow, testScope } from "./testScope";
@@ -108,6 +109,32 @@ describe("right swipe", () => {
     );
     drag(screen.getByText("body"), moves, cancel);
     expect(swiped).toHaveBeenCalledTimes(count);
+  });
+});
+
+describe("swipe to reply", () => {
+  it.each([
+    [[-70], 1],
+    [[-50], 0],
+    [[-70, 30], 0],
+    [[10, -80], 1],
+    [[25, -80], 0],
+  ])("moves %j reply %d times", (moves, count) => {
+    const replied = vi.fn();
+    render(
+      <SwipeToReply onReply={replied} replyIcon={null}>
+        <div>bubble</div>
+      </SwipeToReply>,
+    );
+    const el = screen.getByText("bubble");
+    fireEvent.pointerDown(el, { pointerId: 1, button: 0, clientX: 200, clientY: 0 });
+    let x = 200;
+    for (const dx of moves) {
+      x += dx;
+      fireEvent.pointerMove(el, { pointerId: 1, clientX: x, clientY: 0 });
+    }
+    fireEvent.pointerUp(el, { pointerId: 1, clientX: x, clientY: 0 });
+    expect(replied).toHaveBeenCalledTimes(count);
   });
 });
 
