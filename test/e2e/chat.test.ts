@@ -92,6 +92,11 @@ describe("chatting in Chromium", () => {
             .documentElement.dir,
       ),
     ).toBe("rtl");
+    // Inside the list pane Dari runs right to left: the picture at the right, the time at the left.
+    const avatar = await tile.locator("[aria-hidden]").first().boundingBox();
+    const time = await tile.locator("[data-chat-time]").boundingBox();
+    expect(avatar?.x ?? 0).toBeGreaterThan(250);
+    expect(time?.x ?? 999).toBeLessThan(100);
     await tile.click();
     await bashir.locator("[data-chat-screen]").getByText("Hello Bashir").waitFor();
     const bubble = await bashir.locator('[data-mine="false"] > div').first().boundingBox();

@@ -6,7 +6,7 @@ import {
 } from "../../core/chat/serviceBodies";
 import type { GatewayState } from "../../core/gateway/GatewayClient";
 import type { AppNumbers } from "../../core/localization/AppNumbers";
-import { callDurationText } from "../../core/localization/callDurationText";
+import { callSummaryText } from "../../core/localization/callSummaryText";
 import type { Chat } from "../../core/storage/rows";
 import type { AppLocalizations } from "../../l10n/AppLocalizations";
 import type { ChatTexts } from "../../l10n/ChatTexts";
@@ -52,22 +52,6 @@ export function localizedPreview(t: ChatTexts, numbers: AppNumbers, body: string
   if (video) return `▶ ${t.video} ${numbers.localizeDigits(video[1]!)}`;
   if (body === "📷") return `📷 ${t.photo}`;
   return body;
-}
-
-/** The summary of a call record, as the notifications word it. */
-export function callSummaryText(l: AppLocalizations, numbers: AppNumbers, body: string): string | undefined {
-  const call = parseCallRecord(body);
-  if (call === undefined) return undefined;
-  const title =
-    call.status === "ended"
-      ? l.incomingCall
-      : call.status === "declined"
-        ? l.declinedCall
-        : call.status === "cancelled" || call.status === "missed" || call.status === "busy"
-          ? l.missedCall
-          : l.failedCall;
-  if (call.durationSeconds < 1) return title;
-  return `${title} (${numbers.localizeDigits(callDurationText(call.durationSeconds))})`;
 }
 
 /** The second line of a tile when there is no draft. */
