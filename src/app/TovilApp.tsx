@@ -14,6 +14,7 @@ import { ConfirmDeviceScreen } from "../ui/auth/ConfirmDeviceScreen";
 import type { GoogleSignInHost } from "../ui/auth/types";
 import { WelcomeScreen } from "../ui/auth/WelcomeScreen";
 import { ChatNavigationHost } from "../ui/chat/ChatNavigation";
+import { WebOpenerScope } from "../ui/chat/LinkedText";
 import { DialogHost } from "../ui/DialogHost";
 import { LocaleScope, useAppLocalizations } from "../ui/LocaleScope";
 import { AppLockGate, AppLockScope } from "../ui/lock/AppLockGate";
@@ -203,6 +204,10 @@ export function TovilApp(props: TovilAppProps) {
   }, [controller]);
 
   const google = props.google && controller.connect && !controller.background ? props.google : undefined;
+  const links = controller.services?.links as
+    | { openBrowser?: (text: string) => Promise<boolean> }
+    | undefined;
+  const openBrowser = links?.openBrowser ? (text: string) => links.openBrowser!(text) : undefined;
   const forgotPasscode = async () => {
     await controller.auth.logout();
     await lock.reset();
@@ -217,9 +222,11 @@ export function TovilApp(props: TovilAppProps) {
               <DialogHost>
                 <SnackHost>
                   <EscapeClosesScreen>
-                    <AccountNavigation scope={controller.scope}>
-                      <Navigator home={<Home controller={controller} google={google} />} />
-                    </AccountNavigation>
+                    <WebOpenerScope value={openBrowser}>
+                      <AccountNavigation scope={controller.scope}>
+                        <Navigator home={<Home controller={controller} google={google} />} />
+                      </AccountNavigation>
+                    </WebOpenerScope>
                   </EscapeClosesScreen>
                 </SnackHost>
               </DialogHost>

@@ -16,6 +16,7 @@ import { sendIcon } from "./chatIcons";
 import { chatTitle, DIRECT } from "./chatListRules";
 import { presenceLabel } from "./dayTexts";
 import { useStream } from "./hooks";
+import { useWebOpener } from "./LinkedText";
 import { type BubbleContext, MessageBubble } from "./MessageBubble";
 import { PageFrame } from "./PageFrame";
 
@@ -38,6 +39,7 @@ export function ChatScreen(props: {
   const t = chatTexts(language);
   const colors = useTovilColors();
   const snack = useSnack();
+  const openWeb = useWebOpener();
   const chat = useStream(() => scope.chats.chat(chatId), [scope, chatId]);
   const messages = useStream(() => scope.chats.watchMessages(chatId, PAGE), [scope, chatId]);
   const presence = useSyncExternalStore(scope.chats.presence.subscribe, scope.chats.presence.getSnapshot);
@@ -71,9 +73,9 @@ export function ChatScreen(props: {
       colors,
       myUserId: scope.user,
       onAppLink: scope.openLink,
-      openWeb: async () => false,
+      openWeb,
     }),
-    [l, t, language, colors, scope],
+    [l, t, language, colors, scope, openWeb],
   );
 
   const ordered = useMemo(() => (messages ? [...messages].reverse() : []), [messages]);

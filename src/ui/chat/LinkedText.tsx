@@ -1,4 +1,4 @@
-import { type CSSProperties, useRef } from "react";
+import { type CSSProperties, createContext, useContext, useRef } from "react";
 import { parseAppLink } from "../../core/links/AppLink";
 import { splitMessageLinks } from "../../core/links/messageLinks";
 import { textDirectionOf } from "../../core/localization/textDirectionOf";
@@ -70,3 +70,14 @@ export function LinkedText(props: {
     </span>
   );
 }
+
+const WebOpenerContext = createContext<((target: string) => Promise<boolean>) | undefined>(undefined);
+
+/** The host's browser for web links below it; without one, a web link cannot be opened. */
+export const WebOpenerScope = WebOpenerContext.Provider;
+
+export function useWebOpener(): (target: string) => Promise<boolean> {
+  return useContext(WebOpenerContext) ?? noBrowser;
+}
+
+const noBrowser = async () => false;
