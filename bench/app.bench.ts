@@ -41,7 +41,7 @@ export default async (): Promise<BenchSuite[]> => {
   await page.getByLabel("Username", { exact: true }).fill("bench_user");
   await page.getByLabel("Password", { exact: true }).fill("a long password");
   await page.locator("form").locator("visible=true").getByRole("button", { name: "Create account" }).click();
-  await page.getByText("You are signed in.").waitFor();
+  await page.getByText("A conversation starts here").waitFor();
 
   // Checked on every frame: a locator's wait backs off to half-second polls, which would be
   // measured instead of the app.
@@ -78,7 +78,7 @@ export default async (): Promise<BenchSuite[]> => {
           name: "navigation to the signed-in home",
           fn: async () => {
             await page.goto(stack.host.url("signed-in"));
-            await shows("You are signed in.");
+            await shows("A conversation starts here");
           },
         },
       ],

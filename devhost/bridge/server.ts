@@ -49,6 +49,8 @@ export interface BridgeServer {
   readonly connections: number;
   /** Cuts every connection of one phone at once (as a host crash would); returns how many. */
   disconnect(phone: string): number;
+  /** Calls the application of a phone's newest connection, as the host does (a tapped link or notification). */
+  callApp(phone: string, channel: string, method: string, args?: ChannelValue): Promise<ChannelValue>;
   close(): Promise<void>;
 }
 
@@ -95,6 +97,7 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
     },
   });
   const sockets = new Map<WebSocket, string>();
+  const callers = new Map<WebSocket, RegistryCaller>();
 
   wss.on("connection", (ws: WebSocket, req: IncomingMessage) => {
     const phone = phoneName(new URL(req.url ?? "/", "http://x").searchParams.get("phone"));
@@ -124,6 +127,7 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
     mux = new Mux({ send: (frame) => ws.send(frame) }, "host", (stream, service, method, args) =>
       dispatch(stream, service, method, args, ctx),
     );
+    callers.set(ws, ctx.channelContext.callApp);
     void privateFolder(dataDir).catch((e) =>
       log(`devhost bridge: phone "${phone}": cannot make its folder: ${e}`),
     );
@@ -141,6 +145,7 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
     });
     ws.on("close", () => {
       sockets.delete(ws);
+      callers.delete(ws);
       mux.drop(new ClosedError("Bridge connection lost"));
     });
     ws.on("error", () => undefined);
@@ -162,6 +167,12 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
       }
       return cut;
     },
+    callApp(phone, channel, method, args = null) {
+      const newest = [...sockets].filter(([, p]) => p === phone).pop();
+      const call = newest && callers.get(newest[0]);
+      if (!call) return Promise.reject(new ClosedError(`No connection of phone ${phone}`));
+      return call(channel, method, args);
+    },
     async close() {
       for (const ws of sockets.keys()) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
@@ -182,6 +193,8 @@ const services: Record<
   worker: serveWorker,
   channel: serveChannel,
 };
+
+type RegistryCaller = (channel: string, method: string, args?: ChannelValue) => Promise<ChannelValue>;
 
 function dispatch(
   stream: MuxStream,

@@ -43,6 +43,8 @@ export class AppController extends ChangeNotifier {
   readonly pendingLink = new ValueNotifier<AppLink | undefined>(undefined, (a, b) =>
     a === undefined ? b === undefined : a.equals(b),
   );
+  /** The text of the last link the grammar refused, for the interface to report. */
+  readonly refusedLink = new ValueNotifier<string | undefined>(undefined);
   private uiLanguageValue = "en";
   private endpointsValue: EndpointRegistry | undefined;
   private apiValue: ApiClient | undefined;
@@ -311,7 +313,10 @@ export class AppController extends ChangeNotifier {
   openLink(text: string): void {
     if (this.disposed) return;
     const link = this.options.parseLink?.(text);
-    if (link === undefined) return;
+    if (link === undefined) {
+      this.refusedLink.value = text;
+      return;
+    }
     if (link instanceof SettingsLink && link.section === "updates") {
       this.updatesValue?.check().catch(() => undefined);
     }

@@ -1,17 +1,14 @@
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { useEffect, useSyncExternalStore } from "react";
-import { SettingsLink } from "../core/links/AppLink";
+import { useSyncExternalStore } from "react";
 import { ErrorCode } from "../protocol/tovil/v1/common_pb";
-import { chooseLanguage } from "../ui/auth/chooseLanguage";
-import { useDialogs } from "../ui/DialogHost";
+import { ChatWorkspace } from "../ui/chat/ChatWorkspace";
+import { NotificationRouter } from "../ui/chat/NotificationRouter";
+import type { SideMenuInfo } from "../ui/chat/SideMenu";
 import { ErrorText } from "../ui/ErrorText";
 import { FormPage } from "../ui/FormPage";
-import { globeIcon } from "../ui/icons/icons";
 import { useAppLocalizations } from "../ui/LocaleScope";
-import { NativeIcon } from "../ui/NativeIcon";
 import { useNavigator } from "../ui/Navigator";
-import { usePreferences } from "../ui/PreferencesScope";
 import { UpdatesScreen } from "../ui/updates/UpdatesScreen";
 import { useActionRunner } from "../ui/useActionRunner";
 import type { AccountScope } from "./AccountScope";
@@ -20,8 +17,7 @@ import type { AppController } from "./AppController";
 
 /**
  * The home of a signed-in account: the restriction notice while the account is suspended,
- * else the account's interface. Until the chat workspace exists that is a plain page with the
- * language choice and logging out.
+ * else the chat workspace under the notification router.
  */
 export function SignedInHome(props: { controller: AppController; scope: AccountScope }) {
   const { scope } = props;
@@ -48,15 +44,16 @@ function LogOutButton(props: { controller: AppController }) {
   );
 }
 
-/** Opens the updates screen for an "updates" link; other links wait for the screens that take them. */
-function useUpdatesLink(controller: AppController, scope: AccountScope): void {
+const downloadPage = "https://tovil.app/download";
+
+function AccountPage(props: { controller: AppController; scope: AccountScope }) {
+  const { controller, scope } = props;
   const navigator = useNavigator();
-  const link = useSyncExternalStore(controller.pendingLink.subscribe, controller.pendingLink.getSnapshot);
-  useEffect(() => {
+  // The updates screen is this home's to open; other settings sections wait for their screens.
+  const openSection = (section: string): boolean => {
     const updates = controller.updates;
-    if (!(link instanceof SettingsLink) || link.section !== "updates" || updates === undefined) return;
-    controller.pendingLink.value = undefined;
-    navigator.push(
+    if (section !== "updates" || updates === undefined) return false;
+    void navigator.push(
       <UpdatesScreen
         controller={updates}
         account={scope.account}
@@ -64,29 +61,22 @@ function useUpdatesLink(controller: AppController, scope: AccountScope): void {
         required={false}
       />,
     );
-  }, [link, controller, scope, navigator]);
-}
-
-function AccountPage(props: { controller: AppController; scope: AccountScope }) {
-  useUpdatesLink(props.controller, props.scope);
-  const l = useAppLocalizations();
-  const dialogs = useDialogs();
-  const preferences = usePreferences();
+    return true;
+  };
+  const links = controller.services.links as
+    | { shareText?: (text: string, title: string) => Promise<boolean> }
+    | undefined;
+  const menuInfo: SideMenuInfo = {
+    version: AppConfig.appVersion,
+    versionCode: AppConfig.appVersionCode,
+    downloadPage,
+    shareText: links?.shareText ? (text, title) => links.shareText!(text, title) : undefined,
+    profile: scope.account.profile,
+  };
   return (
-    <FormPage title={l.productName}>
-      <Typography key="notice" variant="h5" component="h2" data-signed-in="">
-        {l.signedInNotice}
-      </Typography>
-      <Button
-        key="language"
-        variant="text"
-        startIcon={<NativeIcon data={globeIcon} size={24} />}
-        onClick={() => void chooseLanguage(dialogs, l, preferences)}
-      >
-        {l.language}
-      </Button>
-      <LogOutButton key="logout" controller={props.controller} />
-    </FormPage>
+    <NotificationRouter controller={controller} scope={scope} openSection={openSection}>
+      <ChatWorkspace controller={controller} scope={scope} menuInfo={menuInfo} />
+    </NotificationRouter>
   );
 }
 

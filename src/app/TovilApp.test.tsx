@@ -10,6 +10,7 @@ import type { UpdateController } from "../core/updates/UpdateController";
 import { ChangeNotifier, ValueNotifier } from "../core/util/ChangeNotifier";
 import { ErrorCode } from "../protocol/tovil/v1/common_pb";
 import { AppReleaseSchema } from "../protocol/tovil/v1/config_pb";
+import { testScope } from "../ui/chat/testScope";
 import type { AccountScope } from "./AccountScope";
 import type { AppController, AppPhase } from "./AppController";
 import { TovilApp } from "./TovilApp";
@@ -34,9 +35,11 @@ class FakeController extends ChangeNotifier {
     subscribe: () => () => undefined,
     logout: vi.fn(async () => void this.calls.push("logout")),
   };
+  services = { links: undefined };
+  pendingLink = new ValueNotifier<unknown>(undefined);
+  refusedLink = new ValueNotifier<string | undefined>(undefined);
   setForeground = vi.fn();
   start = vi.fn();
-  readonly pendingLink = new ValueNotifier<unknown>(undefined);
   updates: UpdateController | undefined;
   move(phase: AppPhase, scope?: AccountScope) {
     this.phase = phase;
@@ -48,7 +51,7 @@ class FakeController extends ChangeNotifier {
 function fakeScope(user: bigint) {
   const gateway = new FakeGateway();
   const restrictions = new ValueNotifier<AccountRestriction | undefined>(undefined);
-  const scope = { user, gateway, restrictions } as unknown as AccountScope;
+  const scope = { ...testScope(user).scope, gateway, restrictions } as unknown as AccountScope;
   return { scope, gateway, restrictions };
 }
 
@@ -87,7 +90,7 @@ describe("home by phase", () => {
     await move(controller, "ready");
     expect(screen.getByRole("progressbar")).toBeTruthy();
     await move(controller, "ready", fakeScope(7n).scope);
-    expect(screen.getByText("You are signed in.")).toBeTruthy();
+    expect(await screen.findByText("A conversation starts here")).toBeTruthy();
   });
 
   it("drops every pushed page when an account scope opens or closes, and only then", async () => {
@@ -116,7 +119,7 @@ describe("home by phase", () => {
     await act(async () => gateway.set("suspended"));
     expect(screen.getByText("This account is suspended.")).toBeTruthy();
     await act(async () => gateway.set("connected"));
-    expect(screen.getByText("You are signed in.")).toBeTruthy();
+    expect(await screen.findByText("A conversation starts here")).toBeTruthy();
     await act(async () => {
       restrictions.value = new AccountRestriction(ErrorCode.ACCOUNT_SUSPENDED, 0n);
     });

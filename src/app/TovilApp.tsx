@@ -12,11 +12,14 @@ import { type AppLocale, localeFromPreference, resolveLocale } from "../l10n/loo
 import { ConfirmDeviceScreen } from "../ui/auth/ConfirmDeviceScreen";
 import type { GoogleSignInHost } from "../ui/auth/types";
 import { WelcomeScreen } from "../ui/auth/WelcomeScreen";
+import { ChatNavigationHost } from "../ui/chat/ChatNavigation";
+import { WebOpenerScope } from "../ui/chat/LinkedText";
 import { DialogHost } from "../ui/DialogHost";
 import { LocaleScope, useAppLocalizations } from "../ui/LocaleScope";
 import { AppLockGate, AppLockScope } from "../ui/lock/AppLockGate";
 import { Navigator, pageRouteOf } from "../ui/Navigator";
 import { PreferencesScope } from "../ui/PreferencesScope";
+import { SnackHost } from "../ui/SnackHost";
 import type { Brightness } from "../ui/theme/buildTheme";
 import { UpdatesScreen } from "../ui/updates/UpdatesScreen";
 import type { AccountScope } from "./AccountScope";
@@ -209,6 +212,10 @@ export function TovilApp(props: TovilAppProps) {
   }, [controller]);
 
   const google = props.google && controller.connect && !controller.background ? props.google : undefined;
+  const links = controller.services?.links as
+    | { openBrowser?: (text: string) => Promise<boolean> }
+    | undefined;
+  const openBrowser = links?.openBrowser ? (text: string) => links.openBrowser!(text) : undefined;
   const forgotPasscode = async () => {
     await controller.auth.logout();
     await lock.reset();
@@ -221,29 +228,45 @@ export function TovilApp(props: TovilAppProps) {
           <Themed language={locale.language}>
             <AppLockGate key={scopeKey(controller.scope)} lock={lock} onForgot={forgotPasscode}>
               <DialogHost>
-                <EscapeClosesScreen>
-                  {required ? (
-                    <Navigator
-                      key="required-update"
-                      home={
-                        <UpdatesScreen
-                          controller={updates}
-                          account={controller.scope?.account}
-                          installedVersionName={AppConfig.appVersion}
-                          required
-                        />
-                      }
-                    />
-                  ) : (
-                    <Navigator key="app" home={<Home controller={controller} google={google} />} />
-                  )}
-                </EscapeClosesScreen>
+                <SnackHost>
+                  <EscapeClosesScreen>
+                    <WebOpenerScope value={openBrowser}>
+                      <AccountNavigation scope={controller.scope}>
+                        {required ? (
+                          <Navigator
+                            key="required-update"
+                            home={
+                              <UpdatesScreen
+                                controller={updates}
+                                account={controller.scope?.account}
+                                installedVersionName={AppConfig.appVersion}
+                                required
+                              />
+                            }
+                          />
+                        ) : (
+                          <Navigator key="app" home={<Home controller={controller} google={google} />} />
+                        )}
+                      </AccountNavigation>
+                    </WebOpenerScope>
+                  </EscapeClosesScreen>
+                </SnackHost>
               </DialogHost>
             </AppLockGate>
           </Themed>
         </LocaleScope>
       </AppLockScope>
     </PreferencesScope>
+  );
+}
+
+/** The account's conversation selection around every page, new with each account scope. */
+function AccountNavigation(props: { scope: AccountScope | undefined; children: ReactNode }) {
+  if (props.scope === undefined) return <>{props.children}</>;
+  return (
+    <ChatNavigationHost key={scopeKey(props.scope)} scope={props.scope}>
+      {props.children}
+    </ChatNavigationHost>
   );
 }
 

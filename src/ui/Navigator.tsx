@@ -13,11 +13,16 @@ import { BackAction } from "./PageNavigation";
 
 /** The page stack of the interface: a first page (the home) and the pages pushed over it. */
 export interface NavigatorApi {
-  push(page: ReactNode): void;
+  /** Shows `page` over the others; completes when it is gone again. */
+  push(page: ReactNode): Promise<void>;
   /** Goes back one page; nothing on the first page. */
   pop(): void;
   /** Drops every page over the first. */
   popToFirst(): void;
+  /** False once the navigator has left the screen. */
+  readonly mounted: boolean;
+  /** How many pages lie over the first. */
+  readonly depth: number;
 }
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
@@ -59,13 +64,48 @@ export function Navigator(props: { home: ReactNode }) {
   const depth = useRef(0);
   depth.current = pages.length;
 
+  const closed = useRef(new Map<number, () => void>());
+  const mounted = useRef(true);
   const push = useCallback((element: ReactNode) => {
     const page = { id: nextId.current++, element };
     setPages((list) => [...list, page]);
+    return new Promise<void>((resolve) => closed.current.set(page.id, resolve));
   }, []);
   const pop = useCallback(() => setPages((list) => (list.length === 0 ? list : list.slice(0, -1))), []);
   const popToFirst = useCallback(() => setPages((list) => (list.length === 0 ? list : [])), []);
-  const api = useMemo<NavigatorApi>(() => ({ push, pop, popToFirst }), [push, pop, popToFirst]);
+  const api = useMemo<NavigatorApi>(
+    () => ({
+      push,
+      pop,
+      popToFirst,
+      get mounted() {
+        return mounted.current;
+      },
+      get depth() {
+        return depth.current;
+      },
+    }),
+    [push, pop, popToFirst],
+  );
+  useEffect(() => {
+    // Whoever waits for a page learns that it closed.
+    const open = new Set(pages.map((p) => p.id));
+    for (const [id, resolve] of closed.current) {
+      if (!open.has(id)) {
+        closed.current.delete(id);
+        resolve();
+      }
+    }
+  }, [pages]);
+  useEffect(() => {
+    mounted.current = true;
+    const waiting = closed.current;
+    return () => {
+      mounted.current = false;
+      for (const resolve of waiting.values()) resolve();
+      waiting.clear();
+    };
+  }, []);
 
   const all: Page[] = [{ id: 0, element: props.home }, ...pages];
   return (

@@ -12,6 +12,8 @@ import { type Stack, startStack } from "./stack";
 const SHOTS = "test-results/e2e";
 const WIDTH = 412;
 const PASSWORD = "a long password";
+/** The home's title follows the menu button. */
+const HOME_INSET = 70;
 let stack: Stack;
 const contexts: BrowserContext[] = [];
 
@@ -68,22 +70,13 @@ function textBox(l: Locator): Promise<{ left: number; right: number; width: numb
 }
 
 /** Where the page's title sits: at the start edge of its bar, which is the right one in Dari. */
-async function expectTitleAtStart(page: Page, direction: "ltr" | "rtl"): Promise<void> {
+async function expectTitleAtStart(page: Page, direction: "ltr" | "rtl", inset = 40): Promise<void> {
   const title = await textBox(page.locator("header h1").locator("visible=true"));
-  if (direction === "ltr") expect(title.left).toBeLessThan(40);
-  else expect(WIDTH - title.right).toBeLessThan(40);
+  if (direction === "ltr") expect(title.left).toBeLessThan(inset);
+  else expect(WIDTH - title.right).toBeLessThan(inset);
   expect(await page.evaluate(() => (globalThis as unknown as PageWindow).document.documentElement.dir)).toBe(
     direction,
   );
-}
-
-/** A button's icon comes before its label: on the left in English, on the right in Dari. */
-async function expectIconAtStart(button: Locator, direction: "ltr" | "rtl"): Promise<void> {
-  const whole = await box(button);
-  const icon = await box(button.locator("svg"));
-  const centre = (whole.left + whole.right) / 2;
-  if (direction === "ltr") expect(icon.right).toBeLessThan(centre);
-  else expect(icon.left).toBeGreaterThan(centre);
 }
 
 const persianDigits = /[۰-۹]/;
@@ -128,9 +121,8 @@ describe("the web app in Chromium", () => {
     await screenshot(first, "signup-fa");
     await form.getByRole("button", { name: "ایجاد حساب" }).click();
 
-    await first.getByText("شما وارد حساب خود شده‌اید.").waitFor();
-    await expectTitleAtStart(first, "rtl");
-    await expectIconAtStart(first.getByRole("button", { name: "زبان" }), "rtl");
+    await first.getByText("آغاز یک گفتگو").waitFor();
+    await expectTitleAtStart(first, "rtl", HOME_INSET);
     await expect.poll(() => stack.server.control.connections().length, { timeout: 15_000 }).toBe(1);
     await screenshot(first, "home-fa");
   });
@@ -177,25 +169,23 @@ describe("the web app in Chromium", () => {
     await second.getByLabel("کد ۶ رقمی").fill(`${code.slice(0, 3)}-${code.slice(3)}`);
     expect(await second.getByLabel("کد ۶ رقمی").inputValue()).toBe(code);
     await second.getByRole("button", { name: "تأیید" }).click();
-    await second.getByText("شما وارد حساب خود شده‌اید.").waitFor();
+    await second.getByText("آغاز یک گفتگو").waitFor();
     await expect.poll(() => stack.server.control.connections().length, { timeout: 15_000 }).toBe(2);
     await screenshot(second, "home-second-fa");
   });
 
   it("flips the layout back when the language is switched to English", async () => {
-    await first.getByRole("button", { name: "زبان" }).click();
+    // The language link opens the chooser, as a tap on it in another app would.
+    await stack.host.bridge.callApp("first", "tovilapp/links", "link", "tovil://settings/language");
     await first.getByRole("radio", { name: "English" }).click();
-    await first.getByText("You are signed in.").waitFor();
-    await expectTitleAtStart(first, "ltr");
+    await first.getByText("A conversation starts here").waitFor();
+    await expectTitleAtStart(first, "ltr", HOME_INSET);
     expect(await first.title()).toBe("Tovil");
-    await expectIconAtStart(first.getByRole("button", { name: "Language" }), "ltr");
     await screenshot(first, "home-en");
 
     // The choice is the phone's: it holds after a reload.
     await first.reload();
-    await first.getByText("You are signed in.").waitFor();
-    await first.getByRole("button", { name: "Log out" }).click();
-    await first.getByRole("button", { name: "Create account" }).waitFor();
-    await expectTitleAtStart(first, "ltr");
+    await first.getByText("A conversation starts here").waitFor();
+    await expectTitleAtStart(first, "ltr", HOME_INSET);
   });
 });

@@ -5,9 +5,9 @@ import type { ChannelValue } from "../../runtime/channels";
 import { type Clock, systemClock, systemTimers, type Timers } from "../../runtime/clock";
 import type { Subscribable, Subscription } from "../../runtime/stream";
 import { mayPublish } from "../chat/publishing";
-import { BODY_MARK, groupEventText, parseCallRecord } from "../chat/serviceBodies";
+import { BODY_MARK, groupEventText } from "../chat/serviceBodies";
 import { AppNumbers } from "../localization/AppNumbers";
-import { callDurationText } from "../localization/callDurationText";
+import { callSummaryText } from "../localization/callSummaryText";
 import { ChangeNotifier, ValueNotifier } from "../util/ChangeNotifier";
 import { log } from "../util/log";
 import type {
@@ -444,19 +444,8 @@ export class NotificationController extends ChangeNotifier {
     const t = this.texts;
     if (fromSystemBot) return t.accountNotice;
     if (!this.isEnabled("preview")) return t.newMessage;
-    const call = parseCallRecord(text);
-    if (call !== undefined) {
-      const title =
-        call.status === "ended"
-          ? t.incomingCall
-          : call.status === "declined"
-            ? t.declinedCall
-            : call.status === "cancelled" || call.status === "missed" || call.status === "busy"
-              ? t.missedCall
-              : t.failedCall;
-      if (call.durationSeconds < 1) return title;
-      return `${title} (${this.numbers.localizeDigits(callDurationText(call.durationSeconds))})`;
-    }
+    const call = callSummaryText(t, this.numbers, text);
+    if (call !== undefined) return call;
     const event = groupEventText(t, text, this.userId);
     if (event !== undefined) return event;
     if (text.startsWith(LOCATION_PREFIX)) return t.location;

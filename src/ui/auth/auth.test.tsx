@@ -62,7 +62,7 @@ async function show(screenNode: ReactNode, language: LanguageCode = "en", prefs 
       </LocaleScope>
     </PreferencesScope>,
   );
-  await act(async () => nav.push(screenNode));
+  await act(async () => void nav.push(screenNode));
 }
 
 const field = (label: string) => screen.getByLabelText(label, { exact: true }) as HTMLInputElement;

@@ -1,0 +1,290 @@
+/**
+ * The texts of the chat interface (home, list, side menu, contacts, links, bubbles, day and
+ * presence texts) in the three languages; `chatTexts` picks the catalogue by language code.
+ */
+export interface ChatTexts {
+  readonly connecting: string;
+  readonly waitingForNetwork: string;
+  readonly search: string;
+  readonly lockNow: string;
+  readonly publicGroups: string;
+  readonly contacts: string;
+  readonly conversationStartsHere: string;
+  readonly sayHello: string;
+  readonly location: string;
+  readonly you: string;
+  readonly photo: string;
+  readonly video: string;
+  readonly voiceMessage: string;
+  readonly yesterday: string;
+  readonly today: string;
+  readonly channelPrefix: string;
+  readonly groupChatSuffix: string;
+  readonly privateChatSuffix: string;
+  readonly muted: string;
+  readonly draft: string;
+  readonly blocked: string;
+  readonly messageRequest: string;
+  readonly sending: string;
+  readonly sent: string;
+  readonly delivered: string;
+  readonly read: string;
+  readonly notSent: string;
+  readonly earlierMessage: string;
+  readonly pinned: string;
+  readonly pin: string;
+  readonly unpin: string;
+  readonly muteNotifications: string;
+  readonly unmute: string;
+  readonly markAsRead: string;
+  readonly markAsUnread: string;
+  // Side menu
+  readonly shareTovil: string;
+  readonly versionWord: string;
+  readonly invitation: string;
+  readonly shareTitle: string;
+  readonly copied: string;
+  // Contacts
+  readonly addContact: string;
+  readonly friendsUsername: string;
+  readonly noContacts: string;
+  readonly contactActions: string;
+  readonly remove: string;
+  readonly block: string;
+  readonly online: string;
+  blockTitle(name: string): string;
+  readonly blockBody: string;
+  isBlocked(name: string): string;
+  isUnblocked(name: string): string;
+  // Links
+  readonly somethingWentWrong: string;
+  addContactLinkQuestion(username: string): string;
+  readonly linkRefused: string;
+  // Conversation
+  readonly messageHint: string;
+  readonly send: string;
+  readonly edited: string;
+  readonly reply: string;
+  readonly noMessages: string;
+  // Presence and days
+  readonly lastSeenJustNow: string;
+  lastSeen(when: string): string;
+  minutesAgo(n: number, digits: string): string;
+  hoursAgo(n: number, digits: string): string;
+  daysAgo(digits: string): string;
+  readonly weekdays: readonly string[];
+}
+
+const en: ChatTexts = {
+  connecting: "Connecting…",
+  waitingForNetwork: "Waiting for network…",
+  search: "Search",
+  lockNow: "Lock now",
+  publicGroups: "Public groups",
+  contacts: "Contacts",
+  conversationStartsHere: "A conversation starts here",
+  sayHello: "Say hello to a friend or bring your people together in a group.",
+  location: "Location",
+  you: "You",
+  photo: "Photo",
+  video: "Video",
+  voiceMessage: "Voice message",
+  yesterday: "Yesterday",
+  today: "Today",
+  channelPrefix: "Channel: ",
+  groupChatSuffix: ", group chat",
+  privateChatSuffix: ", private chat",
+  muted: "Muted",
+  draft: "Draft",
+  blocked: "Blocked",
+  messageRequest: "Message request",
+  sending: "sending…",
+  sent: "Sent",
+  delivered: "Delivered",
+  read: "Read",
+  notSent: "not sent",
+  earlierMessage: "Earlier message",
+  pinned: "Pinned",
+  pin: "Pin",
+  unpin: "Unpin",
+  muteNotifications: "Mute notifications",
+  unmute: "Unmute",
+  markAsRead: "Mark as read",
+  markAsUnread: "Mark as unread",
+  shareTovil: "Share Tovil",
+  versionWord: "Version ",
+  invitation: "I use Tovil for messages and voice calls. Download it here: ",
+  shareTitle: "Send the Tovil download link",
+  copied: "Copied",
+  addContact: "Add contact",
+  friendsUsername: "Friend's username",
+  noContacts: "No contacts yet. Add friends by username.",
+  contactActions: "Contact actions",
+  remove: "Remove",
+  block: "Block",
+  online: "online",
+  blockTitle: (name) => `Block ${name}?`,
+  blockBody:
+    "They will not be able to message you in private chats. Group chats are not affected. You can unblock them at any time.",
+  isBlocked: (name) => `${name} is blocked.`,
+  isUnblocked: (name) => `${name} is unblocked.`,
+  somethingWentWrong: "Something went wrong. Please try again.",
+  addContactLinkQuestion: (username) => `Add @${username} to your contacts and open a chat?`,
+  linkRefused: "This link cannot be opened in Tovil.",
+  messageHint: "Message",
+  send: "Send",
+  edited: "edited",
+  reply: "Reply",
+  noMessages: "No messages yet",
+  lastSeenJustNow: "last seen just now",
+  lastSeen: (when) => `last seen ${when}`,
+  minutesAgo: (n, d) => (n === 1 ? `${d} minute ago` : `${d} minutes ago`),
+  hoursAgo: (n, d) => (n === 1 ? `${d} hour ago` : `${d} hours ago`),
+  daysAgo: (d) => `${d} days ago`,
+  weekdays: ["Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday", "Sunday"],
+};
+
+const fa: ChatTexts = {
+  connecting: "در حال اتصال…",
+  waitingForNetwork: "در انتظار شبکه…",
+  search: "جستجو",
+  lockNow: "اکنون قفل شود",
+  publicGroups: "گروه‌های عمومی",
+  contacts: "مخاطبین",
+  conversationStartsHere: "آغاز یک گفتگو",
+  sayHello: "به یک دوست سلام کنید یا با دوستان خود گروه بسازید.",
+  location: "موقعیت",
+  you: "شما",
+  photo: "عکس",
+  video: "ویدیو",
+  voiceMessage: "پیام صوتی",
+  yesterday: "دیروز",
+  today: "امروز",
+  channelPrefix: "کانال: ",
+  groupChatSuffix: "، گفتگوی گروهی",
+  privateChatSuffix: "، گفتگوی خصوصی",
+  muted: "بی‌صدا",
+  draft: "پیش‌نویس",
+  blocked: "مسدود",
+  messageRequest: "درخواست پیام",
+  sending: "در حال ارسال…",
+  sent: "ارسال شد",
+  delivered: "تحویل شد",
+  read: "خوانده شد",
+  notSent: "ارسال نشد",
+  earlierMessage: "پیام قبلی",
+  pinned: "سنجاق‌شده",
+  pin: "سنجاق کردن",
+  unpin: "برداشتن سنجاق",
+  muteNotifications: "بی‌صدا کردن اعلان‌ها",
+  unmute: "باصدا کردن",
+  markAsRead: "خوانده شد",
+  markAsUnread: "علامت‌گذاری به عنوان نخوانده",
+  shareTovil: "معرفی تویل به دوستان",
+  versionWord: "نسخه ",
+  invitation: "من برای پیام و تماس صوتی از تویل استفاده می‌کنم. از اینجا دانلودش کن: ",
+  shareTitle: "فرستادن لینک دانلود تویل",
+  copied: "کپی شد",
+  addContact: "افزودن مخاطب",
+  friendsUsername: "نام کاربری دوست",
+  noContacts: "هنوز مخاطبی ندارید. دوستان را با نام کاربری اضافه کنید.",
+  contactActions: "کارهای مخاطب",
+  remove: "حذف",
+  block: "مسدود کردن",
+  online: "آنلاین",
+  blockTitle: (name) => `${name} مسدود شود؟`,
+  blockBody:
+    "او نمی‌تواند در گفتگوی خصوصی به شما پیام بدهد. گفتگوهای گروهی تغییر نمی‌کنند. هر وقت بخواهید می‌توانید او را از مسدودی خارج کنید.",
+  isBlocked: (name) => `${name} مسدود شد.`,
+  isUnblocked: (name) => `مسدودی ${name} برداشته شد.`,
+  somethingWentWrong: "مشکلی پیش آمد. لطفاً دوباره تلاش کنید.",
+  addContactLinkQuestion: (username) => `‎@${username}‏ به مخاطبین شما افزوده شود و گفتگو باز شود؟`,
+  linkRefused: "این لینک در تویل باز نمی‌شود.",
+  messageHint: "پیام",
+  send: "ارسال",
+  edited: "ویرایش شده",
+  reply: "پاسخ",
+  noMessages: "هنوز پیامی نیست",
+  lastSeenJustNow: "آخرین بازدید همین حالا",
+  lastSeen: (when) => `آخرین بازدید ${when}`,
+  minutesAgo: (_n, d) => `${d} دقیقه پیش`,
+  hoursAgo: (_n, d) => `${d} ساعت پیش`,
+  daysAgo: (d) => `${d} روز پیش`,
+  weekdays: ["دوشنبه", "سه‌شنبه", "چهارشنبه", "پنج‌شنبه", "جمعه", "شنبه", "یک‌شنبه"],
+};
+
+const ps: ChatTexts = {
+  connecting: "نښلول کېږي…",
+  waitingForNetwork: "د شبکې په تمه…",
+  search: "لټون",
+  lockNow: "اوس قفل کړئ",
+  publicGroups: "عامه ډلې",
+  contacts: "اړیکې",
+  conversationStartsHere: "خبرې له دې ځایه پیلېږي",
+  sayHello: "یوه ملګري ته سلام ووایئ یا له خپلو ملګرو سره ډله جوړه کړئ.",
+  location: "موقعیت",
+  you: "تاسو",
+  photo: "عکس",
+  video: "ویډیو",
+  voiceMessage: "غږیز پیغام",
+  yesterday: "پرون",
+  today: "نن",
+  channelPrefix: "چینل: ",
+  groupChatSuffix: "، ډله ییزې خبرې",
+  privateChatSuffix: "، شخصي خبرې",
+  muted: "چوپ",
+  draft: "مسوده",
+  blocked: "بند",
+  messageRequest: "د پیغام غوښتنه",
+  sending: "لېږل کېږي…",
+  sent: "ولېږل شو",
+  delivered: "ورسېد",
+  read: "ولوستل شو",
+  notSent: "ونه لېږل شو",
+  earlierMessage: "پخوانی پیغام",
+  pinned: "سنجاق شوی",
+  pin: "سنجاق کول",
+  unpin: "سنجاق لرې کول",
+  muteNotifications: "خبرتیاوې چوپول",
+  unmute: "غږ بېرته راګرځول",
+  markAsRead: "لوستل شو",
+  markAsUnread: "نالوستل په نښه کول",
+  shareTovil: "تویل له ملګرو سره شریکول",
+  versionWord: "نسخه ",
+  invitation: "زه د پیغامونو او غږيزو زنګونو لپاره تویل کاروم. له دې ځایه یې ډاونلوډ کړه: ",
+  shareTitle: "د تویل د ډاونلوډ لینک لېږل",
+  copied: "کاپي شو",
+  addContact: "اړیکه زیاتول",
+  friendsUsername: "د ملګري کارن نوم",
+  noContacts: "تر اوسه اړیکې نه لرئ. ملګري د کارن نوم له لارې زیات کړئ.",
+  contactActions: "د اړیکې کړنې",
+  remove: "لرې کول",
+  block: "بندول",
+  online: "آنلاین",
+  blockTitle: (name) => `${name} بند شي؟`,
+  blockBody:
+    "هغه به په شخصي خبرو کې تاسو ته پیغام ونه شي لېږلی. ډله ییزې خبرې نه بدلېږي. هر وخت یې بېرته پرانیستلی شئ.",
+  isBlocked: (name) => `${name} بند شو.`,
+  isUnblocked: (name) => `${name} بېرته پرانیستل شو.`,
+  somethingWentWrong: "یوه ستونزه پېښه شوه. مهرباني وکړئ بیا هڅه وکړئ.",
+  addContactLinkQuestion: (username) => `‎@${username}‏ ستاسو اړیکو ته زیات شي او خبرې پرانیستل شي؟`,
+  linkRefused: "دا لینک په تویل کې نه پرانیستل کېږي.",
+  messageHint: "پیغام",
+  send: "لېږل",
+  edited: "سم شوی",
+  reply: "ځواب",
+  noMessages: "تر اوسه پیغام نشته",
+  lastSeenJustNow: "وروستی ځل همدا اوس لیدل شوی",
+  lastSeen: (when) => `وروستی ځل ${when} لیدل شوی`,
+  minutesAgo: (n, d) => (n === 1 ? `${d} دقيقه مخکې` : `${d} دقيقې مخکې`),
+  hoursAgo: (n, d) => (n === 1 ? `${d} ساعت مخکې` : `${d} ساعتونه مخکې`),
+  daysAgo: (d) => `${d} ورځې مخکې`,
+  weekdays: ["دونۍ", "درېنۍ", "څلرنۍ", "پينځنۍ", "جمعه", "اونۍ", "يونۍ"],
+};
+
+const catalogues: Readonly<Record<string, ChatTexts>> = { en, fa, ps };
+
+/** The chat texts of a language; any other language gets the English ones. */
+export function chatTexts(languageCode: string): ChatTexts {
+  return catalogues[languageCode] ?? en;
+}

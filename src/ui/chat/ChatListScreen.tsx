@@ -1,0 +1,327 @@
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Drawer from "@mui/material/Drawer";
+import Fab from "@mui/material/Fab";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { Virtuoso } from "react-virtuoso";
+import { AppNumbers } from "../../core/localization/AppNumbers";
+import { errorMessage } from "../../core/localization/errorMessage";
+import type { Chat } from "../../core/storage/rows";
+import { chatTexts } from "../../l10n/ChatTexts";
+import { showActionSheet } from "../ActionSheet";
+import { useDialogs } from "../DialogHost";
+import { useAppLocale, useAppLocalizations } from "../LocaleScope";
+import { useAppLock } from "../lock/AppLockGate";
+import { showMuteChooser } from "../MuteChooser";
+import { NativeIcon } from "../NativeIcon";
+import { useNavigator } from "../Navigator";
+import { DrawerButton } from "../PageNavigation";
+import { useSnack } from "../SnackHost";
+import { useTovilColors } from "../theme/TovilColors";
+import type { ChatScope as AccountScope, ChatController as AppController } from "./ChatScope";
+import { ChatTile, type TileContext } from "./ChatTile";
+import { ContactsScreen } from "./ContactsScreen";
+import { lockIcon, mutedIcon, pencilIcon, pinIcon, readIcon, unreadIcon } from "./chatIcons";
+import { chatTitle, connectionStatusText, isMuted, isUnread, presencePeers, sameIds } from "./chatListRules";
+import { useMountedRef, useStream } from "./hooks";
+import { useChatOpener } from "./openChatHere";
+import { RightSwipeNavigation } from "./RightSwipeNavigation";
+import { SideMenu, type SideMenuInfo } from "./SideMenu";
+
+/** How the workspace reaches the list's side menu. */
+export interface DrawerHandle {
+  open: boolean;
+  close?: () => void;
+}
+
+export interface ChatListScreenProps {
+  controller: AppController;
+  scope: AccountScope;
+  inWorkspace: boolean;
+  selectedChatId?: bigint;
+  menuInfo: SideMenuInfo;
+  drawer?: DrawerHandle;
+  onDrawerChanged?: (open: boolean) => void;
+}
+
+/** The minute the clock is in, so that times in the list move on without a new message. */
+function useMinute(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const id = setInterval(() => setNow(Date.now()), 60_000 - (Date.now() % 60_000));
+    return () => clearInterval(id);
+  }, []);
+  return now;
+}
+
+let screenSerial = 0;
+
+/** The signed-in home: the conversations, newest first, with the side menu and the way to contacts. */
+export function ChatListScreen(props: ChatListScreenProps) {
+  const { scope, controller } = props;
+  const chats = scope.chats;
+  const l = useAppLocalizations();
+  const locale = useAppLocale();
+  const t = chatTexts(locale.language);
+  const colors = useTovilColors();
+  const dialogs = useDialogs();
+  const snack = useSnack();
+  const lock = useAppLock();
+  const navigator = useNavigator();
+  const opener = useChatOpener();
+  const mounted = useMountedRef();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const owner = useRef(`chats@${++screenSerial}`);
+  const presenceIds = useRef<bigint[]>([]);
+  const gatewayState = useSyncExternalStore(scope.gateway.subscribe, () => scope.gateway.state);
+  const list = useStream(() => chats.chatList(), [chats]);
+  const pending = useStream(() => chats.pendingOutboxChats(), [chats]);
+  const presence = useSyncExternalStore(chats.presence.subscribe, chats.presence.getSnapshot);
+  const nowMs = useMinute();
+  const titleId = useId();
+
+  const setDrawer = useCallback(
+    (open: boolean) => {
+      setDrawerOpen(open);
+      props.onDrawerChanged?.(open);
+    },
+    [props.onDrawerChanged],
+  );
+  if (props.drawer) {
+    props.drawer.open = drawerOpen;
+    props.drawer.close = () => setDrawer(false);
+  }
+
+  useEffect(() => {
+    if (list === undefined) return;
+    const ids = presencePeers(list);
+    if (sameIds(ids, presenceIds.current)) return;
+    presenceIds.current = ids;
+    chats.setPresenceInterest(owner.current, ids);
+  }, [list, chats]);
+  useEffect(() => {
+    const key = owner.current;
+    return () => {
+      chats.releasePresenceInterest(key);
+      presenceIds.current = [];
+    };
+  }, [chats]);
+
+  const ctx = useMemo<TileContext>(
+    () => ({
+      l,
+      t,
+      numbers: new AppNumbers(locale.language),
+      language: locale.language,
+      colors,
+      myUserId: scope.user,
+      nowMs,
+    }),
+    [l, t, locale.language, colors, scope.user, nowMs],
+  );
+
+  const change = useCallback(
+    async (action: () => Promise<void>) => {
+      try {
+        await action();
+      } catch (e) {
+        if (mounted.current) snack?.show(errorMessage(l, e));
+      }
+    },
+    [l, snack, mounted],
+  );
+
+  const onTap = useCallback((chat: Chat) => void opener.open(scope, chat.chatId), [opener, scope]);
+
+  const onMenu = useCallback(
+    async (chat: Chat) => {
+      const pinned = chat.pinnedAtMs > 0n;
+      const muted = isMuted(chat, Date.now());
+      const unread = isUnread(chat);
+      const keys = ["pin", "mute", "read"] as const;
+      const choice = await showActionSheet(
+        dialogs,
+        [
+          { label: pinned ? t.unpin : t.pin, icon: pinIcon },
+          { label: muted ? t.unmute : t.muteNotifications, icon: mutedIcon },
+          { label: unread ? t.markAsRead : t.markAsUnread, icon: unread ? readIcon : unreadIcon },
+        ],
+        { title: chatTitle(chat) },
+      );
+      if (choice === undefined || !mounted.current) return;
+      switch (keys[choice]) {
+        case "pin":
+          return change(() => chats.pinChat(chat.chatId, !pinned));
+        case "mute": {
+          const until = muted ? 0n : await showMuteChooser(dialogs);
+          if (until === undefined || !mounted.current) return;
+          return change(() => chats.muteChat(chat.chatId, until));
+        }
+        case "read":
+          if (!unread) return change(() => chats.markChatUnread(chat.chatId, true));
+          if (chat.markedUnread === 0n || chat.lastSeq > chat.lastReadSeq) {
+            chats.queueMarkRead(chat.chatId, chat.lastSeq);
+            return;
+          }
+          return change(() => chats.markChatUnread(chat.chatId, false));
+      }
+    },
+    [dialogs, t, chats, change, mounted],
+  );
+
+  const status = connectionStatusText(t, gatewayState);
+  const openContacts = () => void navigator.push(<ContactsScreen scope={scope} />);
+
+  let body: ReactNode;
+  if (list === undefined) {
+    body = (
+      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <CircularProgress />
+      </Box>
+    );
+  } else if (list.length === 0) {
+    body = <EmptyChats title={t.conversationStartsHere} text={t.sayHello} />;
+  } else {
+    body = (
+      <Virtuoso
+        style={{ flex: 1 }}
+        data={list}
+        computeItemKey={(_i, chat) => chat.chatId.toString()}
+        components={{ Header: ListTop, Footer: ListBottom }}
+        itemContent={(_i, chat) => (
+          <ChatTile
+            chat={chat}
+            ctx={ctx}
+            hasPendingOutbox={pending?.has(chat.chatId) ?? false}
+            online={
+              chat.kind === 1n &&
+              chat.peerUserId !== 0n &&
+              chat.peerIsSystemBot === 0n &&
+              presence.get(chat.peerUserId)?.online === true
+            }
+            selected={props.selectedChatId === chat.chatId}
+            onTap={onTap}
+            onMenu={onMenu}
+          />
+        )}
+      />
+    );
+  }
+
+  return (
+    <Box
+      data-chat-list=""
+      aria-labelledby={titleId}
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        position: "relative",
+        bgcolor: colors.surface,
+      }}
+    >
+      <AppBar position="static" color="inherit" elevation={0}>
+        <Toolbar sx={{ minHeight: props.inWorkspace ? 72 : 64, gap: 0.5, px: 1 }}>
+          <DrawerButton onClick={() => setDrawer(true)} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Box
+              component="h1"
+              id={titleId}
+              sx={{
+                m: 0,
+                fontSize: 24,
+                fontWeight: 500,
+                whiteSpace: "nowrap",
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+              }}
+            >
+              {l.productName}
+            </Box>
+            {status !== undefined && (
+              <Box data-connection-status="" sx={{ fontSize: 13, color: colors.textSecondary }}>
+                {status}
+              </Box>
+            )}
+          </Box>
+          {lock.enabled && (
+            <IconButton aria-label={t.lockNow} title={t.lockNow} onClick={() => void lock.lockNow()}>
+              <NativeIcon data={lockIcon} size={24} />
+            </IconButton>
+          )}
+        </Toolbar>
+      </AppBar>
+      <RightSwipeNavigation onSwipe={() => setDrawer(true)}>
+        <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>{body}</Box>
+      </RightSwipeNavigation>
+      <Fab
+        color="primary"
+        aria-label={t.contacts}
+        title={t.contacts}
+        onClick={openContacts}
+        sx={{ position: "absolute", bottom: 16, insetInlineEnd: 16, width: 60, height: 60 }}
+      >
+        <NativeIcon data={pencilIcon} size={26} color={colors.onBrand} />
+      </Fab>
+      <Drawer open={drawerOpen} onClose={() => setDrawer(false)}>
+        <SideMenu
+          controller={controller}
+          scope={scope}
+          info={props.menuInfo}
+          onClose={() => setDrawer(false)}
+        />
+      </Drawer>
+    </Box>
+  );
+}
+
+const ListTop = () => <div style={{ height: 4 }} />;
+const ListBottom = () => <div style={{ height: 96 }} />;
+
+function EmptyChats(props: { title: string; text: string }) {
+  const c = useTovilColors();
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        overflow: "auto",
+        p: 4,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        textAlign: "center",
+      }}
+    >
+      <Box
+        sx={{
+          width: 80,
+          height: 80,
+          borderRadius: "24px",
+          bgcolor: c.brandTint,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <NativeIcon data={pencilIcon} size={44} />
+      </Box>
+      <Box component="h2" sx={{ mt: 2.5, mb: 1, fontSize: 22, fontWeight: 500 }}>
+        {props.title}
+      </Box>
+      <Box sx={{ fontSize: 15, lineHeight: 1.4 }}>{props.text}</Box>
+    </Box>
+  );
+}

@@ -1,0 +1,25 @@
+import type { ChatRepository } from "../../core/chat/ChatRepository";
+import type { ContactRepository } from "../../core/contacts/ContactRepository";
+import type { GatewayClient } from "../../core/gateway/GatewayClient";
+import type { AppLink } from "../../core/links/AppLink";
+import type { NotificationController } from "../../core/notifications/NotificationController";
+import type { ValueNotifier } from "../../core/util/ChangeNotifier";
+
+/** What the chat interface uses of a signed-in account's scope. */
+export interface ChatScope {
+  readonly user: bigint;
+  readonly chats: ChatRepository;
+  readonly contacts: ContactRepository;
+  readonly gateway: GatewayClient;
+  readonly notifications: NotificationController | undefined;
+  readonly disposed: boolean;
+  /** Hands a link the person tapped to the application. */
+  readonly openLink: (text: string) => void;
+}
+
+/** What the chat interface uses of the application controller. */
+export interface ChatController {
+  /** A link waiting to be followed inside the interface. */
+  readonly pendingLink: ValueNotifier<AppLink | undefined>;
+  openLink(text: string): void;
+}

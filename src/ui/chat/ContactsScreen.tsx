@@ -1,0 +1,209 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import IconButton from "@mui/material/IconButton";
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { errorMessage } from "../../core/localization/errorMessage";
+import { chatTexts } from "../../l10n/ChatTexts";
+import type { Contact } from "../../protocol/tovil/v1/social_pb";
+import { showActionSheet } from "../ActionSheet";
+import { useDialogs } from "../DialogHost";
+import { ErrorText } from "../ErrorText";
+import { useAppLocale, useAppLocalizations } from "../LocaleScope";
+import { MenuGesture } from "../MenuGesture";
+import { NameWithBadge } from "../NameWithBadge";
+import { NativeIcon } from "../NativeIcon";
+import { showTextPrompt } from "../PromptDialog";
+import { useSnack } from "../SnackHost";
+import { useTovilColors } from "../theme/TovilColors";
+import { confirmBlock, setUserBlocked } from "./blocking";
+import type { ChatScope as AccountScope } from "./ChatScope";
+import { LetterAvatar, OnlineDot } from "./ChatTile";
+import { blockIcon, dotsIcon, personMinusIcon, personPlusIcon } from "./chatIcons";
+import { useMountedRef } from "./hooks";
+import { useChatOpener } from "./openChatHere";
+import { PageFrame } from "./PageFrame";
+
+/** The name shown for a contact: its alias, else its display name, else its username. */
+export function contactLabel(c: Pick<Contact, "alias" | "displayName" | "username">): string {
+  if (c.alias.trim() !== "") return c.alias;
+  if (c.displayName.trim() !== "") return c.displayName;
+  return c.username;
+}
+
+/** What the add prompt's text names: trimmed, without one leading "@"; empty means nothing. */
+export function typedUsername(text: string | undefined): string {
+  const name = (text ?? "").trim();
+  return name.startsWith("@") ? name.slice(1) : name;
+}
+
+let screenSerial = 0;
+
+/**
+ * The address book: contacts with their presence, add by username, a tap opens the private
+ * chat, the row's menu removes or blocks. (Groups, QR codes and profiles come with their screens.)
+ */
+export function ContactsScreen(props: { scope: AccountScope }) {
+  const { scope } = props;
+  const l = useAppLocalizations();
+  const t = chatTexts(useAppLocale().language);
+  const c = useTovilColors();
+  const dialogs = useDialogs();
+  const snack = useSnack();
+  const opener = useChatOpener();
+  const mounted = useMountedRef();
+  const [error, setError] = useState<string | undefined>(undefined);
+  const owner = useRef(`contacts@${++screenSerial}`);
+  const contacts = useSyncExternalStore(
+    scope.contacts.contacts.subscribe,
+    scope.contacts.contacts.getSnapshot,
+  );
+  const presence = useSyncExternalStore(scope.chats.presence.subscribe, scope.chats.presence.getSnapshot);
+
+  const runAction = useCallback(
+    async (action: () => Promise<unknown>) => {
+      try {
+        await action();
+        if (mounted.current) setError(undefined);
+      } catch (e) {
+        if (mounted.current) setError(errorMessage(l, e));
+      }
+    },
+    [l, mounted],
+  );
+
+  useEffect(() => {
+    const key = owner.current;
+    const notifier = scope.contacts.contacts;
+    const subscribePresence = () =>
+      scope.chats.setPresenceInterest(
+        key,
+        notifier.value.filter((x) => !x.isSystemBot).map((x) => x.userId),
+      );
+    const off = notifier.subscribe(subscribePresence);
+    subscribePresence();
+    void runAction(() => scope.contacts.loadOnce());
+    return () => {
+      off();
+      scope.chats.releasePresenceInterest(key);
+    };
+  }, [scope, runAction]);
+
+  const add = async () => {
+    const text = await showTextPrompt(dialogs, {
+      title: t.addContact,
+      hint: t.friendsUsername,
+      confirmLabel: t.addContact,
+      cancelLabel: l.cancel,
+    });
+    const name = typedUsername(text);
+    if (name === "") return;
+    await runAction(() => scope.contacts.addContact(name));
+  };
+
+  const openContactChat = (contact: Contact) =>
+    runAction(async () => {
+      const chatId = await scope.chats.openDirectChat(contact.username);
+      if (mounted.current) await opener.open(scope, chatId);
+    });
+
+  const showContactActions = async (contact: Contact) => {
+    void runAction(() => scope.contacts.fetchProfile(contact.username));
+    const label = contactLabel(contact);
+    const choice = await showActionSheet(
+      dialogs,
+      [
+        { label: t.remove, icon: personMinusIcon },
+        { label: t.block, icon: blockIcon, destructive: true },
+      ],
+      {
+        header: () => (
+          <Box sx={{ px: 3, py: 1.5 }}>
+            <NameWithBadge name={label} isVerified={contact.isVerified} isSystemBot={contact.isSystemBot} />
+          </Box>
+        ),
+      },
+    );
+    if (choice === undefined || !mounted.current) return;
+    if (choice === 0) {
+      await runAction(() => scope.contacts.removeContact(contact.username));
+      return;
+    }
+    if (!(await confirmBlock(dialogs, l, t, label)) || !mounted.current) return;
+    await setUserBlocked({ l, t, snack }, scope, true, label, contact.userId, contact.username);
+  };
+
+  return (
+    <PageFrame title={t.contacts}>
+      <Box sx={{ display: "flex", gap: 1, p: 1.5 }}>
+        <Button
+          variant="outlined"
+          sx={{ flex: 1 }}
+          title={t.addContact}
+          startIcon={<NativeIcon data={personPlusIcon} size={22} />}
+          onClick={() => void add()}
+        >
+          {t.addContact}
+        </Button>
+      </Box>
+      <Box role="list" sx={{ flex: 1, overflowY: "auto" }}>
+        {error !== undefined && (
+          <Box sx={{ px: 2 }}>
+            <ErrorText text={error} />
+          </Box>
+        )}
+        {contacts.length === 0 && (
+          <Box sx={{ p: 3, textAlign: "center", color: c.textSecondary }}>{t.noContacts}</Box>
+        )}
+        {contacts.map((contact) => {
+          const label = contactLabel(contact);
+          const online = !contact.isSystemBot && presence.get(contact.userId)?.online === true;
+          return (
+            <MenuGesture key={contact.userId.toString()} onMenu={() => void showContactActions(contact)}>
+              <Box
+                role="listitem"
+                data-contact={contact.username}
+                sx={{ display: "flex", alignItems: "center" }}
+              >
+                <ButtonBase
+                  onClick={() => void openContactChat(contact)}
+                  sx={{
+                    flex: 1,
+                    display: "flex",
+                    gap: 2,
+                    px: 2,
+                    py: 1,
+                    justifyContent: "flex-start",
+                    textAlign: "start",
+                  }}
+                >
+                  <Box sx={{ position: "relative", flex: "none" }}>
+                    <LetterAvatar name={label} seed={contact.userId} size={50} colors={c} />
+                    {online && <OnlineDot colors={c} label={t.online} />}
+                  </Box>
+                  <Box sx={{ minWidth: 0 }}>
+                    <NameWithBadge
+                      name={label}
+                      isVerified={contact.isVerified}
+                      isSystemBot={contact.isSystemBot}
+                    />
+                    <Box dir="ltr" sx={{ fontSize: 14, color: c.textSecondary, textAlign: "start" }}>
+                      {`@${contact.username}`}
+                    </Box>
+                  </Box>
+                </ButtonBase>
+                <IconButton
+                  aria-label={`${t.contactActions}, ${label}`}
+                  title={`${t.contactActions}, ${label}`}
+                  onClick={() => void showContactActions(contact)}
+                >
+                  <NativeIcon data={dotsIcon} size={24} />
+                </IconButton>
+              </Box>
+            </MenuGesture>
+          );
+        })}
+      </Box>
+    </PageFrame>
+  );
+}

@@ -1,0 +1,365 @@
+import Box from "@mui/material/Box";
+import { memo, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { groupEventText, parseCallRecord, replyPreviewText } from "../../core/chat/serviceBodies";
+import { AppNumbers } from "../../core/localization/AppNumbers";
+import { callSummaryText } from "../../core/localization/callSummaryText";
+import { textDirectionOf } from "../../core/localization/textDirectionOf";
+import type { Chat, Message, OutboxData } from "../../core/storage/rows";
+import type { AppLocalizations } from "../../l10n/AppLocalizations";
+import type { ChatTexts } from "../../l10n/ChatTexts";
+import { MenuGesture } from "../MenuGesture";
+import { MessageTick, TickState } from "../MessageTick";
+import { NativeIcon } from "../NativeIcon";
+import type { TovilColors } from "../theme/TovilColors";
+import { replyIcon } from "./chatIcons";
+import { CHANNEL, DIRECT, tickLabel } from "./chatListRules";
+import { hourMinuteText } from "./dayTexts";
+import { SwipeToReply } from "./gestures";
+import { LinkedText } from "./LinkedText";
+
+const SYSTEM_KIND = 5n;
+const MAX_BUBBLE = 480;
+
+export interface BubbleContext {
+  readonly l: AppLocalizations;
+  readonly t: ChatTexts;
+  readonly language: string;
+  /** The interface's direction: own bubbles write in it, others' are left to right inside. */
+  readonly direction: "ltr" | "rtl";
+  readonly colors: TovilColors;
+  readonly myUserId: bigint;
+  readonly onAppLink?: (link: string) => void;
+  readonly openWeb: (target: string) => Promise<boolean>;
+}
+
+/** The tick of an own message: from the peer's pointers in a direct chat, sent in a group, none in a channel. */
+export function messageTick(chat: Chat, seq: bigint, outgoing: boolean): TickState | undefined {
+  if (!outgoing || chat.kind === CHANNEL) return undefined;
+  if (chat.kind !== DIRECT) return TickState.sent;
+  if (chat.peerLastReadSeq >= seq) return TickState.read;
+  if (chat.peerLastDeliveredSeq >= seq) return TickState.delivered;
+  return TickState.sent;
+}
+
+/** "edited · 12:30" for an edited message that is still there, else the time. */
+export function metaText(t: ChatTexts, language: string, message: Message): string {
+  const time = hourMinuteText(new Date(Number(message.createdAtMs)), language);
+  return message.editedAtMs > 0n && message.deleted === 0n ? `${t.edited} · ${time}` : time;
+}
+
+/** The time line of a bubble, always left to right: [text] [tick]. */
+function BubbleMeta(props: {
+  text: string;
+  tick?: TickState;
+  tickText?: string;
+  color?: string;
+  ctx: BubbleContext;
+}) {
+  const c = props.ctx.colors;
+  return (
+    <span
+      dir="ltr"
+      data-meta=""
+      style={{
+        display: "inline-flex",
+        alignItems: "center",
+        gap: 3,
+        fontSize: 11,
+        color: props.color ?? c.textSecondary,
+        whiteSpace: "nowrap",
+      }}
+    >
+      <span data-bubble-time="">{props.text}</span>
+      {props.tick !== undefined && <MessageTick state={props.tick} semanticLabel={props.tickText} />}
+    </span>
+  );
+}
+
+/**
+ * A text with the time line after it: on the text's last line when the line leaves room and
+ * runs in the interface's direction, else on a line of its own at the end. Measured in the page.
+ */
+export function TextWithMeta(props: {
+  text: string;
+  ambient: "ltr" | "rtl";
+  meta: ReactNode;
+  children: ReactNode;
+}) {
+  const textRef = useRef<HTMLSpanElement>(null);
+  const metaRef = useRef<HTMLSpanElement>(null);
+  const boxRef = useRef<HTMLDivElement>(null);
+  const [inline, setInline] = useState(false);
+  const d = textDirectionOf(props.text) ?? props.ambient;
+  useLayoutEffect(() => {
+    const text = textRef.current;
+    const meta = metaRef.current;
+    const strip = boxRef.current?.closest("[data-mine]");
+    if (!text || !meta || !strip || typeof document.createRange !== "function") return;
+    const range = document.createRange();
+    range.selectNodeContents(text);
+    const rects = range.getClientRects();
+    const last = rects.length > 0 ? rects[rects.length - 1]!.width : 0;
+    // The widest the bubble may grow, less its padding and border.
+    const available = Math.min(0.78 * (strip.clientWidth - 24), MAX_BUBBLE) - 26;
+    setInline(d === props.ambient && last + meta.offsetWidth + 8 <= available);
+  });
+  return (
+    <div ref={boxRef} data-text-with-meta={inline ? "inline" : "below"} style={{ position: "relative" }}>
+      <span
+        ref={textRef}
+        dir={d}
+        style={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", lineHeight: 1.3 }}
+      >
+        {props.children}
+      </span>
+      {inline ? (
+        // Room for the time at the end of the last line, where the meta then floats.
+        <span
+          ref={metaRef}
+          style={{ float: props.ambient === "rtl" ? "left" : "right", marginInlineStart: 8, marginTop: 4 }}
+        >
+          {props.meta}
+        </span>
+      ) : (
+        <div style={{ display: "flex", justifyContent: "flex-end" }}>
+          <span ref={metaRef}>{props.meta}</span>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The reply quote: who is quoted over two lines of what they said. */
+export function Quote(props: { title: string; body: string; colors: TovilColors }) {
+  const c = props.colors;
+  return (
+    <Box
+      data-quote=""
+      sx={{
+        mb: "6px",
+        minWidth: 120,
+        ps: "10px",
+        pe: 1,
+        py: 0.5,
+        borderRadius: "6px",
+        bgcolor: `${c.brand}1a`,
+        borderInlineStart: `3px solid ${c.brand}`,
+      }}
+    >
+      <Box
+        sx={{
+          fontSize: 12,
+          fontWeight: 500,
+          color: c.brand,
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          display: "-webkit-box",
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: "vertical",
+        }}
+      >
+        {props.title}
+      </Box>
+      <Box
+        dir={textDirectionOf(props.body) ?? "auto"}
+        sx={{
+          fontSize: 13,
+          color: c.textSecondary,
+          overflow: "hidden",
+          display: "-webkit-box",
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: "vertical",
+        }}
+      >
+        {props.body}
+      </Box>
+    </Box>
+  );
+}
+
+/** The day label between messages of different days. */
+export function DaySeparator(props: { label: string; colors: TovilColors }) {
+  return (
+    <Box sx={{ display: "flex", justifyContent: "center", mt: "10px", mb: "6px" }}>
+      <Box
+        component="span"
+        sx={{
+          fontSize: 13,
+          px: 1.5,
+          py: 0.5,
+          borderRadius: 100,
+          bgcolor: props.colors.chipSurface,
+          color: props.colors.textPrimary,
+        }}
+      >
+        {props.label}
+      </Box>
+    </Box>
+  );
+}
+
+/** The shape: own bubbles at the right and others' at the left in every language; a run keeps 5 px corners on its side. */
+export function Bubble(props: {
+  outgoing: boolean;
+  joinsOlder?: boolean;
+  joinsNewer?: boolean;
+  highlighted?: boolean;
+  onMenu?: () => void;
+  ctx: BubbleContext;
+  children: ReactNode;
+}) {
+  const { outgoing, ctx } = props;
+  const c = ctx.colors;
+  const r = (joined: boolean | undefined) => (joined ? 5 : 18);
+  const radius = outgoing
+    ? `18px ${r(props.joinsOlder)}px ${r(props.joinsNewer)}px 18px`
+    : `${r(props.joinsOlder)}px 18px 18px ${r(props.joinsNewer)}px`;
+  return (
+    <Box
+      dir="ltr"
+      data-mine={outgoing ? "true" : "false"}
+      sx={{
+        display: "flex",
+        justifyContent: outgoing ? "flex-end" : "flex-start",
+        px: "12px",
+        pt: props.joinsOlder ? "1px" : "5px",
+        pb: props.joinsNewer ? "1px" : "5px",
+        bgcolor: props.highlighted ? `${c.brand}22` : undefined,
+      }}
+    >
+      <Box
+        dir={outgoing ? ctx.direction : "ltr"}
+        sx={{
+          maxWidth: `min(78%, ${MAX_BUBBLE}px)`,
+          px: "12px",
+          pt: "7px",
+          pb: "6px",
+          borderRadius: radius,
+          bgcolor: outgoing ? c.outgoingBubble : c.surface,
+          border: `1px solid ${outgoing ? c.outgoingBorder : c.incomingBorder}`,
+          color: c.textPrimary,
+          overflow: "hidden",
+        }}
+      >
+        <MenuGesture onMenu={props.onMenu}>{props.children}</MenuGesture>
+      </Box>
+    </Box>
+  );
+}
+
+function MessageBubbleView(props: {
+  message: Message;
+  chat: Chat;
+  repliedTo?: Message;
+  joinsOlder?: boolean;
+  joinsNewer?: boolean;
+  highlighted?: boolean;
+  onMenu?: () => void;
+  onReply?: () => void;
+  ctx: BubbleContext;
+}) {
+  const { message, chat, ctx } = props;
+  const { t, l } = ctx;
+  const deleted = message.deleted !== 0n;
+  if (message.kind === SYSTEM_KIND && !deleted) {
+    const event = groupEventText(l, message.text, ctx.myUserId);
+    if (event !== undefined) {
+      return (
+        <Box
+          data-service-line=""
+          sx={{ textAlign: "center", px: 3, py: 1, fontSize: 13, color: ctx.colors.textSecondary }}
+        >
+          {event}
+        </Box>
+      );
+    }
+  }
+  const outgoing = message.senderId.toString() === ctx.myUserId.toString();
+  const tick = messageTick(chat, message.seq, outgoing);
+  const meta = (
+    <BubbleMeta
+      text={metaText(t, ctx.language, message)}
+      tick={tick}
+      tickText={tick && tickLabel(t, tick)}
+      ctx={ctx}
+    />
+  );
+  const call = deleted ? undefined : parseCallRecord(message.text);
+  const body =
+    call !== undefined
+      ? (callSummaryText(l, new AppNumbers(ctx.language), message.text) ?? "")
+      : replyPreviewText(l, message);
+  let quote: ReactNode = null;
+  if (message.replyToSeq > 0n) {
+    const r = props.repliedTo;
+    const title = r === undefined ? t.reply : r.senderId === ctx.myUserId ? t.you : r.senderName;
+    quote = (
+      <Quote
+        title={title}
+        body={r === undefined ? t.earlierMessage : replyPreviewText(l, r)}
+        colors={ctx.colors}
+      />
+    );
+  }
+  return (
+    <Box data-message-seq={message.seq.toString()}>
+      <SwipeToReply
+        onReply={deleted ? undefined : props.onReply}
+        replyIcon={<NativeIcon data={replyIcon} size={24} />}
+      >
+        <Bubble
+          outgoing={outgoing}
+          joinsOlder={props.joinsOlder}
+          joinsNewer={props.joinsNewer}
+          highlighted={props.highlighted}
+          onMenu={deleted ? undefined : props.onMenu}
+          ctx={ctx}
+        >
+          {chat.kind !== DIRECT &&
+            !outgoing &&
+            message.senderName !== "" &&
+            !(chat.kind !== CHANNEL && props.joinsOlder) && (
+              <Box sx={{ fontSize: 12, fontWeight: 500, color: ctx.colors.brand, pb: 0.5 }}>
+                {message.senderName}
+              </Box>
+            )}
+          {quote}
+          <TextWithMeta text={body} ambient={ctx.direction} meta={meta}>
+            {deleted || call !== undefined ? (
+              <span style={{ fontStyle: deleted ? "italic" : undefined }}>{body}</span>
+            ) : (
+              <LinkedText text={body} onAppLink={ctx.onAppLink} openWeb={ctx.openWeb} />
+            )}
+          </TextWithMeta>
+        </Bubble>
+      </SwipeToReply>
+    </Box>
+  );
+}
+
+export const MessageBubble = memo(MessageBubbleView);
+
+/** An outbox message the server has not taken yet: sending, or "not sent" in red. */
+export function PendingBubble(props: { entry: OutboxData; text: string; ctx: BubbleContext }) {
+  const { entry, ctx } = props;
+  const failed = entry.failed !== 0n;
+  const meta = failed ? (
+    <BubbleMeta text={ctx.t.notSent} color={ctx.colors.danger} ctx={ctx} />
+  ) : (
+    <BubbleMeta
+      text={hourMinuteText(new Date(Number(entry.createdAtMs)), ctx.language)}
+      tick={TickState.pending}
+      tickText={ctx.t.sending}
+      ctx={ctx}
+    />
+  );
+  return (
+    <Box data-pending={failed ? "failed" : "sending"}>
+      <Bubble outgoing ctx={ctx}>
+        <TextWithMeta text={props.text} ambient={ctx.direction} meta={meta}>
+          {props.text}
+        </TextWithMeta>
+      </Bubble>
+    </Box>
+  );
+}

@@ -1,0 +1,155 @@
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import Divider from "@mui/material/Divider";
+import { useSyncExternalStore } from "react";
+import type { ValueNotifier } from "../../core/util/ChangeNotifier";
+import { chatTexts } from "../../l10n/ChatTexts";
+import type { Profile } from "../../protocol/tovil/v1/account_pb";
+import type { NativeIconData } from "../icons/NativeIconData";
+import { useAppLocale, useAppLocalizations } from "../LocaleScope";
+import { NativeIcon } from "../NativeIcon";
+import { useNavigator } from "../Navigator";
+import { type SnackMessenger, useSnack } from "../SnackHost";
+import { useTovilColors } from "../theme/TovilColors";
+import type { ChatScope as AccountScope, ChatController as AppController } from "./ChatScope";
+import { LetterAvatar } from "./ChatTile";
+import { ContactsScreen } from "./ContactsScreen";
+import { contactsIcon, shareIcon } from "./chatIcons";
+
+/** The version this build shows, and the page the invitation points to. */
+export interface SideMenuInfo {
+  readonly version: string;
+  readonly versionCode: bigint;
+  readonly downloadPage: string;
+  /** The host's share sheet; absent where there is none. */
+  readonly shareText?: (text: string, title: string) => Promise<boolean>;
+  readonly profile?: ValueNotifier<Profile | undefined>;
+}
+
+/** The invitation with the download page, through the host's share sheet or else the clipboard. */
+export async function shareAppLink(
+  info: SideMenuInfo,
+  texts: { invitation: string; shareTitle: string; copied: string },
+  snack: SnackMessenger | undefined,
+  clipboard: (text: string) => Promise<void>,
+): Promise<void> {
+  const invitation = texts.invitation + info.downloadPage;
+  let shared = false;
+  try {
+    shared = info.shareText ? (await info.shareText(invitation, texts.shareTitle)) === true : false;
+  } catch {
+    shared = false;
+  }
+  if (shared) return;
+  await clipboard(invitation).catch(() => undefined);
+  snack?.show(texts.copied);
+}
+
+const noProfile = { subscribe: () => () => undefined, getSnapshot: () => undefined };
+
+/** "Tovil · Version 0.3.19 (54)", the version kept left to right inside right-to-left text. */
+export function versionLine(productName: string, versionWord: string, version: string, code: bigint): string {
+  return `${productName} · ${versionWord}\u2066${version}\u2069 (${code.toString()})`;
+}
+
+function Entry(props: { icon: NativeIconData; label: string; onTap: () => void }) {
+  return (
+    <ButtonBase
+      onClick={props.onTap}
+      sx={{
+        display: "flex",
+        gap: 2,
+        px: 2.5,
+        py: 1.5,
+        width: "100%",
+        justifyContent: "flex-start",
+        textAlign: "start",
+      }}
+    >
+      <NativeIcon data={props.icon} size={24} />
+      <Box component="span" sx={{ fontSize: 16 }}>
+        {props.label}
+      </Box>
+    </ButtonBase>
+  );
+}
+
+/**
+ * The list's drawer: the profile header, contacts, the invitation and the version. Entries of
+ * screens that are not part of this build (groups, channels, call log, settings, updates, FAQ)
+ * are not offered.
+ */
+export function SideMenu(props: {
+  controller: AppController;
+  scope: AccountScope;
+  info: SideMenuInfo;
+  onClose: () => void;
+}) {
+  const l = useAppLocalizations();
+  const t = chatTexts(useAppLocale().language);
+  const c = useTovilColors();
+  const navigator = useNavigator();
+  const snack = useSnack();
+  const notifier = props.info.profile;
+  const profile = useSyncExternalStore(
+    notifier?.subscribe ?? noProfile.subscribe,
+    notifier?.getSnapshot ?? noProfile.getSnapshot,
+  );
+  const name =
+    profile === undefined
+      ? l.productName
+      : profile.displayName !== ""
+        ? profile.displayName
+        : profile.username;
+  const openScreen = (screen: React.ReactNode) => {
+    props.onClose();
+    void navigator.push(screen);
+  };
+  return (
+    <Box
+      component="nav"
+      data-side-menu=""
+      sx={{ width: 300, minHeight: "100%", display: "flex", flexDirection: "column", overflowY: "auto" }}
+    >
+      <Box sx={{ px: 2.5, pt: 3.5, pb: 2.5 }}>
+        <LetterAvatar name={name} seed={props.scope.user} size={64} colors={c} />
+        <Box
+          sx={{
+            mt: 1.75,
+            fontSize: 17,
+            fontWeight: 500,
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
+          {name}
+        </Box>
+        {profile !== undefined && (
+          <Box dir="ltr" sx={{ mt: 0.25, fontSize: 14, color: c.textSecondary, textAlign: "start" }}>
+            {`@${profile.username}`}
+          </Box>
+        )}
+      </Box>
+      <Divider />
+      <Entry
+        icon={contactsIcon}
+        label={t.contacts}
+        onTap={() => openScreen(<ContactsScreen scope={props.scope} />)}
+      />
+      <Divider />
+      <Entry
+        icon={shareIcon}
+        label={t.shareTovil}
+        onTap={() => {
+          props.onClose();
+          void shareAppLink(props.info, t, snack, (text) => globalThis.navigator.clipboard.writeText(text));
+        }}
+      />
+      <Box sx={{ flex: 1 }} />
+      <Box data-version-line="" sx={{ px: 2.5, py: 2, fontSize: 12, color: c.textSecondary }}>
+        {versionLine(l.productName, t.versionWord, props.info.version, props.info.versionCode)}
+      </Box>
+    </Box>
+  );
+}

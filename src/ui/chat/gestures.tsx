@@ -1,0 +1,184 @@
+import { type PointerEvent, type ReactNode, useRef, useState } from "react";
+
+const SLOP = 18;
+
+interface Drag {
+  id: number;
+  x: number;
+  y: number;
+  lastX: number;
+  active: boolean;
+  refused: boolean;
+}
+
+/**
+ * Claims a horizontal drag only when it starts in an allowed direction and runs more across
+ * than up or down; vertical scrolling and the other direction stay with the content.
+ */
+export function DirectionalHorizontalDrag(props: {
+  allowRight: boolean;
+  allowLeft: boolean;
+  onStart: () => void;
+  onUpdate: (dx: number) => void;
+  onEnd: () => void;
+  onCancel: () => void;
+  children: ReactNode;
+}) {
+  const drag = useRef<Drag | undefined>(undefined);
+  const onPointerDown = (e: PointerEvent) => {
+    if (e.button !== 0) return;
+    drag.current = {
+      id: e.pointerId,
+      x: e.clientX,
+      y: e.clientY,
+      lastX: e.clientX,
+      active: false,
+      refused: false,
+    };
+  };
+  const onPointerMove = (e: PointerEvent) => {
+    const d = drag.current;
+    if (d === undefined || d.id !== e.pointerId || d.refused) return;
+    const dx = e.clientX - d.x;
+    // More than 18 px the wrong way gives the drag up to an enclosing gesture; 18 is still tolerated.
+    if (dx !== 0 && Math.abs(dx) > SLOP && (dx > 0 ? !props.allowRight : !props.allowLeft)) {
+      d.refused = true;
+      if (d.active) props.onCancel();
+      return;
+    }
+    if (!d.active) {
+      const dy = e.clientY - d.y;
+      if (Math.abs(dx) <= SLOP && Math.abs(dy) <= SLOP) return;
+      if (Math.abs(dy) >= Math.abs(dx)) {
+        // A vertical move is the list's scroll.
+        d.refused = true;
+        return;
+      }
+      d.active = true;
+      props.onStart();
+      props.onUpdate(dx);
+      d.lastX = e.clientX;
+      return;
+    }
+    props.onUpdate(e.clientX - d.lastX);
+    d.lastX = e.clientX;
+  };
+  const onPointerUp = (e: PointerEvent) => {
+    const d = drag.current;
+    drag.current = undefined;
+    if (d?.active && d.id === e.pointerId) props.onEnd();
+  };
+  const onPointerCancel = () => {
+    const d = drag.current;
+    drag.current = undefined;
+    if (d?.active) props.onCancel();
+  };
+  return (
+    <div
+      style={{ display: "contents" }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerCancel}
+    >
+      {props.children}
+    </div>
+  );
+}
+
+const reduceQuery =
+  typeof matchMedia === "function" ? matchMedia("(prefers-reduced-motion: reduce)") : undefined;
+
+/** True when the platform asks for less motion: animations then jump to their end. */
+export function reducedMotion(): boolean {
+  return reduceQuery?.matches === true;
+}
+
+export const REPLY_POINT = 56;
+const MAX_PULL = 80;
+const EASE_OUT_CUBIC = "cubic-bezier(0.33, 1, 0.68, 1)";
+
+/**
+ * A leftward swipe on a bubble: the bubble follows up to 80 px, a reply arrow fades in behind
+ * it, and letting go past 56 px replies; then it springs back.
+ */
+export function SwipeToReply(props: { onReply?: () => void; replyIcon: ReactNode; children: ReactNode }) {
+  const [offset, setOffset] = useState(0);
+  const [springing, setSpringing] = useState(false);
+  const drag = useRef({ dragged: 0, armed: false });
+  if (!props.onReply) return <>{props.children}</>;
+  const onReply = props.onReply;
+  const finish = (cancelled: boolean) => {
+    const fire = !cancelled && drag.current.armed;
+    drag.current = { dragged: 0, armed: false };
+    setSpringing(offset !== 0 && !reducedMotion());
+    setOffset(0);
+    if (fire) onReply();
+  };
+  return (
+    <div style={{ position: "relative" }} data-swipe-offset={offset}>
+      <div
+        aria-hidden
+        style={{
+          position: "absolute",
+          right: 16,
+          top: "50%",
+          transform: "translateY(-50%)",
+          opacity: Math.min(1, Math.max(0, offset / -REPLY_POINT)),
+          pointerEvents: "none",
+        }}
+      >
+        {props.replyIcon}
+      </div>
+      <DirectionalHorizontalDrag
+        allowRight={false}
+        allowLeft
+        onStart={() => {
+          setSpringing(false);
+          drag.current = { dragged: 0, armed: false };
+          setOffset(0);
+        }}
+        onUpdate={(dx) => {
+          const d = drag.current;
+          d.dragged += dx;
+          const next = Math.min(0, Math.max(-MAX_PULL, d.dragged));
+          d.armed = next <= -REPLY_POINT;
+          setOffset(next);
+        }}
+        onEnd={() => finish(false)}
+        onCancel={() => finish(true)}
+      >
+        <div
+          style={{
+            transform: `translateX(${offset}px)`,
+            transition: springing ? `transform 180ms ${EASE_OUT_CUBIC}` : undefined,
+          }}
+        >
+          {props.children}
+        </div>
+      </DirectionalHorizontalDrag>
+    </div>
+  );
+}
+
+/**
+ * A newly sent message grows, fades and slides in over 200 ms, resuming where it was when drawn
+ * again (`elapsedMs` since it was queued); with reduced motion it is simply there.
+ */
+export function MessageEntrance(props: { elapsedMs?: number; children: ReactNode }) {
+  const elapsed = props.elapsedMs;
+  if (elapsed === undefined || elapsed >= 200 || reducedMotion()) return <>{props.children}</>;
+  const timing = `200ms ${EASE_OUT_CUBIC} ${-Math.max(0, elapsed)}ms both`;
+  return (
+    <div data-entrance="" style={{ display: "grid", animation: `tovil-grow ${timing}` }}>
+      <style>{ENTRANCE_KEYFRAMES}</style>
+      <div style={{ overflow: "hidden", minHeight: 0 }}>
+        <div style={{ animation: `tovil-slide ${timing}` }}>{props.children}</div>
+      </div>
+    </div>
+  );
+}
+
+const ENTRANCE_KEYFRAMES =
+  "@keyframes tovil-grow{from{grid-template-rows:0fr;opacity:0}to{grid-template-rows:1fr;opacity:1}}" +
+  "@keyframes tovil-slide{from{transform:translateY(12%)}to{transform:none}}";

@@ -1,0 +1,25 @@
+import { useMemo } from "react";
+import { useNavigator } from "../Navigator";
+import { openChat, useChatNavigationObject } from "./ChatNavigation";
+import type { ChatScope as AccountScope } from "./ChatScope";
+import { ChatScreen } from "./ChatScreen";
+
+/** `openChat` bound to the navigator and workspace of the calling screen. */
+export function useChatOpener() {
+  const navigator = useNavigator();
+  const navigation = useChatNavigationObject();
+  return useMemo(() => {
+    const opener = {
+      navigator,
+      navigation,
+      chatPage: (scope: AccountScope, chatId: bigint, focusSeq?: bigint) => (
+        <ChatScreen scope={scope} chatId={chatId} focusSeq={focusSeq} embedded={false} />
+      ),
+    };
+    return {
+      navigation,
+      open: (scope: AccountScope, chatId: bigint, focusSeq?: bigint) =>
+        openChat(opener, scope, chatId, focusSeq),
+    };
+  }, [navigator, navigation]);
+}

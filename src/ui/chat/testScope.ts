@@ -1,0 +1,104 @@
+// A signed-in account for screen tests: chats and contacts held in memory, every change visible.
+
+import { Chat } from "../../core/storage/rows";
+import { chatsTable } from "../../core/storage/schema";
+import { ChangeNotifier, ValueNotifier } from "../../core/util/ChangeNotifier";
+import type { Contact, PresenceUpdate } from "../../protocol/tovil/v1/social_pb";
+import type { SqlValue } from "../../runtime/sql";
+import type { Subscribable } from "../../runtime/stream";
+import type { ChatScope } from "./ChatScope";
+
+class Gateway extends ChangeNotifier {
+  state = "connected";
+  getSnapshot = () => this.state;
+  set(state: string) {
+    this.state = state;
+    this.notifyListeners();
+  }
+}
+
+function stream<T>(notifier: ValueNotifier<T>): Subscribable<T> {
+  return {
+    subscribe(o) {
+      const next = typeof o === "function" ? o : (v: T) => o.next?.(v);
+      next(notifier.value);
+      const off = notifier.subscribe(() => next(notifier.value));
+      return { unsubscribe: off };
+    },
+  };
+}
+
+/** A chat row with the given columns, the rest at their defaults. */
+export function chatRow(fields: Partial<Record<keyof Chat, unknown>>): Chat {
+  const row: Record<string, SqlValue> = {};
+  for (const c of chatsTable.columns) row[c.name] = c.type === "TEXT" ? "" : 0n;
+  return Chat.fromRow(row).copyWith(fields as never);
+}
+
+export function testScope(user = 7n) {
+  const chats = new ValueNotifier<Chat[]>([]);
+  const pending = new ValueNotifier<ReadonlySet<bigint>>(new Set());
+  const presence = new ValueNotifier<ReadonlyMap<bigint, PresenceUpdate>>(new Map());
+  const contacts = new ValueNotifier<readonly Contact[]>([]);
+  const interest = new Map<string, readonly bigint[]>();
+  const calls: string[] = [];
+  const gateway = new Gateway();
+  const scope = {
+    user,
+    disposed: false,
+    notifications: undefined,
+    openLink: (text: string) => calls.push(`link ${text}`),
+    gateway,
+    chats: {
+      chatList: () => stream(chats),
+      pendingOutboxChats: () => stream(pending),
+      chat: (id: bigint) => ({
+        subscribe(o: (c: Chat | undefined) => void) {
+          return stream(chats).subscribe((list) => o(list.find((c) => c.chatId === id)));
+        },
+      }),
+      watchMessages: () => stream(new ValueNotifier([])),
+      catchUpHistory: async () => undefined,
+      presence,
+      setPresenceInterest: (owner: string, ids: readonly bigint[]) => {
+        interest.set(owner, ids);
+        calls.push(`interest ${owner.split("@")[0]} ${ids.join(",")}`);
+      },
+      releasePresenceInterest: (owner: string) => {
+        interest.delete(owner);
+        calls.push(`release ${owner.split("@")[0]}`);
+      },
+      pinChat: async (id: bigint, pin: boolean) => void calls.push(`pin ${id} ${pin}`),
+      muteChat: async (id: bigint, until: bigint) => void calls.push(`mute ${id} ${until}`),
+      markChatUnread: async (id: bigint, unread: boolean) => void calls.push(`unread ${id} ${unread}`),
+      queueMarkRead: (id: bigint, seq: bigint) => void calls.push(`read ${id} ${seq}`),
+      openDirectChat: async (name: string) => {
+        calls.push(`open ${name}`);
+        return 42n;
+      },
+      setPeerBlocked: async (id: bigint, b: boolean) => void calls.push(`peerBlocked ${id} ${b}`),
+      syncChats: async () => void calls.push("sync"),
+      sendText: async (id: bigint, text: string) => void calls.push(`send ${id} ${text}`),
+    },
+    contacts: {
+      contacts,
+      loadOnce: async () => contacts.value,
+      addContact: async (name: string) => void calls.push(`add ${name}`),
+      removeContact: async (name: string) => void calls.push(`remove ${name}`),
+      block: async (name: string) => void calls.push(`block ${name}`),
+      unblock: async (name: string) => void calls.push(`unblock ${name}`),
+      fetchProfile: async () => undefined,
+    },
+    account: { profile: new ValueNotifier(undefined) },
+  };
+  return {
+    scope: scope as unknown as ChatScope,
+    chats,
+    pending,
+    presence,
+    contacts,
+    interest,
+    calls,
+    gateway,
+  };
+}
