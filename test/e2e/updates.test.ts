@@ -81,7 +81,7 @@ describe("updates in Chromium", () => {
       .locator("visible=true")
       .getByRole("button", { name: "Create account" })
       .click();
-    await page.getByText("You are signed in.").waitFor();
+    await page.getByText("A conversation starts here").waitFor();
 
     await openUpdatesByLink();
     await page.getByText("Version 0.4.0 is available.").waitFor();
@@ -180,9 +180,10 @@ describe("updates in Chromium", () => {
     ]);
 
     await page.getByRole("button", { name: "Back" }).click();
-    await page.getByRole("button", { name: "Language" }).click();
+    // The language link opens the chooser, as a tap on it in another app would.
+    await stack.host.bridge.callApp(PHONE, "tovilapp/links", "link", "tovil://settings/language");
     await page.getByRole("radio", { name: "دری" }).click();
-    await page.getByText("شما وارد حساب خود شده‌اید.").waitFor();
+    await page.locator('html[dir="rtl"]').waitFor({ state: "attached" });
     // As if this phone had run the version before: the notes of the installed one are new to it.
     // The page is closed meanwhile, so that the app's own connection holds no lock on the file.
     const appUrl = page.url();
