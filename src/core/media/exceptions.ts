@@ -9,6 +9,14 @@ export class MediaTooLargeException extends Error {
   }
 }
 
+/** The picked file holds no bytes: there is nothing to send. */
+export class MediaEmptyException extends Error {
+  constructor() {
+    super("MediaEmptyException");
+    this.name = "MediaEmptyException";
+  }
+}
+
 /** The host can no longer describe or open a media source the user picked. */
 export class MediaSourceUnavailable extends Error {
   constructor() {

@@ -67,7 +67,12 @@ export interface FileMediaStoreDeps {
   random: SecureRandom;
   /** Told of every item a listing had to leave out. */
   onBadItem?: (bad: BadStoreItem) => void;
+  /** Milliseconds since 1970; the time that reading an item stamps on it. */
+  clock?: () => number;
 }
+
+/** Reading an item marks it used, at most this often (a write per read would cost). */
+const TOUCH_AFTER_MS = 21_600_000;
 
 /**
  * The encrypted media of one account: segment-format ciphertext beside sealed envelopes, job
@@ -177,6 +182,31 @@ export class FileMediaStore implements MediaStore {
       await this.ignoreFs(() => this.fs.unlink(this.hashIndexFile(m.sha256)));
       return undefined;
     });
+  }
+
+  async *openRead(mediaId: bigint, start = 0, end?: number): AsyncGenerator<Uint8Array, void, undefined> {
+    this.check();
+    const e = await this.find(mediaId);
+    if (e === undefined) throw new MediaStorageException();
+    const file = this.mediaFile(mediaId, ".enc");
+    const now = (this.deps.clock ?? Date.now)();
+    try {
+      const s = await this.fs.stat(file);
+      if (s !== null && now - s.mtimeMs > TOUCH_AFTER_MS) await this.fs.setMtime(file, now);
+    } catch (error) {
+      if (!isFsError(error)) throw error;
+    }
+    const size = Number(e.cipherSize);
+    const stop = Math.min(end ?? size, size);
+    if (stop <= start) return;
+    for await (const chunk of this.fs.readStream(file, {
+      offset: start,
+      length: stop - start,
+      chunkBytes: 1_048_576,
+    })) {
+      this.check();
+      yield chunk;
+    }
   }
 
   /** A sweep step: deletes the item when it expired before `cutoffMs` and its ciphertext is untouched. */
@@ -473,7 +503,9 @@ export class FileMediaStore implements MediaStore {
     try {
       await this.verifyCiphertext(encInstalling, c);
     } catch (error) {
-      if (fromPartial) await this.fs.rename(encInstalling, partialPath);
+      // Whole but wrong: it would fail the same way on every retry. Dropped, so the next
+      // attempt downloads it again.
+      if (fromPartial) await this.ignoreFs(() => this.fs.unlink(encInstalling));
       throw error;
     }
     this.check();
