@@ -8,7 +8,8 @@ import {
 import { yieldToEventLoop } from "../../runtime/clock";
 import { StaleSessionException } from "../api/exceptions";
 import { FormatError } from "../util/errors";
-import { MediaStorageException } from "./exceptions";
+import { MediaDownloadPaused, MediaStorageException } from "./exceptions";
+
 import type { MediaSource } from "./MediaSource";
 import type { MediaStore } from "./MediaStore";
 import type { MediaTransferHttp } from "./MediaTransferHttp";
@@ -22,14 +23,6 @@ import {
   sameEnvelope,
   validateDownload,
 } from "./segmentCipher";
-
-/** The repository is paused: the download stopped and keeps what it staged. */
-export class MediaDownloadPaused extends Error {
-  constructor() {
-    super("MediaDownloadPaused");
-    this.name = "MediaDownloadPaused";
-  }
-}
 
 export interface MediaDownloadApi {
   mediaDownload(mediaId: bigint): Promise<MediaDownload>;

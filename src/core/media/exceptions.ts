@@ -35,3 +35,35 @@ export class MediaStorageException extends Error {
     this.name = "MediaStorageException";
   }
 }
+
+/** The repository is paused: the download stopped and keeps what it staged. */
+export class MediaDownloadPaused extends Error {
+  constructor() {
+    super("MediaDownloadPaused");
+    this.name = "MediaDownloadPaused";
+  }
+}
+
+/** The queue is paused; the job stays as stored. */
+export class MediaUploadPaused extends Error {
+  constructor() {
+    super("MediaUploadPaused");
+    this.name = "MediaUploadPaused";
+  }
+}
+
+/** The job was cancelled before the server held it; it is deleted. */
+export class MediaUploadCancelled extends Error {
+  constructor() {
+    super("MediaUploadCancelled");
+    this.name = "MediaUploadCancelled";
+  }
+}
+
+/** The server asked for a later retry; the job must not run before `retryAtMs`. */
+export class MediaRetryDeferred extends Error {
+  constructor(readonly retryAtMs: bigint) {
+    super(`MediaRetryDeferred(${retryAtMs})`);
+    this.name = "MediaRetryDeferred";
+  }
+}

@@ -1,5 +1,6 @@
 import { clone, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { MediaStorageException } from "../../core/media/exceptions";
+import { checkJobId, JOB_ID } from "../../core/media/jobId";
 import { decodeJobJson, encodeJobJson, type JobRecord } from "../../core/media/jobJson";
 import type { MediaSource } from "../../core/media/MediaSource";
 import type { MediaStore } from "../../core/media/MediaStore";
@@ -39,18 +40,9 @@ const ITEM_SUFFIXES = [
 ];
 const LEFTOVER_SUFFIXES = [".partial", ".pending", ".pending.bak"];
 const META_NAME = /^([1-9][0-9]*)\.meta(?:\.bak)?$/;
-const JOB_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const ID_KEYS = ["device", "chat", "version", "group_photo"];
 
-export function checkJobId(id: string): void {
-  if (typeof id !== "string" || !JOB_ID.test(id)) throw new ArgumentError("Invalid media job identifier");
-}
-
-/** A job id from the 16 bytes of a version 7 UUID; ids sort as text by creation time. */
-export function formatJobId(bytes: Uint8Array): string {
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
-}
+export { checkJobId, formatJobId } from "../../core/media/jobId";
 
 const hexOf = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
 
