@@ -29,6 +29,9 @@ function stoppingFs(stopAt: number): FileSystem {
   const step = async () => {
     if (++count === stopAt) {
       process.stdout.write("STOP\n");
+      // A pending promise alone keeps no process alive: without a timer an idle child could
+      // end by itself before the kill arrives.
+      setInterval(() => undefined, 1 << 30);
       await new Promise(() => undefined);
     }
   };
