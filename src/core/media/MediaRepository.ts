@@ -72,7 +72,11 @@ export class MediaRepository {
     mediaId: bigint,
     options: { knownInfo?: MediaInfo; progress?: (staged: number) => unknown } = {},
   ): Promise<MediaDownload> {
-    this.check();
+    try {
+      this.check();
+    } catch (e) {
+      return Promise.reject(e);
+    }
     const running = this.inFlight.get(mediaId);
     if (running !== undefined) return running;
     const p = this.fetch(mediaId, options.knownInfo, options.progress).finally(() => {

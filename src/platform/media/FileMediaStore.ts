@@ -76,6 +76,8 @@ export class FileMediaStore implements MediaStore {
   private readonly stagings = new Map<string, FileStaging>();
   private closed = false;
   private readonly fs: FileSystem;
+  /** The process's crypto worker, which the store's readers decrypt with too. */
+  readonly crypto: SegmentCrypto;
   private readonly dir: string;
   private readonly jobsDir: string;
 
@@ -88,6 +90,7 @@ export class FileMediaStore implements MediaStore {
   ) {
     if (user <= 0n) throw new ArgumentError("Invalid account");
     this.fs = deps.fs;
+    this.crypto = deps.crypto;
     const base = root.endsWith("/") ? root.slice(0, -1) : root;
     this.dir = `${base}/media/${user}`;
     this.jobsDir = `${base}/media-jobs/${user}`;
