@@ -10,10 +10,7 @@ import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { encryptBytes } from "../devserver/media/segments";
 import { signUp, startTestServer } from "../devserver/testkit";
-import { ApiClient } from "../src/core/api/ApiClient";
-import { TovilApi } from "../src/core/api/TovilApi";
 import { MediaRepository } from "../src/core/media/MediaRepository";
-import { MediaTransferHttp } from "../src/core/media/MediaTransferHttp";
 import { MediaUploadQueue } from "../src/core/media/MediaUploadQueue";
 import {
   MediaInfoSchema,
@@ -22,8 +19,7 @@ import {
   PrepareMediaSchema,
 } from "../src/protocol/tovil/v1/media_pb";
 import { systemClock } from "../src/runtime/clock";
-import { nodeHttp } from "../src/runtime/node/http";
-import { trustStore } from "../src/runtime/trust";
+import { serverApi, serverTransfer } from "../test/support/mediaServer";
 import { bytesSource, mediaPhone, testSegmentCrypto } from "../test/support/mediaStore";
 import type { BenchSuite } from "./harness";
 
@@ -35,24 +31,9 @@ export default async function suites(): Promise<BenchSuite[]> {
   const alice = await signUp(server, "bench_transfer");
   const workers = testSegmentCrypto();
   const crypto = workers.crypto;
-  const trust = trustStore(server.caPem);
-  const api = new TovilApi(
-    new ApiClient({
-      http: nodeHttp,
-      baseProvider: () => server.url,
-      tokenProvider: () => alice.token,
-      onEndpointFailure: () => undefined,
-      trust,
-    }),
-  );
-  const transfer = () =>
-    new MediaTransferHttp({
-      checkAccount: () => undefined,
-      client: nodeHttp,
-      trustedOrigins: () => [server.url],
-      currentToken: () => alice.token,
-      trust,
-    });
+  const api = serverApi(server, alice);
+
+  const transfer = () => serverTransfer(server, alice);
   const dir = await mkdtemp(join(tmpdir(), "tovil-transfer-bench-"));
   const { phone, open } = await mediaPhone(crypto, { user: alice.userId });
   const store = open();

@@ -4,11 +4,8 @@ import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encryptBytes } from "../../devserver/media/segments";
 import { type Account, signUp, startTestServer, type TestServer } from "../../devserver/testkit";
-import { ApiClient } from "../../src/core/api/ApiClient";
-import { TovilApi } from "../../src/core/api/TovilApi";
 import { MediaDownloadPaused } from "../../src/core/media/exceptions";
 import { MediaRepository } from "../../src/core/media/MediaRepository";
-import { MediaTransferHttp } from "../../src/core/media/MediaTransferHttp";
 import { proveOwnership } from "../../src/core/media/uploadPreparation";
 import type { FileMediaStore } from "../../src/platform/media/FileMediaStore";
 import {
@@ -18,29 +15,20 @@ import {
   type PreparedMedia,
   PrepareMediaSchema,
 } from "../../src/protocol/tovil/v1/media_pb";
-import { nodeHttp } from "../../src/runtime/node/http";
-import { trustStore } from "../../src/runtime/trust";
+import { serverApi, serverTransfer } from "../support/mediaServer";
 import { bytesSource, mediaPhone, testSegmentCrypto } from "../support/mediaStore";
 
 let server: TestServer;
 let alice: Account;
 const workers = testSegmentCrypto();
 const crypto = workers.crypto;
-let api: TovilApi;
+let api: ReturnType<typeof serverApi>;
 const cleanups: (() => Promise<unknown>)[] = [];
 
 beforeAll(async () => {
   server = await startTestServer({ settings: { powBits: 0 } });
   alice = await signUp(server, "alice_repo");
-  api = new TovilApi(
-    new ApiClient({
-      http: nodeHttp,
-      baseProvider: () => server.url,
-      tokenProvider: () => alice.token,
-      onEndpointFailure: () => undefined,
-      trust: trustStore(server.caPem),
-    }),
-  );
+  api = serverApi(server, alice);
 });
 afterAll(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
@@ -48,14 +36,7 @@ afterAll(async () => {
   await workers.stop();
 });
 
-const transfer = () =>
-  new MediaTransferHttp({
-    checkAccount: () => undefined,
-    client: nodeHttp,
-    trustedOrigins: () => [server.url],
-    currentToken: () => alice.token,
-    trust: trustStore(server.caPem),
-  });
+const transfer = () => serverTransfer(server, alice);
 
 async function repository(options: { clock?: () => number } = {}) {
   const { phone, open } = await mediaPhone(crypto, { user: alice.userId, deps: { clock: options.clock } });

@@ -3,11 +3,8 @@ import { create, fromBinary } from "@bufbuild/protobuf";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { encryptBytes } from "../../devserver/media/segments";
 import { type Account, signUp, startTestServer, type TestServer } from "../../devserver/testkit";
-import { ApiClient } from "../../src/core/api/ApiClient";
-import { TovilApi } from "../../src/core/api/TovilApi";
 import { MediaRetryDeferred, MediaUploadPaused } from "../../src/core/media/exceptions";
 import { MediaRepository } from "../../src/core/media/MediaRepository";
-import { MediaTransferHttp } from "../../src/core/media/MediaTransferHttp";
 import { MediaUploadQueue } from "../../src/core/media/MediaUploadQueue";
 import { cipherSizeFor } from "../../src/core/media/segmentCipher";
 import type { UploadPhase } from "../../src/core/media/uploadPreparation";
@@ -21,13 +18,12 @@ import {
   PreparedMediaSchema,
 } from "../../src/protocol/tovil/v1/media_pb";
 import { systemClock } from "../../src/runtime/clock";
-import { nodeHttp } from "../../src/runtime/node/http";
-import { trustStore } from "../../src/runtime/trust";
+import { serverApi, serverTransfer } from "../support/mediaServer";
 import { bytesSource, mediaPhone, testSegmentCrypto } from "../support/mediaStore";
 
 let server: TestServer;
 let alice: Account;
-let api: TovilApi;
+let api: ReturnType<typeof serverApi>;
 const workers = testSegmentCrypto();
 const crypto = workers.crypto;
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -35,15 +31,7 @@ const cleanups: (() => Promise<unknown>)[] = [];
 beforeAll(async () => {
   server = await startTestServer({ settings: { powBits: 0 } });
   alice = await signUp(server, "alice_queue");
-  api = new TovilApi(
-    new ApiClient({
-      http: nodeHttp,
-      baseProvider: () => server.url,
-      tokenProvider: () => alice.token,
-      onEndpointFailure: () => undefined,
-      trust: trustStore(server.caPem),
-    }),
-  );
+  api = serverApi(server, alice);
 });
 afterAll(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
@@ -52,15 +40,7 @@ afterAll(async () => {
 });
 afterEach(() => server.control.clearFaults());
 
-const transfer = (responseTimeoutMs?: number) =>
-  new MediaTransferHttp({
-    checkAccount: () => undefined,
-    client: nodeHttp,
-    trustedOrigins: () => [server.url],
-    currentToken: () => alice.token,
-    trust: trustStore(server.caPem),
-    responseTimeoutMs,
-  });
+const transfer = (responseTimeoutMs?: number) => serverTransfer(server, alice, { responseTimeoutMs });
 
 /** A small deterministic generator, so a failing run can be repeated. */
 function seeded(seed: number) {

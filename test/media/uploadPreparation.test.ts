@@ -3,13 +3,10 @@ import { create, toBinary } from "@bufbuild/protobuf";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { encryptBytes } from "../../devserver/media/segments";
 import { type Account, signUp, startTestServer, type TestServer } from "../../devserver/testkit";
-import { ApiClient } from "../../src/core/api/ApiClient";
 import { ApiException } from "../../src/core/api/exceptions";
-import { TovilApi } from "../../src/core/api/TovilApi";
 import { MediaEmptyException, MediaTooLargeException } from "../../src/core/media/exceptions";
 import type { JobRecord } from "../../src/core/media/jobJson";
 import type { MediaSource } from "../../src/core/media/MediaSource";
-import { MediaTransferHttp } from "../../src/core/media/MediaTransferHttp";
 import {
   type PrepareApi,
   type PrepareStep,
@@ -20,28 +17,19 @@ import {
 import { base64Encode } from "../../src/core/util/base64";
 import { ErrorSchema } from "../../src/protocol/tovil/v1/common_pb";
 import { MediaInfoSchema, MediaKind, type PrepareMedia } from "../../src/protocol/tovil/v1/media_pb";
-import { nodeHttp } from "../../src/runtime/node/http";
-import { trustStore } from "../../src/runtime/trust";
+import { serverApi, serverTransfer } from "../support/mediaServer";
 import { bytesSource, testSegmentCrypto } from "../support/mediaStore";
 
 let server: TestServer;
 let alice: Account;
-let api: TovilApi;
+let api: ReturnType<typeof serverApi>;
 const workers = testSegmentCrypto();
 const crypto = workers.crypto;
 
 beforeAll(async () => {
   server = await startTestServer({ settings: { powBits: 0 } });
   alice = await signUp(server, "alice_prepare");
-  api = new TovilApi(
-    new ApiClient({
-      http: nodeHttp,
-      baseProvider: () => server.url,
-      tokenProvider: () => alice.token,
-      onEndpointFailure: () => undefined,
-      trust: trustStore(server.caPem),
-    }),
-  );
+  api = serverApi(server, alice);
 });
 afterAll(async () => {
   await server.dispose();
@@ -131,13 +119,12 @@ describe("prepare", () => {
       noncePrefix: p.noncePrefix,
       envelopeId: p.info!.mediaId,
     });
-    await new MediaTransferHttp({
-      checkAccount: () => undefined,
-      client: nodeHttp,
-      trustedOrigins: () => [server.url],
-      currentToken: () => alice.token,
-      trust: trustStore(server.caPem),
-    }).upload(cipher.length, () => undefined, bytesSource(new Uint8Array(cipher)), p.uploadUrl);
+    await serverTransfer(server, alice).upload(
+      cipher.length,
+      () => undefined,
+      bytesSource(new Uint8Array(cipher)),
+      p.uploadUrl,
+    );
     await api.completeMedia(p.info!.mediaId);
 
     const second = await run(step(bytesSource(plain)));

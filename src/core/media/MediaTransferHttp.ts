@@ -1,13 +1,10 @@
-import { create } from "@bufbuild/protobuf";
-import { ErrorCode, ErrorSchema, type Error as ProtoError } from "../../protocol/tovil/v1/common_pb";
 import type { MediaDownload } from "../../protocol/tovil/v1/media_pb";
-import { decode } from "../../protocol/wire";
 import { systemTimers, type TimerId, type Timers } from "../../runtime/clock";
 import { TimeoutError } from "../../runtime/errors";
 import type { HttpClient, HttpResponse } from "../../runtime/http";
 import type { TrustStore } from "../../runtime/trust";
+import { apiFailure } from "../api/apiFailure";
 import { ApiException, StaleSessionException } from "../api/exceptions";
-import { retryAfterDelay } from "../api/retryAfterDelay";
 import { concatBytes } from "../util/bytes";
 import { ArgumentError, FormatError } from "../util/errors";
 import { MediaStorageException } from "./exceptions";
@@ -188,21 +185,7 @@ export class MediaTransferHttp {
       this.checkSession(token);
       const wrapped = this.checkedBody(response.body, token);
       if (response.status < 200 || response.status > 299) {
-        const bytes = await readBounded(wrapped);
-        let error: ProtoError;
-        try {
-          error = decode(ErrorSchema, bytes);
-        } catch {
-          error = create(ErrorSchema);
-        }
-        if (error.code === ErrorCode.UNSPECIFIED) {
-          error.code = response.status === 401 ? ErrorCode.UNAUTHENTICATED : ErrorCode.INTERNAL;
-        }
-        throw new ApiException(
-          error,
-          response.status,
-          retryAfterDelay(response.headers["retry-after"], error.retryAfterMs),
-        );
+        throw apiFailure(response.status, response.headers["retry-after"], await readBounded(wrapped));
       }
       const result = await handler(response, wrapped);
       this.checkSession(token);
