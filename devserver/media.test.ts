@@ -1,5 +1,8 @@
 import { createHash, createHmac, randomBytes } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
 import { request } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ErrorCode } from "../src/protocol/tovil/v1/common_pb";
 import {
@@ -310,5 +313,60 @@ describe("transfer faults", () => {
     await expect.poll(() => server.control.transferHits("download GET")).toBe(hitsBefore + cases.length + 1);
     server.control.clearFaults();
     expect((await stalled).body.length).toBe(10);
+  });
+});
+
+describe("across a restart", () => {
+  it("keeps a half-done upload, its keys and what was completed", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "tovil-media-restart-"));
+    try {
+      const first = await startTestServer({ dataDir, settings: { powBits: 0 } });
+      const carol = await signUp(first, "carol_media");
+      const plain = new Uint8Array(randomBytes(90_000));
+      const p = await call(first, "POST", "/v1/media/prepare", {
+        token: carol.token,
+        request: [PrepareMediaSchema, { transferId: "t", info: info(plain), skipDedup: true }],
+        reply: PreparedMediaSchema,
+      });
+      const cipher = encryptBytes(plain, {
+        fileKey: p.fileKey,
+        noncePrefix: p.noncePrefix,
+        envelopeId: p.info!.mediaId,
+      });
+      const upload = (s: TestServer, offset: number, body: Uint8Array) =>
+        rawRequest(s, "PATCH", path(p.uploadUrl), {
+          token: carol.token,
+          body,
+          headers: {
+            "tus-resumable": "1.0.0",
+            "content-type": "application/offset+octet-stream",
+            "upload-offset": String(offset),
+          },
+        });
+      expect((await upload(first, 0, cipher.subarray(0, 40_000))).status).toBe(204);
+      await first.close();
+
+      const second = await startTestServer({ dataDir });
+      const head = await rawRequest(second, "HEAD", path(p.uploadUrl), {
+        token: carol.token,
+        headers: { "tus-resumable": "1.0.0" },
+      });
+      expect(head.headers["upload-offset"]).toBe("40000");
+      expect((await upload(second, 40_000, cipher.subarray(40_000))).status).toBe(204);
+      const done = await call(second, "POST", `/v1/media/${p.info!.mediaId}/complete`, {
+        token: carol.token,
+        reply: MediaInfoSchema,
+      });
+      expect(done.mediaId).toBe(p.info!.mediaId);
+      const d = await call(second, "GET", `/v1/media/${done.mediaId}`, {
+        token: carol.token,
+        reply: MediaDownloadSchema,
+      });
+      expect(d.fileKey).toEqual(p.fileKey);
+      expect(Buffer.from((await second.control.mediaCiphertext(done.mediaId))!).equals(cipher)).toBe(true);
+      await second.close();
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
