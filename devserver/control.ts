@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { create, type JsonValue } from "@bufbuild/protobuf";
 import { encodeServerFrame, serverFrame } from "../src/protocol/frames";
@@ -12,10 +13,11 @@ import { setChangelogs, setReleaseFault, setReleases } from "./config/lists";
 import { holdPackage, type RegisteredPackage, registerPackage, releasePackage } from "./config/packages";
 import type { Ctx } from "./context";
 import { errorProto } from "./core/errors";
-import type { CallFault, InjectedFailure, ReplyDelay, UpgradeRefusal } from "./core/faults";
+import type { CallFault, InjectedFailure, ReplyDelay, TransferFault, UpgradeRefusal } from "./core/faults";
 import type { Mail } from "./core/outbox";
 import { type Settings, updateSettings } from "./core/settings";
 import type { Connection } from "./gateway/hub";
+import type { MediaService, MediaSettings } from "./media/media";
 
 export interface ConnectionFilter {
   userId?: bigint;
@@ -81,6 +83,14 @@ export interface AdminControl {
   holdPackage(name: string, after: number): void;
   releasePackage(name: string): void;
   setChangelogs(entries: JsonValue[]): void;
+  /** The next matching upload or download request meets this fault (see `TransferFault`). */
+  failTransfer(fault: Omit<TransferFault, "count"> & { count?: number }): void;
+  /** How many requests reached a transfer path: "upload HEAD", "upload PATCH", "download GET". */
+  transferHits(key: string): number;
+  /** The announced upload limit, or no limits endpoint (404) with `limitsMissing`. */
+  setMediaLimits(patch: Partial<MediaSettings>): void;
+  /** The ciphertext the server holds for a media item, or undefined. */
+  mediaCiphertext(mediaId: bigint): Promise<Uint8Array | undefined>;
 }
 
 function pick(ctx: Ctx, f: ConnectionFilter): Connection[] {
@@ -93,7 +103,7 @@ function pick(ctx: Ctx, f: ConnectionFilter): Connection[] {
     );
 }
 
-export function createControl(ctx: Ctx): AdminControl {
+export function createControl(ctx: Ctx, media?: MediaService): AdminControl {
   const each = (f: ConnectionFilter, fn: (c: Connection) => void) => {
     const conns = pick(ctx, f);
     for (const c of conns) fn(c);
@@ -208,6 +218,19 @@ export function createControl(ctx: Ctx): AdminControl {
     holdPackage: (name, after) => holdPackage(ctx, name, after),
     releasePackage: (name) => releasePackage(ctx, name),
     setChangelogs: (entries) => setChangelogs(ctx, entries),
+    failTransfer: (f) => ctx.faults.failTransfer({ count: 1, ...f }),
+    transferHits: (key) => ctx.faults.transferHits(key),
+    setMediaLimits: (patch) => {
+      if (patch.maxFileSize !== undefined && media !== undefined)
+        media.settings.maxFileSize = patch.maxFileSize;
+      if (patch.limitsMissing !== undefined && media !== undefined)
+        media.settings.limitsMissing = patch.limitsMissing;
+    },
+    mediaCiphertext: async (mediaId) => {
+      const row = media?.row(mediaId);
+      if (media === undefined || row === undefined) return undefined;
+      return new Uint8Array(await readFile(media.blobPath(row)).catch(() => Buffer.alloc(0)));
+    },
   };
 }
 
@@ -388,12 +411,39 @@ export function adminHandler(ctx: Ctx, control: AdminControl, adminUrl: string) 
         });
         return send(res, 200, "{}");
       }
+      if (method === "POST" && p === "/api/faults/transfer") {
+        const kinds = ["partial", "drop", "stall", "ignoreRange", "wrongRange", "short", "long", "status"];
+        if (typeof body.kind !== "string" || !kinds.includes(body.kind))
+          return send(res, 400, json({ error: "kind" }));
+        const opt = (v: unknown) => (v === undefined ? undefined : num(v));
+        control.failTransfer({
+          target: body.target === "download" ? "download" : "upload",
+          kind: body.kind as TransferFault["kind"],
+          method: typeof body.method === "string" ? body.method : undefined,
+          bytes: opt(body.bytes),
+          status: opt(body.status),
+          code: body.code === undefined ? undefined : code(body.code),
+          retryAfterMs: opt(body.retryAfterMs),
+          retryAfter: typeof body.retryAfter === "string" ? body.retryAfter : undefined,
+          bodyBytes: opt(body.bodyBytes),
+          location: typeof body.location === "string" ? body.location : undefined,
+          count: num(body.count, 1),
+        });
+        return send(res, 200, "{}");
+      }
       if (method === "POST" && p === "/api/pushes/take") {
         // Device ids pass 2^53: they come as decimal text.
         if (typeof body.deviceId !== "string" || !/^\d+$/.test(body.deviceId)) {
           return send(res, 400, json({ error: "deviceId must be decimal text" }));
         }
         return send(res, 200, json(control.takePushes(BigInt(body.deviceId))));
+      }
+      if (method === "PATCH" && p === "/api/media/limits") {
+        control.setMediaLimits({
+          maxFileSize: body.maxFileSize === undefined ? undefined : num(body.maxFileSize),
+          limitsMissing: body.limitsMissing === undefined ? undefined : body.limitsMissing === true,
+        } as Partial<MediaSettings>);
+        return send(res, 200, "{}");
       }
       if (method === "DELETE" && p === "/api/faults") {
         control.clearFaults();

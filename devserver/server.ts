@@ -33,6 +33,8 @@ import { Gateway } from "./gateway/gateway";
 import { Hub } from "./gateway/hub";
 import { restHandler } from "./http/rest";
 import { Router } from "./http/router";
+import { MediaService } from "./media/media";
+import { TransferNode } from "./media/transferNode";
 import { tileRoutes } from "./tiles";
 
 export interface DevServerOptions {
@@ -139,6 +141,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     publicUrl: url,
     uploadOrigins: options.uploadOrigins ?? [],
   };
+  const media = new MediaService(ctx, dataDir);
+  const transfers = new TransferNode(ctx, media);
   seedStickers(ctx);
   wirePresence(ctx);
 
@@ -151,11 +155,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     ...configRoutes(ctx),
     ...tileRoutes(),
     ...callLogRoutes(ctx),
+    ...media.routes(),
   ]);
   const auth = (header: string | undefined) => authenticate(ctx, header);
   const rest = restHandler(ctx, router, auth);
   https.on("request", (req, res) => {
-    if (!servePackage(ctx, req, res)) void rest(req, res);
+    if (!servePackage(ctx, req, res) && !transfers.serve(req, res)) void rest(req, res);
   });
   const gateway = new Gateway(
     ctx,
@@ -164,7 +169,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   );
   https.on("upgrade", (req, socket, head) => gateway.handleUpgrade(req, socket, head));
 
-  const control = createControl(ctx);
+  const control = createControl(ctx, media);
   admin.on("request", adminHandler(ctx, control, adminUrl));
 
   const clientConfig: ClientConfig = {

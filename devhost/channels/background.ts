@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { type ChannelValue, MissingChannelException } from "../../src/runtime/channels";
 import type { DevChannelHandler } from "./context";
 import { updateJson } from "./json_file";
+import { leaseChannel } from "./transfer_owner";
 
 /**
  * What the development host tells a headless run it started, and what the run reports back:
@@ -53,9 +54,15 @@ export const transferWorker: DevChannelHandler = async (method, args, ctx) => {
   }
 };
 
-export const transferOwner: DevChannelHandler = async (method, _args, ctx) => {
+export const transferOwner: DevChannelHandler = async (method, args, ctx) => {
   if (method === "stopRequested") return (await read(ctx.dataDir)).stopRequested;
-  throw new MissingChannelException("tovilapp/transfer_owner", method);
+  if (method === "requestStop") {
+    return updateJson<RunState, null>(ctx.dataDir, RUN_FILE, initial, (s) => ({
+      state: { ...s, stopRequested: true },
+      result: null,
+    }));
+  }
+  return leaseChannel(method, args, ctx);
 };
 
 export const notificationAction: DevChannelHandler = async (method, args, ctx) => {

@@ -39,6 +39,32 @@ export interface CallFault {
   count: number;
 }
 
+/**
+ * A fault of the media transfer paths. `upload` is the tus node (HEAD, PATCH), `download` the
+ * ranged GET of ciphertext. Kinds:
+ * - partial: a PATCH keeps only its first `bytes` bytes and answers with that offset;
+ * - drop: the connection is cut after `bytes` bytes (stored, for a PATCH; sent, for a GET);
+ * - stall: nothing is answered (after `bytes` bytes of a GET body) until the faults are cleared;
+ * - ignoreRange: a ranged GET gets the whole object with 200;
+ * - wrongRange: a 206 whose range starts one byte after the asked one;
+ * - short / long: a GET body `bytes` bytes shorter / longer than announced (no length header);
+ * - status: answers `status` with an `Error` body (`code`, `retryAfterMs`), or `bodyBytes`
+ *   bytes of filler; `retryAfter` as the raw header; `location` for a redirect.
+ */
+export interface TransferFault {
+  target: "upload" | "download";
+  kind: "partial" | "drop" | "stall" | "ignoreRange" | "wrongRange" | "short" | "long" | "status";
+  method?: string;
+  bytes?: number;
+  status?: number;
+  code?: ErrorCode;
+  retryAfterMs?: number;
+  retryAfter?: string;
+  bodyBytes?: number;
+  location?: string;
+  count: number;
+}
+
 /** Faults that tests ask for on the admin port; each is used up by the requests it hits. */
 export class Faults {
   private refusals: UpgradeRefusal[] = [];
@@ -58,6 +84,9 @@ export class Faults {
     if (--f.count <= 0) this.callFaults.splice(i, 1);
     return f;
   }
+  private transfers: TransferFault[] = [];
+  private stallRelease: (() => void)[] = [];
+  private hits = new Map<string, number>();
 
   refuseNextUpgrade(refusal: UpgradeRefusal, count = 1): void {
     for (let i = 0; i < count; i++) this.refusals.push(refusal);
@@ -100,10 +129,38 @@ export class Faults {
     return d.delayMs;
   }
 
+  failTransfer(fault: TransferFault): void {
+    this.transfers.push(fault);
+  }
+
+  takeTransfer(target: "upload" | "download", method: string): TransferFault | undefined {
+    const key = `${target} ${method}`;
+    this.hits.set(key, (this.hits.get(key) ?? 0) + 1);
+    const i = this.transfers.findIndex(
+      (f) => f.target === target && (f.method === undefined || f.method === method),
+    );
+    if (i < 0) return undefined;
+    const f = this.transfers[i]!;
+    if (--f.count <= 0) this.transfers.splice(i, 1);
+    return f;
+  }
+
+  /** How many requests of a transfer path arrived ("upload PATCH", "download GET"...). */
+  transferHits(key: string): number {
+    return this.hits.get(key) ?? 0;
+  }
+
+  /** Resolves when the faults are cleared; what a stalled transfer waits for. */
+  stalled(): Promise<void> {
+    return new Promise((ok) => this.stallRelease.push(ok));
+  }
+
   clear(): void {
     this.refusals = [];
     this.failures = [];
     this.delays = [];
     this.callFaults = [];
+    this.transfers = [];
+    for (const release of this.stallRelease.splice(0)) release();
   }
 }

@@ -9,6 +9,8 @@ import { ContactRepository } from "../core/contacts/ContactRepository";
 import { contactStoreOf } from "../core/contacts/contactStore";
 import type { EndpointRegistry } from "../core/endpoints/EndpointRegistry";
 import { GatewayClient, type GatewayState } from "../core/gateway/GatewayClient";
+import { MediaRepository } from "../core/media/MediaRepository";
+import { MediaTransferHttp } from "../core/media/MediaTransferHttp";
 import { NotificationController } from "../core/notifications/NotificationController";
 import { PushRegistrar } from "../core/notifications/PushRegistrar";
 import { noMediaDownloads, StickerRepository } from "../core/stickers/StickerRepository";
@@ -43,6 +45,7 @@ export interface ScopeMembers {
   stickers?: StickerRepository;
   changelogs?: LocalChangelogs;
   mediaStore?: FileMediaStore;
+  mediaRepository?: MediaRepository;
 }
 
 /** How each member is released, in the order the scope releases them; the database is always last. */
@@ -62,8 +65,8 @@ const RELEASE_ORDER: readonly ((m: Partial<ScopeMembers>) => unknown)[] = [
   (m) => m.chats?.dispose(),
   (m) => m.contacts?.dispose(),
   (m) => m.account?.dispose(),
-  // The call log, then the media repository, are released here.
-  (m) => m.mediaStore?.close(),
+  // The call log is released here; the media repository closes the store with it.
+  (m) => (m.mediaRepository !== undefined ? m.mediaRepository.close() : m.mediaStore?.close()),
   (m) => m.database?.close(),
 ];
 
@@ -156,6 +159,7 @@ export class AccountScope implements ScopeMembers {
   readonly stickers: StickerRepository | undefined;
   readonly changelogs: LocalChangelogs | undefined;
   readonly mediaStore: FileMediaStore | undefined;
+  readonly mediaRepository: MediaRepository | undefined;
   private readonly timers: Timers;
   private unsubscribeGateway: (() => void) | undefined;
   private unsubscribeCalls: (() => void) | undefined;
@@ -210,7 +214,25 @@ export class AccountScope implements ScopeMembers {
       // The call log joins here.
       m.account = await AccountRepository.create(ctx.rest, database, ctx.session);
       m.mediaStore = await services.openMediaStore?.(user, device, ctx.checkAccount);
-      // The media platform, the media repository and the transfers join here.
+      // The media platform joins here; the upload queue and the transfers join with it.
+      const store = m.mediaStore;
+      if (store !== undefined) {
+        const transferHttp = new MediaTransferHttp({
+          checkAccount: ctx.checkAccount,
+          client: services.httpClient,
+          trustedOrigins: () => endpoints.endpoints,
+          currentToken: () => ctx.session()?.token,
+          trust: ctx.config.trust,
+          timers: ctx.timers,
+        });
+        m.mediaRepository = new MediaRepository(
+          ctx.rest,
+          ctx.checkAccount,
+          transferHttp,
+          store,
+          store.crypto,
+        );
+      }
       const notificationPlatform = services.notificationPlatform?.(user, device);
       if (notificationPlatform !== undefined) {
         m.notifications = new NotificationController({
@@ -292,6 +314,7 @@ export class AccountScope implements ScopeMembers {
     this.stickers = members.stickers;
     this.changelogs = members.changelogs;
     this.mediaStore = members.mediaStore;
+    this.mediaRepository = members.mediaRepository;
     let complete = () => {};
     this.firstSync = new Promise((resolve) => {
       complete = resolve;

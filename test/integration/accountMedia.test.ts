@@ -7,6 +7,7 @@ import { inProcessChannels } from "../../devhost/channels/in_process";
 import { startTestServer, type TestServer } from "../../devserver/testkit";
 import { AndroidPlatformServices } from "../../src/app/AndroidPlatformServices";
 import { AppController } from "../../src/app/AppController";
+import { StaleSessionException } from "../../src/core/api/exceptions";
 import { solveProofOfWork } from "../../src/core/auth/ProofOfWork";
 import { MediaStorageException } from "../../src/core/media/exceptions";
 import { formatJobId } from "../../src/platform/media/FileMediaStore";
@@ -57,8 +58,12 @@ describe("the account's media store", () => {
     expect(store.user).toBe(a.scope!.user);
     expect(store.root.startsWith(join(root, "media"))).toBe(true);
     await store.writeJob(job, { flutter_transfer_v1: true, device: a.scope!.device.toString() });
+    const repository = a.scope!.mediaRepository!;
+    expect(repository).toBeDefined();
     await a.dispose();
     await expect(store.readJob(job)).rejects.toBeInstanceOf(MediaStorageException);
+    // The repository closed with the scope, and the store with it.
+    await expect(repository.download(1n)).rejects.toBeInstanceOf(StaleSessionException);
 
     const again = await phone("media");
     await ready(again);

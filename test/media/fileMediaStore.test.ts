@@ -60,13 +60,14 @@ describe("committing items", () => {
     await expect(store.find(0n)).rejects.toThrow("Invalid media identifier");
   });
 
-  it("moves a complete .partial into place without copying, and puts it back when it does not verify", async () => {
+  it("moves a complete .partial into place without copying, and drops it when it does not verify", async () => {
     const item = await makeItem(crypto, 9n, 200_000);
     const bent = item.cipher.slice();
     bent[100_000]! ^= 1;
     let p = await stage(9n, bent);
     await expect(store.install(item.envelope, p)).rejects.toBeInstanceOf(MediaAuthenticationError);
-    expect(exists("9.partial")).toBe(true);
+    // Kept, it would fail every retry the same way: the next attempt downloads afresh.
+    expect(exists("9.partial")).toBe(false);
     expect(exists("9.enc.installing")).toBe(false);
     expect(exists("9.meta.installing")).toBe(true);
     await store.delete(9n);

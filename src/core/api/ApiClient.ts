@@ -9,8 +9,8 @@ import type { TrustStore } from "../../runtime/trust";
 import { parseClientEndpoint, withPath } from "../gateway/endpointRule";
 import { concatBytes } from "../util/bytes";
 import { ArgumentError, FormatError } from "../util/errors";
+import { apiFailure } from "./apiFailure";
 import { ApiException, StaleSessionException } from "./exceptions";
-import { retryAfterDelay } from "./retryAfterDelay";
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -129,20 +129,7 @@ export class ApiClient {
       if (authenticated && this.options.tokenProvider() !== token) throw new StaleSessionException();
       const data = concatBytes(parts, total);
       if (response.status >= 200 && response.status <= 299) return data;
-      let error: ReturnType<typeof create<typeof ErrorSchema>>;
-      try {
-        error = decode(ErrorSchema, data);
-      } catch {
-        error = create(ErrorSchema);
-      }
-      if (error.code === ErrorCode.UNSPECIFIED) {
-        error.code = response.status === 401 ? ErrorCode.UNAUTHENTICATED : ErrorCode.INTERNAL;
-      }
-      throw new ApiException(
-        error,
-        response.status,
-        retryAfterDelay(response.headers["retry-after"], error.retryAfterMs),
-      );
+      throw apiFailure(response.status, response.headers["retry-after"], data);
     } catch (e) {
       const failure =
         abort.signal.aborted && abort.signal.reason instanceof TimeoutError ? abort.signal.reason : e;

@@ -16,6 +16,7 @@ import { AppChangelogsSchema } from "../../protocol/tovil/v1/config_pb";
 import {
   MediaDownloadSchema,
   MediaInfoSchema,
+  MediaLimitsSchema,
   PreparedMediaSchema,
   type PrepareMedia,
   PrepareMediaSchema,
@@ -142,6 +143,8 @@ export class TovilApi {
   deleteCall = async (idText: string) => this.send("DELETE", `/v1/calls/${encodePathSegment(idText)}`);
 
   clearCalls = () => this.send("DELETE", "/v1/calls");
+
+  mediaLimits = () => this.client.call("GET", "/v1/media/limits", MediaLimitsSchema);
 
   mediaDownload = (mediaId: bigint) => this.client.call("GET", `/v1/media/${mediaId}`, MediaDownloadSchema);
 

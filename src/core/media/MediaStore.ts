@@ -27,6 +27,8 @@ export interface MediaStore {
   install(d: MediaDownload, source: MediaSource): Promise<void>;
   recover(mediaId: bigint): Promise<MediaDownload | undefined>;
   findByContent(info: MediaInfo): Promise<MediaDownload | undefined>;
+  /** The committed ciphertext of an item from `start` to `end` (exclusive), chunk by chunk. */
+  openRead(mediaId: bigint, start?: number, end?: number): AsyncIterable<Uint8Array>;
   evictIfUnchanged(mediaId: bigint, cutoffMs: bigint, recordedMtimeMs: number): Promise<boolean>;
   clearLeftoversIfCommitted(mediaId: bigint): Promise<void>;
   readJob(job: string): Promise<JobRecord | undefined>;

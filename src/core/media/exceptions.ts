@@ -9,6 +9,14 @@ export class MediaTooLargeException extends Error {
   }
 }
 
+/** The picked file holds no bytes: there is nothing to send. */
+export class MediaEmptyException extends Error {
+  constructor() {
+    super("MediaEmptyException");
+    this.name = "MediaEmptyException";
+  }
+}
+
 /** The host can no longer describe or open a media source the user picked. */
 export class MediaSourceUnavailable extends Error {
   constructor() {
@@ -25,5 +33,37 @@ export class MediaStorageException extends Error {
   constructor() {
     super("MediaStorageException");
     this.name = "MediaStorageException";
+  }
+}
+
+/** The repository is paused: the download stopped and keeps what it staged. */
+export class MediaDownloadPaused extends Error {
+  constructor() {
+    super("MediaDownloadPaused");
+    this.name = "MediaDownloadPaused";
+  }
+}
+
+/** The queue is paused; the job stays as stored. */
+export class MediaUploadPaused extends Error {
+  constructor() {
+    super("MediaUploadPaused");
+    this.name = "MediaUploadPaused";
+  }
+}
+
+/** The job was cancelled before the server held it; it is deleted. */
+export class MediaUploadCancelled extends Error {
+  constructor() {
+    super("MediaUploadCancelled");
+    this.name = "MediaUploadCancelled";
+  }
+}
+
+/** The server asked for a later retry; the job must not run before `retryAtMs`. */
+export class MediaRetryDeferred extends Error {
+  constructor(readonly retryAtMs: bigint) {
+    super(`MediaRetryDeferred(${retryAtMs})`);
+    this.name = "MediaRetryDeferred";
   }
 }

@@ -1,5 +1,6 @@
 import { clone, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { MediaStorageException } from "../../core/media/exceptions";
+import { checkJobId, JOB_ID } from "../../core/media/jobId";
 import { decodeJobJson, encodeJobJson, type JobRecord } from "../../core/media/jobJson";
 import type { MediaSource } from "../../core/media/MediaSource";
 import type { MediaStore } from "../../core/media/MediaStore";
@@ -39,18 +40,9 @@ const ITEM_SUFFIXES = [
 ];
 const LEFTOVER_SUFFIXES = [".partial", ".pending", ".pending.bak"];
 const META_NAME = /^([1-9][0-9]*)\.meta(?:\.bak)?$/;
-const JOB_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const ID_KEYS = ["device", "chat", "version", "group_photo"];
 
-export function checkJobId(id: string): void {
-  if (typeof id !== "string" || !JOB_ID.test(id)) throw new ArgumentError("Invalid media job identifier");
-}
-
-/** A job id from the 16 bytes of a version 7 UUID; ids sort as text by creation time. */
-export function formatJobId(bytes: Uint8Array): string {
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
-}
+export { checkJobId, formatJobId } from "../../core/media/jobId";
 
 const hexOf = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
 
@@ -67,7 +59,12 @@ export interface FileMediaStoreDeps {
   random: SecureRandom;
   /** Told of every item a listing had to leave out. */
   onBadItem?: (bad: BadStoreItem) => void;
+  /** Milliseconds since 1970; the time that reading an item stamps on it. */
+  clock?: () => number;
 }
+
+/** Reading an item marks it used, at most this often (a write per read would cost). */
+const TOUCH_AFTER_MS = 21_600_000;
 
 /**
  * The encrypted media of one account: segment-format ciphertext beside sealed envelopes, job
@@ -79,6 +76,8 @@ export class FileMediaStore implements MediaStore {
   private readonly stagings = new Map<string, FileStaging>();
   private closed = false;
   private readonly fs: FileSystem;
+  /** The process's crypto worker, which the store's readers decrypt with too. */
+  readonly crypto: SegmentCrypto;
   private readonly dir: string;
   private readonly jobsDir: string;
 
@@ -91,6 +90,7 @@ export class FileMediaStore implements MediaStore {
   ) {
     if (user <= 0n) throw new ArgumentError("Invalid account");
     this.fs = deps.fs;
+    this.crypto = deps.crypto;
     const base = root.endsWith("/") ? root.slice(0, -1) : root;
     this.dir = `${base}/media/${user}`;
     this.jobsDir = `${base}/media-jobs/${user}`;
@@ -177,6 +177,31 @@ export class FileMediaStore implements MediaStore {
       await this.ignoreFs(() => this.fs.unlink(this.hashIndexFile(m.sha256)));
       return undefined;
     });
+  }
+
+  async *openRead(mediaId: bigint, start = 0, end?: number): AsyncGenerator<Uint8Array, void, undefined> {
+    this.check();
+    const e = await this.find(mediaId);
+    if (e === undefined) throw new MediaStorageException();
+    const file = this.mediaFile(mediaId, ".enc");
+    const now = (this.deps.clock ?? Date.now)();
+    try {
+      const s = await this.fs.stat(file);
+      if (s !== null && now - s.mtimeMs > TOUCH_AFTER_MS) await this.fs.setMtime(file, now);
+    } catch (error) {
+      if (!isFsError(error)) throw error;
+    }
+    const size = Number(e.cipherSize);
+    const stop = Math.min(end ?? size, size);
+    if (stop <= start) return;
+    for await (const chunk of this.fs.readStream(file, {
+      offset: start,
+      length: stop - start,
+      chunkBytes: 1_048_576,
+    })) {
+      this.check();
+      yield chunk;
+    }
   }
 
   /** A sweep step: deletes the item when it expired before `cutoffMs` and its ciphertext is untouched. */
@@ -473,7 +498,9 @@ export class FileMediaStore implements MediaStore {
     try {
       await this.verifyCiphertext(encInstalling, c);
     } catch (error) {
-      if (fromPartial) await this.fs.rename(encInstalling, partialPath);
+      // Whole but wrong: it would fail the same way on every retry. Dropped, so the next
+      // attempt downloads it again.
+      if (fromPartial) await this.ignoreFs(() => this.fs.unlink(encInstalling));
       throw error;
     }
     this.check();
