@@ -2,6 +2,7 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useEffect, useSyncExternalStore } from "react";
 import { SettingsLink } from "../core/links/AppLink";
+import { settingsTextsFor } from "../l10n/lookupSettingsTexts";
 import { ErrorCode } from "../protocol/tovil/v1/common_pb";
 import { chooseLanguage } from "../ui/auth/chooseLanguage";
 import { useDialogs } from "../ui/DialogHost";
@@ -12,11 +13,10 @@ import { useAppLocalizations } from "../ui/LocaleScope";
 import { NativeIcon } from "../ui/NativeIcon";
 import { useNavigator } from "../ui/Navigator";
 import { usePreferences } from "../ui/PreferencesScope";
-import { UpdatesScreen } from "../ui/updates/UpdatesScreen";
 import { useActionRunner } from "../ui/useActionRunner";
 import type { AccountScope } from "./AccountScope";
-import { AppConfig } from "./AppConfig";
 import type { AppController } from "./AppController";
+import { settingsScreenFor } from "./settingsScreenFor";
 
 /**
  * The home of a signed-in account: the restriction notice while the account is suspended,
@@ -48,27 +48,22 @@ function LogOutButton(props: { controller: AppController }) {
   );
 }
 
-/** Opens the updates screen for an "updates" link; other links wait for the screens that take them. */
-function useUpdatesLink(controller: AppController, scope: AccountScope): void {
+/** Opens the page of a settings link; other links wait for the screens that take them. */
+function useSettingsLinks(controller: AppController, scope: AccountScope): void {
   const navigator = useNavigator();
   const link = useSyncExternalStore(controller.pendingLink.subscribe, controller.pendingLink.getSnapshot);
   useEffect(() => {
-    const updates = controller.updates;
-    if (!(link instanceof SettingsLink) || link.section !== "updates" || updates === undefined) return;
+    if (!(link instanceof SettingsLink)) return;
+    const page = settingsScreenFor(controller, scope, link.section);
+    if (page === undefined) return;
     controller.pendingLink.value = undefined;
-    navigator.push(
-      <UpdatesScreen
-        controller={updates}
-        account={scope.account}
-        installedVersionName={AppConfig.appVersion}
-        required={false}
-      />,
-    );
+    navigator.push(page);
   }, [link, controller, scope, navigator]);
 }
 
 function AccountPage(props: { controller: AppController; scope: AccountScope }) {
-  useUpdatesLink(props.controller, props.scope);
+  useSettingsLinks(props.controller, props.scope);
+  const navigator = useNavigator();
   const l = useAppLocalizations();
   const dialogs = useDialogs();
   const preferences = usePreferences();
@@ -84,6 +79,13 @@ function AccountPage(props: { controller: AppController; scope: AccountScope }) 
         onClick={() => void chooseLanguage(dialogs, l, preferences)}
       >
         {l.language}
+      </Button>
+      <Button
+        key="settings"
+        variant="text"
+        onClick={() => navigator.push(settingsScreenFor(props.controller, props.scope, undefined))}
+      >
+        {settingsTextsFor(l.languageCode).settingsTitle}
       </Button>
       <LogOutButton key="logout" controller={props.controller} />
     </FormPage>

@@ -17,6 +17,7 @@ import { LocaleScope, useAppLocalizations } from "../ui/LocaleScope";
 import { AppLockGate, AppLockScope } from "../ui/lock/AppLockGate";
 import { Navigator, pageRouteOf } from "../ui/Navigator";
 import { PreferencesScope } from "../ui/PreferencesScope";
+import { SnackBarHost } from "../ui/SnackBarHost";
 import type { Brightness } from "../ui/theme/buildTheme";
 import { UpdatesScreen } from "../ui/updates/UpdatesScreen";
 import type { AccountScope } from "./AccountScope";
@@ -221,23 +222,25 @@ export function TovilApp(props: TovilAppProps) {
           <Themed language={locale.language}>
             <AppLockGate key={scopeKey(controller.scope)} lock={lock} onForgot={forgotPasscode}>
               <DialogHost>
-                <EscapeClosesScreen>
-                  {required ? (
-                    <Navigator
-                      key="required-update"
-                      home={
-                        <UpdatesScreen
-                          controller={updates}
-                          account={controller.scope?.account}
-                          installedVersionName={AppConfig.appVersion}
-                          required
-                        />
-                      }
-                    />
-                  ) : (
-                    <Navigator key="app" home={<Home controller={controller} google={google} />} />
-                  )}
-                </EscapeClosesScreen>
+                <SnackBarHost>
+                  <EscapeClosesScreen>
+                    {required ? (
+                      <Navigator
+                        key="required-update"
+                        home={
+                          <UpdatesScreen
+                            controller={updates}
+                            account={controller.scope?.account}
+                            installedVersionName={AppConfig.appVersion}
+                            required
+                          />
+                        }
+                      />
+                    ) : (
+                      <Navigator key="app" home={<Home controller={controller} google={google} />} />
+                    )}
+                  </EscapeClosesScreen>
+                </SnackBarHost>
               </DialogHost>
             </AppLockGate>
           </Themed>

@@ -1,0 +1,70 @@
+import type { ReactNode } from "react";
+import type { SettingsSection } from "../core/links/AppLink";
+import { PrivacyScreen } from "../ui/settings/PrivacyScreen";
+import { ProfileScreen } from "../ui/settings/ProfileScreen";
+import { SessionsScreen } from "../ui/settings/SessionsScreen";
+import { type SettingsPages, SettingsScreen } from "../ui/settings/SettingsScreen";
+import { UpdatesScreen } from "../ui/updates/UpdatesScreen";
+import type { AccountScope } from "./AccountScope";
+import { AppConfig } from "./AppConfig";
+import type { AppController } from "./AppController";
+
+/** The settings pages of one account, as the settings list and the settings links open them. */
+function settingsPages(controller: AppController, scope: AccountScope): SettingsPages {
+  const updates = controller.updates;
+  return {
+    profile: () => <ProfileScreen account={scope.account} />,
+    email: () => <ProfileScreen account={scope.account} />,
+    devices: () => (
+      <SessionsScreen rest={controller.rest} ownDeviceId={() => controller.auth.session?.deviceId ?? 0n} />
+    ),
+    updates:
+      updates &&
+      (() => (
+        <UpdatesScreen
+          controller={updates}
+          account={scope.account}
+          installedVersionName={AppConfig.appVersion}
+          required={false}
+        />
+      )),
+  };
+}
+
+/**
+ * The page a settings link opens: the settings list without a section, else the section's own
+ * page; undefined for a section whose page this build or this account does not have.
+ */
+export function settingsScreenFor(
+  controller: AppController,
+  scope: AccountScope,
+  section: SettingsSection | undefined,
+): ReactNode | undefined {
+  const pages = settingsPages(controller, scope);
+  switch (section) {
+    case undefined:
+      return (
+        <SettingsScreen
+          account={scope.account}
+          userId={scope.user}
+          pages={pages}
+          logout={() => controller.auth.logout()}
+        />
+      );
+    case "profile":
+      return pages.profile();
+    case "email":
+      return pages.email();
+    case "devices":
+      return pages.devices();
+    case "privacy":
+    case "last-seen":
+      return <PrivacyScreen account={scope.account} />;
+    case "notifications":
+      return pages.notifications?.();
+    case "updates":
+      return pages.updates?.();
+    default:
+      return undefined;
+  }
+}

@@ -1,0 +1,385 @@
+import { create, type MessageInitShape } from "@bufbuild/protobuf";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { AccountRepository } from "../../core/account/AccountRepository";
+import { ApiException, StaleSessionException } from "../../core/api/exceptions";
+import { AppLock } from "../../core/security/AppLock";
+import { AppPreferences } from "../../core/settings/AppPreferences";
+import { ValueNotifier } from "../../core/util/ChangeNotifier";
+import { type LanguageCode, supportedLocales } from "../../l10n/lookupAppLocalizations";
+import type { Profile } from "../../protocol/tovil/v1/account_pb";
+import {
+  DeviceStatus,
+  ProfileSchema,
+  SessionListSchema,
+  SessionSchema,
+} from "../../protocol/tovil/v1/account_pb";
+import { DeviceInfoSchema, ErrorCode, ErrorSchema } from "../../protocol/tovil/v1/common_pb";
+import { Audience, PrivacySchema } from "../../protocol/tovil/v1/social_pb";
+import { DialogHost } from "../DialogHost";
+import { LocaleScope } from "../LocaleScope";
+import { AppLockScope } from "../lock/AppLockGate";
+import { Navigator } from "../Navigator";
+import { PreferencesScope } from "../PreferencesScope";
+import { SnackBarHost } from "../SnackBarHost";
+import { PrivacyScreen } from "./PrivacyScreen";
+import { ProfileScreen } from "./ProfileScreen";
+import { SessionsScreen } from "./SessionsScreen";
+import { SettingsScreen } from "./SettingsScreen";
+
+/** A server refusal whose text every screen words the same way. */
+const taken = () => new ApiException(create(ErrorSchema, { code: ErrorCode.USERNAME_TAKEN }), 409, 0);
+
+/** The account repository's face as the screens use it, with every request a mock. */
+function fakeAccount(profile?: Profile) {
+  const notifier = new ValueNotifier<Profile | undefined>(profile);
+  const publish = (p: Profile) => {
+    notifier.value = p;
+    return p;
+  };
+  const account = {
+    profile: notifier,
+    loadProfile: vi.fn(async () => notifier.value as Profile),
+    updatePrivacy: vi.fn(),
+    updateProfile: vi.fn(),
+    verifyEmail: vi.fn(),
+    linkGoogle: vi.fn(),
+    unlinkGoogle: vi.fn(),
+  };
+  return { account, repository: account as unknown as AccountRepository, publish };
+}
+
+/** Renders a page the way the application holds it: below every scope, as the first page. */
+function renderPage(page: ReactNode, options: { language?: LanguageCode; lock?: AppLock } = {}) {
+  const locale = supportedLocales.find((l) => l.language === (options.language ?? "en"))!;
+  const preferences = new AppPreferences();
+  const lock = options.lock ?? new AppLock();
+  const view = render(
+    <PreferencesScope preferences={preferences}>
+      <AppLockScope lock={lock}>
+        <LocaleScope locale={locale} brightness="light">
+          <DialogHost>
+            <SnackBarHost>
+              <Navigator home={page} />
+            </SnackBarHost>
+          </DialogHost>
+        </LocaleScope>
+      </AppLockScope>
+    </PreferencesScope>,
+  );
+  return { ...view, preferences, lock };
+}
+
+afterEach(cleanup);
+
+const click = async (el: HTMLElement) => act(async () => void fireEvent.click(el));
+const dialogGone = () => waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+const button = (name: string | RegExp) => screen.getByRole("button", { name });
+const me = (over: MessageInitShape<typeof ProfileSchema> = {}) =>
+  create(ProfileSchema, {
+    userId: 7n,
+    username: "amina_k",
+    displayName: "Amina K",
+    firstName: "Amina",
+    ...over,
+  });
+
+function settingsList(account: AccountRepository, logout = vi.fn(async () => undefined)) {
+  const pages = { profile: () => "profile page", email: () => "email page", devices: () => "devices page" };
+  return {
+    logout,
+    ...renderPage(<SettingsScreen account={account} userId={7n} pages={pages} logout={logout} />),
+  };
+}
+
+describe("settings list", () => {
+  it("shows the load failure in the header's place, keeps the account rows off, and never words a stale session", async () => {
+    const { account, repository } = fakeAccount();
+    account.loadProfile.mockRejectedValueOnce(taken());
+    settingsList(repository);
+    await screen.findByText("This username is not available.");
+    expect((button("Profile") as HTMLElement).getAttribute("aria-disabled")).toBe("true");
+    expect(button("Email & recovery").getAttribute("aria-disabled")).toBe("true");
+    expect(button("Devices").getAttribute("aria-disabled")).toBeNull();
+    cleanup();
+
+    account.loadProfile.mockRejectedValueOnce(new StaleSessionException());
+    settingsList(repository);
+    await waitFor(() => expect(account.loadProfile).toHaveBeenCalledTimes(2));
+    await act(async () => undefined);
+    expect(screen.getByText("Loading…")).toBeTruthy();
+    expect(screen.queryByRole("status")?.textContent ?? "").toBe("");
+  });
+
+  it("shows a cached profile without an error when the refresh fails", async () => {
+    const { account, repository } = fakeAccount(me());
+    account.loadProfile.mockRejectedValueOnce(taken());
+    settingsList(repository);
+    await act(async () => undefined);
+    expect(screen.getByText("Amina K")).toBeTruthy();
+    expect(screen.getByText("@amina_k").getAttribute("dir")).toBe("ltr");
+    expect(screen.queryByText("This username is not available.")).toBeNull();
+  });
+
+  it("sends the chosen audience even when unchanged, disables the rows while saving, and words failures but not a stale session", async () => {
+    const { account, repository, publish } = fakeAccount(
+      me({ privacy: create(PrivacySchema, { lastSeen: Audience.CONTACTS }) }),
+    );
+    let finish: (() => void) | undefined;
+    account.updatePrivacy.mockImplementationOnce(
+      (edit: (p: ReturnType<typeof create<typeof PrivacySchema>>) => unknown) =>
+        new Promise((resolve) => {
+          finish = () =>
+            resolve(
+              publish(me({ privacy: edit(create(PrivacySchema, { lastSeen: Audience.CONTACTS })) as never })),
+            );
+        }),
+    );
+    settingsList(repository);
+    const row = button(/Who sees when I was online/);
+    expect(within(row).getByText("My contacts")).toBeTruthy();
+    await click(row);
+    const dialog = await screen.findByRole("dialog");
+    // Messages offer no "Nobody"; last seen does.
+    expect(
+      within(dialog)
+        .getAllByRole("radio")
+        .map((r) => r.textContent),
+    ).toEqual(["Everyone", "My contacts", "Nobody"]);
+    await click(within(dialog).getByRole("radio", { name: "Nobody" }));
+    await waitFor(() => expect(account.updatePrivacy).toHaveBeenCalledTimes(1));
+    await dialogGone();
+    expect(button(/Who can message me/).getAttribute("aria-disabled")).toBe("true");
+    await act(async () => finish!());
+    await waitFor(() =>
+      expect(within(button(/Who sees when I was online/)).getByText("Nobody")).toBeTruthy(),
+    );
+
+    account.updatePrivacy.mockRejectedValueOnce(taken());
+    await click(button(/Who can message me/));
+    const second = await screen.findByRole("dialog");
+    expect(
+      within(second)
+        .getAllByRole("radio")
+        .map((r) => r.textContent),
+    ).toEqual(["Everyone", "My contacts"]);
+    // Choosing the current value closes nothing; a dismissal sends nothing.
+    await click(within(second).getByRole("radio", { name: "Everyone" }));
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    fireEvent.keyDown(second, { key: "Escape" });
+    await dialogGone();
+    expect(account.updatePrivacy).toHaveBeenCalledTimes(1);
+
+    await click(button(/Calls/));
+    await click(within(await screen.findByRole("dialog")).getByRole("radio", { name: "My contacts" }));
+    await screen.findByText("This username is not available.");
+    await dialogGone();
+    account.updatePrivacy.mockRejectedValueOnce(new StaleSessionException());
+    await click(button(/Peer-to-peer calls/));
+    const p2p = await screen.findByRole("dialog");
+    expect(within(p2p).getByText(/shows your IP address/)).toBeTruthy();
+    await click(within(p2p).getByRole("radio", { name: "Nobody" }));
+    await waitFor(() => expect(account.updatePrivacy).toHaveBeenCalledTimes(3));
+    await waitFor(() => expect(screen.queryByText("This username is not available.")).toBeNull());
+  });
+
+  it("reads the appearance defaults and saves a chosen theme", async () => {
+    const { repository } = fakeAccount(me());
+    const { preferences } = settingsList(repository);
+    expect(within(button(/Theme/)).getByText("Light")).toBeTruthy();
+    expect(within(button(/Message text size/)).getByText("Default")).toBeTruthy();
+    expect(within(button(/Chat background/)).getByText("Default")).toBeTruthy();
+    expect(within(button(/Language/)).getByText("Follow phone language")).toBeTruthy();
+    await click(button(/Theme/));
+    await click(within(await screen.findByRole("dialog")).getByRole("radio", { name: "Same as phone" }));
+    expect(preferences.theme).toBe("system");
+    await waitFor(() => expect(within(button(/Theme/)).getByText("Same as phone")).toBeTruthy());
+  });
+
+  it("logs out only after the confirmation, then resets the lock", async () => {
+    const { repository } = fakeAccount(me());
+    const lock = new AppLock();
+    const reset = vi.spyOn(lock, "reset");
+    const logout = vi.fn(async () => undefined);
+    renderPage(
+      <SettingsScreen
+        account={repository}
+        userId={7n}
+        pages={{ profile: () => null, email: () => null, devices: () => null }}
+        logout={logout}
+      />,
+      { lock },
+    );
+    await click(button("Log out"));
+    await click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Cancel" }));
+    expect(logout).not.toHaveBeenCalled();
+    await dialogGone();
+    await click(button("Log out"));
+    await click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Log out" }));
+    await waitFor(() => expect(reset).toHaveBeenCalled());
+    expect(logout).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("privacy page", () => {
+  it("sends nothing for the selected radio, and shows a server's nobody for messages with no radio selected", async () => {
+    const { account, repository } = fakeAccount(
+      me({ privacy: create(PrivacySchema, { messages: Audience.NOBODY }) }),
+    );
+    renderPage(<PrivacyScreen account={repository} />);
+    const messages = screen.getByRole("radiogroup", { name: "Who can message me" });
+    expect(
+      within(messages)
+        .getAllByRole("radio")
+        .some((r) => (r as HTMLInputElement).checked),
+    ).toBe(false);
+    const calls = screen.getByRole("radiogroup", { name: "Calls" });
+    await click(within(calls).getByRole("radio", { name: "Everyone" }));
+    expect(account.updatePrivacy).not.toHaveBeenCalled();
+    account.updatePrivacy.mockRejectedValueOnce(new StaleSessionException());
+    await click(within(calls).getByRole("radio", { name: "Nobody" }));
+    expect(account.updatePrivacy).toHaveBeenCalledTimes(1);
+    const edit = account.updatePrivacy.mock.calls[0]![0] as (p: unknown) => { calls: Audience };
+    expect(edit(create(PrivacySchema)).calls).toBe(Audience.NOBODY);
+    expect(screen.queryAllByRole("status").every((s) => s.textContent === "")).toBe(true);
+  });
+});
+
+describe("devices", () => {
+  const HOUR = 3600n;
+  const nowS = 1_800_000_000n;
+  const session = (id: bigint, over: Record<string, unknown> = {}) =>
+    create(SessionSchema, {
+      deviceId: id,
+      device: create(DeviceInfoSchema, { model: `Phone ${id}`, appVersion: "0.3.19" }),
+      status: DeviceStatus.ACTIVE,
+      createdAtUnix: nowS - 100n * HOUR,
+      lastActiveAtUnix: nowS - 60n,
+      ...over,
+    });
+  function devices(list: ReturnType<typeof session>[], minAge = 0n, language: "en" | "fa" | "ps" = "en") {
+    const rest = {
+      sessions: vi.fn(async () =>
+        create(SessionListSchema, { sessions: list, minAgeToTerminateSeconds: minAge }),
+      ),
+      signOutDevice: vi.fn(async (_id: bigint) => undefined),
+      denyDevice: vi.fn(async (_id: bigint) => undefined),
+    };
+    renderPage(<SessionsScreen rest={rest} ownDeviceId={() => 1n} now={() => Number(nowS) * 1000} />, {
+      language,
+    });
+    return rest;
+  }
+
+  it("puts this device first; a young device gets the date from which it may sign out, and deny only", async () => {
+    const young = { createdAtUnix: nowS - 47n * HOUR };
+    devices([
+      session(2n),
+      session(1n, young),
+      session(3n),
+      session(4n, { status: DeviceStatus.PENDING, device: create(DeviceInfoSchema, { model: " " }) }),
+    ]);
+    const rule = await screen.findByText(/only after 48 hours/);
+    const allowed = new Date(Number(nowS + HOUR) * 1000);
+    expect(rule.textContent).toContain(
+      `${allowed.getHours().toString().padStart(2, "0")}:${allowed.getMinutes().toString().padStart(2, "0")}`,
+    );
+    const rows = screen.getAllByText(/^Phone \d|^\?/).map((r) => r.textContent);
+    expect(rows[0]).toBe("Phone 1 · This device");
+    expect(rows).toContain("? · Waiting for confirmation");
+    expect(screen.queryByRole("button", { name: "Sign out" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Sign out all other devices" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Not me, deny" })).toBeTruthy();
+  });
+
+  it("names the server's minimum age, in hours or minutes, in every language", async () => {
+    devices([session(1n, { createdAtUnix: nowS - 600n }), session(2n)], HOUR);
+    await screen.findByText(/only after 1 hour\./);
+    cleanup();
+    devices([session(1n), session(2n)], 5400n);
+    await screen.findByText(
+      "Signed in for more than 90 minutes: this device can sign out your other devices.",
+    );
+    cleanup();
+    devices([session(1n, { createdAtUnix: nowS - 600n }), session(2n)], 72n * HOUR, "fa");
+    await screen.findByText(/پس از ۷۲ ساعت/);
+    cleanup();
+    devices([session(1n, { createdAtUnix: nowS - 600n }), session(2n)], 72n * HOUR, "ps");
+    await screen.findByText(/له ۷۲ ساعتونو وروسته/);
+  });
+
+  it("signs out every other device, leaves the waiting one, then shows the first failure over the fresh list", async () => {
+    const rest = devices([
+      session(1n),
+      session(2n),
+      session(3n),
+      session(4n),
+      session(5n, { status: DeviceStatus.PENDING }),
+    ]);
+    rest.signOutDevice.mockRejectedValueOnce(taken());
+    await click(await screen.findByRole("button", { name: "Sign out all other devices" }));
+    await click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Sign out" }));
+    await screen.findByText("This username is not available.");
+    expect(rest.signOutDevice.mock.calls.map((c) => c[0])).toEqual([2n, 3n, 4n]);
+    expect(rest.sessions).toHaveBeenCalledTimes(2);
+  });
+
+  it("offers no rule and no buttons for a single session, and a dash for unknown times", async () => {
+    devices([session(1n, { createdAtUnix: 0n, lastActiveAtUnix: 0n })]);
+    await screen.findByText("Phone 1 · This device");
+    expect(screen.getByText("Signed in – · active – · 0.3.19")).toBeTruthy();
+    expect(screen.queryAllByRole("button").filter((b) => b.textContent !== "")).toHaveLength(0);
+  });
+});
+
+describe("profile", () => {
+  function profilePage(profile = me()) {
+    const { account, repository, publish } = fakeAccount(profile);
+    account.updateProfile.mockImplementation(async () => publish(me()));
+    renderPage(<ProfileScreen account={repository} />);
+    const field = (name: string) => screen.getByLabelText(name, { exact: false }) as HTMLInputElement;
+    const type = (name: string, text: string) => fireEvent.change(field(name), { target: { value: text } });
+    return { account, field, type };
+  }
+
+  it("checks both fields before anything is sent, then sends the username in lower case only when it changed", async () => {
+    const { account, type } = profilePage();
+    type("First name", "  ");
+    type("Username", "9lives");
+    await click(button("Save"));
+    expect(screen.getByText("Enter your first name.")).toBeTruthy();
+    expect(
+      screen.getByText("Username must be 5–32 latin letters, digits or _, starting with a letter."),
+    ).toBeTruthy();
+    expect(account.updateProfile).not.toHaveBeenCalled();
+
+    type("First name", " Amina ");
+    type("Username", "@Amina_K");
+    type("Last name", "");
+    await click(button("Save"));
+    await waitFor(() => expect(account.updateProfile).toHaveBeenCalledTimes(1));
+    const sent = account.updateProfile.mock.calls[0]![0];
+    expect([sent.firstName, sent.lastName, sent.bio, sent.username, sent.displayName]).toEqual([
+      "Amina",
+      "",
+      "",
+      "",
+      "",
+    ]);
+    await screen.findByText("Saved");
+  });
+
+  it("sends a new name without the at sign, shows a refusal, and shows nothing for a stale session", async () => {
+    const { account, type, field } = profilePage();
+    account.updateProfile.mockRejectedValueOnce(taken()).mockRejectedValueOnce(new StaleSessionException());
+    expect(field("Username").maxLength).toBe(33);
+    type("Username", "@New_Name");
+    await click(button("Save"));
+    await screen.findByText("This username is not available.");
+    expect(account.updateProfile.mock.calls[0]![0].username).toBe("new_name");
+    await click(button("Save"));
+    await waitFor(() => expect(account.updateProfile).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(screen.queryByText("This username is not available.")).toBeNull());
+  });
+});
