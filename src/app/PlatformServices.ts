@@ -5,6 +5,7 @@ import type { NotificationPlatform } from "../core/notifications/NotificationPla
 import type { PushPlatform } from "../core/notifications/PushPlatform";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import type { UpdatePlatform } from "../core/updates/UpdatePlatform";
+import type { AndroidGoogleSignIn } from "../platform/GoogleSignIn";
 import type { DeviceInfo } from "../protocol/tovil/v1/common_pb";
 import type { HttpClient } from "../runtime/http";
 
@@ -43,6 +44,8 @@ export interface PlatformServices {
   notifyAccountChanged(previousUser: bigint | undefined): Promise<void>;
   clearTemporaryViews(previousUser: bigint): Promise<void>;
   takeLaunchLink(): Promise<string | undefined>;
+  /** The host's Google account selection; absent on a host without it. */
+  readonly googleSignIn?: AndroidGoogleSignIn;
   /** The host's package installer; absent on a host that cannot update the application. */
   readonly updatePlatform?: UpdatePlatform;
 }

@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import type { SettingsSection } from "../core/links/AppLink";
+import { EmailScreen } from "../ui/settings/EmailScreen";
 import { PrivacyScreen } from "../ui/settings/PrivacyScreen";
 import { ProfileScreen } from "../ui/settings/ProfileScreen";
 import { SessionsScreen } from "../ui/settings/SessionsScreen";
@@ -12,9 +13,17 @@ import type { AppController } from "./AppController";
 /** The settings pages of one account, as the settings list and the settings links open them. */
 function settingsPages(controller: AppController, scope: AccountScope): SettingsPages {
   const updates = controller.updates;
+  // Host clients that show something of their own only serve a process in front that may connect.
+  const interactive = controller.connect && !controller.background;
   return {
     profile: () => <ProfileScreen account={scope.account} />,
-    email: () => <ProfileScreen account={scope.account} />,
+    email: () => (
+      <EmailScreen
+        account={scope.account}
+        rest={controller.rest}
+        google={interactive ? controller.services.googleSignIn : undefined}
+      />
+    ),
     devices: () => (
       <SessionsScreen rest={controller.rest} ownDeviceId={() => controller.auth.session?.deviceId ?? 0n} />
     ),
