@@ -2,6 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import { FormatError } from "../core/util/errors";
 import { log } from "../core/util/log";
+import { AndroidCallSettings } from "../platform/calls/AndroidCallSettings";
 import { AndroidGoogleSignIn } from "../platform/GoogleSignIn";
 import { AndroidLinkPlatform } from "../platform/links/AndroidLinkPlatform";
 import { AndroidLocationPlatform } from "../platform/location/AndroidLocationPlatform";
@@ -49,6 +50,7 @@ export class AndroidPlatformServices implements PlatformServices {
   private appLockValue: AndroidAppLock | undefined;
   private locationValue: AndroidLocationPlatform | undefined;
   private updateValue: AndroidUpdatePlatform | undefined;
+  private callSettingsValue: AndroidCallSettings | undefined;
 
   constructor(
     readonly host: HostChannels,
@@ -70,6 +72,12 @@ export class AndroidPlatformServices implements PlatformServices {
   get appLock(): AndroidAppLock {
     this.appLockValue ??= new AndroidAppLock(this.host);
     return this.appLockValue;
+  }
+
+  /** One for the application: the phone has one set of ringing settings. */
+  get callSettings(): AndroidCallSettings {
+    this.callSettingsValue ??= new AndroidCallSettings(this.host);
+    return this.callSettingsValue;
   }
 
   /** One for the application: the host keeps one set of update preferences and one download. */

@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import type { SettingsSection } from "../core/links/AppLink";
 import { EmailScreen } from "../ui/settings/EmailScreen";
+import { NotificationSettingsScreen } from "../ui/settings/NotificationSettingsScreen";
 import { PrivacyScreen } from "../ui/settings/PrivacyScreen";
 import { ProfileScreen } from "../ui/settings/ProfileScreen";
 import { SessionsScreen } from "../ui/settings/SessionsScreen";
@@ -13,6 +14,7 @@ import type { AppController } from "./AppController";
 /** The settings pages of one account, as the settings list and the settings links open them. */
 function settingsPages(controller: AppController, scope: AccountScope): SettingsPages {
   const updates = controller.updates;
+  const notifications = scope.notifications;
   // Host clients that show something of their own only serve a process in front that may connect.
   const interactive = controller.connect && !controller.background;
   return {
@@ -27,6 +29,15 @@ function settingsPages(controller: AppController, scope: AccountScope): Settings
     devices: () => (
       <SessionsScreen rest={controller.rest} ownDeviceId={() => controller.auth.session?.deviceId ?? 0n} />
     ),
+    notifications:
+      notifications &&
+      (() => (
+        <NotificationSettingsScreen
+          notifications={notifications}
+          callSettings={interactive ? controller.services.callSettings : undefined}
+          push={scope.push?.platform}
+        />
+      )),
     updates:
       updates &&
       (() => (
