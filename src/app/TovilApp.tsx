@@ -71,6 +71,7 @@ function useBrightness(preferences: AppPreferences): Brightness {
 
 const FONT = '"Vazirmatn", "Roboto", "Helvetica", "Arial", sans-serif';
 const withFont = new WeakMap<Theme, Theme>();
+const sameTheme = (theme: Theme) => theme;
 
 /** The same theme with every text style in the Dari and Pashto font. */
 function vazirmatnTheme(theme: Theme): Theme {
@@ -268,5 +269,8 @@ function Themed(props: { language: string; children: ReactNode }) {
       {props.children}
     </>
   );
-  return props.language === "en" ? content : <ThemeProvider theme={vazirmatnTheme}>{content}</ThemeProvider>;
+  // One tree shape for every language: a change of language keeps the open pages.
+  return (
+    <ThemeProvider theme={props.language === "en" ? sameTheme : vazirmatnTheme}>{content}</ThemeProvider>
+  );
 }

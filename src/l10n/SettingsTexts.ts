@@ -49,8 +49,10 @@ export interface SettingsTexts {
   // Devices
   /** The server's minimum age in whole hours. */
   hours(count: number, written: string): string;
-  /** The server's minimum age when it is not whole hours. */
+  /** The server's minimum age when it is whole minutes but not hours. */
   minutes(count: number, written: string): string;
+  /** The server's minimum age otherwise. */
+  seconds(count: number, written: string): string;
   /** age: `hours` or `minutes` of the server's minimum age */
   canSignOutOthers(age: string): string;
   /** age as above; date: the time text from which this device may */

@@ -44,6 +44,7 @@ export const SettingsTextsEn: SettingsTexts = {
 
   hours: (count, written) => (count === 1 ? `${written} hour` : `${written} hours`),
   minutes: (count, written) => (count === 1 ? `${written} minute` : `${written} minutes`),
+  seconds: (count, written) => (count === 1 ? `${written} second` : `${written} seconds`),
   canSignOutOthers: (age) => `Signed in for more than ${age}: this device can sign out your other devices.`,
   signOutLater: (age, date) =>
     `To protect your account, a newly signed-in device can sign out other devices only after ${age}. This device can do that from ${date}. You can still deny a new login at any time.`,

@@ -44,6 +44,7 @@ export const SettingsTextsFa: SettingsTexts = {
 
   hours: (_count, written) => `${written} ساعت`,
   minutes: (_count, written) => `${written} دقیقه`,
+  seconds: (_count, written) => `${written} ثانیه`,
   canSignOutOthers: (age) =>
     `بیش از ${age} از ورود گذشته است: این دستگاه می‌تواند دستگاه‌های دیگر شما را خارج کند.`,
   signOutLater: (age, date) =>

@@ -44,6 +44,7 @@ export const SettingsTextsPs: SettingsTexts = {
 
   hours: (count, written) => (count === 1 ? `${written} ساعت` : `${written} ساعتونو`),
   minutes: (count, written) => (count === 1 ? `${written} دقیقې` : `${written} دقیقو`),
+  seconds: (count, written) => (count === 1 ? `${written} ثانیې` : `${written} ثانیو`),
   canSignOutOthers: (age) => `له ${age} ډېر ننوتلی یاست: دا وسیله ستاسو نورې وسیلې ایستلای شي.`,
   signOutLater: (age, date) =>
     `ستاسو د حساب د ساتنې لپاره، نوې ننوتې وسیله یوازې له ${age} وروسته نورې وسیلې ایستلای شي. دا وسیله له ${date} څخه دا کار کولای شي. نوی ننوتل هر وخت ردولای شئ.`,

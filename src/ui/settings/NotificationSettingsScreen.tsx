@@ -164,14 +164,11 @@ export function NotificationSettingsScreen(props: NotificationSettingsScreenProp
         key={key}
         title={title}
         subtitle={subtitle}
-        enabled={!saving}
-        onTap={() => void runSaving(() => notifications.saveSettings({ [key]: !on }))}
         trailing={
           <Switch
             checked={on}
             disabled={saving}
             slotProps={{ input: { "aria-label": title, role: "switch" } }}
-            onClick={(e) => e.stopPropagation()}
             onChange={(_e, value) => void runSaving(() => notifications.saveSettings({ [key]: value }))}
           />
         }

@@ -29,14 +29,15 @@ export interface SessionsScreenProps {
   now?: () => number;
 }
 
-/** The minimum age in the units it is given in: whole hours when it is, else minutes. */
+/** The minimum age in the largest unit that states it exactly: hours, minutes or seconds. */
 export function minimumAgeText(t: SettingsTexts, numbers: AppNumbers, seconds: bigint): string {
-  if (seconds % 3600n === 0n) {
-    const hours = Number(seconds / 3600n);
-    return t.hours(hours, numbers.integer(hours));
-  }
-  const minutes = Number((seconds + 59n) / 60n);
-  return t.minutes(minutes, numbers.integer(minutes));
+  const [count, text] =
+    seconds % 3600n === 0n
+      ? [Number(seconds / 3600n), t.hours]
+      : seconds % 60n === 0n
+        ? [Number(seconds / 60n), t.minutes]
+        : [Number(seconds), t.seconds];
+  return text(count, numbers.integer(count));
 }
 
 const deviceName = (s: Session) => {
