@@ -1,14 +1,12 @@
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import ListItemButton from "@mui/material/ListItemButton";
 import { useTheme } from "@mui/material/styles";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { Children, Fragment, isValidElement, type ReactNode } from "react";
+import { PageAppBar } from "../FormPage";
 import type { NativeIconData } from "../icons/NativeIconData";
 import { NativeIcon } from "../NativeIcon";
-import { BackButton, useBackAction } from "../PageNavigation";
 import { NativeSurface } from "../Surfaces";
 
 /** A section heading over a card: the small title style in the primary colour. */
@@ -99,17 +97,9 @@ export function SettingsRow(props: SettingsRowProps) {
 
 /** A page with a titled app bar over a scrolling column of cards at most 560 wide. */
 export function SettingsPage(props: { title: string; children: ReactNode }) {
-  const back = useBackAction();
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: "100vh" }}>
-      <AppBar position="static">
-        <Toolbar>
-          {back && <BackButton onClick={back} />}
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, paddingInlineStart: back ? 1 : 0 }}>
-            {props.title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title={props.title} />
       <Box sx={{ flex: 1, overflowY: "auto", paddingBottom: "env(safe-area-inset-bottom)" }}>
         <Box sx={{ maxWidth: 560, mx: "auto", p: 2, display: "flex", flexDirection: "column" }}>
           {props.children}

@@ -1,5 +1,13 @@
 import { afterAll, describe, expect, it } from "vitest";
 import {
+  BUNDLED_RINGTONES,
+  callSettingsOf,
+  MAX_RINGTONE_BYTES,
+  queueRingtonePick,
+} from "../../devhost/channels/call_settings";
+import { inProcessChannels } from "../../devhost/channels/in_process";
+import { phoneFolder } from "../../devhost/phones";
+import {
   AndroidCallSettings,
   CallSettingsState,
   RingtoneTooLarge,
@@ -11,10 +19,7 @@ import {
   MissingChannelException,
   PlatformException,
 } from "../../src/runtime/channels";
-import { tempDir } from "../../test/support/keyedSqlite";
-import { phoneFolder } from "../phones";
-import { BUNDLED_RINGTONES, callSettingsOf, MAX_RINGTONE_BYTES, queueRingtonePick } from "./call_settings";
-import { inProcessChannels } from "./in_process";
+import { tempDir } from "../support/keyedSqlite";
 
 const tmp = tempDir("tovil-devhost-calls-");
 afterAll(() => tmp.remove());
