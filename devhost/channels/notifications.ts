@@ -111,7 +111,8 @@ export const handler: DevChannelHandler = (method, args, ctx) => {
       });
     }
     case "settings":
-      return update(ctx, account, (a) => ({ result: { ...a.settings } }));
+      // Whether the phone lets the app notify at all is the phone's, and always told.
+      return update(ctx, account, (a, s) => ({ result: { ...a.settings, allowed: s.permission } }));
     case "settingsSave": {
       const changes = asMap(map.changes ?? null);
       const clean: Record<string, boolean | string> = {};
@@ -133,7 +134,8 @@ export const handler: DevChannelHandler = (method, args, ctx) => {
       );
     case "chooseSound": {
       if (typeof map.media !== "boolean") throw badArgument("chooseSound takes media");
-      const sound = map.media ? "media" : "notification";
+      // The picked sound is stored under the choice the settings screen offers for it.
+      const sound = map.media ? "MEDIA" : "PHONE";
       return update(ctx, account, (a) => ({
         account: logged({ ...a, settings: { ...a.settings, sound } }, { method, at }),
         result: null,

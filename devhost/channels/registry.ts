@@ -4,6 +4,7 @@ import * as appStorage from "./app_storage";
 import * as appStorageHost from "./app_storage_host";
 import * as appStorageMedia from "./app_storage_media";
 import * as background from "./background";
+import * as callSettings from "./call_settings";
 import * as chatSounds from "./chat_sounds";
 import { type ChannelContext, channelModule, type DevChannelHandler } from "./context";
 import { echoChannel } from "./echo";
@@ -59,6 +60,7 @@ const modules: ChannelModule[] = [
   channelModule(qr.channel, qr.handler),
   channelModule(location.channel, location.handler),
   channelModule(chatSounds.channel, chatSounds.handler),
+  channelModule(callSettings.channel, callSettings.handler),
   updateModule,
   updateEventsModule,
   channelModule("tovilapp/transfer_worker", background.transferWorker),

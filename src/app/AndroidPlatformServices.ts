@@ -5,6 +5,7 @@ import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import { FormatError } from "../core/util/errors";
 import { log } from "../core/util/log";
 import { AndroidCallPlatform } from "../platform/calls/AndroidCallPlatform";
+import { AndroidCallSettings } from "../platform/calls/AndroidCallSettings";
 import { AndroidGoogleSignIn } from "../platform/GoogleSignIn";
 import { AndroidLinkPlatform } from "../platform/links/AndroidLinkPlatform";
 import { AndroidLocationPlatform } from "../platform/location/AndroidLocationPlatform";
@@ -63,6 +64,7 @@ export class AndroidPlatformServices implements PlatformServices {
   private appLockValue: AndroidAppLock | undefined;
   private locationValue: AndroidLocationPlatform | undefined;
   private updateValue: AndroidUpdatePlatform | undefined;
+  private callSettingsValue: AndroidCallSettings | undefined;
 
   constructor(
     readonly host: HostChannels,
@@ -85,6 +87,12 @@ export class AndroidPlatformServices implements PlatformServices {
   get appLock(): AndroidAppLock {
     this.appLockValue ??= new AndroidAppLock(this.host);
     return this.appLockValue;
+  }
+
+  /** One for the application: the phone has one set of ringing settings. */
+  get callSettings(): AndroidCallSettings {
+    this.callSettingsValue ??= new AndroidCallSettings(this.host);
+    return this.callSettingsValue;
   }
 
   /** One for the application: the host keeps one set of update preferences and one download. */

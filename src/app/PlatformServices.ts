@@ -6,6 +6,8 @@ import type { NotificationPlatform } from "../core/notifications/NotificationPla
 import type { PushPlatform } from "../core/notifications/PushPlatform";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import type { UpdatePlatform } from "../core/updates/UpdatePlatform";
+import type { AndroidCallSettings } from "../platform/calls/AndroidCallSettings";
+import type { AndroidGoogleSignIn } from "../platform/GoogleSignIn";
 import type { FileMediaStore } from "../platform/media/FileMediaStore";
 import type { DeviceInfo } from "../protocol/tovil/v1/common_pb";
 import type { HttpClient } from "../runtime/http";
@@ -53,6 +55,10 @@ export interface PlatformServices {
     checkAccount: () => void,
   ): Promise<FileMediaStore | undefined>;
   takeLaunchLink(): Promise<string | undefined>;
+  /** The host's Google account selection; absent on a host without it. */
+  readonly googleSignIn?: AndroidGoogleSignIn;
+  /** The host's ringing settings for calls; absent on a host without them. */
+  readonly callSettings?: AndroidCallSettings;
   /** The host's package installer; absent on a host that cannot update the application. */
   readonly updatePlatform?: UpdatePlatform;
 }

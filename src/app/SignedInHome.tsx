@@ -1,6 +1,8 @@
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useSyncExternalStore } from "react";
+import type { SettingsSection } from "../core/links/AppLink";
+import { settingsTextsFor } from "../l10n/lookupSettingsTexts";
 import { ErrorCode } from "../protocol/tovil/v1/common_pb";
 import { ChatWorkspace } from "../ui/chat/ChatWorkspace";
 import { NotificationRouter } from "../ui/chat/NotificationRouter";
@@ -9,11 +11,11 @@ import { ErrorText } from "../ui/ErrorText";
 import { FormPage } from "../ui/FormPage";
 import { useAppLocalizations } from "../ui/LocaleScope";
 import { useNavigator } from "../ui/Navigator";
-import { UpdatesScreen } from "../ui/updates/UpdatesScreen";
 import { useActionRunner } from "../ui/useActionRunner";
 import type { AccountScope } from "./AccountScope";
 import { AppConfig } from "./AppConfig";
 import type { AppController } from "./AppController";
+import { settingsScreenFor } from "./settingsScreenFor";
 
 /**
  * The home of a signed-in account: the restriction notice while the account is suspended,
@@ -49,18 +51,12 @@ const downloadPage = "https://tovil.app/download";
 function AccountPage(props: { controller: AppController; scope: AccountScope }) {
   const { controller, scope } = props;
   const navigator = useNavigator();
-  // The updates screen is this home's to open; other settings sections wait for their screens.
+  const l = useAppLocalizations();
+  // A settings link opens its page where this build has one; the router handles the rest.
   const openSection = (section: string): boolean => {
-    const updates = controller.updates;
-    if (section !== "updates" || updates === undefined) return false;
-    void navigator.push(
-      <UpdatesScreen
-        controller={updates}
-        account={scope.account}
-        installedVersionName={AppConfig.appVersion}
-        required={false}
-      />,
-    );
+    const page = settingsScreenFor(controller, scope, section as SettingsSection);
+    if (page === undefined) return false;
+    void navigator.push(page);
     return true;
   };
   const links = controller.services.links as
@@ -72,6 +68,10 @@ function AccountPage(props: { controller: AppController; scope: AccountScope }) 
     downloadPage,
     shareText: links?.shareText ? (text, title) => links.shareText!(text, title) : undefined,
     profile: scope.account.profile,
+    settings: {
+      label: settingsTextsFor(l.languageCode).settingsTitle,
+      page: () => settingsScreenFor(controller, scope, undefined),
+    },
   };
   return (
     <NotificationRouter controller={controller} scope={scope} openSection={openSection}>

@@ -19,6 +19,7 @@ import { LocaleScope, useAppLocalizations } from "../ui/LocaleScope";
 import { AppLockGate, AppLockScope } from "../ui/lock/AppLockGate";
 import { Navigator, pageRouteOf } from "../ui/Navigator";
 import { PreferencesScope } from "../ui/PreferencesScope";
+import { SnackBarHost } from "../ui/SnackBarHost";
 import { SnackHost } from "../ui/SnackHost";
 import type { Brightness } from "../ui/theme/buildTheme";
 import { UpdatesScreen } from "../ui/updates/UpdatesScreen";
@@ -73,6 +74,7 @@ function useBrightness(preferences: AppPreferences): Brightness {
 
 const FONT = '"Vazirmatn", "Roboto", "Helvetica", "Arial", sans-serif';
 const withFont = new WeakMap<Theme, Theme>();
+const sameTheme = (theme: Theme) => theme;
 
 /** The same theme with every text style in the Dari and Pashto font. */
 function vazirmatnTheme(theme: Theme): Theme {
@@ -229,27 +231,29 @@ export function TovilApp(props: TovilAppProps) {
             <AppLockGate key={scopeKey(controller.scope)} lock={lock} onForgot={forgotPasscode}>
               <DialogHost>
                 <SnackHost>
-                  <EscapeClosesScreen>
-                    <WebOpenerScope value={openBrowser}>
-                      <AccountNavigation scope={controller.scope}>
-                        {required ? (
-                          <Navigator
-                            key="required-update"
-                            home={
-                              <UpdatesScreen
-                                controller={updates}
-                                account={controller.scope?.account}
-                                installedVersionName={AppConfig.appVersion}
-                                required
-                              />
-                            }
-                          />
-                        ) : (
-                          <Navigator key="app" home={<Home controller={controller} google={google} />} />
-                        )}
-                      </AccountNavigation>
-                    </WebOpenerScope>
-                  </EscapeClosesScreen>
+                  <SnackBarHost>
+                    <EscapeClosesScreen>
+                      <WebOpenerScope value={openBrowser}>
+                        <AccountNavigation scope={controller.scope}>
+                          {required ? (
+                            <Navigator
+                              key="required-update"
+                              home={
+                                <UpdatesScreen
+                                  controller={updates}
+                                  account={controller.scope?.account}
+                                  installedVersionName={AppConfig.appVersion}
+                                  required
+                                />
+                              }
+                            />
+                          ) : (
+                            <Navigator key="app" home={<Home controller={controller} google={google} />} />
+                          )}
+                        </AccountNavigation>
+                      </WebOpenerScope>
+                    </EscapeClosesScreen>
+                  </SnackBarHost>
                 </SnackHost>
               </DialogHost>
             </AppLockGate>
@@ -288,5 +292,8 @@ function Themed(props: { language: string; children: ReactNode }) {
       {props.children}
     </>
   );
-  return props.language === "en" ? content : <ThemeProvider theme={vazirmatnTheme}>{content}</ThemeProvider>;
+  // One tree shape for every language: a change of language keeps the open pages.
+  return (
+    <ThemeProvider theme={props.language === "en" ? sameTheme : vazirmatnTheme}>{content}</ThemeProvider>
+  );
 }

@@ -16,23 +16,30 @@ function keepPage(e: FormEvent) {
   e.preventDefault();
 }
 
+/** A page's app bar: the way back when there is one, and the page's title. */
+export function PageAppBar(props: { title: string }) {
+  const back = useBackAction();
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        {back && <BackButton onClick={back} />}
+        <Typography variant="h6" component="h1" sx={{ flexGrow: 1, paddingInlineStart: back ? 1 : 0 }}>
+          {props.title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
 /**
  * A page with a titled app bar and a centred, scrollable column at most 420 wide. The fields sit
  * in one form so that the browser's autofill treats them as one sign-in; the form never submits
  * by itself. Every child is followed by a 12-high gap.
  */
 export function FormPage(props: { title: string; children?: ReactNode }) {
-  const back = useBackAction();
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: "100vh" }}>
-      <AppBar position="static">
-        <Toolbar>
-          {back && <BackButton onClick={back} />}
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, paddingInlineStart: back ? 1 : 0 }}>
-            {props.title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title={props.title} />
       <Box sx={{ ...safeArea, flex: 1, overflowY: "auto" }}>
         <Box
           component="form"

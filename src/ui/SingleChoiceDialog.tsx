@@ -5,6 +5,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Radio from "@mui/material/Radio";
+import Typography from "@mui/material/Typography";
 import type { DialogSlot, Dialogs } from "./DialogHost";
 
 export interface Choice<T> {
@@ -17,6 +18,7 @@ function SingleChoiceDialog<T>(props: {
   title: string;
   choices: readonly Choice<T>[];
   current: T;
+  explanation?: string;
 }) {
   const { slot } = props;
   return (
@@ -26,6 +28,11 @@ function SingleChoiceDialog<T>(props: {
       slotProps={{ transition: { onExited: slot.exited } }}
     >
       <DialogTitle>{props.title}</DialogTitle>
+      {props.explanation && (
+        <Typography variant="body2" color="text.secondary" sx={{ px: 3, pb: 1 }}>
+          {props.explanation}
+        </Typography>
+      )}
       <List sx={{ pt: 0 }} role="radiogroup" aria-label={props.title}>
         {props.choices.map((choice) => {
           const selected = Object.is(choice.value, props.current);
@@ -34,7 +41,10 @@ function SingleChoiceDialog<T>(props: {
               key={choice.label}
               role="radio"
               aria-checked={selected}
-              onClick={() => slot.close({ value: choice.value })}
+              // The current choice is no change: the dialog stays open.
+              onClick={() => {
+                if (!selected) slot.close({ value: choice.value });
+              }}
               sx={{ px: 2 }}
             >
               <ListItemIcon sx={{ minWidth: 40 }}>
@@ -64,8 +74,26 @@ export function showSingleChoice<T>(
   title: string,
   choices: readonly Choice<T>[],
   current: T,
+  explanation?: string,
 ): Promise<{ value: T } | undefined> {
   return dialogs.show<{ value: T }>((slot) => (
-    <SingleChoiceDialog slot={slot} title={title} choices={choices} current={current} />
+    <SingleChoiceDialog
+      slot={slot}
+      title={title}
+      choices={choices}
+      current={current}
+      explanation={explanation}
+    />
   ));
+}
+
+/** The same dialog, answering the chosen value itself, or undefined when dismissed. */
+export async function showChoiceDialog<T>(
+  dialogs: Dialogs,
+  title: string,
+  options: readonly Choice<T>[],
+  current: T,
+  explanation?: string,
+): Promise<T | undefined> {
+  return (await showSingleChoice(dialogs, title, options, current, explanation))?.value;
 }

@@ -54,7 +54,7 @@ describe("notification channel", () => {
       title: "Amir",
       messages: [{ text: "salaam", time: 1_700_000_000_000 }],
     });
-    expect(await platform.settings()).toEqual({ preview: false, sound: "NONE" });
+    expect(await platform.settings()).toEqual({ preview: false, sound: "NONE", allowed: true });
     expect(await platform.requestPermission()).toBe(true);
     // Another device of the same user has its own record.
     expect((await notifications.readNotifications(phone.ctx.dataDir, USER, DEVICE + 1n)).shown).toEqual({});

@@ -108,7 +108,8 @@ export class NotificationController extends ChangeNotifier {
 
   private readonly chats: NotificationChats;
   private readonly checkAccount: () => void;
-  private readonly platform: NotificationPlatform;
+  /** The host service the settings screen asks for permission, sounds and system pages. */
+  readonly platform: NotificationPlatform;
   private readonly connect: boolean;
   private readonly userId: bigint;
   private readonly clock: Clock;

@@ -28,7 +28,7 @@ export class PushRegistrar {
     private readonly api: Pick<TovilApi, "send">,
     /** Throws once the account or session changed. */
     private readonly checkAccount: () => void,
-    private readonly platform: PushPlatform,
+    readonly platform: PushPlatform,
     private readonly sleep: (ms: number) => Promise<void> = realSleep,
   ) {
     platform.setTokenChangedHandler(() => this.refresh());

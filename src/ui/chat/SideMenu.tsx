@@ -14,7 +14,7 @@ import { useTovilColors } from "../theme/TovilColors";
 import type { ChatScope as AccountScope, ChatController as AppController } from "./ChatScope";
 import { LetterAvatar } from "./ChatTile";
 import { ContactsScreen } from "./ContactsScreen";
-import { contactsIcon, shareIcon } from "./chatIcons";
+import { contactsIcon, gearIcon, shareIcon } from "./chatIcons";
 
 /** The version this build shows, and the page the invitation points to. */
 export interface SideMenuInfo {
@@ -24,6 +24,8 @@ export interface SideMenuInfo {
   /** The host's share sheet; absent where there is none. */
   readonly shareText?: (text: string, title: string) => Promise<boolean>;
   readonly profile?: ValueNotifier<Profile | undefined>;
+  /** The settings list, where this build has it. */
+  readonly settings?: { readonly label: string; readonly page: () => React.ReactNode };
 }
 
 /** The invitation with the download page, through the host's share sheet or else the clipboard. */
@@ -137,6 +139,13 @@ export function SideMenu(props: {
         label={t.contacts}
         onTap={() => openScreen(<ContactsScreen scope={props.scope} />)}
       />
+      {props.info.settings !== undefined && (
+        <Entry
+          icon={gearIcon}
+          label={props.info.settings.label}
+          onTap={() => openScreen(props.info.settings!.page())}
+        />
+      )}
       <Divider />
       <Entry
         icon={shareIcon}

@@ -31,6 +31,10 @@ export const personMinusIcon = icon(
   "M16,11H22",
 );
 export const blockIcon = icon("M20,12A8,8 0,1 0,4 12A8,8 0,1 0,20 12", "M6.3,6.3L17.7,17.7");
+export const gearIcon = icon(
+  "M15,12A3,3 0,1 0,9 12A3,3 0,1 0,15 12",
+  "M12,3V5M12,19V21M3,12H5M19,12H21M5.6,5.6L7,7M17,17L18.4,18.4M5.6,18.4L7,17M17,7L18.4,5.6",
+);
 export const dotsIcon = icon("M12,5V5.01", "M12,12V12.01", "M12,19V19.01");
 export const sendIcon: NativeIconData = { ...icon("M4,4L21,12L4,20L7,12Z", "M7,12H13"), mirrorInRtl: true };
 export const personPlusIcon = icon(

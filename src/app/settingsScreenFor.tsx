@@ -1,0 +1,90 @@
+import type { ReactNode } from "react";
+import type { SettingsSection } from "../core/links/AppLink";
+import { EmailScreen } from "../ui/settings/EmailScreen";
+import { NotificationSettingsScreen } from "../ui/settings/NotificationSettingsScreen";
+import { PrivacyScreen } from "../ui/settings/PrivacyScreen";
+import { ProfileScreen } from "../ui/settings/ProfileScreen";
+import { SessionsScreen } from "../ui/settings/SessionsScreen";
+import { type SettingsPages, SettingsScreen } from "../ui/settings/SettingsScreen";
+import { UpdatesScreen } from "../ui/updates/UpdatesScreen";
+import type { AccountScope } from "./AccountScope";
+import { AppConfig } from "./AppConfig";
+import type { AppController } from "./AppController";
+
+/** The settings pages of one account, as the settings list and the settings links open them. */
+function settingsPages(controller: AppController, scope: AccountScope): SettingsPages {
+  const updates = controller.updates;
+  const notifications = scope.notifications;
+  // Host clients that show something of their own only serve a process in front that may connect.
+  const interactive = controller.connect && !controller.background;
+  return {
+    profile: () => <ProfileScreen account={scope.account} />,
+    email: () => (
+      <EmailScreen
+        account={scope.account}
+        rest={controller.rest}
+        google={interactive ? controller.services.googleSignIn : undefined}
+      />
+    ),
+    devices: () => (
+      <SessionsScreen rest={controller.rest} ownDeviceId={() => controller.auth.session?.deviceId ?? 0n} />
+    ),
+    notifications:
+      notifications &&
+      (() => (
+        <NotificationSettingsScreen
+          notifications={notifications}
+          callSettings={interactive ? controller.services.callSettings : undefined}
+          push={scope.push?.platform}
+        />
+      )),
+    updates:
+      updates &&
+      (() => (
+        <UpdatesScreen
+          controller={updates}
+          account={scope.account}
+          installedVersionName={AppConfig.appVersion}
+          required={false}
+        />
+      )),
+  };
+}
+
+/**
+ * The page a settings link opens: the settings list without a section, else the section's own
+ * page; undefined for a section whose page this build or this account does not have.
+ */
+export function settingsScreenFor(
+  controller: AppController,
+  scope: AccountScope,
+  section: SettingsSection | undefined,
+): ReactNode | undefined {
+  const pages = settingsPages(controller, scope);
+  switch (section) {
+    case undefined:
+      return (
+        <SettingsScreen
+          account={scope.account}
+          userId={scope.user}
+          pages={pages}
+          logout={() => controller.auth.logout()}
+        />
+      );
+    case "profile":
+      return pages.profile();
+    case "email":
+      return pages.email();
+    case "devices":
+      return pages.devices();
+    case "privacy":
+    case "last-seen":
+      return <PrivacyScreen account={scope.account} />;
+    case "notifications":
+      return pages.notifications?.();
+    case "updates":
+      return pages.updates?.();
+    default:
+      return undefined;
+  }
+}

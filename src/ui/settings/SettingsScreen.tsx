@@ -1,0 +1,199 @@
+import { create } from "@bufbuild/protobuf";
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import type { AccountRepository } from "../../core/account/AccountRepository";
+import { StaleSessionException } from "../../core/api/exceptions";
+import { errorMessage } from "../../core/localization/errorMessage";
+import { localeTag } from "../../l10n/lookupAppLocalizations";
+import { PrivacySchema } from "../../protocol/tovil/v1/social_pb";
+import { useMounted } from "../auth/useMounted";
+import { useDialogs } from "../DialogHost";
+import { ErrorText } from "../ErrorText";
+import { useAppLocale, useAppLocalizations } from "../LocaleScope";
+import { useAppLock } from "../lock/AppLockGate";
+import { useNavigator } from "../Navigator";
+import { useAppearanceRows } from "./AppearanceRows";
+import { confirm } from "./confirm";
+import {
+  audienceLabel,
+  audienceOf,
+  privacySettings,
+  showAudienceDialog,
+  writeAudience,
+} from "./PrivacyScreen";
+import { ProfileInitials } from "./ProfileInitials";
+import { SectionHeading, SettingsCard, SettingsPage, SettingsRow } from "./SettingsRows";
+import { bellIcon, downloadIcon, envelopeIcon, exitIcon, personIcon, phoneDeviceIcon } from "./settingsIcons";
+import { useSettingsTexts } from "./useSettingsTexts";
+
+/**
+ * The pages the settings list opens, built by the application for the signed-in account; a
+ * page the account or this process does not have is absent and its row with it.
+ */
+export interface SettingsPages {
+  profile(): ReactNode;
+  email(): ReactNode;
+  devices(): ReactNode;
+  notifications?: () => ReactNode;
+  updates?: () => ReactNode;
+}
+
+export interface SettingsScreenProps {
+  account: AccountRepository;
+  /** The signed-in user, whose id picks the header's colour. */
+  userId: bigint;
+  pages: SettingsPages;
+  /** Logs out on this phone; clears the local session even when the server is unreachable. */
+  logout(): Promise<void>;
+}
+
+/** The signed-in user's settings: the own header, then cards of rows that open the sub-pages. */
+export function SettingsScreen(props: SettingsScreenProps) {
+  const { account, pages } = props;
+  const t = useSettingsTexts();
+  const l = useAppLocalizations();
+  const locale = useAppLocale();
+  const dialogs = useDialogs();
+  const navigator = useNavigator();
+  const lock = useAppLock();
+  const mounted = useMounted();
+  const profile = useSyncExternalStore(account.profile.subscribe, () => account.profile.value);
+  const [error, setError] = useState("");
+  const [busy, setBusy] = useState(false);
+  const appearance = useAppearanceRows();
+
+  // A stale session is the account changing under the screen: it is never worded.
+  const failureText = (failure: unknown) =>
+    failure instanceof StaleSessionException ? "" : errorMessage(l, failure, { locale: localeTag(locale) });
+
+  // Only when the screen is first shown; a later profile comes through the notifier.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per account
+  useEffect(() => {
+    account.loadProfile().catch((failure: unknown) => {
+      if (mounted() && account.profile.value === undefined) setError(failureText(failure));
+    });
+  }, [account]);
+
+  const privacy = profile?.privacy ?? create(PrivacySchema);
+  const open = (page: () => ReactNode) => () => navigator.push(page());
+
+  const chooseAudience = async (setting: ReturnType<typeof privacySettings>[number]) => {
+    const chosen = await showAudienceDialog(dialogs, t, setting, audienceOf(privacy, setting.field));
+    if (!mounted() || chosen === undefined || busy) return;
+    setBusy(true);
+    try {
+      await account.updatePrivacy(writeAudience(setting.field, chosen));
+      if (mounted()) setError("");
+    } catch (failure) {
+      if (mounted()) setError(failureText(failure));
+    } finally {
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  const logout = async () => {
+    const captured = lock;
+    if (
+      !(await confirm(dialogs, {
+        title: l.logOut,
+        text: t.logOutQuestion,
+        cancel: l.cancel,
+        action: l.logOut,
+      }))
+    )
+      return;
+    await props.logout();
+    await captured.reset();
+  };
+
+  const held = profile !== undefined;
+  return (
+    <SettingsPage title={t.settingsTitle}>
+      {held ? (
+        <SettingsCard>
+          <Box key="header" sx={{ display: "flex", alignItems: "center", gap: 2, p: 2 }}>
+            <ProfileInitials name={profile.displayName} colorId={props.userId} radius={34} />
+            <Box sx={{ minWidth: 0, flex: 1 }}>
+              <Typography variant="h6" noWrap sx={{ fontWeight: 600 }} data-profile-name="">
+                {profile.displayName}
+              </Typography>
+              <Typography variant="body2" color="text.secondary" dir="ltr" sx={{ textAlign: "end" }}>
+                {`@${profile.username}`}
+              </Typography>
+            </Box>
+          </Box>
+        </SettingsCard>
+      ) : error !== "" ? (
+        <ErrorText text={error} />
+      ) : (
+        <Typography sx={{ px: 2, py: 1.5 }}>{t.loading}</Typography>
+      )}
+
+      <SectionHeading title={t.sectionAccount} />
+      <SettingsCard>
+        <SettingsRow
+          key="profile"
+          icon={personIcon}
+          title={t.profile}
+          enabled={held}
+          onTap={open(pages.profile)}
+        />
+        <SettingsRow
+          key="email"
+          icon={envelopeIcon}
+          title={t.emailRecovery}
+          enabled={held}
+          onTap={open(pages.email)}
+        />
+        <SettingsRow key="devices" icon={phoneDeviceIcon} title={t.devices} onTap={open(pages.devices)} />
+      </SettingsCard>
+      {held && error !== "" && <ErrorText text={error} />}
+
+      <SectionHeading title={t.sectionPrivacy} />
+      <SettingsCard>
+        {privacySettings(t).map((setting) => (
+          <SettingsRow
+            key={setting.field}
+            icon={setting.icon}
+            title={setting.title}
+            subtitle={audienceLabel(t, audienceOf(privacy, setting.field))}
+            enabled={held && !busy}
+            onTap={() => void chooseAudience(setting)}
+          />
+        ))}
+      </SettingsCard>
+
+      {pages.notifications && (
+        <>
+          <Box sx={{ height: 16 }} />
+          <SettingsCard>
+            <SettingsRow
+              key="notifications"
+              icon={bellIcon}
+              title={t.notificationsAndSounds}
+              onTap={open(pages.notifications)}
+            />
+          </SettingsCard>
+        </>
+      )}
+
+      <SectionHeading title={t.sectionAppearance} />
+      <SettingsCard>{appearance}</SettingsCard>
+
+      {pages.updates && (
+        <>
+          <SectionHeading title={t.sectionApp} />
+          <SettingsCard>
+            <SettingsRow key="updates" icon={downloadIcon} title={t.updates} onTap={open(pages.updates)} />
+          </SettingsCard>
+        </>
+      )}
+
+      <Box sx={{ height: 16 }} />
+      <SettingsCard>
+        <SettingsRow key="logout" icon={exitIcon} title={l.logOut} danger onTap={() => void logout()} />
+      </SettingsCard>
+    </SettingsPage>
+  );
+}

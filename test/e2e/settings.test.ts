@@ -1,0 +1,171 @@
+// The settings screens in headless Chromium against the local server, through the development
+// host: the profile and username, a new login waiting for confirmation and denied, the recovery
+// address with the mailed code, the dark theme and Dari (right to left, Persian digits, Solar
+// Hijri dates), a notification switch that survives a reload, the silent ringtone and an own
+// sound that is too large.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { callSettingsOf, queueRingtonePick } from "../../devhost/channels/call_settings";
+import { setLaunchLink } from "../../devhost/channels/links";
+import { phoneFolder } from "../../devhost/phones";
+import { logIn } from "../../devserver/testkit";
+import { solarMonthNames } from "../../src/core/localization/localDateText";
+import { settingsTextsFor } from "../../src/l10n/lookupSettingsTexts";
+import { type Stack, startStack } from "./stack";
+
+const SHOTS = "test-results/e2e";
+const fa = settingsTextsFor("fa");
+const PHONE = "settler";
+const USERNAME = "settler_one";
+const PASSWORD = "a long password";
+let stack: Stack;
+let context: BrowserContext;
+let page: Page;
+let dataDir: string;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  stack = await startStack({ powBits: 0 });
+  dataDir = phoneFolder(stack.phonesRoot, PHONE);
+});
+afterAll(async () => {
+  await context?.close();
+  await stack?.close();
+});
+
+let shot = 0;
+const screenshot = (name: string) =>
+  page.screenshot({ path: join(SHOTS, `settings-${String(++shot).padStart(2, "0")}-${name}.png`) });
+
+/** Opens a settings page the way a tapped settings link does: the app starts with it. */
+async function openLink(section = ""): Promise<void> {
+  await setLaunchLink({ dataDir }, section === "" ? "tovil://settings" : `tovil://settings/${section}`);
+  await page.reload();
+}
+
+const visible = (text: string | RegExp) => page.getByText(text).locator("visible=true");
+const row = (name: string | RegExp) => page.getByRole("button", { name }).locator("visible=true");
+
+describe("settings in Chromium", () => {
+  it("changes the profile and the username, and the list shows them", async () => {
+    context = await stack.browser.newContext({ locale: "en-US", viewport: { width: 412, height: 860 } });
+    page = await context.newPage();
+    page.on("pageerror", (e) => console.error("page:", e));
+    await page.goto(stack.host.url(PHONE));
+    await page.getByRole("button", { name: "Create account" }).click();
+    await page.getByLabel("First name", { exact: true }).fill("Settler");
+    await page.getByLabel("Username", { exact: true }).fill(USERNAME);
+    await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+    await page
+      .locator("form")
+      .locator("visible=true")
+      .getByRole("button", { name: "Create account" })
+      .click();
+    await page.getByText("A conversation starts here").waitFor();
+
+    await openLink();
+    await visible("@settler_one").waitFor();
+    await row("Profile").click();
+    await page.getByLabel("About you").fill("Tea and long walks");
+    await page.getByLabel("Username", { exact: true }).fill("@Settler_Two");
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.getByText("Saved").waitFor();
+    await visible("@settler_two").waitFor();
+    await screenshot("list");
+  });
+
+  it("shows a new login waiting for confirmation and denies it", async () => {
+    const waiting = await logIn(stack.server, "settler_two", PASSWORD);
+    expect(waiting.sessionToken).not.toBe("");
+    await row("Devices").click();
+    await visible(/ · Waiting for confirmation$/).waitFor();
+    await visible(/only after 48 hours/).waitFor();
+    await screenshot("devices-waiting");
+    await page.getByRole("button", { name: "Not me, deny" }).click();
+    await expect.poll(async () => visible(/Waiting for confirmation/).count()).toBe(0);
+    await visible(/ · This device$/).waitFor();
+  });
+
+  it("adds a recovery address with the code the server mails", async () => {
+    await openLink("email");
+    await visible(/^Add an email/).waitFor();
+    await page.getByLabel("Email", { exact: true }).fill("settler@example.com");
+    await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+    await page.getByRole("button", { name: "Email me a code" }).click();
+    await visible("We sent a code to settler@example.com. Enter it below.").waitFor();
+    const code = stack.server.control.latestCode("settler@example.com");
+    expect(code).toMatch(/^\d{6}$/);
+    await page.getByLabel("6-digit code").fill("000000" === code ? "111111" : "000000");
+    await page.getByRole("button", { name: "Verify" }).click();
+    await expect
+      .poll(async () => page.getByRole("status").locator("visible=true").textContent())
+      .not.toBe("");
+    await page.getByLabel("6-digit code").fill(code!);
+    await page.getByRole("button", { name: "Verify" }).click();
+    await visible("Your email: settler@example.com").waitFor();
+    await screenshot("email");
+  });
+
+  it("keeps a notification switch through a reload, chooses the silent ringtone and refuses a 6 MB sound", async () => {
+    await openLink("notifications");
+    await screenshot("notifications");
+    await page.getByText("Group messages").locator("visible=true").waitFor();
+    const groups = page.getByRole("switch", { name: "Group messages" });
+    expect(await groups.isChecked()).toBe(true);
+    await groups.click();
+    await expect.poll(() => groups.isChecked()).toBe(false);
+    // A reload starts the app anew; the link brings the page back.
+    await openLink("notifications");
+    await page.getByText("Group messages").locator("visible=true").waitFor();
+    expect(await page.getByRole("switch", { name: "Group messages" }).isChecked()).toBe(false);
+
+    await row(/^Ringtone/).click();
+    await row("Chime").waitFor();
+    await row("Silent").click();
+    await expect.poll(async () => (await callSettingsOf(dataDir)).ringtone).toBe("tovil://silent");
+    await expect.poll(async () => (await callSettingsOf(dataDir)).playing).toBe("tovil://silent");
+    queueRingtonePick(dataDir, { name: "long.mp3", mime: "audio/mpeg", bytes: new Uint8Array(6_000_000) });
+    await row(/^Upload sound/).click();
+    await visible("This file is too large for a ringtone (5 MB at most).").waitFor();
+    await screenshot("ringtone");
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect.poll(async () => (await callSettingsOf(dataDir)).playing).toBeNull();
+    await row(/^Ringtone/)
+      .locator("text=Silent")
+      .waitFor();
+    expect((await callSettingsOf(dataDir)).custom).toBeNull();
+  });
+
+  it("turns dark, then Dari lays out right to left with Persian digits and Solar Hijri dates", async () => {
+    await openLink();
+    await row(/^Theme/).click();
+    await page.getByRole("radio", { name: "Dark" }).click();
+    await expect
+      .poll(() => page.evaluate("getComputedStyle(document.body).backgroundColor"))
+      .toMatch(/^rgb\((\d|[1-4]\d), (\d|[1-4]\d), (\d|[1-4]\d)\)$/);
+    await row(/^Language/).click();
+    await page.getByRole("radio", { name: "دری" }).click();
+    await expect.poll(() => page.evaluate("document.documentElement.dir")).toBe("rtl");
+    await visible("تنظیمات").waitFor();
+    await screenshot("dark-fa");
+
+    // Chromium leaves the non-joiner out of accessible names.
+    await row(new RegExp(`^${fa.devices.split("\u200c")[0]}`)).click();
+    const own = visible(/ · این دستگاه$/);
+    await own.waitFor();
+    const subtitle =
+      (await page
+        .getByText(/^ورود /)
+        .locator("visible=true")
+        .first()
+        .textContent()) ?? "";
+    // The sign-in time; the version name after it keeps its own digits.
+    const signedIn = subtitle.split(" · ")[0]!;
+    expect(signedIn).not.toMatch(/[0-9]/);
+    expect(signedIn).toMatch(/[۰-۹]{2}:[۰-۹]{2}$/);
+    expect(solarMonthNames.some((m) => signedIn.includes(m))).toBe(true);
+    await screenshot("devices-fa");
+  });
+});
