@@ -53,8 +53,8 @@ function AccountPage(props: { controller: AppController; scope: AccountScope }) 
   const navigator = useNavigator();
   const l = useAppLocalizations();
   // A settings link opens its page where this build has one; the router handles the rest.
-  const openSection = (section: string): boolean => {
-    const page = settingsScreenFor(controller, scope, section as SettingsSection);
+  const openSection = (section: SettingsSection | undefined): boolean => {
+    const page = settingsScreenFor(controller, scope, section);
     if (page === undefined) return false;
     void navigator.push(page);
     return true;

@@ -49,7 +49,7 @@ export interface LinkEnv {
   readonly t: ChatTexts;
   readonly preferences: AppPreferences | undefined;
   /** Opens a settings section's screen where the home has one; false when it has none. */
-  readonly openSection?: (section: string) => boolean;
+  readonly openSection?: (section: SettingsLink["section"]) => boolean;
 }
 
 /**
@@ -64,7 +64,7 @@ export async function openAppLink(env: LinkEnv, scope: ChatScope, link: AppLink)
     return;
   }
   if (link instanceof SettingsLink) {
-    if (link.section !== undefined && env.openSection?.(link.section)) return;
+    if (env.openSection?.(link.section)) return;
     // The language chooser is ours; other sections wait for their screens.
     if (link.section === "language" && env.preferences)
       await chooseLanguage(env.dialogs, env.l, env.preferences);
@@ -130,7 +130,7 @@ export function NotificationRouter(props: {
     refusedLink?: { value: string | undefined; subscribe(l: () => void): () => void };
   };
   scope: ChatScope;
-  openSection?: (section: string) => boolean;
+  openSection?: (section: SettingsLink["section"]) => boolean;
   children: ReactNode;
 }) {
   const { controller, scope } = props;
