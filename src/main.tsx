@@ -13,11 +13,14 @@ import { parseAppLink } from "./core/links/AppLink";
 import { AppLock } from "./core/security/AppLock";
 import { AppPreferences } from "./core/settings/AppPreferences";
 import { bridgeUrl, connectHostedRuntime } from "./runtime/hosted";
+import { reportPageLifecycle } from "./runtime/hosted/pageLifecycle";
 
 async function main(): Promise<void> {
   licenceRegistry.add(bundledLicences);
   // The host's bridge on the page's own server; `?phone=NAME` picks the phone (its data folder).
   const runtime = await connectHostedRuntime(bridgeUrl(location), WebSocket);
+  // Before the lock's first read: a page that opens is an app that opens, and locks.
+  reportPageLifecycle(runtime.channels, document);
   const config = await AndroidPlatformServices.configFrom(runtime.channels);
   const services = new AndroidPlatformServices(runtime.channels, runtime.http, runtime.openSql, config);
   const controller = new AppController(services, {

@@ -9,6 +9,9 @@ import { ErrorText } from "../ui/ErrorText";
 import { FormPage } from "../ui/FormPage";
 import { globeIcon } from "../ui/icons/icons";
 import { useAppLocalizations } from "../ui/LocaleScope";
+import { useAppLock } from "../ui/lock/AppLockScope";
+import { openAppLockSettings } from "../ui/lock/AppLockSettingsScreen";
+import { padlockIcon } from "../ui/lock/lockIcons";
 import { NativeIcon } from "../ui/NativeIcon";
 import { useNavigator } from "../ui/Navigator";
 import { usePreferences } from "../ui/PreferencesScope";
@@ -72,6 +75,8 @@ function AccountPage(props: { controller: AppController; scope: AccountScope }) 
   const l = useAppLocalizations();
   const dialogs = useDialogs();
   const preferences = usePreferences();
+  const navigator = useNavigator();
+  const lock = useAppLock();
   return (
     <FormPage title={l.productName}>
       <Typography key="notice" variant="h5" component="h2" data-signed-in="">
@@ -84,6 +89,14 @@ function AccountPage(props: { controller: AppController; scope: AccountScope }) 
         onClick={() => void chooseLanguage(dialogs, l, preferences)}
       >
         {l.language}
+      </Button>
+      <Button
+        key="app-lock"
+        variant="text"
+        startIcon={<NativeIcon data={padlockIcon} size={24} />}
+        onClick={() => void openAppLockSettings(navigator, lock)}
+      >
+        {l.appLock}
       </Button>
       <LogOutButton key="logout" controller={props.controller} />
     </FormPage>
