@@ -12,6 +12,7 @@ import { useAppLocalizations } from "../ui/LocaleScope";
 import { useAppLock } from "../ui/lock/AppLockScope";
 import { openAppLockSettings } from "../ui/lock/AppLockSettingsScreen";
 import { padlockIcon } from "../ui/lock/lockIcons";
+import { RestrictionScreen } from "../ui/moderation/RestrictionScreen";
 import { NativeIcon } from "../ui/NativeIcon";
 import { useNavigator } from "../ui/Navigator";
 import { usePreferences } from "../ui/PreferencesScope";
@@ -22,7 +23,7 @@ import { AppConfig } from "./AppConfig";
 import type { AppController } from "./AppController";
 
 /**
- * The home of a signed-in account: the restriction notice while the account is suspended,
+ * The home of a signed-in account: the restriction screen while the account is suspended,
  * else the account's interface. Until the chat workspace exists that is a plain page with the
  * language choice and logging out.
  */
@@ -31,7 +32,11 @@ export function SignedInHome(props: { controller: AppController; scope: AccountS
   const gatewayState = useSyncExternalStore(scope.gateway.subscribe, () => scope.gateway.state);
   const restriction = useSyncExternalStore(scope.restrictions.subscribe, scope.restrictions.getSnapshot);
   const suspended = gatewayState === "suspended" || restriction?.code === ErrorCode.ACCOUNT_SUSPENDED;
-  return suspended ? <RestrictedPage controller={props.controller} /> : <AccountPage {...props} />;
+  return suspended ? (
+    <RestrictionScreen auth={props.controller.auth} account={scope.account} gateway={scope.gateway} />
+  ) : (
+    <AccountPage {...props} />
+  );
 }
 
 function LogOutButton(props: { controller: AppController }) {
@@ -98,18 +103,6 @@ function AccountPage(props: { controller: AppController; scope: AccountScope }) 
       >
         {l.appLock}
       </Button>
-      <LogOutButton key="logout" controller={props.controller} />
-    </FormPage>
-  );
-}
-
-function RestrictedPage(props: { controller: AppController }) {
-  const l = useAppLocalizations();
-  return (
-    <FormPage title={l.accountRestricted}>
-      <Typography key="text" variant="body1">
-        {l.errorAccountSuspended}
-      </Typography>
       <LogOutButton key="logout" controller={props.controller} />
     </FormPage>
   );
