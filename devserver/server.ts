@@ -30,6 +30,7 @@ import { Gateway } from "./gateway/gateway";
 import { Hub } from "./gateway/hub";
 import { restHandler } from "./http/rest";
 import { Router } from "./http/router";
+import { feedbackRoutes } from "./moderation/feedback";
 import { tileRoutes } from "./tiles";
 
 export interface DevServerOptions {
@@ -143,6 +144,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     ...authRoutes(ctx),
     ...accountRoutes(ctx),
     ...socialRoutes(ctx),
+    ...feedbackRoutes(ctx),
     ...stickerRoutes(ctx),
     ...configRoutes(ctx),
     ...tileRoutes(),

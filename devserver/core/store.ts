@@ -306,4 +306,14 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (user_id, set_id)
   ) WITHOUT ROWID;
   `,
+  `
+  CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    message TEXT NOT NULL,
+    diagnostics TEXT NOT NULL,
+    created_at_ms INTEGER NOT NULL
+  );
+  `,
 ];

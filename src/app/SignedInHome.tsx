@@ -16,11 +16,10 @@ import { RestrictionScreen } from "../ui/moderation/RestrictionScreen";
 import { NativeIcon } from "../ui/NativeIcon";
 import { useNavigator } from "../ui/Navigator";
 import { usePreferences } from "../ui/PreferencesScope";
-import { UpdatesScreen } from "../ui/updates/UpdatesScreen";
 import { useActionRunner } from "../ui/useActionRunner";
 import type { AccountScope } from "./AccountScope";
-import { AppConfig } from "./AppConfig";
 import type { AppController } from "./AppController";
+import { linkedScreenFor } from "./helpScreens";
 
 /**
  * The home of a signed-in account: the restriction screen while the account is suspended,
@@ -56,27 +55,21 @@ function LogOutButton(props: { controller: AppController }) {
   );
 }
 
-/** Opens the updates screen for an "updates" link; other links wait for the screens that take them. */
-function useUpdatesLink(controller: AppController, scope: AccountScope): void {
+/** Opens the screen of a settings link; links of sections without a screen yet wait for theirs. */
+function useSettingsLinks(controller: AppController, scope: AccountScope): void {
   const navigator = useNavigator();
   const link = useSyncExternalStore(controller.pendingLink.subscribe, controller.pendingLink.getSnapshot);
   useEffect(() => {
-    const updates = controller.updates;
-    if (!(link instanceof SettingsLink) || link.section !== "updates" || updates === undefined) return;
+    if (!(link instanceof SettingsLink) || link.section === undefined) return;
+    const screen = linkedScreenFor(controller, scope, link.section);
+    if (screen === undefined) return;
     controller.pendingLink.value = undefined;
-    navigator.push(
-      <UpdatesScreen
-        controller={updates}
-        account={scope.account}
-        installedVersionName={AppConfig.appVersion}
-        required={false}
-      />,
-    );
+    navigator.push(screen);
   }, [link, controller, scope, navigator]);
 }
 
 function AccountPage(props: { controller: AppController; scope: AccountScope }) {
-  useUpdatesLink(props.controller, props.scope);
+  useSettingsLinks(props.controller, props.scope);
   const l = useAppLocalizations();
   const dialogs = useDialogs();
   const preferences = usePreferences();

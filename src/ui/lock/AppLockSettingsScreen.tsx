@@ -9,11 +9,12 @@ import ListItemText from "@mui/material/ListItemText";
 import Switch from "@mui/material/Switch";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { AppNumbers } from "../../core/localization/AppNumbers";
 import { type AppLock, AUTO_LOCK_CHOICES } from "../../core/security/AppLock";
 import type { AppLocalizations } from "../../l10n/AppLocalizations";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
+import { useMounted } from "../auth/useMounted";
 import { BarPage } from "../BarPage";
 import { useDialogs } from "../DialogHost";
 import { ErrorText } from "../ErrorText";
@@ -41,17 +42,6 @@ function autoLockLabel(l: AppLocalizations, numbers: AppNumbers, minutes: number
   return minutes === 0 ? l.noAutoLock : l.minutesShort(numbers.integer(minutes));
 }
 
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
 export function AppLockSettingsScreen(props: { lock: AppLock }) {
   const lock = useLockState(props.lock);
   const l = useAppLocalizations();
@@ -70,7 +60,7 @@ export function AppLockSettingsScreen(props: { lock: AppLock }) {
     } catch {
       ok = false;
     }
-    if (!ok && mounted.current) setError(l.appLockChangeFailed);
+    if (!ok && mounted()) setError(l.appLockChangeFailed);
   };
 
   const chooseTimeout = async () => {
@@ -84,7 +74,7 @@ export function AppLockSettingsScreen(props: { lock: AppLock }) {
     const done = await pushForResult<boolean>(navigator, (close) => (
       <NewPasscodeScreen lock={lock} onDone={() => close(true)} />
     ));
-    if (done === true && mounted.current) setError(null);
+    if (done === true && mounted()) setError(null);
   };
 
   const icon = (data: typeof padlockIcon) => (

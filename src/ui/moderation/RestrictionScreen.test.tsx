@@ -11,7 +11,7 @@ afterEach(cleanup);
 
 function show() {
   const auth = { logout: vi.fn(async () => undefined) };
-  const account = { refresh: vi.fn(async () => Promise.reject(new NotConnectedException("offline"))) };
+  const account = { refresh: vi.fn(async () => Promise.reject(new NotConnectedException())) };
   const gateway = { retryNowIfDue: vi.fn() };
   render(
     <LocaleScope locale={supportedLocales[0]!} brightness="light">
