@@ -83,6 +83,13 @@ export function PasscodePad(props: PasscodePadProps) {
     };
   }, []);
 
+  // Keys that turn off drop a focus they held; the pad takes it back when they return.
+  useEffect(() => {
+    const active = document.activeElement;
+    if (enabled && (active === null || active === document.body || root.current?.contains(active)))
+      root.current?.focus({ preventScroll: true });
+  }, [enabled]);
+
   // Every render checks: a lockout that starts while the pad is shown starts the countdown.
   useEffect(() => {
     if (remaining === 0 || countdown.current !== undefined) return;
@@ -230,8 +237,9 @@ function PadKey(props: { label: string; enabled: boolean; onPress: () => void; c
       aria-label={props.label}
       disabled={!props.enabled}
       onClick={props.onPress}
-      // The keyboard stays with the pad, whose own keys are the way to type.
+      // The keyboard stays with the pad, whose own keys are the way to type: a tap takes no focus.
       tabIndex={-1}
+      onMouseDown={(e) => e.preventDefault()}
       centerRipple
       sx={{ width: KEY, height: KEY, borderRadius: "50%" }}
     >

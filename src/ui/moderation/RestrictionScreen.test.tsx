@@ -12,7 +12,7 @@ afterEach(cleanup);
 function show() {
   const auth = { logout: vi.fn(async () => undefined) };
   const account = { refresh: vi.fn(async () => Promise.reject(new NotConnectedException())) };
-  const gateway = { retryNowIfDue: vi.fn() };
+  const gateway = { retryNowIfDue: vi.fn(), start: vi.fn(), state: "suspended" as const };
   render(
     <LocaleScope locale={supportedLocales[0]!} brightness="light">
       <DialogHost>
@@ -33,6 +33,15 @@ describe("restriction screen", () => {
     expect(account.refresh).toHaveBeenCalledTimes(1);
     expect(gateway.retryNowIfDue).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole("status")).toBeNull();
+    expect(gateway.start).not.toHaveBeenCalled();
+  });
+
+  it("starts a gateway stopped by the suspension again once the server answers the account", async () => {
+    const { account, gateway } = show();
+    account.refresh.mockImplementationOnce(async () => undefined as never);
+    await act(async () => void fireEvent.click(screen.getByText("Check account access again")));
+    expect(gateway.start).toHaveBeenCalledTimes(1);
+    expect(gateway.retryNowIfDue).not.toHaveBeenCalled();
   });
 
   it("logs out only after Log out in its question", async () => {

@@ -16,7 +16,7 @@ import { NativeIcon } from "../NativeIcon";
 export interface RestrictionScreenProps {
   auth: Pick<AuthRepository, "logout">;
   account: Pick<AccountRepository, "refresh">;
-  gateway: Pick<GatewayClient, "retryNowIfDue">;
+  gateway: Pick<GatewayClient, "retryNowIfDue" | "start" | "state">;
 }
 
 /**
@@ -28,12 +28,17 @@ export function RestrictionScreen(props: RestrictionScreenProps) {
   const dialogs = useDialogs();
 
   const checkAgain = async () => {
+    let allowed = false;
     try {
       await props.account.refresh();
+      allowed = true;
     } catch {
       // Says nothing: the connection is what brings the account back.
     }
-    props.gateway.retryNowIfDue();
+    // A gateway told the account is suspended has stopped for good, so a due retry would never
+    // come; once the server answers the account again, it starts afresh.
+    if (allowed && props.gateway.state === "suspended") props.gateway.start();
+    else props.gateway.retryNowIfDue();
   };
 
   const logOut = async () => {
