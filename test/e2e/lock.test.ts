@@ -53,14 +53,29 @@ async function hostLock(): Promise<{ pausedAt: number | null; shown: { generatio
   return JSON.parse(await readFile(join(phone.dataDir, "app_lock.json"), "utf8"));
 }
 
+/** The little of the page this file reads and drives (it is typed without the DOM). */
+interface PageGlobals {
+  document: {
+    visibilityState: string;
+    querySelector(selector: string): unknown;
+    addEventListener(type: string, listener: () => void): void;
+    dispatchEvent(event: unknown): void;
+  };
+  Event: new (type: string) => unknown;
+  requestAnimationFrame(callback: () => void): void;
+  frames: boolean[];
+  recording: boolean;
+}
+
 /** As the page's own visibility would change: the handlers of the page and the host's both run. */
 async function setHidden(hidden: boolean): Promise<void> {
   await page.evaluate((h) => {
-    Object.defineProperty(document, "visibilityState", {
+    const g = globalThis as unknown as PageGlobals;
+    Object.defineProperty(g.document, "visibilityState", {
       configurable: true,
       get: () => (h ? "hidden" : "visible"),
     });
-    document.dispatchEvent(new Event("visibilitychange"));
+    g.document.dispatchEvent(new g.Event("visibilitychange"));
   }, hidden);
 }
 
@@ -159,16 +174,16 @@ describe("lock, feedback and restriction in Chromium", () => {
 
   it("covers a page away longer than the auto-lock time before its first frame back", async () => {
     await page.evaluate(() => {
-      const w = window as unknown as { frames: boolean[]; recording: boolean };
+      const w = globalThis as unknown as PageGlobals;
       w.frames = [];
       w.recording = true;
       const record = () => {
         if (!w.recording) return;
-        w.frames.push(document.querySelector("[data-lock-cover]") !== null);
-        requestAnimationFrame(record);
+        w.frames.push(w.document.querySelector("[data-lock-cover]") !== null);
+        w.requestAnimationFrame(record);
       };
-      document.addEventListener("visibilitychange", () => {
-        if (document.visibilityState === "hidden") requestAnimationFrame(record);
+      w.document.addEventListener("visibilitychange", () => {
+        if (w.document.visibilityState === "hidden") w.requestAnimationFrame(record);
       });
     });
     await setHidden(true);
@@ -178,7 +193,7 @@ describe("lock, feedback and restriction in Chromium", () => {
     await setHidden(false);
     await cover().getByText("Enter your passcode").waitFor();
     const frames = await page.evaluate(() => {
-      const w = window as unknown as { frames: boolean[]; recording: boolean };
+      const w = globalThis as unknown as PageGlobals;
       w.recording = false;
       return w.frames;
     });
