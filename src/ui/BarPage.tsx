@@ -10,19 +10,26 @@ import { BackButton, useBackAction } from "./PageNavigation";
  * `noBack`) over a body that fills the rest and scrolls.
  */
 export function BarPage(props: { title: string; noBack?: boolean; children?: ReactNode }) {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: "100vh" }}>
+      <PageBar title={props.title} noBack={props.noBack} />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>{props.children}</Box>
+    </Box>
+  );
+}
+
+/** The titled app bar of a page, with the back arrow when there is a page to go back to. */
+export function PageBar(props: { title: string; noBack?: boolean }) {
   const back = useBackAction();
   const showBack = back !== undefined && props.noBack !== true;
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: "100vh" }}>
-      <AppBar position="static">
-        <Toolbar>
-          {showBack && <BackButton onClick={back} />}
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, paddingInlineStart: showBack ? 1 : 0 }}>
-            {props.title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>{props.children}</Box>
-    </Box>
+    <AppBar position="static">
+      <Toolbar>
+        {showBack && <BackButton onClick={back} />}
+        <Typography variant="h6" component="h1" sx={{ flexGrow: 1, paddingInlineStart: showBack ? 1 : 0 }}>
+          {props.title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
   );
 }

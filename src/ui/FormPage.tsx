@@ -1,9 +1,6 @@
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
 import { Children, type FormEvent, Fragment, isValidElement, type ReactNode } from "react";
-import { BackButton, useBackAction } from "./PageNavigation";
+import { PageBar } from "./BarPage";
 
 const safeArea = {
   paddingTop: "env(safe-area-inset-top)",
@@ -22,17 +19,9 @@ function keepPage(e: FormEvent) {
  * by itself. Every child is followed by a 12-high gap.
  */
 export function FormPage(props: { title: string; children?: ReactNode }) {
-  const back = useBackAction();
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: "100vh" }}>
-      <AppBar position="static">
-        <Toolbar>
-          {back && <BackButton onClick={back} />}
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, paddingInlineStart: back ? 1 : 0 }}>
-            {props.title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={props.title} />
       <Box sx={{ ...safeArea, flex: 1, overflowY: "auto" }}>
         <Box
           component="form"
