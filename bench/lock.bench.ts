@@ -9,7 +9,7 @@ import { WebSocket } from "ws";
 import { backdatePause } from "../devhost/channels/app_lock";
 import { phoneFolder } from "../devhost/phones";
 import { connectHostedRuntime } from "../src/runtime/hosted";
-import { type Stack, startStack } from "../test/e2e/stack";
+import { type Stack, signUpInPage, startStack } from "../test/e2e/stack";
 import type { BenchSuite } from "./harness";
 
 const PHONE = "bench-lock";
@@ -28,12 +28,7 @@ export default async (): Promise<BenchSuite[]> => {
   const context = await stack.browser.newContext({ locale: "en-US", viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
   await page.goto(stack.host.url(PHONE));
-  await page.getByRole("button", { name: "Create account" }).click();
-  await page.getByLabel("First name", { exact: true }).fill("Bench");
-  await page.getByLabel("Username", { exact: true }).fill("bench_lock");
-  await page.getByLabel("Password", { exact: true }).fill("a long password");
-  await page.locator("form").locator("visible=true").getByRole("button", { name: "Create account" }).click();
-  await page.getByText("You are signed in.").waitFor();
+  await signUpInPage(page, "Bench", "bench_lock");
   const pad = page.locator("[data-passcode-pad]").locator("visible=true");
   const type = async (code: string) => {
     for (const d of code) await pad.getByRole("button", { name: d, exact: true }).click();

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { backdatePause, fingerprintReader } from "../../devhost/channels/app_lock";
 import { setLaunchLink } from "../../devhost/channels/links";
 import { phoneFolder } from "../../devhost/phones";
-import { type Stack, startStack } from "./stack";
+import { type Stack, signUpInPage, startStack } from "./stack";
 
 const SHOTS = "test-results/e2e";
 const PHONE = "locker";
@@ -85,16 +85,7 @@ describe("lock, feedback and restriction in Chromium", () => {
     page = await context.newPage();
     page.on("pageerror", (e) => console.error("page:", e));
     await page.goto(stack.host.url(PHONE));
-    await page.getByRole("button", { name: "Create account" }).click();
-    await page.getByLabel("First name", { exact: true }).fill("Locker");
-    await page.getByLabel("Username", { exact: true }).fill("locker_one");
-    await page.getByLabel("Password", { exact: true }).fill("a long password");
-    await page
-      .locator("form")
-      .locator("visible=true")
-      .getByRole("button", { name: "Create account" })
-      .click();
-    await page.getByText("You are signed in.").waitFor();
+    await signUpInPage(page, "Locker", "locker_one");
     await expect.poll(() => stack.server.control.connections().length, { timeout: 30_000 }).toBe(1);
 
     await setLaunchLink(phone, "tovil://settings/feedback");
