@@ -220,8 +220,9 @@ export function TovilApp(props: TovilAppProps) {
       <AppLockScope lock={lock}>
         <LocaleScope locale={locale} brightness={brightness}>
           <Themed language={locale.language}>
-            <AppLockGate key={scopeKey(controller.scope)} lock={lock} onForgot={forgotPasscode}>
-              <DialogHost>
+            {/* The lock screen outlives an account that opens behind it: its question stays. */}
+            <AppLockGate lock={lock} onForgot={forgotPasscode}>
+              <DialogHost key={scopeKey(controller.scope)}>
                 <EscapeClosesScreen>
                   {required ? (
                     <Navigator

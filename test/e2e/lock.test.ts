@@ -63,6 +63,7 @@ interface PageGlobals {
   };
   Event: new (type: string) => unknown;
   requestAnimationFrame(callback: () => void): void;
+  getComputedStyle(element: unknown): { opacity: string };
   frames: boolean[];
   recording: boolean;
 }
@@ -211,8 +212,15 @@ describe("lock, feedback and restriction in Chromium", () => {
     await page
       .getByText("To remove the passcode, log out of Tovil on this phone.", { exact: false })
       .waitFor();
+    const question = page.getByRole("dialog");
+    const logOut = question.getByRole("button", { name: "Log out" });
+    await logOut.waitFor();
+    // The question fades in over the lock screen; the picture is taken once it stands.
+    const opacity = () =>
+      question.evaluate((el) => (globalThis as unknown as PageGlobals).getComputedStyle(el).opacity);
+    await expect.poll(opacity).toBe("1");
     await screenshot("forgot");
-    await cover().getByRole("button", { name: "Log out" }).click();
+    await logOut.click();
     await page.getByRole("heading", { name: "Welcome" }).waitFor();
     await cover().waitFor({ state: "detached" });
     await page.reload();

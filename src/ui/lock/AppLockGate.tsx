@@ -6,7 +6,7 @@ import type { AppLock } from "../../core/security/AppLock";
 import { log } from "../../core/util/log";
 import { callScreenInFront } from "../calls/callScreenInFront";
 import { useLockState } from "./AppLockScope";
-import { LockScreen } from "./LockScreen";
+import { COVER_Z, LockScreen } from "./LockScreen";
 
 /** "#RRGGBB" as an opaque 32-bit ARGB number, the form the host takes colours in. */
 export function opaqueArgb(css: string): number {
@@ -79,7 +79,7 @@ export function AppLockGate(props: { lock: AppLock; onForgot: () => Promise<void
       {covered && (
         <Box
           data-lock-cover=""
-          sx={{ position: "fixed", inset: 0, zIndex: 2000, backgroundColor: background, display: "flex" }}
+          sx={{ position: "fixed", inset: 0, zIndex: COVER_Z, backgroundColor: background, display: "flex" }}
         >
           {lock.loaded && lock.locked && <LockScreen lock={lock} onForgot={props.onForgot} />}
         </Box>

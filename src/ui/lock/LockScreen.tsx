@@ -18,6 +18,9 @@ import { NativeIcon } from "../NativeIcon";
 import { fingerprintIcon } from "./lockIcons";
 import { PasscodeLayout, PasscodePad } from "./PasscodePad";
 
+/** The lock cover's layer, above the app and its dialogs. */
+export const COVER_Z = 2000;
+
 const resumed = () => document.visibilityState === "visible";
 
 /**
@@ -119,8 +122,8 @@ export function LockScreen(props: { lock: AppLock; onForgot: () => Promise<void>
           }
         />
       </PasscodeLayout>
-      {/* Drawn inside the cover: a dialog of the app below would lie under it. */}
-      <Dialog open={asking} onClose={() => void forgot(false)} disablePortal>
+      {/* Above the cover, which lies above every dialog of the app. */}
+      <Dialog open={asking} onClose={() => void forgot(false)} sx={{ zIndex: COVER_Z + 1 }}>
         <DialogTitle>{l.forgotPasscode}</DialogTitle>
         <DialogContent>
           <DialogContentText>{l.forgotPasscodeText}</DialogContentText>
