@@ -18,6 +18,7 @@ import type { Mail } from "./core/outbox";
 import { type Settings, updateSettings } from "./core/settings";
 import type { Connection } from "./gateway/hub";
 import type { MediaService, MediaSettings } from "./media/media";
+import { type FeedbackEntry, feedbackList } from "./moderation/feedback";
 
 export interface ConnectionFilter {
   userId?: bigint;
@@ -91,6 +92,8 @@ export interface AdminControl {
   setMediaLimits(patch: Partial<MediaSettings>): void;
   /** The ciphertext the server holds for a media item, or undefined. */
   mediaCiphertext(mediaId: bigint): Promise<Uint8Array | undefined>;
+  /** The feedback that arrived, newest first. */
+  feedback(): FeedbackEntry[];
 }
 
 function pick(ctx: Ctx, f: ConnectionFilter): Connection[] {
@@ -113,6 +116,7 @@ export function createControl(ctx: Ctx, media?: MediaService): AdminControl {
     settings: ctx.settings,
     updateSettings: (patch) => updateSettings(ctx.settings, patch),
     mail: (to) => ctx.outbox.list(to),
+    feedback: () => feedbackList(ctx),
     latestCode(to) {
       const mail = ctx.outbox.list(to)[0];
       return mail === undefined ? undefined : /\b(\d{6})\b/.exec(mail.body)?.[1];
@@ -264,6 +268,14 @@ function page(ctx: Ctx, control: AdminControl, adminUrl: string): string {
         `<li><b>${esc(m.to)}</b> — ${esc(m.subject)} <small>${esc(new Date(Number(m.createdAtMs)).toISOString())}</small><pre>${esc(m.body)}</pre></li>`,
     )
     .join("");
+  const feedback = control
+    .feedback()
+    .slice(0, 50)
+    .map(
+      (f) =>
+        `<li><b>${esc(f.kind)}</b> from user ${esc(String(f.userId))} <small>${esc(new Date(Number(f.createdAtMs)).toISOString())}</small><pre>${esc(f.message)}</pre>${f.diagnostics === "" ? "" : `<pre>${esc(f.diagnostics)}</pre>`}</li>`,
+    )
+    .join("");
   const conns = control.connections().length;
   return `<!doctype html><html><head><meta charset="utf-8"><title>Tovil devserver</title>
 <meta http-equiv="refresh" content="10">
@@ -271,8 +283,9 @@ function page(ctx: Ctx, control: AdminControl, adminUrl: string): string {
 <body><h1>Tovil devserver</h1>
 <p>Server: <code>${esc(ctx.publicUrl)}</code> · Admin: <code>${esc(adminUrl)}</code> · Open gateway connections: ${conns}</p>
 <p>Settings: <code>${esc(json(ctx.settings))}</code></p>
-<p>JSON: <a href="/api/mail">/api/mail</a> · <a href="/api/connections">/api/connections</a> · <a href="/api/settings">/api/settings</a></p>
-<h2>Mail outbox</h2><ul>${mails || "<li>No mail yet.</li>"}</ul></body></html>`;
+<p>JSON: <a href="/api/mail">/api/mail</a> · <a href="/api/connections">/api/connections</a> · <a href="/api/settings">/api/settings</a> · <a href="/api/feedback">/api/feedback</a></p>
+<h2>Mail outbox</h2><ul>${mails || "<li>No mail yet.</li>"}</ul>
+<h2>Feedback</h2><ul>${feedback || "<li>No feedback yet.</li>"}</ul></body></html>`;
 }
 
 function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -355,6 +368,7 @@ export function adminHandler(ctx: Ctx, control: AdminControl, adminUrl: string) 
         return send(res, 200, "{}");
       }
       if (method === "GET" && p === "/api/settings") return send(res, 200, json(ctx.settings));
+      if (method === "GET" && p === "/api/feedback") return send(res, 200, json(control.feedback()));
       if (method === "PATCH" && p === "/api/settings") {
         control.updateSettings(body);
         return send(res, 200, json(ctx.settings));

@@ -35,6 +35,7 @@ import { restHandler } from "./http/rest";
 import { Router } from "./http/router";
 import { MediaService } from "./media/media";
 import { TransferNode } from "./media/transferNode";
+import { feedbackRoutes } from "./moderation/feedback";
 import { tileRoutes } from "./tiles";
 
 export interface DevServerOptions {
@@ -151,6 +152,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     ...authRoutes(ctx),
     ...accountRoutes(ctx),
     ...socialRoutes(ctx),
+    ...feedbackRoutes(ctx),
     ...stickerRoutes(ctx),
     ...configRoutes(ctx),
     ...tileRoutes(),

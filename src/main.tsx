@@ -15,11 +15,14 @@ import { AppLock } from "./core/security/AppLock";
 import { AppPreferences } from "./core/settings/AppPreferences";
 import { bridgeUrl, connectHostedRuntime } from "./runtime/hosted";
 import { spawnWebMediaCrypto } from "./runtime/hosted/mediaCrypto";
+import { reportPageLifecycle } from "./runtime/hosted/pageLifecycle";
 
 async function main(): Promise<void> {
   licenceRegistry.add(bundledLicences);
   // The host's bridge on the page's own server; `?phone=NAME` picks the phone (its data folder).
   const runtime = await connectHostedRuntime(bridgeUrl(location), WebSocket);
+  // Before the lock's first read: a page that opens is an app that opens, and locks.
+  reportPageLifecycle(runtime.channels, document);
   const config = await AndroidPlatformServices.configFrom(runtime.channels);
   // One media crypto worker for the page: a Web Worker with WebCrypto, not the host's.
   const media = { fs: runtime.fs, crypto: new WorkerSegmentCrypto(() => spawnWebMediaCrypto()) };

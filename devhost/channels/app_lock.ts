@@ -27,6 +27,8 @@ interface State {
   retryUntil: number;
   pausedAt: number | null;
   shown: { generation: number; color: number } | null;
+  /** The phone's fingerprint reader: whether it has one, and the answers its next prompts give. */
+  fingerprint: { available: boolean; answers: boolean[]; prompts: number };
 }
 
 const initial = (): State => ({
@@ -39,6 +41,7 @@ const initial = (): State => ({
   retryUntil: 0,
   pausedAt: null,
   shown: null,
+  fingerprint: { available: false, answers: [], prompts: 0 },
 });
 
 /** Waiting time after the given number of consecutive wrong passcodes. */
@@ -54,8 +57,7 @@ function stateMap(s: State, now: number): { [key: string]: ChannelValue } {
     generation: s.generation,
     timeout: s.timeout,
     biometric: s.biometric,
-    // The development host has no fingerprint reader.
-    biometricAvailable: false,
+    biometricAvailable: s.fingerprint.available,
     retryIn: Math.max(0, s.retryUntil - now),
   };
 }
@@ -127,7 +129,20 @@ export const handler: DevChannelHandler = async (method, args, ctx) => {
     case "verify":
       return passcodeCall(ctx, args, false);
     case "authenticate":
-      return false;
+      // A recognised finger unlocks as the passcode does; no finger queued is a cancelled prompt.
+      return run<ChannelValue>(ctx, (s) => {
+        const reader = s.fingerprint;
+        const usable = reader.available && s.biometric && s.passcode !== null;
+        const [answer = false, ...rest] = usable ? reader.answers : [];
+        const fingerprint = {
+          ...reader,
+          answers: usable ? rest : reader.answers,
+          prompts: reader.prompts + 1,
+        };
+        if (!answer) return { state: { ...s, fingerprint }, result: false };
+        const next = { ...s, fingerprint, locked: false, failures: 0, retryUntil: 0 };
+        return { state: next, result: true, announce: s.locked };
+      });
     case "lock":
       return run(ctx, (s) =>
         s.passcode !== null && !s.locked
@@ -197,4 +212,52 @@ export const lifecycle = {
       const next = due ? locking(s) : s;
       return { state: { ...next, pausedAt: null }, result: undefined, announce: due };
     }),
+};
+
+/** Test and developer controls of one phone's fake fingerprint reader. */
+export const fingerprintReader = {
+  /** Gives the phone a reader or takes it away; the application hears of it at once. */
+  setAvailable: (ctx: ChannelContext, available: boolean): Promise<void> =>
+    run(ctx, (s) => ({
+      state: { ...s, fingerprint: { ...s.fingerprint, available } },
+      result: undefined,
+      announce: true,
+    })),
+  /** The answers of the next prompts, in order: true a recognised finger, false a cancel. */
+  queue: (ctx: ChannelContext, ...answers: boolean[]): Promise<void> =>
+    run(ctx, (s) => ({
+      state: { ...s, fingerprint: { ...s.fingerprint, answers: [...s.fingerprint.answers, ...answers] } },
+      result: undefined,
+    })),
+  /** How many prompts the application has opened so far. */
+  prompts: (ctx: ChannelContext): Promise<number> => run(ctx, (s) => ({ result: s.fingerprint.prompts })),
+};
+
+/** Moves the moment the page went to the background back by `ms`, as if it had stayed away longer. */
+export const backdatePause = (ctx: ChannelContext, ms: number): Promise<void> =>
+  run(ctx, (s) => ({
+    state: s.pausedAt === null ? s : { ...s, pausedAt: s.pausedAt - ms },
+    result: undefined,
+  }));
+
+export const lifecycleChannel = "tovilapp/page_lifecycle";
+
+/**
+ * An Android host sees its activity start, pause and resume by itself; a page is the only one
+ * that sees its own visibility, so it tells the development host here.
+ */
+export const lifecycleHandler: DevChannelHandler = async (method, _args, ctx) => {
+  switch (method) {
+    case "started":
+      await lifecycle.started(ctx);
+      return null;
+    case "paused":
+      await lifecycle.paused(ctx);
+      return null;
+    case "resumed":
+      await lifecycle.resumed(ctx);
+      return null;
+    default:
+      throw new MissingChannelException(lifecycleChannel, method);
+  }
 };

@@ -52,6 +52,7 @@ const modules: ChannelModule[] = [
   channelModule(sessionStore.channel, sessionStore.handler),
   channelModule(preferences.channel, preferences.handler),
   channelModule(appLock.channel, appLock.handler),
+  channelModule(appLock.lifecycleChannel, appLock.lifecycleHandler),
   channelModule(links.channel, links.handler),
   channelModule(mediaSource.channel, mediaSource.handler),
   channelModule(google.channel, google.handler, { mintGoogleToken }),

@@ -322,5 +322,13 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (user_id, call_id)
   ) WITHOUT ROWID;
   CREATE INDEX call_log_by_time ON call_log(user_id, started_at_ms);
+  CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    message TEXT NOT NULL,
+    diagnostics TEXT NOT NULL,
+    created_at_ms INTEGER NOT NULL
+  );
   `,
 ];

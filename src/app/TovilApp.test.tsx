@@ -224,11 +224,12 @@ describe("lock", () => {
     const cover = () => document.querySelector("[data-lock-cover]");
     expect(cover()?.textContent).toBe("");
     await act(() => lock.start());
-    expect(cover()?.textContent).toContain("Tovil");
+    expect(cover()?.textContent).toContain("Enter your passcode");
     // Hidden, not gone: the welcome page is still there under the cover.
     expect(screen.getByRole("heading", { name: "Welcome", hidden: true })).toBeTruthy();
     await waitFor(() => expect(host.shown).toHaveBeenCalledWith(3, 0xfff7f8fb));
 
+    fireEvent.click(screen.getByRole("button", { name: "Forgot passcode?" }));
     await act(async () => void fireEvent.click(screen.getByRole("button", { name: "Log out" })));
     expect(controller.calls).toEqual(["logout"]);
     expect(host.reset).toHaveBeenCalledTimes(1);

@@ -16,7 +16,8 @@ import { ChatNavigationHost } from "../ui/chat/ChatNavigation";
 import { WebOpenerScope } from "../ui/chat/LinkedText";
 import { DialogHost } from "../ui/DialogHost";
 import { LocaleScope, useAppLocalizations } from "../ui/LocaleScope";
-import { AppLockGate, AppLockScope } from "../ui/lock/AppLockGate";
+import { AppLockGate } from "../ui/lock/AppLockGate";
+import { AppLockScope } from "../ui/lock/AppLockScope";
 import { Navigator, pageRouteOf } from "../ui/Navigator";
 import { PreferencesScope } from "../ui/PreferencesScope";
 import { SnackBarHost } from "../ui/SnackBarHost";
@@ -228,8 +229,9 @@ export function TovilApp(props: TovilAppProps) {
       <AppLockScope lock={lock}>
         <LocaleScope locale={locale} brightness={brightness}>
           <Themed language={locale.language}>
-            <AppLockGate key={scopeKey(controller.scope)} lock={lock} onForgot={forgotPasscode}>
-              <DialogHost>
+            {/* The lock screen outlives an account that opens behind it: its question stays. */}
+            <AppLockGate lock={lock} onForgot={forgotPasscode}>
+              <DialogHost key={scopeKey(controller.scope)}>
                 <SnackHost>
                   <SnackBarHost>
                     <EscapeClosesScreen>

@@ -59,8 +59,9 @@ export function settingsScreenFor(
   controller: AppController,
   scope: AccountScope,
   section: SettingsSection | undefined,
+  extras: { appLock?: () => void } = {},
 ): ReactNode | undefined {
-  const pages = settingsPages(controller, scope);
+  const pages = { ...settingsPages(controller, scope), appLock: extras.appLock };
   switch (section) {
     case undefined:
       return (

@@ -102,6 +102,63 @@ export abstract class AppLocalizations {
   abstract readonly logOut: string;
   abstract readonly accountRestricted: string;
 
+  // App lock: the lock screen, the passcode pad and the lock settings
+  abstract readonly unlockTovil: string;
+  abstract readonly usePasscode: string;
+  abstract readonly enterYourPasscode: string;
+  abstract readonly useFingerprint: string;
+  abstract readonly forgotPasscode: string;
+  abstract readonly forgotPasscodeText: string;
+  abstract readonly wrongPasscode: string;
+  abstract readonly unlockFailed: string;
+  abstract readonly appLockChangeFailed: string;
+  /** time: minutes and seconds, "1:02", already in the language's digits */
+  abstract tooManyAttempts(time: string): string;
+  abstract readonly deleteDigit: string;
+  abstract readonly appLock: string;
+  abstract readonly changePasscode: string;
+  abstract readonly autoLock: string;
+  abstract readonly unlockWithFingerprint: string;
+  abstract readonly lockNow: string;
+  abstract readonly autoLockExplanation: string;
+  abstract readonly alwaysLocks: string;
+  abstract readonly appLockIntro: string;
+  abstract readonly turnOnAppLock: string;
+  abstract readonly noAutoLock: string;
+  /** n: the count already in the language's digits */
+  abstract minutesShort(n: string): string;
+  abstract readonly choosePasscode: string;
+  abstract readonly enterPasscodeAgain: string;
+  abstract readonly passcodesDidNotMatch: string;
+
+  // The restriction screen
+  abstract readonly checkAccessAgain: string;
+  abstract readonly logOutQuestion: string;
+
+  // Feedback, FAQ and help
+  abstract readonly sendFeedback: string;
+  abstract readonly feedbackProblem: string;
+  abstract readonly feedbackIdea: string;
+  abstract readonly feedbackOther: string;
+  abstract readonly feedbackPrompt: string;
+  /** count and limit already in the language's digits */
+  abstract feedbackCounter(count: string, limit: string): string;
+  abstract readonly includeDiagnostics: string;
+  abstract readonly includeDiagnosticsHint: string;
+  abstract readonly whatIsIncluded: string;
+  abstract readonly send: string;
+  abstract readonly feedbackThanks: string;
+  abstract readonly faqTitle: string;
+  /** The questions and answers in their order. hours: the wait of a new device, in the language's digits, or undefined while unknown */
+  abstract faq(hours: string | undefined): readonly { question: string; answer: string }[];
+  abstract readonly expanded: string;
+  abstract readonly collapsed: string;
+  abstract readonly helpAbout: string;
+  abstract readonly privacyPolicy: string;
+  abstract readonly viewLicences: string;
+  /** name: isolated left to right already; code in the language's digits */
+  abstract versionLine(name: string, code: string): string;
+
   // Message previews: reply quotes, the chat list and service messages of groups
   abstract readonly messageDeleted: string;
   /** Also what a notification says of a shared location. */

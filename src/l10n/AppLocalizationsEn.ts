@@ -115,6 +115,119 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly logOut = "Log out";
   readonly accountRestricted = "Account restricted";
 
+  // App lock: the lock screen, the passcode pad and the lock settings
+  readonly unlockTovil = "Unlock Tovil";
+  readonly usePasscode = "Use passcode";
+  readonly enterYourPasscode = "Enter your passcode";
+  readonly useFingerprint = "Use fingerprint";
+  readonly forgotPasscode = "Forgot passcode?";
+  readonly forgotPasscodeText =
+    "To remove the passcode, log out of Tovil on this phone. Messages and files saved on this phone will be deleted from it. You can log in again afterwards.";
+  readonly wrongPasscode = "Wrong passcode";
+  readonly unlockFailed = "Couldn’t unlock Tovil. Try again.";
+  readonly appLockChangeFailed = "Couldn’t change app lock. Try again.";
+  tooManyAttempts(time: string): string {
+    return `Too many attempts. Try again in ${time}.`;
+  }
+  readonly deleteDigit = "Delete";
+  readonly appLock = "App lock";
+  readonly changePasscode = "Change passcode";
+  readonly autoLock = "Auto-lock";
+  readonly unlockWithFingerprint = "Unlock with fingerprint";
+  readonly lockNow = "Lock now";
+  readonly autoLockExplanation =
+    "Locks Tovil when it has been in the background or not in front for this long.";
+  readonly alwaysLocks =
+    "Tovil always locks when it is opened, after your phone restarts and after an update.";
+  readonly appLockIntro =
+    "Lock Tovil with a 4-digit passcode. If your phone has a fingerprint sensor, you can also unlock with your fingerprint.";
+  readonly turnOnAppLock = "Turn on app lock";
+  readonly noAutoLock = "No auto-lock";
+  minutesShort(n: string): string {
+    return `${n} min`;
+  }
+  readonly choosePasscode = "Choose a 4-digit passcode";
+  readonly enterPasscodeAgain = "Enter the passcode again";
+  readonly passcodesDidNotMatch = "Passcodes didn’t match. Try again.";
+
+  // The restriction screen
+  readonly checkAccessAgain = "Check account access again";
+  readonly logOutQuestion = "Log out of Tovil on this phone?";
+
+  // Feedback, FAQ and help
+  readonly sendFeedback = "Send feedback";
+  readonly feedbackProblem = "Problem";
+  readonly feedbackIdea = "Idea";
+  readonly feedbackOther = "Other";
+  readonly feedbackPrompt = "What happened, or what would you like?";
+  feedbackCounter(count: string, limit: string): string {
+    return `${count} / ${limit}`;
+  }
+  readonly includeDiagnostics = "Include technical details (no messages)";
+  readonly includeDiagnosticsHint =
+    "Shares the app version and flavor, connection state, push status and whether media transfers are available. No messages or contacts.";
+  readonly whatIsIncluded = "What’s included";
+  readonly send = "Send";
+  readonly feedbackThanks = "Thanks! We read every message.";
+  readonly faqTitle = "Frequently asked questions";
+  faq(hours: string | undefined): readonly { question: string; answer: string }[] {
+    const wait = hours === undefined ? "a while" : hours === "1" ? "1 hour" : `${hours} hours`;
+    return [
+      {
+        question: "What is Tovil?",
+        answer:
+          "Tovil is a messenger for chats, groups and voice calls. It is built to keep working on slow and unreliable mobile connections.",
+      },
+      {
+        question: "Are my calls private?",
+        answer:
+          "Voice calls are encrypted from one phone to the other; the server and the relay only pass along data they cannot listen to. During a call, both screens show four emoji. If they are the same on both phones, nobody is listening in.",
+      },
+      {
+        question: "Who can call me?",
+        answer:
+          "You choose in Settings › Privacy & security › Calls. Under Peer-to-peer calls you can also choose who may connect to you directly; everyone else is connected through the relay, which keeps your IP address hidden.",
+      },
+      {
+        question: "Where is my call log?",
+        answer:
+          "Open the menu (☰) and tap Call log. Your calls are saved to your account, so you see the same list on every device you sign in to. Removing a call only removes it from your own log.",
+      },
+      {
+        question: "Why can’t I sign out my other devices?",
+        answer: `To protect your account, a device that has just signed in has to wait ${wait} before it can sign out your other devices. This stops someone who learned your password from locking you out. You can always deny a new login, and an older device can sign out a new one at any time.`,
+      },
+      {
+        question: "Incoming calls don’t show on my lock screen",
+        answer:
+          "Allow Tovil to show full-screen notifications: Settings › Notifications and sounds › Calls. Some phones also need Tovil to be allowed to run in the background.",
+      },
+      {
+        question: "How do I update Tovil?",
+        answer:
+          "Open the menu (☰) and tap Check for updates. Tovil checks that every update is signed by Tovil before it installs it.",
+      },
+      {
+        question: "I forgot my password",
+        answer:
+          "On the log-in screen, tap “Forgot password?”. A code is sent to the email address you added to your account. You can also add an email address now in Settings › Email & recovery so you can recover your account later.",
+      },
+      {
+        question: "How do I invite friends?",
+        answer:
+          "Open the menu (☰) and tap Share Tovil. You can send the download link by SMS or any other app on your phone.",
+      },
+    ];
+  }
+  readonly expanded = "Expanded";
+  readonly collapsed = "Collapsed";
+  readonly helpAbout = "Help & about";
+  readonly privacyPolicy = "Privacy policy";
+  readonly viewLicences = "View licenses";
+  versionLine(name: string, code: string): string {
+    return `Version ${name} (${code})`;
+  }
+
   // Message previews: reply quotes, the chat list and service messages of groups
   readonly messageDeleted = "Message deleted";
   readonly location = "Location";

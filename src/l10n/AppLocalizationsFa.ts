@@ -114,6 +114,118 @@ export class AppLocalizationsFa extends AppLocalizations {
   readonly logOut = "خروج";
   readonly accountRestricted = "حساب محدود شده";
 
+  // App lock: the lock screen, the passcode pad and the lock settings
+  readonly unlockTovil = "باز کردن قفل تویل";
+  readonly usePasscode = "استفاده از رمز";
+  readonly enterYourPasscode = "رمز خود را وارد کنید";
+  readonly useFingerprint = "استفاده از اثر انگشت";
+  readonly forgotPasscode = "رمز را فراموش کرده‌اید؟";
+  readonly forgotPasscodeText =
+    "برای برداشتن رمز، در این گوشی از تویل خارج شوید. پیام‌ها و فایل‌های ذخیره‌شده در این گوشی از آن پاک می‌شوند. پس از آن می‌توانید دوباره وارد شوید.";
+  readonly wrongPasscode = "رمز نادرست است";
+  readonly unlockFailed = "قفل تویل باز نشد. دوباره تلاش کنید.";
+  readonly appLockChangeFailed = "قفل برنامه تغییر نکرد. دوباره تلاش کنید.";
+  tooManyAttempts(time: string): string {
+    return `تلاش‌های زیاد. پس از ${time} دوباره تلاش کنید.`;
+  }
+  readonly deleteDigit = "پاک کردن";
+  readonly appLock = "قفل برنامه";
+  readonly changePasscode = "تغییر رمز";
+  readonly autoLock = "قفل خودکار";
+  readonly unlockWithFingerprint = "باز کردن با اثر انگشت";
+  readonly lockNow = "همین حالا قفل کن";
+  readonly autoLockExplanation = "وقتی تویل این مدت در پس‌زمینه یا پشت برنامه‌های دیگر باشد، قفل می‌شود.";
+  readonly alwaysLocks =
+    "تویل همیشه هنگام باز شدن، پس از راه‌اندازی دوبارهٔ گوشی و پس از به‌روزرسانی قفل می‌شود.";
+  readonly appLockIntro =
+    "تویل را با یک رمز ۴ رقمی قفل کنید. اگر گوشی شما حسگر اثر انگشت دارد، می‌توانید با اثر انگشت هم باز کنید.";
+  readonly turnOnAppLock = "روشن کردن قفل برنامه";
+  readonly noAutoLock = "بدون قفل خودکار";
+  minutesShort(n: string): string {
+    return `${n} دقیقه`;
+  }
+  readonly choosePasscode = "یک رمز ۴ رقمی انتخاب کنید";
+  readonly enterPasscodeAgain = "رمز را دوباره وارد کنید";
+  readonly passcodesDidNotMatch = "رمزها یکسان نبودند. دوباره تلاش کنید.";
+
+  // The restriction screen
+  readonly checkAccessAgain = "بررسی دوبارهٔ دسترسی حساب";
+  readonly logOutQuestion = "در این گوشی از تویل خارج می‌شوید؟";
+
+  // Feedback, FAQ and help
+  readonly sendFeedback = "فرستادن بازخورد";
+  readonly feedbackProblem = "مشکل";
+  readonly feedbackIdea = "پیشنهاد";
+  readonly feedbackOther = "دیگر";
+  readonly feedbackPrompt = "چه اتفاقی افتاد، یا چه می‌خواهید؟";
+  feedbackCounter(count: string, limit: string): string {
+    return `${count} / ${limit}`;
+  }
+  readonly includeDiagnostics = "افزودن جزئیات فنی (بدون پیام‌ها)";
+  readonly includeDiagnosticsHint =
+    "نسخه و نوع برنامه، وضعیت اتصال، وضعیت اعلان‌های فوری و در دسترس بودن انتقال رسانه فرستاده می‌شود. بدون پیام‌ها یا مخاطبان.";
+  readonly whatIsIncluded = "چه چیزهایی فرستاده می‌شود";
+  readonly send = "فرستادن";
+  readonly feedbackThanks = "سپاس! ما همهٔ پیام‌ها را می‌خوانیم.";
+  readonly faqTitle = "پرسش‌های رایج";
+  faq(hours: string | undefined): readonly { question: string; answer: string }[] {
+    const wait = hours === undefined ? "مدتی" : `${hours} ساعت`;
+    return [
+      {
+        question: "تویل چیست؟",
+        answer:
+          "تویل پیام‌رسانی برای گفتگوها، گروه‌ها و تماس‌های صوتی است. طوری ساخته شده که در اتصال‌های کند و ناپایدار موبایل هم کار کند.",
+      },
+      {
+        question: "آیا تماس‌هایم خصوصی است؟",
+        answer:
+          "تماس‌های صوتی از یک گوشی تا گوشی دیگر رمزگذاری می‌شوند؛ سرور و رله فقط داده‌هایی را می‌رسانند که نمی‌توانند بشنوند. هنگام تماس، هر دو صفحه چهار ایموجی نشان می‌دهند. اگر در هر دو گوشی یکسان باشند، کسی گوش نمی‌دهد.",
+      },
+      {
+        question: "چه کسی می‌تواند با من تماس بگیرد؟",
+        answer:
+          "در تنظیمات › حریم خصوصی و امنیت › تماس‌ها انتخاب می‌کنید. زیر تماس‌های مستقیم هم می‌توانید انتخاب کنید چه کسی مستقیم به شما وصل شود؛ بقیه از راه رله وصل می‌شوند که نشانی IP شما را پنهان نگه می‌دارد.",
+      },
+      {
+        question: "فهرست تماس‌هایم کجاست؟",
+        answer:
+          "منو (☰) را باز کنید و فهرست تماس‌ها را بزنید. تماس‌ها در حساب شما ذخیره می‌شوند، پس در هر دستگاهی که وارد شوید همان فهرست را می‌بینید. پاک کردن یک تماس فقط آن را از فهرست خودتان برمی‌دارد.",
+      },
+      {
+        question: "چرا نمی‌توانم دستگاه‌های دیگرم را خارج کنم؟",
+        answer: `برای محافظت از حساب شما، دستگاهی که تازه وارد شده باید ${wait} صبر کند تا بتواند دستگاه‌های دیگر شما را خارج کند. این کار نمی‌گذارد کسی که رمز عبور شما را فهمیده، شما را بیرون کند. همیشه می‌توانید ورود تازه را رد کنید و یک دستگاه قدیمی‌تر هر زمان می‌تواند دستگاه تازه را خارج کند.`,
+      },
+      {
+        question: "تماس‌های ورودی روی صفحهٔ قفل نشان داده نمی‌شوند",
+        answer:
+          "به تویل اجازهٔ نمایش اعلان‌های تمام‌صفحه بدهید: تنظیمات › اعلان‌ها و صداها › تماس‌ها. بعضی گوشی‌ها همچنین باید اجازه دهند تویل در پس‌زمینه کار کند.",
+      },
+      {
+        question: "چگونه تویل را به‌روز کنم؟",
+        answer:
+          "منو (☰) را باز کنید و بررسی به‌روزرسانی‌ها را بزنید. تویل پیش از نصب هر به‌روزرسانی بررسی می‌کند که با امضای تویل باشد.",
+      },
+      {
+        question: "رمز عبورم را فراموش کرده‌ام",
+        answer:
+          "در صفحهٔ ورود، «رمز عبور را فراموش کرده‌اید؟» را بزنید. کدی به ایمیلی که به حسابتان افزوده‌اید فرستاده می‌شود. همین حالا هم می‌توانید در تنظیمات › ایمیل و بازیابی ایمیلی بیفزایید تا بعداً بتوانید حسابتان را بازیابی کنید.",
+      },
+      {
+        question: "چگونه دوستانم را دعوت کنم؟",
+        answer:
+          "منو (☰) را باز کنید و هم‌رسانی تویل را بزنید. می‌توانید پیوند دانلود را با پیامک یا هر برنامهٔ دیگری در گوشی‌تان بفرستید.",
+      },
+    ];
+  }
+  readonly expanded = "باز";
+  readonly collapsed = "بسته";
+  readonly helpAbout = "راهنما و دربارهٔ برنامه";
+  readonly privacyPolicy = "سیاست حفظ حریم خصوصی";
+  readonly viewLicences = "دیدن مجوزها";
+  versionLine(name: string, code: string): string {
+    return `نسخهٔ ${name} (${code})`;
+  }
+
   // Message previews: reply quotes, the chat list and service messages of groups
   readonly messageDeleted = "پیام حذف شد";
   readonly location = "موقعیت";

@@ -114,6 +114,118 @@ export class AppLocalizationsPs extends AppLocalizations {
   readonly logOut = "وتل";
   readonly accountRestricted = "محدود حساب";
 
+  // App lock: the lock screen, the passcode pad and the lock settings
+  readonly unlockTovil = "د تویل قلف خلاصول";
+  readonly usePasscode = "رمز وکاروئ";
+  readonly enterYourPasscode = "خپل رمز ولیکئ";
+  readonly useFingerprint = "د ګوتې نښه وکاروئ";
+  readonly forgotPasscode = "رمز مو هېر شوی؟";
+  readonly forgotPasscodeText =
+    "د رمز لرې کولو لپاره په دې تلیفون کې له تویل څخه ووځئ. په دې تلیفون کې ساتل شوي پیغامونه او فایلونه به ترې پاک شي. وروسته بیا ننوتلای شئ.";
+  readonly wrongPasscode = "رمز ناسم دی";
+  readonly unlockFailed = "د تویل قلف خلاص نه شو. بیا هڅه وکړئ.";
+  readonly appLockChangeFailed = "د اپ قلف بدل نه شو. بیا هڅه وکړئ.";
+  tooManyAttempts(time: string): string {
+    return `ډېرې هڅې. له ${time} وروسته بیا هڅه وکړئ.`;
+  }
+  readonly deleteDigit = "پاکول";
+  readonly appLock = "د اپ قلف";
+  readonly changePasscode = "رمز بدلول";
+  readonly autoLock = "خپلکاره قلف";
+  readonly unlockWithFingerprint = "د ګوتې په نښه خلاصول";
+  readonly lockNow = "همدا اوس قلف کړه";
+  readonly autoLockExplanation = "کله چې تویل دومره وخت په شالید کې یا شاته وي، قلفیږي.";
+  readonly alwaysLocks =
+    "تویل تل د پرانیستلو پر مهال، د تلیفون له بیا پیلېدو وروسته او له تازه کېدو وروسته قلفیږي.";
+  readonly appLockIntro =
+    "تویل په ۴ عددي رمز قلف کړئ. که ستاسو تلیفون د ګوتې د نښې سینسر ولري، په ګوته یې هم خلاصولای شئ.";
+  readonly turnOnAppLock = "د اپ قلف چالانول";
+  readonly noAutoLock = "خپلکاره قلف نشته";
+  minutesShort(n: string): string {
+    return `${n} دقیقې`;
+  }
+  readonly choosePasscode = "یو ۴ عددي رمز وټاکئ";
+  readonly enterPasscodeAgain = "رمز بیا ولیکئ";
+  readonly passcodesDidNotMatch = "رمزونه سره سم نه وو. بیا هڅه وکړئ.";
+
+  // The restriction screen
+  readonly checkAccessAgain = "د حساب لاسرسی بیا وګورئ";
+  readonly logOutQuestion = "په دې تلیفون کې له تویل څخه وځئ؟";
+
+  // Feedback, FAQ and help
+  readonly sendFeedback = "نظر لېږل";
+  readonly feedbackProblem = "ستونزه";
+  readonly feedbackIdea = "وړاندیز";
+  readonly feedbackOther = "نور";
+  readonly feedbackPrompt = "څه وشول، یا څه غواړئ؟";
+  feedbackCounter(count: string, limit: string): string {
+    return `${count} / ${limit}`;
+  }
+  readonly includeDiagnostics = "تخنیکي جزئیات ورګډ کړئ (پیغامونه نه)";
+  readonly includeDiagnosticsHint =
+    "د اپ نسخه او ډول، د نښلېدو حالت، د فوري خبرتیاوو حالت او د رسنیو د لېږد شتون لېږل کیږي. پیغامونه یا اړیکې نه.";
+  readonly whatIsIncluded = "څه پکې شامل دي";
+  readonly send = "لېږل";
+  readonly feedbackThanks = "مننه! موږ هر پیغام لولو.";
+  readonly faqTitle = "پوښتل شوې پوښتنې";
+  faq(hours: string | undefined): readonly { question: string; answer: string }[] {
+    const wait = hours === undefined ? "یو څه وخت" : `${hours} ساعته`;
+    return [
+      {
+        question: "تویل څه دی؟",
+        answer:
+          "تویل د چټونو، ډلو او غږیزو اړیکو لپاره پیغام رسوونکی دی. داسې جوړ شوی چې په ورو او بې ثباته موبایلي اتصالونو کې هم کار وکړي.",
+      },
+      {
+        question: "ایا زما اړیکې خصوصي دي؟",
+        answer:
+          "غږیزې اړیکې له یو تلیفون څخه تر بل پورې کوډ کیږي؛ سرور او ریلې یوازې هغه معلومات لېږدوي چې نه یې اورېدای شي. د اړیکې پر مهال دواړه پردې څلور ایموجي ښيي. که په دواړو تلیفونونو کې یو شان وي، هېڅوک غوږ نه نیسي.",
+      },
+      {
+        question: "څوک ماته زنګ وهلای شي؟",
+        answer:
+          "تاسو یې په تنظیمات › محرمیت او امنیت › اړیکې کې ټاکئ. د مستقیمو اړیکو لاندې هم ټاکلای شئ چې څوک مستقیم درسره ونښلي؛ نور د ریلې له لارې نښلي چې ستاسو IP پته پټه ساتي.",
+      },
+      {
+        question: "زما د اړیکو لړلیک چېرته دی؟",
+        answer:
+          "مینو (☰) پرانیزئ او د اړیکو لړلیک ووهئ. ستاسو اړیکې په حساب کې ساتل کیږي، نو په هره وسیله چې ننوځئ همغه لړلیک وینئ. د یوې اړیکې لرې کول یوازې ستاسو له خپل لړلیک څخه یې لرې کوي.",
+      },
+      {
+        question: "ولې خپلې نورې وسیلې نه شم ایستلای؟",
+        answer: `ستاسو د حساب د ساتنې لپاره، هغه وسیله چې نوې ننوتې ده باید ${wait} صبر وکړي څو ستاسو نورې وسیلې وباسي. دا هغه څوک چې ستاسو پټنوم یې زده کړی، له دې منع کوي چې تاسو بهر کړي. تاسو تل یو نوی ننوتل ردولای شئ، او یوه زړه وسیله هر وخت نوې وسیله ایستلای شي.`,
+      },
+      {
+        question: "راتلونکې اړیکې زما د قلف په پرده نه ښکاري",
+        answer:
+          "تویل ته د بشپړې پردې د خبرتیاوو اجازه ورکړئ: تنظیمات › خبرتیاوې او غږونه › اړیکې. ځینې تلیفونونه دا هم غواړي چې تویل ته په شالید کې د کار اجازه ورکړل شي.",
+      },
+      {
+        question: "تویل څنګه تازه کړم؟",
+        answer:
+          "مینو (☰) پرانیزئ او د تازه نسخو کتل ووهئ. تویل د نصبولو مخکې ګوري چې هره تازه نسخه د تویل لاسلیک ولري.",
+      },
+      {
+        question: "پټنوم مې هېر شوی",
+        answer:
+          "د ننوتلو په پرده «پټنوم مو هېر شوی؟» ووهئ. یو کوډ هغه برېښنالیک ته لېږل کیږي چې خپل حساب ته مو ورزیات کړی. همدا اوس هم کولای شئ په تنظیمات › برېښنالیک او بیا موندنه کې برېښنالیک ورزیات کړئ څو وروسته خپل حساب بېرته ترلاسه کړئ.",
+      },
+      {
+        question: "خپل ملګري څنګه راوبولم؟",
+        answer:
+          "مینو (☰) پرانیزئ او تویل شریکول ووهئ. د ډاونلوډ لینک په SMS یا په خپل تلیفون کې د بل هر اپ له لارې لېږلای شئ.",
+      },
+    ];
+  }
+  readonly expanded = "خلاص";
+  readonly collapsed = "تړلی";
+  readonly helpAbout = "مرسته او په اړه";
+  readonly privacyPolicy = "د محرمیت تګلاره";
+  readonly viewLicences = "جوازونه کتل";
+  versionLine(name: string, code: string): string {
+    return `نسخه ${name} (${code})`;
+  }
+
   // Message previews: reply quotes, the chat list and service messages of groups
   readonly messageDeleted = "پیغام ړنګ شو";
   readonly location = "موقعیت";

@@ -1,9 +1,6 @@
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
 import { Children, type FormEvent, Fragment, isValidElement, type ReactNode } from "react";
-import { BackButton, useBackAction } from "./PageNavigation";
+import { PageBar } from "./BarPage";
 
 const safeArea = {
   paddingTop: "env(safe-area-inset-top)",
@@ -16,21 +13,6 @@ function keepPage(e: FormEvent) {
   e.preventDefault();
 }
 
-/** A page's app bar: the way back when there is one, and the page's title. */
-export function PageAppBar(props: { title: string }) {
-  const back = useBackAction();
-  return (
-    <AppBar position="static">
-      <Toolbar>
-        {back && <BackButton onClick={back} />}
-        <Typography variant="h6" component="h1" sx={{ flexGrow: 1, paddingInlineStart: back ? 1 : 0 }}>
-          {props.title}
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
-}
-
 /**
  * A page with a titled app bar and a centred, scrollable column at most 420 wide. The fields sit
  * in one form so that the browser's autofill treats them as one sign-in; the form never submits
@@ -39,7 +21,7 @@ export function PageAppBar(props: { title: string }) {
 export function FormPage(props: { title: string; children?: ReactNode }) {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: "100vh" }}>
-      <PageAppBar title={props.title} />
+      <PageBar title={props.title} />
       <Box sx={{ ...safeArea, flex: 1, overflowY: "auto" }}>
         <Box
           component="form"

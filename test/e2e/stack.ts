@@ -4,7 +4,7 @@ import { accessSync, constants } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { useDevelopmentServer as setDevelopmentServer } from "../../devhost/channels/app_storage_host";
 import { type DevHost, startDevHost } from "../../devhost/web";
@@ -69,4 +69,14 @@ export async function startStack(settings: Partial<Settings> = {}): Promise<Stac
       await rm(work, { recursive: true, force: true });
     },
   };
+}
+
+/** Creates an account through the welcome and sign-up screens, up to the signed-in home. */
+export async function signUpInPage(page: Page, firstName: string, username: string): Promise<void> {
+  await page.getByRole("button", { name: "Create account" }).click();
+  await page.getByLabel("First name", { exact: true }).fill(firstName);
+  await page.getByLabel("Username", { exact: true }).fill(username);
+  await page.getByLabel("Password", { exact: true }).fill("a long password");
+  await page.locator("form").locator("visible=true").getByRole("button", { name: "Create account" }).click();
+  await page.getByText("A conversation starts here").waitFor();
 }

@@ -1,7 +1,13 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { handler as appLock, lifecycle } from "../../devhost/channels/app_lock";
+import {
+  handler as appLock,
+  backdatePause,
+  fingerprintReader,
+  lifecycle,
+  lifecycleHandler,
+} from "../../devhost/channels/app_lock";
 import { AppLock } from "../../src/core/security/AppLock";
 import { StateError } from "../../src/core/util/errors";
 import { AndroidAppLock } from "../../src/platform/security/AndroidAppLock";
@@ -156,5 +162,46 @@ describe("app lock", () => {
     expect(await lock.reset()).toBe(true);
     await settle();
     expect([lock.enabled, lock.locked]).toEqual([false, false]);
+  });
+
+  it("unlocks with a queued finger only on a phone with a reader and the fingerprint on", async () => {
+    const { lock, ctx } = await setUp();
+    await lock.start();
+    await lock.setPasscode("2468");
+    await lifecycle.started(ctx);
+    await settle();
+    // No reader: the prompt answers false whatever is queued, and the phone stays locked.
+    await fingerprintReader.queue(ctx, true);
+    expect(await lock.authenticate("Unlock Tovil", "Use passcode")).toBe(false);
+    expect(lock.biometricAvailable).toBe(false);
+
+    await fingerprintReader.setAvailable(ctx, true);
+    await settle();
+    expect(lock.biometricAvailable).toBe(true);
+    await lock.setBiometric(false);
+    expect(await lock.authenticate("Unlock Tovil", "Use passcode")).toBe(false);
+    await lock.setBiometric(true);
+    // The finger queued first waited for a usable prompt; the cancel queued after it comes next.
+    await fingerprintReader.queue(ctx, false);
+    expect(await lock.authenticate("Unlock Tovil", "Use passcode")).toBe(true);
+    await settle();
+    expect(lock.locked).toBe(false);
+    expect(await lock.authenticate("Unlock Tovil", "Use passcode")).toBe(false);
+    expect(await fingerprintReader.prompts(ctx)).toBe(4);
+  });
+
+  it("hears the page start, leave and come back over its lifecycle channel", async () => {
+    const { lock, ctx } = await setUp();
+    await lock.start();
+    await lock.setPasscode("1111");
+    await lifecycleHandler("started", null, ctx);
+    await settle();
+    expect(lock.locked).toBe(true);
+    await lock.unlock("1111");
+    await lifecycleHandler("paused", null, ctx);
+    await backdatePause(ctx, 60_000);
+    await lifecycleHandler("resumed", null, ctx);
+    await settle();
+    expect([lock.locked, lock.generation]).toEqual([true, 2]);
   });
 });

@@ -23,7 +23,7 @@ import { chatTexts } from "../../l10n/ChatTexts";
 import { showActionSheet } from "../ActionSheet";
 import { useDialogs } from "../DialogHost";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
-import { useAppLock } from "../lock/AppLockGate";
+import { useAppLock } from "../lock/AppLockScope";
 import { showMuteChooser } from "../MuteChooser";
 import { NativeIcon } from "../NativeIcon";
 import { useNavigator } from "../Navigator";

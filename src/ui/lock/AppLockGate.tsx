@@ -1,58 +1,57 @@
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import { useTheme } from "@mui/material/styles";
-import Typography from "@mui/material/Typography";
-import { createContext, type ReactNode, useContext, useEffect, useRef, useSyncExternalStore } from "react";
-import { AppLock } from "../../core/security/AppLock";
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { flushSync } from "react-dom";
+import type { AppLock } from "../../core/security/AppLock";
 import { log } from "../../core/util/log";
-import { ErrorText } from "../ErrorText";
-import { useAppLocalizations } from "../LocaleScope";
-import { useActionRunner } from "../useActionRunner";
-
-const LockContext = createContext<AppLock | null>(null);
-const noLock = new AppLock();
-
-/** Makes the app's one lock reachable from every screen. */
-export function AppLockScope(props: { lock: AppLock; children: ReactNode }) {
-  return <LockContext.Provider value={props.lock}>{props.children}</LockContext.Provider>;
-}
-
-/** A lock without a host: never loaded, not enabled, not locked. */
-AppLockScope.none = noLock;
-
-/** The nearest scope's lock (else one that never locks); the caller renders again on every change. */
-export function useAppLock(): AppLock {
-  const lock = useContext(LockContext) ?? noLock;
-  useSyncExternalStore(lock.subscribe, () => lock.revision);
-  return lock;
-}
+import { callScreenInFront } from "../calls/callScreenInFront";
+import { useLockState } from "./AppLockScope";
+import { COVER_Z, LockScreen } from "./LockScreen";
 
 /** "#RRGGBB" as an opaque 32-bit ARGB number, the form the host takes colours in. */
-function opaqueArgb(css: string): number {
+export function opaqueArgb(css: string): number {
   const hex = /^#([0-9a-f]{6})/i.exec(css)?.[1];
   return hex === undefined ? 0xff000000 : (0xff000000 | Number.parseInt(hex, 16)) >>> 0;
 }
 
 /**
- * Covers the whole interface while the host reports the app as locked. The app below stays
- * mounted (its state survives) but takes no focus and is hidden from assistive technology.
- * Before the host's state has arrived the cover is a plain page.
+ * Covers the whole interface while the host reports the app as locked, except under the call
+ * screen. The app below stays mounted (its state survives) but takes no focus, is hidden from
+ * assistive technology and has its animations paused. Before the host's state has arrived the
+ * cover is a plain page.
  */
 export function AppLockGate(props: { lock: AppLock; onForgot: () => Promise<void>; children: ReactNode }) {
-  const { lock } = props;
-  useSyncExternalStore(lock.subscribe, () => lock.revision);
+  const lock = useLockState(props.lock);
+  const inCall = useSyncExternalStore(callScreenInFront.subscribe, callScreenInFront.getSnapshot);
   const theme = useTheme();
   const background = theme.palette.background.default;
   const lastShown = useRef<number | undefined>(undefined);
-  const covered = lock.locked;
+  // Put up while the page is hidden with the lock on, so that the first frame on return is never
+  // the app: the host decides on return whether the time away locks it.
+  const [held, setHeld] = useState(false);
+  const covered = (lock.locked || held) && !inCall;
 
   useEffect(() => {
-    // The start-up read may have failed while the host was not ready: ask again on return.
-    const resumed = () => {
-      if (document.visibilityState === "visible" && !lock.loaded) void lock.start();
+    let hiddenSince = false;
+    const changed = () => {
+      if (document.visibilityState === "hidden") {
+        if (lock.enabled) {
+          hiddenSince = true;
+          flushSync(() => setHeld(true));
+        }
+        return;
+      }
+      if (document.visibilityState !== "visible") return;
+      // The start-up read may have failed while the host was not ready: ask again on return.
+      if (!hiddenSince) {
+        if (!lock.loaded) void lock.start();
+        return;
+      }
+      hiddenSince = false;
+      void lock.start().finally(() => setHeld(false));
     };
-    document.addEventListener("visibilitychange", resumed);
-    return () => document.removeEventListener("visibilitychange", resumed);
+    document.addEventListener("visibilitychange", changed);
+    return () => document.removeEventListener("visibilitychange", changed);
   }, [lock]);
 
   useEffect(() => {
@@ -70,34 +69,21 @@ export function AppLockGate(props: { lock: AppLock; onForgot: () => Promise<void
 
   return (
     <>
-      <div inert={covered} aria-hidden={covered || undefined} style={{ height: "100%" }}>
+      <Box
+        inert={covered}
+        aria-hidden={covered || undefined}
+        sx={{ height: "100%", ...(covered && { "& *": { animationPlayState: "paused !important" } }) }}
+      >
         {props.children}
-      </div>
+      </Box>
       {covered && (
         <Box
           data-lock-cover=""
-          sx={{ position: "fixed", inset: 0, zIndex: 2000, backgroundColor: background, display: "flex" }}
+          sx={{ position: "fixed", inset: 0, zIndex: COVER_Z, backgroundColor: background, display: "flex" }}
         >
-          {lock.loaded && <LockedPage onForgot={props.onForgot} />}
+          {lock.loaded && lock.locked && <LockScreen lock={lock} onForgot={props.onForgot} />}
         </Box>
       )}
     </>
-  );
-}
-
-/** What the cover shows once the lock's state is known; the way out is to log out. */
-function LockedPage(props: { onForgot: () => Promise<void> }) {
-  const l = useAppLocalizations();
-  const runner = useActionRunner();
-  return (
-    <Box sx={{ m: "auto", display: "flex", flexDirection: "column", alignItems: "center", gap: 2, p: 3 }}>
-      <Typography variant="h5" component="h1">
-        {l.productName}
-      </Typography>
-      <ErrorText text={runner.error} />
-      <Button variant="text" disabled={runner.busy} onClick={() => void runner.run(props.onForgot)}>
-        {l.logOut}
-      </Button>
-    </Box>
   );
 }

@@ -4,7 +4,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { Children, Fragment, isValidElement, type ReactNode } from "react";
-import { PageAppBar } from "../FormPage";
+import { PageBar } from "../BarPage";
 import type { NativeIconData } from "../icons/NativeIconData";
 import { NativeIcon } from "../NativeIcon";
 import { NativeSurface } from "../Surfaces";
@@ -99,7 +99,7 @@ export function SettingsRow(props: SettingsRowProps) {
 export function SettingsPage(props: { title: string; children: ReactNode }) {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: "100vh" }}>
-      <PageAppBar title={props.title} />
+      <PageBar title={props.title} />
       <Box sx={{ flex: 1, overflowY: "auto", paddingBottom: "env(safe-area-inset-bottom)" }}>
         <Box sx={{ maxWidth: 560, mx: "auto", p: 2, display: "flex", flexDirection: "column" }}>
           {props.children}

@@ -11,7 +11,8 @@ import { useMounted } from "../auth/useMounted";
 import { useDialogs } from "../DialogHost";
 import { ErrorText } from "../ErrorText";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
-import { useAppLock } from "../lock/AppLockGate";
+import { useAppLock } from "../lock/AppLockScope";
+import { padlockIcon } from "../lock/lockIcons";
 import { useNavigator } from "../Navigator";
 import { useAppearanceRows } from "./AppearanceRows";
 import { confirm } from "./confirm";
@@ -37,6 +38,8 @@ export interface SettingsPages {
   devices(): ReactNode;
   notifications?: () => ReactNode;
   updates?: () => ReactNode;
+  /** Opens the app lock settings (after the passcode check while the lock is on). */
+  appLock?: () => void;
 }
 
 export interface SettingsScreenProps {
@@ -163,6 +166,15 @@ export function SettingsScreen(props: SettingsScreenProps) {
           />
         ))}
       </SettingsCard>
+
+      {pages.appLock && (
+        <>
+          <Box sx={{ height: 16 }} />
+          <SettingsCard>
+            <SettingsRow key="app-lock" icon={padlockIcon} title={l.appLock} onTap={pages.appLock} />
+          </SettingsCard>
+        </>
+      )}
 
       {pages.notifications && (
         <>

@@ -22,7 +22,7 @@ import { DeviceInfoSchema, ErrorCode, ErrorSchema } from "../../protocol/tovil/v
 import { Audience, PrivacySchema } from "../../protocol/tovil/v1/social_pb";
 import { DialogHost } from "../DialogHost";
 import { LocaleScope } from "../LocaleScope";
-import { AppLockScope } from "../lock/AppLockGate";
+import { AppLockScope } from "../lock/AppLockScope";
 import { Navigator } from "../Navigator";
 import { PreferencesScope } from "../PreferencesScope";
 import { SnackBarHost } from "../SnackBarHost";

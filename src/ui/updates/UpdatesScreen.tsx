@@ -1,10 +1,5 @@
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
 import Divider from "@mui/material/Divider";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import LinearProgress from "@mui/material/LinearProgress";
@@ -20,6 +15,7 @@ import type { AppLocalizations } from "../../l10n/AppLocalizations";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import { ReleaseChannel } from "../../protocol/tovil/v1/config_pb";
 import { useMounted } from "../auth/useMounted";
+import { showConfirmDialog } from "../ConfirmDialog";
 import { type Dialogs, useDialogs } from "../DialogHost";
 import { FormPage } from "../FormPage";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
@@ -39,24 +35,12 @@ export interface UpdatesScreenProps {
 
 /** Yields true only through its "Leave beta" button. */
 export function confirmLeaveBeta(dialogs: Dialogs, l: AppLocalizations): Promise<boolean> {
-  return dialogs
-    .show<boolean>((slot) => (
-      <Dialog
-        open={slot.open}
-        onClose={() => slot.close(false)}
-        slotProps={{ transition: { onExited: slot.exited } }}
-      >
-        <DialogTitle>{l.leaveBeta}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{l.leaveBetaText}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => slot.close(false)}>{l.cancel}</Button>
-          <Button onClick={() => slot.close(true)}>{l.leaveBeta}</Button>
-        </DialogActions>
-      </Dialog>
-    ))
-    .then((r) => r === true);
+  return showConfirmDialog(dialogs, {
+    title: l.leaveBeta,
+    text: l.leaveBetaText,
+    cancel: l.cancel,
+    confirm: l.leaveBeta,
+  });
 }
 
 function useControllerChanges(controller: UpdateController): void {

@@ -1,0 +1,57 @@
+import { create } from "@bufbuild/protobuf";
+import {
+  FeedbackKind,
+  FeedbackRequestSchema,
+  FeedbackResponseSchema,
+} from "../../src/protocol/tovil/v1/moderation_pb";
+import type { Ctx } from "../context";
+import { badRequest } from "../core/errors";
+import { decodeBody, protoReply, type Route, route } from "../http/router";
+
+/** Characters of a message, counted as the client's field counts them. */
+export const MAX_FEEDBACK_CHARS = 4000;
+// The client's diagnostics are a few short lines; anything much longer is not them.
+const MAX_DIAGNOSTICS_CHARS = 2000;
+const KINDS: ReadonlySet<FeedbackKind> = new Set([FeedbackKind.BUG, FeedbackKind.IDEA, FeedbackKind.OTHER]);
+
+/** One piece of feedback as it arrived, for the admin page. */
+export interface FeedbackEntry {
+  id: bigint;
+  userId: bigint;
+  kind: string;
+  message: string;
+  diagnostics: string;
+  createdAtMs: bigint;
+}
+
+export function feedbackRoutes(ctx: Ctx): Route[] {
+  return [
+    route("POST", "/v1/feedback", "account", (req) => {
+      const body = decodeBody(FeedbackRequestSchema, req.body);
+      const message = body.message.trim();
+      if (message === "") throw badRequest("feedback is empty");
+      if (message.length > MAX_FEEDBACK_CHARS) throw badRequest("feedback too long");
+      if (body.diagnostics.length > MAX_DIAGNOSTICS_CHARS) throw badRequest("diagnostics too long");
+      if (!KINDS.has(body.kind)) throw badRequest("unknown feedback kind");
+      const row = ctx.store.get<{ id: bigint }>(
+        `INSERT INTO feedback(user_id, kind, message, diagnostics, created_at_ms) VALUES (?, ?, ?, ?, ?)
+         RETURNING id`,
+        req.auth.userId,
+        FeedbackKind[body.kind]!,
+        message,
+        body.diagnostics,
+        BigInt(Math.floor(ctx.clock())),
+      );
+      return protoReply(FeedbackResponseSchema, create(FeedbackResponseSchema, { feedbackId: row!.id }));
+    }),
+  ];
+}
+
+/** Newest first. */
+export function feedbackList(ctx: Ctx, limit = 100): FeedbackEntry[] {
+  return ctx.store.all<FeedbackEntry>(
+    `SELECT id, user_id AS userId, kind, message, diagnostics, created_at_ms AS createdAtMs
+     FROM feedback ORDER BY id DESC LIMIT ?`,
+    BigInt(limit),
+  );
+}
