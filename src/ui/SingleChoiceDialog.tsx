@@ -19,6 +19,7 @@ function SingleChoiceDialog<T>(props: {
   choices: readonly Choice<T>[];
   current: T;
   explanation?: string;
+  closeOnCurrent?: boolean;
 }) {
   const { slot } = props;
   return (
@@ -41,9 +42,10 @@ function SingleChoiceDialog<T>(props: {
               key={choice.label}
               role="radio"
               aria-checked={selected}
-              // The current choice is no change: the dialog stays open.
+              // The current choice is no change: the dialog stays open, unless its owner
+              // wants every choice to close it.
               onClick={() => {
-                if (!selected) slot.close({ value: choice.value });
+                if (!selected || props.closeOnCurrent) slot.close({ value: choice.value });
               }}
               sx={{ px: 2 }}
             >
@@ -75,6 +77,7 @@ export function showSingleChoice<T>(
   choices: readonly Choice<T>[],
   current: T,
   explanation?: string,
+  closeOnCurrent = false,
 ): Promise<{ value: T } | undefined> {
   return dialogs.show<{ value: T }>((slot) => (
     <SingleChoiceDialog
@@ -83,6 +86,7 @@ export function showSingleChoice<T>(
       choices={choices}
       current={current}
       explanation={explanation}
+      closeOnCurrent={closeOnCurrent}
     />
   ));
 }

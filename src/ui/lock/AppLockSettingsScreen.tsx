@@ -65,7 +65,8 @@ export function AppLockSettingsScreen(props: { lock: AppLock }) {
 
   const chooseTimeout = async () => {
     const choices = AUTO_LOCK_CHOICES.map((value) => ({ value, label: autoLockLabel(l, numbers, value) }));
-    const chosen = await showSingleChoice(dialogs, l.autoLock, choices, lock.timeout);
+    // Any row closes this dialog; choosing the current value then changes nothing.
+    const chosen = await showSingleChoice(dialogs, l.autoLock, choices, lock.timeout, undefined, true);
     if (chosen !== undefined && chosen.value !== lock.timeout)
       await runChange(() => lock.setTimeout(chosen.value));
   };
