@@ -102,6 +102,8 @@ function get(url: string, headers: Record<string, string> = {}) {
         res.on("end", () => done());
         res.on("error", (e) => done(e.message));
         res.on("aborted", () => done("aborted"));
+        // A cut body may end with nothing but the close: it answers too.
+        res.on("close", () => done(res.complete ? undefined : "aborted"));
       });
       req.on("error", (e) => resolve({ status: 0, headers: {}, body: Buffer.alloc(0), error: e.message }));
       req.end();
