@@ -1,35 +1,22 @@
-import Button from "@mui/material/Button";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
 import { errorMessage } from "../../core/localization/errorMessage";
 import type { AppLocalizations } from "../../l10n/AppLocalizations";
 import type { ChatTexts } from "../../l10n/ChatTexts";
+import { showConfirmDialog } from "../ConfirmDialog";
 import type { Dialogs } from "../DialogHost";
 import type { SnackMessenger } from "../SnackHost";
 import type { ChatScope as AccountScope } from "./ChatScope";
 
 /** A yes/no question; true only for the confirming button. */
-export async function confirmDialog(
+export function confirmDialog(
   dialogs: Dialogs,
   texts: { title: string; body: string; cancel: string; confirm: string },
 ): Promise<boolean> {
-  const answer = await dialogs.show<boolean>((slot) => (
-    <Dialog
-      open={slot.open}
-      onClose={() => slot.close(false)}
-      slotProps={{ transition: { onExited: slot.exited } }}
-    >
-      <DialogTitle>{texts.title}</DialogTitle>
-      <DialogContent>{texts.body}</DialogContent>
-      <DialogActions>
-        <Button onClick={() => slot.close(false)}>{texts.cancel}</Button>
-        <Button onClick={() => slot.close(true)}>{texts.confirm}</Button>
-      </DialogActions>
-    </Dialog>
-  ));
-  return answer === true;
+  return showConfirmDialog(dialogs, {
+    title: texts.title,
+    text: texts.body,
+    cancel: texts.cancel,
+    confirm: texts.confirm,
+  });
 }
 
 /** Asks before blocking `name`; true only when the person pressed "Block". */
