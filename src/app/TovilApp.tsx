@@ -20,7 +20,6 @@ import { AppLockGate } from "../ui/lock/AppLockGate";
 import { AppLockScope } from "../ui/lock/AppLockScope";
 import { Navigator, pageRouteOf } from "../ui/Navigator";
 import { PreferencesScope } from "../ui/PreferencesScope";
-import { SnackBarHost } from "../ui/SnackBarHost";
 import { SnackHost } from "../ui/SnackHost";
 import type { Brightness } from "../ui/theme/buildTheme";
 import { UpdatesScreen } from "../ui/updates/UpdatesScreen";
@@ -233,29 +232,27 @@ export function TovilApp(props: TovilAppProps) {
             <AppLockGate lock={lock} onForgot={forgotPasscode}>
               <DialogHost key={scopeKey(controller.scope)}>
                 <SnackHost>
-                  <SnackBarHost>
-                    <EscapeClosesScreen>
-                      <WebOpenerScope value={openBrowser}>
-                        <AccountNavigation scope={controller.scope}>
-                          {required ? (
-                            <Navigator
-                              key="required-update"
-                              home={
-                                <UpdatesScreen
-                                  controller={updates}
-                                  account={controller.scope?.account}
-                                  installedVersionName={AppConfig.appVersion}
-                                  required
-                                />
-                              }
-                            />
-                          ) : (
-                            <Navigator key="app" home={<Home controller={controller} google={google} />} />
-                          )}
-                        </AccountNavigation>
-                      </WebOpenerScope>
-                    </EscapeClosesScreen>
-                  </SnackBarHost>
+                  <EscapeClosesScreen>
+                    <WebOpenerScope value={openBrowser}>
+                      <AccountNavigation scope={controller.scope}>
+                        {required ? (
+                          <Navigator
+                            key="required-update"
+                            home={
+                              <UpdatesScreen
+                                controller={updates}
+                                account={controller.scope?.account}
+                                installedVersionName={AppConfig.appVersion}
+                                required
+                              />
+                            }
+                          />
+                        ) : (
+                          <Navigator key="app" home={<Home controller={controller} google={google} />} />
+                        )}
+                      </AccountNavigation>
+                    </WebOpenerScope>
+                  </EscapeClosesScreen>
                 </SnackHost>
               </DialogHost>
             </AppLockGate>

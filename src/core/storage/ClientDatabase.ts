@@ -271,7 +271,6 @@ export class ClientDatabase {
     );
   }
 
-  /** The read position only rises; reading always clears the unread mark. */
   /**
    * `chatsApplyMessage` and `chatsMarkRead` in one statement, for a message of this account:
    * the position and preview move, and the message counts as read.
@@ -290,6 +289,7 @@ export class ClientDatabase {
     );
   }
 
+  /** The read position only rises; reading always clears the unread mark. */
   chatsMarkRead(chatId: bigint, readSeq: bigint): Promise<number> {
     return this.write(
       CHATS,

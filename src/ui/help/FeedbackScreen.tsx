@@ -21,13 +21,12 @@ import { localeTag } from "../../l10n/lookupAppLocalizations";
 import { FeedbackKind, FeedbackRequestSchema } from "../../protocol/tovil/v1/moderation_pb";
 import { useMounted } from "../auth/useMounted";
 import { BarPage } from "../BarPage";
-import { useDialogs } from "../DialogHost";
 import { ErrorText } from "../ErrorText";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
 import { chevronDownIcon } from "../lock/lockIcons";
 import { NativeIcon } from "../NativeIcon";
 import { useNavigator } from "../Navigator";
-import { showSnack } from "../showSnack";
+import { useSnack } from "../SnackHost";
 
 export const FEEDBACK_LIMIT = 4000;
 
@@ -62,7 +61,7 @@ export function FeedbackScreen(props: FeedbackScreenProps) {
   const locale = useAppLocale();
   const numbers = new AppNumbers(localeTag(locale));
   const navigator = useNavigator();
-  const dialogs = useDialogs();
+  const snack = useSnack();
   const mounted = useMounted();
   const [kind, setKind] = useState(FeedbackKind.BUG);
   const [text, setText] = useState("");
@@ -93,7 +92,7 @@ export function FeedbackScreen(props: FeedbackScreenProps) {
     // Busy stays on: the page is going.
     if (!mounted()) return;
     navigator.pop();
-    showSnack(dialogs, l.feedbackThanks);
+    snack?.show(l.feedbackThanks);
   };
 
   return (

@@ -12,6 +12,7 @@ import {
 import { DialogHost } from "../DialogHost";
 import { LocaleScope } from "../LocaleScope";
 import { Navigator } from "../Navigator";
+import { SnackHost } from "../SnackHost";
 import { FaqScreen, openSet, type RestorationStore } from "./FaqScreen";
 import { type FeedbackAccount, FeedbackScreen, feedbackDiagnostics } from "./FeedbackScreen";
 import { HelpScreen } from "./HelpScreen";
@@ -22,7 +23,9 @@ function show(page: React.ReactNode, language: LanguageCode = "en") {
   render(
     <LocaleScope locale={supportedLocales.find((l) => l.language === language)!} brightness="light">
       <DialogHost>
-        <Navigator home={page} />
+        <SnackHost>
+          <Navigator home={page} />
+        </SnackHost>
       </DialogHost>
     </LocaleScope>,
   );

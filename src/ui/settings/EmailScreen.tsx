@@ -22,7 +22,7 @@ import { FormPage } from "../FormPage";
 import { googleMarkIcon } from "../icons/icons";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
 import { NativeIcon } from "../NativeIcon";
-import { useSnackBars } from "../SnackBarHost";
+import { useSnack } from "../SnackHost";
 import { useSettingsTexts } from "./useSettingsTexts";
 
 export interface EmailScreenProps {
@@ -80,7 +80,7 @@ export function EmailScreen(props: EmailScreenProps) {
   const l = useAppLocalizations();
   const locale = useAppLocale();
   const dialogs = useDialogs();
-  const snacks = useSnackBars();
+  const snacks = useSnack();
   const mounted = useMounted();
   const profile = useSyncExternalStore(account.profile.subscribe, () => account.profile.value);
   const [email, setEmail] = useState("");
@@ -178,7 +178,8 @@ export function EmailScreen(props: EmailScreenProps) {
   const disconnectGoogle = async () => {
     const given = await askPassword(dialogs, profile, passwordTexts);
     if (given === undefined) return;
-    if (await run(() => account.unlinkGoogle(given).then(() => undefined))) snacks.show(t.googleDisconnected);
+    if (await run(() => account.unlinkGoogle(given).then(() => undefined)))
+      snacks?.show(t.googleDisconnected);
   };
 
   const children = [

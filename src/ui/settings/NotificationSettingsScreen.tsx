@@ -22,7 +22,7 @@ import { useDialogs } from "../DialogHost";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
 import { useNavigator } from "../Navigator";
 import { type Choice, showChoiceDialog } from "../SingleChoiceDialog";
-import { useSnackBars } from "../SnackBarHost";
+import { useSnack } from "../SnackHost";
 import { RingtonePickerScreen } from "./RingtonePickerScreen";
 import { SectionHeading, SettingsCard, SettingsPage, SettingsRow } from "./SettingsRows";
 import {
@@ -108,7 +108,7 @@ export function NotificationSettingsScreen(props: NotificationSettingsScreenProp
   const l = useAppLocalizations();
   const locale = useAppLocale();
   const dialogs = useDialogs();
-  const snacks = useSnackBars();
+  const snacks = useSnack();
   const navigator = useNavigator();
   const mounted = useMounted();
   useNotifierChanges(notifications);
@@ -145,7 +145,7 @@ export function NotificationSettingsScreen(props: NotificationSettingsScreenProp
     try {
       await action();
     } catch (failure) {
-      if (mounted()) snacks.show(errorMessage(l, failure, { locale: localeTag(locale) }));
+      if (mounted()) snacks?.show(errorMessage(l, failure, { locale: localeTag(locale) }));
     }
     savingNow.current = false;
     if (mounted()) setSaving(false);

@@ -11,7 +11,7 @@ import { ErrorText } from "../ErrorText";
 import { FormPage } from "../FormPage";
 import { useAppLocalizations } from "../LocaleScope";
 import { useNavigator } from "../Navigator";
-import { useSnackBars } from "../SnackBarHost";
+import { useSnack } from "../SnackHost";
 import { useActionRunner } from "../useActionRunner";
 import { useSettingsTexts } from "./useSettingsTexts";
 
@@ -58,7 +58,7 @@ function ProfileForm(props: {
   const runner = useActionRunner();
   const mounted = useMounted();
   const navigator = useNavigator();
-  const snacks = useSnackBars();
+  const snacks = useSnack();
 
   const save = () => {
     const form = checkProfileForm(first, username);
@@ -75,7 +75,7 @@ function ProfileForm(props: {
       if (chosen !== initial.username) request.username = chosen;
       await account.updateProfile(request);
       if (!mounted()) return;
-      snacks.show(t.saved);
+      snacks?.show(t.saved);
       navigator.pop();
     });
   };

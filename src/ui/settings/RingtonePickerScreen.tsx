@@ -10,7 +10,7 @@ import {
 import { useMounted } from "../auth/useMounted";
 import { plusIcon } from "../icons/icons";
 import { NativeIcon } from "../NativeIcon";
-import { useSnackBars } from "../SnackBarHost";
+import { useSnack } from "../SnackHost";
 import { SectionHeading, SettingsCard, SettingsPage, SettingsRow } from "./SettingsRows";
 import { checkIcon } from "./settingsIcons";
 import { useSettingsTexts } from "./useSettingsTexts";
@@ -29,7 +29,7 @@ export function RingtonePickerScreen(props: RingtonePickerScreenProps) {
   const { callSettings } = props;
   const t = useSettingsTexts();
   const theme = useTheme();
-  const snacks = useSnackBars();
+  const snacks = useSnack();
   const mounted = useMounted();
   const [state, setState] = useState<CallSettingsState | undefined>(undefined);
   const [phoneSounds, setPhoneSounds] = useState<PhoneRingtone[] | undefined>(undefined);
@@ -60,7 +60,7 @@ export function RingtonePickerScreen(props: RingtonePickerScreenProps) {
       if (mounted()) setState(next);
       await callSettings.preview(uri);
     } catch {
-      if (mounted()) snacks.show(t.fileNotUsable);
+      if (mounted()) snacks?.show(t.fileNotUsable);
     }
   };
 
@@ -71,7 +71,7 @@ export function RingtonePickerScreen(props: RingtonePickerScreenProps) {
       setState(next);
       await callSettings.preview(next.ringtone);
     } catch (failure) {
-      if (mounted()) snacks.show(failure instanceof RingtoneTooLarge ? t.ringtoneTooLarge : t.fileNotUsable);
+      if (mounted()) snacks?.show(failure instanceof RingtoneTooLarge ? t.ringtoneTooLarge : t.fileNotUsable);
     }
   };
 

@@ -25,7 +25,7 @@ import { LocaleScope } from "../LocaleScope";
 import { AppLockScope } from "../lock/AppLockScope";
 import { Navigator } from "../Navigator";
 import { PreferencesScope } from "../PreferencesScope";
-import { SnackBarHost } from "../SnackBarHost";
+import { SnackHost } from "../SnackHost";
 import { EmailScreen } from "./EmailScreen";
 import { NotificationSettingsScreen } from "./NotificationSettingsScreen";
 import { PrivacyScreen } from "./PrivacyScreen";
@@ -66,9 +66,9 @@ function renderPage(page: ReactNode, options: { language?: LanguageCode; lock?: 
       <AppLockScope lock={lock}>
         <LocaleScope locale={locale} brightness="light">
           <DialogHost>
-            <SnackBarHost>
+            <SnackHost>
               <Navigator home={page} />
-            </SnackBarHost>
+            </SnackHost>
           </DialogHost>
         </LocaleScope>
       </AppLockScope>
