@@ -15,6 +15,7 @@ import { NotificationController } from "../core/notifications/NotificationContro
 import { PushRegistrar } from "../core/notifications/PushRegistrar";
 import { noMediaDownloads, StickerRepository } from "../core/stickers/StickerRepository";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
+import { KV_ACCOUNT_PROFILE } from "../core/storage/kvKeys";
 import { LocalChangelogs } from "../core/updates/LocalChangelogs";
 import { log } from "../core/util/log";
 import { NativeGatewaySocket } from "../platform/gateway/NativeGatewaySocket";
@@ -179,7 +180,7 @@ export class AccountScope implements ScopeMembers {
       const database = await services.openDatabase();
       m.database = database;
       // Opening is lazy: touch the file now so a database that cannot open fails here, not later.
-      await database.kvGet("account_profile");
+      await database.kvGet(KV_ACCOUNT_PROFILE);
       const restrictions = new AccountRestrictions(user, services.restrictionStore, () => ctx.clock.nowMs());
       m.restrictions = restrictions;
       await restrictions.load();

@@ -16,7 +16,7 @@ export interface AccountKeyValues {
   kvPut(key: string, value: string): Promise<void>;
 }
 
-const PROFILE_KEY = "account_profile";
+import { KV_ACCOUNT_PROFILE as PROFILE_KEY } from "../storage/kvKeys";
 
 const sameSession = (a: StoredSession, b: StoredSession) =>
   a.userId === b.userId && a.deviceId === b.deviceId && a.token === b.token && a.active === b.active;
