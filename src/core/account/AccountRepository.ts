@@ -5,6 +5,7 @@ import { decode, deepCopy, encode } from "../../protocol/wire";
 import { StaleSessionException } from "../api/exceptions";
 import type { TovilApi } from "../api/TovilApi";
 import type { StoredSession } from "../auth/StoredSession";
+import { KV_ACCOUNT_PROFILE as PROFILE_KEY } from "../storage/kvKeys";
 import { base64Decode, base64Encode } from "../util/base64";
 import { ValueNotifier } from "../util/ChangeNotifier";
 import { StateError } from "../util/errors";
@@ -15,8 +16,6 @@ export interface AccountKeyValues {
   kvGet(key: string): Promise<string | undefined>;
   kvPut(key: string, value: string): Promise<void>;
 }
-
-import { KV_ACCOUNT_PROFILE as PROFILE_KEY } from "../storage/kvKeys";
 
 const sameSession = (a: StoredSession, b: StoredSession) =>
   a.userId === b.userId && a.deviceId === b.deviceId && a.token === b.token && a.active === b.active;
