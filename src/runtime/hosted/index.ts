@@ -2,6 +2,7 @@ import { BRIDGE_PATH } from "../bridge/mux";
 import type { HostChannels } from "../channels";
 import type { FileSystem } from "../fs";
 import type { HttpClient } from "../http";
+import { withPageChannels } from "../pageChannels";
 import type { SocketConnector } from "../socket";
 import type { SqlOpener } from "../sql";
 import type { WorkerSpawner } from "../worker";
@@ -34,13 +35,15 @@ export async function connectHostedRuntime(
   WebSocketImpl: BridgeSocketConstructor,
 ): Promise<HostedRuntime> {
   const bridge = await HostedBridge.connect(url, WebSocketImpl);
+  const phone = new URL(url).searchParams.get("phone") ?? "default";
   return {
     http: new HostedHttpClient(bridge),
     sockets: new HostedSockets(bridge),
     fs: new HostedFileSystem(bridge),
     workers: new HostedWorkers(bridge),
     openSql: hostedSql(bridge),
-    channels: new HostedChannels(bridge),
+    // Channels the page answers itself (registered by the host's page part) stay in the page.
+    channels: withPageChannels(new HostedChannels(bridge), phone),
     closed: bridge.closed,
     close: () => bridge.close(),
   };
