@@ -1,0 +1,98 @@
+// The composer in Chromium: its field follows the direction of what is typed, and a draft
+// outlives a reload of the page.
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Stack, startStack } from "./stack";
+
+const PASSWORD = "a long password";
+let stack: Stack;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  stack = await startStack();
+  stack.server.control.updateSettings({ powBits: 12 });
+});
+afterAll(async () => {
+  for (const c of contexts) await c.close();
+  await stack?.close();
+});
+
+async function openPhone(name: string, locale: string, width: number): Promise<Page> {
+  const context = await stack.browser.newContext({ locale, viewport: { width, height: 800 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  page.on("pageerror", (e) => console.error(`page ${name}:`, e));
+  await page.goto(stack.host.url(name));
+  return page;
+}
+
+async function signUpInEnglish(page: Page, username: string): Promise<void> {
+  await page.getByRole("button", { name: "Create account" }).click();
+  await page.getByLabel("First name", { exact: true }).fill(username);
+  await page.getByLabel("Username", { exact: true }).fill(username);
+  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  await page.locator("form").locator("visible=true").getByRole("button", { name: "Create account" }).click();
+  await page.getByText("A conversation starts here").waitFor();
+}
+
+async function signUpInDari(page: Page, username: string): Promise<void> {
+  await page.getByRole("button", { name: "ایجاد حساب" }).click();
+  await page.getByLabel("نام", { exact: true }).fill(username);
+  await page.getByLabel("نام کاربری", { exact: true }).fill(username);
+  await page.getByLabel("رمز عبور", { exact: true }).fill(PASSWORD);
+  await page.locator("form").locator("visible=true").getByRole("button", { name: "ایجاد حساب" }).click();
+  await page.getByText("آغاز یک گفتگو").waitFor();
+}
+
+const fieldDirection = (page: Page) =>
+  page.locator("[data-composer-field]").evaluate((el) => {
+    const style = (
+      globalThis as unknown as { getComputedStyle(e: unknown): { direction: string } }
+    ).getComputedStyle(el);
+    return style.direction;
+  });
+
+describe("composer in Chromium", () => {
+  it("follows the direction of what is typed and keeps a draft across a reload", async () => {
+    const nadia = await openPhone("nadia", "en-US", 1000);
+    const farid = await openPhone("farid", "fa-AF", 1000);
+    await signUpInEnglish(nadia, "nadia1");
+    await signUpInDari(farid, "farid1");
+
+    // Farid opens a chat with Nadia from his contacts.
+    await farid.getByRole("button", { name: "مخاطبین" }).click();
+    await farid.getByRole("button", { name: "افزودن مخاطب" }).click();
+    await farid.getByLabel("نام کاربری دوست").fill("nadia1");
+    await farid.getByRole("dialog").getByRole("button", { name: "افزودن مخاطب" }).click();
+    await farid.locator('[data-contact="nadia1"] button').first().click();
+    const field = farid.getByRole("textbox", { name: "پیام" });
+    await field.waitFor();
+
+    // Right to left while empty in Dari, left to right for English, right to left for Persian.
+    expect(await fieldDirection(farid)).toBe("rtl");
+    await field.fill("Hello Nadia");
+    expect(await fieldDirection(farid)).toBe("ltr");
+    await field.fill("سلام نادیه، how are you?");
+    expect(await fieldDirection(farid)).toBe("rtl");
+    await farid.screenshot({ path: "test-results/e2e/composer-rtl-fa.png" });
+    await field.press("Enter");
+    await farid.locator("[data-chat-screen]").getByText("سلام نادیه، how are you?").waitFor();
+    await expect.poll(() => field.inputValue()).toBe("");
+
+    // Nadia starts an answer; the list beside the chat shows it as her draft once it is stored.
+    const tile = nadia.locator("[data-chat-tile]").first();
+    await tile.locator("[data-chat-preview]", { hasText: "سلام نادیه" }).waitFor({ timeout: 20_000 });
+    await tile.click();
+    const answer = nadia.getByRole("textbox", { name: "Message" });
+    await answer.fill("I am fine, and you");
+    expect(await fieldDirection(nadia)).toBe("ltr");
+    await tile.locator("[data-chat-preview]", { hasText: "I am fine, and you" }).waitFor();
+
+    await nadia.reload();
+    await nadia.locator("[data-chat-tile]").first().click();
+    await expect
+      .poll(() => nadia.getByRole("textbox", { name: "Message" }).inputValue())
+      .toBe("I am fine, and you");
+    await nadia.screenshot({ path: "test-results/e2e/composer-draft-en.png" });
+  });
+});
