@@ -3,19 +3,9 @@
 // frame on a bare button that adds a line of text itself, so the ratio is the system's own work.
 import { existsSync } from "node:fs";
 import type { Page } from "playwright-core";
+import { openChatWith, signUp } from "../test/e2e/phones";
 import { type Stack, startStack } from "../test/e2e/stack";
 import type { BenchSuite } from "./harness";
-
-const PASSWORD = "a long password";
-
-async function signUp(page: Page, username: string): Promise<void> {
-  await page.getByRole("button", { name: "Create account" }).click();
-  await page.getByLabel("First name", { exact: true }).fill(username);
-  await page.getByLabel("Username", { exact: true }).fill(username);
-  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await page.locator("form").locator("visible=true").getByRole("button", { name: "Create account" }).click();
-  await page.getByText("A conversation starts here").waitFor();
-}
 
 /**
  * In the page: presses the button, waits until the text shows inside the scope, then for the
@@ -73,11 +63,7 @@ export default async (): Promise<BenchSuite[]> => {
   await peer!.goto(stack.host.url("bench-peer"));
   await signUp(peer!, "bench_peer");
   await signUp(writer!, "bench_writer");
-  await writer!.getByRole("button", { name: "Contacts" }).click();
-  await writer!.getByRole("button", { name: "Add contact" }).click();
-  await writer!.getByLabel("Friend's username").fill("bench_peer");
-  await writer!.getByRole("dialog").getByRole("button", { name: "Add contact" }).click();
-  await writer!.locator('[data-contact="bench_peer"] button').first().click();
+  await openChatWith(writer!, "bench_peer");
   const field = writer!.getByRole("textbox", { name: "Message" });
   await field.waitFor();
 

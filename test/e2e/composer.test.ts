@@ -2,9 +2,9 @@
 // outlives a reload of the page.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DARI_SIGN_UP, openChatWith, openPhone, signUp } from "./phones";
 import { type Stack, startStack } from "./stack";
 
-const PASSWORD = "a long password";
 let stack: Stack;
 const contexts: BrowserContext[] = [];
 
@@ -17,33 +17,6 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function openPhone(name: string, locale: string, width: number): Promise<Page> {
-  const context = await stack.browser.newContext({ locale, viewport: { width, height: 800 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on("pageerror", (e) => console.error(`page ${name}:`, e));
-  await page.goto(stack.host.url(name));
-  return page;
-}
-
-async function signUpInEnglish(page: Page, username: string): Promise<void> {
-  await page.getByRole("button", { name: "Create account" }).click();
-  await page.getByLabel("First name", { exact: true }).fill(username);
-  await page.getByLabel("Username", { exact: true }).fill(username);
-  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await page.locator("form").locator("visible=true").getByRole("button", { name: "Create account" }).click();
-  await page.getByText("A conversation starts here").waitFor();
-}
-
-async function signUpInDari(page: Page, username: string): Promise<void> {
-  await page.getByRole("button", { name: "ایجاد حساب" }).click();
-  await page.getByLabel("نام", { exact: true }).fill(username);
-  await page.getByLabel("نام کاربری", { exact: true }).fill(username);
-  await page.getByLabel("رمز عبور", { exact: true }).fill(PASSWORD);
-  await page.locator("form").locator("visible=true").getByRole("button", { name: "ایجاد حساب" }).click();
-  await page.getByText("آغاز یک گفتگو").waitFor();
-}
-
 const fieldDirection = (page: Page) =>
   page.locator("[data-composer-field]").evaluate((el) => {
     const style = (
@@ -54,17 +27,17 @@ const fieldDirection = (page: Page) =>
 
 describe("composer in Chromium", () => {
   it("follows the direction of what is typed and keeps a draft across a reload", async () => {
-    const nadia = await openPhone("nadia", "en-US", 1000);
-    const farid = await openPhone("farid", "fa-AF", 1000);
-    await signUpInEnglish(nadia, "nadia1");
-    await signUpInDari(farid, "farid1");
+    const nadia = await openPhone(stack, contexts, "nadia", "en-US", 1000);
+    const farid = await openPhone(stack, contexts, "farid", "fa-AF", 1000);
+    await signUp(nadia, "nadia1");
+    await signUp(farid, "farid1", DARI_SIGN_UP);
 
     // Farid opens a chat with Nadia from his contacts.
-    await farid.getByRole("button", { name: "مخاطبین" }).click();
-    await farid.getByRole("button", { name: "افزودن مخاطب" }).click();
-    await farid.getByLabel("نام کاربری دوست").fill("nadia1");
-    await farid.getByRole("dialog").getByRole("button", { name: "افزودن مخاطب" }).click();
-    await farid.locator('[data-contact="nadia1"] button').first().click();
+    await openChatWith(farid, "nadia1", {
+      contacts: "مخاطبین",
+      addContact: "افزودن مخاطب",
+      friendsUsername: "نام کاربری دوست",
+    });
     const field = farid.getByRole("textbox", { name: "پیام" });
     await field.waitFor();
 

@@ -166,7 +166,15 @@ export function Composer(props: ComposerProps) {
   const direction = textDirectionOf(s.text) ?? textDirectionOfLanguage(language);
 
   return (
-    <Box data-composer="" sx={{ pl: 0.5, pr: 0.5, pt: 0.5, pb: 1, bgcolor: colors.surface }}>
+    <Box
+      data-composer=""
+      // The safe area is physical: inline, so the right-to-left style rewrite leaves its sides.
+      style={{
+        padding:
+          "4px calc(4px + env(safe-area-inset-right, 0px)) calc(8px + env(safe-area-inset-bottom, 0px)) calc(4px + env(safe-area-inset-left, 0px))",
+      }}
+      sx={{ bgcolor: colors.surface }}
+    >
       <ComposerBar model={model} myUserId={props.myUserId} />
       <Box dir="ltr" sx={{ display: "flex", alignItems: "flex-end", gap: 0.5 }}>
         <IconButton

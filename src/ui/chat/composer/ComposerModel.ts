@@ -1,4 +1,5 @@
 import { clearField, clone, create } from "@bufbuild/protobuf";
+import { locationMessageText } from "../../../core/chat/serviceBodies";
 import type { Chat, Message } from "../../../core/storage/rows";
 import { ValueNotifier } from "../../../core/util/ChangeNotifier";
 import { type MediaInfo, MediaInfoSchema, StickerRefSchema } from "../../../protocol/tovil/v1/media_pb";
@@ -296,6 +297,19 @@ export class ComposerModel {
     } catch (e) {
       if (!this.disposed) this.options.host.showError(e);
     }
+  }
+
+  /**
+   * A location from the attach flow: what the picker gives goes out as a location message,
+   * without a reply; the reply bar and the draft stay as they are. Backing out sends nothing.
+   */
+  async sendLocation(
+    pick: () => Promise<{ latitude: number; longitude: number } | undefined>,
+  ): Promise<void> {
+    const at = await pick();
+    if (at === undefined || this.disposed) return;
+    const text = locationMessageText(at.latitude, at.longitude);
+    await this.guarded(() => this.options.chats.sendText(this.chatId, text));
   }
 
   /** The voice button's start: completes once the recording has ended and been handed on. */

@@ -11,6 +11,8 @@ import { pictureIcon, smileyIcon } from "./composerIcons";
 import { type EmojiCategories, emojiCategories } from "./emojiCategories";
 
 const CELL = 48;
+// Against the left edge in every language: inline, so the right-to-left style rewrite keeps it.
+const LEFT_EDGE = { marginRight: "auto" } as const;
 
 // The tab last chosen, for the whole run: the panel reopens on it.
 let stickersTabChosen = false;
@@ -79,12 +81,13 @@ function EmojiGrid(props: { onEmoji: (emoji: string) => void }) {
     return () => observer.disconnect();
   }, [loaded]);
 
-  const box = { height: 280, maxWidth: 480, width: "100%", marginRight: "auto" } as const;
+  const box = { height: 280, maxWidth: 480, width: "100%" } as const;
   if (categories === undefined) {
     return (
       <Box
         dir="ltr"
         data-emoji-grid="loading"
+        style={LEFT_EDGE}
         sx={{ ...box, display: "flex", alignItems: "center", justifyContent: "center" }}
       >
         <CircularProgress size={28} />
@@ -93,7 +96,12 @@ function EmojiGrid(props: { onEmoji: (emoji: string) => void }) {
   }
   const category = categories[Math.min(selected, categories.length - 1)] ?? [];
   return (
-    <Box dir="ltr" data-emoji-grid="" sx={{ ...box, display: "flex", flexDirection: "column" }}>
+    <Box
+      dir="ltr"
+      data-emoji-grid=""
+      style={LEFT_EDGE}
+      sx={{ ...box, display: "flex", flexDirection: "column" }}
+    >
       <Box role="tablist" sx={{ display: "flex", overflowX: "auto", flexShrink: 0 }}>
         {categories.map((c, i) => (
           <Box
@@ -190,7 +198,8 @@ export function EmojiPanel(props: { onEmoji: (emoji: string) => void; stickerPan
   return (
     <Box
       data-emoji-panel=""
-      sx={{ height: 320, maxWidth: 480, marginRight: "auto", display: "flex", flexDirection: "column" }}
+      style={LEFT_EDGE}
+      sx={{ height: 320, maxWidth: 480, display: "flex", flexDirection: "column" }}
     >
       <Box sx={{ flex: 1, minHeight: 0, overflow: "hidden" }}>
         {stickers ? props.stickerPanel : <EmojiGrid onEmoji={props.onEmoji} />}

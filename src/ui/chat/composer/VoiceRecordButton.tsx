@@ -176,9 +176,10 @@ export function VoiceRecordButton(props: VoiceRecordButtonProps) {
         <Box
           aria-hidden
           data-voice-elapsed=""
+          // The time sits at the left also in right-to-left languages: inline, never rewritten.
+          style={{ textAlign: "left" }}
           sx={{
             flex: 1,
-            textAlign: "left",
             fontSize: 14,
             color: errorColor,
             fontVariantNumeric: "tabular-nums",

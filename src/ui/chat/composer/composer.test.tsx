@@ -1,6 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { locationMessageText } from "../../../core/chat/serviceBodies";
 import { Message } from "../../../core/storage/rows";
 import { messagesTable } from "../../../core/storage/schema";
 import { supportedLocales } from "../../../l10n/lookupAppLocalizations";
@@ -313,6 +314,20 @@ describe("stickers", () => {
     const info = mediaInfoForSticker(sticker);
     expect([info.mediaId, info.cipherMediaId, info.durationMs, info.mime]).toEqual([0n, 0n, 0, "image/webp"]);
     expect([info.sticker?.mediaId, info.sticker?.setId, info.sticker?.emoji]).toEqual([77n, 2n, "🙂"]);
+  });
+});
+
+describe("location", () => {
+  it("sends the picked place without the reply; backing out sends nothing", async () => {
+    const t = setup();
+    t.model.setReplyTarget(message({ seq: 3n }));
+    await t.model.sendLocation(async () => undefined);
+    expect(t.calls.filter((c) => c.startsWith("send"))).toEqual([]);
+    await t.model.sendLocation(async () => ({ latitude: 34.5288, longitude: 69.1719 }));
+    expect(t.calls.filter((c) => c.startsWith("send"))).toEqual([
+      `send 5 ${JSON.stringify(locationMessageText(34.5288, 69.1719))} 0`,
+    ]);
+    expect(t.model.replyToSeq).toBe(3n);
   });
 });
 

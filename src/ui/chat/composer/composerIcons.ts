@@ -1,11 +1,4 @@
-import type { NativeIconData } from "../../icons/NativeIconData";
-
-const line = { stroke: "brand", strokeWidth: 1.8, roundCap: true } as const;
-const icon = (...d: string[]): NativeIconData => ({
-  width: 24,
-  height: 24,
-  paths: d.map((p) => ({ d: p, ...line })),
-});
+import { icon, readIcon } from "../chatIcons";
 
 export const smileyIcon = icon(
   "M21,12A9,9 0,1 0,3 12A9,9 0,1 0,21 12",
@@ -27,5 +20,6 @@ export const micIcon = icon(
   "M5,11A7,7 0,0 0,19 11",
   "M12,18V21",
 );
-export const checkIcon = icon("M4,12L9,17L20,6");
+/** The check mark of the send button while editing. */
+export const checkIcon = readIcon;
 export const pictureIcon = icon("M3,5H21V19H3Z", "M3,16L9,11L14,15L17,12L21,15", "M16,8.5V8.51");

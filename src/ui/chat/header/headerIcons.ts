@@ -1,11 +1,4 @@
-import type { NativeIconData } from "../../icons/NativeIconData";
-
-const line = { stroke: "brand", strokeWidth: 1.8, roundCap: true } as const;
-const icon = (...d: string[]): NativeIconData => ({
-  width: 24,
-  height: 24,
-  paths: d.map((p) => ({ d: p, ...line })),
-});
+import { icon } from "../chatIcons";
 
 export const phoneIcon = icon(
   "M5,4H9L11,9L8.5,10.5A11,11 0,0 0,13.5 15.5L15,13L20,15V19A2,2 0,0 1,18 21A16,16 0,0 1,3 6A2,2 0,0 1,5 4Z",
