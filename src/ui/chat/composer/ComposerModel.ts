@@ -196,7 +196,7 @@ export class ComposerModel {
 
   /** Stores the composer text and reply as the draft, unless an edit is in progress. */
   saveDraft(immediate = false): void {
-    if (this.value.editTarget !== undefined) return;
+    if (this.disposed || this.value.editTarget !== undefined) return;
     this.options.chats.saveDraft(this.chatId, this.value.text, this.replyToSeq, immediate);
   }
 
