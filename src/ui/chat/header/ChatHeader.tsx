@@ -9,6 +9,7 @@ import { AppNumbers } from "../../../core/localization/AppNumbers";
 import { errorMessage } from "../../../core/localization/errorMessage";
 import type { Chat, Message } from "../../../core/storage/rows";
 import { chatTexts } from "../../../l10n/ChatTexts";
+import { textDirectionOfLanguage } from "../../../l10n/lookupAppLocalizations";
 import type { TypingEvent } from "../../../protocol/tovil/v1/social_pb";
 import { type Clock, systemClock, systemTimers, type TimerId, type Timers } from "../../../runtime/clock";
 import type { Subscribable } from "../../../runtime/stream";
@@ -266,6 +267,8 @@ export function ChatAppBar(props: ChatHeaderProps) {
             </Box>
           )}
           <Box
+            // An embedded bar runs left to right; its texts keep the language's direction.
+            dir={textDirectionOfLanguage(language)}
             sx={{
               minWidth: 0,
               display: "flex",
