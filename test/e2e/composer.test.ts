@@ -1,5 +1,5 @@
-// The composer in Chromium: its field follows the direction of what is typed, and a draft
-// outlives a reload of the page.
+// The composer in Chromium: its field follows the direction of what is typed, the emoji panel
+// inserts from its asset, and a draft outlives a reload of the page.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DARI_SIGN_UP, openChatWith, openPhone, signUp } from "./phones";
@@ -26,7 +26,7 @@ const fieldDirection = (page: Page) =>
   });
 
 describe("composer in Chromium", () => {
-  it("follows the direction of what is typed and keeps a draft across a reload", async () => {
+  it("follows the direction of what is typed, inserts emoji, and keeps a draft across a reload", async () => {
     const nadia = await openPhone(stack, contexts, "nadia", "en-US", 1000);
     const farid = await openPhone(stack, contexts, "farid", "fa-AF", 1000);
     await signUp(nadia, "nadia1");
@@ -47,6 +47,13 @@ describe("composer in Chromium", () => {
     expect(await fieldDirection(farid)).toBe("ltr");
     await field.fill("سلام نادیه، how are you?");
     expect(await fieldDirection(farid)).toBe("rtl");
+    // The emoji panel reads its generated asset from the built app; a tap inserts at the caret.
+    await farid.getByRole("button", { name: "ایموجی" }).click();
+    await farid.locator("[data-emoji-cells]").getByRole("button", { name: "😀" }).click();
+    expect(await field.inputValue()).toBe("سلام نادیه، how are you?😀");
+    await farid.screenshot({ path: "test-results/e2e/composer-emoji-fa.png" });
+    await farid.getByRole("button", { name: "صفحه‌کلید" }).click();
+    await field.fill("سلام نادیه، how are you?");
     await farid.screenshot({ path: "test-results/e2e/composer-rtl-fa.png" });
     await field.press("Enter");
     await farid.locator("[data-chat-screen]").getByText("سلام نادیه، how are you?").waitFor();
