@@ -1,19 +1,16 @@
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
-import InputBase from "@mui/material/InputBase";
-import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useSyncExternalStore } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { errorMessage } from "../../core/localization/errorMessage";
 import type { Message } from "../../core/storage/rows";
 import { chatTexts } from "../../l10n/ChatTexts";
 import { textDirectionOfLanguage } from "../../l10n/lookupAppLocalizations";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
-import { NativeIcon } from "../NativeIcon";
 import { useSnack } from "../SnackHost";
 import { useTovilColors } from "../theme/TovilColors";
 import type { ChatScope } from "./ChatScope";
-import { sendIcon } from "./chatIcons";
 import { chatTitle, DIRECT } from "./chatListRules";
+import { Composer, useComposerModel } from "./composer/Composer";
 import { presenceLabel } from "./dayTexts";
 import { useStream } from "./hooks";
 import { useWebOpener } from "./LinkedText";
@@ -43,7 +40,13 @@ export function ChatScreen(props: {
   const chat = useStream(() => scope.chats.chat(chatId), [scope, chatId]);
   const messages = useStream(() => scope.chats.watchMessages(chatId, PAGE), [scope, chatId]);
   const presence = useSyncExternalStore(scope.chats.presence.subscribe, scope.chats.presence.getSnapshot);
-  const [draft, setDraft] = useState("");
+  const composer = useComposerModel({
+    chatId,
+    chats: scope.chats,
+    host: { showError: (e) => snack?.show(errorMessage(l, e)) },
+    chatRow: () => chat,
+    language: () => language,
+  });
   const peer = chat?.kind === DIRECT ? chat.peerUserId : 0n;
 
   useEffect(() => {
@@ -79,12 +82,6 @@ export function ChatScreen(props: {
   );
 
   const ordered = useMemo(() => (messages ? [...messages].reverse() : []), [messages]);
-  const send = () => {
-    const text = draft;
-    if (text.trim() === "") return;
-    setDraft("");
-    scope.chats.sendText(chatId, text).catch((e: unknown) => snack?.show(errorMessage(l, e)));
-  };
   const subtitle =
     peer !== 0n && chat?.peerIsSystemBot === 0n ? presenceLabel(language, presence.get(peer)) : undefined;
 
@@ -132,33 +129,7 @@ export function ChatScreen(props: {
             }}
           />
         )}
-        <Box
-          component="form"
-          onSubmit={(e) => {
-            e.preventDefault();
-            send();
-          }}
-          sx={{ display: "flex", alignItems: "flex-end", gap: 1, p: 1, bgcolor: colors.surface }}
-        >
-          <InputBase
-            multiline
-            maxRows={6}
-            value={draft}
-            placeholder={t.messageHint}
-            inputProps={{ "aria-label": t.messageHint }}
-            onChange={(e) => setDraft(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === "Enter" && !e.shiftKey) {
-                e.preventDefault();
-                send();
-              }
-            }}
-            sx={{ flex: 1, px: 1.5, py: 1, borderRadius: 3, bgcolor: colors.surfaceMuted }}
-          />
-          <IconButton type="submit" aria-label={t.send} title={t.send}>
-            <NativeIcon data={sendIcon} size={24} />
-          </IconButton>
-        </Box>
+        <Composer model={composer} chat={chat} myUserId={scope.user} />
       </Box>
     </PageFrame>
   );
