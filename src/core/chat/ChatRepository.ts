@@ -21,14 +21,14 @@ import {
   KV_KEEP_MEDIA_DAYS,
   parseKeepMediaDays,
 } from "../storage/kvKeys";
-import { type Chat, type Message, OutboxData } from "../storage/rows";
+import type { Chat, Message } from "../storage/rows";
 import type { ValueNotifier } from "../util/ChangeNotifier";
 import { ArgumentError, StateError } from "../util/errors";
-import { combineLatest, mapStream, retrying } from "../util/streams";
+import { mapStream, retrying } from "../util/streams";
 import type { ChatGateway } from "./ChatRequests";
 import { ChatActions } from "./chatActions";
 import { ChatContext, noop, type QueuedMessage } from "./chatContext";
-import { chatListEntry, mergeChatList } from "./chatList";
+import { chatListFeed } from "./chatList";
 import { Drafts } from "./drafts";
 import { ChatHistory } from "./history";
 import { MessageChanges } from "./messageChanges";
@@ -201,13 +201,13 @@ export class ChatRepository {
   }
 
   private chatListOnce(): Subscribable<Chat[]> {
-    const chats = mapStream(q.watchChatRows(this.db), (rows) => rows.map(chatListEntry));
-    const outbox = mapStream(q.watchOutbox(this.db), (rows) => rows.map((r) => OutboxData.fromRow(r)));
-    return combineLatest(chats, outbox, (c, o) => {
-      const list = mergeChatList(c, o, this.currentUserId());
-      for (const chat of list) this.chatCache.set(chat.chatId, chat);
-      return list;
-    });
+    return chatListFeed(
+      this.db,
+      () => this.currentUserId(),
+      (entries) => {
+        for (const chat of entries) this.chatCache.set(chat.chatId, chat);
+      },
+    );
   }
 
   /** The chats with outbox rows still waiting to be sent (failed rows do not count). */
