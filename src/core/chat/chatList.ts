@@ -173,9 +173,9 @@ class ListFeed {
         } else {
           const rows = await q.readChatListChanges(this.db, this.readRev);
           if (this.stopped) return;
-          let newest = this.readRev;
+          let newest = target;
           for (const r of rows) if ((r.changed_rev as bigint) > newest) newest = r.changed_rev as bigint;
-          this.readRev = newest > target ? newest : target;
+          this.readRev = newest;
           this.apply(rows);
         }
       }
