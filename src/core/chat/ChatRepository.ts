@@ -24,7 +24,7 @@ import {
 import type { Chat, Message } from "../storage/rows";
 import type { ValueNotifier } from "../util/ChangeNotifier";
 import { ArgumentError, StateError } from "../util/errors";
-import { mapStream, retrying } from "../util/streams";
+import { mapStream, retrying, shared } from "../util/streams";
 import type { ChatGateway } from "./ChatRequests";
 import { ChatActions } from "./chatActions";
 import { ChatContext, noop, type QueuedMessage } from "./chatContext";
@@ -55,6 +55,8 @@ export interface ChatRepositoryOptions {
 }
 
 const LIST_RETRY_MS = 1000;
+/** How long the chat list stays read after its last screen left (a remount keeps it). */
+const LIST_LINGER_MS = 5000;
 
 /**
  * The local-first store of one account's conversations. The tables chats, messages and
@@ -77,6 +79,7 @@ export class ChatRepository {
   private readonly actions: ChatActions;
   private readonly presenceTracker: PresenceTracker;
   private readonly chatCache = new Map<bigint, Chat>();
+  private sharedList: Subscribable<Chat[]> | undefined;
   private disposing: Promise<void> | undefined;
 
   constructor(
@@ -195,9 +198,17 @@ export class ChatRepository {
     return this.chatCache.get(chatId);
   }
 
-  /** The chat list; a failed reading is tried again after a pause, the last list standing meanwhile. */
+  /**
+   * The chat list; a failed reading is tried again after a pause, the last list standing
+   * meanwhile. One reading serves every screen and the notifications alike.
+   */
   chatList(): Subscribable<Chat[]> {
-    return retrying(() => this.chatListOnce(), this.ctx.timers, LIST_RETRY_MS);
+    this.sharedList ??= shared(
+      retrying(() => this.chatListOnce(), this.ctx.timers, LIST_RETRY_MS),
+      this.ctx.timers,
+      LIST_LINGER_MS,
+    );
+    return this.sharedList;
   }
 
   private chatListOnce(): Subscribable<Chat[]> {
