@@ -28,7 +28,7 @@ import { mapStream, retrying, shared } from "../util/streams";
 import type { ChatGateway } from "./ChatRequests";
 import { ChatActions } from "./chatActions";
 import { ChatContext, noop, type QueuedMessage } from "./chatContext";
-import { chatListFeed } from "./chatList";
+import { type ChatListSnapshot, chatListFeed, completeLists } from "./chatList";
 import { Drafts } from "./drafts";
 import { ChatHistory } from "./history";
 import { MessageChanges } from "./messageChanges";
@@ -79,7 +79,8 @@ export class ChatRepository {
   private readonly actions: ChatActions;
   private readonly presenceTracker: PresenceTracker;
   private readonly chatCache = new Map<bigint, Chat>();
-  private sharedList: Subscribable<Chat[]> | undefined;
+  private sharedList: Subscribable<ChatListSnapshot> | undefined;
+  private chatListRead = false;
   private disposing: Promise<void> | undefined;
 
   constructor(
@@ -203,6 +204,18 @@ export class ChatRepository {
    * meanwhile. One reading serves every screen and the notifications alike.
    */
   chatList(): Subscribable<Chat[]> {
+    return completeLists(this.chatListSnapshots());
+  }
+
+  /**
+   * The chat list for a screen: at the start its top comes first, as soon as it is read, so
+   * the screen paints before the whole list is in; then as `chatList`.
+   */
+  chatListTopFirst(): Subscribable<Chat[]> {
+    return mapStream(this.chatListSnapshots(), (s) => s.chats);
+  }
+
+  private chatListSnapshots(): Subscribable<ChatListSnapshot> {
     this.sharedList ??= shared(
       retrying(() => this.chatListOnce(), this.ctx.timers, LIST_RETRY_MS),
       this.ctx.timers,
@@ -211,13 +224,17 @@ export class ChatRepository {
     return this.sharedList;
   }
 
-  private chatListOnce(): Subscribable<Chat[]> {
+  private chatListOnce(): Subscribable<ChatListSnapshot> {
+    // Only the first reading starts with the top: after a failure the last list stands.
+    const topFirst = !this.chatListRead;
     return chatListFeed(
       this.db,
       () => this.currentUserId(),
       (entries) => {
+        this.chatListRead = true;
         for (const chat of entries) this.chatCache.set(chat.chatId, chat);
       },
+      topFirst,
     );
   }
 

@@ -75,22 +75,51 @@ function positionOf(list: readonly Chat[], chat: Chat): number {
   return lo;
 }
 
+/** The chat list as read so far: the top first (at the start only), then the whole. */
+export interface ChatListSnapshot {
+  readonly chats: Chat[];
+  /** False while only the top of the list is read. */
+  readonly complete: boolean;
+}
+
+/** How many chats the top of the list holds: more than a tall screen shows. */
+export const CHAT_LIST_TOP = 40;
+
 /**
  * The chat list kept up to date by change: one full read, then after every write only the
  * chats the connection's change log names are read again, and only those entries are new
- * objects (screens keep the rest as they are). `onEntries` sees every entry as it is listed.
+ * objects (screens keep the rest as they are). With `topFirst` the top of the list comes
+ * before the whole, so a screen paints before 10,000 chats are read. `onEntries` sees every
+ * entry as it is listed.
  */
 export function chatListFeed(
   db: ClientDatabase,
   me: () => bigint,
   onEntries: (chats: readonly Chat[]) => void,
-): Subscribable<Chat[]> {
+  topFirst = false,
+): Subscribable<ChatListSnapshot> {
+  return {
+    subscribe(o) {
+      const observer: Observer<ChatListSnapshot> = typeof o === "function" ? { next: o } : o;
+      const feed = new ListFeed(db, me, onEntries, observer, topFirst);
+      feed.start();
+      return { unsubscribe: () => feed.stop() };
+    },
+  };
+}
+
+/** The complete lists of a snapshot stream (the top alone is left out). */
+export function completeLists(source: Subscribable<ChatListSnapshot>): Subscribable<Chat[]> {
   return {
     subscribe(o) {
       const observer: Observer<Chat[]> = typeof o === "function" ? { next: o } : o;
-      const feed = new ListFeed(db, me, onEntries, observer);
-      feed.start();
-      return { unsubscribe: () => feed.stop() };
+      return source.subscribe({
+        next: (s) => {
+          if (s.complete) observer.next(s.chats);
+        },
+        error: (e) => observer.error?.(e),
+        complete: () => observer.complete?.(),
+      });
     },
   };
 }
@@ -116,33 +145,44 @@ class ListFeed {
     private readonly db: ClientDatabase,
     private readonly me: () => bigint,
     private readonly onEntries: (chats: readonly Chat[]) => void,
-    private readonly observer: Observer<Chat[]>,
+    private readonly observer: Observer<ChatListSnapshot>,
+    private topFirst: boolean,
   ) {}
 
   start(): void {
     q.startChatListLog(this.db).then(
       () => {
         if (this.stopped) return;
+        // The outbox first: the list is built from both, and its top needs the outbox.
         this.subs.push(
           q.watchOutbox(this.db).subscribe({
-            next: (rows) => this.outboxChanged(rows.map((r) => OutboxData.fromRow(r))),
-            error: (e) => this.fail(e),
-          }),
-          q.watchChatListRevision(this.db).subscribe({
             next: (rows) => {
-              const row = rows[0] ?? {};
-              this.wantedRev = BigInt((row.rev as bigint | number | undefined) ?? 0);
-              const version = BigInt((row.data_version as bigint | number | undefined) ?? 0);
-              // Another connection wrote: what it changed is not in this connection's log.
-              if (this.dataVersion !== undefined && version !== this.dataVersion) this.readAll = true;
-              this.dataVersion = version;
-              void this.read();
+              const first = !this.outboxIn;
+              this.outboxChanged(rows.map((r) => OutboxData.fromRow(r)));
+              if (first && !this.stopped) this.watchRevision();
             },
             error: (e) => this.fail(e),
           }),
         );
       },
       (e) => this.fail(e),
+    );
+  }
+
+  private watchRevision(): void {
+    this.subs.push(
+      q.watchChatListRevision(this.db).subscribe({
+        next: (rows) => {
+          const row = rows[0] ?? {};
+          this.wantedRev = BigInt((row.rev as bigint | number | undefined) ?? 0);
+          const version = BigInt((row.data_version as bigint | number | undefined) ?? 0);
+          // Another connection wrote: what it changed is not in this connection's log.
+          if (this.dataVersion !== undefined && version !== this.dataVersion) this.readAll = true;
+          this.dataVersion = version;
+          void this.read();
+        },
+        error: (e) => this.fail(e),
+      }),
     );
   }
 
@@ -166,6 +206,12 @@ class ListFeed {
         const target = this.wantedRev;
         if (this.readAll) {
           this.readAll = false;
+          if (this.topFirst) {
+            this.topFirst = false;
+            const top = await q.readChatListTop(this.db, CHAT_LIST_TOP);
+            if (this.stopped) return;
+            this.emitTop(top);
+          }
           const rows = await q.readChatListRows(this.db);
           if (this.stopped) return;
           this.readRev = target;
@@ -223,6 +269,19 @@ class ListFeed {
     this.refresh(ids);
   }
 
+  /** The top of the list alone, before anything else is listed. */
+  private emitTop(rows: SqlRow[]): void {
+    const me = this.me();
+    const top = rows
+      .map((r) => {
+        const chat = chatListEntry(r);
+        return shownEntry(chat, this.waiting.get(chat.chatId), me);
+      })
+      .sort(compareListed)
+      .slice(0, CHAT_LIST_TOP);
+    this.observer.next({ chats: top, complete: false });
+  }
+
   /** The whole list from the stored entries, once both the chats and the outbox are in. */
   private rebuild(): void {
     if (this.readRev < 0n || !this.outboxIn) return;
@@ -236,7 +295,7 @@ class ListFeed {
     }
     this.list = list.sort(compareListed);
     this.onEntries(list);
-    this.observer.next(this.list.slice());
+    this.observer.next({ chats: this.list.slice(), complete: true });
   }
 
   /** Moves the named chats to where they now belong; the others keep their objects. */
@@ -263,6 +322,6 @@ class ListFeed {
     if (entries.length === 0 && list.length === this.list.length) return;
     this.list = list;
     this.onEntries(entries);
-    this.observer.next(list.slice());
+    this.observer.next({ chats: list.slice(), complete: true });
   }
 }

@@ -212,6 +212,34 @@ export function readChatListRows(db: ClientDatabase): Promise<SqlRow[]> {
     .get();
 }
 
+// Chats whose place the stored columns do not give: a waiting outbox message or a deleted
+// newest message changes their preview time.
+const PLACED_ELSEWHERE =
+  "(c.last_message_deleted != 0 OR c.chat_id IN (SELECT chat_id FROM outbox WHERE failed = 0))";
+
+/**
+ * The top of the list, read before the whole: the first `limit` chats by their stored
+ * columns among those the stored columns place, and every chat they do not place. Sorted as
+ * listed and cut to `limit`, this is exactly the top of the whole list.
+ */
+export async function readChatListTop(db: ClientDatabase, limit: number): Promise<SqlRow[]> {
+  const top = await db
+    .customSelect(
+      `SELECT ${CHAT_LIST_COLUMNS} FROM chats AS c ${PREVIOUS_PREVIEW} WHERE c.removed = 0 AND NOT ${PLACED_ELSEWHERE} ORDER BY c.pinned_at_ms DESC, c.last_message_at_ms DESC, c.chat_id DESC LIMIT ?1`,
+      [limit],
+      [],
+    )
+    .get();
+  const elsewhere = await db
+    .customSelect(
+      `SELECT ${CHAT_LIST_COLUMNS} FROM chats AS c ${PREVIOUS_PREVIEW} WHERE c.removed = 0 AND ${PLACED_ELSEWHERE}`,
+      [],
+      [],
+    )
+    .get();
+  return top.concat(elsewhere);
+}
+
 /**
  * The chats logged after revision `rev`, as `changed_chat_id` and `changed_rev` with the chat's
  * list columns; a chat gone from the list (removed, or its row deleted) comes with no `chat_id`.

@@ -86,7 +86,7 @@ export function ChatListScreen(props: ChatListScreenProps) {
   const owner = useRef(`chats@${++screenSerial}`);
   const presenceIds = useRef<bigint[]>([]);
   const gatewayState = useSyncExternalStore(scope.gateway.subscribe, () => scope.gateway.state);
-  const list = useStream(() => chats.chatList(), [chats]);
+  const list = useStream(() => chats.chatListTopFirst(), [chats]);
   const pending = useStream(() => chats.pendingOutboxChats(), [chats]);
   const presence = useSyncExternalStore(chats.presence.subscribe, chats.presence.getSnapshot);
   const nowMs = useMinute();
