@@ -20,7 +20,7 @@ const CHATS = 10_000;
 const PER_CHAT = 10;
 const PHONE = "big";
 
-/** The phone's own database, filled as years of use would leave it. */
+/** The phone's own database, filled as years of use would leave it (every delivery acknowledged). */
 async function seed(stack: Stack): Promise<void> {
   const dir = join(stack.phonesRoot, PHONE);
   const key = databaseKey(dir);
@@ -41,6 +41,7 @@ async function seed(stack: Stack): Promise<void> {
         `Person ${i}`,
         BigInt(PER_CHAT),
         BigInt(PER_CHAT),
+        BigInt(PER_CHAT),
         `message ${PER_CHAT} of chat ${i}`,
         BigInt(1_000_000 + i),
         at,
@@ -57,7 +58,7 @@ async function seed(stack: Stack): Promise<void> {
       }
     }
     await tx.executeMany(
-      "INSERT INTO chats (chat_id, kind, title, peer_user_id, peer_username, peer_display_name, last_seq, last_read_seq, last_message_text, last_message_sender, last_message_at_ms) VALUES (?,?,?,?,?,?,?,?,?,?,?)",
+      "INSERT INTO chats (chat_id, kind, title, peer_user_id, peer_username, peer_display_name, last_seq, last_read_seq, my_delivered_seq, last_message_text, last_message_sender, last_message_at_ms) VALUES (?,?,?,?,?,?,?,?,?,?,?,?)",
       chats,
     );
     await tx.executeMany(

@@ -3,6 +3,7 @@ import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
+import { keepSqlWorkerReady, stopKeepingSqlWorkerReady } from "../src/runtime/node/sql";
 import { type BridgeServer, type BridgeServerOptions, startBridgeServer } from "./bridge/server";
 import { serveView } from "./views";
 
@@ -105,6 +106,8 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
   const { distDir: _distDir, ...bridgeOptions } = options;
   const bridge = await startBridgeServer({ ...bridgeOptions, server });
   const port = (server.address() as AddressInfo).port;
+  // A phone's page waits for its database to open; a worker started ahead saves most of that.
+  keepSqlWorkerReady();
   return {
     url: (phone) =>
       `http://127.0.0.1:${port}/${phone === undefined ? "" : `?phone=${encodeURIComponent(phone)}`}`,
@@ -114,6 +117,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
       await bridge.close();
       server.closeAllConnections();
       await new Promise<void>((ok) => server.close(() => ok()));
+      await stopKeepingSqlWorkerReady();
     },
   };
 }

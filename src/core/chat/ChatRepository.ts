@@ -23,14 +23,14 @@ import {
   KV_KEEP_MEDIA_DAYS,
   parseKeepMediaDays,
 } from "../storage/kvKeys";
-import { type Chat, type Message, OutboxData } from "../storage/rows";
+import type { Chat, Message } from "../storage/rows";
 import type { ValueNotifier } from "../util/ChangeNotifier";
 import { ArgumentError, StateError } from "../util/errors";
-import { combineLatest, mapStream, retrying } from "../util/streams";
+import { mapStream, retrying, shared } from "../util/streams";
 import type { ChatGateway } from "./ChatRequests";
 import { ChatActions } from "./chatActions";
 import { ChatContext, noop, type QueuedMessage } from "./chatContext";
-import { chatListEntry, mergeChatList } from "./chatList";
+import { type ChatListSnapshot, chatListFeed, completeLists } from "./chatList";
 import { Drafts } from "./drafts";
 import { ChatHistory } from "./history";
 import { MessageChanges } from "./messageChanges";
@@ -58,6 +58,8 @@ export interface ChatRepositoryOptions {
 
 const LIST_RETRY_MS = 1000;
 const TYPING_INTERVAL_MS = 4000;
+/** How long the chat list stays read after its last screen left (a remount keeps it). */
+const LIST_LINGER_MS = 5000;
 
 /**
  * The local-first store of one account's conversations. The tables chats, messages and
@@ -80,6 +82,8 @@ export class ChatRepository {
   private readonly actions: ChatActions;
   private readonly presenceTracker: PresenceTracker;
   private readonly chatCache = new Map<bigint, Chat>();
+  private sharedList: Subscribable<ChatListSnapshot> | undefined;
+  private chatListRead = false;
   private disposing: Promise<void> | undefined;
 
   constructor(
@@ -198,19 +202,43 @@ export class ChatRepository {
     return this.chatCache.get(chatId);
   }
 
-  /** The chat list; a failed reading is tried again after a pause, the last list standing meanwhile. */
+  /**
+   * The chat list; a failed reading is tried again after a pause, the last list standing
+   * meanwhile. One reading serves every screen and the notifications alike.
+   */
   chatList(): Subscribable<Chat[]> {
-    return retrying(() => this.chatListOnce(), this.ctx.timers, LIST_RETRY_MS);
+    return completeLists(this.chatListSnapshots());
   }
 
-  private chatListOnce(): Subscribable<Chat[]> {
-    const chats = mapStream(q.watchChatRows(this.db), (rows) => rows.map(chatListEntry));
-    const outbox = mapStream(q.watchOutbox(this.db), (rows) => rows.map((r) => OutboxData.fromRow(r)));
-    return combineLatest(chats, outbox, (c, o) => {
-      const list = mergeChatList(c, o, this.currentUserId());
-      for (const chat of list) this.chatCache.set(chat.chatId, chat);
-      return list;
-    });
+  /**
+   * The chat list for a screen: at the start its top comes first, as soon as it is read, so
+   * the screen paints before the whole list is in; then as `chatList`.
+   */
+  chatListTopFirst(): Subscribable<Chat[]> {
+    return mapStream(this.chatListSnapshots(), (s) => s.chats);
+  }
+
+  private chatListSnapshots(): Subscribable<ChatListSnapshot> {
+    this.sharedList ??= shared(
+      retrying(() => this.chatListOnce(), this.ctx.timers, LIST_RETRY_MS),
+      this.ctx.timers,
+      LIST_LINGER_MS,
+    );
+    return this.sharedList;
+  }
+
+  private chatListOnce(): Subscribable<ChatListSnapshot> {
+    // Only the first reading starts with the top: after a failure the last list stands.
+    const topFirst = !this.chatListRead;
+    return chatListFeed(
+      this.db,
+      () => this.currentUserId(),
+      (entries) => {
+        this.chatListRead = true;
+        for (const chat of entries) this.chatCache.set(chat.chatId, chat);
+      },
+      topFirst,
+    );
   }
 
   /** The chats with outbox rows still waiting to be sent (failed rows do not count). */

@@ -299,6 +299,77 @@ describe("chat list", () => {
     expect(r.repo.cachedChat(1n)!.lastMessageText).toBe("queued");
   });
 
+  test("is kept by change: one write makes one new entry, and the list always equals a fresh reading", async () => {
+    r = rig();
+    const view = (list: readonly Chat[]) =>
+      list.map((c) => `${c.chatId}:${c.lastMessageText}:${c.lastMessageAtMs}:${c.pinnedAtMs}`).join(" ");
+    for (let id = 1n; id <= 6n; id++) await putChat(r.sql, id, { last_message_at_ms: id * 10n });
+    const live = latest(r.repo.chatList());
+    await until(() => live.last()?.length === 6);
+    const before = live.last()!;
+    await putChat(r.sql, 2n, { last_message_at_ms: 999n, last_message_text: "new" });
+    await until(() => live.last()![0]!.chatId === 2n);
+    const after = live.last()!;
+    for (const chat of after) if (chat.chatId !== 2n) expect(before).toContain(chat);
+
+    // Writes of every kind in a seeded order; after each, the kept list matches a new reading.
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return Math.floor((seed / 2147483648) * n);
+    };
+    const writes: (() => Promise<unknown>)[] = [
+      () => putChat(r.sql, BigInt(1 + next(9)), { last_message_at_ms: BigInt(next(1000)) }),
+      () => putChat(r.sql, BigInt(1 + next(9)), { pinned_at_ms: BigInt(next(3)), last_message_at_ms: 5n }),
+      // The store's own writes are upserts, whose conflict handling reaches into triggers.
+      () =>
+        r.sql.execute(
+          "INSERT INTO chats (chat_id, kind, last_message_text, last_message_at_ms) VALUES (?1, 1, 'upserted', ?2) ON CONFLICT (chat_id) DO UPDATE SET last_message_text = excluded.last_message_text, last_message_at_ms = excluded.last_message_at_ms",
+          [BigInt(1 + next(9)), BigInt(next(1000))],
+          { tables: ["chats"] },
+        ),
+      () =>
+        r.sql.execute(
+          "INSERT INTO messages (chat_id, seq, sender_id, kind, text, created_at_ms) VALUES (?1, 1, 1, 1, ?2, 1) ON CONFLICT (chat_id, seq) DO UPDATE SET text = excluded.text",
+          [BigInt(1 + next(9)), `upserted ${next(100)}`],
+          { tables: ["messages"] },
+        ),
+      () =>
+        r.sql.execute("UPDATE chats SET removed = 1 WHERE chat_id = ?1", [BigInt(1 + next(9))], {
+          tables: ["chats"],
+        }),
+      () =>
+        r.sql.execute("DELETE FROM chats WHERE chat_id = ?1", [BigInt(1 + next(9))], { tables: ["chats"] }),
+      async () => {
+        const id = BigInt(1 + next(9));
+        await putChat(r.sql, id, { last_seq: 3n, last_message_deleted: 1n, last_message_at_ms: 900n });
+        await putMessages(r.sql, id, [1, 2], { text: `earlier ${next(100)}` });
+      },
+      () =>
+        r.sql.execute(
+          "UPDATE messages SET text = ?2 WHERE chat_id = ?1",
+          [BigInt(1 + next(9)), `edit ${next(100)}`],
+          {
+            tables: ["messages"],
+          },
+        ),
+      () =>
+        r.sql.execute(
+          "INSERT OR REPLACE INTO outbox (client_msg_id, chat_id, text, created_at_ms, failed) VALUES (?1, ?2, 'queued', ?3, ?4)",
+          [new Uint8Array(16).fill(next(4)), BigInt(1 + next(9)), BigInt(next(2000)), BigInt(next(2))],
+          { tables: ["outbox"] },
+        ),
+      () =>
+        r.sql.execute("DELETE FROM outbox WHERE rowid % 2 = ?1", [BigInt(next(2))], { tables: ["outbox"] }),
+    ];
+    for (let step = 0; step < 60; step++) {
+      await writes[next(writes.length)]!();
+      const fresh = view(await list());
+      await until(() => view(live.last()!) === fresh);
+    }
+    live.stop();
+  });
+
   test("a deleted newest message previews the newest earlier visible one, or nothing at all", async () => {
     r = rig();
     await putChat(r.sql, 1n, { last_seq: 3n, last_message_deleted: 1n, last_message_at_ms: 900n });

@@ -147,12 +147,109 @@ export async function inOutbox(
  * Every chat that is not removed; for a chat whose newest message was deleted, the newest
  * earlier visible message comes along as previous_*.
  */
-export function watchChatRows(db: ClientDatabase): Subscribable<SqlRow[]> {
+// The chat list with its preview: when a chat's newest message was deleted, the newest earlier
+// visible message comes along (only those chats pay for the lookup).
+const CHAT_LIST_COLUMNS =
+  "c.*, p.text AS previous_text, p.attachment AS previous_attachment, p.sender_id AS previous_sender, p.created_at_ms AS previous_at_ms";
+const PREVIOUS_PREVIEW =
+  "LEFT JOIN messages AS p ON p.chat_id = c.chat_id AND p.seq = CASE WHEN c.last_message_deleted != 0 THEN (SELECT MAX(m.seq) FROM messages AS m WHERE m.chat_id = c.chat_id AND m.seq >= c.joined_seq AND m.seq < c.last_seq AND m.deleted = 0) END";
+
+// A change log of the chat list kept by this connection alone (temporary objects never reach
+// the file): each chat whose row, or whose preview's earlier message, changed gets the next
+// revision, so the list reads only what changed instead of every chat after each message.
+// An upsert, not INSERT OR REPLACE: the conflict handling of the statement that fires a
+// trigger overrides an OR clause inside it, and the store's writes are upserts.
+const CHAT_LIST_LOG = [
+  "CREATE TEMP TABLE IF NOT EXISTS chat_list_changes (chat_id INTEGER PRIMARY KEY, rev INTEGER NOT NULL)",
+  "CREATE INDEX IF NOT EXISTS temp.chat_list_changes_by_rev ON chat_list_changes (rev)",
+  ...(
+    [
+      ["chat_list_chat_added", "INSERT ON main.chats", "", "NEW"],
+      ["chat_list_chat_changed", "UPDATE ON main.chats", "", "NEW"],
+      ["chat_list_chat_gone", "DELETE ON main.chats", "", "OLD"],
+      ["chat_list_message_added", "INSERT ON main.messages", "NEW", "NEW"],
+      ["chat_list_message_changed", "UPDATE ON main.messages", "NEW", "NEW"],
+      ["chat_list_message_gone", "DELETE ON main.messages", "OLD", "OLD"],
+    ] as const
+  ).map(
+    ([name, event, whenRow, row]) =>
+      `CREATE TEMP TRIGGER IF NOT EXISTS ${name} AFTER ${event}` +
+      (whenRow === ""
+        ? ""
+        : ` WHEN (SELECT last_message_deleted FROM main.chats WHERE chat_id = ${whenRow}.chat_id) != 0`) +
+      ` BEGIN INSERT INTO chat_list_changes (chat_id, rev) VALUES (${row}.chat_id, (SELECT ifnull(max(rev), 0) + 1 FROM chat_list_changes)) ON CONFLICT (chat_id) DO UPDATE SET rev = excluded.rev; END`,
+  ),
+];
+
+/** Starts this connection's chat-list change log; safe to call again. */
+export async function startChatListLog(db: ClientDatabase): Promise<void> {
+  for (const sql of CHAT_LIST_LOG) await db.customWrite(sql, [], []);
+}
+
+/**
+ * The log's newest revision (`rev`) and the file's data version (`data_version`, which moves
+ * only when another connection, such as a background run, committed: the log cannot see
+ * those writes), re-read after every write to the chats or messages.
+ */
+export function watchChatListRevision(db: ClientDatabase): Subscribable<SqlRow[]> {
   return db
     .customSelect(
-      "SELECT c.*, p.text AS previous_text, p.attachment AS previous_attachment, p.sender_id AS previous_sender, p.created_at_ms AS previous_at_ms FROM chats AS c LEFT JOIN messages AS p ON c.last_message_deleted != 0 AND p.chat_id = c.chat_id AND p.seq = (SELECT MAX(m.seq) FROM messages AS m WHERE m.chat_id = c.chat_id AND m.seq >= c.joined_seq AND m.seq < c.last_seq AND m.deleted = 0) WHERE c.removed = 0",
+      "SELECT ifnull(max(rev), 0) AS rev, (SELECT data_version FROM pragma_data_version) AS data_version FROM temp.chat_list_changes",
       [],
       ["chats", "messages"],
     )
     .watch();
+}
+
+/** Every chat of the list with its preview columns. */
+export function readChatListRows(db: ClientDatabase): Promise<SqlRow[]> {
+  return db
+    .customSelect(
+      `SELECT ${CHAT_LIST_COLUMNS} FROM chats AS c ${PREVIOUS_PREVIEW} WHERE c.removed = 0`,
+      [],
+      [],
+    )
+    .get();
+}
+
+// Chats whose place the stored columns do not give: a waiting outbox message or a deleted
+// newest message changes their preview time.
+const PLACED_ELSEWHERE =
+  "(c.last_message_deleted != 0 OR c.chat_id IN (SELECT chat_id FROM outbox WHERE failed = 0))";
+
+/**
+ * The top of the list, read before the whole: the first `limit` chats by their stored
+ * columns among those the stored columns place, and every chat they do not place. Sorted as
+ * listed and cut to `limit`, this is exactly the top of the whole list.
+ */
+export async function readChatListTop(db: ClientDatabase, limit: number): Promise<SqlRow[]> {
+  const top = await db
+    .customSelect(
+      `SELECT ${CHAT_LIST_COLUMNS} FROM chats AS c ${PREVIOUS_PREVIEW} WHERE c.removed = 0 AND NOT ${PLACED_ELSEWHERE} ORDER BY c.pinned_at_ms DESC, c.last_message_at_ms DESC, c.chat_id DESC LIMIT ?1`,
+      [limit],
+      [],
+    )
+    .get();
+  const elsewhere = await db
+    .customSelect(
+      `SELECT ${CHAT_LIST_COLUMNS} FROM chats AS c ${PREVIOUS_PREVIEW} WHERE c.removed = 0 AND ${PLACED_ELSEWHERE}`,
+      [],
+      [],
+    )
+    .get();
+  return top.concat(elsewhere);
+}
+
+/**
+ * The chats logged after revision `rev`, as `changed_chat_id` and `changed_rev` with the chat's
+ * list columns; a chat gone from the list (removed, or its row deleted) comes with no `chat_id`.
+ */
+export function readChatListChanges(db: ClientDatabase, rev: bigint): Promise<SqlRow[]> {
+  return db
+    .customSelect(
+      `SELECT x.chat_id AS changed_chat_id, x.rev AS changed_rev, ${CHAT_LIST_COLUMNS} FROM temp.chat_list_changes AS x LEFT JOIN chats AS c ON c.chat_id = x.chat_id AND c.removed = 0 ${PREVIOUS_PREVIEW} WHERE x.rev > ?1`,
+      [rev],
+      [],
+    )
+    .get();
 }

@@ -163,3 +163,70 @@ export function retrying<T>(open: () => Subscribable<T>, timers: Timers, delayMs
     },
   };
 }
+
+/**
+ * One subscription of `source` shared by every subscriber: a new subscriber gets the latest
+ * value at once, and the source is let go `lingerMs` after the last one left (a screen that
+ * remounts at once does not start it over). An error or end reaches every subscriber and
+ * lets the source go; the next subscriber starts it afresh.
+ */
+export function shared<T>(source: Subscribable<T>, timers: Timers, lingerMs: number): Subscribable<T> {
+  const observers = new Set<Observer<T>>();
+  let upstream: Subscription | undefined;
+  let latest: { value: T } | undefined;
+  let linger: TimerId | undefined;
+  const release = () => {
+    const sub = upstream;
+    upstream = undefined;
+    latest = undefined;
+    sub?.unsubscribe();
+  };
+  const end = (tell: (o: Observer<T>) => void) => {
+    const all = [...observers];
+    observers.clear();
+    if (linger !== undefined) timers.clearTimeout(linger);
+    linger = undefined;
+    release();
+    for (const o of all) tell(o);
+  };
+  return {
+    subscribe(observer) {
+      const o = toObserver(observer);
+      observers.add(o);
+      if (linger !== undefined) {
+        timers.clearTimeout(linger);
+        linger = undefined;
+      }
+      if (upstream === undefined) {
+        let ended = false;
+        const sub = source.subscribe({
+          next: (value) => {
+            latest = { value };
+            for (const each of [...observers]) each.next(value);
+          },
+          error: (e) => {
+            ended = true;
+            end((each) => each.error?.(e));
+          },
+          complete: () => {
+            ended = true;
+            end((each) => each.complete?.());
+          },
+        });
+        if (ended) sub.unsubscribe();
+        else upstream = sub;
+      } else if (latest !== undefined) {
+        o.next(latest.value);
+      }
+      return {
+        unsubscribe() {
+          if (!observers.delete(o) || observers.size > 0 || upstream === undefined) return;
+          linger = timers.setTimeout(() => {
+            linger = undefined;
+            if (observers.size === 0) release();
+          }, lingerMs);
+        },
+      };
+    },
+  };
+}

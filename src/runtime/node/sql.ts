@@ -11,6 +11,50 @@ export function openSqlConnection(options: SqlOpenOptions): SqlConnection {
   return new SqlClient(new WorkerSqlWire(), options);
 }
 
+const SQL_WORKER = new URL("./sqlWorker.ts", import.meta.url);
+
+/** How many hosts asked for a spare worker. */
+let keepers = 0;
+let spare: Worker | undefined;
+
+/** A started SQL worker: the spare when there is one (another is started for next time). */
+function sqlWorker(): Worker {
+  const worker = spare ?? startThread(SQL_WORKER);
+  spare = undefined;
+  if (keepers > 0) startSpare();
+  return worker;
+}
+
+function startSpare(): void {
+  const worker = startThread(SQL_WORKER);
+  // A spare that nobody took must not keep the process alive, nor be handed out once dead.
+  worker.unref();
+  const drop = () => {
+    if (spare === worker) spare = undefined;
+  };
+  worker.once("error", drop);
+  worker.once("exit", drop);
+  spare = worker;
+}
+
+/**
+ * Keeps one SQL worker started ahead of need, for a host that opens databases while someone
+ * waits (a page coming up): starting a worker thread costs far more than the opening itself.
+ */
+export function keepSqlWorkerReady(): void {
+  keepers++;
+  if (spare === undefined) startSpare();
+}
+
+/** Ends one `keepSqlWorkerReady`; the last one stops the spare. */
+export async function stopKeepingSqlWorkerReady(): Promise<void> {
+  keepers = Math.max(0, keepers - 1);
+  if (keepers > 0) return;
+  const worker = spare;
+  spare = undefined;
+  await worker?.terminate();
+}
+
 /** The requests go to a worker thread running sqlWorker; it answers in order. */
 export class WorkerSqlWire implements SqlWire {
   private readonly worker: Worker;
@@ -24,7 +68,7 @@ export class WorkerSqlWire implements SqlWire {
     this.lost = new Promise((resolve) => {
       this.markLost = resolve;
     });
-    this.worker = startThread(new URL("./sqlWorker.ts", import.meta.url));
+    this.worker = sqlWorker();
     this.worker.on("message", (bytes: Uint8Array) =>
       this.pending.shift()?.resolve(decodeValue(bytes) as SqlReply),
     );

@@ -5,16 +5,7 @@ import Drawer from "@mui/material/Drawer";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
-import {
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useId,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { memo, useCallback, useEffect, useId, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { AppNumbers } from "../../core/localization/AppNumbers";
 import { errorMessage } from "../../core/localization/errorMessage";
@@ -83,12 +74,7 @@ export function ChatListScreen(props: ChatListScreenProps) {
   const opener = useChatOpener();
   const mounted = useMountedRef();
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const owner = useRef(`chats@${++screenSerial}`);
-  const presenceIds = useRef<bigint[]>([]);
   const gatewayState = useSyncExternalStore(scope.gateway.subscribe, () => scope.gateway.state);
-  const list = useStream(() => chats.chatList(), [chats]);
-  const pending = useStream(() => chats.pendingOutboxChats(), [chats]);
-  const presence = useSyncExternalStore(chats.presence.subscribe, chats.presence.getSnapshot);
   const nowMs = useMinute();
   const titleId = useId();
 
@@ -103,21 +89,6 @@ export function ChatListScreen(props: ChatListScreenProps) {
     props.drawer.open = drawerOpen;
     props.drawer.close = () => setDrawer(false);
   }
-
-  useEffect(() => {
-    if (list === undefined) return;
-    const ids = presencePeers(list);
-    if (sameIds(ids, presenceIds.current)) return;
-    presenceIds.current = ids;
-    chats.setPresenceInterest(owner.current, ids);
-  }, [list, chats]);
-  useEffect(() => {
-    const key = owner.current;
-    return () => {
-      chats.releasePresenceInterest(key);
-      presenceIds.current = [];
-    };
-  }, [chats]);
 
   const ctx = useMemo<TileContext>(
     () => ({
@@ -184,41 +155,15 @@ export function ChatListScreen(props: ChatListScreenProps) {
   const status = connectionStatusText(t, gatewayState);
   const openContacts = () => void navigator.push(<ContactsScreen scope={scope} />);
 
-  let body: ReactNode;
-  if (list === undefined) {
-    body = (
-      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <CircularProgress />
-      </Box>
-    );
-  } else if (list.length === 0) {
-    body = <EmptyChats title={t.conversationStartsHere} text={t.sayHello} />;
-  } else {
-    body = (
-      <Virtuoso
-        style={{ flex: 1 }}
-        data={list}
-        computeItemKey={(_i, chat) => chat.chatId.toString()}
-        components={{ Header: ListTop, Footer: ListBottom }}
-        itemContent={(_i, chat) => (
-          <ChatTile
-            chat={chat}
-            ctx={ctx}
-            hasPendingOutbox={pending?.has(chat.chatId) ?? false}
-            online={
-              chat.kind === 1n &&
-              chat.peerUserId !== 0n &&
-              chat.peerIsSystemBot === 0n &&
-              presence.get(chat.peerUserId)?.online === true
-            }
-            selected={props.selectedChatId === chat.chatId}
-            onTap={onTap}
-            onMenu={onMenu}
-          />
-        )}
-      />
-    );
-  }
+  const body = (
+    <ChatListBody
+      scope={scope}
+      ctx={ctx}
+      selectedChatId={props.selectedChatId}
+      onTap={onTap}
+      onMenu={onMenu}
+    />
+  );
 
   return (
     <Box
@@ -286,6 +231,76 @@ export function ChatListScreen(props: ChatListScreenProps) {
     </Box>
   );
 }
+
+interface ChatListBodyProps {
+  scope: AccountScope;
+  ctx: TileContext;
+  selectedChatId: bigint | undefined;
+  onTap: (chat: Chat) => void;
+  onMenu: (chat: Chat) => void;
+}
+
+/**
+ * The conversations themselves, apart from the bar, the button and the side menu, so that a
+ * new message or a presence change renders the list alone.
+ */
+const ChatListBody = memo(function ChatListBody(props: ChatListBodyProps) {
+  const { scope, ctx } = props;
+  const chats = scope.chats;
+  const owner = useRef(`chats@${++screenSerial}`);
+  const presenceIds = useRef<bigint[]>([]);
+  const list = useStream(() => chats.chatListTopFirst(), [chats]);
+  const pending = useStream(() => chats.pendingOutboxChats(), [chats]);
+  const presence = useSyncExternalStore(chats.presence.subscribe, chats.presence.getSnapshot);
+
+  useEffect(() => {
+    if (list === undefined) return;
+    const ids = presencePeers(list);
+    if (sameIds(ids, presenceIds.current)) return;
+    presenceIds.current = ids;
+    chats.setPresenceInterest(owner.current, ids);
+  }, [list, chats]);
+  useEffect(() => {
+    const key = owner.current;
+    return () => {
+      chats.releasePresenceInterest(key);
+      presenceIds.current = [];
+    };
+  }, [chats]);
+
+  if (list === undefined) {
+    return (
+      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+  if (list.length === 0) return <EmptyChats title={ctx.t.conversationStartsHere} text={ctx.t.sayHello} />;
+  return (
+    <Virtuoso
+      style={{ flex: 1 }}
+      data={list}
+      computeItemKey={(_i, chat) => chat.chatId.toString()}
+      components={{ Header: ListTop, Footer: ListBottom }}
+      itemContent={(_i, chat) => (
+        <ChatTile
+          chat={chat}
+          ctx={ctx}
+          hasPendingOutbox={pending?.has(chat.chatId) ?? false}
+          online={
+            chat.kind === 1n &&
+            chat.peerUserId !== 0n &&
+            chat.peerIsSystemBot === 0n &&
+            presence.get(chat.peerUserId)?.online === true
+          }
+          selected={props.selectedChatId === chat.chatId}
+          onTap={props.onTap}
+          onMenu={props.onMenu}
+        />
+      )}
+    />
+  );
+});
 
 const ListTop = () => <div style={{ height: 4 }} />;
 const ListBottom = () => <div style={{ height: 96 }} />;

@@ -51,6 +51,7 @@ export function testScope(user = 7n) {
     gateway,
     chats: {
       chatList: () => stream(chats),
+      chatListTopFirst: () => stream(chats),
       pendingOutboxChats: () => stream(pending),
       chat: (id: bigint) => ({
         subscribe(o: (c: Chat | undefined) => void) {
