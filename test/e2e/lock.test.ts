@@ -1,7 +1,8 @@
 // The app lock, feedback and the restriction screen in headless Chromium against the local
 // server, through the development host: feedback that arrives with its diagnostics, a suspended
 // account and its way back, the lock turned on, wrong codes and the lockout, a page away past the
-// auto-lock time covered before its first frame back, the fingerprint, and Forgot passcode.
+// auto-lock time covered before its first frame back, the fingerprint, and Forgot passcode; the
+// keypad in Dari and Pashto.
 import { mkdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -164,6 +165,36 @@ describe("lock, feedback and restriction in Chromium", () => {
     await expect.poll(() => key("1").isEnabled(), { timeout: 60_000 }).toBe(true);
     await page.keyboard.type("1234");
     await cover().waitFor({ state: "detached" });
+    await visible("Lock now").waitFor();
+  });
+
+  it.each([
+    { language: "دری", lockNow: "همین حالا قفل کن" },
+    { language: "پښتو", lockNow: "همدا اوس قلف کړه" },
+  ])("keeps the keypad left to right with Persian digits in $language", async (c) => {
+    await stack.host.bridge.callApp(PHONE, "tovilapp/links", "link", "tovil://settings/language");
+    await page.getByRole("radio", { name: c.language }).click();
+    // Still on the app lock settings, now in the chosen language.
+    await visible(c.lockNow).click();
+    const pad = page.locator("[data-lock-cover] [data-passcode-pad]");
+    await pad.waitFor();
+    // Each key is named and written with its Persian digit (Chromium has no Pashto digits of its
+    // own, so the page must write them itself), and 1 2 3 run from the left as on a phone.
+    const persian = "۰۱۲۳۴۵۶۷۸۹";
+    const boxes = [];
+    for (const d of "123") {
+      const k = pad.getByRole("button", { name: persian[Number(d)], exact: true });
+      expect(await k.textContent()).toBe(persian[Number(d)]);
+      boxes.push((await k.boundingBox())!.x);
+    }
+    expect(boxes[0]).toBeLessThan(boxes[1]!);
+    expect(boxes[1]).toBeLessThan(boxes[2]!);
+    expect(await pad.textContent()).not.toMatch(/[0-9]/);
+    await screenshot(`keypad-${c.language === "دری" ? "fa" : "ps"}`);
+    for (const d of "1234") await pad.getByRole("button", { name: persian[Number(d)], exact: true }).click();
+    await cover().waitFor({ state: "detached" });
+    await stack.host.bridge.callApp(PHONE, "tovilapp/links", "link", "tovil://settings/language");
+    await page.getByRole("radio", { name: "English" }).click();
     await visible("Lock now").waitFor();
   });
 
