@@ -18,7 +18,8 @@ export const COVER_CACHE_BYTES = 8_388_608;
 export const CACHEABLE_BYTES = 4_194_304;
 /** Larger images are never decrypted into memory. */
 export const MAX_IMAGE_BYTES = 33_554_432;
-const PHOTO_LOADS = 3;
+/** Photo loads that decrypt at once. */
+export const PHOTO_LOADS = 3;
 const MAX_FAILED_COVERS = 2_000;
 
 const IMAGE_EXTENSIONS = new Set(["jpg", "jpeg", "png", "webp", "gif", "bmp", "avif", "heic", "heif"]);
@@ -128,6 +129,45 @@ export function committedPlaintext(
   });
 }
 
+/**
+ * At most `limit` loads at once; the others wait in arrival order, and a finished load hands
+ * its slot straight to the oldest waiter.
+ */
+export class LoadSlots {
+  private active = 0;
+  private readonly waiters: Deferred[] = [];
+
+  constructor(readonly limit: number) {}
+
+  get running(): number {
+    return this.active;
+  }
+
+  async acquire(): Promise<void> {
+    if (this.active < this.limit) {
+      this.active++;
+      return;
+    }
+    const w = deferred();
+    this.waiters.push(w);
+    await w.promise;
+  }
+
+  release(): void {
+    const next = this.waiters.shift();
+    if (next !== undefined) next.resolve();
+    else this.active--;
+  }
+
+  /** Lets every waiter go (its owner closed); each still releases its slot. */
+  wakeAll(): void {
+    for (const w of this.waiters.splice(0)) {
+      this.active++;
+      w.resolve();
+    }
+  }
+}
+
 export interface MediaCachesDeps {
   store: Pick<MediaStore, "find" | "openRead">;
   crypto: SegmentCrypto;
@@ -151,8 +191,7 @@ export class MediaCaches {
   readonly failedCovers = new Set<bigint>();
   private readonly photoLoads = new Map<bigint, Promise<Uint8Array | undefined>>();
   private readonly coverLoads = new Map<bigint, Promise<Uint8Array | undefined>>();
-  private readonly photoWaiters: Deferred[] = [];
-  private activePhotoLoads = 0;
+  private readonly photoSlots = new LoadSlots(PHOTO_LOADS);
 
   constructor(private readonly deps: MediaCachesDeps) {}
 
@@ -238,31 +277,11 @@ export class MediaCaches {
   close(): void {
     this.clearImages();
     this.coverCache.clear();
-    for (const w of this.photoWaiters.splice(0)) {
-      this.activePhotoLoads++;
-      w.resolve();
-    }
-  }
-
-  /** A free load slot, or the wait for one; a finished load hands its slot to the oldest waiter. */
-  private async photoSlot(): Promise<void> {
-    if (this.activePhotoLoads < PHOTO_LOADS) {
-      this.activePhotoLoads++;
-      return;
-    }
-    const w = deferred();
-    this.photoWaiters.push(w);
-    await w.promise;
-  }
-
-  private releasePhotoSlot(): void {
-    const next = this.photoWaiters.shift();
-    if (next !== undefined) next.resolve();
-    else this.activePhotoLoads--;
+    this.photoSlots.wakeAll();
   }
 
   private async photoLoad(mediaId: bigint): Promise<Uint8Array | undefined> {
-    await this.photoSlot();
+    await this.photoSlots.acquire();
     try {
       // A waiter woken by close runs no download.
       if (this.deps.isClosed()) return undefined;
@@ -277,7 +296,7 @@ export class MediaCaches {
       if (!this.deps.isClosed()) this.failedPhotos.add(mediaId);
       return undefined;
     } finally {
-      this.releasePhotoSlot();
+      this.photoSlots.release();
       this.photoLoads.delete(mediaId);
     }
   }
