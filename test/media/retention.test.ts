@@ -203,7 +203,9 @@ describe("temporary files", () => {
     await put("9.pending", 5 * DAY);
     await runRetention(retention(w, []));
     const left = (await fs.list(w.mediaDir)).map((e) => e.name).sort();
-    expect(left).toEqual(["7.enc", "7.meta", "8.meta.writing-ef56", "9.partial", "9.pending", "hash-index", "sub"].sort());
+    expect(left).toEqual(
+      ["7.enc", "7.meta", "8.meta.writing-ef56", "9.partial", "9.pending", "hash-index", "sub"].sort(),
+    );
     expect(await fs.list(`${w.mediaDir}/sub`)).toEqual([]);
   });
 });
