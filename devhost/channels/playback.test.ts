@@ -1,12 +1,16 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { ChannelValue } from "../../src/runtime/channels";
 import { NodeFileSystem } from "../../src/runtime/node/fs";
+import { nodeHttp } from "../../src/runtime/node/http";
+import { makeItem, testSegmentCrypto } from "../../test/support/mediaStore";
 import { mediaRootOf } from "./app_storage_media";
 import { playbackModule } from "./playback";
-import { parseRange } from "./playback_media";
+import { parseRange, plainRange, remoteReader } from "./playback_media";
 import type { ChannelCallContext } from "./types";
 
 const dirs: string[] = [];
@@ -83,5 +87,41 @@ describe("the player's host side", () => {
     ["items=0-1", undefined],
   ])("reads the range %j of 100 bytes as %j", (header, range) => {
     expect(parseRange(header, 100)).toEqual(range);
+  });
+});
+
+describe("the player's decryption of ranges", () => {
+  it("opens only the segments a range touches, from a server's ranged answers", async () => {
+    const worker = testSegmentCrypto();
+    const item = await makeItem(worker.crypto, 9n, 200_000, { cipherMediaId: 77n });
+    const asked: string[] = [];
+    const server = createServer((req, res) => {
+      const [a, b] = /bytes=(\d+)-(\d+)/
+        .exec(req.headers.range ?? "")!
+        .slice(1)
+        .map(Number);
+      asked.push(`${a}-${b}`);
+      res.writeHead(206).end(Buffer.from(item.cipher.subarray(a!, b! + 1)));
+    });
+    await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/m`;
+      const keys = {
+        fileKey: item.envelope.fileKey,
+        noncePrefix: item.envelope.noncePrefix,
+        envelopeId: 77n,
+        plainSize: 200_000,
+      };
+      const parts: Uint8Array[] = [];
+      for await (const c of plainRange(keys, remoteReader(nodeHttp, url, undefined), 65_530, 131_080))
+        parts.push(c);
+      expect(Buffer.concat(parts).equals(Buffer.from(item.plain.subarray(65_530, 131_081)))).toBe(true);
+      expect(asked).toEqual(["0-65551", "65552-131103", "131104-196655"]);
+      const wrong = { ...keys, envelopeId: 9n };
+      await expect(plainRange(wrong, remoteReader(nodeHttp, url, undefined), 0, 10).next()).rejects.toThrow();
+    } finally {
+      server.close();
+      await worker.stop();
+    }
   });
 });
