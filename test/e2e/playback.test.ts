@@ -1,14 +1,23 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { toBinary } from "@bufbuild/protobuf";
+import { create, toBinary } from "@bufbuild/protobuf";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { useDevelopmentServer } from "../../devhost/channels/app_storage_host";
 import { type DevHost, startDevHost } from "../../devhost/web";
-import { MediaDownloadSchema, MediaKind } from "../../src/protocol/tovil/v1/media_pb";
+import { encryptBytes } from "../../devserver/media/segments";
+import { signUp, startTestServer, type TestServer } from "../../devserver/testkit";
+import {
+  MediaDownloadSchema,
+  MediaInfoSchema,
+  MediaKind,
+  PrepareMediaSchema,
+} from "../../src/protocol/tovil/v1/media_pb";
+import { serverApi, serverTransfer } from "../support/mediaServer";
 import { bytesSource, makeItem, mediaPhone, testSegmentCrypto } from "../support/mediaStore";
 import { findChromium } from "./stack";
 
@@ -66,7 +75,7 @@ function get(port: number, path: string, headers: Record<string, string>) {
 
 type Harness = {
   start(user: string): Promise<void>;
-  playVoice(hex: string[]): Promise<void>;
+  playVoice(hex: string[], stream?: boolean): Promise<void>;
   seek(ms: number): Promise<void>;
   toggle(): Promise<void>;
   stop(): Promise<void>;
@@ -91,6 +100,7 @@ describe("playback through the host's player in the page", () => {
   const sound = wav(SECONDS);
   const crypto = testSegmentCrypto();
   let voiceHex = "";
+  let server: TestServer;
   let brokenHex = "";
 
   beforeAll(async () => {
@@ -135,6 +145,8 @@ describe("playback through the host's player in the page", () => {
   afterAll(async () => {
     await browser?.close();
     await host?.close();
+    useDevelopmentServer(undefined);
+    await server?.dispose();
     await crypto.stop();
     await rm(work, { recursive: true, force: true });
   });
@@ -200,6 +212,66 @@ describe("playback through the host's player in the page", () => {
     await other.goto(host.url("bob"));
     expect(await other.evaluate((s) => fetch(s).then((r) => r.status), src!)).toBe(403);
     await other.close();
+  });
+
+  it("streams from the server a voice note another account uploaded", async () => {
+    server = await startTestServer({ settings: { powBits: 0 } });
+    // The host trusts the local server's authority, as for every media address it hands out.
+    useDevelopmentServer(JSON.stringify(server.clientConfig));
+    const sender = await signUp(server, "sender_voice");
+    const api = serverApi(server, sender);
+    const plain = wav(3);
+    const prepared = await api.prepareMedia(
+      create(PrepareMediaSchema, {
+        transferId: "voice",
+        skipDedup: true,
+        info: create(MediaInfoSchema, {
+          kind: MediaKind.VOICE,
+          mime: "audio/wav",
+          fileName: "note.wav",
+          plainSize: BigInt(plain.length),
+          sha256: new Uint8Array(createHash("sha256").update(plain).digest()),
+        }),
+      }),
+    );
+    const cipher = encryptBytes(plain, {
+      fileKey: prepared.fileKey,
+      noncePrefix: prepared.noncePrefix,
+      envelopeId: prepared.info!.mediaId,
+    });
+    await serverTransfer(server, sender).upload(
+      cipher.length,
+      () => undefined,
+      bytesSource(new Uint8Array(cipher)),
+      prepared.uploadUrl,
+    );
+    await api.completeMedia(prepared.info!.mediaId);
+    const envelope = await api.mediaDownload(prepared.info!.mediaId);
+    const hex = Buffer.from(toBinary(MediaDownloadSchema, envelope)).toString("hex");
+
+    const h = await harness(page);
+    const before = await h.evaluate((x) => x.seen().length);
+    await h.evaluate((x, e) => x.playVoice([e], true), hex);
+    await page.waitForFunction(
+      ([hh, n]) =>
+        hh
+          .seen()
+          .slice(n)
+          .some((s) => s.playing && s.position > 300 && Math.abs(s.duration - 3000) < 100),
+      [h, before] as const,
+      { timeout: 60_000 },
+    );
+    await h.evaluate((x) => x.seek(2_500));
+    await page.waitForFunction(
+      ([hh, n]) =>
+        hh
+          .seen()
+          .slice(n)
+          .some((s) => s.position >= 2_500),
+      [h, before] as const,
+      { timeout: 60_000 },
+    );
+    await h.evaluate((x) => x.stop());
   });
 
   it("turns an item that does not decrypt into the error state", async () => {

@@ -45,14 +45,17 @@ const fromHex = (hex: string) => Uint8Array.from(hex.match(/../g)!, (h) => Numbe
       seen.push(record(playback.voice), record(playback.music));
     });
   },
-  /** Queues the items as voice lazily: the player asks for each when it reaches it. */
-  async playVoice(envelopesHex: string[]) {
+  /**
+   * Queues the items as voice lazily: the player asks for each when it reaches it, and the
+   * item is registered from the store, or streamed from the server with `stream`.
+   */
+  async playVoice(envelopesHex: string[], stream = false) {
     const p = platform!;
     const tracks = await Promise.all(
       envelopesHex.map(async (hex) => {
         const d = fromBinary(MediaDownloadSchema, fromHex(hex));
         const info = create(MediaInfoSchema, d.info);
-        return { info, uri: await p.lazyTrack(info, () => p.register(d)) };
+        return { info, uri: await p.lazyTrack(info, () => (stream ? p.registerStream(d) : p.register(d))) };
       }),
     );
     await p.playback().play(tracks, 0, "voice");
