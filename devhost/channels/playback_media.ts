@@ -149,11 +149,6 @@ export function registerPlayable(
   return `${PLAYBACK_PATH}${token}`;
 }
 
-/** Forgets every registration of a phone (its host went away). */
-export function forgetPlayables(phone: string): void {
-  for (const [token, r] of registrations) if (r.phone === phone) registrations.delete(token);
-}
-
 /** The phone whose page asked: media elements send their page's address as the referrer. */
 function askingPhone(req: IncomingMessage): string | undefined {
   const referer = req.headers.referer;

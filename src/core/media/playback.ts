@@ -1,4 +1,5 @@
 import type { MediaInfo } from "../../protocol/tovil/v1/media_pb";
+import type { ChannelValue } from "../../runtime/channels";
 import { ChangeNotifier } from "../util/ChangeNotifier";
 
 /** The host's two players; the host is told the name. */
@@ -122,6 +123,10 @@ export abstract class MediaPlayback extends ChangeNotifier {
   abstract shuffle(): Promise<void>;
   abstract playVideo(track: PlaybackTrack): Promise<void>;
   abstract status(): Promise<PlaybackStatus | undefined>;
+  /** Any host method, for commands without a member of their own ("insert"). */
+  abstract invoke(method: string, args?: { [key: string]: ChannelValue }): Promise<ChannelValue>;
+  /** What the host is sent for one track. */
+  abstract trackMap(track: PlaybackTrack): { [key: string]: ChannelValue };
   abstract close(): Promise<void>;
 }
 

@@ -116,6 +116,10 @@ export class AndroidMediaPlayback extends MediaPlayback {
     return this.closedFlag;
   }
 
+  trackMap(track: PlaybackTrack): ArgMap {
+    return trackMap(track);
+  }
+
   /** Calls the host; every call names the account. */
   async invoke(method: string, args: ArgMap = {}): Promise<ChannelValue> {
     return this.host.invoke(PLAYBACK_CHANNEL, method, { user: this.userText, ...args });
