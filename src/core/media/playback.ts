@@ -1,4 +1,4 @@
-import type { MediaInfo } from "../../protocol/tovil/v1/media_pb";
+import type { MediaDownload, MediaInfo } from "../../protocol/tovil/v1/media_pb";
 import type { ChannelValue } from "../../runtime/channels";
 import { ChangeNotifier } from "../util/ChangeNotifier";
 
@@ -128,6 +128,24 @@ export abstract class MediaPlayback extends ChangeNotifier {
   /** What the host is sent for one track. */
   abstract trackMap(track: PlaybackTrack): { [key: string]: ChannelValue };
   abstract close(): Promise<void>;
+}
+
+/** Makes an item playable when the host first needs it; completes with the host's URI for it. */
+export type PlaybackResolver = () => Promise<string>;
+
+/** The playback operations of the media platform, as the transfers use them. */
+export interface PlaybackPlatform {
+  /** The account's player, made on first use. */
+  playback(): MediaPlayback;
+  /** A committed item of the store; fails with `MediaStorageException`. */
+  register(d: MediaDownload): Promise<string>;
+  /** An item still on the server, streamed; fails with `MediaStorageException`. */
+  registerStream(d: MediaDownload): Promise<string>;
+  /** A URI the host resolves through `resolver` when it first reaches the item. */
+  lazyTrack(info: MediaInfo, resolver: PlaybackResolver): Promise<string>;
+  stopPlayback(): Promise<void>;
+  stopVoice(): Promise<void>;
+  closePlayback(): Promise<void>;
 }
 
 /** Blank, hyphen or dash, blank: "Artist - Song". */

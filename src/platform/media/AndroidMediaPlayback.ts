@@ -5,6 +5,8 @@ import {
   musicArtist,
   musicTitle,
   type PlaybackKind,
+  type PlaybackPlatform,
+  type PlaybackResolver,
   PlaybackState,
   type PlaybackStatus,
   type PlaybackTrack,
@@ -23,9 +25,6 @@ export const PLAYBACK_URI_SCHEME = "tovil-playback://";
 /** The host asks for lazily made tracks by URI; older ones go first beyond this many. */
 export const MAX_RESOLVERS = 500;
 const RESOLVE_ERROR = "playback_resolve";
-
-/** Makes an item playable and completes with the URI the host registered it under. */
-export type PlaybackResolver = () => Promise<string>;
 
 type ArgMap = { [key: string]: ChannelValue };
 
@@ -277,7 +276,7 @@ function registrationHead(d: MediaDownload): { info: MediaInfo; head: ArgMap } {
  * The playback half of the account's media platform: the player object, made on first use,
  * and the registrations that make items playable to the host.
  */
-export class PlatformPlayback {
+export class PlatformPlayback implements PlaybackPlatform {
   private player: AndroidMediaPlayback | undefined;
 
   constructor(
