@@ -1,3 +1,4 @@
+import type { TimerId, Timers } from "../../runtime/clock";
 import type { FileSystem } from "../../runtime/fs";
 import type { MediaStore } from "./MediaStore";
 
@@ -199,4 +200,78 @@ export async function runRetention(deps: RetentionDeps, { clearAll = false } = {
     keepFor,
     graceMs: clearAll ? 0 : SWEEP_GRACE_MS,
   });
+}
+
+/** Automatic sweeps come at most this often. */
+export const SWEEP_INTERVAL_MS = 21_600_000;
+export const SWEEP_DELAY_MS = 30_000;
+/** After the keep setting changed, the sweep that applies it comes this soon. */
+export const SETTING_SWEEP_DELAY_MS = 2_000;
+
+export interface SweepSchedulerDeps {
+  timers: Timers;
+  /** Milliseconds since 1970. */
+  now: () => number;
+  isClosed(): boolean;
+  /**
+   * One sweep; answers false when it did not run (closed, without the lease, paused), so the
+   * six hours do not start. Its failures are its own: the next scheduled sweep tries again.
+   */
+  run(clearAll: boolean): Promise<boolean>;
+}
+
+/**
+ * When sweeps run: one at a time, 30 s after a trigger unless one ran in the last six hours,
+ * soon after the keep setting changed, and on demand (a clear-all queues behind a running one).
+ */
+export class SweepScheduler {
+  private timer: TimerId | undefined;
+  private lastSweepMs = 0;
+  private running: Promise<void> | undefined;
+
+  constructor(private readonly deps: SweepSchedulerDeps) {}
+
+  get lastSweep(): number {
+    return this.lastSweepMs;
+  }
+
+  schedule(delayMs = SWEEP_DELAY_MS): void {
+    if (this.deps.isClosed() || this.timer !== undefined || this.running !== undefined) return;
+    if (this.lastSweepMs !== 0 && this.deps.now() - this.lastSweepMs < SWEEP_INTERVAL_MS) return;
+    this.timer = this.deps.timers.setTimeout(() => {
+      this.timer = undefined;
+      void this.sweep();
+    }, delayMs);
+  }
+
+  /** The keep setting changed: its sweep comes soon, whenever the last one ran. */
+  settingChanged(): void {
+    this.lastSweepMs = 0;
+    this.schedule(SETTING_SWEEP_DELAY_MS);
+  }
+
+  /** The running sweep, or a new one after it; never fails. */
+  sweep(clearAll = false): Promise<void> {
+    if (this.running !== undefined && !clearAll) return this.running;
+    const previous = this.running;
+    const run = (async () => {
+      await previous;
+      const started = this.deps.now();
+      try {
+        if (await this.deps.run(clearAll)) this.lastSweepMs = started;
+      } catch {
+        // Quietly: the next scheduled sweep tries again.
+      }
+    })();
+    this.running = run;
+    void run.then(() => {
+      if (this.running === run) this.running = undefined;
+    });
+    return run;
+  }
+
+  close(): void {
+    this.deps.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
 }
