@@ -75,11 +75,17 @@ function get(port: number, path: string, headers: Record<string, string>) {
 
 type Harness = {
   start(user: string): Promise<void>;
-  playVoice(hex: string[], stream?: boolean): Promise<void>;
+  playVoice(hex: string[], stream?: boolean, kind?: "voice" | "music"): Promise<void>;
+  music(command: string, value?: number): Promise<void>;
+  status(): Promise<{ mediaId: string | null; playing: boolean; position: number; speed: number } | null>;
   seek(ms: number): Promise<void>;
   toggle(): Promise<void>;
   stop(): Promise<void>;
-  seen(): {
+  seen(kind?: "music" | "voice"): {
+    index: number;
+    speed: number;
+    repeat: number;
+    shuffle: boolean;
     playing: boolean;
     position: number;
     duration: number;
@@ -102,6 +108,7 @@ describe("playback through the host's player in the page", () => {
   let voiceHex = "";
   let server: TestServer;
   let brokenHex = "";
+  let songHex = "";
 
   beforeAll(async () => {
     work = await mkdtemp(join(tmpdir(), "tovil-playback-"));
@@ -118,7 +125,8 @@ describe("playback through the host's player in the page", () => {
     const store = seeded.open();
     const voice = await makeItem(crypto.crypto, 501n, sound, { fileName: "voice.wav" });
     const broken = await makeItem(crypto.crypto, 502n, sound, { fileName: "broken.wav" });
-    for (const item of [voice, broken]) {
+    const song = await makeItem(crypto.crypto, 503n, wav(20), { fileName: "Band - Song.wav" });
+    for (const item of [voice, broken, song]) {
       item.envelope.info!.kind = MediaKind.VOICE;
       item.envelope.info!.mime = "audio/wav";
       await store.install(item.envelope, bytesSource(item.cipher));
@@ -130,6 +138,7 @@ describe("playback through the host's player in the page", () => {
     await f.close();
     voiceHex = Buffer.from(toBinary(MediaDownloadSchema, voice.envelope)).toString("hex");
     brokenHex = Buffer.from(toBinary(MediaDownloadSchema, broken.envelope)).toString("hex");
+    songHex = Buffer.from(toBinary(MediaDownloadSchema, song.envelope)).toString("hex");
 
     host = await startDevHost({ distDir, phonesRoot, log: () => undefined });
     browser = await chromium.launch({
@@ -272,6 +281,46 @@ describe("playback through the host's player in the page", () => {
       { timeout: 60_000 },
     );
     await h.evaluate((x) => x.stop());
+  });
+
+  it("moves through a music queue with the player views' commands", async () => {
+    const h = await harness(page);
+    type Want = { index?: number; playing?: boolean; speed?: number; repeat?: number; shuffle?: boolean };
+    const until = (want: Want) =>
+      page.waitForFunction(
+        ([hh, w]) => {
+          const last = hh.seen("music").at(-1);
+          return (
+            last !== undefined && Object.entries(w).every(([k, v]) => last[k as keyof typeof last] === v)
+          );
+        },
+        [h, want] as const,
+        { timeout: 60_000 },
+      );
+    await h.evaluate((x, [a, b]) => x.playVoice([a!, b!], false, "music"), [voiceHex, songHex]);
+    await until({ index: 0, playing: true });
+    expect((await h.evaluate((x) => x.seen("music").at(-1)!)).queue).toEqual(["501", "503"]);
+    await h.evaluate((x) => x.music("skipTo", 1));
+    await until({ index: 1, playing: true });
+    // Paused at its start, "previous" goes back a track rather than to the start.
+    await h.evaluate((x) => x.music("toggle"));
+    await until({ index: 1, playing: false });
+    await h.evaluate((x) => x.music("previous"));
+    await until({ index: 0, playing: true });
+    await h.evaluate((x) => x.music("next"));
+    await until({ index: 1, playing: true });
+    // Paused, so that nothing ends while the modes change.
+    await h.evaluate((x) => x.music("toggle"));
+    await until({ playing: false });
+    await h.evaluate((x) => x.music("speed", 2));
+    await until({ speed: 2 });
+    await h.evaluate((x) => x.music("repeat"));
+    await until({ repeat: 1 });
+    await h.evaluate((x) => x.music("shuffle"));
+    await until({ shuffle: true });
+    expect(await h.evaluate((x) => x.status())).toMatchObject({ mediaId: "503", speed: 2, playing: false });
+    await h.evaluate((x) => x.stop());
+    await until({ index: -1, playing: false });
   });
 
   it("turns an item that does not decrypt into the error state", async () => {

@@ -16,6 +16,8 @@ interface Seen {
   index: number;
   queue: string[];
   speed: number;
+  repeat: number;
+  shuffle: boolean;
   error: string | null;
 }
 
@@ -31,6 +33,8 @@ const record = (s: PlaybackState): Seen => ({
   index: s.index,
   queue: s.queue.map((i) => i.mediaId.toString()),
   speed: s.speed,
+  repeat: s.repeat,
+  shuffle: s.shuffle,
   error: s.error?.message ?? null,
 });
 
@@ -49,7 +53,7 @@ const fromHex = (hex: string) => Uint8Array.from(hex.match(/../g)!, (h) => Numbe
    * Queues the items as voice lazily: the player asks for each when it reaches it, and the
    * item is registered from the store, or streamed from the server with `stream`.
    */
-  async playVoice(envelopesHex: string[], stream = false) {
+  async playVoice(envelopesHex: string[], stream = false, kind: "voice" | "music" = "voice") {
     const p = platform!;
     const tracks = await Promise.all(
       envelopesHex.map(async (hex) => {
@@ -58,12 +62,28 @@ const fromHex = (hex: string) => Uint8Array.from(hex.match(/../g)!, (h) => Numbe
         return { info, uri: await p.lazyTrack(info, () => (stream ? p.registerStream(d) : p.register(d))) };
       }),
     );
-    await p.playback().play(tracks, 0, "voice");
+    await p.playback().play(tracks, 0, kind);
   },
   seek: (ms: number) => platform!.playback().seek(ms, { kind: "voice" }),
   toggle: () => platform!.playback().toggle({ kind: "voice" }),
   stop: () => platform!.stopPlayback(),
-  seen: () => seen.filter((s) => s.kind === "voice"),
+  seen: (kind = "voice") => seen.filter((s) => s.kind === kind),
+  /** The music commands a player view sends. */
+  music: async (command: string, value?: number) => {
+    const p = platform!.playback();
+    if (command === "speed") await p.setSpeed(value!);
+    else if (command === "skipTo") await p.skipTo(value!);
+    else if (command === "next") await p.next();
+    else if (command === "previous") await p.previous();
+    else if (command === "repeat") await p.repeat();
+    else if (command === "shuffle") await p.shuffle();
+    else if (command === "toggle") await p.toggle();
+    else throw new Error(command);
+  },
+  status: async () => {
+    const s = await platform!.playback().status();
+    return s === undefined ? null : { ...s, mediaId: s.mediaId?.toString() ?? null };
+  },
   sources: () =>
     performance
       .getEntriesByType("resource")
