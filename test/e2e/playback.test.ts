@@ -77,6 +77,7 @@ type Harness = {
   start(user: string): Promise<void>;
   playVoice(hex: string[], stream?: boolean, kind?: "voice" | "music"): Promise<void>;
   music(command: string, value?: number): Promise<void>;
+  insert(hex: string, position: number): Promise<void>;
   status(): Promise<{ mediaId: string | null; playing: boolean; position: number; speed: number } | null>;
   seek(ms: number): Promise<void>;
   toggle(): Promise<void>;
@@ -319,6 +320,10 @@ describe("playback through the host's player in the page", () => {
     await h.evaluate((x) => x.music("shuffle"));
     await until({ shuffle: true });
     expect(await h.evaluate((x) => x.status())).toMatchObject({ mediaId: "503", speed: 2, playing: false });
+    // An item inserted before the current one keeps the current one current.
+    await h.evaluate((x, e) => x.insert(e, 0), brokenHex);
+    await until({ index: 2, playing: false });
+    expect((await h.evaluate((x) => x.seen("music").at(-1)!)).queue).toEqual(["502", "501", "503"]);
     await h.evaluate((x) => x.stop());
     await until({ index: -1, playing: false });
   });

@@ -80,6 +80,14 @@ const fromHex = (hex: string) => Uint8Array.from(hex.match(/../g)!, (h) => Numbe
     else if (command === "toggle") await p.toggle();
     else throw new Error(command);
   },
+  /** Inserts an item into the music queue, as the transfers fill it from a chat. */
+  insert: async (hex: string, position: number) => {
+    const p = platform!;
+    const d = fromBinary(MediaDownloadSchema, fromHex(hex));
+    const info = create(MediaInfoSchema, d.info);
+    const track = { info, uri: await p.lazyTrack(info, () => p.register(d)) };
+    await p.playback().invoke("insert", { position, track: p.playback().trackMap(track) });
+  },
   status: async () => {
     const s = await platform!.playback().status();
     return s === undefined ? null : { ...s, mediaId: s.mediaId?.toString() ?? null };
