@@ -95,6 +95,8 @@ class Lane {
       return;
     }
     this.loading = true;
+    // The previous item stops at once, not only once the next one could be found.
+    this.element.pause();
     this.player.emit(this);
     let src: string;
     try {

@@ -291,7 +291,8 @@ export class AccountScope implements ScopeMembers {
       }
       const pushPlatform = ctx.connect && !ctx.background ? services.pushPlatform?.(user, device) : undefined;
       if (pushPlatform !== undefined) m.push = new PushRegistrar(ctx.rest, ctx.checkAccount, pushPlatform);
-      // Without media transfers, avatars and photos still come through the repository.
+      // Only without media transfers (they keep their own photo cache): avatars and photos
+      // then still come through the repository.
       const repository = m.mediaRepository;
       if (repository !== undefined && store !== undefined) {
         m.avatarPhotos = new AvatarPhotos({
