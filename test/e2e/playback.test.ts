@@ -1,23 +1,17 @@
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { create, toBinary } from "@bufbuild/protobuf";
+import { toBinary } from "@bufbuild/protobuf";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { useDevelopmentServer } from "../../devhost/channels/app_storage_host";
 import { type DevHost, startDevHost } from "../../devhost/web";
-import { encryptBytes } from "../../devserver/media/segments";
 import { signUp, startTestServer, type TestServer } from "../../devserver/testkit";
-import {
-  MediaDownloadSchema,
-  MediaInfoSchema,
-  MediaKind,
-  PrepareMediaSchema,
-} from "../../src/protocol/tovil/v1/media_pb";
-import { serverApi, serverTransfer } from "../support/mediaServer";
+import { MediaDownloadSchema, MediaKind } from "../../src/protocol/tovil/v1/media_pb";
+import { serverUpload } from "../support/mediaServer";
 import { bytesSource, makeItem, mediaPhone, testSegmentCrypto } from "../support/mediaStore";
 import { findChromium } from "./stack";
 
@@ -229,34 +223,11 @@ describe("playback through the host's player in the page", () => {
     // The host trusts the local server's authority, as for every media address it hands out.
     useDevelopmentServer(JSON.stringify(server.clientConfig));
     const sender = await signUp(server, "sender_voice");
-    const api = serverApi(server, sender);
-    const plain = wav(3);
-    const prepared = await api.prepareMedia(
-      create(PrepareMediaSchema, {
-        transferId: "voice",
-        skipDedup: true,
-        info: create(MediaInfoSchema, {
-          kind: MediaKind.VOICE,
-          mime: "audio/wav",
-          fileName: "note.wav",
-          plainSize: BigInt(plain.length),
-          sha256: new Uint8Array(createHash("sha256").update(plain).digest()),
-        }),
-      }),
-    );
-    const cipher = encryptBytes(plain, {
-      fileKey: prepared.fileKey,
-      noncePrefix: prepared.noncePrefix,
-      envelopeId: prepared.info!.mediaId,
+    const envelope = await serverUpload(server, sender, wav(3), {
+      kind: MediaKind.VOICE,
+      mime: "audio/wav",
+      fileName: "note.wav",
     });
-    await serverTransfer(server, sender).upload(
-      cipher.length,
-      () => undefined,
-      bytesSource(new Uint8Array(cipher)),
-      prepared.uploadUrl,
-    );
-    await api.completeMedia(prepared.info!.mediaId);
-    const envelope = await api.mediaDownload(prepared.info!.mediaId);
     const hex = Buffer.from(toBinary(MediaDownloadSchema, envelope)).toString("hex");
 
     const h = await harness(page);
