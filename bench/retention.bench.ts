@@ -1,7 +1,7 @@
 // The retention sweep over 500 committed items against the bare listing and file status it
 // needs, and the byte-bounded cache against a plain map doing the same lookups.
 import { ByteLru } from "../src/core/media/MediaCaches";
-import { runRetention } from "../src/core/media/retention";
+import { accountMediaDir, runRetention } from "../src/core/media/retention";
 import { NodeFileSystem } from "../src/runtime/node/fs";
 import { bytesSource, makeItem, mediaPhone, testSegmentCrypto } from "../test/support/mediaStore";
 import type { BenchSuite } from "./harness";
@@ -13,7 +13,7 @@ async function sweepSuite(): Promise<BenchSuite> {
   const phone = await mediaPhone(worker.crypto);
   const store = phone.open();
   const fs = new NodeFileSystem();
-  const mediaDir = `${store.root}/media/${store.user}`;
+  const mediaDir = accountMediaDir(store);
   const now = Date.now();
   for (let i = 1; i <= ITEMS; i++) {
     const item = await makeItem(worker.crypto, BigInt(i), 1_000);

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { runRetention } from "../../src/core/media/retention";
+import { accountMediaDir, runRetention } from "../../src/core/media/retention";
 import { cipherSizeFor } from "../../src/core/media/segmentCipher";
 import type { FileMediaStore } from "../../src/platform/media/FileMediaStore";
 import { NodeFileSystem } from "../../src/runtime/node/fs";
@@ -35,7 +35,7 @@ async function world(items: Item[]) {
     () => store.close(),
     () => phone.phone.close(),
   );
-  const mediaDir = `${store.root}/media/${store.user}`;
+  const mediaDir = accountMediaDir(store);
   for (const it of items) {
     const made = await makeItem(worker.crypto, it.id, PLAIN);
     const expiry = it.expiry ?? "far";

@@ -55,6 +55,12 @@ export type RetentionStore = Pick<
   "check" | "find" | "evictIfUnchanged" | "clearLeftoversIfCommitted"
 >;
 
+/** The account's media directory under the store root, as the store lays it out. */
+export function accountMediaDir(store: { root: string; user: bigint }): string {
+  const base = store.root.endsWith("/") ? store.root.slice(0, -1) : store.root;
+  return `${base}/media/${store.user}`;
+}
+
 export interface RetentionFiles {
   fs: FileSystem;
   /** The account's media directory: the store root, "media", the user id. */
