@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
 import { keepSqlWorkerReady, stopKeepingSqlWorkerReady } from "../src/runtime/node/sql";
 import { type BridgeServer, type BridgeServerOptions, startBridgeServer } from "./bridge/server";
+import { servePlayable } from "./channels/playback_media";
 import { serveView } from "./views";
 
 const TYPES: Record<string, string> = {
@@ -93,7 +94,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
   const root = resolve(options.distDir);
   const server = createServer((req, res) => {
     (async () => {
-      if (!(await serveView(req, res))) await serveFile(root, req, res);
+      if (!(await servePlayable(req, res)) && !(await serveView(req, res))) await serveFile(root, req, res);
     })().catch(() => {
       if (!res.headersSent) res.writeHead(500);
       res.end();

@@ -32,6 +32,9 @@ function argsOf(method: string, args: ChannelValue, withBytes: boolean) {
   return { userId, deviceId, bytes: bytes as Uint8Array, identity: identity as string };
 }
 
+/** The folder the phone keeps its accounts' media in. */
+export const mediaRootOf = (dataDir: string): string => join(dataDir, MEDIA_ROOT);
+
 /** The record is bound to the account, the installation and the name it was sealed under. */
 const aadOf = (a: { userId: string; deviceId: string; identity: string }) =>
   new TextEncoder().encode(`${a.userId}\u0000${a.deviceId}\u0000${a.identity}`);
@@ -75,7 +78,7 @@ export const handler: DevChannelHandler = async (method, args, ctx) => {
     }
     case "mediaRoot":
       argsOf(method, args, false);
-      return join(ctx.dataDir, MEDIA_ROOT);
+      return mediaRootOf(ctx.dataDir);
     default:
       throw new MissingChannelException("tovilapp/app_storage", method);
   }

@@ -13,6 +13,7 @@ import * as links from "./links";
 import * as location from "./location";
 import * as mediaSource from "./media_source";
 import * as notifications from "./notifications";
+import { playbackModule } from "./playback";
 import * as preferences from "./preferences";
 import * as push from "./push";
 import * as qr from "./qr";
@@ -67,6 +68,7 @@ const modules: ChannelModule[] = [
   channelModule("tovilapp/transfer_worker", background.transferWorker),
   channelModule("tovilapp/transfer_owner", background.transferOwner),
   channelModule("tovilapp/notification_action", background.notificationAction),
+  playbackModule,
 ];
 
 export const channelRegistry: ReadonlyMap<string, ChannelModule> = new Map(modules.map((m) => [m.name, m]));

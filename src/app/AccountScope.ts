@@ -9,6 +9,7 @@ import { ContactRepository } from "../core/contacts/ContactRepository";
 import { contactStoreOf } from "../core/contacts/contactStore";
 import type { EndpointRegistry } from "../core/endpoints/EndpointRegistry";
 import { GatewayClient, type GatewayState } from "../core/gateway/GatewayClient";
+import { AvatarPhotos } from "../core/media/AvatarPhotos";
 import { MediaRepository } from "../core/media/MediaRepository";
 import { MediaTransferHttp } from "../core/media/MediaTransferHttp";
 import { NotificationController } from "../core/notifications/NotificationController";
@@ -47,6 +48,7 @@ export interface ScopeMembers {
   changelogs?: LocalChangelogs;
   mediaStore?: FileMediaStore;
   mediaRepository?: MediaRepository;
+  avatarPhotos?: AvatarPhotos;
 }
 
 /** How each member is released, in the order the scope releases them; the database is always last. */
@@ -61,6 +63,7 @@ const RELEASE_ORDER: readonly ((m: Partial<ScopeMembers>) => unknown)[] = [
   (m) => m.push?.dispose(),
   (m) => m.notifications?.dispose(),
   // Transfers, then avatar photos, are released here.
+  (m) => m.avatarPhotos?.dispose(),
   (m) => m.stickers?.dispose(),
   (m) => m.changelogs?.dispose(),
   (m) => m.chats?.dispose(),
@@ -161,6 +164,7 @@ export class AccountScope implements ScopeMembers {
   readonly changelogs: LocalChangelogs | undefined;
   readonly mediaStore: FileMediaStore | undefined;
   readonly mediaRepository: MediaRepository | undefined;
+  readonly avatarPhotos: AvatarPhotos | undefined;
   private readonly timers: Timers;
   private unsubscribeGateway: (() => void) | undefined;
   private unsubscribeCalls: (() => void) | undefined;
@@ -287,7 +291,18 @@ export class AccountScope implements ScopeMembers {
       }
       const pushPlatform = ctx.connect && !ctx.background ? services.pushPlatform?.(user, device) : undefined;
       if (pushPlatform !== undefined) m.push = new PushRegistrar(ctx.rest, ctx.checkAccount, pushPlatform);
-      // Avatar photos join here. Sticker images come through a stand-in until the media store exists.
+      // Only without media transfers (they keep their own photo cache): avatars and photos
+      // then still come through the repository.
+      const repository = m.mediaRepository;
+      if (repository !== undefined && store !== undefined) {
+        m.avatarPhotos = new AvatarPhotos({
+          download: (id) => repository.download(id),
+          store,
+          crypto: store.crypto,
+          checkAccount: ctx.checkAccount,
+        });
+      }
+      // Sticker images come through a stand-in until the media store exists.
       m.stickers = new StickerRepository(ctx.rest, database, noMediaDownloads, ctx.current, ctx.timers);
       // The party session joins here.
       built = new AccountScope(ctx, m as ScopeMembers);
@@ -316,6 +331,7 @@ export class AccountScope implements ScopeMembers {
     this.changelogs = members.changelogs;
     this.mediaStore = members.mediaStore;
     this.mediaRepository = members.mediaRepository;
+    this.avatarPhotos = members.avatarPhotos;
     let complete = () => {};
     this.firstSync = new Promise((resolve) => {
       complete = resolve;

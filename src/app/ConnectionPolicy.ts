@@ -55,6 +55,7 @@ export class ConnectionPolicy {
       this.runPeriodicTasks();
       this.host.cameToForeground();
       scope?.stickers?.retryFailedDownloads();
+      scope?.avatarPhotos?.retryFailed();
     } else {
       this.startExternalActivityHold();
     }
@@ -117,6 +118,7 @@ export class ConnectionPolicy {
         scope.changelogs?.refresh().catch(() => undefined);
       })().catch(() => undefined);
       scope.stickers?.retryFailedDownloads();
+      scope.avatarPhotos?.retryFailed();
       scope.push?.refresh();
       scope.account.refresh().catch(() => undefined);
     } else if (state === "unauthorized") {

@@ -60,7 +60,10 @@ describe("the account's media store", () => {
     await store.writeJob(job, { flutter_transfer_v1: true, device: a.scope!.device.toString() });
     const repository = a.scope!.mediaRepository!;
     expect(repository).toBeDefined();
+    const photos = a.scope!.avatarPhotos!;
+    expect(photos).toBeDefined();
     await a.dispose();
+    expect(await photos.photoBytes(5n)).toBeUndefined();
     await expect(store.readJob(job)).rejects.toBeInstanceOf(MediaStorageException);
     // The repository closed with the scope, and the store with it.
     await expect(repository.download(1n)).rejects.toBeInstanceOf(StaleSessionException);

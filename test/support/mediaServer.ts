@@ -1,7 +1,16 @@
+import { createHash } from "node:crypto";
+import { create } from "@bufbuild/protobuf";
+import { encryptBytes } from "../../devserver/media/segments";
 import type { Account, TestServer } from "../../devserver/testkit";
 import { ApiClient } from "../../src/core/api/ApiClient";
 import { TovilApi } from "../../src/core/api/TovilApi";
 import { MediaTransferHttp, type MediaTransferHttpOptions } from "../../src/core/media/MediaTransferHttp";
+import {
+  type MediaDownload,
+  type MediaInfo,
+  MediaInfoSchema,
+  PrepareMediaSchema,
+} from "../../src/protocol/tovil/v1/media_pb";
 import { nodeHttp } from "../../src/runtime/node/http";
 import { trustStore } from "../../src/runtime/trust";
 
@@ -32,4 +41,47 @@ export function serverTransfer(
     trust: trustStore(server.caPem),
     ...options,
   });
+}
+
+/**
+ * Puts an item on the local server through the real transfer path (prepare, tus upload,
+ * complete) and answers the envelope a reader downloads it with.
+ */
+export async function serverUpload(
+  server: TestServer,
+  account: Account,
+  plain: Uint8Array,
+  info: Pick<MediaInfo, "kind" | "mime" | "fileName">,
+): Promise<MediaDownload> {
+  const api = serverApi(server, account);
+  const prepared = await api.prepareMedia(
+    create(PrepareMediaSchema, {
+      transferId: "upload",
+      skipDedup: true,
+      info: create(MediaInfoSchema, {
+        ...info,
+        plainSize: BigInt(plain.length),
+        sha256: new Uint8Array(createHash("sha256").update(plain).digest()),
+      }),
+    }),
+  );
+  const cipher = encryptBytes(plain, {
+    fileKey: prepared.fileKey,
+    noncePrefix: prepared.noncePrefix,
+    envelopeId: prepared.info!.mediaId,
+  });
+  const bytes = new Uint8Array(cipher);
+  await serverTransfer(server, account).upload(
+    bytes.length,
+    () => undefined,
+    {
+      length: async () => bytes.length,
+      openRead: async function* () {
+        yield bytes;
+      },
+    },
+    prepared.uploadUrl,
+  );
+  await api.completeMedia(prepared.info!.mediaId);
+  return api.mediaDownload(prepared.info!.mediaId);
 }
