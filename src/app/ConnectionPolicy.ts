@@ -55,8 +55,12 @@ export class ConnectionPolicy {
       this.runPeriodicTasks();
       this.host.cameToForeground();
       scope?.stickers?.retryFailedDownloads();
+      scope?.transfers?.resume().catch(() => undefined);
+      scope?.transfers?.retryAll();
     } else {
       this.startExternalActivityHold();
+      // Hidden without a reason to stay: the host's background run takes the transfers on.
+      if (scope !== undefined && !scope.keepsAlive()) scope.transfers?.pause().catch(() => undefined);
     }
     this.updateConnection();
   }
@@ -71,6 +75,7 @@ export class ConnectionPolicy {
   private holdExpired(scope: AccountScope): void {
     if (scope.disposed || this.foregroundValue || this.host.scope() !== scope) return;
     scope.holdExpired = true;
+    if (!scope.keepsAlive()) scope.transfers?.pause().catch(() => undefined);
     this.updateConnection();
   }
 
@@ -117,6 +122,7 @@ export class ConnectionPolicy {
         scope.changelogs?.refresh().catch(() => undefined);
       })().catch(() => undefined);
       scope.stickers?.retryFailedDownloads();
+      scope.transfers?.retryAll();
       scope.push?.refresh();
       scope.account.refresh().catch(() => undefined);
     } else if (state === "unauthorized") {
