@@ -1,7 +1,6 @@
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import * as appStorageMedia from "../../devhost/channels/app_storage_media";
 import { RUN_FILE, transferOwner } from "../../devhost/channels/background";
@@ -20,17 +19,12 @@ import { UploadStatus } from "../../src/core/media/transfers/types";
 import { AndroidMediaCipher } from "../../src/platform/media/AndroidMediaCipher";
 import { AndroidTransferOwnership } from "../../src/platform/media/AndroidTransferOwnership";
 import { FileMediaStore } from "../../src/platform/media/FileMediaStore";
-import {
-  type MediaInfo,
-  MediaInfoSchema,
-  MediaKind,
-  PrepareMediaSchema,
-} from "../../src/protocol/tovil/v1/media_pb";
+import { MediaKind } from "../../src/protocol/tovil/v1/media_pb";
 import { systemClock, systemTimers } from "../../src/runtime/clock";
 import { NodeFileSystem } from "../../src/runtime/node/fs";
 import { systemRandom } from "../../src/runtime/random";
 import { devPhone } from "../support/devChannels";
-import { serverApi, serverTransfer } from "../support/mediaServer";
+import { serverApi, serverItem, serverTransfer } from "../support/mediaServer";
 import { bytesSource, testSegmentCrypto } from "../support/mediaStore";
 import { until } from "../support/waits";
 
@@ -52,32 +46,6 @@ const handlers = {
   "tovilapp/transfer_owner": transferOwner,
   "tovilapp/app_storage": appStorageMedia.handler,
 };
-
-/** Content put on the server through the real transfer path, as another phone would send it. */
-async function serverItem(plain: Uint8Array): Promise<MediaInfo> {
-  const api = serverApi(server, alice);
-  const info = create(MediaInfoSchema, {
-    kind: MediaKind.FILE,
-    fileName: "d.bin",
-    plainSize: BigInt(plain.length),
-    sha256: new Uint8Array(createHash("sha256").update(plain).digest()),
-  });
-  const prepared = await api.prepareMedia(
-    create(PrepareMediaSchema, { transferId: "t", info, skipDedup: true }),
-  );
-  const cipher = encryptBytes(plain, {
-    fileKey: prepared.fileKey,
-    noncePrefix: prepared.noncePrefix,
-    envelopeId: prepared.info!.mediaId,
-  });
-  await serverTransfer(server, alice).upload(
-    cipher.length,
-    () => undefined,
-    bytesSource(new Uint8Array(cipher)),
-    prepared.uploadUrl,
-  );
-  return api.completeMedia(prepared.info!.mediaId);
-}
 
 /**
  * One side of the phone (the interface, or the host's background run in its own process): its
@@ -234,7 +202,7 @@ async function backgroundRun(
 it("an upload and a download in progress go to the background run and come back; nothing is sent twice", async () => {
   const upload = new Uint8Array(randomBytes(3_300_000));
   const downloadPlain = new Uint8Array(randomBytes(3_000_000));
-  const remote = await serverItem(downloadPlain);
+  const remote = await serverItem(server, alice, downloadPlain, { kind: MediaKind.FILE, fileName: "d.bin" });
   const published: bigint[] = [];
   const ui = await side(undefined, upload, published);
   const patchesBefore = server.control.transferHits("upload PATCH");

@@ -1,9 +1,14 @@
+import { createHash } from "node:crypto";
+import { create } from "@bufbuild/protobuf";
+import { encryptBytes } from "../../devserver/media/segments";
 import type { Account, TestServer } from "../../devserver/testkit";
 import { ApiClient } from "../../src/core/api/ApiClient";
 import { TovilApi } from "../../src/core/api/TovilApi";
 import { MediaTransferHttp, type MediaTransferHttpOptions } from "../../src/core/media/MediaTransferHttp";
+import { type MediaInfo, type MediaKind, PrepareMediaSchema } from "../../src/protocol/tovil/v1/media_pb";
 import { nodeHttp } from "../../src/runtime/node/http";
 import { trustStore } from "../../src/runtime/trust";
+import { bytesSource } from "./mediaStore";
 
 /** The REST API of an account on the local server. */
 export function serverApi(server: TestServer, account: Account): TovilApi {
@@ -32,4 +37,37 @@ export function serverTransfer(
     trust: trustStore(server.caPem),
     ...options,
   });
+}
+
+/** Content put on the server through the real upload path, as another phone sends it; its info. */
+export async function serverItem(
+  server: TestServer,
+  account: Account,
+  plain: Uint8Array,
+  info: { kind: MediaKind; fileName?: string; mime?: string },
+): Promise<MediaInfo> {
+  const api = serverApi(server, account);
+  const prepared = await api.prepareMedia(
+    create(PrepareMediaSchema, {
+      transferId: "test",
+      skipDedup: true,
+      info: {
+        ...info,
+        plainSize: BigInt(plain.length),
+        sha256: new Uint8Array(createHash("sha256").update(plain).digest()),
+      },
+    }),
+  );
+  const cipher = encryptBytes(plain, {
+    fileKey: prepared.fileKey,
+    noncePrefix: prepared.noncePrefix,
+    envelopeId: prepared.info!.mediaId,
+  });
+  await serverTransfer(server, account).upload(
+    cipher.length,
+    () => undefined,
+    bytesSource(new Uint8Array(cipher)),
+    prepared.uploadUrl,
+  );
+  return api.completeMedia(prepared.info!.mediaId);
 }

@@ -5,7 +5,7 @@ import { MediaStorageException } from "../exceptions";
 import type { JobRecord } from "../jobJson";
 import { type DownloadHalf, expectedTotal } from "./downloads";
 import type { TransferCore } from "./TransferCore";
-import { Deferred, type DownloadItem, UploadStatus } from "./types";
+import { Deferred, type DownloadItem, queuedUpload, UploadStatus } from "./types";
 import type { UploadHalf } from "./uploads";
 
 /** An integer or its decimal text; undefined for anything else. */
@@ -134,19 +134,9 @@ export class JobRestore {
     const avatar = info.kind === MediaKind.AVATAR;
     const group = r.group_photo === undefined ? 0n : integerOf(r.group_photo);
     if (avatar && group === undefined) return;
-    t.uploads.set(jobId, {
+    t.uploads.set(
       jobId,
-      photoTarget: avatar ? group : undefined,
-      chatId,
-      info,
-      uri,
-      size: 0,
-      status: UploadStatus.queued,
-      phase: undefined,
-      done: 0,
-      total: 0,
-      error: undefined,
-      attempts: 0,
-    });
+      queuedUpload({ jobId, photoTarget: avatar ? group : undefined, chatId, info, uri, size: 0 }),
+    );
   }
 }

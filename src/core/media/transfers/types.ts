@@ -44,6 +44,21 @@ export interface UploadItem {
   attempts: number;
 }
 
+/** A queued item that has not run yet. */
+export function queuedUpload(
+  fields: Pick<UploadItem, "jobId" | "photoTarget" | "chatId" | "info" | "uri" | "size">,
+): UploadItem {
+  return {
+    ...fields,
+    status: UploadStatus.queued,
+    phase: undefined,
+    done: 0,
+    total: 0,
+    error: undefined,
+    attempts: 0,
+  };
+}
+
 /** One download job; finished once it left the map, failed while `ready` and `waiting` are both false. */
 export interface DownloadItem {
   /** Expected ciphertext size. */

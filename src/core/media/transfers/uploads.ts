@@ -10,7 +10,14 @@ import {
 } from "../exceptions";
 import { isRetryable, retryAfterMs, retryDelayMs } from "./retryRule";
 import type { TransferCore } from "./TransferCore";
-import { Deferred, type PickedMedia, type RecordedVoice, type UploadItem, UploadStatus } from "./types";
+import {
+  Deferred,
+  type PickedMedia,
+  queuedUpload,
+  type RecordedVoice,
+  type UploadItem,
+  UploadStatus,
+} from "./types";
 
 export const MAX_UPLOAD_BYTES = 2_147_483_648;
 export const MIN_VOICE_MS = 500;
@@ -40,20 +47,7 @@ export class UploadHalf {
       groupPhotoFor: options.groupPhotoFor,
       high: options.high,
     });
-    const item: UploadItem = {
-      jobId,
-      photoTarget: options.photoTarget,
-      chatId,
-      info,
-      uri,
-      size,
-      status: UploadStatus.queued,
-      phase: undefined,
-      done: 0,
-      total: 0,
-      error: undefined,
-      attempts: 0,
-    };
+    const item = queuedUpload({ jobId, photoTarget: options.photoTarget, chatId, info, uri, size });
     this.t.uploads.set(jobId, item);
     this.t.publishChanges();
     this.t.scheduleBackgroundWork();
