@@ -360,6 +360,18 @@ export class MediaTransfers extends TransferCore implements TransfersView {
     return this.retention.sweep(options);
   }
 
+  setKeepMediaDays(kind: number, days: number): Promise<void> {
+    return this.retention.setKeepMediaDays(kind, days);
+  }
+
+  clearDownloads(): Promise<void> {
+    return this.retention.clearDownloads();
+  }
+
+  deleteDownload(mediaId: bigint): Promise<boolean> {
+    return this.retention.deleteDownload(mediaId);
+  }
+
   protectedMediaIds(): Set<bigint> {
     const ids = new Set<bigint>(this.downloads.keys());
     for (const id of this.down.inflight.keys()) ids.add(id);

@@ -9,6 +9,7 @@ import type { SegmentCrypto } from "../SegmentCrypto";
 import type {
   ChatMediaOf,
   ChatMusicOf,
+  MediaPlayer,
   TransferCaches,
   TransferLease,
   TransferQueue,
@@ -46,8 +47,13 @@ export interface TransfersView {
   decryptToBytes(entry: MediaDownload, plainSize: number): Promise<Uint8Array>;
   /** Records whether an item is committed locally, as the attachments show it. */
   recordStored(mediaId: bigint, stored: boolean): void;
+  readonly downloads: ReadonlyMap<bigint, DownloadItem>;
+  readonly caches: TransferCaches;
+  /** The player while the lease is held. */
+  readonly playback: MediaPlayer | undefined;
   /** Ids the sweep must keep: running and queued downloads and what the players hold. */
   protectedMediaIds(): Set<bigint>;
+  stopPlayback(): Promise<void>;
   publishChanges(): void;
 }
 
@@ -66,6 +72,9 @@ const noCaches: TransferCaches = {
 const noRetention: TransferRetention = {
   scheduleSweep: () => undefined,
   sweep: async () => undefined,
+  setKeepMediaDays: async () => undefined,
+  clearDownloads: async () => undefined,
+  deleteDownload: async () => false,
   cancel: () => undefined,
 };
 

@@ -88,6 +88,12 @@ export interface TransferCaches {
 export interface TransferRetention {
   scheduleSweep(options?: { delayMs?: number }): void;
   sweep(options?: { clearAll?: boolean }): Promise<void>;
+  /** Stores the keep period of a chat kind and sweeps soon after. */
+  setKeepMediaDays(kind: number, days: number): Promise<void>;
+  /** Deletes every downloaded item that may go. */
+  clearDownloads(): Promise<void>;
+  /** Deletes one downloaded item; false while a download job holds it. */
+  deleteDownload(mediaId: bigint): Promise<boolean>;
   /** Cancels a pending sweep timer. */
   cancel(): void;
 }
