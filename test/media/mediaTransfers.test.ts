@@ -1,7 +1,7 @@
 import { create, toBinary } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { ApiException, StaleSessionException } from "../../src/core/api/exceptions";
-import { MediaTooLargeException } from "../../src/core/media/exceptions";
+import { MediaStorageException, MediaTooLargeException } from "../../src/core/media/exceptions";
 import { Deferred, UploadStatus } from "../../src/core/media/transfers/types";
 import { base64Encode } from "../../src/core/util/base64";
 import { ErrorSchema } from "../../src/protocol/tovil/v1/common_pb";
@@ -335,6 +335,26 @@ describe("media transfers: restore", () => {
   });
 });
 
+describe("media transfers: reload after a claim", () => {
+  it("a download whose job went answers from the store, or fails its caller when the media went too", async () => {
+    const r = transfersRig();
+    await r.start();
+    const kept = r.transfers.download(infoOf(5n));
+    const lost = r.transfers.download(infoOf(6n));
+    await flush();
+    await r.transfers.pause();
+    // The background run finished one and gave the other up.
+    r.jobs.clear();
+    r.committed.set(5n, entryOf(5n));
+    await r.transfers.resume();
+    await flush();
+    expect(await kept).toEqual(entryOf(5n));
+    await expect(lost).rejects.toBeInstanceOf(MediaStorageException);
+    expect(r.transfers.leaseHeld).toBe(true);
+    expect(r.transfers.downloads.size).toBe(0);
+  });
+});
+
 describe("media transfers: pause, resume, close", () => {
   it.each([
     { name: "no items", uploads: 0, downloads: 0, handOver: true, schedule: undefined },
@@ -408,6 +428,22 @@ describe("media transfers: pause, resume, close", () => {
 });
 
 describe("media transfers: uploads in", () => {
+  it("cancel: refused while publishing; put back at the end when the queue says no", async () => {
+    const r = transfersRig({ claims: [false] });
+    await r.start();
+    const a = await r.transfers.uploadFile(9n, 1n, picked());
+    const b = await r.transfers.uploadFile(9n, 1n, picked(3));
+    r.queue.cancel = async () => false;
+    expect(await r.transfers.cancelUpload(a.jobId)).toBe(false);
+    expect([...r.transfers.uploads.keys()]).toEqual([b.jobId, a.jobId]);
+    b.phase = "publishing";
+    expect(await r.transfers.cancelUpload(b.jobId)).toBe(false);
+    r.queue.cancel = async () => true;
+    expect(await r.transfers.cancelUpload(a.jobId)).toBe(true);
+    expect([...r.transfers.uploads.keys()]).toEqual([b.jobId]);
+    expect(r.calls).toContain("release content://f/1000");
+  });
+
   it.each([
     { durationMs: 600_000, size: 16_777_216, mime: "audio/ogg", ok: true },
     { durationMs: 500, size: 10, mime: "audio/mp4", ok: true },
@@ -481,6 +517,26 @@ describe("media transfers: playback", () => {
     r.player.music.isCurrent = (id) => id === 2n;
     await r.transfers.playAttachment(audio(2n));
     expect(r.calls).toContain("toggle music");
+  });
+
+  it("streams an item that is not stored while it downloads; one of unknown size is downloaded first", async () => {
+    const r = transfersRig();
+    await r.start();
+    const asked: bigint[] = [];
+    r.repository.fetchEnvelope = async (id) => {
+      asked.push(id);
+      return entryOf(id);
+    };
+    const track = await r.transfers.playbackTrack(audio(3n));
+    expect(track.uri).toBe("stream://3");
+    await flush();
+    expect(r.runOrder).toEqual(["download 3"]);
+    r.downloadRuns.get(3n)!.resolve(entryOf(3n));
+    const unsized = r.transfers.playbackTrack(infoOf(4n, { plainSize: 0n }));
+    await flush();
+    r.downloadRuns.get(4n)!.resolve(entryOf(4n));
+    expect((await unsized).uri).toBe("file://4");
+    expect(asked).toEqual([3n]);
   });
 
   it("tapping a voice note while it is prepared stops it", async () => {
