@@ -156,6 +156,13 @@ export default async function suites(): Promise<BenchSuite[]> {
       baseline: { name: `bare ranged GETs, one after another, into memory`, fn: bare },
       cases: [
         {
+          name: "MediaRepository.download of each in turn (staging, verified install; no job, no lease)",
+          fn: async () => {
+            for (const i of infos) await repository.download(i.mediaId, { knownInfo: i });
+          },
+          beforeEach: emptyStore,
+        },
+        {
           name: "MediaTransfers.prefetch (job record, loop, staging, verified install)",
           fn: prefetchAll,
           beforeEach: emptyStore,
