@@ -12,6 +12,8 @@ import { GatewayClient, type GatewayState } from "../core/gateway/GatewayClient"
 import { AvatarPhotos } from "../core/media/AvatarPhotos";
 import { MediaRepository } from "../core/media/MediaRepository";
 import { MediaTransferHttp } from "../core/media/MediaTransferHttp";
+import { MediaTransfers } from "../core/media/transfers/MediaTransfers";
+import type { TransferLease, TransferQueue, TransfersPlatform } from "../core/media/transfers/ports";
 import { NotificationController } from "../core/notifications/NotificationController";
 import { PushRegistrar } from "../core/notifications/PushRegistrar";
 import { noMediaDownloads, StickerRepository } from "../core/stickers/StickerRepository";
@@ -49,6 +51,17 @@ export interface ScopeMembers {
   mediaStore?: FileMediaStore;
   mediaRepository?: MediaRepository;
   avatarPhotos?: AvatarPhotos;
+  transfers?: MediaTransfers;
+}
+
+/**
+ * What the media platform's wiring puts into the members before the transfers are built; the
+ * transfers exist only when all three do.
+ */
+interface TransferParts {
+  mediaPlatform?: TransfersPlatform;
+  uploadQueue?: TransferQueue;
+  transferOwnership?: TransferLease;
 }
 
 /** How each member is released, in the order the scope releases them; the database is always last. */
@@ -62,7 +75,7 @@ const RELEASE_ORDER: readonly ((m: Partial<ScopeMembers>) => unknown)[] = [
   },
   (m) => m.push?.dispose(),
   (m) => m.notifications?.dispose(),
-  // Transfers, then avatar photos, are released here.
+  (m) => m.transfers?.close(),
   (m) => m.avatarPhotos?.dispose(),
   (m) => m.stickers?.dispose(),
   (m) => m.changelogs?.dispose(),
@@ -165,6 +178,7 @@ export class AccountScope implements ScopeMembers {
   readonly mediaStore: FileMediaStore | undefined;
   readonly mediaRepository: MediaRepository | undefined;
   readonly avatarPhotos: AvatarPhotos | undefined;
+  readonly transfers: MediaTransfers | undefined;
   private readonly timers: Timers;
   private unsubscribeGateway: (() => void) | undefined;
   private unsubscribeCalls: (() => void) | undefined;
@@ -238,6 +252,27 @@ export class AccountScope implements ScopeMembers {
           store.crypto,
         );
       }
+      // The media platform, the upload queue and the lease join above, with the platform's wiring.
+      const parts = m as Partial<ScopeMembers> & TransferParts;
+      if (
+        m.mediaRepository !== undefined &&
+        store !== undefined &&
+        parts.mediaPlatform !== undefined &&
+        parts.uploadQueue !== undefined &&
+        parts.transferOwnership !== undefined
+      ) {
+        m.transfers = new MediaTransfers(
+          (chat) => chats.chatMedia(chat),
+          (chat, pages) => chats.chatMusic(chat, pages),
+          chats,
+          m.mediaRepository,
+          parts.transferOwnership,
+          parts.mediaPlatform,
+          parts.uploadQueue,
+          store,
+          { userId: user, deviceId: device, clock: ctx.clock, timers: ctx.timers, crypto: store.crypto },
+        );
+      }
       const notificationPlatform = services.notificationPlatform?.(user, device);
       if (notificationPlatform !== undefined) {
         m.notifications = new NotificationController({
@@ -293,8 +328,9 @@ export class AccountScope implements ScopeMembers {
       if (pushPlatform !== undefined) m.push = new PushRegistrar(ctx.rest, ctx.checkAccount, pushPlatform);
       // Only without media transfers (they keep their own photo cache): avatars and photos
       // then still come through the repository.
+      const transfers = m.transfers;
       const repository = m.mediaRepository;
-      if (repository !== undefined && store !== undefined) {
+      if (transfers === undefined && repository !== undefined && store !== undefined) {
         m.avatarPhotos = new AvatarPhotos({
           download: (id) => repository.download(id),
           store,
@@ -302,10 +338,16 @@ export class AccountScope implements ScopeMembers {
           checkAccount: ctx.checkAccount,
         });
       }
-      // Sticker images come through a stand-in until the media store exists.
-      m.stickers = new StickerRepository(ctx.rest, database, noMediaDownloads, ctx.current, ctx.timers);
+      const stickerImages =
+        transfers !== undefined
+          ? (id: bigint, max: number) => transfers.readBytes(id, max)
+          : repository !== undefined
+            ? (id: bigint, max: number) => repository.readBytes(id, max)
+            : noMediaDownloads;
+      m.stickers = new StickerRepository(ctx.rest, database, stickerImages, ctx.current, ctx.timers);
       // The party session joins here.
       built = new AccountScope(ctx, m as ScopeMembers);
+      built.transfers?.acquire();
       return built;
     } catch (e) {
       await release(m);
@@ -332,6 +374,7 @@ export class AccountScope implements ScopeMembers {
     this.mediaStore = members.mediaStore;
     this.mediaRepository = members.mediaRepository;
     this.avatarPhotos = members.avatarPhotos;
+    this.transfers = members.transfers;
     let complete = () => {};
     this.firstSync = new Promise((resolve) => {
       complete = resolve;

@@ -56,8 +56,12 @@ export class ConnectionPolicy {
       this.host.cameToForeground();
       scope?.stickers?.retryFailedDownloads();
       scope?.avatarPhotos?.retryFailed();
+      scope?.transfers?.resume().catch(() => undefined);
+      scope?.transfers?.retryAll();
     } else {
       this.startExternalActivityHold();
+      // Hidden without a reason to stay: the host's background run takes the transfers on.
+      if (scope !== undefined && !scope.keepsAlive()) scope.transfers?.pause().catch(() => undefined);
     }
     this.updateConnection();
   }
@@ -72,6 +76,7 @@ export class ConnectionPolicy {
   private holdExpired(scope: AccountScope): void {
     if (scope.disposed || this.foregroundValue || this.host.scope() !== scope) return;
     scope.holdExpired = true;
+    if (!scope.keepsAlive()) scope.transfers?.pause().catch(() => undefined);
     this.updateConnection();
   }
 
@@ -119,6 +124,7 @@ export class ConnectionPolicy {
       })().catch(() => undefined);
       scope.stickers?.retryFailedDownloads();
       scope.avatarPhotos?.retryFailed();
+      scope.transfers?.retryAll();
       scope.push?.refresh();
       scope.account.refresh().catch(() => undefined);
     } else if (state === "unauthorized") {

@@ -3,7 +3,13 @@ import { StoredSession } from "../core/auth/StoredSession";
 import type { ChannelValue, HostChannels } from "../runtime/channels";
 import type { Observer } from "../runtime/stream";
 import type { AppController } from "./AppController";
-import { backgroundModeOf, notificationActionMain, OUTBOX_WAIT_MS, transferWorkerMain } from "./background";
+import {
+  backgroundModeOf,
+  drainTransfers,
+  notificationActionMain,
+  OUTBOX_WAIT_MS,
+  transferWorkerMain,
+} from "./background";
 import type { PlatformServices } from "./PlatformServices";
 
 function fakeHost(answers: Record<string, ChannelValue>) {
@@ -129,5 +135,50 @@ describe("background entry points", () => {
       async () => true,
     );
     expect(built).toEqual(["controller connect=false", "disposed"]);
+  });
+});
+
+describe("background transfer run", () => {
+  /** Transfers that settle after `settleAfter` polls; the calls they got. */
+  function transfers(settleAfter: number, waiting = false) {
+    const calls: string[] = [];
+    let polls = 0;
+    return {
+      calls,
+      get settled() {
+        return ++polls > settleAfter;
+      },
+      pause: async (o: { handOver: boolean }) => void calls.push(`pause handOver=${o.handOver}`),
+      hasWaitingWork: () => waiting,
+    };
+  }
+
+  it("drains until the transfers settle, or pauses them without hand-over when asked to stop", async () => {
+    const sleeps: number[] = [];
+    const sleep = async (ms: number) => void sleeps.push(ms);
+    const calm = transfers(3);
+    expect(await drainTransfers(calm, async () => false, sleep)).toBe(false);
+    expect([calm.calls, sleeps]).toEqual([[], [250, 250, 250]]);
+    const busy = transfers(Number.POSITIVE_INFINITY);
+    let asked = 0;
+    expect(await drainTransfers(busy, async () => ++asked > 2, sleep)).toBe(true);
+    expect(busy.calls).toEqual(["pause handOver=false"]);
+  });
+
+  it.each([
+    { waiting: true, retry: true },
+    { waiting: false, retry: false },
+  ])("tells the host to run again when transfers wait for a retry ($waiting)", async ({ waiting, retry }) => {
+    const { host, calls } = fakeHost({ "tovilapp/transfer_worker user": 5 });
+    const built: string[] = [];
+    const d = deps(host, new StoredSession(5n, 1n, "t", true, 0n, false), built, { sentAtMs: 0 });
+    const make = d.makeController;
+    d.makeController = (flags) => {
+      const c = make(flags) as unknown as { scope: Record<string, unknown> };
+      c.scope.transfers = transfers(1, waiting);
+      return c as unknown as AppController;
+    };
+    await transferWorkerMain(d);
+    expect(calls.at(-1)).toBe(`tovilapp/transfer_worker finished {"retry":${retry}}`);
   });
 });

@@ -82,12 +82,39 @@ export async function runTransferWorker(
       if (!synced) return true;
     }
     await sleep(SETTLE_MS);
-    // Media transfers drain here once the account has them, and pause without hand-over when stopped.
-    const stopped = await stopRequested();
+    const transfers = scope.transfers;
+    const stopped =
+      transfers === undefined ? await stopRequested() : await drainTransfers(transfers, stopRequested, sleep);
     const outboxPending = await waitForOutbox(scope.chats, stopRequested, sleep, now);
-    return stopped || outboxPending;
+    return stopped || outboxPending || (transfers?.hasWaitingWork() ?? false);
   } finally {
     await controller.dispose();
+  }
+}
+
+/** What the background run reads and calls of the account's transfers. */
+export interface DrainedTransfers {
+  /** Nothing more this run can do: the lease is held, no claim or job runs, nothing is ready. */
+  readonly settled: boolean;
+  pause(options: { handOver: boolean }): Promise<void>;
+}
+
+/**
+ * Lets the transfers run until they have nothing left to do or the host wants the lease back;
+ * true when stopped early, after the transfers paused without handing anything over.
+ */
+export async function drainTransfers(
+  transfers: DrainedTransfers,
+  stopRequested: () => Promise<boolean>,
+  sleep: (ms: number) => Promise<void>,
+): Promise<boolean> {
+  for (;;) {
+    if (await stopRequested()) {
+      await transfers.pause({ handOver: false });
+      return true;
+    }
+    if (transfers.settled) return false;
+    await sleep(POLL_MS);
   }
 }
 

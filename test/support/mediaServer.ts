@@ -7,12 +7,13 @@ import { TovilApi } from "../../src/core/api/TovilApi";
 import { MediaTransferHttp, type MediaTransferHttpOptions } from "../../src/core/media/MediaTransferHttp";
 import {
   type MediaDownload,
-  type MediaInfo,
   MediaInfoSchema,
+  type MediaKind,
   PrepareMediaSchema,
 } from "../../src/protocol/tovil/v1/media_pb";
 import { nodeHttp } from "../../src/runtime/node/http";
 import { trustStore } from "../../src/runtime/trust";
+import { bytesSource } from "./mediaStore";
 
 /** The REST API of an account on the local server. */
 export function serverApi(server: TestServer, account: Account): TovilApi {
@@ -45,13 +46,13 @@ export function serverTransfer(
 
 /**
  * Puts an item on the local server through the real transfer path (prepare, tus upload,
- * complete) and answers the envelope a reader downloads it with.
+ * complete), as another phone sends it, and answers the envelope a reader downloads it with.
  */
 export async function serverUpload(
   server: TestServer,
   account: Account,
   plain: Uint8Array,
-  info: Pick<MediaInfo, "kind" | "mime" | "fileName">,
+  info: { kind: MediaKind; fileName?: string; mime?: string },
 ): Promise<MediaDownload> {
   const api = serverApi(server, account);
   const prepared = await api.prepareMedia(
@@ -70,16 +71,10 @@ export async function serverUpload(
     noncePrefix: prepared.noncePrefix,
     envelopeId: prepared.info!.mediaId,
   });
-  const bytes = new Uint8Array(cipher);
   await serverTransfer(server, account).upload(
-    bytes.length,
+    cipher.length,
     () => undefined,
-    {
-      length: async () => bytes.length,
-      openRead: async function* () {
-        yield bytes;
-      },
-    },
+    bytesSource(new Uint8Array(cipher)),
     prepared.uploadUrl,
   );
   await api.completeMedia(prepared.info!.mediaId);

@@ -86,6 +86,28 @@ export class MediaRepository {
     return p;
   }
 
+  /**
+   * The server's envelope of an item that is not stored yet, kept as its pending envelope, so
+   * the player can stream it while the same item downloads; undefined once it is committed.
+   */
+  async fetchEnvelope(mediaId: bigint): Promise<MediaDownload | undefined> {
+    this.check();
+    if ((await this.store.recover(mediaId)) !== undefined) return undefined;
+    if ((await this.store.find(mediaId)) !== undefined) return undefined;
+    const pending = await this.store.readPending(mediaId);
+    const fresh = await this.api.mediaDownload(mediaId);
+    this.check();
+    try {
+      validateDownload(fresh, mediaId);
+    } catch {
+      throw new MediaStorageException();
+    }
+    if (pending !== undefined && !sameEnvelope(pending, fresh)) throw new MediaStorageException();
+    if ((await this.store.find(mediaId)) !== undefined) return undefined;
+    await this.store.writePending(fresh);
+    return fresh;
+  }
+
   async readBytes(mediaId: bigint, max: number): Promise<Uint8Array> {
     const e = await this.download(mediaId);
     this.check();

@@ -1,0 +1,69 @@
+import { describe, expect, it } from "vitest";
+import { ManualTimers } from "../../test/support/manualTimers";
+import type { AccountScope } from "./AccountScope";
+import { ConnectionPolicy } from "./ConnectionPolicy";
+
+function setup(keepsAlive: { call: boolean }) {
+  const log: string[] = [];
+  const timers = new ManualTimers();
+  const scope = {
+    disposed: false,
+    externalActivity: false,
+    holdExpired: false,
+    holdTimer: undefined,
+    lastGatewayState: "idle",
+    gateway: { state: "idle", wake: () => undefined, start: () => undefined, stop: () => undefined },
+    chats: { connectionLost: () => undefined, connected: async () => undefined },
+    account: { refresh: async () => undefined },
+    completeFirstSync: () => undefined,
+    transfers: {
+      pause: async () => void log.push("pause"),
+      resume: async () => void log.push("resume"),
+      retryAll: () => void log.push("retryAll"),
+    },
+    keepsAlive(this: { holdExpired: boolean; externalActivity: boolean }) {
+      return keepsAlive.call || (!this.holdExpired && this.externalActivity);
+    },
+  };
+  const policy = new ConnectionPolicy({
+    connect: true,
+    clock: { nowMs: () => 0n, nowUs: () => 0n, monotonicMs: () => 0 },
+    timers,
+    scope: () => scope as unknown as AccountScope,
+    session: () => undefined,
+    api: () => ({ send: async () => new Uint8Array() }) as never,
+    endpoints: () => ({ applySigned: async () => undefined }) as never,
+    clearSession: () => undefined,
+    cameToForeground: () => undefined,
+  });
+  return { log, timers, scope, policy };
+}
+
+describe("connection policy and the transfers", () => {
+  it("hides: pauses the transfers unless something keeps the app alive; returns: resumes, then retries", () => {
+    const s = setup({ call: false });
+    s.policy.setForeground(false);
+    expect(s.log).toEqual(["pause"]);
+    s.policy.setForeground(true);
+    expect(s.log).toEqual(["pause", "resume", "retryAll"]);
+    const calling = setup({ call: true });
+    calling.policy.setForeground(false);
+    expect(calling.log).toEqual([]);
+  });
+
+  it("a picker open when the app hid keeps the transfers for 60 s, then pauses them", () => {
+    const s = setup({ call: false });
+    s.scope.externalActivity = true;
+    s.policy.setForeground(false);
+    expect(s.log).toEqual([]);
+    s.timers.advance(60_000);
+    expect(s.log).toEqual(["pause"]);
+  });
+
+  it("a connected gateway retries what waits", () => {
+    const s = setup({ call: false });
+    s.scope.gateway.state = "connected";
+    s.policy.gatewayStateChanged(s.scope as unknown as AccountScope);
+    expect(s.log).toEqual(["retryAll"]);
+  });
+});
