@@ -11,6 +11,7 @@ import {
   type CallSignal,
   CallSignalSchema,
   CallStartedSchema,
+  IceServerSchema,
   IncomingCallSchema,
 } from "../../src/protocol/tovil/v1/call_pb";
 import type { ServerFrame } from "../../src/protocol/tovil/v1/gateway_pb";
@@ -73,12 +74,23 @@ export function callHandlers(ctx: Ctx): GatewayHandlers {
   };
 
   /** A side takes the relay only when its own peer-to-peer privacy leaves the other side out. */
-  const configFor = (self: UserRow, peerId: bigint) =>
-    create(CallConfigSchema, {
-      iceServers: [],
+  const configFor = (self: UserRow, peerId: bigint) => {
+    const turn = ctx.relay?.credentialsFor(self.id, now());
+    return create(CallConfigSchema, {
+      iceServers:
+        turn === undefined
+          ? []
+          : [
+              create(IceServerSchema, {
+                urls: turn.urls,
+                username: turn.username,
+                credential: turn.credential,
+              }),
+            ],
       relayOnly: !inAudience(ctx.store, self, peerId, self.privacy_p2p),
-      credentialsExpireUnix: BigInt(Math.floor(now() / 1000) + 3600),
+      credentialsExpireUnix: BigInt(turn?.expiresUnix ?? Math.floor(now() / 1000) + 3600),
     });
+  };
 
   /** The callee's devices that are signed in for pushes but have no live gateway get the ring as a push. */
   function pushToSleeping(call: LiveCall, payload: PushPayload): void {
