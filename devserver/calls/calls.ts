@@ -47,6 +47,8 @@ interface LiveCall {
   timer: NodeJS.Timeout | undefined;
   /** Devices that were rung by push, and are told by push when the call ends. */
   pushed: Set<bigint>;
+  /** What rings the callee's devices; set once the callee is rung. */
+  incoming: ServerFrame | undefined;
 }
 
 const hexOf = (id: Uint8Array) => Buffer.from(id).toString("hex");
@@ -177,6 +179,15 @@ export function callHandlers(ctx: Ctx): GatewayHandlers {
     return call;
   }
 
+  // A device of the callee that connects while the call rings (woken by its push, say) is rung
+  // too: only the gateway carries the caller's commitment, which answering needs.
+  ctx.hub.onSessionReady((conn) => {
+    for (const call of live.values()) {
+      if (call.calleeId === conn.userId && call.calleeDevice === 0n && call.incoming !== undefined)
+        conn.send(call.incoming);
+    }
+  });
+
   return {
     startCall(req, m) {
       if (m.callId.length !== ID_BYTES) throw badRequest("a call id is 16 bytes");
@@ -207,6 +218,7 @@ export function callHandlers(ctx: Ctx): GatewayHandlers {
         calleePingMs: now(),
         timer: undefined,
         pushed: new Set(),
+        incoming: undefined,
       };
       // Refused calls still reach the caller's history; the callee never learns of them.
       const refuse = (reason: CallEndReason) => {
@@ -251,7 +263,8 @@ export function callHandlers(ctx: Ctx): GatewayHandlers {
         requestedMode: video,
       });
       const ring = () => {
-        ctx.hub.toUser(callee.id, serverFrame({ incomingCall }));
+        call.incoming = serverFrame({ incomingCall });
+        ctx.hub.toUser(callee.id, call.incoming);
         pushToSleeping(call, {
           id: hex,
           x: "call",

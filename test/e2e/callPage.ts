@@ -170,7 +170,10 @@ const harness = {
       if (phase === "ended") lastEnded = plainView(c.view);
     });
     c.notices.subscribe(() => {
-      if (c.notices.value !== undefined) notices.push(c.notices.value);
+      // Taken as the call screen takes them: shown once, then reset.
+      if (c.notices.value === undefined) return;
+      notices.push(c.notices.value);
+      c.notices.value = undefined;
     });
     await new Promise<void>((resolve) => {
       const check = () => {
