@@ -134,7 +134,9 @@ async function mediaStats() {
 }
 
 /** The benchmark's baseline: two bare connections signalled as calls over the same gateway. */
-const bare: { pc?: RTCPeerConnection; connected?: Promise<number>; on: boolean } = { on: false };
+const bare: { pc?: RTCPeerConnection; connected?: Promise<number>; on: boolean; callId?: number[] } = {
+  on: false,
+};
 
 const harness = {
   async start(o: HarnessStart): Promise<void> {
@@ -217,6 +219,16 @@ const harness = {
     controller!.accept(video);
   },
   acceptedAt: () => acceptedAt,
+  /** Resolves once the call is active. */
+  untilActive: () =>
+    new Promise<void>((resolve) => {
+      if (controller!.view?.phase === "active") return resolve();
+      const off = controller!.subscribe(() => {
+        if (controller!.view?.phase !== "active") return;
+        off();
+        resolve();
+      });
+    }),
   hangup: () => controller!.hangup(),
   toggleMute: () => controller!.toggleMute(),
   returnToVoice: () => controller!.returnToVoice(),
@@ -231,8 +243,13 @@ const harness = {
   // The benchmark's baseline. The server call is placed and taken with raw requests, so the
   // controllers stay out of it; then the same ICE configuration, one offer, one answer and
   // the candidates go as call signals over the same gateway and server.
+  /** While on, the server's frames go to the bare connection and not to the controller. */
+  bareMode: (on: boolean) => {
+    bare.on = on;
+  },
   async bareStart(callId: number[], chatId: string): Promise<BareConfig> {
     bare.on = true;
+    bare.callId = callId;
     const reply = await gateway!.call(
       clientFrame({
         startCall: create(StartCallSchema, {
@@ -250,6 +267,7 @@ const harness = {
   /** Answers the bare call and offers; resolves with the time of the answer (ms since the epoch). */
   async bareAccept(callId: number[]): Promise<number> {
     bare.on = true;
+    bare.callId = callId;
     const t0 = Date.now();
     const reply = await gateway!.call(
       clientFrame({ acceptCall: create(AcceptCallSchema, { callId: Uint8Array.from(callId) }) }),
@@ -265,12 +283,16 @@ const harness = {
   },
   /** When the bare connection connected, ms since the epoch. */
   bareConnected: async (): Promise<number> => (await bare.connected) ?? 0,
-  async bareEnd(callId: number[]): Promise<void> {
+  async bareEnd(): Promise<void> {
     bare.pc?.close();
     bare.pc = undefined;
-    await gateway!
-      .call(clientFrame({ hangupCall: create(HangupCallSchema, { callId: Uint8Array.from(callId) }) }))
-      .catch(() => undefined);
+    const callId = bare.callId;
+    bare.callId = undefined;
+    if (callId !== undefined) {
+      await gateway!
+        .call(clientFrame({ hangupCall: create(HangupCallSchema, { callId: Uint8Array.from(callId) }) }))
+        .catch(() => undefined);
+    }
     bare.on = false;
   },
 };
@@ -307,23 +329,27 @@ function bareConnection(callId: number[], o: BareConfig): RTCPeerConnection {
     if (e.candidate !== null && e.candidate.candidate !== "")
       void sendBare(callId, "candidate", e.candidate.candidate, e.candidate.sdpMid ?? "");
   };
+  // One signal after another, as the controller's signal chain handles them.
+  let chain = Promise.resolve();
   frameListener = (frame) => {
     if (frame.payload.case !== "callSignal" || bare.pc !== pc) return;
     const s = frame.payload.value.signal;
-    void (async () => {
-      if (s.case === "offerSdp") {
-        const mic = await navigator.mediaDevices.getUserMedia({ audio: true });
-        await pc.setRemoteDescription({ type: "offer", sdp: s.value });
-        pc.addTrack(mic.getAudioTracks()[0]!, mic);
-        const answer = await pc.createAnswer();
-        await pc.setLocalDescription(answer);
-        await sendBare(callId, "answerSdp", answer.sdp!);
-      } else if (s.case === "answerSdp") {
-        await pc.setRemoteDescription({ type: "answer", sdp: s.value });
-      } else if (s.case === "candidate") {
-        await pc.addIceCandidate({ candidate: s.value.candidate, sdpMid: s.value.sdpMid || null });
-      }
-    })().catch(() => undefined);
+    chain = chain
+      .then(async () => {
+        if (s.case === "offerSdp") {
+          const mic = await navigator.mediaDevices.getUserMedia({ audio: true });
+          await pc.setRemoteDescription({ type: "offer", sdp: s.value });
+          pc.addTrack(mic.getAudioTracks()[0]!, mic);
+          const answer = await pc.createAnswer();
+          await pc.setLocalDescription(answer);
+          await sendBare(callId, "answerSdp", answer.sdp!);
+        } else if (s.case === "answerSdp") {
+          await pc.setRemoteDescription({ type: "answer", sdp: s.value });
+        } else if (s.case === "candidate") {
+          await pc.addIceCandidate({ candidate: s.value.candidate, sdpMid: s.value.sdpMid || null });
+        }
+      })
+      .catch(() => undefined);
   };
   return pc;
 }
