@@ -16,12 +16,17 @@ function freshId(): number[] {
   return id;
 }
 
-async function idle(rig: CallRig): Promise<void> {
-  for (;;) {
-    if (!(await rig.alice.h.hasCall()) && !(await rig.bob.h.hasCall())) return;
-    await new Promise((r) => setTimeout(r, 20));
+/** Waits for `test`, failing the case after half a minute rather than hanging the run. */
+async function waitFor(test: () => Promise<boolean>, what: string): Promise<void> {
+  const end = Date.now() + 30_000;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error(`${what} did not happen within 30 s`);
+    await new Promise((r) => setTimeout(r, 10));
   }
 }
+
+const idle = (rig: CallRig) =>
+  waitFor(async () => !(await rig.alice.h.hasCall()) && !(await rig.bob.h.hasCall()), "both idle");
 
 /** Ends whatever the previous iteration left: a bare call or a controller's call. */
 async function reset(rig: CallRig): Promise<void> {
@@ -57,11 +62,9 @@ function suite(rig: CallRig, name: string, last: boolean): BenchSuite {
         name: "CallController.accept to both phases active",
         beforeEach: async () => {
           await reset(rig);
-          await rig.alice.h.startCall(chat, rig.bob.account.userId.toString(), "Bob", false);
-          for (;;) {
-            if ((await rig.bob.h.view())?.phase === "ringingIn") break;
-            await new Promise((r) => setTimeout(r, 10));
-          }
+          if (!(await rig.alice.h.startCall(chat, rig.bob.account.userId.toString(), "Bob", false)))
+            throw new Error("the call was refused");
+          await waitFor(async () => (await rig.bob.h.view())?.phase === "ringingIn", "ringing");
         },
         fn: async () => {
           await rig.bob.h.accept(false);
@@ -77,7 +80,9 @@ function suite(rig: CallRig, name: string, last: boolean): BenchSuite {
 }
 
 export default async (): Promise<BenchSuite[]> => {
-  const rig = await startCallRig("benchcall");
+  // Calls follow each other much faster here than people make them: a short heartbeat renews
+  // the gateway client's send budget often enough for it.
+  const rig = await startCallRig("benchcall", { heartbeatIntervalS: 2 });
   await setP2p(rig, rig.alice, true);
   await setP2p(rig, rig.bob, true);
   const direct = suite(rig, "calls in Chromium: set-up, direct", false);

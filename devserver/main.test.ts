@@ -3,16 +3,8 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "vitest";
+import { processAlive } from "../test/support/processes";
 import { rawRequest } from "./testkit";
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 test("npm start's entry point prints the server address, the admin page and the relay, and stops the relay with itself", async () => {
   const dataDir = await mkdtemp(join(tmpdir(), "tovil-devserver-main-"));
@@ -40,12 +32,12 @@ test("npm start's entry point prints the server address, the admin page and the 
     expect((await fetch(`${adminUrl}/`)).status).toBe(200);
     expect(lines).toMatch(/calls' TURN relay: 127\.0\.0\.1:\d+/);
     relayPid = Number((await readFile(join(dataDir, "turn", "turnserver.pid"), "utf8")).trim());
-    expect(alive(relayPid)).toBe(true);
+    expect(processAlive(relayPid)).toBe(true);
   } finally {
     const exited = new Promise((resolve) => child.once("exit", resolve));
     child.kill("SIGTERM");
     await exited;
-    if (relayPid !== undefined) expect(alive(relayPid)).toBe(false);
+    if (relayPid !== undefined) expect(processAlive(relayPid)).toBe(false);
     await rm(dataDir, { recursive: true, force: true });
   }
 }, 30_000);

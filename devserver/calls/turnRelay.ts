@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { createHmac, randomBytes } from "node:crypto";
 import { createSocket } from "node:dgram";
 import { existsSync } from "node:fs";
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
 export const TURNSERVER = "/usr/bin/turnserver";
@@ -70,10 +70,9 @@ function untilAnswers(port: number, timeoutMs: number, alive: () => boolean): Pr
 export class TurnRelay {
   private child: ChildProcess | undefined;
   private exited: Promise<void> | undefined;
+  private relayPid: number | undefined;
   private port = 0;
   private readonly secret = randomBytes(32).toString("hex");
-  /** Relay ports of this run, so parallel runs rarely meet. */
-  private readonly minPort = 20_000 + Math.floor(Math.random() * 400) * 100;
 
   constructor(
     private readonly workDir: string,
@@ -105,8 +104,6 @@ export class TurnRelay {
         `listening-ip=127.0.0.1`,
         `relay-ip=127.0.0.1`,
         `listening-port=${this.port}`,
-        `min-port=${this.minPort}`,
-        `max-port=${this.minPort + 99}`,
         "use-auth-secret",
         `static-auth-secret=${this.secret}`,
         `realm=${REALM}`,
@@ -127,7 +124,18 @@ export class TurnRelay {
       ].join("\n"),
       { mode: 0o600 },
     );
-    const child = spawn(this.binary, ["-c", config], { stdio: ["ignore", "ignore", "pipe"] });
+    // Through a small shell that ends the relay when our end of its input closes: a stop
+    // closes it, and so does this process dying, so no relay outlives the server.
+    const child = spawn(
+      "/bin/sh",
+      [
+        "-c",
+        'exec 3<&0; "$0" -c "$1" </dev/null 3<&- & pid=$!; (read _ <&3; kill $pid 2>/dev/null) & wait $pid',
+        this.binary,
+        config,
+      ],
+      { stdio: ["pipe", "ignore", "pipe"] },
+    );
     this.child = child;
     let alive = true;
     this.exited = new Promise((resolve) => {
@@ -147,6 +155,8 @@ export class TurnRelay {
     child.stderr?.on("data", (d: Buffer) => this.log(d.toString("utf8").trim()));
     try {
       await untilAnswers(this.port, READY_TIMEOUT_MS, () => alive);
+      this.relayPid =
+        Number((await readFile(join(this.workDir, "turnserver.pid"), "utf8")).trim()) || undefined;
     } catch (e) {
       await this.stop();
       throw e;
@@ -157,11 +167,16 @@ export class TurnRelay {
   async stop(): Promise<void> {
     const child = this.child;
     if (child === undefined) return;
-    child.kill("SIGTERM");
-    const kill = setTimeout(() => child.kill("SIGKILL"), STOP_GRACE_MS);
+    const relayPid = this.relayPid;
+    child.stdin?.end();
+    const kill = setTimeout(() => {
+      if (relayPid !== undefined) process.kill(relayPid, "SIGKILL");
+      child.kill("SIGKILL");
+    }, STOP_GRACE_MS);
     await this.exited;
     clearTimeout(kill);
     this.child = undefined;
+    this.relayPid = undefined;
   }
 
   /** Stops the relay for good and removes its files (the secret with them). */
@@ -178,8 +193,8 @@ export class TurnRelay {
     return { urls: [`turn:${this.address}?transport=udp`], username, credential, expiresUnix };
   }
 
-  /** The process id while running (tests check that a stop really ended it). */
+  /** The relay's process id while running (tests check that a stop really ended it). */
   get pid(): number | undefined {
-    return this.child?.pid;
+    return this.relayPid;
   }
 }

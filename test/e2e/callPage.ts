@@ -133,6 +133,23 @@ async function mediaStats() {
   );
 }
 
+/** `work`, or a failure when it takes longer than half a minute (a benchmark must not hang). */
+function within<T>(work: Promise<T>, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`no ${what} within 30 s`)), 30_000);
+    work.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(t);
+        reject(e);
+      },
+    );
+  });
+}
+
 /** The benchmark's baseline: two bare connections signalled as calls over the same gateway. */
 const bare: { pc?: RTCPeerConnection; connected?: Promise<number>; on: boolean; callId?: number[] } = {
   on: false,
@@ -221,14 +238,17 @@ const harness = {
   acceptedAt: () => acceptedAt,
   /** Resolves once the call is active. */
   untilActive: () =>
-    new Promise<void>((resolve) => {
-      if (controller!.view?.phase === "active") return resolve();
-      const off = controller!.subscribe(() => {
-        if (controller!.view?.phase !== "active") return;
-        off();
-        resolve();
-      });
-    }),
+    within(
+      new Promise<void>((resolve) => {
+        if (controller!.view?.phase === "active") return resolve();
+        const off = controller!.subscribe(() => {
+          if (controller!.view?.phase !== "active") return;
+          off();
+          resolve();
+        });
+      }),
+      "active call",
+    ),
   hangup: () => controller!.hangup(),
   toggleMute: () => controller!.toggleMute(),
   returnToVoice: () => controller!.returnToVoice(),
@@ -282,7 +302,7 @@ const harness = {
     return t0;
   },
   /** When the bare connection connected, ms since the epoch. */
-  bareConnected: async (): Promise<number> => (await bare.connected) ?? 0,
+  bareConnected: (): Promise<number> => within(bare.connected ?? Promise.resolve(0), "bare connection"),
   async bareEnd(): Promise<void> {
     bare.pc?.close();
     bare.pc = undefined;

@@ -7,6 +7,7 @@ import { create } from "@bufbuild/protobuf";
 import type { BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { phoneFolder } from "../../devhost/phones";
+import type { Settings } from "../../devserver/core/settings";
 import { type Account, call, signUp, TestGateway } from "../../devserver/testkit";
 import { OpenDirectChatSchema } from "../../src/protocol/tovil/v1/chat_pb";
 import { Audience, PrivacySchema } from "../../src/protocol/tovil/v1/social_pb";
@@ -57,9 +58,9 @@ export async function setP2p(rig: CallRig, phone: CallPhone, direct: boolean): P
   });
 }
 
-export async function startCallRig(prefix: string): Promise<CallRig> {
+export async function startCallRig(prefix: string, settings: Partial<Settings> = {}): Promise<CallRig> {
   const [stack, harness] = await Promise.all([
-    startStack({}, { relay: true, chromiumArgs: CALL_CHROMIUM_ARGS, buildApp: false }),
+    startStack(settings, { relay: true, chromiumArgs: CALL_CHROMIUM_ARGS, buildApp: false }),
     bundle("test/e2e/callPage.ts", "callPage"),
   ]);
   const contexts: BrowserContext[] = [];

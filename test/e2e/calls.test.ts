@@ -15,6 +15,7 @@ import {
 } from "../../src/protocol/tovil/v1/call_pb";
 import { OpenDirectChatSchema } from "../../src/protocol/tovil/v1/chat_pb";
 import { PushKind, PushRegistrationSchema } from "../../src/protocol/tovil/v1/social_pb";
+import { processAlive } from "../support/processes";
 import { eventually, until } from "../support/waits";
 import { type CallPhone, type CallRig, setP2p, startCallRig } from "./callPhones";
 
@@ -234,7 +235,7 @@ describe("calls in Chromium", () => {
     await bob.h.clearPhases();
     const pid = relay.pid!;
     await relay.stop();
-    expect(() => process.kill(pid, 0)).toThrow();
+    expect(processAlive(pid)).toBe(false);
     await until(async () => (await phase(bob)) === "reconnecting", LONG);
     await relay.start();
     await until(async () => (await phase(alice)) === "active" && (await phase(bob)) === "active", LONG);
