@@ -82,7 +82,7 @@ function suite(rig: CallRig, name: string, last: boolean): BenchSuite {
 export default async (): Promise<BenchSuite[]> => {
   // Calls follow each other much faster here than people make them: a short heartbeat renews
   // the gateway client's send budget often enough for it.
-  const rig = await startCallRig("benchcall", { heartbeatIntervalS: 2 });
+  const rig = await startCallRig("benchcall", { heartbeatIntervalS: 1 });
   await setP2p(rig, rig.alice, true);
   await setP2p(rig, rig.bob, true);
   const direct = suite(rig, "calls in Chromium: set-up, direct", false);

@@ -12,7 +12,11 @@ export const CALL_EVENTS_CHANNEL = "tovilapp/call_events";
 
 type ArgMap = { [key: string]: ChannelValue };
 
-/** Requests that only the host's Node side records. */
+/**
+ * What a phone's engine does beside the media, which only the host's Node side records: done
+ * at once here, as an engine switches its audio mode without a round trip, and written down
+ * behind the call in the order asked.
+ */
 const RECORDED = new Set([
   "surface",
   "ringStart",
@@ -21,10 +25,10 @@ const RECORDED = new Set([
   "tone",
   "audioStart",
   "audioStop",
-  "speaker",
   "keepScreenOn",
-  "launch",
 ]);
+/** Requests whose answer comes from the host. */
+const HOST_ANSWERS = new Set(["speaker", "launch"]);
 
 class EngineError extends Error {
   constructor(message: string) {
@@ -386,6 +390,7 @@ export class PageCallEngine {
   private readonly events: EventHub;
   private preview: { texture: number; stream: MediaStream } | undefined;
   private nextId = 1;
+  private records: Promise<void> = Promise.resolve();
 
   constructor(private readonly context: PageChannelContext) {
     this.events = new EventHub(context);
@@ -443,7 +448,16 @@ export class PageCallEngine {
   }
 
   async invoke(method: string, args: ChannelValue): Promise<ChannelValue> {
-    if (RECORDED.has(method)) return this.context.host.invoke(CALL_CHANNEL, method, args);
+    if (HOST_ANSWERS.has(method)) return this.context.host.invoke(CALL_CHANNEL, method, args);
+    if (RECORDED.has(method)) {
+      this.records = this.records
+        .then(() => this.context.host.invoke(CALL_CHANNEL, method, args))
+        .then(
+          () => undefined,
+          (e) => console.warn(`call engine: the host did not record ${method}`, e),
+        );
+      return null;
+    }
     const m = asMap(args);
     switch (method) {
       case "media":

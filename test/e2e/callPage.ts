@@ -308,10 +308,18 @@ const harness = {
     bare.pc = undefined;
     const callId = bare.callId;
     bare.callId = undefined;
-    if (callId !== undefined) {
-      await gateway!
-        .call(clientFrame({ hangupCall: create(HangupCallSchema, { callId: Uint8Array.from(callId) }) }))
-        .catch(() => undefined);
+    // A hang-up the client's send budget holds back is tried again: a call left on the server
+    // would make the next one busy.
+    for (let tries = 0; callId !== undefined; tries++) {
+      try {
+        await gateway!.call(
+          clientFrame({ hangupCall: create(HangupCallSchema, { callId: Uint8Array.from(callId) }) }),
+        );
+        break;
+      } catch (e) {
+        if (tries >= 50) throw e;
+        await new Promise((r) => setTimeout(r, 200));
+      }
     }
     bare.on = false;
   },
