@@ -276,4 +276,20 @@ describe("calls in Chromium", () => {
     await bob.h.hangup();
     await bothEnded();
   });
+
+  it("a relay that stays down ends the call as failed once the give-up time is over", async () => {
+    const { alice, bob } = rig;
+    const relay = rig.stack.server.relay!;
+    await setP2p(rig, bob, false);
+    try {
+      await connectedCall();
+      await relay.stop();
+      await until(async () => (await phase(bob)) === "reconnecting", LONG);
+      await bothEnded();
+      for (const p of [alice, bob]) expect((await p.h.lastEnded())?.endReason).toBe(CallEndReason.FAILED);
+    } finally {
+      await relay.start();
+      await setP2p(rig, bob, true);
+    }
+  });
 });
