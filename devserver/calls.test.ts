@@ -291,6 +291,21 @@ describe("calls", () => {
       { id: Buffer.from(id).toString("hex"), x: "call_end", r: CallEndReason.HANGUP },
     ]);
   });
+
+  test("a device of the callee that connects while the call rings is rung with the commitment", async () => {
+    const id = callId();
+    await start(a, id);
+    await b.next("incomingCall", sameId(id));
+    const woken = await TestGateway.connect(server, b2Token);
+    try {
+      const ring = await woken.next("incomingCall", sameId(id));
+      expect(ring.commitment).toEqual(new Uint8Array(32).fill(7));
+      await woken.ask({ acceptCall: create(AcceptCallSchema, { callId: id }) }, "callJoined");
+      await hangup(a, id);
+    } finally {
+      woken.close();
+    }
+  });
 });
 
 async function until(test: () => boolean): Promise<void> {

@@ -1,4 +1,5 @@
 import type { PushOutbox } from "./calls/pushOutbox";
+import type { TurnRelay } from "./calls/turnRelay";
 import type { Clock, EventClock } from "./core/clock";
 import type { Faults } from "./core/faults";
 import type { Outbox } from "./core/outbox";
@@ -26,4 +27,6 @@ export interface Ctx {
   /** The base address clients use, and further origins named in the endpoint list. */
   publicUrl: string;
   uploadOrigins: string[];
+  /** The calls' TURN relay, when this server runs one. */
+  relay?: TurnRelay;
 }

@@ -3,10 +3,12 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "vitest";
+import { processAlive } from "../test/support/processes";
 import { rawRequest } from "./testkit";
 
-test("npm start's entry point prints the server address and the admin page, and they answer", async () => {
+test("npm start's entry point prints the server address, the admin page and the relay, and stops the relay with itself", async () => {
   const dataDir = await mkdtemp(join(tmpdir(), "tovil-devserver-main-"));
+  let relayPid: number | undefined;
   const child = spawn(
     join("node_modules", ".bin", "tsx"),
     [join("devserver", "main.ts"), "--data", dataDir, "--port", "0", "--admin-port", "0"],
@@ -17,7 +19,7 @@ test("npm start's entry point prints the server address and the admin page, and 
     const lines = await new Promise<string>((resolve, reject) => {
       child.stdout.on("data", (c: Buffer) => {
         out += c.toString();
-        if (/admin page.*\n/.test(out)) resolve(out);
+        if (/TURN relay.*\n/.test(out)) resolve(out);
       });
       child.once("exit", (code) => reject(new Error(`exited with ${code}: ${out}`)));
     });
@@ -28,10 +30,14 @@ test("npm start's entry point prints the server address and the admin page, and 
     const caPem = JSON.parse(await readFile(join(dataDir, "client-config.json"), "utf8")).caPem as string;
     expect((await rawRequest({ url: url!, caPem }, "GET", "/v2/config/endpoints")).status).toBe(200);
     expect((await fetch(`${adminUrl}/`)).status).toBe(200);
+    expect(lines).toMatch(/calls' TURN relay: 127\.0\.0\.1:\d+/);
+    relayPid = Number((await readFile(join(dataDir, "turn", "turnserver.pid"), "utf8")).trim());
+    expect(processAlive(relayPid)).toBe(true);
   } finally {
     const exited = new Promise((resolve) => child.once("exit", resolve));
     child.kill("SIGTERM");
     await exited;
+    if (relayPid !== undefined) expect(processAlive(relayPid)).toBe(false);
     await rm(dataDir, { recursive: true, force: true });
   }
 }, 30_000);

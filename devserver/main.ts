@@ -10,6 +10,7 @@ const { values } = parseArgs({
     port: { type: "string" },
     "admin-port": { type: "string" },
     "pow-bits": { type: "string" },
+    "no-relay": { type: "boolean" },
     help: { type: "boolean" },
   },
   allowPositionals: true,
@@ -17,7 +18,8 @@ const { values } = parseArgs({
 });
 
 if (values.help) {
-  console.log(`Usage: devserver [--data DIR] [--host 127.0.0.1] [--port 8443] [--admin-port 8444] [--pow-bits N]
+  console.log(`Usage: devserver [--data DIR] [--host 127.0.0.1] [--port 8443] [--admin-port 8444] [--pow-bits N] [--no-relay]
+The calls' TURN relay is Debian's coturn (/usr/bin/turnserver); --no-relay starts without it.
 Environment: TOVIL_DEVSERVER_DATA, TOVIL_DEVSERVER_PORT, TOVIL_DEVSERVER_ADMIN_PORT, TOVIL_DEVSERVER_POW_BITS`);
   process.exit(0);
 }
@@ -40,11 +42,14 @@ const server = await startDevServer({
   port: int(values.port ?? env.TOVIL_DEVSERVER_PORT, "--port") ?? 8443,
   adminPort: int(values["admin-port"] ?? env.TOVIL_DEVSERVER_ADMIN_PORT, "--admin-port") ?? 8444,
   settings,
+  relay: values["no-relay"] !== true,
+  log: (line) => console.error(`turnserver: ${line}`),
 });
 
 console.log(`Tovil devserver: ${server.url}`);
 console.log(`  admin page and mail outbox: ${server.adminUrl}/`);
 console.log(`  data folder: ${server.dataDir}`);
+if (server.relay !== undefined) console.log(`  calls' TURN relay: ${server.relay.address}`);
 console.log(`  client configuration: ${server.dataDir}/client-config.json`);
 
 let stopping = false;

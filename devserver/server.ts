@@ -13,6 +13,7 @@ import { authenticate } from "./auth/devices";
 import { callLogRoutes } from "./calls/callLog";
 import { callHandlers } from "./calls/calls";
 import { PushOutbox } from "./calls/pushOutbox";
+import { TurnRelay } from "./calls/turnRelay";
 import { chatHandlers } from "./chats/chatRequests";
 import { groupHandlers } from "./chats/groups";
 import { presenceHandlers, wirePresence } from "./chats/presence";
@@ -51,6 +52,10 @@ export interface DevServerOptions {
   settings?: Partial<Settings>;
   /** Further origins the endpoint list names (an upload node, say). */
   uploadOrigins?: string[];
+  /** Starts a TURN relay for the calls (Debian's coturn); a missing relay fails the start. */
+  relay?: boolean;
+  /** Where the relay's own lines go. */
+  log?: (line: string) => void;
 }
 
 /** What a client's development configuration needs to reach and trust this server. */
@@ -71,6 +76,8 @@ export interface DevServer {
   clientConfig: ClientConfig;
   settings: Settings;
   control: AdminControl;
+  /** The calls' TURN relay, when one was asked for. */
+  relay: TurnRelay | undefined;
   close(): Promise<void>;
 }
 
@@ -127,6 +134,20 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const url = `https://${urlHost(host)}:${port}`;
   const adminUrl = `http://${urlHost(host)}:${adminPort}`;
 
+  let relay: TurnRelay | undefined;
+  if (options.relay === true) {
+    relay = new TurnRelay(join(dataDir, "turn"), undefined, options.log);
+    try {
+      await relay.start();
+    } catch (e) {
+      https.close();
+      admin.close();
+      store.close();
+      await relay.close();
+      throw e;
+    }
+  }
+
   const ctx: Ctx = {
     store,
     clock,
@@ -141,6 +162,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     faults: new Faults(),
     publicUrl: url,
     uploadOrigins: options.uploadOrigins ?? [],
+    relay,
   };
   const media = new MediaService(ctx, dataDir);
   const transfers = new TransferNode(ctx, media);
@@ -193,6 +215,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     clientConfig,
     settings,
     control,
+    relay,
     async close() {
       if (closed) return;
       closed = true;
@@ -207,6 +230,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         ),
       );
       store.close();
+      await relay?.close();
     },
   };
 }

@@ -74,3 +74,12 @@ export function registeredPushToken(
 ): Promise<string | undefined> {
   return updateJson(dataDir, FILE, initial, (s) => ({ result: s.registered[`${user}:${device}`] }));
 }
+
+/** The accounts ("user:device") that registered for pushes on this phone. */
+export function registeredAccounts(dataDir: string): Promise<string[]> {
+  return updateJson(dataDir, FILE, initial, (s) => ({
+    result: Object.entries(s.registered)
+      .filter(([, token]) => token === s.token)
+      .map(([account]) => account),
+  }));
+}

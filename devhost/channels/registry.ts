@@ -4,6 +4,7 @@ import * as appStorage from "./app_storage";
 import * as appStorageHost from "./app_storage_host";
 import * as appStorageMedia from "./app_storage_media";
 import * as background from "./background";
+import { callEventsModule, callModule } from "./call";
 import * as callSettings from "./call_settings";
 import * as chatSounds from "./chat_sounds";
 import { type ChannelContext, channelModule, type DevChannelHandler } from "./context";
@@ -63,6 +64,8 @@ const modules: ChannelModule[] = [
   channelModule(location.channel, location.handler),
   channelModule(chatSounds.channel, chatSounds.handler),
   channelModule(callSettings.channel, callSettings.handler),
+  callModule,
+  callEventsModule,
   updateModule,
   updateEventsModule,
   channelModule("tovilapp/transfer_worker", background.transferWorker),

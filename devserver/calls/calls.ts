@@ -11,6 +11,7 @@ import {
   type CallSignal,
   CallSignalSchema,
   CallStartedSchema,
+  IceServerSchema,
   IncomingCallSchema,
 } from "../../src/protocol/tovil/v1/call_pb";
 import type { ServerFrame } from "../../src/protocol/tovil/v1/gateway_pb";
@@ -46,6 +47,8 @@ interface LiveCall {
   timer: NodeJS.Timeout | undefined;
   /** Devices that were rung by push, and are told by push when the call ends. */
   pushed: Set<bigint>;
+  /** What rings the callee's devices; set once the callee is rung. */
+  incoming: ServerFrame | undefined;
 }
 
 const hexOf = (id: Uint8Array) => Buffer.from(id).toString("hex");
@@ -73,12 +76,23 @@ export function callHandlers(ctx: Ctx): GatewayHandlers {
   };
 
   /** A side takes the relay only when its own peer-to-peer privacy leaves the other side out. */
-  const configFor = (self: UserRow, peerId: bigint) =>
-    create(CallConfigSchema, {
-      iceServers: [],
+  const configFor = (self: UserRow, peerId: bigint) => {
+    const turn = ctx.relay?.credentialsFor(self.id, now());
+    return create(CallConfigSchema, {
+      iceServers:
+        turn === undefined
+          ? []
+          : [
+              create(IceServerSchema, {
+                urls: turn.urls,
+                username: turn.username,
+                credential: turn.credential,
+              }),
+            ],
       relayOnly: !inAudience(ctx.store, self, peerId, self.privacy_p2p),
-      credentialsExpireUnix: BigInt(Math.floor(now() / 1000) + 3600),
+      credentialsExpireUnix: BigInt(turn?.expiresUnix ?? Math.floor(now() / 1000) + 3600),
     });
+  };
 
   /** The callee's devices that are signed in for pushes but have no live gateway get the ring as a push. */
   function pushToSleeping(call: LiveCall, payload: PushPayload): void {
@@ -165,6 +179,15 @@ export function callHandlers(ctx: Ctx): GatewayHandlers {
     return call;
   }
 
+  // A device of the callee that connects while the call rings (woken by its push, say) is rung
+  // too: only the gateway carries the caller's commitment, which answering needs.
+  ctx.hub.onSessionReady((conn) => {
+    for (const call of live.values()) {
+      if (call.calleeId === conn.userId && call.calleeDevice === 0n && call.incoming !== undefined)
+        conn.send(call.incoming);
+    }
+  });
+
   return {
     startCall(req, m) {
       if (m.callId.length !== ID_BYTES) throw badRequest("a call id is 16 bytes");
@@ -195,6 +218,7 @@ export function callHandlers(ctx: Ctx): GatewayHandlers {
         calleePingMs: now(),
         timer: undefined,
         pushed: new Set(),
+        incoming: undefined,
       };
       // Refused calls still reach the caller's history; the callee never learns of them.
       const refuse = (reason: CallEndReason) => {
@@ -239,7 +263,8 @@ export function callHandlers(ctx: Ctx): GatewayHandlers {
         requestedMode: video,
       });
       const ring = () => {
-        ctx.hub.toUser(callee.id, serverFrame({ incomingCall }));
+        call.incoming = serverFrame({ incomingCall });
+        ctx.hub.toUser(callee.id, call.incoming);
         pushToSleeping(call, {
           id: hex,
           x: "call",

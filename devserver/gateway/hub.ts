@@ -64,6 +64,12 @@ export class Hub {
   /** Told when a user's first session becomes ready and when the last one ends. */
   onOnline: (userId: bigint) => void = () => {};
   onOffline: (userId: bigint) => void = () => {};
+  private readonly readyHooks: ((conn: Connection) => void)[] = [];
+
+  /** Tells `hook` of every session that has said hello. */
+  onSessionReady(hook: (conn: Connection) => void): void {
+    this.readyHooks.push(hook);
+  }
 
   attach(conn: Connection): void {
     this.open.add(conn);
@@ -79,6 +85,7 @@ export class Hub {
     }
     set.add(conn);
     if (set.size === 1) this.onOnline(conn.userId);
+    for (const hook of this.readyHooks) hook(conn);
   }
 
   detach(conn: Connection): void {

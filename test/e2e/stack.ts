@@ -1,7 +1,7 @@
 // The whole development setup for browser runs: the web app built, a local server, the
 // development host serving the app and the bridge, and Debian's Chromium.
 import { accessSync, constants } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
@@ -47,14 +47,29 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-export async function startStack(settings: Partial<Settings> = {}): Promise<Stack> {
+export interface StackOptions {
+  /** The calls' TURN relay on the local server. */
+  relay?: boolean;
+  /** Further Chromium switches. */
+  chromiumArgs?: string[];
+  /** False for runs that serve their own harness page instead of the web app. */
+  buildApp?: boolean;
+}
+
+export async function startStack(
+  settings: Partial<Settings> = {},
+  options: StackOptions = {},
+): Promise<Stack> {
   const work = await mkdtemp(join(tmpdir(), "tovil-e2e-"));
   const distDir = join(work, "dist");
   const phonesRoot = join(work, "phones");
-  const [server] = await Promise.all([startTestServer({ settings }), buildWebApp(distDir)]);
+  const [server] = await Promise.all([
+    startTestServer({ settings, relay: options.relay }),
+    options.buildApp === false ? mkdir(distDir) : buildWebApp(distDir),
+  ]);
   setDevelopmentServer(JSON.stringify(server.clientConfig));
   const host = await startDevHost({ distDir, phonesRoot, log: () => undefined });
-  const browser = await chromium.launch({ executablePath: findChromium() });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: options.chromiumArgs });
   return {
     server,
     host,
