@@ -201,6 +201,17 @@ describe("listing, content index and deletion", () => {
     expect(readdirSync(join(dir, "hash-index"))).toEqual([]);
   });
 
+  it("reads the stored items for new content once, not for every new item", async () => {
+    for (let i = 0n; i < 5n; i++) await installed(50n + i, 100);
+    const calls = openCalls();
+    for (let i = 0n; i < 5n; i++) {
+      const fresh = await makeItem(crypto, 60n + i, 100);
+      expect(await store.findByContent(fresh.envelope.info!)).toBeUndefined();
+    }
+    // One scan that writes every item's index entry; the later misses find no entry and stop.
+    expect(openCalls() - calls).toBe(5);
+  });
+
   it("treats an index of 0, a negative number, other text or 33 bytes as absent", async () => {
     const a = await installed(30n, 100);
     const index = join(dir, "hash-index", Buffer.from(a.envelope.info!.sha256).toString("hex"));

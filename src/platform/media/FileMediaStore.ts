@@ -75,6 +75,8 @@ export class FileMediaStore implements MediaStore {
   private readonly lock = new SerialLock();
   private readonly stagings = new Map<string, FileStaging>();
   private closed = false;
+  /** Whether every stored item has had its content index written by this store. */
+  private indexComplete = false;
   private readonly fs: FileSystem;
   /** The process's crypto worker, which the store's readers decrypt with too. */
   readonly crypto: SegmentCrypto;
@@ -168,12 +170,20 @@ export class FileMediaStore implements MediaStore {
         }
         if (e !== undefined && this.sameContent(e, m)) return e;
       }
-      for (const e of await this.list()) {
-        if (this.sameContent(e, m)) {
+      // Items from before the index, or whose index write failed, are found by one scan that
+      // writes the index of every item; afterwards a digest without an index entry is a miss
+      // (every install writes its entry), not a read of every stored envelope per new item.
+      // A damaged or stale entry still sends the lookup through the items.
+      let found: MediaDownload | undefined;
+      const absent = indexed === undefined && (await this.indexAbsent(m.sha256));
+      if (!(this.indexComplete && absent)) {
+        for (const e of await this.list()) {
           await this.writeHashIndex(e.info!);
-          return e;
+          if (found === undefined && this.sameContent(e, m)) found = e;
         }
+        this.indexComplete = true;
       }
+      if (found !== undefined) return found;
       await this.ignoreFs(() => this.fs.unlink(this.hashIndexFile(m.sha256)));
       return undefined;
     });
@@ -568,6 +578,15 @@ export class FileMediaStore implements MediaStore {
       await this.fs.write(temp, new TextEncoder().encode(m.mediaId.toString()));
       await this.fs.rename(temp, path);
     });
+  }
+
+  private async indexAbsent(sha256: Uint8Array): Promise<boolean> {
+    try {
+      return (await this.fs.stat(this.hashIndexFile(sha256))) === null;
+    } catch (error) {
+      if (!isFsError(error)) throw error;
+      return false;
+    }
   }
 
   private async readHashIndex(sha256: Uint8Array): Promise<bigint | undefined> {
