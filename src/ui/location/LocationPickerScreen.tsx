@@ -185,7 +185,17 @@ export function LocationPickerScreen(props: {
           <ZoomButton label={t.zoomOut} icon={minusGlyph} onClick={() => zoomTo(current.current.zoom - 1)} />
         </Box>
       </Box>
-      <Box sx={{ p: "12px", display: "flex", flexDirection: "column", alignItems: "stretch" }}>
+      <Box
+        sx={{
+          p: "12px",
+          pl: "calc(12px + env(safe-area-inset-left, 0px))",
+          pr: "calc(12px + env(safe-area-inset-right, 0px))",
+          pb: "calc(12px + env(safe-area-inset-bottom, 0px))",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "stretch",
+        }}
+      >
         <Box sx={{ textAlign: "center", fontSize: 14 }}>{t.dragHint}</Box>
         <Box dir="ltr" data-centre="" sx={{ mt: "4px", textAlign: "center", fontSize: 14 }}>
           {`${map.lat.toFixed(5)}, ${map.lng.toFixed(5)}`}
