@@ -2,6 +2,7 @@ import type { RestrictionStore } from "../core/account/AccountRestrictions";
 import type { SessionStore } from "../core/auth/StoredSession";
 import type { CallPlatform } from "../core/calls/CallPlatform";
 import type { EndpointStore } from "../core/endpoints/EndpointRegistry";
+import type { LocationPlatform } from "../core/location/LocationPlatform";
 import type { NotificationPlatform } from "../core/notifications/NotificationPlatform";
 import type { PushPlatform } from "../core/notifications/PushPlatform";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
@@ -61,4 +62,6 @@ export interface PlatformServices {
   readonly callSettings?: AndroidCallSettings;
   /** The host's package installer; absent on a host that cannot update the application. */
   readonly updatePlatform?: UpdatePlatform;
+  /** The host's position and map tiles, made on first use; absent on a host without them. */
+  readonly locationPlatform?: LocationPlatform;
 }

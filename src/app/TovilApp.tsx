@@ -5,6 +5,7 @@ import GlobalStyles from "@mui/material/GlobalStyles";
 import { type Theme, ThemeProvider } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useSyncExternalStore } from "react";
+import type { LocationPlatform } from "../core/location/LocationPlatform";
 import type { AppLock } from "../core/security/AppLock";
 import type { AppPreferences } from "../core/settings/AppPreferences";
 import type { ChangeNotifier } from "../core/util/ChangeNotifier";
@@ -16,6 +17,7 @@ import { ChatNavigationHost } from "../ui/chat/ChatNavigation";
 import { WebOpenerScope } from "../ui/chat/LinkedText";
 import { DialogHost } from "../ui/DialogHost";
 import { LocaleScope, useAppLocalizations } from "../ui/LocaleScope";
+import { LocationPlatformScope } from "../ui/location/LocationScope";
 import { AppLockGate } from "../ui/lock/AppLockGate";
 import { AppLockScope } from "../ui/lock/AppLockScope";
 import { Navigator, pageRouteOf } from "../ui/Navigator";
@@ -234,7 +236,10 @@ export function TovilApp(props: TovilAppProps) {
                 <SnackHost>
                   <EscapeClosesScreen>
                     <WebOpenerScope value={openBrowser}>
-                      <AccountNavigation scope={controller.scope}>
+                      <AccountNavigation
+                        scope={controller.scope}
+                        locations={controller.services?.locationPlatform}
+                      >
                         {required ? (
                           <Navigator
                             key="required-update"
@@ -263,12 +268,16 @@ export function TovilApp(props: TovilAppProps) {
   );
 }
 
-/** The account's conversation selection around every page, new with each account scope. */
-function AccountNavigation(props: { scope: AccountScope | undefined; children: ReactNode }) {
+/** The account's conversation selection and the host's maps around every page, new with each account scope. */
+function AccountNavigation(props: {
+  scope: AccountScope | undefined;
+  locations: LocationPlatform | undefined;
+  children: ReactNode;
+}) {
   if (props.scope === undefined) return <>{props.children}</>;
   return (
     <ChatNavigationHost key={scopeKey(props.scope)} scope={props.scope}>
-      {props.children}
+      <LocationPlatformScope value={props.locations}>{props.children}</LocationPlatformScope>
     </ChatNavigationHost>
   );
 }

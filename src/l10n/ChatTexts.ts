@@ -6,6 +6,13 @@ export interface ChatTexts {
   readonly connecting: string;
   readonly waitingForNetwork: string;
   readonly search: string;
+  // Search screen
+  readonly closeSearch: string;
+  readonly searchHint: string;
+  readonly clear: string;
+  readonly chatsHeader: string;
+  readonly messagesHeader: string;
+  readonly nothingFound: string;
   readonly lockNow: string;
   readonly publicGroups: string;
   readonly contacts: string;
@@ -110,6 +117,12 @@ const en: ChatTexts = {
   connecting: "Connecting…",
   waitingForNetwork: "Waiting for network…",
   search: "Search",
+  closeSearch: "Close search",
+  searchHint: "Search chats and messages",
+  clear: "Clear",
+  chatsHeader: "Chats",
+  messagesHeader: "Messages",
+  nothingFound: "Nothing found on this phone",
   lockNow: "Lock now",
   publicGroups: "Public groups",
   contacts: "Contacts",
@@ -209,6 +222,12 @@ const fa: ChatTexts = {
   connecting: "در حال اتصال…",
   waitingForNetwork: "در انتظار شبکه…",
   search: "جستجو",
+  closeSearch: "بستن جستجو",
+  searchHint: "جستجوی گفتگو‌ها و پیام‌ها",
+  clear: "پاک کردن",
+  chatsHeader: "گفتگوها",
+  messagesHeader: "پیام‌ها",
+  nothingFound: "در این گوشی چیزی پیدا نشد",
   lockNow: "اکنون قفل شود",
   publicGroups: "گروه‌های عمومی",
   contacts: "مخاطبین",
@@ -308,6 +327,12 @@ const ps: ChatTexts = {
   connecting: "نښلول کېږي…",
   waitingForNetwork: "د شبکې په تمه…",
   search: "لټون",
+  closeSearch: "لټون بندول",
+  searchHint: "خبرې اترې او پیغامونه ولټوئ",
+  clear: "پاکول",
+  chatsHeader: "خبرې اترې",
+  messagesHeader: "پیغامونه",
+  nothingFound: "په دې ټیلیفون کې څه ونه موندل شول",
   lockNow: "اوس قفل کړئ",
   publicGroups: "عامه ډلې",
   contacts: "اړیکې",

@@ -64,10 +64,14 @@ function shortestDecimal(value: number): string {
   return Number.isInteger(value) && !/[e.]/.test(text) ? `${text}.0` : text;
 }
 
+/** "34.5288, 69.1719": each number in its shortest exact form. */
+export function coordinatesText(c: Coordinates): string {
+  return `${shortestDecimal(c.latitude)}, ${shortestDecimal(c.longitude)}`;
+}
+
 export function locationLabel(text: string): string | undefined {
   const c = parseLocationMessage(text);
-  if (c === undefined) return undefined;
-  return `${shortestDecimal(c.latitude)}, ${shortestDecimal(c.longitude)}`;
+  return c === undefined ? undefined : coordinatesText(c);
 }
 
 export function parseGroupEvent(text: string): GroupEvent | undefined {

@@ -20,11 +20,12 @@ import { NativeIcon } from "../NativeIcon";
 import { useNavigator } from "../Navigator";
 import { DrawerButton } from "../PageNavigation";
 import { useSnack } from "../SnackHost";
+import { SearchScreen } from "../search/SearchScreen";
 import { useTovilColors } from "../theme/TovilColors";
 import type { ChatScope as AccountScope, ChatController as AppController } from "./ChatScope";
 import { ChatTile, type TileContext } from "./ChatTile";
 import { ContactsScreen } from "./ContactsScreen";
-import { lockIcon, mutedIcon, pencilIcon, pinIcon, readIcon, unreadIcon } from "./chatIcons";
+import { lockIcon, mutedIcon, pencilIcon, pinIcon, readIcon, searchIcon, unreadIcon } from "./chatIcons";
 import { chatTitle, connectionStatusText, isMuted, isUnread, presencePeers, sameIds } from "./chatListRules";
 import { useMountedRef, useStream } from "./hooks";
 import { useChatOpener } from "./openChatHere";
@@ -154,6 +155,7 @@ export function ChatListScreen(props: ChatListScreenProps) {
 
   const status = connectionStatusText(t, gatewayState);
   const openContacts = () => void navigator.push(<ContactsScreen scope={scope} />);
+  const openSearch = () => void navigator.push(<SearchScreen scope={scope} />);
 
   const body = (
     <ChatListBody
@@ -206,6 +208,9 @@ export function ChatListScreen(props: ChatListScreenProps) {
               <NativeIcon data={lockIcon} size={24} />
             </IconButton>
           )}
+          <IconButton aria-label={t.search} title={t.search} onClick={openSearch}>
+            <NativeIcon data={searchIcon} size={24} />
+          </IconButton>
         </Toolbar>
       </AppBar>
       <RightSwipeNavigation onSwipe={() => setDrawer(true)}>

@@ -1,12 +1,19 @@
 import Box from "@mui/material/Box";
 import { memo, type ReactNode, useLayoutEffect, useRef, useState } from "react";
-import { groupEventText, parseCallRecord, replyPreviewText } from "../../core/chat/serviceBodies";
+import {
+  groupEventText,
+  parseCallRecord,
+  parseLocationMessage,
+  replyPreviewText,
+} from "../../core/chat/serviceBodies";
 import { AppNumbers } from "../../core/localization/AppNumbers";
 import { callSummaryText } from "../../core/localization/callSummaryText";
 import { textDirectionOf } from "../../core/localization/textDirectionOf";
 import type { Chat, Message, OutboxData } from "../../core/storage/rows";
 import type { AppLocalizations } from "../../l10n/AppLocalizations";
 import type { ChatTexts } from "../../l10n/ChatTexts";
+import { LocationBubble } from "../location/LocationBubble";
+import { useLocationPlatform } from "../location/LocationScope";
 import { MenuGesture } from "../MenuGesture";
 import { MessageTick, TickState } from "../MessageTick";
 import { NativeIcon } from "../NativeIcon";
@@ -261,6 +268,7 @@ function MessageBubbleView(props: {
   const { message, chat, ctx } = props;
   const { t, l } = ctx;
   const deleted = message.deleted !== 0n;
+  const locations = useLocationPlatform();
   if (message.kind === SYSTEM_KIND && !deleted) {
     const event = groupEventText(l, message.text, ctx.myUserId);
     if (event !== undefined) {
@@ -285,6 +293,7 @@ function MessageBubbleView(props: {
     />
   );
   const call = deleted ? undefined : parseCallRecord(message.text);
+  const place = deleted || locations === undefined ? undefined : parseLocationMessage(message.text);
   const body =
     call !== undefined
       ? (callSummaryText(l, new AppNumbers(ctx.language), message.text) ?? "")
@@ -324,13 +333,20 @@ function MessageBubbleView(props: {
               </Box>
             )}
           {quote}
-          <TextWithMeta text={body} ambient={ctx.direction} meta={meta}>
-            {deleted || call !== undefined ? (
-              <span style={{ fontStyle: deleted ? "italic" : undefined }}>{body}</span>
-            ) : (
-              <LinkedText text={body} onAppLink={ctx.onAppLink} openWeb={ctx.openWeb} />
-            )}
-          </TextWithMeta>
+          {place !== undefined && locations !== undefined ? (
+            <>
+              <LocationBubble locations={locations} coordinates={place} />
+              <Box sx={{ display: "flex", justifyContent: "flex-end", pt: "2px" }}>{meta}</Box>
+            </>
+          ) : (
+            <TextWithMeta text={body} ambient={ctx.direction} meta={meta}>
+              {deleted || call !== undefined ? (
+                <span style={{ fontStyle: deleted ? "italic" : undefined }}>{body}</span>
+              ) : (
+                <LinkedText text={body} onAppLink={ctx.onAppLink} openWeb={ctx.openWeb} />
+              )}
+            </TextWithMeta>
+          )}
         </Bubble>
       </SwipeToReply>
     </Box>
