@@ -7,6 +7,7 @@ import * as background from "./background";
 import * as callSettings from "./call_settings";
 import * as chatSounds from "./chat_sounds";
 import { type ChannelContext, channelModule, type DevChannelHandler } from "./context";
+import * as deviceLibrary from "./device_library";
 import { echoChannel } from "./echo";
 import * as google from "./google";
 import * as links from "./links";
@@ -19,6 +20,7 @@ import * as qr from "./qr";
 import * as sessionStore from "./session_store";
 import type { ChannelModule } from "./types";
 import { updateEventsModule, updateModule } from "./update";
+import * as voiceCapture from "./voice_capture";
 
 /** Several modules serving one channel: the first that knows the method answers. */
 function chain(channel: string, ...handlers: DevChannelHandler[]): DevChannelHandler {
@@ -55,6 +57,8 @@ const modules: ChannelModule[] = [
   channelModule(appLock.lifecycleChannel, appLock.lifecycleHandler),
   channelModule(links.channel, links.handler),
   channelModule(mediaSource.channel, mediaSource.handler),
+  channelModule(deviceLibrary.channel, deviceLibrary.handler),
+  channelModule(voiceCapture.channel, voiceCapture.handler),
   channelModule(google.channel, google.handler, { mintGoogleToken }),
   channelModule(notifications.channel, notifications.handler),
   channelModule(push.channel, push.handler),

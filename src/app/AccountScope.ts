@@ -11,6 +11,7 @@ import type { EndpointRegistry } from "../core/endpoints/EndpointRegistry";
 import { GatewayClient, type GatewayState } from "../core/gateway/GatewayClient";
 import { MediaRepository } from "../core/media/MediaRepository";
 import { MediaTransferHttp } from "../core/media/MediaTransferHttp";
+import { MediaUploadQueue } from "../core/media/MediaUploadQueue";
 import { NotificationController } from "../core/notifications/NotificationController";
 import { PushRegistrar } from "../core/notifications/PushRegistrar";
 import { noMediaDownloads, StickerRepository } from "../core/stickers/StickerRepository";
@@ -19,6 +20,8 @@ import { KV_ACCOUNT_PROFILE } from "../core/storage/kvKeys";
 import { LocalChangelogs } from "../core/updates/LocalChangelogs";
 import { log } from "../core/util/log";
 import { NativeGatewaySocket } from "../platform/gateway/NativeGatewaySocket";
+import type { AndroidMediaPlatform } from "../platform/media/AndroidMediaPlatform";
+import type { AndroidTransferOwnership } from "../platform/media/AndroidTransferOwnership";
 import type { FileMediaStore } from "../platform/media/FileMediaStore";
 import { ErrorCode } from "../protocol/tovil/v1/common_pb";
 import type { Clock, TimerId, Timers } from "../runtime/clock";
@@ -46,7 +49,10 @@ export interface ScopeMembers {
   stickers?: StickerRepository;
   changelogs?: LocalChangelogs;
   mediaStore?: FileMediaStore;
+  mediaPlatform?: AndroidMediaPlatform;
   mediaRepository?: MediaRepository;
+  uploadQueue?: MediaUploadQueue;
+  transferOwnership?: AndroidTransferOwnership;
 }
 
 /** How each member is released, in the order the scope releases them; the database is always last. */
@@ -60,7 +66,8 @@ const RELEASE_ORDER: readonly ((m: Partial<ScopeMembers>) => unknown)[] = [
   },
   (m) => m.push?.dispose(),
   (m) => m.notifications?.dispose(),
-  // Transfers, then avatar photos, are released here.
+  // Transfers, then avatar photos, are released here; the upload queue goes with the transfers.
+  (m) => m.uploadQueue?.close(),
   (m) => m.stickers?.dispose(),
   (m) => m.changelogs?.dispose(),
   (m) => m.chats?.dispose(),
@@ -160,10 +167,14 @@ export class AccountScope implements ScopeMembers {
   readonly stickers: StickerRepository | undefined;
   readonly changelogs: LocalChangelogs | undefined;
   readonly mediaStore: FileMediaStore | undefined;
+  readonly mediaPlatform: AndroidMediaPlatform | undefined;
   readonly mediaRepository: MediaRepository | undefined;
+  readonly uploadQueue: MediaUploadQueue | undefined;
+  readonly transferOwnership: AndroidTransferOwnership | undefined;
   private readonly timers: Timers;
   private unsubscribeGateway: (() => void) | undefined;
   private unsubscribeCalls: (() => void) | undefined;
+  private unsubscribeActivity: (() => void) | undefined;
   private rpcErrorSubscription: Subscription | undefined;
 
   /**
@@ -215,24 +226,56 @@ export class AccountScope implements ScopeMembers {
       // The call log joins here.
       m.account = await AccountRepository.create(ctx.rest, database, ctx.session);
       m.mediaStore = await services.openMediaStore?.(user, device, ctx.checkAccount);
-      // The media platform joins here; the upload queue and the transfers join with it.
       const store = m.mediaStore;
+      if (store !== undefined) m.mediaPlatform = await services.mediaPlatform?.(user);
+      const mediaPlatform = m.mediaPlatform;
       if (store !== undefined) {
-        const transferHttp = new MediaTransferHttp({
-          checkAccount: ctx.checkAccount,
-          client: services.httpClient,
-          trustedOrigins: () => endpoints.endpoints,
-          currentToken: () => ctx.session()?.token,
-          trust: ctx.config.trust,
-          timers: ctx.timers,
-        });
+        // The repository and the queue each have their own: closing one leaves the other.
+        const transferHttp = () =>
+          new MediaTransferHttp({
+            checkAccount: ctx.checkAccount,
+            client: services.httpClient,
+            trustedOrigins: () => endpoints.endpoints,
+            currentToken: () => ctx.session()?.token,
+            trust: ctx.config.trust,
+            timers: ctx.timers,
+          });
+        const repositoryHttp = transferHttp();
+        const queueHttp = transferHttp();
         m.mediaRepository = new MediaRepository(
           ctx.rest,
           ctx.checkAccount,
-          transferHttp,
+          repositoryHttp,
           store,
           store.crypto,
         );
+        if (mediaPlatform !== undefined) {
+          const account = m.account;
+          m.uploadQueue = new MediaUploadQueue({
+            store,
+            api: ctx.rest,
+            http: queueHttp,
+            crypto: store.crypto,
+            deviceId: device,
+            checkAccount: ctx.checkAccount,
+            openSource: (uri) => mediaPlatform.openSource(uri),
+            checkMembership: (chatId, version) => chats.checkMembership(chatId, version),
+            publishMessage: (chatId, info, clientMsgId, version) =>
+              chats.queueMediaMessage(chatId, info, clientMsgId, user, version),
+            // The transfers put the new photo in their cache first once they exist.
+            publishPhoto: async (group, mediaId) => {
+              if (group !== 0n) await chats.setGroupAvatar(group, mediaId);
+              else await account.setAvatar(mediaId);
+            },
+            processPhoto: (job, uri, high, avatar) => mediaPlatform.processPhoto(job, uri, high, avatar),
+            discardProcessed: (job) => mediaPlatform.discardProcessed(job),
+            metadata: (uri, video) => mediaPlatform.metadata(uri, video),
+            sourceStaged: (uri) => mediaPlatform.sourceStaged(uri),
+            clock: ctx.clock,
+          });
+          m.transferOwnership = services.transferOwnership?.(user, ctx.clock.nowMs());
+        }
+        // The transfers join here.
       }
       const notificationPlatform = services.notificationPlatform?.(user, device);
       if (notificationPlatform !== undefined) {
@@ -315,7 +358,10 @@ export class AccountScope implements ScopeMembers {
     this.stickers = members.stickers;
     this.changelogs = members.changelogs;
     this.mediaStore = members.mediaStore;
+    this.mediaPlatform = members.mediaPlatform;
     this.mediaRepository = members.mediaRepository;
+    this.uploadQueue = members.uploadQueue;
+    this.transferOwnership = members.transferOwnership;
     let complete = () => {};
     this.firstSync = new Promise((resolve) => {
       complete = resolve;
@@ -335,6 +381,13 @@ export class AccountScope implements ScopeMembers {
       const now = this.calls!.hasCall;
       if (this.disposed || now === calling) return;
       calling = now;
+      ctx.keepAliveChanged();
+    });
+    // A picker or the camera on screen keeps the connection while the app is hidden.
+    const activity = this.mediaPlatform?.externalActivity;
+    this.unsubscribeActivity = activity?.subscribe(() => {
+      if (this.disposed) return;
+      if (activity.value) this.externalActivity = true;
       ctx.keepAliveChanged();
     });
     this.rpcErrorSubscription = this.chats.rpcErrors.subscribe((e) => {
@@ -365,6 +418,7 @@ export class AccountScope implements ScopeMembers {
     this.rpcErrorSubscription?.unsubscribe();
     this.unsubscribeGateway?.();
     this.unsubscribeCalls?.();
+    this.unsubscribeActivity?.();
     await release(this);
   }
 }

@@ -54,7 +54,7 @@ export interface MediaUploadQueueDeps {
     memberVersion: bigint,
   ) => Promise<void>;
   publishPhoto: (groupId: bigint, mediaId: bigint) => Promise<void>;
-  processPhoto: (jobId: string, uri: string, avatar: boolean, high: boolean) => Promise<ProcessedPhoto>;
+  processPhoto: (jobId: string, uri: string, high: boolean, avatar: boolean) => Promise<ProcessedPhoto>;
   discardProcessed: (jobId: string) => Promise<void>;
   metadata?: (uri: string, video: boolean) => Promise<MediaMetadata | undefined>;
   sourceStaged?: (uri: string) => Promise<void>;
@@ -179,7 +179,7 @@ export class MediaUploadQueue {
     const kind = Number(r.kind);
     const uri = String(r.uri ?? "");
     if (kind === MediaKind.AVATAR || kind === MediaKind.PHOTO) {
-      const photo = await this.d.processPhoto(job, uri, kind === MediaKind.AVATAR, r.high === true);
+      const photo = await this.d.processPhoto(job, uri, r.high === true, kind === MediaKind.AVATAR);
       return { source: photo.file, photo };
     }
     return { source: await this.d.openSource(uri) };
