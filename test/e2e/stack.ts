@@ -54,7 +54,11 @@ export async function startStack(settings: Partial<Settings> = {}): Promise<Stac
   const [server] = await Promise.all([startTestServer({ settings }), buildWebApp(distDir)]);
   setDevelopmentServer(JSON.stringify(server.clientConfig));
   const host = await startDevHost({ distDir, phonesRoot, log: () => undefined });
-  const browser = await chromium.launch({ executablePath: findChromium() });
+  // Chromium's own camera and microphone stand in for a phone's, allowed without asking.
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
+  });
   return {
     server,
     host,
