@@ -227,7 +227,7 @@ export class AccountScope implements ScopeMembers {
       m.account = await AccountRepository.create(ctx.rest, database, ctx.session);
       m.mediaStore = await services.openMediaStore?.(user, device, ctx.checkAccount);
       const store = m.mediaStore;
-      if (store !== undefined) m.mediaPlatform = await services.mediaPlatform?.(user);
+      m.mediaPlatform = await services.mediaPlatform?.(user);
       const mediaPlatform = m.mediaPlatform;
       if (store !== undefined) {
         // The repository and the queue each have their own: closing one leaves the other.

@@ -36,6 +36,9 @@ interface Harness {
   open(worker: string, server: string, user: string, device: string, token: string): Promise<void>;
   send(how: "file" | "camera", chat: string, version: string): Promise<Sent | undefined>;
   receive(mediaId: string): Promise<{ size: number; sha256: string; head: string }>;
+  voice(): Promise<
+    { mime: string; size: number; read: number; durationMs: number; cancelled: unknown } | undefined
+  >;
 }
 
 let stack: Stack;
@@ -150,5 +153,21 @@ describe("media picked in Chromium reaches another phone", () => {
     // The photo arrives as the JPEG the sender's host made of the camera's frame.
     expect(gotPhoto.sha256).toBe(photo.sha256);
     expect(gotPhoto.head).toBe("ffd8ff");
+  });
+});
+
+describe("voice notes in Chromium", () => {
+  it("records from the microphone until stopped, even at once, and a cancel gives nothing", async () => {
+    const carol = await signUp(stack.server, "carol_voice");
+    const page = await phonePage("carol", carol);
+    const v = await page.evaluate(() =>
+      (globalThis as unknown as { mediaHarness: Harness }).mediaHarness.voice(),
+    );
+    expect(v).toBeDefined();
+    expect(v!.mime).toMatch(/^audio\/(webm|ogg)$/);
+    expect(v!.size).toBeGreaterThan(0);
+    expect(v!.read).toBe(v!.size);
+    expect(v!.durationMs).toBeGreaterThanOrEqual(0);
+    expect(v!.cancelled).toBeUndefined();
   });
 });

@@ -119,4 +119,25 @@ async function receive(mediaId: string) {
   return { size: bytes.length, sha256: hex(digest), head: hex(bytes.subarray(0, 3)) };
 }
 
-(globalThis as Record<string, unknown>).mediaHarness = { open, send, receive };
+/** Records a voice note, stopped as soon as it was asked for, and reads it back as staged. */
+async function voice() {
+  const p = phone!.platform;
+  const recording = p.record("en");
+  await p.stopRecording();
+  const v = await recording;
+  if (v === undefined) return undefined;
+  const source = await p.openSource(v.media.uri);
+  let read = 0;
+  for await (const chunk of source.openRead()) read += chunk.length;
+  const cancelled = p.record("en");
+  await p.cancelRecording();
+  return {
+    mime: v.media.mime,
+    size: v.media.size,
+    read,
+    durationMs: v.durationMs,
+    cancelled: await cancelled,
+  };
+}
+
+(globalThis as Record<string, unknown>).mediaHarness = { open, send, receive, voice };

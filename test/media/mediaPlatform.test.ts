@@ -92,11 +92,13 @@ describe("picking through the host", () => {
     queueMediaFixture(dir, "pickMany", [
       { bytes: bytes.subarray(0, 10), name: "a.txt", mime: "text/plain" },
       { bytes: bytes.subarray(0, 20), name: "b.bin", reportSize: false },
+      { bytes: bytes.subarray(0, 30), name: "c.bin", reportSize: -1 },
     ]);
     const many = await platform.pickMany();
     expect(many.map((m) => [m.name, m.mime, m.size])).toEqual([
       ["a.txt", "text/plain", 10],
       ["b.bin", "", 20],
+      ["c.bin", "", 30],
     ]);
     expect(await platform.pickMany()).toEqual([]);
 

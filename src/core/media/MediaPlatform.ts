@@ -45,14 +45,16 @@ export function pickedFromMap(
   const mime = textOr(value.mime, "", "mime");
   const raw = value.size;
   let size = 0;
-  const sized = raw !== undefined && raw !== null;
-  if (sized) {
+  if (raw !== undefined && raw !== null) {
     const integer = typeof raw === "bigint" || (typeof raw === "number" && Number.isInteger(raw));
     if (strictSize ? !integer : typeof raw !== "number" && typeof raw !== "bigint")
       throw new FormatError("Invalid picked item size");
-    size = Math.max(0, channelInteger(raw, 0));
+    size = channelInteger(raw, -1);
   }
-  return { media: { uri, name, mime, size }, sized };
+  // A negative size is the host's way of not knowing it either.
+  return size >= 0 && raw !== undefined && raw !== null
+    ? { media: { uri, name, mime, size }, sized: true }
+    : { media: { uri, name, mime, size: 0 }, sized: false };
 }
 
 /** What the host's recorder gives back once a voice note ends. */
