@@ -5,23 +5,13 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fromBinary } from "@bufbuild/protobuf";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Account, signUp } from "../../devserver/testkit";
 import { base64Decode } from "../../src/core/util/base64";
 import { MediaInfoSchema } from "../../src/protocol/tovil/v1/media_pb";
 import { ChatDevice } from "../support/chatDevice";
 import { eventually } from "../support/waits";
-import { type Stack, startStack } from "./stack";
-
-async function bundle(entry: string, name: string): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: "silent",
-    build: { write: false, minify: false, lib: { entry, formats: ["iife"], name } },
-  });
-  return ((Array.isArray(out) ? out[0] : out) as { output: { code: string }[] }).output[0]!.code;
-}
+import { bundleScript, type Stack, startStack } from "./stack";
 
 interface Sent {
   picked: { name: string; mime: string; size: number };
@@ -49,8 +39,8 @@ const closers: (() => Promise<unknown>)[] = [];
 beforeAll(async () => {
   [stack, harness, worker] = await Promise.all([
     startStack({ powBits: 0 }),
-    bundle("test/e2e/mediaUploadPage.ts", "mediaUploadPage"),
-    bundle("src/runtime/hosted/mediaCryptoWorker.ts", "mediaCryptoWorker"),
+    bundleScript("test/e2e/mediaUploadPage.ts", "mediaUploadPage"),
+    bundleScript("src/runtime/hosted/mediaCryptoWorker.ts", "mediaCryptoWorker"),
   ]);
   await writeFile(join(stack.distDir, "media-harness.js"), harness);
   await writeFile(

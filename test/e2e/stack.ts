@@ -38,6 +38,16 @@ export async function buildWebApp(outDir: string): Promise<void> {
   });
 }
 
+/** One script of the page (`entry`) bundled for a script tag or a worker, as a global `name`. */
+export async function bundleScript(entry: string, name: string): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: "silent",
+    build: { write: false, minify: false, lib: { entry, formats: ["iife"], name } },
+  });
+  return ((Array.isArray(out) ? out[0] : out) as { output: { code: string }[] }).output[0]!.code;
+}
+
 export interface Stack {
   server: TestServer;
   host: DevHost;
