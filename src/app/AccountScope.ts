@@ -240,12 +240,10 @@ export class AccountScope implements ScopeMembers {
             trust: ctx.config.trust,
             timers: ctx.timers,
           });
-        const repositoryHttp = transferHttp();
-        const queueHttp = transferHttp();
         m.mediaRepository = new MediaRepository(
           ctx.rest,
           ctx.checkAccount,
-          repositoryHttp,
+          transferHttp(),
           store,
           store.crypto,
         );
@@ -254,7 +252,7 @@ export class AccountScope implements ScopeMembers {
           m.uploadQueue = new MediaUploadQueue({
             store,
             api: ctx.rest,
-            http: queueHttp,
+            http: transferHttp(),
             crypto: store.crypto,
             deviceId: device,
             checkAccount: ctx.checkAccount,
