@@ -234,6 +234,21 @@ describe("MediaUploadQueue steps", () => {
     expect(failure).toEqual(new FormatError("Upload source changed"));
     expect(await (store as FileMediaStore).jobPayload(job).length()).toBe(0);
     plain[650_000]! ^= 1;
+
+    // Paused half way, then changed: named as a changed source, and the staged half stays.
+    await expect(
+      queue.run(job, (phase, done, total) => {
+        if (phase === "encrypting" && done > total / 2) void queue.pause();
+      }),
+    ).rejects.toBeInstanceOf(MediaUploadPaused);
+    queue.resume();
+    const half = await (store as FileMediaStore).jobPayload(job).length();
+    plain[10]! ^= 1;
+    expect(await queue.run(job, () => undefined).catch((e: unknown) => e)).toEqual(
+      new FormatError("Upload source changed"),
+    );
+    expect(await (store as FileMediaStore).jobPayload(job).length()).toBe(half);
+    plain[10]! ^= 1;
     const info = await queue.run(job, () => undefined);
     expect(info.plainSize).toBe(700_000n);
   });

@@ -32,6 +32,7 @@ import {
   type PrepareApi,
   type ProcessedPhoto,
   prepareUpload,
+  sha256OfSource,
   type UploadProgress,
 } from "./uploadPreparation";
 
@@ -263,12 +264,28 @@ export class MediaUploadQueue {
         const { source } = await this.openSource(job, r);
         const plainSize = Number(info.plainSize);
         if ((await source.length()) !== plainSize) throw new FormatError("Upload source changed");
-        // One read of the source: it is hashed as it is encrypted, and what was staged of it
-        // counts only once the digest is the prepared one.
-        const read = hashedOnTheWay(this.d.crypto, source.openRead(0));
+        let plain: AsyncIterable<Uint8Array>;
+        let digest: (() => Promise<Uint8Array>) | undefined;
+        if (have > 0) {
+          // Resuming: the source must be the prepared one before its ciphertext is compared
+          // with what was staged, or a changed file would read as a broken store.
+          const sha256 = await sha256OfSource(this.d.crypto, source.openRead(0), plainSize, check).catch(
+            (e) => {
+              throw e instanceof FormatError ? new FormatError("Upload source changed") : e;
+            },
+          );
+          if (!constantTimeEquals(sha256, info.sha256)) throw new FormatError("Upload source changed");
+          plain = source.openRead(0);
+        } else {
+          // A fresh payload: one read of the source, hashed as it is encrypted; what was staged
+          // counts only once the digest is the prepared one.
+          const read = hashedOnTheWay(this.d.crypto, source.openRead(0));
+          plain = read.stream;
+          digest = read.sha256;
+        }
         let position = 0;
         try {
-          const cipher = encryptSegments(this.d.crypto, read.stream, envelopeOf(envelope));
+          const cipher = encryptSegments(this.d.crypto, plain, envelopeOf(envelope));
           // Staged a piece at a time: a write per segment costs more than the segment's AES.
           for await (const chunk of inPieces(cipher, STAGE_PIECE)) {
             check();
@@ -285,10 +302,10 @@ export class MediaUploadQueue {
             position = end;
             await progress("encrypting", position, cipherSize);
           }
-          if (!constantTimeEquals(await read.sha256(), info.sha256))
+          if (digest !== undefined && !constantTimeEquals(await digest(), info.sha256))
             throw new FormatError("Upload source changed");
         } catch (e) {
-          if (!(e instanceof FormatError)) throw e;
+          if (digest === undefined || !(e instanceof FormatError)) throw e;
           // Ciphertext of other content than the prepared one must not stay for a later run.
           await payload.truncate();
           throw new FormatError("Upload source changed");
