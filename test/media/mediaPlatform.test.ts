@@ -12,7 +12,8 @@ import {
   MediaSourceUnavailable,
   MediaStorageException,
 } from "../../src/core/media/exceptions";
-import { parseLibraryAccess } from "../../src/core/media/MediaPlatform";
+import { PickedMedia, parseLibraryAccess } from "../../src/core/media/MediaPlatform";
+import { FormatError } from "../../src/core/util/errors";
 import { AndroidMediaPlatform } from "../../src/platform/media/AndroidMediaPlatform";
 import { ContentSource } from "../../src/platform/media/ContentSource";
 import type { ChannelValue, HostChannels } from "../../src/runtime/channels";
@@ -113,6 +114,24 @@ describe("picking through the host", () => {
       `file://${dir}/secret.key`,
     ]) {
       await expect(platform.openSource(uri), uri).rejects.toBeInstanceOf(MediaStorageException);
+    }
+  });
+
+  it("reads the host's item maps with their defaults and refuses wrong types", () => {
+    expect(PickedMedia.fromMap({ uri: "content://a", size: 12.7 })).toEqual({
+      uri: "content://a",
+      name: "file",
+      mime: "",
+      size: 12,
+    });
+    for (const bad of [
+      { name: "x" },
+      { uri: 5 },
+      { uri: "content://a", name: 3 },
+      { uri: "content://a", size: "9" },
+      null,
+    ] as ChannelValue[]) {
+      expect(() => PickedMedia.fromMap(bad), JSON.stringify(bad)).toThrow(FormatError);
     }
   });
 

@@ -57,6 +57,11 @@ export function pickedFromMap(
     : { media: { uri, name, mime, size: 0 }, sized: false };
 }
 
+/** Picked items as the host's maps describe them (a size of 0 where it gave none). */
+export const PickedMedia = {
+  fromMap: (value: ChannelValue | undefined): PickedMedia => pickedFromMap(value).media,
+};
+
 /** What the host's recorder gives back once a voice note ends. */
 export interface RecordedVoice {
   media: PickedMedia;
