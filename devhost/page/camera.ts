@@ -16,11 +16,11 @@ async function takePhoto(): Promise<Blob> {
     video.muted = true;
     video.playsInline = true;
     video.srcObject = stream;
+    // A frame with a size must be there before it can be drawn; events, not animation frames,
+    // so that a page in the background still gets its photo.
+    const frame = new Promise((resolve) => video.addEventListener("loadeddata", resolve, { once: true }));
     await video.play();
-    // The first frame may still be black while the camera warms up; wait for one with a size.
-    while (video.videoWidth === 0 || video.readyState < 2) {
-      await new Promise((r) => requestAnimationFrame(() => r(undefined)));
-    }
+    if (video.readyState < 2 || video.videoWidth === 0) await frame;
     const canvas = document.createElement("canvas");
     canvas.width = video.videoWidth;
     canvas.height = video.videoHeight;
