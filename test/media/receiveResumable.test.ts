@@ -26,6 +26,14 @@ function slowStaging(failAt = -1) {
 
 const chunk = (i: number) => new Uint8Array(1000).fill(i);
 
+const receive = (
+  body: AsyncIterable<Uint8Array>,
+  staging: MediaStaging,
+  expected: number,
+  progress: (n: number) => unknown = () => undefined,
+  check: () => void = () => undefined,
+) => receiveResumable({ body, check, contentRange: undefined, expected, progress, staging, status: 200 });
+
 describe("receiving a download body behind the network", () => {
   it("gathers what arrives during a write, keeps it all when the body breaks, and reports the break", async () => {
     const s = slowStaging();
@@ -35,17 +43,9 @@ describe("receiving a download body behind the network", () => {
       throw new Error("connection reset");
     }
     const progress: number[] = [];
-    await expect(
-      receiveResumable({
-        body: body(),
-        check: () => undefined,
-        contentRange: undefined,
-        expected: 50_000,
-        progress: (n) => void progress.push(n),
-        staging: s.staging,
-        status: 200,
-      }),
-    ).rejects.toThrow("connection reset");
+    await expect(receive(body(), s.staging, 50_000, (n) => void progress.push(n))).rejects.toThrow(
+      "connection reset",
+    );
     clearInterval(timer);
     const all = new Uint8Array(await s.staging.length());
     let at = 0;
@@ -65,16 +65,30 @@ describe("receiving a download body behind the network", () => {
     async function* body() {
       for (let i = 0; i < 5; i++) yield chunk(i);
     }
-    await expect(
-      receiveResumable({
-        body: body(),
-        check: () => undefined,
-        contentRange: undefined,
-        expected: 5000,
-        progress: () => undefined,
-        staging: s.staging,
-        status: 200,
-      }),
-    ).rejects.toThrow("disk full");
+    await expect(receive(body(), s.staging, 5000)).rejects.toThrow("disk full");
+  });
+
+  it("writes nothing more once a pause is seen, though more had arrived", async () => {
+    const s = slowStaging();
+    const timer = setInterval(s.release, 1);
+    let paused = false;
+    async function* body() {
+      for (let i = 0; i < 20; i++) yield chunk(i);
+    }
+    const failure = await receive(
+      body(),
+      s.staging,
+      20_000,
+      () => {
+        paused = true;
+      },
+      () => {
+        if (paused) throw new Error("paused");
+      },
+    ).catch((e: Error) => e.message);
+    clearInterval(timer);
+    expect(failure).toBe("paused");
+    // The first write went before the pause; nothing after it.
+    expect(s.parts.length).toBe(1);
   });
 });

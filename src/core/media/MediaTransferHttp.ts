@@ -353,6 +353,7 @@ export interface ResumableBody {
 const CONTENT_RANGE = /^bytes ([0-9]+)-([0-9]+)\/([0-9]+)$/;
 /** At most this much of a body waits for the write before it; the network then waits. */
 const HELD_MAX = 1_048_576;
+const WRITE_PIECE = 262_144;
 
 /** Appends a download body to the staging file, checking that it continues what is staged. */
 export async function receiveResumable(r: ResumableBody): Promise<void> {
@@ -384,15 +385,23 @@ export async function receiveResumable(r: ResumableBody): Promise<void> {
   // Written behind the network: while one write runs, what arrives gathers and goes in the
   // next, so a fast body is not held up by a write per network chunk.
   let received = staged;
-  let held: Uint8Array[] = [];
+  const held: Uint8Array[] = [];
   let heldBytes = 0;
   let writing: Promise<void> | undefined;
   let failure: { error: unknown } | undefined;
   const flush = async () => {
     while (heldBytes > 0) {
-      const piece = concatBytes(held, heldBytes);
-      held = [];
-      heldBytes = 0;
+      // A pause or a close stops the writing too, not only the reading.
+      r.check();
+      // At most a piece per write, so that what the progress callback stops stops soon.
+      let take = 0;
+      let bytes = 0;
+      while (take < held.length && (take === 0 || bytes + held[take]!.length <= WRITE_PIECE)) {
+        bytes += held[take]!.length;
+        take++;
+      }
+      const piece = concatBytes(held.splice(0, take), bytes);
+      heldBytes -= bytes;
       await r.staging.append(piece);
       staged += piece.length;
       await r.progress(staged);
