@@ -63,3 +63,32 @@ describe("media source: cache folder and view hand-off", () => {
     }
   });
 });
+
+describe("media source: staging what the page picked", () => {
+  it("keeps a picked file in pieces, and no phone reaches another's staging or read handles", async () => {
+    const a = { dataDir: join(tmp.dir, "phone-a") };
+    const b = { dataDir: join(tmp.dir, "phone-b") };
+    const token = await handler("stageOpen", { name: "notes.txt", mime: "" }, a);
+    await handler("stageAppend", { token, bytes: new TextEncoder().encode("hello ") }, a);
+    await expect(handler("stageAppend", { token, bytes: new Uint8Array(1) }, b)).rejects.toMatchObject({
+      code: "bad-token",
+    });
+    await handler("stageAppend", { token, bytes: new TextEncoder().encode("world") }, a);
+    const item = (await handler("stageCommit", { token }, a)) as { uri: string; name: string; mime: string };
+    expect(item).toMatchObject({ name: "notes.txt", mime: "text/plain", size: 11 });
+    await expect(handler("stageCommit", { token }, a)).rejects.toMatchObject({ code: "bad-token" });
+    // A name is a name, never a path.
+    const odd = await handler("stageOpen", { name: "../../database.key" }, a);
+    expect(await handler("stageCommit", { token: odd }, a)).toMatchObject({ name: "file", size: 0 });
+
+    expect(await handler("size", { uri: item.uri }, b)).toBeNull();
+    const handle = await handler("open", { uri: item.uri, start: 0 }, a);
+    expect(await handler("read", { handle, max: 100 }, b)).toBeNull();
+    expect(new TextDecoder().decode((await handler("read", { handle, max: 100 }, a)) as Uint8Array)).toBe(
+      "hello world",
+    );
+    expect(await handler("read", { handle, max: 100 }, a)).toEqual(new Uint8Array());
+    await handler("close", { handle }, a);
+    expect(await handler("read", { handle, max: 100 }, a)).toBeNull();
+  });
+});

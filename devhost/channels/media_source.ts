@@ -3,6 +3,19 @@ import { basename, join, sep } from "node:path";
 import { type ChannelValue, MissingChannelException, PlatformException } from "../../src/runtime/channels";
 import { registerView } from "../views";
 import type { DevChannelHandler } from "./context";
+import {
+  closeItem,
+  fixtureMap,
+  type ItemFixture,
+  isMeteredNetwork,
+  openItem,
+  readItem,
+  releaseItem,
+  resolveItem,
+  stagingCall,
+  takeMediaFixture,
+} from "./media_source_items";
+import { discardProcessed, imageSize, processPhoto, scaledJpeg } from "./media_source_photos";
 
 export const channel = "tovilapp/media_source";
 
@@ -27,17 +40,82 @@ async function viewFile(dataDir: string, path: unknown): Promise<string> {
   return file;
 }
 
+const PREVIEW_EDGE = 512;
+const META_THUMB_EDGE = 90;
+
+/** What a phone can tell of an item: an image's size and thumbnail, and what was recorded of it. */
+async function describe(dataDir: string, uri: ChannelValue | undefined): Promise<ChannelValue> {
+  const item = await resolveItem(dataDir, uri);
+  if (item === undefined) return null;
+  const out: { [k: string]: ChannelValue } = {};
+  const size = await imageSize(item.file);
+  if (size !== undefined) {
+    out.width = size.width;
+    out.height = size.height;
+    const thumb = await scaledJpeg(item.file, META_THUMB_EDGE, 60);
+    if (thumb !== undefined) out.thumb = thumb;
+  }
+  if (item.info.durationMs !== undefined) out.duration = item.info.durationMs;
+  if (item.info.title !== undefined) out.title = item.info.title;
+  if (item.info.performer !== undefined) out.performer = item.info.performer;
+  return out;
+}
+
 /**
- * The media-source calls the development host answers so far: the cache folder, and "view",
- * which hands a plain view to the page as an address this host serves (a browser has no other
- * application to open it in).
+ * The media-source calls as a phone answers them: picked items kept in the phone's folder and
+ * read in chunks, their descriptions and previews, upload copies of photos, and "view", which
+ * hands a plain view to the page as an address this host serves (a browser has no other
+ * application to open it in). The picker itself is the page's; in Node, a queued fixture.
  */
 export const handler: DevChannelHandler = async (method, args, ctx) => {
+  const a = (args ?? {}) as { [k: string]: ChannelValue };
   switch (method) {
+    case "pick": {
+      const f = takeMediaFixture(ctx.dataDir, "pick") as ItemFixture | null | undefined;
+      return f === undefined || f === null ? null : fixtureMap(ctx.dataDir, f);
+    }
+    case "size": {
+      const item = await resolveItem(ctx.dataDir, a.uri);
+      return item === undefined ? null : (await stat(item.file)).size;
+    }
+    case "open":
+      return openItem(ctx.dataDir, a.uri);
+    case "read":
+      return readItem(ctx.dataDir, a.handle, a.max);
+    case "close":
+      await closeItem(ctx.dataDir, a.handle);
+      return null;
+    case "metadata":
+      return describe(ctx.dataDir, a.uri);
+    case "preview": {
+      const item = await resolveItem(ctx.dataDir, a.uri);
+      return item === undefined ? null : ((await scaledJpeg(item.file, PREVIEW_EDGE)) ?? null);
+    }
+    case "processPhoto": {
+      const item = await resolveItem(ctx.dataDir, a.uri);
+      if (item === undefined || typeof a.job !== "string") return null;
+      return processPhoto(ctx.dataDir, a.job, item.file, a.high === true, a.avatar === true);
+    }
+    case "discardProcessed":
+      await discardProcessed(ctx.dataDir, a.job);
+      return null;
+    // The bytes stay until the item is released: a cancelled upload may be sent again.
+    case "staged":
+      return null;
+    case "release":
+      await releaseItem(ctx.dataDir, a.uri);
+      return null;
+    case "stageOpen":
+    case "stageAppend":
+    case "stageCommit":
+    case "stageAbort":
+      return stagingCall(method, a, ctx.dataDir);
     case "cacheRoot":
       return cacheRoot(ctx.dataDir);
+    // A development machine's network costs nothing per byte; a test can say it does.
+    case "unmetered":
+      return !isMeteredNetwork(ctx.dataDir);
     case "view": {
-      const a = (args ?? {}) as { [k: string]: ChannelValue };
       const file = await viewFile(ctx.dataDir, a.path);
       const mime = typeof a.mime === "string" && MIME.test(a.mime) ? a.mime : "application/octet-stream";
       if (ctx.callApp === undefined) return false;

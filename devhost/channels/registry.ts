@@ -8,6 +8,7 @@ import { callEventsModule, callModule } from "./call";
 import * as callSettings from "./call_settings";
 import * as chatSounds from "./chat_sounds";
 import { type ChannelContext, channelModule, type DevChannelHandler } from "./context";
+import * as deviceLibrary from "./device_library";
 import { echoChannel } from "./echo";
 import * as google from "./google";
 import * as links from "./links";
@@ -21,6 +22,7 @@ import * as qr from "./qr";
 import * as sessionStore from "./session_store";
 import type { ChannelModule } from "./types";
 import { updateEventsModule, updateModule } from "./update";
+import * as voiceCapture from "./voice_capture";
 
 /** Several modules serving one channel: the first that knows the method answers. */
 function chain(channel: string, ...handlers: DevChannelHandler[]): DevChannelHandler {
@@ -57,6 +59,8 @@ const modules: ChannelModule[] = [
   channelModule(appLock.lifecycleChannel, appLock.lifecycleHandler),
   channelModule(links.channel, links.handler),
   channelModule(mediaSource.channel, mediaSource.handler),
+  channelModule(deviceLibrary.channel, deviceLibrary.handler),
+  channelModule(voiceCapture.channel, voiceCapture.handler),
   channelModule(google.channel, google.handler, { mintGoogleToken }),
   channelModule(notifications.channel, notifications.handler),
   channelModule(push.channel, push.handler),

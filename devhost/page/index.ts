@@ -1,6 +1,9 @@
 // The development host's part inside the page: it registers the channels that only a page can
 // answer (see src/runtime/pageChannels.ts). Loaded by index.html before the app's entry point.
 import "./player";
+import "./media";
+import "./camera";
+import "./voice";
 import { registerCallEngine } from "./callEngine";
 
 registerCallEngine();

@@ -10,10 +10,14 @@ import { contactStoreOf } from "../core/contacts/contactStore";
 import type { EndpointRegistry } from "../core/endpoints/EndpointRegistry";
 import { GatewayClient, type GatewayState } from "../core/gateway/GatewayClient";
 import { AvatarPhotos } from "../core/media/AvatarPhotos";
+import { MediaCaches } from "../core/media/MediaCaches";
 import { MediaRepository } from "../core/media/MediaRepository";
 import { MediaTransferHttp } from "../core/media/MediaTransferHttp";
+import { MediaUploadQueue } from "../core/media/MediaUploadQueue";
+import type { SegmentCrypto } from "../core/media/SegmentCrypto";
 import { MediaTransfers } from "../core/media/transfers/MediaTransfers";
-import type { TransferLease, TransferQueue, TransfersPlatform } from "../core/media/transfers/ports";
+import type { TransferCaches, TransfersPlatform } from "../core/media/transfers/ports";
+import type { TransfersView } from "../core/media/transfers/TransferCore";
 import { NotificationController } from "../core/notifications/NotificationController";
 import { PushRegistrar } from "../core/notifications/PushRegistrar";
 import { noMediaDownloads, StickerRepository } from "../core/stickers/StickerRepository";
@@ -22,6 +26,8 @@ import { KV_ACCOUNT_PROFILE } from "../core/storage/kvKeys";
 import { LocalChangelogs } from "../core/updates/LocalChangelogs";
 import { log } from "../core/util/log";
 import { NativeGatewaySocket } from "../platform/gateway/NativeGatewaySocket";
+import type { AndroidMediaPlatform } from "../platform/media/AndroidMediaPlatform";
+import type { AndroidTransferOwnership } from "../platform/media/AndroidTransferOwnership";
 import type { FileMediaStore } from "../platform/media/FileMediaStore";
 import { ErrorCode } from "../protocol/tovil/v1/common_pb";
 import type { Clock, TimerId, Timers } from "../runtime/clock";
@@ -49,19 +55,12 @@ export interface ScopeMembers {
   stickers?: StickerRepository;
   changelogs?: LocalChangelogs;
   mediaStore?: FileMediaStore;
+  mediaPlatform?: AndroidMediaPlatform;
   mediaRepository?: MediaRepository;
+  uploadQueue?: MediaUploadQueue;
+  transferOwnership?: AndroidTransferOwnership;
   avatarPhotos?: AvatarPhotos;
   transfers?: MediaTransfers;
-}
-
-/**
- * What the media platform's wiring puts into the members before the transfers are built; the
- * transfers exist only when all three do.
- */
-interface TransferParts {
-  mediaPlatform?: TransfersPlatform;
-  uploadQueue?: TransferQueue;
-  transferOwnership?: TransferLease;
 }
 
 /** How each member is released, in the order the scope releases them; the database is always last. */
@@ -75,7 +74,9 @@ const RELEASE_ORDER: readonly ((m: Partial<ScopeMembers>) => unknown)[] = [
   },
   (m) => m.push?.dispose(),
   (m) => m.notifications?.dispose(),
+  // The upload queue goes with the transfers.
   (m) => m.transfers?.close(),
+  (m) => m.uploadQueue?.close(),
   (m) => m.avatarPhotos?.dispose(),
   (m) => m.stickers?.dispose(),
   (m) => m.changelogs?.dispose(),
@@ -176,12 +177,16 @@ export class AccountScope implements ScopeMembers {
   readonly stickers: StickerRepository | undefined;
   readonly changelogs: LocalChangelogs | undefined;
   readonly mediaStore: FileMediaStore | undefined;
+  readonly mediaPlatform: AndroidMediaPlatform | undefined;
   readonly mediaRepository: MediaRepository | undefined;
+  readonly uploadQueue: MediaUploadQueue | undefined;
+  readonly transferOwnership: AndroidTransferOwnership | undefined;
   readonly avatarPhotos: AvatarPhotos | undefined;
   readonly transfers: MediaTransfers | undefined;
   private readonly timers: Timers;
   private unsubscribeGateway: (() => void) | undefined;
   private unsubscribeCalls: (() => void) | undefined;
+  private unsubscribeActivity: (() => void) | undefined;
   private rpcErrorSubscription: Subscription | undefined;
 
   /**
@@ -233,44 +238,80 @@ export class AccountScope implements ScopeMembers {
       // The call log joins here.
       m.account = await AccountRepository.create(ctx.rest, database, ctx.session);
       m.mediaStore = await services.openMediaStore?.(user, device, ctx.checkAccount);
-      // The media platform joins here; the upload queue and the transfers join with it.
       const store = m.mediaStore;
+      m.mediaPlatform = await services.mediaPlatform?.(user);
+      const mediaPlatform = m.mediaPlatform;
       if (store !== undefined) {
-        const transferHttp = new MediaTransferHttp({
-          checkAccount: ctx.checkAccount,
-          client: services.httpClient,
-          trustedOrigins: () => endpoints.endpoints,
-          currentToken: () => ctx.session()?.token,
-          trust: ctx.config.trust,
-          timers: ctx.timers,
-        });
+        // The repository and the queue each have their own: closing one leaves the other.
+        const transferHttp = () =>
+          new MediaTransferHttp({
+            checkAccount: ctx.checkAccount,
+            client: services.httpClient,
+            trustedOrigins: () => endpoints.endpoints,
+            currentToken: () => ctx.session()?.token,
+            trust: ctx.config.trust,
+            timers: ctx.timers,
+          });
         m.mediaRepository = new MediaRepository(
           ctx.rest,
           ctx.checkAccount,
-          transferHttp,
+          transferHttp(),
           store,
           store.crypto,
         );
+        if (mediaPlatform !== undefined) {
+          const account = m.account;
+          m.uploadQueue = new MediaUploadQueue({
+            store,
+            api: ctx.rest,
+            http: transferHttp(),
+            crypto: store.crypto,
+            deviceId: device,
+            checkAccount: ctx.checkAccount,
+            openSource: (uri) => mediaPlatform.openSource(uri),
+            checkMembership: (chatId, version) => chats.checkMembership(chatId, version),
+            publishMessage: (chatId, info, clientMsgId, version) =>
+              chats.queueMediaMessage(chatId, info, clientMsgId, user, version),
+            // The transfers put the new photo in their cache first once they exist.
+            publishPhoto: async (group, mediaId) => {
+              if (group !== 0n) await chats.setGroupAvatar(group, mediaId);
+              else await account.setAvatar(mediaId);
+            },
+            processPhoto: (job, uri, high, avatar) => mediaPlatform.processPhoto(job, uri, high, avatar),
+            discardProcessed: (job) => mediaPlatform.discardProcessed(job),
+            metadata: (uri, video) => mediaPlatform.metadata(uri, video),
+            sourceStaged: (uri) => mediaPlatform.sourceStaged(uri),
+            clock: ctx.clock,
+          });
+          m.transferOwnership = services.transferOwnership?.(user, ctx.clock.nowMs());
+        }
       }
-      // The media platform, the upload queue and the lease join above, with the platform's wiring.
-      const parts = m as Partial<ScopeMembers> & TransferParts;
+      const transfersPlatform =
+        m.mediaPlatform === undefined ? undefined : transfersPlatformOf(m.mediaPlatform);
       if (
         m.mediaRepository !== undefined &&
         store !== undefined &&
-        parts.mediaPlatform !== undefined &&
-        parts.uploadQueue !== undefined &&
-        parts.transferOwnership !== undefined
+        transfersPlatform !== undefined &&
+        m.uploadQueue !== undefined &&
+        m.transferOwnership !== undefined
       ) {
         m.transfers = new MediaTransfers(
           (chat) => chats.chatMedia(chat),
           (chat, pages) => chats.chatMusic(chat, pages),
           chats,
           m.mediaRepository,
-          parts.transferOwnership,
-          parts.mediaPlatform,
-          parts.uploadQueue,
+          m.transferOwnership,
+          transfersPlatform,
+          m.uploadQueue,
           store,
-          { userId: user, deviceId: device, clock: ctx.clock, timers: ctx.timers, crypto: store.crypto },
+          {
+            userId: user,
+            deviceId: device,
+            clock: ctx.clock,
+            timers: ctx.timers,
+            crypto: store.crypto,
+            caches: (view) => cachesOver(view, store.crypto),
+          },
         );
       }
       const notificationPlatform = services.notificationPlatform?.(user, device);
@@ -372,7 +413,10 @@ export class AccountScope implements ScopeMembers {
     this.stickers = members.stickers;
     this.changelogs = members.changelogs;
     this.mediaStore = members.mediaStore;
+    this.mediaPlatform = members.mediaPlatform;
     this.mediaRepository = members.mediaRepository;
+    this.uploadQueue = members.uploadQueue;
+    this.transferOwnership = members.transferOwnership;
     this.avatarPhotos = members.avatarPhotos;
     this.transfers = members.transfers;
     let complete = () => {};
@@ -394,6 +438,13 @@ export class AccountScope implements ScopeMembers {
       const now = this.calls!.hasCall;
       if (this.disposed || now === calling) return;
       calling = now;
+      ctx.keepAliveChanged();
+    });
+    // A picker or the camera on screen keeps the connection while the app is hidden.
+    const activity = this.mediaPlatform?.externalActivity;
+    this.unsubscribeActivity = activity?.subscribe(() => {
+      if (this.disposed) return;
+      if (activity.value) this.externalActivity = true;
       ctx.keepAliveChanged();
     });
     this.rpcErrorSubscription = this.chats.rpcErrors.subscribe((e) => {
@@ -424,6 +475,49 @@ export class AccountScope implements ScopeMembers {
     this.rpcErrorSubscription?.unsubscribe();
     this.unsubscribeGateway?.();
     this.unsubscribeCalls?.();
+    this.unsubscribeActivity?.();
     await release(this);
   }
+}
+
+/**
+ * The host's media services as the transfers use them: the platform's sources and previews
+ * with its player half; none when the platform has no player.
+ */
+function transfersPlatformOf(platform: AndroidMediaPlatform): TransfersPlatform | undefined {
+  const playback = platform.playback;
+  if (playback === undefined) return undefined;
+  return {
+    releaseSource: (uri) => platform.releaseSource(uri),
+    preview: (uri) => platform.preview(uri),
+    cancelRecording: () => platform.cancelRecording(),
+    unmetered: () => platform.unmetered(),
+    playback: () => playback.playback(),
+    register: (d) => playback.register(d),
+    registerStream: (d) => playback.registerStream(d),
+    lazyTrack: (info, resolve) => playback.lazyTrack(info, resolve),
+    stopPlayback: () => playback.stopPlayback(),
+    stopVoice: () => playback.stopVoice(),
+    closePlayback: () => playback.closePlayback(),
+  };
+}
+
+/** The byte caches of the transfers, loading through them. */
+function cachesOver(view: TransfersView, crypto: SegmentCrypto): TransferCaches {
+  const caches = new MediaCaches({
+    store: view.store,
+    crypto,
+    download: (info, options) => view.download(info, options),
+    markStored: (id) => view.recordStored(id, true),
+    isClosed: () => view.closed,
+  });
+  return {
+    cachedPhotoBytes: (id) => caches.cachedPhotoBytes(id),
+    photoBytes: (id) => caches.photoBytes(id),
+    loadImageBytes: (info) => caches.loadImageBytes(info),
+    coverArt: (info) => caches.coverArt(info),
+    retryFailed: () => caches.retryFailed(),
+    forget: (id) => caches.drop(id),
+    clear: () => caches.clearImages(),
+  };
 }

@@ -10,6 +10,9 @@ import { AndroidGoogleSignIn } from "../platform/GoogleSignIn";
 import { AndroidLinkPlatform } from "../platform/links/AndroidLinkPlatform";
 import { AndroidLocationPlatform } from "../platform/location/AndroidLocationPlatform";
 import { AndroidMediaCipher } from "../platform/media/AndroidMediaCipher";
+import { AndroidMediaPlatform } from "../platform/media/AndroidMediaPlatform";
+import { PlatformPlayback } from "../platform/media/AndroidMediaPlayback";
+import { AndroidTransferOwnership } from "../platform/media/AndroidTransferOwnership";
 import { FileMediaStore } from "../platform/media/FileMediaStore";
 import { FileTemporaryViews } from "../platform/media/FileTemporaryViews";
 import { AndroidNotificationPlatform } from "../platform/notifications/AndroidNotificationPlatform";
@@ -184,6 +187,20 @@ export class AndroidPlatformServices implements PlatformServices {
     const root = await this.host.invoke("tovilapp/media_source", "cacheRoot");
     if (typeof root !== "string" || root === "") throw new MediaStorageException();
     return root;
+  }
+
+  /** The phone's media services for one account; none on a run without a media runtime. */
+  async mediaPlatform(user: bigint): Promise<AndroidMediaPlatform | undefined> {
+    if (this.media === undefined) return undefined;
+    return new AndroidMediaPlatform(this.host, user, await this.cacheRoot(), {
+      ...this.media,
+      now: () => Date.now(),
+      playback: () => new PlatformPlayback(this.host, user),
+    });
+  }
+
+  transferOwnership(user: bigint, nowMs: bigint): AndroidTransferOwnership {
+    return new AndroidTransferOwnership(user, this.host, nowMs);
   }
 
   /** The previous account's plain copies go when another account signs in. */

@@ -5,7 +5,9 @@ import { type ScriptedAnswer, scriptedHttp } from "../../test/support/scriptedHt
 import { StoredSession } from "../core/auth/StoredSession";
 import { parseAppLink } from "../core/links/AppLink";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
+import { ValueNotifier } from "../core/util/ChangeNotifier";
 import { FormatError } from "../core/util/errors";
+import type { AndroidMediaPlatform } from "../platform/media/AndroidMediaPlatform";
 import { LoginResponseSchema, LoginStatus, PowSolutionSchema } from "../protocol/tovil/v1/auth_pb";
 import { DeviceInfoSchema } from "../protocol/tovil/v1/common_pb";
 import { encode } from "../protocol/wire";
@@ -36,6 +38,7 @@ function harness(
     config?: AppConfig;
     connect?: boolean;
     callPlatform?: PlatformServices["callPlatform"];
+    mediaPlatform?: PlatformServices["mediaPlatform"];
   } = {},
 ) {
   const log: string[] = [];
@@ -104,6 +107,7 @@ function harness(
       : undefined,
     takeLaunchLink: async () => undefined,
     callPlatform: opts.callPlatform,
+    mediaPlatform: opts.mediaPlatform,
   };
   const controller = new AppController(services, {
     connect: opts.connect ?? false,
@@ -297,6 +301,23 @@ describe("AppController", () => {
       expect(scope.gateway.state).not.toBe("idle");
       scope.calls!.decline();
       expect(scope.gateway.state).toBe("idle");
+      await h.controller.auth.logout();
+    });
+
+    it("keeps the connection while a picker or the camera is on screen with the app hidden", async () => {
+      const externalActivity = new ValueNotifier(false);
+      const platform = { externalActivity } as unknown as AndroidMediaPlatform;
+      const h = harness({ stored: session(), connect: true, mediaPlatform: async () => platform });
+      await h.controller.start();
+      const scope = h.controller.scope!;
+      expect(scope.mediaPlatform).toBe(platform);
+      externalActivity.value = true;
+      h.controller.setForeground(false);
+      expect(scope.gateway.state).not.toBe("idle");
+      // The picker closed: the connection stays for the hold after going to the background.
+      externalActivity.value = false;
+      expect(scope.keepsAlive()).toBe(true);
+      expect(scope.gateway.state).not.toBe("idle");
       await h.controller.auth.logout();
     });
 

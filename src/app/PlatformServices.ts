@@ -9,6 +9,8 @@ import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import type { UpdatePlatform } from "../core/updates/UpdatePlatform";
 import type { AndroidCallSettings } from "../platform/calls/AndroidCallSettings";
 import type { AndroidGoogleSignIn } from "../platform/GoogleSignIn";
+import type { AndroidMediaPlatform } from "../platform/media/AndroidMediaPlatform";
+import type { AndroidTransferOwnership } from "../platform/media/AndroidTransferOwnership";
 import type { FileMediaStore } from "../platform/media/FileMediaStore";
 import type { DeviceInfo } from "../protocol/tovil/v1/common_pb";
 import type { HttpClient } from "../runtime/http";
@@ -55,6 +57,10 @@ export interface PlatformServices {
     device: bigint,
     checkAccount: () => void,
   ): Promise<FileMediaStore | undefined>;
+  /** The phone's media services for one account; absent or none on a host without them. */
+  mediaPlatform?(user: bigint): Promise<AndroidMediaPlatform | undefined>;
+  /** The account's side of the transfer lease with the host's background worker. */
+  transferOwnership?(user: bigint, nowMs: bigint): AndroidTransferOwnership;
   takeLaunchLink(): Promise<string | undefined>;
   /** The host's Google account selection; absent on a host without it. */
   readonly googleSignIn?: AndroidGoogleSignIn;

@@ -83,6 +83,9 @@ export abstract class AppLocalizations {
   abstract readonly savedMediaInaccessible: string;
   abstract readonly encryptedStorageUnavailable: string;
 
+  // Media platform
+  abstract readonly errorMediaEmpty: string;
+
   // Shared widgets
   abstract readonly backTooltip: string;
   abstract readonly closeTooltip: string;

@@ -96,6 +96,9 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly savedMediaInaccessible = "Saved media could not be accessed. No retained data was removed.";
   readonly encryptedStorageUnavailable = "Encrypted storage could not be opened. Data was retained.";
 
+  // Media platform
+  readonly errorMediaEmpty = "This file is empty. There is nothing to send.";
+
   // Shared widgets
   readonly backTooltip = "Back";
   readonly closeTooltip = "Close";

@@ -95,6 +95,9 @@ export class AppLocalizationsFa extends AppLocalizations {
   readonly savedMediaInaccessible = "Saved media could not be accessed. No retained data was removed.";
   readonly encryptedStorageUnavailable = "Encrypted storage could not be opened. Data was retained.";
 
+  // Media platform
+  readonly errorMediaEmpty = "این فایل خالی است. چیزی برای فرستادن نیست.";
+
   // Shared widgets
   readonly backTooltip = "بازگشت";
   readonly closeTooltip = "بستن";

@@ -95,6 +95,9 @@ export class AppLocalizationsPs extends AppLocalizations {
   readonly savedMediaInaccessible = "Saved media could not be accessed. No retained data was removed.";
   readonly encryptedStorageUnavailable = "Encrypted storage could not be opened. Data was retained.";
 
+  // Media platform
+  readonly errorMediaEmpty = "دا فایل تش دی. د لېږلو لپاره څه نشته.";
+
   // Shared widgets
   readonly backTooltip = "شاته";
   readonly closeTooltip = "بندول";

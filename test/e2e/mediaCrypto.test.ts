@@ -1,23 +1,14 @@
 import { existsSync } from "node:fs";
 import { chromium } from "playwright-core";
-import { build } from "vite";
 import { describe, expect, it } from "vitest";
+import { bundleScript } from "./stack";
 
 const CHROMIUM = "/usr/bin/chromium";
 
-async function bundle(entry: string, name: string): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: "silent",
-    build: { write: false, minify: false, lib: { entry, formats: ["iife"], name } },
-  });
-  return ((Array.isArray(out) ? out[0] : out) as { output: { code: string }[] }).output[0]!.code;
-}
-
 describe.skipIf(!existsSync(CHROMIUM))("the page's media crypto worker in Chromium", () => {
   it("seals and opens segments, refuses tampering, and restarts after it ended", async () => {
-    const page = await bundle("test/e2e/mediaCryptoPage.ts", "mediaCryptoPage");
-    const worker = await bundle("src/runtime/hosted/mediaCryptoWorker.ts", "mediaCryptoWorker");
+    const page = await bundleScript("test/e2e/mediaCryptoPage.ts", "mediaCryptoPage");
+    const worker = await bundleScript("src/runtime/hosted/mediaCryptoWorker.ts", "mediaCryptoWorker");
     const browser = await chromium.launch({ executablePath: CHROMIUM, args: ["--no-sandbox"] });
     try {
       const tab = await browser.newPage();

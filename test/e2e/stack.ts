@@ -38,6 +38,16 @@ export async function buildWebApp(outDir: string): Promise<void> {
   });
 }
 
+/** One script of the page (`entry`) bundled for a script tag or a worker, as a global `name`. */
+export async function bundleScript(entry: string, name: string): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: "silent",
+    build: { write: false, minify: false, lib: { entry, formats: ["iife"], name } },
+  });
+  return ((Array.isArray(out) ? out[0] : out) as { output: { code: string }[] }).output[0]!.code;
+}
+
 export interface Stack {
   server: TestServer;
   host: DevHost;
@@ -69,7 +79,11 @@ export async function startStack(
   ]);
   setDevelopmentServer(JSON.stringify(server.clientConfig));
   const host = await startDevHost({ distDir, phonesRoot, log: () => undefined });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: options.chromiumArgs });
+  // Chromium's own camera and microphone stand in for a phone's, allowed without asking.
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: options.chromiumArgs ?? ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
+  });
   return {
     server,
     host,

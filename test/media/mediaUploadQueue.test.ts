@@ -9,6 +9,7 @@ import { MediaUploadQueue } from "../../src/core/media/MediaUploadQueue";
 import { cipherSizeFor } from "../../src/core/media/segmentCipher";
 import type { UploadPhase } from "../../src/core/media/uploadPreparation";
 import { base64Decode } from "../../src/core/util/base64";
+import { FormatError } from "../../src/core/util/errors";
 import type { FileMediaStore } from "../../src/platform/media/FileMediaStore";
 import { ErrorCode } from "../../src/protocol/tovil/v1/common_pb";
 import {
@@ -219,6 +220,37 @@ describe("MediaUploadQueue steps", () => {
       if (phase === "encrypting") progressFrom.push(done);
     });
     expect(progressFrom[0]).toBe(half);
+  });
+
+  it("refuses a source that changed after it was prepared, and keeps none of its ciphertext", async () => {
+    const plain = new Uint8Array(randomBytes(700_000));
+    const { queue, store } = await phone(new Map([["content://f", plain]]));
+    const job = await queue.enqueue(0n, avatarInfo(), 0n, "content://f");
+    const failure = await queue
+      .run(job, (phase, done) => {
+        if (phase === "encrypting" && done === 0) plain[650_000]! ^= 1;
+      })
+      .catch((e: unknown) => e);
+    expect(failure).toEqual(new FormatError("Upload source changed"));
+    expect(await (store as FileMediaStore).jobPayload(job).length()).toBe(0);
+    plain[650_000]! ^= 1;
+
+    // Paused half way, then changed: named as a changed source, and the staged half stays.
+    await expect(
+      queue.run(job, (phase, done, total) => {
+        if (phase === "encrypting" && done > total / 2) void queue.pause();
+      }),
+    ).rejects.toBeInstanceOf(MediaUploadPaused);
+    queue.resume();
+    const half = await (store as FileMediaStore).jobPayload(job).length();
+    plain[10]! ^= 1;
+    expect(await queue.run(job, () => undefined).catch((e: unknown) => e)).toEqual(
+      new FormatError("Upload source changed"),
+    );
+    expect(await (store as FileMediaStore).jobPayload(job).length()).toBe(half);
+    plain[10]! ^= 1;
+    const info = await queue.run(job, () => undefined);
+    expect(info.plainSize).toBe(700_000n);
   });
 
   it("stores the server's retry time, and after upload only completes", async () => {

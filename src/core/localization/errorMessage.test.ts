@@ -10,7 +10,7 @@ import {
   NotConnectedException,
   RpcException,
 } from "../gateway/exceptions";
-import { MediaSourceUnavailable, MediaTooLargeException } from "../media/exceptions";
+import { MediaEmptyException, MediaSourceUnavailable, MediaTooLargeException } from "../media/exceptions";
 import { errorMessage } from "./errorMessage";
 import { mediaErrorMessage } from "./mediaErrorMessage";
 
@@ -289,6 +289,12 @@ describe("mediaErrorMessage", () => {
     expect(mediaErrorMessage(ps, new MediaSourceUnavailable(), "ps")).toBe(
       "لېږد ناکام شو. د بیا هڅې لپاره فایل بیا غوره کړئ.",
     );
+    // An empty file is named as empty, not as too large.
+    expect([en, fa, ps].map((l) => mediaErrorMessage(l, new MediaEmptyException(), "en"))).toEqual([
+      "This file is empty. There is nothing to send.",
+      "این فایل خالی است. چیزی برای فرستادن نیست.",
+      "دا فایل تش دی. د لېږلو لپاره څه نشته.",
+    ]);
     expect(mediaErrorMessage(fa, api(ErrorCode.ACCOUNT_LOCKED), "fa")).toBe(
       "تلاش‌های زیاد. ۱ دقیقه بعد دوباره تلاش کنید.",
     );

@@ -1,5 +1,5 @@
 import type { AppLocalizations } from "../../l10n/AppLocalizations";
-import { MediaSourceUnavailable, MediaTooLargeException } from "../media/exceptions";
+import { MediaEmptyException, MediaSourceUnavailable, MediaTooLargeException } from "../media/exceptions";
 import { AppNumbers } from "./AppNumbers";
 import { errorMessage } from "./errorMessage";
 
@@ -12,5 +12,6 @@ export function mediaErrorMessage(l: AppLocalizations, error: unknown, locale: s
     return l.errorFileTooLarge(size);
   }
   if (error instanceof MediaSourceUnavailable) return l.errorMediaSourceUnavailable;
+  if (error instanceof MediaEmptyException) return l.errorMediaEmpty;
   return errorMessage(l, error, { locale });
 }

@@ -351,6 +351,9 @@ export interface ResumableBody {
 }
 
 const CONTENT_RANGE = /^bytes ([0-9]+)-([0-9]+)\/([0-9]+)$/;
+/** At most this much of a body waits for the write before it; the network then waits. */
+const HELD_MAX = 1_048_576;
+const WRITE_PIECE = 262_144;
 
 /** Appends a download body to the staging file, checking that it continues what is staged. */
 export async function receiveResumable(r: ResumableBody): Promise<void> {
@@ -379,13 +382,57 @@ export async function receiveResumable(r: ResumableBody): Promise<void> {
     await r.staging.truncate();
     staged = 0;
   }
-  for await (const chunk of r.body) {
-    r.check();
-    if (staged + chunk.length > r.expected) throw new FormatError("Download exceeds expected size");
-    await r.staging.append(chunk);
-    staged += chunk.length;
-    await r.progress(staged);
+  // Written behind the network: while one write runs, what arrives gathers and goes in the
+  // next, so a fast body is not held up by a write per network chunk.
+  let received = staged;
+  const held: Uint8Array[] = [];
+  let heldBytes = 0;
+  let writing: Promise<void> | undefined;
+  let failure: { error: unknown } | undefined;
+  const flush = async () => {
+    while (heldBytes > 0) {
+      // A pause or a close stops the writing too, not only the reading.
+      r.check();
+      // At most a piece per write, so that what the progress callback stops stops soon.
+      let take = 0;
+      let bytes = 0;
+      while (take < held.length && (take === 0 || bytes + held[take]!.length <= WRITE_PIECE)) {
+        bytes += held[take]!.length;
+        take++;
+      }
+      const piece = concatBytes(held.splice(0, take), bytes);
+      heldBytes -= bytes;
+      await r.staging.append(piece);
+      staged += piece.length;
+      await r.progress(staged);
+    }
+  };
+  const write = (): Promise<void> => {
+    writing ??= flush()
+      .catch((error: unknown) => {
+        failure ??= { error };
+      })
+      .finally(() => {
+        writing = undefined;
+      });
+    return writing;
+  };
+  try {
+    for await (const chunk of r.body) {
+      r.check();
+      if (failure !== undefined) throw failure.error;
+      received += chunk.length;
+      if (received > r.expected) throw new FormatError("Download exceeds expected size");
+      held.push(chunk);
+      heldBytes += chunk.length;
+      const running = write();
+      if (heldBytes >= HELD_MAX) await running;
+    }
+  } finally {
+    // What arrived before the body failed is kept for the next range request.
+    while (writing !== undefined || (heldBytes > 0 && failure === undefined)) await (writing ?? write());
   }
+  if (failure !== undefined) throw failure.error;
   r.check();
   if (staged !== r.expected) throw new FormatError("Download interrupted");
 }

@@ -9,6 +9,7 @@ import {
 import type { Clock } from "../../runtime/clock";
 import { ApiException, StaleSessionException } from "../api/exceptions";
 import { base64Decode, base64Encode } from "../util/base64";
+import { inPieces } from "../util/bytes";
 import { ArgumentError, FormatError } from "../util/errors";
 import { SerialLock } from "../util/SerialLock";
 import { uuidV7Bytes } from "../util/uuidV7Bytes";
@@ -26,6 +27,7 @@ import type { MediaTransferHttp } from "./MediaTransferHttp";
 import type { SegmentCrypto } from "./SegmentCrypto";
 import { constantTimeEquals, encryptSegments, envelopeOf, preparedEnvelope } from "./segmentCipher";
 import {
+  hashedOnTheWay,
   type MediaMetadata,
   type PrepareApi,
   type ProcessedPhoto,
@@ -54,7 +56,7 @@ export interface MediaUploadQueueDeps {
     memberVersion: bigint,
   ) => Promise<void>;
   publishPhoto: (groupId: bigint, mediaId: bigint) => Promise<void>;
-  processPhoto: (jobId: string, uri: string, avatar: boolean, high: boolean) => Promise<ProcessedPhoto>;
+  processPhoto: (jobId: string, uri: string, high: boolean, avatar: boolean) => Promise<ProcessedPhoto>;
   discardProcessed: (jobId: string) => Promise<void>;
   metadata?: (uri: string, video: boolean) => Promise<MediaMetadata | undefined>;
   sourceStaged?: (uri: string) => Promise<void>;
@@ -62,6 +64,7 @@ export interface MediaUploadQueueDeps {
 }
 
 const MAX_URI = 8192;
+const STAGE_PIECE = 262_144;
 
 function int64Of(v: unknown): bigint {
   if (typeof v === "bigint") return v;
@@ -179,7 +182,7 @@ export class MediaUploadQueue {
     const kind = Number(r.kind);
     const uri = String(r.uri ?? "");
     if (kind === MediaKind.AVATAR || kind === MediaKind.PHOTO) {
-      const photo = await this.d.processPhoto(job, uri, kind === MediaKind.AVATAR, r.high === true);
+      const photo = await this.d.processPhoto(job, uri, r.high === true, kind === MediaKind.AVATAR);
       return { source: photo.file, photo };
     }
     return { source: await this.d.openSource(uri) };
@@ -261,27 +264,51 @@ export class MediaUploadQueue {
         const { source } = await this.openSource(job, r);
         const plainSize = Number(info.plainSize);
         if ((await source.length()) !== plainSize) throw new FormatError("Upload source changed");
-        const digest = await sha256OfSource(this.d.crypto, source.openRead(0), plainSize, check).catch(
-          (e) => {
-            throw e instanceof FormatError ? new FormatError("Upload source changed") : e;
-          },
-        );
-        if (!constantTimeEquals(digest, info.sha256)) throw new FormatError("Upload source changed");
+        let plain: AsyncIterable<Uint8Array>;
+        let digest: (() => Promise<Uint8Array>) | undefined;
+        if (have > 0) {
+          // Resuming: the source must be the prepared one before its ciphertext is compared
+          // with what was staged, or a changed file would read as a broken store.
+          const sha256 = await sha256OfSource(this.d.crypto, source.openRead(0), plainSize, check).catch(
+            (e) => {
+              throw e instanceof FormatError ? new FormatError("Upload source changed") : e;
+            },
+          );
+          if (!constantTimeEquals(sha256, info.sha256)) throw new FormatError("Upload source changed");
+          plain = source.openRead(0);
+        } else {
+          // A fresh payload: one read of the source, hashed as it is encrypted; what was staged
+          // counts only once the digest is the prepared one.
+          const read = hashedOnTheWay(this.d.crypto, source.openRead(0));
+          plain = read.stream;
+          digest = read.sha256;
+        }
         let position = 0;
-        for await (const chunk of encryptSegments(this.d.crypto, source.openRead(0), envelopeOf(envelope))) {
-          check();
-          const end = position + chunk.length;
-          if (position < have) {
-            // Staged before: compared with the fresh ciphertext, never trusted.
-            const keep = Math.min(end, have) - position;
-            const old = await readRange(payload, position, position + keep);
-            if (!constantTimeEquals(old, chunk.subarray(0, keep))) throw new MediaStorageException();
-            if (keep < chunk.length) await payload.append(chunk.subarray(keep));
-          } else {
-            await payload.append(chunk);
+        try {
+          const cipher = encryptSegments(this.d.crypto, plain, envelopeOf(envelope));
+          // Staged a piece at a time: a write per segment costs more than the segment's AES.
+          for await (const chunk of inPieces(cipher, STAGE_PIECE)) {
+            check();
+            const end = position + chunk.length;
+            if (position < have) {
+              // Staged before: compared with the fresh ciphertext, never trusted.
+              const keep = Math.min(end, have) - position;
+              const old = await readRange(payload, position, position + keep);
+              if (!constantTimeEquals(old, chunk.subarray(0, keep))) throw new MediaStorageException();
+              if (keep < chunk.length) await payload.append(chunk.subarray(keep));
+            } else {
+              await payload.append(chunk);
+            }
+            position = end;
+            await progress("encrypting", position, cipherSize);
           }
-          position = end;
-          await progress("encrypting", position, cipherSize);
+          if (digest !== undefined && !constantTimeEquals(await digest(), info.sha256))
+            throw new FormatError("Upload source changed");
+        } catch (e) {
+          if (digest === undefined || !(e instanceof FormatError)) throw e;
+          // Ciphertext of other content than the prepared one must not stay for a later run.
+          await payload.truncate();
+          throw new FormatError("Upload source changed");
         }
       } finally {
         await payload.close();

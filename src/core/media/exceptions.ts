@@ -67,3 +67,11 @@ export class MediaRetryDeferred extends Error {
     this.name = "MediaRetryDeferred";
   }
 }
+
+/** The camera cannot be used: the user refused it (`denied`), or the phone has none. */
+export class CameraUnavailable extends Error {
+  constructor(readonly denied: boolean) {
+    super(`CameraUnavailable(${denied ? "denied" : "unavailable"})`);
+    this.name = "CameraUnavailable";
+  }
+}

@@ -10,6 +10,7 @@ import {
 } from "../../protocol/tovil/v1/media_pb";
 import { ApiException } from "../api/exceptions";
 import { base64Decode } from "../util/base64";
+import { inPieces } from "../util/bytes";
 import { ArgumentError, FormatError, StateError } from "../util/errors";
 import { MediaEmptyException, MediaTooLargeException } from "./exceptions";
 import type { JobRecord } from "./jobJson";
@@ -111,6 +112,64 @@ function hmacSink(crypto: SegmentCrypto, key: Uint8Array): DigestSink {
   };
 }
 
+/** Bytes handed to the worker per digest step: few messages, and bounded memory. */
+const DIGEST_PIECE = 1_048_576;
+
+/**
+ * Hands pieces to `sink` in order with one in flight, so the next piece is read while the
+ * worker hashes the last.
+ */
+function oneInFlight(sink: (piece: Uint8Array) => Promise<void>) {
+  let pending: Promise<void> | undefined;
+  return {
+    async send(piece: Uint8Array): Promise<void> {
+      if (pending !== undefined) await pending;
+      pending = sink(piece);
+      // Awaited before the next piece or at the end; a failure meanwhile is not unhandled.
+      pending.catch(() => undefined);
+    },
+    async end(): Promise<void> {
+      if (pending !== undefined) await pending;
+    },
+  };
+}
+
+/**
+ * The stream in pieces of `DIGEST_PIECE` bytes, each also hashed on the worker on the way;
+ * `sha256` settles once the stream has ended (and fails when it did not end).
+ */
+export function hashedOnTheWay(
+  crypto: SegmentCrypto,
+  stream: AsyncIterable<Uint8Array>,
+): { stream: AsyncGenerator<Uint8Array, void, undefined>; sha256: () => Promise<Uint8Array> } {
+  const sink = sha256Sink(crypto);
+  const feeder = oneInFlight((piece) => sink.update(piece));
+  let ended = false;
+  async function* tapped() {
+    try {
+      for await (const piece of inPieces(stream, DIGEST_PIECE)) {
+        await feeder.send(piece);
+        yield piece;
+      }
+      await feeder.end();
+      ended = true;
+    } finally {
+      if (!ended) sink.close();
+    }
+  }
+  return {
+    stream: tapped(),
+    sha256: async () => {
+      if (!ended) throw new FormatError("Upload source changed");
+      try {
+        return await sink.finish();
+      } finally {
+        sink.close();
+      }
+    },
+  };
+}
+
 /** Feeds exactly `size` bytes of the stream into the sink; more or fewer: "Media source changed". */
 export async function digestExactly(
   stream: AsyncIterable<Uint8Array>,
@@ -121,13 +180,15 @@ export async function digestExactly(
   if (!Number.isSafeInteger(size) || size < 1 || size > MAX_MEDIA_BYTES)
     throw new ArgumentError("Invalid media size");
   check?.();
+  const feeder = oneInFlight((piece) => sink.update(piece));
   let total = 0;
-  for await (const chunk of stream) {
+  for await (const piece of inPieces(stream, DIGEST_PIECE)) {
     check?.();
-    total += chunk.length;
+    total += piece.length;
     if (total > size) throw new FormatError("Media source changed");
-    await sink.update(chunk);
+    await feeder.send(piece);
   }
+  await feeder.end();
   check?.();
   if (total !== size) throw new FormatError("Media source changed");
 }

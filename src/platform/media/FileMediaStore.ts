@@ -65,6 +65,8 @@ export interface FileMediaStoreDeps {
 
 /** Reading an item marks it used, at most this often (a write per read would cost). */
 const TOUCH_AFTER_MS = 21_600_000;
+/** Stored ciphertext is read in pieces of 1 MiB: a read per segment costs more than it carries. */
+const READ_CHUNK = 1_048_576;
 
 /**
  * The encrypted media of one account: segment-format ciphertext beside sealed envelopes, job
@@ -207,7 +209,7 @@ export class FileMediaStore implements MediaStore {
     for await (const chunk of this.fs.readStream(file, {
       offset: start,
       length: stop - start,
-      chunkBytes: 1_048_576,
+      chunkBytes: READ_CHUNK,
     })) {
       this.check();
       yield chunk;
@@ -546,7 +548,8 @@ export class FileMediaStore implements MediaStore {
   private async verifyCiphertext(file: string, e: MediaDownload): Promise<void> {
     const s = await this.fs.stat(file);
     if (s?.kind !== "file" || BigInt(s.size) !== e.cipherSize) throw new MediaStorageException();
-    for await (const _ of decryptSegments(this.deps.crypto, this.fs.readStream(file), envelopeOf(e))) {
+    const ciphertext = this.fs.readStream(file, { chunkBytes: READ_CHUNK });
+    for await (const _ of decryptSegments(this.deps.crypto, ciphertext, envelopeOf(e))) {
       if (this.closed) throw new MediaStorageException();
       this.checkAccount();
     }

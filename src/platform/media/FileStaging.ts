@@ -32,9 +32,10 @@ export class FileStaging implements MediaStaging {
   append(bytes: Uint8Array): Promise<void> {
     return this.lock.run(async () => {
       this.check();
-      await this.fileOrAbsent();
-      // An open handle means the folder exists; creating it again per chunk costs a system call.
+      // An open handle is on our own file in an existing folder: looking again per chunk costs
+      // two system calls for nothing.
       if (this.handle === undefined) {
+        await this.fileOrAbsent();
         await this.fs.mkdirp(parentOf(this.file));
         this.check();
         this.handle = await this.fs.openAppend(this.file);

@@ -1,0 +1,80 @@
+// Voice notes in the page: the microphone through MediaRecorder (Chromium's fake microphone in
+// tests). "record" answers when "stop" keeps the recording or "cancel" drops it.
+import type { ChannelValue } from "../../src/runtime/channels";
+import { PlatformException } from "../../src/runtime/channels";
+import { registerPageChannel } from "../../src/runtime/pageChannels";
+import { stageBlob } from "./media";
+
+export const VOICE_CAPTURE = "tovilapp/voice_capture";
+
+const TYPES = ["audio/ogg;codecs=opus", "audio/webm;codecs=opus", "audio/webm"];
+
+interface Recording {
+  recorder?: MediaRecorder;
+  startedAt: number;
+  /** Set by "stop" (true) or "cancel" (false); it may come before the microphone is open. */
+  keep?: boolean;
+}
+
+registerPageChannel(VOICE_CAPTURE, ({ host }) => {
+  let current: Recording | undefined;
+  const end = (keep: boolean) => {
+    const r = current;
+    if (r === undefined || r.keep !== undefined) return;
+    r.keep = keep;
+    if (r.recorder !== undefined && r.recorder.state !== "inactive") r.recorder.stop();
+  };
+  const record = async (r: Recording): Promise<ChannelValue> => {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+    try {
+      const mimeType = TYPES.find((t) => MediaRecorder.isTypeSupported(t)) ?? "";
+      const recorder = new MediaRecorder(stream, mimeType === "" ? {} : { mimeType });
+      const parts: Blob[] = [];
+      const stopped = new Promise<void>((resolve) => recorder.addEventListener("stop", () => resolve()));
+      recorder.addEventListener("dataavailable", (e) => {
+        if (e.data.size > 0) parts.push(e.data);
+      });
+      recorder.start();
+      r.recorder = recorder;
+      r.startedAt = performance.now();
+      // A button released while the microphone was opening ends the recording at once.
+      if (r.keep !== undefined) recorder.stop();
+      await stopped;
+      if (r.keep !== true) return null;
+      const durationMs = Math.round(performance.now() - r.startedAt);
+      const type = (recorder.mimeType || "audio/webm").split(";")[0]!;
+      const blob = new Blob(parts, { type });
+      const name = `voice-${Date.now()}.${type === "audio/ogg" ? "ogg" : "webm"}`;
+      const map = (await stageBlob(host, blob, name, { duration: durationMs })) as {
+        [k: string]: ChannelValue;
+      };
+      return { ...map, duration: durationMs };
+    } finally {
+      for (const t of stream.getTracks()) t.stop();
+    }
+  };
+  return {
+    async invoke(method) {
+      switch (method) {
+        case "record": {
+          if (current !== undefined) throw new PlatformException("busy", "A recording is running");
+          const r: Recording = { startedAt: performance.now() };
+          current = r;
+          try {
+            return await record(r);
+          } finally {
+            current = undefined;
+          }
+        }
+        case "stop":
+          end(true);
+          return null;
+        case "cancel":
+          end(false);
+          return null;
+        default:
+          return host.invoke(VOICE_CAPTURE, method);
+      }
+    },
+  };
+});
