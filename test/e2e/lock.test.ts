@@ -107,7 +107,7 @@ describe("lock, feedback and restriction in Chromium", () => {
     const [arrived] = stack.server.control.feedback();
     expect(arrived).toMatchObject({ kind: "IDEA", message: "Please add a dark theme." });
     expect(arrived?.diagnostics).toMatch(
-      /^app=0\.3\.19 \(54\)\nwebview=1\ngateway=connected\npush=(true|false)\ntransfers=false$/,
+      /^app=0\.3\.19 \(54\)\nwebview=1\ngateway=connected\npush=(true|false)\ntransfers=true$/,
     );
   });
 

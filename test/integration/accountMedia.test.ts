@@ -60,8 +60,10 @@ describe("the account's media store", () => {
     await store.writeJob(job, { flutter_transfer_v1: true, device: a.scope!.device.toString() });
     const repository = a.scope!.mediaRepository!;
     expect(repository).toBeDefined();
-    const photos = a.scope!.avatarPhotos!;
+    // With the host's media platform the transfers hold the photos; avatar photos stand aside.
+    const photos = a.scope!.transfers!;
     expect(photos).toBeDefined();
+    expect(a.scope!.avatarPhotos).toBeUndefined();
     await a.dispose();
     expect(await photos.photoBytes(5n)).toBeUndefined();
     await expect(store.readJob(job)).rejects.toBeInstanceOf(MediaStorageException);
