@@ -20,6 +20,7 @@ import { LocalChangelogs } from "../core/updates/LocalChangelogs";
 import { log } from "../core/util/log";
 import { NativeGatewaySocket } from "../platform/gateway/NativeGatewaySocket";
 import type { FileMediaStore } from "../platform/media/FileMediaStore";
+import type { QrPlatform } from "../platform/qr/AndroidQrPlatform";
 import { ErrorCode } from "../protocol/tovil/v1/common_pb";
 import type { Clock, TimerId, Timers } from "../runtime/clock";
 import { systemRandom } from "../runtime/random";
@@ -161,6 +162,9 @@ export class AccountScope implements ScopeMembers {
   readonly changelogs: LocalChangelogs | undefined;
   readonly mediaStore: FileMediaStore | undefined;
   readonly mediaRepository: MediaRepository | undefined;
+  /** The account's REST requests (block list, reports), for the screens that need them. */
+  readonly rest: TovilApi;
+  readonly qr: QrPlatform | undefined;
   private readonly timers: Timers;
   private unsubscribeGateway: (() => void) | undefined;
   private unsubscribeCalls: (() => void) | undefined;
@@ -316,6 +320,8 @@ export class AccountScope implements ScopeMembers {
     this.changelogs = members.changelogs;
     this.mediaStore = members.mediaStore;
     this.mediaRepository = members.mediaRepository;
+    this.rest = ctx.rest;
+    this.qr = ctx.services.qr;
     let complete = () => {};
     this.firstSync = new Promise((resolve) => {
       complete = resolve;

@@ -9,6 +9,7 @@ import type { UpdatePlatform } from "../core/updates/UpdatePlatform";
 import type { AndroidCallSettings } from "../platform/calls/AndroidCallSettings";
 import type { AndroidGoogleSignIn } from "../platform/GoogleSignIn";
 import type { FileMediaStore } from "../platform/media/FileMediaStore";
+import type { QrPlatform } from "../platform/qr/AndroidQrPlatform";
 import type { DeviceInfo } from "../protocol/tovil/v1/common_pb";
 import type { HttpClient } from "../runtime/http";
 
@@ -61,4 +62,6 @@ export interface PlatformServices {
   readonly callSettings?: AndroidCallSettings;
   /** The host's package installer; absent on a host that cannot update the application. */
   readonly updatePlatform?: UpdatePlatform;
+  /** The host's QR codes (draw, scan, save, share); absent on a host without a camera. */
+  readonly qr?: QrPlatform;
 }

@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
@@ -8,10 +9,13 @@ import type { Message } from "../../core/storage/rows";
 import { chatTexts } from "../../l10n/ChatTexts";
 import { textDirectionOfLanguage } from "../../l10n/lookupAppLocalizations";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
+import { MutedGate } from "../moderation/MutedGate";
 import { NativeIcon } from "../NativeIcon";
+import { useNavigator } from "../Navigator";
 import { useSnack } from "../SnackHost";
 import { useTovilColors } from "../theme/TovilColors";
 import type { ChatScope } from "./ChatScope";
+import { useChatHeaderTargets } from "./chatHeaderTargets";
 import { sendIcon } from "./chatIcons";
 import { chatTitle, DIRECT } from "./chatListRules";
 import { presenceLabel } from "./dayTexts";
@@ -40,6 +44,8 @@ export function ChatScreen(props: {
   const colors = useTovilColors();
   const snack = useSnack();
   const openWeb = useWebOpener();
+  const navigator = useNavigator();
+  const headerTargets = useChatHeaderTargets();
   const chat = useStream(() => scope.chats.chat(chatId), [scope, chatId]);
   const messages = useStream(() => scope.chats.watchMessages(chatId, PAGE), [scope, chatId]);
   const presence = useSyncExternalStore(scope.chats.presence.subscribe, scope.chats.presence.getSnapshot);
@@ -88,8 +94,22 @@ export function ChatScreen(props: {
   const subtitle =
     peer !== 0n && chat?.peerIsSystemBot === 0n ? presenceLabel(language, presence.get(peer)) : undefined;
 
+  // The header opens the peer's profile or the group's information.
+  const openHeader = () => {
+    if (chat === undefined || headerTargets === undefined) return;
+    if (chat.kind !== DIRECT) headerTargets.openGroup(navigator, scope, chatId);
+    else if (chat.peerUsername !== "") headerTargets.openProfile(navigator, scope, chat.peerUsername, chatId);
+  };
+  const title = chat ? (
+    <ButtonBase data-chat-header="" onClick={openHeader} sx={{ font: "inherit", color: "inherit" }}>
+      {chatTitle(chat)}
+    </ButtonBase>
+  ) : (
+    ""
+  );
+
   return (
-    <PageFrame title={chat ? chatTitle(chat) : ""} subtitle={subtitle} onBack={props.onClose}>
+    <PageFrame title={title} subtitle={subtitle} onBack={props.onClose}>
       <Box
         data-chat-screen={chatId.toString()}
         sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: colors.canvas }}
@@ -132,33 +152,35 @@ export function ChatScreen(props: {
             }}
           />
         )}
-        <Box
-          component="form"
-          onSubmit={(e) => {
-            e.preventDefault();
-            send();
-          }}
-          sx={{ display: "flex", alignItems: "flex-end", gap: 1, p: 1, bgcolor: colors.surface }}
-        >
-          <InputBase
-            multiline
-            maxRows={6}
-            value={draft}
-            placeholder={t.messageHint}
-            inputProps={{ "aria-label": t.messageHint }}
-            onChange={(e) => setDraft(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === "Enter" && !e.shiftKey) {
-                e.preventDefault();
-                send();
-              }
+        <MutedGate restrictions={scope.restrictions}>
+          <Box
+            component="form"
+            onSubmit={(e) => {
+              e.preventDefault();
+              send();
             }}
-            sx={{ flex: 1, px: 1.5, py: 1, borderRadius: 3, bgcolor: colors.surfaceMuted }}
-          />
-          <IconButton type="submit" aria-label={t.send} title={t.send}>
-            <NativeIcon data={sendIcon} size={24} />
-          </IconButton>
-        </Box>
+            sx={{ display: "flex", alignItems: "flex-end", gap: 1, p: 1, bgcolor: colors.surface }}
+          >
+            <InputBase
+              multiline
+              maxRows={6}
+              value={draft}
+              placeholder={t.messageHint}
+              inputProps={{ "aria-label": t.messageHint }}
+              onChange={(e) => setDraft(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === "Enter" && !e.shiftKey) {
+                  e.preventDefault();
+                  send();
+                }
+              }}
+              sx={{ flex: 1, px: 1.5, py: 1, borderRadius: 3, bgcolor: colors.surfaceMuted }}
+            />
+            <IconButton type="submit" aria-label={t.send} title={t.send}>
+              <NativeIcon data={sendIcon} size={24} />
+            </IconButton>
+          </Box>
+        </MutedGate>
       </Box>
     </PageFrame>
   );
