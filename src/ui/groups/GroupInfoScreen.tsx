@@ -33,7 +33,13 @@ import { useActionRunner } from "../useActionRunner";
 import { editRequests, showEditGroupDialog } from "./EditGroupDialog";
 import { openGroupEditor } from "./GroupEditorScreen";
 import { crownIcon, exitIcon, flagIcon, shieldIcon, swapIcon } from "./groupIcons";
-import { hasAdminRights, MAX_GROUP_MEMBERS, type MemberAction, memberActions } from "./groupRules";
+import {
+  hasAdminRights,
+  MAX_GROUP_MEMBERS,
+  type MemberAction,
+  memberActions,
+  mergeMembers,
+} from "./groupRules";
 
 /** Where the chat's shared-media section goes, with the member list as its first tab. */
 export type GroupSharedMediaSlot = (
@@ -195,11 +201,7 @@ export function GroupInfoScreen(props: {
       try {
         const info = await scope.chats.getGroup(chatId, more ? stored!.nextUserId : 0n);
         if (!mounted.current || mine !== generation.current) return;
-        setMembers((before) => {
-          const next = new Map(more ? before : []);
-          for (const m of info.members) next.set(m.userId, m);
-          return next;
-        });
+        setMembers((before) => mergeMembers(before, info.members, more));
         groupRef.current = info;
         setGroup(info);
         if (!more) scope.chats.updatePeerAvatar(chatId, info.avatarMediaId).catch(() => undefined);

@@ -81,3 +81,14 @@ export function memberActions(
     items.push("remove");
   return items;
 }
+
+/** The members fetched so far with one more page: a later copy replaces an earlier one in its place. */
+export function mergeMembers(
+  before: ReadonlyMap<bigint, GroupMember>,
+  page: readonly GroupMember[],
+  more: boolean,
+): Map<bigint, GroupMember> {
+  const next = new Map(more ? before : []);
+  for (const m of page) next.set(m.userId, m);
+  return next;
+}
