@@ -6,7 +6,6 @@ import IconButton from "@mui/material/IconButton";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { AppNumbers } from "../../core/localization/AppNumbers";
 import { errorMessage } from "../../core/localization/errorMessage";
-import { chatTexts } from "../../l10n/ChatTexts";
 import { groupTexts } from "../../l10n/GroupTexts";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import { type GroupInfo, type GroupMember, GroupRole } from "../../protocol/tovil/v1/group_pb";
@@ -16,18 +15,15 @@ import { confirmBlock, confirmDialog, setUserBlocked } from "../chat/blocking";
 import type { ChatScope as AccountScope } from "../chat/ChatScope";
 import { LetterAvatar } from "../chat/ChatTile";
 import { blockIcon, dotsIcon, pencilIcon, personMinusIcon, personPlusIcon } from "../chat/chatIcons";
-import { useMountedRef } from "../chat/hooks";
 import { PageFrame } from "../chat/PageFrame";
-import { useDialogs } from "../DialogHost";
 import { ErrorText } from "../ErrorText";
-import { useAppLocale, useAppLocalizations } from "../LocaleScope";
+import { useAppLocale } from "../LocaleScope";
 import { MenuGesture } from "../MenuGesture";
 import { showReportDialog } from "../moderation/ReportDialog";
 import { NameWithBadge } from "../NameWithBadge";
 import { NativeIcon } from "../NativeIcon";
-import { type NavigatorApi, useNavigator } from "../Navigator";
+import type { NavigatorApi } from "../Navigator";
 import { openUserProfile } from "../profile/UserProfileScreen";
-import { useSnack } from "../SnackHost";
 import { useTovilColors } from "../theme/TovilColors";
 import { useActionRunner } from "../useActionRunner";
 import { editRequests, showEditGroupDialog } from "./EditGroupDialog";
@@ -40,6 +36,7 @@ import {
   memberActions,
   mergeMembers,
 } from "./groupRules";
+import { useGroupScreen } from "./useGroupScreen";
 
 /** Where the chat's shared-media section goes, with the member list as its first tab. */
 export type GroupSharedMediaSlot = (
@@ -164,17 +161,8 @@ export function GroupInfoScreen(props: {
   sharedMedia?: GroupSharedMediaSlot;
 }) {
   const { scope, chatId } = props;
-  const l = useAppLocalizations();
-  const locale = useAppLocale();
-  const lang = locale.language;
-  const g = groupTexts(lang);
-  const t = chatTexts(lang);
-  const c = useTovilColors();
-  const dialogs = useDialogs();
-  const snack = useSnack();
-  const navigator = useNavigator();
+  const { l, locale, lang, g, t, c, dialogs, snack, navigator, mounted } = useGroupScreen();
   const runner = useActionRunner();
-  const mounted = useMountedRef();
   const [group, setGroup] = useState<GroupInfo | undefined>(undefined);
   const [members, setMembers] = useState<ReadonlyMap<bigint, GroupMember>>(new Map());
   const [loading, setLoading] = useState(false);

@@ -12,8 +12,6 @@ import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExtern
 import { errorMessage } from "../../core/localization/errorMessage";
 import type { Chat } from "../../core/storage/rows";
 import { firstValue } from "../../core/util/streams";
-import { chatTexts } from "../../l10n/ChatTexts";
-import { groupTexts } from "../../l10n/GroupTexts";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import type { PublicProfile } from "../../protocol/tovil/v1/account_pb";
 import { ChatKind } from "../../protocol/tovil/v1/chat_pb";
@@ -24,20 +22,17 @@ import type { ChatScope as AccountScope } from "../chat/ChatScope";
 import { LetterAvatar } from "../chat/ChatTile";
 import { blockIcon, dotsIcon, peopleIcon, personMinusIcon, personPlusIcon } from "../chat/chatIcons";
 import { presenceLabel } from "../chat/dayTexts";
-import { useMountedRef } from "../chat/hooks";
 import { useChatOpener } from "../chat/openChatHere";
 import { PageFrame } from "../chat/PageFrame";
-import { type Dialogs, useDialogs } from "../DialogHost";
+import type { Dialogs } from "../DialogHost";
 import { ErrorText } from "../ErrorText";
 import { flagIcon } from "../groups/groupIcons";
 import { addToGroupCandidates } from "../groups/groupRules";
-import { useAppLocale, useAppLocalizations } from "../LocaleScope";
+import { useGroupScreen } from "../groups/useGroupScreen";
 import { showReportDialog } from "../moderation/ReportDialog";
 import { NameWithBadge } from "../NameWithBadge";
 import { NativeIcon } from "../NativeIcon";
-import { type NavigatorApi, useNavigator } from "../Navigator";
-import { useSnack } from "../SnackHost";
-import { useTovilColors } from "../theme/TovilColors";
+import type { NavigatorApi } from "../Navigator";
 
 /** Where the shared-media section of a private chat goes, once there is one. */
 export type SharedMediaSlot = (chatId: bigint, lookupDone: boolean) => ReactNode;
@@ -116,17 +111,8 @@ export function UserProfileScreen(props: {
   sharedMedia?: SharedMediaSlot;
 }) {
   const { scope, username, fromChatId } = props;
-  const l = useAppLocalizations();
-  const locale = useAppLocale();
-  const lang = locale.language;
-  const g = groupTexts(lang);
-  const t = chatTexts(lang);
-  const c = useTovilColors();
-  const dialogs = useDialogs();
-  const snack = useSnack();
-  const navigator = useNavigator();
+  const { l, locale, lang, g, t, c, dialogs, snack, navigator, mounted } = useGroupScreen();
   const opener = useChatOpener();
-  const mounted = useMountedRef();
   const owner = useRef(`profile@${++profileSerial}`);
   const [profile, setProfile] = useState<PublicProfile | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
