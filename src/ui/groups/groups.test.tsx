@@ -25,16 +25,29 @@ import { DialogHost, useDialogs } from "../DialogHost";
 import { LocaleScope } from "../LocaleScope";
 import { MutedGate } from "../moderation/MutedGate";
 import { showReportDialog } from "../moderation/ReportDialog";
-import { Navigator } from "../Navigator";
-import { UserProfileScreen } from "../profile/UserProfileScreen";
+import { Navigator, useNavigator } from "../Navigator";
+import { openUserProfile, UserProfileScreen } from "../profile/UserProfileScreen";
 import { SnackHost, useSnack } from "../SnackHost";
 import { editRequests } from "./EditGroupDialog";
+import { GroupEditorScreen } from "./GroupEditorScreen";
 import { PublicGroupsScreen } from "./PublicGroupsScreen";
 
 afterEach(cleanup);
 
 const en = supportedLocales[0]!;
 const fa = supportedLocales.find((l) => l.language === "fa")!;
+
+function ProfileOpener(props: { scope: ChatScope }) {
+  const navigator = useNavigator();
+  return (
+    <button
+      type="button"
+      onClick={() => void openUserProfile(navigator, props.scope, "bashir1", { fromChatId: 42n })}
+    >
+      open profile
+    </button>
+  );
+}
 
 function inApp(home: ReactNode, scope: ChatScope, locale = en) {
   return render(
@@ -137,6 +150,63 @@ describe("the user profile", () => {
       "Unblock",
       "Report user",
     ]);
+  });
+});
+
+describe("the profile's Message", () => {
+  it("goes back to the chat it was opened from instead of opening it again", async () => {
+    const t = testScope();
+    const scope = {
+      ...t.scope,
+      rest: { blockedUsers: async () => create(ContactListSchema) },
+      contacts: { ...t.scope.contacts, fetchProfile: async () => profile(9n) },
+    } as unknown as ChatScope;
+    inApp(<ProfileOpener scope={scope} />, scope);
+    fireEvent.click(screen.getByText("open profile"));
+    fireEvent.click(await screen.findByRole("button", { name: "Message" }));
+    await waitFor(() => expect(document.querySelector("[data-user-profile]")).toBeNull());
+    expect(t.calls.filter((c) => c.startsWith("open "))).toEqual([]);
+  });
+});
+
+describe("the group editor", () => {
+  function editorScope() {
+    const t = testScope();
+    const sent: unknown[][] = [];
+    const scope = {
+      ...t.scope,
+      chats: {
+        ...t.scope.chats,
+        createGroup: async (...args: unknown[]) => {
+          sent.push(["create", ...args]);
+          return 77n;
+        },
+        addGroupMembers: async (...args: unknown[]) => void sent.push(["add", ...args]),
+      },
+    } as unknown as ChatScope;
+    return { scope, sent };
+  }
+
+  it("creates with the typed names in lower case and returns the new chat", async () => {
+    const { scope, sent } = editorScope();
+    let result: bigint | undefined;
+    inApp(<GroupEditorScreen scope={scope} channel={false} onDone={(id) => (result = id)} />, scope);
+    fireEvent.change(screen.getByLabelText("Group name"), { target: { value: "Team" } });
+    fireEvent.change(screen.getByLabelText("Friend's username"), { target: { value: " @Amina_1, bashir1" } });
+    fireEvent.click(screen.getByRole("button", { name: "New group" }));
+    await waitFor(() => expect(result).toBe(77n));
+    expect(sent).toEqual([["create", "Team", "", ["amina_1", "bashir1"], false, false]]);
+  });
+
+  it("adding members to a channel with nobody named sends nothing", async () => {
+    const { scope, sent } = editorScope();
+    inApp(
+      <GroupEditorScreen scope={scope} channel={true} existingChatId={5n} onDone={() => undefined} />,
+      scope,
+    );
+    fireEvent.click(await screen.findByRole("button", { name: "Add members" }));
+    await screen.findByText("Invite up to 999 users at a time.", { selector: "[role=alert], p, div, span" });
+    expect(sent).toEqual([]);
   });
 });
 
