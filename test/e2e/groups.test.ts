@@ -33,7 +33,7 @@ async function userIdOf(phone: string): Promise<bigint> {
 
 const back = (page: Page) =>
   page
-    .getByRole("button", { name: /^(Back|بازگشت)$/ })
+    .getByRole("button", { name: /^(Back|بازگشت|شاته)$/ })
     .first()
     .click();
 
@@ -266,5 +266,29 @@ describe("groups and profiles in Chromium", () => {
     expect(await gate.locator("[inert]").getByLabel("پیام").count()).toBe(1);
     await behrouz.screenshot({ path: "test-results/e2e/groups-muted-fa.png" });
     stack.server.control.muteUser(ids.get("behrouz")!, false);
+  });
+
+  it("in Pashto: adds a contact to a group from the profile, the names inside the sentences", async () => {
+    await stack.host.bridge.callApp("behrouz", "tovilapp/links", "link", "tovil://settings/language");
+    await behrouz.getByRole("radio", { name: "پښتو" }).click();
+    await behrouz.getByRole("dialog").waitFor({ state: "detached" });
+    // The muted run left the group's chat open.
+    if (await behrouz.locator("[data-chat-screen]").isVisible()) await back(behrouz);
+    await behrouz.getByRole("button", { name: "اړیکې" }).click();
+    await behrouz.locator('[data-contact="aylagrp"] button').first().click();
+    await behrouz.locator("[data-chat-header]").click();
+    await behrouz.getByRole("button", { name: "نور انتخابونه" }).click();
+    await behrouz.getByRole("dialog").getByText("ډلې ته زیاتول").click();
+    await behrouz.getByRole("dialog").getByText("Team Beta").click();
+    const ask = behrouz.getByRole("dialog").getByText("Ayla Team Beta ته زیات شي؟");
+    await ask.waitFor();
+    await behrouz.getByRole("dialog").getByRole("button", { name: "تایید" }).click();
+    await behrouz.getByText("Ayla Team Beta ته زیات شو").waitFor();
+    await back(behrouz);
+    await back(behrouz);
+    await behrouz.locator("[data-chat-tile]", { hasText: "Team Beta" }).click();
+    await behrouz.locator("[data-chat-header]").click();
+    await behrouz.locator("[data-member-count]", { hasText: "۲ غړي" }).waitFor();
+    await behrouz.screenshot({ path: "test-results/e2e/groups-info-ps.png" });
   });
 });
