@@ -5,7 +5,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { queueQrScan } from "../../devhost/channels/qr";
+import { qrShares, queueQrScan } from "../../devhost/channels/qr";
 import { type Stack, signUpInPage, startStack } from "./stack";
 
 let stack: Stack;
@@ -86,6 +86,21 @@ describe("groups and profiles in Chromium", () => {
     await picture.waitFor();
     expect(await picture.boundingBox()).toMatchObject({ width: 260, height: 260 });
     await ayla.locator("[data-add-link]", { hasText: "tovil://add/@aylagrp" }).waitFor();
+    await ayla.getByRole("button", { name: "Save to gallery" }).click();
+    await ayla.getByText("Saved to Pictures/Tovil").waitFor();
+    await ayla.getByRole("button", { name: "Copy invite link" }).click();
+    await ayla.getByText("Invite link copied to clipboard").waitFor();
+    expect(
+      await ayla.evaluate(() =>
+        (
+          globalThis as unknown as { navigator: { clipboard: { readText(): Promise<string> } } }
+        ).navigator.clipboard.readText(),
+      ),
+    ).toBe("tovil://add/@aylagrp");
+    await ayla.getByRole("button", { name: "Share" }).click();
+    await expect
+      .poll(async () => (await qrShares(join(stack.phonesRoot, "ayla"))).map((x) => [x.text, x.title]))
+      .toEqual([["tovil://add/@aylagrp", "Share"]]);
     await back(ayla);
     await behrouz.getByRole("button", { name: "مخاطبین" }).click();
     await queueQrScan(join(stack.phonesRoot, "behrouz"), "tovil://add/@aylagrp");
