@@ -19,7 +19,7 @@ import { PageFrame } from "../chat/PageFrame";
 import { ErrorText } from "../ErrorText";
 import { useAppLocale } from "../LocaleScope";
 import { MenuGesture } from "../MenuGesture";
-import { showReportDialog } from "../moderation/ReportDialog";
+import { showReportDialog, showUserReport } from "../moderation/ReportDialog";
 import { NameWithBadge } from "../NameWithBadge";
 import { NativeIcon } from "../NativeIcon";
 import type { NavigatorApi } from "../Navigator";
@@ -370,13 +370,7 @@ export function GroupInfoScreen(props: {
         await loadBlocked();
         return;
       case "report":
-        await showReportDialog(
-          dialogs,
-          snack,
-          scope.rest,
-          { target: ReportTarget.USER, title: g.reportUser, username: member.username },
-          lang,
-        );
+        await showUserReport(dialogs, snack, scope.rest, member.username, lang);
         return;
       case "role":
         await runGroupAction(() =>

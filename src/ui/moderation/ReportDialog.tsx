@@ -138,4 +138,16 @@ export async function showReportDialog(
   if (sent === true) snack?.show(groupTexts(language).reportThanks);
 }
 
+/** The report of one user, as the profile and the member list send it. */
+export function showUserReport(
+  dialogs: Dialogs,
+  snack: SnackMessenger | undefined,
+  api: ReportApi | undefined,
+  username: string,
+  language: string,
+): Promise<void> {
+  const subject = { target: ReportTarget.USER, title: groupTexts(language).reportUser, username };
+  return showReportDialog(dialogs, snack, api, subject, language);
+}
+
 export { ReportTarget };

@@ -15,7 +15,6 @@ import { firstValue } from "../../core/util/streams";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import type { PublicProfile } from "../../protocol/tovil/v1/account_pb";
 import { ChatKind } from "../../protocol/tovil/v1/chat_pb";
-import { ReportTarget } from "../../protocol/tovil/v1/moderation_pb";
 import { showActionSheet } from "../ActionSheet";
 import { confirmBlock, confirmDialog, setUserBlocked } from "../chat/blocking";
 import type { ChatScope as AccountScope } from "../chat/ChatScope";
@@ -29,7 +28,7 @@ import { ErrorText } from "../ErrorText";
 import { flagIcon } from "../groups/groupIcons";
 import { addToGroupCandidates } from "../groups/groupRules";
 import { useGroupScreen } from "../groups/useGroupScreen";
-import { showReportDialog } from "../moderation/ReportDialog";
+import { showUserReport } from "../moderation/ReportDialog";
 import { NameWithBadge } from "../NameWithBadge";
 import { NativeIcon } from "../NativeIcon";
 import type { NavigatorApi } from "../Navigator";
@@ -257,13 +256,7 @@ export function UserProfileScreen(props: {
         await addToGroup();
         return;
       case "report":
-        await showReportDialog(
-          dialogs,
-          snack,
-          scope.rest,
-          { target: ReportTarget.USER, title: g.reportUser, username: profile.username },
-          lang,
-        );
+        await showUserReport(dialogs, snack, scope.rest, profile.username, lang);
         return;
     }
   };
