@@ -12,6 +12,7 @@ import type { AndroidGoogleSignIn } from "../platform/GoogleSignIn";
 import type { AndroidMediaPlatform } from "../platform/media/AndroidMediaPlatform";
 import type { AndroidTransferOwnership } from "../platform/media/AndroidTransferOwnership";
 import type { FileMediaStore } from "../platform/media/FileMediaStore";
+import type { QrPlatform } from "../platform/qr/AndroidQrPlatform";
 import type { DeviceInfo } from "../protocol/tovil/v1/common_pb";
 import type { HttpClient } from "../runtime/http";
 
@@ -70,4 +71,6 @@ export interface PlatformServices {
   readonly updatePlatform?: UpdatePlatform;
   /** The host's position and map tiles, made on first use; absent on a host without them. */
   readonly locationPlatform?: LocationPlatform;
+  /** The host's QR codes (draw, scan, save, share); absent on a host without a camera. */
+  readonly qr?: QrPlatform;
 }

@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import type { SettingsSection } from "../core/links/AppLink";
+import { BlockedUsersScreen } from "../ui/moderation/BlockedUsersScreen";
 import { EmailScreen } from "../ui/settings/EmailScreen";
 import { NotificationSettingsScreen } from "../ui/settings/NotificationSettingsScreen";
 import { PrivacyScreen } from "../ui/settings/PrivacyScreen";
@@ -19,6 +20,7 @@ function settingsPages(controller: AppController, scope: AccountScope): Settings
   const interactive = controller.connect && !controller.background;
   return {
     profile: () => <ProfileScreen account={scope.account} />,
+    blocked: () => <BlockedUsersScreen scope={scope} />,
     email: () => (
       <EmailScreen
         account={scope.account}
@@ -83,6 +85,8 @@ export function settingsScreenFor(
       return <PrivacyScreen account={scope.account} />;
     case "notifications":
       return pages.notifications?.();
+    case "blocked":
+      return pages.blocked?.();
     case "updates":
       return pages.updates?.();
     default:

@@ -5,9 +5,11 @@ import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react
 import type { AccountRepository } from "../../core/account/AccountRepository";
 import { StaleSessionException } from "../../core/api/exceptions";
 import { errorMessage } from "../../core/localization/errorMessage";
+import { groupTexts } from "../../l10n/GroupTexts";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import { PrivacySchema } from "../../protocol/tovil/v1/social_pb";
 import { useMounted } from "../auth/useMounted";
+import { blockIcon as blockedIcon } from "../chat/chatIcons";
 import { useDialogs } from "../DialogHost";
 import { ErrorText } from "../ErrorText";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
@@ -38,6 +40,8 @@ export interface SettingsPages {
   devices(): ReactNode;
   notifications?: () => ReactNode;
   updates?: () => ReactNode;
+  /** The blocked-users list, where the account can fetch it. */
+  blocked?: () => ReactNode;
   /** Opens the app lock settings (after the passcode check while the lock is on). */
   appLock?: () => void;
 }
@@ -55,6 +59,7 @@ export interface SettingsScreenProps {
 export function SettingsScreen(props: SettingsScreenProps) {
   const { account, pages } = props;
   const t = useSettingsTexts();
+  const blockedTitle = groupTexts(useAppLocale().language).blockedUsers;
   const l = useAppLocalizations();
   const locale = useAppLocale();
   const dialogs = useDialogs();
@@ -165,6 +170,9 @@ export function SettingsScreen(props: SettingsScreenProps) {
             onTap={() => void chooseAudience(setting)}
           />
         ))}
+        {pages.blocked && (
+          <SettingsRow key="blocked" icon={blockedIcon} title={blockedTitle} onTap={open(pages.blocked)} />
+        )}
       </SettingsCard>
 
       {pages.appLock && (
