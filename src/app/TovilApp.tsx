@@ -18,6 +18,8 @@ import { DialogHost } from "../ui/DialogHost";
 import { LocaleScope, useAppLocalizations } from "../ui/LocaleScope";
 import { AppLockGate } from "../ui/lock/AppLockGate";
 import { AppLockScope } from "../ui/lock/AppLockScope";
+import { AvatarPhotosScope } from "../ui/media/AvatarPhotosScope";
+import { type AvatarPhotoService, scopeMedia } from "../ui/media/mediaServices";
 import { Navigator, pageRouteOf } from "../ui/Navigator";
 import { PreferencesScope } from "../ui/PreferencesScope";
 import { SnackHost } from "../ui/SnackHost";
@@ -227,7 +229,7 @@ export function TovilApp(props: TovilAppProps) {
     <PreferencesScope preferences={preferences}>
       <AppLockScope lock={lock}>
         <LocaleScope locale={locale} brightness={brightness}>
-          <Themed language={locale.language}>
+          <Themed language={locale.language} avatarPhotos={scopeMedia(controller.scope).avatars}>
             {/* The lock screen outlives an account that opens behind it: its question stays. */}
             <AppLockGate lock={lock} onForgot={forgotPasscode}>
               <DialogHost key={scopeKey(controller.scope)}>
@@ -273,8 +275,15 @@ function AccountNavigation(props: { scope: AccountScope | undefined; children: R
   );
 }
 
-/** Page-wide styles, the Dari and Pashto font, and the window title in the interface language. */
-function Themed(props: { language: string; children: ReactNode }) {
+/**
+ * Page-wide styles, the Dari and Pashto font, the window title in the interface language, and
+ * the account's avatar photos for every screen below.
+ */
+function Themed(props: {
+  language: string;
+  avatarPhotos: AvatarPhotoService | undefined;
+  children: ReactNode;
+}) {
   const l = useAppLocalizations();
   useEffect(() => {
     document.title = l.productName;
@@ -288,7 +297,7 @@ function Themed(props: { language: string; children: ReactNode }) {
           body: { transition: "background-color 200ms linear, color 200ms linear" },
         }}
       />
-      {props.children}
+      <AvatarPhotosScope photos={props.avatarPhotos}>{props.children}</AvatarPhotosScope>
     </>
   );
   // One tree shape for every language: a change of language keeps the open pages.
