@@ -1,5 +1,7 @@
 import type { ReactNode } from "react";
 import type { SettingsSection } from "../core/links/AppLink";
+import { scopeMedia } from "../ui/media/mediaServices";
+import { StorageSettingsScreen } from "../ui/media/StorageSettingsScreen";
 import { EmailScreen } from "../ui/settings/EmailScreen";
 import { NotificationSettingsScreen } from "../ui/settings/NotificationSettingsScreen";
 import { PrivacyScreen } from "../ui/settings/PrivacyScreen";
@@ -15,6 +17,7 @@ import type { AppController } from "./AppController";
 function settingsPages(controller: AppController, scope: AccountScope): SettingsPages {
   const updates = controller.updates;
   const notifications = scope.notifications;
+  const transfers = scopeMedia(scope).transfers;
   // Host clients that show something of their own only serve a process in front that may connect.
   const interactive = controller.connect && !controller.background;
   return {
@@ -38,6 +41,7 @@ function settingsPages(controller: AppController, scope: AccountScope): Settings
           push={scope.push?.platform}
         />
       )),
+    storage: transfers && (() => <StorageSettingsScreen transfers={transfers} />),
     updates:
       updates &&
       (() => (
@@ -85,6 +89,8 @@ export function settingsScreenFor(
       return pages.notifications?.();
     case "updates":
       return pages.updates?.();
+    case "storage":
+      return pages.storage?.();
     default:
       return undefined;
   }

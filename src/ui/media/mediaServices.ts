@@ -27,9 +27,12 @@ export interface StorageTransfers {
   clearMediaCache(): Promise<void>;
 }
 
+/** What the widgets use of the account's media transfers, all in one. */
+export type MediaTransfersLike = PhotoTransfers & StorageTransfers;
+
 /** The media members of an account scope, whichever of them this build has. */
 export interface ScopeMedia {
-  readonly transfers?: PhotoTransfers;
+  readonly transfers?: MediaTransfersLike;
   readonly avatars?: AvatarPhotoService;
 }
 
@@ -39,6 +42,6 @@ export interface ScopeMedia {
  */
 export function scopeMedia(scope: object | undefined): ScopeMedia {
   if (scope === undefined) return {};
-  const members = scope as { transfers?: PhotoTransfers; avatars?: AvatarPhotoService };
+  const members = scope as { transfers?: MediaTransfersLike; avatars?: AvatarPhotoService };
   return { transfers: members.transfers, avatars: members.avatars };
 }

@@ -6,6 +6,7 @@ import type { AccountRepository } from "../../core/account/AccountRepository";
 import { StaleSessionException } from "../../core/api/exceptions";
 import { errorMessage } from "../../core/localization/errorMessage";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
+import { mediaTexts } from "../../l10n/MediaTexts";
 import { PrivacySchema } from "../../protocol/tovil/v1/social_pb";
 import { useMounted } from "../auth/useMounted";
 import { useDialogs } from "../DialogHost";
@@ -13,6 +14,7 @@ import { ErrorText } from "../ErrorText";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
 import { useAppLock } from "../lock/AppLockScope";
 import { padlockIcon } from "../lock/lockIcons";
+import { documentIcon } from "../media/mediaIcons";
 import { useNavigator } from "../Navigator";
 import { useAppearanceRows } from "./AppearanceRows";
 import { confirm } from "./confirm";
@@ -37,6 +39,8 @@ export interface SettingsPages {
   email(): ReactNode;
   devices(): ReactNode;
   notifications?: () => ReactNode;
+  /** The storage settings, for an account with media transfers. */
+  storage?: () => ReactNode;
   updates?: () => ReactNode;
   /** Opens the app lock settings (after the passcode check while the lock is on). */
   appLock?: () => void;
@@ -185,6 +189,20 @@ export function SettingsScreen(props: SettingsScreenProps) {
               icon={bellIcon}
               title={t.notificationsAndSounds}
               onTap={open(pages.notifications)}
+            />
+          </SettingsCard>
+        </>
+      )}
+
+      {pages.storage && (
+        <>
+          <SectionHeading title={mediaTexts(l.languageCode).chatsAndStorage} />
+          <SettingsCard>
+            <SettingsRow
+              key="storage"
+              icon={documentIcon}
+              title={mediaTexts(l.languageCode).storageTitle}
+              onTap={open(pages.storage)}
             />
           </SettingsCard>
         </>

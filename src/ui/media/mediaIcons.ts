@@ -1,0 +1,18 @@
+import type { NativeIconData } from "../icons/NativeIconData";
+
+const line = { stroke: "brand", strokeWidth: 1.8, roundCap: true } as const;
+const icon = (...d: string[]): NativeIconData => ({
+  width: 24,
+  height: 24,
+  paths: d.map((p) => ({ d: p, ...line })),
+});
+
+export const documentIcon = icon("M6,3H14L19,8V21H6Z", "M14,3V8H19", "M9,13H16", "M9,17H16");
+export const binIcon = icon("M4,7H20", "M9,7V4H15V7", "M6,7L7,20H17L18,7", "M10,11V16", "M14,11V16");
+export const downloadArrowIcon = icon("M12,4V15", "M7,10L12,15L17,10", "M5,20H19");
+export const musicNoteIcon = icon(
+  "M9,18V5L19,3V16",
+  "M9,18A3,3 0,1 1,3 18A3,3 0,1 1,9 18",
+  "M19,16A3,3 0,1 1,13 16A3,3 0,1 1,19 16",
+);
+export const stickerPlusIcon = icon("M12,5V19", "M5,12H19");
