@@ -5,6 +5,7 @@ import { encodeServerFrame, serverFrame } from "../src/protocol/frames";
 import { ChatUpdatedSchema, MessageKind, NewMessageSchema } from "../src/protocol/tovil/v1/chat_pb";
 import { ErrorCode } from "../src/protocol/tovil/v1/common_pb";
 import { type ServerFrame, SessionRevokedEventSchema } from "../src/protocol/tovil/v1/gateway_pb";
+import { addTelegramPack, type TelegramPack } from "./account/stickers";
 import { userById } from "./account/users";
 import type { PushPayload } from "./calls/pushOutbox";
 import { chatById, memberOf, messageOf, messageRow, summaryOf } from "./chats/model";
@@ -84,6 +85,8 @@ export interface AdminControl {
   holdPackage(name: string, after: number): void;
   releasePackage(name: string): void;
   setChangelogs(entries: JsonValue[]): void;
+  /** A Telegram pack the imports know (any other well-formed link answers not found). */
+  addTelegramPack(pack: TelegramPack): void;
   /** The next matching upload or download request meets this fault (see `TransferFault`). */
   failTransfer(fault: Omit<TransferFault, "count"> & { count?: number }): void;
   /** How many requests reached a transfer path: "upload HEAD", "upload PATCH", "download GET". */
@@ -222,6 +225,7 @@ export function createControl(ctx: Ctx, media?: MediaService): AdminControl {
     holdPackage: (name, after) => holdPackage(ctx, name, after),
     releasePackage: (name) => releasePackage(ctx, name),
     setChangelogs: (entries) => setChangelogs(ctx, entries),
+    addTelegramPack: (pack) => addTelegramPack(ctx, pack),
     failTransfer: (f) => ctx.faults.failTransfer({ count: 1, ...f }),
     transferHits: (key) => ctx.faults.transferHits(key),
     setMediaLimits: (patch) => {
@@ -531,6 +535,16 @@ export function adminHandler(ctx: Ctx, control: AdminControl, adminUrl: string) 
         if (typeof body.name !== "string") throw new Error("name required");
         if (body.release === true) control.releasePackage(body.name);
         else control.holdPackage(body.name, num(body.after, 0));
+        return send(res, 200, "{}");
+      }
+      if (method === "POST" && p === "/api/telegram-packs") {
+        if (typeof body.name !== "string") throw new Error("name required");
+        control.addTelegramPack({
+          name: body.name,
+          title: typeof body.title === "string" ? body.title : undefined,
+          total: num(body.total),
+          failAfter: body.failAfter === undefined ? undefined : num(body.failAfter),
+        });
         return send(res, 200, "{}");
       }
       if (method === "PUT" && p === "/api/changelogs") {

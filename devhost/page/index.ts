@@ -1,3 +1,3 @@
 // The development host's part inside the page: it registers the channels that only a page can
 // answer (see src/runtime/pageChannels.ts). Loaded by index.html before the app's entry point.
-export {};
+import "./clipboard";

@@ -11,16 +11,24 @@ import { SnackHost } from "../SnackHost";
 
 export function renderPage(
   page: ReactNode,
-  options: { language?: LanguageCode; brightness?: "light" | "dark" } = {},
+  options: {
+    language?: LanguageCode;
+    brightness?: "light" | "dark";
+    /** Scopes the application places above its dialogs. */
+    around?: (children: ReactNode) => ReactNode;
+  } = {},
 ) {
+  const around = options.around ?? ((children: ReactNode) => children);
   const locale = supportedLocales.find((l) => l.language === (options.language ?? "en"))!;
   return render(
     <LocaleScope locale={locale} brightness={options.brightness ?? "light"}>
-      <DialogHost>
-        <SnackHost>
-          <Navigator home={page} />
-        </SnackHost>
-      </DialogHost>
+      {around(
+        <DialogHost>
+          <SnackHost>
+            <Navigator home={page} />
+          </SnackHost>
+        </DialogHost>,
+      )}
     </LocaleScope>,
   );
 }
