@@ -1,0 +1,35 @@
+import type { MediaInfo } from "../../protocol/tovil/v1/media_pb";
+
+export type PlaybackKind = "music" | "voice";
+
+/** One snapshot of a native player queue, as the player reports it. */
+export interface PlaybackView {
+  readonly kind: PlaybackKind;
+  readonly queue: readonly MediaInfo[];
+  /** -1 for none. */
+  readonly index: number;
+  readonly playing: boolean;
+  readonly loading: boolean;
+  /** Milliseconds. */
+  readonly position: number;
+  /** Milliseconds; 0 when unknown. */
+  readonly duration: number;
+  readonly speed: number;
+  readonly error?: unknown;
+}
+
+/** The queue entry at the index, when the index lies inside the queue. */
+export function currentItem(state: PlaybackView): MediaInfo | undefined {
+  return state.index >= 0 && state.index < state.queue.length ? state.queue[state.index] : undefined;
+}
+
+/** The player commands the position and speed controls send. */
+export interface PlaybackControls {
+  seek(positionMs: number, kind?: PlaybackKind): Promise<void>;
+  setSpeed(speed: number, kind?: PlaybackKind): Promise<void>;
+}
+
+/** Where a music item's embedded cover picture comes from. */
+export interface CoverArtSource {
+  coverArt(info: MediaInfo): Promise<Uint8Array | undefined>;
+}
