@@ -3,7 +3,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { darkColors, lightColors } from "../../src/ui/theme/TovilColors";
-import { type Stack, startStack } from "./stack";
+import { type Stack, signUpInPage, startStack } from "./stack";
 
 let stack: Stack;
 const contexts: BrowserContext[] = [];
@@ -26,15 +26,6 @@ async function openPhone(name: string): Promise<Page> {
   return page;
 }
 
-async function signUp(page: Page, firstName: string, username: string): Promise<void> {
-  await page.getByRole("button", { name: "Create account" }).click();
-  await page.getByLabel("First name", { exact: true }).fill(firstName);
-  await page.getByLabel("Username", { exact: true }).fill(username);
-  await page.getByLabel("Password", { exact: true }).fill("a long password");
-  await page.locator("form").locator("visible=true").getByRole("button", { name: "Create account" }).click();
-  await page.getByText("A conversation starts here").waitFor();
-}
-
 interface PageGlobals {
   getComputedStyle(element: unknown): { backgroundColor: string; color: string };
 }
@@ -46,8 +37,8 @@ describe("avatars in Chromium", () => {
   it("draw the peer's initials in the chat id's palette slot, following the theme", async () => {
     const farid = await openPhone("farid");
     const gul = await openPhone("gul");
-    await signUp(farid, "Farid", "farid_k1");
-    await signUp(gul, "Gul Ahmad", "gulahmad1");
+    await signUpInPage(farid, "Farid", "farid_k1");
+    await signUpInPage(gul, "Gul Ahmad", "gulahmad1");
     await farid.getByRole("button", { name: "Contacts" }).click();
     // The contact row knows only the name: its colour follows the name.
     await farid.getByRole("button", { name: "Add contact" }).click();
