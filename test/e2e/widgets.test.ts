@@ -1,13 +1,12 @@
 // The media widgets in Chromium: the sticker packs screen against the local server (import
 // progress, a bad link, an unknown pack, a failed import), storage sizes in Dari and Pashto
 // digits, and the avatar palette of both brightnesses.
-import react from "@vitejs/plugin-react";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signUp, startTestServer, type TestServer } from "../../devserver/testkit";
 import { darkColors, lightColors } from "../../src/ui/theme/TovilColors";
 import { findChromium } from "./stack";
+import { bundleWidgetsPage } from "./widgetsBundle";
 
 const ORIGIN = "https://tovil.test";
 let server: TestServer;
@@ -26,32 +25,10 @@ interface PageGlobals {
 /** What the page script puts on the page's global object. */
 type InPage = { widgets: Widgets };
 
-async function bundlePage(): Promise<string> {
-  // The JSX transform follows the process's mode, which is "test" under the test runner.
-  const mode = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  const out = await build({
-    configFile: false,
-    logLevel: "silent",
-    mode: "production",
-    plugins: [react()],
-    define: { "process.env.NODE_ENV": JSON.stringify("production") },
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: "test/e2e/widgetsPage.tsx", formats: ["iife"], name: "widgetsPage" },
-      rollupOptions: { output: { inlineDynamicImports: true } },
-    },
-  }).finally(() => {
-    process.env.NODE_ENV = mode;
-  });
-  return ((Array.isArray(out) ? out[0] : out) as { output: { code: string }[] }).output[0]!.code;
-}
-
 beforeAll(async () => {
   [server, pageScript] = await Promise.all([
     startTestServer({ settings: { powBits: 0 }, clock: () => now }),
-    bundlePage(),
+    bundleWidgetsPage(),
   ]);
   browser = await chromium.launch({ executablePath: findChromium() });
 });
