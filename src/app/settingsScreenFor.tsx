@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import type { SettingsSection } from "../core/links/AppLink";
+import { MediaLibraryScreen } from "../ui/media/MediaLibraryScreen";
 import { scopeMedia } from "../ui/media/mediaServices";
 import { StorageSettingsScreen } from "../ui/media/StorageSettingsScreen";
 import { EmailScreen } from "../ui/settings/EmailScreen";
@@ -41,6 +42,7 @@ function settingsPages(controller: AppController, scope: AccountScope): Settings
           push={scope.push?.platform}
         />
       )),
+    media: transfers && (() => <MediaLibraryScreen transfers={transfers} />),
     storage: transfers && (() => <StorageSettingsScreen transfers={transfers} />),
     updates:
       updates &&
@@ -91,6 +93,8 @@ export function settingsScreenFor(
       return pages.updates?.();
     case "storage":
       return pages.storage?.();
+    case "media":
+      return pages.media?.();
     default:
       return undefined;
   }

@@ -44,6 +44,14 @@ export interface MediaTexts {
   readonly clearMediaCache: string;
   readonly clearMediaCacheQuestion: string;
   readonly delete: string;
+  // Media library
+  readonly filesOnThisPhone: string;
+  storedOnThisPhone(size: string): string;
+  readonly libraryExplanation: string;
+  readonly noDownloadedFiles: string;
+  readonly document: string;
+  readonly deleteFromPhoneQuestion: string;
+  readonly deleteFromPhoneText: string;
   // Playback
   readonly audioNotPlayed: string;
   readonly playbackSpeed: string;
@@ -94,6 +102,15 @@ const en: MediaTexts = {
   clearMediaCacheQuestion:
     "Remove downloaded photos, videos and files from this device? They download again when you open them. Files that are no longer on the server are kept.",
   delete: "Delete",
+  filesOnThisPhone: "Files on this phone",
+  storedOnThisPhone: (size) => `${size} stored on this phone`,
+  libraryExplanation:
+    "Downloaded files stay on this phone until you remove them, clear app storage, or uninstall.",
+  noDownloadedFiles: "No downloaded files yet",
+  document: "Document",
+  deleteFromPhoneQuestion: "Delete from this phone?",
+  deleteFromPhoneText:
+    "This removes only the downloaded copy. You cannot download it again once it has expired from the cloud.",
   audioNotPlayed: "This audio file could not be played.",
   playbackSpeed: "Playback speed",
 };
@@ -142,6 +159,15 @@ const fa: MediaTexts = {
   clearMediaCacheQuestion:
     "عکس‌ها، ویدیوها و فایل‌های دانلودشده از این دستگاه حذف شوند؟ با باز کردن دوباره دانلود می‌شوند. فایل‌هایی که دیگر روی سرور نیستند نگه داشته می‌شوند.",
   delete: "حذف",
+  filesOnThisPhone: "فایل‌های روی این گوشی",
+  storedOnThisPhone: (size) => `${size} روی این گوشی ذخیره شده`,
+  libraryExplanation:
+    "فایل‌های دانلودشده تا وقتی آن‌ها را حذف کنید، حافظهٔ برنامه را پاک کنید یا برنامه را حذف کنید روی این گوشی می‌مانند.",
+  noDownloadedFiles: "هنوز فایلی دانلود نشده",
+  document: "سند",
+  deleteFromPhoneQuestion: "از این گوشی حذف شود؟",
+  deleteFromPhoneText:
+    "این کار فقط نسخهٔ دانلودشده را حذف می‌کند. وقتی مهلت آن در فضای ابری تمام شود، دیگر نمی‌توانید آن را دوباره دانلود کنید.",
   audioNotPlayed: "این فایل صوتی پخش نشد.",
   playbackSpeed: "سرعت پخش",
 };
@@ -191,6 +217,15 @@ const ps: MediaTexts = {
   clearMediaCacheQuestion:
     "ښکته شوي انځورونه، ویډیوګانې او فایلونه له دې وسیلې لرې شي؟ کله چې یې پرانیزئ بیا ښکته کېږي. هغه فایلونه چې نور په سرور کې نشته ساتل کېږي.",
   delete: "ړنګول",
+  filesOnThisPhone: "په دې تلیفون کې فایلونه",
+  storedOnThisPhone: (size) => `${size} په دې تلیفون کې ساتل شوي`,
+  libraryExplanation:
+    "ښکته شوي فایلونه په دې تلیفون کې پاتې کېږي تر هغه چې یې لرې کړئ، د اپ حافظه پاکه کړئ، یا اپ لرې کړئ.",
+  noDownloadedFiles: "تر اوسه هېڅ فایل نه دی ښکته شوی",
+  document: "سند",
+  deleteFromPhoneQuestion: "له دې تلیفون څخه ړنګ شي؟",
+  deleteFromPhoneText:
+    "دا یوازې ښکته شوې نسخه لرې کوي. کله چې په کلاوډ کې یې موده پوره شي، بیا یې نه شئ ښکته کولای.",
   audioNotPlayed: "دا غږيز فایل ونه غږېد.",
   playbackSpeed: "د غږولو چټکتیا",
 };

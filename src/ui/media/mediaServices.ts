@@ -1,3 +1,5 @@
+import type { MediaDownload } from "../../protocol/tovil/v1/media_pb";
+
 // What the media widgets use of the account's media services. The services satisfy these
 // shapes structurally, so a widget depends only on the members it calls.
 
@@ -27,8 +29,16 @@ export interface StorageTransfers {
   clearMediaCache(): Promise<void>;
 }
 
+/** What the media library asks of the account's media transfers. */
+export interface LibraryTransfers {
+  /** Every kept download but stickers, in the store's order. */
+  downloadedFiles(): Promise<readonly MediaDownload[]>;
+  /** False when refused (the item is still downloading). */
+  deleteDownload(mediaId: bigint): Promise<boolean>;
+}
+
 /** What the widgets use of the account's media transfers, all in one. */
-export type MediaTransfersLike = PhotoTransfers & StorageTransfers;
+export type MediaTransfersLike = PhotoTransfers & StorageTransfers & LibraryTransfers;
 
 /** The media members of an account scope, whichever of them this build has. */
 export interface ScopeMedia {

@@ -39,7 +39,8 @@ export interface SettingsPages {
   email(): ReactNode;
   devices(): ReactNode;
   notifications?: () => ReactNode;
-  /** The storage settings, for an account with media transfers. */
+  /** The downloaded files and the storage settings, for an account with media transfers. */
+  media?: () => ReactNode;
   storage?: () => ReactNode;
   updates?: () => ReactNode;
   /** Opens the app lock settings (after the passcode check while the lock is on). */
@@ -198,6 +199,14 @@ export function SettingsScreen(props: SettingsScreenProps) {
         <>
           <SectionHeading title={mediaTexts(l.languageCode).chatsAndStorage} />
           <SettingsCard>
+            {pages.media && (
+              <SettingsRow
+                key="media"
+                icon={documentIcon}
+                title={mediaTexts(l.languageCode).filesOnThisPhone}
+                onTap={open(pages.media)}
+              />
+            )}
             <SettingsRow
               key="storage"
               icon={documentIcon}
