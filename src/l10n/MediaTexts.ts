@@ -55,6 +55,12 @@ export interface MediaTexts {
   // Playback
   readonly audioNotPlayed: string;
   readonly playbackSpeed: string;
+  readonly play: string;
+  readonly pause: string;
+  readonly next: string;
+  readonly stopPlayback: string;
+  readonly playVoice: string;
+  readonly pauseVoice: string;
 }
 
 const en: MediaTexts = {
@@ -113,6 +119,12 @@ const en: MediaTexts = {
     "This removes only the downloaded copy. You cannot download it again once it has expired from the cloud.",
   audioNotPlayed: "This audio file could not be played.",
   playbackSpeed: "Playback speed",
+  play: "Play",
+  pause: "Pause",
+  next: "Next",
+  stopPlayback: "Stop playback",
+  playVoice: "Play voice message",
+  pauseVoice: "Pause voice message",
 };
 
 const fa: MediaTexts = {
@@ -170,6 +182,12 @@ const fa: MediaTexts = {
     "این کار فقط نسخهٔ دانلودشده را حذف می‌کند. وقتی مهلت آن در فضای ابری تمام شود، دیگر نمی‌توانید آن را دوباره دانلود کنید.",
   audioNotPlayed: "این فایل صوتی پخش نشد.",
   playbackSpeed: "سرعت پخش",
+  play: "پخش",
+  pause: "توقف",
+  next: "بعدی",
+  stopPlayback: "توقف پخش",
+  playVoice: "پخش پیام صوتی",
+  pauseVoice: "توقف پیام صوتی",
 };
 
 const ps: MediaTexts = {
@@ -228,6 +246,12 @@ const ps: MediaTexts = {
     "دا یوازې ښکته شوې نسخه لرې کوي. کله چې په کلاوډ کې یې موده پوره شي، بیا یې نه شئ ښکته کولای.",
   audioNotPlayed: "دا غږيز فایل ونه غږېد.",
   playbackSpeed: "د غږولو چټکتیا",
+  play: "غږول",
+  pause: "درول",
+  next: "بل",
+  stopPlayback: "غږول بند کړئ",
+  playVoice: "غږيز پیغام غږول",
+  pauseVoice: "غږيز پیغام درول",
 };
 
 const catalogues: Readonly<Record<string, MediaTexts>> = { en, fa, ps };

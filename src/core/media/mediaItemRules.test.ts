@@ -2,7 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
 import { decode, encode } from "../../protocol/wire";
-import { isImageAttachment, miniThumbBytes } from "./mediaItemRules";
+import { isImageAttachment, miniThumbBytes, musicArtist, musicTitle } from "./mediaItemRules";
 
 describe("isImageAttachment", () => {
   it.each([
@@ -38,5 +38,19 @@ describe("miniThumbBytes", () => {
     expect(first).toBeInstanceOf(Uint8Array);
     expect(miniThumbBytes(item)).toBe(first);
     expect(miniThumbBytes({ miniThumb: [7, 8] })).not.toBe(first);
+  });
+});
+
+describe("music titles", () => {
+  it.each([
+    [{ title: "Own", performer: "Singer", fileName: "x - y.mp3" }, "Own", "Singer"],
+    [{ title: "  ", performer: "", fileName: "Ahmad_Zahir - Laili_Jan.mp3" }, "Laili Jan", "Ahmad Zahir"],
+    [{ title: "", performer: "", fileName: "Song – Part two.ogg" }, "Part two", "Song"],
+    [{ title: "", performer: "", fileName: "track.mp3" }, "track", ""],
+    [{ title: "", performer: "", fileName: "Artist - .mp3" }, "Artist -", ""],
+    [{ title: "", performer: "", fileName: ".mp3" }, ".mp3", ""],
+  ])("%o reads %j by %j", (fields, title, artist) => {
+    const info = create(MediaInfoSchema, fields);
+    expect([musicTitle(info), musicArtist(info)]).toEqual([title, artist]);
   });
 });

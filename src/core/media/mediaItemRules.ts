@@ -39,3 +39,28 @@ export function miniThumbBytes(info: { readonly miniThumb?: Uint8Array | ArrayLi
   }
   return copy;
 }
+
+const DASH = / [-–—] /;
+
+/** The file name without its extension, "_" read as blanks, trimmed. */
+function cleanedName(fileName: string): string {
+  const dot = fileName.lastIndexOf(".");
+  return (dot > 0 ? fileName.slice(0, dot) : fileName).replaceAll("_", " ").trim();
+}
+
+/** A track's title: its own, else from the file name ("Artist - Title" gives "Title"). */
+export function musicTitle(info: Pick<MediaInfo, "title" | "fileName">): string {
+  if (info.title.trim() !== "") return info.title;
+  const name = cleanedName(info.fileName);
+  const dash = DASH.exec(name);
+  const title = (dash === null ? name : name.slice(dash.index + dash[0].length)).trim();
+  return title === "" ? info.fileName : title;
+}
+
+/** A track's artist: its performer, else the part of the file name before " - ", else empty. */
+export function musicArtist(info: Pick<MediaInfo, "performer" | "fileName">): string {
+  if (info.performer !== "") return info.performer;
+  const name = cleanedName(info.fileName);
+  const dash = DASH.exec(name);
+  return dash === null ? "" : name.slice(0, dash.index).trim();
+}

@@ -77,6 +77,7 @@ export function TransferButton(props: TransferButtonProps) {
     <Box
       data-transfer-button=""
       data-active={active || undefined}
+      data-progress={progress}
       aria-hidden
       sx={{
         position: "relative",

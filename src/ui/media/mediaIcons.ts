@@ -9,6 +9,14 @@ const icon = (...d: string[]): NativeIconData => ({
 
 export const documentIcon = icon("M6,3H14L19,8V21H6Z", "M14,3V8H19", "M9,13H16", "M9,17H16");
 export const photoIcon = icon("M4,5H20V19H4Z", "M4,16L9,11L13,15L16,12L20,16", "M15.5,8.5V8.51");
+export const playIcon: NativeIconData = {
+  width: 24,
+  height: 24,
+  paths: [{ d: "M8,5L19,12L8,19Z", fill: "brand" }],
+};
+export const pauseIcon = icon("M9,6V18", "M15,6V18");
+export const nextIcon = icon("M6,6L14,12L6,18Z", "M18,6V18");
+export const closeLineIcon = icon("M6,6L18,18", "M18,6L6,18");
 export const binIcon = icon("M4,7H20", "M9,7V4H15V7", "M6,7L7,20H17L18,7", "M10,11V16", "M14,11V16");
 export const downloadArrowIcon = icon("M12,4V15", "M7,10L12,15L17,10", "M5,20H19");
 export const musicNoteIcon = icon(

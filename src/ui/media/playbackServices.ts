@@ -33,3 +33,31 @@ export interface PlaybackControls {
 export interface CoverArtSource {
   coverArt(info: MediaInfo): Promise<Uint8Array | undefined>;
 }
+
+/** The account's native player as the audio views follow it. */
+export interface PlayerLike extends PlaybackControls {
+  readonly musicState: PlaybackView;
+  readonly voiceState: PlaybackView;
+  subscribe(listener: () => void): () => void;
+  toggle(options?: { kind?: PlaybackKind }): Promise<void>;
+  next(): Promise<void>;
+}
+
+/** A running download: its byte counts and whether it failed. */
+export interface DownloadProgress {
+  readonly total: number;
+  readonly received: number;
+  readonly failed?: boolean;
+}
+
+/** What the audio views use of the account's media transfers. */
+export interface AudioTransfers extends CoverArtSource {
+  /** The player while the transfers are open and hold the host's lease. */
+  readonly playback: PlayerLike | undefined;
+  readonly preparingVoiceId: bigint | undefined;
+  readonly preparingMusicId: bigint | undefined;
+  subscribe(listener: () => void): () => void;
+  activeDownload(mediaId: bigint): DownloadProgress | undefined;
+  playAttachment(info: MediaInfo, chatId?: bigint): Promise<void>;
+  stopPlayback(): unknown;
+}
