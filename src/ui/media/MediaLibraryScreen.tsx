@@ -3,13 +3,12 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useRef, useState } from "react";
 import { StaleSessionException } from "../../core/api/exceptions";
 import { AppNumbers } from "../../core/localization/AppNumbers";
 import { formatByteSize } from "../../core/localization/formatByteSize";
 import { mediaErrorMessage } from "../../core/localization/mediaErrorMessage";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
-import { type MediaDownload, type MediaInfo, MediaKind } from "../../protocol/tovil/v1/media_pb";
+import { type MediaInfo, MediaKind } from "../../protocol/tovil/v1/media_pb";
 import { BarPage } from "../BarPage";
 import { showConfirmDialog } from "../ConfirmDialog";
 import { useMountedRef } from "../chat/hooks";
@@ -21,11 +20,7 @@ import { useSnack } from "../SnackHost";
 import { binIcon, documentIcon, photoIcon } from "./mediaIcons";
 import type { LibraryTransfers } from "./mediaServices";
 import { useMediaTexts } from "./useMediaTexts";
-
-type Listing =
-  | { state: "loading" }
-  | { state: "done"; files: readonly MediaDownload[] }
-  | { state: "failed"; error: unknown };
+import { useRequest } from "./useRequest";
 
 /**
  * "Files on this phone": every download the account keeps here with the space they take;
@@ -44,19 +39,7 @@ export function MediaLibraryScreen(props: {
   const dialogs = useDialogs();
   const snack = useSnack();
   const mounted = useMountedRef();
-  const [listing, setListing] = useState<Listing>({ state: "loading" });
-  const latest = useRef<Promise<unknown> | undefined>(undefined);
-
-  const load = useCallback(() => {
-    const request = transfers.downloadedFiles();
-    latest.current = request;
-    request.then(
-      (files) => mounted.current && latest.current === request && setListing({ state: "done", files }),
-      (error: unknown) =>
-        mounted.current && latest.current === request && setListing({ state: "failed", error }),
-    );
-  }, [transfers, mounted]);
-  useEffect(load, [load]);
+  const [listing, load] = useRequest(() => transfers.downloadedFiles(), [transfers]);
 
   const remove = async (info: MediaInfo) => {
     const yes = await showConfirmDialog(dialogs, {
@@ -85,7 +68,7 @@ export function MediaLibraryScreen(props: {
   } else if (listing.state === "failed") {
     body = <Typography sx={{ p: 2 }}>{mediaErrorMessage(l, listing.error, locale)}</Typography>;
   } else {
-    const total = listing.files.reduce((sum, f) => sum + Number(f.cipherSize), 0);
+    const total = listing.value.reduce((sum, f) => sum + Number(f.cipherSize), 0);
     body = (
       <Box role="list">
         <Box sx={{ px: 2, py: 1.5 }} data-library-total="">
@@ -94,8 +77,8 @@ export function MediaLibraryScreen(props: {
             {t.libraryExplanation}
           </Typography>
         </Box>
-        {listing.files.length === 0 && <Typography sx={{ px: 2, py: 1.5 }}>{t.noDownloadedFiles}</Typography>}
-        {listing.files.map((file) => {
+        {listing.value.length === 0 && <Typography sx={{ px: 2, py: 1.5 }}>{t.noDownloadedFiles}</Typography>}
+        {listing.value.map((file) => {
           const info = file.info;
           if (info === undefined) return null;
           const name = info.fileName === "" ? t.document : info.fileName;

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { StaleSessionException } from "../../core/api/exceptions";
 import { AppNumbers } from "../../core/localization/AppNumbers";
 import { formatByteSize } from "../../core/localization/formatByteSize";
@@ -18,6 +18,7 @@ import { SettingsPage, SettingsRow } from "../settings/SettingsRows";
 import { binIcon } from "./mediaIcons";
 import type { StorageTransfers } from "./mediaServices";
 import { useMediaTexts } from "./useMediaTexts";
+import { useRequest } from "./useRequest";
 
 /** Downloaded media past this many bytes goes, least recently opened first. */
 export const MEDIA_SIZE_LIMIT = 419_430_400;
@@ -48,8 +49,6 @@ function kindName(t: MediaTexts, kind: number): string {
   return kind === 1 ? t.privateChats : kind === 2 ? t.groups : t.channels;
 }
 
-type Request<T> = { state: "loading" } | { state: "done"; value: T } | { state: "failed"; error: unknown };
-
 /**
  * "Storage & cache": what downloaded media and temporary previews take, clearing them, and how
  * long downloaded media stays for each kind of chat.
@@ -63,22 +62,10 @@ export function StorageSettingsScreen(props: { transfers: StorageTransfers }) {
   const dialogs = useDialogs();
   const snack = useSnack();
   const mounted = useMountedRef();
-  const [sizes, setSizes] = useState<Request<readonly [number, number]>>({ state: "loading" });
+  const [sizes, loadSizes] = useRequest(() => transfers.storageSizes(), [transfers]);
   const [keep, setKeep] = useState<ReadonlyMap<number, number> | undefined>(undefined);
   const [busy, setBusy] = useState(false);
-  const latestSizes = useRef<Promise<unknown> | undefined>(undefined);
 
-  const loadSizes = useCallback(() => {
-    // Each reload replaces the one before; only the latest may show.
-    const request = transfers.storageSizes();
-    setSizes({ state: "loading" });
-    latestSizes.current = request;
-    request.then(
-      (value) => mounted.current && latestSizes.current === request && setSizes({ state: "done", value }),
-      (error: unknown) =>
-        mounted.current && latestSizes.current === request && setSizes({ state: "failed", error }),
-    );
-  }, [transfers, mounted]);
   const loadKeep = useCallback(() => {
     // A failed read leaves the rows as they were: disabled until a value is known.
     transfers.keepMediaDays().then(
@@ -86,10 +73,7 @@ export function StorageSettingsScreen(props: { transfers: StorageTransfers }) {
       () => undefined,
     );
   }, [transfers, mounted]);
-  useEffect(() => {
-    loadSizes();
-    loadKeep();
-  }, [loadSizes, loadKeep]);
+  useEffect(loadKeep, [loadKeep]);
 
   const failed = (error: unknown) => {
     if (!(error instanceof StaleSessionException) && mounted.current)
