@@ -61,6 +61,13 @@ export interface MediaTexts {
   readonly stopPlayback: string;
   readonly playVoice: string;
   readonly pauseVoice: string;
+  readonly previous: string;
+  readonly shuffle: string;
+  readonly repeatOff: string;
+  readonly repeatPlaylist: string;
+  readonly repeatThisSong: string;
+  readonly playlist: string;
+  readonly unknownArtist: string;
 }
 
 const en: MediaTexts = {
@@ -125,6 +132,13 @@ const en: MediaTexts = {
   stopPlayback: "Stop playback",
   playVoice: "Play voice message",
   pauseVoice: "Pause voice message",
+  previous: "Previous",
+  shuffle: "Shuffle",
+  repeatOff: "Repeat: off",
+  repeatPlaylist: "Repeat: playlist",
+  repeatThisSong: "Repeat: this song",
+  playlist: "Playlist",
+  unknownArtist: "Unknown artist",
 };
 
 const fa: MediaTexts = {
@@ -188,6 +202,13 @@ const fa: MediaTexts = {
   stopPlayback: "توقف پخش",
   playVoice: "پخش پیام صوتی",
   pauseVoice: "توقف پیام صوتی",
+  previous: "قبلی",
+  shuffle: "پخش درهم",
+  repeatOff: "تکرار: خاموش",
+  repeatPlaylist: "تکرار: فهرست پخش",
+  repeatThisSong: "تکرار: همین آهنگ",
+  playlist: "فهرست پخش",
+  unknownArtist: "هنرمند نامعلوم",
 };
 
 const ps: MediaTexts = {
@@ -252,6 +273,13 @@ const ps: MediaTexts = {
   stopPlayback: "غږول بند کړئ",
   playVoice: "غږيز پیغام غږول",
   pauseVoice: "غږيز پیغام درول",
+  previous: "مخکینی",
+  shuffle: "ګډوډ غږول",
+  repeatOff: "تکرار: بند",
+  repeatPlaylist: "تکرار: د غږولو لړ",
+  repeatThisSong: "تکرار: همدا سندره",
+  playlist: "د غږولو لړ",
+  unknownArtist: "ناڅرګند هنرمند",
 };
 
 const catalogues: Readonly<Record<string, MediaTexts>> = { en, fa, ps };

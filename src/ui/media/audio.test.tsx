@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChangeNotifier } from "../../core/util/ChangeNotifier";
 import { type MediaInfo, MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
 import { AudioAttachment, PlaybackBar } from "./audioViews";
-import type { AudioTransfers, DownloadProgress, PlaybackView, PlayerLike } from "./playbackServices";
+import { MusicPlayerScreen } from "./MusicPlayerScreen";
+import type { AudioTransfers, DownloadProgress, MusicPlayerLike, PlaybackView } from "./playbackServices";
 import { renderPage } from "./testPage";
 
 afterEach(cleanup);
@@ -40,13 +41,17 @@ const playingState = (
   ...over,
 });
 
-class Player extends ChangeNotifier implements PlayerLike {
+class Player extends ChangeNotifier implements MusicPlayerLike {
   musicState = idle("music");
   voiceState = idle("voice");
   seek = vi.fn(async () => undefined);
   setSpeed = vi.fn(async () => undefined);
   toggle = vi.fn(async () => undefined);
   next = vi.fn(async () => undefined);
+  previous = vi.fn(async () => undefined);
+  shuffle = vi.fn(async () => undefined);
+  repeat = vi.fn(async () => undefined);
+  skipTo = vi.fn(async (_index: number) => undefined);
   set(to: Partial<Pick<Player, "musicState" | "voiceState">>) {
     Object.assign(this, to);
     this.notifyListeners();
@@ -153,5 +158,58 @@ describe("AudioAttachment", () => {
     });
     expect(ring(row)).toBe("0.25");
     expect(screen.getByRole("button", { name: "Pause" })).toBeTruthy();
+  });
+});
+
+describe("MusicPlayerScreen", () => {
+  const queue = [
+    song,
+    create(MediaInfoSchema, { mediaId: 7n, fileName: "b.mp3" }),
+    create(MediaInfoSchema, { mediaId: 8n, title: "C", performer: "D" }),
+  ];
+  const heading = () => screen.getByRole("heading", { level: 1 }).textContent;
+
+  it("titles the queue position, marks shuffle and repeat, and skips to a playlist row", async () => {
+    const player = new Player();
+    player.musicState = playingState("music", song, { queue, index: 1, loading: true, repeat: 0 });
+    renderPage(<MusicPlayerScreen playback={player} />);
+    expect(heading()).toBe("2 / 3");
+    expect(screen.getByRole("button", { name: "Repeat: off" }).getAttribute("aria-pressed")).toBe("false");
+    expect(screen.getByRole("button", { name: "Shuffle" }).getAttribute("aria-pressed")).toBe("false");
+    act(() => player.set({ musicState: { ...player.musicState, repeat: 1, shuffle: true } }));
+    expect(screen.getByRole("button", { name: "Repeat: playlist" }).getAttribute("aria-pressed")).toBe(
+      "true",
+    );
+    expect(screen.getByRole("button", { name: "Shuffle" }).getAttribute("aria-pressed")).toBe("true");
+    act(() => player.set({ musicState: { ...player.musicState, repeat: 2 } }));
+    fireEvent.click(screen.getByRole("button", { name: "Repeat: this song" }));
+    fireEvent.click(screen.getByText("C"));
+    fireEvent.click(screen.getByRole("button", { name: "Previous" }));
+    await act(async () => undefined);
+    expect(player.repeat).toHaveBeenCalled();
+    expect(player.skipTo).toHaveBeenCalledWith(2);
+    expect(player.previous).toHaveBeenCalled();
+    expect(screen.getByText("Unknown artist")).toBeTruthy();
+  });
+
+  it("a single track has no title and no playlist; without a track it reads Files on this phone", () => {
+    const player = new Player();
+    player.musicState = playingState("music", song, { loading: true });
+    renderPage(<MusicPlayerScreen playback={player} />, { language: "fa" });
+    expect(heading()).toBe("");
+    expect(document.querySelector("[data-playlist]")).toBeNull();
+    act(() => player.set({ musicState: { ...player.musicState, queue, index: 0 } }));
+    expect(heading()).toBe("۱ / ۳");
+    act(() => player.set({ musicState: idle("music") }));
+    expect(heading()).toBe("فایل‌های روی این گوشی");
+  });
+
+  it("opens from the playback bar's title", async () => {
+    const t = new Transfers();
+    t.playback!.musicState = playingState("music", song, { loading: true });
+    renderPage(<PlaybackBar transfers={t} atTop />);
+    fireEvent.click(document.querySelector("[data-open-player]")!);
+    await act(async () => undefined);
+    expect(document.querySelector("[data-music-player]")).not.toBeNull();
   });
 });

@@ -4,14 +4,15 @@ import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useLayoutEffect, useReducer } from "react";
 import { AppNumbers } from "../../core/localization/AppNumbers";
 import { musicArtist, musicTitle } from "../../core/media/mediaItemRules";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import { type MediaInfo, MediaKind } from "../../protocol/tovil/v1/media_pb";
 import { useAppLocale } from "../LocaleScope";
 import { NativeIcon } from "../NativeIcon";
+import { useNavigator } from "../Navigator";
 import { useTovilColors } from "../theme/TovilColors";
+import { MusicPlayerScreen } from "./MusicPlayerScreen";
 import { closeLineIcon, nextIcon, pauseIcon, playIcon } from "./mediaIcons";
 import {
   CompactSeek,
@@ -25,19 +26,8 @@ import {
 import { type AudioTransfers, currentItem, type PlaybackView, type PlayerLike } from "./playbackServices";
 import { formatPlaybackTime } from "./playbackTime";
 import { TransferButton } from "./TransferButton";
+import { useFollow } from "./useFollow";
 import { useMediaTexts } from "./useMediaTexts";
-
-/** Redraws on every notification of the given notifiers (also ones that came before). */
-function useFollow(...notifiers: ({ subscribe(l: () => void): () => void } | undefined)[]): void {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  useLayoutEffect(() => {
-    const offs = notifiers.map((n) => n?.subscribe(bump) ?? (() => undefined));
-    return () => {
-      for (const off of offs) off();
-    };
-    // biome-ignore lint/correctness/useExhaustiveDependencies: follows exactly the notifiers given
-  }, notifiers);
-}
 
 /** The party seam of the bar: the data of a joined music party, or none (parties come later). */
 export function usePartyPlayback(): undefined {
@@ -56,6 +46,7 @@ export function PlaybackBar(props: { transfers?: AudioTransfers; atTop: boolean 
   const t = useMediaTexts();
   const colors = useTovilColors();
   const run = usePlaybackAction();
+  const navigator = useNavigator();
   if (party !== undefined || transfers === undefined || player === undefined) return null;
   const state = player.musicState;
   const item = currentItem(state);
@@ -84,12 +75,17 @@ export function PlaybackBar(props: { transfers?: AudioTransfers; atTop: boolean 
         )}
       />
       <Box sx={{ display: "flex", alignItems: "center", minHeight: 44 }}>
-        <Box
+        <ButtonBase
+          data-open-player=""
+          onClick={() => void navigator.push(<MusicPlayerScreen playback={player} transfers={transfers} />)}
           sx={{
             flex: 1,
             minWidth: 0,
+            minHeight: 44,
             display: "flex",
             alignItems: "center",
+            justifyContent: "flex-start",
+            textAlign: "start",
             gap: "10px",
             paddingInlineStart: "12px",
           }}
@@ -105,7 +101,7 @@ export function PlaybackBar(props: { transfers?: AudioTransfers; atTop: boolean 
               </Typography>
             )}
           </Box>
-        </Box>
+        </ButtonBase>
         <Box dir="ltr" sx={{ display: "flex" }}>
           <Tooltip title={state.playing ? t.pause : t.play}>
             <IconButton

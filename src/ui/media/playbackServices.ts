@@ -15,6 +15,9 @@ export interface PlaybackView {
   /** Milliseconds; 0 when unknown. */
   readonly duration: number;
   readonly speed: number;
+  /** 0 off, 1 the whole queue, 2 the current item. */
+  readonly repeat?: number;
+  readonly shuffle?: boolean;
   readonly error?: unknown;
 }
 
@@ -43,6 +46,14 @@ export interface PlayerLike extends PlaybackControls {
   next(): Promise<void>;
 }
 
+/** The whole transport of the music player screen. */
+export interface MusicPlayerLike extends PlayerLike {
+  previous(): Promise<void>;
+  shuffle(): Promise<void>;
+  repeat(): Promise<void>;
+  skipTo(index: number): Promise<void>;
+}
+
 /** A running download: its byte counts and whether it failed. */
 export interface DownloadProgress {
   readonly total: number;
@@ -53,7 +64,7 @@ export interface DownloadProgress {
 /** What the audio views use of the account's media transfers. */
 export interface AudioTransfers extends CoverArtSource {
   /** The player while the transfers are open and hold the host's lease. */
-  readonly playback: PlayerLike | undefined;
+  readonly playback: MusicPlayerLike | undefined;
   readonly preparingVoiceId: bigint | undefined;
   readonly preparingMusicId: bigint | undefined;
   subscribe(listener: () => void): () => void;
