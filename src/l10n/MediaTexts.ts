@@ -68,6 +68,16 @@ export interface MediaTexts {
   readonly repeatThisSong: string;
   readonly playlist: string;
   readonly unknownArtist: string;
+  // Shared media
+  readonly photosAndVideos: string;
+  readonly musicTab: string;
+  readonly filesTab: string;
+  readonly noPhotos: string;
+  readonly noMusic: string;
+  readonly noFiles: string;
+  readonly couldNotLoad: string;
+  readonly retry: string;
+  readonly loadMore: string;
 }
 
 const en: MediaTexts = {
@@ -139,6 +149,15 @@ const en: MediaTexts = {
   repeatThisSong: "Repeat: this song",
   playlist: "Playlist",
   unknownArtist: "Unknown artist",
+  photosAndVideos: "Photos and videos",
+  musicTab: "Music",
+  filesTab: "Files",
+  noPhotos: "No photos or videos in this chat yet",
+  noMusic: "No music in this chat yet",
+  noFiles: "No files in this chat yet",
+  couldNotLoad: "Couldn't load. Tap to try again.",
+  retry: "Retry",
+  loadMore: "Load more",
 };
 
 const fa: MediaTexts = {
@@ -209,6 +228,15 @@ const fa: MediaTexts = {
   repeatThisSong: "تکرار: همین آهنگ",
   playlist: "فهرست پخش",
   unknownArtist: "هنرمند نامعلوم",
+  photosAndVideos: "عکس‌ها و ویدیوها",
+  musicTab: "موسیقی",
+  filesTab: "فایل‌ها",
+  noPhotos: "هنوز عکس یا ویدیویی در این چت نیست",
+  noMusic: "هنوز موسیقی‌ای در این چت نیست",
+  noFiles: "هنوز فایلی در این چت نیست",
+  couldNotLoad: "بارگذاری نشد. برای تلاش دوباره بزنید.",
+  retry: "تلاش دوباره",
+  loadMore: "بیشتر",
 };
 
 const ps: MediaTexts = {
@@ -280,6 +308,15 @@ const ps: MediaTexts = {
   repeatThisSong: "تکرار: همدا سندره",
   playlist: "د غږولو لړ",
   unknownArtist: "ناڅرګند هنرمند",
+  photosAndVideos: "انځورونه او ویډیوګانې",
+  musicTab: "موسیقي",
+  filesTab: "فایلونه",
+  noPhotos: "په دې چټ کې تر اوسه انځور یا ویډیو نشته",
+  noMusic: "په دې چټ کې تر اوسه موسیقي نشته",
+  noFiles: "په دې چټ کې تر اوسه فایل نشته",
+  couldNotLoad: "پورته نه شو. د بیا هڅې لپاره ووهئ.",
+  retry: "بیا هڅه",
+  loadMore: "نور",
 };
 
 const catalogues: Readonly<Record<string, MediaTexts>> = { en, fa, ps };
