@@ -42,7 +42,7 @@ function settingsPages(controller: AppController, scope: AccountScope): Settings
           push={scope.push?.platform}
         />
       )),
-    media: transfers && (() => <MediaLibraryScreen transfers={transfers} />),
+    media: transfers && (() => <MediaLibraryScreen transfers={transfers} audio={transfers} />),
     storage: transfers && (() => <StorageSettingsScreen transfers={transfers} />),
     updates:
       updates &&

@@ -17,8 +17,10 @@ import { useAppLocale, useAppLocalizations } from "../LocaleScope";
 import { MenuGesture } from "../MenuGesture";
 import { NativeIcon } from "../NativeIcon";
 import { useSnack } from "../SnackHost";
+import { PlaybackBar } from "./audioViews";
 import { binIcon, documentIcon, photoIcon } from "./mediaIcons";
 import type { LibraryTransfers } from "./mediaServices";
+import type { AudioTransfers } from "./playbackServices";
 import { useMediaTexts } from "./useMediaTexts";
 import { useRequest } from "./useRequest";
 
@@ -28,6 +30,8 @@ import { useRequest } from "./useRequest";
  */
 export function MediaLibraryScreen(props: {
   transfers: LibraryTransfers;
+  /** The same transfers as the audio views see them, for the playback bar at the bottom. */
+  audio?: AudioTransfers;
   /** Opens a downloaded item (player, viewer or an outside app). */
   openItem?: (info: MediaInfo) => void;
 }) {
@@ -123,5 +127,12 @@ export function MediaLibraryScreen(props: {
       </Box>
     );
   }
-  return <BarPage title={t.filesOnThisPhone}>{body}</BarPage>;
+  return (
+    <BarPage title={t.filesOnThisPhone}>
+      {body}
+      <Box sx={{ position: "sticky", bottom: 0 }}>
+        <PlaybackBar transfers={props.audio} atTop={false} />
+      </Box>
+    </BarPage>
+  );
 }

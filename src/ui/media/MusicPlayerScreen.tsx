@@ -23,6 +23,7 @@ import {
   repeatOneIcon,
   shuffleIcon,
 } from "./mediaIcons";
+import { PartyPlaybackBuilder } from "./PartyPlaybackBuilder";
 import {
   MusicCoverImage,
   PLAYER_SEEK,
@@ -38,6 +39,13 @@ import { useMediaTexts } from "./useMediaTexts";
 
 /** The local music player: cover, title, seek, transport with shuffle and repeat, speed and playlist. */
 export function MusicPlayerScreen(props: { playback: MusicPlayerLike; transfers?: CoverArtSource }) {
+  // While this phone listens to a party, the party's screen takes this one's place once parties come.
+  return (
+    <PartyPlaybackBuilder builder={(party) => (party === undefined ? <LocalPlayer {...props} /> : null)} />
+  );
+}
+
+function LocalPlayer(props: { playback: MusicPlayerLike; transfers?: CoverArtSource }) {
   const { playback, transfers } = props;
   useFollow(playback);
   const t = useMediaTexts();

@@ -14,6 +14,7 @@ import { useNavigator } from "../Navigator";
 import { useTovilColors } from "../theme/TovilColors";
 import { MusicPlayerScreen } from "./MusicPlayerScreen";
 import { closeLineIcon, nextIcon, pauseIcon, playIcon } from "./mediaIcons";
+import { PartyPlaybackBuilder } from "./PartyPlaybackBuilder";
 import {
   CompactSeek,
   MusicCoverImage,
@@ -29,25 +30,28 @@ import { TransferButton } from "./TransferButton";
 import { useFollow } from "./useFollow";
 import { useMediaTexts } from "./useMediaTexts";
 
-/** The party seam of the bar: the data of a joined music party, or none (parties come later). */
-export function usePartyPlayback(): undefined {
-  return undefined;
-}
-
 /**
  * The bar above a list or conversation while the music player holds a track; nothing while it
  * holds none, without a player, or without transfers. Voice playback never shows it.
  */
 export function PlaybackBar(props: { transfers?: AudioTransfers; atTop: boolean }) {
+  // A joined party's mini player takes the bar's place once music parties come.
+  return (
+    <PartyPlaybackBuilder
+      builder={(party) => (party === undefined ? <LocalPlaybackBar {...props} /> : null)}
+    />
+  );
+}
+
+function LocalPlaybackBar(props: { transfers?: AudioTransfers; atTop: boolean }) {
   const { transfers } = props;
-  const party = usePartyPlayback();
   const player = transfers?.playback;
   useFollow(transfers, player);
   const t = useMediaTexts();
   const colors = useTovilColors();
   const run = usePlaybackAction();
   const navigator = useNavigator();
-  if (party !== undefined || transfers === undefined || player === undefined) return null;
+  if (transfers === undefined || player === undefined) return null;
   const state = player.musicState;
   const item = currentItem(state);
   if (item === undefined) return null;

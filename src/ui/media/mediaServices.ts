@@ -1,4 +1,5 @@
 import type { MediaDownload } from "../../protocol/tovil/v1/media_pb";
+import type { AudioTransfers } from "./playbackServices";
 
 // What the media widgets use of the account's media services. The services satisfy these
 // shapes structurally, so a widget depends only on the members it calls.
@@ -38,7 +39,7 @@ export interface LibraryTransfers {
 }
 
 /** What the widgets use of the account's media transfers, all in one. */
-export type MediaTransfersLike = PhotoTransfers & StorageTransfers & LibraryTransfers;
+export type MediaTransfersLike = PhotoTransfers & StorageTransfers & LibraryTransfers & AudioTransfers;
 
 /** The media members of an account scope, whichever of them this build has. */
 export interface ScopeMedia {
