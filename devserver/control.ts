@@ -6,6 +6,7 @@ import { ChatUpdatedSchema, MessageKind, NewMessageSchema } from "../src/protoco
 import { ErrorCode } from "../src/protocol/tovil/v1/common_pb";
 import { type ServerFrame, SessionRevokedEventSchema } from "../src/protocol/tovil/v1/gateway_pb";
 import { type SeededUser, seedUsers } from "./account/seeding";
+import { addTelegramPack, type TelegramPack } from "./account/stickers";
 import { userById } from "./account/users";
 import type { PushPayload } from "./calls/pushOutbox";
 import { type SeededGroup, seedGroup } from "./chats/groups";
@@ -87,6 +88,8 @@ export interface AdminControl {
   holdPackage(name: string, after: number): void;
   releasePackage(name: string): void;
   setChangelogs(entries: JsonValue[]): void;
+  /** A Telegram pack the imports know (any other well-formed link answers not found). */
+  addTelegramPack(pack: TelegramPack): void;
   /** The next matching upload or download request meets this fault (see `TransferFault`). */
   failTransfer(fault: Omit<TransferFault, "count"> & { count?: number }): void;
   /** How many requests reached a transfer path: "upload HEAD", "upload PATCH", "download GET". */
@@ -234,6 +237,7 @@ export function createControl(ctx: Ctx, media?: MediaService): AdminControl {
     holdPackage: (name, after) => holdPackage(ctx, name, after),
     releasePackage: (name) => releasePackage(ctx, name),
     setChangelogs: (entries) => setChangelogs(ctx, entries),
+    addTelegramPack: (pack) => addTelegramPack(ctx, pack),
     failTransfer: (f) => ctx.faults.failTransfer({ count: 1, ...f }),
     transferHits: (key) => ctx.faults.transferHits(key),
     setMediaLimits: (patch) => {
@@ -575,6 +579,16 @@ export function adminHandler(ctx: Ctx, control: AdminControl, adminUrl: string) 
         if (typeof body.name !== "string") throw new Error("name required");
         if (body.release === true) control.releasePackage(body.name);
         else control.holdPackage(body.name, num(body.after, 0));
+        return send(res, 200, "{}");
+      }
+      if (method === "POST" && p === "/api/telegram-packs") {
+        if (typeof body.name !== "string") throw new Error("name required");
+        control.addTelegramPack({
+          name: body.name,
+          title: typeof body.title === "string" ? body.title : undefined,
+          total: num(body.total),
+          failAfter: body.failAfter === undefined ? undefined : num(body.failAfter),
+        });
         return send(res, 200, "{}");
       }
       if (method === "PUT" && p === "/api/changelogs") {

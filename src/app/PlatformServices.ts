@@ -8,6 +8,7 @@ import type { PushPlatform } from "../core/notifications/PushPlatform";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import type { UpdatePlatform } from "../core/updates/UpdatePlatform";
 import type { AndroidCallSettings } from "../platform/calls/AndroidCallSettings";
+import type { AndroidClipboard } from "../platform/clipboard/AndroidClipboard";
 import type { AndroidGoogleSignIn } from "../platform/GoogleSignIn";
 import type { AndroidMediaPlatform } from "../platform/media/AndroidMediaPlatform";
 import type { AndroidTransferOwnership } from "../platform/media/AndroidTransferOwnership";
@@ -67,6 +68,8 @@ export interface PlatformServices {
   readonly googleSignIn?: AndroidGoogleSignIn;
   /** The host's ringing settings for calls; absent on a host without them. */
   readonly callSettings?: AndroidCallSettings;
+  /** The phone's clipboard; absent on a host without one. */
+  readonly clipboard?: AndroidClipboard;
   /** The host's package installer; absent on a host that cannot update the application. */
   readonly updatePlatform?: UpdatePlatform;
   /** The host's position and map tiles, made on first use; absent on a host without them. */

@@ -17,6 +17,8 @@ import { openGroupEditor } from "../groups/GroupEditorScreen";
 import { qrIcon, scanIcon } from "../groups/groupIcons";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
 import { MenuGesture } from "../MenuGesture";
+import { AvatarImage } from "../media/AvatarImage";
+import { scopeMedia } from "../media/mediaServices";
 import { NameWithBadge } from "../NameWithBadge";
 import { NativeIcon } from "../NativeIcon";
 import { useNavigator } from "../Navigator";
@@ -25,7 +27,7 @@ import { useSnack } from "../SnackHost";
 import { useTovilColors } from "../theme/TovilColors";
 import { confirmBlock, setUserBlocked } from "./blocking";
 import type { ChatScope as AccountScope } from "./ChatScope";
-import { LetterAvatar, OnlineDot } from "./ChatTile";
+import { OnlineDot } from "./ChatTile";
 import { blockIcon, dotsIcon, peopleIcon, personMinusIcon, personPlusIcon } from "./chatIcons";
 import { useMountedRef } from "./hooks";
 import { useChatOpener } from "./openChatHere";
@@ -246,7 +248,12 @@ export function ContactsScreen(props: { scope: AccountScope }) {
                   }}
                 >
                   <Box sx={{ position: "relative", flex: "none" }}>
-                    <LetterAvatar name={label} seed={contact.userId} size={50} colors={c} />
+                    <AvatarImage
+                      name={label}
+                      photoId={contact.avatarMediaId}
+                      transfers={scopeMedia(scope).photos}
+                      radius={25}
+                    />
                     {online && <OnlineDot colors={c} label={t.online} />}
                   </Box>
                   <Box sx={{ minWidth: 0 }}>

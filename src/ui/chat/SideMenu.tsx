@@ -10,12 +10,13 @@ import { openGroupEditor } from "../groups/GroupEditorScreen";
 import { PublicGroupsScreen } from "../groups/PublicGroupsScreen";
 import type { NativeIconData } from "../icons/NativeIconData";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
+import { AvatarImage } from "../media/AvatarImage";
+import { scopeMedia } from "../media/mediaServices";
 import { NativeIcon } from "../NativeIcon";
 import { useNavigator } from "../Navigator";
 import { type SnackMessenger, useSnack } from "../SnackHost";
 import { useTovilColors } from "../theme/TovilColors";
 import type { ChatScope as AccountScope, ChatController as AppController } from "./ChatScope";
-import { LetterAvatar } from "./ChatTile";
 import { ContactsScreen } from "./ContactsScreen";
 import { contactsIcon, gearIcon, peopleIcon, searchIcon, shareIcon } from "./chatIcons";
 import { useChatOpener } from "./openChatHere";
@@ -120,7 +121,13 @@ export function SideMenu(props: {
       sx={{ width: 300, minHeight: "100%", display: "flex", flexDirection: "column", overflowY: "auto" }}
     >
       <Box sx={{ px: 2.5, pt: 3.5, pb: 2.5 }}>
-        <LetterAvatar name={name} seed={props.scope.user} size={64} colors={c} />
+        <AvatarImage
+          name={name}
+          colorId={props.scope.user}
+          photoId={profile?.avatarMediaId ?? 0n}
+          transfers={scopeMedia(props.scope).photos}
+          radius={32}
+        />
         <Box
           sx={{
             mt: 1.75,

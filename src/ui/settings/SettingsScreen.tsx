@@ -7,6 +7,7 @@ import { StaleSessionException } from "../../core/api/exceptions";
 import { errorMessage } from "../../core/localization/errorMessage";
 import { groupTexts } from "../../l10n/GroupTexts";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
+import { mediaTexts } from "../../l10n/MediaTexts";
 import { PrivacySchema } from "../../protocol/tovil/v1/social_pb";
 import { useMounted } from "../auth/useMounted";
 import { blockIcon as blockedIcon } from "../chat/chatIcons";
@@ -15,6 +16,7 @@ import { ErrorText } from "../ErrorText";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
 import { useAppLock } from "../lock/AppLockScope";
 import { padlockIcon } from "../lock/lockIcons";
+import { documentIcon } from "../media/mediaIcons";
 import { useNavigator } from "../Navigator";
 import { useAppearanceRows } from "./AppearanceRows";
 import { confirm } from "./confirm";
@@ -39,6 +41,9 @@ export interface SettingsPages {
   email(): ReactNode;
   devices(): ReactNode;
   notifications?: () => ReactNode;
+  /** The downloaded files and the storage settings, for an account with media transfers. */
+  media?: () => ReactNode;
+  storage?: () => ReactNode;
   updates?: () => ReactNode;
   /** The blocked-users list, where the account can fetch it. */
   blocked?: () => ReactNode;
@@ -193,6 +198,28 @@ export function SettingsScreen(props: SettingsScreenProps) {
               icon={bellIcon}
               title={t.notificationsAndSounds}
               onTap={open(pages.notifications)}
+            />
+          </SettingsCard>
+        </>
+      )}
+
+      {pages.storage && (
+        <>
+          <SectionHeading title={mediaTexts(l.languageCode).chatsAndStorage} />
+          <SettingsCard>
+            {pages.media && (
+              <SettingsRow
+                key="media"
+                icon={documentIcon}
+                title={mediaTexts(l.languageCode).filesOnThisPhone}
+                onTap={open(pages.media)}
+              />
+            )}
+            <SettingsRow
+              key="storage"
+              icon={documentIcon}
+              title={mediaTexts(l.languageCode).storageTitle}
+              onTap={open(pages.storage)}
             />
           </SettingsCard>
         </>
