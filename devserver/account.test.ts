@@ -230,6 +230,25 @@ describe("stickers", () => {
     // Importing the same pack again gives the same set.
     expect((await imp("tg://addstickers?set=cats_pack")).id).toBe(started.id);
 
+    // A well-formed link to a pack nobody has is not found; a known pack can stop half-way.
+    expect((await expectRestError(imp("https://t.me/addstickers/no_such_pack"))).error.code).toBe(
+      ErrorCode.NOT_FOUND,
+    );
+    server.control.addTelegramPack({ name: "Broken_Pack", total: 10, failAfter: 3 });
+    const broken = await imp("t.me/addstickers/broken_pack");
+    expect([broken.state, broken.total, broken.title]).toEqual([
+      StickerSetState.IMPORTING,
+      10,
+      "Broken_Pack",
+    ]);
+    now += 60_000;
+    const failed = await call(server, "GET", `/v1/stickers/sets/${broken.id}`, {
+      token: bob.token,
+      reply: StickerSetSchema,
+    });
+    expect([failed.state, failed.imported, failed.stickers.length]).toEqual([StickerSetState.FAILED, 3, 3]);
+    expect(failed.error).not.toBe("");
+
     await call(server, "DELETE", `/v1/stickers/sets/${started.id}`, { token: bob.token });
     expect((await get()).installed).toBe(false);
     expect(

@@ -5,8 +5,11 @@ import { encodeServerFrame, serverFrame } from "../src/protocol/frames";
 import { ChatUpdatedSchema, MessageKind, NewMessageSchema } from "../src/protocol/tovil/v1/chat_pb";
 import { ErrorCode } from "../src/protocol/tovil/v1/common_pb";
 import { type ServerFrame, SessionRevokedEventSchema } from "../src/protocol/tovil/v1/gateway_pb";
+import { type SeededUser, seedUsers } from "./account/seeding";
+import { addTelegramPack, type TelegramPack } from "./account/stickers";
 import { userById } from "./account/users";
 import type { PushPayload } from "./calls/pushOutbox";
+import { type SeededGroup, seedGroup } from "./chats/groups";
 import { chatById, memberOf, messageOf, messageRow, summaryOf } from "./chats/model";
 import { postMessage } from "./chats/posting";
 import { setChangelogs, setReleaseFault, setReleases } from "./config/lists";
@@ -19,6 +22,7 @@ import { type Settings, updateSettings } from "./core/settings";
 import type { Connection } from "./gateway/hub";
 import type { MediaService, MediaSettings } from "./media/media";
 import { type FeedbackEntry, feedbackList } from "./moderation/feedback";
+import { type ReportEntry, reportList } from "./moderation/reports";
 
 export interface ConnectionFilter {
   userId?: bigint;
@@ -84,6 +88,8 @@ export interface AdminControl {
   holdPackage(name: string, after: number): void;
   releasePackage(name: string): void;
   setChangelogs(entries: JsonValue[]): void;
+  /** A Telegram pack the imports know (any other well-formed link answers not found). */
+  addTelegramPack(pack: TelegramPack): void;
   /** The next matching upload or download request meets this fault (see `TransferFault`). */
   failTransfer(fault: Omit<TransferFault, "count"> & { count?: number }): void;
   /** How many requests reached a transfer path: "upload HEAD", "upload PATCH", "download GET". */
@@ -94,6 +100,12 @@ export interface AdminControl {
   mediaCiphertext(mediaId: bigint): Promise<Uint8Array | undefined>;
   /** The feedback that arrived, newest first. */
   feedback(): FeedbackEntry[];
+  /** The abuse reports that arrived, newest first. */
+  reports(): ReportEntry[];
+  /** Accounts without a device or password (verified people, system bots, group crowds). */
+  seedUsers(users: SeededUser[]): bigint[];
+  /** A group or channel as it stands: owner, members, public, official. */
+  seedGroup(group: SeededGroup): bigint;
 }
 
 function pick(ctx: Ctx, f: ConnectionFilter): Connection[] {
@@ -117,6 +129,9 @@ export function createControl(ctx: Ctx, media?: MediaService): AdminControl {
     updateSettings: (patch) => updateSettings(ctx.settings, patch),
     mail: (to) => ctx.outbox.list(to),
     feedback: () => feedbackList(ctx),
+    reports: () => reportList(ctx),
+    seedUsers: (users) => seedUsers(ctx, users),
+    seedGroup: (group) => seedGroup(ctx, group),
     latestCode(to) {
       const mail = ctx.outbox.list(to)[0];
       return mail === undefined ? undefined : /\b(\d{6})\b/.exec(mail.body)?.[1];
@@ -222,6 +237,7 @@ export function createControl(ctx: Ctx, media?: MediaService): AdminControl {
     holdPackage: (name, after) => holdPackage(ctx, name, after),
     releasePackage: (name) => releasePackage(ctx, name),
     setChangelogs: (entries) => setChangelogs(ctx, entries),
+    addTelegramPack: (pack) => addTelegramPack(ctx, pack),
     failTransfer: (f) => ctx.faults.failTransfer({ count: 1, ...f }),
     transferHits: (key) => ctx.faults.transferHits(key),
     setMediaLimits: (patch) => {
@@ -276,6 +292,14 @@ function page(ctx: Ctx, control: AdminControl, adminUrl: string): string {
         `<li><b>${esc(f.kind)}</b> from user ${esc(String(f.userId))} <small>${esc(new Date(Number(f.createdAtMs)).toISOString())}</small><pre>${esc(f.message)}</pre>${f.diagnostics === "" ? "" : `<pre>${esc(f.diagnostics)}</pre>`}</li>`,
     )
     .join("");
+  const reports = control
+    .reports()
+    .slice(0, 50)
+    .map(
+      (r) =>
+        `<li><b>${esc(r.reason)}</b> on ${esc(r.target)} ${esc(r.username !== "" ? `@${r.username}` : String(r.chatId))}${r.seqs === "" ? "" : ` (messages ${esc(r.seqs)})`} from user ${esc(String(r.userId))} <small>${esc(new Date(Number(r.createdAtMs)).toISOString())}</small>${r.comment === "" ? "" : `<pre>${esc(r.comment)}</pre>`}</li>`,
+    )
+    .join("");
   const conns = control.connections().length;
   return `<!doctype html><html><head><meta charset="utf-8"><title>Tovil devserver</title>
 <meta http-equiv="refresh" content="10">
@@ -283,9 +307,10 @@ function page(ctx: Ctx, control: AdminControl, adminUrl: string): string {
 <body><h1>Tovil devserver</h1>
 <p>Server: <code>${esc(ctx.publicUrl)}</code> · Admin: <code>${esc(adminUrl)}</code> · Open gateway connections: ${conns}</p>
 <p>Settings: <code>${esc(json(ctx.settings))}</code></p>
-<p>JSON: <a href="/api/mail">/api/mail</a> · <a href="/api/connections">/api/connections</a> · <a href="/api/settings">/api/settings</a> · <a href="/api/feedback">/api/feedback</a></p>
+<p>JSON: <a href="/api/mail">/api/mail</a> · <a href="/api/connections">/api/connections</a> · <a href="/api/settings">/api/settings</a> · <a href="/api/feedback">/api/feedback</a> · <a href="/api/reports">/api/reports</a></p>
 <h2>Mail outbox</h2><ul>${mails || "<li>No mail yet.</li>"}</ul>
-<h2>Feedback</h2><ul>${feedback || "<li>No feedback yet.</li>"}</ul></body></html>`;
+<h2>Feedback</h2><ul>${feedback || "<li>No feedback yet.</li>"}</ul>
+<h2>Reports</h2><ul>${reports || "<li>No reports yet.</li>"}</ul></body></html>`;
 }
 
 function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -369,6 +394,29 @@ export function adminHandler(ctx: Ctx, control: AdminControl, adminUrl: string) 
       }
       if (method === "GET" && p === "/api/settings") return send(res, 200, json(ctx.settings));
       if (method === "GET" && p === "/api/feedback") return send(res, 200, json(control.feedback()));
+      if (method === "GET" && p === "/api/reports") return send(res, 200, json(control.reports()));
+      if (method === "POST" && p === "/api/users") {
+        if (!Array.isArray(body.users)) throw new Error("users: a list");
+        const users = (body.users as Record<string, unknown>[]).map((u) => ({
+          username: String(u.username),
+          displayName: typeof u.displayName === "string" ? u.displayName : undefined,
+          verified: u.verified === true,
+          systemBot: u.systemBot === true,
+        }));
+        return send(res, 200, json({ ids: control.seedUsers(users).map(String) }));
+      }
+      if (method === "POST" && p === "/api/groups") {
+        const chatId = control.seedGroup({
+          ownerId: id(body.ownerId)!,
+          title: String(body.title ?? ""),
+          memberIds: Array.isArray(body.memberIds) ? body.memberIds.map((m) => id(m)!) : [],
+          channel: body.channel === true,
+          public: body.public === true,
+          official: body.official === true,
+          username: typeof body.username === "string" ? body.username : undefined,
+        });
+        return send(res, 200, json({ chatId: String(chatId) }));
+      }
       if (method === "PATCH" && p === "/api/settings") {
         control.updateSettings(body);
         return send(res, 200, json(ctx.settings));
@@ -531,6 +579,16 @@ export function adminHandler(ctx: Ctx, control: AdminControl, adminUrl: string) 
         if (typeof body.name !== "string") throw new Error("name required");
         if (body.release === true) control.releasePackage(body.name);
         else control.holdPackage(body.name, num(body.after, 0));
+        return send(res, 200, "{}");
+      }
+      if (method === "POST" && p === "/api/telegram-packs") {
+        if (typeof body.name !== "string") throw new Error("name required");
+        control.addTelegramPack({
+          name: body.name,
+          title: typeof body.title === "string" ? body.title : undefined,
+          total: num(body.total),
+          failAfter: body.failAfter === undefined ? undefined : num(body.failAfter),
+        });
         return send(res, 200, "{}");
       }
       if (method === "PUT" && p === "/api/changelogs") {

@@ -13,6 +13,7 @@ import {
   LeaveGroupSchema,
   ListPublicGroupsSchema,
   RemoveGroupMemberSchema,
+  SetGroupPublicSchema,
   SetGroupRoleSchema,
   UpdateGroupSchema,
 } from "../src/protocol/tovil/v1/group_pb";
@@ -235,5 +236,90 @@ describe("channels and the public directory", () => {
         .memberCount,
     ).toBe(2n);
     expect((await list({})).groups[0]!.joined).toBe(true);
+  });
+});
+
+describe("who decides", () => {
+  test("one an admin removed cannot join the public group again; one who left can", async () => {
+    const g = await o.ask(
+      {
+        createGroup: create(CreateGroupSchema, {
+          title: "Open door",
+          public: true,
+          usernames: ["ann_g", "ben_g"],
+        }),
+      },
+      "group",
+    );
+    await o.ask(
+      { removeGroupMember: create(RemoveGroupMemberSchema, { chatId: g.chatId, userId: ann.userId }) },
+      "ack",
+    );
+    expect(await errorOf(a, { joinPublicGroup: create(JoinPublicGroupSchema, { chatId: g.chatId }) })).toBe(
+      "FORBIDDEN",
+    );
+    await b.ask({ leaveGroup: create(LeaveGroupSchema, { chatId: g.chatId }) }, "ack");
+    expect(
+      (await b.ask({ joinPublicGroup: create(JoinPublicGroupSchema, { chatId: g.chatId }) }, "group")).myRole,
+    ).toBe(GroupRole.MEMBER);
+    // An admin adding her back lifts the bar.
+    await o.ask(
+      { addGroupMembers: create(AddGroupMembersSchema, { chatId: g.chatId, usernames: ["ann_g"] }) },
+      "ack",
+    );
+    await a.ask({ leaveGroup: create(LeaveGroupSchema, { chatId: g.chatId }) }, "ack");
+    expect(
+      (await a.ask({ joinPublicGroup: create(JoinPublicGroupSchema, { chatId: g.chatId }) }, "group")).myRole,
+    ).toBe(GroupRole.MEMBER);
+  });
+
+  test("only the owner switches a group public; an admin is refused", async () => {
+    const g = await o.ask(
+      { createGroup: create(CreateGroupSchema, { title: "Switch", usernames: ["ann_g"] }) },
+      "group",
+    );
+    await o.ask(
+      {
+        setGroupRole: create(SetGroupRoleSchema, {
+          chatId: g.chatId,
+          userId: ann.userId,
+          role: GroupRole.ADMIN,
+        }),
+      },
+      "ack",
+    );
+    expect(
+      await errorOf(a, { setGroupPublic: create(SetGroupPublicSchema, { chatId: g.chatId, public: true }) }),
+    ).toBe("FORBIDDEN");
+    await o.ask({ setGroupPublic: create(SetGroupPublicSchema, { chatId: g.chatId, public: true }) }, "ack");
+    expect((await o.ask({ getGroup: create(GetGroupSchema, { chatId: g.chatId }) }, "group")).public).toBe(
+      true,
+    );
+  });
+
+  test("seeded official groups with verified members and a thousand members page by page", async () => {
+    const ids = server.control.seedUsers(
+      Array.from({ length: 999 }, (_, i) => ({
+        username: `crowd_${i}`,
+        verified: i === 0,
+        systemBot: i === 1,
+      })),
+    );
+    const chatId = server.control.seedGroup({
+      ownerId: owner.userId,
+      title: "Big",
+      memberIds: ids,
+      official: true,
+    });
+    let after = 0n;
+    let seen = 0;
+    do {
+      const page = await o.ask({ getGroup: create(GetGroupSchema, { chatId, afterUserId: after }) }, "group");
+      expect(page.isOfficial).toBe(true);
+      seen += page.members.length;
+      after = page.nextUserId;
+    } while (after !== 0n);
+    expect(seen).toBe(1000);
+    expect(() => server.control.seedUsers([{ username: "crowd_0" }])).toThrow();
   });
 });

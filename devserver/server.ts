@@ -37,6 +37,7 @@ import { Router } from "./http/router";
 import { MediaService } from "./media/media";
 import { TransferNode } from "./media/transferNode";
 import { feedbackRoutes } from "./moderation/feedback";
+import { reportRoutes } from "./moderation/reports";
 import { tileRoutes } from "./tiles";
 
 export interface DevServerOptions {
@@ -175,6 +176,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     ...accountRoutes(ctx),
     ...socialRoutes(ctx),
     ...feedbackRoutes(ctx),
+    ...reportRoutes(ctx),
     ...stickerRoutes(ctx),
     ...configRoutes(ctx),
     ...tileRoutes(),

@@ -4,6 +4,7 @@ import "./player";
 import "./media";
 import "./camera";
 import "./voice";
+import "./clipboard";
 import { registerCallEngine } from "./callEngine";
 
 registerCallEngine();

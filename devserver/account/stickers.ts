@@ -26,7 +26,41 @@ interface SetRow {
 }
 
 const EMOJI = ["😀", "👍", "❤️", "🎉", "😂", "😮", "😢", "🙏"];
-const IMPORTED_PACK_SIZE = 5n;
+
+/** A Telegram pack the server can import: its size and, for a failing one, where it stops. */
+export interface TelegramPack {
+  name: string;
+  title?: string;
+  total: number;
+  /** The import ends failed once this many stickers are in. */
+  failAfter?: number;
+}
+
+/** Packs a person trying the server finds without setting anything up. */
+const DEFAULT_PACKS: readonly TelegramPack[] = [
+  { name: "Cats_Pack", title: "Cats", total: 5 },
+  { name: "tovil_animals", title: "Animals", total: 10 },
+];
+
+const catalogues = new WeakMap<Ctx, Map<string, TelegramPack>>();
+
+function catalogue(ctx: Ctx): Map<string, TelegramPack> {
+  let packs = catalogues.get(ctx);
+  if (packs === undefined) {
+    packs = new Map(DEFAULT_PACKS.map((p) => [p.name.toLowerCase(), p]));
+    catalogues.set(ctx, packs);
+  }
+  return packs;
+}
+
+/** Makes a pack known to the server's Telegram imports (or changes one), for tests and the admin port. */
+export function addTelegramPack(ctx: Ctx, pack: TelegramPack): void {
+  if (!/^[A-Za-z0-9_]{1,64}$/.test(pack.name)) throw new Error("invalid pack name");
+  if (!Number.isInteger(pack.total) || pack.total < 1 || pack.total > 120) throw new Error("invalid total");
+  if (pack.failAfter !== undefined && (!Number.isInteger(pack.failAfter) || pack.failAfter < 0))
+    throw new Error("invalid failAfter");
+  catalogue(ctx).set(pack.name.toLowerCase(), pack);
+}
 const nowMs = (ctx: Ctx) => BigInt(Math.floor(ctx.clock()));
 
 /** Each sticker image is a media object of its own, as the client fetches it like any other. */
@@ -78,13 +112,22 @@ function advanceImport(ctx: Ctx, set: SetRow): SetRow {
   const step = BigInt(Math.max(1, ctx.settings.stickerImportStepMs));
   let imported = (nowMs(ctx) - set.import_started_ms) / step;
   if (imported > set.total) imported = set.total;
-  if (imported <= set.imported) return set;
+  const failAfter = catalogue(ctx).get((set.telegram_name ?? "").toLowerCase())?.failAfter;
+  const fails = failAfter !== undefined && imported >= BigInt(failAfter) && BigInt(failAfter) < set.total;
+  if (fails) imported = BigInt(failAfter);
+  if (imported <= set.imported && !fails) return set;
+  const state = fails
+    ? StickerSetState.FAILED
+    : imported === set.total
+      ? StickerSetState.READY
+      : StickerSetState.IMPORTING;
   ctx.store.tx(() => {
     for (let p = set.imported; p < imported; p++) addSticker(ctx, set.id, p);
     ctx.store.run(
-      "UPDATE sticker_sets SET imported = ?, state = ? WHERE id = ?",
+      "UPDATE sticker_sets SET imported = ?, state = ?, error = ? WHERE id = ?",
       imported,
-      BigInt(imported === set.total ? StickerSetState.READY : StickerSetState.IMPORTING),
+      BigInt(state),
+      fails ? "Telegram stopped answering" : "",
       set.id,
     );
   });
@@ -156,6 +199,9 @@ function importTelegram(ctx: Ctx, req: RestRequest) {
     "SELECT * FROM sticker_sets WHERE lower(telegram_name) = lower(?)",
     name,
   );
+  const pack = catalogue(ctx).get(name.toLowerCase());
+  // A well-formed link to a pack Telegram does not have is not a new empty set.
+  if (existing === undefined && pack === undefined) throw notFound("no such sticker pack");
   const id =
     existing?.id ??
     ctx.store.tx(() => {
@@ -164,10 +210,10 @@ function importTelegram(ctx: Ctx, req: RestRequest) {
         `INSERT INTO sticker_sets(id, title, telegram_name, state, total, imported, import_started_ms, created_at_ms)
          VALUES (?, ?, ?, ?, ?, 0, ?, ?)`,
         id,
-        name,
-        name,
+        pack!.title ?? pack!.name,
+        pack!.name,
         BigInt(StickerSetState.IMPORTING),
-        IMPORTED_PACK_SIZE,
+        BigInt(pack!.total),
         nowMs(ctx),
         nowMs(ctx),
       );

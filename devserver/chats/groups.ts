@@ -99,7 +99,7 @@ function addMember(ctx: Ctx, chat: ChatRow, userId: bigint, role: bigint): void 
     return;
   }
   ctx.store.run(
-    `UPDATE members SET role = ?, removed = 0, member_version = member_version + 1, joined_seq = ?, joined_at_ms = ?,
+    `UPDATE members SET role = ?, removed = 0, removed_by_admin = 0, member_version = member_version + 1, joined_seq = ?, joined_at_ms = ?,
        last_read_seq = ?, delivered_seq = 0, muted_until = 0, pinned_at_ms = 0, marked_unread = 0, request = 0,
        draft_text = '', draft_reply_to_seq = 0, updated_at_us = ? WHERE chat_id = ? AND user_id = ?`,
     role,
@@ -112,11 +112,15 @@ function addMember(ctx: Ctx, chat: ChatRow, userId: bigint, role: bigint): void 
   );
 }
 
-/** Takes a user out; the new membership version tells every device of theirs to drop the chat. */
-function removeMember(ctx: Ctx, chat: ChatRow, userId: bigint): void {
+/**
+ * Takes a user out; the new membership version tells every device of theirs to drop the chat.
+ * One an admin removed may not come back by joining the public group; only an admin adds them.
+ */
+function removeMember(ctx: Ctx, chat: ChatRow, userId: bigint, byAdmin = false): void {
   ctx.store.run(
-    `UPDATE members SET removed = 1, role = 0, member_version = member_version + 1, pinned_at_ms = 0,
+    `UPDATE members SET removed = 1, removed_by_admin = ?, role = 0, member_version = member_version + 1, pinned_at_ms = 0,
        draft_text = '', draft_reply_to_seq = 0 WHERE chat_id = ? AND user_id = ?`,
+    byAdmin ? 1n : 0n,
     chat.id,
     userId,
   );
@@ -291,7 +295,7 @@ export function groupHandlers(ctx: Ctx): GatewayHandlers {
       if (target.role === OWNER || (target.role === ADMIN && member.role !== OWNER)) {
         throw forbidden("only the owner can remove an admin");
       }
-      removeMember(ctx, chat, m.userId);
+      removeMember(ctx, chat, m.userId, true);
       pushSummaries(ctx, chat.id, [m.userId]);
       changed(ctx, chat.id, activeMemberIds(ctx, chat.id), req.conn);
       postGroupEvent(ctx, chat.id, "removed", userById(ctx.store, m.userId)!, req.userId, req.conn);
@@ -356,7 +360,8 @@ export function groupHandlers(ctx: Ctx): GatewayHandlers {
     },
 
     setGroupPublic(req, m) {
-      const { chat } = requireAdmin(ctx, m.chatId, req.userId);
+      const { chat, member } = requireGroup(ctx, m.chatId, req.userId);
+      if (member.role !== OWNER) throw forbidden("only the owner can make a group public or private");
       ctx.store.run("UPDATE chats SET is_public = ? WHERE id = ?", m.public ? 1n : 0n, chat.id);
       changed(ctx, chat.id, activeMemberIds(ctx, chat.id), req.conn);
       return undefined;
@@ -430,8 +435,61 @@ export function groupHandlers(ctx: Ctx): GatewayHandlers {
       if (chat === undefined || chat.is_public !== 1n || (chat.kind !== GROUP && chat.kind !== CHANNEL)) {
         throw notFound("no such public group");
       }
-      if (memberOf(ctx, chat.id, req.userId)?.removed !== 0n) join(ctx, req, chatById(ctx, chat.id)!);
+      const before = memberOf(ctx, chat.id, req.userId);
+      if (before?.removed === 1n && before.removed_by_admin === 1n) {
+        throw forbidden("an admin removed you from this group");
+      }
+      if (before?.removed !== 0n) join(ctx, req, chatById(ctx, chat.id)!);
       return { group: groupInfoOf(ctx, chatById(ctx, chat.id)!, memberOf(ctx, chat.id, req.userId)) };
     },
   };
+}
+
+/** What the admin port seeds: a group or channel with an owner and members, public or official. */
+export interface SeededGroup {
+  ownerId: bigint;
+  title: string;
+  memberIds?: bigint[];
+  channel?: boolean;
+  public?: boolean;
+  official?: boolean;
+  username?: string;
+}
+
+/** Creates a group as it stands, without the service messages a real creation posts. */
+export function seedGroup(ctx: Ctx, g: SeededGroup): bigint {
+  const title = checkTitle(g.title);
+  if (g.username !== undefined) {
+    checkUsername(g.username);
+    if (handleTaken(ctx.store, usernameKey(g.username)))
+      throw new ServerError(ErrorCode.USERNAME_TAKEN, "taken");
+  }
+  const members = [...new Set(g.memberIds ?? [])].filter((id) => id !== g.ownerId);
+  const max = g.channel ? MAX_CHANNEL_MEMBERS : MAX_GROUP_MEMBERS;
+  if (BigInt(members.length + 1) > max) throw badRequest("too many members");
+  const chatId = ctx.store.tx(() => {
+    const id = ctx.store.nextId("chats", ID_BASE.chats);
+    ctx.store.run(
+      `INSERT INTO chats(id, kind, title, username, username_key, is_public, is_official, history_visible, created_at_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      id,
+      g.channel ? CHANNEL : GROUP,
+      title,
+      g.username ?? null,
+      g.username === undefined ? null : usernameKey(g.username),
+      g.public ? 1n : 0n,
+      g.official ? 1n : 0n,
+      g.channel ? 1n : 0n,
+      nowMs(ctx),
+    );
+    const chat = chatById(ctx, id)!;
+    addMember(ctx, chat, g.ownerId, OWNER);
+    for (const u of members) {
+      if (userById(ctx.store, u) === undefined) throw badRequest(`no user ${u}`);
+      addMember(ctx, chat, u, MEMBER);
+    }
+    return id;
+  });
+  pushSummaries(ctx, chatId, activeMemberIds(ctx, chatId));
+  return chatId;
 }

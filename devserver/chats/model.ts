@@ -40,6 +40,8 @@ export interface MemberRow {
   user_id: bigint;
   role: bigint;
   removed: bigint;
+  /** 1 when an admin took the member out: joining the public group again is refused. */
+  removed_by_admin: bigint;
   member_version: bigint;
   joined_seq: bigint;
   joined_at_ms: bigint;

@@ -331,4 +331,19 @@ const MIGRATIONS: readonly string[] = [
     created_at_ms INTEGER NOT NULL
   );
   `,
+  `
+  ALTER TABLE members ADD COLUMN removed_by_admin INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    target TEXT NOT NULL,
+    chat_id INTEGER NOT NULL,
+    seqs TEXT NOT NULL,
+    username TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    comment TEXT NOT NULL,
+    created_at_ms INTEGER NOT NULL
+  );
+  CREATE INDEX reports_by_user ON reports(user_id, created_at_ms);
+  `,
 ];

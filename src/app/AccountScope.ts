@@ -29,6 +29,7 @@ import { NativeGatewaySocket } from "../platform/gateway/NativeGatewaySocket";
 import type { AndroidMediaPlatform } from "../platform/media/AndroidMediaPlatform";
 import type { AndroidTransferOwnership } from "../platform/media/AndroidTransferOwnership";
 import type { FileMediaStore } from "../platform/media/FileMediaStore";
+import type { QrPlatform } from "../platform/qr/AndroidQrPlatform";
 import { ErrorCode } from "../protocol/tovil/v1/common_pb";
 import type { Clock, TimerId, Timers } from "../runtime/clock";
 import { systemRandom } from "../runtime/random";
@@ -183,6 +184,9 @@ export class AccountScope implements ScopeMembers {
   readonly transferOwnership: AndroidTransferOwnership | undefined;
   readonly avatarPhotos: AvatarPhotos | undefined;
   readonly transfers: MediaTransfers | undefined;
+  /** The account's REST requests (block list, reports), for the screens that need them. */
+  readonly rest: TovilApi;
+  readonly qr: QrPlatform | undefined;
   private readonly timers: Timers;
   private unsubscribeGateway: (() => void) | undefined;
   private unsubscribeCalls: (() => void) | undefined;
@@ -419,6 +423,8 @@ export class AccountScope implements ScopeMembers {
     this.transferOwnership = members.transferOwnership;
     this.avatarPhotos = members.avatarPhotos;
     this.transfers = members.transfers;
+    this.rest = ctx.rest;
+    this.qr = ctx.services.qr;
     let complete = () => {};
     this.firstSync = new Promise((resolve) => {
       complete = resolve;

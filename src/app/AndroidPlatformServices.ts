@@ -6,6 +6,7 @@ import { FormatError } from "../core/util/errors";
 import { log } from "../core/util/log";
 import { AndroidCallPlatform } from "../platform/calls/AndroidCallPlatform";
 import { AndroidCallSettings } from "../platform/calls/AndroidCallSettings";
+import { AndroidClipboard } from "../platform/clipboard/AndroidClipboard";
 import { AndroidGoogleSignIn } from "../platform/GoogleSignIn";
 import { AndroidLinkPlatform } from "../platform/links/AndroidLinkPlatform";
 import { AndroidLocationPlatform } from "../platform/location/AndroidLocationPlatform";
@@ -59,6 +60,7 @@ export class AndroidPlatformServices implements PlatformServices {
   readonly googleSignIn: AndroidGoogleSignIn;
   readonly links: AndroidLinkPlatform;
   readonly qr: AndroidQrPlatform;
+  readonly clipboard: AndroidClipboard;
   readonly restrictionStore: AndroidRestrictionStore;
   readonly devicePreferences: AndroidDevicePreferences;
   readonly sessionStore: AndroidSessionStore;
@@ -79,6 +81,7 @@ export class AndroidPlatformServices implements PlatformServices {
     this.googleSignIn = new AndroidGoogleSignIn(host);
     this.links = new AndroidLinkPlatform(host);
     this.qr = new AndroidQrPlatform(host);
+    this.clipboard = new AndroidClipboard(host);
     this.restrictionStore = new AndroidRestrictionStore(host);
     this.devicePreferences = new AndroidDevicePreferences(host);
     this.sessionStore = new AndroidSessionStore(host);

@@ -8,10 +8,12 @@ import type { PushPlatform } from "../core/notifications/PushPlatform";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import type { UpdatePlatform } from "../core/updates/UpdatePlatform";
 import type { AndroidCallSettings } from "../platform/calls/AndroidCallSettings";
+import type { AndroidClipboard } from "../platform/clipboard/AndroidClipboard";
 import type { AndroidGoogleSignIn } from "../platform/GoogleSignIn";
 import type { AndroidMediaPlatform } from "../platform/media/AndroidMediaPlatform";
 import type { AndroidTransferOwnership } from "../platform/media/AndroidTransferOwnership";
 import type { FileMediaStore } from "../platform/media/FileMediaStore";
+import type { QrPlatform } from "../platform/qr/AndroidQrPlatform";
 import type { DeviceInfo } from "../protocol/tovil/v1/common_pb";
 import type { HttpClient } from "../runtime/http";
 
@@ -66,8 +68,12 @@ export interface PlatformServices {
   readonly googleSignIn?: AndroidGoogleSignIn;
   /** The host's ringing settings for calls; absent on a host without them. */
   readonly callSettings?: AndroidCallSettings;
+  /** The phone's clipboard; absent on a host without one. */
+  readonly clipboard?: AndroidClipboard;
   /** The host's package installer; absent on a host that cannot update the application. */
   readonly updatePlatform?: UpdatePlatform;
   /** The host's position and map tiles, made on first use; absent on a host without them. */
   readonly locationPlatform?: LocationPlatform;
+  /** The host's QR codes (draw, scan, save, share); absent on a host without a camera. */
+  readonly qr?: QrPlatform;
 }

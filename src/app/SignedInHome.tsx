@@ -2,14 +2,18 @@ import { useSyncExternalStore } from "react";
 import type { SettingsSection } from "../core/links/AppLink";
 import { settingsTextsFor } from "../l10n/lookupSettingsTexts";
 import { ErrorCode } from "../protocol/tovil/v1/common_pb";
+import type { ChatScope } from "../ui/chat/ChatScope";
 import { ChatWorkspace } from "../ui/chat/ChatWorkspace";
+import { ChatHeaderTargetsContext } from "../ui/chat/chatHeaderTargets";
 import { NotificationRouter } from "../ui/chat/NotificationRouter";
 import type { SideMenuInfo } from "../ui/chat/SideMenu";
+import { openGroupInfo } from "../ui/groups/GroupInfoScreen";
 import { useAppLocalizations } from "../ui/LocaleScope";
 import { useAppLock } from "../ui/lock/AppLockScope";
 import { openAppLockSettings } from "../ui/lock/AppLockSettingsScreen";
 import { RestrictionScreen } from "../ui/moderation/RestrictionScreen";
-import { useNavigator } from "../ui/Navigator";
+import { type NavigatorApi, useNavigator } from "../ui/Navigator";
+import { openUserProfile } from "../ui/profile/UserProfileScreen";
 import type { AccountScope } from "./AccountScope";
 import { AppConfig } from "./AppConfig";
 import type { AppController } from "./AppController";
@@ -33,6 +37,13 @@ export function SignedInHome(props: { controller: AppController; scope: AccountS
 }
 
 const downloadPage = "https://tovil.app/download";
+
+const headerTargets = {
+  openProfile: (navigator: NavigatorApi, scope: ChatScope, username: string, fromChatId: bigint) =>
+    void openUserProfile(navigator, scope, username, { fromChatId }),
+  openGroup: (navigator: NavigatorApi, scope: ChatScope, chatId: bigint) =>
+    void openGroupInfo(navigator, scope, chatId),
+};
 
 function AccountPage(props: { controller: AppController; scope: AccountScope }) {
   const { controller, scope } = props;
@@ -65,7 +76,9 @@ function AccountPage(props: { controller: AppController; scope: AccountScope }) 
   };
   return (
     <NotificationRouter controller={controller} scope={scope} openSection={openSection}>
-      <ChatWorkspace controller={controller} scope={scope} menuInfo={menuInfo} />
+      <ChatHeaderTargetsContext.Provider value={headerTargets}>
+        <ChatWorkspace controller={controller} scope={scope} menuInfo={menuInfo} />
+      </ChatHeaderTargetsContext.Provider>
     </NotificationRouter>
   );
 }

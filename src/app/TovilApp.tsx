@@ -20,9 +20,13 @@ import { LocaleScope, useAppLocalizations } from "../ui/LocaleScope";
 import { LocationPlatformScope } from "../ui/location/LocationScope";
 import { AppLockGate } from "../ui/lock/AppLockGate";
 import { AppLockScope } from "../ui/lock/AppLockScope";
+import { AvatarPhotosScope } from "../ui/media/AvatarPhotosScope";
+import { type AvatarPhotoService, scopeMedia } from "../ui/media/mediaServices";
 import { Navigator, pageRouteOf } from "../ui/Navigator";
 import { PreferencesScope } from "../ui/PreferencesScope";
 import { SnackHost } from "../ui/SnackHost";
+import { ClipboardScope } from "../ui/stickers/ClipboardScope";
+import type { ClipboardReader } from "../ui/stickers/stickerServices";
 import type { Brightness } from "../ui/theme/buildTheme";
 import { UpdatesScreen } from "../ui/updates/UpdatesScreen";
 import type { AccountScope } from "./AccountScope";
@@ -229,7 +233,11 @@ export function TovilApp(props: TovilAppProps) {
     <PreferencesScope preferences={preferences}>
       <AppLockScope lock={lock}>
         <LocaleScope locale={locale} brightness={brightness}>
-          <Themed language={locale.language}>
+          <Themed
+            language={locale.language}
+            avatarPhotos={scopeMedia(controller.scope).avatars}
+            clipboard={controller.services?.clipboard}
+          >
             {/* The lock screen outlives an account that opens behind it: its question stays. */}
             <AppLockGate lock={lock} onForgot={forgotPasscode}>
               <DialogHost key={scopeKey(controller.scope)}>
@@ -282,8 +290,16 @@ function AccountNavigation(props: {
   );
 }
 
-/** Page-wide styles, the Dari and Pashto font, and the window title in the interface language. */
-function Themed(props: { language: string; children: ReactNode }) {
+/**
+ * Page-wide styles, the Dari and Pashto font, the window title in the interface language, and
+ * the clipboard and the account's avatar photos for every screen below.
+ */
+function Themed(props: {
+  language: string;
+  avatarPhotos: AvatarPhotoService | undefined;
+  clipboard: ClipboardReader | undefined;
+  children: ReactNode;
+}) {
   const l = useAppLocalizations();
   useEffect(() => {
     document.title = l.productName;
@@ -297,7 +313,9 @@ function Themed(props: { language: string; children: ReactNode }) {
           body: { transition: "background-color 200ms linear, color 200ms linear" },
         }}
       />
-      {props.children}
+      <ClipboardScope value={props.clipboard}>
+        <AvatarPhotosScope photos={props.avatarPhotos}>{props.children}</AvatarPhotosScope>
+      </ClipboardScope>
     </>
   );
   // One tree shape for every language: a change of language keeps the open pages.

@@ -1,5 +1,9 @@
 import type { ReactNode } from "react";
 import type { SettingsSection } from "../core/links/AppLink";
+import { MediaLibraryScreen } from "../ui/media/MediaLibraryScreen";
+import { scopeMedia } from "../ui/media/mediaServices";
+import { StorageSettingsScreen } from "../ui/media/StorageSettingsScreen";
+import { BlockedUsersScreen } from "../ui/moderation/BlockedUsersScreen";
 import { EmailScreen } from "../ui/settings/EmailScreen";
 import { NotificationSettingsScreen } from "../ui/settings/NotificationSettingsScreen";
 import { PrivacyScreen } from "../ui/settings/PrivacyScreen";
@@ -15,10 +19,12 @@ import type { AppController } from "./AppController";
 function settingsPages(controller: AppController, scope: AccountScope): SettingsPages {
   const updates = controller.updates;
   const notifications = scope.notifications;
+  const transfers = scopeMedia(scope).transfers;
   // Host clients that show something of their own only serve a process in front that may connect.
   const interactive = controller.connect && !controller.background;
   return {
     profile: () => <ProfileScreen account={scope.account} />,
+    blocked: () => <BlockedUsersScreen scope={scope} />,
     email: () => (
       <EmailScreen
         account={scope.account}
@@ -38,6 +44,8 @@ function settingsPages(controller: AppController, scope: AccountScope): Settings
           push={scope.push?.platform}
         />
       )),
+    media: transfers && (() => <MediaLibraryScreen transfers={transfers} audio={transfers} />),
+    storage: transfers && (() => <StorageSettingsScreen transfers={transfers} />),
     updates:
       updates &&
       (() => (
@@ -83,8 +91,14 @@ export function settingsScreenFor(
       return <PrivacyScreen account={scope.account} />;
     case "notifications":
       return pages.notifications?.();
+    case "blocked":
+      return pages.blocked?.();
     case "updates":
       return pages.updates?.();
+    case "storage":
+      return pages.storage?.();
+    case "media":
+      return pages.media?.();
     default:
       return undefined;
   }

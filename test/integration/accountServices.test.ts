@@ -254,6 +254,7 @@ describe("stickers end to end", () => {
     cleanups.push(() => stickers.dispose());
     await stickers.refresh();
     const before = stickers.sets.length;
+    server.control.addTelegramPack({ name: "DevPack", total: 5 });
     const importing = await rest.importTelegramStickers("https://t.me/addstickers/DevPack");
     expect(importing.state).toBe(StickerSetState.IMPORTING);
     await stickers.upsertSet(importing);

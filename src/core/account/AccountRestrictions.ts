@@ -64,6 +64,11 @@ export class AccountRestrictions extends ValueNotifier<AccountRestriction | unde
     return this.isDisposed;
   }
 
+  /** The clock the restriction ends by, in milliseconds since the epoch. */
+  nowMs(): bigint {
+    return this.clock();
+  }
+
   /** Restores the stored notice when it is this account's and still in force; never fails. */
   async load(): Promise<void> {
     if (!this.store) return;

@@ -2,7 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { clientFrame } from "../../protocol/frames";
 import { SharedMediaFilter, type SharedMediaPage } from "../../protocol/tovil/v1/chat_pb";
 import type { ServerFrame } from "../../protocol/tovil/v1/gateway_pb";
-import type { GroupInfo } from "../../protocol/tovil/v1/group_pb";
+import type { GroupInfo, GroupRole, PublicGroupList } from "../../protocol/tovil/v1/group_pb";
 import type { MediaInfo } from "../../protocol/tovil/v1/media_pb";
 import { type PresenceUpdate, type TypingEvent, TypingSchema } from "../../protocol/tovil/v1/social_pb";
 import { type Clock, systemClock, systemTimers, type Timers } from "../../runtime/clock";
@@ -32,6 +32,7 @@ import { ChatActions } from "./chatActions";
 import { ChatContext, noop, type QueuedMessage } from "./chatContext";
 import { type ChatListSnapshot, chatListFeed, completeLists } from "./chatList";
 import { Drafts } from "./drafts";
+import { GroupActions, type GroupChange } from "./groups";
 import { ChatHistory } from "./history";
 import { MessageChanges } from "./messageChanges";
 import { Outbox } from "./outbox";
@@ -45,6 +46,7 @@ import { ChatSync } from "./sync";
 export type { NotificationUpdate } from "../notifications/notificationTypes";
 export type { ChatGateway } from "./ChatRequests";
 export type { QueuedMessage } from "./chatContext";
+export type { GroupChange } from "./groups";
 export { MAX_MESSAGE_TEXT } from "./outbox";
 
 /** A chat row, its newest unread messages from others (at most six, oldest first) and their count. */
@@ -80,6 +82,7 @@ export class ChatRepository {
   private readonly events: ServerEvents;
   private readonly outbox: Outbox;
   private readonly actions: ChatActions;
+  private readonly groups: GroupActions;
   private readonly presenceTracker: PresenceTracker;
   private readonly chatCache = new Map<bigint, Chat>();
   private sharedList: Subscribable<ChatListSnapshot> | undefined;
@@ -127,6 +130,7 @@ export class ChatRepository {
     );
     this.outbox = new Outbox(ctx, () => this.sync.syncChats());
     this.actions = new ChatActions(ctx, this.sync, this.history, addContact);
+    this.groups = new GroupActions(ctx, this.sync);
   }
 
   // ---- plumbing ----
@@ -469,6 +473,52 @@ export class ChatRepository {
     } catch {
       // never fails: typing is a hint
     }
+  }
+
+  // ---- groups and channels ----
+
+  /** Creates a group or channel with the named members; the new chat row exists on return. */
+  createGroup(
+    title: string,
+    description: string,
+    usernames: readonly string[],
+    channel: boolean,
+    isPublic: boolean,
+  ): Promise<bigint> {
+    return this.groups.createGroup(title, description, usernames, channel, isPublic);
+  }
+
+  addGroupMembers(chatId: bigint, usernames: readonly string[]): Promise<void> {
+    return this.groups.addGroupMembers(chatId, usernames);
+  }
+
+  updateGroup(chatId: bigint, title: string, description: string, change: GroupChange = {}): Promise<void> {
+    return this.groups.updateGroup(chatId, title, description, change);
+  }
+
+  setGroupPublic(chatId: bigint, isPublic: boolean): Promise<void> {
+    return this.groups.setGroupPublic(chatId, isPublic);
+  }
+
+  setGroupRole(chatId: bigint, userId: bigint, role: GroupRole): Promise<void> {
+    return this.groups.setGroupRole(chatId, userId, role);
+  }
+
+  removeGroupMember(chatId: bigint, userId: bigint): Promise<void> {
+    return this.groups.removeGroupMember(chatId, userId);
+  }
+
+  listPublicGroups(
+    query: string,
+    beforeChatId: bigint,
+    channels: boolean,
+    offset: number,
+  ): Promise<PublicGroupList> {
+    return this.groups.listPublicGroups(query, beforeChatId, channels, offset);
+  }
+
+  joinPublicGroup(chatId: bigint): Promise<bigint> {
+    return this.groups.joinPublicGroup(chatId);
   }
 
   // ---- presence ----

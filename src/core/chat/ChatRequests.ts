@@ -33,10 +33,20 @@ import {
 } from "../../protocol/tovil/v1/chat_pb";
 import type { ClientFrame, ServerFrame } from "../../protocol/tovil/v1/gateway_pb";
 import {
+  AddGroupMembersSchema,
+  CreateGroupSchema,
   GetGroupSchema,
   type GroupInfo,
+  type GroupRole,
+  JoinPublicGroupSchema,
   LeaveGroupSchema,
+  ListPublicGroupsSchema,
+  type PublicGroupList,
+  RemoveGroupMemberSchema,
   SetGroupAvatarSchema,
+  SetGroupPublicSchema,
+  SetGroupRoleSchema,
+  type UpdateGroup,
 } from "../../protocol/tovil/v1/group_pb";
 import { AcceptChatSchema } from "../../protocol/tovil/v1/social_pb";
 
@@ -162,6 +172,61 @@ export class ChatRequests {
 
   setGroupAvatar(chatId: bigint, mediaId: bigint): Promise<void> {
     return this.send({ setGroupAvatar: create(SetGroupAvatarSchema, { chatId, mediaId }) });
+  }
+
+  createGroup(
+    title: string,
+    description: string,
+    usernames: readonly string[],
+    isPublic: boolean,
+    channel: boolean,
+  ): Promise<GroupInfo | undefined> {
+    const request = create(CreateGroupSchema, {
+      title,
+      description,
+      usernames: [...usernames],
+      public: isPublic,
+      channel,
+    });
+    return this.ask({ createGroup: request }, "group");
+  }
+
+  /** Only the fields set on `fields` are sent: an unset one leaves the server's value. */
+  updateGroup(fields: UpdateGroup): Promise<void> {
+    return this.send({ updateGroup: fields });
+  }
+
+  addGroupMembers(chatId: bigint, usernames: readonly string[]): Promise<void> {
+    return this.send({
+      addGroupMembers: create(AddGroupMembersSchema, { chatId, usernames: [...usernames] }),
+    });
+  }
+
+  removeGroupMember(chatId: bigint, userId: bigint): Promise<void> {
+    return this.send({ removeGroupMember: create(RemoveGroupMemberSchema, { chatId, userId }) });
+  }
+
+  setGroupRole(chatId: bigint, userId: bigint, role: GroupRole): Promise<void> {
+    return this.send({ setGroupRole: create(SetGroupRoleSchema, { chatId, userId, role }) });
+  }
+
+  setGroupPublic(chatId: bigint, isPublic: boolean): Promise<void> {
+    return this.send({ setGroupPublic: create(SetGroupPublicSchema, { chatId, public: isPublic }) });
+  }
+
+  listPublicGroups(
+    query: string,
+    offset: number,
+    limit: number,
+    channels: boolean,
+    beforeChatId: bigint,
+  ): Promise<PublicGroupList | undefined> {
+    const request = create(ListPublicGroupsSchema, { query, offset, limit, channels, beforeChatId });
+    return this.ask({ listPublicGroups: request }, "publicGroups");
+  }
+
+  joinPublicGroup(chatId: bigint): Promise<GroupInfo | undefined> {
+    return this.ask({ joinPublicGroup: create(JoinPublicGroupSchema, { chatId }) }, "group");
   }
 
   getSharedMedia(

@@ -10,6 +10,7 @@ import { AppNumbers } from "../localization/AppNumbers";
 import { callSummaryText } from "../localization/callSummaryText";
 import { ChangeNotifier, ValueNotifier } from "../util/ChangeNotifier";
 import { log } from "../util/log";
+import { firstValue } from "../util/streams";
 import type {
   NotificationAction,
   NotificationPlatform,
@@ -63,36 +64,6 @@ const LOCATION_PREFIX = `${BODY_MARK}location:`;
 
 function textLanguage(code: string): "en" | "fa" | "ps" {
   return code === "fa" || code === "ps" ? code : "en";
-}
-
-/** The first value of a stream, after which it is left. */
-function firstValue<T>(stream: Subscribable<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    let done = false;
-    let sub: Subscription | undefined;
-    const finish = () => {
-      done = true;
-      sub?.unsubscribe();
-    };
-    sub = stream.subscribe({
-      next: (v) => {
-        if (done) return;
-        finish();
-        resolve(v);
-      },
-      error: (e) => {
-        if (done) return;
-        finish();
-        reject(e);
-      },
-      complete: () => {
-        if (done) return;
-        finish();
-        reject(new Error("The stream ended without a value"));
-      },
-    });
-    if (done) sub.unsubscribe();
-  });
 }
 
 const bigMax = (a: bigint, b: bigint) => (a > b ? a : b);

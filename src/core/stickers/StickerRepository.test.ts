@@ -71,6 +71,22 @@ function setup(
       if (s === undefined) throw new Error("not found");
       return s;
     },
+    installStickerSet: async (id) => {
+      calls.push(`PUT set ${id}`);
+      const s = create(StickerSetSchema, { ...server.get(id)!, installed: true });
+      server.set(id, s);
+      return s;
+    },
+    removeStickerSet: async (id) => {
+      calls.push(`DELETE set ${id}`);
+      server.set(id, create(StickerSetSchema, { ...server.get(id)!, installed: false }));
+    },
+    importTelegramStickers: async (link) => {
+      calls.push(`POST import ${link}`);
+      const s = set(90, { state: StickerSetState.IMPORTING, total: 10, telegramName: link });
+      server.set(s.id, s);
+      return s;
+    },
   };
   const clock = manualTimers();
   let current = true;
@@ -171,6 +187,36 @@ describe("StickerRepository lists", () => {
     expect(t.repo.sets[0]!.state).toBe(StickerSetState.IMPORTING);
     t.repo.dispose();
     expect(t.clock.pending.size).toBe(0);
+  });
+});
+
+describe("StickerRepository set actions", () => {
+  it("installs, removes and imports through the server and keeps the list in step", async () => {
+    const t = setup({ server: [set(1), set(2, { installed: false })] });
+    await t.repo.refresh();
+    expect((await t.repo.installSet(2n)).installed).toBe(true);
+    expect(ids(t.repo.sets)).toEqual([2, 1]);
+    await t.repo.removeSet(t.repo.sets[1]!);
+    expect(ids(t.repo.sets)).toEqual([2]);
+    const imported = await t.repo.importFromTelegram("  https://t.me/addstickers/x \n");
+    expect(imported.state).toBe(StickerSetState.IMPORTING);
+    expect(ids(t.repo.sets)).toEqual([90, 2]);
+    expect(t.calls.filter((c) => !c.startsWith("GET"))).toEqual([
+      "PUT set 2",
+      "DELETE set 1",
+      "POST import https://t.me/addstickers/x",
+    ]);
+    // The import poll of the repository follows the importing set.
+    expect(t.clock.pending.size).toBe(1);
+  });
+
+  it("changes nothing locally once the account changed under a request", async () => {
+    const t = setup({ server: [set(1)] });
+    await t.repo.refresh();
+    t.leave();
+    await expect(t.repo.removeSet(t.repo.sets[0]!)).rejects.toBeInstanceOf(StaleSessionException);
+    await expect(t.repo.installSet(1n)).rejects.toBeInstanceOf(StaleSessionException);
+    expect(ids(t.repo.sets)).toEqual([1]);
   });
 });
 

@@ -31,7 +31,10 @@ export interface StickerStore {
   kvPut(key: string, value: string): Promise<void>;
 }
 
-export type StickerApi = Pick<TovilApi, "stickerSets" | "stickerSet">;
+export type StickerApi = Pick<
+  TovilApi,
+  "stickerSets" | "stickerSet" | "installStickerSet" | "removeStickerSet" | "importTelegramStickers"
+>;
 
 /**
  * The installed sticker sets, the recently sent stickers and a memory cache of sticker images.
@@ -147,6 +150,29 @@ export class StickerRepository extends ChangeNotifier {
     const set = await this.api.stickerSet(setId);
     this.ensureSessionCurrent();
     if (set.installed) await this.upsertSet(set);
+    return set;
+  }
+
+  /** Adds a set to the user's stickers; yields the server's copy. */
+  async installSet(setId: bigint): Promise<StickerSet> {
+    const set = await this.api.installStickerSet(setId);
+    this.ensureSessionCurrent();
+    await this.upsertSet(set);
+    return set;
+  }
+
+  /** Takes a set out of the user's stickers. */
+  async removeSet(set: StickerSet): Promise<void> {
+    await this.api.removeStickerSet(set.id);
+    this.ensureSessionCurrent();
+    await this.upsertSet(create(StickerSetSchema, { ...set, installed: false }));
+  }
+
+  /** Asks the server to import a Telegram pack; yields the set as far as it has it, often still importing. */
+  async importFromTelegram(link: string): Promise<StickerSet> {
+    const set = await this.api.importTelegramStickers(link.trim());
+    this.ensureSessionCurrent();
+    await this.upsertSet(set);
     return set;
   }
 

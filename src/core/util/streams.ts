@@ -230,3 +230,33 @@ export function shared<T>(source: Subscribable<T>, timers: Timers, lingerMs: num
     },
   };
 }
+
+/** The first value of a stream, after which it is left. */
+export function firstValue<T>(stream: Subscribable<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    let sub: Subscription | undefined;
+    const finish = () => {
+      done = true;
+      sub?.unsubscribe();
+    };
+    sub = stream.subscribe({
+      next: (v) => {
+        if (done) return;
+        finish();
+        resolve(v);
+      },
+      error: (e) => {
+        if (done) return;
+        finish();
+        reject(e);
+      },
+      complete: () => {
+        if (done) return;
+        finish();
+        reject(new Error("The stream ended without a value"));
+      },
+    });
+    if (done) sub.unsubscribe();
+  });
+}

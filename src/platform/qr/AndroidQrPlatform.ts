@@ -1,4 +1,5 @@
-import type { HostChannels } from "../../runtime/channels";
+import { StateError } from "../../core/util/errors";
+import { type HostChannels, PlatformException } from "../../runtime/channels";
 
 export const QR_CHANNEL = "tovilapp/qr";
 
@@ -8,6 +9,10 @@ export interface QrPlatform {
   scan(): Promise<string | undefined>;
   /** Opens the host's share sheet for a QR image. */
   share(png: Uint8Array, text: string, title: string): Promise<void>;
+  /** The PNG picture of a QR code of `text`. */
+  encode(text: string): Promise<Uint8Array>;
+  /** Saves the picture to the gallery; false when the host did not. */
+  save(png: Uint8Array): Promise<boolean>;
 }
 
 export class AndroidQrPlatform implements QrPlatform {
@@ -16,6 +21,21 @@ export class AndroidQrPlatform implements QrPlatform {
   async scan(): Promise<string | undefined> {
     const text = await this.host.invoke(QR_CHANNEL, "scan");
     return typeof text === "string" ? text : undefined;
+  }
+
+  async encode(text: string): Promise<Uint8Array> {
+    const png = await this.host.invoke(QR_CHANNEL, "encode", { text });
+    if (!(png instanceof Uint8Array) || png.length === 0) throw new StateError("No QR picture");
+    return png;
+  }
+
+  async save(png: Uint8Array): Promise<boolean> {
+    try {
+      return (await this.host.invoke(QR_CHANNEL, "save", { png })) === true;
+    } catch (e) {
+      if (e instanceof PlatformException) return false;
+      throw e;
+    }
   }
 
   async share(png: Uint8Array, text: string, title: string): Promise<void> {

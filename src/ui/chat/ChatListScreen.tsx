@@ -16,6 +16,7 @@ import { useDialogs } from "../DialogHost";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
 import { useAppLock } from "../lock/AppLockScope";
 import { showMuteChooser } from "../MuteChooser";
+import { scopeMedia } from "../media/mediaServices";
 import { NativeIcon } from "../NativeIcon";
 import { useNavigator } from "../Navigator";
 import { DrawerButton } from "../PageNavigation";
@@ -100,8 +101,9 @@ export function ChatListScreen(props: ChatListScreenProps) {
       colors,
       myUserId: scope.user,
       nowMs,
+      transfers: scopeMedia(scope).photos,
     }),
-    [l, t, locale.language, colors, scope.user, nowMs],
+    [l, t, locale.language, colors, scope, nowMs],
   );
 
   const change = useCallback(

@@ -1,9 +1,13 @@
+import type { AccountRestrictions } from "../../core/account/AccountRestrictions";
+import type { TovilApi } from "../../core/api/TovilApi";
 import type { ChatRepository } from "../../core/chat/ChatRepository";
 import type { ContactRepository } from "../../core/contacts/ContactRepository";
 import type { GatewayClient } from "../../core/gateway/GatewayClient";
 import type { AppLink } from "../../core/links/AppLink";
 import type { NotificationController } from "../../core/notifications/NotificationController";
 import type { ValueNotifier } from "../../core/util/ChangeNotifier";
+import type { QrPlatform } from "../../platform/qr/AndroidQrPlatform";
+import type { Profile } from "../../protocol/tovil/v1/account_pb";
 
 /** What the chat interface uses of a signed-in account's scope. */
 export interface ChatScope {
@@ -15,6 +19,12 @@ export interface ChatScope {
   readonly disposed: boolean;
   /** Hands a link the person tapped to the application. */
   readonly openLink: (text: string) => void;
+  /** The account's REST requests that the profile, group and report screens use. */
+  readonly rest?: Pick<TovilApi, "blockedUsers" | "sendReport">;
+  /** The host's QR codes; without it no QR code is offered. */
+  readonly qr?: QrPlatform;
+  readonly restrictions?: AccountRestrictions;
+  readonly account?: { loadProfile(): Promise<Profile> };
 }
 
 /** What the chat interface uses of the application controller. */

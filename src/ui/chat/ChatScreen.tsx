@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
 import { useEffect, useMemo, useSyncExternalStore } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { errorMessage } from "../../core/localization/errorMessage";
@@ -6,9 +7,12 @@ import type { Message } from "../../core/storage/rows";
 import { chatTexts } from "../../l10n/ChatTexts";
 import { textDirectionOfLanguage } from "../../l10n/lookupAppLocalizations";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
+import { MutedGate } from "../moderation/MutedGate";
+import { useNavigator } from "../Navigator";
 import { useSnack } from "../SnackHost";
 import { useTovilColors } from "../theme/TovilColors";
 import type { ChatScope } from "./ChatScope";
+import { useChatHeaderTargets } from "./chatHeaderTargets";
 import { chatTitle, DIRECT } from "./chatListRules";
 import { Composer, useComposerModel } from "./composer/Composer";
 import { presenceLabel } from "./dayTexts";
@@ -37,6 +41,8 @@ export function ChatScreen(props: {
   const colors = useTovilColors();
   const snack = useSnack();
   const openWeb = useWebOpener();
+  const navigator = useNavigator();
+  const headerTargets = useChatHeaderTargets();
   const chat = useStream(() => scope.chats.chat(chatId), [scope, chatId]);
   const messages = useStream(() => scope.chats.watchMessages(chatId, PAGE), [scope, chatId]);
   const presence = useSyncExternalStore(scope.chats.presence.subscribe, scope.chats.presence.getSnapshot);
@@ -85,8 +91,22 @@ export function ChatScreen(props: {
   const subtitle =
     peer !== 0n && chat?.peerIsSystemBot === 0n ? presenceLabel(language, presence.get(peer)) : undefined;
 
+  // The header opens the peer's profile or the group's information.
+  const openHeader = () => {
+    if (chat === undefined || headerTargets === undefined) return;
+    if (chat.kind !== DIRECT) headerTargets.openGroup(navigator, scope, chatId);
+    else if (chat.peerUsername !== "") headerTargets.openProfile(navigator, scope, chat.peerUsername, chatId);
+  };
+  const title = chat ? (
+    <ButtonBase data-chat-header="" onClick={openHeader} sx={{ font: "inherit", color: "inherit" }}>
+      {chatTitle(chat)}
+    </ButtonBase>
+  ) : (
+    ""
+  );
+
   return (
-    <PageFrame title={chat ? chatTitle(chat) : ""} subtitle={subtitle} onBack={props.onClose}>
+    <PageFrame title={title} subtitle={subtitle} onBack={props.onClose}>
       <Box
         data-chat-screen={chatId.toString()}
         sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: colors.canvas }}
@@ -129,7 +149,9 @@ export function ChatScreen(props: {
             }}
           />
         )}
-        <Composer model={composer} chat={chat} myUserId={scope.user} />
+        <MutedGate restrictions={scope.restrictions}>
+          <Composer model={composer} chat={chat} myUserId={scope.user} />
+        </MutedGate>
       </Box>
     </PageFrame>
   );

@@ -8,6 +8,8 @@ import type { AppLocalizations } from "../../l10n/AppLocalizations";
 import type { ChatTexts } from "../../l10n/ChatTexts";
 import { MenuGesture } from "../MenuGesture";
 import { MessageTick, TickState } from "../MessageTick";
+import { AvatarImage } from "../media/AvatarImage";
+import type { PhotoTransfers } from "../media/mediaServices";
 import { NameWithBadge } from "../NameWithBadge";
 import { NativeIcon } from "../NativeIcon";
 import type { TovilColors } from "../theme/TovilColors";
@@ -36,6 +38,7 @@ export interface TileContext {
   readonly colors: TovilColors;
   readonly myUserId: bigint;
   readonly nowMs: number;
+  readonly transfers?: PhotoTransfers;
 }
 
 export interface ChatTileProps {
@@ -164,7 +167,13 @@ function ChatTileView(props: ChatTileProps) {
         }}
       >
         <Box sx={{ position: "relative", flex: "none" }}>
-          <LetterAvatar name={title} seed={chat.chatId} size={50} colors={c} />
+          <AvatarImage
+            name={title}
+            colorId={chat.chatId}
+            photoId={chat.peerAvatarMediaId}
+            transfers={ctx.transfers}
+            radius={25}
+          />
           {props.online && <OnlineDot colors={c} />}
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>

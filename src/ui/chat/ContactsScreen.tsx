@@ -3,33 +3,37 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { usernameFromLink } from "../../core/links/AppLink";
 import { errorMessage } from "../../core/localization/errorMessage";
 import { chatTexts } from "../../l10n/ChatTexts";
+import { groupTexts } from "../../l10n/GroupTexts";
 import type { Contact } from "../../protocol/tovil/v1/social_pb";
 import { showActionSheet } from "../ActionSheet";
+import { contactLabel } from "../contacts/contactLabel";
+import { MyQrScreen } from "../contacts/MyQrScreen";
 import { useDialogs } from "../DialogHost";
 import { ErrorText } from "../ErrorText";
+import { openGroupEditor } from "../groups/GroupEditorScreen";
+import { qrIcon, scanIcon } from "../groups/groupIcons";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
 import { MenuGesture } from "../MenuGesture";
+import { AvatarImage } from "../media/AvatarImage";
+import { scopeMedia } from "../media/mediaServices";
 import { NameWithBadge } from "../NameWithBadge";
 import { NativeIcon } from "../NativeIcon";
+import { useNavigator } from "../Navigator";
 import { showTextPrompt } from "../PromptDialog";
 import { useSnack } from "../SnackHost";
 import { useTovilColors } from "../theme/TovilColors";
 import { confirmBlock, setUserBlocked } from "./blocking";
 import type { ChatScope as AccountScope } from "./ChatScope";
-import { LetterAvatar, OnlineDot } from "./ChatTile";
-import { blockIcon, dotsIcon, personMinusIcon, personPlusIcon } from "./chatIcons";
+import { OnlineDot } from "./ChatTile";
+import { blockIcon, dotsIcon, peopleIcon, personMinusIcon, personPlusIcon } from "./chatIcons";
 import { useMountedRef } from "./hooks";
 import { useChatOpener } from "./openChatHere";
 import { PageFrame } from "./PageFrame";
 
-/** The name shown for a contact: its alias, else its display name, else its username. */
-export function contactLabel(c: Pick<Contact, "alias" | "displayName" | "username">): string {
-  if (c.alias.trim() !== "") return c.alias;
-  if (c.displayName.trim() !== "") return c.displayName;
-  return c.username;
-}
+export { contactLabel };
 
 /** What the add prompt's text names: trimmed, without one leading "@"; empty means nothing. */
 export function typedUsername(text: string | undefined): string {
@@ -39,15 +43,22 @@ export function typedUsername(text: string | undefined): string {
 
 let screenSerial = 0;
 
+/** "." and ".." cannot name anybody and cannot travel as a path segment either. */
+export function isDotName(name: string): boolean {
+  return name === "." || name === "..";
+}
+
 /**
- * The address book: contacts with their presence, add by username, a tap opens the private
- * chat, the row's menu removes or blocks. (Groups, QR codes and profiles come with their screens.)
+ * The address book: contacts with their presence, add by username or a scanned code, a tap
+ * opens the private chat, the row's menu removes or blocks; a new group and the own QR code.
  */
 export function ContactsScreen(props: { scope: AccountScope }) {
   const { scope } = props;
   const l = useAppLocalizations();
   const t = chatTexts(useAppLocale().language);
+  const g = groupTexts(useAppLocale().language);
   const c = useTovilColors();
+  const navigator = useNavigator();
   const dialogs = useDialogs();
   const snack = useSnack();
   const opener = useChatOpener();
@@ -98,7 +109,35 @@ export function ContactsScreen(props: { scope: AccountScope }) {
     });
     const name = typedUsername(text);
     if (name === "") return;
+    if (isDotName(name)) {
+      // Refused before any request; the person gets the rule a username follows.
+      setError(l.errorUsernameInvalid);
+      return;
+    }
     await runAction(() => scope.contacts.addContact(name));
+  };
+
+  const scanQr = async () => {
+    const qr = scope.qr;
+    if (qr === undefined) return;
+    const text = await qr.scan().catch(() => undefined);
+    if (text === undefined || !mounted.current) return;
+    const name = usernameFromLink(text);
+    if (name === undefined) {
+      snack?.show(g.invalidQrCode);
+      return;
+    }
+    try {
+      await scope.contacts.addContact(name);
+      if (mounted.current) snack?.show(g.contactAdded);
+    } catch (e) {
+      if (mounted.current) snack?.show(errorMessage(l, e));
+    }
+  };
+
+  const createGroup = async () => {
+    const chatId = await openGroupEditor(navigator, scope, false);
+    if (chatId !== undefined && navigator.mounted) await opener.open(scope, chatId);
   };
 
   const openContactChat = (contact: Contact) =>
@@ -145,7 +184,38 @@ export function ContactsScreen(props: { scope: AccountScope }) {
         >
           {t.addContact}
         </Button>
+        <Button
+          variant="outlined"
+          sx={{ flex: 1 }}
+          title={g.createGroup}
+          startIcon={<NativeIcon data={peopleIcon} size={22} />}
+          onClick={() => void createGroup()}
+        >
+          {g.createGroup}
+        </Button>
       </Box>
+      {scope.qr !== undefined && (
+        <Box sx={{ display: "flex", gap: 1, px: 1.5, pb: 1.5 }}>
+          <Button
+            variant="outlined"
+            sx={{ flex: 1 }}
+            title={g.myQrCode}
+            startIcon={<NativeIcon data={qrIcon} size={22} />}
+            onClick={() => void navigator.push(<MyQrScreen scope={scope} qr={scope.qr!} />)}
+          >
+            {g.myQrCode}
+          </Button>
+          <Button
+            variant="outlined"
+            sx={{ flex: 1 }}
+            title={g.scanQrCode}
+            startIcon={<NativeIcon data={scanIcon} size={22} />}
+            onClick={() => void scanQr()}
+          >
+            {g.scanQrCode}
+          </Button>
+        </Box>
+      )}
       <Box role="list" sx={{ flex: 1, overflowY: "auto" }}>
         {error !== undefined && (
           <Box sx={{ px: 2 }}>
@@ -178,7 +248,12 @@ export function ContactsScreen(props: { scope: AccountScope }) {
                   }}
                 >
                   <Box sx={{ position: "relative", flex: "none" }}>
-                    <LetterAvatar name={label} seed={contact.userId} size={50} colors={c} />
+                    <AvatarImage
+                      name={label}
+                      photoId={contact.avatarMediaId}
+                      transfers={scopeMedia(scope).photos}
+                      radius={25}
+                    />
                     {online && <OnlineDot colors={c} label={t.online} />}
                   </Box>
                   <Box sx={{ minWidth: 0 }}>

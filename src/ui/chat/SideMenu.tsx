@@ -4,17 +4,22 @@ import Divider from "@mui/material/Divider";
 import { useSyncExternalStore } from "react";
 import type { ValueNotifier } from "../../core/util/ChangeNotifier";
 import { chatTexts } from "../../l10n/ChatTexts";
+import { groupTexts } from "../../l10n/GroupTexts";
 import type { Profile } from "../../protocol/tovil/v1/account_pb";
+import { openGroupEditor } from "../groups/GroupEditorScreen";
+import { PublicGroupsScreen } from "../groups/PublicGroupsScreen";
 import type { NativeIconData } from "../icons/NativeIconData";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
+import { AvatarImage } from "../media/AvatarImage";
+import { scopeMedia } from "../media/mediaServices";
 import { NativeIcon } from "../NativeIcon";
 import { useNavigator } from "../Navigator";
 import { type SnackMessenger, useSnack } from "../SnackHost";
 import { useTovilColors } from "../theme/TovilColors";
 import type { ChatScope as AccountScope, ChatController as AppController } from "./ChatScope";
-import { LetterAvatar } from "./ChatTile";
 import { ContactsScreen } from "./ContactsScreen";
-import { contactsIcon, gearIcon, shareIcon } from "./chatIcons";
+import { contactsIcon, gearIcon, peopleIcon, searchIcon, shareIcon } from "./chatIcons";
+import { useChatOpener } from "./openChatHere";
 
 /** The version this build shows, and the page the invitation points to. */
 export interface SideMenuInfo {
@@ -77,9 +82,9 @@ function Entry(props: { icon: NativeIconData; label: string; onTap: () => void }
 }
 
 /**
- * The list's drawer: the profile header, contacts, the invitation and the version. Entries of
- * screens that are not part of this build (groups, channels, call log, settings, updates, FAQ)
- * are not offered.
+ * The list's drawer: the profile header, contacts, a new group, the public groups, the
+ * invitation and the version. Entries of screens that are not part of this build (channels,
+ * call log, updates, FAQ) are not offered.
  */
 export function SideMenu(props: {
   controller: AppController;
@@ -89,8 +94,10 @@ export function SideMenu(props: {
 }) {
   const l = useAppLocalizations();
   const t = chatTexts(useAppLocale().language);
+  const g = groupTexts(useAppLocale().language);
   const c = useTovilColors();
   const navigator = useNavigator();
+  const opener = useChatOpener();
   const snack = useSnack();
   const notifier = props.info.profile;
   const profile = useSyncExternalStore(
@@ -114,7 +121,13 @@ export function SideMenu(props: {
       sx={{ width: 300, minHeight: "100%", display: "flex", flexDirection: "column", overflowY: "auto" }}
     >
       <Box sx={{ px: 2.5, pt: 3.5, pb: 2.5 }}>
-        <LetterAvatar name={name} seed={props.scope.user} size={64} colors={c} />
+        <AvatarImage
+          name={name}
+          colorId={props.scope.user}
+          photoId={profile?.avatarMediaId ?? 0n}
+          transfers={scopeMedia(props.scope).photos}
+          radius={32}
+        />
         <Box
           sx={{
             mt: 1.75,
@@ -138,6 +151,21 @@ export function SideMenu(props: {
         icon={contactsIcon}
         label={t.contacts}
         onTap={() => openScreen(<ContactsScreen scope={props.scope} />)}
+      />
+      <Entry
+        icon={peopleIcon}
+        label={g.newGroup}
+        onTap={() => {
+          props.onClose();
+          void openGroupEditor(navigator, props.scope, false).then((chatId) => {
+            if (chatId !== undefined && navigator.mounted) return opener.open(props.scope, chatId);
+          });
+        }}
+      />
+      <Entry
+        icon={searchIcon}
+        label={g.publicGroups}
+        onTap={() => openScreen(<PublicGroupsScreen scope={props.scope} channels={false} />)}
       />
       {props.info.settings !== undefined && (
         <Entry

@@ -1,6 +1,7 @@
 import { errorMessage } from "../../core/localization/errorMessage";
 import type { AppLocalizations } from "../../l10n/AppLocalizations";
 import type { ChatTexts } from "../../l10n/ChatTexts";
+import { groupTexts } from "../../l10n/GroupTexts";
 import { showConfirmDialog } from "../ConfirmDialog";
 import type { Dialogs } from "../DialogHost";
 import type { SnackMessenger } from "../SnackHost";
@@ -34,9 +35,19 @@ export function confirmBlock(
   });
 }
 
+/** A username that now names another user than the one the screen showed. */
+export class UsernameMovedError extends Error {
+  constructor() {
+    super("Username names another user");
+    this.name = "UsernameMovedError";
+  }
+}
+
 /**
  * The one block and unblock action: the server's block by username, the local chat marked, a
- * chat sync started, and the outcome in a snack bar. It asks nothing itself.
+ * chat sync started, and the outcome in a snack bar. It asks nothing itself. Blocks go by
+ * username, so before blocking the name is looked up again: a list loaded earlier may show a
+ * name its owner gave up and somebody else took, and that somebody must not be blocked.
  */
 export async function setUserBlocked(
   env: { l: AppLocalizations; t: ChatTexts; snack: SnackMessenger | undefined },
@@ -48,14 +59,21 @@ export async function setUserBlocked(
 ): Promise<boolean> {
   const { l, t, snack } = env;
   try {
-    if (blocked) await scope.contacts.block(username);
-    else await scope.contacts.unblock(username);
+    if (blocked) {
+      const profile = await scope.contacts.fetchProfile(username);
+      if (profile.userId !== userId) throw new UsernameMovedError();
+      await scope.contacts.block(username);
+    } else await scope.contacts.unblock(username);
     await scope.chats.setPeerBlocked(userId, blocked);
     scope.chats.syncChats().catch(() => undefined);
     snack?.show(blocked ? t.isBlocked(name) : t.isUnblocked(name));
     return true;
   } catch (e) {
-    snack?.show(errorMessage(l, e));
+    snack?.show(
+      e instanceof UsernameMovedError
+        ? groupTexts(l.languageCode).usernameNowSomeoneElse
+        : errorMessage(l, e),
+    );
     return false;
   }
 }

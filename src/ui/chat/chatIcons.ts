@@ -8,6 +8,9 @@ export const icon = (...d: string[]): NativeIconData => ({
   paths: d.map((p) => ({ d: p, ...line })),
 });
 
+/** A 24-unit outline drawn in the brand colour, for the icons of other areas too. */
+export const lineIcon = icon;
+
 export const pencilIcon = icon("M4,20L8,19L19,8L16,5L5,16Z", "M14,7L17,10");
 export const peopleIcon = icon(
   "M12,8A3,3 0,1 0,6 8A3,3 0,1 0,12 8",

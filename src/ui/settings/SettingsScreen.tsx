@@ -5,14 +5,18 @@ import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react
 import type { AccountRepository } from "../../core/account/AccountRepository";
 import { StaleSessionException } from "../../core/api/exceptions";
 import { errorMessage } from "../../core/localization/errorMessage";
+import { groupTexts } from "../../l10n/GroupTexts";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
+import { mediaTexts } from "../../l10n/MediaTexts";
 import { PrivacySchema } from "../../protocol/tovil/v1/social_pb";
 import { useMounted } from "../auth/useMounted";
+import { blockIcon as blockedIcon } from "../chat/chatIcons";
 import { useDialogs } from "../DialogHost";
 import { ErrorText } from "../ErrorText";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
 import { useAppLock } from "../lock/AppLockScope";
 import { padlockIcon } from "../lock/lockIcons";
+import { documentIcon } from "../media/mediaIcons";
 import { useNavigator } from "../Navigator";
 import { useAppearanceRows } from "./AppearanceRows";
 import { confirm } from "./confirm";
@@ -37,7 +41,12 @@ export interface SettingsPages {
   email(): ReactNode;
   devices(): ReactNode;
   notifications?: () => ReactNode;
+  /** The downloaded files and the storage settings, for an account with media transfers. */
+  media?: () => ReactNode;
+  storage?: () => ReactNode;
   updates?: () => ReactNode;
+  /** The blocked-users list, where the account can fetch it. */
+  blocked?: () => ReactNode;
   /** Opens the app lock settings (after the passcode check while the lock is on). */
   appLock?: () => void;
 }
@@ -55,6 +64,7 @@ export interface SettingsScreenProps {
 export function SettingsScreen(props: SettingsScreenProps) {
   const { account, pages } = props;
   const t = useSettingsTexts();
+  const blockedTitle = groupTexts(useAppLocale().language).blockedUsers;
   const l = useAppLocalizations();
   const locale = useAppLocale();
   const dialogs = useDialogs();
@@ -165,6 +175,9 @@ export function SettingsScreen(props: SettingsScreenProps) {
             onTap={() => void chooseAudience(setting)}
           />
         ))}
+        {pages.blocked && (
+          <SettingsRow key="blocked" icon={blockedIcon} title={blockedTitle} onTap={open(pages.blocked)} />
+        )}
       </SettingsCard>
 
       {pages.appLock && (
@@ -185,6 +198,28 @@ export function SettingsScreen(props: SettingsScreenProps) {
               icon={bellIcon}
               title={t.notificationsAndSounds}
               onTap={open(pages.notifications)}
+            />
+          </SettingsCard>
+        </>
+      )}
+
+      {pages.storage && (
+        <>
+          <SectionHeading title={mediaTexts(l.languageCode).chatsAndStorage} />
+          <SettingsCard>
+            {pages.media && (
+              <SettingsRow
+                key="media"
+                icon={documentIcon}
+                title={mediaTexts(l.languageCode).filesOnThisPhone}
+                onTap={open(pages.media)}
+              />
+            )}
+            <SettingsRow
+              key="storage"
+              icon={documentIcon}
+              title={mediaTexts(l.languageCode).storageTitle}
+              onTap={open(pages.storage)}
             />
           </SettingsCard>
         </>

@@ -199,6 +199,10 @@ describe("app bar and banners", () => {
     await waitFor(() => expect(s.calls).toContain("unblock sara"));
     cleanup();
     const r = show({ chat: direct({ request: 1n, peerDisplayName: " " }) });
+    // Blocking checks first that the name still belongs to this peer.
+    (r.scope.contacts as unknown as { fetchProfile: () => Promise<unknown> }).fetchProfile = async () => ({
+      userId: 9n,
+    });
     expect(screen.getByText("@sara is not in your contacts. Accept to chat, or block.")).toBeTruthy();
     const banner = document.querySelector("[data-request-banner]") as HTMLElement;
     fireEvent.click(within(banner).getByRole("button", { name: "Block" }));

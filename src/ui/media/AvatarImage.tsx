@@ -1,0 +1,180 @@
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useNavigator } from "../Navigator";
+import { useTovilColors } from "../theme/TovilColors";
+import { useAvatarPhotos } from "./AvatarPhotosScope";
+import { avatarDecodeBucket, avatarInitials, avatarPaletteIndex } from "./avatarRules";
+import { ImageViewerScreen } from "./ImageViewerScreen";
+import type { AvatarPhotoService, PhotoTransfers } from "./mediaServices";
+import { photoUrl } from "./photoUrl";
+import { useMediaTexts } from "./useMediaTexts";
+
+export interface AvatarImageProps {
+  readonly name: string;
+  /** The identity that fixes the colour (user or chat id); without it the name does. */
+  readonly colorId?: bigint;
+  /** The photo's media id; not above 0 means none. */
+  readonly photoId: bigint;
+  /** The account's transfers; without them the nearest avatar-photos scope serves the photo. */
+  readonly transfers?: PhotoTransfers;
+  readonly radius: number;
+  /** A tap on a shown photo opens it full screen. */
+  readonly viewable?: boolean;
+}
+
+function cachedLookup(
+  photoId: bigint,
+  transfers: PhotoTransfers | undefined,
+  photos: AvatarPhotoService | undefined,
+): Uint8Array | undefined {
+  if (photoId <= 0n) return undefined;
+  return transfers?.cachedPhotoBytes(photoId) ?? photos?.cachedBytes(photoId);
+}
+
+/** The one round avatar: the profile photo when it is loaded, else the initials on the palette. */
+export function AvatarImage(props: AvatarImageProps) {
+  const { name, colorId, photoId, transfers, radius } = props;
+  const colors = useTovilColors();
+  const scope = useAvatarPhotos(transfers === undefined);
+  const found = scope.photos;
+  const held = useRef<AvatarPhotoService | undefined>(undefined);
+  const generation = useRef(0);
+  const shown = useRef(true);
+  const [bytes, setBytesState] = useState<Uint8Array | undefined>(() =>
+    cachedLookup(photoId, transfers, transfers === undefined ? found : undefined),
+  );
+  const current = useRef({ bytes, photoId, transfers });
+  current.current.bytes = bytes;
+  const setBytes = (next: Uint8Array | undefined) => {
+    current.current.bytes = next;
+    setBytesState(next);
+  };
+
+  const load = () => {
+    const asked = ++generation.current;
+    const { photoId: id, transfers: via } = current.current;
+    if (id <= 0n) return;
+    const source = via ?? held.current;
+    if (source === undefined) return;
+    const answer = source.photoBytes(id).catch(() => undefined);
+    void answer.then((next) => {
+      if (shown.current && generation.current === asked) setBytes(next);
+    });
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the first showing only
+  useEffect(() => {
+    shown.current = true;
+    if (current.current.transfers !== undefined && current.current.bytes === undefined) load();
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // The scope's service: a new one replaces the bytes by its cache, and each notification
+  // retries an avatar that has no photo yet.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs per service and notification
+  useEffect(() => {
+    const viaScope = current.current.transfers === undefined;
+    const service = viaScope ? found : undefined;
+    if (service !== held.current) {
+      generation.current++;
+      held.current = service;
+      if (viaScope) setBytes(cachedLookup(current.current.photoId, undefined, service));
+    }
+    if (viaScope && current.current.bytes === undefined) load();
+  }, [found, scope.version]);
+
+  // New settings: a photo id not above 0 drops the photo at once; another one shows its cached
+  // bytes at once, or keeps the old photo until the new bytes arrive.
+  const previous = useRef({ photoId, transfers });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: compares with the previous settings itself
+  useLayoutEffect(() => {
+    const before = previous.current;
+    previous.current = { photoId, transfers };
+    current.current.photoId = photoId;
+    current.current.transfers = transfers;
+    if (before.photoId === photoId && before.transfers === transfers) return;
+    if (photoId <= 0n) {
+      generation.current++;
+      setBytes(undefined);
+      return;
+    }
+    const hit = cachedLookup(photoId, transfers, held.current);
+    if (hit !== undefined) {
+      generation.current++;
+      setBytes(hit);
+    } else {
+      load();
+    }
+  }, [photoId, transfers]);
+
+  const [background, foreground] =
+    colors.avatarPalette[avatarPaletteIndex(name, colorId) % colors.avatarPalette.length]!;
+  const size = radius * 2;
+  const bucket = avatarDecodeBucket(radius, typeof devicePixelRatio === "number" ? devicePixelRatio : 1);
+  const circle = {
+    width: size,
+    height: size,
+    flex: "none",
+    borderRadius: "50%",
+    overflow: "hidden",
+    bgcolor: background,
+    color: foreground,
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+  } as const;
+  if (bytes === undefined) {
+    return (
+      <Box
+        aria-hidden
+        data-avatar-initials={avatarInitials(name) || "?"}
+        data-avatar-slot={avatarPaletteIndex(name, colorId)}
+        sx={{ ...circle, fontSize: 0.72 * radius, fontWeight: 500, lineHeight: 1, userSelect: "none" }}
+      >
+        {avatarInitials(name) || "?"}
+      </Box>
+    );
+  }
+  const picture = (
+    <img
+      src={photoUrl(bytes)}
+      alt=""
+      data-decode-bucket={bucket}
+      decoding="async"
+      draggable={false}
+      style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+    />
+  );
+  if (props.viewable !== true) {
+    return (
+      <Box aria-hidden data-avatar-photo="" sx={circle}>
+        {picture}
+      </Box>
+    );
+  }
+  return <ViewablePhoto name={name} bytes={bytes} sx={circle} picture={picture} />;
+}
+
+/** A shown photo that opens full screen on a tap, announced as a button. */
+function ViewablePhoto(props: { name: string; bytes: Uint8Array; sx: object; picture: ReactNode }) {
+  const texts = useMediaTexts();
+  const navigator = useNavigator();
+  const open = () =>
+    void navigator.push(<ImageViewerScreen bytes={props.bytes} title={texts.profilePhoto} />);
+  return (
+    <ButtonBase
+      data-avatar-photo=""
+      aria-label={`${texts.profilePhoto} · ${props.name}`}
+      onClick={open}
+      centerRipple
+      sx={props.sx}
+    >
+      <Box aria-hidden sx={{ width: "100%", height: "100%" }}>
+        {props.picture}
+      </Box>
+    </ButtonBase>
+  );
+}

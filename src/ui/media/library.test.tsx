@@ -1,0 +1,91 @@
+import { create } from "@bufbuild/protobuf";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { StaleSessionException } from "../../core/api/exceptions";
+import { MediaDownloadSchema, MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
+import { MediaLibraryScreen } from "./MediaLibraryScreen";
+import { renderPage } from "./testPage";
+
+afterEach(cleanup);
+
+const download = (
+  id: number,
+  fileName: string,
+  plainSize: number,
+  cipherSize: number,
+  kind = MediaKind.FILE,
+) =>
+  create(MediaDownloadSchema, {
+    info: create(MediaInfoSchema, { mediaId: BigInt(id), fileName, plainSize: BigInt(plainSize), kind }),
+    cipherSize: BigInt(cipherSize),
+  });
+
+function fakeLibrary(
+  files = [download(1, "song.mp3", 1_500_000, 1_600_000), download(2, "", 2_000, 2_100, MediaKind.PHOTO)],
+) {
+  return {
+    downloadedFiles: vi.fn(async () => files),
+    deleteDownload: vi.fn(async (_id: bigint) => true),
+  };
+}
+
+const rows = (container: HTMLElement) => container.querySelectorAll("[data-local-media]");
+const confirmDelete = async (answer: "Delete" | "Cancel") => {
+  const dialog = await screen.findByRole("dialog");
+  expect(within(dialog).getByText(/removes only the downloaded copy/)).toBeTruthy();
+  fireEvent.click(within(dialog).getByRole("button", { name: answer }));
+  await act(async () => undefined);
+};
+
+describe("MediaLibraryScreen", () => {
+  it("sums the stored sizes, shows each file's own size, and names a nameless one", async () => {
+    const opened: bigint[] = [];
+    const { container } = renderPage(
+      <MediaLibraryScreen transfers={fakeLibrary()} openItem={(info) => opened.push(info.mediaId)} />,
+    );
+    await act(async () => undefined);
+    expect(screen.getByText("1.6 MB stored on this phone")).toBeTruthy();
+    expect([...rows(container)].map((r) => r.textContent)).toEqual(["song.mp31.5 MB", "Document2 kB"]);
+    fireEvent.click(screen.getByText("song.mp3"));
+    expect(opened).toEqual([1n]);
+    cleanup();
+    renderPage(<MediaLibraryScreen transfers={fakeLibrary([])} />);
+    await act(async () => undefined);
+    expect(screen.getByText("0 B stored on this phone")).toBeTruthy();
+    expect(screen.getByText("No downloaded files yet")).toBeTruthy();
+  });
+
+  it("deletes after confirmation and lists again; a refusal and a failure are worded, a cancel changes nothing", async () => {
+    const library = fakeLibrary();
+    renderPage(<MediaLibraryScreen transfers={library} />);
+    await act(async () => undefined);
+    const deleteButtons = () =>
+      screen.getAllByRole("button", { name: "Delete from this phone?", hidden: true });
+    fireEvent.click(deleteButtons()[0]!);
+    await confirmDelete("Cancel");
+    expect(library.deleteDownload).not.toHaveBeenCalled();
+    expect(library.downloadedFiles).toHaveBeenCalledTimes(1);
+
+    fireEvent.click(deleteButtons()[0]!);
+    await confirmDelete("Delete");
+    expect(library.deleteDownload).toHaveBeenCalledWith(1n);
+    expect(library.downloadedFiles).toHaveBeenCalledTimes(2);
+
+    library.deleteDownload.mockResolvedValueOnce(false);
+    fireEvent.click(deleteButtons()[1]!);
+    await confirmDelete("Delete");
+    expect(await screen.findByText("Something went wrong. Please try again.")).toBeTruthy();
+
+    library.deleteDownload.mockRejectedValueOnce(new StaleSessionException());
+    fireEvent.click(deleteButtons()[1]!);
+    await confirmDelete("Delete");
+    expect(library.downloadedFiles).toHaveBeenCalledTimes(3);
+  });
+
+  it("shows a failed listing in place of the list", async () => {
+    const library = fakeLibrary();
+    library.downloadedFiles.mockRejectedValueOnce(new Error("store"));
+    renderPage(<MediaLibraryScreen transfers={library} />);
+    expect(await screen.findByText("Something went wrong. Please try again.")).toBeTruthy();
+  });
+});

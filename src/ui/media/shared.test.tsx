@@ -1,0 +1,112 @@
+import { create } from "@bufbuild/protobuf";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { useState } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { deferred } from "../../core/util/deferred";
+import {
+  SharedMediaFilter,
+  SharedMediaItemSchema,
+  type SharedMediaPage,
+  SharedMediaPageSchema,
+} from "../../protocol/tovil/v1/chat_pb";
+import { MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
+import { plusIcon } from "../icons/icons";
+import { SharedMediaSection } from "./SharedMediaSection";
+import { renderPage } from "./testPage";
+
+afterEach(cleanup);
+
+const item = (seq: number, fileName: string, kind = MediaKind.FILE) =>
+  create(SharedMediaItemSchema, {
+    seq: BigInt(seq),
+    attachment: create(MediaInfoSchema, { mediaId: BigInt(100 + seq), fileName, kind }),
+  });
+const page = (items: ReturnType<typeof item>[], next: number) =>
+  create(SharedMediaPageSchema, { items, nextBeforeSeq: BigInt(next) });
+
+/** The chat repository's page request, answered by the test. */
+function fakeChats() {
+  const asked: {
+    chatId: bigint;
+    filter: SharedMediaFilter;
+    beforeSeq: bigint;
+    reply: ReturnType<typeof deferred<SharedMediaPage>>;
+  }[] = [];
+  const chats = {
+    sharedMedia: vi.fn((chatId: bigint, filter: SharedMediaFilter, beforeSeq: bigint) => {
+      const reply = deferred<SharedMediaPage>();
+      asked.push({ chatId, filter, beforeSeq, reply });
+      return reply.promise;
+    }),
+  };
+  return { chats, asked };
+}
+
+const names = () =>
+  [...document.querySelectorAll("[data-shared-tab] [data-file-name]")].map((p) => p.textContent);
+
+let setChat: (id: bigint) => void = () => undefined;
+function Holder(props: { chats: ReturnType<typeof fakeChats>["chats"] }) {
+  const [chatId, set] = useState(4n);
+  setChat = set;
+  return <SharedMediaSection chats={props.chats} chatId={chatId} enabled />;
+}
+
+describe("SharedMediaSection", () => {
+  it("pages back 30 at a time from the newest until the server has no older page", async () => {
+    const { chats, asked } = fakeChats();
+    renderPage(<SharedMediaSection chats={chats} chatId={4n} enabled />);
+    fireEvent.click(screen.getByRole("tab", { name: "Files" }));
+    expect(asked.map((a) => [a.filter, a.beforeSeq])).toEqual([
+      [SharedMediaFilter.VISUAL, 0n],
+      [SharedMediaFilter.FILES, 0n],
+    ]);
+    await act(async () => asked[1]!.reply.resolve(page([item(9, "a.pdf"), item(8, "b.pdf")], 8)));
+    expect(names()).toEqual(["a.pdf", "b.pdf"]);
+    fireEvent.click(screen.getByRole("button", { name: "Load more" }));
+    expect(asked[2]!.beforeSeq).toBe(8n);
+    await act(async () => asked[2]!.reply.reject(new Error("offline")));
+    expect(screen.getByText("Couldn't load. Tap to try again.")).toBeTruthy();
+    expect(names()).toEqual(["a.pdf", "b.pdf"]);
+    fireEvent.click(screen.getByRole("button", { name: "Retry" }));
+    await act(async () => asked[3]!.reply.resolve(page([item(3, "c.pdf")], 0)));
+    expect(names()).toEqual(["a.pdf", "b.pdf", "c.pdf"]);
+    expect(screen.queryByRole("button", { name: "Load more" })).toBeNull();
+    // Tapping the selected tab again asks for nothing more once it is done.
+    fireEvent.click(screen.getByRole("tab", { name: "Files" }));
+    expect(asked).toHaveLength(4);
+  });
+
+  it("without a chat shows the empty text unasked; while not enabled a spinner; an extra tab waits", async () => {
+    const { chats, asked } = fakeChats();
+    renderPage(<SharedMediaSection chats={chats} chatId={0n} enabled />);
+    expect(screen.getByText("No photos or videos in this chat yet")).toBeTruthy();
+    cleanup();
+    const view = renderPage(<SharedMediaSection chats={chats} chatId={4n} enabled={false} />);
+    expect(view.container.querySelector("[data-shared-footer] [role=progressbar]")).not.toBeNull();
+    cleanup();
+    renderPage(
+      <SharedMediaSection
+        chats={chats}
+        chatId={4n}
+        enabled
+        extraTab={{ icon: plusIcon, label: "Members", content: <span>member list</span> }}
+      />,
+    );
+    expect(screen.getByText("member list")).toBeTruthy();
+    expect(asked).toHaveLength(0);
+    fireEvent.click(screen.getByRole("tab", { name: "Music" }));
+    expect(asked.map((a) => a.filter)).toEqual([SharedMediaFilter.MUSIC]);
+  });
+
+  it("drops a page that answers for the chat it showed before", async () => {
+    const { chats, asked } = fakeChats();
+    renderPage(<Holder chats={chats} />);
+    expect(asked[0]!.chatId).toBe(4n);
+    act(() => setChat(5n));
+    expect(asked[1]!.chatId).toBe(5n);
+    await act(async () => asked[0]!.reply.resolve(page([item(1, "old.jpg", MediaKind.PHOTO)], 0)));
+    await act(async () => asked[1]!.reply.resolve(page([item(2, "new.jpg", MediaKind.PHOTO)], 0)));
+    expect(names()).toEqual(["new.jpg"]);
+  });
+});

@@ -1,0 +1,30 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useMountedRef } from "../chat/hooks";
+
+export type Request<T> =
+  { state: "loading" } | { state: "done"; value: T } | { state: "failed"; error: unknown };
+
+/**
+ * A screen's request, started when it is first shown and again on `reload`; each reload
+ * replaces the one before, and only the latest answer is shown, never after the screen closed.
+ */
+export function useRequest<T>(start: () => Promise<T>, deps: readonly unknown[]): [Request<T>, () => void] {
+  const mounted = useMountedRef();
+  const [request, setRequest] = useState<Request<T>>({ state: "loading" });
+  const latest = useRef<Promise<T> | undefined>(undefined);
+  const starter = useRef(start);
+  starter.current = start;
+  const reload = useCallback(() => {
+    const running = starter.current();
+    latest.current = running;
+    setRequest({ state: "loading" });
+    running.then(
+      (value) => mounted.current && latest.current === running && setRequest({ state: "done", value }),
+      (error: unknown) =>
+        mounted.current && latest.current === running && setRequest({ state: "failed", error }),
+    );
+    // biome-ignore lint/correctness/useExhaustiveDependencies: the caller names what the request depends on
+  }, deps);
+  useEffect(reload, [reload]);
+  return [request, reload];
+}

@@ -1,0 +1,161 @@
+// The media widgets in Chromium: the sticker packs screen against the local server (import
+// progress, a bad link, an unknown pack, a failed import), storage sizes in Dari and Pashto
+// digits, and the avatar palette of both brightnesses.
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signUp, startTestServer, type TestServer } from "../../devserver/testkit";
+import { darkColors, lightColors } from "../../src/ui/theme/TovilColors";
+import { findChromium } from "./stack";
+import { bundleWidgetsPage } from "./widgetsBundle";
+
+const ORIGIN = "https://tovil.test";
+let server: TestServer;
+let browser: Browser;
+let pageScript: string;
+let now = Date.now();
+
+interface Widgets {
+  stickers(base: string, token: string, clipboard: string): void;
+  storage(language: string): void;
+  avatars(brightness: string): void;
+}
+interface PageGlobals {
+  getComputedStyle(element: unknown): { backgroundColor: string; color: string };
+}
+/** What the page script puts on the page's global object. */
+type InPage = { widgets: Widgets };
+
+beforeAll(async () => {
+  [server, pageScript] = await Promise.all([
+    startTestServer({ settings: { powBits: 0 }, clock: () => now }),
+    bundleWidgetsPage(),
+  ]);
+  browser = await chromium.launch({ executablePath: findChromium() });
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+/** A page of our own origin: its REST requests go to the local server. */
+async function openPage(locale = "en-US"): Promise<Page> {
+  const context = await browser.newContext({
+    locale,
+    ignoreHTTPSErrors: true,
+    viewport: { width: 412, height: 800 },
+  });
+  const page = await context.newPage();
+  page.on("pageerror", (e) => console.error("page:", e));
+  await page.route(`${ORIGIN}/`, (r) =>
+    r.fulfill({ contentType: "text/html", body: "<!doctype html><body></body>" }),
+  );
+  await page.route(`${ORIGIN}/v1/**`, async (r) => {
+    const url = r.request().url().replace(ORIGIN, server.url.replace(/\/$/, ""));
+    const response = await r.fetch({ url });
+    await r.fulfill({ response });
+  });
+  await page.goto(`${ORIGIN}/`);
+  await page.addScriptTag({ content: pageScript });
+  return page;
+}
+
+describe.sequential("media widgets in Chromium", () => {
+  it("imports a sticker pack from a copied link and follows it to its sticker count", async () => {
+    const account = await signUp(server, "stickerfan");
+    server.control.addTelegramPack({ name: "Animals_Ten", title: "Animals", total: 10 });
+    server.control.addTelegramPack({ name: "Half_Pack", title: "Half", total: 10, failAfter: 4 });
+    server.control.updateSettings({ stickerImportStepMs: 1000 });
+    const page = await openPage();
+    await page.evaluate(
+      ([base, token]) =>
+        (globalThis as unknown as InPage).widgets.stickers(
+          base,
+          token,
+          "https://t.me/addstickers/Animals_Ten",
+        ),
+      [ORIGIN, account.token] as const,
+    );
+    await page.getByRole("heading", { name: "My stickers" }).waitFor();
+    await page.getByRole("button", { name: "Import from Telegram" }).click();
+    const field = page.getByLabel("Telegram sticker pack link");
+    await expect.poll(() => field.inputValue()).toBe("https://t.me/addstickers/Animals_Ten");
+    await page.getByRole("button", { name: "Import", exact: true }).click();
+    const sheet = page.locator("[data-sticker-sheet]");
+    await sheet.getByText("Importing… 0 of 10").waitFor();
+    // The server's import moves on by the test's clock; the sheet re-reads every 3 s.
+    now += 3_000;
+    await sheet.getByText("Importing… 3 of 10").waitFor({ timeout: 20_000 });
+    now += 7_000;
+    // The sheet's next re-read, 3 s after the last, finds the import done.
+    await sheet.getByText("10 stickers").waitFor({ timeout: 20_000 });
+    await page.keyboard.press("Escape");
+    await page.locator("[data-pack]").getByText("10 stickers").waitFor();
+
+    // A link that names no pack, and one that is no pack link, keep the dialog open.
+    await page.getByRole("button", { name: "Import from Telegram" }).click();
+    await field.fill("https://t.me/addstickers/Nobody_Has_This");
+    await page.getByRole("button", { name: "Import", exact: true }).click();
+    await page.getByText("No sticker pack was found at this link.").waitFor();
+    await field.fill("https://t.me/addemoji/Shiny");
+    await page.getByRole("button", { name: "Import", exact: true }).click();
+    await page
+      .getByText(
+        "Enter a Telegram sticker pack link (t.me/addstickers/…). Custom emoji packs can't be imported.",
+      )
+      .waitFor();
+
+    // An import that stops half-way ends as "Import failed".
+    await field.fill("t.me/addstickers/Half_Pack");
+    await page.getByRole("button", { name: "Import", exact: true }).click();
+    await sheet.getByText("Importing… 0 of 10").waitFor();
+    now += 60_000;
+    await sheet.getByText("Import failed").waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: "test-results/e2e/widgets-sticker-failed.png" });
+    await page.context().close();
+  });
+
+  it("writes storage sizes in Dari and Pashto digits", async () => {
+    const page = await openPage("fa-AF");
+    for (const [language, title] of [
+      ["fa", "فضای ذخیره و حافظهٔ موقت"],
+      ["ps", "ذخیره او موقتي حافظه"],
+    ] as const) {
+      await page.evaluate((l) => (globalThis as unknown as InPage).widgets.storage(l), language);
+      await page.getByRole("heading", { name: title }).waitFor();
+      const sizes = page.locator("[data-storage-sizes]");
+      await expect.poll(() => sizes.innerText()).toMatch(/۱٫۵ MB\n.*۲٫۵ kB/);
+      await page.getByText(/۴۱۹ MB/).waitFor();
+    }
+    await page.screenshot({ path: "test-results/e2e/widgets-storage-ps.png" });
+    await page.context().close();
+  });
+
+  it("colours initials by id, slot 3 for id -1, in the palette of each brightness", async () => {
+    const page = await openPage();
+    for (const [brightness, colors] of [
+      ["light", lightColors],
+      ["dark", darkColors],
+    ] as const) {
+      await page.evaluate((b) => (globalThis as unknown as InPage).widgets.avatars(b), brightness);
+      const circles = page.locator("[data-avatars] [data-avatar-initials]");
+      await expect.poll(() => circles.count()).toBe(5);
+      const seen = await circles.evaluateAll((list) =>
+        list.map((e) => {
+          const style = (globalThis as unknown as PageGlobals).getComputedStyle(e);
+          return [(e as unknown as { textContent: string }).textContent, style.backgroundColor, style.color];
+        }),
+      );
+      const rgb = (hex: string) =>
+        `rgb(${Number.parseInt(hex.slice(1, 3), 16)}, ${Number.parseInt(hex.slice(3, 5), 16)}, ${Number.parseInt(hex.slice(5, 7), 16)})`;
+      // Ids -1, 0, 1, 2 and 6 take the slots 3, 0, 1, 2 and 2.
+      expect(seen).toEqual(
+        [3, 0, 1, 2, 2].map((slot) => [
+          "NN",
+          rgb(colors.avatarPalette[slot]![0]),
+          rgb(colors.avatarPalette[slot]![1]),
+        ]),
+      );
+    }
+    await page.context().close();
+  });
+});

@@ -1,0 +1,133 @@
+// Runs in Chromium for the widget tests: real widgets under the app's scopes, the sticker
+// repository talking to the local server through the page's fetch (routed by the test).
+
+import type { ReactNode } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { ApiClient } from "../../src/core/api/ApiClient";
+import { TovilApi } from "../../src/core/api/TovilApi";
+import { StickerRepository } from "../../src/core/stickers/StickerRepository";
+import { type LanguageCode, supportedLocales } from "../../src/l10n/lookupAppLocalizations";
+import type { HttpClient, HttpRequest, HttpResponse } from "../../src/runtime/http";
+import { DialogHost } from "../../src/ui/DialogHost";
+import { LocaleScope } from "../../src/ui/LocaleScope";
+import { AvatarImage } from "../../src/ui/media/AvatarImage";
+import { downloadArrowIcon } from "../../src/ui/media/mediaIcons";
+import type { StorageTransfers } from "../../src/ui/media/mediaServices";
+import { StorageSettingsScreen } from "../../src/ui/media/StorageSettingsScreen";
+import { TransferButton } from "../../src/ui/media/TransferButton";
+import { Navigator } from "../../src/ui/Navigator";
+import { SnackHost } from "../../src/ui/SnackHost";
+import { ClipboardScope } from "../../src/ui/stickers/ClipboardScope";
+import { StickerPacksScreen } from "../../src/ui/stickers/StickerPacksScreen";
+
+/** The page's fetch as the client's HTTP layer; bodies are read whole. */
+const fetchHttp: HttpClient = {
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const bodyless = request.method === "GET" || request.method === "HEAD";
+    const body =
+      !bodyless && request.body instanceof Uint8Array ? (request.body as Uint8Array<ArrayBuffer>) : undefined;
+    const reply = await fetch(request.url, { method: request.method, headers: request.headers, body });
+    const bytes = new Uint8Array(await reply.arrayBuffer());
+    const headers: Record<string, string> = {};
+    reply.headers.forEach((v, k) => {
+      headers[k] = v;
+    });
+    return {
+      upgraded: false,
+      status: reply.status,
+      headers,
+      body: (async function* () {
+        yield bytes;
+      })(),
+      cancel: () => undefined,
+    };
+  },
+  upgrade: () => Promise.reject(new Error("no upgrades here")),
+};
+
+let root: Root | undefined;
+
+function mount(language: LanguageCode, brightness: "light" | "dark", page: ReactNode, clipboard?: string) {
+  root?.unmount();
+  document.body.innerHTML = '<div id="root" style="height:100vh"></div>';
+  root = createRoot(document.getElementById("root")!);
+  const locale = supportedLocales.find((l) => l.language === language)!;
+  const reader = clipboard === undefined ? undefined : { readText: async () => clipboard };
+  root.render(
+    <LocaleScope locale={locale} brightness={brightness}>
+      <ClipboardScope value={reader}>
+        <DialogHost>
+          <SnackHost>
+            <Navigator home={page} />
+          </SnackHost>
+        </DialogHost>
+      </ClipboardScope>
+    </LocaleScope>,
+  );
+}
+
+const widgets = {
+  stickers(base: string, token: string, clipboard: string) {
+    const api = new TovilApi(
+      new ApiClient({
+        http: fetchHttp,
+        baseProvider: () => base,
+        tokenProvider: () => token,
+        onEndpointFailure: () => undefined,
+      }),
+    );
+    const repository = new StickerRepository(
+      api,
+      { kvGet: async () => undefined, kvPut: async () => undefined },
+      async () => {
+        throw new Error("no sticker files in this page");
+      },
+      () => true,
+    );
+    mount("en", "light", <StickerPacksScreen repository={repository} />, clipboard);
+  },
+  storage(language: LanguageCode) {
+    const transfers: StorageTransfers = {
+      storageSizes: async () => [1_500_000, 2_500] as const,
+      keepMediaDays: async () =>
+        new Map([
+          [1, 30],
+          [2, 14],
+          [3, 7],
+        ]),
+      setKeepMediaDays: async () => undefined,
+      clearTemporaryViews: async () => undefined,
+      clearMediaCache: async () => undefined,
+    };
+    mount(language, "light", <StorageSettingsScreen transfers={transfers} />);
+  },
+  avatars(brightness: "light" | "dark") {
+    mount(
+      "en",
+      brightness,
+      <div data-avatars="">
+        {[-1n, 0n, 1n, 2n, 6n].map((id) => (
+          <AvatarImage key={id.toString()} name="Nadia Noori" colorId={id} photoId={0n} radius={25} />
+        ))}
+      </div>,
+    );
+  },
+  /** `count` transfer buttons, turning (with progress) or idle. */
+  transfers(count: number, active: boolean) {
+    const buttons = Array.from({ length: count }, (_, i) => ({
+      key: `button-${i}`,
+      progress: active ? (i % 10) / 10 : undefined,
+    }));
+    mount(
+      "en",
+      "light",
+      <div style={{ display: "flex", flexWrap: "wrap", gap: 8, padding: 8 }}>
+        {buttons.map((b) => (
+          <TransferButton key={b.key} icon={downloadArrowIcon} size={48} progress={b.progress} />
+        ))}
+      </div>,
+    );
+  },
+};
+
+(globalThis as Record<string, unknown>).widgets = widgets;
