@@ -18,6 +18,7 @@ import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import { KV_ACCOUNT_PROFILE } from "../core/storage/kvKeys";
 import { LocalChangelogs } from "../core/updates/LocalChangelogs";
 import { log } from "../core/util/log";
+import type { ChatSounds } from "../platform/ChatSounds";
 import { NativeGatewaySocket } from "../platform/gateway/NativeGatewaySocket";
 import type { FileMediaStore } from "../platform/media/FileMediaStore";
 import { ErrorCode } from "../protocol/tovil/v1/common_pb";
@@ -161,6 +162,7 @@ export class AccountScope implements ScopeMembers {
   readonly changelogs: LocalChangelogs | undefined;
   readonly mediaStore: FileMediaStore | undefined;
   readonly mediaRepository: MediaRepository | undefined;
+  readonly chatSounds: (() => ChatSounds) | undefined;
   private readonly timers: Timers;
   private unsubscribeGateway: (() => void) | undefined;
   private unsubscribeCalls: (() => void) | undefined;
@@ -302,6 +304,7 @@ export class AccountScope implements ScopeMembers {
     this.user = ctx.user;
     this.device = ctx.device;
     this.openLink = ctx.openLink;
+    this.chatSounds = ctx.services.chatSounds?.bind(ctx.services);
     this.timers = ctx.timers;
     this.database = members.database;
     this.restrictions = members.restrictions;

@@ -224,6 +224,11 @@ export class ChatRepository {
     return this.db.messagesBefore(chatId, MAX_INT64, limit).watch();
   }
 
+  /** The chat's outbox rows, newest first, emitted again on every change of the outbox. */
+  pendingMessages(chatId: bigint): Subscribable<OutboxData[]> {
+    return this.db.outboxForChat(chatId).watch();
+  }
+
   async countMessagesFrom(chatId: bigint, seq: bigint): Promise<number> {
     return Number(await this.db.messagesCountFrom(chatId, seq).getFirst());
   }

@@ -1,9 +1,11 @@
+import type { AccountRestrictions } from "../../core/account/AccountRestrictions";
 import type { ChatRepository } from "../../core/chat/ChatRepository";
 import type { ContactRepository } from "../../core/contacts/ContactRepository";
 import type { GatewayClient } from "../../core/gateway/GatewayClient";
 import type { AppLink } from "../../core/links/AppLink";
 import type { NotificationController } from "../../core/notifications/NotificationController";
 import type { ValueNotifier } from "../../core/util/ChangeNotifier";
+import type { ChatSounds } from "../../platform/ChatSounds";
 
 /** What the chat interface uses of a signed-in account's scope. */
 export interface ChatScope {
@@ -15,6 +17,10 @@ export interface ChatScope {
   readonly disposed: boolean;
   /** Hands a link the person tapped to the application. */
   readonly openLink: (text: string) => void;
+  readonly restrictions?: AccountRestrictions | undefined;
+  readonly calls?: { readonly hasCall: boolean } | undefined;
+  /** A conversation's own sounds object; absent on a host without sounds. */
+  readonly chatSounds?: (() => ChatSounds) | undefined;
 }
 
 /** What the chat interface uses of the application controller. */

@@ -1,31 +1,92 @@
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
-import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
-import { Virtuoso } from "react-virtuoso";
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useId,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import type { QueuedMessage } from "../../core/chat/ChatRepository";
 import { errorMessage } from "../../core/localization/errorMessage";
-import type { Message } from "../../core/storage/rows";
+import type { NotificationUpdate } from "../../core/notifications/notificationTypes";
+import type { Chat, Message } from "../../core/storage/rows";
+import { base64Encode } from "../../core/util/base64";
 import { chatTexts } from "../../l10n/ChatTexts";
 import { textDirectionOfLanguage } from "../../l10n/lookupAppLocalizations";
+import { useDialogs } from "../DialogHost";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
 import { NativeIcon } from "../NativeIcon";
+import { pageRouteOf, useNavigator } from "../Navigator";
 import { useSnack } from "../SnackHost";
 import { useTovilColors } from "../theme/TovilColors";
+import { showMessageMenu } from "./actions/MessageMenu";
+import { canReply } from "./actions/messageActions";
 import type { ChatScope } from "./ChatScope";
 import { sendIcon } from "./chatIcons";
-import { chatTitle, DIRECT } from "./chatListRules";
+import { CHANNEL, chatTitle, DIRECT, GROUP } from "./chatListRules";
 import { presenceLabel } from "./dayTexts";
-import { useStream } from "./hooks";
+import { HistoryView } from "./history/HistoryView";
+import { useMountedRef, useStream } from "./hooks";
 import { useWebOpener } from "./LinkedText";
-import { type BubbleContext, MessageBubble } from "./MessageBubble";
+import { type BubbleContext, Quote } from "./MessageBubble";
 import { PageFrame } from "./PageFrame";
+import { RightSwipeNavigation } from "./RightSwipeNavigation";
 
-const PAGE = 200;
+const TYPING_MS = 5000;
+const SOUND_SPACING_MS = 250;
+const ENTRANCE_MS = 200;
+const REACTIONS_EVERY_MS = 30_000;
+const ADMIN_ROLE = 2n;
 
-/**
- * A conversation: its title and presence, its newest messages and a line to write in. The full
- * screen (history paging, actions, attachments) replaces this one.
- */
+/** Nobody writes here: a removed chat, the service's bot, or a channel to a reader. */
+export function isReadOnly(chat: Chat | undefined): boolean {
+  if (chat === undefined) return false;
+  return (
+    chat.removed !== 0n ||
+    chat.peerIsSystemBot !== 0n ||
+    (chat.kind === CHANNEL && chat.myGroupRole < ADMIN_ROLE)
+  );
+}
+
+export const isBlockedDirect = (chat: Chat | undefined): boolean =>
+  chat !== undefined && chat.kind === DIRECT && chat.peerBlocked !== 0n;
+
+const isMutedNow = (chat: Chat, nowMs: number) => chat.mutedUntil > BigInt(Math.floor(nowMs / 1000));
+
+/** Whether this screen is what the person looks at: the app in front and no page over it. */
+function inFront(element: Element | null): boolean {
+  if (typeof document !== "undefined" && document.visibilityState === "hidden") return false;
+  return pageRouteOf(element)?.isTop ?? true;
+}
+
+/** The message sound rules: the in-app switch, the sound choice, a call, a muted or removed chat. */
+export function soundAllowed(
+  scope: ChatScope,
+  chat: Chat | undefined,
+  sent: boolean,
+  nowMs: number,
+): boolean {
+  if (scope.calls?.hasCall === true) return false;
+  const n = scope.notifications;
+  if (n !== undefined) {
+    if (!n.isEnabled("in_app_sound")) return false;
+    const choice = n.settings.sound;
+    if (choice === "NONE" || choice === "OFF") return false;
+  }
+  if (!sent && chat !== undefined) {
+    if (chat.removed !== 0n || isMutedNow(chat, nowMs)) return false;
+    if (n !== undefined && !n.isEnabled(chat.kind === GROUP ? "groups" : "direct")) return false;
+  }
+  return true;
+}
+
+/** A conversation: its header, its history and the line to write in. */
 export function ChatScreen(props: {
   scope: ChatScope;
   chatId: bigint;
@@ -34,35 +95,218 @@ export function ChatScreen(props: {
   onClose?: () => void;
 }) {
   const { scope, chatId } = props;
+  const me = scope.user;
   const l = useAppLocalizations();
   const language = useAppLocale().language;
   const t = chatTexts(language);
   const colors = useTovilColors();
   const snack = useSnack();
+  const dialogs = useDialogs();
+  const navigator = useNavigator();
   const openWeb = useWebOpener();
-  const chat = useStream(() => scope.chats.chat(chatId), [scope, chatId]);
-  const messages = useStream(() => scope.chats.watchMessages(chatId, PAGE), [scope, chatId]);
-  const presence = useSyncExternalStore(scope.chats.presence.subscribe, scope.chats.presence.getSnapshot);
-  const [draft, setDraft] = useState("");
-  const peer = chat?.kind === DIRECT ? chat.peerUserId : 0n;
+  const mounted = useMountedRef();
+  const root = useRef<HTMLDivElement>(null);
+  const identity = useId();
+  const owner = `chat@${identity}`;
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
+  const streamed = useStream(() => scope.chats.chat(chatId), [scope, chatId]);
+  const chat = streamed ?? scope.chats.cachedChat(chatId);
+  const chatRef = useRef(chat);
+  chatRef.current = chat;
+  const presence = useSyncExternalStore(scope.chats.presence.subscribe, scope.chats.presence.getSnapshot);
+
+  const [text, setText] = useState("");
+  const textRef = useRef(text);
+  textRef.current = text;
+  const [replyTarget, setReplyTarget] = useState<Message | undefined>(undefined);
+  const [editTarget, setEditTarget] = useState<Message | undefined>(undefined);
+  const editSaved = useRef<{ text: string; reply: Message | undefined } | undefined>(undefined);
+  const modes = useRef({ replyTarget, editTarget });
+  modes.current = { replyTarget, editTarget };
+  const inputRef = useRef<HTMLTextAreaElement>(null);
+
+  const s = useRef({
+    soundSeq: scope.chats.cachedChat(chatId)?.lastSeq as bigint | undefined,
+    lastReceivedSoundAt: undefined as number | undefined,
+    lastQueuedRead: 0n,
+    adopted: false,
+    headerRefreshed: false,
+    loaded: [] as readonly Message[],
+    sentAt: new Map<string, number>(),
+    reactionsFetching: false,
+  });
+  const [typing, setTyping] = useState<readonly bigint[]>([]);
+  const sounds = useMemo(() => scope.chatSounds?.(), [scope]);
+
+  const showError = useCallback(
+    (e: unknown) => {
+      if (mounted.current) snack?.show(errorMessage(l, e));
+    },
+    [mounted, snack, l],
+  );
+  const guarded = useCallback(
+    async (action: () => Promise<unknown>) => {
+      try {
+        await action();
+      } catch (e) {
+        showError(e);
+      }
+    },
+    [showError],
+  );
+
+  const markLatestRead = useCallback(
+    (messages: readonly Message[]) => {
+      const row = chatRef.current;
+      if (!mounted.current || row === undefined || messages.length === 0 || !inFront(root.current)) return;
+      const newest = messages[0]!.seq;
+      if (newest <= row.lastReadSeq || newest <= s.current.lastQueuedRead) return;
+      s.current.lastQueuedRead = newest;
+      scope.chats.queueMarkRead(chatId, newest);
+    },
+    [scope, chatId, mounted],
+  );
+
+  const playChatSound = useCallback(
+    (sent: boolean) => {
+      if (!mounted.current || !inFront(root.current)) return;
+      if (!soundAllowed(scope, chatRef.current, sent, Date.now())) return;
+      sounds?.play(sent).catch(() => undefined);
+    },
+    [scope, sounds, mounted],
+  );
+
+  // The screen's subscriptions, timers and host notices, for as long as it lives.
   useEffect(() => {
-    if (peer === 0n) return;
-    const key = `chat@${chatId}`;
-    scope.chats.setPresenceInterest(key, [peer]);
-    return () => scope.chats.releasePresenceInterest(key);
-  }, [scope, chatId, peer]);
+    const state = s.current;
+    const onResume = () => {
+      if (document.visibilityState === "visible") markLatestRead(state.loaded);
+    };
+    document.addEventListener("visibilitychange", onResume);
+    const offRestrictions = scope.restrictions?.subscribe(rebuild);
+    sounds?.prepare().catch(() => undefined);
+    const queued = scope.chats.queuedMessages.subscribe((q: QueuedMessage) => {
+      if (q.chatId !== chatId || !mounted.current) return;
+      const now = performance.now();
+      for (const [id, at] of state.sentAt) if (now - at >= ENTRANCE_MS) state.sentAt.delete(id);
+      state.sentAt.set(base64Encode(q.clientId), now);
+      playChatSound(true);
+      rebuild();
+    });
+    const updates = scope.chats.notificationUpdates.subscribe((u: NotificationUpdate) => {
+      if (u.chatId !== chatId || !mounted.current || u.seq <= 0n) return;
+      if (state.soundSeq !== undefined && u.seq <= state.soundSeq) return;
+      const baseline = state.soundSeq === undefined;
+      state.soundSeq = u.seq;
+      if (baseline) return;
+      const now = performance.now();
+      if (state.lastReceivedSoundAt === undefined || now - state.lastReceivedSoundAt >= SOUND_SPACING_MS) {
+        state.lastReceivedSoundAt = now;
+        playChatSound(false);
+      }
+    });
+    scope.notifications?.setOpenChat(chatId);
+    const typingTimers = new Map<bigint, ReturnType<typeof setTimeout>>();
+    const publishTyping = () => setTyping([...typingTimers.keys()]);
+    const typingSub = scope.chats.typingEvents.subscribe((e) => {
+      if (e.chatId !== chatId || !mounted.current) return;
+      const had = typingTimers.get(e.userId);
+      if (had !== undefined) clearTimeout(had);
+      typingTimers.set(
+        e.userId,
+        setTimeout(() => {
+          typingTimers.delete(e.userId);
+          if (mounted.current) publishTyping();
+        }, TYPING_MS),
+      );
+      if (had === undefined) publishTyping();
+    });
+    const refreshChannelReactions = () => {
+      const row = chatRef.current;
+      const loaded = state.loaded;
+      if (state.reactionsFetching || !mounted.current || row === undefined || row.kind !== CHANNEL) return;
+      if (loaded.length === 0 || scope.gateway.state !== "connected") return;
+      state.reactionsFetching = true;
+      scope.chats
+        .fetchReactions(chatId, loaded[loaded.length - 1]!.seq, loaded[0]!.seq)
+        .catch(() => undefined)
+        .finally(() => {
+          state.reactionsFetching = false;
+        });
+    };
+    const reactionsTimer = setInterval(refreshChannelReactions, REACTIONS_EVERY_MS);
+    const firstReactions = setTimeout(refreshChannelReactions, 1000);
+    return () => {
+      document.removeEventListener("visibilitychange", onResume);
+      offRestrictions?.();
+      queued.unsubscribe();
+      updates.unsubscribe();
+      sounds?.dispose();
+      scope.notifications?.clearOpenChat(chatId);
+      typingSub.unsubscribe();
+      for (const timer of typingTimers.values()) clearTimeout(timer);
+      clearInterval(reactionsTimer);
+      clearTimeout(firstReactions);
+    };
+  }, [scope, chatId, sounds, mounted, markLatestRead, playChatSound]);
 
   // The newest messages may not be stored yet (a chat opened from the list after a sync).
   useEffect(() => {
     scope.chats.catchUpHistory(chatId).catch(() => undefined);
   }, [scope, chatId]);
 
-  // What is on screen is read.
+  // The draft is kept when the screen goes; an edit in progress never becomes the draft.
+  useEffect(
+    () => () => {
+      const saved = editSaved.current;
+      if (modes.current.editTarget !== undefined) {
+        scope.chats.saveDraft(chatId, saved?.text ?? "", saved?.reply?.seq ?? 0n, true);
+      } else {
+        scope.chats.saveDraft(chatId, textRef.current, modes.current.replyTarget?.seq ?? 0n, true);
+      }
+      scope.chats.releasePresenceInterest(owner);
+    },
+    [scope, chatId, owner],
+  );
+
+  // The first row: the draft and its reply, the peer's presence, and one header refresh.
   useEffect(() => {
-    if (chat !== undefined && chat.lastSeq > chat.lastReadSeq)
-      scope.chats.queueMarkRead(chatId, chat.lastSeq);
-  }, [scope, chatId, chat]);
+    const state = s.current;
+    if (chat === undefined) return;
+    if (state.soundSeq === undefined) state.soundSeq = chat.lastSeq;
+    if (!state.headerRefreshed && streamed !== undefined) {
+      state.headerRefreshed = true;
+      if (chat.kind === DIRECT && chat.peerUsername !== "" && chat.peerIsSystemBot === 0n) {
+        scope.contacts
+          .fetchProfile(chat.peerUsername)
+          .then((p) => scope.chats.updatePeerAvatar(chatId, p.avatarMediaId))
+          .catch(() => undefined);
+      } else if (chat.kind === GROUP || chat.kind === CHANNEL) {
+        scope.chats.getGroup(chatId, 0n, 1).catch(() => undefined);
+      }
+    }
+    if (state.adopted) return;
+    state.adopted = true;
+    if (textRef.current === "") setText(chat.draftText);
+    if (chat.draftReplyToSeq > 0n) {
+      scope.chats
+        .message(chatId, chat.draftReplyToSeq)
+        .then((m) => {
+          if (
+            mounted.current &&
+            m !== undefined &&
+            m.deleted === 0n &&
+            modes.current.editTarget === undefined
+          ) {
+            setReplyTarget(m);
+          }
+        })
+        .catch(() => undefined);
+    }
+    if (chat.kind === DIRECT && chat.peerUserId > 0n)
+      scope.chats.setPresenceInterest(owner, [chat.peerUserId]);
+  }, [chat, streamed, scope, chatId, owner, mounted]);
 
   const ctx = useMemo<BubbleContext>(
     () => ({
@@ -71,94 +315,193 @@ export function ChatScreen(props: {
       language,
       direction: textDirectionOfLanguage(language),
       colors,
-      myUserId: scope.user,
+      myUserId: me,
       onAppLink: scope.openLink,
       openWeb,
     }),
-    [l, t, language, colors, scope, openWeb],
+    [l, t, language, colors, me, scope, openWeb],
   );
 
-  const ordered = useMemo(() => (messages ? [...messages].reverse() : []), [messages]);
-  const send = () => {
-    const text = draft;
-    if (text.trim() === "") return;
-    setDraft("");
-    scope.chats.sendText(chatId, text).catch((e: unknown) => snack?.show(errorMessage(l, e)));
+  const saveDraft = (value: string, reply: Message | undefined) => {
+    if (modes.current.editTarget === undefined) scope.chats.saveDraft(chatId, value, reply?.seq ?? 0n, false);
   };
+  const setReply = useCallback(
+    (m: Message) => {
+      if (modes.current.editTarget !== undefined) return;
+      setReplyTarget(m);
+      scope.chats.saveDraft(chatId, textRef.current, m.seq, false);
+      inputRef.current?.focus();
+    },
+    [scope, chatId],
+  );
+  const startEdit = useCallback((m: Message) => {
+    if (editSaved.current === undefined)
+      editSaved.current = { text: textRef.current, reply: modes.current.replyTarget };
+    setEditTarget(m);
+    setReplyTarget(undefined);
+    setText(m.text);
+    inputRef.current?.focus();
+  }, []);
+  const cancelEdit = () => {
+    const saved = editSaved.current;
+    editSaved.current = undefined;
+    setEditTarget(undefined);
+    setText(saved?.text ?? "");
+    setReplyTarget(saved?.reply);
+  };
+
+  const handlers = {
+    onMenu: (m: Message) =>
+      void showMessageMenu({
+        dialogs,
+        t,
+        colors,
+        message: m,
+        chat: chatRef.current,
+        myUserId: me,
+        run: {
+          reply: setReply,
+          copy: (msg) => globalThis.navigator.clipboard.writeText(msg.text).catch(() => undefined),
+          edit: startEdit,
+          delete: (msg) => guarded(() => scope.chats.deleteMessages(chatId, [msg.seq])),
+          react: (msg, emoji) => guarded(() => scope.chats.react(chatId, msg.seq, emoji)),
+        },
+      }),
+    onReply: (m: Message) => {
+      if (canReply(m, chatRef.current, scope.restrictions?.value, BigInt(Date.now()))) setReply(m);
+    },
+    canReply: (m: Message) => canReply(m, chatRef.current, scope.restrictions?.value, BigInt(Date.now())),
+    onReact: (m: Message, emoji: string) => void guarded(() => scope.chats.react(chatId, m.seq, emoji)),
+    onBuilt: (loaded: readonly Message[]) => {
+      s.current.loaded = loaded;
+      markLatestRead(loaded);
+    },
+    showError,
+  };
+
+  const send = () => {
+    const value = text;
+    const edit = editTarget;
+    if (edit !== undefined) {
+      if (value.trim() === "") return;
+      const saved = editSaved.current;
+      editSaved.current = undefined;
+      setEditTarget(undefined);
+      setText(saved?.text ?? "");
+      setReplyTarget(saved?.reply);
+      void guarded(() => scope.chats.editMessage(chatId, edit.seq, value));
+      return;
+    }
+    if (value.trim() === "") return;
+    const reply = replyTarget;
+    setText("");
+    setReplyTarget(undefined);
+    scope.chats.saveDraft(chatId, "", 0n, false);
+    scope.chats.sendText(chatId, value, reply?.seq ?? 0n).catch(showError);
+  };
+
+  const readOnly = isReadOnly(chat);
+  const blocked = isBlockedDirect(chat);
+  const peer = chat?.kind === DIRECT ? chat.peerUserId : 0n;
   const subtitle =
     peer !== 0n && chat?.peerIsSystemBot === 0n ? presenceLabel(language, presence.get(peer)) : undefined;
+  const close = props.onClose ?? (() => navigator.pop());
+
+  let bar: ReactNode = null;
+  const target = editTarget ?? replyTarget;
+  if (target !== undefined) {
+    bar = (
+      <Box
+        data-composer-bar={editTarget ? "edit" : "reply"}
+        sx={{ display: "flex", alignItems: "center", px: 1, pt: 1 }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Quote
+            title={editTarget ? t.edit : target.senderId === me ? t.you : target.senderName}
+            body={target.text}
+            colors={colors}
+          />
+        </Box>
+        <IconButton
+          aria-label={l.cancel}
+          onClick={() => {
+            if (editTarget) cancelEdit();
+            else {
+              setReplyTarget(undefined);
+              saveDraft(text, undefined);
+            }
+          }}
+        >
+          ×
+        </IconButton>
+      </Box>
+    );
+  }
 
   return (
     <PageFrame title={chat ? chatTitle(chat) : ""} subtitle={subtitle} onBack={props.onClose}>
       <Box
+        ref={root}
         data-chat-screen={chatId.toString()}
+        data-typing={typing.map(String).join(",")}
         sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: colors.canvas }}
       >
-        {ordered.length === 0 ? (
-          <Box
-            sx={{
-              flex: 1,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              color: colors.textSecondary,
+        <RightSwipeNavigation onSwipe={close}>
+          <HistoryView
+            scope={scope}
+            chatId={chatId}
+            chat={chat}
+            focusSeq={props.focusSeq}
+            ctx={ctx}
+            sentAges={() => {
+              const now = performance.now();
+              const ages = new Map<string, number>();
+              for (const [id, at] of s.current.sentAt) ages.set(id, now - at);
+              return ages;
             }}
-          >
-            {messages === undefined ? "" : t.noMessages}
-          </Box>
-        ) : (
-          <Virtuoso
-            style={{ flex: 1 }}
-            data={ordered}
-            initialTopMostItemIndex={ordered.length - 1}
-            followOutput="auto"
-            computeItemKey={(_i, m) => `message-${m.seq}`}
-            itemContent={(i, m) => {
-              const joins = (a: Message | undefined, b: Message | undefined) =>
-                a !== undefined &&
-                b !== undefined &&
-                a.senderId === b.senderId &&
-                a.kind !== 5n &&
-                b.kind !== 5n;
-              return chat === undefined ? null : (
-                <MessageBubble
-                  message={m}
-                  chat={chat}
-                  joinsOlder={joins(ordered[i - 1], m)}
-                  joinsNewer={joins(m, ordered[i + 1])}
-                  ctx={ctx}
-                />
-              );
-            }}
+            handlers={handlers}
           />
-        )}
-        <Box
-          component="form"
-          onSubmit={(e) => {
-            e.preventDefault();
-            send();
-          }}
-          sx={{ display: "flex", alignItems: "flex-end", gap: 1, p: 1, bgcolor: colors.surface }}
-        >
-          <InputBase
-            multiline
-            maxRows={6}
-            value={draft}
-            placeholder={t.messageHint}
-            inputProps={{ "aria-label": t.messageHint }}
-            onChange={(e) => setDraft(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === "Enter" && !e.shiftKey) {
+        </RightSwipeNavigation>
+        {(chat === undefined || (!readOnly && !blocked)) && (
+          <Box sx={{ bgcolor: colors.surface, maxHeight: "80%", overflowY: "auto" }}>
+            {bar}
+            <Box
+              component="form"
+              onSubmit={(e) => {
                 e.preventDefault();
                 send();
-              }
-            }}
-            sx={{ flex: 1, px: 1.5, py: 1, borderRadius: 3, bgcolor: colors.surfaceMuted }}
-          />
-          <IconButton type="submit" aria-label={t.send} title={t.send}>
-            <NativeIcon data={sendIcon} size={24} />
-          </IconButton>
-        </Box>
+              }}
+              sx={{ display: "flex", alignItems: "flex-end", gap: 1, p: 1 }}
+            >
+              <InputBase
+                multiline
+                maxRows={6}
+                value={text}
+                inputRef={inputRef}
+                placeholder={t.messageHint}
+                inputProps={{ "aria-label": t.messageHint }}
+                onChange={(e) => {
+                  setText(e.target.value);
+                  saveDraft(e.target.value, replyTarget);
+                }}
+                onKeyDown={(e) => {
+                  if (e.key === "Enter" && !e.shiftKey) {
+                    e.preventDefault();
+                    send();
+                  } else if (e.key === "Escape" && editTarget) {
+                    e.preventDefault();
+                    e.stopPropagation();
+                    cancelEdit();
+                  }
+                }}
+                sx={{ flex: 1, px: 1.5, py: 1, borderRadius: 3, bgcolor: colors.surfaceMuted }}
+              />
+              <IconButton type="submit" aria-label={t.send} title={t.send}>
+                <NativeIcon data={sendIcon} size={24} />
+              </IconButton>
+            </Box>
+          </Box>
+        )}
       </Box>
     </PageFrame>
   );
