@@ -42,6 +42,16 @@ async function userIdOf(phone: string): Promise<bigint> {
   return BigInt(session.userId);
 }
 
+/** What the test reads of a page element (the test's own types have no DOM). */
+interface Box {
+  scrollTop: number;
+  readonly scrollHeight: number;
+  getBoundingClientRect(): { top: number; height: number };
+  getAttribute(name: string): string | null;
+  querySelector(selector: string): Box | null;
+  querySelectorAll(selector: string): Iterable<Box>;
+}
+
 const screen = (page: Page) => page.locator("[data-chat-screen]");
 const bubble = (page: Page, text: string): Locator =>
   screen(page).locator("[data-message-seq]", { hasText: text }).last();
@@ -182,7 +192,8 @@ describe("a conversation between two phones in Chromium", () => {
     await bubble(amina, "history line 260").waitFor({ timeout: 20_000 });
 
     const probe = () =>
-      list.evaluate((el) => {
+      list.evaluate((node) => {
+        const el = node as unknown as Box;
         const box = el.getBoundingClientRect();
         const rows = [...el.querySelectorAll("[data-message-seq]")].map((e) => ({
           seq: e.getAttribute("data-message-seq")!,
@@ -192,7 +203,8 @@ describe("a conversation between two phones in Chromium", () => {
         return { height: el.scrollHeight, visible };
       });
     const topOf = (seq: string) =>
-      list.evaluate((el, s) => {
+      list.evaluate((node, s) => {
+        const el = node as unknown as Box;
         const e = el.querySelector(`[data-message-seq="${s}"]`);
         return e === null ? null : e.getBoundingClientRect().top - el.getBoundingClientRect().top;
       }, seq);
@@ -202,8 +214,8 @@ describe("a conversation between two phones in Chromium", () => {
     const startHeight = before.height;
     let loaded = false;
     for (let i = 0; i < 60 && !loaded; i++) {
-      await list.evaluate((el) => {
-        el.scrollTop -= 400;
+      await list.evaluate((node) => {
+        (node as unknown as Box).scrollTop -= 400;
       });
       before = await probe();
       // Wait for the page the scroll may have asked for, without moving meanwhile.
