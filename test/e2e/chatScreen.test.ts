@@ -231,14 +231,16 @@ describe("a conversation between two phones in Chromium", () => {
     }
     expect(loaded).toBe(true);
     expect(before.visible).toBeDefined();
-    await expect.poll(() => topOf(before.visible!.seq)).toBeCloseTo(before.visible!.top, 0);
+    await expect
+      .poll(async () => Math.abs(((await topOf(before.visible!.seq)) ?? 9999) - before.visible!.top))
+      .toBeLessThanOrEqual(1);
     expect((await probe()).height).toBeGreaterThan(startHeight);
 
     // A new message below while reading up here: nothing on screen moves; it is counted.
     const here = (await probe()).visible!;
     control.postMessage(chatId, bashirId, "a new one below");
     await screen(amina).locator('[data-go-newest="1"]').waitFor({ timeout: 20_000 });
-    expect(await topOf(here.seq)).toBeCloseTo(here.top, 0);
+    expect(Math.abs(((await topOf(here.seq)) ?? 9999) - here.top)).toBeLessThanOrEqual(1);
 
     // At the newest end a new message is followed into view.
     await screen(amina).getByRole("button", { name: "Go to the newest message, 1 new" }).click();

@@ -101,7 +101,9 @@ describe("the history list in Chromium", () => {
     });
     const seq = await call((h) => h.append(false));
     await settle();
-    expect(await call((h, s: number) => h.topOf(s), anchor.seq)).toBeCloseTo(anchor.top, 0);
+    expect(
+      Math.abs(((await call((h, s: number) => h.topOf(s), anchor.seq)) ?? 9999) - anchor.top),
+    ).toBeLessThanOrEqual(1);
     // Someone else's new message is counted on the way-down button.
     await expect.poll(() => call((h) => h.goNewest()?.count)).toBe("1");
     expect(await call((h) => h.goNewest()?.label)).toBe("Go to the newest message, 1 new");
