@@ -60,6 +60,37 @@ export interface ChatTexts {
   readonly somethingWentWrong: string;
   addContactLinkQuestion(username: string): string;
   readonly linkRefused: string;
+  // Composer, emoji panel and chat header
+  readonly editMessage: string;
+  readonly cancelReply: string;
+  readonly keyboard: string;
+  readonly emoji: string;
+  readonly stickers: string;
+  readonly writeAReply: string;
+  readonly attachPhotoOrDocument: string;
+  readonly recordVoiceMessage: string;
+  readonly voiceCall: string;
+  readonly videoCall: string;
+  readonly moreOptions: string;
+  notInContacts(name: string): string;
+  readonly accept: string;
+  youBlocked(name: string): string;
+  readonly unblock: string;
+  readonly officialSystemBot: string;
+  readonly typing: string;
+  isTyping(name: string): string;
+  twoAreTyping(name1: string, name2: string): string;
+  readonly peopleAreTyping: string;
+  members(digits: string): string;
+  subscribers(digits: string): string;
+  musicPartyListening(digits: string): string;
+  readonly channelInfo: string;
+  readonly groupInfo: string;
+  readonly musicParty: string;
+  readonly viewProfile: string;
+  readonly reportChannel: string;
+  readonly reportGroup: string;
+  readonly reportUser: string;
   // Conversation
   readonly messageHint: string;
   readonly send: string;
@@ -141,6 +172,36 @@ const en: ChatTexts = {
   somethingWentWrong: "Something went wrong. Please try again.",
   addContactLinkQuestion: (username) => `Add @${username} to your contacts and open a chat?`,
   linkRefused: "This link cannot be opened in Tovil.",
+  editMessage: "Edit message",
+  cancelReply: "Cancel reply",
+  keyboard: "Keyboard",
+  emoji: "Emoji",
+  stickers: "Stickers",
+  writeAReply: "Write a reply…",
+  attachPhotoOrDocument: "Attach a photo or document",
+  recordVoiceMessage: "Record voice message",
+  voiceCall: "Voice call",
+  videoCall: "Video call",
+  moreOptions: "More options",
+  notInContacts: (name) => `${name} is not in your contacts. Accept to chat, or block.`,
+  accept: "Accept",
+  youBlocked: (name) => `You blocked ${name}.`,
+  unblock: "Unblock",
+  officialSystemBot: "Official Tovil system bot",
+  typing: "typing…",
+  isTyping: (name) => `${name} is typing`,
+  twoAreTyping: (a, b) => `${a} and ${b} are typing`,
+  peopleAreTyping: "People are typing",
+  members: (n) => `${n} members`,
+  subscribers: (n) => `${n} subscribers`,
+  musicPartyListening: (n) => `Music party · ${n} listening`,
+  channelInfo: "Channel info",
+  groupInfo: "Group info",
+  musicParty: "Music party",
+  viewProfile: "View profile",
+  reportChannel: "Report channel",
+  reportGroup: "Report group",
+  reportUser: "Report user",
   messageHint: "Message",
   send: "Send",
   edited: "edited",
@@ -218,6 +279,36 @@ const fa: ChatTexts = {
   somethingWentWrong: "مشکلی پیش آمد. لطفاً دوباره تلاش کنید.",
   addContactLinkQuestion: (username) => `‎@${username}‏ به مخاطبین شما افزوده شود و گفتگو باز شود؟`,
   linkRefused: "این لینک در تویل باز نمی‌شود.",
+  editMessage: "ویرایش پیام",
+  cancelReply: "لغو پاسخ",
+  keyboard: "صفحه‌کلید",
+  emoji: "ایموجی",
+  stickers: "استیکرها",
+  writeAReply: "پاسخ بنویسید…",
+  attachPhotoOrDocument: "پیوست عکس یا سند",
+  recordVoiceMessage: "ضبط پیام صوتی",
+  voiceCall: "تماس صوتی",
+  videoCall: "تماس تصویری",
+  moreOptions: "گزینه‌های بیشتر",
+  notInContacts: (name) => `${name} در مخاطبین شما نیست. برای گفتگو بپذیرید، یا مسدود کنید.`,
+  accept: "پذیرفتن",
+  youBlocked: (name) => `شما ${name} را مسدود کرده‌اید.`,
+  unblock: "رفع مسدودی",
+  officialSystemBot: "ربات رسمی تویل",
+  typing: "در حال نوشتن…",
+  isTyping: (name) => `${name} در حال نوشتن است`,
+  twoAreTyping: (a, b) => `${a} و ${b} در حال نوشتن هستند`,
+  peopleAreTyping: "چند نفر در حال نوشتن هستند",
+  members: (n) => `${n} عضو`,
+  subscribers: (n) => `${n} مشترک`,
+  musicPartyListening: (n) => `محفل موسیقی · ${n} شنونده`,
+  channelInfo: "اطلاعات کانال",
+  groupInfo: "اطلاعات گروه",
+  musicParty: "محفل موسیقی",
+  viewProfile: "دیدن پروفایل",
+  reportChannel: "گزارش کانال",
+  reportGroup: "گزارش گروه",
+  reportUser: "گزارش کاربر",
   messageHint: "پیام",
   send: "ارسال",
   edited: "ویرایش شده",
@@ -295,6 +386,36 @@ const ps: ChatTexts = {
   somethingWentWrong: "یوه ستونزه پېښه شوه. مهرباني وکړئ بیا هڅه وکړئ.",
   addContactLinkQuestion: (username) => `‎@${username}‏ ستاسو اړیکو ته زیات شي او خبرې پرانیستل شي؟`,
   linkRefused: "دا لینک په تویل کې نه پرانیستل کېږي.",
+  editMessage: "د پیغام سمول",
+  cancelReply: "ځواب لغوه کړئ",
+  keyboard: "کیبورډ",
+  emoji: "ایموجي",
+  stickers: "سټیکرونه",
+  writeAReply: "ځواب ولیکئ…",
+  attachPhotoOrDocument: "عکس یا سند ورسره ولېږئ",
+  recordVoiceMessage: "غږیز پیغام ثبت کړئ",
+  voiceCall: "غږيز زنګ",
+  videoCall: "ویډیويي زنګ",
+  moreOptions: "نور انتخابونه",
+  notInContacts: (name) => `${name} ستاسو په اړیکو کې نشته. د خبرو لپاره ومنئ، یا بند یې کړئ.`,
+  accept: "منل",
+  youBlocked: (name) => `تاسې ${name} بند کړی دی.`,
+  unblock: "له بنده ایستل",
+  officialSystemBot: "د تویل رسمي سیسټمي بوټ",
+  typing: "لیکي…",
+  isTyping: (name) => `${name} لیکل کیږي`,
+  twoAreTyping: (a, b) => `${a} او ${b} لیکل کیږي`,
+  peopleAreTyping: "څو کسه لیکل کیږي",
+  members: (n) => `${n} غړي`,
+  subscribers: (n) => `${n} ګډونوال`,
+  musicPartyListening: (n) => `د موسیقۍ محفل · ${n} اورېدونکي`,
+  channelInfo: "د چینل معلومات",
+  groupInfo: "د ډلې معلومات",
+  musicParty: "د موسیقۍ محفل",
+  viewProfile: "پروفایل وګورئ",
+  reportChannel: "د چینل راپور",
+  reportGroup: "د ډلې راپور",
+  reportUser: "د کارن راپور",
   messageHint: "پیغام",
   send: "لېږل",
   edited: "سم شوی",

@@ -63,8 +63,8 @@ async function menu(page: Page, text: string): Promise<Locator> {
   return sheet;
 }
 
-async function send(page: Page, label: string, text: string): Promise<void> {
-  await page.getByLabel(label, { exact: true }).fill(text);
+async function send(page: Page, text: string): Promise<void> {
+  await page.locator("[data-composer-field]").fill(text);
   await page.keyboard.press("Enter");
 }
 
@@ -90,7 +90,7 @@ describe("a conversation between two phones in Chromium", () => {
     await screen(amina).waitFor();
     chatId = BigInt((await screen(amina).getAttribute("data-chat-screen"))!);
 
-    await send(amina, "Message", "Hello Bashir");
+    await send(amina, "Hello Bashir");
     const mine = bubble(amina, "Hello Bashir");
     await mine.getByRole("img", { name: /Sent|Delivered/ }).waitFor({ timeout: 20_000 });
 
@@ -105,8 +105,8 @@ describe("a conversation between two phones in Chromium", () => {
     await mine.getByRole("img", { name: "Read" }).waitFor({ timeout: 20_000 });
 
     // Dari and English side by side: each bubble runs in the direction of its own text.
-    await send(bashir, "پیام", "سلام امینه، خوبی؟");
-    await send(bashir, "پیام", "See you at 5");
+    await send(bashir, "سلام امینه، خوبی؟");
+    await send(bashir, "See you at 5");
     await bubble(amina, "See you at 5").waitFor({ timeout: 20_000 });
     const dirOf = (page: Page, text: string) =>
       bubble(page, text).locator("[data-text-with-meta] > span[dir]").getAttribute("dir");
@@ -122,7 +122,7 @@ describe("a conversation between two phones in Chromium", () => {
     const sheet = await menu(amina, "سلام امینه");
     await sheet.getByRole("menuitem", { name: "Reply" }).click();
     await amina.locator('[data-composer-bar="reply"]').waitFor();
-    await send(amina, "Message", "Very well, thanks");
+    await send(amina, "Very well, thanks");
     const answer = bubble(amina, "Very well, thanks");
     await answer.locator("[data-quote]", { hasText: "سلام امینه" }).waitFor();
     await bubble(bashir, "Very well, thanks").locator("[data-quote]", { hasText: "سلام امینه" }).waitFor({
@@ -132,8 +132,7 @@ describe("a conversation between two phones in Chromium", () => {
     // Edit an own message: the other phone shows the new text with its mark.
     await (await menu(amina, "Hello Bashir")).getByRole("menuitem", { name: "Edit" }).click();
     await amina.locator('[data-composer-bar="edit"]').waitFor();
-    await amina.getByLabel("Message", { exact: true }).fill("Hello again, Bashir");
-    await amina.keyboard.press("Enter");
+    await send(amina, "Hello again, Bashir");
     await bubble(bashir, "Hello again, Bashir").getByText("ویرایش شده", { exact: false }).waitFor({
       timeout: 20_000,
     });
@@ -170,7 +169,7 @@ describe("a conversation between two phones in Chromium", () => {
     expect(control.drop({ userId: aminaId })).toBeGreaterThan(0);
     // The cut happened: the server holds no connection of that phone.
     await expect.poll(() => control.connections().filter((c) => c.userId === aminaId).length).toBe(0);
-    await send(amina, "Message", "Written offline");
+    await send(amina, "Written offline");
     await screen(amina).locator('[data-pending="sending"]', { hasText: "Written offline" }).waitFor();
     // Once a reconnection gets through, the message goes out and reaches the other phone.
     await bubble(bashir, "Written offline").waitFor({ timeout: 60_000 });

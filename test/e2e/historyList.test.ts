@@ -79,6 +79,24 @@ describe("the history list in Chromium", () => {
     expect(Math.abs((after ?? 9999) - before!.top)).toBeLessThanOrEqual(1);
   });
 
+  it("widens over stored messages while it is scrolled back", async () => {
+    await call((h) => h.mount({ total: 2000, stored: 2000 }));
+    await expect.poll(() => call((h) => h.topOf(2000) !== null)).toBe(true);
+    await settle();
+    await expect
+      .poll(
+        async () => {
+          await call((h) => h.scrollBy(-2000));
+          await settle();
+          return call((h) => Math.min(...h.drawnSeqs()));
+        },
+        { timeout: 20_000 },
+      )
+      .toBeLessThan(1700);
+    // All of it was on the phone: the server was never asked.
+    expect(await call((h) => h.loadRequests())).toBe(0);
+  });
+
   it("keeps its place when a message arrives below, and follows only at the bottom", async () => {
     await call((h) => h.mount({ total: 600, stored: 150 }));
     await expect.poll(() => call((h) => h.topOf(600) !== null)).toBe(true);

@@ -1,8 +1,10 @@
+import { create } from "@bufbuild/protobuf";
+import { clientFrame } from "../../protocol/frames";
 import { SharedMediaFilter, type SharedMediaPage } from "../../protocol/tovil/v1/chat_pb";
 import type { ServerFrame } from "../../protocol/tovil/v1/gateway_pb";
 import type { GroupInfo } from "../../protocol/tovil/v1/group_pb";
 import type { MediaInfo } from "../../protocol/tovil/v1/media_pb";
-import type { PresenceUpdate, TypingEvent } from "../../protocol/tovil/v1/social_pb";
+import { type PresenceUpdate, type TypingEvent, TypingSchema } from "../../protocol/tovil/v1/social_pb";
 import { type Clock, systemClock, systemTimers, type Timers } from "../../runtime/clock";
 import { type SecureRandom, systemRandom } from "../../runtime/random";
 import type { Subscribable } from "../../runtime/stream";
@@ -55,6 +57,7 @@ export interface ChatRepositoryOptions {
 }
 
 const LIST_RETRY_MS = 1000;
+const TYPING_INTERVAL_MS = 4000;
 
 /**
  * The local-first store of one account's conversations. The tables chats, messages and
@@ -427,6 +430,22 @@ export class ChatRepository {
 
   setGroupAvatar(chatId: bigint, mediaId: bigint): Promise<void> {
     return this.actions.setGroupAvatar(chatId, mediaId);
+  }
+
+  /**
+   * Tells the chat's members that the user types: at most once per 4 s per chat across every
+   * screen. A notice that cannot go out is dropped and still counts, so a dead link is not hammered.
+   */
+  sendTyping(chatId: bigint): void {
+    const now = Number(this.ctx.clock.nowMs());
+    const last = this.typingSendTimes.get(chatId) ?? 0;
+    if (now - last < TYPING_INTERVAL_MS) return;
+    this.typingSendTimes.set(chatId, now);
+    try {
+      this.ctx.gateway.trySend?.(clientFrame({ typing: create(TypingSchema, { chatId }) }));
+    } catch {
+      // never fails: typing is a hint
+    }
   }
 
   // ---- presence ----

@@ -43,6 +43,8 @@ import { AcceptChatSchema } from "../../protocol/tovil/v1/social_pb";
 /** What the repository uses of the gateway. */
 export interface ChatGateway {
   call(frame: ClientFrame): Promise<ServerFrame>;
+  /** Sends without waiting for a reply; false when the frame could not go out. */
+  trySend?(frame: ClientFrame): boolean;
 }
 
 /** The fields of one outgoing message. */

@@ -1,17 +1,5 @@
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
-import InputBase from "@mui/material/InputBase";
-import {
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useId,
-  useMemo,
-  useReducer,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { useCallback, useEffect, useId, useMemo, useReducer, useRef, useSyncExternalStore } from "react";
 import type { QueuedMessage } from "../../core/chat/ChatRepository";
 import { errorMessage } from "../../core/localization/errorMessage";
 import type { NotificationUpdate } from "../../core/notifications/notificationTypes";
@@ -21,24 +9,22 @@ import { chatTexts } from "../../l10n/ChatTexts";
 import { textDirectionOfLanguage } from "../../l10n/lookupAppLocalizations";
 import { useDialogs } from "../DialogHost";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
-import { NativeIcon } from "../NativeIcon";
 import { pageRouteOf, useNavigator } from "../Navigator";
 import { useSnack } from "../SnackHost";
 import { useTovilColors } from "../theme/TovilColors";
 import { showMessageMenu } from "./actions/MessageMenu";
 import { canReply } from "./actions/messageActions";
 import type { ChatScope } from "./ChatScope";
-import { sendIcon } from "./chatIcons";
-import { CHANNEL, chatTitle, DIRECT, GROUP } from "./chatListRules";
-import { presenceLabel } from "./dayTexts";
+import { CHANNEL, DIRECT, GROUP } from "./chatListRules";
+import { Composer, useComposerModel } from "./composer/Composer";
+import { ChatAppBar, ChatBanners, useTypingUsers } from "./header/ChatHeader";
+import { isBlockedDirect } from "./header/chatHeaderRules";
 import { HistoryView } from "./history/HistoryView";
 import { useMountedRef, useStream } from "./hooks";
 import { useWebOpener } from "./LinkedText";
-import { type BubbleContext, Quote } from "./MessageBubble";
-import { PageFrame } from "./PageFrame";
+import type { BubbleContext } from "./MessageBubble";
 import { RightSwipeNavigation } from "./RightSwipeNavigation";
 
-const TYPING_MS = 5000;
 const SOUND_SPACING_MS = 250;
 const ENTRANCE_MS = 200;
 const REACTIONS_EVERY_MS = 30_000;
@@ -53,9 +39,6 @@ export function isReadOnly(chat: Chat | undefined): boolean {
     (chat.kind === CHANNEL && chat.myGroupRole < ADMIN_ROLE)
   );
 }
-
-export const isBlockedDirect = (chat: Chat | undefined): boolean =>
-  chat !== undefined && chat.kind === DIRECT && chat.peerBlocked !== 0n;
 
 const isMutedNow = (chat: Chat, nowMs: number) => chat.mutedUntil > BigInt(Math.floor(nowMs / 1000));
 
@@ -114,17 +97,7 @@ export function ChatScreen(props: {
   const chat = streamed ?? scope.chats.cachedChat(chatId);
   const chatRef = useRef(chat);
   chatRef.current = chat;
-  const presence = useSyncExternalStore(scope.chats.presence.subscribe, scope.chats.presence.getSnapshot);
-
-  const [text, setText] = useState("");
-  const textRef = useRef(text);
-  textRef.current = text;
-  const [replyTarget, setReplyTarget] = useState<Message | undefined>(undefined);
-  const [editTarget, setEditTarget] = useState<Message | undefined>(undefined);
-  const editSaved = useRef<{ text: string; reply: Message | undefined } | undefined>(undefined);
-  const modes = useRef({ replyTarget, editTarget });
-  modes.current = { replyTarget, editTarget };
-  const inputRef = useRef<HTMLTextAreaElement>(null);
+  const scrollToNewest = useRef<(() => void) | undefined>(undefined);
 
   const s = useRef({
     soundSeq: scope.chats.cachedChat(chatId)?.lastSeq as bigint | undefined,
@@ -136,7 +109,7 @@ export function ChatScreen(props: {
     sentAt: new Map<string, number>(),
     reactionsFetching: false,
   });
-  const [typing, setTyping] = useState<readonly bigint[]>([]);
+  const typing = useTypingUsers(scope.chats.typingEvents, chatId);
   const sounds = useMemo(() => scope.chatSounds?.(), [scope]);
 
   const showError = useCallback(
@@ -155,6 +128,14 @@ export function ChatScreen(props: {
     },
     [showError],
   );
+  const composer = useComposerModel({
+    chatId,
+    chats: scope.chats,
+    host: { showError, scrollToNewest: () => scrollToNewest.current?.() },
+    chatRow: () => chatRef.current,
+    language: () => language,
+  });
+  const composerState = useSyncExternalStore(composer.state.subscribe, composer.state.getSnapshot);
 
   const markLatestRead = useCallback(
     (messages: readonly Message[]) => {
@@ -207,21 +188,6 @@ export function ChatScreen(props: {
       }
     });
     scope.notifications?.setOpenChat(chatId);
-    const typingTimers = new Map<bigint, ReturnType<typeof setTimeout>>();
-    const publishTyping = () => setTyping([...typingTimers.keys()]);
-    const typingSub = scope.chats.typingEvents.subscribe((e) => {
-      if (e.chatId !== chatId || !mounted.current) return;
-      const had = typingTimers.get(e.userId);
-      if (had !== undefined) clearTimeout(had);
-      typingTimers.set(
-        e.userId,
-        setTimeout(() => {
-          typingTimers.delete(e.userId);
-          if (mounted.current) publishTyping();
-        }, TYPING_MS),
-      );
-      if (had === undefined) publishTyping();
-    });
     const refreshChannelReactions = () => {
       const row = chatRef.current;
       const loaded = state.loaded;
@@ -244,8 +210,6 @@ export function ChatScreen(props: {
       updates.unsubscribe();
       sounds?.dispose();
       scope.notifications?.clearOpenChat(chatId);
-      typingSub.unsubscribe();
-      for (const timer of typingTimers.values()) clearTimeout(timer);
       clearInterval(reactionsTimer);
       clearTimeout(firstReactions);
     };
@@ -256,21 +220,10 @@ export function ChatScreen(props: {
     scope.chats.catchUpHistory(chatId).catch(() => undefined);
   }, [scope, chatId]);
 
-  // The draft is kept when the screen goes; an edit in progress never becomes the draft.
-  useEffect(
-    () => () => {
-      const saved = editSaved.current;
-      if (modes.current.editTarget !== undefined) {
-        scope.chats.saveDraft(chatId, saved?.text ?? "", saved?.reply?.seq ?? 0n, true);
-      } else {
-        scope.chats.saveDraft(chatId, textRef.current, modes.current.replyTarget?.seq ?? 0n, true);
-      }
-      scope.chats.releasePresenceInterest(owner);
-    },
-    [scope, chatId, owner],
-  );
+  // The composer keeps the draft when the screen goes (its model's dispose).
+  useEffect(() => () => scope.chats.releasePresenceInterest(owner), [scope, owner]);
 
-  // The first row: the draft and its reply, the peer's presence, and one header refresh.
+  // The first row: the sound baseline, the peer's presence, and one header refresh.
   useEffect(() => {
     const state = s.current;
     if (chat === undefined) return;
@@ -288,25 +241,9 @@ export function ChatScreen(props: {
     }
     if (state.adopted) return;
     state.adopted = true;
-    if (textRef.current === "") setText(chat.draftText);
-    if (chat.draftReplyToSeq > 0n) {
-      scope.chats
-        .message(chatId, chat.draftReplyToSeq)
-        .then((m) => {
-          if (
-            mounted.current &&
-            m !== undefined &&
-            m.deleted === 0n &&
-            modes.current.editTarget === undefined
-          ) {
-            setReplyTarget(m);
-          }
-        })
-        .catch(() => undefined);
-    }
     if (chat.kind === DIRECT && chat.peerUserId > 0n)
       scope.chats.setPresenceInterest(owner, [chat.peerUserId]);
-  }, [chat, streamed, scope, chatId, owner, mounted]);
+  }, [chat, streamed, scope, chatId, owner]);
 
   const ctx = useMemo<BubbleContext>(
     () => ({
@@ -322,33 +259,8 @@ export function ChatScreen(props: {
     [l, t, language, colors, me, scope, openWeb],
   );
 
-  const saveDraft = (value: string, reply: Message | undefined) => {
-    if (modes.current.editTarget === undefined) scope.chats.saveDraft(chatId, value, reply?.seq ?? 0n, false);
-  };
-  const setReply = useCallback(
-    (m: Message) => {
-      if (modes.current.editTarget !== undefined) return;
-      setReplyTarget(m);
-      scope.chats.saveDraft(chatId, textRef.current, m.seq, false);
-      inputRef.current?.focus();
-    },
-    [scope, chatId],
-  );
-  const startEdit = useCallback((m: Message) => {
-    if (editSaved.current === undefined)
-      editSaved.current = { text: textRef.current, reply: modes.current.replyTarget };
-    setEditTarget(m);
-    setReplyTarget(undefined);
-    setText(m.text);
-    inputRef.current?.focus();
-  }, []);
-  const cancelEdit = () => {
-    const saved = editSaved.current;
-    editSaved.current = undefined;
-    setEditTarget(undefined);
-    setText(saved?.text ?? "");
-    setReplyTarget(saved?.reply);
-  };
+  const setReply = useCallback((m: Message) => composer.setReplyTarget(m), [composer]);
+  const startEdit = useCallback((m: Message) => composer.startEdit(m), [composer]);
 
   const handlers = {
     onMenu: (m: Message) =>
@@ -379,72 +291,36 @@ export function ChatScreen(props: {
     showError,
   };
 
-  const send = () => {
-    const value = text;
-    const edit = editTarget;
-    if (edit !== undefined) {
-      if (value.trim() === "") return;
-      const saved = editSaved.current;
-      editSaved.current = undefined;
-      setEditTarget(undefined);
-      setText(saved?.text ?? "");
-      setReplyTarget(saved?.reply);
-      void guarded(() => scope.chats.editMessage(chatId, edit.seq, value));
-      return;
-    }
-    if (value.trim() === "") return;
-    const reply = replyTarget;
-    setText("");
-    setReplyTarget(undefined);
-    scope.chats.saveDraft(chatId, "", 0n, false);
-    scope.chats.sendText(chatId, value, reply?.seq ?? 0n).catch(showError);
+  const readOnly = isReadOnly(chat);
+  const blocked = chat !== undefined && isBlockedDirect(chat);
+  const close = props.onClose ?? (() => navigator.pop());
+  const header = {
+    scope,
+    chatId,
+    chat,
+    embedded: props.embedded,
+    onClose: props.onClose,
+    typingUsers: typing,
+    loadedMessages: s.current.loaded,
+    guarded,
   };
 
-  const readOnly = isReadOnly(chat);
-  const blocked = isBlockedDirect(chat);
-  const peer = chat?.kind === DIRECT ? chat.peerUserId : 0n;
-  const subtitle =
-    peer !== 0n && chat?.peerIsSystemBot === 0n ? presenceLabel(language, presence.get(peer)) : undefined;
-  const close = props.onClose ?? (() => navigator.pop());
-
-  let bar: ReactNode = null;
-  const target = editTarget ?? replyTarget;
-  if (target !== undefined) {
-    bar = (
-      <Box
-        data-composer-bar={editTarget ? "edit" : "reply"}
-        sx={{ display: "flex", alignItems: "center", px: 1, pt: 1 }}
-      >
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Quote
-            title={editTarget ? t.edit : target.senderId === me ? t.you : target.senderName}
-            body={target.text}
-            colors={colors}
-          />
-        </Box>
-        <IconButton
-          aria-label={l.cancel}
-          onClick={() => {
-            if (editTarget) cancelEdit();
-            else {
-              setReplyTarget(undefined);
-              saveDraft(text, undefined);
-            }
-          }}
-        >
-          ×
-        </IconButton>
-      </Box>
-    );
-  }
-
   return (
-    <PageFrame title={chat ? chatTitle(chat) : ""} subtitle={subtitle} onBack={props.onClose}>
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <ChatAppBar {...header} />
+      <ChatBanners {...header} />
       <Box
         ref={root}
         data-chat-screen={chatId.toString()}
-        data-typing={typing.map(String).join(",")}
         sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: colors.canvas }}
+        onKeyDown={(e) => {
+          // The back key closes the emoji panel before it leaves the conversation.
+          if (e.key === "Escape" && composerState.emojiPanelOpen) {
+            e.preventDefault();
+            e.stopPropagation();
+            composer.closeEmoji();
+          }
+        }}
       >
         <RightSwipeNavigation onSwipe={close}>
           <HistoryView
@@ -460,49 +336,15 @@ export function ChatScreen(props: {
               return ages;
             }}
             handlers={handlers}
+            scrollToNewest={scrollToNewest}
           />
         </RightSwipeNavigation>
         {(chat === undefined || (!readOnly && !blocked)) && (
-          <Box sx={{ bgcolor: colors.surface, maxHeight: "80%", overflowY: "auto" }}>
-            {bar}
-            <Box
-              component="form"
-              onSubmit={(e) => {
-                e.preventDefault();
-                send();
-              }}
-              sx={{ display: "flex", alignItems: "flex-end", gap: 1, p: 1 }}
-            >
-              <InputBase
-                multiline
-                maxRows={6}
-                value={text}
-                inputRef={inputRef}
-                placeholder={t.messageHint}
-                inputProps={{ "aria-label": t.messageHint }}
-                onChange={(e) => {
-                  setText(e.target.value);
-                  saveDraft(e.target.value, replyTarget);
-                }}
-                onKeyDown={(e) => {
-                  if (e.key === "Enter" && !e.shiftKey) {
-                    e.preventDefault();
-                    send();
-                  } else if (e.key === "Escape" && editTarget) {
-                    e.preventDefault();
-                    e.stopPropagation();
-                    cancelEdit();
-                  }
-                }}
-                sx={{ flex: 1, px: 1.5, py: 1, borderRadius: 3, bgcolor: colors.surfaceMuted }}
-              />
-              <IconButton type="submit" aria-label={t.send} title={t.send}>
-                <NativeIcon data={sendIcon} size={24} />
-              </IconButton>
-            </Box>
+          <Box sx={{ maxHeight: "80%", overflowY: "auto" }}>
+            <Composer model={composer} chat={chat} myUserId={me} />
           </Box>
         )}
       </Box>
-    </PageFrame>
+    </Box>
   );
 }

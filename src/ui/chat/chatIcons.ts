@@ -1,7 +1,8 @@
 import type { NativeIconData } from "../icons/NativeIconData";
 
 const line = { stroke: "brand", strokeWidth: 1.8, roundCap: true } as const;
-const icon = (...d: string[]): NativeIconData => ({
+/** A 24 × 24 icon of brand-coloured round-capped strokes, one path per argument. */
+export const icon = (...d: string[]): NativeIconData => ({
   width: 24,
   height: 24,
   paths: d.map((p) => ({ d: p, ...line })),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { NotificationController } from "../../core/notifications/NotificationController";
 import type { ChatScope } from "./ChatScope";
-import { isBlockedDirect, isReadOnly, soundAllowed } from "./ChatScreen";
+import { isReadOnly, soundAllowed } from "./ChatScreen";
 import { chatRow } from "./testScope";
 
 const NOW = 1_800_000_000_000;
@@ -21,8 +21,6 @@ describe("chat screen rules", () => {
     expect(isReadOnly(chatRow({ kind: 3n, myGroupRole: 1n }))).toBe(true);
     expect(isReadOnly(chatRow({ kind: 3n, myGroupRole: 2n }))).toBe(false);
     expect(isReadOnly(undefined)).toBe(false);
-    expect(isBlockedDirect(chatRow({ kind: 1n, peerBlocked: 1n }))).toBe(true);
-    expect(isBlockedDirect(chatRow({ kind: 2n, peerBlocked: 1n }))).toBe(false);
   });
 
   it("plays the sounds by the switches, the chat's mute and a running call", () => {

@@ -23,11 +23,6 @@ export class HistoryScroller {
     this.notify();
   }
 
-  /** A new list opens: until it is placed, its position says nothing. */
-  resetPlaced(): void {
-    this.placed = false;
-  }
-
   get scrollerElement(): HTMLElement | undefined {
     return this.element;
   }
@@ -36,6 +31,8 @@ export class HistoryScroller {
     if (element === this.element) return;
     this.element?.removeEventListener("scroll", this.onScroll);
     this.element = element;
+    // A list that opens anew has not reached its place yet.
+    this.placed = false;
     element?.addEventListener("scroll", this.onScroll, { passive: true });
     this.notify();
   }

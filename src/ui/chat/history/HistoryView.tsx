@@ -58,6 +58,8 @@ export function HistoryView(props: {
   /** Age in ms of each just-queued message by its client id text. */
   sentAges: () => ReadonlyMap<string, number>;
   handlers: HistoryHandlers;
+  /** Filled with the way down to the newest message, for the composer after a send. */
+  scrollToNewest?: { current: (() => void) | undefined };
 }) {
   const { scope, chatId, chat, ctx } = props;
   const me = scope.user;
@@ -251,6 +253,8 @@ export function HistoryView(props: {
     setAway(next);
     requestAnimationFrame(() => controller.jumpToNewest());
   };
+
+  if (props.scrollToNewest !== undefined) props.scrollToNewest.current = scrollToNewest;
 
   const renderItem = (item: HistoryItem): ReactNode => {
     const h = handlers.current;

@@ -163,11 +163,6 @@ export function MessageHistoryList<T extends KeyedItem>(props: {
     [controller],
   );
   const empty = data.length === 0;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: only a new list resets it
-  useLayoutEffect(() => {
-    // A list that opens anew has not reached its place yet.
-    if (!empty && focusKey === undefined) controller.resetPlaced();
-  }, [empty, controller]);
   const focusIndex = focusKey === undefined ? -1 : data.findIndex((d) => d.key === focusKey);
   return (
     <Virtuoso

@@ -1,0 +1,135 @@
+// The composer in Debian's Chromium: from pressing "Send" to the frame that paints the new
+// bubble in the conversation, timed inside the page. The baseline is the same press, wait and
+// frame on a bare button that adds a line of text itself, so the ratio is the system's own work.
+import { existsSync } from "node:fs";
+import type { Page } from "playwright-core";
+import { openChatWith, signUp } from "../test/e2e/phones";
+import { type Stack, startStack } from "../test/e2e/stack";
+import type { BenchSuite } from "./harness";
+
+/**
+ * In the page: presses the button, waits until the text shows inside the scope, then for the
+ * frame that paints it; resolves with the elapsed milliseconds. Plain script text, so that no
+ * helper of the TypeScript loader leaks into the page.
+ */
+const PRESS_AND_PAINT = `(args) => new Promise((resolve, reject) => {
+  const root = document.querySelector(args.scope);
+  const button = document.querySelector(args.button);
+  if (root === null || button === null) return reject(new Error("nothing to press"));
+  const started = performance.now();
+  // The callback runs before the frame is painted; a task queued from it runs after.
+  const painted = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
+  if (args.cleared !== undefined) {
+    button.click();
+    const field = document.querySelector(args.cleared);
+    const check = () => (field.value === "" ? painted() : requestAnimationFrame(check));
+    // React commits a press's update in a microtask: a task after it looks before the next frame.
+    return setTimeout(check, 0);
+  }
+  const observer = new MutationObserver(() => {
+    if (!root.textContent.includes(args.text)) return;
+    observer.disconnect();
+    painted();
+  });
+  observer.observe(root, { childList: true, subtree: true, characterData: true });
+  button.click();
+})`;
+
+const BASELINE_BUTTON = `(() => {
+  const box = document.createElement("div");
+  box.id = "bench-baseline";
+  const button = document.createElement("button");
+  button.id = "bench-baseline-button";
+  button.addEventListener("click", () => {
+    const line = document.createElement("div");
+    line.textContent = button.dataset.text;
+    box.append(line);
+  });
+  box.append(button);
+  document.body.append(box);
+})()`;
+
+const pressAndPaint = (page: Page, args: { button: string; scope: string; text: string; cleared?: string }) =>
+  page.evaluate(`(${PRESS_AND_PAINT})(${JSON.stringify(args)})`) as Promise<number>;
+
+export default async (): Promise<BenchSuite[]> => {
+  if (!existsSync("/usr/bin/chromium") && !process.env.TOVIL_CHROMIUM) return [];
+  const stack: Stack = await startStack({ powBits: 0 });
+  const contexts = await Promise.all(
+    [0, 1].map(() => stack.browser.newContext({ locale: "en-US", viewport: { width: 1000, height: 860 } })),
+  );
+  const [writer, peer] = await Promise.all(contexts.map((c) => c.newPage()));
+  await writer!.goto(stack.host.url("bench-writer"));
+  await peer!.goto(stack.host.url("bench-peer"));
+  await signUp(peer!, "bench_peer");
+  await signUp(writer!, "bench_writer");
+  await openChatWith(writer!, "bench_peer");
+  const field = writer!.getByRole("textbox", { name: "Message" });
+  await field.waitFor();
+
+  // The baseline's bare button, outside the app's tree.
+  await writer!.evaluate(BASELINE_BUTTON);
+
+  let n = 0;
+  let text = "";
+  return [
+    {
+      name: "composer: press Send to the bubble painted (Chromium, loopback server)",
+      baseline: {
+        name: "press a bare button to its line of text painted",
+        beforeEach: () => {
+          text = `baseline ${++n}`;
+          return writer!.evaluate(
+            `document.getElementById("bench-baseline-button").dataset.text = ${JSON.stringify(text)}`,
+          );
+        },
+        fn: () =>
+          pressAndPaint(writer!, { button: "#bench-baseline-button", scope: "#bench-baseline", text }),
+      },
+      cases: [
+        {
+          name: "press Send to the emptied composer painted",
+          beforeEach: async () => {
+            text = `bench message ${++n}`;
+            await field.fill(text);
+          },
+          fn: () =>
+            pressAndPaint(writer!, {
+              button: "[data-composer-send]",
+              scope: "[data-composer]",
+              text,
+              cleared: "[data-composer-field]",
+            }),
+        },
+        {
+          name: "press Send to the new bubble painted",
+          beforeEach: async () => {
+            text = `bench message ${++n}`;
+            await field.fill(text);
+          },
+          fn: async () => {
+            const ms = await pressAndPaint(writer!, {
+              button: "[data-composer-send]",
+              scope: "[data-chat-screen]",
+              text,
+            });
+            inPage.push(ms);
+          },
+        },
+      ],
+      interleaved: true,
+      timeMs: 0,
+      iterations: 40,
+      warmupIterations: 4,
+      teardown: async () => {
+        const sorted = [...inPage].sort((a, b) => a - b);
+        const p50 = sorted[Math.floor((sorted.length - 1) / 2)];
+        console.log(`composer send to painted bubble, timed in the page: p50 ${p50?.toFixed(1)} ms`);
+        for (const c of contexts) await c.close();
+        await stack.close();
+      },
+    },
+  ];
+};
+
+const inPage: number[] = [];

@@ -1,0 +1,78 @@
+// The composer in Chromium: its field follows the direction of what is typed, the emoji panel
+// inserts from its asset, and a draft outlives a reload of the page.
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DARI_SIGN_UP, openChatWith, openPhone, signUp } from "./phones";
+import { type Stack, startStack } from "./stack";
+
+let stack: Stack;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  stack = await startStack();
+  stack.server.control.updateSettings({ powBits: 12 });
+});
+afterAll(async () => {
+  for (const c of contexts) await c.close();
+  await stack?.close();
+});
+
+const fieldDirection = (page: Page) =>
+  page.locator("[data-composer-field]").evaluate((el) => {
+    const style = (
+      globalThis as unknown as { getComputedStyle(e: unknown): { direction: string } }
+    ).getComputedStyle(el);
+    return style.direction;
+  });
+
+describe("composer in Chromium", () => {
+  it("follows the direction of what is typed, inserts emoji, and keeps a draft across a reload", async () => {
+    const nadia = await openPhone(stack, contexts, "nadia", "en-US", 1000);
+    const farid = await openPhone(stack, contexts, "farid", "fa-AF", 1000);
+    await signUp(nadia, "nadia1");
+    await signUp(farid, "farid1", DARI_SIGN_UP);
+
+    // Farid opens a chat with Nadia from his contacts.
+    await openChatWith(farid, "nadia1", {
+      contacts: "مخاطبین",
+      addContact: "افزودن مخاطب",
+      friendsUsername: "نام کاربری دوست",
+    });
+    const field = farid.getByRole("textbox", { name: "پیام" });
+    await field.waitFor();
+
+    // Right to left while empty in Dari, left to right for English, right to left for Persian.
+    expect(await fieldDirection(farid)).toBe("rtl");
+    await field.fill("Hello Nadia");
+    expect(await fieldDirection(farid)).toBe("ltr");
+    await field.fill("سلام نادیه، how are you?");
+    expect(await fieldDirection(farid)).toBe("rtl");
+    // The emoji panel reads its generated asset from the built app; a tap inserts at the caret.
+    await farid.getByRole("button", { name: "ایموجی" }).click();
+    await farid.locator("[data-emoji-cells]").getByRole("button", { name: "😀" }).click();
+    expect(await field.inputValue()).toBe("سلام نادیه، how are you?😀");
+    await farid.screenshot({ path: "test-results/e2e/composer-emoji-fa.png" });
+    await farid.getByRole("button", { name: "صفحه‌کلید" }).click();
+    await field.fill("سلام نادیه، how are you?");
+    await farid.screenshot({ path: "test-results/e2e/composer-rtl-fa.png" });
+    await field.press("Enter");
+    await farid.locator("[data-chat-screen]").getByText("سلام نادیه، how are you?").waitFor();
+    await expect.poll(() => field.inputValue()).toBe("");
+
+    // Nadia starts an answer; the list beside the chat shows it as her draft once it is stored.
+    const tile = nadia.locator("[data-chat-tile]").first();
+    await tile.locator("[data-chat-preview]", { hasText: "سلام نادیه" }).waitFor({ timeout: 20_000 });
+    await tile.click();
+    const answer = nadia.getByRole("textbox", { name: "Message" });
+    await answer.fill("I am fine, and you");
+    expect(await fieldDirection(nadia)).toBe("ltr");
+    await tile.locator("[data-chat-preview]", { hasText: "I am fine, and you" }).waitFor();
+
+    await nadia.reload();
+    await nadia.locator("[data-chat-tile]").first().click();
+    await expect
+      .poll(() => nadia.getByRole("textbox", { name: "Message" }).inputValue())
+      .toBe("I am fine, and you");
+    await nadia.screenshot({ path: "test-results/e2e/composer-draft-en.png" });
+  });
+});
