@@ -114,6 +114,7 @@ export interface ChatTexts {
   readonly reportMessage: string;
   /** Said after a reaction chip that holds the user's own reaction. */
   readonly yours: string;
+  whatsNewIn(name: string): string;
 }
 
 const en: ChatTexts = {
@@ -221,6 +222,7 @@ const en: ChatTexts = {
   delete: "Delete",
   reportMessage: "Report message",
   yours: "yours",
+  whatsNewIn: (name) => `What's new in Tovil ${name}`,
 };
 
 const fa: ChatTexts = {
@@ -328,6 +330,7 @@ const fa: ChatTexts = {
   delete: "حذف",
   reportMessage: "گزارش پیام",
   yours: "واکنش شما",
+  whatsNewIn: (name) => `تازه\u200cهای تویل ${name}`,
 };
 
 const ps: ChatTexts = {
@@ -435,6 +438,7 @@ const ps: ChatTexts = {
   delete: "ړنګول",
   reportMessage: "د پیغام راپور",
   yours: "ستاسو غبرګون",
+  whatsNewIn: (name) => `د تویل نوي بدلونونه ${name}`,
 };
 
 const catalogues: Readonly<Record<string, ChatTexts>> = { en, fa, ps };

@@ -7,7 +7,8 @@ import { join } from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ErrorCode } from "../../src/protocol/tovil/v1/common_pb";
-import { type Stack, signUpInPage, startStack } from "./stack";
+import { DARI_SIGN_UP, openChatWith, openPhone, signUp } from "./phones";
+import { type Stack, startStack } from "./stack";
 
 let stack: Stack;
 const contexts: BrowserContext[] = [];
@@ -25,15 +26,6 @@ afterAll(async () => {
   for (const c of contexts) await c.close();
   await stack?.close();
 });
-
-async function openPhone(name: string, locale: string): Promise<Page> {
-  const context = await stack.browser.newContext({ locale, viewport: { width: 412, height: 800 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on("pageerror", (e) => console.error(`page ${name}:`, e));
-  await page.goto(stack.host.url(name));
-  return page;
-}
 
 async function userIdOf(phone: string): Promise<bigint> {
   const session = JSON.parse(await readFile(join(stack.phonesRoot, phone, "session.json"), "utf8")) as {
@@ -70,23 +62,14 @@ async function send(page: Page, text: string): Promise<void> {
 
 describe("a conversation between two phones in Chromium", () => {
   it("sends, receives, and ticks from sent to read", async () => {
-    amina = await openPhone("amina", "en-US");
-    bashir = await openPhone("bashir", "fa-AF");
-    await signUpInPage(amina, "Amina", "amina1");
-    await bashir.getByRole("button", { name: "ایجاد حساب" }).click();
-    await bashir.getByLabel("نام", { exact: true }).fill("بشیر");
-    await bashir.getByLabel("نام کاربری", { exact: true }).fill("bashir1");
-    await bashir.getByLabel("رمز عبور", { exact: true }).fill("a long password");
-    await bashir.locator("form").locator("visible=true").getByRole("button", { name: "ایجاد حساب" }).click();
-    await bashir.getByText("آغاز یک گفتگو").waitFor();
+    amina = await openPhone(stack, contexts, "amina", "en-US", 412);
+    bashir = await openPhone(stack, contexts, "bashir", "fa-AF", 412);
+    await signUp(amina, "amina1");
+    await signUp(bashir, "bashir1", DARI_SIGN_UP);
     aminaId = await userIdOf("amina");
     bashirId = await userIdOf("bashir");
 
-    await amina.getByRole("button", { name: "Contacts" }).click();
-    await amina.getByRole("button", { name: "Add contact" }).click();
-    await amina.getByLabel("Friend's username").fill("bashir1");
-    await amina.getByRole("dialog").getByRole("button", { name: "Add contact" }).click();
-    await amina.locator('[data-contact="bashir1"] button').first().click();
+    await openChatWith(amina, "bashir1");
     await screen(amina).waitFor();
     chatId = BigInt((await screen(amina).getAttribute("data-chat-screen"))!);
 

@@ -6,6 +6,7 @@ import type { AppLink } from "../../core/links/AppLink";
 import type { NotificationController } from "../../core/notifications/NotificationController";
 import type { ValueNotifier } from "../../core/util/ChangeNotifier";
 import type { ChatSounds } from "../../platform/ChatSounds";
+import type { ChangelogEntry } from "./history/historyItems";
 
 /** What the chat interface uses of a signed-in account's scope. */
 export interface ChatScope {
@@ -19,8 +20,16 @@ export interface ChatScope {
   readonly openLink: (text: string) => void;
   readonly restrictions?: AccountRestrictions | undefined;
   readonly calls?: { readonly hasCall: boolean } | undefined;
+  /** The release notes the system bot's chat shows; absent where they are not this run's. */
+  readonly changelogs?: ChangelogSource | undefined;
   /** A conversation's own sounds object; absent on a host without sounds. */
   readonly chatSounds?: (() => ChatSounds) | undefined;
+}
+
+/** The release notes of the installed versions, oldest first, with a change notice. */
+export interface ChangelogSource {
+  readonly entries: readonly ChangelogEntry[];
+  subscribe(listener: () => void): () => void;
 }
 
 /** What the chat interface uses of the application controller. */

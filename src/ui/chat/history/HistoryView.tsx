@@ -1,10 +1,20 @@
 import Badge from "@mui/material/Badge";
 import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { AppNumbers } from "../../../core/localization/AppNumbers";
 import type { Chat, Message, OutboxData } from "../../../core/storage/rows";
 import { NativeIcon } from "../../NativeIcon";
+import { usePreferences } from "../../PreferencesScope";
 import type { ChatScope } from "../ChatScope";
 import { chevronDownIcon } from "../chatIcons";
 import { dayNumber } from "../dayTexts";
@@ -13,7 +23,7 @@ import { useMountedRef } from "../hooks";
 import { type BubbleContext, DaySeparator, MessageBubble, PendingBubble } from "../MessageBubble";
 import { DayTag, FloatingDayHeader } from "./FloatingDayHeader";
 import { HistoryScroller } from "./HistoryScroller";
-import { type HistoryItem, historyItems, keyOf } from "./historyItems";
+import { type ChangelogEntry, type HistoryItem, historyItems, keyOf, withChangelogs } from "./historyItems";
 import { MessageHistoryList } from "./MessageHistoryList";
 
 export const PAGE = 50;
@@ -21,6 +31,8 @@ const MAX_FOCUS_WINDOW = 5000;
 const LOAD_OLDER_WITHIN = 600;
 const AWAY_FROM_NEWEST = 240;
 const HIGHLIGHT_MS = 900;
+const NONE: readonly ChangelogEntry[] = [];
+const noSubscription = () => () => undefined;
 
 /** What the conversation screen hands its history and hears back from it. */
 export interface HistoryHandlers {
@@ -197,12 +209,19 @@ export function HistoryView(props: {
     if (focusSeq !== undefined && focusSeq > 0n) void focusMessage(focusSeq);
   }, [focusSeq, focusMessage]);
 
+  const changelogs = scope.changelogs;
+  const notes = useSyncExternalStore(
+    changelogs?.subscribe ?? noSubscription,
+    () => changelogs?.entries ?? NONE,
+  );
   const today = dayNumber(Date.now());
   // biome-ignore lint/correctness/useExhaustiveDependencies: the ages are read when the rows change
   const items = useMemo(
     () =>
       historyItems({
-        messages: loaded.filter((m) => m.deleted === 0n),
+        messages: withChangelogs(loaded, chat, notes, historyLimit, ctx.language, ctx.t.whatsNewIn).filter(
+          (m) => m.deleted === 0n,
+        ),
         pending,
         chat,
         myUserId: me,
@@ -213,7 +232,7 @@ export function HistoryView(props: {
         highlightSeq,
         sentAges: props.sentAges(),
       }),
-    [loaded, pending, chat, me, ctx, today, highlightSeq],
+    [loaded, pending, chat, me, ctx, today, highlightSeq, notes, historyLimit],
   );
 
   // A pending focus lands once its message is among the items.
@@ -300,13 +319,21 @@ export function HistoryView(props: {
     }
   };
 
+  const preferences = usePreferences();
   const numbers = new AppNumbers(ctx.language);
   const newLabel =
     away.count === 0 ? ctx.t.goToNewest : ctx.t.goToNewestCount(away.count, numbers.integer(away.count));
   return (
     <Box
       data-history=""
-      sx={{ position: "relative", flex: 1, minHeight: 0, bgcolor: ctx.colors.canvas, overflow: "hidden" }}
+      sx={{
+        position: "relative",
+        flex: 1,
+        minHeight: 0,
+        overflow: "hidden",
+        bgcolor: preferences.chatBackgroundColor(ctx.colors.brightness === "dark"),
+        fontSize: preferences.messageFontSize,
+      }}
     >
       {shown !== undefined && (
         <FloatingDayHeader

@@ -13,7 +13,7 @@ import { dayNumber } from "../dayTexts";
 import { chatRow } from "../testScope";
 import { floatingDayLabel } from "./FloatingDayHeader";
 import { newCountBadge } from "./HistoryView";
-import { type HistoryItem, historyItems, joins, keyOf } from "./historyItems";
+import { type HistoryItem, historyItems, joins, keyOf, withChangelogs } from "./historyItems";
 import { nextFirstIndex } from "./MessageHistoryList";
 
 const ME = 7n;
@@ -105,6 +105,42 @@ describe("history items", () => {
       [undefined, true, true],
       [undefined, true, false],
     ]);
+  });
+});
+
+describe("release notes in the system bot's chat", () => {
+  const bot = chatRow({
+    chatId: 1n,
+    kind: 1n,
+    peerUserId: 9n,
+    peerIsSystemBot: 1n,
+    peerDisplayName: "Tovil",
+  });
+  const note = (code: number, at: number) => ({
+    code: BigInt(code),
+    name: `0.${code}`,
+    at: BigInt(at),
+    textFor: (language: string) => `changes ${language}`,
+  });
+  const title = (name: string) => `What's new in Tovil ${name}`;
+  const history = [msg(3, { created_at_ms: 300n }), msg(2, { created_at_ms: 200n })];
+  const notes = [note(1, 100), note(2, 250), note(3, 400)];
+
+  it("places the notes by time among the messages, newest first, as the bot's own", () => {
+    const all = withChangelogs(history, bot, notes, 50, "fa", title);
+    expect(all.map((m) => m.seq)).toEqual([-3n, 3n, -2n, 2n, -1n]);
+    const first = all[0]!;
+    expect([first.text, first.senderId, first.kind, first.senderIsSystemBot]).toEqual([
+      "What's new in Tovil 0.3\n\nchanges fa",
+      9n,
+      5n,
+      1n,
+    ]);
+  });
+
+  it("holds back notes older than the oldest loaded message while older pages may come", () => {
+    expect(withChangelogs(history, bot, notes, 2, "en", title).map((m) => m.seq)).toEqual([-3n, 3n, -2n, 2n]);
+    expect(withChangelogs(history, chatRow({ kind: 1n }), notes, 50, "en", title)).toBe(history);
   });
 });
 

@@ -1,5 +1,6 @@
 import { parseGroupEvent } from "../../../core/chat/serviceBodies";
-import type { Chat, Message, OutboxData } from "../../../core/storage/rows";
+import { type Chat, Message, type OutboxData } from "../../../core/storage/rows";
+import { messagesTable } from "../../../core/storage/schema";
 import { base64Encode } from "../../../core/util/base64";
 import { calendarDayText, dayNumber } from "../dayTexts";
 
@@ -122,5 +123,63 @@ export function historyItems(input: HistoryInputs): HistoryItem[] {
       out.push({ kind: "day", key: `day-${m.seq}`, label });
     }
   }
+  return out;
+}
+
+/** A release-notes entry as the system bot's chat shows it. */
+export interface ChangelogEntry {
+  readonly code: bigint;
+  readonly name: string;
+  readonly at: bigint;
+  textFor(language: string): string;
+}
+
+function changelogMessage(chat: Chat, entry: ChangelogEntry, title: string, language: string): Message {
+  const row: Record<string, bigint | string | null> = {};
+  for (const c of messagesTable.columns) row[c.name] = c.type === "TEXT" ? "" : c.type === "BLOB" ? null : 0n;
+  return Message.fromRow({
+    ...row,
+    chat_id: chat.chatId,
+    seq: -entry.code,
+    sender_id: chat.peerUserId,
+    kind: SYSTEM_KIND,
+    text: `${title}\n\n${entry.textFor(language)}`,
+    created_at_ms: entry.at,
+    sender_name: chat.peerDisplayName,
+    sender_is_verified: 1n,
+    sender_is_system_bot: 1n,
+  });
+}
+
+/**
+ * The system bot's chat with the release notes among its messages, newest first. While older
+ * messages may still come, notes older than the oldest loaded message wait.
+ */
+export function withChangelogs(
+  messages: readonly Message[],
+  chat: Chat | undefined,
+  entries: readonly ChangelogEntry[],
+  historyLimit: number,
+  language: string,
+  titleOf: (name: string) => string,
+): readonly Message[] {
+  if (chat === undefined || entries.length === 0 || chat.kind !== 1n || chat.peerIsSystemBot === 0n)
+    return messages;
+  const cut =
+    messages.length < historyLimit || messages.length === 0
+      ? undefined
+      : messages[messages.length - 1]!.createdAtMs;
+  const notes = [...entries]
+    .reverse()
+    .filter((e) => cut === undefined || e.at >= cut)
+    .map((e) => changelogMessage(chat, e, titleOf(e.name), language));
+  if (notes.length === 0) return messages;
+  const out: Message[] = [];
+  let n = 0;
+  for (const m of messages) {
+    while (n < notes.length && notes[n]!.createdAtMs >= m.createdAtMs) out.push(notes[n++]!);
+    out.push(m);
+  }
+  while (n < notes.length) out.push(notes[n++]!);
   return out;
 }
