@@ -10,6 +10,7 @@ import { databaseKey, databasePath } from "../devhost/channels/app_storage";
 import { ClientDatabase } from "../src/core/storage/ClientDatabase";
 import { openEncryptedDatabase } from "../src/core/storage/openEncryptedDatabase";
 import { openSqlConnection } from "../src/runtime/node/sql";
+import { signUp } from "../test/e2e/phones";
 import { type Stack, startStack } from "../test/e2e/stack";
 import type { BenchSuite } from "./harness";
 
@@ -118,12 +119,7 @@ export default async (): Promise<BenchSuite[]> => {
   const context = await stack.browser.newContext({ locale: "en-US", viewport: { width: 412, height: 860 } });
   let page = await context.newPage();
   await page.goto(stack.host.url(PHONE));
-  await page.getByRole("button", { name: "Create account" }).click();
-  await page.getByLabel("First name", { exact: true }).fill("Long");
-  await page.getByLabel("Username", { exact: true }).fill("long_user");
-  await page.getByLabel("Password", { exact: true }).fill("a long password");
-  await page.locator("form").locator("visible=true").getByRole("button", { name: "Create account" }).click();
-  await page.getByText("A conversation starts here").waitFor();
+  await signUp(page, "long_user");
   await page.close();
   const session = JSON.parse(await readFile(join(stack.phonesRoot, PHONE, "session.json"), "utf8")) as {
     userId: string;

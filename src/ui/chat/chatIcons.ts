@@ -62,4 +62,3 @@ export const unreadIcon = icon(
 export const chevronDownIcon = icon("M6,9L12,15L18,9");
 export const copyIcon = icon("M9,9H19V19H9Z", "M15,9V5H5V15H9");
 export const binIcon = icon("M5,7H19", "M10,7V4H14V7", "M7,7L8,20H16L17,7");
-export const flagIcon = icon("M6,21V4", "M6,4H17L15,8L17,12H6");

@@ -6,7 +6,8 @@ import type { IconMenuItem } from "../../ActionSheet";
 import { showActionSheet } from "../../ActionSheet";
 import type { Dialogs } from "../../DialogHost";
 import type { TovilColors } from "../../theme/TovilColors";
-import { binIcon, copyIcon, flagIcon, pencilIcon, replyIcon } from "../chatIcons";
+import { binIcon, copyIcon, pencilIcon, replyIcon } from "../chatIcons";
+import { flagIcon } from "../header/headerIcons";
 import {
   type MessageAction,
   messageMenu,

@@ -1,5 +1,8 @@
 import type { VirtuosoHandle } from "react-virtuoso";
 
+const AT_NEWEST = 24;
+const PLACING_FRAMES = 120;
+
 /**
  * The conversation's scroll position as the screen reads it: distances to the newest and the
  * oldest end, and a change notice on every scroll. The list attaches its scroller and handle.
@@ -8,8 +11,13 @@ export class HistoryScroller {
   private element: HTMLElement | undefined;
   private handle: VirtuosoHandle | undefined;
   private readonly listeners = new Set<() => void>();
-  private readonly onScroll = () => this.notify();
+  private readonly onScroll = () => {
+    this.checkPlaced();
+    this.notify();
+  };
+  private placing = 0;
   private placed = false;
+  private centring = false;
 
   /** Attached, and the list has reached the place it opened at (its newest end or a focus). */
   get attached(): boolean {
@@ -31,10 +39,25 @@ export class HistoryScroller {
     if (element === this.element) return;
     this.element?.removeEventListener("scroll", this.onScroll);
     this.element = element;
-    // A list that opens anew has not reached its place yet.
+    // A list that opens anew has not reached its place yet: it has once it rests at its newest
+    // end (a short one does at once), or once a focus has landed.
     this.placed = false;
     element?.addEventListener("scroll", this.onScroll, { passive: true });
+    cancelAnimationFrame(this.placing);
+    let frames = 0;
+    const watch = () => {
+      if (this.element !== element || this.placed) return;
+      this.checkPlaced();
+      if (!this.placed && ++frames < PLACING_FRAMES) this.placing = requestAnimationFrame(watch);
+    };
+    if (element !== undefined) this.placing = requestAnimationFrame(watch);
     this.notify();
+  }
+
+  private checkPlaced(): void {
+    const e = this.element;
+    if (this.placed || this.centring || e === undefined || e.scrollHeight === 0) return;
+    if (this.extentBefore <= AT_NEWEST) this.markPlaced();
   }
 
   attachHandle(handle: VirtuosoHandle | null): void {
@@ -61,12 +84,16 @@ export class HistoryScroller {
     if (this.handle === undefined) return;
     // Until the jump has landed the position says nothing, so no older page is asked for.
     this.placed = false;
+    this.centring = true;
     const target = { index, align: "end" as const, offset: Math.round(0.65 * this.viewportHeight) };
     this.handle.scrollToIndex(target);
     let frames = 0;
     const settle = () => {
       if (++frames < 8) requestAnimationFrame(settle);
-      else this.markPlaced();
+      else {
+        this.centring = false;
+        this.markPlaced();
+      }
     };
     requestAnimationFrame(settle);
   }
@@ -101,6 +128,7 @@ export class HistoryScroller {
   }
 
   dispose(): void {
+    cancelAnimationFrame(this.placing);
     this.attachElement(undefined);
     this.handle = undefined;
     this.listeners.clear();

@@ -51,6 +51,19 @@ interface Shown {
   readonly list: readonly Message[];
 }
 
+/**
+ * The new rows with every unchanged one replaced by the row object already shown, so the
+ * bubbles of a widened or refreshed window are not drawn again.
+ */
+export function sameRows(before: readonly Message[], after: readonly Message[]): readonly Message[] {
+  const bySeq = new Map<bigint, Message>();
+  for (const m of before) bySeq.set(m.seq, m);
+  return after.map((m) => {
+    const old = bySeq.get(m.seq);
+    return old !== undefined && old.equals(m) ? old : m;
+  });
+}
+
 /** The "99+" cap of the new-message badge. */
 export function newCountBadge(numbers: AppNumbers, count: number): string {
   return count >= 100 ? `${numbers.integer(99)}+` : numbers.integer(count);
@@ -96,7 +109,7 @@ export function HistoryView(props: {
           return;
         }
       }
-      setShown({ limit: historyLimit, list });
+      setShown({ limit: historyLimit, list: before === undefined ? list : sameRows(before.list, list) });
     });
     return () => sub.unsubscribe();
   }, [scope, chatId, historyLimit]);

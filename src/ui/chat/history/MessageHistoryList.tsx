@@ -185,9 +185,6 @@ export function MessageHistoryList<T extends KeyedItem>(props: {
       itemContent={(_i, item) => <div data-history-key={item.key}>{renderItem(item)}</div>}
       followOutput={() => (wasAtBottom.current ? "auto" : false)}
       atBottomThreshold={AT_BOTTOM}
-      atBottomStateChange={(atBottom) => {
-        if (atBottom && focusApplied.current === undefined) controller.markPlaced();
-      }}
       increaseViewportBy={{ top: 800, bottom: 400 }}
     />
   );
