@@ -60,7 +60,7 @@ export function sameRows(before: readonly Message[], after: readonly Message[]):
   for (const m of before) bySeq.set(m.seq, m);
   return after.map((m) => {
     const old = bySeq.get(m.seq);
-    return old !== undefined && old.equals(m) ? old : m;
+    return old?.equals(m) ? old : m;
   });
 }
 
