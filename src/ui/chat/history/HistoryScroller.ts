@@ -54,10 +54,23 @@ export class HistoryScroller {
     this.notify();
   }
 
+  /** The key of the newest row; the list is at its newest end only once that row is drawn. */
+  newestKey: string | undefined;
+
   private checkPlaced(): void {
     const e = this.element;
     if (this.placed || this.centring || e === undefined || e.scrollHeight === 0) return;
-    if (this.extentBefore <= AT_NEWEST) this.markPlaced();
+    if (this.extentBefore > AT_NEWEST) return;
+    const key = this.newestKey;
+    if (key !== undefined) {
+      // Before the virtualiser has measured anything its first rows can look like the end.
+      let drawn = false;
+      for (const row of e.querySelectorAll<HTMLElement>("[data-history-key]")) {
+        if (row.dataset.historyKey === key) drawn = true;
+      }
+      if (!drawn) return;
+    }
+    this.markPlaced();
   }
 
   attachHandle(handle: VirtuosoHandle | null): void {

@@ -97,6 +97,7 @@ export function MessageHistoryList<T extends KeyedItem>(props: {
     if (previous !== undefined && first !== previous.first)
       anchor.current = topmostOnScreen(controller.scrollerElement);
     placement.current = { keys, first };
+    controller.newestKey = keys[keys.length - 1];
     // Whether the reader was at the newest end before these rows, read from the page itself.
     wasAtBottom.current = controller.scrollerElement === undefined || controller.extentBefore <= AT_BOTTOM;
     return { data, first };
