@@ -25,6 +25,7 @@ import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import { KV_ACCOUNT_PROFILE } from "../core/storage/kvKeys";
 import { LocalChangelogs } from "../core/updates/LocalChangelogs";
 import { log } from "../core/util/log";
+import type { ChatSounds } from "../platform/ChatSounds";
 import { NativeGatewaySocket } from "../platform/gateway/NativeGatewaySocket";
 import type { AndroidMediaPlatform } from "../platform/media/AndroidMediaPlatform";
 import type { AndroidTransferOwnership } from "../platform/media/AndroidTransferOwnership";
@@ -187,6 +188,7 @@ export class AccountScope implements ScopeMembers {
   /** The account's REST requests (block list, reports), for the screens that need them. */
   readonly rest: TovilApi;
   readonly qr: QrPlatform | undefined;
+  readonly chatSounds: (() => ChatSounds) | undefined;
   private readonly timers: Timers;
   private unsubscribeGateway: (() => void) | undefined;
   private unsubscribeCalls: (() => void) | undefined;
@@ -404,6 +406,7 @@ export class AccountScope implements ScopeMembers {
     this.user = ctx.user;
     this.device = ctx.device;
     this.openLink = ctx.openLink;
+    this.chatSounds = ctx.services.chatSounds?.bind(ctx.services);
     this.timers = ctx.timers;
     this.database = members.database;
     this.restrictions = members.restrictions;

@@ -4,6 +4,7 @@ import type { SegmentCrypto } from "../core/media/SegmentCrypto";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import { FormatError } from "../core/util/errors";
 import { log } from "../core/util/log";
+import { type ChatSounds, NativeChatSounds } from "../platform/ChatSounds";
 import { AndroidCallPlatform } from "../platform/calls/AndroidCallPlatform";
 import { AndroidCallSettings } from "../platform/calls/AndroidCallSettings";
 import { AndroidClipboard } from "../platform/clipboard/AndroidClipboard";
@@ -214,6 +215,10 @@ export class AndroidPlatformServices implements PlatformServices {
       now: () => Date.now(),
     });
     await views.clear();
+  }
+
+  chatSounds(): ChatSounds {
+    return new NativeChatSounds(this.host);
   }
 
   notificationPlatform(user: bigint, device: bigint): AndroidNotificationPlatform {

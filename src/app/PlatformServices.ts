@@ -7,6 +7,7 @@ import type { NotificationPlatform } from "../core/notifications/NotificationPla
 import type { PushPlatform } from "../core/notifications/PushPlatform";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import type { UpdatePlatform } from "../core/updates/UpdatePlatform";
+import type { ChatSounds } from "../platform/ChatSounds";
 import type { AndroidCallSettings } from "../platform/calls/AndroidCallSettings";
 import type { AndroidClipboard } from "../platform/clipboard/AndroidClipboard";
 import type { AndroidGoogleSignIn } from "../platform/GoogleSignIn";
@@ -44,6 +45,8 @@ export interface PlatformServices {
   claimDatabase(user: bigint): Promise<void>;
   /** The host's notifications for one account and device; absent on a host without them. */
   notificationPlatform?(user: bigint, device: bigint): NotificationPlatform | undefined;
+  /** The message sounds of an open conversation; absent on a host without them. */
+  chatSounds?(): ChatSounds;
   pushPlatform?(user: bigint, device: bigint): PushPlatform | undefined;
   /** The host's call engine for one account; its `media` flag says whether there is one. */
   callPlatform?(user: bigint, device: bigint): Promise<CallPlatform>;

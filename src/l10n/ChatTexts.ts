@@ -111,6 +111,17 @@ export interface ChatTexts {
   hoursAgo(n: number, digits: string): string;
   daysAgo(digits: string): string;
   readonly weekdays: readonly string[];
+  // History and message actions
+  readonly goToNewest: string;
+  goToNewestCount(n: number, digits: string): string;
+  readonly member: string;
+  readonly copy: string;
+  readonly edit: string;
+  readonly delete: string;
+  readonly reportMessage: string;
+  /** Said after a reaction chip that holds the user's own reaction. */
+  readonly yours: string;
+  whatsNewIn(name: string): string;
 }
 
 const en: ChatTexts = {
@@ -216,6 +227,15 @@ const en: ChatTexts = {
   hoursAgo: (n, d) => (n === 1 ? `${d} hour ago` : `${d} hours ago`),
   daysAgo: (d) => `${d} days ago`,
   weekdays: ["Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday", "Sunday"],
+  goToNewest: "Go to the newest message",
+  goToNewestCount: (_n, d) => `Go to the newest message, ${d} new`,
+  member: "Member",
+  copy: "Copy",
+  edit: "Edit",
+  delete: "Delete",
+  reportMessage: "Report message",
+  yours: "yours",
+  whatsNewIn: (name) => `What's new in Tovil ${name}`,
 };
 
 const fa: ChatTexts = {
@@ -321,6 +341,15 @@ const fa: ChatTexts = {
   hoursAgo: (_n, d) => `${d} ساعت پیش`,
   daysAgo: (d) => `${d} روز پیش`,
   weekdays: ["دوشنبه", "سه‌شنبه", "چهارشنبه", "پنج‌شنبه", "جمعه", "شنبه", "یک‌شنبه"],
+  goToNewest: "رفتن به تازه\u200cترین پیام",
+  goToNewestCount: (_n, d) => `رفتن به تازه\u200cترین پیام، ${d} پیام تازه`,
+  member: "عضو",
+  copy: "کپی",
+  edit: "ویرایش",
+  delete: "حذف",
+  reportMessage: "گزارش پیام",
+  yours: "واکنش شما",
+  whatsNewIn: (name) => `تازه\u200cهای تویل ${name}`,
 };
 
 const ps: ChatTexts = {
@@ -426,6 +455,15 @@ const ps: ChatTexts = {
   hoursAgo: (n, d) => (n === 1 ? `${d} ساعت مخکې` : `${d} ساعتونه مخکې`),
   daysAgo: (d) => `${d} ورځې مخکې`,
   weekdays: ["دونۍ", "درېنۍ", "څلرنۍ", "پينځنۍ", "جمعه", "اونۍ", "يونۍ"],
+  goToNewest: "وروستي پیغام ته تګ",
+  goToNewestCount: (n, d) => (n === 1 ? `وروستي پیغام ته تګ، ${d} نوی` : `وروستي پیغام ته تګ، ${d} نوي`),
+  member: "غړی",
+  copy: "کاپي",
+  edit: "سمول",
+  delete: "ړنګول",
+  reportMessage: "د پیغام راپور",
+  yours: "ستاسو غبرګون",
+  whatsNewIn: (name) => `د تویل نوي بدلونونه ${name}`,
 };
 
 const catalogues: Readonly<Record<string, ChatTexts>> = { en, fa, ps };

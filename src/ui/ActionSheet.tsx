@@ -18,7 +18,7 @@ export interface IconMenuItem {
 function ActionSheetDialog(props: {
   slot: DialogSlot<number>;
   items: readonly IconMenuItem[];
-  header?: () => ReactNode;
+  header?: (close: () => void) => ReactNode;
   title?: string;
 }) {
   const c = useTovilColors();
@@ -31,7 +31,7 @@ function ActionSheetDialog(props: {
     >
       {props.title !== undefined && <DialogTitle sx={{ pt: 3, px: 3, pb: 0 }}>{props.title}</DialogTitle>}
       <Box sx={{ py: 1 }} role="menu">
-        {props.header?.()}
+        {props.header?.(() => slot.close())}
         {props.items.map((item, index) => (
           <ButtonBase
             // biome-ignore lint/suspicious/noArrayIndexKey: the index is the item's answer
@@ -67,11 +67,14 @@ function ActionSheetDialog(props: {
   );
 }
 
-/** Shows a list of actions; resolves with the index of the chosen one, undefined when dismissed. */
+/**
+ * Shows a list of actions; resolves with the index of the chosen one, undefined when dismissed.
+ * The header gets a way to close the sheet without choosing.
+ */
 export function showActionSheet(
   dialogs: Dialogs,
   items: readonly IconMenuItem[],
-  options: { header?: () => ReactNode; title?: string } = {},
+  options: { header?: (close: () => void) => ReactNode; title?: string } = {},
 ): Promise<number | undefined> {
   return dialogs.show<number>((slot) => (
     <ActionSheetDialog slot={slot} items={items} header={options.header} title={options.title} />

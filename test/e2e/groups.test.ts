@@ -114,7 +114,7 @@ describe("groups and profiles in Chromium", () => {
 
     // The profile from the chat header; blocking asks first, then his private messages are refused.
     await row.locator("button").first().click();
-    await ayla.locator("[data-chat-header]").click();
+    await ayla.locator("[data-chat-title]").click();
     const profile = ayla.locator('[data-user-profile="behgrp1"]');
     await profile.getByRole("button", { name: "Username @behgrp1" }).waitFor();
     await profile.locator("[data-presence]", { hasText: "online" }).waitFor();
@@ -189,7 +189,7 @@ describe("groups and profiles in Chromium", () => {
     await ayla.locator('[data-pick="behgrp1"]').click();
     await ayla.locator("[data-selection]", { hasText: "@behgrp1" }).waitFor();
     await ayla.locator("[data-group-editor]").getByRole("button", { name: "New group" }).click();
-    await ayla.locator("[data-chat-header]", { hasText: "Team Alpha" }).click();
+    await ayla.locator("[data-chat-title]", { hasText: "Team Alpha" }).click();
     const info = ayla.locator("[data-group-info]");
     await info.locator("[data-member-count]", { hasText: "2 members" }).waitFor();
     await info.locator('[data-member="aylagrp"]', { hasText: "Ayla (You)" }).waitFor();
@@ -212,7 +212,7 @@ describe("groups and profiles in Chromium", () => {
 
     // The other phone: the group with its count in Persian digits; its header follows a rename.
     await behrouz.locator("[data-chat-tile]", { hasText: "Team Alpha" }).click();
-    const header = behrouz.locator("[data-chat-header]");
+    const header = behrouz.locator("[data-chat-title]");
     await header.click();
     await behrouz.locator("[data-member-count]", { hasText: "۲ عضو" }).waitFor();
     await back(behrouz);
@@ -243,7 +243,7 @@ describe("groups and profiles in Chromium", () => {
     const row = ayla.locator('[data-public-group="Kabul Readers"]');
     await row.getByText("1 members").waitFor();
     await row.getByRole("button", { name: "Join" }).click();
-    await ayla.locator("[data-chat-header]", { hasText: "Kabul Readers" }).waitFor();
+    await ayla.locator("[data-chat-title]", { hasText: "Kabul Readers" }).waitFor();
     await back(ayla);
     const directory = async () => {
       await ayla.getByRole("button", { name: "Open navigation menu" }).click();
@@ -256,7 +256,7 @@ describe("groups and profiles in Chromium", () => {
     await back(ayla);
 
     await behrouz.locator("[data-chat-tile]", { hasText: "Kabul Readers" }).click();
-    await behrouz.locator("[data-chat-header]").click();
+    await behrouz.locator("[data-chat-title]").click();
     await behrouz.getByRole("button", { name: "کارهای عضو, aylagrp" }).click();
     await behrouz.getByRole("dialog").getByText("حذف عضو").click();
     await behrouz.getByRole("dialog").getByText("Ayla از این گروه حذف شود؟").waitFor();
@@ -291,7 +291,7 @@ describe("groups and profiles in Chromium", () => {
     if (await behrouz.locator("[data-chat-screen]").isVisible()) await back(behrouz);
     await behrouz.getByRole("button", { name: "اړیکې" }).click();
     await behrouz.locator('[data-contact="aylagrp"] button').first().click();
-    await behrouz.locator("[data-chat-header]").click();
+    await behrouz.locator("[data-chat-title]").click();
     await behrouz.getByRole("button", { name: "نور انتخابونه" }).click();
     await behrouz.getByRole("dialog").getByText("ډلې ته زیاتول").click();
     await behrouz.getByRole("dialog").getByText("Team Beta").click();
@@ -302,7 +302,7 @@ describe("groups and profiles in Chromium", () => {
     await back(behrouz);
     await back(behrouz);
     await behrouz.locator("[data-chat-tile]", { hasText: "Team Beta" }).click();
-    await behrouz.locator("[data-chat-header]").click();
+    await behrouz.locator("[data-chat-title]").click();
     await behrouz.locator("[data-member-count]", { hasText: "۲ غړي" }).waitFor();
     await behrouz.screenshot({ path: "test-results/e2e/groups-info-ps.png" });
   });

@@ -23,7 +23,7 @@ import {
   KV_KEEP_MEDIA_DAYS,
   parseKeepMediaDays,
 } from "../storage/kvKeys";
-import type { Chat, Message } from "../storage/rows";
+import type { Chat, Message, OutboxData } from "../storage/rows";
 import type { ValueNotifier } from "../util/ChangeNotifier";
 import { ArgumentError, StateError } from "../util/errors";
 import { mapStream, retrying, shared } from "../util/streams";
@@ -257,6 +257,11 @@ export class ChatRepository {
   /** The chat's newest `limit` stored messages, newest first, tombstones included. */
   watchMessages(chatId: bigint, limit: number): Subscribable<Message[]> {
     return this.db.messagesBefore(chatId, MAX_INT64, limit).watch();
+  }
+
+  /** The chat's outbox rows, newest first, emitted again on every change of the outbox. */
+  pendingMessages(chatId: bigint): Subscribable<OutboxData[]> {
+    return this.db.outboxForChat(chatId).watch();
   }
 
   async countMessagesFrom(chatId: bigint, seq: bigint): Promise<number> {

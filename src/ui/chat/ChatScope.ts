@@ -6,8 +6,10 @@ import type { GatewayClient } from "../../core/gateway/GatewayClient";
 import type { AppLink } from "../../core/links/AppLink";
 import type { NotificationController } from "../../core/notifications/NotificationController";
 import type { ValueNotifier } from "../../core/util/ChangeNotifier";
+import type { ChatSounds } from "../../platform/ChatSounds";
 import type { QrPlatform } from "../../platform/qr/AndroidQrPlatform";
 import type { Profile } from "../../protocol/tovil/v1/account_pb";
+import type { ChangelogEntry } from "./history/historyItems";
 
 /** What the chat interface uses of a signed-in account's scope. */
 export interface ChatScope {
@@ -23,8 +25,19 @@ export interface ChatScope {
   readonly rest?: Pick<TovilApi, "blockedUsers" | "sendReport">;
   /** The host's QR codes; without it no QR code is offered. */
   readonly qr?: QrPlatform;
-  readonly restrictions?: AccountRestrictions;
   readonly account?: { loadProfile(): Promise<Profile> };
+  readonly restrictions?: AccountRestrictions | undefined;
+  readonly calls?: { readonly hasCall: boolean } | undefined;
+  /** The release notes the system bot's chat shows; absent where they are not this run's. */
+  readonly changelogs?: ChangelogSource | undefined;
+  /** A conversation's own sounds object; absent on a host without sounds. */
+  readonly chatSounds?: (() => ChatSounds) | undefined;
+}
+
+/** The release notes of the installed versions, oldest first, with a change notice. */
+export interface ChangelogSource {
+  readonly entries: readonly ChangelogEntry[];
+  subscribe(listener: () => void): () => void;
 }
 
 /** What the chat interface uses of the application controller. */

@@ -1,32 +1,77 @@
 import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
-import { useEffect, useMemo, useSyncExternalStore } from "react";
-import { Virtuoso } from "react-virtuoso";
+import { useCallback, useEffect, useId, useMemo, useReducer, useRef, useSyncExternalStore } from "react";
+import type { QueuedMessage } from "../../core/chat/ChatRepository";
 import { errorMessage } from "../../core/localization/errorMessage";
-import type { Message } from "../../core/storage/rows";
+import type { NotificationUpdate } from "../../core/notifications/notificationTypes";
+import type { Chat, Message } from "../../core/storage/rows";
+import { base64Encode } from "../../core/util/base64";
 import { chatTexts } from "../../l10n/ChatTexts";
 import { textDirectionOfLanguage } from "../../l10n/lookupAppLocalizations";
+import { useDialogs } from "../DialogHost";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
 import { MutedGate } from "../moderation/MutedGate";
-import { useNavigator } from "../Navigator";
+import { pageRouteOf, useNavigator } from "../Navigator";
 import { useSnack } from "../SnackHost";
 import { useTovilColors } from "../theme/TovilColors";
+import { showMessageMenu } from "./actions/MessageMenu";
+import { canReply } from "./actions/messageActions";
 import type { ChatScope } from "./ChatScope";
 import { useChatHeaderTargets } from "./chatHeaderTargets";
-import { chatTitle, DIRECT } from "./chatListRules";
+import { CHANNEL, DIRECT, GROUP } from "./chatListRules";
 import { Composer, useComposerModel } from "./composer/Composer";
-import { presenceLabel } from "./dayTexts";
-import { useStream } from "./hooks";
+import { ChatAppBar, ChatBanners, useTypingUsers } from "./header/ChatHeader";
+import { isBlockedDirect } from "./header/chatHeaderRules";
+import { HistoryView } from "./history/HistoryView";
+import { useMountedRef, useStream } from "./hooks";
 import { useWebOpener } from "./LinkedText";
-import { type BubbleContext, MessageBubble } from "./MessageBubble";
-import { PageFrame } from "./PageFrame";
+import type { BubbleContext } from "./MessageBubble";
+import { RightSwipeNavigation } from "./RightSwipeNavigation";
 
-const PAGE = 200;
+const SOUND_SPACING_MS = 250;
+const ENTRANCE_MS = 200;
+const REACTIONS_EVERY_MS = 30_000;
+const ADMIN_ROLE = 2n;
 
-/**
- * A conversation: its title and presence, its newest messages and a line to write in. The full
- * screen (history paging, actions, attachments) replaces this one.
- */
+/** Nobody writes here: a removed chat, the service's bot, or a channel to a reader. */
+export function isReadOnly(chat: Chat | undefined): boolean {
+  if (chat === undefined) return false;
+  return (
+    chat.removed !== 0n ||
+    chat.peerIsSystemBot !== 0n ||
+    (chat.kind === CHANNEL && chat.myGroupRole < ADMIN_ROLE)
+  );
+}
+
+const isMutedNow = (chat: Chat, nowMs: number) => chat.mutedUntil > BigInt(Math.floor(nowMs / 1000));
+
+/** Whether this screen is what the person looks at: the app in front and no page over it. */
+function inFront(element: Element | null): boolean {
+  if (typeof document !== "undefined" && document.visibilityState === "hidden") return false;
+  return pageRouteOf(element)?.isTop ?? true;
+}
+
+/** The message sound rules: the in-app switch, the sound choice, a call, a muted or removed chat. */
+export function soundAllowed(
+  scope: ChatScope,
+  chat: Chat | undefined,
+  sent: boolean,
+  nowMs: number,
+): boolean {
+  if (scope.calls?.hasCall === true) return false;
+  const n = scope.notifications;
+  if (n !== undefined) {
+    if (!n.isEnabled("in_app_sound")) return false;
+    const choice = n.settings.sound;
+    if (choice === "NONE" || choice === "OFF") return false;
+  }
+  if (!sent && chat !== undefined) {
+    if (chat.removed !== 0n || isMutedNow(chat, nowMs)) return false;
+    if (n !== undefined && !n.isEnabled(chat.kind === GROUP ? "groups" : "direct")) return false;
+  }
+  return true;
+}
+
+/** A conversation: its header, its history and the line to write in. */
 export function ChatScreen(props: {
   scope: ChatScope;
   chatId: bigint;
@@ -35,43 +80,173 @@ export function ChatScreen(props: {
   onClose?: () => void;
 }) {
   const { scope, chatId } = props;
+  const me = scope.user;
   const l = useAppLocalizations();
   const language = useAppLocale().language;
   const t = chatTexts(language);
   const colors = useTovilColors();
   const snack = useSnack();
-  const openWeb = useWebOpener();
+  const dialogs = useDialogs();
   const navigator = useNavigator();
   const headerTargets = useChatHeaderTargets();
-  const chat = useStream(() => scope.chats.chat(chatId), [scope, chatId]);
-  const messages = useStream(() => scope.chats.watchMessages(chatId, PAGE), [scope, chatId]);
-  const presence = useSyncExternalStore(scope.chats.presence.subscribe, scope.chats.presence.getSnapshot);
+  const openWeb = useWebOpener();
+  const mounted = useMountedRef();
+  const root = useRef<HTMLDivElement>(null);
+  const identity = useId();
+  const owner = `chat@${identity}`;
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  const streamed = useStream(() => scope.chats.chat(chatId), [scope, chatId]);
+  const chat = streamed ?? scope.chats.cachedChat(chatId);
+  const chatRef = useRef(chat);
+  chatRef.current = chat;
+  const scrollToNewest = useRef<(() => void) | undefined>(undefined);
+
+  const s = useRef({
+    soundSeq: scope.chats.cachedChat(chatId)?.lastSeq as bigint | undefined,
+    lastReceivedSoundAt: undefined as number | undefined,
+    lastQueuedRead: 0n,
+    adopted: false,
+    headerRefreshed: false,
+    loaded: [] as readonly Message[],
+    sentAt: new Map<string, number>(),
+    reactionsFetching: false,
+  });
+  const typing = useTypingUsers(scope.chats.typingEvents, chatId);
+  const sounds = useMemo(() => scope.chatSounds?.(), [scope]);
+
+  const showError = useCallback(
+    (e: unknown) => {
+      if (mounted.current) snack?.show(errorMessage(l, e));
+    },
+    [mounted, snack, l],
+  );
+  const guarded = useCallback(
+    async (action: () => Promise<unknown>) => {
+      try {
+        await action();
+      } catch (e) {
+        showError(e);
+      }
+    },
+    [showError],
+  );
   const composer = useComposerModel({
     chatId,
     chats: scope.chats,
-    host: { showError: (e) => snack?.show(errorMessage(l, e)) },
-    chatRow: () => chat,
+    host: { showError, scrollToNewest: () => scrollToNewest.current?.() },
+    chatRow: () => chatRef.current,
     language: () => language,
   });
-  const peer = chat?.kind === DIRECT ? chat.peerUserId : 0n;
+  const composerState = useSyncExternalStore(composer.state.subscribe, composer.state.getSnapshot);
 
+  const markLatestRead = useCallback(
+    (messages: readonly Message[]) => {
+      const row = chatRef.current;
+      if (!mounted.current || row === undefined || messages.length === 0 || !inFront(root.current)) return;
+      const newest = messages[0]!.seq;
+      if (newest <= row.lastReadSeq || newest <= s.current.lastQueuedRead) return;
+      s.current.lastQueuedRead = newest;
+      scope.chats.queueMarkRead(chatId, newest);
+    },
+    [scope, chatId, mounted],
+  );
+
+  const playChatSound = useCallback(
+    (sent: boolean) => {
+      if (!mounted.current || !inFront(root.current)) return;
+      if (!soundAllowed(scope, chatRef.current, sent, Date.now())) return;
+      sounds?.play(sent).catch(() => undefined);
+    },
+    [scope, sounds, mounted],
+  );
+
+  // The screen's subscriptions, timers and host notices, for as long as it lives.
   useEffect(() => {
-    if (peer === 0n) return;
-    const key = `chat@${chatId}`;
-    scope.chats.setPresenceInterest(key, [peer]);
-    return () => scope.chats.releasePresenceInterest(key);
-  }, [scope, chatId, peer]);
+    const state = s.current;
+    const onResume = () => {
+      if (document.visibilityState === "visible") markLatestRead(state.loaded);
+    };
+    document.addEventListener("visibilitychange", onResume);
+    const offRestrictions = scope.restrictions?.subscribe(rebuild);
+    sounds?.prepare().catch(() => undefined);
+    const queued = scope.chats.queuedMessages.subscribe((q: QueuedMessage) => {
+      if (q.chatId !== chatId || !mounted.current) return;
+      const now = performance.now();
+      for (const [id, at] of state.sentAt) if (now - at >= ENTRANCE_MS) state.sentAt.delete(id);
+      state.sentAt.set(base64Encode(q.clientId), now);
+      playChatSound(true);
+      rebuild();
+    });
+    const updates = scope.chats.notificationUpdates.subscribe((u: NotificationUpdate) => {
+      if (u.chatId !== chatId || !mounted.current || u.seq <= 0n) return;
+      if (state.soundSeq !== undefined && u.seq <= state.soundSeq) return;
+      const baseline = state.soundSeq === undefined;
+      state.soundSeq = u.seq;
+      if (baseline) return;
+      const now = performance.now();
+      if (state.lastReceivedSoundAt === undefined || now - state.lastReceivedSoundAt >= SOUND_SPACING_MS) {
+        state.lastReceivedSoundAt = now;
+        playChatSound(false);
+      }
+    });
+    scope.notifications?.setOpenChat(chatId);
+    const refreshChannelReactions = () => {
+      const row = chatRef.current;
+      const loaded = state.loaded;
+      if (state.reactionsFetching || !mounted.current || row === undefined || row.kind !== CHANNEL) return;
+      if (loaded.length === 0 || scope.gateway.state !== "connected") return;
+      state.reactionsFetching = true;
+      scope.chats
+        .fetchReactions(chatId, loaded[loaded.length - 1]!.seq, loaded[0]!.seq)
+        .catch(() => undefined)
+        .finally(() => {
+          state.reactionsFetching = false;
+        });
+    };
+    const reactionsTimer = setInterval(refreshChannelReactions, REACTIONS_EVERY_MS);
+    const firstReactions = setTimeout(refreshChannelReactions, 1000);
+    return () => {
+      document.removeEventListener("visibilitychange", onResume);
+      offRestrictions?.();
+      queued.unsubscribe();
+      updates.unsubscribe();
+      sounds?.dispose();
+      scope.notifications?.clearOpenChat(chatId);
+      clearInterval(reactionsTimer);
+      clearTimeout(firstReactions);
+    };
+  }, [scope, chatId, sounds, mounted, markLatestRead, playChatSound]);
 
   // The newest messages may not be stored yet (a chat opened from the list after a sync).
   useEffect(() => {
     scope.chats.catchUpHistory(chatId).catch(() => undefined);
   }, [scope, chatId]);
 
-  // What is on screen is read.
+  // The composer keeps the draft when the screen goes (its model's dispose).
+  useEffect(() => () => scope.chats.releasePresenceInterest(owner), [scope, owner]);
+
+  // The first row: the sound baseline, the peer's presence, and one header refresh.
   useEffect(() => {
-    if (chat !== undefined && chat.lastSeq > chat.lastReadSeq)
-      scope.chats.queueMarkRead(chatId, chat.lastSeq);
-  }, [scope, chatId, chat]);
+    const state = s.current;
+    if (chat === undefined) return;
+    if (state.soundSeq === undefined) state.soundSeq = chat.lastSeq;
+    if (!state.headerRefreshed && streamed !== undefined) {
+      state.headerRefreshed = true;
+      if (chat.kind === DIRECT && chat.peerUsername !== "" && chat.peerIsSystemBot === 0n) {
+        scope.contacts
+          .fetchProfile(chat.peerUsername)
+          .then((p) => scope.chats.updatePeerAvatar(chatId, p.avatarMediaId))
+          .catch(() => undefined);
+      } else if (chat.kind === GROUP || chat.kind === CHANNEL) {
+        scope.chats.getGroup(chatId, 0n, 1).catch(() => undefined);
+      }
+    }
+    if (state.adopted) return;
+    state.adopted = true;
+    if (chat.kind === DIRECT && chat.peerUserId > 0n)
+      scope.chats.setPresenceInterest(owner, [chat.peerUserId]);
+  }, [chat, streamed, scope, chatId, owner]);
 
   const ctx = useMemo<BubbleContext>(
     () => ({
@@ -80,79 +255,111 @@ export function ChatScreen(props: {
       language,
       direction: textDirectionOfLanguage(language),
       colors,
-      myUserId: scope.user,
+      myUserId: me,
       onAppLink: scope.openLink,
       openWeb,
     }),
-    [l, t, language, colors, scope, openWeb],
+    [l, t, language, colors, me, scope, openWeb],
   );
 
-  const ordered = useMemo(() => (messages ? [...messages].reverse() : []), [messages]);
-  const subtitle =
-    peer !== 0n && chat?.peerIsSystemBot === 0n ? presenceLabel(language, presence.get(peer)) : undefined;
+  const setReply = useCallback((m: Message) => composer.setReplyTarget(m), [composer]);
+  const startEdit = useCallback((m: Message) => composer.startEdit(m), [composer]);
 
-  // The header opens the peer's profile or the group's information.
-  const openHeader = () => {
-    if (chat === undefined || headerTargets === undefined) return;
-    if (chat.kind !== DIRECT) headerTargets.openGroup(navigator, scope, chatId);
-    else if (chat.peerUsername !== "") headerTargets.openProfile(navigator, scope, chat.peerUsername, chatId);
+  const handlers = {
+    onMenu: (m: Message) =>
+      void showMessageMenu({
+        dialogs,
+        t,
+        colors,
+        message: m,
+        chat: chatRef.current,
+        myUserId: me,
+        run: {
+          reply: setReply,
+          copy: (msg) => globalThis.navigator.clipboard.writeText(msg.text).catch(() => undefined),
+          edit: startEdit,
+          delete: (msg) => guarded(() => scope.chats.deleteMessages(chatId, [msg.seq])),
+          react: (msg, emoji) => guarded(() => scope.chats.react(chatId, msg.seq, emoji)),
+        },
+      }),
+    onReply: (m: Message) => {
+      if (canReply(m, chatRef.current, scope.restrictions?.value, BigInt(Date.now()))) setReply(m);
+    },
+    canReply: (m: Message) => canReply(m, chatRef.current, scope.restrictions?.value, BigInt(Date.now())),
+    onReact: (m: Message, emoji: string) => void guarded(() => scope.chats.react(chatId, m.seq, emoji)),
+    onBuilt: (loaded: readonly Message[]) => {
+      s.current.loaded = loaded;
+      markLatestRead(loaded);
+    },
+    showError,
   };
-  const title = chat ? (
-    <ButtonBase data-chat-header="" onClick={openHeader} sx={{ font: "inherit", color: "inherit" }}>
-      {chatTitle(chat)}
-    </ButtonBase>
-  ) : (
-    ""
-  );
+
+  const readOnly = isReadOnly(chat);
+  const blocked = chat !== undefined && isBlockedDirect(chat);
+  const close = props.onClose ?? (() => navigator.pop());
+  // The title opens the peer's profile or the group's information, where those pages exist.
+  const openInfo =
+    headerTargets === undefined || chat === undefined
+      ? undefined
+      : () => {
+          if (chat.kind !== DIRECT) headerTargets.openGroup(navigator, scope, chatId);
+          else if (chat.peerUsername !== "")
+            headerTargets.openProfile(navigator, scope, chat.peerUsername, chatId);
+        };
+  const header = {
+    scope,
+    chatId,
+    chat,
+    onOpenInfo: openInfo,
+    embedded: props.embedded,
+    onClose: props.onClose,
+    typingUsers: typing,
+    loadedMessages: s.current.loaded,
+    guarded,
+  };
 
   return (
-    <PageFrame title={title} subtitle={subtitle} onBack={props.onClose}>
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <ChatAppBar {...header} />
+      <ChatBanners {...header} />
       <Box
+        ref={root}
         data-chat-screen={chatId.toString()}
         sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: colors.canvas }}
+        onKeyDown={(e) => {
+          // The back key closes the emoji panel before it leaves the conversation.
+          if (e.key === "Escape" && composerState.emojiPanelOpen) {
+            e.preventDefault();
+            e.stopPropagation();
+            composer.closeEmoji();
+          }
+        }}
       >
-        {ordered.length === 0 ? (
-          <Box
-            sx={{
-              flex: 1,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              color: colors.textSecondary,
+        <RightSwipeNavigation onSwipe={close}>
+          <HistoryView
+            scope={scope}
+            chatId={chatId}
+            chat={chat}
+            focusSeq={props.focusSeq}
+            ctx={ctx}
+            sentAges={() => {
+              const now = performance.now();
+              const ages = new Map<string, number>();
+              for (const [id, at] of s.current.sentAt) ages.set(id, now - at);
+              return ages;
             }}
-          >
-            {messages === undefined ? "" : t.noMessages}
-          </Box>
-        ) : (
-          <Virtuoso
-            style={{ flex: 1 }}
-            data={ordered}
-            initialTopMostItemIndex={ordered.length - 1}
-            followOutput="auto"
-            computeItemKey={(_i, m) => `message-${m.seq}`}
-            itemContent={(i, m) => {
-              const joins = (a: Message | undefined, b: Message | undefined) =>
-                a !== undefined &&
-                b !== undefined &&
-                a.senderId === b.senderId &&
-                a.kind !== 5n &&
-                b.kind !== 5n;
-              return chat === undefined ? null : (
-                <MessageBubble
-                  message={m}
-                  chat={chat}
-                  joinsOlder={joins(ordered[i - 1], m)}
-                  joinsNewer={joins(m, ordered[i + 1])}
-                  ctx={ctx}
-                />
-              );
-            }}
+            handlers={handlers}
+            scrollToNewest={scrollToNewest}
           />
+        </RightSwipeNavigation>
+        {(chat === undefined || (!readOnly && !blocked)) && (
+          <Box sx={{ maxHeight: "80%", overflowY: "auto" }}>
+            <MutedGate restrictions={scope.restrictions}>
+              <Composer model={composer} chat={chat} myUserId={me} />
+            </MutedGate>
+          </Box>
         )}
-        <MutedGate restrictions={scope.restrictions}>
-          <Composer model={composer} chat={chat} myUserId={scope.user} />
-        </MutedGate>
       </Box>
-    </PageFrame>
+    </Box>
   );
 }

@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
 import { memo, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import {
   groupEventText,
@@ -18,6 +19,7 @@ import { MenuGesture } from "../MenuGesture";
 import { MessageTick, TickState } from "../MessageTick";
 import { NativeIcon } from "../NativeIcon";
 import type { TovilColors } from "../theme/TovilColors";
+import { parseMessageReactions, reactionToSend } from "./actions/messageActions";
 import { replyIcon } from "./chatIcons";
 import { CHANNEL, DIRECT, tickLabel } from "./chatListRules";
 import { hourMinuteText } from "./dayTexts";
@@ -263,6 +265,7 @@ function MessageBubbleView(props: {
   highlighted?: boolean;
   onMenu?: () => void;
   onReply?: () => void;
+  onReact?: (emoji: string) => void;
   ctx: BubbleContext;
 }) {
   const { message, chat, ctx } = props;
@@ -347,6 +350,7 @@ function MessageBubbleView(props: {
               )}
             </TextWithMeta>
           )}
+          {!deleted && <ReactionChips reactions={message.reactions} onReact={props.onReact} ctx={ctx} />}
         </Bubble>
       </SwipeToReply>
     </Box>
@@ -354,6 +358,47 @@ function MessageBubbleView(props: {
 }
 
 export const MessageBubble = memo(MessageBubbleView);
+
+/** The reactions under a message; a tap on the own one takes it back, on another one gives it. */
+function ReactionChips(props: {
+  reactions: Uint8Array | null;
+  onReact?: (emoji: string) => void;
+  ctx: BubbleContext;
+}) {
+  const r = parseMessageReactions(props.reactions);
+  if (r === undefined || r.counts.length === 0) return null;
+  const { ctx, onReact } = props;
+  const numbers = new AppNumbers(ctx.language);
+  return (
+    <Box data-reactions="" sx={{ display: "flex", flexWrap: "wrap", gap: "4px", pt: "4px" }}>
+      {r.counts.map((c) => {
+        const mine = c.emoji === r.mine;
+        const text = `${c.emoji} ${numbers.integer(c.count)}`;
+        return (
+          <ButtonBase
+            key={c.emoji}
+            disabled={onReact === undefined}
+            data-reaction={c.emoji}
+            data-mine-reaction={mine ? "true" : "false"}
+            aria-label={mine ? `${text}, ${ctx.t.yours}` : text}
+            onClick={() => onReact?.(reactionToSend(c.emoji, r.mine))}
+            sx={{
+              px: 1,
+              py: "2px",
+              borderRadius: 100,
+              fontSize: 13,
+              bgcolor: mine ? `${ctx.colors.brand}33` : ctx.colors.surfaceMuted,
+              border: `1px solid ${mine ? ctx.colors.brand : "transparent"}`,
+              color: ctx.colors.textPrimary,
+            }}
+          >
+            {text}
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
 
 /** An outbox message the server has not taken yet: sending, or "not sent" in red. */
 export function PendingBubble(props: { entry: OutboxData; text: string; ctx: BubbleContext }) {

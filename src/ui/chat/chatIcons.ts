@@ -61,3 +61,7 @@ export const unreadIcon = icon(
   "M21,12A9,9 0,1 0,3 12A9,9 0,1 0,21 12",
   "M15,12A3,3 0,1 0,9 12A3,3 0,1 0,15 12",
 );
+// History and message actions
+export const chevronDownIcon = icon("M6,9L12,15L18,9");
+export const copyIcon = icon("M9,9H19V19H9Z", "M15,9V5H5V15H9");
+export const binIcon = icon("M5,7H19", "M10,7V4H14V7", "M7,7L8,20H16L17,7");

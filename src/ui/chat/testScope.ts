@@ -59,6 +59,7 @@ export function testScope(user = 7n) {
         },
       }),
       watchMessages: () => stream(new ValueNotifier([])),
+      pendingMessages: () => stream(new ValueNotifier([])),
       catchUpHistory: async () => undefined,
       presence,
       setPresenceInterest: (owner: string, ids: readonly bigint[]) => {

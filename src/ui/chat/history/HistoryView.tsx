@@ -1,0 +1,416 @@
+import Badge from "@mui/material/Badge";
+import Box from "@mui/material/Box";
+import Fab from "@mui/material/Fab";
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { AppNumbers } from "../../../core/localization/AppNumbers";
+import type { Chat, Message, OutboxData } from "../../../core/storage/rows";
+import { NativeIcon } from "../../NativeIcon";
+import { usePreferences } from "../../PreferencesScope";
+import type { ChatScope } from "../ChatScope";
+import { chevronDownIcon } from "../chatIcons";
+import { dayNumber } from "../dayTexts";
+import { MessageEntrance, reducedMotion } from "../gestures";
+import { useMountedRef } from "../hooks";
+import { type BubbleContext, DaySeparator, MessageBubble, PendingBubble } from "../MessageBubble";
+import { DayTag, FloatingDayHeader } from "./FloatingDayHeader";
+import { HistoryScroller } from "./HistoryScroller";
+import { type ChangelogEntry, type HistoryItem, historyItems, keyOf, withChangelogs } from "./historyItems";
+import { MessageHistoryList } from "./MessageHistoryList";
+
+export const PAGE = 50;
+const MAX_FOCUS_WINDOW = 5000;
+const LOAD_OLDER_WITHIN = 600;
+const AWAY_FROM_NEWEST = 240;
+const HIGHLIGHT_MS = 900;
+const NONE: readonly ChangelogEntry[] = [];
+const noSubscription = () => () => undefined;
+
+/** What the conversation screen hands its history and hears back from it. */
+export interface HistoryHandlers {
+  onMenu(message: Message): void;
+  onReply(message: Message): void;
+  /** Whether a swipe reply is offered for the message when its bubble is built. */
+  canReply(message: Message): boolean;
+  onReact(message: Message, emoji: string): void;
+  /** After every build with the loaded window, newest first, tombstones included. */
+  onBuilt(loaded: readonly Message[]): void;
+  showError(error: unknown): void;
+}
+
+interface Shown {
+  readonly limit: number;
+  readonly list: readonly Message[];
+}
+
+/**
+ * The new rows with every unchanged one replaced by the row object already shown, so the
+ * bubbles of a widened or refreshed window are not drawn again.
+ */
+export function sameRows(before: readonly Message[], after: readonly Message[]): readonly Message[] {
+  const bySeq = new Map<bigint, Message>();
+  for (const m of before) bySeq.set(m.seq, m);
+  return after.map((m) => {
+    const old = bySeq.get(m.seq);
+    return old?.equals(m) ? old : m;
+  });
+}
+
+/** The "99+" cap of the new-message badge. */
+export function newCountBadge(numbers: AppNumbers, count: number): string {
+  return count >= 100 ? `${numbers.integer(99)}+` : numbers.integer(count);
+}
+
+/**
+ * The conversation's history: stored messages, pending sends and day separators in one list that
+ * widens towards older pages near its top, counts others' new messages while the reader is away
+ * from the bottom, and centres and highlights a message it is asked to focus.
+ */
+export function HistoryView(props: {
+  scope: ChatScope;
+  chatId: bigint;
+  chat: Chat | undefined;
+  focusSeq: bigint | undefined;
+  ctx: BubbleContext;
+  /** Age in ms of each just-queued message by its client id text. */
+  sentAges: () => ReadonlyMap<string, number>;
+  handlers: HistoryHandlers;
+  /** Filled with the way down to the newest message, for the composer after a send. */
+  scrollToNewest?: { current: (() => void) | undefined };
+}) {
+  const { scope, chatId, chat, ctx } = props;
+  const me = scope.user;
+  const mounted = useMountedRef();
+  const controller = useMemo(() => new HistoryScroller(), []);
+  useEffect(() => () => controller.dispose(), [controller]);
+  const handlers = useRef(props.handlers);
+  handlers.current = props.handlers;
+
+  const [historyLimit, setHistoryLimit] = useState(PAGE);
+  const [shown, setShown] = useState<Shown | undefined>(undefined);
+  const [pending, setPending] = useState<readonly OutboxData[]>([]);
+  useEffect(() => {
+    const sub = scope.chats.watchMessages(chatId, historyLimit).subscribe((list) => {
+      // New messages below would push the oldest out of a full window: it widens instead.
+      const before = flags.current.window;
+      if (before !== undefined && before.limit === historyLimit && list.length >= historyLimit) {
+        const newestBefore = before.list[0]?.seq ?? 0n;
+        const added = list.filter((m) => m.seq > newestBefore).length;
+        if (added > 0 && added < list.length) {
+          setHistoryLimit((l) => (l === historyLimit ? l + added : l));
+          return;
+        }
+      }
+      setShown({ limit: historyLimit, list: before === undefined ? list : sameRows(before.list, list) });
+    });
+    return () => sub.unsubscribe();
+  }, [scope, chatId, historyLimit]);
+  useEffect(() => {
+    const sub = scope.chats.pendingMessages(chatId).subscribe((rows) => setPending(rows));
+    return () => sub.unsubscribe();
+  }, [scope, chatId]);
+  const loaded = shown?.list ?? [];
+
+  // Position and paging flags that change without a rebuild.
+  const flags = useRef({
+    loadingOlder: false,
+    reachedStart: false,
+    focusing: false,
+    focusGeneration: 0,
+    newestSeenSeq: 0n,
+    limit: PAGE,
+    window: undefined as Shown | undefined,
+  });
+  flags.current.limit = historyLimit;
+  flags.current.window = shown;
+  const [pendingFocusSeq, setPendingFocusSeq] = useState<bigint | undefined>(undefined);
+  const [highlightSeq, setHighlightSeq] = useState<bigint | undefined>(undefined);
+  const [centre, setCentre] = useState<{ key: string; generation: number } | undefined>(undefined);
+  const [away, setAway] = useState({ away: false, count: 0 });
+  const awayRef = useRef(away);
+  awayRef.current = away;
+
+  const maybeLoadOlder = useCallback(() => {
+    const f = flags.current;
+    const w = f.window;
+    if (!controller.attached || w === undefined || w.limit !== f.limit) return;
+    if (controller.extentAfter > LOAD_OLDER_WITHIN || f.focusing || f.loadingOlder || f.reachedStart) return;
+    f.loadingOlder = true;
+    const limit = f.limit;
+    void (async () => {
+      let more = false;
+      if (w.list.length >= limit) {
+        more = true;
+      } else {
+        try {
+          more = await scope.chats.loadOlderMessages(chatId);
+          if (!more) f.reachedStart = true;
+        } catch {
+          // The next scroll near the top asks again.
+        }
+      }
+      f.loadingOlder = false;
+      if (mounted.current && more) setHistoryLimit((l) => Math.max(l, limit + PAGE));
+    })();
+  }, [controller, scope, chatId, mounted]);
+
+  const refreshScrollDown = useCallback(
+    (recount: boolean) => {
+      const f = flags.current;
+      const list = f.window?.list;
+      if (!mounted.current || !controller.attached || list === undefined || list.length === 0) return;
+      const isAway = controller.extentBefore > AWAY_FROM_NEWEST;
+      const newest = list[0]!.seq;
+      if ((!isAway || f.newestSeenSeq === 0n) && newest > f.newestSeenSeq) f.newestSeenSeq = newest;
+      const was = awayRef.current;
+      let count = 0;
+      if (isAway) {
+        count =
+          !recount && was.away
+            ? was.count
+            : list.filter((m) => m.deleted === 0n && m.seq > f.newestSeenSeq && m.senderId !== me).length;
+      }
+      if (isAway !== was.away || count !== was.count) {
+        const next = { away: isAway, count };
+        awayRef.current = next;
+        setAway(next);
+      }
+    },
+    [controller, mounted, me],
+  );
+
+  useEffect(() => {
+    const onScroll = () => {
+      maybeLoadOlder();
+      refreshScrollDown(false);
+    };
+    controller.addListener(onScroll);
+    return () => controller.removeListener(onScroll);
+  }, [controller, maybeLoadOlder, refreshScrollDown]);
+
+  const focusMessage = useCallback(
+    async (seq: bigint) => {
+      const f = flags.current;
+      const generation = ++f.focusGeneration;
+      f.focusing = true;
+      try {
+        const count = await scope.chats.countMessagesFrom(chatId, seq);
+        if (!mounted.current || generation !== f.focusGeneration) return;
+        setPendingFocusSeq(seq);
+        setHighlightSeq(seq);
+        const limit = Math.min(MAX_FOCUS_WINDOW, Math.max(PAGE, count + PAGE));
+        setHistoryLimit((l) => Math.max(l, limit));
+      } catch (e) {
+        if (mounted.current) handlers.current.showError(e);
+      } finally {
+        f.focusing = false;
+      }
+    },
+    [scope, chatId, mounted],
+  );
+
+  const focusSeq = props.focusSeq;
+  useEffect(() => {
+    if (focusSeq !== undefined && focusSeq > 0n) void focusMessage(focusSeq);
+  }, [focusSeq, focusMessage]);
+
+  const changelogs = scope.changelogs;
+  const notes = useSyncExternalStore(
+    changelogs?.subscribe ?? noSubscription,
+    () => changelogs?.entries ?? NONE,
+  );
+  const today = dayNumber(Date.now());
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the ages are read when the rows change
+  const items = useMemo(
+    () =>
+      historyItems({
+        messages: withChangelogs(loaded, chat, notes, historyLimit, ctx.language, ctx.t.whatsNewIn).filter(
+          (m) => m.deleted === 0n,
+        ),
+        pending,
+        chat,
+        myUserId: me,
+        language: ctx.language,
+        todayText: ctx.t.today,
+        yesterdayText: ctx.t.yesterday,
+        today,
+        highlightSeq,
+        sentAges: props.sentAges(),
+      }),
+    [loaded, pending, chat, me, ctx, today, highlightSeq, notes, historyLimit],
+  );
+
+  // A pending focus lands once its message is among the items.
+  const highlightTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useLayoutEffect(() => {
+    if (pendingFocusSeq === undefined) return;
+    const target = loaded.find((m) => m.seq === pendingFocusSeq);
+    const key = target !== undefined ? keyOf(target, me) : `message-${pendingFocusSeq}`;
+    if (!items.some((i) => i.key === key)) return;
+    const generation = flags.current.focusGeneration;
+    setCentre({ key, generation });
+    setPendingFocusSeq(undefined);
+    clearTimeout(highlightTimer.current);
+    highlightTimer.current = setTimeout(() => {
+      if (mounted.current && generation === flags.current.focusGeneration) setHighlightSeq(undefined);
+    }, HIGHLIGHT_MS);
+  }, [items, pendingFocusSeq, loaded, me, mounted]);
+  useEffect(() => () => clearTimeout(highlightTimer.current), []);
+
+  // After every build: read marks, the new-message count, and more pages while the list is short.
+  useEffect(() => {
+    handlers.current.onBuilt(loaded);
+    refreshScrollDown(true);
+    if (shown !== undefined) maybeLoadOlder();
+  });
+
+  const scrollToNewest = () => {
+    flags.current.focusGeneration++;
+    setPendingFocusSeq(undefined);
+    if (centre === undefined) {
+      controller.glideToNewest(!reducedMotion());
+      return;
+    }
+    setCentre(undefined);
+    const next = { away: false, count: 0 };
+    awayRef.current = next;
+    setAway(next);
+    requestAnimationFrame(() => controller.jumpToNewest());
+  };
+
+  if (props.scrollToNewest !== undefined) props.scrollToNewest.current = scrollToNewest;
+
+  const renderItem = (item: HistoryItem): ReactNode => {
+    const h = handlers.current;
+    switch (item.kind) {
+      case "pending":
+        return (
+          <MessageEntrance elapsedMs={item.elapsedMs}>
+            <PendingBubble entry={item.entry} text={item.entry.text} ctx={ctx} />
+          </MessageEntrance>
+        );
+      case "day":
+        return (
+          <DayTag label={item.label} isSeparator>
+            <div data-day-separator={item.label}>
+              <DaySeparator label={item.label} colors={ctx.colors} />
+            </div>
+          </DayTag>
+        );
+      case "message": {
+        const m = item.message;
+        if (chat === undefined) return <div style={{ height: 1 }} />;
+        const bubble = (
+          <BubbleItem
+            message={m}
+            chat={chat}
+            item={item}
+            ctx={ctx}
+            canReply={m.seq > 0n && h.canReply(m)}
+            canReact={chat.removed === 0n && m.seq > 0n}
+            handlers={handlers}
+          />
+        );
+        return (
+          <DayTag label={item.label} isSeparator={false}>
+            {item.ownWithClientId ? (
+              <MessageEntrance elapsedMs={item.elapsedMs}>{bubble}</MessageEntrance>
+            ) : (
+              bubble
+            )}
+          </DayTag>
+        );
+      }
+    }
+  };
+
+  const preferences = usePreferences();
+  const numbers = new AppNumbers(ctx.language);
+  const newLabel =
+    away.count === 0 ? ctx.t.goToNewest : ctx.t.goToNewestCount(away.count, numbers.integer(away.count));
+  return (
+    <Box
+      data-history=""
+      sx={{
+        position: "relative",
+        flex: 1,
+        minHeight: 0,
+        overflow: "hidden",
+        bgcolor: preferences.chatBackgroundColor(ctx.colors.brightness === "dark"),
+        fontSize: preferences.messageFontSize,
+      }}
+    >
+      {shown !== undefined && (
+        <FloatingDayHeader
+          controller={controller}
+          renderChip={(label) => <DaySeparator label={label} colors={ctx.colors} />}
+        >
+          <MessageHistoryList
+            controller={controller}
+            items={items}
+            focusKey={centre?.key}
+            focusGeneration={centre?.generation}
+            renderItem={renderItem}
+          />
+        </FloatingDayHeader>
+      )}
+      {away.away && (
+        <Fab
+          size="small"
+          onClick={scrollToNewest}
+          aria-label={newLabel}
+          title={newLabel}
+          data-go-newest={away.count}
+          sx={{ position: "absolute", insetInlineEnd: 16, bottom: 12, bgcolor: ctx.colors.surface }}
+        >
+          <Badge
+            invisible={away.count < 1}
+            badgeContent={newCountBadge(numbers, away.count)}
+            color="primary"
+            anchorOrigin={{ vertical: "top", horizontal: ctx.direction === "rtl" ? "left" : "right" }}
+          >
+            <NativeIcon data={chevronDownIcon} size={24} />
+          </Badge>
+        </Fab>
+      )}
+    </Box>
+  );
+}
+
+/** One message bubble with its callbacks bound, so the bubble's memo holds across builds. */
+function BubbleItem(props: {
+  message: Message;
+  chat: Chat;
+  item: Extract<HistoryItem, { kind: "message" }>;
+  ctx: BubbleContext;
+  canReply: boolean;
+  canReact: boolean;
+  handlers: { readonly current: HistoryHandlers };
+}) {
+  const { message, handlers } = props;
+  const onMenu = useCallback(() => handlers.current.onMenu(message), [handlers, message]);
+  const onReply = useCallback(() => handlers.current.onReply(message), [handlers, message]);
+  const onReact = useCallback((e: string) => handlers.current.onReact(message, e), [handlers, message]);
+  return (
+    <MessageBubble
+      message={message}
+      chat={props.chat}
+      repliedTo={props.item.repliedTo}
+      joinsOlder={props.item.joinsOlder}
+      joinsNewer={props.item.joinsNewer}
+      highlighted={props.item.highlighted}
+      onMenu={message.seq >= 0n ? onMenu : undefined}
+      onReply={props.canReply ? onReply : undefined}
+      onReact={props.canReact ? onReact : undefined}
+      ctx={props.ctx}
+    />
+  );
+}

@@ -1,0 +1,192 @@
+import { type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import type { HistoryScroller } from "./HistoryScroller";
+
+export interface KeyedItem {
+  readonly key: string;
+}
+
+// Prepending lowers the first index; it must stay positive for as long as a history can grow.
+const FIRST_INDEX = 1_000_000_000;
+// How far down the previous list the first surviving item is looked for.
+const SURVIVOR_SCAN = 400;
+
+interface Placement {
+  keys: readonly string[];
+  first: number;
+}
+
+/**
+ * Where the list starts in the virtualiser's numbering. Items that appear above the first one
+ * still there (an older page) lower it by their number, so what is on screen stays put.
+ */
+export function nextFirstIndex(previous: Placement | undefined, keys: readonly string[]): number {
+  if (previous === undefined) return FIRST_INDEX;
+  const at = new Map<string, number>();
+  keys.forEach((k, i) => {
+    at.set(k, i);
+  });
+  const scan = Math.min(previous.keys.length, SURVIVOR_SCAN);
+  for (let i = 0; i < scan; i++) {
+    const now = at.get(previous.keys[i]!);
+    if (now !== undefined) return previous.first - (now - i);
+  }
+  return previous.first;
+}
+
+interface Anchor {
+  readonly key: string;
+  /** Its top edge (or bottom edge, with `byBottom`) below the scroller's top edge, in px. */
+  readonly offset: number;
+  readonly byBottom?: boolean;
+}
+
+const ANCHOR_FRAMES = 12;
+const FOCUS_FRAMES = 40;
+const AT_BOTTOM = 24;
+// The focused item's bottom edge sits this share of the viewport above its bottom edge.
+const FOCUS_ANCHOR = 0.65;
+
+function itemElement(scroller: HTMLElement, key: string): HTMLElement | undefined {
+  for (const e of scroller.querySelectorAll<HTMLElement>("[data-history-key]")) {
+    if (e.dataset.historyKey === key) return e;
+  }
+  return undefined;
+}
+
+function topmostOnScreen(scroller: HTMLElement | undefined): Anchor | undefined {
+  if (scroller === undefined) return undefined;
+  const top = scroller.getBoundingClientRect().top;
+  let best: Anchor | undefined;
+  for (const e of scroller.querySelectorAll<HTMLElement>("[data-history-key]")) {
+    const r = e.getBoundingClientRect();
+    if (r.bottom <= top || r.height === 0) continue;
+    const offset = r.top - top;
+    if (best === undefined || offset < best.offset) best = { key: e.dataset.historyKey!, offset };
+  }
+  return best;
+}
+
+/**
+ * The conversation's items, newest at the bottom, built lazily as they scroll into view. New
+ * items below follow only when the reader is at the bottom; older ones above never move what
+ * is on screen; `focusKey` puts that item a third of the way down the viewport.
+ */
+export function MessageHistoryList<T extends KeyedItem>(props: {
+  controller: HistoryScroller;
+  /** Newest first, keys unique. */
+  items: readonly T[];
+  focusKey?: string;
+  /** A new number centres the same key again. */
+  focusGeneration?: number;
+  renderItem: (item: T) => ReactNode;
+}) {
+  const { controller, items, focusKey, focusGeneration, renderItem } = props;
+  const placement = useRef<Placement | undefined>(undefined);
+  const anchor = useRef<Anchor | undefined>(undefined);
+  const wasAtBottom = useRef(true);
+  const focusApplied = useRef<string | undefined>(undefined);
+  const [correction, setCorrection] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: rows change with the items; the controller is read at that moment
+  const { data, first } = useMemo(() => {
+    const data = [...items].reverse();
+    const keys = data.map((d) => d.key);
+    const first = nextFirstIndex(placement.current, keys);
+    // Rows came or went above: remember where the topmost item on screen is, to put it back there.
+    const previous = placement.current;
+    if (previous !== undefined && first !== previous.first)
+      anchor.current = topmostOnScreen(controller.scrollerElement);
+    placement.current = { keys, first };
+    controller.newestKey = keys[keys.length - 1];
+    // Whether the reader was at the newest end before these rows, read from the page itself.
+    wasAtBottom.current = controller.scrollerElement === undefined || controller.extentBefore <= AT_BOTTOM;
+    return { data, first };
+  }, [items]);
+
+  // The virtualiser guesses the height of rows it has not drawn yet; once they are drawn, the
+  // remembered item is moved back to where the reader saw it, frame by frame until it holds.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a focus asks for a new correction
+  useLayoutEffect(() => {
+    const a = anchor.current;
+    const scroller = controller.scrollerElement;
+    if (a === undefined || scroller === undefined) return;
+    let frames = 0;
+    let still = 0;
+    let id = 0;
+    const index = data.findIndex((d) => d.key === a.key);
+    if (index >= 0 && !a.byBottom) controller.placeItem(index, a.offset);
+    const correct = () => {
+      const e = itemElement(scroller, a.key);
+      if (e !== undefined) {
+        const r = e.getBoundingClientRect();
+        const delta = (a.byBottom ? r.bottom : r.top) - scroller.getBoundingClientRect().top - a.offset;
+        if (Math.abs(delta) >= 0.5) {
+          scroller.scrollTop += delta;
+          still = 0;
+        } else {
+          still++;
+        }
+      }
+      // A jump to a focus lands in steps of the virtualiser's own; the item is held for longer.
+      const limit = a.byBottom ? FOCUS_FRAMES : ANCHOR_FRAMES;
+      const done = still >= 3 && (!a.byBottom || frames >= FOCUS_FRAMES / 2);
+      if (++frames < limit && !done && anchor.current === a) id = requestAnimationFrame(correct);
+      else if (anchor.current === a) anchor.current = undefined;
+    };
+    correct();
+    if (anchor.current === a) id = requestAnimationFrame(correct);
+    return () => cancelAnimationFrame(id);
+  }, [data, controller, correction]);
+
+  useLayoutEffect(() => {
+    if (focusKey === undefined) {
+      focusApplied.current = undefined;
+      return;
+    }
+    const request = `${focusKey}#${focusGeneration ?? 0}`;
+    if (focusApplied.current === request) return;
+    const index = data.findIndex((d) => d.key === focusKey);
+    if (index < 0 || controller.scrollerElement === undefined) return;
+    focusApplied.current = request;
+    controller.centreOn(index);
+    // The jump lands on guessed heights; the item is then held where it belongs.
+    anchor.current = {
+      key: focusKey,
+      offset: controller.viewportHeight * (1 - FOCUS_ANCHOR),
+      byBottom: true,
+    };
+    setCorrection((n) => n + 1);
+  });
+
+  const attachHandle = useCallback((h: VirtuosoHandle | null) => controller.attachHandle(h), [controller]);
+  const attachScroller = useCallback(
+    (e: HTMLElement | Window | null) => controller.attachElement(e instanceof HTMLElement ? e : undefined),
+    [controller],
+  );
+  const empty = data.length === 0;
+  const focusIndex = focusKey === undefined ? -1 : data.findIndex((d) => d.key === focusKey);
+  return (
+    <Virtuoso
+      // A first page that arrives after an empty one opens at its newest end.
+      key={empty ? "empty-history" : "history"}
+      ref={attachHandle}
+      scrollerRef={attachScroller}
+      data-history-list=""
+      style={{ height: "100%", width: "100%", overscrollBehavior: "contain" }}
+      data={data}
+      firstItemIndex={first}
+      initialTopMostItemIndex={
+        empty
+          ? undefined
+          : focusIndex >= 0
+            ? { index: focusIndex, align: "center" }
+            : { index: data.length - 1, align: "end" }
+      }
+      computeItemKey={(_i, item) => item.key}
+      itemContent={(_i, item) => <div data-history-key={item.key}>{renderItem(item)}</div>}
+      followOutput={() => (wasAtBottom.current ? "auto" : false)}
+      atBottomThreshold={AT_BOTTOM}
+      increaseViewportBy={{ top: 800, bottom: 400 }}
+    />
+  );
+}

@@ -1,0 +1,185 @@
+import { parseGroupEvent } from "../../../core/chat/serviceBodies";
+import { type Chat, Message, type OutboxData } from "../../../core/storage/rows";
+import { messagesTable } from "../../../core/storage/schema";
+import { base64Encode } from "../../../core/util/base64";
+import { calendarDayText, dayNumber } from "../dayTexts";
+
+const SYSTEM_KIND = 5n;
+const JOIN_WINDOW_MS = 300_000n;
+const CLIENT_ID_BYTES = 16;
+
+/** One row of the conversation, newest first; the key finds its widget again when rows shift. */
+export type HistoryItem =
+  | {
+      readonly kind: "pending";
+      readonly key: string;
+      readonly entry: OutboxData;
+      /** The just-queued message's age for its entrance, absent for an older one. */
+      readonly elapsedMs?: number;
+    }
+  | {
+      readonly kind: "message";
+      readonly key: string;
+      readonly message: Message;
+      readonly label: string;
+      readonly joinsOlder: boolean;
+      readonly joinsNewer: boolean;
+      readonly repliedTo?: Message;
+      readonly highlighted: boolean;
+      /** Set for an own message that came from this device. */
+      readonly elapsedMs?: number;
+      readonly ownWithClientId: boolean;
+    }
+  | { readonly kind: "day"; readonly key: string; readonly label: string };
+
+export function clientIdText(id: Uint8Array | null): string | undefined {
+  return id !== null && id.length === CLIENT_ID_BYTES ? base64Encode(id) : undefined;
+}
+
+/** "outgoing-" and the client id for an own message sent from a device, else "message-" and the seq. */
+export function keyOf(message: Message, myUserId: bigint): string {
+  const id = message.senderId === myUserId ? clientIdText(message.clientMsgId) : undefined;
+  return id !== undefined ? `outgoing-${id}` : `message-${message.seq}`;
+}
+
+function isGroupEvent(m: Message): boolean {
+  return m.kind === SYSTEM_KIND && m.deleted === 0n && parseGroupEvent(m.text) !== undefined;
+}
+
+/** Two messages of one sender within five minutes of each other on one local day form one run. */
+export function joins(a: Message, b: Message): boolean {
+  if (a.senderId !== b.senderId) return false;
+  const gap = a.createdAtMs - b.createdAtMs;
+  if (gap > JOIN_WINDOW_MS || -gap > JOIN_WINDOW_MS) return false;
+  if (dayNumber(Number(a.createdAtMs)) !== dayNumber(Number(b.createdAtMs))) return false;
+  return !isGroupEvent(a) && !isGroupEvent(b);
+}
+
+export interface HistoryInputs {
+  /** Newest first, tombstones already left out. */
+  readonly messages: readonly Message[];
+  /** The chat's outbox, newest first. */
+  readonly pending: readonly OutboxData[];
+  readonly chat: Chat | undefined;
+  readonly myUserId: bigint;
+  readonly language: string;
+  readonly todayText: string;
+  readonly yesterdayText: string;
+  readonly today: number;
+  readonly highlightSeq: bigint | undefined;
+  /** Age of each just-queued message by the Base64 text of its client id. */
+  readonly sentAges: ReadonlyMap<string, number>;
+}
+
+/**
+ * The rows of the conversation, newest first: pending sends, then the messages, each day
+ * closed by its separator above its oldest message.
+ */
+export function historyItems(input: HistoryInputs): HistoryItem[] {
+  const { messages, myUserId } = input;
+  const bySeq = new Map<bigint, Message>();
+  for (const m of messages) bySeq.set(m.seq, m);
+  const labels = new Map<number, string>();
+  const labelOfDay = (day: number) => {
+    let text = labels.get(day);
+    if (text === undefined) {
+      text = calendarDayText(day, input.language, input.todayText, input.today, input.yesterdayText);
+      labels.set(day, text);
+    }
+    return text;
+  };
+  const arrived = new Set<string>();
+  for (const m of messages) {
+    if (m.senderId !== myUserId) continue;
+    const id = clientIdText(m.clientMsgId);
+    if (id !== undefined) arrived.add(id);
+  }
+  const out: HistoryItem[] = [];
+  for (const entry of input.pending) {
+    const id = clientIdText(entry.clientMsgId);
+    if (id === undefined || arrived.has(id)) continue;
+    out.push({ kind: "pending", key: `outgoing-${id}`, entry, elapsedMs: input.sentAges.get(id) });
+  }
+  for (let i = 0; i < messages.length; i++) {
+    const m = messages[i]!;
+    const older = messages[i + 1];
+    const newer = i >= 1 ? messages[i - 1] : undefined;
+    const day = dayNumber(Number(m.createdAtMs));
+    const label = labelOfDay(day);
+    const id = m.senderId === myUserId ? clientIdText(m.clientMsgId) : undefined;
+    out.push({
+      kind: "message",
+      key: id !== undefined ? `outgoing-${id}` : `message-${m.seq}`,
+      message: m,
+      label,
+      joinsOlder: older !== undefined && joins(m, older),
+      joinsNewer: newer !== undefined && joins(m, newer),
+      repliedTo: m.replyToSeq > 0n ? bySeq.get(m.replyToSeq) : undefined,
+      highlighted: input.highlightSeq !== undefined && m.seq === input.highlightSeq,
+      elapsedMs: id === undefined ? undefined : input.sentAges.get(id),
+      ownWithClientId: id !== undefined,
+    });
+    if (older === undefined || dayNumber(Number(older.createdAtMs)) !== day) {
+      out.push({ kind: "day", key: `day-${m.seq}`, label });
+    }
+  }
+  return out;
+}
+
+/** A release-notes entry as the system bot's chat shows it. */
+export interface ChangelogEntry {
+  readonly code: bigint;
+  readonly name: string;
+  readonly at: bigint;
+  textFor(language: string): string;
+}
+
+function changelogMessage(chat: Chat, entry: ChangelogEntry, title: string, language: string): Message {
+  const row: Record<string, bigint | string | null> = {};
+  for (const c of messagesTable.columns) row[c.name] = c.type === "TEXT" ? "" : c.type === "BLOB" ? null : 0n;
+  return Message.fromRow({
+    ...row,
+    chat_id: chat.chatId,
+    seq: -entry.code,
+    sender_id: chat.peerUserId,
+    kind: SYSTEM_KIND,
+    text: `${title}\n\n${entry.textFor(language)}`,
+    created_at_ms: entry.at,
+    sender_name: chat.peerDisplayName,
+    sender_is_verified: 1n,
+    sender_is_system_bot: 1n,
+  });
+}
+
+/**
+ * The system bot's chat with the release notes among its messages, newest first. While older
+ * messages may still come, notes older than the oldest loaded message wait.
+ */
+export function withChangelogs(
+  messages: readonly Message[],
+  chat: Chat | undefined,
+  entries: readonly ChangelogEntry[],
+  historyLimit: number,
+  language: string,
+  titleOf: (name: string) => string,
+): readonly Message[] {
+  if (chat === undefined || entries.length === 0 || chat.kind !== 1n || chat.peerIsSystemBot === 0n)
+    return messages;
+  const cut =
+    messages.length < historyLimit || messages.length === 0
+      ? undefined
+      : messages[messages.length - 1]!.createdAtMs;
+  const notes = [...entries]
+    .reverse()
+    .filter((e) => cut === undefined || e.at >= cut)
+    .map((e) => changelogMessage(chat, e, titleOf(e.name), language));
+  if (notes.length === 0) return messages;
+  const out: Message[] = [];
+  let n = 0;
+  for (const m of messages) {
+    while (n < notes.length && notes[n]!.createdAtMs >= m.createdAtMs) out.push(notes[n++]!);
+    out.push(m);
+  }
+  while (n < notes.length) out.push(notes[n++]!);
+  return out;
+}

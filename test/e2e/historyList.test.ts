@@ -1,0 +1,156 @@
+// The conversation's history in Chromium over an in-memory store: where it opens, that what is
+// on screen stays put while older pages come in above and new messages below, and focusing.
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bundleHistoryPage, historyCaller, openHistoryPage } from "./historyHarness";
+import { findChromium } from "./stack";
+
+let browser: Browser;
+let page: Page;
+
+let call: ReturnType<typeof historyCaller>;
+
+/** Waits until the list stops moving: five frames in a row with the same position and rows. */
+async function settle(): Promise<void> {
+  await call(async (h) => {
+    let last = "";
+    let same = 0;
+    for (let i = 0; i < 200 && same < 5; i++) {
+      await h.frame();
+      const now = `${h.scrollTop()}/${h.storedCount()}/${h.drawnSeqs().join(",")}`;
+      same = now === last ? same + 1 : 0;
+      last = now;
+    }
+  });
+}
+
+beforeAll(async () => {
+  const code = await bundleHistoryPage();
+  browser = await chromium.launch({ executablePath: findChromium() });
+  page = await openHistoryPage(browser, code);
+  call = historyCaller(page);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe("the history list in Chromium", () => {
+  it("draws a short history at the top, newest lowest", async () => {
+    await call((h) => h.mount({ total: 3, stored: 3 }));
+    await expect.poll(() => call((h) => h.drawnSeqs().length)).toBe(3);
+    await settle();
+    const view = await call((h) => h.viewport());
+    const tops = await call((h) => [h.topOf(1), h.topOf(2), h.topOf(3)]);
+    // The oldest sits near the top (under its day separator), the newest lowest.
+    expect((tops[0] ?? 999) - view.top).toBeLessThan(80);
+    expect(tops[0]!).toBeLessThan(tops[1]!);
+    expect(tops[1]!).toBeLessThan(tops[2]!);
+    // Nothing older exists: one question to the server, answered "no more".
+    await expect.poll(() => call((h) => h.loadRequests())).toBe(1);
+  });
+
+  it("opens at the newest end and keeps what is on screen while an older page comes in above", async () => {
+    await call((h) => h.mount({ total: 600, stored: 50 }));
+    await expect.poll(() => call((h) => h.topOf(600) !== null)).toBe(true);
+    await settle();
+    expect(await call((h) => h.extentBefore())).toBeLessThan(2);
+    // The first window fills the screen and more: no page is asked for yet.
+    expect(await call((h) => h.storedCount())).toBe(50);
+
+    // Up towards the oldest end: within 600 px of it the next page loads.
+    let before: { seq: number; top: number } | undefined;
+    for (let i = 0; i < 40 && (await call((h) => h.storedCount())) === 50; i++) {
+      before = await call((h) => {
+        h.scrollBy(-250);
+        // What is on screen now, read before the scroll's notice can load anything.
+        const seqs = h.drawnSeqs().sort((a, b) => a - b);
+        const visible = seqs.find((s) => {
+          const t = h.topOf(s);
+          const v = h.viewport();
+          return t !== null && t > v.top + 40 && t < v.top + v.height - 40;
+        })!;
+        return { seq: visible, top: h.topOf(visible)! };
+      });
+      await settle();
+    }
+    expect(await call((h) => h.storedCount())).toBeGreaterThan(50);
+    await settle();
+    const after = await call((h, seq: number) => h.topOf(seq), before!.seq);
+    expect(Math.abs((after ?? 9999) - before!.top)).toBeLessThanOrEqual(1);
+  });
+
+  it("widens over stored messages while it is scrolled back", async () => {
+    await call((h) => h.mount({ total: 2000, stored: 2000 }));
+    await expect.poll(() => call((h) => h.topOf(2000) !== null)).toBe(true);
+    await settle();
+    await expect
+      .poll(
+        async () => {
+          await call((h) => h.scrollBy(-2000));
+          await settle();
+          return call((h) => Math.min(...h.drawnSeqs()));
+        },
+        { timeout: 20_000 },
+      )
+      .toBeLessThan(1700);
+    // All of it was on the phone: the server was never asked.
+    expect(await call((h) => h.loadRequests())).toBe(0);
+  });
+
+  it("keeps its place when a message arrives below, and follows only at the bottom", async () => {
+    await call((h) => h.mount({ total: 600, stored: 150 }));
+    await expect.poll(() => call((h) => h.topOf(600) !== null)).toBe(true);
+    await settle();
+    // Up, away from the newest end (the list may still be settling at its opening place).
+    await expect
+      .poll(async () => {
+        await call((h) => h.scrollBy(-300));
+        await settle();
+        return call((h) => h.extentBefore());
+      })
+      .toBeGreaterThan(800);
+    const anchor = await call((h) => {
+      const v = h.viewport();
+      const s = h.drawnSeqs().find((q) => {
+        const t = h.topOf(q);
+        return t !== null && t > v.top + 100 && t < v.top + v.height - 100;
+      })!;
+      return { seq: s, top: h.topOf(s)! };
+    });
+    const seq = await call((h) => h.append(false));
+    await settle();
+    expect(
+      Math.abs(((await call((h, s: number) => h.topOf(s), anchor.seq)) ?? 9999) - anchor.top),
+    ).toBeLessThanOrEqual(1);
+    // Someone else's new message is counted on the way-down button.
+    await expect.poll(() => call((h) => h.goNewest()?.count)).toBe("1");
+    expect(await call((h) => h.goNewest()?.label)).toBe("Go to the newest message, 1 new");
+
+    await call((h) => h.clickGoNewest());
+    await expect.poll(() => call((h) => h.extentBefore() < 2)).toBe(true);
+    await expect.poll(() => call((h) => h.goNewest())).toBe(null);
+    expect(await call((h, s: string) => h.topOf(s) !== null, seq)).toBe(true);
+    // At the bottom a new message is followed.
+    const next = await call((h) => h.append(false));
+    await settle();
+    await expect.poll(() => call((h, s: string) => h.topOf(s) !== null, next)).toBe(true);
+    expect(await call((h) => h.extentBefore())).toBeLessThan(2);
+  });
+
+  it("centres a focused message far back, building only what is near it", async () => {
+    await call((h) => h.mount({ total: 3000, stored: 3000, focusSeq: 2400 }));
+    await expect.poll(() => call((h) => h.topOf(2400) !== null)).toBe(true);
+    await settle();
+    const view = await call((h) => h.viewport());
+    const top = (await call((h) => h.topOf(2400)))!;
+    const height = await call((h) => h.bubbleHeight(2400));
+    // Its bottom edge 65 % of the viewport above the viewport's bottom edge.
+    expect(Math.abs(top + height - (view.top + 0.35 * view.height))).toBeLessThan(24);
+    expect(await call((h) => h.drawnSeqs().length)).toBeLessThan(80);
+    // Reading on from there, a new message below does not move it either.
+    const seq = await call((h) => h.append(false));
+    await settle();
+    expect(Math.abs(((await call((h) => h.topOf(2400))) ?? 0) - top)).toBeLessThanOrEqual(1);
+    expect(await call((h, s: string) => h.topOf(s), seq)).toBe(null);
+  });
+});
