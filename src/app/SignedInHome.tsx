@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from "react";
 import type { SettingsSection } from "../core/links/AppLink";
+import { callTexts } from "../l10n/CallTexts";
 import { settingsTextsFor } from "../l10n/lookupSettingsTexts";
 import { ErrorCode } from "../protocol/tovil/v1/common_pb";
 import { ChatWorkspace } from "../ui/chat/ChatWorkspace";
@@ -61,6 +62,10 @@ function AccountPage(props: { controller: AppController; scope: AccountScope }) 
     settings: {
       label: settingsTextsFor(l.languageCode).settingsTitle,
       page: () => settingsScreenFor(controller, scope, undefined, extras),
+    },
+    callLog: {
+      label: callTexts(l.languageCode).callLog,
+      page: () => settingsScreenFor(controller, scope, "call-log"),
     },
   };
   return (

@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import type { SettingsSection } from "../core/links/AppLink";
+import { CallLogScreen } from "../ui/calls/CallLogScreen";
 import { EmailScreen } from "../ui/settings/EmailScreen";
 import { NotificationSettingsScreen } from "../ui/settings/NotificationSettingsScreen";
 import { PrivacyScreen } from "../ui/settings/PrivacyScreen";
@@ -85,6 +86,8 @@ export function settingsScreenFor(
       return pages.notifications?.();
     case "updates":
       return pages.updates?.();
+    case "call-log":
+      return <CallLogScreen scope={scope} />;
     default:
       return undefined;
   }

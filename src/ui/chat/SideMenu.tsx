@@ -5,6 +5,7 @@ import { useSyncExternalStore } from "react";
 import type { ValueNotifier } from "../../core/util/ChangeNotifier";
 import { chatTexts } from "../../l10n/ChatTexts";
 import type { Profile } from "../../protocol/tovil/v1/account_pb";
+import { phoneIcon } from "../calls/callIcons";
 import type { NativeIconData } from "../icons/NativeIconData";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
 import { NativeIcon } from "../NativeIcon";
@@ -26,6 +27,8 @@ export interface SideMenuInfo {
   readonly profile?: ValueNotifier<Profile | undefined>;
   /** The settings list, where this build has it. */
   readonly settings?: { readonly label: string; readonly page: () => React.ReactNode };
+  /** The call log, where this build has it. */
+  readonly callLog?: { readonly label: string; readonly page: () => React.ReactNode };
 }
 
 /** The invitation with the download page, through the host's share sheet or else the clipboard. */
@@ -78,8 +81,8 @@ function Entry(props: { icon: NativeIconData; label: string; onTap: () => void }
 
 /**
  * The list's drawer: the profile header, contacts, the invitation and the version. Entries of
- * screens that are not part of this build (groups, channels, call log, settings, updates, FAQ)
- * are not offered.
+ * screens that are not part of this build (groups, channels, settings, updates, FAQ) are not
+ * offered.
  */
 export function SideMenu(props: {
   controller: AppController;
@@ -139,6 +142,13 @@ export function SideMenu(props: {
         label={t.contacts}
         onTap={() => openScreen(<ContactsScreen scope={props.scope} />)}
       />
+      {props.info.callLog !== undefined && (
+        <Entry
+          icon={phoneIcon}
+          label={props.info.callLog.label}
+          onTap={() => openScreen(props.info.callLog!.page())}
+        />
+      )}
       {props.info.settings !== undefined && (
         <Entry
           icon={gearIcon}
