@@ -22,6 +22,33 @@ export interface CallTexts {
   readonly noAnswer: string;
   readonly missedVideoCall: string;
   readonly busy: string;
+  readonly requesting: string;
+  readonly ringing: string;
+  readonly incomingVoiceCall: string;
+  readonly connecting: string;
+  readonly reconnecting: string;
+  readonly lineBusy: string;
+  readonly callDeclined: string;
+  readonly cannotBeCalled: string;
+  readonly callFailed: string;
+  readonly answeredElsewhere: string;
+  readonly callEnded: string;
+  readonly backToTheApp: string;
+  readonly endToEndEncrypted: string;
+  readonly sameEmoji: (emoji: string, name: string) => string;
+  readonly decline: string;
+  readonly answer: string;
+  readonly answerWithAudio: string;
+  readonly answerWithVideo: string;
+  readonly speaker: string;
+  readonly mute: string;
+  readonly end: string;
+  readonly turnCameraOn: string;
+  readonly turnCameraOff: string;
+  readonly continueWithAudioOnly: string;
+  readonly connectedAsVoiceCall: string;
+  readonly peerMicrophoneOff: (name: string) => string;
+  readonly microphoneNeeded: string;
 }
 
 const en: CallTexts = {
@@ -45,6 +72,34 @@ const en: CallTexts = {
   noAnswer: "No answer",
   missedVideoCall: "Missed video call",
   busy: "Busy",
+  requesting: "Requesting…",
+  ringing: "Ringing…",
+  incomingVoiceCall: "Incoming voice call",
+  connecting: "Connecting…",
+  reconnecting: "Reconnecting…",
+  lineBusy: "Line busy",
+  callDeclined: "Call declined",
+  cannotBeCalled: "This person can't be called",
+  callFailed: "Call failed",
+  answeredElsewhere: "Answered on another device",
+  callEnded: "Call ended",
+  backToTheApp: "Back to the app",
+  endToEndEncrypted: "This call is end-to-end encrypted",
+  sameEmoji: (emoji, name) =>
+    `If you see the same emoji ${emoji} on ${name}'s screen, nobody else can listen to this call — not even Tovil's servers.`,
+  decline: "Decline",
+  answer: "Answer",
+  answerWithAudio: "Answer with audio",
+  answerWithVideo: "Answer with video",
+  speaker: "Speaker",
+  mute: "Mute",
+  end: "End",
+  turnCameraOn: "Turn camera on",
+  turnCameraOff: "Turn camera off",
+  continueWithAudioOnly: "Continue with audio only",
+  connectedAsVoiceCall: "Connected as a voice call",
+  peerMicrophoneOff: (name) => `${name}'s microphone is off`,
+  microphoneNeeded: "Calls need access to the microphone.",
 };
 
 const fa: CallTexts = {
@@ -68,6 +123,34 @@ const fa: CallTexts = {
   noAnswer: "بدون پاسخ",
   missedVideoCall: "تماس تصویری بی‌پاسخ",
   busy: "مصروف",
+  requesting: "در حال درخواست…",
+  ringing: "در حال زنگ…",
+  incomingVoiceCall: "تماس صوتی ورودی",
+  connecting: "در حال وصل شدن…",
+  reconnecting: "در حال وصل شدن دوباره…",
+  lineBusy: "خط مصروف است",
+  callDeclined: "تماس رد شد",
+  cannotBeCalled: "با این شخص نمی‌توان تماس گرفت",
+  callFailed: "تماس ناموفق بود",
+  answeredElsewhere: "در دستگاه دیگری پاسخ داده شد",
+  callEnded: "تماس پایان یافت",
+  backToTheApp: "بازگشت به برنامه",
+  endToEndEncrypted: "این تماس سرتاسری رمزگذاری شده است",
+  sameEmoji: (emoji, name) =>
+    `اگر همین ایموجی‌ها ${emoji} را روی صفحهٔ ${name} می‌بینید، هیچ‌کس دیگری نمی‌تواند به این تماس گوش دهد — حتی سرورهای تویل.`,
+  decline: "رد کردن",
+  answer: "پاسخ",
+  answerWithAudio: "پاسخ با صدا",
+  answerWithVideo: "پاسخ با تصویر",
+  speaker: "بلندگو",
+  mute: "بی‌صدا",
+  end: "پایان",
+  turnCameraOn: "روشن کردن کمره",
+  turnCameraOff: "خاموش کردن کمره",
+  continueWithAudioOnly: "ادامه فقط با صدا",
+  connectedAsVoiceCall: "به‌صورت تماس صوتی وصل شد",
+  peerMicrophoneOff: (name) => `میکروفون ${name} خاموش است`,
+  microphoneNeeded: "تماس‌ها به دسترسی میکروفون نیاز دارند.",
 };
 
 const ps: CallTexts = {
@@ -90,6 +173,34 @@ const ps: CallTexts = {
   noAnswer: "ځواب نشو",
   missedVideoCall: "له لاسه وتلی ویډیويي زنګ",
   busy: "بوخت",
+  requesting: "غوښتنه کېږي…",
+  ringing: "زنګ وهل کېږي…",
+  incomingVoiceCall: "راتلونکی غږيز زنګ",
+  connecting: "نښلول کېږي…",
+  reconnecting: "بیا نښلول کېږي…",
+  lineBusy: "لیکه بوخته ده",
+  callDeclined: "زنګ رد شو",
+  cannotBeCalled: "دې کس ته زنګ نشي وهل کېدای",
+  callFailed: "زنګ ناکام شو",
+  answeredElsewhere: "په بله وسیله ځواب شو",
+  callEnded: "زنګ پای ته ورسېد",
+  backToTheApp: "اپ ته بېرته",
+  endToEndEncrypted: "دا زنګ له یوې خوا تر بلې کوډ شوی دی",
+  sameEmoji: (emoji, name) =>
+    `که د ${name} پر پرده همدا ایموجي ${emoji} وینئ، بل هېڅوک دې زنګ ته غوږ نشي نیولای — حتی د تویل سرورونه هم نه.`,
+  decline: "ردول",
+  answer: "ځواب",
+  answerWithAudio: "په غږ ځواب",
+  answerWithVideo: "په ویډیو ځواب",
+  speaker: "سپیکر",
+  mute: "بې غږه",
+  end: "پای",
+  turnCameraOn: "کمره روښانه کړئ",
+  turnCameraOff: "کمره بنده کړئ",
+  continueWithAudioOnly: "یوازې په غږ دوام",
+  connectedAsVoiceCall: "د غږيز زنګ په توګه ونښلول شو",
+  peerMicrophoneOff: (name) => `د ${name} مایکروفون بند دی`,
+  microphoneNeeded: "زنګونو ته د مایکروفون لاسرسی اړین دی.",
 };
 
 const catalogues: Readonly<Record<string, CallTexts>> = { en, fa, ps };
