@@ -3,6 +3,7 @@ import type { SettingsSection } from "../core/links/AppLink";
 import { callTexts } from "../l10n/CallTexts";
 import { settingsTextsFor } from "../l10n/lookupSettingsTexts";
 import { ErrorCode } from "../protocol/tovil/v1/common_pb";
+import { CallScreenRequests } from "../ui/calls/placeCall";
 import { ChatWorkspace } from "../ui/chat/ChatWorkspace";
 import { NotificationRouter } from "../ui/chat/NotificationRouter";
 import type { SideMenuInfo } from "../ui/chat/SideMenu";
@@ -71,6 +72,7 @@ function AccountPage(props: { controller: AppController; scope: AccountScope }) 
   return (
     <NotificationRouter controller={controller} scope={scope} openSection={openSection}>
       <ChatWorkspace controller={controller} scope={scope} menuInfo={menuInfo} />
+      <CallScreenRequests controller={scope.calls} disposed={() => scope.disposed} />
     </NotificationRouter>
   );
 }

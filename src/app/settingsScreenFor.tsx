@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import type { SettingsSection } from "../core/links/AppLink";
-import { CallLogScreen } from "../ui/calls/CallLogScreen";
+import { AccountCallLog } from "../ui/calls/CallLogScreen";
 import { EmailScreen } from "../ui/settings/EmailScreen";
 import { NotificationSettingsScreen } from "../ui/settings/NotificationSettingsScreen";
 import { PrivacyScreen } from "../ui/settings/PrivacyScreen";
@@ -87,7 +87,7 @@ export function settingsScreenFor(
     case "updates":
       return pages.updates?.();
     case "call-log":
-      return <CallLogScreen scope={scope} />;
+      return <AccountCallLog scope={scope} />;
     default:
       return undefined;
   }

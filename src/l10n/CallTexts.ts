@@ -49,6 +49,7 @@ export interface CallTexts {
   readonly connectedAsVoiceCall: string;
   readonly peerMicrophoneOff: (name: string) => string;
   readonly microphoneNeeded: string;
+  readonly alreadyInACall: string;
 }
 
 const en: CallTexts = {
@@ -100,6 +101,7 @@ const en: CallTexts = {
   connectedAsVoiceCall: "Connected as a voice call",
   peerMicrophoneOff: (name) => `${name}'s microphone is off`,
   microphoneNeeded: "Calls need access to the microphone.",
+  alreadyInACall: "You are already in a call.",
 };
 
 const fa: CallTexts = {
@@ -151,6 +153,7 @@ const fa: CallTexts = {
   connectedAsVoiceCall: "به‌صورت تماس صوتی وصل شد",
   peerMicrophoneOff: (name) => `میکروفون ${name} خاموش است`,
   microphoneNeeded: "تماس‌ها به دسترسی میکروفون نیاز دارند.",
+  alreadyInACall: "شما همین حالا در یک تماس هستید.",
 };
 
 const ps: CallTexts = {
@@ -201,6 +204,7 @@ const ps: CallTexts = {
   connectedAsVoiceCall: "د غږيز زنګ په توګه ونښلول شو",
   peerMicrophoneOff: (name) => `د ${name} مایکروفون بند دی`,
   microphoneNeeded: "زنګونو ته د مایکروفون لاسرسی اړین دی.",
+  alreadyInACall: "تاسې لا دمخه په یوه زنګ کې یاست.",
 };
 
 const catalogues: Readonly<Record<string, CallTexts>> = { en, fa, ps };

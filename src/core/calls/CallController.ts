@@ -1306,6 +1306,16 @@ export class CallController extends ChangeNotifier {
     }
   }
 
+  /** Whether the host's engine can do video at all. */
+  get videoEngine(): boolean {
+    return this.platform.video;
+  }
+
+  /** Asks the person for the microphone; an engine that cannot ask counts as refused. */
+  async requestMicrophone(): Promise<boolean> {
+    return (await this.platform.requestMicrophone?.()) === true;
+  }
+
   /** The user's own choice of loudspeaker: it stops the automatic one for video. */
   async toggleSpeaker(): Promise<void> {
     const call = this.call;

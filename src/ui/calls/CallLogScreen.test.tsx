@@ -26,7 +26,8 @@ import { LocaleScope } from "../LocaleScope";
 import { Navigator } from "../Navigator";
 import { PreferencesScope } from "../PreferencesScope";
 import { SnackHost } from "../SnackHost";
-import { type CallBackRequest, CallLogScreen, callLogRowSummary } from "./CallLogScreen";
+import { CallLogScreen, callLogRowSummary } from "./CallLogScreen";
+import type { CallBackRequest, PlacingController } from "./placeCall";
 
 afterEach(cleanup);
 
@@ -91,7 +92,7 @@ function renderScreen(
   const scope = {
     ...(testScope().scope as ChatScope),
     callLog: server.repo,
-    calls: options.withCalls === false ? undefined : {},
+    calls: options.withCalls === false ? undefined : ({} as PlacingController),
   };
   return render(
     <PreferencesScope preferences={new AppPreferences()}>

@@ -38,26 +38,17 @@ import {
   phoneIcon,
   refreshIcon,
 } from "./callIcons";
+import { type CallBackRequest, type PlacingController, usePlaceCall } from "./placeCall";
 
 /** Closer than this to the end of the list, the next older page is asked for. */
 export const NEAR_END_PX = 400;
 const ANSWERED_GREEN = "#4CAF50";
 
-/** Who to call back, as a call log row knows them. */
-export interface CallBackRequest {
-  readonly chatId: bigint;
-  readonly peerId: bigint;
-  readonly name: string;
-  readonly username: string;
-  readonly avatarMediaId: bigint;
-  readonly video: boolean;
-}
-
 /** What the call log uses of the account's scope. */
 export interface CallLogScope extends ChatScope {
   readonly callLog: CallLogRepository;
   /** The call controller; absent when this run may not place calls. */
-  readonly calls: object | undefined;
+  readonly calls: PlacingController | undefined;
 }
 
 export interface CallLogScreenProps {
@@ -309,4 +300,11 @@ export function CallLogScreen(props: CallLogScreenProps) {
       </Box>
     </Box>
   );
+}
+
+/** The call log of an account, calling back through its own call controller. */
+export function AccountCallLog(props: { scope: CallLogScope }) {
+  const { scope } = props;
+  const placeCall = usePlaceCall(scope.calls);
+  return <CallLogScreen scope={scope} placeCall={placeCall} videoCalls={scope.calls?.videoEngine === true} />;
 }

@@ -1,9 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { type CallNotice, CallView } from "../../core/calls/CallView";
 import { AppNumbers } from "../../core/localization/AppNumbers";
 import { AppPreferences } from "../../core/settings/AppPreferences";
-import { ChangeNotifier, ValueNotifier } from "../../core/util/ChangeNotifier";
 import { deferred } from "../../core/util/deferred";
 import {
   type LanguageCode,
@@ -16,60 +14,11 @@ import { LocaleScope } from "../LocaleScope";
 import { Navigator, type NavigatorApi, useNavigator } from "../Navigator";
 import { PreferencesScope } from "../PreferencesScope";
 import { SnackHost } from "../SnackHost";
-import { CallScreen, type CallScreenController, callStatusText } from "./CallScreen";
+import { CallScreen, callStatusText } from "./CallScreen";
 import { callScreenInFront } from "./callScreenInFront";
+import { callView, FakeController } from "./fakeCallController";
 
 afterEach(cleanup);
-
-const callView = (over: { outgoing?: boolean; requestedVideo?: boolean; id?: number } = {}) =>
-  CallView.create({
-    callId: new Uint8Array(16).fill(over.id ?? 1),
-    chatId: 10n,
-    peerId: 5n,
-    peerName: "Bob",
-    peerUsername: "bob",
-    peerAvatar: 0n,
-    outgoing: over.outgoing ?? false,
-    requestedVideo: over.requestedVideo ?? false,
-  });
-
-class FakeController extends ChangeNotifier implements CallScreenController {
-  readonly notices = new ValueNotifier<CallNotice | undefined>(undefined);
-  readonly done: string[] = [];
-  videoAvailable = false;
-  private current: CallView | undefined;
-  constructor(view: CallView | undefined) {
-    super();
-    this.current = view;
-  }
-  get view() {
-    return this.current;
-  }
-  set(view: CallView | undefined) {
-    this.current = view;
-    this.notifyListeners();
-  }
-  accept(withVideo: boolean) {
-    this.done.push(`accept ${withVideo}`);
-  }
-  decline() {
-    this.done.push("decline");
-  }
-  hangup() {
-    this.done.push("hangup");
-  }
-  toggleMute() {
-    this.done.push("mute");
-  }
-  async toggleSpeaker() {
-    this.done.push("speaker");
-  }
-  returnToVoice() {}
-  stopCamera() {}
-  async startCamera() {}
-  suspendCamera() {}
-  resumeCamera() {}
-}
 
 /** The first page, handing the test the navigator it lies in. */
 function Home(props: { onNavigator: (n: NavigatorApi) => void }) {
