@@ -6,9 +6,7 @@ import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Account, signUp, startTestServer, type TestServer } from "../../devserver/testkit";
-import { ApiClient } from "../../src/core/api/ApiClient";
 import { ApiException, StaleSessionException } from "../../src/core/api/exceptions";
-import { TovilApi } from "../../src/core/api/TovilApi";
 import { type CallLogApi, CallLogRepository, callIdText } from "../../src/core/calls/CallLogRepository";
 import { callIdHex } from "../../src/core/calls/CallView";
 import { ClientDatabase } from "../../src/core/storage/ClientDatabase";
@@ -16,9 +14,8 @@ import { KV_CALL_LOG } from "../../src/core/storage/kvKeys";
 import { base64Encode } from "../../src/core/util/base64";
 import { type CallLogEntry, CallLogEntrySchema, CallLogSchema } from "../../src/protocol/tovil/v1/call_pb";
 import { encode } from "../../src/protocol/wire";
-import { nodeHttp } from "../../src/runtime/node/http";
 import { openSqlConnection } from "../../src/runtime/node/sql";
-import { trustStore } from "../../src/runtime/trust";
+import { serverApi } from "../support/mediaServer";
 
 let server: TestServer;
 let dir: string;
@@ -37,17 +34,7 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-function restFor(account: Account): TovilApi {
-  return new TovilApi(
-    new ApiClient({
-      http: nodeHttp,
-      baseProvider: () => server.url,
-      tokenProvider: () => account.token,
-      onEndpointFailure: () => undefined,
-      trust: trustStore(server.caPem),
-    }),
-  );
-}
+const restFor = (account: Account) => serverApi(server, account);
 
 /** A database file that outlives the repository, so a second one reads what the first wrote. */
 function openDatabase(file: string): ClientDatabase {

@@ -1,4 +1,5 @@
 import { useEffect, useSyncExternalStore } from "react";
+import type { CallController } from "../../core/calls/CallController";
 import type { CallView } from "../../core/calls/CallView";
 import type { ValueNotifier } from "../../core/util/ChangeNotifier";
 import { callTexts } from "../../l10n/CallTexts";
@@ -24,14 +25,7 @@ export interface PlacingController extends CallScreenController {
   readonly videoEngine: boolean;
   readonly screenRequests: ValueNotifier<"show" | "answer" | undefined>;
   requestMicrophone(): Promise<boolean>;
-  startCall(
-    chatId: bigint,
-    peerId: bigint,
-    peerName: string,
-    peerUsername: string,
-    peerAvatar: bigint,
-    video: boolean,
-  ): boolean;
+  startCall: CallController["startCall"];
 }
 
 // Process-wide: a second tap, or a screen request while a push is under way, opens nothing more.
