@@ -186,6 +186,31 @@ describe("CallLogRepository with repeated pages", () => {
     expect(t.deleted).toEqual(["00000000-0000-0000-0000-000000000003"]);
   });
 
+  it("keeps the list and its copy when the network fails: offline start, a refused removal", async () => {
+    const t = scripted({ "": { calls: [entry(1, 9), entry(2, 8)], next: "c1" } });
+    await new CallLogRepository(t.api, t.db, () => true).refresh();
+    const stored = t.store.get(KV_CALL_LOG);
+    const offline: CallLogApi = {
+      callLog: async () => {
+        throw new Error("no network");
+      },
+      deleteCall: async () => {
+        throw new Error("no network");
+      },
+      clearCalls: async () => {
+        throw new Error("no network");
+      },
+    };
+    const repo = new CallLogRepository(offline, t.db, () => true);
+    expect(await repo.readCache()).toHaveLength(2);
+    await expect(repo.refresh()).rejects.toThrow("no network");
+    await expect(repo.remove(entry(1, 9))).rejects.toThrow("no network");
+    await expect(repo.clear()).rejects.toThrow("no network");
+    expect(repo.entries.value).toHaveLength(2);
+    expect(repo.cursor).toBe("c1");
+    expect(t.store.get(KV_CALL_LOG)).toBe(stored);
+  });
+
   it("names a call id of another length by its plain hex digits", () => {
     expect(callIdText(Uint8Array.of(0xab, 0x01))).toBe("ab01");
     expect(callIdText(new Uint8Array(16).fill(0xff))).toHaveLength(36);
