@@ -170,4 +170,31 @@ describe("CallScreen", () => {
     expect(document.querySelector("[data-call-screen]")).toBeNull();
     expect(callScreenInFront.value).toBe(false);
   });
+
+  it("tells a video call connected as voice, offers the camera only while video is possible, and goes back without ending", async () => {
+    const c = new FakeController(
+      callView({ outgoing: true, requestedVideo: true }).copyWith({
+        phase: "active",
+        connectedAtMs: 1_000_000,
+      }),
+    );
+    c.videoAvailable = true;
+    const { nav } = renderCall(c);
+    await screen.findByText("Connected as a voice call");
+    expect(screen.getByRole("button", { name: "Turn camera on" })).toBeTruthy();
+    c.videoAvailable = false;
+    act(() => c.set(c.view!.copyWith({ videoDisabled: true })));
+    await waitFor(() => expect(screen.queryByRole("button", { name: "Turn camera on" })).toBeNull());
+
+    fireEvent.click(screen.getByRole("button", { name: "Back to the app" }));
+    await waitFor(() => expect(nav().depth).toBe(0));
+    expect(c.done).toEqual([]);
+  });
+
+  it("answers a video call with video where the engine has it", async () => {
+    const c = new FakeController(callView({ requestedVideo: true }));
+    renderCall(c);
+    fireEvent.click(await screen.findByRole("button", { name: "Answer with video" }));
+    await waitFor(() => expect(c.done).toEqual(["accept true"]));
+  });
 });
