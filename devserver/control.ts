@@ -8,6 +8,7 @@ import { type ServerFrame, SessionRevokedEventSchema } from "../src/protocol/tov
 import { type SeededUser, seedUsers } from "./account/seeding";
 import { addTelegramPack, type TelegramPack } from "./account/stickers";
 import { userById } from "./account/users";
+import { seedCallLog } from "./calls/callLog";
 import type { PushPayload } from "./calls/pushOutbox";
 import { type SeededGroup, seedGroup } from "./chats/groups";
 import { chatById, memberOf, messageOf, messageRow, summaryOf } from "./chats/model";
@@ -106,6 +107,11 @@ export interface AdminControl {
   seedUsers(users: SeededUser[]): bigint[];
   /** A group or channel as it stands: owner, members, public, official. */
   seedGroup(group: SeededGroup): bigint;
+  /** Adds `count` calls with a peer to a user's own call history (see `seedCallLog`). */
+  seedCalls(
+    userId: bigint,
+    options: { peerId: bigint; chatId?: bigint; count: number; newestAtMs?: bigint; seed?: number },
+  ): void;
 }
 
 function pick(ctx: Ctx, f: ConnectionFilter): Connection[] {
@@ -246,6 +252,16 @@ export function createControl(ctx: Ctx, media?: MediaService): AdminControl {
       if (patch.limitsMissing !== undefined && media !== undefined)
         media.settings.limitsMissing = patch.limitsMissing;
     },
+    seedCalls: (userId, o) =>
+      seedCallLog(
+        ctx,
+        userId,
+        o.peerId,
+        o.chatId ?? 0n,
+        o.count,
+        o.newestAtMs ?? BigInt(ctx.clock()),
+        o.seed,
+      ),
     mediaCiphertext: async (mediaId) => {
       const row = media?.row(mediaId);
       if (media === undefined || row === undefined) return undefined;
@@ -383,7 +399,7 @@ export function adminHandler(ctx: Ctx, control: AdminControl, adminUrl: string) 
       const body = method === "GET" ? {} : await readJson(req);
       const p = url.pathname;
       const chatPath = /^\/api\/chats\/(-?\d+)\/(messages|expire-history)$/.exec(p);
-      const userPath = /^\/api\/users\/(-?\d+)\/(mute|suspend|system-bot)$/.exec(p);
+      const userPath = /^\/api\/users\/(-?\d+)\/(mute|suspend|system-bot|calls)$/.exec(p);
       if (method === "GET" && p === "/")
         return send(res, 200, page(ctx, control, adminUrl), "text/html; charset=utf-8");
       if (method === "GET" && p === "/api/mail")
@@ -559,6 +575,16 @@ export function adminHandler(ctx: Ctx, control: AdminControl, adminUrl: string) 
       }
       if (method === "POST" && userPath?.[2] === "system-bot") {
         control.setSystemBot(BigInt(userPath[1]!), body.systemBot !== false);
+        return send(res, 200, "{}");
+      }
+      if (method === "POST" && userPath?.[2] === "calls") {
+        control.seedCalls(BigInt(userPath[1]!), {
+          peerId: id(body.peerId)!,
+          chatId: id(body.chatId),
+          count: num(body.count),
+          newestAtMs: id(body.newestAtMs),
+          seed: num(body.seed, 0),
+        });
         return send(res, 200, "{}");
       }
       if (method === "PUT" && p === "/api/releases") {

@@ -1,8 +1,13 @@
 import { create } from "@bufbuild/protobuf";
-import { CallLogEntrySchema, CallLogSchema } from "../../src/protocol/tovil/v1/call_pb";
+import {
+  CallEndReason,
+  CallLogEntrySchema,
+  CallLogSchema,
+  CallMode,
+} from "../../src/protocol/tovil/v1/call_pb";
 import { type UserRow, userById } from "../account/users";
 import type { Ctx } from "../context";
-import { badRequest } from "../core/errors";
+import { badRequest, notFound } from "../core/errors";
 import { protoReply, type Route, route } from "../http/router";
 
 /** What one side's history keeps of a call. */
@@ -64,6 +69,61 @@ function parseCursor(text: string): { at: bigint; id: Uint8Array } | undefined {
   return { at: BigInt(m[1]!), id: Uint8Array.from(Buffer.from(m[2]!, "hex")) };
 }
 
+/** A call id as the client names it: 32 hex digits, bare or in the 8-4-4-4-12 groups. */
+function parseCallId(text: string): Uint8Array {
+  const digits = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/.test(text)
+    ? text.replaceAll("-", "")
+    : text;
+  if (!/^(?:[0-9a-fA-F]{2})+$/.test(digits)) throw badRequest("bad call id");
+  return Uint8Array.from(Buffer.from(digits, "hex"));
+}
+
+/**
+ * A history of `count` calls with one peer for a user, one minute apart ending at `newestAtMs`,
+ * kinds taken in turn; for paging runs and benchmarks. Ids are 16 bytes from the seed.
+ */
+export function seedCallLog(
+  ctx: Ctx,
+  userId: bigint,
+  peerId: bigint,
+  chatId: bigint,
+  count: number,
+  newestAtMs: bigint,
+  seed = 0,
+): void {
+  if (userById(ctx.store, userId) === undefined || userById(ctx.store, peerId) === undefined)
+    throw new Error("no such user");
+  const kinds = [
+    { reason: CallEndReason.HANGUP, answered: true },
+    { reason: CallEndReason.MISSED, answered: false },
+    { reason: CallEndReason.DECLINED, answered: false },
+    { reason: CallEndReason.CANCELLED, answered: false },
+    { reason: CallEndReason.BUSY, answered: false },
+  ];
+  ctx.store.tx(() => {
+    for (let i = 0; i < count; i++) {
+      const id = Buffer.alloc(16);
+      id.writeUInt32BE(seed >>> 0, 0);
+      id.writeBigUInt64BE(userId & 0xffff_ffff_ffff_ffffn, 4);
+      id.writeUInt32BE(i, 12);
+      const kind = kinds[i % kinds.length]!;
+      writeCallLog(ctx, {
+        userId,
+        callId: Uint8Array.from(id),
+        chatId,
+        peerId,
+        outgoing: i % 2 === 0,
+        reason: kind.reason,
+        answered: kind.answered,
+        startedAtMs: newestAtMs - BigInt(i) * 60_000n,
+        durationMs: kind.answered ? BigInt(1000 * (i + 5)) : 0n,
+        requestedMode: i % 3 === 0 ? CallMode.VIDEO : CallMode.UNSPECIFIED,
+        acceptedMode: kind.answered && i % 3 === 0 ? CallMode.VIDEO : CallMode.UNSPECIFIED,
+      });
+    }
+  });
+}
+
 export function callLogRoutes(ctx: Ctx): Route[] {
   return [
     route("GET", "/v1/calls", "account", (req) => {
@@ -110,6 +170,21 @@ export function callLogRoutes(ctx: Ctx): Route[] {
       if (rows.length > limit && last !== undefined)
         log.nextCursor = `${last.started_at_ms}.${hex(last.call_id)}`;
       return protoReply(CallLogSchema, log);
+    }),
+    // Each side keeps its own history: removing an entry leaves the peer's as it was.
+    route("DELETE", "/v1/calls/:callId", "account", (req) => {
+      const id = parseCallId(req.params.callId ?? "");
+      const { changes } = ctx.store.run(
+        "DELETE FROM call_log WHERE user_id = ? AND call_id = ?",
+        req.auth.userId,
+        id,
+      );
+      if (changes === 0) throw notFound("no such call");
+      return undefined;
+    }),
+    route("DELETE", "/v1/calls", "account", (req) => {
+      ctx.store.run("DELETE FROM call_log WHERE user_id = ?", req.auth.userId);
+      return undefined;
     }),
   ];
 }

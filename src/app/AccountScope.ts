@@ -3,6 +3,7 @@ import { AccountRestrictions } from "../core/account/AccountRestrictions";
 import type { TovilApi } from "../core/api/TovilApi";
 import type { StoredSession } from "../core/auth/StoredSession";
 import { CallController } from "../core/calls/CallController";
+import { CallLogRepository } from "../core/calls/CallLogRepository";
 import type { CallPlatform } from "../core/calls/CallPlatform";
 import { ChatRepository } from "../core/chat/ChatRepository";
 import { ContactRepository } from "../core/contacts/ContactRepository";
@@ -51,6 +52,7 @@ export interface ScopeMembers {
   contacts: ContactRepository;
   chats: ChatRepository;
   account: AccountRepository;
+  callLog: CallLogRepository;
   notifications?: NotificationController;
   calls?: CallController;
   push?: PushRegistrar;
@@ -85,7 +87,8 @@ const RELEASE_ORDER: readonly ((m: Partial<ScopeMembers>) => unknown)[] = [
   (m) => m.chats?.dispose(),
   (m) => m.contacts?.dispose(),
   (m) => m.account?.dispose(),
-  // The call log is released here; the media repository closes the store with it.
+  (m) => m.callLog?.dispose(),
+  // The media repository closes the store with it.
   (m) => (m.mediaRepository !== undefined ? m.mediaRepository.close() : m.mediaStore?.close()),
   (m) => m.database?.close(),
 ];
@@ -173,6 +176,7 @@ export class AccountScope implements ScopeMembers {
   readonly contacts: ContactRepository;
   readonly chats: ChatRepository;
   readonly account: AccountRepository;
+  readonly callLog: CallLogRepository;
   readonly notifications: NotificationController | undefined;
   readonly calls: CallController | undefined;
   readonly push: PushRegistrar | undefined;
@@ -241,7 +245,7 @@ export class AccountScope implements ScopeMembers {
         },
       );
       m.chats = chats;
-      // The call log joins here.
+      m.callLog = new CallLogRepository(ctx.rest, database, ctx.current);
       m.account = await AccountRepository.create(ctx.rest, database, ctx.session);
       m.mediaStore = await services.openMediaStore?.(user, device, ctx.checkAccount);
       const store = m.mediaStore;
@@ -414,6 +418,7 @@ export class AccountScope implements ScopeMembers {
     this.contacts = members.contacts;
     this.chats = members.chats;
     this.account = members.account;
+    this.callLog = members.callLog;
     this.notifications = members.notifications;
     this.calls = members.calls;
     this.push = members.push;

@@ -1,7 +1,9 @@
 import { useSyncExternalStore } from "react";
 import type { SettingsSection } from "../core/links/AppLink";
+import { callTexts } from "../l10n/CallTexts";
 import { settingsTextsFor } from "../l10n/lookupSettingsTexts";
 import { ErrorCode } from "../protocol/tovil/v1/common_pb";
+import { CallScreenRequests } from "../ui/calls/placeCall";
 import type { ChatScope } from "../ui/chat/ChatScope";
 import { ChatWorkspace } from "../ui/chat/ChatWorkspace";
 import { ChatHeaderTargetsContext } from "../ui/chat/chatHeaderTargets";
@@ -73,12 +75,17 @@ function AccountPage(props: { controller: AppController; scope: AccountScope }) 
       label: settingsTextsFor(l.languageCode).settingsTitle,
       page: () => settingsScreenFor(controller, scope, undefined, extras),
     },
+    callLog: {
+      label: callTexts(l.languageCode).callLog,
+      page: () => settingsScreenFor(controller, scope, "call-log"),
+    },
   };
   return (
     <NotificationRouter controller={controller} scope={scope} openSection={openSection}>
       <ChatHeaderTargetsContext.Provider value={headerTargets}>
         <ChatWorkspace controller={controller} scope={scope} menuInfo={menuInfo} />
       </ChatHeaderTargetsContext.Provider>
+      <CallScreenRequests controller={scope.calls} disposed={() => scope.disposed} />
     </NotificationRouter>
   );
 }

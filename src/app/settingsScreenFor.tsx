@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import type { SettingsSection } from "../core/links/AppLink";
+import { AccountCallLog } from "../ui/calls/CallLogScreen";
 import { MediaLibraryScreen } from "../ui/media/MediaLibraryScreen";
 import { scopeMedia } from "../ui/media/mediaServices";
 import { StorageSettingsScreen } from "../ui/media/StorageSettingsScreen";
@@ -99,6 +100,8 @@ export function settingsScreenFor(
       return pages.storage?.();
     case "media":
       return pages.media?.();
+    case "call-log":
+      return <AccountCallLog scope={scope} />;
     default:
       return undefined;
   }

@@ -27,6 +27,20 @@ export interface NavigatorApi {
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
 
+/** The page a component lies in: whether it is the top one, and closing that page alone. */
+export interface ThisPage {
+  readonly isTop: boolean;
+  /** Removes this page wherever it lies in the stack; pages pushed over it stay. */
+  close(): void;
+}
+
+const ThisPageContext = createContext<ThisPage | undefined>(undefined);
+
+/** The page route around the caller; undefined outside every pushed page. */
+export function useThisPage(): ThisPage | undefined {
+  return useContext(ThisPageContext);
+}
+
 export function useNavigator(): NavigatorApi {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error("No Navigator above this component");
@@ -73,6 +87,7 @@ export function Navigator(props: { home: ReactNode }) {
   }, []);
   const pop = useCallback(() => setPages((list) => (list.length === 0 ? list : list.slice(0, -1))), []);
   const popToFirst = useCallback(() => setPages((list) => (list.length === 0 ? list : [])), []);
+  const remove = useCallback((id: number) => setPages((list) => list.filter((p) => p.id !== id)), []);
   const api = useMemo<NavigatorApi>(
     () => ({
       push,
@@ -116,6 +131,7 @@ export function Navigator(props: { home: ReactNode }) {
           top={i === all.length - 1}
           first={i === 0}
           info={() => ({ isTop: i === depth.current, canPop: depth.current > 0, pop })}
+          close={i === 0 ? undefined : () => remove(page.id)}
         >
           {page.element}
         </PageRoute>
@@ -124,11 +140,24 @@ export function Navigator(props: { home: ReactNode }) {
   );
 }
 
-function PageRoute(props: { top: boolean; first: boolean; info: () => PageRouteInfo; children: ReactNode }) {
+function PageRoute(props: {
+  top: boolean;
+  first: boolean;
+  info: () => PageRouteInfo;
+  close?: () => void;
+  children: ReactNode;
+}) {
   const node = useRef<HTMLDivElement>(null);
   const info = useRef(props.info);
   info.current = props.info;
   const { pop } = useNavigator();
+  const close = useRef(props.close);
+  close.current = props.close;
+  const { top } = props;
+  const thisPage = useMemo<ThisPage | undefined>(
+    () => (props.first ? undefined : { isTop: top, close: () => close.current?.() }),
+    [props.first, top],
+  );
   useLayoutEffect(() => {
     const el = node.current!;
     routes.set(el, () => info.current());
@@ -149,7 +178,9 @@ function PageRoute(props: { top: boolean; first: boolean; info: () => PageRouteI
       inert={!props.top}
       style={{ height: "100%", outline: "none" }}
     >
-      <BackAction value={props.first ? undefined : pop}>{props.children}</BackAction>
+      <ThisPageContext.Provider value={thisPage}>
+        <BackAction value={props.first ? undefined : pop}>{props.children}</BackAction>
+      </ThisPageContext.Provider>
     </div>
   );
 }

@@ -1157,7 +1157,8 @@ export class CallController extends ChangeNotifier {
     return this.s.peer;
   }
 
-  private get videoAvailable(): boolean {
+  /** The call may send or take video now. */
+  get videoAvailable(): boolean {
     const call = this.call;
     if (call === undefined || !call.requestedVideo || call.videoDisabled) return false;
     if (!this.platform.video || !this.platform.media) return false;
@@ -1303,6 +1304,25 @@ export class CallController extends ChangeNotifier {
     } else {
       this.suspendCamera();
     }
+  }
+
+  /** Whether the host's engine can do video at all. */
+  get videoEngine(): boolean {
+    return this.platform.video;
+  }
+
+  /** Asks the person for the microphone; an engine that cannot ask counts as refused. */
+  async requestMicrophone(): Promise<boolean> {
+    return (await this.platform.requestMicrophone?.()) === true;
+  }
+
+  /** The user's own choice of loudspeaker: it stops the automatic one for video. */
+  async toggleSpeaker(): Promise<void> {
+    const call = this.call;
+    if (call === undefined || call.phase === "ended") return;
+    this.s.speakerSetForVideo = false;
+    const speaker = await this.platform.speaker(!call.speaker);
+    if (this.isCall(call.hex)) this.updateView({ speaker });
   }
 
   /** Turns the loudspeaker on for video, and off again only when the controller turned it on. */

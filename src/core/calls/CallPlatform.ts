@@ -45,6 +45,8 @@ export interface CallPlatform {
   readonly media: boolean;
   /** The engine can do video. */
   readonly video: boolean;
+  /** Asks the person for the microphone; true when granted. */
+  requestMicrophone?(): Promise<boolean>;
   /** Subscribes to the engine's events (once) and takes the surface-action callback. */
   listen(onAction: (action: string, key: string) => void): void;
   setCameraLost(callback: ((unavailable: boolean) => void) | undefined): void;

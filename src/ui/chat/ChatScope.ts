@@ -9,6 +9,7 @@ import type { ValueNotifier } from "../../core/util/ChangeNotifier";
 import type { ChatSounds } from "../../platform/ChatSounds";
 import type { QrPlatform } from "../../platform/qr/AndroidQrPlatform";
 import type { Profile } from "../../protocol/tovil/v1/account_pb";
+import type { PlacingController } from "../calls/placeCall";
 import type { ChangelogEntry } from "./history/historyItems";
 
 /** What the chat interface uses of a signed-in account's scope. */
@@ -27,7 +28,8 @@ export interface ChatScope {
   readonly qr?: QrPlatform;
   readonly account?: { loadProfile(): Promise<Profile> };
   readonly restrictions?: AccountRestrictions | undefined;
-  readonly calls?: { readonly hasCall: boolean } | undefined;
+  /** The account's calls, when this phone has a call engine. */
+  readonly calls?: PlacingController | undefined;
   /** The release notes the system bot's chat shows; absent where they are not this run's. */
   readonly changelogs?: ChangelogSource | undefined;
   /** A conversation's own sounds object; absent on a host without sounds. */

@@ -7,6 +7,7 @@ import type { Chat, Message } from "../../core/storage/rows";
 import { base64Encode } from "../../core/util/base64";
 import { chatTexts } from "../../l10n/ChatTexts";
 import { textDirectionOfLanguage } from "../../l10n/lookupAppLocalizations";
+import { usePlaceCall } from "../calls/placeCall";
 import { useDialogs } from "../DialogHost";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
 import { MutedGate } from "../moderation/MutedGate";
@@ -89,6 +90,7 @@ export function ChatScreen(props: {
   const dialogs = useDialogs();
   const navigator = useNavigator();
   const headerTargets = useChatHeaderTargets();
+  const placeCall = usePlaceCall(scope.calls);
   const openWeb = useWebOpener();
   const mounted = useMountedRef();
   const root = useRef<HTMLDivElement>(null);
@@ -311,6 +313,19 @@ export function ChatScreen(props: {
     chatId,
     chat,
     onOpenInfo: openInfo,
+    onCall:
+      placeCall === undefined || chat === undefined
+        ? undefined
+        : (video: boolean) =>
+            void placeCall({
+              chatId,
+              peerId: chat.peerUserId,
+              name: chat.peerDisplayName,
+              username: chat.peerUsername,
+              avatarMediaId: chat.peerAvatarMediaId,
+              video,
+            }),
+    videoCalls: scope.calls?.videoEngine === true,
     embedded: props.embedded,
     onClose: props.onClose,
     typingUsers: typing,

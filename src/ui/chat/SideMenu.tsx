@@ -6,6 +6,7 @@ import type { ValueNotifier } from "../../core/util/ChangeNotifier";
 import { chatTexts } from "../../l10n/ChatTexts";
 import { groupTexts } from "../../l10n/GroupTexts";
 import type { Profile } from "../../protocol/tovil/v1/account_pb";
+import { phoneIcon } from "../calls/callIcons";
 import { openGroupEditor } from "../groups/GroupEditorScreen";
 import { PublicGroupsScreen } from "../groups/PublicGroupsScreen";
 import type { NativeIconData } from "../icons/NativeIconData";
@@ -31,6 +32,8 @@ export interface SideMenuInfo {
   readonly profile?: ValueNotifier<Profile | undefined>;
   /** The settings list, where this build has it. */
   readonly settings?: { readonly label: string; readonly page: () => React.ReactNode };
+  /** The call log, where this build has it. */
+  readonly callLog?: { readonly label: string; readonly page: () => React.ReactNode };
 }
 
 /** The invitation with the download page, through the host's share sheet or else the clipboard. */
@@ -82,9 +85,9 @@ function Entry(props: { icon: NativeIconData; label: string; onTap: () => void }
 }
 
 /**
- * The list's drawer: the profile header, contacts, a new group, the public groups, the
- * invitation and the version. Entries of screens that are not part of this build (channels,
- * call log, updates, FAQ) are not offered.
+ * The list's drawer: the profile header, contacts, a new group, the public groups, the call
+ * log, the invitation and the version. Entries of screens that are not part of this build
+ * (channels, updates, FAQ) are not offered.
  */
 export function SideMenu(props: {
   controller: AppController;
@@ -167,6 +170,13 @@ export function SideMenu(props: {
         label={g.publicGroups}
         onTap={() => openScreen(<PublicGroupsScreen scope={props.scope} channels={false} />)}
       />
+      {props.info.callLog !== undefined && (
+        <Entry
+          icon={phoneIcon}
+          label={props.info.callLog.label}
+          onTap={() => openScreen(props.info.callLog!.page())}
+        />
+      )}
       {props.info.settings !== undefined && (
         <Entry
           icon={gearIcon}

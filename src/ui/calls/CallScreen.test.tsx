@@ -1,0 +1,200 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { AppNumbers } from "../../core/localization/AppNumbers";
+import { AppPreferences } from "../../core/settings/AppPreferences";
+import { deferred } from "../../core/util/deferred";
+import {
+  type LanguageCode,
+  lookupAppLocalizations,
+  supportedLocales,
+} from "../../l10n/lookupAppLocalizations";
+import { CallEndReason } from "../../protocol/tovil/v1/call_pb";
+import { DialogHost } from "../DialogHost";
+import { LocaleScope } from "../LocaleScope";
+import { Navigator, type NavigatorApi, useNavigator } from "../Navigator";
+import { PreferencesScope } from "../PreferencesScope";
+import { SnackHost } from "../SnackHost";
+import { CallScreen, callStatusText } from "./CallScreen";
+import { callScreenInFront } from "./callScreenInFront";
+import { callView, FakeController } from "./fakeCallController";
+
+afterEach(cleanup);
+
+/** The first page, handing the test the navigator it lies in. */
+function Home(props: { onNavigator: (n: NavigatorApi) => void }) {
+  props.onNavigator(useNavigator());
+  return <div>home</div>;
+}
+
+function renderCall(
+  controller: FakeController,
+  options: { answer?: boolean; mic?: () => Promise<boolean>; video?: boolean; language?: LanguageCode } = {},
+) {
+  let nav!: NavigatorApi;
+  const locale = supportedLocales.find((l) => l.language === (options.language ?? "en"))!;
+  render(
+    <PreferencesScope preferences={new AppPreferences()}>
+      <LocaleScope locale={locale} brightness="light">
+        <DialogHost>
+          <SnackHost>
+            <Navigator
+              home={
+                <Home
+                  onNavigator={(n) => {
+                    nav = n;
+                  }}
+                />
+              }
+            />
+          </SnackHost>
+        </DialogHost>
+      </LocaleScope>
+    </PreferencesScope>,
+  );
+  act(() => {
+    void nav.push(
+      <CallScreen
+        controller={controller}
+        requestMicrophone={options.mic ?? (async () => true)}
+        videoEngine={options.video ?? true}
+        answer={options.answer}
+        now={() => 1_000_000 + 3_725_000}
+      />,
+    );
+  });
+  return { nav: () => nav };
+}
+
+describe("call status line", () => {
+  const en = lookupAppLocalizations({ language: "en" });
+  it.each([
+    [callView({ outgoing: true }), "Requesting…"],
+    [callView({ outgoing: true }).copyWith({ phase: "ringingOut" }), "Ringing…"],
+    [callView({ requestedVideo: true }), "Incoming video call"],
+    [callView(), "Incoming voice call"],
+    [callView().copyWith({ phase: "connecting" }), "Connecting…"],
+    [callView().copyWith({ phase: "reconnecting" }), "Reconnecting…"],
+    [callView().copyWith({ phase: "active" }), "00:00"],
+    [callView().copyWith({ phase: "active", connectedAtMs: 1_000_000 }), "62:05"],
+    [callView().copyWith({ phase: "ended", endReason: CallEndReason.BUSY }), "Line busy"],
+    [callView().copyWith({ phase: "ended", endReason: CallEndReason.MISSED }), "Missed call"],
+    [
+      callView().copyWith({ phase: "ended", endReason: CallEndReason.ANSWERED_ELSEWHERE }),
+      "Answered on another device",
+    ],
+    [callView().copyWith({ phase: "ended", endReason: CallEndReason.HANGUP }), "Call ended"],
+  ])("%#: %s", (view, text) => {
+    expect(callStatusText(en, new AppNumbers("en"), view, 1_000_000 + 3_725_000)).toBe(text);
+  });
+
+  it("writes the elapsed time in Dari and Pashto digits", () => {
+    const view = callView().copyWith({ phase: "active", connectedAtMs: 1_000_000 });
+    for (const language of ["fa", "ps"] as const)
+      expect(
+        callStatusText(lookupAppLocalizations({ language }), new AppNumbers(language), view, 4_725_000),
+      ).toBe("۶۲:۰۵");
+  });
+});
+
+describe("CallScreen", () => {
+  it("offers only Decline and Answer with audio for a video call on an engine without video", async () => {
+    const c = new FakeController(callView({ requestedVideo: true }));
+    renderCall(c, { video: false });
+    await screen.findByText("Incoming video call");
+    expect(
+      screen.getAllByRole("button", { name: /Decline|Answer/ }).map((b) => b.getAttribute("aria-label")),
+    ).toEqual(["Decline", "Answer with audio"]);
+    fireEvent.click(screen.getByRole("button", { name: "Decline" }));
+    expect(c.done).toEqual(["decline"]);
+  });
+
+  it("answers as a voice call once the microphone is granted, and never a call that changed meanwhile", async () => {
+    const c = new FakeController(callView());
+    const grant = deferred<boolean>();
+    renderCall(c, { answer: true, mic: () => grant.promise });
+    await screen.findByText("Incoming voice call");
+    act(() => c.set(callView({ id: 2 })));
+    await act(async () => grant.resolve(true));
+    expect(c.done).toEqual([]);
+
+    fireEvent.click(screen.getByRole("button", { name: "Answer" }));
+    await waitFor(() => expect(c.done).toEqual(["accept false"]));
+  });
+
+  it("tells a refused microphone and leaves the call ringing", async () => {
+    const c = new FakeController(callView());
+    renderCall(c, { mic: async () => false });
+    fireEvent.click(await screen.findByRole("button", { name: "Answer" }));
+    await screen.findByText("Calls need access to the microphone.");
+    expect(c.done).toEqual([]);
+  });
+
+  it("shows the emoji left to right, the controls, and a notice once", async () => {
+    const c = new FakeController(
+      callView({ outgoing: true }).copyWith({
+        phase: "active",
+        connectedAtMs: 1_000_000,
+        emoji: ["🐶", "🍎", "🚗", "⭐"],
+        muted: true,
+        peerMuted: true,
+      }),
+    );
+    renderCall(c);
+    const pill = await screen.findByRole("img", { name: "This call is end-to-end encrypted" });
+    expect(pill.textContent).toBe("🐶 🍎 🚗 ⭐");
+    expect(pill.getAttribute("dir")).toBe("ltr");
+    expect(screen.getByText("62:05")).toBeTruthy();
+    expect(screen.getByText("Bob's microphone is off")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Mute" }).getAttribute("aria-pressed")).toBe("true");
+    fireEvent.click(screen.getByRole("button", { name: "End" }));
+    expect(c.done).toEqual(["hangup"]);
+
+    act(() => {
+      c.notices.value = "failed";
+    });
+    await screen.findByText("The call could not be connected.");
+    expect(c.notices.value).toBeUndefined();
+  });
+
+  it("is in front only while it is the top page, and an ended call closes its own page alone", async () => {
+    const c = new FakeController(callView().copyWith({ phase: "active" }));
+    const { nav } = renderCall(c);
+    await waitFor(() => expect(callScreenInFront.value).toBe(true));
+    // A page opened over the call, as a notification tap does.
+    act(() => void nav().push(<div>opened chat</div>));
+    await waitFor(() => expect(callScreenInFront.value).toBe(false));
+    act(() => c.set(undefined));
+    act(() => c.set(undefined));
+    await waitFor(() => expect(nav().depth).toBe(1));
+    expect(screen.getByText("opened chat")).toBeTruthy();
+    expect(document.querySelector("[data-call-screen]")).toBeNull();
+    expect(callScreenInFront.value).toBe(false);
+  });
+
+  it("tells a video call connected as voice, offers the camera only while video is possible, and goes back without ending", async () => {
+    const c = new FakeController(
+      callView({ outgoing: true, requestedVideo: true }).copyWith({
+        phase: "active",
+        connectedAtMs: 1_000_000,
+      }),
+    );
+    c.videoAvailable = true;
+    const { nav } = renderCall(c);
+    await screen.findByText("Connected as a voice call");
+    expect(screen.getByRole("button", { name: "Turn camera on" })).toBeTruthy();
+    c.videoAvailable = false;
+    act(() => c.set(c.view!.copyWith({ videoDisabled: true })));
+    await waitFor(() => expect(screen.queryByRole("button", { name: "Turn camera on" })).toBeNull());
+
+    fireEvent.click(screen.getByRole("button", { name: "Back to the app" }));
+    await waitFor(() => expect(nav().depth).toBe(0));
+    expect(c.done).toEqual([]);
+  });
+
+  it("answers a video call with video where the engine has it", async () => {
+    const c = new FakeController(callView({ requestedVideo: true }));
+    renderCall(c);
+    fireEvent.click(await screen.findByRole("button", { name: "Answer with video" }));
+    await waitFor(() => expect(c.done).toEqual(["accept true"]));
+  });
+});
