@@ -36,6 +36,7 @@ import { Router } from "./http/router";
 import { MediaService } from "./media/media";
 import { TransferNode } from "./media/transferNode";
 import { feedbackRoutes } from "./moderation/feedback";
+import { partyHandlers } from "./party/parties";
 import { tileRoutes } from "./tiles";
 
 export interface DevServerOptions {
@@ -166,7 +167,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   });
   const gateway = new Gateway(
     ctx,
-    { ...chatHandlers(ctx), ...groupHandlers(ctx), ...presenceHandlers(ctx), ...callHandlers(ctx) },
+    {
+      ...chatHandlers(ctx),
+      ...groupHandlers(ctx),
+      ...presenceHandlers(ctx),
+      ...callHandlers(ctx),
+      ...partyHandlers(ctx),
+    },
     auth,
   );
   https.on("upgrade", (req, socket, head) => gateway.handleUpgrade(req, socket, head));

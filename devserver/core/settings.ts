@@ -22,6 +22,8 @@ export interface Settings {
   callRingTimeoutMs: number;
   /** A connected call whose side sends no call ping for this long is ended as failed. */
   callPingTimeoutMs: number;
+  /** 1 sends the whole playlist with every party change, not only when it changes. */
+  partyAlwaysIncludeTracks: number;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -36,6 +38,7 @@ export const DEFAULT_SETTINGS: Settings = {
   endpointListLifetimeS: 7 * 24 * 3600,
   callRingTimeoutMs: 30_000,
   callPingTimeoutMs: 45_000,
+  partyAlwaysIncludeTracks: 0,
 };
 
 /** Applies known numeric keys only; anything else is refused with a message. */
