@@ -13,6 +13,7 @@ import { MediaRepository } from "../core/media/MediaRepository";
 import { MediaTransferHttp } from "../core/media/MediaTransferHttp";
 import { NotificationController } from "../core/notifications/NotificationController";
 import { PushRegistrar } from "../core/notifications/PushRegistrar";
+import { MusicPartyRepository } from "../core/party/MusicPartyRepository";
 import { noMediaDownloads, StickerRepository } from "../core/stickers/StickerRepository";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import { KV_ACCOUNT_PROFILE } from "../core/storage/kvKeys";
@@ -37,6 +38,7 @@ export interface ScopeMembers {
   database: ClientDatabase;
   restrictions: AccountRestrictions;
   gateway: GatewayClient;
+  parties: MusicPartyRepository;
   contacts: ContactRepository;
   chats: ChatRepository;
   account: AccountRepository;
@@ -53,7 +55,8 @@ export interface ScopeMembers {
 const RELEASE_ORDER: readonly ((m: Partial<ScopeMembers>) => unknown)[] = [
   (m) => m.restrictions?.dispose(),
   (m) => m.calls?.dispose(),
-  // The party session, then the party repository, are released here.
+  // The party session is released here.
+  (m) => m.parties?.dispose(),
   (m) => {
     m.gateway?.stop();
     m.gateway?.dispose();
@@ -151,6 +154,7 @@ export class AccountScope implements ScopeMembers {
   readonly database: ClientDatabase;
   readonly restrictions: AccountRestrictions;
   readonly gateway: GatewayClient;
+  readonly parties: MusicPartyRepository;
   readonly contacts: ContactRepository;
   readonly chats: ChatRepository;
   readonly account: AccountRepository;
@@ -198,7 +202,7 @@ export class AccountScope implements ScopeMembers {
         timers: ctx.timers,
       });
       m.gateway = gateway;
-      // The party repository joins here.
+      m.parties = new MusicPartyRepository(gateway);
       const contacts = new ContactRepository(ctx.rest, contactStoreOf(database), ctx.current);
       m.contacts = contacts;
       const chats = new ChatRepository(
@@ -306,6 +310,7 @@ export class AccountScope implements ScopeMembers {
     this.database = members.database;
     this.restrictions = members.restrictions;
     this.gateway = members.gateway;
+    this.parties = members.parties;
     this.contacts = members.contacts;
     this.chats = members.chats;
     this.account = members.account;
