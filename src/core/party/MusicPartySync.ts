@@ -27,6 +27,11 @@ export class MusicPartySync {
   private nextCheckMs = 0;
   private stable = false;
 
+  /** True while the last full window was in step. */
+  get isStable(): boolean {
+    return this.stable;
+  }
+
   reset(): void {
     this.samples = [];
     this.nextCheckMs = 0;
