@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { ManualTime } from "../../../test/support/callFakes";
 import { party, pongOf, track } from "../../../test/support/partyFixtures";
 import { rpcError, ScriptedGateway } from "../../../test/support/scriptedGateway";
 import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
 import type { MediaInfo } from "../../protocol/tovil/v1/media_pb";
 import { type MusicParty, MusicPartyState } from "../../protocol/tovil/v1/party_pb";
-import type { TimerId, Timers } from "../../runtime/clock";
 import { ChangeNotifier } from "../util/ChangeNotifier";
 import { MusicPartyRepository } from "./MusicPartyRepository";
 import {
@@ -14,51 +14,19 @@ import {
   type PartyPlayer,
 } from "./MusicPartySession";
 
-/** Time that moves only when the test says; timers and intervals fire in order. */
-class FakeTime implements Timers {
-  now = 0;
-  private next = 1;
-  private readonly due = new Map<number, { at: number; cb: () => void; every?: number }>();
-  readonly clock = {
-    nowMs: () => BigInt(1_700_000_000_000 + this.now),
-    nowUs: () => BigInt(1_700_000_000_000 + this.now) * 1000n,
-    monotonicMs: () => this.now,
-  };
-  setTimeout(cb: () => void, ms: number): TimerId {
-    const id = this.next++;
-    this.due.set(id, { at: this.now + ms, cb });
-    return id;
+/** The shared manual clock, read from 0 at the start of each test. */
+class FakeTime {
+  private readonly manual = new ManualTime();
+  private readonly origin = this.manual.monotonicMs();
+  readonly clock = this.manual;
+  readonly timers = this.manual;
+  get now(): number {
+    return this.manual.monotonicMs() - this.origin;
   }
-  setInterval(cb: () => void, ms: number): TimerId {
-    const id = this.next++;
-    this.due.set(id, { at: this.now + ms, cb, every: ms });
-    return id;
-  }
-  clearTimeout(id: TimerId | undefined): void {
-    if (typeof id === "number") this.due.delete(id);
-  }
-  clearInterval(id: TimerId | undefined): void {
-    this.clearTimeout(id);
-  }
-  /** Moves on in 10 ms steps, letting promise chains run between them. */
-  async run(ms: number): Promise<void> {
-    const end = this.now + ms;
-    while (this.now < end) {
-      this.now = Math.min(end, this.now + 10);
-      for (const [id, e] of [...this.due].sort((x, y) => x[1].at - y[1].at)) {
-        if (e.at > this.now || !this.due.has(id)) continue;
-        if (e.every === undefined) this.due.delete(id);
-        else e.at += e.every;
-        e.cb();
-      }
-      await flush();
-    }
+  run(ms: number): Promise<void> {
+    return this.manual.advance(ms);
   }
 }
-
-const flush = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-};
 
 /** A player that records its calls (with the time) and reports a position that follows time. */
 class FakePlayer implements PartyPlayer<MediaInfo> {
@@ -155,7 +123,7 @@ function setup(opts: { stored?: bigint[]; partyNow?: (t: FakeTime) => MusicParty
     repository,
     media,
     clock: time.clock,
-    timers: time,
+    timers: time.timers,
   });
   return { time, player, session, repository, scripted, state, downloads, hook: () => hook, gateway };
 }
@@ -175,9 +143,9 @@ describe("MusicPartySession", () => {
     await t.time.run(3500);
     // Paused first while the stored tracks are being looked up.
     const calls = t.player.calls.filter((c) => !c.includes("hold"));
-    expect(calls.shift()).toBe("10:pause");
-    // 2990 ms ahead at 10 ms: it waits that less the latency of 60, then seeks to now + 60 - start.
-    expect(calls).toEqual(["10:load 101 0", "10:pause", "2940:seek 0", "2940:speed 1", "2940:play"]);
+    expect(calls.shift()).toBe("0:pause");
+    // 3000 ms ahead: it waits that less the latency of 60, then seeks to now + 60 - start.
+    expect(calls).toEqual(["0:load 101 0", "0:pause", "2940:seek 0", "2940:speed 1", "2940:play"]);
     expect(t.scripted.sent("joinMusicParty")[0]).toMatchObject({ chatId: 7n });
   });
 
