@@ -4,14 +4,21 @@ import { type Account, signUp, startTestServer, type TestServer } from "../../de
 import { RpcException } from "../../src/core/gateway/exceptions";
 import type { GatewayClient } from "../../src/core/gateway/GatewayClient";
 import { MusicPartyRepository } from "../../src/core/party/MusicPartyRepository";
+import {
+  MusicPartySession,
+  type PartyPlaybackStatus,
+  type PartyPlayer,
+} from "../../src/core/party/MusicPartySession";
 import { clientFrame, serverMember } from "../../src/protocol/frames";
 import { ErrorCode } from "../../src/protocol/tovil/v1/common_pb";
 import { CreateGroupSchema } from "../../src/protocol/tovil/v1/group_pb";
+import type { MediaInfo } from "../../src/protocol/tovil/v1/media_pb";
 import {
   JoinMusicPartySchema,
   MusicPartyAction,
   MusicPartyState,
 } from "../../src/protocol/tovil/v1/party_pb";
+import { systemClock, systemTimers } from "../../src/runtime/clock";
 import { devServerGateway, untilGatewayState } from "../support/devGateway";
 import { until } from "../support/waits";
 
@@ -30,6 +37,34 @@ function phone(server: TestServer, account: Account) {
   };
   repo = new MusicPartyRepository(counting);
   return { gateway, repo, gets: () => getRequests };
+}
+
+/** A player that only remembers what it was told. */
+class RecordingPlayer implements PartyPlayer<MediaInfo> {
+  loaded: bigint | undefined;
+  playing = false;
+  async status(): Promise<PartyPlaybackStatus> {
+    return {
+      mediaId: this.loaded,
+      positionMs: 0,
+      playing: this.playing,
+      ended: false,
+      durationMs: 0,
+      speed: 1,
+    };
+  }
+  async load(t: MediaInfo) {
+    this.loaded = t.mediaId;
+  }
+  async setPlaying(p: boolean) {
+    this.playing = p;
+  }
+  async seek() {}
+  async setSpeed() {}
+  async partyHold() {}
+  async stop() {
+    this.playing = false;
+  }
 }
 
 let server: TestServer;
@@ -122,6 +157,38 @@ describe("music party over the local server", () => {
     expect(
       await refusal(owner.repo.control(chatId, MusicPartyAction.ADD_TRACKS, undefined, 0n, [12345n])),
     ).toBe(ErrorCode.BAD_REQUEST);
+  });
+
+  it("a member's session follows the party on the server: plays, pauses, and leaves", async () => {
+    const player = new RecordingPlayer();
+    const session = new MusicPartySession<MediaInfo>({
+      checkAccount: () => undefined,
+      gateway: member.gateway,
+      repository: member.repo,
+      media: {
+        playback: () => player,
+        playbackTrack: async (m) => m,
+        download: async () => undefined,
+        isStored: async () => true,
+        setPartyHook: () => undefined,
+      },
+      clock: systemClock,
+      timers: systemTimers,
+    });
+    try {
+      await owner.repo.control(chatId, MusicPartyAction.PLAY);
+      session.listen(chatId);
+      await until(() => owner.repo.partyFor(chatId)?.listenerCount === 1, 10_000);
+      await until(() => player.playing && player.loaded !== undefined, 10_000);
+      expect(player.loaded).toBe(owner.repo.currentTrack(owner.repo.partyFor(chatId)!)?.media?.mediaId);
+      await until(() => session.clock.rttMs !== undefined, 10_000);
+      await owner.repo.control(chatId, MusicPartyAction.PAUSE);
+      await until(() => !player.playing, 10_000);
+    } finally {
+      session.leave();
+      session.dispose();
+    }
+    await until(() => owner.repo.partyFor(chatId)?.listenerCount === 0, 10_000);
   });
 
   it("a member leaves, the owner ends it, and a later fetch still says it ended", async () => {

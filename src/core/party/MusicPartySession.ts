@@ -332,7 +332,7 @@ export class MusicPartySession<T> extends ChangeNotifier {
     if (key === this.applyKey) return;
     this.applyKey = key;
     const a = ++this.applyGeneration;
-    void this.applyParty(party, a);
+    this.applyParty(party, a).catch(() => undefined);
   }
 
   private async applyParty(party: MusicParty, a: number): Promise<void> {
