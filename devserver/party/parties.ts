@@ -34,11 +34,15 @@ interface Party {
   nextTrackId: bigint;
   /** Listening users and the track ids each has stored. */
   listeners: Map<bigint, Set<bigint>>;
+  /** The next move of the timeline on its own: a preparation that times out, or a track's end. */
+  timer: NodeJS.Timeout | undefined;
 }
 
 /** Time between the order to play and position 0, so every phone can be there. */
 const START_LEAD_MS = 1500n;
 const MAX_TRACKS = 200;
+/** How early before the expected end a listener's report of the end is believed. */
+const END_SLACK_MS = 1000n;
 
 const isLive = (p: Party) => p.state !== MusicPartyState.ENDED;
 
@@ -83,6 +87,7 @@ export function partyHandlers(ctx: Ctx): GatewayHandlers {
   /** Raises the version and tells every member; the caller gets the full party as its reply. */
   const changed = (p: Party, req: GatewayRequest | undefined, playlistChanged: boolean): MusicParty => {
     p.version++;
+    schedule(p);
     const withTracks = playlistChanged || ctx.settings.partyAlwaysIncludeTracks > 0;
     const event = serverFrame({ musicParty: wire(p, withTracks) });
     const members = activeMemberIds(ctx, p.chatId);
@@ -155,6 +160,36 @@ export function partyHandlers(ctx: Ctx): GatewayHandlers {
     p.listeners.clear();
   };
 
+  /** After the current track: the next one, or the end after the last. */
+  const advance = (p: Party) => {
+    const at = p.tracks.findIndex((t) => t.trackId === p.currentTrackId);
+    const next = p.tracks[at + 1];
+    if (next === undefined) end(p);
+    else prepare(p, next.trackId);
+  };
+
+  /** Sets the timer for the next move the timeline makes by itself. */
+  const schedule = (p: Party) => {
+    clearTimeout(p.timer);
+    p.timer = undefined;
+    let inMs: number | undefined;
+    if (p.state === MusicPartyState.PREPARING) inMs = ctx.settings.partyPrepareTimeoutMs;
+    if (p.state === MusicPartyState.PLAYING) {
+      const length = p.tracks.find((t) => t.trackId === p.currentTrackId)?.media.durationMs ?? 0;
+      // Without a known length the listeners' track-end reports move it on.
+      if (length > 0) inMs = Math.max(Number(p.startAtMs + BigInt(length) - now()), 0);
+    }
+    if (inMs === undefined) return;
+    p.timer = setTimeout(() => {
+      p.timer = undefined;
+      if (parties.get(p.chatId) !== p || !isLive(p)) return;
+      if (p.state === MusicPartyState.PREPARING) playFrom(p, p.positionMs);
+      else advance(p);
+      changed(p, undefined, false);
+    }, inMs);
+    p.timer.unref();
+  };
+
   return {
     startMusicParty(req, m) {
       const { member } = groupOf(req, m.chatId);
@@ -175,6 +210,7 @@ export function partyHandlers(ctx: Ctx): GatewayHandlers {
         playlistVersion: 1n,
         nextTrackId: 1n,
         listeners: new Map(),
+        timer: undefined,
       };
       addTracks(p, songs, req.userId);
       p.currentTrackId = p.tracks[0]!.trackId;
@@ -222,6 +258,20 @@ export function partyHandlers(ctx: Ctx): GatewayHandlers {
       ) {
         changed(p, undefined, false);
       }
+      return undefined;
+    },
+
+    musicPartyTrackEnded(req, m) {
+      groupOf(req, m.chatId);
+      const p = parties.get(m.chatId);
+      if (p === undefined || p.state !== MusicPartyState.PLAYING || m.trackId !== p.currentTrackId)
+        return undefined;
+      if (!p.listeners.has(req.userId)) return undefined;
+      const length = p.tracks.find((t) => t.trackId === p.currentTrackId)?.media.durationMs ?? 0;
+      // A phone's report counts only near the end the server expects, so one phone cannot skip for all.
+      if (length > 0 && now() < p.startAtMs + BigInt(length) - END_SLACK_MS) return undefined;
+      advance(p);
+      changed(p, undefined, false);
       return undefined;
     },
 

@@ -206,6 +206,43 @@ describe("music party over the local server", () => {
     await until(() => member.repo.partyFor(chatId)?.partyId === next!.partyId);
   });
 
+  it("the timeline moves on by itself: a preparation times out, each song ends into the next, then the party", async () => {
+    const reply = await owner.gateway.call(
+      clientFrame({
+        createGroup: create(CreateGroupSchema, { title: "Short", usernames: ["party_member"] }),
+      }),
+    );
+    const shortChat = serverMember(reply, "group")!.chatId;
+    const short = ["Intro", "Outro"].map((t) =>
+      server.control.postSong(shortChat, ownerAccount.userId, t, 300),
+    );
+    server.control.updateSettings({ partyPrepareTimeoutMs: 100 });
+    try {
+      const seen: string[] = [];
+      const off = member.repo.subscribe(() => {
+        const p = member.repo.partyFor(shortChat);
+        const step = p === undefined ? "gone" : `${MusicPartyState[p.state]} ${p.currentTrackId}`;
+        if (seen.at(-1) !== step) seen.push(step);
+      });
+      const started = await owner.repo.start(shortChat, short);
+      const [first, second] = started!.tracks.map((t) => t.trackId);
+      try {
+        await until(() => seen.at(-1) === "gone", 10_000);
+      } finally {
+        off();
+      }
+      expect(seen).toEqual([
+        `PREPARING ${first}`,
+        `PLAYING ${first}`,
+        `PREPARING ${second}`,
+        `PLAYING ${second}`,
+        "gone",
+      ]);
+    } finally {
+      server.control.updateSettings({ partyPrepareTimeoutMs: 20_000 });
+    }
+  });
+
   it("an outsider can neither read nor start a party", async () => {
     const stranger = phone(server, await signUp(server, "party_stranger"));
     stranger.gateway.start();
