@@ -182,7 +182,7 @@ export function partyHandlers(ctx: Ctx): GatewayHandlers {
     if (inMs === undefined) return;
     p.timer = setTimeout(() => {
       p.timer = undefined;
-      if (parties.get(p.chatId) !== p || !isLive(p)) return;
+      if (!ctx.store.isOpen || parties.get(p.chatId) !== p || !isLive(p)) return;
       if (p.state === MusicPartyState.PREPARING) playFrom(p, p.positionMs);
       else advance(p);
       changed(p, undefined, false);
