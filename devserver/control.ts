@@ -24,6 +24,7 @@ import type { Connection } from "./gateway/hub";
 import type { MediaService, MediaSettings } from "./media/media";
 import { type FeedbackEntry, feedbackList } from "./moderation/feedback";
 import { type ReportEntry, reportList } from "./moderation/reports";
+import { postSong } from "./party/songs";
 
 export interface ConnectionFilter {
   userId?: bigint;
@@ -73,6 +74,8 @@ export interface AdminControl {
   injectStaleSummary(filter: ConnectionFilter, chatId: bigint): number;
   /** Posts as a user; a silent post tells nobody, so the next message shows a gap. */
   postMessage(chatId: bigint, senderId: bigint, text: string, silent?: boolean): bigint;
+  /** Shares a song (an audio file message) as a user; answers its media id. */
+  postSong(chatId: bigint, senderId: bigint, title: string, durationMs: number): bigint;
   /** Drops the chat's messages below this seq, as a server that keeps limited history. */
   expireHistory(chatId: bigint, beforeSeq: bigint): void;
   /** Mutes an account until a time (0 = until unmuted), or unmutes it with `muted` false. */
@@ -195,6 +198,7 @@ export function createControl(ctx: Ctx, media?: MediaService): AdminControl {
       if (member === undefined || member.removed === 1n) throw new Error("the sender is not in this chat");
       return postMessage(ctx, { chatId, senderId, kind: MessageKind.TEXT, text, silent }).row.seq;
     },
+    postSong: (chatId, senderId, title, durationMs) => postSong(ctx, chatId, senderId, title, durationMs),
     expireHistory(chatId, beforeSeq) {
       ctx.store.tx(() => {
         ctx.store.run("DELETE FROM messages WHERE chat_id = ? AND seq < ?", chatId, beforeSeq);

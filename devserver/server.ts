@@ -38,6 +38,7 @@ import { MediaService } from "./media/media";
 import { TransferNode } from "./media/transferNode";
 import { feedbackRoutes } from "./moderation/feedback";
 import { reportRoutes } from "./moderation/reports";
+import { partyHandlers } from "./party/parties";
 import { tileRoutes } from "./tiles";
 
 export interface DevServerOptions {
@@ -190,7 +191,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   });
   const gateway = new Gateway(
     ctx,
-    { ...chatHandlers(ctx), ...groupHandlers(ctx), ...presenceHandlers(ctx), ...callHandlers(ctx) },
+    {
+      ...chatHandlers(ctx),
+      ...groupHandlers(ctx),
+      ...presenceHandlers(ctx),
+      ...callHandlers(ctx),
+      ...partyHandlers(ctx),
+    },
     auth,
   );
   https.on("upgrade", (req, socket, head) => gateway.handleUpgrade(req, socket, head));

@@ -24,6 +24,10 @@ export interface Settings {
   callPingTimeoutMs: number;
   /** Abuse reports one account may send in 24 hours. */
   reportsPerDay: number;
+  /** 1 sends the whole playlist with every party change, not only when it changes. */
+  partyAlwaysIncludeTracks: number;
+  /** A party waits this long for every listener to have the current song, then plays anyway. */
+  partyPrepareTimeoutMs: number;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -39,6 +43,8 @@ export const DEFAULT_SETTINGS: Settings = {
   callRingTimeoutMs: 30_000,
   callPingTimeoutMs: 45_000,
   reportsPerDay: 20,
+  partyAlwaysIncludeTracks: 0,
+  partyPrepareTimeoutMs: 20_000,
 };
 
 /** Applies known numeric keys only; anything else is refused with a message. */

@@ -77,6 +77,11 @@ export class Store {
     this.db.close();
   }
 
+  /** False once closed: a timer that outlives the server checks this first. */
+  get isOpen(): boolean {
+    return this.db.open;
+  }
+
   private migrate(): void {
     const version = Number(this.db.pragma("user_version", { simple: true }));
     if (version > MIGRATIONS.length) {

@@ -21,6 +21,7 @@ import type { TransferCaches, TransfersPlatform } from "../core/media/transfers/
 import type { TransfersView } from "../core/media/transfers/TransferCore";
 import { NotificationController } from "../core/notifications/NotificationController";
 import { PushRegistrar } from "../core/notifications/PushRegistrar";
+import { MusicPartyRepository } from "../core/party/MusicPartyRepository";
 import { noMediaDownloads, StickerRepository } from "../core/stickers/StickerRepository";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import { KV_ACCOUNT_PROFILE } from "../core/storage/kvKeys";
@@ -49,6 +50,7 @@ export interface ScopeMembers {
   database: ClientDatabase;
   restrictions: AccountRestrictions;
   gateway: GatewayClient;
+  parties: MusicPartyRepository;
   contacts: ContactRepository;
   chats: ChatRepository;
   account: AccountRepository;
@@ -71,7 +73,8 @@ export interface ScopeMembers {
 const RELEASE_ORDER: readonly ((m: Partial<ScopeMembers>) => unknown)[] = [
   (m) => m.restrictions?.dispose(),
   (m) => m.calls?.dispose(),
-  // The party session, then the party repository, are released here.
+  // The party session is released here.
+  (m) => m.parties?.dispose(),
   (m) => {
     m.gateway?.stop();
     m.gateway?.dispose();
@@ -173,6 +176,7 @@ export class AccountScope implements ScopeMembers {
   readonly database: ClientDatabase;
   readonly restrictions: AccountRestrictions;
   readonly gateway: GatewayClient;
+  readonly parties: MusicPartyRepository;
   readonly contacts: ContactRepository;
   readonly chats: ChatRepository;
   readonly account: AccountRepository;
@@ -231,7 +235,7 @@ export class AccountScope implements ScopeMembers {
         timers: ctx.timers,
       });
       m.gateway = gateway;
-      // The party repository joins here.
+      m.parties = new MusicPartyRepository(gateway);
       const contacts = new ContactRepository(ctx.rest, contactStoreOf(database), ctx.current);
       m.contacts = contacts;
       const chats = new ChatRepository(
@@ -415,6 +419,7 @@ export class AccountScope implements ScopeMembers {
     this.database = members.database;
     this.restrictions = members.restrictions;
     this.gateway = members.gateway;
+    this.parties = members.parties;
     this.contacts = members.contacts;
     this.chats = members.chats;
     this.account = members.account;

@@ -1,12 +1,14 @@
 import type { AccountRestrictions } from "../core/account/AccountRestrictions";
 import type { CallController } from "../core/calls/CallController";
 import type { ChatRepository } from "../core/chat/ChatRepository";
+import type { MusicPartyRepository } from "../core/party/MusicPartyRepository";
 import type { ServerFrame } from "../protocol/tovil/v1/gateway_pb";
 
-/** The consumers of the account's server events; parties join here. */
+/** The consumers of the account's server events. */
 export interface EventConsumers {
   readonly restrictions: AccountRestrictions;
   readonly calls: CallController | undefined;
+  readonly parties: MusicPartyRepository;
   readonly chats: ChatRepository;
 }
 
@@ -20,5 +22,6 @@ export async function dispatchEvent(consumers: EventConsumers, frame: ServerFram
     consumers.restrictions.report(frame.payload.value.code, frame.payload.value.retryAfterMs);
   }
   consumers.calls?.onServerFrame(frame);
+  consumers.parties.onServerFrame(frame);
   await consumers.chats.handleServerFrame(frame);
 }
