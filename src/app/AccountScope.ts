@@ -14,9 +14,11 @@ import { MediaCaches } from "../core/media/MediaCaches";
 import { MediaRepository } from "../core/media/MediaRepository";
 import { MediaTransferHttp } from "../core/media/MediaTransferHttp";
 import { MediaUploadQueue } from "../core/media/MediaUploadQueue";
+import { accountMediaDir } from "../core/media/retention";
 import type { SegmentCrypto } from "../core/media/SegmentCrypto";
 import { MediaTransfers } from "../core/media/transfers/MediaTransfers";
 import type { TransferCaches, TransfersPlatform } from "../core/media/transfers/ports";
+import { sweepRetention } from "../core/media/transfers/sweepRetention";
 import type { TransfersView } from "../core/media/transfers/TransferCore";
 import { NotificationController } from "../core/notifications/NotificationController";
 import { PushRegistrar } from "../core/notifications/PushRegistrar";
@@ -315,6 +317,14 @@ export class AccountScope implements ScopeMembers {
             timers: ctx.timers,
             crypto: store.crypto,
             caches: (view) => cachesOver(view, store.crypto),
+            retention: (view) =>
+              sweepRetention(view, {
+                fs: store.fs,
+                mediaDir: accountMediaDir(store),
+                timers: ctx.timers,
+                now: () => Number(ctx.clock.nowMs()),
+              }),
+            views: m.mediaPlatform?.views,
           },
         );
       }

@@ -196,7 +196,11 @@ export function transfersRig(options: { claims?: boolean[] } = {}) {
   const transfers = new MediaTransfers(
     async (chat) => chatMedia.get(chat) ?? [],
     async () => [],
-    { keepMediaDays: async () => new Map(), attachmentChatKinds: async () => new Map() },
+    {
+      keepMediaDays: async () => new Map(),
+      setKeepMediaDays: async () => undefined,
+      attachmentChatKinds: async () => new Map(),
+    },
     repository,
     ownership,
     platform,

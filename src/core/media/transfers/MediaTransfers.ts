@@ -1,7 +1,8 @@
-import type { MediaDownload, MediaInfo } from "../../../protocol/tovil/v1/media_pb";
+import { type MediaDownload, type MediaInfo, MediaKind } from "../../../protocol/tovil/v1/media_pb";
 import { StaleSessionException } from "../../api/exceptions";
 import { adoptLegacyUploads } from "../legacyJobs";
 import type { MediaStore } from "../MediaStore";
+import { DEFAULT_KEEP_DAYS } from "../retention";
 import { DownloadHalf } from "./downloads";
 import { JobRestore } from "./jobs";
 import { PlayQueue } from "./playQueue";
@@ -370,6 +371,34 @@ export class MediaTransfers extends TransferCore implements TransfersView {
 
   deleteDownload(mediaId: bigint): Promise<boolean> {
     return this.retention.deleteDownload(mediaId);
+  }
+
+  /** Every committed download but stickers, in the store's order. */
+  async downloadedFiles(): Promise<MediaDownload[]> {
+    return (await this.store.entries()).filter((d) => d.info?.kind !== MediaKind.STICKER);
+  }
+
+  /** (bytes under the account's media folder, bytes of its plain copies). */
+  async storageSizes(): Promise<[number, number]> {
+    return Promise.all([this.store.size(), this.views.size()]);
+  }
+
+  /** The keep period per chat kind, the built-in ones when the chats give none. */
+  async keepMediaDays(): Promise<Map<number, number>> {
+    const days = await this.chats.keepMediaDays();
+    return days.size > 0 ? days : new Map(DEFAULT_KEEP_DAYS);
+  }
+
+  async clearTemporaryViews(): Promise<void> {
+    await this.stopPlayback();
+    await this.views.clear();
+    this.caches.clear();
+    this.publishChanges();
+  }
+
+  /** The plain copies, then every downloaded item that may go. */
+  clearMediaCache(): Promise<void> {
+    return this.clearDownloads();
   }
 
   protectedMediaIds(): Set<bigint> {

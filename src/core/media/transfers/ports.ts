@@ -65,10 +65,21 @@ export type ChatMediaOf = (chatId: bigint) => Promise<MediaInfo[]>;
 /** A chat's music from the server, at most `maxPages` pages. */
 export type ChatMusicOf = (chatId: bigint, maxPages?: number) => Promise<MediaInfo[]>;
 
-/** What the retention sweep reads of the account's chats. */
+/** What the retention sweep reads and sets of the account's chats. */
 export interface TransfersChats {
   keepMediaDays(): Promise<Map<number, number>>;
+  /** Fails with an argument error "keep media" for a kind or day count out of range. */
+  setKeepMediaDays(kind: number, days: number): Promise<void>;
   attachmentChatKinds(): Promise<Map<bigint, Set<bigint>>>;
+}
+
+/** The plain copies of the account's media made for other applications. */
+export interface TransferViews {
+  /** Their total bytes. */
+  size(): Promise<number>;
+  clear(): Promise<void>;
+  /** Drops one item's copies. */
+  discard(mediaId: bigint): Promise<void>;
 }
 
 /** The decrypted-bytes caches: photos, full images and cover art. */
