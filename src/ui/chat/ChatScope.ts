@@ -8,6 +8,7 @@ import type { NotificationController } from "../../core/notifications/Notificati
 import type { ValueNotifier } from "../../core/util/ChangeNotifier";
 import type { QrPlatform } from "../../platform/qr/AndroidQrPlatform";
 import type { Profile } from "../../protocol/tovil/v1/account_pb";
+import type { AvatarPhotoService, PhotoTransfers } from "../media/mediaServices";
 
 /** What the chat interface uses of a signed-in account's scope. */
 export interface ChatScope {
@@ -25,6 +26,9 @@ export interface ChatScope {
   readonly qr?: QrPlatform;
   readonly restrictions?: AccountRestrictions;
   readonly account?: { loadProfile(): Promise<Profile> };
+  /** The account's photo caches, for avatars; absent without media services. */
+  readonly transfers?: PhotoTransfers;
+  readonly avatarPhotos?: AvatarPhotoService;
 }
 
 /** What the chat interface uses of the application controller. */

@@ -35,7 +35,10 @@ const ACQUIRE_RETRY_MS = 500;
  * the holder of the host's transfer lease transfers, so the interface and a background run
  * never send the same bytes; jobs live in records and move between them through the lease.
  */
-export class MediaTransfers extends TransferCore implements TransfersView {
+export class MediaTransfers<P extends MediaPlayer = MediaPlayer>
+  extends TransferCore
+  implements TransfersView
+{
   private readonly up: UploadHalf;
   private readonly down: DownloadHalf;
   private readonly jobs: JobRestore;
@@ -47,7 +50,7 @@ export class MediaTransfers extends TransferCore implements TransfersView {
     chats: TransfersChats,
     repository: TransferRepository,
     ownership: TransferLease,
-    platform: TransfersPlatform,
+    platform: TransfersPlatform<P>,
     uploadQueue: TransferQueue,
     store: MediaStore,
     options: MediaTransfersOptions,
@@ -410,8 +413,9 @@ export class MediaTransfers extends TransferCore implements TransfersView {
 
   // ---- playback ----
 
-  get playback(): MediaPlayer | undefined {
-    return this.player.playback;
+  get playback(): P | undefined {
+    // The queue only ever hands out what this platform's `playback()` made.
+    return this.player.playback as P | undefined;
   }
 
   get preparingVoiceId(): bigint | undefined {

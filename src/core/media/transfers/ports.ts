@@ -44,14 +44,14 @@ export interface MediaPlayer {
   trackMap(track: PlaybackTrack): ChannelValue;
 }
 
-/** The host's media services the transfers need. */
-export interface TransfersPlatform {
+/** The host's media services the transfers need, with the player they hand to the screens. */
+export interface TransfersPlatform<P extends MediaPlayer = MediaPlayer> {
   releaseSource(uri: string): Promise<unknown>;
   preview(uri: string): Promise<Uint8Array | null | undefined>;
   cancelRecording(): Promise<unknown>;
   /** Whether the phone's network costs nothing per byte. */
   unmetered(): Promise<boolean | null | undefined>;
-  playback(): MediaPlayer;
+  playback(): P;
   register(d: MediaDownload): Promise<string>;
   registerStream(d: MediaDownload): Promise<string>;
   lazyTrack(info: MediaInfo, resolve: () => Promise<string>): Promise<string>;
