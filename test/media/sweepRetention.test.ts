@@ -3,10 +3,11 @@ import { accountMediaDir } from "../../src/core/media/retention";
 import { sweepRetention } from "../../src/core/media/transfers/sweepRetention";
 import type { TransfersView } from "../../src/core/media/transfers/TransferCore";
 import type { DownloadItem } from "../../src/core/media/transfers/types";
+import { MediaKind } from "../../src/protocol/tovil/v1/media_pb";
 import { NodeFileSystem } from "../../src/runtime/node/fs";
 import { ManualTimers } from "../support/manualTimers";
 import { bytesSource, makeItem, mediaPhone, testSegmentCrypto } from "../support/mediaStore";
-import { flush } from "../support/transfersRig";
+import { entryOf, flush, transfersRig } from "../support/transfersRig";
 import { until } from "../support/waits";
 
 const NOW = Date.UTC(2026, 5, 1);
@@ -134,5 +135,32 @@ describe("the transfers' retention sweep", () => {
     await r.retention.clearDownloads();
     expect(r.log[0]).toBe("clear views");
     expect([await r.present(1n), await r.present(2n)]).toEqual([false, true]);
+  });
+});
+
+describe("the transfers' storage members", () => {
+  it("list downloads without stickers, size the store and the plain copies, and clear the copies", async () => {
+    const log: string[] = [];
+    const views = {
+      size: async () => 77,
+      clear: async () => void log.push("views clear"),
+      discard: async () => undefined,
+    };
+    const r = transfersRig({ views });
+    r.committed.set(1n, entryOf(1n, { fileName: "a.jpg", kind: MediaKind.PHOTO }));
+    r.committed.set(2n, entryOf(2n, { fileName: "s.webp", kind: MediaKind.STICKER }));
+    r.committed.set(3n, entryOf(3n, { fileName: "b.pdf", kind: MediaKind.FILE }));
+    expect((await r.transfers.downloadedFiles()).map((d) => d.info?.mediaId)).toEqual([1n, 3n]);
+    expect(await r.transfers.storageSizes()).toEqual([3 * 116, 77]);
+    expect([...(await r.transfers.keepMediaDays())]).toEqual([
+      [1, 30],
+      [2, 14],
+      [3, 7],
+    ]);
+    r.transfers.subscribe(() => log.push("notified"));
+    await r.transfers.clearTemporaryViews();
+    // Playback stops before its plain copy goes.
+    expect(r.calls.at(-1)).toBe("stopPlayback");
+    expect(log.slice(-2)).toEqual(["views clear", "notified"]);
   });
 });
