@@ -1,12 +1,11 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { accountMediaDir } from "../../src/core/media/retention";
 import { sweepRetention } from "../../src/core/media/transfers/sweepRetention";
 import type { TransfersView } from "../../src/core/media/transfers/TransferCore";
 import type { DownloadItem } from "../../src/core/media/transfers/types";
 import { MediaKind } from "../../src/protocol/tovil/v1/media_pb";
 import { NodeFileSystem } from "../../src/runtime/node/fs";
 import { ManualTimers } from "../support/manualTimers";
-import { bytesSource, makeItem, mediaPhone, testSegmentCrypto } from "../support/mediaStore";
+import { storeWithItems, testSegmentCrypto } from "../support/mediaStore";
 import { entryOf, flush, transfersRig } from "../support/transfersRig";
 import { until } from "../support/waits";
 
@@ -22,19 +21,11 @@ afterAll(async () => {
 
 /** A real store with items of the given ages, all sent in direct chats, and a scripted view over it. */
 async function rig(items: { id: bigint; age: number }[]) {
-  const phone = await mediaPhone(worker.crypto);
-  const store = phone.open();
-  closers.push(
-    () => store.close(),
-    () => phone.phone.close(),
+  const { store, mediaDir, close } = await storeWithItems(
+    worker.crypto,
+    items.map((it) => ({ id: it.id, plainSize: 500, expiresAtMs: NOW + 30 * DAY, mtimeMs: NOW - it.age })),
   );
-  const mediaDir = accountMediaDir(store);
-  for (const it of items) {
-    const made = await makeItem(worker.crypto, it.id, 500);
-    made.envelope.expiresAtUnix = BigInt(Math.floor((NOW + 30 * DAY) / 1000));
-    await store.install(made.envelope, bytesSource(made.cipher));
-    await fs.setMtime(`${mediaDir}/${it.id}.enc`, NOW - it.age);
-  }
+  closers.push(close);
   const log: string[] = [];
   const keep = new Map([
     [1, 30],
