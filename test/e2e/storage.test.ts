@@ -43,6 +43,14 @@ describe("storage screens in Chromium", () => {
     // The keep rows show the account's periods once read: the defaults of a new account.
     await page.getByText("1 month").waitFor();
     await page.getByText("2 weeks").waitFor();
+    // Both clears run through the account's real transfers and store, and the sizes come back.
+    await page.getByText("Clear temporary previews").first().click();
+    await sizes.waitFor();
+    await page.getByText("Clear media cache").first().click();
+    await page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await sizes.waitFor();
+    expect(await sizes.textContent()).toMatch(/^Downloaded files: \d/);
 
     await stack.host.bridge.callApp("storage", "tovilapp/links", "link", "tovil://settings/media");
     await page.getByText("Files on this phone").first().waitFor();
