@@ -101,7 +101,11 @@ export default async function suites(): Promise<BenchSuite[]> {
   const transfers = new MediaTransfers(
     async () => [],
     async () => [],
-    { keepMediaDays: async () => new Map(), attachmentChatKinds: async () => new Map() },
+    {
+      keepMediaDays: async () => new Map(),
+      setKeepMediaDays: async () => undefined,
+      attachmentChatKinds: async () => new Map(),
+    },
     repository,
     new AndroidTransferOwnership(alice.userId, host.host, systemClock.nowMs()),
     platform,

@@ -15,9 +15,12 @@ import { MediaCaches } from "../core/media/MediaCaches";
 import { MediaRepository } from "../core/media/MediaRepository";
 import { MediaTransferHttp } from "../core/media/MediaTransferHttp";
 import { MediaUploadQueue } from "../core/media/MediaUploadQueue";
+import type { MediaPlayback } from "../core/media/playback";
+import { accountMediaDir } from "../core/media/retention";
 import type { SegmentCrypto } from "../core/media/SegmentCrypto";
 import { MediaTransfers } from "../core/media/transfers/MediaTransfers";
 import type { TransferCaches, TransfersPlatform } from "../core/media/transfers/ports";
+import { sweepRetention } from "../core/media/transfers/sweepRetention";
 import type { TransfersView } from "../core/media/transfers/TransferCore";
 import { NotificationController } from "../core/notifications/NotificationController";
 import { PushRegistrar } from "../core/notifications/PushRegistrar";
@@ -66,7 +69,7 @@ export interface ScopeMembers {
   uploadQueue?: MediaUploadQueue;
   transferOwnership?: AndroidTransferOwnership;
   avatarPhotos?: AvatarPhotos;
-  transfers?: MediaTransfers;
+  transfers?: MediaTransfers<MediaPlayback>;
 }
 
 /** How each member is released, in the order the scope releases them; the database is always last. */
@@ -192,7 +195,7 @@ export class AccountScope implements ScopeMembers {
   readonly uploadQueue: MediaUploadQueue | undefined;
   readonly transferOwnership: AndroidTransferOwnership | undefined;
   readonly avatarPhotos: AvatarPhotos | undefined;
-  readonly transfers: MediaTransfers | undefined;
+  readonly transfers: MediaTransfers<MediaPlayback> | undefined;
   /** The account's REST requests (block list, reports), for the screens that need them. */
   readonly rest: TovilApi;
   readonly qr: QrPlatform | undefined;
@@ -325,6 +328,14 @@ export class AccountScope implements ScopeMembers {
             timers: ctx.timers,
             crypto: store.crypto,
             caches: (view) => cachesOver(view, store.crypto),
+            retention: (view) =>
+              sweepRetention(view, {
+                fs: store.fs,
+                mediaDir: accountMediaDir(store),
+                timers: ctx.timers,
+                now: () => Number(ctx.clock.nowMs()),
+              }),
+            views: m.mediaPlatform?.views,
           },
         );
       }
@@ -503,7 +514,7 @@ export class AccountScope implements ScopeMembers {
  * The host's media services as the transfers use them: the platform's sources and previews
  * with its player half; none when the platform has no player.
  */
-function transfersPlatformOf(platform: AndroidMediaPlatform): TransfersPlatform | undefined {
+function transfersPlatformOf(platform: AndroidMediaPlatform): TransfersPlatform<MediaPlayback> | undefined {
   const playback = platform.playback;
   if (playback === undefined) return undefined;
   return {

@@ -1,9 +1,9 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { accountMediaDir, runRetention } from "../../src/core/media/retention";
+import { runRetention } from "../../src/core/media/retention";
 import { cipherSizeFor } from "../../src/core/media/segmentCipher";
 import type { FileMediaStore } from "../../src/platform/media/FileMediaStore";
 import { NodeFileSystem } from "../../src/runtime/node/fs";
-import { bytesSource, makeItem, mediaPhone, testSegmentCrypto } from "../support/mediaStore";
+import { storeWithItems, testSegmentCrypto } from "../support/mediaStore";
 
 const NOW = Date.UTC(2026, 5, 1);
 const HOUR = 3_600_000;
@@ -29,22 +29,14 @@ interface Item {
 }
 
 async function world(items: Item[]) {
-  const phone = await mediaPhone(worker.crypto);
-  const store = phone.open();
-  closers.push(
-    () => store.close(),
-    () => phone.phone.close(),
+  const expiry = (it: Item) =>
+    (it.expiry ?? "far") === "none" ? 0 : NOW + (it.expiry === "soon" ? 2 * DAY : 30 * DAY);
+  const w = await storeWithItems(
+    worker.crypto,
+    items.map((it) => ({ id: it.id, plainSize: PLAIN, expiresAtMs: expiry(it), mtimeMs: NOW - it.age })),
   );
-  const mediaDir = accountMediaDir(store);
-  for (const it of items) {
-    const made = await makeItem(worker.crypto, it.id, PLAIN);
-    const expiry = it.expiry ?? "far";
-    made.envelope.expiresAtUnix =
-      expiry === "none" ? 0n : BigInt(Math.floor((NOW + (expiry === "far" ? 30 * DAY : 2 * DAY)) / 1000));
-    await store.install(made.envelope, bytesSource(made.cipher));
-    await fs.setMtime(`${mediaDir}/${it.id}.enc`, NOW - it.age);
-  }
-  return { store, mediaDir };
+  closers.push(w.close);
+  return w;
 }
 
 function retention(

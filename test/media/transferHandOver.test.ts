@@ -135,7 +135,11 @@ async function side(dataDir: string | undefined, upload: Uint8Array, published: 
   const transfers = new MediaTransfers(
     async () => [],
     async () => [],
-    { keepMediaDays: async () => new Map(), attachmentChatKinds: async () => new Map() },
+    {
+      keepMediaDays: async () => new Map(),
+      setKeepMediaDays: async () => undefined,
+      attachmentChatKinds: async () => new Map(),
+    },
     heldRepository,
     owner,
     platform,

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import * as appStorageMedia from "../../devhost/channels/app_storage_media";
+import { accountMediaDir } from "../../src/core/media/retention";
 import { WorkerSegmentCrypto } from "../../src/core/media/SegmentCrypto";
 import { cipherSizeFor, encryptSegments } from "../../src/core/media/segmentCipher";
 import { AndroidMediaCipher } from "../../src/platform/media/AndroidMediaCipher";
@@ -102,4 +103,28 @@ export function bytesSource(bytes: Uint8Array) {
       for (let i = start; i < end; i += 10_000) yield bytes.slice(i, Math.min(end, i + 10_000));
     },
   };
+}
+
+/**
+ * A fresh store on its own phone (`close` ends both) with committed items whose server copy
+ * expires at `expiresAtMs` (0 for none) and whose file was last touched at `mtimeMs`.
+ */
+export async function storeWithItems(
+  crypto: WorkerSegmentCrypto,
+  items: { id: bigint; plainSize: number; expiresAtMs: number; mtimeMs: number }[],
+) {
+  const phone = await mediaPhone(crypto);
+  const store = phone.open();
+  const mediaDir = accountMediaDir(store);
+  for (const it of items) {
+    const made = await makeItem(crypto, it.id, it.plainSize);
+    made.envelope.expiresAtUnix = BigInt(Math.floor(it.expiresAtMs / 1000));
+    await store.install(made.envelope, bytesSource(made.cipher));
+    await new NodeFileSystem().setMtime(`${mediaDir}/${it.id}.enc`, it.mtimeMs);
+  }
+  const close = async () => {
+    await store.close();
+    await phone.phone.close();
+  };
+  return { store, mediaDir, close };
 }

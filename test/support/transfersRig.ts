@@ -11,6 +11,7 @@ import type {
   TransferQueue,
   TransferRepository,
   TransfersPlatform,
+  TransferViews,
 } from "../../src/core/media/transfers/ports";
 import { base64Encode } from "../../src/core/util/base64";
 import { type Deferred, deferred } from "../../src/core/util/deferred";
@@ -48,7 +49,7 @@ export const infoOf = (mediaId: bigint, extra: MessageInitShape<typeof MediaInfo
  * MediaTransfers over scripted collaborators: an in-memory store, a lease host answering as
  * told, a queue and a repository whose runs the test finishes, and a clock the test moves.
  */
-export function transfersRig(options: { claims?: boolean[] } = {}) {
+export function transfersRig(options: { claims?: boolean[]; views?: TransferViews } = {}) {
   const timers = new ManualTimers();
   let now = 1_000_000_000n;
   const clock: Clock = { nowMs: () => now, nowUs: () => now * 1000n, monotonicMs: () => Number(now) };
@@ -64,6 +65,7 @@ export function transfersRig(options: { claims?: boolean[] } = {}) {
   const store = {
     find: async (id: bigint) => committed.get(id),
     entries: async () => [...committed.values()],
+    size: async () => [...committed.values()].reduce((n, d) => n + Number(d.cipherSize), 0),
     jobIds: async () => [...jobs.keys()].sort(),
     readJob: async (j: string) => (jobs.has(j) ? structuredClone(jobs.get(j)) : undefined),
     writeJob: async (j: string, r: JobRecord) => {
@@ -196,13 +198,17 @@ export function transfersRig(options: { claims?: boolean[] } = {}) {
   const transfers = new MediaTransfers(
     async (chat) => chatMedia.get(chat) ?? [],
     async () => [],
-    { keepMediaDays: async () => new Map(), attachmentChatKinds: async () => new Map() },
+    {
+      keepMediaDays: async () => new Map(),
+      setKeepMediaDays: async () => undefined,
+      attachmentChatKinds: async () => new Map(),
+    },
     repository,
     ownership,
     platform,
     queue,
     store,
-    { userId: USER, deviceId: DEVICE, clock, timers, crypto: {} as SegmentCrypto },
+    { userId: USER, deviceId: DEVICE, clock, timers, crypto: {} as SegmentCrypto, views: options.views },
   );
   return {
     transfers,

@@ -79,7 +79,8 @@ export class FileMediaStore implements MediaStore {
   private closed = false;
   /** Whether every stored item has had its content index written by this store. */
   private indexComplete = false;
-  private readonly fs: FileSystem;
+  /** The store's file system, for the sweep that lists its folder. */
+  readonly fs: FileSystem;
   /** The process's crypto worker, which the store's readers decrypt with too. */
   readonly crypto: SegmentCrypto;
   private readonly dir: string;

@@ -10,6 +10,7 @@ import type { ChatSounds } from "../../platform/ChatSounds";
 import type { QrPlatform } from "../../platform/qr/AndroidQrPlatform";
 import type { Profile } from "../../protocol/tovil/v1/account_pb";
 import type { PlacingController } from "../calls/placeCall";
+import type { AvatarPhotoService, PhotoTransfers } from "../media/mediaServices";
 import type { ChangelogEntry } from "./history/historyItems";
 
 /** What the chat interface uses of a signed-in account's scope. */
@@ -34,6 +35,9 @@ export interface ChatScope {
   readonly changelogs?: ChangelogSource | undefined;
   /** A conversation's own sounds object; absent on a host without sounds. */
   readonly chatSounds?: (() => ChatSounds) | undefined;
+  /** The account's photo caches, for avatars; absent without media services. */
+  readonly transfers?: PhotoTransfers;
+  readonly avatarPhotos?: AvatarPhotoService;
 }
 
 /** The release notes of the installed versions, oldest first, with a change notice. */

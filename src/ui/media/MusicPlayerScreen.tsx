@@ -53,7 +53,7 @@ function LocalPlayer(props: { playback: MusicPlayerLike; transfers?: CoverArtSou
   const numbers = new AppNumbers(localeTag(useAppLocale()));
   const run = usePlaybackAction();
   const list = useRef<HTMLDivElement>(null);
-  const state = playback.musicState;
+  const state = playback.music;
   const item = currentItem(state);
   const many = state.queue.length > 1;
   const title =

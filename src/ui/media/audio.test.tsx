@@ -42,8 +42,8 @@ const playingState = (
 });
 
 class Player extends ChangeNotifier implements MusicPlayerLike {
-  musicState = idle("music");
-  voiceState = idle("voice");
+  music = idle("music");
+  voice = idle("voice");
   seek = vi.fn(async () => undefined);
   setSpeed = vi.fn(async () => undefined);
   toggle = vi.fn(async () => undefined);
@@ -52,7 +52,7 @@ class Player extends ChangeNotifier implements MusicPlayerLike {
   shuffle = vi.fn(async () => undefined);
   repeat = vi.fn(async () => undefined);
   skipTo = vi.fn(async (_index: number) => undefined);
-  set(to: Partial<Pick<Player, "musicState" | "voiceState">>) {
+  set(to: Partial<Pick<Player, "music" | "voice">>) {
     Object.assign(this, to);
     this.notifyListeners();
   }
@@ -84,7 +84,7 @@ describe("PlaybackBar", () => {
       </>,
     );
     expect(container.querySelector("[data-playback-bar]")).toBeNull();
-    act(() => t.playback!.set({ voiceState: playingState("voice", voiceNote) }));
+    act(() => t.playback!.set({ voice: playingState("voice", voiceNote) }));
     expect(container.querySelector("[data-playback-bar]")).toBeNull();
     act(() => {
       t.playback = undefined;
@@ -96,7 +96,7 @@ describe("PlaybackBar", () => {
   it("shows the track with pause, next and stop", async () => {
     const t = new Transfers();
     // Loading keeps the position still, so the test's frames do not run on.
-    t.playback!.musicState = playingState("music", song, { loading: true });
+    t.playback!.music = playingState("music", song, { loading: true });
     renderPage(<PlaybackBar transfers={t} atTop />);
     expect(screen.getByText("Laili Jan")).toBeTruthy();
     expect(screen.getByText("Ahmad Zahir")).toBeTruthy();
@@ -107,7 +107,7 @@ describe("PlaybackBar", () => {
     expect(t.playback!.toggle).toHaveBeenCalledWith({ kind: "music" });
     expect(t.playback!.next).toHaveBeenCalled();
     expect(t.stopPlayback).toHaveBeenCalled();
-    act(() => t.playback!.set({ musicState: playingState("music", song, { playing: false }) }));
+    act(() => t.playback!.set({ music: playingState("music", song, { playing: false }) }));
     expect(screen.getByRole("button", { name: "Play" })).toBeTruthy();
   });
 });
@@ -125,11 +125,11 @@ describe("AudioAttachment", () => {
     await act(async () => undefined);
     expect(t.playAttachment).toHaveBeenCalledWith(voiceNote, 9n);
 
-    act(() => t.playback!.set({ voiceState: playingState("voice", voiceNote, { speed: 1.5 }) }));
+    act(() => t.playback!.set({ voice: playingState("voice", voiceNote, { speed: 1.5 }) }));
     expect(container.querySelector("[data-audio-time]")!.textContent).toBe("0:10 / 1:00");
     expect(screen.getByRole("button", { name: "Playback speed" }).textContent).toBe("1.5×");
     expect(screen.getByRole("button", { name: "Pause voice message" })).toBeTruthy();
-    act(() => t.playback!.set({ voiceState: playingState("voice", voiceNote, { error: "codec" }) }));
+    act(() => t.playback!.set({ voice: playingState("voice", voiceNote, { error: "codec" }) }));
     expect(screen.getByRole("alert").textContent).toBe("This audio file could not be played.");
   });
 
@@ -142,12 +142,12 @@ describe("AudioAttachment", () => {
     expect(ring(row)).toBeNull();
     expect(screen.getByText("Ahmad Zahir")).toBeTruthy();
     act(() => {
-      t.downloads.set(6n, { total: 120, received: 30 });
+      t.downloads.set(6n, { total: 120, received: 30, error: undefined });
       t.changed();
     });
     expect(ring(row)).toBe("0.25");
     act(() => {
-      t.downloads.set(6n, { total: 120, received: 90 });
+      t.downloads.set(6n, { total: 120, received: 90, error: undefined });
       t.changed();
     });
     expect(ring(row)).toBe("0.75");
@@ -171,17 +171,17 @@ describe("MusicPlayerScreen", () => {
 
   it("titles the queue position, marks shuffle and repeat, and skips to a playlist row", async () => {
     const player = new Player();
-    player.musicState = playingState("music", song, { queue, index: 1, loading: true, repeat: 0 });
+    player.music = playingState("music", song, { queue, index: 1, loading: true, repeat: 0 });
     renderPage(<MusicPlayerScreen playback={player} />);
     expect(heading()).toBe("2 / 3");
     expect(screen.getByRole("button", { name: "Repeat: off" }).getAttribute("aria-pressed")).toBe("false");
     expect(screen.getByRole("button", { name: "Shuffle" }).getAttribute("aria-pressed")).toBe("false");
-    act(() => player.set({ musicState: { ...player.musicState, repeat: 1, shuffle: true } }));
+    act(() => player.set({ music: { ...player.music, repeat: 1, shuffle: true } }));
     expect(screen.getByRole("button", { name: "Repeat: playlist" }).getAttribute("aria-pressed")).toBe(
       "true",
     );
     expect(screen.getByRole("button", { name: "Shuffle" }).getAttribute("aria-pressed")).toBe("true");
-    act(() => player.set({ musicState: { ...player.musicState, repeat: 2 } }));
+    act(() => player.set({ music: { ...player.music, repeat: 2 } }));
     fireEvent.click(screen.getByRole("button", { name: "Repeat: this song" }));
     fireEvent.click(screen.getByText("C"));
     fireEvent.click(screen.getByRole("button", { name: "Previous" }));
@@ -194,19 +194,19 @@ describe("MusicPlayerScreen", () => {
 
   it("a single track has no title and no playlist; without a track it reads Files on this phone", () => {
     const player = new Player();
-    player.musicState = playingState("music", song, { loading: true });
+    player.music = playingState("music", song, { loading: true });
     renderPage(<MusicPlayerScreen playback={player} />, { language: "fa" });
     expect(heading()).toBe("");
     expect(document.querySelector("[data-playlist]")).toBeNull();
-    act(() => player.set({ musicState: { ...player.musicState, queue, index: 0 } }));
+    act(() => player.set({ music: { ...player.music, queue, index: 0 } }));
     expect(heading()).toBe("۱ / ۳");
-    act(() => player.set({ musicState: idle("music") }));
+    act(() => player.set({ music: idle("music") }));
     expect(heading()).toBe("فایل‌های روی این گوشی");
   });
 
   it("opens from the playback bar's title", async () => {
     const t = new Transfers();
-    t.playback!.musicState = playingState("music", song, { loading: true });
+    t.playback!.music = playingState("music", song, { loading: true });
     renderPage(<PlaybackBar transfers={t} atTop />);
     fireEvent.click(document.querySelector("[data-open-player]")!);
     await act(async () => undefined);

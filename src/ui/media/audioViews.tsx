@@ -52,7 +52,7 @@ function LocalPlaybackBar(props: { transfers?: AudioTransfers; atTop: boolean })
   const run = usePlaybackAction();
   const navigator = useNavigator();
   if (transfers === undefined || player === undefined) return null;
-  const state = player.musicState;
+  const state = player.music;
   const item = currentItem(state);
   if (item === undefined) return null;
   const artist = musicArtist(item);
@@ -156,7 +156,7 @@ export function AudioAttachment(props: {
   const numbers = new AppNumbers(localeTag(useAppLocale()));
   const run = usePlaybackAction();
   const voice = info.kind === MediaKind.VOICE;
-  const state = voice ? playback.voiceState : playback.musicState;
+  const state = voice ? playback.voice : playback.music;
   const current = currentItem(state)?.mediaId === info.mediaId;
   const preparing = (voice ? transfers.preparingVoiceId : transfers.preparingMusicId) === info.mediaId;
   const duration = current && state.duration >= 1 ? state.duration : Number(info.durationMs);
@@ -164,7 +164,7 @@ export function AudioAttachment(props: {
   const playing = current && state.playing;
   const download = transfers.activeDownload(info.mediaId);
   let ring: number | undefined;
-  if (download !== undefined && download.failed !== true) {
+  if (download !== undefined && download.error === undefined) {
     ring = download.total < 1 ? 0 : Math.min(1, Math.max(0, download.received / download.total));
   } else if (preparing || (current && state.loading)) {
     ring = 0.25;
@@ -207,7 +207,7 @@ export function AudioAttachment(props: {
         labelBuilder={(p) => (
           <Box sx={{ display: "flex", alignItems: "center", minHeight: 32, gap: 1 }}>
             {time(p)}
-            {current && <Speed compact playback={playback} kind="voice" speed={playback.voiceState.speed} />}
+            {current && <Speed compact playback={playback} kind="voice" speed={playback.voice.speed} />}
           </Box>
         )}
       />
@@ -218,7 +218,7 @@ export function AudioAttachment(props: {
         {musicTitle(info)}
       </Typography>
       {current ? (
-        <CompactSeek key={info.mediaId.toString()} playback={playback} state={playback.musicState} />
+        <CompactSeek key={info.mediaId.toString()} playback={playback} state={playback.music} />
       ) : (
         musicArtist(info) !== "" && (
           <Typography variant="caption" noWrap component="div" color="text.secondary">

@@ -49,23 +49,26 @@ export interface ScopeMedia {
   readonly avatars?: AvatarPhotoService;
 }
 
+/** What a screen's scope holds of the photo side of the media services. */
+export interface PhotoScope {
+  readonly transfers?: PhotoTransfers;
+  readonly avatarPhotos?: AvatarPhotoService;
+}
+
+/** What an account scope holds of media services; a scope built without them has neither. */
+export interface MediaScope extends PhotoScope {
+  readonly transfers?: MediaTransfersLike;
+}
+
 /**
- * The scope's transfers and avatar photos, read by their member names: a scope built without
- * media services has neither, and the widgets then show initials and placeholders. Transfers
- * that lack a widget's members are left out rather than called and failed.
+ * The scope's transfers and avatar photos: without media services the widgets show initials
+ * and placeholders. A scope typed for photos only gives the photo side.
  */
-export function scopeMedia(scope: object | undefined): ScopeMedia {
+export function scopeMedia(scope: MediaScope | undefined): ScopeMedia;
+export function scopeMedia(scope: PhotoScope | undefined): Omit<ScopeMedia, "transfers">;
+export function scopeMedia(scope: PhotoScope | undefined): ScopeMedia {
   if (scope === undefined) return {};
-  const members = scope as { transfers?: object; avatarPhotos?: AvatarPhotoService };
-  const transfers = members.transfers;
-  const complete =
-    transfers !== undefined &&
-    (["storageSizes", "downloadedFiles", "clearMediaCache", "playAttachment"] as const).every(
-      (name) => typeof (transfers as Record<string, unknown>)[name] === "function",
-    );
-  return {
-    transfers: complete ? (transfers as MediaTransfersLike) : undefined,
-    photos: transfers as PhotoTransfers | undefined,
-    avatars: members.avatarPhotos,
-  };
+  // Only the first signature lets a caller see `transfers`, and it requires them complete.
+  const { transfers, avatarPhotos } = scope as MediaScope;
+  return { transfers, photos: transfers, avatars: avatarPhotos };
 }

@@ -113,7 +113,7 @@ describe("seek slider", () => {
     expect(container.querySelector("[data-label]")!.textContent).toBe("30000");
     fireEvent.pointerUp(document, { clientX: 50, clientY: 5, pointerId: 1 });
     await act(async () => undefined);
-    expect(playback.seek).toHaveBeenCalledWith(30_000, "music");
+    expect(playback.seek).toHaveBeenCalledWith(30_000, { kind: "music" });
     fireEvent.pointerDown(root, { clientX: 75, clientY: 5, button: 0, pointerId: 1 });
     expect(container.querySelector("[data-label]")!.textContent).toBe("45000");
     act(() => setShown(state({ playing: false, index: 1 })));
@@ -150,7 +150,7 @@ describe("speed and failures", () => {
     expect(items[1]!.className).toMatch(/selected/);
     fireEvent.click(items[2]!);
     await act(async () => undefined);
-    expect(playback.setSpeed).toHaveBeenCalledWith(2, "voice");
+    expect(playback.setSpeed).toHaveBeenCalledWith(2, { kind: "voice" });
   });
 
   it("words a failed command and says nothing for a changed session", async () => {

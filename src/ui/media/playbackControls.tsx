@@ -143,7 +143,7 @@ export function PlaybackSeek(props: {
         onChangeCommitted={(_e, v) => {
           setDrag(undefined);
           const target = Math.round(v as number);
-          void run(() => props.playback.seek(target, state.kind));
+          void run(() => props.playback.seek(target, { kind: state.kind }));
         }}
         sx={{
           height: geometry.track,
@@ -230,7 +230,7 @@ export function Speed(props: {
             selected={speed === props.speed}
             onClick={() => {
               setAnchor(null);
-              void run(() => props.playback.setSpeed(speed, props.kind));
+              void run(() => props.playback.setSpeed(speed, { kind: props.kind }));
             }}
           >
             <PlaybackSpeedLabel speed={speed} />

@@ -28,8 +28,8 @@ export function currentItem(state: PlaybackView): MediaInfo | undefined {
 
 /** The player commands the position and speed controls send. */
 export interface PlaybackControls {
-  seek(positionMs: number, kind?: PlaybackKind): Promise<void>;
-  setSpeed(speed: number, kind?: PlaybackKind): Promise<void>;
+  seek(positionMs: number, options?: { kind?: PlaybackKind }): Promise<void>;
+  setSpeed(speed: number, options?: { kind?: PlaybackKind }): Promise<void>;
 }
 
 /** Where a music item's embedded cover picture comes from. */
@@ -39,8 +39,8 @@ export interface CoverArtSource {
 
 /** The account's native player as the audio views follow it. */
 export interface PlayerLike extends PlaybackControls {
-  readonly musicState: PlaybackView;
-  readonly voiceState: PlaybackView;
+  readonly music: PlaybackView;
+  readonly voice: PlaybackView;
   subscribe(listener: () => void): () => void;
   toggle(options?: { kind?: PlaybackKind }): Promise<void>;
   next(): Promise<void>;
@@ -54,11 +54,12 @@ export interface MusicPlayerLike extends PlayerLike {
   skipTo(index: number): Promise<void>;
 }
 
-/** A running download: its byte counts and whether it failed. */
+/** A running download: its byte counts and its last failure, if any. */
 export interface DownloadProgress {
   readonly total: number;
   readonly received: number;
-  readonly failed?: boolean;
+  /** Undefined while nothing failed. */
+  readonly error: unknown;
 }
 
 /** What the audio views use of the account's media transfers. */

@@ -1,7 +1,8 @@
-import type { MediaDownload, MediaInfo } from "../../../protocol/tovil/v1/media_pb";
+import { type MediaDownload, type MediaInfo, MediaKind } from "../../../protocol/tovil/v1/media_pb";
 import { StaleSessionException } from "../../api/exceptions";
 import { adoptLegacyUploads } from "../legacyJobs";
 import type { MediaStore } from "../MediaStore";
+import { DEFAULT_KEEP_DAYS } from "../retention";
 import { DownloadHalf } from "./downloads";
 import { JobRestore } from "./jobs";
 import { PlayQueue } from "./playQueue";
@@ -34,7 +35,10 @@ const ACQUIRE_RETRY_MS = 500;
  * the holder of the host's transfer lease transfers, so the interface and a background run
  * never send the same bytes; jobs live in records and move between them through the lease.
  */
-export class MediaTransfers extends TransferCore implements TransfersView {
+export class MediaTransfers<P extends MediaPlayer = MediaPlayer>
+  extends TransferCore
+  implements TransfersView
+{
   private readonly up: UploadHalf;
   private readonly down: DownloadHalf;
   private readonly jobs: JobRestore;
@@ -46,7 +50,7 @@ export class MediaTransfers extends TransferCore implements TransfersView {
     chats: TransfersChats,
     repository: TransferRepository,
     ownership: TransferLease,
-    platform: TransfersPlatform,
+    platform: TransfersPlatform<P>,
     uploadQueue: TransferQueue,
     store: MediaStore,
     options: MediaTransfersOptions,
@@ -372,6 +376,34 @@ export class MediaTransfers extends TransferCore implements TransfersView {
     return this.retention.deleteDownload(mediaId);
   }
 
+  /** Every committed download but stickers, in the store's order. */
+  async downloadedFiles(): Promise<MediaDownload[]> {
+    return (await this.store.entries()).filter((d) => d.info?.kind !== MediaKind.STICKER);
+  }
+
+  /** (bytes under the account's media folder, bytes of its plain copies). */
+  async storageSizes(): Promise<[number, number]> {
+    return Promise.all([this.store.size(), this.views.size()]);
+  }
+
+  /** The keep period per chat kind, the built-in ones when the chats give none. */
+  async keepMediaDays(): Promise<Map<number, number>> {
+    const days = await this.chats.keepMediaDays();
+    return days.size > 0 ? days : new Map(DEFAULT_KEEP_DAYS);
+  }
+
+  async clearTemporaryViews(): Promise<void> {
+    await this.stopPlayback();
+    await this.views.clear();
+    this.caches.clear();
+    this.publishChanges();
+  }
+
+  /** The plain copies, then every downloaded item that may go. */
+  clearMediaCache(): Promise<void> {
+    return this.clearDownloads();
+  }
+
   protectedMediaIds(): Set<bigint> {
     const ids = new Set<bigint>(this.downloads.keys());
     for (const id of this.down.inflight.keys()) ids.add(id);
@@ -381,8 +413,9 @@ export class MediaTransfers extends TransferCore implements TransfersView {
 
   // ---- playback ----
 
-  get playback(): MediaPlayer | undefined {
-    return this.player.playback;
+  get playback(): P | undefined {
+    // The queue only ever hands out what this platform's `playback()` made.
+    return this.player.playback as P | undefined;
   }
 
   get preparingVoiceId(): bigint | undefined {

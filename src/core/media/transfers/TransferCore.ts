@@ -17,6 +17,7 @@ import type {
   TransferRetention,
   TransfersChats,
   TransfersPlatform,
+  TransferViews,
 } from "./ports";
 import { clampDelay } from "./retryRule";
 import type { DownloadItem, UploadItem } from "./types";
@@ -34,6 +35,8 @@ export interface MediaTransfersOptions {
   caches?: (transfers: TransfersView) => TransferCaches;
   /** Builds the retention sweep over these transfers; none sweeps nothing. */
   retention?: (transfers: TransfersView) => TransferRetention;
+  /** The plain copies handed to other applications; none when the host makes none. */
+  views?: TransferViews;
 }
 
 /** What the caches and the sweep read and call of the transfers. */
@@ -49,6 +52,9 @@ export interface TransfersView {
   recordStored(mediaId: bigint, stored: boolean): void;
   readonly downloads: ReadonlyMap<bigint, DownloadItem>;
   readonly caches: TransferCaches;
+  readonly views: TransferViews;
+  /** Stops playback, drops the plain copies and the photo caches, and publishes. */
+  clearTemporaryViews(): Promise<void>;
   /** The player while the lease is held. */
   readonly playback: MediaPlayer | undefined;
   /** Ids the sweep must keep: running and queued downloads and what the players hold. */
@@ -67,6 +73,12 @@ const noCaches: TransferCaches = {
   retryFailed: () => undefined,
   forget: () => undefined,
   clear: () => undefined,
+};
+
+const noViews: TransferViews = {
+  size: async () => 0,
+  clear: async () => undefined,
+  discard: async () => undefined,
 };
 
 const noRetention: TransferRetention = {
@@ -103,6 +115,7 @@ export abstract class TransferCore extends ChangeNotifier {
   readonly sentPreviews = new Map<bigint, Uint8Array>();
   readonly caches: TransferCaches;
   readonly retention: TransferRetention;
+  readonly views: TransferViews;
   readonly userId: bigint;
   readonly deviceId: bigint;
   readonly clock: Clock;
@@ -131,6 +144,7 @@ export abstract class TransferCore extends ChangeNotifier {
     this.crypto = options.crypto;
     this.random = options.random ?? systemRandom;
     this.loopEnded.resolve();
+    this.views = options.views ?? noViews;
     const view = this as unknown as TransfersView;
     this.caches = options.caches?.(view) ?? noCaches;
     this.retention = options.retention?.(view) ?? noRetention;

@@ -44,14 +44,14 @@ export interface MediaPlayer {
   trackMap(track: PlaybackTrack): ChannelValue;
 }
 
-/** The host's media services the transfers need. */
-export interface TransfersPlatform {
+/** The host's media services the transfers need, with the player they hand to the screens. */
+export interface TransfersPlatform<P extends MediaPlayer = MediaPlayer> {
   releaseSource(uri: string): Promise<unknown>;
   preview(uri: string): Promise<Uint8Array | null | undefined>;
   cancelRecording(): Promise<unknown>;
   /** Whether the phone's network costs nothing per byte. */
   unmetered(): Promise<boolean | null | undefined>;
-  playback(): MediaPlayer;
+  playback(): P;
   register(d: MediaDownload): Promise<string>;
   registerStream(d: MediaDownload): Promise<string>;
   lazyTrack(info: MediaInfo, resolve: () => Promise<string>): Promise<string>;
@@ -65,10 +65,21 @@ export type ChatMediaOf = (chatId: bigint) => Promise<MediaInfo[]>;
 /** A chat's music from the server, at most `maxPages` pages. */
 export type ChatMusicOf = (chatId: bigint, maxPages?: number) => Promise<MediaInfo[]>;
 
-/** What the retention sweep reads of the account's chats. */
+/** What the retention sweep reads and sets of the account's chats. */
 export interface TransfersChats {
   keepMediaDays(): Promise<Map<number, number>>;
+  /** Fails with an argument error "keep media" for a kind or day count out of range. */
+  setKeepMediaDays(kind: number, days: number): Promise<void>;
   attachmentChatKinds(): Promise<Map<bigint, Set<bigint>>>;
+}
+
+/** The plain copies of the account's media made for other applications. */
+export interface TransferViews {
+  /** Their total bytes. */
+  size(): Promise<number>;
+  clear(): Promise<void>;
+  /** Drops one item's copies. */
+  discard(mediaId: bigint): Promise<void>;
 }
 
 /** The decrypted-bytes caches: photos, full images and cover art. */
