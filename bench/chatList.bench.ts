@@ -150,6 +150,17 @@ export default async (): Promise<BenchSuite[]> => {
   };
   await page.goto(stack.host.url(PHONE));
   await shows(page, "[data-chat-tile]");
+  // The top of the list paints first; the scroll runs over the whole list once it is in.
+  await page.waitForFunction(
+    (rows) => {
+      const s = (
+        globalThis as unknown as { document: { querySelector(s: string): { scrollHeight: number } | null } }
+      ).document.querySelector("[data-chat-list] [data-virtuoso-scroller]");
+      return s !== null && s.scrollHeight > rows * 60;
+    },
+    CHATS,
+    { polling: "raf", timeout: 180_000 },
+  );
   const frames = await scrollEndToEnd(page);
   await page.evaluate(() => {
     const s = (
