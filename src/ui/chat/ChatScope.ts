@@ -11,6 +11,8 @@ import type { QrPlatform } from "../../platform/qr/AndroidQrPlatform";
 import type { Profile } from "../../protocol/tovil/v1/account_pb";
 import type { PlacingController } from "../calls/placeCall";
 import type { AvatarPhotoService, PhotoTransfers } from "../media/mediaServices";
+import type { StickerSource } from "../stickers/stickerServices";
+import type { StickerRecents } from "./composer/ComposerModel";
 import type { ChangelogEntry } from "./history/historyItems";
 
 /** What the chat interface uses of a signed-in account's scope. */
@@ -38,6 +40,8 @@ export interface ChatScope {
   /** The account's photo caches, for avatars; absent without media services. */
   readonly transfers?: PhotoTransfers;
   readonly avatarPhotos?: AvatarPhotoService;
+  /** The account's sticker sets and recents; absent without a sticker repository. */
+  readonly stickers?: (StickerSource & StickerRecents) | undefined;
 }
 
 /** The release notes of the installed versions, oldest first, with a change notice. */

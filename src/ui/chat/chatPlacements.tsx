@@ -1,0 +1,13 @@
+import type { ReactNode } from "react";
+import { StickerPanel } from "../stickers/StickerPanel";
+import type { StickerSource } from "../stickers/stickerServices";
+import type { ComposerModel } from "./composer/ComposerModel";
+
+/** The composer's sticker tab; none for an account without a sticker repository. */
+export function chatStickerPanel(
+  stickers: StickerSource | undefined,
+  composer: Pick<ComposerModel, "sendSticker">,
+): ReactNode | undefined {
+  if (stickers === undefined) return undefined;
+  return <StickerPanel repository={stickers} onSend={(sticker) => void composer.sendSticker(sticker)} />;
+}
