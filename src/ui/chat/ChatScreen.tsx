@@ -262,6 +262,7 @@ export function ChatScreen(props: {
       myUserId: me,
       onAppLink: scope.openLink,
       openWeb,
+      audio: scope.transfers,
     }),
     [l, t, language, colors, me, scope, openWeb],
   );

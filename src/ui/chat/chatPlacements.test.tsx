@@ -1,11 +1,14 @@
-import { create } from "@bufbuild/protobuf";
+import { create, toBinary } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
-import { MediaInfoSchema } from "../../protocol/tovil/v1/media_pb";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { QuotedMessage } from "../../core/chat/serviceBodies";
+import { ChangeNotifier } from "../../core/util/ChangeNotifier";
+import { MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
 import { type Sticker, StickerSchema, StickerSetSchema } from "../../protocol/tovil/v1/sticker_pb";
+import type { AudioTransfers, MusicPlayerLike, PlaybackView } from "../media/playbackServices";
 import { renderPage } from "../media/testPage";
 import type { StickerSource } from "../stickers/stickerServices";
-import { chatStickerPanel } from "./chatPlacements";
+import { audioAttachmentOf, BubbleAudio, chatStickerPanel } from "./chatPlacements";
 
 afterEach(cleanup);
 
@@ -36,5 +39,67 @@ describe("chat placements", () => {
     await act(async () => undefined);
     fireEvent.click(screen.getAllByRole("img", { name: "Sticker 😀" })[0]!.closest("button")!);
     expect(sent.map((s) => s.id)).toEqual([11n]);
+  });
+});
+
+const idle = (kind: "music" | "voice"): PlaybackView => ({
+  kind,
+  queue: [],
+  index: -1,
+  playing: false,
+  loading: false,
+  position: 0,
+  duration: 0,
+  speed: 1,
+});
+
+class FakeAudio extends ChangeNotifier {
+  playback: MusicPlayerLike | undefined;
+  preparingVoiceId = undefined;
+  preparingMusicId = undefined;
+  activeDownload = () => undefined;
+  playAttachment = vi.fn(async () => undefined);
+  stopPlayback = vi.fn();
+  coverArt = async () => undefined;
+  open() {
+    const player = { music: idle("music"), voice: idle("voice"), subscribe: () => () => undefined };
+    this.playback = player as unknown as MusicPlayerLike;
+    this.notifyListeners();
+  }
+}
+
+const stored = (fields: Parameters<typeof create<typeof MediaInfoSchema>>[1], deleted = 0n) => ({
+  deleted,
+  kind: 0n,
+  text: "",
+  attachment: toBinary(MediaInfoSchema, create(MediaInfoSchema, fields)),
+});
+
+describe("audio in bubbles", () => {
+  it("finds voice notes and music files, not photos, other files or deleted messages", () => {
+    const cases: [QuotedMessage, boolean][] = [
+      [stored({ mediaId: 5n, kind: MediaKind.VOICE }), true],
+      [stored({ mediaId: 6n, kind: MediaKind.FILE, fileName: "song.mp3" }), true],
+      [stored({ mediaId: 7n, kind: MediaKind.FILE, fileName: "x", mime: "audio/ogg" }), true],
+      [stored({ mediaId: 8n, kind: MediaKind.FILE, fileName: "notes.pdf" }), false],
+      [stored({ mediaId: 9n, kind: MediaKind.PHOTO }), false],
+      [stored({ mediaId: 5n, kind: MediaKind.VOICE }, 1n), false],
+      [{ deleted: 0n, kind: 0n, text: "hi", attachment: null }, false],
+    ];
+    for (const [message, found] of cases) expect(audioAttachmentOf(message) !== undefined).toBe(found);
+  });
+
+  it("shows the player row once the transfers hold a player", async () => {
+    const audio = new FakeAudio();
+    const info = audioAttachmentOf(stored({ mediaId: 5n, kind: MediaKind.VOICE, durationMs: 60_000 }))!;
+    const { container } = renderPage(
+      <BubbleAudio info={info} audio={audio as unknown as AudioTransfers} chatId={9n} />,
+    );
+    expect(container.querySelector("[data-audio-time]")).toBeNull();
+    act(() => audio.open());
+    expect(container.querySelector("[data-audio-time]")!.textContent).toBe("1:00");
+    fireEvent.click(screen.getByRole("button", { name: "Play voice message" }));
+    await act(async () => undefined);
+    expect(audio.playAttachment).toHaveBeenCalledWith(info, 9n);
   });
 });
