@@ -19,7 +19,7 @@ import { canReply } from "./actions/messageActions";
 import type { ChatScope } from "./ChatScope";
 import { useChatHeaderTargets } from "./chatHeaderTargets";
 import { CHANNEL, DIRECT, GROUP } from "./chatListRules";
-import { chatStickerPanel } from "./chatPlacements";
+import { ChatPlaybackBar, chatStickerPanel } from "./chatPlacements";
 import { Composer, useComposerModel } from "./composer/Composer";
 import { ChatAppBar, ChatBanners, useTypingUsers } from "./header/ChatHeader";
 import { isBlockedDirect } from "./header/chatHeaderRules";
@@ -340,6 +340,7 @@ export function ChatScreen(props: {
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <ChatAppBar {...header} />
       <ChatBanners {...header} />
+      <ChatPlaybackBar audio={scope.transfers} />
       <Box
         ref={root}
         data-chat-screen={chatId.toString()}

@@ -8,7 +8,7 @@ import { type Sticker, StickerSchema, StickerSetSchema } from "../../protocol/to
 import type { AudioTransfers, MusicPlayerLike, PlaybackView } from "../media/playbackServices";
 import { renderPage } from "../media/testPage";
 import type { StickerSource } from "../stickers/stickerServices";
-import { audioAttachmentOf, BubbleAudio, chatStickerPanel } from "./chatPlacements";
+import { audioAttachmentOf, BubbleAudio, ChatPlaybackBar, chatStickerPanel } from "./chatPlacements";
 
 afterEach(cleanup);
 
@@ -61,8 +61,8 @@ class FakeAudio extends ChangeNotifier {
   playAttachment = vi.fn(async () => undefined);
   stopPlayback = vi.fn();
   coverArt = async () => undefined;
-  open() {
-    const player = { music: idle("music"), voice: idle("voice"), subscribe: () => () => undefined };
+  open(music = idle("music")) {
+    const player = { music, voice: idle("voice"), subscribe: () => () => undefined };
     this.playback = player as unknown as MusicPlayerLike;
     this.notifyListeners();
   }
@@ -101,5 +101,25 @@ describe("audio in bubbles", () => {
     fireEvent.click(screen.getByRole("button", { name: "Play voice message" }));
     await act(async () => undefined);
     expect(audio.playAttachment).toHaveBeenCalledWith(info, 9n);
+  });
+});
+
+describe("playback bar above the chats", () => {
+  it("shows only while music plays, and never without transfers", () => {
+    const audio = new FakeAudio();
+    const { container } = renderPage(
+      <>
+        <ChatPlaybackBar audio={undefined} />
+        <ChatPlaybackBar audio={audio as unknown as AudioTransfers} />
+      </>,
+    );
+    const bars = () => container.querySelectorAll("[data-playback-bar]").length;
+    expect(bars()).toBe(0);
+    act(() => audio.open());
+    expect(bars()).toBe(0);
+    const song = create(MediaInfoSchema, { mediaId: 6n, kind: MediaKind.FILE, fileName: "A - Song.mp3" });
+    act(() => audio.open({ ...idle("music"), queue: [song], index: 0, playing: true, loading: true }));
+    expect(bars()).toBe(1);
+    expect(screen.getByText("Song")).toBeTruthy();
   });
 });

@@ -2,7 +2,7 @@ import { type ReactNode, useSyncExternalStore } from "react";
 import { decodeAttachment, type QuotedMessage } from "../../core/chat/serviceBodies";
 import { isAudioFile } from "../../core/media/uploadPreparation";
 import { type MediaInfo, MediaKind } from "../../protocol/tovil/v1/media_pb";
-import { AudioAttachment } from "../media/audioViews";
+import { AudioAttachment, PlaybackBar } from "../media/audioViews";
 import type { AudioTransfers } from "../media/playbackServices";
 import { StickerPanel } from "../stickers/StickerPanel";
 import type { StickerSource } from "../stickers/stickerServices";
@@ -32,4 +32,9 @@ export function BubbleAudio(props: { info: MediaInfo; audio: AudioTransfers; cha
   const player = useSyncExternalStore(audio.subscribe, () => audio.playback);
   if (player === undefined) return null;
   return <AudioAttachment info={props.info} transfers={audio} playback={player} chatId={props.chatId} />;
+}
+
+/** The bar of the music that plays, at the top of a chat screen; nothing while none plays. */
+export function ChatPlaybackBar(props: { audio: AudioTransfers | undefined }) {
+  return props.audio === undefined ? null : <PlaybackBar transfers={props.audio} atTop />;
 }
