@@ -28,6 +28,7 @@ import { ChatTile, type TileContext } from "./ChatTile";
 import { ContactsScreen } from "./ContactsScreen";
 import { lockIcon, mutedIcon, pencilIcon, pinIcon, readIcon, searchIcon, unreadIcon } from "./chatIcons";
 import { chatTitle, connectionStatusText, isMuted, isUnread, presencePeers, sameIds } from "./chatListRules";
+import { ChatPlaybackBar } from "./chatPlacements";
 import { useMountedRef, useStream } from "./hooks";
 import { useChatOpener } from "./openChatHere";
 import { RightSwipeNavigation } from "./RightSwipeNavigation";
@@ -215,6 +216,7 @@ export function ChatListScreen(props: ChatListScreenProps) {
           </IconButton>
         </Toolbar>
       </AppBar>
+      <ChatPlaybackBar audio={scopeMedia(scope).transfers} />
       <RightSwipeNavigation onSwipe={() => setDrawer(true)}>
         <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>{body}</Box>
       </RightSwipeNavigation>

@@ -10,7 +10,9 @@ import type { ChatSounds } from "../../platform/ChatSounds";
 import type { QrPlatform } from "../../platform/qr/AndroidQrPlatform";
 import type { Profile } from "../../protocol/tovil/v1/account_pb";
 import type { PlacingController } from "../calls/placeCall";
-import type { AvatarPhotoService, PhotoTransfers } from "../media/mediaServices";
+import type { AvatarPhotoService, MediaTransfersLike } from "../media/mediaServices";
+import type { StickerSource } from "../stickers/stickerServices";
+import type { StickerRecents } from "./composer/ComposerModel";
 import type { ChangelogEntry } from "./history/historyItems";
 
 /** What the chat interface uses of a signed-in account's scope. */
@@ -36,8 +38,10 @@ export interface ChatScope {
   /** A conversation's own sounds object; absent on a host without sounds. */
   readonly chatSounds?: (() => ChatSounds) | undefined;
   /** The account's photo caches, for avatars; absent without media services. */
-  readonly transfers?: PhotoTransfers;
+  readonly transfers?: MediaTransfersLike | undefined;
   readonly avatarPhotos?: AvatarPhotoService;
+  /** The account's sticker sets and recents; absent without a sticker repository. */
+  readonly stickers?: (StickerSource & StickerRecents) | undefined;
 }
 
 /** The release notes of the installed versions, oldest first, with a change notice. */

@@ -19,6 +19,7 @@ import { canReply } from "./actions/messageActions";
 import type { ChatScope } from "./ChatScope";
 import { useChatHeaderTargets } from "./chatHeaderTargets";
 import { CHANNEL, DIRECT, GROUP } from "./chatListRules";
+import { ChatPlaybackBar, chatStickerPanel } from "./chatPlacements";
 import { Composer, useComposerModel } from "./composer/Composer";
 import { ChatAppBar, ChatBanners, useTypingUsers } from "./header/ChatHeader";
 import { isBlockedDirect } from "./header/chatHeaderRules";
@@ -136,6 +137,7 @@ export function ChatScreen(props: {
   const composer = useComposerModel({
     chatId,
     chats: scope.chats,
+    ...(scope.stickers === undefined ? {} : { stickers: scope.stickers }),
     host: { showError, scrollToNewest: () => scrollToNewest.current?.() },
     chatRow: () => chatRef.current,
     language: () => language,
@@ -260,6 +262,7 @@ export function ChatScreen(props: {
       myUserId: me,
       onAppLink: scope.openLink,
       openWeb,
+      audio: scope.transfers,
     }),
     [l, t, language, colors, me, scope, openWeb],
   );
@@ -337,6 +340,7 @@ export function ChatScreen(props: {
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <ChatAppBar {...header} />
       <ChatBanners {...header} />
+      <ChatPlaybackBar audio={scope.transfers} />
       <Box
         ref={root}
         data-chat-screen={chatId.toString()}
@@ -370,7 +374,12 @@ export function ChatScreen(props: {
         {(chat === undefined || (!readOnly && !blocked)) && (
           <Box sx={{ maxHeight: "80%", overflowY: "auto" }}>
             <MutedGate restrictions={scope.restrictions}>
-              <Composer model={composer} chat={chat} myUserId={me} />
+              <Composer
+                model={composer}
+                chat={chat}
+                myUserId={me}
+                stickerPanel={chatStickerPanel(scope.stickers, composer)}
+              />
             </MutedGate>
           </Box>
         )}

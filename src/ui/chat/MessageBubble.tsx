@@ -17,11 +17,13 @@ import { LocationBubble } from "../location/LocationBubble";
 import { useLocationPlatform } from "../location/LocationScope";
 import { MenuGesture } from "../MenuGesture";
 import { MessageTick, TickState } from "../MessageTick";
+import type { AudioTransfers } from "../media/playbackServices";
 import { NativeIcon } from "../NativeIcon";
 import type { TovilColors } from "../theme/TovilColors";
 import { parseMessageReactions, reactionToSend } from "./actions/messageActions";
 import { replyIcon } from "./chatIcons";
 import { CHANNEL, DIRECT, tickLabel } from "./chatListRules";
+import { audioAttachmentOf, BubbleAudio } from "./chatPlacements";
 import { hourMinuteText } from "./dayTexts";
 import { SwipeToReply } from "./gestures";
 import { LinkedText } from "./LinkedText";
@@ -39,6 +41,8 @@ export interface BubbleContext {
   readonly myUserId: bigint;
   readonly onAppLink?: (link: string) => void;
   readonly openWeb: (target: string) => Promise<boolean>;
+  /** The account's audio transfers; without them voice and music show only their label. */
+  readonly audio?: AudioTransfers | undefined;
 }
 
 /** The tick of an own message: from the peer's pointers in a direct chat, sent in a group, none in a channel. */
@@ -301,6 +305,7 @@ function MessageBubbleView(props: {
     call !== undefined
       ? (callSummaryText(l, new AppNumbers(ctx.language), message.text) ?? "")
       : replyPreviewText(l, message);
+  const audio = ctx.audio && audioAttachmentOf(message);
   let quote: ReactNode = null;
   if (message.replyToSeq > 0n) {
     const r = props.repliedTo;
@@ -336,6 +341,9 @@ function MessageBubbleView(props: {
               </Box>
             )}
           {quote}
+          {audio !== undefined && ctx.audio !== undefined && (
+            <BubbleAudio info={audio} audio={ctx.audio} chatId={chat.chatId} />
+          )}
           {place !== undefined && locations !== undefined ? (
             <>
               <LocationBubble locations={locations} coordinates={place} />

@@ -1,0 +1,125 @@
+import { create, toBinary } from "@bufbuild/protobuf";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { QuotedMessage } from "../../core/chat/serviceBodies";
+import { ChangeNotifier } from "../../core/util/ChangeNotifier";
+import { MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
+import { type Sticker, StickerSchema, StickerSetSchema } from "../../protocol/tovil/v1/sticker_pb";
+import type { AudioTransfers, MusicPlayerLike, PlaybackView } from "../media/playbackServices";
+import { renderPage } from "../media/testPage";
+import type { StickerSource } from "../stickers/stickerServices";
+import { audioAttachmentOf, BubbleAudio, ChatPlaybackBar, chatStickerPanel } from "./chatPlacements";
+
+afterEach(cleanup);
+
+function fakeStickers(): StickerSource {
+  const sticker = create(StickerSchema, {
+    id: 11n,
+    emoji: "😀",
+    file: create(MediaInfoSchema, { mediaId: 1001n }),
+  });
+  const set = create(StickerSetSchema, { id: 1n, title: "Set 1", stickers: [sticker] });
+  return {
+    sets: [set],
+    recent: [],
+    subscribe: () => () => undefined,
+    cachedBytes: () => undefined,
+    stickerBytes: () => new Promise(() => undefined),
+    loadCache: async () => undefined,
+    refresh: async () => undefined,
+  } as unknown as StickerSource;
+}
+
+describe("chat placements", () => {
+  it("the composer's sticker tab sends through the composer, and is absent without stickers", async () => {
+    expect(chatStickerPanel(undefined, { sendSticker: async () => undefined })).toBeUndefined();
+    const sent: Sticker[] = [];
+    const panel = chatStickerPanel(fakeStickers(), { sendSticker: async (s) => void sent.push(s) });
+    renderPage(panel);
+    await act(async () => undefined);
+    fireEvent.click(screen.getAllByRole("img", { name: "Sticker 😀" })[0]!.closest("button")!);
+    expect(sent.map((s) => s.id)).toEqual([11n]);
+  });
+});
+
+const idle = (kind: "music" | "voice"): PlaybackView => ({
+  kind,
+  queue: [],
+  index: -1,
+  playing: false,
+  loading: false,
+  position: 0,
+  duration: 0,
+  speed: 1,
+});
+
+class FakeAudio extends ChangeNotifier {
+  playback: MusicPlayerLike | undefined;
+  preparingVoiceId = undefined;
+  preparingMusicId = undefined;
+  activeDownload = () => undefined;
+  playAttachment = vi.fn(async () => undefined);
+  stopPlayback = vi.fn();
+  coverArt = async () => undefined;
+  open(music = idle("music")) {
+    const player = { music, voice: idle("voice"), subscribe: () => () => undefined };
+    this.playback = player as unknown as MusicPlayerLike;
+    this.notifyListeners();
+  }
+}
+
+const stored = (fields: Parameters<typeof create<typeof MediaInfoSchema>>[1], deleted = 0n) => ({
+  deleted,
+  kind: 0n,
+  text: "",
+  attachment: toBinary(MediaInfoSchema, create(MediaInfoSchema, fields)),
+});
+
+describe("audio in bubbles", () => {
+  it("finds voice notes and music files, not photos, other files or deleted messages", () => {
+    const cases: [QuotedMessage, boolean][] = [
+      [stored({ mediaId: 5n, kind: MediaKind.VOICE }), true],
+      [stored({ mediaId: 6n, kind: MediaKind.FILE, fileName: "song.mp3" }), true],
+      [stored({ mediaId: 7n, kind: MediaKind.FILE, fileName: "x", mime: "audio/ogg" }), true],
+      [stored({ mediaId: 8n, kind: MediaKind.FILE, fileName: "notes.pdf" }), false],
+      [stored({ mediaId: 9n, kind: MediaKind.PHOTO }), false],
+      [stored({ mediaId: 5n, kind: MediaKind.VOICE }, 1n), false],
+      [{ deleted: 0n, kind: 0n, text: "hi", attachment: null }, false],
+    ];
+    for (const [message, found] of cases) expect(audioAttachmentOf(message) !== undefined).toBe(found);
+  });
+
+  it("shows the player row once the transfers hold a player", async () => {
+    const audio = new FakeAudio();
+    const info = audioAttachmentOf(stored({ mediaId: 5n, kind: MediaKind.VOICE, durationMs: 60_000 }))!;
+    const { container } = renderPage(
+      <BubbleAudio info={info} audio={audio as unknown as AudioTransfers} chatId={9n} />,
+    );
+    expect(container.querySelector("[data-audio-time]")).toBeNull();
+    act(() => audio.open());
+    expect(container.querySelector("[data-audio-time]")!.textContent).toBe("1:00");
+    fireEvent.click(screen.getByRole("button", { name: "Play voice message" }));
+    await act(async () => undefined);
+    expect(audio.playAttachment).toHaveBeenCalledWith(info, 9n);
+  });
+});
+
+describe("playback bar above the chats", () => {
+  it("shows only while music plays, and never without transfers", () => {
+    const audio = new FakeAudio();
+    const { container } = renderPage(
+      <>
+        <ChatPlaybackBar audio={undefined} />
+        <ChatPlaybackBar audio={audio as unknown as AudioTransfers} />
+      </>,
+    );
+    const bars = () => container.querySelectorAll("[data-playback-bar]").length;
+    expect(bars()).toBe(0);
+    act(() => audio.open());
+    expect(bars()).toBe(0);
+    const song = create(MediaInfoSchema, { mediaId: 6n, kind: MediaKind.FILE, fileName: "A - Song.mp3" });
+    act(() => audio.open({ ...idle("music"), queue: [song], index: 0, playing: true, loading: true }));
+    expect(bars()).toBe(1);
+    expect(screen.getByText("Song")).toBeTruthy();
+  });
+});
