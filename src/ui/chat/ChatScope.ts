@@ -11,6 +11,7 @@ import type { QrPlatform } from "../../platform/qr/AndroidQrPlatform";
 import type { Profile } from "../../protocol/tovil/v1/account_pb";
 import type { PlacingController } from "../calls/placeCall";
 import type { AvatarPhotoService, PhotoTransfers } from "../media/mediaServices";
+import type { AvatarUploads, PhotoPicker } from "../media/photoChoice";
 import type { ChangelogEntry } from "./history/historyItems";
 
 /** What the chat interface uses of a signed-in account's scope. */
@@ -36,7 +37,9 @@ export interface ChatScope {
   /** A conversation's own sounds object; absent on a host without sounds. */
   readonly chatSounds?: (() => ChatSounds) | undefined;
   /** The account's photo caches, for avatars; absent without media services. */
-  readonly transfers?: PhotoTransfers;
+  readonly transfers?: PhotoTransfers & Partial<AvatarUploads>;
+  /** The phone's picker, for group photos; absent without media services. */
+  readonly mediaPlatform?: PhotoPicker | undefined;
   readonly avatarPhotos?: AvatarPhotoService;
 }
 
