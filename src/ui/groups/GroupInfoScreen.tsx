@@ -470,7 +470,18 @@ export function GroupInfoScreen(props: {
         {group !== undefined && (
           <>
             <Box sx={{ display: "flex", gap: 2, alignItems: "center", p: 2 }}>
-              <LetterAvatar name={group.title} seed={chatId} size={64} colors={c} />
+              {admin && photoChange !== undefined ? (
+                <ButtonBase
+                  aria-label={g.changePhoto}
+                  disabled={runner.busy || uploading}
+                  onClick={() => void changePhoto()}
+                  sx={{ borderRadius: "50%" }}
+                >
+                  <LetterAvatar name={group.title} seed={chatId} size={64} colors={c} />
+                </ButtonBase>
+              ) : (
+                <LetterAvatar name={group.title} seed={chatId} size={64} colors={c} />
+              )}
               <Box sx={{ minWidth: 0 }}>
                 <NameWithBadge
                   name={group.title}

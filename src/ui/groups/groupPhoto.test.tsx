@@ -117,6 +117,18 @@ describe("group photo", () => {
     expect(s.calls).toEqual(["pick true", "upload content://picked/1 5"]);
   });
 
+  it("picks from a tap on the group's photo for admins only", async () => {
+    const s = setUp({ role: GroupRole.ADMIN });
+    await screen.findByText("1 members");
+    fireEvent.click(screen.getByRole("button", { name: "Change photo" }));
+    await screen.findByText("Transfer queued");
+    expect(s.calls).toEqual(["pick true", "upload content://picked/1 5"]);
+    cleanup();
+    setUp({ role: GroupRole.MEMBER });
+    await screen.findByText("1 members");
+    expect(screen.queryByRole("button", { name: "Change photo" })).toBeNull();
+  });
+
   it("hands an unsupported file back without uploading it", async () => {
     const s = setUp({ role: GroupRole.ADMIN, picked: { ...photo, mime: "image/gif" } });
     await openMenu();
