@@ -3,6 +3,7 @@ import type { SettingsSection } from "../core/links/AppLink";
 import { AccountCallLog } from "../ui/calls/CallLogScreen";
 import { MediaLibraryScreen } from "../ui/media/MediaLibraryScreen";
 import { scopeMedia } from "../ui/media/mediaServices";
+import { photoChangeOf } from "../ui/media/photoChoice";
 import { StorageSettingsScreen } from "../ui/media/StorageSettingsScreen";
 import { BlockedUsersScreen } from "../ui/moderation/BlockedUsersScreen";
 import { EmailScreen } from "../ui/settings/EmailScreen";
@@ -24,7 +25,7 @@ function settingsPages(controller: AppController, scope: AccountScope): Settings
   // Host clients that show something of their own only serve a process in front that may connect.
   const interactive = controller.connect && !controller.background;
   return {
-    profile: () => <ProfileScreen account={scope.account} />,
+    profile: () => <ProfileScreen account={scope.account} photo={photoChangeOf(scope)} photos={transfers} />,
     blocked: () => <BlockedUsersScreen scope={scope} />,
     email: () => (
       <EmailScreen

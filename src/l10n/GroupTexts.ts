@@ -68,6 +68,7 @@ export interface GroupTexts {
   readonly refresh: string;
   readonly changePhoto: string;
   readonly removePhoto: string;
+  readonly transferQueued: string;
   readonly reportChannel: string;
   readonly reportGroup: string;
   readonly you: string;
@@ -193,6 +194,7 @@ const en: GroupTexts = {
   refresh: "Refresh",
   changePhoto: "Change photo",
   removePhoto: "Remove photo",
+  transferQueued: "Transfer queued",
   reportChannel: "Report channel",
   reportGroup: "Report group",
   you: "You",
@@ -315,6 +317,7 @@ const fa: GroupTexts = {
   refresh: "تازه‌سازی",
   changePhoto: "تغییر عکس",
   removePhoto: "حذف عکس",
+  transferQueued: "انتقال در صف قرار گرفت",
   reportChannel: "گزارش کانال",
   reportGroup: "گزارش گروه",
   you: "شما",
@@ -436,6 +439,7 @@ const ps: GroupTexts = {
   refresh: "تازه کول",
   changePhoto: "انځور بدلول",
   removePhoto: "انځور لرې کول",
+  transferQueued: "لېږد په کتار کې دی",
   reportChannel: "د چینل راپور",
   reportGroup: "د ډلې راپور",
   you: "تاسو",

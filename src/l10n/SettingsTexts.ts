@@ -140,4 +140,10 @@ export interface SettingsTexts {
   readonly phoneSounds: string;
   readonly fileNotUsable: string;
   readonly ringtoneTooLarge: string;
+
+  // Profile photo
+  readonly changePhoto: string;
+  readonly removePhoto: string;
+  readonly transferQueued: string;
+  readonly sendingFailedRetry: string;
 }

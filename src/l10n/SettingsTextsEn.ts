@@ -131,4 +131,9 @@ export const SettingsTextsEn: SettingsTexts = {
   phoneSounds: "Phone sounds",
   fileNotUsable: "This file could not be used.",
   ringtoneTooLarge: "This file is too large for a ringtone (5 MB at most).",
+
+  changePhoto: "Change photo",
+  removePhoto: "Remove photo",
+  transferQueued: "Transfer queued",
+  sendingFailedRetry: "Sending failed. Tap to retry.",
 };

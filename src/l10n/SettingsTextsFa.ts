@@ -131,4 +131,9 @@ export const SettingsTextsFa: SettingsTexts = {
   phoneSounds: "صداهای گوشی",
   fileNotUsable: "این فایل قابل استفاده نبود.",
   ringtoneTooLarge: "این فایل برای آهنگ زنگ بیش از حد بزرگ است (حداکثر ۵ مگابایت).",
+
+  changePhoto: "تغییر عکس",
+  removePhoto: "حذف عکس",
+  transferQueued: "انتقال در صف قرار گرفت",
+  sendingFailedRetry: "ارسال ناموفق بود. برای تلاش دوباره بزنید.",
 };

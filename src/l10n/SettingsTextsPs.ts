@@ -132,4 +132,9 @@ export const SettingsTextsPs: SettingsTexts = {
   phoneSounds: "د تلیفون غږونه",
   fileNotUsable: "دا فایل ونه کارول شو.",
   ringtoneTooLarge: "دا فایل د زنګ غږ لپاره ډېر لوی دی (تر ۵ مېګابایټه).",
+
+  changePhoto: "انځور بدلول",
+  removePhoto: "انځور لرې کول",
+  transferQueued: "لېږد په کتار کې دی",
+  sendingFailedRetry: "لېږل ناکام شول. د بیا هڅې لپاره ټک وکړئ.",
 };

@@ -11,6 +11,7 @@ import type { QrPlatform } from "../../platform/qr/AndroidQrPlatform";
 import type { Profile } from "../../protocol/tovil/v1/account_pb";
 import type { PlacingController } from "../calls/placeCall";
 import type { AvatarPhotoService, MediaTransfersLike } from "../media/mediaServices";
+import type { AvatarUploads, PhotoPicker } from "../media/photoChoice";
 import type { StickerSource } from "../stickers/stickerServices";
 import type { StickerRecents } from "./composer/ComposerModel";
 import type { ChangelogEntry } from "./history/historyItems";
@@ -38,7 +39,9 @@ export interface ChatScope {
   /** A conversation's own sounds object; absent on a host without sounds. */
   readonly chatSounds?: (() => ChatSounds) | undefined;
   /** The account's photo caches, for avatars; absent without media services. */
-  readonly transfers?: MediaTransfersLike | undefined;
+  readonly transfers?: (MediaTransfersLike & Partial<AvatarUploads>) | undefined;
+  /** The phone's picker, for group photos; absent without media services. */
+  readonly mediaPlatform?: PhotoPicker | undefined;
   readonly avatarPhotos?: AvatarPhotoService;
   /** The account's sticker sets and recents; absent without a sticker repository. */
   readonly stickers?: (StickerSource & StickerRecents) | undefined;

@@ -3,6 +3,7 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
+import LinearProgress from "@mui/material/LinearProgress";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { AppNumbers } from "../../core/localization/AppNumbers";
 import { errorMessage } from "../../core/localization/errorMessage";
@@ -19,6 +20,8 @@ import { PageFrame } from "../chat/PageFrame";
 import { ErrorText } from "../ErrorText";
 import { useAppLocale } from "../LocaleScope";
 import { MenuGesture } from "../MenuGesture";
+import { binIcon, cameraIcon } from "../media/mediaIcons";
+import { choosePhoto, photoChangeOf } from "../media/photoChoice";
 import { showReportDialog, showUserReport } from "../moderation/ReportDialog";
 import { NameWithBadge } from "../NameWithBadge";
 import { NativeIcon } from "../NativeIcon";
@@ -177,6 +180,8 @@ export function GroupInfoScreen(props: {
   const groupRef = useRef<GroupInfo | undefined>(undefined);
   const myDepth = useRef(navigator.depth);
   const { setError } = runner;
+  const photoChange = photoChangeOf(scope);
+  const [uploading, setUploading] = useState(() => photoChange?.uploads.photoUploadFor(chatId) !== undefined);
 
   const load = useCallback(
     async (more = false): Promise<void> => {
@@ -245,6 +250,20 @@ export function GroupInfoScreen(props: {
     };
   }, [scope, chatId, load, loadBlocked, closeScreen]);
 
+  // A photo upload ending brings the new photo with one reload.
+  const uploads = photoChange?.uploads;
+  useEffect(() => {
+    if (uploads === undefined) return;
+    let was = uploads.photoUploadFor(chatId) !== undefined;
+    return uploads.subscribe(() => {
+      const now = uploads.photoUploadFor(chatId) !== undefined;
+      if (now === was || !mounted.current) return;
+      was = now;
+      setUploading(now);
+      if (!now) void load();
+    });
+  }, [uploads, chatId, load, mounted]);
+
   const runGroupAction = async (action: () => Promise<unknown>) => {
     let failed = false;
     await runner.run(async () => {
@@ -284,12 +303,25 @@ export function GroupInfoScreen(props: {
     });
   };
 
+  const changePhoto = async () => {
+    if (photoChange === undefined) return;
+    await choosePhoto(photoChange, chatId, {
+      l,
+      locale: localeTag(locale),
+      show: (text) => snack?.show(text),
+      queued: g.transferQueued,
+    });
+  };
+
   const headerMenu = async () => {
     if (group === undefined || runner.busy) return;
     const items: (IconMenuItem & { key: string })[] = [];
     if (admin) items.push({ key: "edit", label: g.edit, icon: pencilIcon });
     items.push({ key: "refresh", label: g.refresh, icon: swapIcon });
-    // Photo changes need the media transfers, which this account scope does not hold yet.
+    const photoItems = admin && photoChange !== undefined && !uploading;
+    if (photoItems) items.push({ key: "photo", label: g.changePhoto, icon: cameraIcon });
+    if (photoItems && group.avatarMediaId !== 0n)
+      items.push({ key: "unphoto", label: g.removePhoto, icon: binIcon, destructive: true });
     items.push({ key: "report", label: channel ? g.reportChannel : g.reportGroup, icon: flagIcon });
     const index = await showActionSheet(dialogs, items, {
       title: group.title !== "" ? group.title : g.groupInfo,
@@ -298,6 +330,8 @@ export function GroupInfoScreen(props: {
     if (key === undefined || !mounted.current) return;
     if (key === "edit") await edit();
     else if (key === "refresh") await load();
+    else if (key === "photo") await changePhoto();
+    else if (key === "unphoto") await runGroupAction(() => scope.chats.setGroupAvatar(chatId, 0n));
     else
       await showReportDialog(
         dialogs,
@@ -436,7 +470,18 @@ export function GroupInfoScreen(props: {
         {group !== undefined && (
           <>
             <Box sx={{ display: "flex", gap: 2, alignItems: "center", p: 2 }}>
-              <LetterAvatar name={group.title} seed={chatId} size={64} colors={c} />
+              {admin && photoChange !== undefined ? (
+                <ButtonBase
+                  aria-label={g.changePhoto}
+                  disabled={runner.busy || uploading}
+                  onClick={() => void changePhoto()}
+                  sx={{ borderRadius: "50%" }}
+                >
+                  <LetterAvatar name={group.title} seed={chatId} size={64} colors={c} />
+                </ButtonBase>
+              ) : (
+                <LetterAvatar name={group.title} seed={chatId} size={64} colors={c} />
+              )}
               <Box sx={{ minWidth: 0 }}>
                 <NameWithBadge
                   name={group.title}
@@ -465,6 +510,7 @@ export function GroupInfoScreen(props: {
                 )}
               </Box>
             </Box>
+            {uploading && <LinearProgress data-photo-uploading="" sx={{ mx: 2, mb: 1 }} />}
             <Box data-member-count="" sx={{ px: 2, color: c.textSecondary }}>
               {channel
                 ? g.subscribers(digits.integer(group.memberCount))

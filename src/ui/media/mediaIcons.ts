@@ -42,3 +42,7 @@ export const musicNoteIcon = icon(
   "M19,16A3,3 0,1 1,13 16A3,3 0,1 1,19 16",
 );
 export const stickerPlusIcon = icon("M12,5V19", "M5,12H19");
+export const cameraIcon = icon(
+  "M4,8H8L9.5,6H14.5L16,8H20V19H4Z",
+  "M12,10.5A3,3 0 1,0 12,16.5A3,3 0 1,0 12,10.5",
+);

@@ -1,15 +1,26 @@
 import { create } from "@bufbuild/protobuf";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import LinearProgress from "@mui/material/LinearProgress";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useRef, useState, useSyncExternalStore } from "react";
 import type { AccountRepository } from "../../core/account/AccountRepository";
 import { usernameFromLink } from "../../core/links/AppLink";
+import { mediaErrorMessage } from "../../core/localization/mediaErrorMessage";
+import { UploadStatus } from "../../core/media/transfers/types";
+import { localeTag } from "../../l10n/lookupAppLocalizations";
 import { type Profile, UpdateProfileRequestSchema } from "../../protocol/tovil/v1/account_pb";
 import { useMounted } from "../auth/useMounted";
 import { BusyButton } from "../BusyButton";
 import { ErrorText } from "../ErrorText";
 import { FormPage } from "../FormPage";
-import { useAppLocalizations } from "../LocaleScope";
+import { useAppLocale, useAppLocalizations } from "../LocaleScope";
+import { AvatarImage } from "../media/AvatarImage";
+import { binIcon, cameraIcon } from "../media/mediaIcons";
+import type { PhotoTransfers } from "../media/mediaServices";
+import { choosePhoto, type PhotoChange } from "../media/photoChoice";
+import { NativeIcon } from "../NativeIcon";
 import { useNavigator } from "../Navigator";
 import { useSnack } from "../SnackHost";
 import { useActionRunner } from "../useActionRunner";
@@ -25,7 +36,12 @@ export function checkProfileForm(first: string, username: string) {
 }
 
 /** The own profile: names, username and the text about oneself, saved together. */
-export function ProfileScreen(props: { account: AccountRepository }) {
+export function ProfileScreen(props: {
+  account: AccountRepository;
+  /** The picker and upload queue; without both no photo part is shown. */
+  photo?: PhotoChange | undefined;
+  photos?: PhotoTransfers | undefined;
+}) {
   const { account } = props;
   const t = useSettingsTexts();
   const l = useAppLocalizations();
@@ -37,13 +53,87 @@ export function ProfileScreen(props: { account: AccountRepository }) {
       </FormPage>
     );
   }
-  return <ProfileForm key="form" account={account} initial={profile} l={l} />;
+  return (
+    <ProfileForm key="form" account={account} initial={profile} l={l}>
+      {props.photo && <ProfilePhoto account={account} change={props.photo} photos={props.photos} />}
+    </ProfileForm>
+  );
+}
+
+/** The own photo with its change and remove buttons; its progress follows the upload queue. */
+function ProfilePhoto(props: {
+  account: AccountRepository;
+  change: PhotoChange;
+  photos?: PhotoTransfers | undefined;
+}) {
+  const { account, change } = props;
+  const { uploads } = change;
+  const t = useSettingsTexts();
+  const l = useAppLocalizations();
+  const locale = localeTag(useAppLocale());
+  const snacks = useSnack();
+  const profile = useSyncExternalStore(account.profile.subscribe, () => account.profile.value);
+  // Target 0 is the account's own photo.
+  // Items change in place, so the snapshot is what is shown of one, not the item itself.
+  useSyncExternalStore(uploads.subscribe, () => {
+    const now = uploads.photoUploadFor(0n);
+    return now === undefined ? "" : `${now.jobId}:${now.status}`;
+  });
+  const item = uploads.photoUploadFor(0n);
+  const photoId = profile?.avatarMediaId ?? 0n;
+  const show = (text: string) => snacks?.show(text);
+  const remove = async () => {
+    try {
+      await account.setAvatar(0n);
+    } catch (e) {
+      show(mediaErrorMessage(l, e, locale));
+    }
+  };
+  return (
+    <Box data-profile-photo="" sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+      <AvatarImage
+        name={profile?.displayName ?? ""}
+        photoId={photoId}
+        transfers={props.photos}
+        radius={48}
+        viewable
+      />
+      {item !== undefined && (
+        <>
+          <LinearProgress data-photo-uploading="" sx={{ mt: 1, width: 96 }} />
+          {item.status === UploadStatus.failed && (
+            <Button onClick={() => uploads.retryUpload(item.jobId)}>{t.sendingFailedRetry}</Button>
+          )}
+        </>
+      )}
+      <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "center" }}>
+        <Button
+          startIcon={<NativeIcon data={cameraIcon} size={20} />}
+          disabled={item !== undefined}
+          onClick={() => void choosePhoto(change, undefined, { l, locale, show, queued: t.transferQueued })}
+        >
+          {t.changePhoto}
+        </Button>
+        {photoId > 0n && (
+          <Button
+            color="error"
+            startIcon={<NativeIcon data={binIcon} size={20} />}
+            disabled={item !== undefined}
+            onClick={() => void remove()}
+          >
+            {t.removePhoto}
+          </Button>
+        )}
+      </Box>
+    </Box>
+  );
 }
 
 function ProfileForm(props: {
   account: AccountRepository;
   initial: Profile;
   l: ReturnType<typeof useAppLocalizations>;
+  children?: ReactNode;
 }) {
   const { account, l } = props;
   const t = useSettingsTexts();
@@ -82,6 +172,7 @@ function ProfileForm(props: {
 
   return (
     <FormPage title={t.profile}>
+      {props.children}
       <TextField
         key="first"
         label={l.firstName}
