@@ -2,6 +2,7 @@ import { create, toBinary } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { QuotedMessage } from "../../core/chat/serviceBodies";
+import { PlaybackState } from "../../core/media/playback";
 import { ChangeNotifier } from "../../core/util/ChangeNotifier";
 import { MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
 import { type Sticker, StickerSchema, StickerSetSchema } from "../../protocol/tovil/v1/sticker_pb";
@@ -42,16 +43,7 @@ describe("chat placements", () => {
   });
 });
 
-const idle = (kind: "music" | "voice"): PlaybackView => ({
-  kind,
-  queue: [],
-  index: -1,
-  playing: false,
-  loading: false,
-  position: 0,
-  duration: 0,
-  speed: 1,
-});
+const idle = (kind: "music" | "voice"): PlaybackView => PlaybackState.idle(kind);
 
 class FakeAudio extends ChangeNotifier {
   playback: MusicPlayerLike | undefined;
