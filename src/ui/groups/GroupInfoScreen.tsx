@@ -20,6 +20,7 @@ import { PageFrame } from "../chat/PageFrame";
 import { ErrorText } from "../ErrorText";
 import { useAppLocale } from "../LocaleScope";
 import { MenuGesture } from "../MenuGesture";
+import { AvatarImage } from "../media/AvatarImage";
 import { binIcon, cameraIcon } from "../media/mediaIcons";
 import { choosePhoto, photoChangeOf } from "../media/photoChoice";
 import { showReportDialog, showUserReport } from "../moderation/ReportDialog";
@@ -477,10 +478,22 @@ export function GroupInfoScreen(props: {
                   onClick={() => void changePhoto()}
                   sx={{ borderRadius: "50%" }}
                 >
-                  <LetterAvatar name={group.title} seed={chatId} size={64} colors={c} />
+                  <AvatarImage
+                    name={group.title}
+                    colorId={chatId}
+                    photoId={group.avatarMediaId}
+                    transfers={scope.transfers}
+                    radius={32}
+                  />
                 </ButtonBase>
               ) : (
-                <LetterAvatar name={group.title} seed={chatId} size={64} colors={c} />
+                <AvatarImage
+                  name={group.title}
+                  colorId={chatId}
+                  photoId={group.avatarMediaId}
+                  transfers={scope.transfers}
+                  radius={32}
+                />
               )}
               <Box sx={{ minWidth: 0 }}>
                 <NameWithBadge

@@ -18,7 +18,6 @@ import { ChatKind } from "../../protocol/tovil/v1/chat_pb";
 import { showActionSheet } from "../ActionSheet";
 import { confirmBlock, confirmDialog, setUserBlocked } from "../chat/blocking";
 import type { ChatScope as AccountScope } from "../chat/ChatScope";
-import { LetterAvatar } from "../chat/ChatTile";
 import { blockIcon, dotsIcon, peopleIcon, personMinusIcon, personPlusIcon } from "../chat/chatIcons";
 import { presenceLabel } from "../chat/dayTexts";
 import { useChatOpener } from "../chat/openChatHere";
@@ -28,6 +27,7 @@ import { ErrorText } from "../ErrorText";
 import { flagIcon } from "../groups/groupIcons";
 import { addToGroupCandidates } from "../groups/groupRules";
 import { useGroupScreen } from "../groups/useGroupScreen";
+import { AvatarImage } from "../media/AvatarImage";
 import { showUserReport } from "../moderation/ReportDialog";
 import { NameWithBadge } from "../NameWithBadge";
 import { NativeIcon } from "../NativeIcon";
@@ -290,7 +290,14 @@ export function UserProfileScreen(props: {
     >
       <Box data-user-profile={username} sx={{ flex: 1, overflowY: "auto", p: 2 }}>
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1 }}>
-          <LetterAvatar name={name} seed={profile?.userId ?? 0n} size={96} colors={c} />
+          <AvatarImage
+            name={name}
+            colorId={profile?.userId ?? 0n}
+            photoId={profile?.avatarMediaId ?? 0n}
+            transfers={scope.transfers}
+            radius={48}
+            viewable
+          />
           <Box sx={{ fontSize: 20, fontWeight: 500 }}>
             <NameWithBadge name={name} isVerified={profile?.isVerified === true} isSystemBot={bot} />
           </Box>

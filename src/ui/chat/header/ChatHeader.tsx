@@ -17,6 +17,7 @@ import { type IconMenuItem, showActionSheet } from "../../ActionSheet";
 import { useDialogs } from "../../DialogHost";
 import { useAppLocale, useAppLocalizations } from "../../LocaleScope";
 import { showMuteChooser } from "../../MuteChooser";
+import { AvatarImage } from "../../media/AvatarImage";
 import { NameWithBadge } from "../../NameWithBadge";
 import { NativeIcon } from "../../NativeIcon";
 import { BackButton, CloseButton, useBackAction } from "../../PageNavigation";
@@ -24,7 +25,6 @@ import { useSnack } from "../../SnackHost";
 import { useTovilColors } from "../../theme/TovilColors";
 import { confirmBlock, setUserBlocked } from "../blocking";
 import type { ChatScope } from "../ChatScope";
-import { LetterAvatar } from "../ChatTile";
 import { blockIcon, dotsIcon, mutedIcon } from "../chatIcons";
 import { GROUP } from "../chatListRules";
 import { checkIcon } from "../composer/composerIcons";
@@ -263,7 +263,13 @@ export function ChatAppBar(props: ChatHeaderProps) {
         >
           {chat !== undefined && !embedded && (
             <Box sx={{ mr: 1.5, ml: 0.5, display: "flex" }}>
-              <LetterAvatar name={title} seed={chat.chatId} size={42} colors={colors} />
+              <AvatarImage
+                name={title}
+                colorId={chat.chatId}
+                photoId={chat.peerAvatarMediaId}
+                transfers={props.scope.transfers}
+                radius={21}
+              />
             </Box>
           )}
           <Box
@@ -333,7 +339,13 @@ export function ChatAppBar(props: ChatHeaderProps) {
             onClick={openInfo}
             sx={{ borderRadius: "50%", mx: 0.5 }}
           >
-            <LetterAvatar name={title} seed={chat.chatId} size={40} colors={colors} />
+            <AvatarImage
+              name={title}
+              colorId={chat.chatId}
+              photoId={chat.peerAvatarMediaId}
+              transfers={props.scope.transfers}
+              radius={20}
+            />
           </ButtonBase>
         ) : (
           <Box sx={{ width: 8, flexShrink: 0 }} />
