@@ -13,7 +13,7 @@ import { callNoticeText } from "../../l10n/callNoticeText";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import { CallEndReason } from "../../protocol/tovil/v1/call_pb";
 import { systemTimers, type Timers } from "../../runtime/clock";
-import { icon } from "../chat/chatIcons";
+import { lineIcon as icon } from "../icons/NativeIconData";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
 import { NativeIcon } from "../NativeIcon";
 import { useThisPage } from "../Navigator";

@@ -1,4 +1,4 @@
-import { icon } from "../chat/chatIcons";
+import { lineIcon as icon } from "../icons/NativeIconData";
 
 /** Away from the person: up and to the right. */
 export const outgoingArrowIcon = icon("M7,17L17,7", "M9,7H17V15");

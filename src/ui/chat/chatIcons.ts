@@ -1,15 +1,4 @@
-import type { NativeIconData } from "../icons/NativeIconData";
-
-const line = { stroke: "brand", strokeWidth: 1.8, roundCap: true } as const;
-/** A 24 × 24 icon of brand-coloured round-capped strokes, one path per argument. */
-export const icon = (...d: string[]): NativeIconData => ({
-  width: 24,
-  height: 24,
-  paths: d.map((p) => ({ d: p, ...line })),
-});
-
-/** A 24-unit outline drawn in the brand colour, for the icons of other areas too. */
-export const lineIcon = icon;
+import { lineIcon as icon, type NativeIconData } from "../icons/NativeIconData";
 
 export const pencilIcon = icon("M4,20L8,19L19,8L16,5L5,16Z", "M14,7L17,10");
 export const peopleIcon = icon(

@@ -1,5 +1,5 @@
-import { lineIcon as icon } from "../chat/chatIcons";
 import type { NativeIconData } from "../icons/NativeIconData";
+import { lineIcon as icon } from "../icons/NativeIconData";
 
 export const flagIcon = icon("M6,21V4", "M6,4H17L15,8L17,12H6");
 export const crownIcon = icon("M4,18H20", "M4,16L5,7L9,11L12,5L15,11L19,7L20,16Z");

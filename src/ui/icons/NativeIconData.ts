@@ -253,3 +253,12 @@ export function prepareIcon(data: NativeIconData): PreparedIcon {
   }
   return p;
 }
+
+const line = { stroke: "brand", strokeWidth: 1.8, roundCap: true } as const;
+
+/** A 24 × 24 icon in the house line style: brand-coloured round-capped strokes, one path each. */
+export const lineIcon = (...d: string[]): NativeIconData => ({
+  width: 24,
+  height: 24,
+  paths: d.map((p) => ({ d: p, ...line })),
+});

@@ -1,12 +1,6 @@
-import type { NativeIconData } from "../icons/NativeIconData";
+import { lineIcon as icon, type NativeIconData } from "../icons/NativeIconData";
 
 // The symbols of the lock, feedback, help and restriction screens, in the house line style.
-const line = { stroke: "brand", strokeWidth: 1.8, roundCap: true } as const;
-const icon = (...d: string[]): NativeIconData => ({
-  width: 24,
-  height: 24,
-  paths: d.map((path) => ({ d: path, ...line })),
-});
 
 export const padlockIcon = icon("M6,11H18V21H6Z", "M8,11V8A4,4 0,0 1,16 8V11", "M12,15V17");
 export const padlockClockIcon = icon(

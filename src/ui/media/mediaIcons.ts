@@ -1,11 +1,4 @@
-import type { NativeIconData } from "../icons/NativeIconData";
-
-const line = { stroke: "brand", strokeWidth: 1.8, roundCap: true } as const;
-const icon = (...d: string[]): NativeIconData => ({
-  width: 24,
-  height: 24,
-  paths: d.map((p) => ({ d: p, ...line })),
-});
+import { lineIcon as icon, type NativeIconData } from "../icons/NativeIconData";
 
 export const documentIcon = icon("M6,3H14L19,8V21H6Z", "M14,3V8H19", "M9,13H16", "M9,17H16");
 export const photoIcon = icon("M4,5H20V19H4Z", "M4,16L9,11L13,15L16,12L20,16", "M15.5,8.5V8.51");

@@ -1,4 +1,5 @@
-import { icon, readIcon } from "../chatIcons";
+import { lineIcon as icon } from "../../icons/NativeIconData";
+import { readIcon } from "../chatIcons";
 
 export const smileyIcon = icon(
   "M21,12A9,9 0,1 0,3 12A9,9 0,1 0,21 12",

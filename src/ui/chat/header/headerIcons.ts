@@ -1,4 +1,4 @@
-import { icon } from "../chatIcons";
+import { lineIcon as icon } from "../../icons/NativeIconData";
 
 export const phoneIcon = icon(
   "M5,4H9L11,9L8.5,10.5A11,11 0,0 0,13.5 15.5L15,13L20,15V19A2,2 0,0 1,18 21A16,16 0,0 1,3 6A2,2 0,0 1,5 4Z",
