@@ -25,6 +25,7 @@ import type { TransfersView } from "../core/media/transfers/TransferCore";
 import { NotificationController } from "../core/notifications/NotificationController";
 import { PushRegistrar } from "../core/notifications/PushRegistrar";
 import { MusicPartyRepository } from "../core/party/MusicPartyRepository";
+import type { MusicPartySession } from "../core/party/MusicPartySession";
 import { noMediaDownloads, StickerRepository } from "../core/stickers/StickerRepository";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import { KV_ACCOUNT_PROFILE } from "../core/storage/kvKeys";
@@ -70,13 +71,14 @@ export interface ScopeMembers {
   transferOwnership?: AndroidTransferOwnership;
   avatarPhotos?: AvatarPhotos;
   transfers?: MediaTransfers<MediaPlayback>;
+  partySession?: MusicPartySession<unknown>;
 }
 
 /** How each member is released, in the order the scope releases them; the database is always last. */
 const RELEASE_ORDER: readonly ((m: Partial<ScopeMembers>) => unknown)[] = [
   (m) => m.restrictions?.dispose(),
   (m) => m.calls?.dispose(),
-  // The party session is released here.
+  (m) => m.partySession?.dispose(),
   (m) => m.parties?.dispose(),
   (m) => {
     m.gateway?.stop();
@@ -196,6 +198,8 @@ export class AccountScope implements ScopeMembers {
   readonly transferOwnership: AndroidTransferOwnership | undefined;
   readonly avatarPhotos: AvatarPhotos | undefined;
   readonly transfers: MediaTransfers<MediaPlayback> | undefined;
+  /** Follows this phone's music party; none in background runs or without transfers. */
+  readonly partySession: MusicPartySession<unknown> | undefined;
   /** The account's REST requests (block list, reports), for the screens that need them. */
   readonly rest: TovilApi;
   readonly qr: QrPlatform | undefined;
@@ -447,6 +451,7 @@ export class AccountScope implements ScopeMembers {
     this.transferOwnership = members.transferOwnership;
     this.avatarPhotos = members.avatarPhotos;
     this.transfers = members.transfers;
+    this.partySession = members.partySession;
     this.rest = ctx.rest;
     this.qr = ctx.services.qr;
     let complete = () => {};
