@@ -309,7 +309,7 @@ export class EnginePeer {
         await this.stopCamera();
         return null;
       case "peerCameraSwitch":
-        return false;
+        return this.switchCamera();
       case "peerStats":
         return this.statsLines();
       case "peerLinkSample":
@@ -323,6 +323,17 @@ export class EnginePeer {
     const sender = this.videoSender();
     if (this.videoOff || sender === undefined) return false;
     const track = await this.engine.cameraTrack().catch(() => undefined);
+    if (track === undefined) return false;
+    this.camera = track;
+    await sender.replaceTrack(track);
+    return true;
+  }
+
+  /** The connection fed from the other camera; false when there is none or it would not start. */
+  private async switchCamera(): Promise<boolean> {
+    const sender = this.videoSender();
+    if (this.camera === undefined || sender === undefined) return false;
+    const track = await this.engine.otherCamera();
     if (track === undefined) return false;
     this.camera = track;
     await sender.replaceTrack(track);
@@ -437,6 +448,45 @@ export class PageCallEngine {
     return track;
   }
 
+  /**
+   * The running picture moved to the next camera of the device; nothing when there is only one
+   * (Chromium's fake device has one) or the other would not start, and the running one stays.
+   */
+  async otherCamera(): Promise<MediaStreamTrack | undefined> {
+    const stream = this.preview?.stream;
+    const live = stream?.getVideoTracks().find((t) => t.readyState === "live");
+    if (stream === undefined || live === undefined) return undefined;
+    const current = live.getSettings().deviceId;
+    const cameras = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === "videoinput");
+    const at = cameras.findIndex((d) => d.deviceId === current);
+    const next = cameras.length < 2 ? undefined : cameras[(at + 1) % cameras.length];
+    if (next === undefined || next.deviceId === current) return undefined;
+    let track: MediaStreamTrack | undefined;
+    try {
+      const got = await navigator.mediaDevices.getUserMedia({
+        video: { deviceId: { exact: next.deviceId } },
+        audio: false,
+      });
+      track = got.getVideoTracks()[0];
+    } catch {
+      return undefined;
+    }
+    if (track === undefined) return undefined;
+    live.onended = null;
+    live.stop();
+    stream.removeTrack(live);
+    stream.addTrack(track);
+    track.onended = () => this.emit({ type: "cameraLost", unavailable: true });
+    const settings = track.getSettings();
+    this.emit({
+      type: "videoSize",
+      texture: this.localTexture(),
+      width: settings.width ?? 0,
+      height: settings.height ?? 0,
+    });
+    return track;
+  }
+
   private stopPreview(): void {
     const p = this.preview;
     if (p === undefined) return;
@@ -490,7 +540,7 @@ export class PageCallEngine {
         this.stopPreview();
         return null;
       case "previewSwitch":
-        return false;
+        return (await this.otherCamera()) !== undefined;
       case "peerCreate":
         return this.createPeer(m);
       default: {

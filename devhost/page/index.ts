@@ -6,5 +6,7 @@ import "./camera";
 import "./voice";
 import "./clipboard";
 import { registerCallEngine } from "./callEngine";
+import { registerCallVideo } from "./callVideo";
 
 registerCallEngine();
+registerCallVideo();

@@ -50,6 +50,10 @@ export interface CallTexts {
   readonly peerMicrophoneOff: (name: string) => string;
   readonly microphoneNeeded: string;
   readonly alreadyInACall: string;
+  readonly switchCamera: string;
+  readonly switchVideos: string;
+  readonly videoPaused: string;
+  readonly weakConnection: string;
 }
 
 const en: CallTexts = {
@@ -102,6 +106,10 @@ const en: CallTexts = {
   peerMicrophoneOff: (name) => `${name}'s microphone is off`,
   microphoneNeeded: "Calls need access to the microphone.",
   alreadyInACall: "You are already in a call.",
+  switchCamera: "Switch camera",
+  switchVideos: "Switch videos",
+  videoPaused: "Video paused",
+  weakConnection: "Weak connection: your video is paused to keep your voice clear",
 };
 
 const fa: CallTexts = {
@@ -154,6 +162,10 @@ const fa: CallTexts = {
   peerMicrophoneOff: (name) => `میکروفون ${name} خاموش است`,
   microphoneNeeded: "تماس‌ها به دسترسی میکروفون نیاز دارند.",
   alreadyInACall: "شما همین حالا در یک تماس هستید.",
+  switchCamera: "تغییر کمره",
+  switchVideos: "جابه‌جایی ویدیوها",
+  videoPaused: "ویدیو متوقف شد",
+  weakConnection: "اتصال ضعیف: ویدیوی شما متوقف شد تا صدای‌تان واضح بماند",
 };
 
 const ps: CallTexts = {
@@ -205,6 +217,10 @@ const ps: CallTexts = {
   peerMicrophoneOff: (name) => `د ${name} مایکروفون بند دی`,
   microphoneNeeded: "زنګونو ته د مایکروفون لاسرسی اړین دی.",
   alreadyInACall: "تاسې لا دمخه په یوه زنګ کې یاست.",
+  switchCamera: "کمره بدله کړئ",
+  switchVideos: "ویډیوګانې بدلې کړئ",
+  videoPaused: "ویډیو ودرول شوه",
+  weakConnection: "کمزورې نښلونه: ستاسې ویډیو ودرول شوه چې غږ مو روښانه پاتې شي",
 };
 
 const catalogues: Readonly<Record<string, CallTexts>> = { en, fa, ps };

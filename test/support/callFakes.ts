@@ -168,6 +168,17 @@ export class ScriptedPeer implements CallPeer {
   async linkSample() {
     return this.samples.shift();
   }
+  /** False: the device has one camera, the switch fails. */
+  switches = true;
+  statLines: string[] | undefined = ["rtt 12 ms"];
+  async cameraSwitch() {
+    this.log.push("cameraSwitch");
+    if (!this.switches) throw new Error("camera switch failed");
+  }
+  async stats() {
+    if (this.statLines === undefined) throw new Error("no stats");
+    return this.statLines;
+  }
 }
 
 /** A host call engine whose answers the test scripts; every request is logged by name. */
@@ -245,6 +256,13 @@ export class ScriptedEngine implements CallPlatform {
     return this.previewStarts;
   }
   previewStop = () => this.record("previewStop");
+  previewSwitches = true;
+  switchGate: Promise<void> | undefined;
+  async previewSwitch() {
+    await this.record("previewSwitch");
+    if (this.switchGate !== undefined) await this.switchGate;
+    if (!this.previewSwitches) throw new Error("camera switch failed");
+  }
   readonly created: { servers: CallIceServer[]; relayOnly: boolean; options?: object }[] = [];
   async createPeer(
     _certificate: CallCertificate,

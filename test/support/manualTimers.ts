@@ -4,7 +4,7 @@ import type { TimerId, Timers } from "../../src/runtime/clock";
 export class ManualTimers implements Timers {
   private now = 0;
   private nextId = 1;
-  private readonly entries = new Map<number, { at: number; cb: () => void }>();
+  private readonly entries = new Map<number, { at: number; cb: () => void; every?: number }>();
 
   setTimeout(cb: () => void, ms: number): TimerId {
     const id = this.nextId++;
@@ -16,11 +16,15 @@ export class ManualTimers implements Timers {
     if (typeof id === "number") this.entries.delete(id);
   }
 
-  setInterval(): TimerId {
-    throw new Error("not used");
+  setInterval(cb: () => void, ms: number): TimerId {
+    const id = this.nextId++;
+    this.entries.set(id, { at: this.now + ms, cb, every: Math.max(1, ms) });
+    return id;
   }
 
-  clearInterval(): void {}
+  clearInterval(id: TimerId | undefined): void {
+    this.clearTimeout(id);
+  }
 
   get pending(): number[] {
     return [...this.entries.values()].map((e) => e.at - this.now);
@@ -30,12 +34,14 @@ export class ManualTimers implements Timers {
   advance(ms: number): void {
     const end = this.now + ms;
     for (;;) {
-      let due: [number, { at: number; cb: () => void }] | undefined;
+      let due: [number, { at: number; cb: () => void; every?: number }] | undefined;
       for (const e of this.entries) if (e[1].at <= end && (due === undefined || e[1].at < due[1].at)) due = e;
       if (due === undefined) break;
-      this.entries.delete(due[0]);
-      this.now = due[1].at;
-      due[1].cb();
+      const [id, entry] = due;
+      this.entries.delete(id);
+      this.now = entry.at;
+      if (entry.every !== undefined) this.entries.set(id, { ...entry, at: entry.at + entry.every });
+      entry.cb();
     }
     this.now = end;
   }

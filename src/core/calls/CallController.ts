@@ -22,7 +22,7 @@ import type { SecureRandom } from "../../runtime/random";
 import { RpcException } from "../gateway/exceptions";
 import { ChangeNotifier, ValueNotifier } from "../util/ChangeNotifier";
 import { StateError } from "../util/errors";
-import type { CallGateway, CallPeer, CallPlatform, CallTone } from "./CallPlatform";
+import type { CallGateway, CallPeer, CallPlatform, CallTone, CallVideo } from "./CallPlatform";
 import {
   CallVerification,
   checkCommitment,
@@ -1304,6 +1304,74 @@ export class CallController extends ChangeNotifier {
     } else {
       this.suspendCamera();
     }
+  }
+
+  /** The own camera's picture while the camera is on. */
+  localVideo(): CallVideo | undefined {
+    const call = this.call;
+    if (call === undefined || call.phase === "ended" || !call.cameraOn) return undefined;
+    return this.platform.previewVideo?.();
+  }
+
+  /** The other party's picture while it is live. */
+  remoteVideo(): CallVideo | undefined {
+    const call = this.call;
+    if (call === undefined || call.phase === "ended" || !call.peerVideoLive) return undefined;
+    return this.videoPeer?.remoteVideo?.();
+  }
+
+  /** The call has a peer connection with video accepted and not turned off. */
+  get hasVideoPeer(): boolean {
+    return this.videoPeer !== undefined;
+  }
+
+  /**
+   * The other camera; a switch that fails turns the camera off and says it is unavailable,
+   * unless a newer camera operation took over meanwhile.
+   */
+  async switchCamera(): Promise<void> {
+    const call = this.call;
+    const s = this.s;
+    if (call === undefined || call.phase === "ended" || !call.cameraOn || s.cameraBusy) return;
+    const operation = this.cameraOperation;
+    const peer = this.videoPeer;
+    try {
+      if (s.cameraSending && peer !== undefined) {
+        if (peer.cameraSwitch === undefined) throw new StateError("camera switch failed");
+        await peer.cameraSwitch();
+      } else {
+        if (this.platform.previewSwitch === undefined) throw new StateError("camera switch failed");
+        await this.platform.previewSwitch();
+      }
+    } catch {
+      if (operation !== this.cameraOperation || s !== this.s) return;
+      this.stopCamera();
+      this.notice("cameraUnavailable");
+    }
+  }
+
+  /** The person asks for the camera: it is wanted from now on, also after the app comes back. */
+  async turnCameraOn(): Promise<void> {
+    if (!this.videoAvailable) return;
+    this.s.cameraWanted = true;
+    await this.startCamera(true);
+  }
+
+  /** The video peer's statistics lines; none without one or when the engine has none to give. */
+  async statsLines(): Promise<string[]> {
+    const peer = this.videoPeer;
+    if (peer?.stats === undefined) return [];
+    try {
+      return await peer.stats();
+    } catch {
+      return [];
+    }
+  }
+
+  /** Keeps the phone's screen on, or lets it sleep again; fire and forget. */
+  keepScreenOn(on: boolean): void {
+    const sent = this.platform.keepScreenOn?.(on);
+    if (sent !== undefined) ignore(sent);
   }
 
   /** Whether the host's engine can do video at all. */

@@ -19,6 +19,20 @@ export interface CallLinkSample {
 
 export type CallTone = "ringback" | "busy" | "hangup" | "stop";
 
+export interface CallVideoSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** One picture of the engine (a texture) and its size, unknown until the engine reports it. */
+export interface CallVideo {
+  readonly texture: number;
+  readonly size: { subscribe(listener: () => void): () => void; getSnapshot(): CallVideoSize | undefined };
+  /** Has the engine draw the picture into the page element with this id, until detached. */
+  attach(elementId: string): Promise<void>;
+  detach(elementId: string): Promise<void>;
+}
+
 /** One peer connection in the host's engine. */
 export interface CallPeer {
   readonly id: string;
@@ -37,6 +51,12 @@ export interface CallPeer {
   cameraStart(): Promise<boolean>;
   cameraStop(): Promise<void>;
   linkSample(): Promise<CallLinkSample | undefined>;
+  /** Feeds the connection from the other camera; fails when the engine cannot. */
+  cameraSwitch?(): Promise<void>;
+  /** Lines for the statistics panel. */
+  stats?(): Promise<string[]>;
+  /** The other party's picture of a video peer. */
+  remoteVideo?(): CallVideo | undefined;
 }
 
 /** The host's call engine as the controller drives it; one per account scope. */
@@ -67,6 +87,11 @@ export interface CallPlatform {
   /** The local camera picture; false when the camera could not start. */
   previewStart(userRequest: boolean): Promise<boolean>;
   previewStop(): Promise<void>;
+  /** The local picture from the other camera; fails when the engine cannot. */
+  previewSwitch?(): Promise<void>;
+  /** The local camera picture being rendered, if any. */
+  previewVideo?(): CallVideo | undefined;
+  keepScreenOn?(on: boolean): Promise<void>;
   createPeer(
     certificate: CallCertificate,
     servers: CallIceServer[],

@@ -4,6 +4,7 @@ import type {
   CallPeer,
   CallPlatform,
   CallTone,
+  CallVideo,
 } from "../../core/calls/CallPlatform";
 import type { CallCertificate, CallPeerListener, CallSurface, PeerState } from "../../core/calls/CallView";
 import { ValueNotifier } from "../../core/util/ChangeNotifier";
@@ -14,6 +15,8 @@ import type { Subscription } from "../../runtime/stream";
 
 export const CALL_CHANNEL = "tovilapp/call";
 export const CALL_EVENTS_CHANNEL = "tovilapp/call_events";
+/** Where the engine draws a texture into an element of the page. */
+export const CALL_VIDEO_CHANNEL = "tovilapp/call_video";
 
 type ChannelMap = { [key: string]: ChannelValue };
 
@@ -164,6 +167,25 @@ export class AndroidCallPlatform implements CallPlatform {
     }
   }
 
+  /** A display of one engine texture, with its observable size. */
+  videoView(texture: number): CallVideo {
+    return {
+      texture,
+      size: this.textureSize(texture),
+      attach: async (element) => {
+        await this.host.invoke(CALL_VIDEO_CHANNEL, "attach", { texture, element });
+      },
+      detach: async (element) => {
+        await this.host.invoke(CALL_VIDEO_CHANNEL, "detach", { element });
+      },
+    };
+  }
+
+  /** The local camera picture, when one was ever started. */
+  previewVideo(): CallVideo | undefined {
+    return this.previewTexture === undefined ? undefined : this.videoView(this.previewTexture);
+  }
+
   textureSize(texture: number): ValueNotifier<VideoSize | undefined> {
     let size = this.sizes.get(texture);
     if (size === undefined) {
@@ -283,6 +305,12 @@ export class AndroidPeer implements CallPeer {
     private readonly platform: AndroidCallPlatform,
     readonly id: string,
   ) {}
+
+  /** The other party's picture; none for a voice peer. */
+  remoteVideo(): CallVideo | undefined {
+    const texture = this.textures?.[1];
+    return texture === undefined ? undefined : this.platform.videoView(texture);
+  }
 
   private call(method: string, args: ChannelMap = {}): Promise<ChannelValue> {
     return this.platform.invokePeer(this.id, method, args);

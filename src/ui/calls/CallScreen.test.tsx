@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { ManualTimers } from "../../../test/support/manualTimers";
 import { AppNumbers } from "../../core/localization/AppNumbers";
 import { AppPreferences } from "../../core/settings/AppPreferences";
 import { deferred } from "../../core/util/deferred";
@@ -16,7 +17,7 @@ import { PreferencesScope } from "../PreferencesScope";
 import { SnackHost } from "../SnackHost";
 import { CallScreen, callStatusText } from "./CallScreen";
 import { callScreenInFront } from "./callScreenInFront";
-import { callView, FakeController } from "./fakeCallController";
+import { callView, FakeController, FakeVideo } from "./fakeCallController";
 
 afterEach(cleanup);
 
@@ -28,7 +29,13 @@ function Home(props: { onNavigator: (n: NavigatorApi) => void }) {
 
 function renderCall(
   controller: FakeController,
-  options: { answer?: boolean; mic?: () => Promise<boolean>; video?: boolean; language?: LanguageCode } = {},
+  options: {
+    answer?: boolean;
+    mic?: () => Promise<boolean>;
+    video?: boolean;
+    language?: LanguageCode;
+    timers?: ManualTimers;
+  } = {},
 ) {
   let nav!: NavigatorApi;
   const locale = supportedLocales.find((l) => l.language === (options.language ?? "en"))!;
@@ -59,6 +66,7 @@ function renderCall(
         videoEngine={options.video ?? true}
         answer={options.answer}
         now={() => 1_000_000 + 3_725_000}
+        timers={options.timers}
       />,
     );
   });
@@ -196,5 +204,94 @@ describe("CallScreen", () => {
     renderCall(c);
     fireEvent.click(await screen.findByRole("button", { name: "Answer with video" }));
     await waitFor(() => expect(c.done).toEqual(["accept true"]));
+  });
+
+  /** The texture drawn as the main picture and as the floating one; none where there is none. */
+  const pictures = () => ({
+    main: document
+      .querySelector("[data-call-main-video] [data-texture-video]")
+      ?.getAttribute("data-texture-video"),
+    floating: document
+      .querySelector("[data-floating-video] [data-texture-video]")
+      ?.getAttribute("data-texture-video"),
+  });
+
+  it("fills the page with the own camera before the connection, then with the peer, and swaps on a tap", async () => {
+    const c = new FakeController(
+      callView({ outgoing: true, requestedVideo: true }).copyWith({ phase: "ringingOut", cameraOn: true }),
+    );
+    c.videoAvailable = true;
+    c.local = new FakeVideo(1);
+    c.remote = new FakeVideo(2);
+    renderCall(c);
+    await waitFor(() => expect(pictures()).toEqual({ main: "1", floating: undefined }));
+    expect([...c.local.attached]).toHaveLength(1);
+    expect(c.done).toContain("screen on");
+
+    c.hasVideoPeer = true;
+    act(() => c.set(c.view!.copyWith({ phase: "active", acceptedVideo: true, peerVideoLive: true })));
+    await waitFor(() => expect(pictures()).toEqual({ main: "2", floating: "1" }));
+    fireEvent.pointerDown(screen.getByRole("button", { name: "Switch videos" }), { pointerId: 1 });
+    fireEvent.pointerUp(screen.getByRole("button", { name: "Switch videos" }), { pointerId: 1 });
+    await waitFor(() => expect(pictures()).toEqual({ main: "1", floating: "2" }));
+
+    // The peer's picture stops: the name and the avatar come back, the own camera keeps floating.
+    act(() => c.set(c.view!.copyWith({ peerVideoLive: false, peerVideoPaused: true })));
+    c.remote = undefined;
+    act(() => c.set(c.view!.copyWith({})));
+    await waitFor(() => expect(pictures()).toEqual({ main: undefined, floating: "1" }));
+    expect(screen.getByText("Video paused")).toBeTruthy();
+
+    fireEvent.click(screen.getByRole("button", { name: "Switch camera" }));
+    fireEvent.click(screen.getByRole("button", { name: "Continue with audio only" }));
+    expect(c.done).toEqual(expect.arrayContaining(["switch camera", "voice"]));
+
+    c.local = undefined;
+    act(() => c.set(c.view!.copyWith({ cameraOn: false })));
+    await waitFor(() => expect(c.done.at(-1)).toBe("screen off"));
+    fireEvent.click(screen.getByRole("button", { name: "Turn camera on" }));
+    expect(c.done.at(-1)).toBe("camera on");
+  });
+
+  it("opens the statistics on a long press only with a video peer, and samples every second", async () => {
+    const timers = new ManualTimers();
+    const c = new FakeController(callView().copyWith({ phase: "active", connectedAtMs: 1_000_000 }));
+    renderCall(c, { timers });
+    const status = await screen.findByText("62:05");
+    const press = () => {
+      fireEvent.pointerDown(status);
+      act(() => timers.advance(500));
+      fireEvent.pointerUp(status);
+    };
+    press();
+    expect(document.querySelector("[data-call-stats]")).toBeNull();
+    expect(c.done).not.toContain("stats");
+
+    c.hasVideoPeer = true;
+    c.stats = ["rtt 20 ms", "relay no"];
+    act(() => c.set(c.view!.copyWith({ acceptedVideo: true })));
+    press();
+    await waitFor(() =>
+      expect(document.querySelector("[data-call-stats]")?.textContent).toBe("rtt 20 ms\nrelay no"),
+    );
+    c.stats = ["rtt 30 ms"];
+    await act(async () => timers.advance(1000));
+    await waitFor(() => expect(document.querySelector("[data-call-stats]")?.textContent).toBe("rtt 30 ms"));
+    press();
+    await waitFor(() => expect(document.querySelector("[data-call-stats]")).toBeNull());
+    const samples = c.done.filter((d) => d === "stats").length;
+    await act(async () => timers.advance(3000));
+    expect(c.done.filter((d) => d === "stats").length).toBe(samples);
+  });
+
+  it("lets the screen sleep again when it closes with a picture shown", async () => {
+    const c = new FakeController(
+      callView({ requestedVideo: true }).copyWith({ phase: "connecting", cameraOn: true }),
+    );
+    c.local = new FakeVideo(1);
+    const { nav } = renderCall(c);
+    await waitFor(() => expect(c.done).toContain("screen on"));
+    act(() => nav().pop());
+    await waitFor(() => expect(c.done.at(-1)).toBe("screen off"));
   });
 });

@@ -2,7 +2,8 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, type RefObject, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import type { CallVideo } from "../../core/calls/CallPlatform";
 import type { CallNotice, CallView } from "../../core/calls/CallView";
 import { callIdHex } from "../../core/calls/CallView";
 import { AppNumbers } from "../../core/localization/AppNumbers";
@@ -10,16 +11,19 @@ import type { ValueNotifier } from "../../core/util/ChangeNotifier";
 import type { AppLocalizations } from "../../l10n/AppLocalizations";
 import { callTexts } from "../../l10n/CallTexts";
 import { callNoticeText } from "../../l10n/callNoticeText";
-import { localeTag } from "../../l10n/lookupAppLocalizations";
+import { localeTag, textDirectionOfLanguage } from "../../l10n/lookupAppLocalizations";
 import { CallEndReason } from "../../protocol/tovil/v1/call_pb";
 import { systemTimers, type Timers } from "../../runtime/clock";
 import { lineIcon as icon } from "../icons/NativeIconData";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
+import { AvatarImage } from "../media/AvatarImage";
 import { NativeIcon } from "../NativeIcon";
 import { useThisPage } from "../Navigator";
 import { useSnack } from "../SnackHost";
 import { phoneIcon } from "./callIcons";
 import { callScreenInFront } from "./callScreenInFront";
+import { FloatingVideo } from "./FloatingVideo";
+import { TextureVideo } from "./TextureVideo";
 
 /** What the call screen uses of the account's call controller. */
 export interface CallScreenController {
@@ -34,9 +38,18 @@ export interface CallScreenController {
   toggleSpeaker(): Promise<void>;
   returnToVoice(): void;
   stopCamera(): void;
-  startCamera(userRequest: boolean): Promise<void>;
+  turnCameraOn(): Promise<void>;
+  switchCamera(): Promise<void>;
   suspendCamera(): void;
   resumeCamera(): void;
+  /** The own camera's picture while it is on. */
+  localVideo(): CallVideo | undefined;
+  /** The other party's picture while it is live. */
+  remoteVideo(): CallVideo | undefined;
+  /** The call has a peer connection whose video is accepted and not turned off. */
+  readonly hasVideoPeer: boolean;
+  statsLines(): Promise<string[]>;
+  keepScreenOn(on: boolean): void;
 }
 
 export interface CallScreenProps {
@@ -71,6 +84,32 @@ const speakerIcon = icon(
 const cameraIcon = icon("M3,7H15V17H3Z", "M15,10L21,7V17L15,14");
 const cameraOffIcon = icon("M3,7H15V17H3Z", "M15,10L21,7V17L15,14", "M3,3L21,21");
 const chevronDownIcon = icon("M6,9L12,15L18,9");
+const cameraSwitchIcon = icon(
+  "M4,8H7L9,6H15L17,8H20V18H4Z",
+  "M9,12A3,3 0,0 1,15 12",
+  "M15,12L13.5,10.5M15,12L16.5,10.5",
+  "M15,14A3,3 0,0 1,9 14",
+  "M9,14L7.5,15.5M9,14L10.5,15.5",
+);
+/** How long a press on the status line opens the statistics. */
+const LONG_PRESS_MS = 500;
+const STATS_MS = 1000;
+
+/** The size of an element, followed as it changes. */
+function useElementSize(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useEffect(() => {
+    const el = ref.current;
+    if (el === null) return;
+    const measure = () => setSize({ width: el.clientWidth, height: el.clientHeight });
+    measure();
+    if (typeof ResizeObserver !== "function") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return size;
+}
 
 /** The status line: the phase, the elapsed minutes and seconds while active, or how the call ended. */
 export function callStatusText(
@@ -182,6 +221,50 @@ export function CallScreen(props: CallScreenProps) {
   const closed = useRef(false);
   const current = useRef({ snack, l, t });
   current.current = { snack, l, t };
+  const root = useRef<HTMLDivElement>(null);
+  const space = useElementSize(root);
+  const [swapped, setSwapped] = useState(false);
+  const [floatingAtBottom, setFloatingAtBottom] = useState(false);
+  const [stats, setStats] = useState<string[] | undefined>(undefined);
+  const statsTimer = useRef<ReturnType<Timers["setInterval"]> | undefined>(undefined);
+  const statsOpen = useRef(false);
+  const pressTimer = useRef<ReturnType<Timers["setTimeout"]> | undefined>(undefined);
+  const screenOnRequested = useRef(false);
+
+  const closeStats = () => {
+    statsOpen.current = false;
+    if (statsTimer.current !== undefined) timers.clearInterval(statsTimer.current);
+    statsTimer.current = undefined;
+    setStats(undefined);
+  };
+  const openStats = () => {
+    if (statsTimer.current !== undefined) timers.clearInterval(statsTimer.current);
+    statsOpen.current = true;
+    setStats([]);
+    const sample = async () => {
+      const lines = await controller.statsLines().catch(() => []);
+      // A sample that comes back after the panel closed is dropped.
+      if (mounted.current && statsOpen.current) setStats(lines);
+    };
+    void sample();
+    statsTimer.current = timers.setInterval(() => void sample(), STATS_MS);
+  };
+  const toggleStats = () => {
+    if (!controller.hasVideoPeer) return;
+    if (statsOpen.current) closeStats();
+    else openStats();
+  };
+  const pressStart = () => {
+    if (pressTimer.current !== undefined) timers.clearTimeout(pressTimer.current);
+    pressTimer.current = timers.setTimeout(() => {
+      pressTimer.current = undefined;
+      toggleStats();
+    }, LONG_PRESS_MS);
+  };
+  const pressEnd = () => {
+    if (pressTimer.current !== undefined) timers.clearTimeout(pressTimer.current);
+    pressTimer.current = undefined;
+  };
 
   const answer = async (withVideo: boolean) => {
     const hex = controller.view === undefined ? undefined : callIdHex(controller.view.callId);
@@ -212,9 +295,12 @@ export function CallScreen(props: CallScreenProps) {
     return () => {
       mounted.current = false;
       timers.clearInterval(ticker);
+      if (statsTimer.current !== undefined) timers.clearInterval(statsTimer.current);
+      if (pressTimer.current !== undefined) timers.clearTimeout(pressTimer.current);
       document.removeEventListener("visibilitychange", onVisibility);
       callScreenInFront.value = false;
       try {
+        if (screenOnRequested.current) controller.keepScreenOn(false);
         controller.suspendCamera();
       } catch {
         // the page is gone either way
@@ -240,15 +326,41 @@ export function CallScreen(props: CallScreenProps) {
     current.current.snack?.show(callNoticeText(current.current.l, notice));
   }, [notice, controller]);
 
-  if (view === undefined) return <Box data-call-screen="" sx={{ height: "100%", background: DARK_BLUE }} />;
+  const ended = view === undefined || view.phase === "ended";
+  const connected = view?.phase === "active" || view?.phase === "reconnecting";
+  const withPeer = connected && controller.hasVideoPeer;
+  const local = view === undefined ? undefined : controller.localVideo();
+  const remote = withPeer ? controller.remoteVideo() : undefined;
+  const showSwapped = swapped && remote !== undefined && local !== undefined;
+  // Before the connection the own camera fills the page; then the peer does and the own floats.
+  const main = ended ? undefined : !withPeer || showSwapped ? local : remote;
+  const floating = ended || !withPeer ? undefined : showSwapped ? remote : local;
+  const screenOn = !ended && (main !== undefined || floating !== undefined);
 
-  const ended = view.phase === "ended";
-  const connected = view.phase === "active" || view.phase === "reconnecting";
+  useEffect(() => {
+    if (screenOn === screenOnRequested.current) return;
+    screenOnRequested.current = screenOn;
+    controller.keepScreenOn(screenOn);
+  }, [screenOn, controller]);
+
+  // The panel goes with the last video peer.
+  const hasVideoPeer = controller.hasVideoPeer;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: closes only when the peer goes
+  useEffect(() => {
+    if (!hasVideoPeer && statsOpen.current) closeStats();
+  }, [hasVideoPeer]);
+
+  if (view === undefined)
+    return <Box ref={root} data-call-screen="" sx={{ height: "100%", background: DARK_BLUE }} />;
+
   const name = view.peerName !== "" ? view.peerName : `@${view.peerUsername}`;
   const emoji = view.emoji.join(" ");
+  const showEmoji = emoji !== "" && !ended;
   const notices: string[] = [];
+  if (withPeer && view.peerVideoPaused) notices.push(t.videoPaused);
   if (view.outgoing && view.requestedVideo && connected && (!view.acceptedVideo || view.videoDisabled))
     notices.push(t.connectedAsVoiceCall);
+  if (view.videoPausedForLink && view.cameraOn) notices.push(t.weakConnection);
   if (view.peerMuted && !ended) notices.push(t.peerMicrophoneOff(view.peerName));
 
   let controls: ReactNode;
@@ -301,29 +413,110 @@ export function CallScreen(props: CallScreenProps) {
     );
   }
   const cameraRow = !ended && view.phase !== "ringingIn" && controller.videoAvailable;
+  const top = showEmoji ? 64 : 16;
+  const shadow = main !== undefined ? { textShadow: "0 1px 4px rgba(0,0,0,0.8)" } : {};
+  const side = floating !== undefined && !floatingAtBottom ? 17 : 3;
+  const nameBlock = (
+    <>
+      {main === undefined && (
+        <Box sx={{ mb: 3 }}>
+          <AvatarImage name={name} colorId={view.peerId} photoId={view.peerAvatar} radius={68} />
+        </Box>
+      )}
+      <Box
+        component="h1"
+        sx={{
+          m: 0,
+          fontSize: main === undefined ? 26 : 22,
+          fontWeight: 500,
+          textAlign: "center",
+          display: "-webkit-box",
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: "vertical",
+          overflow: "hidden",
+          ...shadow,
+        }}
+      >
+        {name}
+      </Box>
+      <Box
+        data-call-status=""
+        aria-live="polite"
+        onPointerDown={pressStart}
+        onPointerUp={pressEnd}
+        onPointerLeave={pressEnd}
+        onPointerCancel={pressEnd}
+        onContextMenu={(e) => e.preventDefault()}
+        sx={{ mt: 1, fontSize: 16, opacity: 0.9, userSelect: "none", ...shadow }}
+      >
+        {callStatusText(l, numbers, view, now())}
+      </Box>
+      {stats !== undefined && hasVideoPeer && (
+        <Box
+          data-call-stats=""
+          dir="ltr"
+          sx={{
+            mt: 1,
+            background: "rgba(0,0,0,0.7)",
+            borderRadius: "8px",
+            px: 1.25,
+            py: 1,
+            color: "#FFFFFF",
+            fontFamily: "monospace",
+            fontSize: 11,
+            lineHeight: 1.35,
+            whiteSpace: "pre",
+            textAlign: "left",
+          }}
+        >
+          {stats.length === 0 ? "…" : stats.join("\n")}
+        </Box>
+      )}
+      {notices.map((text) => (
+        <Box key={text} data-call-notice="" aria-live="polite" sx={{ mt: 1, textShadow: "0 1px 3px #000" }}>
+          {text}
+        </Box>
+      ))}
+    </>
+  );
 
   return (
     <Box
+      ref={root}
       data-call-screen=""
       sx={{
         position: "relative",
         height: "100%",
         minHeight: "100vh",
+        overflow: "hidden",
         color: "#FFFFFF",
         background: "linear-gradient(135deg, #183A82, #204AA3, #3B2A7A)",
         display: "flex",
         flexDirection: "column",
       }}
     >
+      {main !== undefined && (
+        <Box data-call-main-video="" sx={{ position: "absolute", inset: 0 }}>
+          <TextureVideo video={main} />
+          <Box
+            sx={{
+              position: "absolute",
+              inset: 0,
+              background:
+                "linear-gradient(to bottom, rgba(0,0,0,0.6) 0%, rgba(0,0,0,0) 25%, rgba(0,0,0,0) 60%, rgba(0,0,0,0.7) 100%)",
+            }}
+          />
+        </Box>
+      )}
       <IconButton
         aria-label={t.backToTheApp}
         title={t.backToTheApp}
         onClick={() => page?.close()}
-        sx={{ position: "absolute", top: 8, insetInlineStart: 8 }}
+        sx={{ position: "absolute", top: 8, insetInlineStart: 8, zIndex: 1 }}
       >
         <NativeIcon data={chevronDownIcon} size={24} color="#FFFFFF" />
       </IconButton>
-      {emoji !== "" && !ended && (
+      {showEmoji && (
         <Tooltip title={t.sameEmoji(emoji, view.peerName)} enterTouchDelay={0}>
           <Box
             role="img"
@@ -341,27 +534,46 @@ export function CallScreen(props: CallScreenProps) {
               px: 1.75,
               py: 0.75,
               fontSize: 22,
+              zIndex: 1,
             }}
           >
             {emoji}
           </Box>
         </Tooltip>
       )}
-      <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", pt: 8, px: 3 }}>
-        <Box component="h1" sx={{ m: 0, mt: 4, fontSize: 26, fontWeight: 500, textAlign: "center" }}>
-          {name}
+      {main === undefined ? (
+        <Box
+          sx={{
+            position: "relative",
+            flex: 1,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            justifyContent: "center",
+            pt: 8,
+            px: 3,
+            pb: 4,
+          }}
+        >
+          {nameBlock}
         </Box>
-        <Box data-call-status="" aria-live="polite" sx={{ mt: 1, fontSize: 16, opacity: 0.9 }}>
-          {callStatusText(l, numbers, view, now())}
+      ) : (
+        <Box
+          sx={{
+            position: "relative",
+            flex: 1,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            pt: `${top}px`,
+            px: side,
+          }}
+        >
+          {nameBlock}
         </Box>
-        {notices.map((text) => (
-          <Box key={text} data-call-notice="" aria-live="polite" sx={{ mt: 1, textShadow: "0 1px 3px #000" }}>
-            {text}
-          </Box>
-        ))}
-      </Box>
+      )}
       {cameraRow && (
-        <Box sx={{ display: "flex", justifyContent: "center", gap: 1.5, mb: 2.5 }}>
+        <Box sx={{ position: "relative", display: "flex", justifyContent: "center", gap: 1.5, mb: 2.5 }}>
           {view.cameraOn ? (
             <RoundButton
               small
@@ -375,10 +587,18 @@ export function CallScreen(props: CallScreenProps) {
               selected
               label={t.turnCameraOn}
               icon={cameraOffIcon}
-              onClick={() => void controller.startCamera(true)}
+              onClick={() => void controller.turnCameraOn().catch(() => undefined)}
             />
           )}
-          {connected && view.acceptedVideo && !view.videoDisabled && (
+          {view.cameraOn && (
+            <RoundButton
+              small
+              label={t.switchCamera}
+              icon={cameraSwitchIcon}
+              onClick={() => void controller.switchCamera().catch(() => undefined)}
+            />
+          )}
+          {withPeer && (
             <RoundButton
               small
               label={t.continueWithAudioOnly}
@@ -389,8 +609,25 @@ export function CallScreen(props: CallScreenProps) {
         </Box>
       )}
       {controls !== undefined && (
-        <Box dir="ltr" sx={{ display: "flex", justifyContent: "space-evenly", mb: 4 }}>
+        <Box dir="ltr" sx={{ position: "relative", display: "flex", justifyContent: "space-evenly", mb: 4 }}>
           {controls}
+        </Box>
+      )}
+      {floating !== undefined && (
+        <Box
+          sx={{ position: "absolute", inset: 0, pointerEvents: "none", "& > *": { pointerEvents: "auto" } }}
+        >
+          <FloatingVideo
+            space={space}
+            label={t.switchVideos}
+            onTap={() => setSwapped((v) => !v)}
+            topInset={top}
+            bottomInset={cameraRow ? 260 : 180}
+            onDock={(_right, bottom) => setFloatingAtBottom(bottom)}
+            rtl={textDirectionOfLanguage(locale.language) === "rtl"}
+          >
+            <TextureVideo video={floating} />
+          </FloatingVideo>
         </Box>
       )}
     </Box>

@@ -1,5 +1,6 @@
 // A call controller for screen tests: its view set by the test, every operation recorded.
 
+import type { CallVideo, CallVideoSize } from "../../core/calls/CallPlatform";
 import { type CallNotice, CallView } from "../../core/calls/CallView";
 import { ChangeNotifier, ValueNotifier } from "../../core/util/ChangeNotifier";
 import type { PlacingController } from "./placeCall";
@@ -15,6 +16,19 @@ export const callView = (over: { outgoing?: boolean; requestedVideo?: boolean; i
     outgoing: over.outgoing ?? false,
     requestedVideo: over.requestedVideo ?? false,
   });
+
+/** A picture whose size the test sets; what it was drawn into is recorded. */
+export class FakeVideo implements CallVideo {
+  readonly size = new ValueNotifier<CallVideoSize | undefined>({ width: 640, height: 480 });
+  readonly attached = new Set<string>();
+  constructor(readonly texture: number) {}
+  async attach(element: string) {
+    this.attached.add(element);
+  }
+  async detach(element: string) {
+    this.attached.delete(element);
+  }
+}
 
 export class FakeController extends ChangeNotifier implements PlacingController {
   readonly notices = new ValueNotifier<CallNotice | undefined>(undefined);
@@ -80,9 +94,35 @@ export class FakeController extends ChangeNotifier implements PlacingController 
   async toggleSpeaker() {
     this.done.push("speaker");
   }
-  returnToVoice() {}
-  stopCamera() {}
-  async startCamera() {}
+  local: FakeVideo | undefined;
+  remote: FakeVideo | undefined;
+  hasVideoPeer = false;
+  stats: string[] = [];
+  returnToVoice() {
+    this.done.push("voice");
+  }
+  stopCamera() {
+    this.done.push("camera off");
+  }
+  async turnCameraOn() {
+    this.done.push("camera on");
+  }
+  async switchCamera() {
+    this.done.push("switch camera");
+  }
   suspendCamera() {}
   resumeCamera() {}
+  localVideo() {
+    return this.local;
+  }
+  remoteVideo() {
+    return this.remote;
+  }
+  async statsLines() {
+    this.done.push("stats");
+    return this.stats;
+  }
+  keepScreenOn(on: boolean) {
+    this.done.push(`screen ${on ? "on" : "off"}`);
+  }
 }

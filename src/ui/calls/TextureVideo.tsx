@@ -1,0 +1,37 @@
+import Box from "@mui/material/Box";
+import { useEffect, useId, useSyncExternalStore } from "react";
+import type { CallVideo } from "../../core/calls/CallPlatform";
+
+/**
+ * One picture of the call engine. Nothing shows until the engine knows the picture's size;
+ * then it covers the space it is given, centred and cropped, and the engine draws into it.
+ */
+export function TextureVideo(props: { video: CallVideo }) {
+  const { video } = props;
+  const size = useSyncExternalStore(video.size.subscribe, video.size.getSnapshot);
+  // An id the engine finds the element by; React's own ids carry colons, fine for getElementById.
+  const element = `texture-${useId()}`;
+  const known = size !== undefined;
+  const width = size?.width;
+  const height = size?.height;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: drawn again when the texture or its size changes
+  useEffect(() => {
+    if (!known) return;
+    void video.attach(element).catch(() => undefined);
+    return () => void video.detach(element).catch(() => undefined);
+  }, [video.texture, known, width, height, element]);
+  return (
+    <Box sx={{ position: "absolute", inset: 0, overflow: "hidden" }}>
+      {known && (
+        <video
+          id={element}
+          data-texture-video={video.texture}
+          muted
+          autoPlay
+          playsInline
+          style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+        />
+      )}
+    </Box>
+  );
+}
