@@ -12,10 +12,13 @@ import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExtern
 import { errorMessage } from "../../core/localization/errorMessage";
 import type { Chat } from "../../core/storage/rows";
 import { firstValue } from "../../core/util/streams";
+import { chatTexts } from "../../l10n/ChatTexts";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import type { PublicProfile } from "../../protocol/tovil/v1/account_pb";
 import { ChatKind } from "../../protocol/tovil/v1/chat_pb";
 import { showActionSheet } from "../ActionSheet";
+import { phoneIcon } from "../calls/callIcons";
+import { usePlaceCall } from "../calls/placeCall";
 import { confirmBlock, confirmDialog, setUserBlocked } from "../chat/blocking";
 import type { ChatScope as AccountScope } from "../chat/ChatScope";
 import { blockIcon, dotsIcon, peopleIcon, personMinusIcon, personPlusIcon } from "../chat/chatIcons";
@@ -112,6 +115,7 @@ export function UserProfileScreen(props: {
   const { scope, username, fromChatId } = props;
   const { l, locale, lang, g, t, c, dialogs, snack, navigator, mounted } = useGroupScreen();
   const opener = useChatOpener();
+  const placeCall = usePlaceCall(scope.calls);
   const owner = useRef(`profile@${++profileSerial}`);
   const [profile, setProfile] = useState<PublicProfile | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
@@ -185,6 +189,23 @@ export function UserProfileScreen(props: {
     void runAction(async () => {
       const chatId = directChatId > 0n ? directChatId : await scope.chats.openDirectChat(username);
       if (mounted.current) await opener.open(scope, chatId);
+    });
+  };
+
+  // A voice call goes through the private chat, asked of the server when none is stored yet.
+  const call = () => {
+    if (profile === undefined || profile.isSystemBot || blocked || placeCall === undefined) return;
+    void runAction(async () => {
+      const chatId = directChatId > 0n ? directChatId : await scope.chats.openDirectChat(username);
+      if (!mounted.current) return;
+      await placeCall({
+        chatId,
+        peerId: profile.userId,
+        name: profile.displayName,
+        username: profile.username,
+        avatarMediaId: profile.avatarMediaId,
+        video: false,
+      });
     });
   };
 
@@ -317,6 +338,15 @@ export function UserProfileScreen(props: {
             <Button variant="contained" onClick={message}>
               {g.message}
             </Button>
+            {!bot && !blocked && placeCall !== undefined && (
+              <Button
+                variant="outlined"
+                onClick={call}
+                startIcon={<NativeIcon data={phoneIcon} size={20} color="currentColor" />}
+              >
+                {chatTexts(lang).voiceCall}
+              </Button>
+            )}
           </Box>
         )}
         <Box sx={{ borderRadius: 2, border: 1, borderColor: "divider", my: 2 }}>
