@@ -4,6 +4,7 @@ import {
   AndroidCallPlatform,
   CALL_CHANNEL,
   CALL_EVENTS_CHANNEL,
+  CALL_VIDEO_CHANNEL,
 } from "../../src/platform/calls/AndroidCallPlatform";
 import type { ChannelValue, HostChannels } from "../../src/runtime/channels";
 import type { Observer } from "../../src/runtime/stream";
@@ -11,10 +12,15 @@ import type { Observer } from "../../src/runtime/stream";
 /** A host whose answers the test gives per method, recording every request and event subscription. */
 function host(answers: Record<string, ChannelValue | ((args: ChannelValue) => ChannelValue)>) {
   const calls: { method: string; args: { [k: string]: ChannelValue } }[] = [];
+  const drawn: { method: string; args: ChannelValue }[] = [];
   const observers: Observer<ChannelValue>[] = [];
   let unsubscribed = 0;
   const h: HostChannels = {
     invoke: async (channel, method, args) => {
+      if (channel === CALL_VIDEO_CHANNEL) {
+        drawn.push({ method, args: args ?? null });
+        return true;
+      }
       expect(channel).toBe(CALL_CHANNEL);
       calls.push({ method, args: args as { [k: string]: ChannelValue } });
       const a = answers[method];
@@ -36,6 +42,7 @@ function host(answers: Record<string, ChannelValue | ((args: ChannelValue) => Ch
   return {
     h,
     calls,
+    drawn,
     methods: () => calls.map((c) => c.method),
     emit: (e: ChannelValue) => {
       for (const o of observers) o.next(e);
@@ -130,6 +137,30 @@ describe("AndroidCallPlatform", () => {
       method: "peerMute",
       args: { user: "1", device: "2", peer: "p-true", muted: true },
     });
+  });
+
+  it("gives the pictures of the preview and of a video peer, sized by the engine and drawn by id", async () => {
+    const t = host({ media: true, video: true, peerCreate: "p1", peerTextures: [3, 4], previewStart: 3 });
+    const p = await AndroidCallPlatform.create(t.h, 1n, 2n);
+    expect(p.previewVideo()).toBeUndefined();
+    const voice = await p.createPeer(cert, [], listener().l, false);
+    expect(voice.remoteVideo()).toBeUndefined();
+    const peer = await p.createPeer(cert, [], listener().l, false, { video: true });
+    const own = p.previewVideo()!;
+    const remote = peer.remoteVideo()!;
+    expect([own.texture, remote.texture]).toEqual([3, 4]);
+    p.listen(() => undefined);
+    expect(remote.size.getSnapshot()).toBeUndefined();
+    t.emit({ type: "videoSize", texture: 4, width: 640, height: 360 });
+    expect(remote.size.getSnapshot()).toEqual({ width: 640, height: 360 });
+    // The same size for every display of the texture.
+    expect(peer.remoteVideo()!.size.getSnapshot()).toEqual({ width: 640, height: 360 });
+    await remote.attach("el-1");
+    await remote.detach("el-1");
+    expect(t.drawn).toEqual([
+      { method: "attach", args: { texture: 4, element: "el-1" } },
+      { method: "detach", args: { element: "el-1" } },
+    ]);
   });
 
   it("dispatches the engine's events by type", async () => {

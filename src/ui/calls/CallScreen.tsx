@@ -541,37 +541,21 @@ export function CallScreen(props: CallScreenProps) {
           </Box>
         </Tooltip>
       )}
-      {main === undefined ? (
-        <Box
-          sx={{
-            position: "relative",
-            flex: 1,
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            justifyContent: "center",
-            pt: 8,
-            px: 3,
-            pb: 4,
-          }}
-        >
-          {nameBlock}
-        </Box>
-      ) : (
-        <Box
-          sx={{
-            position: "relative",
-            flex: 1,
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            pt: `${top}px`,
-            px: side,
-          }}
-        >
-          {nameBlock}
-        </Box>
-      )}
+      <Box
+        sx={{
+          position: "relative",
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          // Centred without a picture; over one it hangs from the top, clear of the floating window.
+          ...(main === undefined
+            ? { justifyContent: "center", pt: 8, px: 3, pb: 4 }
+            : { pt: `${top}px`, px: side }),
+        }}
+      >
+        {nameBlock}
+      </Box>
       {cameraRow && (
         <Box sx={{ position: "relative", display: "flex", justifyContent: "center", gap: 1.5, mb: 2.5 }}>
           {view.cameraOn ? (
