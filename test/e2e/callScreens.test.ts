@@ -3,18 +3,19 @@
 // emoji on both, mute seen by the peer, a video call whose pictures are drawn, docked and
 // swapped, its statistics and a failed camera switch, back to voice, a call back from the call
 // log that is declined, both call logs (Persian digits in Dari), and a call to a locked phone
-// that is usable over the lock, whose cover returns once the call ends.
+// that is usable over the lock, whose cover returns once the call ends; and, in a Chromium whose
+// fake device has two cameras, a camera switch that works.
 import { mkdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { phoneFolder } from "../../devhost/phones";
 import { callTexts } from "../../src/l10n/CallTexts";
 import { chatTexts } from "../../src/l10n/ChatTexts";
 import { CALL_CHROMIUM_ARGS } from "./callPhones";
 import { DARI_SIGN_UP, openChatWith, openPhone, signUp } from "./phones";
-import { type Stack, startStack } from "./stack";
+import { findChromium, type Stack, startStack } from "./stack";
 
 const SHOTS = "test-results/e2e";
 const en = callTexts("en");
@@ -25,6 +26,7 @@ let stack: Stack;
 let alice: Page;
 let bob: Page;
 const contexts: BrowserContext[] = [];
+let twoCameras: Browser | undefined;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
@@ -32,6 +34,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   for (const c of contexts) await c.close();
+  await twoCameras?.close();
   await stack?.close();
 });
 
@@ -263,5 +266,54 @@ describe("call screens in Chromium", () => {
     await screenshot(alice, "lock-after-call");
     await type("1234");
     await cover.waitFor({ state: "detached" });
+  });
+
+  it("switches to the other camera on a device that has two, and the peer keeps getting frames", async () => {
+    // A second Chromium whose fake device has two cameras, on the same server and host.
+    twoCameras = await chromium.launch({
+      executablePath: findChromium(),
+      args: CALL_CHROMIUM_ARGS.map((a) =>
+        a === "--use-fake-device-for-media-stream" ? `${a}=device-count=2` : a,
+      ),
+    });
+    const open = async (name: string) => {
+      const context = await twoCameras!.newContext({
+        locale: "en-US",
+        viewport: { width: 412, height: 800 },
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on("pageerror", (e) => console.error(`page ${name}:`, e));
+      await page.goto(stack.host.url(name));
+      await signUp(page, `screens_${name}`);
+      return page;
+    };
+    const carol = await open("carol");
+    const dave = await open("dave");
+    await openChatWith(carol, "screens_dave");
+    await carol.getByRole("button", { name: chatTexts("en").videoCall }).click();
+    await button(dave, en.answerWithVideo).click({ timeout: 30_000 });
+    await expectDrawn(carol, "floating");
+    await expectDrawn(dave, "main");
+    type Track = { label: string; readyState: string };
+    type WithStream = { srcObject: { getVideoTracks(): Track[] } | null };
+    const ownCamera = () =>
+      carol.evaluate(() => {
+        const v = (
+          globalThis as unknown as { document: { querySelector(s: string): WithStream | null } }
+        ).document.querySelector("[data-floating-video] video");
+        return v?.srcObject?.getVideoTracks().find((t) => t.readyState === "live")?.label;
+      });
+    const before = await ownCamera();
+    expect(before).toMatch(/^fake_device_[01]$/);
+    await button(carol, en.switchCamera).click();
+    await expect.poll(ownCamera).toMatch(/^fake_device_[01]$/);
+    await expect.poll(ownCamera).not.toBe(before);
+    expect(await carol.getByText("Camera unavailable. You can continue with audio.").count()).toBe(0);
+    expect(await button(carol, en.turnCameraOff).count()).toBe(1);
+    // The other phone's picture of carol goes on, now from the other camera.
+    await expectDrawn(dave, "main");
+    await button(carol, en.end).click();
+    await callScreen(dave).waitFor({ state: "detached", timeout: 30_000 });
   });
 });
