@@ -29,9 +29,8 @@ export function registerCallVideo(): void {
           if (el === undefined || stream === undefined) return false;
           el.muted = true;
           el.playsInline = true;
-          // Assigned afresh: a camera restarted in the same stream is picked up this way.
-          el.srcObject = null;
-          el.srcObject = stream;
+          // The stream stays the texture's for good: a camera started again joins it.
+          if (el.srcObject !== stream) el.srcObject = stream;
           void el.play().catch(() => undefined);
           return true;
         }

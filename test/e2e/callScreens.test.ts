@@ -181,6 +181,9 @@ describe("call screens in Chromium", () => {
     await alice.getByText("Camera unavailable. You can continue with audio.").waitFor();
     await button(alice, en.turnCameraOn).click();
     await button(alice, en.turnCameraOff).waitFor();
+    // The camera started again draws into the picture (still swapped to the main place).
+    await expectDrawn(alice, "main");
+    await expect.poll(async () => (await picture(alice, "main"))?.texture).toBe(own!.texture);
 
     await button(bob, fa.continueWithAudioOnly).click();
     await callScreen(alice).getByText(en.connectedAsVoiceCall).waitFor({ timeout: 30_000 });
@@ -311,6 +314,8 @@ describe("call screens in Chromium", () => {
     await expect.poll(ownCamera).not.toBe(before);
     expect(await carol.getByText("Camera unavailable. You can continue with audio.").count()).toBe(0);
     expect(await button(carol, en.turnCameraOff).count()).toBe(1);
+    // The same element goes on drawing the own picture, now from the other camera.
+    await expectDrawn(carol, "floating");
     // The other phone's picture of carol goes on, now from the other camera.
     await expectDrawn(dave, "main");
     await button(carol, en.end).click();

@@ -12,14 +12,14 @@ export function TextureVideo(props: { video: CallVideo }) {
   // An id the engine finds the element by; React's own ids carry colons, fine for getElementById.
   const element = `texture-${useId()}`;
   const known = size !== undefined;
-  const width = size?.width;
-  const height = size?.height;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: drawn again when the texture or its size changes
+  // Once per texture: a size change (a peer's resolution adapts often) must not restart the
+  // drawing, and a camera started again feeds the same stream.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the texture id is what names the picture
   useEffect(() => {
     if (!known) return;
     void video.attach(element).catch(() => undefined);
     return () => void video.detach(element).catch(() => undefined);
-  }, [video.texture, known, width, height, element]);
+  }, [video.texture, known, element]);
   return (
     <Box sx={{ position: "absolute", inset: 0, overflow: "hidden" }}>
       {known && (
