@@ -98,6 +98,13 @@ export interface AdminControl {
   failTransfer(fault: Omit<TransferFault, "count"> & { count?: number }): void;
   /** How many requests reached a transfer path: "upload HEAD", "upload PATCH", "download GET". */
   transferHits(key: string): number;
+  /** Holds every request of a transfer path until released (see `Faults.holdTransfers`). */
+  holdTransfers(key: "upload PATCH" | "download GET" | undefined, after?: number): void;
+  /** Lets the oldest held transfer request go; false when none waits. */
+  releaseHeldTransfer(): boolean;
+  heldTransfers(): number;
+  /** Where each request of a transfer path began: PATCH upload offsets, GET range starts. */
+  transferOffsets(key: "upload PATCH" | "download GET"): number[];
   /** The announced upload limit, or no limits endpoint (404) with `limitsMissing`. */
   setMediaLimits(patch: Partial<MediaSettings>): void;
   /** The ciphertext the server holds for a media item, or undefined. */
@@ -250,6 +257,10 @@ export function createControl(ctx: Ctx, media?: MediaService): AdminControl {
     addTelegramPack: (pack) => addTelegramPack(ctx, pack),
     failTransfer: (f) => ctx.faults.failTransfer({ count: 1, ...f }),
     transferHits: (key) => ctx.faults.transferHits(key),
+    holdTransfers: (key, after) => ctx.faults.holdTransfers(key, after),
+    releaseHeldTransfer: () => ctx.faults.releaseHeld(),
+    heldTransfers: () => ctx.faults.heldTransfers(),
+    transferOffsets: (key) => ctx.faults.transferOffsets(key),
     setMediaLimits: (patch) => {
       if (patch.maxFileSize !== undefined && media !== undefined)
         media.settings.maxFileSize = patch.maxFileSize;

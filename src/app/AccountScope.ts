@@ -161,6 +161,8 @@ export interface ScopeContext {
   keepAliveChanged(): void;
   /** This process took or gave back the host's transfer lease. */
   leaseChanged(): void;
+  /** Whether the app is shown right now. */
+  isForeground(): boolean;
 }
 
 /**
@@ -490,7 +492,9 @@ export class AccountScope implements ScopeMembers {
     const activity = this.mediaPlatform?.externalActivity;
     this.unsubscribeActivity = activity?.subscribe(() => {
       if (this.disposed) return;
+      // Closed while shown: nothing to hold once the app hides; closed while hidden, the hold runs.
       if (activity.value) this.externalActivity = true;
+      else if (ctx.isForeground()) this.externalActivity = false;
       ctx.keepAliveChanged();
     });
     this.rpcErrorSubscription = this.chats.rpcErrors.subscribe((e) => {

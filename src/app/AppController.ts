@@ -300,6 +300,7 @@ export class AppController extends ChangeNotifier {
       gatewayStateChanged: (scope) => this.policy.gatewayStateChanged(scope),
       keepAliveChanged: () => this.policy.updateConnection(),
       leaseChanged: () => this.policy.updateConnection(),
+      isForeground: () => this.policy.foreground,
     });
   }
 
