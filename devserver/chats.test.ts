@@ -434,4 +434,36 @@ describe("shared media", () => {
       ErrorCode.BAD_REQUEST,
     );
   });
+
+  test("music holds voice messages and audio known by type or extension; seeded items page to their end", async () => {
+    const names = (p: { items: { attachment?: { fileName: string } }[] }) =>
+      p.items.map((i) => i.attachment?.fileName);
+    const page = (filter: SharedMediaFilter, beforeSeq = 0n) =>
+      b.ask({ getSharedMedia: create(GetSharedMediaSchema, { chatId, filter, beforeSeq }) }, "sharedMedia");
+    const start = await page(SharedMediaFilter.FILES);
+    server.control.seedAttachments(chatId, alice.userId, [
+      { kind: MediaKind.VOICE, mime: "audio/ogg", fileName: "voice.ogg", durationMs: 3000 },
+      { mime: "application/octet-stream", fileName: "Song.MP3" },
+      { mime: "audio/x-unknown", fileName: "tape" },
+      { mime: "application/octet-stream", fileName: "notes.txt" },
+      ...Array.from({ length: 65 }, (_, i) => ({ mime: "application/pdf", fileName: `doc${i}.pdf` })),
+    ]);
+    const music = names(await page(SharedMediaFilter.MUSIC));
+    expect(music.slice(0, 3)).toEqual(["tape", "Song.MP3", "voice.ogg"]);
+    // Files: 30 a page, newest first, until the server says there is nothing older.
+    const seen: (string | undefined)[] = [];
+    let before = 0n;
+    for (let i = 0; i < 10; i++) {
+      const p = await page(SharedMediaFilter.FILES, before);
+      seen.push(...names(p));
+      if (p.nextBeforeSeq === 0n) break;
+      expect(p.items).toHaveLength(30);
+      before = p.nextBeforeSeq;
+    }
+    expect(seen.slice(0, 66)).toEqual([
+      ...Array.from({ length: 65 }, (_, i) => `doc${64 - i}.pdf`),
+      "notes.txt",
+    ]);
+    expect(seen.length).toBe(66 + start.items.length);
+  });
 });

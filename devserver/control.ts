@@ -22,6 +22,7 @@ import type { Mail } from "./core/outbox";
 import { type Settings, updateSettings } from "./core/settings";
 import type { Connection } from "./gateway/hub";
 import type { MediaService, MediaSettings } from "./media/media";
+import { seedAttachments } from "./media/seedAttachments";
 import { type FeedbackEntry, feedbackList } from "./moderation/feedback";
 import { type ReportEntry, reportList } from "./moderation/reports";
 import { postSong } from "./party/songs";
@@ -76,6 +77,8 @@ export interface AdminControl {
   postMessage(chatId: bigint, senderId: bigint, text: string, silent?: boolean): bigint;
   /** Shares a song (an audio file message) as a user; answers its media id. */
   postSong(chatId: bigint, senderId: bigint, title: string, durationMs: number): bigint;
+  /** Shares described attachments in a chat as a user, oldest first; gives their media ids. */
+  seedAttachments(chatId: bigint, senderId: bigint, items: Parameters<typeof seedAttachments>[3]): bigint[];
   /** Drops the chat's messages below this seq, as a server that keeps limited history. */
   expireHistory(chatId: bigint, beforeSeq: bigint): void;
   /** Mutes an account until a time (0 = until unmuted), or unmutes it with `muted` false. */
@@ -98,6 +101,13 @@ export interface AdminControl {
   failTransfer(fault: Omit<TransferFault, "count"> & { count?: number }): void;
   /** How many requests reached a transfer path: "upload HEAD", "upload PATCH", "download GET". */
   transferHits(key: string): number;
+  /** Holds every request of a transfer path until released (see `Faults.holdTransfers`). */
+  holdTransfers(key: "upload PATCH" | "download GET" | undefined, after?: number): void;
+  /** Lets the oldest held transfer request go; false when none waits. */
+  releaseHeldTransfer(): boolean;
+  heldTransfers(): number;
+  /** Where each request of a transfer path began: PATCH upload offsets, GET range starts. */
+  transferOffsets(key: "upload PATCH" | "download GET"): number[];
   /** The announced upload limit, or no limits endpoint (404) with `limitsMissing`. */
   setMediaLimits(patch: Partial<MediaSettings>): void;
   /** The ciphertext the server holds for a media item, or undefined. */
@@ -199,6 +209,7 @@ export function createControl(ctx: Ctx, media?: MediaService): AdminControl {
       return postMessage(ctx, { chatId, senderId, kind: MessageKind.TEXT, text, silent }).row.seq;
     },
     postSong: (chatId, senderId, title, durationMs) => postSong(ctx, chatId, senderId, title, durationMs),
+    seedAttachments: (chatId, senderId, items) => seedAttachments(ctx, chatId, senderId, items),
     expireHistory(chatId, beforeSeq) {
       ctx.store.tx(() => {
         ctx.store.run("DELETE FROM messages WHERE chat_id = ? AND seq < ?", chatId, beforeSeq);
@@ -250,6 +261,10 @@ export function createControl(ctx: Ctx, media?: MediaService): AdminControl {
     addTelegramPack: (pack) => addTelegramPack(ctx, pack),
     failTransfer: (f) => ctx.faults.failTransfer({ count: 1, ...f }),
     transferHits: (key) => ctx.faults.transferHits(key),
+    holdTransfers: (key, after) => ctx.faults.holdTransfers(key, after),
+    releaseHeldTransfer: () => ctx.faults.releaseHeld(),
+    heldTransfers: () => ctx.faults.heldTransfers(),
+    transferOffsets: (key) => ctx.faults.transferOffsets(key),
     setMediaLimits: (patch) => {
       if (patch.maxFileSize !== undefined && media !== undefined)
         media.settings.maxFileSize = patch.maxFileSize;

@@ -26,6 +26,21 @@ export async function runHeadless(
   bridgeUrl: string,
   run: HeadlessRun,
 ): Promise<ChannelValue> {
+  return (await startHeadless(dataDir, bridgeUrl, run)).finished;
+}
+
+/** A headless run under way: its process id and what it reports once the process has ended. */
+export interface StartedRun {
+  readonly pid: number;
+  readonly finished: Promise<ChannelValue>;
+}
+
+/** Starts a headless run and hands it back while it runs, for a test that acts meanwhile. */
+export async function startHeadless(
+  dataDir: string,
+  bridgeUrl: string,
+  run: HeadlessRun,
+): Promise<StartedRun> {
   await privateFolder(dataDir);
   const state =
     run.kind === "transfer"
@@ -50,15 +65,22 @@ export async function runHeadless(
           finished: [],
         };
   await writeFile(join(dataDir, RUN_FILE), JSON.stringify(state));
-  const code = await new Promise<number | null>((resolveExit, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", ENTRY, run.kind, bridgeUrl], {
-      cwd: repo,
-      stdio: ["ignore", "inherit", "inherit"],
-    });
+  const child = spawn(process.execPath, ["--import", "tsx", ENTRY, run.kind, bridgeUrl], {
+    cwd: repo,
+    stdio: ["ignore", "inherit", "inherit"],
+  });
+  const exited = new Promise<number | null>((resolveExit, reject) => {
     child.once("error", reject);
     child.once("exit", (c) => resolveExit(c));
   });
-  if (code !== 0) throw new Error(`headless ${run.kind} run exited with ${code}`);
-  const after = JSON.parse(await readFile(join(dataDir, RUN_FILE), "utf8")) as { finished: ChannelValue[] };
-  return after.finished.at(-1) ?? null;
+  const finished = (async () => {
+    const code = await exited;
+    if (code !== 0) throw new Error(`headless ${run.kind} run exited with ${code}`);
+    const after = JSON.parse(await readFile(join(dataDir, RUN_FILE), "utf8")) as { finished: ChannelValue[] };
+    return after.finished.at(-1) ?? null;
+  })();
+  // A caller that only acts meanwhile still hears of a failed run when it awaits `finished`.
+  finished.catch(() => undefined);
+  if (child.pid === undefined) throw new Error(`headless ${run.kind} run did not start`);
+  return { pid: child.pid, finished };
 }

@@ -78,12 +78,14 @@ export const leaseChannel: DevChannelHandler = async (method, args, ctx) => {
     case "release":
       await release(dir, text(args, "lease"));
       return null;
-    case "schedule":
-      userKey(args);
+    case "schedule": {
+      // Kept as JSON: the user id as its decimal text.
+      const request = { ...(args as Record<string, ChannelValue>), user: userKey(args) };
       return updateJson(dir, LEGACY_FILE, initial, (s) => ({
-        state: { ...s, scheduled: [...s.scheduled, args] },
+        state: { ...s, scheduled: [...s.scheduled, request] },
         result: null,
       }));
+    }
     case "legacyUploads": {
       const user = userKey(args);
       return updateJson(dir, LEGACY_FILE, initial, (s) => ({

@@ -698,8 +698,18 @@ export function chatHandlers(ctx: Ctx): GatewayHandlers {
   };
 }
 
+/** Audio a phone plays although its provider named no audio type. */
+const AUDIO_EXTENSIONS = new Set(["mp3", "m4a", "aac", "ogg", "opus", "wav", "flac", "amr", "wma", "mka"]);
+
+function isAudio(info: MediaInfo): boolean {
+  if (info.mime.toLowerCase().startsWith("audio/")) return true;
+  const name = info.fileName.toLowerCase();
+  return AUDIO_EXTENSIONS.has(name.slice(name.lastIndexOf(".") + 1));
+}
+
+/** Music holds voice messages and audio files, by type or by a known extension. */
 function matchesFilter(filter: SharedMediaFilter, info: MediaInfo): boolean {
-  const music = info.kind === MediaKind.FILE && info.mime.startsWith("audio/");
+  const music = info.kind === MediaKind.VOICE || (info.kind === MediaKind.FILE && isAudio(info));
   switch (filter) {
     case SharedMediaFilter.VISUAL:
       return info.kind === MediaKind.PHOTO || info.kind === MediaKind.VIDEO;

@@ -87,6 +87,9 @@ export class Faults {
   private transfers: TransferFault[] = [];
   private stallRelease: (() => void)[] = [];
   private hits = new Map<string, number>();
+  private holding: { key: string; after: number } | undefined;
+  private held: (() => void)[] = [];
+  private offsets = new Map<string, number[]>();
 
   refuseNextUpgrade(refusal: UpgradeRefusal, count = 1): void {
     for (let i = 0; i < count; i++) this.refusals.push(refusal);
@@ -150,6 +153,51 @@ export class Faults {
     return this.hits.get(key) ?? 0;
   }
 
+  /**
+   * Holds every request of a transfer path ("upload PATCH": after the node stored the piece,
+   * before it answers; "download GET": after `after` bytes of the body) until a test lets it
+   * go with `releaseHeld`, so a test can stop a transfer at a point of its choosing. None stops
+   * holding and lets every held request go.
+   */
+  holdTransfers(key: string | undefined, after = 0): void {
+    this.holding = key === undefined ? undefined : { key, after };
+    if (key === undefined) for (const go of this.held.splice(0)) go();
+  }
+
+  /** Where a held download stops before the gate; undefined while the path is not held. */
+  holdPoint(key: string): number | undefined {
+    return this.holding?.key === key ? this.holding.after : undefined;
+  }
+
+  /** Waits at the gate while the path is held. */
+  gate(key: string): Promise<void> {
+    if (this.holding?.key !== key) return Promise.resolve();
+    return new Promise((go) => this.held.push(go));
+  }
+
+  /** Lets the oldest held request go; false when none waits. */
+  releaseHeld(): boolean {
+    const go = this.held.shift();
+    go?.();
+    return go !== undefined;
+  }
+
+  heldTransfers(): number {
+    return this.held.length;
+  }
+
+  /** Records where a transfer request began (a PATCH's upload offset, a GET's range start). */
+  recordOffset(key: string, offset: number): void {
+    const list = this.offsets.get(key) ?? [];
+    list.push(offset);
+    this.offsets.set(key, list);
+  }
+
+  /** Where every request of a transfer path began, in arrival order. */
+  transferOffsets(key: string): number[] {
+    return [...(this.offsets.get(key) ?? [])];
+  }
+
   /** Resolves when the faults are cleared; what a stalled transfer waits for. */
   stalled(): Promise<void> {
     return new Promise((ok) => this.stallRelease.push(ok));
@@ -162,5 +210,6 @@ export class Faults {
     this.callFaults = [];
     this.transfers = [];
     for (const release of this.stallRelease.splice(0)) release();
+    this.holdTransfers(undefined);
   }
 }

@@ -129,6 +129,9 @@ export class TransferNode {
       return;
     }
     const fault = this.ctx.faults.takeTransfer("upload", method);
+    if (method === "PATCH") {
+      this.ctx.faults.recordOffset("upload PATCH", Number(req.headers["upload-offset"] ?? -1));
+    }
     let body: Buffer | undefined;
     if (fault !== undefined && method === "PATCH") body = await readAll(req, MAX_FAULTED_BODY);
     if (fault?.kind === "status") return sendFaultStatus(res, fault);
@@ -170,6 +173,8 @@ export class TransferNode {
       out[k] = v;
     });
     const text = Buffer.from(await response.arrayBuffer());
+    // A held PATCH is stored but not yet answered: the client waits as on a slow network.
+    if (method === "PATCH") await this.ctx.faults.gate("upload PATCH");
     res.writeHead(response.status, { ...out, "content-length": String(text.length) });
     res.end(method === "HEAD" ? undefined : text);
   }
@@ -186,6 +191,7 @@ export class TransferNode {
     if (fault?.kind === "status") return sendFaultStatus(res, fault);
     const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
     let from = m !== null && fault?.kind !== "ignoreRange" ? Number(m[1]) : 0;
+    this.ctx.faults.recordOffset("download GET", from);
     if (from >= size) {
       res.writeHead(416, { "content-range": `bytes */${size}` }).end();
       return;
@@ -203,8 +209,13 @@ export class TransferNode {
     const exact = fault?.kind !== "short" && fault?.kind !== "long";
     if (exact) headers["content-length"] = String(length);
     res.writeHead(ranged ? 206 : 200, headers);
+    const holdAt = this.ctx.faults.holdPoint("download GET");
     const cut =
-      fault?.kind === "drop" || fault?.kind === "stall" ? Math.min(fault.bytes ?? 0, length) : length;
+      fault?.kind === "drop" || fault?.kind === "stall"
+        ? Math.min(fault.bytes ?? 0, length)
+        : holdAt !== undefined
+          ? Math.min(holdAt, length)
+          : length;
     let sent = 0;
     if (cut > 0) {
       for await (const chunk of createReadStream(path, {
@@ -224,6 +235,12 @@ export class TransferNode {
       await Promise.race([this.ctx.faults.stalled(), new Promise((ok) => res.once("close", ok))]);
       res.destroy();
       return;
+    }
+    if (holdAt !== undefined && sent < length) {
+      // Out before the gate, so the client has it while it waits.
+      await new Promise<void>((ok) => res.write(Buffer.alloc(0), () => ok()));
+      await Promise.race([this.ctx.faults.gate("download GET"), new Promise((ok) => res.once("close", ok))]);
+      if (res.destroyed) return;
     }
     if (sent < length) {
       for await (const chunk of createReadStream(path, {

@@ -159,6 +159,10 @@ export interface ScopeContext {
   gatewayStateChanged(scope: AccountScope): void;
   /** Something that keeps the connection up while the app is hidden began or ended. */
   keepAliveChanged(): void;
+  /** This process took or gave back the host's transfer lease. */
+  leaseChanged(): void;
+  /** Whether the app is shown right now. */
+  isForeground(): boolean;
 }
 
 /**
@@ -208,6 +212,7 @@ export class AccountScope implements ScopeMembers {
   private unsubscribeGateway: (() => void) | undefined;
   private unsubscribeCalls: (() => void) | undefined;
   private unsubscribeActivity: (() => void) | undefined;
+  private unsubscribeLease: (() => void) | undefined;
   private rpcErrorSubscription: Subscription | undefined;
 
   /**
@@ -475,11 +480,21 @@ export class AccountScope implements ScopeMembers {
       calling = now;
       ctx.keepAliveChanged();
     });
+    // The gateway runs only while this process holds the transfer lease.
+    let lease = this.transfers?.leaseHeld ?? false;
+    const transfers = this.transfers;
+    this.unsubscribeLease = transfers?.subscribe(() => {
+      if (this.disposed || transfers.leaseHeld === lease) return;
+      lease = transfers.leaseHeld;
+      ctx.leaseChanged();
+    });
     // A picker or the camera on screen keeps the connection while the app is hidden.
     const activity = this.mediaPlatform?.externalActivity;
     this.unsubscribeActivity = activity?.subscribe(() => {
       if (this.disposed) return;
+      // Closed while shown: nothing to hold once the app hides; closed while hidden, the hold runs.
       if (activity.value) this.externalActivity = true;
+      else if (ctx.isForeground()) this.externalActivity = false;
       ctx.keepAliveChanged();
     });
     this.rpcErrorSubscription = this.chats.rpcErrors.subscribe((e) => {
@@ -511,6 +526,7 @@ export class AccountScope implements ScopeMembers {
     this.unsubscribeGateway?.();
     this.unsubscribeCalls?.();
     this.unsubscribeActivity?.();
+    this.unsubscribeLease?.();
     await release(this);
   }
 }

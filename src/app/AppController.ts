@@ -299,6 +299,8 @@ export class AppController extends ChangeNotifier {
       openLink: (text) => this.openLink(text),
       gatewayStateChanged: (scope) => this.policy.gatewayStateChanged(scope),
       keepAliveChanged: () => this.policy.updateConnection(),
+      leaseChanged: () => this.policy.updateConnection(),
+      isForeground: () => this.policy.foreground,
     });
   }
 

@@ -3,7 +3,7 @@ import { ManualTimers } from "../../test/support/manualTimers";
 import type { AccountScope } from "./AccountScope";
 import { ConnectionPolicy } from "./ConnectionPolicy";
 
-function setup(keepsAlive: { call: boolean }) {
+function setup(keepsAlive: { call: boolean }, lease = { held: true }) {
   const log: string[] = [];
   const timers = new ManualTimers();
   const scope = {
@@ -12,11 +12,19 @@ function setup(keepsAlive: { call: boolean }) {
     holdExpired: false,
     holdTimer: undefined,
     lastGatewayState: "idle",
-    gateway: { state: "idle", wake: () => undefined, start: () => undefined, stop: () => undefined },
+    gateway: {
+      state: "idle",
+      wake: () => undefined,
+      start: () => void log.push("start"),
+      stop: () => void log.push("stop"),
+    },
     chats: { connectionLost: () => undefined, connected: async () => undefined },
     account: { refresh: async () => undefined },
     completeFirstSync: () => undefined,
     transfers: {
+      get leaseHeld() {
+        return lease.held;
+      },
       pause: async () => void log.push("pause"),
       resume: async () => void log.push("resume"),
       retryAll: () => void log.push("retryAll"),
@@ -30,7 +38,7 @@ function setup(keepsAlive: { call: boolean }) {
     clock: { nowMs: () => 0n, nowUs: () => 0n, monotonicMs: () => 0 },
     timers,
     scope: () => scope as unknown as AccountScope,
-    session: () => undefined,
+    session: () => ({ active: true }) as never,
     api: () => ({ send: async () => new Uint8Array() }) as never,
     endpoints: () => ({ applySigned: async () => undefined }) as never,
     clearSession: () => undefined,
@@ -43,21 +51,21 @@ describe("connection policy and the transfers", () => {
   it("hides: pauses the transfers unless something keeps the app alive; returns: resumes, then retries", () => {
     const s = setup({ call: false });
     s.policy.setForeground(false);
-    expect(s.log).toEqual(["pause"]);
+    expect(s.log).toEqual(["pause", "stop"]);
     s.policy.setForeground(true);
-    expect(s.log).toEqual(["pause", "resume", "retryAll"]);
+    expect(s.log).toEqual(["pause", "stop", "resume", "retryAll", "start"]);
     const calling = setup({ call: true });
     calling.policy.setForeground(false);
-    expect(calling.log).toEqual([]);
+    expect(calling.log).toEqual(["start"]);
   });
 
   it("a picker open when the app hid keeps the transfers for 60 s, then pauses them", () => {
     const s = setup({ call: false });
     s.scope.externalActivity = true;
     s.policy.setForeground(false);
-    expect(s.log).toEqual([]);
+    expect(s.log).toEqual(["start"]);
     s.timers.advance(60_000);
-    expect(s.log).toEqual(["pause"]);
+    expect(s.log).toEqual(["start", "pause", "stop"]);
   });
 
   it("a connected gateway retries what waits", () => {
@@ -65,5 +73,19 @@ describe("connection policy and the transfers", () => {
     s.scope.gateway.state = "connected";
     s.policy.gatewayStateChanged(s.scope as unknown as AccountScope);
     expect(s.log).toEqual(["retryAll"]);
+  });
+
+  it.each([
+    ["held", { held: true }, true, "start"],
+    ["held elsewhere", { held: false }, true, "stop"],
+    ["no transfers", undefined, true, "start"],
+    ["held but hidden", { held: true }, false, "stop"],
+  ] as const)("the gateway with the lease %s runs only while it may", (_, lease, visible, expected) => {
+    const s = setup({ call: false }, lease ?? { held: false });
+    if (lease === undefined) (s.scope as { transfers?: unknown }).transfers = undefined;
+    if (!visible) s.policy.setForeground(false);
+    s.log.length = 0;
+    s.policy.updateConnection();
+    expect(s.log.filter((l) => l === "start" || l === "stop")).toEqual([expected]);
   });
 });

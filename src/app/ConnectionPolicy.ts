@@ -80,14 +80,19 @@ export class ConnectionPolicy {
     this.updateConnection();
   }
 
-  /** Runs the gateway only while it may: allowed, visible or kept alive, and an active session. */
+  /**
+   * Runs the gateway only while it may: allowed, visible or kept alive, an active session, and
+   * this process holds the transfer lease (so the interface and a background run never both
+   * connect as this device).
+   */
   updateConnection(): void {
     const scope = this.host.scope();
     if (scope === undefined) return;
     const may =
       this.host.connect &&
       (this.foregroundValue || scope.keepsAlive()) &&
-      this.host.session()?.active === true;
+      this.host.session()?.active === true &&
+      (scope.transfers === undefined || scope.transfers.leaseHeld);
     if (may) scope.gateway.start();
     else scope.gateway.stop();
   }

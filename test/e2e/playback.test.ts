@@ -39,6 +39,40 @@ function wav(seconds: number, rate = 8000): Uint8Array {
   return new Uint8Array(b);
 }
 
+/** A short WebM clip of moving frames, recorded by Chromium itself from a canvas. */
+async function recordedClip(browser: Browser): Promise<Uint8Array> {
+  const page = await browser.newPage();
+  try {
+    const base64 = await page.evaluate(`new Promise((resolve, reject) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 64;
+      canvas.height = 48;
+      const g = canvas.getContext("2d");
+      let frame = 0;
+      const draw = setInterval(() => {
+        g.fillStyle = frame++ % 2 === 0 ? "#204aa3" : "#2eb872";
+        g.fillRect(0, 0, 64, 48);
+      }, 40);
+      const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: "video/webm" });
+      const parts = [];
+      recorder.ondataavailable = (e) => parts.push(e.data);
+      recorder.onerror = (e) => reject(e.error);
+      recorder.onstop = async () => {
+        clearInterval(draw);
+        const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+        let text = "";
+        for (const b of bytes) text += String.fromCharCode(b);
+        resolve(btoa(text));
+      };
+      recorder.start();
+      setTimeout(() => recorder.stop(), 1500);
+    })`);
+    return new Uint8Array(Buffer.from(base64 as string, "base64"));
+  } finally {
+    await page.close();
+  }
+}
+
 async function harnessBundle(): Promise<string> {
   const out = await build({
     configFile: false,
@@ -72,6 +106,7 @@ type Harness = {
   playVoice(hex: string[], stream?: boolean, kind?: "voice" | "music"): Promise<void>;
   music(command: string, value?: number): Promise<void>;
   insert(hex: string, position: number): Promise<void>;
+  playVideo(hex: string): Promise<void>;
   status(): Promise<{ mediaId: string | null; playing: boolean; position: number; speed: number } | null>;
   seek(ms: number): Promise<void>;
   toggle(): Promise<void>;
@@ -104,6 +139,7 @@ describe("playback through the host's player in the page", () => {
   let server: TestServer;
   let brokenHex = "";
   let songHex = "";
+  let videoHex = "";
 
   beforeAll(async () => {
     work = await mkdtemp(join(tmpdir(), "tovil-playback-"));
@@ -113,6 +149,11 @@ describe("playback through the host's player in the page", () => {
     await writeFile(join(distDir, "harness.js"), await harnessBundle());
     await writeFile(join(distDir, "index.html"), '<!doctype html><script src="/harness.js"></script>');
 
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: ["--autoplay-policy=no-user-gesture-required"],
+    });
+    const clip = await recordedClip(browser);
     // The phone's own store holds the voice note, sealed as any received download is.
     const phoneDir = join(phonesRoot, "alice");
     await mkdir(phoneDir, { recursive: true });
@@ -126,6 +167,11 @@ describe("playback through the host's player in the page", () => {
       item.envelope.info!.mime = "audio/wav";
       await store.install(item.envelope, bytesSource(item.cipher));
     }
+    const video = await makeItem(crypto.crypto, 504n, clip, { fileName: "clip.webm" });
+    video.envelope.info!.kind = MediaKind.VIDEO;
+    video.envelope.info!.mime = "video/webm";
+    await store.install(video.envelope, bytesSource(video.cipher));
+    videoHex = Buffer.from(toBinary(MediaDownloadSchema, video.envelope)).toString("hex");
     await store.close();
     // Bit rot in the second item's first segment: it must fail, never play garbage.
     const f = await open(join(seeded.root, "media", USER.toString(), "502.enc"), "r+");
@@ -136,10 +182,6 @@ describe("playback through the host's player in the page", () => {
     songHex = Buffer.from(toBinary(MediaDownloadSchema, song.envelope)).toString("hex");
 
     host = await startDevHost({ distDir, phonesRoot, log: () => undefined });
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: ["--autoplay-policy=no-user-gesture-required"],
-    });
     page = await browser.newPage();
     await page.goto(host.url("alice"));
     await page.waitForFunction(() => "playbackHarness" in globalThis);
@@ -297,6 +339,26 @@ describe("playback through the host's player in the page", () => {
     expect((await h.evaluate((x) => x.seen("music").at(-1)!)).queue).toEqual(["502", "501", "503"]);
     await h.evaluate((x) => x.stop());
     await until({ index: -1, playing: false });
+  });
+
+  it("shows a stored video full screen from the phone's own address, playing, until closed", async () => {
+    const h = await harness(page);
+    await h.evaluate((x, hex) => x.playVideo(hex), videoHex);
+    const video = page.locator("video[data-host-video]");
+    await video.waitFor({ timeout: 60_000 });
+    // Real frames: a picture size and time moving on (the page's own test, as text: no DOM types here).
+    await page.waitForFunction(
+      `(() => {
+        const v = document.querySelector("video[data-host-video]");
+        return v !== null && v.videoWidth === 64 && v.currentTime > 0.2;
+      })()`,
+      undefined,
+      { timeout: 60_000 },
+    );
+    const src = await video.evaluate((v) => (v as unknown as { currentSrc: string }).currentSrc);
+    expect(new URL(src).pathname).toContain("/playback/");
+    await video.dblclick();
+    expect(await page.locator("video[data-host-video]").count()).toBe(0);
   });
 
   it("turns an item that does not decrypt into the error state", async () => {

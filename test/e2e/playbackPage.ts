@@ -88,6 +88,13 @@ const fromHex = (hex: string) => Uint8Array.from(hex.match(/../g)!, (h) => Numbe
     const track = { info, uri: await p.lazyTrack(info, () => p.register(d)) };
     await p.playback().invoke("insert", { position, track: p.playback().trackMap(track) });
   },
+  /** Shows a stored video the way a tap on a video attachment does. */
+  playVideo: async (hex: string) => {
+    const p = platform!;
+    const d = fromBinary(MediaDownloadSchema, fromHex(hex));
+    const info = create(MediaInfoSchema, d.info);
+    await p.playback().playVideo({ info, uri: await p.lazyTrack(info, () => p.register(d)) });
+  },
   status: async () => {
     const s = await platform!.playback().status();
     return s === undefined ? null : { ...s, mediaId: s.mediaId?.toString() ?? null };

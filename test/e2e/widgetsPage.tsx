@@ -1,18 +1,21 @@
 // Runs in Chromium for the widget tests: real widgets under the app's scopes, the sticker
 // repository talking to the local server through the page's fetch (routed by the test).
 
+import { create } from "@bufbuild/protobuf";
 import type { ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { ApiClient } from "../../src/core/api/ApiClient";
 import { TovilApi } from "../../src/core/api/TovilApi";
 import { StickerRepository } from "../../src/core/stickers/StickerRepository";
 import { type LanguageCode, supportedLocales } from "../../src/l10n/lookupAppLocalizations";
+import { MediaDownloadSchema, MediaInfoSchema } from "../../src/protocol/tovil/v1/media_pb";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../src/runtime/http";
 import { DialogHost } from "../../src/ui/DialogHost";
 import { LocaleScope } from "../../src/ui/LocaleScope";
 import { AvatarImage } from "../../src/ui/media/AvatarImage";
+import { MediaLibraryScreen } from "../../src/ui/media/MediaLibraryScreen";
 import { downloadArrowIcon } from "../../src/ui/media/mediaIcons";
-import type { StorageTransfers } from "../../src/ui/media/mediaServices";
+import type { LibraryTransfers, StorageTransfers } from "../../src/ui/media/mediaServices";
 import { StorageSettingsScreen } from "../../src/ui/media/StorageSettingsScreen";
 import { TransferButton } from "../../src/ui/media/TransferButton";
 import { Navigator } from "../../src/ui/Navigator";
@@ -110,6 +113,45 @@ const widgets = {
           <AvatarImage key={id.toString()} name="Nadia Noori" colorId={id} photoId={0n} radius={25} />
         ))}
       </div>,
+    );
+  },
+  /**
+   * "Files on this phone" over a listing handed in from outside (a real store's, for the
+   * bench); with `plain` the same names as bare lines instead of the screen.
+   */
+  library(
+    files: { id: string; kind: number; name: string; plain: number; cipher: number }[],
+    plain: boolean,
+  ) {
+    const listing = files.map((f) =>
+      create(MediaDownloadSchema, {
+        info: create(MediaInfoSchema, {
+          mediaId: BigInt(f.id),
+          kind: f.kind,
+          fileName: f.name,
+          plainSize: BigInt(f.plain),
+        }),
+        cipherSize: BigInt(f.cipher),
+      }),
+    );
+    const transfers: LibraryTransfers = {
+      downloadedFiles: async () => listing,
+      deleteDownload: async () => false,
+    };
+    mount(
+      "en",
+      "light",
+      plain ? (
+        <div>
+          {listing.map((d) => (
+            <div key={d.info!.mediaId.toString()} data-local-media={d.info!.mediaId.toString()}>
+              {d.info!.fileName}
+            </div>
+          ))}
+        </div>
+      ) : (
+        <MediaLibraryScreen transfers={transfers} />
+      ),
     );
   },
   /** `count` transfer buttons, turning (with progress) or idle. */

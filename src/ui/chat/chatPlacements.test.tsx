@@ -6,7 +6,7 @@ import { PlaybackState } from "../../core/media/playback";
 import { ChangeNotifier } from "../../core/util/ChangeNotifier";
 import { MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
 import { type Sticker, StickerSchema, StickerSetSchema } from "../../protocol/tovil/v1/sticker_pb";
-import type { AudioTransfers, MusicPlayerLike, PlaybackView } from "../media/playbackServices";
+import type { AudioTransfers, MusicPlayerLike } from "../media/playbackServices";
 import { renderPage } from "../media/testPage";
 import type { StickerSource } from "../stickers/stickerServices";
 import { audioAttachmentOf, BubbleAudio, ChatPlaybackBar, chatStickerPanel } from "./chatPlacements";
@@ -43,7 +43,7 @@ describe("chat placements", () => {
   });
 });
 
-const idle = (kind: "music" | "voice"): PlaybackView => PlaybackState.idle(kind);
+const idle = (kind: "music" | "voice"): PlaybackState => PlaybackState.idle(kind);
 
 class FakeAudio extends ChangeNotifier {
   playback: MusicPlayerLike | undefined;
@@ -110,7 +110,11 @@ describe("playback bar above the chats", () => {
     act(() => audio.open());
     expect(bars()).toBe(0);
     const song = create(MediaInfoSchema, { mediaId: 6n, kind: MediaKind.FILE, fileName: "A - Song.mp3" });
-    act(() => audio.open({ ...idle("music"), queue: [song], index: 0, playing: true, loading: true }));
+    act(() =>
+      audio.open(
+        new PlaybackState({ ...idle("music"), queue: [song], index: 0, playing: true, loading: true }),
+      ),
+    );
     expect(bars()).toBe(1);
     expect(screen.getByText("Song")).toBeTruthy();
   });

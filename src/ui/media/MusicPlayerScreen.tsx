@@ -32,7 +32,7 @@ import {
   Speed,
   usePlaybackAction,
 } from "./playbackControls";
-import { type CoverArtSource, currentItem, type MusicPlayerLike } from "./playbackServices";
+import type { CoverArtSource, MusicPlayerLike } from "./playbackServices";
 import { formatPlaybackTime } from "./playbackTime";
 import { useFollow } from "./useFollow";
 import { useMediaTexts } from "./useMediaTexts";
@@ -54,7 +54,7 @@ function LocalPlayer(props: { playback: MusicPlayerLike; transfers?: CoverArtSou
   const run = usePlaybackAction();
   const list = useRef<HTMLDivElement>(null);
   const state = playback.music;
-  const item = currentItem(state);
+  const item = state.current;
   const many = state.queue.length > 1;
   const title =
     item === undefined

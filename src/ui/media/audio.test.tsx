@@ -1,11 +1,12 @@
 import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { PlaybackState, type PlaybackStateFields } from "../../core/media/playback";
 import { ChangeNotifier } from "../../core/util/ChangeNotifier";
 import { type MediaInfo, MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
 import { AudioAttachment, PlaybackBar } from "./audioViews";
 import { MusicPlayerScreen } from "./MusicPlayerScreen";
-import type { AudioTransfers, DownloadProgress, MusicPlayerLike, PlaybackView } from "./playbackServices";
+import type { AudioTransfers, DownloadProgress, MusicPlayerLike } from "./playbackServices";
 import { renderPage } from "./testPage";
 
 afterEach(cleanup);
@@ -17,29 +18,21 @@ const song = create(MediaInfoSchema, {
   fileName: "Ahmad Zahir - Laili Jan.mp3",
   durationMs: 200_000,
 });
-const idle = (kind: "music" | "voice"): PlaybackView => ({
-  kind,
-  queue: [],
-  index: -1,
-  playing: false,
-  loading: false,
-  position: 0,
-  duration: 0,
-  speed: 1,
-});
+const idle = (kind: "music" | "voice"): PlaybackState => PlaybackState.idle(kind);
 const playingState = (
   kind: "music" | "voice",
   item: MediaInfo,
-  over: Partial<PlaybackView> = {},
-): PlaybackView => ({
-  ...idle(kind),
-  queue: [item],
-  index: 0,
-  playing: true,
-  position: 10_000,
-  duration: 60_000,
-  ...over,
-});
+  over: Partial<PlaybackStateFields> = {},
+): PlaybackState =>
+  new PlaybackState({
+    ...idle(kind),
+    queue: [item],
+    index: 0,
+    playing: true,
+    position: 10_000,
+    duration: 60_000,
+    ...over,
+  });
 
 class Player extends ChangeNotifier implements MusicPlayerLike {
   music = idle("music");
@@ -129,7 +122,7 @@ describe("AudioAttachment", () => {
     expect(container.querySelector("[data-audio-time]")!.textContent).toBe("0:10 / 1:00");
     expect(screen.getByRole("button", { name: "Playback speed" }).textContent).toBe("1.5×");
     expect(screen.getByRole("button", { name: "Pause voice message" })).toBeTruthy();
-    act(() => t.playback!.set({ voice: playingState("voice", voiceNote, { error: "codec" }) }));
+    act(() => t.playback!.set({ voice: playingState("voice", voiceNote, { error: new Error("codec") }) }));
     expect(screen.getByRole("alert").textContent).toBe("This audio file could not be played.");
   });
 
@@ -176,12 +169,12 @@ describe("MusicPlayerScreen", () => {
     expect(heading()).toBe("2 / 3");
     expect(screen.getByRole("button", { name: "Repeat: off" }).getAttribute("aria-pressed")).toBe("false");
     expect(screen.getByRole("button", { name: "Shuffle" }).getAttribute("aria-pressed")).toBe("false");
-    act(() => player.set({ music: { ...player.music, repeat: 1, shuffle: true } }));
+    act(() => player.set({ music: new PlaybackState({ ...player.music, repeat: 1, shuffle: true }) }));
     expect(screen.getByRole("button", { name: "Repeat: playlist" }).getAttribute("aria-pressed")).toBe(
       "true",
     );
     expect(screen.getByRole("button", { name: "Shuffle" }).getAttribute("aria-pressed")).toBe("true");
-    act(() => player.set({ music: { ...player.music, repeat: 2 } }));
+    act(() => player.set({ music: new PlaybackState({ ...player.music, repeat: 2 }) }));
     fireEvent.click(screen.getByRole("button", { name: "Repeat: this song" }));
     fireEvent.click(screen.getByText("C"));
     fireEvent.click(screen.getByRole("button", { name: "Previous" }));
@@ -198,7 +191,7 @@ describe("MusicPlayerScreen", () => {
     renderPage(<MusicPlayerScreen playback={player} />, { language: "fa" });
     expect(heading()).toBe("");
     expect(document.querySelector("[data-playlist]")).toBeNull();
-    act(() => player.set({ music: { ...player.music, queue, index: 0 } }));
+    act(() => player.set({ music: new PlaybackState({ ...player.music, queue, index: 0 }) }));
     expect(heading()).toBe("۱ / ۳");
     act(() => player.set({ music: idle("music") }));
     expect(heading()).toBe("فایل‌های روی این گوشی");

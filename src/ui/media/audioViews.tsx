@@ -6,6 +6,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { AppNumbers } from "../../core/localization/AppNumbers";
 import { musicArtist, musicTitle } from "../../core/media/mediaItemRules";
+import { PlaybackState } from "../../core/media/playback";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import { type MediaInfo, MediaKind } from "../../protocol/tovil/v1/media_pb";
 import { useAppLocale } from "../LocaleScope";
@@ -24,7 +25,7 @@ import {
   usePlaybackAction,
   VOICE_SEEK,
 } from "./playbackControls";
-import { type AudioTransfers, currentItem, type PlaybackView, type PlayerLike } from "./playbackServices";
+import type { AudioTransfers, PlayerLike } from "./playbackServices";
 import { formatPlaybackTime } from "./playbackTime";
 import { TransferButton } from "./TransferButton";
 import { useFollow } from "./useFollow";
@@ -53,7 +54,7 @@ function LocalPlaybackBar(props: { transfers?: AudioTransfers; atTop: boolean })
   const navigator = useNavigator();
   if (transfers === undefined || player === undefined) return null;
   const state = player.music;
-  const item = currentItem(state);
+  const item = state.current;
   if (item === undefined) return null;
   const artist = musicArtist(item);
   return (
@@ -137,8 +138,8 @@ function LocalPlaybackBar(props: { transfers?: AudioTransfers; atTop: boolean })
 }
 
 /** An idle state of the kind with the given duration, for rows that are not current. */
-function idleState(kind: "voice" | "music", duration: number): PlaybackView {
-  return { kind, queue: [], index: -1, playing: false, loading: false, position: 0, duration, speed: 1 };
+function idleState(kind: "voice" | "music", duration: number): PlaybackState {
+  return PlaybackState.idle(kind).copyWithDuration(duration);
 }
 
 /** A voice message or a song in a bubble or a shared-media list: play, progress, seek, speed. */
@@ -157,7 +158,7 @@ export function AudioAttachment(props: {
   const run = usePlaybackAction();
   const voice = info.kind === MediaKind.VOICE;
   const state = voice ? playback.voice : playback.music;
-  const current = currentItem(state)?.mediaId === info.mediaId;
+  const current = state.current?.mediaId === info.mediaId;
   const preparing = (voice ? transfers.preparingVoiceId : transfers.preparingMusicId) === info.mediaId;
   const duration = current && state.duration >= 1 ? state.duration : Number(info.durationMs);
   const position = current ? state.position : 0;
@@ -193,8 +194,8 @@ export function AudioAttachment(props: {
       </ButtonBase>
     </Tooltip>
   );
-  const seekState: PlaybackView = current
-    ? { ...state, duration, error: undefined }
+  const seekState = current
+    ? state.copyWithDuration(duration)
     : idleState(voice ? "voice" : "music", duration);
   const content = voice ? (
     <Box sx={{ flex: 1, minWidth: 0, marginInlineStart: "12px" }}>

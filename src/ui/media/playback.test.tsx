@@ -4,9 +4,9 @@ import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { StaleSessionException } from "../../core/api/exceptions";
 import { AppNumbers } from "../../core/localization/AppNumbers";
+import { PlaybackState, type PlaybackStateFields } from "../../core/media/playback";
 import { type MediaInfo, MediaInfoSchema } from "../../protocol/tovil/v1/media_pb";
 import { CompactSeek, MusicCoverImage, PlaybackSeek, Speed, usePlaybackAction } from "./playbackControls";
-import type { PlaybackView } from "./playbackServices";
 import { formatPlaybackTime, playbackSpeedLabel } from "./playbackTime";
 import { SmoothPosition } from "./smoothPosition";
 import { renderPage } from "./testPage";
@@ -15,17 +15,16 @@ afterEach(cleanup);
 
 const track = (id: number): MediaInfo =>
   create(MediaInfoSchema, { mediaId: BigInt(id), fileName: `t${id}.mp3` });
-const state = (over: Partial<PlaybackView> = {}): PlaybackView => ({
-  kind: "music",
-  queue: [track(1), track(2)],
-  index: 0,
-  playing: true,
-  loading: false,
-  position: 10_000,
-  duration: 60_000,
-  speed: 1,
-  ...over,
-});
+const state = (over: Partial<PlaybackStateFields> = {}): PlaybackState =>
+  new PlaybackState({
+    ...PlaybackState.idle("music"),
+    queue: [track(1), track(2)],
+    index: 0,
+    playing: true,
+    position: 10_000,
+    duration: 60_000,
+    ...over,
+  });
 
 describe("playback texts", () => {
   it.each([
@@ -71,7 +70,7 @@ describe("SmoothPosition", () => {
     for (const still of [
       state({ playing: false, position: 7_000 }),
       state({ loading: true, position: 7_000 }),
-      state({ error: "boom", position: 7_000 }),
+      state({ error: new Error("boom"), position: 7_000 }),
       state({ position: 60_000 }),
       state({ duration: 0, position: 7_000 }),
     ]) {
@@ -85,7 +84,7 @@ describe("SmoothPosition", () => {
 
 const seeker = () => ({ seek: vi.fn(async () => undefined), setSpeed: vi.fn(async () => undefined) });
 
-let setShown: (s: PlaybackView) => void = () => undefined;
+let setShown: (s: PlaybackState) => void = () => undefined;
 function Holder(props: { playback: ReturnType<typeof seeker> }) {
   const [shown, set] = useState(state({ playing: false }));
   setShown = set;

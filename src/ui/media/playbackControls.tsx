@@ -9,6 +9,7 @@ import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useSta
 import { StaleSessionException } from "../../core/api/exceptions";
 import { AppNumbers } from "../../core/localization/AppNumbers";
 import { miniThumbBytes } from "../../core/media/mediaItemRules";
+import type { PlaybackKind, PlaybackState } from "../../core/media/playback";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import type { MediaInfo } from "../../protocol/tovil/v1/media_pb";
 import { useAppLocale } from "../LocaleScope";
@@ -16,13 +17,7 @@ import { NativeIcon } from "../NativeIcon";
 import { useSnack } from "../SnackHost";
 import { musicNoteIcon } from "./mediaIcons";
 import { photoUrl } from "./photoUrl";
-import {
-  type CoverArtSource,
-  currentItem,
-  type PlaybackControls,
-  type PlaybackKind,
-  type PlaybackView,
-} from "./playbackServices";
+import type { CoverArtSource, PlaybackControls } from "./playbackServices";
 import { formatPlaybackTime, playbackSpeedLabel } from "./playbackTime";
 import { SmoothPosition as SmoothModel } from "./smoothPosition";
 import { useMediaTexts } from "./useMediaTexts";
@@ -54,7 +49,7 @@ const now = () => (typeof performance === "object" ? performance.now() : Date.no
  * milliseconds; drawn in a layer of its own so the frames repaint nothing around it.
  */
 export function SmoothPosition(props: {
-  state: PlaybackView;
+  state: PlaybackState;
   animate: boolean;
   builder: (positionMs: number) => ReactNode;
 }) {
@@ -107,7 +102,7 @@ export const PLAYER_SEEK: SeekGeometry = { track: 4, thumb: 7, overlay: 16, box:
 export function PlaybackSeek(props: {
   enabled: boolean;
   playback: Pick<PlaybackControls, "seek">;
-  state: PlaybackView;
+  state: PlaybackState;
   labelBuilder?: (positionMs: number) => ReactNode;
   geometry?: SeekGeometry;
 }) {
@@ -116,7 +111,7 @@ export function PlaybackSeek(props: {
   const numbers = new AppNumbers(localeTag(useAppLocale()));
   const run = usePlaybackAction();
   const [drag, setDrag] = useState<number | undefined>(undefined);
-  const itemId = currentItem(state)?.mediaId;
+  const itemId = state.current?.mediaId;
   const lastItem = useRef(itemId);
   // A new item drops a drag in progress, without seeking.
   if (lastItem.current !== itemId) {
@@ -186,7 +181,7 @@ export function PlaybackSeek(props: {
 }
 
 /** The thin always-enabled slider of list rows. */
-export function CompactSeek(props: { playback: Pick<PlaybackControls, "seek">; state: PlaybackView }) {
+export function CompactSeek(props: { playback: Pick<PlaybackControls, "seek">; state: PlaybackState }) {
   return <PlaybackSeek enabled playback={props.playback} state={props.state} geometry={COMPACT_SEEK} />;
 }
 

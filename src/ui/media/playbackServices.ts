@@ -1,30 +1,5 @@
+import type { PlaybackKind, PlaybackState } from "../../core/media/playback";
 import type { MediaInfo } from "../../protocol/tovil/v1/media_pb";
-
-export type PlaybackKind = "music" | "voice";
-
-/** One snapshot of a native player queue, as the player reports it. */
-export interface PlaybackView {
-  readonly kind: PlaybackKind;
-  readonly queue: readonly MediaInfo[];
-  /** -1 for none. */
-  readonly index: number;
-  readonly playing: boolean;
-  readonly loading: boolean;
-  /** Milliseconds. */
-  readonly position: number;
-  /** Milliseconds; 0 when unknown. */
-  readonly duration: number;
-  readonly speed: number;
-  /** 0 off, 1 the whole queue, 2 the current item. */
-  readonly repeat?: number;
-  readonly shuffle?: boolean;
-  readonly error?: unknown;
-}
-
-/** The queue entry at the index, when the index lies inside the queue. */
-export function currentItem(state: PlaybackView): MediaInfo | undefined {
-  return state.index >= 0 && state.index < state.queue.length ? state.queue[state.index] : undefined;
-}
 
 /** The player commands the position and speed controls send. */
 export interface PlaybackControls {
@@ -39,8 +14,8 @@ export interface CoverArtSource {
 
 /** The account's native player as the audio views follow it. */
 export interface PlayerLike extends PlaybackControls {
-  readonly music: PlaybackView;
-  readonly voice: PlaybackView;
+  readonly music: PlaybackState;
+  readonly voice: PlaybackState;
   subscribe(listener: () => void): () => void;
   toggle(options?: { kind?: PlaybackKind }): Promise<void>;
   next(): Promise<void>;

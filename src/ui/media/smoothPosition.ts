@@ -1,4 +1,4 @@
-import { currentItem, type PlaybackView } from "./playbackServices";
+import type { PlaybackState } from "../../core/media/playback";
 
 /** How far the shown position may run ahead of the last report. */
 export const AHEAD_MS = 2_000;
@@ -6,19 +6,19 @@ export const AHEAD_MS = 2_000;
 export const ABSORB_MS = 1_000;
 
 /** Whether the position must advance on its own between the player's reports. */
-export function mustTick(state: PlaybackView, animate: boolean): boolean {
+export function mustTick(state: PlaybackState, animate: boolean): boolean {
   return (
     animate &&
     state.playing &&
     !state.loading &&
     state.error === undefined &&
-    currentItem(state) !== undefined &&
+    state.current !== undefined &&
     state.duration > 0 &&
     state.position < state.duration
   );
 }
 
-function sameReport(a: PlaybackView, b: PlaybackView): boolean {
+function sameReport(a: PlaybackState, b: PlaybackState): boolean {
   return (
     a.position === b.position &&
     a.playing === b.playing &&
@@ -26,7 +26,7 @@ function sameReport(a: PlaybackView, b: PlaybackView): boolean {
     a.speed === b.speed &&
     a.duration === b.duration &&
     a.error === b.error &&
-    currentItem(a)?.mediaId === currentItem(b)?.mediaId
+    a.current?.mediaId === b.current?.mediaId
   );
 }
 
@@ -42,7 +42,7 @@ export class SmoothPosition {
   private basePosition: number;
 
   constructor(
-    private state: PlaybackView,
+    private state: PlaybackState,
     private animate: boolean,
   ) {
     this.basePosition = state.position;
@@ -59,7 +59,7 @@ export class SmoothPosition {
     return run;
   }
 
-  positionAt(clock: number, state: PlaybackView = this.state): number {
+  positionAt(clock: number, state: PlaybackState = this.state): number {
     if (!this.running) return state.position;
     const t = Math.min(clock, this.reportTime + AHEAD_MS);
     const advance = Math.max(0, t - this.baseTime) * state.speed;
@@ -67,7 +67,7 @@ export class SmoothPosition {
   }
 
   /** Takes a new report at `clock`; answers true when the ticker's clock must restart at 0. */
-  update(next: PlaybackView, animate: boolean, clock: number): boolean {
+  update(next: PlaybackState, animate: boolean, clock: number): boolean {
     const prev = this.state;
     if (sameReport(prev, next) && animate === this.animate) return false;
     const x = this.positionAt(clock, prev);
@@ -82,7 +82,7 @@ export class SmoothPosition {
       next.error === undefined &&
       prev.speed === next.speed &&
       prev.duration === next.duration &&
-      currentItem(prev)?.mediaId === currentItem(next)?.mediaId &&
+      prev.current?.mediaId === next.current?.mediaId &&
       next.position >= prev.position &&
       Math.abs(next.position - x) <= ABSORB_MS;
     this.state = next;

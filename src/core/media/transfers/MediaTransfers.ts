@@ -84,6 +84,8 @@ export class MediaTransfers<P extends MediaPlayer = MediaPlayer>
           return;
         }
         this.leaseHeld = true;
+        // Listeners hear the lease as soon as it is taken: the connection waits for it.
+        this.publishChanges();
         await this.adoptLegacy();
         await this.jobs.reloadJobs();
         if (this.closed || this.paused) return;
@@ -97,6 +99,7 @@ export class MediaTransfers<P extends MediaPlayer = MediaPlayer>
     } catch {
       if (this.leaseHeld) {
         this.leaseHeld = false;
+        this.publishChanges();
         await this.ownership.release().catch(() => undefined);
       }
     }
