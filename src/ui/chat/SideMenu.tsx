@@ -19,7 +19,7 @@ import { type SnackMessenger, useSnack } from "../SnackHost";
 import { useTovilColors } from "../theme/TovilColors";
 import type { ChatScope as AccountScope, ChatController as AppController } from "./ChatScope";
 import { ContactsScreen } from "./ContactsScreen";
-import { contactsIcon, gearIcon, peopleIcon, searchIcon, shareIcon } from "./chatIcons";
+import { broadcastIcon, contactsIcon, gearIcon, peopleIcon, searchIcon, shareIcon } from "./chatIcons";
 import { useChatOpener } from "./openChatHere";
 
 /** The version this build shows, and the page the invitation points to. */
@@ -117,6 +117,13 @@ export function SideMenu(props: {
     props.onClose();
     void navigator.push(screen);
   };
+  // The editor's new chat opens once it exists.
+  const createGroup = (channel: boolean) => {
+    props.onClose();
+    void openGroupEditor(navigator, props.scope, channel).then((chatId) => {
+      if (chatId !== undefined && navigator.mounted) return opener.open(props.scope, chatId);
+    });
+  };
   return (
     <Box
       component="nav"
@@ -155,20 +162,12 @@ export function SideMenu(props: {
         label={t.contacts}
         onTap={() => openScreen(<ContactsScreen scope={props.scope} />)}
       />
-      <Entry
-        icon={peopleIcon}
-        label={g.newGroup}
-        onTap={() => {
-          props.onClose();
-          void openGroupEditor(navigator, props.scope, false).then((chatId) => {
-            if (chatId !== undefined && navigator.mounted) return opener.open(props.scope, chatId);
-          });
-        }}
-      />
+      <Entry icon={peopleIcon} label={g.newGroup} onTap={() => createGroup(false)} />
+      <Entry icon={broadcastIcon} label={g.newChannel} onTap={() => createGroup(true)} />
       <Entry
         icon={searchIcon}
-        label={g.publicGroups}
-        onTap={() => openScreen(<PublicGroupsScreen scope={props.scope} channels={false} />)}
+        label={g.channels}
+        onTap={() => openScreen(<PublicGroupsScreen scope={props.scope} channels />)}
       />
       {props.info.callLog !== undefined && (
         <Entry

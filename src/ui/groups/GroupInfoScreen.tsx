@@ -4,7 +4,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { AppNumbers } from "../../core/localization/AppNumbers";
 import { errorMessage } from "../../core/localization/errorMessage";
 import { groupTexts } from "../../l10n/GroupTexts";
@@ -15,14 +15,23 @@ import { type IconMenuItem, showActionSheet } from "../ActionSheet";
 import { confirmBlock, confirmDialog, setUserBlocked } from "../chat/blocking";
 import type { ChatScope as AccountScope } from "../chat/ChatScope";
 import { LetterAvatar } from "../chat/ChatTile";
-import { blockIcon, dotsIcon, pencilIcon, personMinusIcon, personPlusIcon } from "../chat/chatIcons";
+import {
+  blockIcon,
+  dotsIcon,
+  pencilIcon,
+  peopleIcon,
+  personMinusIcon,
+  personPlusIcon,
+} from "../chat/chatIcons";
 import { PageFrame } from "../chat/PageFrame";
 import { ErrorText } from "../ErrorText";
 import { useAppLocale } from "../LocaleScope";
 import { MenuGesture } from "../MenuGesture";
 import { AvatarImage } from "../media/AvatarImage";
 import { binIcon, cameraIcon } from "../media/mediaIcons";
+import { scopeMedia } from "../media/mediaServices";
 import { choosePhoto, photoChangeOf } from "../media/photoChoice";
+import { SharedMediaSection } from "../media/SharedMediaSection";
 import { showReportDialog, showUserReport } from "../moderation/ReportDialog";
 import { NameWithBadge } from "../NameWithBadge";
 import { NativeIcon } from "../NativeIcon";
@@ -40,22 +49,12 @@ import {
   memberActions,
   mergeMembers,
 } from "./groupRules";
+import { useSharedMediaPaging } from "./sharedMediaPaging";
 import { useGroupScreen } from "./useGroupScreen";
 
-/** Where the chat's shared-media section goes, with the member list as its first tab. */
-export type GroupSharedMediaSlot = (
-  chatId: bigint,
-  membersTab: { label: string; content: ReactNode },
-) => ReactNode;
-
 /** Opens a group's or channel's information; true when it closed because the group was left or gone. */
-export function openGroupInfo(
-  navigator: NavigatorApi,
-  scope: AccountScope,
-  chatId: bigint,
-  sharedMedia?: GroupSharedMediaSlot,
-): Promise<void> {
-  return navigator.push(<GroupInfoScreen scope={scope} chatId={chatId} sharedMedia={sharedMedia} />);
+export function openGroupInfo(navigator: NavigatorApi, scope: AccountScope, chatId: bigint): Promise<void> {
+  return navigator.push(<GroupInfoScreen scope={scope} chatId={chatId} />);
 }
 
 function RoleChip(props: { role: GroupRole }) {
@@ -159,14 +158,11 @@ export function MemberRow(props: {
  * page, the menu and leaving. It follows the chat's change events and closes itself when the
  * group is gone. What the user may do follows the own role in the fetched group.
  */
-export function GroupInfoScreen(props: {
-  scope: AccountScope;
-  chatId: bigint;
-  sharedMedia?: GroupSharedMediaSlot;
-}) {
+export function GroupInfoScreen(props: { scope: AccountScope; chatId: bigint }) {
   const { scope, chatId } = props;
   const { l, locale, lang, g, t, c, dialogs, snack, navigator, mounted } = useGroupScreen();
   const runner = useActionRunner();
+  const paging = useSharedMediaPaging();
   const [group, setGroup] = useState<GroupInfo | undefined>(undefined);
   const [members, setMembers] = useState<ReadonlyMap<bigint, GroupMember>>(new Map());
   const [loading, setLoading] = useState(false);
@@ -467,7 +463,7 @@ export function GroupInfoScreen(props: {
         )
       }
     >
-      <Box data-group-info={chatId.toString()} sx={{ flex: 1, overflowY: "auto" }}>
+      <Box data-group-info={chatId.toString()} onScroll={paging.onScroll} sx={{ flex: 1, overflowY: "auto" }}>
         {group !== undefined && (
           <>
             <Box sx={{ display: "flex", gap: 2, alignItems: "center", p: 2 }}>
@@ -493,6 +489,7 @@ export function GroupInfoScreen(props: {
                   photoId={group.avatarMediaId}
                   transfers={scope.transfers}
                   radius={32}
+                  viewable
                 />
               )}
               <Box sx={{ minWidth: 0 }}>
@@ -551,17 +548,16 @@ export function GroupInfoScreen(props: {
             <CircularProgress size={24} />
           </Box>
         )}
-        {group !== undefined &&
-          (props.sharedMedia ? (
-            props.sharedMedia(chatId, { label: g.membersTab, content: memberList })
-          ) : (
-            <>
-              <Box component="h2" sx={{ fontSize: 15, fontWeight: 500, px: 2, mb: 0 }}>
-                {g.membersTab}
-              </Box>
-              {memberList}
-            </>
-          ))}
+        {group !== undefined && (
+          <SharedMediaSection
+            ref={paging.section}
+            chats={scope.chats}
+            transfers={scopeMedia(scope).transfers}
+            chatId={chatId}
+            enabled
+            extraTab={{ icon: peopleIcon, label: g.membersTab, content: memberList }}
+          />
+        )}
         {group !== undefined && (
           <Box sx={{ p: 2 }}>
             <Button

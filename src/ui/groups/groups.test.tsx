@@ -7,6 +7,7 @@ import { RpcException } from "../../core/gateway/exceptions";
 import { chatTexts } from "../../l10n/ChatTexts";
 import { lookupAppLocalizations, supportedLocales } from "../../l10n/lookupAppLocalizations";
 import { PublicProfileSchema } from "../../protocol/tovil/v1/account_pb";
+import { SharedMediaFilter, SharedMediaPageSchema } from "../../protocol/tovil/v1/chat_pb";
 import { ErrorCode, ErrorSchema } from "../../protocol/tovil/v1/common_pb";
 import {
   GroupInfoSchema,
@@ -20,7 +21,7 @@ import type { TimerId, Timers } from "../../runtime/clock";
 import { setUserBlocked } from "../chat/blocking";
 import { ChatNavigationHost } from "../chat/ChatNavigation";
 import type { ChatScope } from "../chat/ChatScope";
-import { testScope } from "../chat/testScope";
+import { chatRow, testScope } from "../chat/testScope";
 import { DialogHost, useDialogs } from "../DialogHost";
 import { LocaleScope } from "../LocaleScope";
 import { MutedGate } from "../moderation/MutedGate";
@@ -150,6 +151,35 @@ describe("the user profile", () => {
       "Unblock",
       "Report user",
     ]);
+  });
+});
+
+describe("the profile's shared media", () => {
+  it("asks for the stored private chat's media once it is found, and none without a chat", async () => {
+    const t = testScope();
+    const asked: string[] = [];
+    const scope = {
+      ...t.scope,
+      rest: { blockedUsers: async () => create(ContactListSchema) },
+      contacts: { ...t.scope.contacts, fetchProfile: async () => profile(9n) },
+      chats: {
+        ...t.scope.chats,
+        sharedMedia: async (chatId: bigint, filter: number, before: bigint) => {
+          asked.push(`${chatId} ${filter} ${before}`);
+          return create(SharedMediaPageSchema, { nextBeforeSeq: 0n });
+        },
+      },
+    } as unknown as ChatScope;
+    t.chats.value = [chatRow({ chatId: 31n, kind: 1n, peerUsername: "Bashir1" })];
+    inApp(<UserProfileScreen scope={scope} username="bashir1" />, scope);
+    await screen.findByText("No photos or videos in this chat yet");
+    expect(asked).toEqual([`31 ${SharedMediaFilter.VISUAL} 0`]);
+    cleanup();
+    asked.length = 0;
+    t.chats.value = [];
+    inApp(<UserProfileScreen scope={scope} username="bashir1" />, scope);
+    await screen.findByText("No photos or videos in this chat yet");
+    expect(asked).toEqual([]);
   });
 });
 
