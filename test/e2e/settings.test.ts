@@ -150,6 +150,13 @@ describe("settings in Chromium", () => {
     // Ringing off is the phone's, kept by the host.
     await page.getByRole("switch", { name: "Ring for incoming calls" }).click();
     await expect.poll(async () => (await callSettingsOf(dataDir)).ring).toBe(false);
+    await row(/^Vibration for calls/).click();
+    await page.getByRole("radio", { name: "Long" }).click();
+    await row(/^Vibration for calls\s*Long/).waitFor();
+    const calls = await callSettingsOf(dataDir);
+    expect(calls.vibration).toBe("LONG");
+    // The pattern played once as it was chosen.
+    expect(calls.log.filter((e) => e.method === "vibrate").map((e) => e.value)).toEqual(["LONG"]);
   });
 
   it("turns dark, then Dari lays out right to left with Persian digits and Solar Hijri dates", async () => {
