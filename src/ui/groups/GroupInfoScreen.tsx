@@ -4,7 +4,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { AppNumbers } from "../../core/localization/AppNumbers";
 import { errorMessage } from "../../core/localization/errorMessage";
 import { groupTexts } from "../../l10n/GroupTexts";
@@ -83,27 +83,31 @@ function RoleChip(props: { role: GroupRole }) {
   );
 }
 
-/** One member: avatar, name with "(You)" on the own row, the username, a role chip, the menu. */
-export function MemberRow(props: {
+/**
+ * One member: avatar, name with "(You)" on the own row, the username, a role chip, the menu.
+ * Its actions take the member, so that a page of a thousand rows renders only what changed.
+ */
+export const MemberRow = memo(function MemberRow(props: {
   member: GroupMember;
   isMe: boolean;
-  onTap: () => void;
-  onActions: (() => void) | undefined;
+  onTap: (member: GroupMember) => void;
+  onActions: ((member: GroupMember) => void) | undefined;
 }) {
-  const { member, isMe } = props;
+  const { member, isMe, onActions } = props;
   const g = groupTexts(useAppLocale().language);
   const c = useTovilColors();
+  const actions = onActions === undefined ? undefined : () => onActions(member);
   const base = member.displayName !== "" ? member.displayName : member.username;
   const name = isMe ? `${base} (${g.you})` : base;
   return (
-    <MenuGesture onMenu={props.onActions}>
+    <MenuGesture onMenu={actions}>
       <Box
         data-member={member.username}
         key={`group-member-${member.userId}`}
         sx={{ display: "flex", alignItems: "center", minHeight: 56 }}
       >
         <ButtonBase
-          onClick={props.onTap}
+          onClick={() => props.onTap(member)}
           sx={{
             flex: 1,
             display: "flex",
@@ -142,8 +146,8 @@ export function MemberRow(props: {
           <IconButton
             aria-label={`${g.memberActions}, ${member.username}`}
             title={`${g.memberActions}, ${member.username}`}
-            disabled={props.onActions === undefined}
-            onClick={props.onActions}
+            disabled={actions === undefined}
+            onClick={actions}
           >
             <NativeIcon data={dotsIcon} size={24} />
           </IconButton>
@@ -151,7 +155,7 @@ export function MemberRow(props: {
       </Box>
     </MenuGesture>
   );
-}
+});
 
 /**
  * A group's or channel's information: header, member count, "Add members", the members page by
@@ -423,6 +427,13 @@ export function GroupInfoScreen(props: { scope: AccountScope; chatId: bigint }) 
     }
   };
 
+  const memberActionsNow = useRef(onMemberActions);
+  memberActionsNow.current = onMemberActions;
+  const tapMember = useCallback(
+    (m: GroupMember) => void openUserProfile(navigator, scope, m.username),
+    [navigator, scope],
+  );
+  const memberActionsOf = useCallback((m: GroupMember) => void memberActionsNow.current(m), []);
   const mine = [...members.values()].filter((m) => m.userId === scope.user);
   const ordered = [...mine, ...[...members.values()].filter((m) => m.userId !== scope.user)];
   const memberList = (
@@ -432,8 +443,8 @@ export function GroupInfoScreen(props: { scope: AccountScope; chatId: bigint }) 
           key={`group-member-${m.userId}`}
           member={m}
           isMe={m.userId === scope.user}
-          onTap={() => void openUserProfile(navigator, scope, m.username)}
-          onActions={m.userId === scope.user || runner.busy ? undefined : () => void onMemberActions(m)}
+          onTap={tapMember}
+          onActions={m.userId === scope.user || runner.busy ? undefined : memberActionsOf}
         />
       ))}
       {group !== undefined && group.nextUserId !== 0n && (
