@@ -106,4 +106,13 @@ describe("devices and privacy in Chromium", () => {
     await ezra.getByRole("button", { name: "Message" }).waitFor();
     await expect.poll(() => presence.count()).toBe(0);
   });
+
+  it("the side menu leads to the frequently asked questions", async () => {
+    await dina.goto(stack.host.url("dina"));
+    await dina.getByRole("button", { name: "Open navigation menu" }).click();
+    await dina.locator("[data-side-menu]").getByText("FAQ").click();
+    await dina.getByText("Frequently asked questions").locator("visible=true").waitFor();
+    await dina.getByText("Why can’t I sign out my other devices?").click();
+    await visible(dina, /has to wait 1 hour before it can sign out/).waitFor();
+  });
 });

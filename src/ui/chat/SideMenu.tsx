@@ -11,6 +11,7 @@ import { openGroupEditor } from "../groups/GroupEditorScreen";
 import { PublicGroupsScreen } from "../groups/PublicGroupsScreen";
 import type { NativeIconData } from "../icons/NativeIconData";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
+import { feedbackIcon } from "../lock/lockIcons";
 import { AvatarImage } from "../media/AvatarImage";
 import { scopeMedia } from "../media/mediaServices";
 import { NativeIcon } from "../NativeIcon";
@@ -34,6 +35,8 @@ export interface SideMenuInfo {
   readonly settings?: { readonly label: string; readonly page: () => React.ReactNode };
   /** The call log, where this build has it. */
   readonly callLog?: { readonly label: string; readonly page: () => React.ReactNode };
+  /** The frequently asked questions, where this build has them. */
+  readonly faq?: () => React.ReactNode;
 }
 
 /** The invitation with the download page, through the host's share sheet or else the clipboard. */
@@ -184,6 +187,9 @@ export function SideMenu(props: {
         />
       )}
       <Divider />
+      {props.info.faq !== undefined && (
+        <Entry icon={feedbackIcon} label={t.faq} onTap={() => openScreen(props.info.faq!())} />
+      )}
       <Entry
         icon={shareIcon}
         label={t.shareTovil}

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AccountRestrictions } from "../../core/account/AccountRestrictions";
+import { StaleSessionException } from "../../core/api/exceptions";
 import { RpcException } from "../../core/gateway/exceptions";
 import { chatTexts } from "../../l10n/ChatTexts";
 import { lookupAppLocalizations, supportedLocales } from "../../l10n/lookupAppLocalizations";
@@ -334,8 +335,10 @@ describe("the report dialog", () => {
   it("sends spam and an empty comment at once; a refusal keeps it open with the error", async () => {
     const sent: unknown[] = [];
     let refuse = true;
+    let stale = false;
     const send = async (r: unknown) => {
       sent.push(r);
+      if (stale) throw new StaleSessionException();
       if (refuse) throw new RpcException(create(ErrorSchema, { code: ErrorCode.REPORT_LIMIT }));
     };
     inApp(<Opener send={send} />, testScope().scope);
@@ -353,6 +356,16 @@ describe("the report dialog", () => {
       username: "bashir1",
       comment: "",
     });
+    // A session that changed under the request is never worded.
+    stale = true;
+    fireEvent.click(screen.getByRole("button", { name: "Submit report" }));
+    await waitFor(() => expect(sent).toHaveLength(2));
+    await waitFor(() =>
+      expect(screen.queryByText("Daily report limit reached. Try again later.")).toBeNull(),
+    );
+    expect(screen.getByRole("button", { name: "Submit report" }).hasAttribute("disabled")).toBe(false);
+    expect(screen.queryByRole("alert")?.textContent ?? "").toBe("");
+    stale = false;
     refuse = false;
     fireEvent.click(screen.getByRole("button", { name: "Submit report" }));
     await screen.findByText("Thank you. We’ll review your report.");
