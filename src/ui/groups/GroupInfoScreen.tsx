@@ -104,7 +104,14 @@ export const MemberRow = memo(function MemberRow(props: {
       <Box
         data-member={member.username}
         key={`group-member-${member.userId}`}
-        sx={{ display: "flex", alignItems: "center", minHeight: 56 }}
+        // Rows out of sight skip their layout and paint: a list of a thousand scrolls lightly.
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          minHeight: 56,
+          contentVisibility: "auto",
+          containIntrinsicSize: "auto 56px",
+        }}
       >
         <ButtonBase
           onClick={() => props.onTap(member)}
