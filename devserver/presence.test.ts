@@ -55,3 +55,24 @@ test("comings and goings reach only watchers who may see them: not past a hidden
   expect(hiddenNews()).toEqual([]);
   b.close();
 });
+
+test("a last-seen audience of nobody sends its watchers the hidden view once, and everyone again the real one", async () => {
+  const [fay, gus] = await Promise.all(["fay_p", "gus_p"].map((n) => signUp(server, n)));
+  const f = await TestGateway.connect(server, fay.token);
+  const g = await TestGateway.connect(server, gus.token);
+  await g.ask({ subscribePresence: create(SubscribePresenceSchema, { userIds: [fay.userId] }) }, "ack");
+  expect(await g.next("presenceUpdate", (p) => p.userId === fay.userId)).toMatchObject({ online: true });
+  const lastSeen = (value: Audience) =>
+    call(server, "PATCH", "/v1/me/privacy", {
+      token: fay.token,
+      request: [PrivacySchema, { lastSeen: value }],
+    });
+  await lastSeen(Audience.NOBODY);
+  expect(await g.next("presenceUpdate", (p) => p.userId === fay.userId && !p.online)).toMatchObject({
+    lastSeenUnix: 0n,
+  });
+  await lastSeen(Audience.EVERYONE);
+  expect(await g.next("presenceUpdate", (p) => p.userId === fay.userId && p.online)).toBeDefined();
+  f.close();
+  g.close();
+});

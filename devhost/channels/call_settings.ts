@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { MissingChannelException, PlatformException } from "../../src/runtime/channels";
-import { type ChannelContext, type DevChannelHandler, nowOf } from "./context";
+import { type DevChannelHandler, nowOf } from "./context";
 import { type ArgMap, asMap, badArgument, capped } from "./host_args";
 import { updateJson } from "./json_file";
 
@@ -86,14 +86,7 @@ export interface PickedSound {
   bytes: Uint8Array;
 }
 
-/**
- * Where a pick comes from: a fixture queued by a test, else the page's own file picker when the
- * page offers one, else a cancelled pick.
- */
-type Picker = (ctx: ChannelContext) => Promise<PickedSound | null>;
-
 const queued = new Map<string, (PickedSound | null)[]>();
-let pagePicker: ((dataDir: string) => Promise<PickedSound | null> | undefined) | undefined;
 
 /** Queues the answer of the next file pick of this phone (Node runs and tests). */
 export function queueRingtonePick(dataDir: string, pick: PickedSound | null): void {
@@ -102,20 +95,20 @@ export function queueRingtonePick(dataDir: string, pick: PickedSound | null): vo
   queued.set(dataDir, list);
 }
 
-/** Lets the page's file picker answer picks; it answers undefined when no page can show one. */
-export function usePagePicker(picker: typeof pagePicker): void {
-  pagePicker = picker;
-}
-
-const pick: Picker = async (ctx) => {
-  const list = queued.get(ctx.dataDir);
-  if (list !== undefined && list.length > 0) {
-    const next = list.shift()!;
-    if (list.length === 0) queued.delete(ctx.dataDir);
-    return next;
+/** The page sends the file its input picked; without a page, a queued pick answers, else none. */
+function pickOf(map: ArgMap, dataDir: string): PickedSound | null {
+  if (map.bytes !== undefined) {
+    if (!(map.bytes instanceof Uint8Array)) throw badArgument("bytes must be bytes");
+    if (typeof map.name !== "string" || typeof map.mime !== "string")
+      throw badArgument("name and mime must be texts");
+    return { name: map.name, mime: map.mime, bytes: map.bytes };
   }
-  return (await pagePicker?.(ctx.dataDir)) ?? null;
-};
+  const list = queued.get(dataDir);
+  if (list === undefined || list.length === 0) return null;
+  const next = list.shift()!;
+  if (list.length === 0) queued.delete(dataDir);
+  return next;
+}
 
 /** Reads the phone's call settings file (for tests). */
 export function callSettingsOf(dataDir: string): Promise<CallSettingsFile> {
@@ -194,7 +187,7 @@ export const handler: DevChannelHandler = async (method, args, ctx) => {
     case "phoneRingtones":
       return BUNDLED_RINGTONES.map((r) => ({ ...r }));
     case "upload": {
-      const picked = await pick(ctx);
+      const picked = pickOf(map, ctx.dataDir);
       if (picked === null) return null;
       if (picked.bytes.byteLength > MAX_RINGTONE_BYTES) {
         throw new PlatformException("too_large", "The sound is larger than 5 MB");

@@ -5,6 +5,7 @@ import "./media";
 import "./camera";
 import "./voice";
 import "./clipboard";
+import "./ringtone";
 import { registerCallEngine } from "./callEngine";
 import { registerCallVideo } from "./callVideo";
 

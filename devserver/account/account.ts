@@ -22,6 +22,7 @@ import {
 import { mailCode, takeCode } from "../auth/auth";
 import { checkPasswordTry } from "../auth/passwordTries";
 import { peerChanged } from "../chats/model";
+import { retellPresence } from "../chats/presence";
 import type { Ctx } from "../context";
 import { badRequest, notFound, ServerError } from "../core/errors";
 import { decodeBody, protoReply, type RestRequest, type Route, route } from "../http/router";
@@ -115,6 +116,7 @@ function updatePrivacy(ctx: Ctx, req: RestRequest) {
     pick(r.p2p, user.privacy_p2p),
     user.id,
   );
+  if (pick(r.lastSeen, user.privacy_last_seen) !== user.privacy_last_seen) retellPresence(ctx, user.id);
   accountChanged(ctx, req, false);
   return protoReply(PrivacySchema, privacyOf(me(ctx, req)));
 }

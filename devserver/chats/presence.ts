@@ -36,6 +36,16 @@ function tellWatchers(ctx: Ctx, userId: bigint): void {
   }
 }
 
+/**
+ * A new last-seen audience: each watcher gets the view it now has, so that one who lost the
+ * right stops showing the state it saw last. The change itself is all the hidden view tells.
+ */
+export function retellPresence(ctx: Ctx, userId: bigint): void {
+  for (const conn of ctx.hub.watchersOf(userId)) {
+    conn.send(serverFrame({ presenceUpdate: presenceFor(ctx, userId, conn.userId) }));
+  }
+}
+
 /** Going online and offline reaches whoever watches that user. */
 export function wirePresence(ctx: Ctx): void {
   ctx.hub.onOnline = (userId) => {

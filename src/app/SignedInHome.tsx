@@ -19,7 +19,7 @@ import { openUserProfile } from "../ui/profile/UserProfileScreen";
 import type { AccountScope } from "./AccountScope";
 import { AppConfig } from "./AppConfig";
 import type { AppController } from "./AppController";
-import { linkedScreenFor } from "./helpScreens";
+import { faqScreenFor, linkedScreenFor } from "./helpScreens";
 import { settingsScreenFor } from "./settingsScreenFor";
 
 /**
@@ -79,6 +79,7 @@ function AccountPage(props: { controller: AppController; scope: AccountScope }) 
       label: callTexts(l.languageCode).callLog,
       page: () => settingsScreenFor(controller, scope, "call-log"),
     },
+    faq: () => faqScreenFor(controller, scope),
   };
   return (
     <NotificationRouter controller={controller} scope={scope} openSection={openSection}>

@@ -47,6 +47,7 @@ export interface ChatTexts {
   readonly markAsUnread: string;
   // Side menu
   readonly shareTovil: string;
+  readonly faq: string;
   readonly versionWord: string;
   readonly invitation: string;
   readonly shareTitle: string;
@@ -167,6 +168,7 @@ const en: ChatTexts = {
   markAsRead: "Mark as read",
   markAsUnread: "Mark as unread",
   shareTovil: "Share Tovil",
+  faq: "FAQ",
   versionWord: "Version ",
   invitation: "I use Tovil for messages and voice calls. Download it here: ",
   shareTitle: "Send the Tovil download link",
@@ -281,6 +283,7 @@ const fa: ChatTexts = {
   markAsRead: "خوانده شد",
   markAsUnread: "علامت‌گذاری به عنوان نخوانده",
   shareTovil: "معرفی تویل به دوستان",
+  faq: "پرسش‌های متداول",
   versionWord: "نسخه ",
   invitation: "من برای پیام و تماس صوتی از تویل استفاده می‌کنم. از اینجا دانلودش کن: ",
   shareTitle: "فرستادن لینک دانلود تویل",
@@ -395,6 +398,7 @@ const ps: ChatTexts = {
   markAsRead: "لوستل شو",
   markAsUnread: "نالوستل په نښه کول",
   shareTovil: "تویل له ملګرو سره شریکول",
+  faq: "پوښتنې او ځوابونه",
   versionWord: "نسخه ",
   invitation: "زه د پیغامونو او غږيزو زنګونو لپاره تویل کاروم. له دې ځایه یې ډاونلوډ کړه: ",
   shareTitle: "د تویل د ډاونلوډ لینک لېږل",

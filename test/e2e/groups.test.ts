@@ -237,8 +237,24 @@ describe("groups and profiles in Chromium", () => {
   it("finds a public group, joins and opens it; after an admin's removal joining is refused", async () => {
     stack.server.control.seedGroup({ ownerId: ids.get("behrouz")!, title: "Kabul Readers", public: true });
     await ayla.goto(stack.host.url("ayla"));
+    // The channel directory is the side menu's; the groups' is the chat list's own.
+    stack.server.control.seedGroup({
+      ownerId: ids.get("behrouz")!,
+      title: "Kabul News",
+      channel: true,
+      public: true,
+    });
     await ayla.getByRole("button", { name: "Open navigation menu" }).click();
-    await ayla.locator("[data-side-menu]").getByText("Public groups").click();
+    await ayla.locator("[data-side-menu]").getByText("Channels").click();
+    await ayla.getByText("Find channels for news and announcements.").waitFor();
+    await ayla.getByLabel("Search channels by name").fill("kabul");
+    const news = ayla.locator(`[data-public-group="Kabul News"]`);
+    await news.getByText("1 subscribers").waitFor();
+    await news.getByRole("button", { name: "Join channel" }).waitFor();
+    expect(await ayla.locator('[data-public-group="Kabul Readers"]').count()).toBe(0);
+    await back(ayla);
+
+    await ayla.getByRole("button", { name: "Public groups" }).first().click();
     await ayla.getByLabel("Search groups by name").fill("kabul");
     const row = ayla.locator('[data-public-group="Kabul Readers"]');
     await row.getByText("1 members").waitFor();
@@ -246,8 +262,7 @@ describe("groups and profiles in Chromium", () => {
     await ayla.locator("[data-chat-title]", { hasText: "Kabul Readers" }).waitFor();
     await back(ayla);
     const directory = async () => {
-      await ayla.getByRole("button", { name: "Open navigation menu" }).click();
-      await ayla.locator("[data-side-menu]").getByText("Public groups").click();
+      await ayla.getByRole("button", { name: "Public groups" }).first().click();
       await ayla.getByLabel("Search groups by name").fill("kabul");
     };
     await directory();

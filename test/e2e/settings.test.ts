@@ -2,12 +2,13 @@
 // host: the profile and username, a new login waiting for confirmation and denied, the recovery
 // address with the mailed code, the dark theme and Dari (right to left, Persian digits, Solar
 // Hijri dates), a notification switch that survives a reload, the silent ringtone and an own
-// sound that is too large.
+// sound that is too large, then one picked through the page's file input.
 import { mkdirSync } from "node:fs";
+import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { callSettingsOf, queueRingtonePick } from "../../devhost/channels/call_settings";
+import { callSettingsOf } from "../../devhost/channels/call_settings";
 import { setLaunchLink } from "../../devhost/channels/links";
 import { phoneFolder } from "../../devhost/phones";
 import { logIn } from "../../devserver/testkit";
@@ -108,7 +109,7 @@ describe("settings in Chromium", () => {
     await screenshot("email");
   });
 
-  it("keeps a notification switch through a reload, chooses the silent ringtone and refuses a 6 MB sound", async () => {
+  it("keeps a notification switch through a reload, chooses the silent ringtone, refuses a 6 MB sound and takes a picked one", async () => {
     await openLink("notifications");
     await screenshot("notifications");
     await page.getByText("Group messages").locator("visible=true").waitFor();
@@ -126,16 +127,36 @@ describe("settings in Chromium", () => {
     await row("Silent").click();
     await expect.poll(async () => (await callSettingsOf(dataDir)).ringtone).toBe("tovil://silent");
     await expect.poll(async () => (await callSettingsOf(dataDir)).playing).toBe("tovil://silent");
-    queueRingtonePick(dataDir, { name: "long.mp3", mime: "audio/mpeg", bytes: new Uint8Array(6_000_000) });
-    await row(/^Upload sound/).click();
+    // The page's own file input answers the pick.
+    const pickSound = async (name: string, size: number) => {
+      const chooser = page.waitForEvent("filechooser");
+      await row(/^Upload sound/).click();
+      await (await chooser).setFiles({ name, mimeType: "audio/mpeg", buffer: Buffer.alloc(size, 7) });
+    };
+    await pickSound("long.mp3", 6_000_000);
     await visible("This file is too large for a ringtone (5 MB at most).").waitFor();
     await screenshot("ringtone");
+    expect((await callSettingsOf(dataDir)).custom).toBeNull();
+    expect((await callSettingsOf(dataDir)).ringtone).toBe("tovil://silent");
+    await pickSound("Dawn.mp3", 40_000);
+    await expect.poll(async () => (await callSettingsOf(dataDir)).ringtoneTitle).toBe("Dawn");
+    expect((await stat(join(dataDir, "own-ringtone.bin"))).size).toBe(40_000);
+    await row("Dawn").waitFor();
     await page.getByRole("button", { name: "Back" }).click();
     await expect.poll(async () => (await callSettingsOf(dataDir)).playing).toBeNull();
     await row(/^Ringtone/)
-      .locator("text=Silent")
+      .locator("text=Dawn")
       .waitFor();
-    expect((await callSettingsOf(dataDir)).custom).toBeNull();
+    // Ringing off is the phone's, kept by the host.
+    await page.getByRole("switch", { name: "Ring for incoming calls" }).click();
+    await expect.poll(async () => (await callSettingsOf(dataDir)).ring).toBe(false);
+    await row(/^Vibration for calls/).click();
+    await page.getByRole("radio", { name: "Long" }).click();
+    await row(/^Vibration for calls\s*Long/).waitFor();
+    const calls = await callSettingsOf(dataDir);
+    expect(calls.vibration).toBe("LONG");
+    // The pattern played once as it was chosen.
+    expect(calls.log.filter((e) => e.method === "vibrate").map((e) => e.value)).toEqual(["LONG"]);
   });
 
   it("turns dark, then Dari lays out right to left with Persian digits and Solar Hijri dates", async () => {

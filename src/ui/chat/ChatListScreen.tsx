@@ -1,5 +1,6 @@
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Drawer from "@mui/material/Drawer";
 import Fab from "@mui/material/Fab";
@@ -13,6 +14,7 @@ import type { Chat } from "../../core/storage/rows";
 import { chatTexts } from "../../l10n/ChatTexts";
 import { showActionSheet } from "../ActionSheet";
 import { useDialogs } from "../DialogHost";
+import { PublicGroupsScreen } from "../groups/PublicGroupsScreen";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
 import { useAppLock } from "../lock/AppLockScope";
 import { showMuteChooser } from "../MuteChooser";
@@ -26,7 +28,16 @@ import { useTovilColors } from "../theme/TovilColors";
 import type { ChatScope as AccountScope, ChatController as AppController } from "./ChatScope";
 import { ChatTile, type TileContext } from "./ChatTile";
 import { ContactsScreen } from "./ContactsScreen";
-import { lockIcon, mutedIcon, pencilIcon, pinIcon, readIcon, searchIcon, unreadIcon } from "./chatIcons";
+import {
+  lockIcon,
+  mutedIcon,
+  pencilIcon,
+  peopleIcon,
+  pinIcon,
+  readIcon,
+  searchIcon,
+  unreadIcon,
+} from "./chatIcons";
 import { chatTitle, connectionStatusText, isMuted, isUnread, presencePeers, sameIds } from "./chatListRules";
 import { ChatPlaybackBar } from "./chatPlacements";
 import { useMountedRef, useStream } from "./hooks";
@@ -159,6 +170,7 @@ export function ChatListScreen(props: ChatListScreenProps) {
   const status = connectionStatusText(t, gatewayState);
   const openContacts = () => void navigator.push(<ContactsScreen scope={scope} />);
   const openSearch = () => void navigator.push(<SearchScreen scope={scope} />);
+  const openPublicGroups = () => void navigator.push(<PublicGroupsScreen scope={scope} channels={false} />);
 
   const body = (
     <ChatListBody
@@ -167,6 +179,7 @@ export function ChatListScreen(props: ChatListScreenProps) {
       selectedChatId={props.selectedChatId}
       onTap={onTap}
       onMenu={onMenu}
+      onPublicGroups={openPublicGroups}
     />
   );
 
@@ -214,6 +227,9 @@ export function ChatListScreen(props: ChatListScreenProps) {
           <IconButton aria-label={t.search} title={t.search} onClick={openSearch}>
             <NativeIcon data={searchIcon} size={24} />
           </IconButton>
+          <IconButton aria-label={t.publicGroups} title={t.publicGroups} onClick={openPublicGroups}>
+            <NativeIcon data={peopleIcon} size={24} />
+          </IconButton>
         </Toolbar>
       </AppBar>
       <ChatPlaybackBar audio={scopeMedia(scope).transfers} />
@@ -247,6 +263,7 @@ interface ChatListBodyProps {
   selectedChatId: bigint | undefined;
   onTap: (chat: Chat) => void;
   onMenu: (chat: Chat) => void;
+  onPublicGroups: () => void;
 }
 
 /**
@@ -284,7 +301,15 @@ const ChatListBody = memo(function ChatListBody(props: ChatListBodyProps) {
       </Box>
     );
   }
-  if (list.length === 0) return <EmptyChats title={ctx.t.conversationStartsHere} text={ctx.t.sayHello} />;
+  if (list.length === 0)
+    return (
+      <EmptyChats
+        title={ctx.t.conversationStartsHere}
+        text={ctx.t.sayHello}
+        publicGroups={ctx.t.publicGroups}
+        onPublicGroups={props.onPublicGroups}
+      />
+    );
   return (
     <Virtuoso
       style={{ flex: 1 }}
@@ -314,7 +339,12 @@ const ChatListBody = memo(function ChatListBody(props: ChatListBodyProps) {
 const ListTop = () => <div style={{ height: 4 }} />;
 const ListBottom = () => <div style={{ height: 96 }} />;
 
-function EmptyChats(props: { title: string; text: string }) {
+function EmptyChats(props: {
+  title: string;
+  text: string;
+  publicGroups: string;
+  onPublicGroups: () => void;
+}) {
   const c = useTovilColors();
   return (
     <Box
@@ -346,6 +376,14 @@ function EmptyChats(props: { title: string; text: string }) {
         {props.title}
       </Box>
       <Box sx={{ fontSize: 15, lineHeight: 1.4 }}>{props.text}</Box>
+      <Button
+        variant="outlined"
+        startIcon={<NativeIcon data={peopleIcon} size={20} />}
+        onClick={props.onPublicGroups}
+        sx={{ mt: 2.5 }}
+      >
+        {props.publicGroups}
+      </Button>
     </Box>
   );
 }

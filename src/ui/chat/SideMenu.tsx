@@ -11,6 +11,7 @@ import { openGroupEditor } from "../groups/GroupEditorScreen";
 import { PublicGroupsScreen } from "../groups/PublicGroupsScreen";
 import type { NativeIconData } from "../icons/NativeIconData";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
+import { feedbackIcon } from "../lock/lockIcons";
 import { AvatarImage } from "../media/AvatarImage";
 import { scopeMedia } from "../media/mediaServices";
 import { NativeIcon } from "../NativeIcon";
@@ -19,7 +20,7 @@ import { type SnackMessenger, useSnack } from "../SnackHost";
 import { useTovilColors } from "../theme/TovilColors";
 import type { ChatScope as AccountScope, ChatController as AppController } from "./ChatScope";
 import { ContactsScreen } from "./ContactsScreen";
-import { contactsIcon, gearIcon, peopleIcon, searchIcon, shareIcon } from "./chatIcons";
+import { broadcastIcon, contactsIcon, gearIcon, peopleIcon, searchIcon, shareIcon } from "./chatIcons";
 import { useChatOpener } from "./openChatHere";
 
 /** The version this build shows, and the page the invitation points to. */
@@ -34,6 +35,8 @@ export interface SideMenuInfo {
   readonly settings?: { readonly label: string; readonly page: () => React.ReactNode };
   /** The call log, where this build has it. */
   readonly callLog?: { readonly label: string; readonly page: () => React.ReactNode };
+  /** The frequently asked questions, where this build has them. */
+  readonly faq?: () => React.ReactNode;
 }
 
 /** The invitation with the download page, through the host's share sheet or else the clipboard. */
@@ -117,6 +120,13 @@ export function SideMenu(props: {
     props.onClose();
     void navigator.push(screen);
   };
+  // The editor's new chat opens once it exists.
+  const createGroup = (channel: boolean) => {
+    props.onClose();
+    void openGroupEditor(navigator, props.scope, channel).then((chatId) => {
+      if (chatId !== undefined && navigator.mounted) return opener.open(props.scope, chatId);
+    });
+  };
   return (
     <Box
       component="nav"
@@ -155,20 +165,12 @@ export function SideMenu(props: {
         label={t.contacts}
         onTap={() => openScreen(<ContactsScreen scope={props.scope} />)}
       />
-      <Entry
-        icon={peopleIcon}
-        label={g.newGroup}
-        onTap={() => {
-          props.onClose();
-          void openGroupEditor(navigator, props.scope, false).then((chatId) => {
-            if (chatId !== undefined && navigator.mounted) return opener.open(props.scope, chatId);
-          });
-        }}
-      />
+      <Entry icon={peopleIcon} label={g.newGroup} onTap={() => createGroup(false)} />
+      <Entry icon={broadcastIcon} label={g.newChannel} onTap={() => createGroup(true)} />
       <Entry
         icon={searchIcon}
-        label={g.publicGroups}
-        onTap={() => openScreen(<PublicGroupsScreen scope={props.scope} channels={false} />)}
+        label={g.channels}
+        onTap={() => openScreen(<PublicGroupsScreen scope={props.scope} channels />)}
       />
       {props.info.callLog !== undefined && (
         <Entry
@@ -185,6 +187,9 @@ export function SideMenu(props: {
         />
       )}
       <Divider />
+      {props.info.faq !== undefined && (
+        <Entry icon={feedbackIcon} label={t.faq} onTap={() => openScreen(props.info.faq!())} />
+      )}
       <Entry
         icon={shareIcon}
         label={t.shareTovil}

@@ -4,7 +4,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { AppNumbers } from "../../core/localization/AppNumbers";
 import { errorMessage } from "../../core/localization/errorMessage";
 import { groupTexts } from "../../l10n/GroupTexts";
@@ -15,14 +15,23 @@ import { type IconMenuItem, showActionSheet } from "../ActionSheet";
 import { confirmBlock, confirmDialog, setUserBlocked } from "../chat/blocking";
 import type { ChatScope as AccountScope } from "../chat/ChatScope";
 import { LetterAvatar } from "../chat/ChatTile";
-import { blockIcon, dotsIcon, pencilIcon, personMinusIcon, personPlusIcon } from "../chat/chatIcons";
+import {
+  blockIcon,
+  dotsIcon,
+  pencilIcon,
+  peopleIcon,
+  personMinusIcon,
+  personPlusIcon,
+} from "../chat/chatIcons";
 import { PageFrame } from "../chat/PageFrame";
 import { ErrorText } from "../ErrorText";
 import { useAppLocale } from "../LocaleScope";
 import { MenuGesture } from "../MenuGesture";
 import { AvatarImage } from "../media/AvatarImage";
 import { binIcon, cameraIcon } from "../media/mediaIcons";
+import { scopeMedia } from "../media/mediaServices";
 import { choosePhoto, photoChangeOf } from "../media/photoChoice";
+import { SharedMediaSection } from "../media/SharedMediaSection";
 import { showReportDialog, showUserReport } from "../moderation/ReportDialog";
 import { NameWithBadge } from "../NameWithBadge";
 import { NativeIcon } from "../NativeIcon";
@@ -40,22 +49,12 @@ import {
   memberActions,
   mergeMembers,
 } from "./groupRules";
+import { useSharedMediaPaging } from "./sharedMediaPaging";
 import { useGroupScreen } from "./useGroupScreen";
 
-/** Where the chat's shared-media section goes, with the member list as its first tab. */
-export type GroupSharedMediaSlot = (
-  chatId: bigint,
-  membersTab: { label: string; content: ReactNode },
-) => ReactNode;
-
 /** Opens a group's or channel's information; true when it closed because the group was left or gone. */
-export function openGroupInfo(
-  navigator: NavigatorApi,
-  scope: AccountScope,
-  chatId: bigint,
-  sharedMedia?: GroupSharedMediaSlot,
-): Promise<void> {
-  return navigator.push(<GroupInfoScreen scope={scope} chatId={chatId} sharedMedia={sharedMedia} />);
+export function openGroupInfo(navigator: NavigatorApi, scope: AccountScope, chatId: bigint): Promise<void> {
+  return navigator.push(<GroupInfoScreen scope={scope} chatId={chatId} />);
 }
 
 function RoleChip(props: { role: GroupRole }) {
@@ -84,27 +83,38 @@ function RoleChip(props: { role: GroupRole }) {
   );
 }
 
-/** One member: avatar, name with "(You)" on the own row, the username, a role chip, the menu. */
-export function MemberRow(props: {
+/**
+ * One member: avatar, name with "(You)" on the own row, the username, a role chip, the menu.
+ * Its actions take the member, so that a page of a thousand rows renders only what changed.
+ */
+export const MemberRow = memo(function MemberRow(props: {
   member: GroupMember;
   isMe: boolean;
-  onTap: () => void;
-  onActions: (() => void) | undefined;
+  onTap: (member: GroupMember) => void;
+  onActions: ((member: GroupMember) => void) | undefined;
 }) {
-  const { member, isMe } = props;
+  const { member, isMe, onActions } = props;
   const g = groupTexts(useAppLocale().language);
   const c = useTovilColors();
+  const actions = onActions === undefined ? undefined : () => onActions(member);
   const base = member.displayName !== "" ? member.displayName : member.username;
   const name = isMe ? `${base} (${g.you})` : base;
   return (
-    <MenuGesture onMenu={props.onActions}>
+    <MenuGesture onMenu={actions}>
       <Box
         data-member={member.username}
         key={`group-member-${member.userId}`}
-        sx={{ display: "flex", alignItems: "center", minHeight: 56 }}
+        // Rows out of sight skip their layout and paint: a list of a thousand scrolls lightly.
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          minHeight: 56,
+          contentVisibility: "auto",
+          containIntrinsicSize: "auto 56px",
+        }}
       >
         <ButtonBase
-          onClick={props.onTap}
+          onClick={() => props.onTap(member)}
           sx={{
             flex: 1,
             display: "flex",
@@ -143,8 +153,8 @@ export function MemberRow(props: {
           <IconButton
             aria-label={`${g.memberActions}, ${member.username}`}
             title={`${g.memberActions}, ${member.username}`}
-            disabled={props.onActions === undefined}
-            onClick={props.onActions}
+            disabled={actions === undefined}
+            onClick={actions}
           >
             <NativeIcon data={dotsIcon} size={24} />
           </IconButton>
@@ -152,21 +162,18 @@ export function MemberRow(props: {
       </Box>
     </MenuGesture>
   );
-}
+});
 
 /**
  * A group's or channel's information: header, member count, "Add members", the members page by
  * page, the menu and leaving. It follows the chat's change events and closes itself when the
  * group is gone. What the user may do follows the own role in the fetched group.
  */
-export function GroupInfoScreen(props: {
-  scope: AccountScope;
-  chatId: bigint;
-  sharedMedia?: GroupSharedMediaSlot;
-}) {
+export function GroupInfoScreen(props: { scope: AccountScope; chatId: bigint }) {
   const { scope, chatId } = props;
   const { l, locale, lang, g, t, c, dialogs, snack, navigator, mounted } = useGroupScreen();
   const runner = useActionRunner();
+  const paging = useSharedMediaPaging();
   const [group, setGroup] = useState<GroupInfo | undefined>(undefined);
   const [members, setMembers] = useState<ReadonlyMap<bigint, GroupMember>>(new Map());
   const [loading, setLoading] = useState(false);
@@ -427,6 +434,13 @@ export function GroupInfoScreen(props: {
     }
   };
 
+  const memberActionsNow = useRef(onMemberActions);
+  memberActionsNow.current = onMemberActions;
+  const tapMember = useCallback(
+    (m: GroupMember) => void openUserProfile(navigator, scope, m.username),
+    [navigator, scope],
+  );
+  const memberActionsOf = useCallback((m: GroupMember) => void memberActionsNow.current(m), []);
   const mine = [...members.values()].filter((m) => m.userId === scope.user);
   const ordered = [...mine, ...[...members.values()].filter((m) => m.userId !== scope.user)];
   const memberList = (
@@ -436,8 +450,8 @@ export function GroupInfoScreen(props: {
           key={`group-member-${m.userId}`}
           member={m}
           isMe={m.userId === scope.user}
-          onTap={() => void openUserProfile(navigator, scope, m.username)}
-          onActions={m.userId === scope.user || runner.busy ? undefined : () => void onMemberActions(m)}
+          onTap={tapMember}
+          onActions={m.userId === scope.user || runner.busy ? undefined : memberActionsOf}
         />
       ))}
       {group !== undefined && group.nextUserId !== 0n && (
@@ -467,7 +481,7 @@ export function GroupInfoScreen(props: {
         )
       }
     >
-      <Box data-group-info={chatId.toString()} sx={{ flex: 1, overflowY: "auto" }}>
+      <Box data-group-info={chatId.toString()} onScroll={paging.onScroll} sx={{ flex: 1, overflowY: "auto" }}>
         {group !== undefined && (
           <>
             <Box sx={{ display: "flex", gap: 2, alignItems: "center", p: 2 }}>
@@ -493,6 +507,7 @@ export function GroupInfoScreen(props: {
                   photoId={group.avatarMediaId}
                   transfers={scope.transfers}
                   radius={32}
+                  viewable
                 />
               )}
               <Box sx={{ minWidth: 0 }}>
@@ -551,17 +566,16 @@ export function GroupInfoScreen(props: {
             <CircularProgress size={24} />
           </Box>
         )}
-        {group !== undefined &&
-          (props.sharedMedia ? (
-            props.sharedMedia(chatId, { label: g.membersTab, content: memberList })
-          ) : (
-            <>
-              <Box component="h2" sx={{ fontSize: 15, fontWeight: 500, px: 2, mb: 0 }}>
-                {g.membersTab}
-              </Box>
-              {memberList}
-            </>
-          ))}
+        {group !== undefined && (
+          <SharedMediaSection
+            ref={paging.section}
+            chats={scope.chats}
+            transfers={scopeMedia(scope).transfers}
+            chatId={chatId}
+            enabled
+            extraTab={{ icon: peopleIcon, label: g.membersTab, content: memberList }}
+          />
+        )}
         {group !== undefined && (
           <Box sx={{ p: 2 }}>
             <Button

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Broadcast } from "../../core/util/Broadcast";
 import { type Deferred, deferred } from "../../core/util/deferred";
 import { supportedLocales } from "../../l10n/lookupAppLocalizations";
+import { SharedMediaFilter, SharedMediaPageSchema } from "../../protocol/tovil/v1/chat_pb";
 import { type GroupInfo, GroupInfoSchema, GroupRole } from "../../protocol/tovil/v1/group_pb";
 import { ContactListSchema } from "../../protocol/tovil/v1/social_pb";
 import { ChatNavigationHost } from "../chat/ChatNavigation";
@@ -34,6 +35,7 @@ function setUp(info: (call: number) => GroupInfo) {
   const updates = new Broadcast<bigint>();
   const removed = new Broadcast<bigint>();
   const loads: Deferred<GroupInfo>[] = [];
+  const media: string[] = [];
   let calls = 0;
   const scope = {
     ...t.scope,
@@ -43,6 +45,10 @@ function setUp(info: (call: number) => GroupInfo) {
       chatUpdates: updates,
       removedChats: removed,
       updatePeerAvatar: async () => undefined,
+      sharedMedia: async (chatId: bigint, filter: SharedMediaFilter) => {
+        media.push(`${chatId} ${filter}`);
+        return create(SharedMediaPageSchema, { nextBeforeSeq: 0n });
+      },
       getGroup: () => {
         const d = deferred<GroupInfo>();
         const n = calls++;
@@ -66,7 +72,7 @@ function setUp(info: (call: number) => GroupInfo) {
   const answer = async (i: number) => {
     await act(async () => loads[i]!.resolve(undefined as never));
   };
-  return { scope, updates, removed, loads, answer, count: () => calls };
+  return { scope, updates, removed, loads, answer, media, count: () => calls };
 }
 
 const group = (fields: { memberCount?: bigint }) =>
@@ -109,6 +115,26 @@ describe("group information", () => {
     expect(screen.queryByText("Load more members")).toBeNull();
     expect(screen.getAllByText("me_here (You)").length).toBeGreaterThan(0);
     expect(screen.queryByRole("button", { name: "Member actions, me_here" })).toBeNull();
+  });
+
+  it("shows the members as the shared media's first tab and loads media only when a media tab opens", async () => {
+    const s = setUp(() => group({}));
+    fireEvent.click(screen.getByText("open info"));
+    await waitFor(() => expect(s.count()).toBe(1));
+    await s.answer(0);
+    await screen.findByText("2 members");
+    const tabs = screen.getAllByRole("tab");
+    expect(tabs.map((t) => t.getAttribute("aria-label"))).toEqual([
+      "Members",
+      "Photos and videos",
+      "Music",
+      "Files",
+    ]);
+    expect(screen.getByText("@other_one")).toBeTruthy();
+    expect(s.media).toEqual([]);
+    fireEvent.click(tabs[3]!);
+    await waitFor(() => expect(s.media).toEqual([`5 ${SharedMediaFilter.FILES}`]));
+    expect(screen.queryByText("@other_one")).toBeNull();
   });
 
   it("closes itself, with the pages above it, when the group is removed", async () => {

@@ -25,7 +25,7 @@ function setUp(options: { role: GroupRole; picker?: boolean; picked?: PickedMedi
   let loads = 0;
   const transfers = {
     cachedPhotoBytes: () => undefined,
-    photoBytes: async () => undefined,
+    photoBytes: async () => (options.avatar === undefined ? undefined : new Uint8Array([1, 2, 3])),
     uploadAvatar: async (picked: PickedMedia, o?: { groupId?: bigint }) => {
       calls.push(`upload ${picked.uri} ${o?.groupId}`);
       return {} as never;
@@ -127,6 +127,17 @@ describe("group photo", () => {
     setUp({ role: GroupRole.MEMBER });
     await screen.findByText("1 members");
     expect(screen.queryByRole("button", { name: "Change photo" })).toBeNull();
+  });
+
+  it("lets a member open the group's photo full screen", async () => {
+    setUp({ role: GroupRole.MEMBER, avatar: 9n });
+    fireEvent.click(await screen.findByRole("button", { name: /^Profile photo · Team$/ }));
+    await waitFor(() => expect(document.querySelector("[data-image-viewer]")).not.toBeNull());
+    cleanup();
+    // An admin's tap picks a new photo instead.
+    setUp({ role: GroupRole.ADMIN, avatar: 9n });
+    await screen.findByRole("button", { name: "Change photo" });
+    expect(screen.queryByRole("button", { name: /^Profile photo/ })).toBeNull();
   });
 
   it("hands an unsupported file back without uploading it", async () => {

@@ -3,10 +3,12 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AccountRestrictions } from "../../core/account/AccountRestrictions";
+import { StaleSessionException } from "../../core/api/exceptions";
 import { RpcException } from "../../core/gateway/exceptions";
 import { chatTexts } from "../../l10n/ChatTexts";
 import { lookupAppLocalizations, supportedLocales } from "../../l10n/lookupAppLocalizations";
 import { PublicProfileSchema } from "../../protocol/tovil/v1/account_pb";
+import { SharedMediaFilter, SharedMediaPageSchema } from "../../protocol/tovil/v1/chat_pb";
 import { ErrorCode, ErrorSchema } from "../../protocol/tovil/v1/common_pb";
 import {
   GroupInfoSchema,
@@ -20,7 +22,7 @@ import type { TimerId, Timers } from "../../runtime/clock";
 import { setUserBlocked } from "../chat/blocking";
 import { ChatNavigationHost } from "../chat/ChatNavigation";
 import type { ChatScope } from "../chat/ChatScope";
-import { testScope } from "../chat/testScope";
+import { chatRow, testScope } from "../chat/testScope";
 import { DialogHost, useDialogs } from "../DialogHost";
 import { LocaleScope } from "../LocaleScope";
 import { MutedGate } from "../moderation/MutedGate";
@@ -150,6 +152,35 @@ describe("the user profile", () => {
       "Unblock",
       "Report user",
     ]);
+  });
+});
+
+describe("the profile's shared media", () => {
+  it("asks for the stored private chat's media once it is found, and none without a chat", async () => {
+    const t = testScope();
+    const asked: string[] = [];
+    const scope = {
+      ...t.scope,
+      rest: { blockedUsers: async () => create(ContactListSchema) },
+      contacts: { ...t.scope.contacts, fetchProfile: async () => profile(9n) },
+      chats: {
+        ...t.scope.chats,
+        sharedMedia: async (chatId: bigint, filter: number, before: bigint) => {
+          asked.push(`${chatId} ${filter} ${before}`);
+          return create(SharedMediaPageSchema, { nextBeforeSeq: 0n });
+        },
+      },
+    } as unknown as ChatScope;
+    t.chats.value = [chatRow({ chatId: 31n, kind: 1n, peerUsername: "Bashir1" })];
+    inApp(<UserProfileScreen scope={scope} username="bashir1" />, scope);
+    await screen.findByText("No photos or videos in this chat yet");
+    expect(asked).toEqual([`31 ${SharedMediaFilter.VISUAL} 0`]);
+    cleanup();
+    asked.length = 0;
+    t.chats.value = [];
+    inApp(<UserProfileScreen scope={scope} username="bashir1" />, scope);
+    await screen.findByText("No photos or videos in this chat yet");
+    expect(asked).toEqual([]);
   });
 });
 
@@ -304,8 +335,10 @@ describe("the report dialog", () => {
   it("sends spam and an empty comment at once; a refusal keeps it open with the error", async () => {
     const sent: unknown[] = [];
     let refuse = true;
+    let stale = false;
     const send = async (r: unknown) => {
       sent.push(r);
+      if (stale) throw new StaleSessionException();
       if (refuse) throw new RpcException(create(ErrorSchema, { code: ErrorCode.REPORT_LIMIT }));
     };
     inApp(<Opener send={send} />, testScope().scope);
@@ -323,6 +356,16 @@ describe("the report dialog", () => {
       username: "bashir1",
       comment: "",
     });
+    // A session that changed under the request is never worded.
+    stale = true;
+    fireEvent.click(screen.getByRole("button", { name: "Submit report" }));
+    await waitFor(() => expect(sent).toHaveLength(2));
+    await waitFor(() =>
+      expect(screen.queryByText("Daily report limit reached. Try again later.")).toBeNull(),
+    );
+    expect(screen.getByRole("button", { name: "Submit report" }).hasAttribute("disabled")).toBe(false);
+    expect(screen.queryByRole("alert")?.textContent ?? "").toBe("");
+    stale = false;
     refuse = false;
     fireEvent.click(screen.getByRole("button", { name: "Submit report" }));
     await screen.findByText("Thank you. We’ll review your report.");

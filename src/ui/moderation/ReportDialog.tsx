@@ -10,6 +10,7 @@ import Radio from "@mui/material/Radio";
 import RadioGroup from "@mui/material/RadioGroup";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
+import { StaleSessionException } from "../../core/api/exceptions";
 import type { TovilApi } from "../../core/api/TovilApi";
 import { errorMessage } from "../../core/localization/errorMessage";
 import { groupTexts } from "../../l10n/GroupTexts";
@@ -65,7 +66,8 @@ function ReportDialog(props: { slot: DialogSlot<true>; api: ReportApi | undefine
     } catch (e) {
       if (!slot.open) return;
       setBusy(false);
-      setError(errorMessage(l, e, { locale: localeTag(locale) }));
+      // The account changed under the request: nothing of this one is worth saying.
+      if (!(e instanceof StaleSessionException)) setError(errorMessage(l, e, { locale: localeTag(locale) }));
     }
   };
 

@@ -8,7 +8,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
-import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { errorMessage } from "../../core/localization/errorMessage";
 import type { Chat } from "../../core/storage/rows";
 import { firstValue } from "../../core/util/streams";
@@ -29,15 +29,15 @@ import type { Dialogs } from "../DialogHost";
 import { ErrorText } from "../ErrorText";
 import { flagIcon } from "../groups/groupIcons";
 import { addToGroupCandidates } from "../groups/groupRules";
+import { useSharedMediaPaging } from "../groups/sharedMediaPaging";
 import { useGroupScreen } from "../groups/useGroupScreen";
 import { AvatarImage } from "../media/AvatarImage";
+import { scopeMedia } from "../media/mediaServices";
+import { SharedMediaSection } from "../media/SharedMediaSection";
 import { showUserReport } from "../moderation/ReportDialog";
 import { NameWithBadge } from "../NameWithBadge";
 import { NativeIcon } from "../NativeIcon";
 import type { NavigatorApi } from "../Navigator";
-
-/** Where the shared-media section of a private chat goes, once there is one. */
-export type SharedMediaSlot = (chatId: bigint, lookupDone: boolean) => ReactNode;
 
 let profileSerial = 0;
 
@@ -46,15 +46,10 @@ export function openUserProfile(
   navigator: NavigatorApi,
   scope: AccountScope,
   username: string,
-  options: { fromChatId?: bigint; sharedMedia?: SharedMediaSlot } = {},
+  options: { fromChatId?: bigint } = {},
 ): Promise<void> {
   return navigator.push(
-    <UserProfileScreen
-      scope={scope}
-      username={username}
-      fromChatId={options.fromChatId}
-      sharedMedia={options.sharedMedia}
-    />,
+    <UserProfileScreen scope={scope} username={username} fromChatId={options.fromChatId} />,
   );
 }
 
@@ -106,16 +101,12 @@ type MenuValue = "add" | "remove" | "block" | "unblock" | "group" | "report";
  * menu for the contact, the block, adding to a group and reporting. Follow-up messages and
  * flags change only after the action succeeded.
  */
-export function UserProfileScreen(props: {
-  scope: AccountScope;
-  username: string;
-  fromChatId?: bigint;
-  sharedMedia?: SharedMediaSlot;
-}) {
+export function UserProfileScreen(props: { scope: AccountScope; username: string; fromChatId?: bigint }) {
   const { scope, username, fromChatId } = props;
   const { l, locale, lang, g, t, c, dialogs, snack, navigator, mounted } = useGroupScreen();
   const opener = useChatOpener();
   const placeCall = usePlaceCall(scope.calls);
+  const paging = useSharedMediaPaging();
   const owner = useRef(`profile@${++profileSerial}`);
   const [profile, setProfile] = useState<PublicProfile | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
@@ -309,7 +300,7 @@ export function UserProfileScreen(props: {
         )
       }
     >
-      <Box data-user-profile={username} sx={{ flex: 1, overflowY: "auto", p: 2 }}>
+      <Box data-user-profile={username} onScroll={paging.onScroll} sx={{ flex: 1, overflowY: "auto", p: 2 }}>
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1 }}>
           <AvatarImage
             name={name}
@@ -367,7 +358,13 @@ export function UserProfileScreen(props: {
           </ButtonBase>
         </Box>
         {bot && <Box sx={{ color: c.textSecondary }}>{g.officialBotNotice}</Box>}
-        {props.sharedMedia?.(directChatId, lookupDone)}
+        <SharedMediaSection
+          ref={paging.section}
+          chats={scope.chats}
+          transfers={scopeMedia(scope).transfers}
+          chatId={directChatId}
+          enabled={lookupDone}
+        />
       </Box>
     </PageFrame>
   );

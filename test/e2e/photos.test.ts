@@ -1,0 +1,97 @@
+// Two phones on the local server: a profile photo and a group photo are changed through the
+// page's file input, seen on the other phone (a member opens the group's full screen) and removed.
+import type { BrowserContext, Page } from "playwright-core";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, it } from "vitest";
+import { openChatWith, openPhone, signUp } from "./phones";
+import { type Stack, startStack } from "./stack";
+
+let stack: Stack;
+const contexts: BrowserContext[] = [];
+let pia: Page;
+let quinn: Page;
+let picture: Buffer;
+
+const back = (page: Page) => page.getByRole("button", { name: "Back" }).first().click();
+
+/** Picks `picture` in the file input that `open` brings up. */
+async function pickPhoto(page: Page, open: () => Promise<void>): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await open();
+  await (await chooser).setFiles({ name: "me.png", mimeType: "image/png", buffer: picture });
+}
+
+beforeAll(async () => {
+  stack = await startStack();
+  picture = await sharp({ create: { width: 320, height: 320, channels: 3, background: "#c4302b" } })
+    .png()
+    .toBuffer();
+  pia = await openPhone(stack, contexts, "pia", "en-US", 412);
+  quinn = await openPhone(stack, contexts, "quinn", "en-US", 412);
+  await signUp(pia, "pia_photo");
+  await signUp(quinn, "quinn_photo");
+}, 120_000);
+afterAll(async () => {
+  for (const c of contexts) await c.close();
+  await stack?.close();
+});
+
+describe("photos in Chromium", () => {
+  it("a profile photo changes, shows on the other phone full screen, and goes", async () => {
+    await stack.host.bridge.callApp("pia", "tovilapp/links", "link", "tovil://settings/profile");
+    const own = pia.locator("[data-profile-photo]");
+    await pickPhoto(pia, () => own.getByRole("button", { name: "Change photo" }).click());
+    await own.locator("[data-avatar-photo]").waitFor({ timeout: 60_000 });
+    await own.locator("[data-photo-uploading]").waitFor({ state: "detached" });
+
+    await openChatWith(quinn, "pia_photo");
+    await quinn.locator("[data-chat-title]").click();
+    const profile = quinn.locator('[data-user-profile="pia_photo"]');
+    await profile.getByRole("button", { name: /^Profile photo · / }).click();
+    await quinn.locator("[data-image-viewer] img").waitFor();
+    await back(quinn);
+    await back(quinn);
+
+    await own.getByRole("button", { name: "Remove photo" }).click();
+    await own.locator("[data-avatar-initials]").waitFor();
+    await quinn.locator("[data-chat-title]").click();
+    await profile.locator("[data-avatar-initials]").waitFor();
+    await back(quinn);
+    await back(quinn);
+    await back(pia);
+  });
+
+  it("a group photo changes, a member opens it full screen, and its removal reaches the member", async () => {
+    await pia.getByRole("button", { name: "Contacts" }).click();
+    await pia.getByRole("button", { name: "Add contact" }).first().click();
+    await pia.getByLabel("Friend's username").fill("quinn_photo");
+    await pia.getByRole("dialog").getByRole("button", { name: "Add contact" }).click();
+    await pia.locator('[data-contact="quinn_photo"]').waitFor();
+    await pia.getByRole("button", { name: "Create group" }).click();
+    await pia.getByLabel("Group name").fill("Photo Club");
+    await pia.locator('[data-pick="quinn_photo"]').click();
+    await pia.locator("[data-group-editor]").getByRole("button", { name: "New group" }).click();
+    await pia.locator("[data-chat-title]", { hasText: "Photo Club" }).click();
+    const info = pia.locator("[data-group-info]");
+    await info.locator("[data-member-count]", { hasText: "2 members" }).waitFor();
+    await pickPhoto(pia, () => info.getByRole("button", { name: "Change photo" }).click());
+    await pia.getByText("Transfer queued").waitFor();
+    await info.locator("[data-avatar-photo]").waitFor({ timeout: 60_000 });
+
+    await quinn.locator("[data-chat-tile]", { hasText: "Photo Club" }).click();
+    await quinn.locator("[data-chat-title]").click();
+    const theirs = quinn.locator("[data-group-info]");
+    await theirs.getByRole("button", { name: "Profile photo · Photo Club" }).click();
+    await quinn.locator("[data-image-viewer] img").waitFor();
+    await back(quinn);
+
+    await pia.getByRole("button", { name: "More options" }).click();
+    await pia.getByRole("dialog").getByText("Remove photo").click();
+    await info.locator("[data-avatar-initials]").waitFor();
+    // The member's page follows the group's change by itself.
+    await theirs
+      .getByRole("button", { name: "Profile photo · Photo Club" })
+      .waitFor({ state: "detached", timeout: 20_000 });
+    await quinn.screenshot({ path: "test-results/e2e/photos-group-removed.png" });
+  });
+});
