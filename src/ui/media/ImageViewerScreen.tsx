@@ -75,7 +75,11 @@ export function ImageViewerScreen(props: { bytes: Uint8Array; title: string }) {
 
   const onPointerDown = (e: ReactPointerEvent) => {
     const g = gesture.current;
-    e.currentTarget.setPointerCapture?.(e.pointerId);
+    try {
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+    } catch {
+      // A pointer the browser no longer tracks: the gesture goes on without capture.
+    }
     const at = local(e.clientX, e.clientY);
     if (g.pointers.size === 0) g.moved = false;
     g.pointers.set(e.pointerId, { from: at, at });
