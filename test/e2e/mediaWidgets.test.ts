@@ -1,6 +1,7 @@
 // Two phones and their media: a photo and a file sent by one are shown by the other; the file's
-// upload bubble shows its progress and goes on after the phone's connection was cut; the photo
-// opens full size in the viewer, which zooms; and a Dari phone keeps the bubbles on their sides.
+// upload bubble shows its progress and goes on after the phone's connection was cut, and the
+// file opens elsewhere with its bytes intact; the photo opens full size in the viewer, which
+// zooms; and a Dari phone keeps the bubbles on their sides.
 import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -217,10 +218,16 @@ describe("media in a conversation between two phones in Chromium", () => {
     });
     await row.waitFor({ timeout: 60_000 });
     expect(await row.locator("[data-media-status]").textContent()).toMatch(/^برای دانلود بزنید · ۳٫۱ MB$/);
-    // The server holds exactly the ciphertext of the whole file, not a restarted copy.
-    const mediaId = BigInt((await row.getAttribute("data-media-id"))!);
-    const cipher = await control.mediaCiphertext(mediaId);
-    expect(cipher).toBeDefined();
-    expect(cipher!.length).toBeGreaterThan(bytes.length);
+
+    // A tap downloads it and hands a plain copy to another application (a tab of its own here):
+    // the bytes that arrive are the bytes that were sent.
+    const opened = bashir.context().waitForEvent("page", { timeout: 60_000 });
+    await row.click();
+    const tab = await opened;
+    const plain = new Uint8Array(await (await fetch(tab.url())).arrayBuffer());
+    expect(plain.length).toBe(bytes.length);
+    expect(Buffer.from(plain).equals(Buffer.from(bytes))).toBe(true);
+    await row.filter({ hasText: /^.*برای بازکردن بزنید · ۳٫۱ MB/ }).waitFor();
+    await tab.close();
   });
 });
