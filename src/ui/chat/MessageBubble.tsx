@@ -348,7 +348,14 @@ function MessageBubbleView(props: {
             !outgoing &&
             message.senderName !== "" &&
             !(chat.kind !== CHANNEL && props.joinsOlder) && (
-              <Box sx={{ fontSize: 12, fontWeight: 500, color: ctx.colors.brand, pb: 0.5 }}>
+              <Box
+                sx={{
+                  fontSize: 12,
+                  fontWeight: 500,
+                  color: ctx.colors.brand,
+                  ...(attachment?.compact ? { px: "9px", py: "4px" } : { pb: 0.5 }),
+                }}
+              >
                 {message.senderName}
               </Box>
             )}

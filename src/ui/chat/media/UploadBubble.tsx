@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import Tooltip from "@mui/material/Tooltip";
@@ -119,17 +120,23 @@ export function UploadBubble(props: {
             />
           </Box>
         )}
-        <Box
+        {/* The failed text says a tap retries, so it does. */}
+        <ButtonBase
+          component="div"
           data-upload-text=""
           aria-live="polite"
+          disabled={!failed}
+          onClick={() => transfers.retryUpload(item.jobId)}
           sx={{
+            display: "block",
+            textAlign: "start",
             fontSize: 12,
             whiteSpace: "pre-line",
             color: failed ? ctx.colors.danger : ctx.colors.textSecondary,
           }}
         >
           {status}
-        </Box>
+        </ButtonBase>
       </Bubble>
     </Box>
   );

@@ -299,7 +299,17 @@ describe("MediaAttachment", () => {
     expect(t.playback!.playVideo).toHaveBeenCalledWith({ info: video, uri: "track://1" });
   });
 
-  it("a failure opening shows its text; a changed account shows nothing", async () => {
+  it("a failure opening shows its text", async () => {
+    const t = new Transfers();
+    t.stored.set(11n, true);
+    t.image = undefined;
+    renderPage(<MediaAttachment info={photo()} transfers={t} compact />);
+    fireEvent.click(attachment());
+    expect(await screen.findByText(lookupAppLocalizations({ language: "en" }).errorGeneric)).toBeTruthy();
+    expect(document.querySelector("[data-image-viewer]")).toBeNull();
+  });
+
+  it("a changed account shows nothing", async () => {
     const t = new Transfers();
     t.playback = undefined;
     t.downloadAnswer = Promise.reject(new StaleSessionException());
@@ -398,6 +408,9 @@ describe("UploadBubble", () => {
     expect(screen.queryByRole("button", { name: "Cancel upload" })).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Retry" }));
     expect(t.retryUpload).toHaveBeenCalledWith("job-1");
+    // The text promises a tap retries, and it does.
+    fireEvent.click(screen.getByText("Sending failed. Tap to retry."));
+    expect(t.retryUpload).toHaveBeenCalledTimes(2);
   });
 
   it("a photo shows its preview, or the placeholder until the preview is there", () => {
