@@ -195,7 +195,7 @@ describe("media in a conversation between two phones in Chromium", () => {
     );
     const upload = amina.locator(`[data-upload-bubble="${jobId}"]`);
     await upload.waitFor();
-    expect(await upload.locator("[data-upload-title]").textContent()).toBe("field-notes.pdf");
+    expect(await upload.locator("[data-media-title='upload']").textContent()).toBe("field-notes.pdf");
     await upload.filter({ hasText: "Waiting for network" }).waitFor({ timeout: 60_000 });
 
     // The phone's connection goes; when it is back the upload resumes from what the server holds.

@@ -59,6 +59,47 @@ function IconBox(props: { width: number | string; height: number | string; icon:
   );
 }
 
+/** What lies centred over a picture: the transfer button or a play mark. */
+export function Centred(props: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+/** A media item's name in at most four lines. */
+export function MediaTitle(props: { children: ReactNode; kind: string }) {
+  return (
+    <Box
+      data-media-title={props.kind}
+      sx={{
+        fontWeight: 500,
+        overflow: "hidden",
+        overflowWrap: "anywhere",
+        display: "-webkit-box",
+        WebkitLineClamp: 4,
+        WebkitBoxOrient: "vertical",
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+/** The 220 × 147 shade of a preview that has no picture (yet). */
+export function PreviewPlaceholder() {
+  return (
+    <IconBox
+      width={PREVIEW_WIDTH}
+      height={PLACEHOLDER_HEIGHT}
+      icon={<NativeIcon data={photoIcon} size={32} color="#fff" />}
+    />
+  );
+}
+
 /** A picture of `bytes` covering a rounded frame; `fallback` once it fails to decode. */
 function FramedImage(props: {
   bytes: Uint8Array;
@@ -102,14 +143,14 @@ export function Thumb(props: { info: MediaInfo }) {
 
 /** An encoded picture in a preview frame; the 220 × 147 shade when it cannot be decoded. */
 export function PreviewImage(props: { bytes: Uint8Array; aspectRatio: number }) {
-  const box = (
-    <IconBox
-      width={PREVIEW_WIDTH}
-      height={PLACEHOLDER_HEIGHT}
-      icon={<NativeIcon data={photoIcon} size={32} color="#fff" />}
+  return (
+    <FramedImage
+      bytes={props.bytes}
+      aspectRatio={props.aspectRatio}
+      fallback={<PreviewPlaceholder />}
+      kind="preview"
     />
   );
-  return <FramedImage bytes={props.bytes} aspectRatio={props.aspectRatio} fallback={box} kind="preview" />;
 }
 
 /** A stored photo, decrypted once per media id; the placeholder while it loads or fails. */
@@ -226,11 +267,9 @@ export function MediaAttachment(props: {
     </Box>
   );
   const overButton = (
-    <Box
-      sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}
-    >
+    <Centred>
       <TransferButton icon={downloadArrowIcon} size={48} onMedia progress={progress} />
-    </Box>
+    </Centred>
   );
   let content: ReactNode;
   if (!video && !picture) {
@@ -242,19 +281,7 @@ export function MediaAttachment(props: {
           progress={progress}
         />
         <Box sx={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
-          <Box
-            data-media-title=""
-            sx={{
-              fontWeight: 500,
-              overflow: "hidden",
-              overflowWrap: "anywhere",
-              display: "-webkit-box",
-              WebkitLineClamp: 4,
-              WebkitBoxOrient: "vertical",
-            }}
-          >
-            {title}
-          </Box>
+          <MediaTitle kind="attachment">{title}</MediaTitle>
           {statusLine}
         </Box>
       </Box>
@@ -268,17 +295,9 @@ export function MediaAttachment(props: {
           {downloading ? (
             overButton
           ) : (
-            <Box
-              sx={{
-                position: "absolute",
-                inset: 0,
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "center",
-              }}
-            >
+            <Centred>
               <NativeIcon data={playCircleIcon} size={48} color="#fff" />
-            </Box>
+            </Centred>
           )}
           {info.durationMs > 0 && (
             <Box
@@ -387,17 +406,9 @@ export function MediaGridTile(props: {
       <Box aria-hidden sx={{ width: "100%", height: "100%" }}>
         {photo ? <GridLocalPhoto info={info} transfers={transfers} placeholder={placeholder} /> : placeholder}
         {isVideoMedia(info) && (
-          <Box
-            sx={{
-              position: "absolute",
-              inset: 0,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-            }}
-          >
+          <Centred>
             <NativeIcon data={playCircleIcon} size={32} color="#fff" />
-          </Box>
+          </Centred>
         )}
       </Box>
     </ButtonBase>

@@ -9,21 +9,14 @@ import { type UploadItem, UploadStatus } from "../../../core/media/transfers/typ
 import { localeTag } from "../../../l10n/lookupAppLocalizations";
 import { MediaKind } from "../../../protocol/tovil/v1/media_pb";
 import { useAppLocale, useAppLocalizations } from "../../LocaleScope";
-import { photoIcon } from "../../media/mediaIcons";
 import { useFollow } from "../../media/useFollow";
 import { useMediaTexts } from "../../media/useMediaTexts";
 import { NativeIcon } from "../../NativeIcon";
 import { Bubble, type BubbleContext } from "../MessageBubble";
 import { cancelIcon, retryIcon } from "./attachmentIcons";
-import {
-  PLACEHOLDER_HEIGHT,
-  PREVIEW_WIDTH,
-  uploadSize,
-  uploadStatusText,
-  uploadTitle,
-} from "./attachmentRules";
+import { uploadSize, uploadStatusText, uploadTitle } from "./attachmentRules";
 import type { AttachmentTransfers } from "./attachmentServices";
-import { PreviewImage } from "./MediaAttachment";
+import { MediaTitle, PreviewImage, PreviewPlaceholder } from "./MediaAttachment";
 
 /**
  * An upload that is still running, as an outgoing bubble: the photo's preview, the name and
@@ -54,38 +47,13 @@ export function UploadBubble(props: {
             {preview !== undefined ? (
               <PreviewImage bytes={preview} aspectRatio={2 / 3} />
             ) : (
-              <Box
-                data-media-placeholder=""
-                sx={{
-                  width: PREVIEW_WIDTH,
-                  height: PLACEHOLDER_HEIGHT,
-                  borderRadius: "8px",
-                  bgcolor: "rgba(0, 0, 0, 0.12)",
-                  display: "flex",
-                  alignItems: "center",
-                  justifyContent: "center",
-                }}
-              >
-                <NativeIcon data={photoIcon} size={32} color="#fff" />
-              </Box>
+              <PreviewPlaceholder />
             )}
           </Box>
         )}
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Box
-              data-upload-title=""
-              sx={{
-                fontWeight: 500,
-                overflow: "hidden",
-                overflowWrap: "anywhere",
-                display: "-webkit-box",
-                WebkitLineClamp: 4,
-                WebkitBoxOrient: "vertical",
-              }}
-            >
-              {uploadTitle(t, item.info)}
-            </Box>
+            <MediaTitle kind="upload">{uploadTitle(t, item.info)}</MediaTitle>
             {size > 0 && (
               <Box sx={{ fontSize: 12, color: ctx.colors.textSecondary }}>
                 {formatByteSize(new AppNumbers(locale), size)}
