@@ -1,6 +1,6 @@
 // The phone's picker in the page: a file input stands in for the system picker, and what the
 // user picked is staged in the phone's folder by the host, piece by piece.
-import type { ChannelValue, HostChannels } from "../../src/runtime/channels";
+import { type ChannelValue, type HostChannels, MissingChannelException } from "../../src/runtime/channels";
 import { registerPageChannel } from "../../src/runtime/pageChannels";
 
 export const MEDIA_SOURCE = "tovilapp/media_source";
@@ -50,12 +50,31 @@ export async function stageBlob(
   return host.invoke(MEDIA_SOURCE, "stageCommit", { token, ...extra });
 }
 
-registerPageChannel(MEDIA_SOURCE, ({ host }) => ({
-  async invoke(method, args) {
-    if (method !== "pick") return host.invoke(MEDIA_SOURCE, method, args);
-    const images = (args as { images?: ChannelValue } | null)?.images === true;
-    const files = await pickFiles(images ? "image/*" : "", false);
-    const file = files?.[0];
-    return file === undefined ? null : stageBlob(host, file, file.name);
-  },
-}));
+/**
+ * Where a plain view ends on this phone: the host serves the copy at a one-off address and
+ * the page opens it in a tab of its own, as another application would take it.
+ */
+function openView(args: ChannelValue): boolean {
+  const url = (args as { url?: ChannelValue } | null)?.url;
+  if (typeof url !== "string" || !url.startsWith("/views/")) return false;
+  const tab = window.open(url, "_blank");
+  if (tab === null) return false;
+  tab.opener = null;
+  return true;
+}
+
+registerPageChannel(MEDIA_SOURCE, ({ host }) => {
+  host.setHandler(MEDIA_SOURCE, async (method, args) => {
+    if (method !== "openView") throw new MissingChannelException(MEDIA_SOURCE, method);
+    return openView(args);
+  });
+  return {
+    async invoke(method, args) {
+      if (method !== "pick") return host.invoke(MEDIA_SOURCE, method, args);
+      const images = (args as { images?: ChannelValue } | null)?.images === true;
+      const files = await pickFiles(images ? "image/*" : "", false);
+      const file = files?.[0];
+      return file === undefined ? null : stageBlob(host, file, file.name);
+    },
+  };
+});

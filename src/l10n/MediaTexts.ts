@@ -78,6 +78,22 @@ export interface MediaTexts {
   readonly couldNotLoad: string;
   readonly retry: string;
   readonly loadMore: string;
+  // Attachments
+  tapToOpen(size: string): string;
+  tapToDownload(size: string): string;
+  downloading(percent: string): string;
+  uploading(percent: string): string;
+  readonly photo: string;
+  readonly video: string;
+  readonly transferQueued: string;
+  readonly sendingEllipsis: string;
+  readonly preparingFile: string;
+  readonly waitingForNetwork: string;
+  readonly sendingFailed: string;
+  readonly retryUpload: string;
+  readonly cancelUpload: string;
+  readonly imageViewer: string;
+  readonly noAppToOpen: string;
 }
 
 const en: MediaTexts = {
@@ -158,6 +174,21 @@ const en: MediaTexts = {
   couldNotLoad: "Couldn't load. Tap to try again.",
   retry: "Retry",
   loadMore: "Load more",
+  tapToOpen: (size) => `Tap to open · ${size}`,
+  tapToDownload: (size) => `Tap to download · ${size}`,
+  downloading: (p) => `Downloading · ${p}%`,
+  uploading: (p) => `Uploading · ${p}%`,
+  photo: "Photo",
+  video: "Video",
+  transferQueued: "Transfer queued",
+  sendingEllipsis: "sending…",
+  preparingFile: "Preparing file",
+  waitingForNetwork: "Waiting for network",
+  sendingFailed: "Sending failed. Tap to retry.",
+  retryUpload: "Retry",
+  cancelUpload: "Cancel upload",
+  imageViewer: "Image viewer",
+  noAppToOpen: "No app available to open this file",
 };
 
 const fa: MediaTexts = {
@@ -237,6 +268,21 @@ const fa: MediaTexts = {
   couldNotLoad: "بارگذاری نشد. برای تلاش دوباره بزنید.",
   retry: "تلاش دوباره",
   loadMore: "بیشتر",
+  tapToOpen: (size) => `برای بازکردن بزنید · ${size}`,
+  tapToDownload: (size) => `برای دانلود بزنید · ${size}`,
+  downloading: (p) => `در حال دانلود · ${p}%`,
+  uploading: (p) => `در حال بارگذاری · ${p}%`,
+  photo: "عکس",
+  video: "ویدیو",
+  transferQueued: "انتقال در صف قرار گرفت",
+  sendingEllipsis: "در حال ارسال…",
+  preparingFile: "آماده‌سازی فایل",
+  waitingForNetwork: "در انتظار اینترنت",
+  sendingFailed: "ارسال نشد. برای تلاش دوباره بزنید.",
+  retryUpload: "تلاش دوباره",
+  cancelUpload: "لغو ارسال",
+  imageViewer: "نمایشگر تصویر",
+  noAppToOpen: "برنامه‌ای برای بازکردن این فایل وجود ندارد",
 };
 
 const ps: MediaTexts = {
@@ -317,6 +363,21 @@ const ps: MediaTexts = {
   couldNotLoad: "پورته نه شو. د بیا هڅې لپاره ووهئ.",
   retry: "بیا هڅه",
   loadMore: "نور",
+  tapToOpen: (size) => `د پرانیستلو لپاره ووهئ · ${size}`,
+  tapToDownload: (size) => `د ښکته کولو لپاره ووهئ · ${size}`,
+  downloading: (p) => `ښکته کېږي · ${p}%`,
+  uploading: (p) => `پورته کېږي · ${p}%`,
+  photo: "عکس",
+  video: "ویډیو",
+  transferQueued: "لېږد په کتار کې شو",
+  sendingEllipsis: "لېږل کېږي…",
+  preparingFile: "فایل چمتو کېږي",
+  waitingForNetwork: "انټرنېټ ته په تمه",
+  sendingFailed: "ونه لېږل شو. د بیا هڅې لپاره ټک کړئ.",
+  retryUpload: "بیا هڅه وکړئ",
+  cancelUpload: "لېږل لغوه کړئ",
+  imageViewer: "د انځور لیدونکی",
+  noAppToOpen: "د دې فایل د پرانیستلو لپاره اپ نشته",
 };
 
 const catalogues: Readonly<Record<string, MediaTexts>> = { en, fa, ps };

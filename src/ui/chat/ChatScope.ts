@@ -15,6 +15,7 @@ import type { AvatarUploads, PhotoPicker } from "../media/photoChoice";
 import type { StickerSource } from "../stickers/stickerServices";
 import type { StickerRecents } from "./composer/ComposerModel";
 import type { ChangelogEntry } from "./history/historyItems";
+import type { AttachmentTransfers, OutsideViewer } from "./media/attachmentServices";
 
 /** What the chat interface uses of a signed-in account's scope. */
 export interface ChatScope {
@@ -39,9 +40,9 @@ export interface ChatScope {
   /** A conversation's own sounds object; absent on a host without sounds. */
   readonly chatSounds?: (() => ChatSounds) | undefined;
   /** The account's photo caches, for avatars; absent without media services. */
-  readonly transfers?: (MediaTransfersLike & Partial<AvatarUploads>) | undefined;
-  /** The phone's picker, for group photos; absent without media services. */
-  readonly mediaPlatform?: PhotoPicker | undefined;
+  readonly transfers?: (MediaTransfersLike & Partial<AvatarUploads> & AttachmentTransfers) | undefined;
+  /** The phone's picker, for group photos, and its outside viewer; absent without media services. */
+  readonly mediaPlatform?: (PhotoPicker & Partial<OutsideViewer>) | undefined;
   readonly avatarPhotos?: AvatarPhotoService;
   /** The account's sticker sets and recents; absent without a sticker repository. */
   readonly stickers?: (StickerSource & StickerRecents) | undefined;

@@ -27,6 +27,7 @@ import { HistoryView } from "./history/HistoryView";
 import { useMountedRef, useStream } from "./hooks";
 import { useWebOpener } from "./LinkedText";
 import type { BubbleContext } from "./MessageBubble";
+import { bubbleMediaOf } from "./media/attachmentServices";
 import { RightSwipeNavigation } from "./RightSwipeNavigation";
 
 const SOUND_SPACING_MS = 250;
@@ -263,6 +264,7 @@ export function ChatScreen(props: {
       onAppLink: scope.openLink,
       openWeb,
       audio: scope.transfers,
+      media: bubbleMediaOf(scope),
     }),
     [l, t, language, colors, me, scope, openWeb],
   );

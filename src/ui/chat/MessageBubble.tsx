@@ -23,10 +23,12 @@ import type { TovilColors } from "../theme/TovilColors";
 import { parseMessageReactions, reactionToSend } from "./actions/messageActions";
 import { replyIcon } from "./chatIcons";
 import { CHANNEL, DIRECT, tickLabel } from "./chatListRules";
-import { audioAttachmentOf, BubbleAudio } from "./chatPlacements";
 import { hourMinuteText } from "./dayTexts";
 import { SwipeToReply } from "./gestures";
 import { LinkedText } from "./LinkedText";
+import type { BubbleMedia } from "./media/attachmentServices";
+import { type BubbleAttachment, bubbleAttachmentOf } from "./media/bubbleAttachment";
+import { MediaAttachment } from "./media/MediaAttachment";
 
 const SYSTEM_KIND = 5n;
 const MAX_BUBBLE = 480;
@@ -43,6 +45,8 @@ export interface BubbleContext {
   readonly openWeb: (target: string) => Promise<boolean>;
   /** The account's audio transfers; without them voice and music show only their label. */
   readonly audio?: AudioTransfers | undefined;
+  /** The account's media services for attachments; without them attachments do not open. */
+  readonly media?: BubbleMedia | undefined;
 }
 
 /** The tick of an own message: from the peer's pointers in a direct chat, sent in a group, none in a channel. */
@@ -218,6 +222,11 @@ export function Bubble(props: {
   joinsNewer?: boolean;
   highlighted?: boolean;
   onMenu?: () => void;
+  /** Caps the bubble below the usual 480 px. */
+  maxWidth?: number;
+  /** Tight padding around media that fills the bubble. */
+  media?: boolean;
+  color?: string;
   ctx: BubbleContext;
   children: ReactNode;
 }) {
@@ -243,12 +252,12 @@ export function Bubble(props: {
       <Box
         dir={outgoing ? ctx.direction : "ltr"}
         sx={{
-          maxWidth: `min(78%, ${MAX_BUBBLE}px)`,
-          px: "12px",
-          pt: "7px",
-          pb: "6px",
+          maxWidth: `min(78%, ${props.maxWidth ?? MAX_BUBBLE}px)`,
+          px: props.media ? "3px" : "12px",
+          pt: props.media ? "3px" : "7px",
+          pb: props.media ? "2px" : "6px",
           borderRadius: radius,
-          bgcolor: outgoing ? c.outgoingBubble : c.surface,
+          bgcolor: props.color ?? (outgoing ? c.outgoingBubble : c.surface),
           border: `1px solid ${outgoing ? c.outgoingBorder : c.incomingBorder}`,
           color: c.textPrimary,
           overflow: "hidden",
@@ -305,7 +314,8 @@ function MessageBubbleView(props: {
     call !== undefined
       ? (callSummaryText(l, new AppNumbers(ctx.language), message.text) ?? "")
       : replyPreviewText(l, message);
-  const audio = ctx.audio && audioAttachmentOf(message);
+  const attachment: BubbleAttachment | undefined =
+    deleted || call !== undefined ? undefined : bubbleAttachmentOf(message, place !== undefined);
   let quote: ReactNode = null;
   if (message.replyToSeq > 0n) {
     const r = props.repliedTo;
@@ -330,21 +340,40 @@ function MessageBubbleView(props: {
           joinsNewer={props.joinsNewer}
           highlighted={props.highlighted}
           onMenu={deleted ? undefined : props.onMenu}
+          maxWidth={attachment?.maxWidth}
+          media={attachment?.compact}
           ctx={ctx}
         >
           {chat.kind !== DIRECT &&
             !outgoing &&
             message.senderName !== "" &&
             !(chat.kind !== CHANNEL && props.joinsOlder) && (
-              <Box sx={{ fontSize: 12, fontWeight: 500, color: ctx.colors.brand, pb: 0.5 }}>
+              <Box
+                sx={{
+                  fontSize: 12,
+                  fontWeight: 500,
+                  color: ctx.colors.brand,
+                  ...(attachment?.compact ? { px: "9px", py: "4px" } : { pb: 0.5 }),
+                }}
+              >
                 {message.senderName}
               </Box>
             )}
           {quote}
-          {audio !== undefined && ctx.audio !== undefined && (
-            <BubbleAudio info={audio} audio={ctx.audio} chatId={chat.chatId} />
+          {attachment !== undefined && (
+            <MediaAttachment
+              info={attachment.info}
+              transfers={ctx.media?.transfers}
+              outside={ctx.media?.outside}
+              chatId={chat.chatId}
+              compact={attachment.compact}
+            />
           )}
-          {place !== undefined && locations !== undefined ? (
+          {attachment?.showText === false ? (
+            <Box sx={{ display: "flex", justifyContent: "flex-end", px: attachment.compact ? "6px" : 0 }}>
+              {meta}
+            </Box>
+          ) : place !== undefined && locations !== undefined ? (
             <>
               <LocationBubble locations={locations} coordinates={place} />
               <Box sx={{ display: "flex", justifyContent: "flex-end", pt: "2px" }}>{meta}</Box>

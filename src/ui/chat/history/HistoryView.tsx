@@ -21,6 +21,8 @@ import { dayNumber } from "../dayTexts";
 import { MessageEntrance, reducedMotion } from "../gestures";
 import { useMountedRef } from "../hooks";
 import { type BubbleContext, DaySeparator, MessageBubble, PendingBubble } from "../MessageBubble";
+import { uploadsForChat } from "../media/attachmentServices";
+import { UploadBubble } from "../media/UploadBubble";
 import { DayTag, FloatingDayHeader } from "./FloatingDayHeader";
 import { HistoryScroller } from "./HistoryScroller";
 import { type ChangelogEntry, type HistoryItem, historyItems, keyOf, withChangelogs } from "./historyItems";
@@ -227,6 +229,12 @@ export function HistoryView(props: {
     changelogs?.subscribe ?? noSubscription,
     () => changelogs?.entries ?? NONE,
   );
+  // A new or finished upload job changes the rows; its progress redraws only its own bubble.
+  const transfers = scope.transfers;
+  const uploadsRevision = useSyncExternalStore(
+    transfers?.uploadsRevision.subscribe ?? noSubscription,
+    () => transfers?.uploadsRevision.value ?? 0,
+  );
   const today = dayNumber(Date.now());
   // biome-ignore lint/correctness/useExhaustiveDependencies: the ages are read when the rows change
   const items = useMemo(
@@ -244,8 +252,22 @@ export function HistoryView(props: {
         today,
         highlightSeq,
         sentAges: props.sentAges(),
+        uploads: transfers === undefined ? undefined : uploadsForChat(transfers, chatId),
       }),
-    [loaded, pending, chat, me, ctx, today, highlightSeq, notes, historyLimit],
+    [
+      loaded,
+      pending,
+      chat,
+      me,
+      ctx,
+      today,
+      highlightSeq,
+      notes,
+      historyLimit,
+      transfers,
+      chatId,
+      uploadsRevision,
+    ],
   );
 
   // A pending focus lands once its message is among the items.
@@ -291,6 +313,10 @@ export function HistoryView(props: {
   const renderItem = (item: HistoryItem): ReactNode => {
     const h = handlers.current;
     switch (item.kind) {
+      case "upload":
+        return transfers === undefined ? null : (
+          <UploadBubble item={item.item} transfers={transfers} ctx={ctx} />
+        );
       case "pending":
         return (
           <MessageEntrance elapsedMs={item.elapsedMs}>

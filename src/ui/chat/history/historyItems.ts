@@ -1,4 +1,5 @@
 import { parseGroupEvent } from "../../../core/chat/serviceBodies";
+import type { UploadItem } from "../../../core/media/transfers/types";
 import { type Chat, Message, type OutboxData } from "../../../core/storage/rows";
 import { messagesTable } from "../../../core/storage/schema";
 import { base64Encode } from "../../../core/util/base64";
@@ -10,6 +11,7 @@ const CLIENT_ID_BYTES = 16;
 
 /** One row of the conversation, newest first; the key finds its widget again when rows shift. */
 export type HistoryItem =
+  | { readonly kind: "upload"; readonly key: string; readonly item: UploadItem }
   | {
       readonly kind: "pending";
       readonly key: string;
@@ -69,10 +71,12 @@ export interface HistoryInputs {
   readonly highlightSeq: bigint | undefined;
   /** Age of each just-queued message by the Base64 text of its client id. */
   readonly sentAges: ReadonlyMap<string, number>;
+  /** The chat's running uploads in the order they were added. */
+  readonly uploads?: readonly UploadItem[];
 }
 
 /**
- * The rows of the conversation, newest first: pending sends, then the messages, each day
+ * The rows of the conversation, newest first: running uploads, pending sends, then the messages, each day
  * closed by its separator above its oldest message.
  */
 export function historyItems(input: HistoryInputs): HistoryItem[] {
@@ -95,6 +99,11 @@ export function historyItems(input: HistoryInputs): HistoryItem[] {
     if (id !== undefined) arrived.add(id);
   }
   const out: HistoryItem[] = [];
+  const uploads = input.uploads ?? [];
+  for (let i = uploads.length - 1; i >= 0; i--) {
+    const item = uploads[i]!;
+    out.push({ kind: "upload", key: `upload-${item.jobId}`, item });
+  }
   for (const entry of input.pending) {
     const id = clientIdText(entry.clientMsgId);
     if (id === undefined || arrived.has(id)) continue;
