@@ -50,8 +50,30 @@ export async function stageBlob(
   return host.invoke(MEDIA_SOURCE, "stageCommit", { token, ...extra });
 }
 
+/**
+ * The files of the newest paste, as a phone's keyboard hands pasted content to the app: caught
+ * before the app sees the paste, taken (once) when the app asks for them.
+ */
+let pasted: File[] = [];
+if (typeof document !== "undefined") {
+  document.addEventListener(
+    "paste",
+    (e) => {
+      pasted = [...(e.clipboardData?.files ?? [])];
+    },
+    true,
+  );
+}
+
 registerPageChannel(MEDIA_SOURCE, ({ host }) => ({
   async invoke(method, args) {
+    if (method === "pasted") {
+      const files = pasted;
+      pasted = [];
+      const out: ChannelValue[] = [];
+      for (const f of files) out.push(await stageBlob(host, f, f.name === "" ? "pasted" : f.name));
+      return out;
+    }
     if (method !== "pick") return host.invoke(MEDIA_SOURCE, method, args);
     const images = (args as { images?: ChannelValue } | null)?.images === true;
     const files = await pickFiles(images ? "image/*" : "", false);
