@@ -1,5 +1,6 @@
 // The phone's camera and multi-item picker in the page: a still from getUserMedia (Chromium's
-// fake camera in tests) and a file input that takes several photos and videos.
+// fake camera in tests) and a file input that takes several files of any kind (the attach
+// sheet's "Send document" goes through it).
 import type { ChannelValue } from "../../src/runtime/channels";
 import { registerPageChannel } from "../../src/runtime/pageChannels";
 import { pickFiles, stageBlob } from "./media";
@@ -52,7 +53,7 @@ registerPageChannel(DEVICE_LIBRARY, ({ host }) => ({
         return stageBlob(host, photo, `IMG_${stamp()}.jpg`);
       }
       case "pickMany": {
-        const files = await pickFiles("image/*,video/*", true);
+        const files = await pickFiles("", true);
         if (files === null) return null;
         const out: ChannelValue[] = [];
         for (const f of files) out.push(await stageBlob(host, f, f.name));

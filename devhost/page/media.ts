@@ -63,6 +63,21 @@ function openView(args: ChannelValue): boolean {
   return true;
 }
 
+/**
+ * The files of the newest paste, as a phone's keyboard hands pasted content to the app: caught
+ * before the app sees the paste, taken (once) when the app asks for them.
+ */
+let pasted: File[] = [];
+if (typeof document !== "undefined") {
+  document.addEventListener(
+    "paste",
+    (e) => {
+      pasted = [...(e.clipboardData?.files ?? [])];
+    },
+    true,
+  );
+}
+
 registerPageChannel(MEDIA_SOURCE, ({ host }) => {
   host.setHandler(MEDIA_SOURCE, async (method, args) => {
     if (method !== "openView") throw new MissingChannelException(MEDIA_SOURCE, method);
@@ -70,6 +85,13 @@ registerPageChannel(MEDIA_SOURCE, ({ host }) => {
   });
   return {
     async invoke(method, args) {
+      if (method === "pasted") {
+        const files = pasted;
+        pasted = [];
+        const out: ChannelValue[] = [];
+        for (const f of files) out.push(await stageBlob(host, f, f.name === "" ? "pasted" : f.name));
+        return out;
+      }
       if (method !== "pick") return host.invoke(MEDIA_SOURCE, method, args);
       const images = (args as { images?: ChannelValue } | null)?.images === true;
       const files = await pickFiles(images ? "image/*" : "", false);

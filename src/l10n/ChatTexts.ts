@@ -123,6 +123,31 @@ export interface ChatTexts {
   /** Said after a reaction chip that holds the user's own reaction. */
   readonly yours: string;
   whatsNewIn(name: string): string;
+  // Attach sheet, review and pasted media
+  readonly attachPhotoVideo: string;
+  readonly attachMusic: string;
+  readonly attachSendDocument: string;
+  readonly attachLocation: string;
+  readonly attachSearch: string;
+  readonly allPhotosAndVideos: string;
+  readonly allowMediaAccess: string;
+  readonly allowAccessToBrowseMedia: string;
+  readonly loadingMedia: string;
+  readonly couldNotLoadMedia: string;
+  readonly noMediaToShow: string;
+  reviewCount(digits: string): string;
+  readonly selectUpTo100: string;
+  readonly camera: string;
+  readonly takeAPhoto: string;
+  readonly allowCameraHere: string;
+  readonly noCameraOnPhone: string;
+  selectedCount(digits: string): string;
+  readonly removeFromSelection: string;
+  readonly highQuality: string;
+  readonly normalQualityNote: string;
+  readonly cancelAttach: string;
+  sendCount(digits: string): string;
+  readonly pastedTypeNotAllowed: string;
 }
 
 const en: ChatTexts = {
@@ -238,6 +263,31 @@ const en: ChatTexts = {
   reportMessage: "Report message",
   yours: "yours",
   whatsNewIn: (name) => `What's new in Tovil ${name}`,
+  attachPhotoVideo: "Photo / Video",
+  attachMusic: "Music",
+  attachSendDocument: "Send document",
+  attachLocation: "Location",
+  attachSearch: "Search",
+  allPhotosAndVideos: "All photos and videos",
+  allowMediaAccess: "Allow media access",
+  allowAccessToBrowseMedia: "Allow access to browse media on this device.",
+  loadingMedia: "Loading media…",
+  couldNotLoadMedia: "Could not load device media.",
+  noMediaToShow: "No media to show.",
+  reviewCount: (d) => `Review (${d})`,
+  selectUpTo100: "Select up to 100 items at a time.",
+  camera: "Camera",
+  takeAPhoto: "Take a photo",
+  allowCameraHere: "Allow the camera to take a photo here.",
+  noCameraOnPhone: "This phone has no camera that can take a photo.",
+  selectedCount: (d) => `Selected · ${d}`,
+  removeFromSelection: "Remove from selection",
+  highQuality: "High quality",
+  normalQualityNote: "Normal quality by default. To send originals, choose File.",
+  cancelAttach: "Cancel",
+  sendCount: (d) => `Send ${d}`,
+  pastedTypeNotAllowed:
+    "Only photos, videos and sound can be pasted here. To send other files, choose Send document.",
 };
 
 const fa: ChatTexts = {
@@ -353,6 +403,31 @@ const fa: ChatTexts = {
   reportMessage: "گزارش پیام",
   yours: "واکنش شما",
   whatsNewIn: (name) => `تازه\u200cهای تویل ${name}`,
+  attachPhotoVideo: "عکس / ویدیو",
+  attachMusic: "موسیقی",
+  attachSendDocument: "ارسال سند",
+  attachLocation: "موقعیت",
+  attachSearch: "جستجو",
+  allPhotosAndVideos: "همه عکس\u200cها و ویدیوها",
+  allowMediaAccess: "اجازه دسترسی به رسانه",
+  allowAccessToBrowseMedia: "برای مرور رسانه\u200cهای دستگاه، اجازه دسترسی بدهید.",
+  loadingMedia: "در حال بارگیری رسانه…",
+  couldNotLoadMedia: "بارگیری رسانه\u200cهای دستگاه ممکن نبود.",
+  noMediaToShow: "رسانه\u200cای برای نمایش وجود ندارد.",
+  reviewCount: (d) => `بازبینی (${d})`,
+  selectUpTo100: "هر بار حداکثر ۱۰۰ مورد انتخاب کنید.",
+  camera: "کمره",
+  takeAPhoto: "گرفتن عکس",
+  allowCameraHere: "برای گرفتن عکس، اجازهٔ کمره را بدهید.",
+  noCameraOnPhone: "این دستگاه کمره\u200cای برای گرفتن عکس ندارد.",
+  selectedCount: (d) => `انتخاب\u200cشده · ${d}`,
+  removeFromSelection: "حذف از انتخاب",
+  highQuality: "کیفیت بالا",
+  normalQualityNote: "کیفیت پیش\u200cفرض معمولی است. برای ارسال اصل، فایل را انتخاب کنید.",
+  cancelAttach: "لغو",
+  sendCount: (d) => `ارسال ${d}`,
+  pastedTypeNotAllowed:
+    "اینجا فقط عکس، ویدیو و صدا را می\u200cتوان چسباند. برای فرستادن فایل\u200cهای دیگر، «ارسال سند» را انتخاب کنید.",
 };
 
 const ps: ChatTexts = {
@@ -468,6 +543,31 @@ const ps: ChatTexts = {
   reportMessage: "د پیغام راپور",
   yours: "ستاسو غبرګون",
   whatsNewIn: (name) => `د تویل نوي بدلونونه ${name}`,
+  attachPhotoVideo: "انځور / ویډیو",
+  attachMusic: "موسیقي",
+  attachSendDocument: "سند لېږل",
+  attachLocation: "موقعیت",
+  attachSearch: "لټون",
+  allPhotosAndVideos: "ټول انځورونه او ویډیوګانې",
+  allowMediaAccess: "رسنیو ته د لاسرسي اجازه",
+  allowAccessToBrowseMedia: "د دې وسیلې د رسنیو کتلو لپاره اجازه ورکړئ.",
+  loadingMedia: "رسنۍ بارېږي…",
+  couldNotLoadMedia: "د وسیلې رسنۍ بار نه شوې.",
+  noMediaToShow: "د ښودلو لپاره رسنۍ نشته.",
+  reviewCount: (d) => `بیاکتنه (${d})`,
+  selectUpTo100: "په یو ځل تر ۱۰۰ توکو پورې وټاکئ.",
+  camera: "کمره",
+  takeAPhoto: "انځور اخیستل",
+  allowCameraHere: "د انځور اخیستلو لپاره کمرې ته اجازه ورکړئ.",
+  noCameraOnPhone: "دا وسیله د انځور اخیستلو لپاره کمره نه لري.",
+  selectedCount: (d) => `ټاکل شوي · ${d}`,
+  removeFromSelection: "له ټاکنې لرې کړئ",
+  highQuality: "لوړ کیفیت",
+  normalQualityNote: "عادي کیفیت په ډیفالټ دی. د اصلي بڼې لپاره فایل وټاکئ.",
+  cancelAttach: "لغوه",
+  sendCount: (d) => `${d} ولېږئ`,
+  pastedTypeNotAllowed:
+    "دلته یوازې انځور، ویډیو او غږ سرېښل کېدای شي. د نورو فایلونو لپاره «سند لېږل» وټاکئ.",
 };
 
 const catalogues: Readonly<Record<string, ChatTexts>> = { en, fa, ps };

@@ -130,6 +130,14 @@ export class AndroidMediaPlatform implements MediaPlatform {
     return Promise.all(read.map((r) => this.measured(r)));
   }
 
+  /** What was just pasted into the app, as picked items the host keeps until released. */
+  async pastedItems(): Promise<PickedMedia[]> {
+    const answer = await this.host.invoke(MEDIA_SOURCE, "pasted");
+    if (answer === null || answer === undefined) return [];
+    if (!Array.isArray(answer)) throw new FormatError("Invalid pasted items");
+    return Promise.all(answer.map((m) => this.measured(pickedFromMap(m))));
+  }
+
   async camera(): Promise<PickedMedia | undefined> {
     const answer = await this.runExternalActivity(() => this.host.invoke(DEVICE_LIBRARY, "camera"));
     if (answer === null || answer === undefined) return undefined;

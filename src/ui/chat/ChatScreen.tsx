@@ -16,6 +16,7 @@ import { useSnack } from "../SnackHost";
 import { useTovilColors } from "../theme/TovilColors";
 import { showMessageMenu } from "./actions/MessageMenu";
 import { canReply } from "./actions/messageActions";
+import { useAttach } from "./attach/useAttach";
 import type { ChatScope } from "./ChatScope";
 import { useChatHeaderTargets } from "./chatHeaderTargets";
 import { CHANNEL, DIRECT, GROUP } from "./chatListRules";
@@ -144,6 +145,7 @@ export function ChatScreen(props: {
     language: () => language,
   });
   const composerState = useSyncExternalStore(composer.state.subscribe, composer.state.getSnapshot);
+  const attach = useAttach({ scope, chatId, chatRef, composer, mounted });
 
   const markLatestRead = useCallback(
     (messages: readonly Message[]) => {
@@ -380,6 +382,8 @@ export function ChatScreen(props: {
                 model={composer}
                 chat={chat}
                 myUserId={me}
+                onAttach={attach.attach}
+                onPasteMedia={attach.paste}
                 stickerPanel={chatStickerPanel(scope.stickers, composer)}
               />
             </MutedGate>

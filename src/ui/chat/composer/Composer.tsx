@@ -25,6 +25,8 @@ export interface ComposerProps {
   myUserId: bigint;
   /** The attach button's action; give it only when the account has media transfers. */
   onAttach?: () => void;
+  /** Files pasted into the message field; without it a paste of files does nothing special. */
+  onPasteMedia?: () => void;
   /**
    * The sticker tab of the emoji panel: the sticker panel built with `model.sendSticker` as its
    * send callback; leave it out when the account has no stickers. Not shown while editing.
@@ -199,6 +201,11 @@ export function Composer(props: ComposerProps) {
           }}
           onChange={(e) => model.userChanged(e.target.value)}
           onClick={() => model.closeEmoji()}
+          onPaste={(e) => {
+            if (props.onPasteMedia === undefined || editing || e.clipboardData.files.length === 0) return;
+            e.preventDefault();
+            props.onPasteMedia();
+          }}
           onKeyDown={(e) => {
             if (e.key === "Enter" && !e.shiftKey && !e.nativeEvent.isComposing && finePointer()) {
               e.preventDefault();
@@ -216,7 +223,7 @@ export function Composer(props: ComposerProps) {
             "& textarea": { textAlign: "start" },
           }}
         />
-        {props.onAttach !== undefined && media && !editing && (
+        {props.onAttach !== undefined && !editing && (
           <IconButton
             aria-label={t.attachPhotoOrDocument}
             title={t.attachPhotoOrDocument}
