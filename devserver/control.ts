@@ -24,7 +24,8 @@ import type { Connection } from "./gateway/hub";
 import type { MediaService, MediaSettings } from "./media/media";
 import { type FeedbackEntry, feedbackList } from "./moderation/feedback";
 import { type ReportEntry, reportList } from "./moderation/reports";
-import { postSong } from "./party/songs";
+import type { PartyService, PartyView } from "./party/parties";
+import { postSong, shareSong } from "./party/songs";
 
 export interface ConnectionFilter {
   userId?: bigint;
@@ -76,6 +77,10 @@ export interface AdminControl {
   postMessage(chatId: bigint, senderId: bigint, text: string, silent?: boolean): bigint;
   /** Shares a song (an audio file message) as a user; answers its media id. */
   postSong(chatId: bigint, senderId: bigint, title: string, durationMs: number): bigint;
+  /** Shares audio the user uploaded (downloadable) in a chat as a file message; answers its seq. */
+  shareSong(chatId: bigint, senderId: bigint, mediaId: bigint): bigint;
+  /** The parties as the server keeps them (of one chat when given), listeners and timeline included. */
+  parties(chatId?: bigint): PartyView[];
   /** Drops the chat's messages below this seq, as a server that keeps limited history. */
   expireHistory(chatId: bigint, beforeSeq: bigint): void;
   /** Mutes an account until a time (0 = until unmuted), or unmutes it with `muted` false. */
@@ -127,7 +132,7 @@ function pick(ctx: Ctx, f: ConnectionFilter): Connection[] {
     );
 }
 
-export function createControl(ctx: Ctx, media?: MediaService): AdminControl {
+export function createControl(ctx: Ctx, media?: MediaService, parties?: PartyService): AdminControl {
   const each = (f: ConnectionFilter, fn: (c: Connection) => void) => {
     const conns = pick(ctx, f);
     for (const c of conns) fn(c);
@@ -199,6 +204,8 @@ export function createControl(ctx: Ctx, media?: MediaService): AdminControl {
       return postMessage(ctx, { chatId, senderId, kind: MessageKind.TEXT, text, silent }).row.seq;
     },
     postSong: (chatId, senderId, title, durationMs) => postSong(ctx, chatId, senderId, title, durationMs),
+    shareSong: (chatId, senderId, mediaId) => shareSong(ctx, chatId, senderId, mediaId),
+    parties: (chatId) => parties?.views(chatId) ?? [],
     expireHistory(chatId, beforeSeq) {
       ctx.store.tx(() => {
         ctx.store.run("DELETE FROM messages WHERE chat_id = ? AND seq < ?", chatId, beforeSeq);
@@ -327,7 +334,7 @@ function page(ctx: Ctx, control: AdminControl, adminUrl: string): string {
 <body><h1>Tovil devserver</h1>
 <p>Server: <code>${esc(ctx.publicUrl)}</code> · Admin: <code>${esc(adminUrl)}</code> · Open gateway connections: ${conns}</p>
 <p>Settings: <code>${esc(json(ctx.settings))}</code></p>
-<p>JSON: <a href="/api/mail">/api/mail</a> · <a href="/api/connections">/api/connections</a> · <a href="/api/settings">/api/settings</a> · <a href="/api/feedback">/api/feedback</a> · <a href="/api/reports">/api/reports</a></p>
+<p>JSON: <a href="/api/mail">/api/mail</a> · <a href="/api/connections">/api/connections</a> · <a href="/api/settings">/api/settings</a> · <a href="/api/feedback">/api/feedback</a> · <a href="/api/reports">/api/reports</a> · <a href="/api/parties">/api/parties</a></p>
 <h2>Mail outbox</h2><ul>${mails || "<li>No mail yet.</li>"}</ul>
 <h2>Feedback</h2><ul>${feedback || "<li>No feedback yet.</li>"}</ul>
 <h2>Reports</h2><ul>${reports || "<li>No reports yet.</li>"}</ul></body></html>`;
@@ -415,6 +422,10 @@ export function adminHandler(ctx: Ctx, control: AdminControl, adminUrl: string) 
       if (method === "GET" && p === "/api/settings") return send(res, 200, json(ctx.settings));
       if (method === "GET" && p === "/api/feedback") return send(res, 200, json(control.feedback()));
       if (method === "GET" && p === "/api/reports") return send(res, 200, json(control.reports()));
+      if (method === "GET" && p === "/api/parties") {
+        const chat = url.searchParams.get("chatId");
+        return send(res, 200, json(control.parties(chat === null ? undefined : id(chat))));
+      }
       if (method === "POST" && p === "/api/users") {
         if (!Array.isArray(body.users)) throw new Error("users: a list");
         const users = (body.users as Record<string, unknown>[]).map((u) => ({

@@ -72,7 +72,15 @@ type Harness = {
   playVoice(hex: string[], stream?: boolean, kind?: "voice" | "music"): Promise<void>;
   music(command: string, value?: number): Promise<void>;
   insert(hex: string, position: number): Promise<void>;
-  status(): Promise<{ mediaId: string | null; playing: boolean; position: number; speed: number } | null>;
+  party(command: string, value: number | boolean, hex?: string): Promise<void>;
+  refused(run: () => Promise<unknown>): Promise<string | null>;
+  status(): Promise<{
+    mediaId: string | null;
+    playing: boolean;
+    ended: boolean;
+    position: number;
+    speed: number;
+  } | null>;
   seek(ms: number): Promise<void>;
   toggle(): Promise<void>;
   stop(): Promise<void>;
@@ -297,6 +305,53 @@ describe("playback through the host's player in the page", () => {
     expect((await h.evaluate((x) => x.seen("music").at(-1)!)).queue).toEqual(["502", "501", "503"]);
     await h.evaluate((x) => x.stop());
     await until({ index: -1, playing: false });
+  });
+
+  it("follows only the party while held: exact seeks, no own playback, no moving on", async () => {
+    const h = await harness(page);
+    const last = () => h.evaluate((x) => x.seen("music").at(-1)!);
+    await h.evaluate((x, [a, b]) => x.playVoice([a!, b!], false, "music"), [voiceHex, songHex]);
+    await page.waitForFunction((hh) => hh.seen("music").at(-1)?.playing === true, h, { timeout: 60_000 });
+    // The hold halts the user's own song and refuses every command of their own.
+    await h.evaluate((x) => x.party("hold", true));
+    await page.waitForFunction((hh) => hh.seen("music").at(-1)?.playing === false, h, { timeout: 60_000 });
+    const refusals = await h.evaluate(async (x) => [
+      await x.refused(() => x.music("next")),
+      await x.refused(() => x.music("toggle")),
+      await x.refused(() => x.music("skipTo", 1)),
+      await x.refused(() => x.playVoice([], false, "music")),
+    ]);
+    expect(refusals).toEqual(["party_hold", "party_hold", "party_hold", "party_hold"]);
+    // A seek answers once the element stands exactly there.
+    await h.evaluate((x) => x.party("seek", 4_700));
+    expect(await h.evaluate((x) => x.status())).toMatchObject({ mediaId: "501", position: 4_700 });
+    // The party's own start plays although held; at the end it stays on the item.
+    await h.evaluate((x) => x.party("playing", true));
+    await page.waitForFunction((hh) => hh.status().then((s) => s?.ended === true && s.mediaId === "501"), h, {
+      timeout: 60_000,
+    });
+    await page.waitForFunction(
+      (hh) => {
+        const s = hh.seen("music").at(-1);
+        return s?.playing === false && s.position >= 4_900;
+      },
+      h,
+      { timeout: 60_000 },
+    );
+    expect(await last()).toMatchObject({ index: 0, playing: false });
+    // A load answers ready to play at its position; a seek right after it is not undone.
+    await h.evaluate((x, hex) => x.party("load", 15_000, hex), songHex);
+    expect(await h.evaluate((x) => x.status())).toMatchObject({ mediaId: "503", position: 15_000 });
+    await h.evaluate((x, hex) => x.party("load", 9_000, hex), songHex);
+    await h.evaluate((x) => x.party("seek", 12_345));
+    expect(await h.evaluate((x) => x.status())).toMatchObject({ position: 12_345, playing: false });
+    await h.evaluate((x) => x.party("speed", 1.02));
+    expect(await h.evaluate((x) => x.status())).toMatchObject({ speed: 1.02 });
+    // Released, the user's own commands work again.
+    await h.evaluate((x) => x.party("hold", false));
+    await h.evaluate((x) => x.music("toggle"));
+    await page.waitForFunction((hh) => hh.seen("music").at(-1)?.playing === true, h, { timeout: 60_000 });
+    await h.evaluate((x) => x.stop());
   });
 
   it("turns an item that does not decrypt into the error state", async () => {

@@ -243,6 +243,44 @@ describe("music party over the local server", () => {
     }
   });
 
+  it("drops a listener gone silent: the song waits for it no more", async () => {
+    const reply = await owner.gateway.call(
+      clientFrame({
+        createGroup: create(CreateGroupSchema, { title: "Quiet", usernames: ["party_member"] }),
+      }),
+    );
+    const quiet = serverMember(reply, "group")!.chatId;
+    const song = server.control.postSong(quiet, ownerAccount.userId, "Hush", 180_000);
+    const started = await owner.repo.start(quiet, [song]);
+    const track = started!.currentTrackId;
+    const join = (p: typeof owner, ready: bigint[]) =>
+      p.repo.request(
+        clientFrame({
+          joinMusicParty: create(JoinMusicPartySchema, { chatId: quiet, readyTrackIds: ready }),
+        }),
+      );
+    // The member joins without the song and then says nothing more.
+    expect((await join(member, []))?.state).toBe(MusicPartyState.PREPARING);
+    expect((await join(owner, [track]))?.state).toBe(MusicPartyState.PREPARING);
+    server.control.updateSettings({ partyListenerTimeoutMs: 2000 });
+    try {
+      // The owner keeps pinging; only the member falls silent.
+      const view = () => server.control.parties(quiet)[0]!;
+      await until(async () => {
+        const me = view().listeners.find((l) => l.userId === ownerAccount.userId);
+        if (me !== undefined && me.silentForMs > 500) await owner.repo.ping(quiet, [track]);
+        return view().listeners.length === 1;
+      }, 30_000);
+      expect(view().listeners.map((l) => l.userId)).toEqual([ownerAccount.userId]);
+      expect(view().state).toBe(MusicPartyState.PLAYING);
+      await until(() => owner.repo.partyFor(quiet)?.listenerCount === 1);
+      expect(owner.repo.partyFor(quiet)?.state).toBe(MusicPartyState.PLAYING);
+    } finally {
+      server.control.updateSettings({ partyListenerTimeoutMs: 65_000 });
+      await owner.repo.control(quiet, MusicPartyAction.END);
+    }
+  });
+
   it("an outsider can neither read nor start a party", async () => {
     const stranger = phone(server, await signUp(server, "party_stranger"));
     stranger.gateway.start();
