@@ -5,6 +5,7 @@ import { encodeServerFrame, serverFrame } from "../src/protocol/frames";
 import { ChatUpdatedSchema, MessageKind, NewMessageSchema } from "../src/protocol/tovil/v1/chat_pb";
 import { ErrorCode } from "../src/protocol/tovil/v1/common_pb";
 import { type ServerFrame, SessionRevokedEventSchema } from "../src/protocol/tovil/v1/gateway_pb";
+import { MusicPartyState } from "../src/protocol/tovil/v1/party_pb";
 import { type SeededUser, seedUsers } from "./account/seeding";
 import { addTelegramPack, type TelegramPack } from "./account/stickers";
 import { userById } from "./account/users";
@@ -327,6 +328,14 @@ function page(ctx: Ctx, control: AdminControl, adminUrl: string): string {
         `<li><b>${esc(r.reason)}</b> on ${esc(r.target)} ${esc(r.username !== "" ? `@${r.username}` : String(r.chatId))}${r.seqs === "" ? "" : ` (messages ${esc(r.seqs)})`} from user ${esc(String(r.userId))} <small>${esc(new Date(Number(r.createdAtMs)).toISOString())}</small>${r.comment === "" ? "" : `<pre>${esc(r.comment)}</pre>`}</li>`,
     )
     .join("");
+  const parties = control
+    .parties()
+    .filter((p) => p.state !== MusicPartyState.ENDED)
+    .map(
+      (p) =>
+        `<li>chat ${esc(String(p.chatId))}: ${esc(MusicPartyState[p.state] ?? String(p.state))}, track ${esc(String(p.currentTrackId))} of ${p.tracks.length}, listeners ${esc(p.listeners.map((l) => `${l.userId} (${l.readyTrackIds.length} ready, silent ${Math.round(l.silentForMs / 1000)} s)`).join(", ") || "none")}</li>`,
+    )
+    .join("");
   const conns = control.connections().length;
   return `<!doctype html><html><head><meta charset="utf-8"><title>Tovil devserver</title>
 <meta http-equiv="refresh" content="10">
@@ -337,7 +346,8 @@ function page(ctx: Ctx, control: AdminControl, adminUrl: string): string {
 <p>JSON: <a href="/api/mail">/api/mail</a> · <a href="/api/connections">/api/connections</a> · <a href="/api/settings">/api/settings</a> · <a href="/api/feedback">/api/feedback</a> · <a href="/api/reports">/api/reports</a> · <a href="/api/parties">/api/parties</a></p>
 <h2>Mail outbox</h2><ul>${mails || "<li>No mail yet.</li>"}</ul>
 <h2>Feedback</h2><ul>${feedback || "<li>No feedback yet.</li>"}</ul>
-<h2>Reports</h2><ul>${reports || "<li>No reports yet.</li>"}</ul></body></html>`;
+<h2>Reports</h2><ul>${reports || "<li>No reports yet.</li>"}</ul>
+<h2>Music parties</h2><ul>${parties || "<li>No live music party.</li>"}</ul></body></html>`;
 }
 
 function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
