@@ -76,6 +76,8 @@ describe("admin port", () => {
       body: string;
     }[];
     expect(mail[0]!.body).toMatch(/\b\d{6}\b/);
+    expect(page.text).toContain("No live music party.");
+    expect((await admin("GET", "/api/parties")).json()).toEqual([]);
   });
 
   test("answers only requests addressed to loopback, and changes only as JSON", async () => {

@@ -5,6 +5,7 @@ import { encodeServerFrame, serverFrame } from "../src/protocol/frames";
 import { ChatUpdatedSchema, MessageKind, NewMessageSchema } from "../src/protocol/tovil/v1/chat_pb";
 import { ErrorCode } from "../src/protocol/tovil/v1/common_pb";
 import { type ServerFrame, SessionRevokedEventSchema } from "../src/protocol/tovil/v1/gateway_pb";
+import { MusicPartyState } from "../src/protocol/tovil/v1/party_pb";
 import { type SeededUser, seedUsers } from "./account/seeding";
 import { addTelegramPack, type TelegramPack } from "./account/stickers";
 import { userById } from "./account/users";
@@ -25,7 +26,8 @@ import type { MediaService, MediaSettings } from "./media/media";
 import { seedAttachments } from "./media/seedAttachments";
 import { type FeedbackEntry, feedbackList } from "./moderation/feedback";
 import { type ReportEntry, reportList } from "./moderation/reports";
-import { postSong } from "./party/songs";
+import type { PartyService, PartyView } from "./party/parties";
+import { postSong, shareSong } from "./party/songs";
 
 export interface ConnectionFilter {
   userId?: bigint;
@@ -79,6 +81,10 @@ export interface AdminControl {
   postSong(chatId: bigint, senderId: bigint, title: string, durationMs: number): bigint;
   /** Shares described attachments in a chat as a user, oldest first; gives their media ids. */
   seedAttachments(chatId: bigint, senderId: bigint, items: Parameters<typeof seedAttachments>[3]): bigint[];
+  /** Shares audio the user uploaded (downloadable) in a chat as a file message; answers its seq. */
+  shareSong(chatId: bigint, senderId: bigint, mediaId: bigint): bigint;
+  /** The parties as the server keeps them (of one chat when given), listeners and timeline included. */
+  parties(chatId?: bigint): PartyView[];
   /** Drops the chat's messages below this seq, as a server that keeps limited history. */
   expireHistory(chatId: bigint, beforeSeq: bigint): void;
   /** Mutes an account until a time (0 = until unmuted), or unmutes it with `muted` false. */
@@ -137,7 +143,7 @@ function pick(ctx: Ctx, f: ConnectionFilter): Connection[] {
     );
 }
 
-export function createControl(ctx: Ctx, media?: MediaService): AdminControl {
+export function createControl(ctx: Ctx, media?: MediaService, parties?: PartyService): AdminControl {
   const each = (f: ConnectionFilter, fn: (c: Connection) => void) => {
     const conns = pick(ctx, f);
     for (const c of conns) fn(c);
@@ -210,6 +216,8 @@ export function createControl(ctx: Ctx, media?: MediaService): AdminControl {
     },
     postSong: (chatId, senderId, title, durationMs) => postSong(ctx, chatId, senderId, title, durationMs),
     seedAttachments: (chatId, senderId, items) => seedAttachments(ctx, chatId, senderId, items),
+    shareSong: (chatId, senderId, mediaId) => shareSong(ctx, chatId, senderId, mediaId),
+    parties: (chatId) => parties?.views(chatId) ?? [],
     expireHistory(chatId, beforeSeq) {
       ctx.store.tx(() => {
         ctx.store.run("DELETE FROM messages WHERE chat_id = ? AND seq < ?", chatId, beforeSeq);
@@ -335,6 +343,14 @@ function page(ctx: Ctx, control: AdminControl, adminUrl: string): string {
         `<li><b>${esc(r.reason)}</b> on ${esc(r.target)} ${esc(r.username !== "" ? `@${r.username}` : String(r.chatId))}${r.seqs === "" ? "" : ` (messages ${esc(r.seqs)})`} from user ${esc(String(r.userId))} <small>${esc(new Date(Number(r.createdAtMs)).toISOString())}</small>${r.comment === "" ? "" : `<pre>${esc(r.comment)}</pre>`}</li>`,
     )
     .join("");
+  const parties = control
+    .parties()
+    .filter((p) => p.state !== MusicPartyState.ENDED)
+    .map(
+      (p) =>
+        `<li>chat ${esc(String(p.chatId))}: ${esc(MusicPartyState[p.state] ?? String(p.state))}, track ${esc(String(p.currentTrackId))} of ${p.tracks.length}, listeners ${esc(p.listeners.map((l) => `${l.userId} (${l.readyTrackIds.length} ready, silent ${Math.round(l.silentForMs / 1000)} s)`).join(", ") || "none")}</li>`,
+    )
+    .join("");
   const conns = control.connections().length;
   return `<!doctype html><html><head><meta charset="utf-8"><title>Tovil devserver</title>
 <meta http-equiv="refresh" content="10">
@@ -342,10 +358,11 @@ function page(ctx: Ctx, control: AdminControl, adminUrl: string): string {
 <body><h1>Tovil devserver</h1>
 <p>Server: <code>${esc(ctx.publicUrl)}</code> · Admin: <code>${esc(adminUrl)}</code> · Open gateway connections: ${conns}</p>
 <p>Settings: <code>${esc(json(ctx.settings))}</code></p>
-<p>JSON: <a href="/api/mail">/api/mail</a> · <a href="/api/connections">/api/connections</a> · <a href="/api/settings">/api/settings</a> · <a href="/api/feedback">/api/feedback</a> · <a href="/api/reports">/api/reports</a></p>
+<p>JSON: <a href="/api/mail">/api/mail</a> · <a href="/api/connections">/api/connections</a> · <a href="/api/settings">/api/settings</a> · <a href="/api/feedback">/api/feedback</a> · <a href="/api/reports">/api/reports</a> · <a href="/api/parties">/api/parties</a></p>
 <h2>Mail outbox</h2><ul>${mails || "<li>No mail yet.</li>"}</ul>
 <h2>Feedback</h2><ul>${feedback || "<li>No feedback yet.</li>"}</ul>
-<h2>Reports</h2><ul>${reports || "<li>No reports yet.</li>"}</ul></body></html>`;
+<h2>Reports</h2><ul>${reports || "<li>No reports yet.</li>"}</ul>
+<h2>Music parties</h2><ul>${parties || "<li>No live music party.</li>"}</ul></body></html>`;
 }
 
 function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -430,6 +447,10 @@ export function adminHandler(ctx: Ctx, control: AdminControl, adminUrl: string) 
       if (method === "GET" && p === "/api/settings") return send(res, 200, json(ctx.settings));
       if (method === "GET" && p === "/api/feedback") return send(res, 200, json(control.feedback()));
       if (method === "GET" && p === "/api/reports") return send(res, 200, json(control.reports()));
+      if (method === "GET" && p === "/api/parties") {
+        const chat = url.searchParams.get("chatId");
+        return send(res, 200, json(control.parties(chat === null ? undefined : id(chat))));
+      }
       if (method === "POST" && p === "/api/users") {
         if (!Array.isArray(body.users)) throw new Error("users: a list");
         const users = (body.users as Record<string, unknown>[]).map((u) => ({

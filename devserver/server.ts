@@ -38,7 +38,7 @@ import { MediaService } from "./media/media";
 import { TransferNode } from "./media/transferNode";
 import { feedbackRoutes } from "./moderation/feedback";
 import { reportRoutes } from "./moderation/reports";
-import { partyHandlers } from "./party/parties";
+import { partyService } from "./party/parties";
 import { tileRoutes } from "./tiles";
 
 export interface DevServerOptions {
@@ -189,6 +189,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   https.on("request", (req, res) => {
     if (!servePackage(ctx, req, res) && !transfers.serve(req, res)) void rest(req, res);
   });
+  const parties = partyService(ctx);
   const gateway = new Gateway(
     ctx,
     {
@@ -196,13 +197,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       ...groupHandlers(ctx),
       ...presenceHandlers(ctx),
       ...callHandlers(ctx),
-      ...partyHandlers(ctx),
+      ...parties.handlers,
     },
     auth,
   );
   https.on("upgrade", (req, socket, head) => gateway.handleUpgrade(req, socket, head));
 
-  const control = createControl(ctx, media);
+  const control = createControl(ctx, media, parties);
   admin.on("request", adminHandler(ctx, control, adminUrl));
 
   const clientConfig: ClientConfig = {

@@ -239,7 +239,7 @@ export async function servePlayable(
   });
   try {
     for (let next = first; !next.done && !gone; next = await plain.next()) {
-      if (!res.write(next.value)) await new Promise((ok) => res.once("drain", ok).once("close", ok));
+      if (!res.write(next.value)) await drainedOrClosed(res);
     }
     res.end();
   } catch {
@@ -247,4 +247,16 @@ export async function servePlayable(
     res.destroy();
   }
   return true;
+}
+
+/** Waits for room to write or for the end; whichever comes takes the other listener with it. */
+function drainedOrClosed(res: ServerResponse): Promise<void> {
+  return new Promise((ok) => {
+    const done = () => {
+      res.off("drain", done);
+      res.off("close", done);
+      ok();
+    };
+    res.once("drain", done).once("close", done);
+  });
 }

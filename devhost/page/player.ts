@@ -4,7 +4,7 @@
 // for through the host ("resolve") when the player first reaches it.
 import { fromBinary } from "@bufbuild/protobuf";
 import { MediaInfoSchema } from "../../src/protocol/tovil/v1/media_pb";
-import { type ChannelValue, MissingChannelException } from "../../src/runtime/channels";
+import { type ChannelValue, MissingChannelException, PlatformException } from "../../src/runtime/channels";
 import { type PageChannelContext, registerPageChannel } from "../../src/runtime/pageChannels";
 import type { Observer } from "../../src/runtime/stream";
 
@@ -12,6 +12,8 @@ const CHANNEL = "tovilapp/playback";
 const EVENTS = "tovilapp/playback_events";
 /** "previous" restarts the item when it has played longer than this. */
 const RESTART_AFTER_S = 3;
+/** What a command of the user's own playback meets while a party drives the music player. */
+const HOLD_ERROR = "party_hold";
 
 type Args = { [k: string]: ChannelValue };
 type Kind = "music" | "voice";
@@ -42,8 +44,13 @@ class Lane {
   ended = false;
   repeat = 0;
   shuffle = false;
+  /** A party drives this lane: only its own commands move it, and it never moves on by itself. */
   hold = false;
   private generation = 0;
+  /** A seek asked for before the item's length was known, made as soon as it is. */
+  private pendingSeekS: number | undefined;
+  /** Callers waiting on the element, released when another item takes over. */
+  private waiters = new Set<() => void>();
 
   constructor(
     readonly kind: Kind,
@@ -51,6 +58,13 @@ class Lane {
   ) {
     const e = this.element;
     e.preload = "auto";
+    // A party's drift corrections change the speed a little: the song must keep its pitch.
+    e.preservesPitch = true;
+    e.addEventListener("loadedmetadata", () => {
+      const at = this.pendingSeekS;
+      this.pendingSeekS = undefined;
+      if (at !== undefined) e.currentTime = at;
+    });
     const changed = () => player.emit(this);
     for (const name of [
       "play",
@@ -82,9 +96,35 @@ class Lane {
     return this.index >= 0 && !this.failed && !this.element.paused && !this.element.ended;
   }
 
-  /** Loads the item at `index`, from `position` ms, playing it when `play`. */
+  /** Releases whoever waits on the element for the item that was loaded. */
+  private supersede(): void {
+    this.generation++;
+    this.pendingSeekS = undefined;
+    for (const done of [...this.waiters]) done();
+    this.waiters.clear();
+  }
+
+  /** Resolves at the first of `events`, or when another item takes over. */
+  private until(events: string[]): Promise<void> {
+    return new Promise((resolve) => {
+      const e = this.element;
+      const done = () => {
+        for (const name of events) e.removeEventListener(name, done);
+        this.waiters.delete(done);
+        resolve();
+      };
+      for (const name of events) e.addEventListener(name, done);
+      this.waiters.add(done);
+    });
+  }
+
+  /**
+   * Loads the item at `index`, from `position` ms, playing it when `play`. Without `play` it
+   * answers once the item can play from there, so a start that follows is quick and on time.
+   */
   async open(index: number, play: boolean, position = 0): Promise<void> {
-    const gen = ++this.generation;
+    this.supersede();
+    const gen = this.generation;
     const track = this.queue[index];
     this.index = track === undefined ? -1 : index;
     this.failed = false;
@@ -108,15 +148,22 @@ class Lane {
     if (gen !== this.generation) return;
     const e = this.element;
     e.src = src;
-    if (position > 0)
-      e.addEventListener("loadedmetadata", () => (e.currentTime = position / 1000), { once: true });
-    if (play && !this.hold) await this.start();
-    else e.load();
+    this.pendingSeekS = position > 0 ? position / 1000 : undefined;
+    if (play) {
+      await this.start();
+      return;
+    }
+    const ready = this.until(["canplay", "error"]);
+    e.load();
+    await ready;
   }
 
-  async start(): Promise<void> {
-    if (this.index < 0 || this.hold) return;
-    if (this.kind === "voice") this.player.lanes.music.element.pause();
+  /** Starts the loaded item; while held only the party may (`party`). */
+  async start(party = false): Promise<void> {
+    if (this.index < 0 || (this.hold && !party)) return;
+    // A voice note pauses the user's music, never a party's song that everyone hears on time.
+    const music = this.player.lanes.music;
+    if (this.kind === "voice" && !music.hold) music.element.pause();
     try {
       await this.element.play();
     } catch (error) {
@@ -135,14 +182,27 @@ class Lane {
     return this.start();
   }
 
-  seek(ms: number): void {
+  /**
+   * Moves to `ms` exactly and answers once the element plays from there, so a caller can
+   * measure what a seek costs. Before the length is known the seek waits for it.
+   */
+  async seek(ms: number): Promise<void> {
     if (this.index < 0) return;
-    this.element.currentTime = Math.max(0, ms) / 1000;
+    const at = Math.max(0, ms) / 1000;
     this.ended = false;
+    const e = this.element;
+    if (e.readyState < HTMLMediaElement.HAVE_METADATA) {
+      this.pendingSeekS = at;
+      return;
+    }
+    this.pendingSeekS = undefined;
+    const done = this.until(["seeked", "error", "emptied"]);
+    e.currentTime = at;
+    await done;
   }
 
   reset(): void {
-    this.generation++;
+    this.supersede();
     this.queue = [];
     this.index = -1;
     this.loading = false;
@@ -167,6 +227,11 @@ class Lane {
   }
 
   private onEnded(): void {
+    // A party moves to its next song on the server's word, on every phone at once.
+    if (this.hold) {
+      this.set({ ended: true });
+      return;
+    }
     if (this.kind === "music" && this.repeat === 2) {
       this.element.currentTime = 0;
       void this.start();
@@ -249,10 +314,22 @@ class PagePlayer {
     return a.kind === "voice" ? this.lanes.voice : this.lanes.music;
   }
 
+  /** The user's own commands of the music player are refused while a party holds it. */
+  private refuseHeld(method: string, a: Args): void {
+    if (!this.lanes.music.hold) return;
+    const own =
+      method === "skipTo" ||
+      method === "next" ||
+      method === "previous" ||
+      ((method === "play" || method === "toggle") && a.kind !== "voice");
+    if (own) throw new PlatformException(HOLD_ERROR, "A music party is playing");
+  }
+
   async invoke(method: string, args: ChannelValue): Promise<ChannelValue> {
     const a = isMap(args) ? args : {};
     if (typeof a.user === "string") this.user = a.user;
     const music = this.lanes.music;
+    this.refuseHeld(method, a);
     switch (method) {
       case "register":
       case "registerStream":
@@ -271,14 +348,15 @@ class PagePlayer {
         return null;
       }
       case "playing":
-        if (a.playing === true) await music.start();
+        // The party's own start: it plays while held.
+        if (a.playing === true) await music.start(true);
         else music.element.pause();
         return null;
       case "toggle":
         await this.lane(a).toggle();
         return null;
       case "seek":
-        this.lane(a).seek(int(a.position, 0));
+        await this.lane(a).seek(int(a.position, 0));
         return null;
       case "speed": {
         const speed = typeof a.speed === "number" && a.speed > 0 ? a.speed : 1;
@@ -295,7 +373,7 @@ class PagePlayer {
       }
       case "previous": {
         const i = music.nextIndex(-1);
-        if (music.element.currentTime > RESTART_AFTER_S || i < 0) music.seek(0);
+        if (music.element.currentTime > RESTART_AFTER_S || i < 0) await music.seek(0);
         else await music.open(i, true);
         return null;
       }

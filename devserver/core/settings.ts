@@ -28,6 +28,8 @@ export interface Settings {
   partyAlwaysIncludeTracks: number;
   /** A party waits this long for every listener to have the current song, then plays anyway. */
   partyPrepareTimeoutMs: number;
+  /** A party listener not heard from for this long (phones ping every 20 s) is dropped. */
+  partyListenerTimeoutMs: number;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -45,6 +47,7 @@ export const DEFAULT_SETTINGS: Settings = {
   reportsPerDay: 20,
   partyAlwaysIncludeTracks: 0,
   partyPrepareTimeoutMs: 20_000,
+  partyListenerTimeoutMs: 65_000,
 };
 
 /** Applies known numeric keys only; anything else is refused with a message. */

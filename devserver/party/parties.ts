@@ -34,6 +34,8 @@ interface Party {
   nextTrackId: bigint;
   /** Listening users and the track ids each has stored. */
   listeners: Map<bigint, Set<bigint>>;
+  /** When each listener was last heard from (join, ping, track end); the silent ones go. */
+  heard: Map<bigint, number>;
   /** The next move of the timeline on its own: a preparation that times out, or a track's end. */
   timer: NodeJS.Timeout | undefined;
 }
@@ -46,12 +48,34 @@ const END_SLACK_MS = 1000n;
 
 const isLive = (p: Party) => p.state !== MusicPartyState.ENDED;
 
+/** One party as the admin port shows it. */
+export interface PartyView {
+  chatId: bigint;
+  partyId: bigint;
+  version: bigint;
+  state: MusicPartyState;
+  currentTrackId: bigint;
+  startAtUnixMs: bigint;
+  positionMs: bigint;
+  playlistVersion: bigint;
+  tracks: { trackId: bigint; mediaId: bigint; durationMs: number }[];
+  listeners: { userId: bigint; readyTrackIds: bigint[]; silentForMs: number }[];
+  /** The server's clock when the view was taken, to set against `startAtUnixMs`. */
+  serverNowMs: bigint;
+}
+
+/** The party requests, and what the admin port reads of the parties. */
+export interface PartyService {
+  handlers: GatewayHandlers;
+  views(chatId?: bigint): PartyView[];
+}
+
 /**
  * Music parties of group chats: admins and owners steer, members listen. Every change raises
  * the version and reaches every connected member; state changes go out without the playlist
  * unless the `partyAlwaysIncludeTracks` setting asks for it.
  */
-export function partyHandlers(ctx: Ctx): GatewayHandlers {
+export function partyService(ctx: Ctx): PartyService {
   const parties = new Map<bigint, Party>();
   let lastPartyId = 0n;
   const now = () => BigInt(Math.floor(ctx.clock()));
@@ -158,7 +182,46 @@ export function partyHandlers(ctx: Ctx): GatewayHandlers {
   const end = (p: Party) => {
     p.state = MusicPartyState.ENDED;
     p.listeners.clear();
+    p.heard.clear();
   };
+
+  const hear = (p: Party, userId: bigint, ready: Iterable<bigint>) => {
+    p.listeners.set(userId, new Set(ready));
+    p.heard.set(userId, ctx.clock());
+  };
+
+  const dropListener = (p: Party, userId: bigint): boolean => {
+    p.heard.delete(userId);
+    return p.listeners.delete(userId);
+  };
+
+  /**
+   * A listener that stopped pinging (a phone gone without leaving) no longer counts: a song
+   * waits for it no more, and the counts say who is really there.
+   */
+  const dropSilent = () => {
+    const limit = ctx.settings.partyListenerTimeoutMs;
+    const t = ctx.clock();
+    for (const p of parties.values()) {
+      if (!isLive(p)) continue;
+      let dropped = false;
+      for (const [userId, at] of p.heard) if (t - at > limit) dropped = dropListener(p, userId) || dropped;
+      if (!dropped) continue;
+      startIfReady(p);
+      changed(p, undefined, false);
+    }
+  };
+  let sweep: NodeJS.Timeout | undefined;
+  const scheduleSweep = () => {
+    const every = Math.min(Math.max(ctx.settings.partyListenerTimeoutMs / 4, 100), 5000);
+    sweep = setTimeout(() => {
+      if (!ctx.store.isOpen) return;
+      dropSilent();
+      scheduleSweep();
+    }, every);
+    sweep.unref();
+  };
+  scheduleSweep();
 
   /** After the current track: the next one, or the end after the last. */
   const advance = (p: Party) => {
@@ -190,7 +253,32 @@ export function partyHandlers(ctx: Ctx): GatewayHandlers {
     p.timer.unref();
   };
 
-  return {
+  const views = (chatId?: bigint): PartyView[] =>
+    [...parties.values()]
+      .filter((p) => chatId === undefined || p.chatId === chatId)
+      .map((p) => ({
+        chatId: p.chatId,
+        partyId: p.partyId,
+        version: p.version,
+        state: p.state,
+        currentTrackId: p.currentTrackId,
+        startAtUnixMs: p.startAtMs,
+        positionMs: p.positionMs,
+        playlistVersion: p.playlistVersion,
+        tracks: p.tracks.map((t) => ({
+          trackId: t.trackId,
+          mediaId: t.media.mediaId,
+          durationMs: t.media.durationMs,
+        })),
+        listeners: [...p.listeners].map(([userId, ready]) => ({
+          userId,
+          readyTrackIds: [...ready],
+          silentForMs: Math.max(ctx.clock() - (p.heard.get(userId) ?? ctx.clock()), 0),
+        })),
+        serverNowMs: now(),
+      }));
+
+  const handlers: GatewayHandlers = {
     startMusicParty(req, m) {
       const { member } = groupOf(req, m.chatId);
       if (!isAdmin(member)) throw forbidden("only admins start music parties");
@@ -210,6 +298,7 @@ export function partyHandlers(ctx: Ctx): GatewayHandlers {
         playlistVersion: 1n,
         nextTrackId: 1n,
         listeners: new Map(),
+        heard: new Map(),
         timer: undefined,
       };
       addTracks(p, songs, req.userId);
@@ -229,7 +318,7 @@ export function partyHandlers(ctx: Ctx): GatewayHandlers {
     joinMusicParty(req, m) {
       groupOf(req, m.chatId);
       const p = liveParty(m.chatId);
-      p.listeners.set(req.userId, new Set(m.readyTrackIds));
+      hear(p, req.userId, m.readyTrackIds);
       startIfReady(p);
       return { musicParty: changed(p, req, false) };
     },
@@ -237,7 +326,7 @@ export function partyHandlers(ctx: Ctx): GatewayHandlers {
     leaveMusicParty(req, m) {
       groupOf(req, m.chatId);
       const p = parties.get(m.chatId);
-      if (p === undefined || !isLive(p) || !p.listeners.delete(req.userId)) return undefined;
+      if (p === undefined || !isLive(p) || !dropListener(p, req.userId)) return undefined;
       startIfReady(p);
       changed(p, undefined, false);
       return undefined;
@@ -249,7 +338,7 @@ export function partyHandlers(ctx: Ctx): GatewayHandlers {
       const ready = p === undefined || !isLive(p) ? undefined : p.listeners.get(req.userId);
       if (p === undefined || ready === undefined) return undefined;
       const before = ready.has(p.currentTrackId);
-      p.listeners.set(req.userId, new Set(m.readyTrackIds));
+      hear(p, req.userId, m.readyTrackIds);
       const wasPreparing = p.state === MusicPartyState.PREPARING;
       startIfReady(p);
       if (
@@ -267,6 +356,7 @@ export function partyHandlers(ctx: Ctx): GatewayHandlers {
       if (p === undefined || p.state !== MusicPartyState.PLAYING || m.trackId !== p.currentTrackId)
         return undefined;
       if (!p.listeners.has(req.userId)) return undefined;
+      p.heard.set(req.userId, ctx.clock());
       const length = p.tracks.find((t) => t.trackId === p.currentTrackId)?.media.durationMs ?? 0;
       // A phone's report counts only near the end the server expects, so one phone cannot skip for all.
       if (length > 0 && now() < p.startAtMs + BigInt(length) - END_SLACK_MS) return undefined;
@@ -330,4 +420,5 @@ export function partyHandlers(ctx: Ctx): GatewayHandlers {
       return { musicParty: changed(p, req, playlistChanged) };
     },
   };
+  return { handlers, views };
 }

@@ -1,4 +1,4 @@
-import { create, toBinary } from "@bufbuild/protobuf";
+import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { MessageKind } from "../../src/protocol/tovil/v1/chat_pb";
 import { MediaInfoSchema, MediaKind } from "../../src/protocol/tovil/v1/media_pb";
 import { memberOf } from "../chats/model";
@@ -37,4 +37,21 @@ export function postSong(
     postMessage(ctx, { chatId, senderId, kind: MessageKind.FILE, text: "", attachment: info });
     return mediaId;
   });
+}
+
+/**
+ * Shares an item the user uploaded (real, downloadable audio) in a chat as a file message, as
+ * the app sends a song; answers the message's seq.
+ */
+export function shareSong(ctx: Ctx, chatId: bigint, senderId: bigint, mediaId: bigint): bigint {
+  const member = memberOf(ctx, chatId, senderId);
+  if (member === undefined || member.removed === 1n) throw new Error("the sender is not in this chat");
+  const row = ctx.store.get<{ owner_id: bigint; info: Uint8Array }>(
+    "SELECT owner_id, info FROM media WHERE id = ?",
+    mediaId,
+  );
+  if (row === undefined || row.owner_id !== senderId) throw new Error("the sender has no such upload");
+  const info = fromBinary(MediaInfoSchema, row.info);
+  if (!info.mime.startsWith("audio/")) throw new Error("the upload is no audio file");
+  return postMessage(ctx, { chatId, senderId, kind: MessageKind.FILE, text: "", attachment: info }).row.seq;
 }

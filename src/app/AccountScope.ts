@@ -25,7 +25,7 @@ import type { TransfersView } from "../core/media/transfers/TransferCore";
 import { NotificationController } from "../core/notifications/NotificationController";
 import { PushRegistrar } from "../core/notifications/PushRegistrar";
 import { MusicPartyRepository } from "../core/party/MusicPartyRepository";
-import type { MusicPartySession } from "../core/party/MusicPartySession";
+import { MusicPartySession } from "../core/party/MusicPartySession";
 import { noMediaDownloads, StickerRepository } from "../core/stickers/StickerRepository";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import { KV_ACCOUNT_PROFILE } from "../core/storage/kvKeys";
@@ -45,6 +45,7 @@ import { AppConfig } from "./AppConfig";
 import { claimDatabase } from "./accountData";
 import { dispatchEvent } from "./dispatchEvent";
 import type { PlatformServices } from "./PlatformServices";
+import { partyMediaOf } from "./partyMedia";
 
 /**
  * Every member of one account's scope. A new member gets a field here and on the scope, a
@@ -213,6 +214,7 @@ export class AccountScope implements ScopeMembers {
   private unsubscribeCalls: (() => void) | undefined;
   private unsubscribeActivity: (() => void) | undefined;
   private unsubscribeLease: (() => void) | undefined;
+  private unsubscribeParty: (() => void) | undefined;
   private rpcErrorSubscription: Subscription | undefined;
 
   /**
@@ -420,7 +422,17 @@ export class AccountScope implements ScopeMembers {
             ? (id: bigint, max: number) => repository.readBytes(id, max)
             : noMediaDownloads;
       m.stickers = new StickerRepository(ctx.rest, database, stickerImages, ctx.current, ctx.timers);
-      // The party session joins here.
+      // A party plays on this phone's own player: only in a foreground run that may connect.
+      if (transfers !== undefined && store !== undefined && ctx.connect && !ctx.background) {
+        m.partySession = new MusicPartySession<unknown>({
+          checkAccount: ctx.checkAccount,
+          gateway,
+          repository: m.parties,
+          media: partyMediaOf(transfers, store),
+          clock: ctx.clock,
+          timers: ctx.timers,
+        });
+      }
       built = new AccountScope(ctx, m as ScopeMembers);
       built.transfers?.acquire();
       return built;
@@ -488,6 +500,14 @@ export class AccountScope implements ScopeMembers {
       lease = transfers.leaseHeld;
       ctx.leaseChanged();
     });
+    // A party this phone listens to keeps the connection and the transfers while hidden.
+    let listening = false;
+    this.unsubscribeParty = this.partySession?.subscribe(() => {
+      const now = this.partySession!.joinedChatId !== undefined;
+      if (this.disposed || now === listening) return;
+      listening = now;
+      ctx.keepAliveChanged();
+    });
     // A picker or the camera on screen keeps the connection while the app is hidden.
     const activity = this.mediaPlatform?.externalActivity;
     this.unsubscribeActivity = activity?.subscribe(() => {
@@ -504,8 +524,11 @@ export class AccountScope implements ScopeMembers {
 
   /** Something the user started needs the connection although the app is hidden. */
   keepsAlive(): boolean {
-    // Parties join here as they are built.
-    return this.calls?.hasCall === true || (!this.holdExpired && this.externalActivity);
+    return (
+      this.calls?.hasCall === true ||
+      this.partySession?.joinedChatId !== undefined ||
+      (!this.holdExpired && this.externalActivity)
+    );
   }
 
   private gatewayRestriction(): void {
@@ -527,6 +550,7 @@ export class AccountScope implements ScopeMembers {
     this.unsubscribeCalls?.();
     this.unsubscribeActivity?.();
     this.unsubscribeLease?.();
+    this.unsubscribeParty?.();
     await release(this);
   }
 }

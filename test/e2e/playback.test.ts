@@ -13,31 +13,11 @@ import { signUp, startTestServer, type TestServer } from "../../devserver/testki
 import { MediaDownloadSchema, MediaKind } from "../../src/protocol/tovil/v1/media_pb";
 import { serverUpload } from "../support/mediaServer";
 import { bytesSource, makeItem, mediaPhone, testSegmentCrypto } from "../support/mediaStore";
+import { wav } from "../support/wav";
 import { findChromium } from "./stack";
 
 const USER = 42n;
 const SECONDS = 5;
-
-/** A mono 16-bit PCM WAV tone: something every Chromium decodes and can seek in. */
-function wav(seconds: number, rate = 8000): Uint8Array {
-  const samples = seconds * rate;
-  const b = Buffer.alloc(44 + samples * 2);
-  b.write("RIFF", 0);
-  b.writeUInt32LE(36 + samples * 2, 4);
-  b.write("WAVEfmt ", 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write("data", 36);
-  b.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++)
-    b.writeInt16LE(Math.round(8000 * Math.sin((i * 2 * Math.PI * 440) / rate)), 44 + i * 2);
-  return new Uint8Array(b);
-}
 
 /** A short WebM clip of moving frames, recorded by Chromium itself from a canvas. */
 async function recordedClip(browser: Browser): Promise<Uint8Array> {
@@ -107,7 +87,15 @@ type Harness = {
   music(command: string, value?: number): Promise<void>;
   insert(hex: string, position: number): Promise<void>;
   playVideo(hex: string): Promise<void>;
-  status(): Promise<{ mediaId: string | null; playing: boolean; position: number; speed: number } | null>;
+  party(command: string, value: number | boolean, hex?: string): Promise<void>;
+  refused(run: () => Promise<unknown>): Promise<string | null>;
+  status(): Promise<{
+    mediaId: string | null;
+    playing: boolean;
+    ended: boolean;
+    position: number;
+    speed: number;
+  } | null>;
   seek(ms: number): Promise<void>;
   toggle(): Promise<void>;
   stop(): Promise<void>;
@@ -359,6 +347,53 @@ describe("playback through the host's player in the page", () => {
     expect(new URL(src).pathname).toContain("/playback/");
     await video.dblclick();
     expect(await page.locator("video[data-host-video]").count()).toBe(0);
+  });
+
+  it("follows only the party while held: exact seeks, no own playback, no moving on", async () => {
+    const h = await harness(page);
+    const last = () => h.evaluate((x) => x.seen("music").at(-1)!);
+    await h.evaluate((x, [a, b]) => x.playVoice([a!, b!], false, "music"), [voiceHex, songHex]);
+    await page.waitForFunction((hh) => hh.seen("music").at(-1)?.playing === true, h, { timeout: 60_000 });
+    // The hold halts the user's own song and refuses every command of their own.
+    await h.evaluate((x) => x.party("hold", true));
+    await page.waitForFunction((hh) => hh.seen("music").at(-1)?.playing === false, h, { timeout: 60_000 });
+    const refusals = await h.evaluate(async (x) => [
+      await x.refused(() => x.music("next")),
+      await x.refused(() => x.music("toggle")),
+      await x.refused(() => x.music("skipTo", 1)),
+      await x.refused(() => x.playVoice([], false, "music")),
+    ]);
+    expect(refusals).toEqual(["party_hold", "party_hold", "party_hold", "party_hold"]);
+    // A seek answers once the element stands exactly there.
+    await h.evaluate((x) => x.party("seek", 4_700));
+    expect(await h.evaluate((x) => x.status())).toMatchObject({ mediaId: "501", position: 4_700 });
+    // The party's own start plays although held; at the end it stays on the item.
+    await h.evaluate((x) => x.party("playing", true));
+    await page.waitForFunction((hh) => hh.status().then((s) => s?.ended === true && s.mediaId === "501"), h, {
+      timeout: 60_000,
+    });
+    await page.waitForFunction(
+      (hh) => {
+        const s = hh.seen("music").at(-1);
+        return s?.playing === false && s.position >= 4_900;
+      },
+      h,
+      { timeout: 60_000 },
+    );
+    expect(await last()).toMatchObject({ index: 0, playing: false });
+    // A load answers ready to play at its position; a seek right after it is not undone.
+    await h.evaluate((x, hex) => x.party("load", 15_000, hex), songHex);
+    expect(await h.evaluate((x) => x.status())).toMatchObject({ mediaId: "503", position: 15_000 });
+    await h.evaluate((x, hex) => x.party("load", 9_000, hex), songHex);
+    await h.evaluate((x) => x.party("seek", 12_345));
+    expect(await h.evaluate((x) => x.status())).toMatchObject({ position: 12_345, playing: false });
+    await h.evaluate((x) => x.party("speed", 1.02));
+    expect(await h.evaluate((x) => x.status())).toMatchObject({ speed: 1.02 });
+    // Released, the user's own commands work again.
+    await h.evaluate((x) => x.party("hold", false));
+    await h.evaluate((x) => x.music("toggle"));
+    await page.waitForFunction((hh) => hh.seen("music").at(-1)?.playing === true, h, { timeout: 60_000 });
+    await h.evaluate((x) => x.stop());
   });
 
   it("turns an item that does not decrypt into the error state", async () => {

@@ -95,6 +95,28 @@ const fromHex = (hex: string) => Uint8Array.from(hex.match(/../g)!, (h) => Numbe
     const info = create(MediaInfoSchema, d.info);
     await p.playback().playVideo({ info, uri: await p.lazyTrack(info, () => p.register(d)) });
   },
+  /** The commands a music party gives the player; `load` registers the stored item first. */
+  party: async (command: string, value: number | boolean, hex?: string) => {
+    const p = platform!;
+    const player = p.playback();
+    if (command === "hold") await player.partyHold(value === true);
+    else if (command === "playing") await player.setPlaying(value === true);
+    else if (command === "seek") await player.seek(value as number, { kind: "music" });
+    else if (command === "speed") await player.setSpeed(value as number, { kind: "music" });
+    else if (command === "load") {
+      const d = fromBinary(MediaDownloadSchema, fromHex(hex!));
+      await player.load({ info: create(MediaInfoSchema, d.info), uri: await p.register(d) }, value as number);
+    } else throw new Error(command);
+  },
+  /** The code of the player's refusal, or null when the command went through. */
+  refused: async (run: () => Promise<unknown>) => {
+    try {
+      await run();
+      return null;
+    } catch (e) {
+      return (e as { code?: string }).code ?? String(e);
+    }
+  },
   status: async () => {
     const s = await platform!.playback().status();
     return s === undefined ? null : { ...s, mediaId: s.mediaId?.toString() ?? null };

@@ -79,10 +79,15 @@ export async function startStack(
   ]);
   setDevelopmentServer(JSON.stringify(server.clientConfig));
   const host = await startDevHost({ distDir, phonesRoot, log: () => undefined });
-  // Chromium's own camera and microphone stand in for a phone's, allowed without asking.
+  // Chromium's own camera and microphone stand in for a phone's, allowed without asking; a
+  // phone's player starts without a tap, as a party's song must.
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: options.chromiumArgs ?? ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
+    args: options.chromiumArgs ?? [
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      "--autoplay-policy=no-user-gesture-required",
+    ],
   });
   return {
     server,

@@ -243,6 +243,80 @@ describe("music party over the local server", () => {
     }
   });
 
+  it("drops a listener gone silent: the song waits for it no more", async () => {
+    const reply = await owner.gateway.call(
+      clientFrame({
+        createGroup: create(CreateGroupSchema, { title: "Quiet", usernames: ["party_member"] }),
+      }),
+    );
+    const quiet = serverMember(reply, "group")!.chatId;
+    const song = server.control.postSong(quiet, ownerAccount.userId, "Hush", 180_000);
+    const started = await owner.repo.start(quiet, [song]);
+    const track = started!.currentTrackId;
+    const join = (p: typeof owner, ready: bigint[]) =>
+      p.repo.request(
+        clientFrame({
+          joinMusicParty: create(JoinMusicPartySchema, { chatId: quiet, readyTrackIds: ready }),
+        }),
+      );
+    // The member joins without the song and then says nothing more.
+    expect((await join(member, []))?.state).toBe(MusicPartyState.PREPARING);
+    expect((await join(owner, [track]))?.state).toBe(MusicPartyState.PREPARING);
+    server.control.updateSettings({ partyListenerTimeoutMs: 2000 });
+    try {
+      // The owner keeps pinging; only the member falls silent.
+      const view = () => server.control.parties(quiet)[0]!;
+      await until(async () => {
+        const me = view().listeners.find((l) => l.userId === ownerAccount.userId);
+        if (me !== undefined && me.silentForMs > 500) await owner.repo.ping(quiet, [track]);
+        return view().listeners.length === 1;
+      }, 30_000);
+      expect(view().listeners.map((l) => l.userId)).toEqual([ownerAccount.userId]);
+      expect(view().state).toBe(MusicPartyState.PLAYING);
+      await until(() => owner.repo.partyFor(quiet)?.listenerCount === 1);
+      expect(owner.repo.partyFor(quiet)?.state).toBe(MusicPartyState.PLAYING);
+    } finally {
+      server.control.updateSettings({ partyListenerTimeoutMs: 65_000 });
+      await owner.repo.control(quiet, MusicPartyAction.END);
+    }
+  });
+
+  it("late replies under the server's delay fault never undo a newer party", async () => {
+    const reply = await owner.gateway.call(
+      clientFrame({ createGroup: create(CreateGroupSchema, { title: "Late", usernames: ["party_member"] }) }),
+    );
+    const late = serverMember(reply, "group")!.chatId;
+    const song = server.control.postSong(late, ownerAccount.userId, "Slow", 180_000);
+    // A reply saying "no party" comes after the start it predates: the live party stays.
+    let arrived = 0;
+    const lateFetch = () => {
+      server.control.delayNext({ match: "getMusicParty", delayMs: 1500 });
+      return member.repo.fetchParty(late).finally(() => arrived++);
+    };
+    const none = lateFetch();
+    const first = await owner.repo.start(late, [song]);
+    await until(() => member.repo.partyFor(late)?.partyId === first!.partyId);
+    expect(arrived).toBe(0);
+    await none;
+    expect(member.repo.partyFor(late)?.partyId).toBe(first!.partyId);
+
+    // A live reply of a party that ended meanwhile, late behind the next party: neither the
+    // ended party comes back nor does the newer one go.
+    const stale = lateFetch();
+    await owner.repo.control(late, MusicPartyAction.END);
+    await until(() => member.repo.partyFor(late) === undefined);
+    const second = await owner.repo.start(late, [song]);
+    await until(() => member.repo.partyFor(late)?.partyId === second!.partyId);
+    expect(arrived).toBe(1);
+    await stale;
+    expect(member.repo.partyFor(late)?.partyId).toBe(second!.partyId);
+    await owner.repo.control(late, MusicPartyAction.END);
+    await until(() => member.repo.partyFor(late) === undefined);
+    // And once that one ended too, its late live state is refused.
+    expect(member.repo.applyParty(second!)).toBeUndefined();
+    expect(member.repo.partyFor(late)).toBeUndefined();
+  });
+
   it("an outsider can neither read nor start a party", async () => {
     const stranger = phone(server, await signUp(server, "party_stranger"));
     stranger.gateway.start();

@@ -1,9 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { party, track } from "../../../test/support/partyFixtures";
-import { ScriptedGateway } from "../../../test/support/scriptedGateway";
+import { rpcError, ScriptedGateway } from "../../../test/support/scriptedGateway";
 import { serverFrame } from "../../protocol/frames";
+import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
 import { type MusicParty, MusicPartyAction, MusicPartyState } from "../../protocol/tovil/v1/party_pb";
+import { RpcException } from "../gateway/exceptions";
 import { type Deferred, deferred } from "../util/deferred";
+import { MusicPartyRefused } from "./exceptions";
 import { MusicPartyRepository } from "./MusicPartyRepository";
 
 const flush = async () => {
@@ -109,6 +112,30 @@ describe("MusicPartyRepository ordering", () => {
     });
     expect(out?.state).toBe(MusicPartyState.PAUSED);
     expect(repo.partyFor(7n)).toBe(out);
+  });
+
+  it("types a refusal as the party request it was, keeping its code", async () => {
+    const gateway = new ScriptedGateway()
+      .on("controlMusicParty", () => {
+        throw rpcError({ code: ErrorCode.BAD_REQUEST });
+      })
+      .on("startMusicParty", () => {
+        throw rpcError({ code: ErrorCode.FORBIDDEN });
+      })
+      .on("musicPartyPing", () => {
+        throw new Error("NotConnectedException");
+      });
+    const repo = new MusicPartyRepository(gateway);
+    const seek = await repo.control(7n, MusicPartyAction.SEEK, undefined, 5n).catch((e: unknown) => e);
+    expect(seek).toBeInstanceOf(MusicPartyRefused);
+    expect(seek).toBeInstanceOf(RpcException);
+    expect(seek).toMatchObject({ request: "control", action: MusicPartyAction.SEEK });
+    expect((seek as MusicPartyRefused).error.code).toBe(ErrorCode.BAD_REQUEST);
+    const start = await repo.start(7n, [1n]).catch((e: unknown) => e);
+    expect(start).toMatchObject({ request: "start", action: undefined });
+    // A failure that is no refusal passes as it was.
+    const ping = await repo.ping(7n, []).catch((e: unknown) => e);
+    expect(ping).not.toBeInstanceOf(RpcException);
   });
 
   it("stores nothing after dispose", () => {

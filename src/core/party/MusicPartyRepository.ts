@@ -14,7 +14,9 @@ import {
   MusicPartyTrackEndedSchema,
   StartMusicPartySchema,
 } from "../../protocol/tovil/v1/party_pb";
+import { RpcException } from "../gateway/exceptions";
 import { ChangeNotifier } from "../util/ChangeNotifier";
+import { MusicPartyRefused } from "./exceptions";
 
 /** What the repository uses of the gateway. */
 export interface PartyGateway {
@@ -133,15 +135,13 @@ export class MusicPartyRepository extends ChangeNotifier {
   }
 
   async fetchParty(chatId: bigint): Promise<MusicParty | undefined> {
-    const reply = await this.gateway.call(
-      clientFrame({ getMusicParty: create(GetMusicPartySchema, { chatId }) }),
-    );
+    const reply = await this.call(clientFrame({ getMusicParty: create(GetMusicPartySchema, { chatId }) }));
     const party = serverMember(reply, "musicParty");
     return party === undefined ? undefined : this.apply(party, true);
   }
 
   async request(frame: ClientFrame): Promise<MusicParty | undefined> {
-    const party = serverMember(await this.gateway.call(frame), "musicParty");
+    const party = serverMember(await this.call(frame), "musicParty");
     return party === undefined ? undefined : this.applyParty(party);
   }
 
@@ -169,17 +169,29 @@ export class MusicPartyRepository extends ChangeNotifier {
   }
 
   async leave(chatId: bigint): Promise<void> {
-    await this.gateway.call(clientFrame({ leaveMusicParty: create(LeaveMusicPartySchema, { chatId }) }));
+    await this.call(clientFrame({ leaveMusicParty: create(LeaveMusicPartySchema, { chatId }) }));
   }
 
   async ping(chatId: bigint, readyTrackIds: readonly bigint[]): Promise<void> {
     const ping = create(MusicPartyPingSchema, { chatId, readyTrackIds: [...readyTrackIds] });
-    await this.gateway.call(clientFrame({ musicPartyPing: ping }));
+    await this.call(clientFrame({ musicPartyPing: ping }));
   }
 
   async reportTrackEnded(chatId: bigint, trackId: bigint): Promise<void> {
     const ended = create(MusicPartyTrackEndedSchema, { chatId, trackId });
-    await this.gateway.call(clientFrame({ musicPartyTrackEnded: ended }));
+    await this.call(clientFrame({ musicPartyTrackEnded: ended }));
+  }
+
+  /** Sends a party request; a refusal comes back as `MusicPartyRefused`. */
+  private async call(frame: ClientFrame): Promise<ServerFrame> {
+    try {
+      return await this.gateway.call(frame);
+    } catch (e) {
+      if (e instanceof RpcException && !(e instanceof MusicPartyRefused)) {
+        throw MusicPartyRefused.of(e.error, frame) ?? e;
+      }
+      throw e;
+    }
   }
 
   dispose(): void {

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { StaleSessionException } from "../../../core/api/exceptions";
 import { AppNumbers } from "../../../core/localization/AppNumbers";
+import { PlaybackState } from "../../../core/media/playback";
 import type { PlaybackTrack } from "../../../core/media/transfers/ports";
 import { queuedUpload, type UploadItem, UploadStatus } from "../../../core/media/transfers/types";
 import { Message } from "../../../core/storage/rows";
@@ -19,7 +20,7 @@ import {
   MediaKind,
 } from "../../../protocol/tovil/v1/media_pb";
 import type { SqlValue } from "../../../runtime/sql";
-import type { DownloadProgress, PlaybackView } from "../../media/playbackServices";
+import type { DownloadProgress } from "../../media/playbackServices";
 import { renderPage } from "../../media/testPage";
 import { lightColors } from "../../theme/TovilColors";
 import { historyItems } from "../history/historyItems";
@@ -72,16 +73,7 @@ const video = create(MediaInfoSchema, {
   miniThumb: thumb,
 });
 
-const idle = (kind: "music" | "voice"): PlaybackView => ({
-  kind,
-  queue: [],
-  index: -1,
-  playing: false,
-  loading: false,
-  position: 0,
-  duration: 0,
-  speed: 1,
-});
+const idle = (kind: "music" | "voice"): PlaybackState => PlaybackState.idle(kind);
 
 class Player extends ChangeNotifier implements VideoPlayerLike {
   music = idle("music");

@@ -1,0 +1,94 @@
+// A music party between two Chromium phones: the whole application core of each (account
+// scope, party session, transfers, the page's player) against the local server, songs that
+// a third member shared in the group, and the admin's controls followed by the listener.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MusicPartyAction } from "../../src/protocol/tovil/v1/party_pb";
+import { until } from "../support/waits";
+import { offsetOf, type PartyRig, sampleBoth, startPartyRig, toleranceOf, untilInSync } from "./partyPhones";
+import type { PartySample } from "./partySample";
+
+const LONG = 90_000;
+let rig: PartyRig;
+
+beforeAll(async () => {
+  rig = await startPartyRig("e2eparty", [40, 40, 40]);
+}, 180_000);
+afterAll(async () => {
+  await rig?.close();
+});
+
+/** The two phones' positions at the same server time agree within the session's tolerance. */
+function expectTogether([a, b]: [PartySample, PartySample]): void {
+  expect(Math.abs(offsetOf(a) - offsetOf(b))).toBeLessThanOrEqual(Math.max(toleranceOf(a), toleranceOf(b)));
+}
+
+describe("a music party in Chromium", () => {
+  it("both phones play on the server's timeline and follow pause, seek and skip", async () => {
+    const { owner, member, chatId, songs } = rig;
+    expect(await owner.h.hasSession()).toBe(true);
+    await owner.h.startParty(chatId, songs);
+    await until(async () => (await member.h.party(chatId)) !== null, LONG);
+    await member.h.listen(chatId);
+    // The song waits for both downloads, then plays on both from the same start moment.
+    expectTogether(await untilInSync(rig, songs[0]!));
+    expect((await owner.h.party(chatId)).listenerCount).toBe(2);
+    expect(await member.h.keepsAlive()).toBe(true);
+
+    await owner.h.control(chatId, MusicPartyAction.PAUSE);
+    await until(async () => {
+      const [a, b] = await sampleBoth(rig);
+      return a.state === "PAUSED" && b.state === "PAUSED" && !a.playing && !b.playing;
+    }, LONG);
+    const paused = (await member.h.party(chatId)).positionMs as number;
+    for (const s of await sampleBoth(rig)) expect(Math.abs(s.position - paused)).toBeLessThanOrEqual(80);
+
+    // Each change waits for the timeline the admin's reply set.
+    const startAt = async () => ({ startAt: (await owner.h.party(chatId)).startAt as number });
+    await owner.h.control(chatId, MusicPartyAction.PLAY);
+    expectTogether(await untilInSync(rig, songs[0]!, await startAt()));
+    await owner.h.control(chatId, MusicPartyAction.SEEK, undefined, 25_000);
+    const sought = await untilInSync(rig, songs[0]!, await startAt());
+    expectTogether(sought);
+    for (const s of sought) expect(s.position).toBeGreaterThanOrEqual(23_000);
+
+    const { tracks } = await owner.h.party(chatId);
+    await owner.h.control(chatId, MusicPartyAction.SKIP_TO, tracks[2].trackId);
+    expectTogether(await untilInSync(rig, songs[2]!));
+
+    // Hidden, the listening phone keeps its connection and stays on the timeline.
+    await member.h.setForeground(false);
+    try {
+      expect(await member.h.gatewayState()).toBe("connected");
+      await owner.h.control(chatId, MusicPartyAction.SEEK, undefined, 5_000);
+      expectTogether(await untilInSync(rig, songs[2]!, await startAt()));
+      expect(await member.h.gatewayState()).toBe("connected");
+    } finally {
+      await member.h.setForeground(true);
+    }
+  });
+
+  it("playing one's own song leaves the party; the end reaches everyone", async () => {
+    const { owner, member, chatId, songs } = rig;
+    if ((await member.h.sample()).joined === null) await member.h.listen(chatId);
+    await until(async () => (await owner.h.party(chatId))?.listenerCount === 2, LONG);
+    await member.h.playOwn(chatId, songs[1]!);
+    await until(async () => (await owner.h.party(chatId))?.listenerCount === 1, LONG);
+    expect((await member.h.sample()).joined).toBeNull();
+    expect(await member.h.keepsAlive()).toBe(false);
+    // The user's own song plays on the player the party released.
+    await until(async () => {
+      const m = await member.h.music();
+      return m?.playing === true && m.current === songs[1];
+    }, LONG);
+
+    await owner.h.control(chatId, MusicPartyAction.END);
+    await until(
+      async () =>
+        (await owner.h.party(chatId)) === null &&
+        (await member.h.party(chatId)) === null &&
+        (await owner.h.sample()).joined === null,
+      LONG,
+    );
+    expect(await owner.h.keepsAlive()).toBe(false);
+  });
+});
