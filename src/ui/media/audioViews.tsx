@@ -11,6 +11,7 @@ import { type MediaInfo, MediaKind } from "../../protocol/tovil/v1/media_pb";
 import { useAppLocale } from "../LocaleScope";
 import { NativeIcon } from "../NativeIcon";
 import { useNavigator } from "../Navigator";
+import { PartyMiniPlayer } from "../party/PartyMiniPlayer";
 import { useTovilColors } from "../theme/TovilColors";
 import { MusicPlayerScreen } from "./MusicPlayerScreen";
 import { closeLineIcon, nextIcon, pauseIcon, playIcon } from "./mediaIcons";
@@ -35,10 +36,16 @@ import { useMediaTexts } from "./useMediaTexts";
  * holds none, without a player, or without transfers. Voice playback never shows it.
  */
 export function PlaybackBar(props: { transfers?: AudioTransfers; atTop: boolean }) {
-  // A joined party's mini player takes the bar's place once music parties come.
+  // While this phone listens to a party, the party's mini player takes the bar's place.
   return (
     <PartyPlaybackBuilder
-      builder={(party) => (party === undefined ? <LocalPlaybackBar {...props} /> : null)}
+      builder={(party) =>
+        party === undefined ? (
+          <LocalPlaybackBar {...props} />
+        ) : (
+          <PartyMiniPlayer data={party} atTop={props.atTop} transfers={props.transfers} />
+        )
+      }
     />
   );
 }
