@@ -272,7 +272,7 @@ function PartyBody(props: {
     if (n === undefined) return "";
     const d = transfers?.activeDownload(n.mediaId);
     if (d !== undefined && d.total >= 1) return `${numbers.integer(downloadPercent(transfers, n.mediaId))}%`;
-    return n.durationMs < 1n ? "" : clockText(numbers, Number(n.durationMs));
+    return n.durationMs < 1 ? "" : clockText(numbers, Number(n.durationMs));
   };
   const askRemove = async (x: MusicPartyTrack) => {
     const yes = await showConfirmDialog(dialogs, {
