@@ -311,7 +311,12 @@ function AccountParty(props: { scope: AccountScope; children: ReactNode }) {
     [scope],
   );
   return (
-    <PartyPlaybackScope session={scope.partySession} chatStream={chatStream} partyScreen={partyScreen}>
+    <PartyPlaybackScope
+      session={scope.partySession}
+      transfers={scope.transfers}
+      chatStream={chatStream}
+      partyScreen={partyScreen}
+    >
       {props.children}
     </PartyPlaybackScope>
   );

@@ -4,6 +4,7 @@ import type { Chat } from "../../core/storage/rows";
 import { GroupRole } from "../../protocol/tovil/v1/group_pb";
 import { type MusicParty, MusicPartyAction } from "../../protocol/tovil/v1/party_pb";
 import type { Subscribable } from "../../runtime/stream";
+import type { CoverArtSource, DownloadProgress, PlaybackView } from "./playbackServices";
 import { useFollow } from "./useFollow";
 
 /** The account's party session as the player views use it. */
@@ -15,8 +16,18 @@ export type ChatRowStream = (chatId: bigint) => Subscribable<Chat | undefined>;
 /** Makes the music party screen of a chat. */
 export type PartyScreenBuilder = (chatId: bigint) => ReactNode;
 
+/** What the party views read of the media transfers: downloads, covers and the player's speed. */
+export interface PartyTransfers extends CoverArtSource {
+  readonly playback:
+    | { readonly music: PlaybackView; subscribe(listener: () => void): () => void }
+    | undefined;
+  subscribe(listener: () => void): () => void;
+  activeDownload(mediaId: bigint): DownloadProgress | undefined;
+}
+
 interface ScopeValue {
   readonly session: PartySession | undefined;
+  readonly transfers: PartyTransfers | undefined;
   readonly chatStream: ChatRowStream;
   readonly partyScreen: () => PartyScreenBuilder;
 }
@@ -76,16 +87,18 @@ export class PartyPlaybackData {
  */
 export function PartyPlaybackScope(props: {
   session: PartySession | undefined;
+  /** The account's media transfers, which the session downloads and plays through. */
+  transfers?: PartyTransfers | undefined;
   chatStream: ChatRowStream;
   partyScreen: PartyScreenBuilder;
   children: ReactNode;
 }) {
   const screen = useRef(props.partyScreen);
   screen.current = props.partyScreen;
-  const { session, chatStream } = props;
+  const { session, chatStream, transfers } = props;
   const value = useMemo<ScopeValue>(
-    () => ({ session, chatStream, partyScreen: () => screen.current }),
-    [session, chatStream],
+    () => ({ session, transfers, chatStream, partyScreen: () => screen.current }),
+    [session, transfers, chatStream],
   );
   return <PartyScopeContext.Provider value={value}>{props.children}</PartyScopeContext.Provider>;
 }
@@ -125,6 +138,11 @@ export function PartyPlaybackBuilder(props: {
 /** The scope's session, for screens that offer listening along. */
 export function usePartySession(): PartySession | undefined {
   return useContext(PartyScopeContext)?.session;
+}
+
+/** The account's media transfers as the scope was given them. */
+export function usePartyTransfers(): PartyTransfers | undefined {
+  return useContext(PartyScopeContext)?.transfers;
 }
 
 /** The scope's party-screen builder, for the conversation's party banner. */

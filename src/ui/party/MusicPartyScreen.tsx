@@ -30,33 +30,17 @@ import { useDialogs } from "../DialogHost";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
 import { MenuGesture } from "../MenuGesture";
 import { equalizerIcon, nextIcon, pauseIcon, playIcon, previousIcon } from "../media/mediaIcons";
-import type { PartySession } from "../media/PartyPlaybackBuilder";
+import type { PartySession, PartyTransfers } from "../media/PartyPlaybackBuilder";
 import { MusicCoverImage, PlaybackSpeedLabel } from "../media/playbackControls";
-import type { CoverArtSource, PlaybackView } from "../media/playbackServices";
 import { useFollow } from "../media/useFollow";
 import { useMediaTexts } from "../media/useMediaTexts";
 import { NativeIcon } from "../NativeIcon";
 import { BackButton, useBackAction } from "../PageNavigation";
 import { checkIcon, playlistAddIcon, queueMusicIcon, stopIcon } from "./partyIcons";
-import {
-  clockText,
-  currentIndex,
-  downloadPercent,
-  type PartyDownloads,
-  partyPosition,
-  partyStatusText,
-} from "./partyView";
+import { clockText, currentIndex, downloadPercent, partyPosition, partyStatusText } from "./partyView";
 import { chooseSongs } from "./SongPicker";
 import { type PartyGatewayState, useFetchPartyOnConnect } from "./useFetchPartyOnConnect";
 import { usePartyFailure } from "./usePartyFailure";
-
-/** What the party screen reads of the media transfers. */
-export interface PartyTransfers extends PartyDownloads, CoverArtSource {
-  readonly playback:
-    | { readonly music: PlaybackView; subscribe(listener: () => void): () => void }
-    | undefined;
-  subscribe(listener: () => void): () => void;
-}
 
 /** What the party screen uses of the account scope. */
 export interface PartyScreenScope {

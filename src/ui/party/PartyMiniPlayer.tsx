@@ -12,7 +12,11 @@ import { partyTexts } from "../../l10n/PartyTexts";
 import { MusicPartyAction, MusicPartyState } from "../../protocol/tovil/v1/party_pb";
 import { useAppLocale } from "../LocaleScope";
 import { closeLineIcon, nextIcon, pauseIcon, playIcon, previousIcon } from "../media/mediaIcons";
-import type { PartyPlaybackData } from "../media/PartyPlaybackBuilder";
+import {
+  type PartyPlaybackData,
+  type PartyTransfers,
+  usePartyTransfers,
+} from "../media/PartyPlaybackBuilder";
 import { MusicCoverImage, SmoothPosition } from "../media/playbackControls";
 import type { PlaybackView } from "../media/playbackServices";
 import { useFollow } from "../media/useFollow";
@@ -20,7 +24,6 @@ import { useMediaTexts } from "../media/useMediaTexts";
 import { NativeIcon } from "../NativeIcon";
 import { useNavigator } from "../Navigator";
 import { useTovilColors } from "../theme/TovilColors";
-import type { PartyTransfers } from "./MusicPartyScreen";
 import { queueMusicIcon } from "./partyIcons";
 import { currentIndex, partyStatusText } from "./partyView";
 import { usePartyFailure } from "./usePartyFailure";
@@ -51,7 +54,9 @@ export function PartyMiniPlayer(props: {
   atTop: boolean;
   transfers?: PartyTransfers;
 }) {
-  const { data, transfers } = props;
+  const { data } = props;
+  const scopeTransfers = usePartyTransfers();
+  const transfers = props.transfers ?? scopeTransfers;
   const { session } = data;
   useFollow(transfers, transfers?.playback);
   const locale = useAppLocale();
