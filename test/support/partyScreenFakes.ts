@@ -75,9 +75,9 @@ export class RowStream implements Subscribable<Chat | undefined> {
   }
 }
 
-/** A group chat row with the given own role (1 member, 2 admin, 3 owner). */
-export const groupRow = (chatId: bigint, role: bigint, title = "Friends"): Chat =>
-  ({ chatId, kind: 2n, title, myGroupRole: role, removed: 0n }) as unknown as Chat;
+/** A group chat row (or of another kind) with the given own role (1 member, 2 admin, 3 owner). */
+export const groupRow = (chatId: bigint, role: bigint, title = "Friends", kind = 2n): Chat =>
+  ({ chatId, kind, title, myGroupRole: role, removed: 0n }) as unknown as Chat;
 
 /** The downloads the screens read, set by hand. */
 export class FakeDownloads extends ChangeNotifier {

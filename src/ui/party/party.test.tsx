@@ -23,6 +23,7 @@ import {
 import type { AudioTransfers, MusicPlayerLike, PlaybackView } from "../media/playbackServices";
 import { renderPage } from "../media/testPage";
 import { MusicPartyScreen, type PartyScreenScope } from "./MusicPartyScreen";
+import { useChatPartyBanner } from "./useChatPartyBanner";
 
 afterEach(cleanup);
 
@@ -425,5 +426,40 @@ describe("PartyMiniPlayer and the player's party mode", () => {
     fireEvent.click(button("Stop listening"));
     expect(document.querySelector("[data-party-screen]")).toBeNull();
     expect(screen.getByText("Files on this phone")).toBeTruthy();
+  });
+});
+
+function Banner(props: { scope: PartyScreenScope; kind: bigint }) {
+  const chat = groupRow(7n, 1n, "Friends", props.kind);
+  const banner = useChatPartyBanner(props.scope, 7n, chat);
+  if (banner.partyListeners === undefined) return <div>no banner</div>;
+  return (
+    <button type="button" onClick={banner.onOpenParty}>
+      {`${banner.partyListeners} listening`}
+    </button>
+  );
+}
+
+describe("the conversation's party banner", () => {
+  it("fetches a group's party, counts its listeners and opens the party screen", async () => {
+    const t = mount((_, scope) => <Banner scope={scope} kind={2n} />);
+    await t.settle();
+    // Opening on a connected gateway fetched it once; the party came up meanwhile.
+    expect(t.world.scripted.sent("getMusicParty")).toHaveLength(1);
+    expect(screen.getByText("no banner")).toBeTruthy();
+    t.world.state.party = party({ tracksIncluded: true, tracks: three, listenerCount: 4 });
+    act(() => t.world.gateway.setState("connecting"));
+    act(() => t.world.gateway.setState("connected"));
+    await t.settle();
+    fireEvent.click(await screen.findByRole("button", { name: "4 listening" }));
+    expect(await screen.findByText("Playing for everyone")).toBeTruthy();
+  });
+
+  it("fetches nothing and shows nothing for a direct chat", async () => {
+    const t = mount((_, scope) => <Banner scope={scope} kind={1n} />);
+    t.world.publish(party({ tracksIncluded: true }));
+    await t.settle();
+    expect(t.world.scripted.sent("getMusicParty")).toHaveLength(0);
+    expect(screen.getByText("no banner")).toBeTruthy();
   });
 });
