@@ -4,12 +4,7 @@
 import { create } from "@bufbuild/protobuf";
 import { createRoot, type Root } from "react-dom/client";
 import { type LanguageCode, supportedLocales } from "../../src/l10n/lookupAppLocalizations";
-import { MediaInfoSchema, MediaKind } from "../../src/protocol/tovil/v1/media_pb";
-import {
-  MusicPartySchema,
-  MusicPartyState,
-  MusicPartyTrackSchema,
-} from "../../src/protocol/tovil/v1/party_pb";
+import { MusicPartySchema, MusicPartyState } from "../../src/protocol/tovil/v1/party_pb";
 import { DialogHost } from "../../src/ui/DialogHost";
 import { LocaleScope } from "../../src/ui/LocaleScope";
 import { PlaybackBar } from "../../src/ui/media/audioViews";
@@ -17,22 +12,11 @@ import { PartyPlaybackScope } from "../../src/ui/media/PartyPlaybackBuilder";
 import { Navigator } from "../../src/ui/Navigator";
 import { MusicPartyScreen, type PartyScreenScope } from "../../src/ui/party/MusicPartyScreen";
 import { SnackHost } from "../../src/ui/SnackHost";
-import { FakeDownloads, groupRow, partyWorld, RowStream } from "../support/partyScreenFakes";
+import { FakeDownloads, groupRow, partySong, partyWorld, RowStream } from "../support/partyScreenFakes";
 
 let root: Root | undefined;
 
-const tracks = [1n, 2n, 3n].map((trackId) =>
-  create(MusicPartyTrackSchema, {
-    trackId,
-    media: create(MediaInfoSchema, {
-      mediaId: trackId + 100n,
-      kind: MediaKind.FILE,
-      fileName: `Song ${trackId}.mp3`,
-      mime: "audio/mpeg",
-      durationMs: 125_000,
-    }),
-  }),
-);
+const tracks = [1n, 2n, 3n].map((trackId) => partySong(trackId, 125_000));
 
 const party = {
   /**

@@ -1,11 +1,17 @@
 // A real party session and repository over a scripted gateway and fake media, for the party
 // screens in happy-dom and in the browser harness page.
+
+import { create } from "@bufbuild/protobuf";
 import { MusicPartyRepository } from "../../src/core/party/MusicPartyRepository";
 import { MusicPartySession, type PartyMedia } from "../../src/core/party/MusicPartySession";
 import type { Chat } from "../../src/core/storage/rows";
 import { ChangeNotifier } from "../../src/core/util/ChangeNotifier";
-import type { MediaInfo } from "../../src/protocol/tovil/v1/media_pb";
-import type { MusicParty } from "../../src/protocol/tovil/v1/party_pb";
+import { type MediaInfo, MediaInfoSchema, MediaKind } from "../../src/protocol/tovil/v1/media_pb";
+import {
+  type MusicParty,
+  type MusicPartyTrack,
+  MusicPartyTrackSchema,
+} from "../../src/protocol/tovil/v1/party_pb";
 import type { Clock, TimerId, Timers } from "../../src/runtime/clock";
 import type { Observer, Subscribable, Subscription } from "../../src/runtime/stream";
 import { ScriptedGateway } from "./scriptedGateway";
@@ -74,6 +80,19 @@ export class RowStream implements Subscribable<Chat | undefined> {
     for (const o of this.observers) o.error?.(e);
   }
 }
+
+/** A party track of a music file of its own, media id = track id + 100. */
+export const partySong = (trackId: bigint, durationMs = 200_000): MusicPartyTrack =>
+  create(MusicPartyTrackSchema, {
+    trackId,
+    media: create(MediaInfoSchema, {
+      mediaId: trackId + 100n,
+      kind: MediaKind.FILE,
+      fileName: `Song ${trackId}.mp3`,
+      mime: "audio/mpeg",
+      durationMs,
+    }),
+  });
 
 /** A group chat row (or of another kind) with the given own role (1 member, 2 admin, 3 owner). */
 export const groupRow = (chatId: bigint, role: bigint, title = "Friends", kind = 2n): Chat =>

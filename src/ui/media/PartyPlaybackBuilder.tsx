@@ -34,6 +34,10 @@ interface ScopeValue {
 
 const PartyScopeContext = createContext<ScopeValue | undefined>(undefined);
 
+/** Steering a party takes admin rights in the group: a known row with a role of admin or owner. */
+export const mayControlParty = (chat: Chat | undefined): boolean =>
+  chat !== undefined && chat.myGroupRole >= BigInt(GroupRole.ADMIN);
+
 /** How far into a song "previous" restarts it instead of going back a song. */
 const RESTART_AFTER_MS = 3000;
 
@@ -55,7 +59,7 @@ export class PartyPlaybackData {
   }
 
   get canControl(): boolean {
-    return this.chat !== undefined && this.chat.myGroupRole >= BigInt(GroupRole.ADMIN);
+    return mayControlParty(this.chat);
   }
 
   /** Sends only while this user may steer and the session still follows this data's chat. */

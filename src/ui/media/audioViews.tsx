@@ -1,7 +1,6 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
-import LinearProgress from "@mui/material/LinearProgress";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { AppNumbers } from "../../core/localization/AppNumbers";
@@ -16,11 +15,11 @@ import { useTovilColors } from "../theme/TovilColors";
 import { MusicPlayerScreen } from "./MusicPlayerScreen";
 import { closeLineIcon, nextIcon, pauseIcon, playIcon } from "./mediaIcons";
 import { PartyPlaybackBuilder } from "./PartyPlaybackBuilder";
+import { PlaybackBarFrame } from "./PlaybackBarFrame";
 import {
   CompactSeek,
   MusicCoverImage,
   PlaybackSeek,
-  SmoothPosition,
   Speed,
   usePlaybackAction,
   VOICE_SEEK,
@@ -55,7 +54,6 @@ function LocalPlaybackBar(props: { transfers?: AudioTransfers; atTop: boolean })
   const player = transfers?.playback;
   useFollow(transfers, player);
   const t = useMediaTexts();
-  const colors = useTovilColors();
   const run = usePlaybackAction();
   const navigator = useNavigator();
   if (transfers === undefined || player === undefined) return null;
@@ -64,27 +62,7 @@ function LocalPlaybackBar(props: { transfers?: AudioTransfers; atTop: boolean })
   if (item === undefined) return null;
   const artist = musicArtist(item);
   return (
-    <Box
-      data-playback-bar=""
-      sx={{
-        bgcolor: colors.surfaceMuted,
-        transition: "background-color 200ms",
-        px: "env(safe-area-inset-left)",
-        pb: props.atTop ? 0 : "env(safe-area-inset-bottom)",
-      }}
-    >
-      <SmoothPosition
-        state={state}
-        animate
-        builder={(p) => (
-          <LinearProgress
-            variant="determinate"
-            aria-hidden
-            value={state.duration > 0 ? Math.min(100, Math.max(0, (p / state.duration) * 100)) : 0}
-            sx={{ height: 2 }}
-          />
-        )}
-      />
+    <PlaybackBarFrame state={state} atTop={props.atTop} marker="playback-bar">
       <Box sx={{ display: "flex", alignItems: "center", minHeight: 44 }}>
         <ButtonBase
           data-open-player=""
@@ -139,7 +117,7 @@ function LocalPlaybackBar(props: { transfers?: AudioTransfers; atTop: boolean })
           </IconButton>
         </Tooltip>
       </Box>
-    </Box>
+    </PlaybackBarFrame>
   );
 }
 

@@ -14,10 +14,8 @@ import type { ChatRepository } from "../../core/chat/ChatRepository";
 import { AppNumbers } from "../../core/localization/AppNumbers";
 import { musicArtist, musicTitle } from "../../core/media/mediaItemRules";
 import type { MusicPartyRepository } from "../../core/party/MusicPartyRepository";
-import type { Chat } from "../../core/storage/rows";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import { partyTexts } from "../../l10n/PartyTexts";
-import { GroupRole } from "../../protocol/tovil/v1/group_pb";
 import {
   type MusicParty,
   MusicPartyAction,
@@ -30,7 +28,7 @@ import { useDialogs } from "../DialogHost";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
 import { MenuGesture } from "../MenuGesture";
 import { equalizerIcon, nextIcon, pauseIcon, playIcon, previousIcon } from "../media/mediaIcons";
-import type { PartySession, PartyTransfers } from "../media/PartyPlaybackBuilder";
+import { mayControlParty, type PartySession, type PartyTransfers } from "../media/PartyPlaybackBuilder";
 import { MusicCoverImage, PlaybackSpeedLabel } from "../media/playbackControls";
 import { useFollow } from "../media/useFollow";
 import { useMediaTexts } from "../media/useMediaTexts";
@@ -50,10 +48,6 @@ export interface PartyScreenScope {
   readonly gateway: PartyGatewayState;
   readonly transfers?: PartyTransfers | undefined;
 }
-
-/** Steering the party needs admin rights in the group. */
-export const mayControl = (chat: Chat | undefined): boolean =>
-  chat !== undefined && chat.myGroupRole >= BigInt(GroupRole.ADMIN);
 
 const REFRESH_MS = 500;
 
@@ -103,7 +97,7 @@ export function MusicPartyScreen(props: { scope: PartyScreenScope; chatId: bigin
     run(() => parties.control(chatId, action, trackId, positionMs, mediaIds));
 
   const party = parties.partyFor(chatId);
-  const controller = mayControl(chat);
+  const controller = mayControlParty(chat);
   const listeningHere = session !== undefined && session.joinedChatId === chatId;
   const title = chat?.title ? chat.title : t.musicParty;
 

@@ -1,7 +1,6 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
-import LinearProgress from "@mui/material/LinearProgress";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useLayoutEffect, useRef, useState } from "react";
@@ -17,13 +16,13 @@ import {
   type PartyTransfers,
   usePartyTransfers,
 } from "../media/PartyPlaybackBuilder";
-import { MusicCoverImage, SmoothPosition } from "../media/playbackControls";
+import { PlaybackBarFrame } from "../media/PlaybackBarFrame";
+import { MusicCoverImage } from "../media/playbackControls";
 import type { PlaybackView } from "../media/playbackServices";
 import { useFollow } from "../media/useFollow";
 import { useMediaTexts } from "../media/useMediaTexts";
 import { NativeIcon } from "../NativeIcon";
 import { useNavigator } from "../Navigator";
-import { useTovilColors } from "../theme/TovilColors";
 import { queueMusicIcon } from "./partyIcons";
 import { currentIndex, partyStatusText } from "./partyView";
 import { usePartyFailure } from "./usePartyFailure";
@@ -63,7 +62,6 @@ export function PartyMiniPlayer(props: {
   const t = partyTexts(locale.language);
   const m = useMediaTexts();
   const numbers = new AppNumbers(localeTag(locale));
-  const colors = useTovilColors();
   const navigator = useNavigator();
   const showFailure = usePartyFailure();
   const [ref, width] = useWidth();
@@ -111,28 +109,7 @@ export function PartyMiniPlayer(props: {
   );
 
   return (
-    <Box
-      ref={ref}
-      data-party-mini-player=""
-      sx={{
-        bgcolor: colors.surfaceMuted,
-        transition: "background-color 200ms",
-        px: "env(safe-area-inset-left)",
-        pb: props.atTop ? 0 : "env(safe-area-inset-bottom)",
-      }}
-    >
-      <SmoothPosition
-        state={state}
-        animate
-        builder={(p) => (
-          <LinearProgress
-            variant="determinate"
-            aria-hidden
-            value={duration > 0 ? Math.min(100, Math.max(0, (p / duration) * 100)) : 0}
-            sx={{ height: 2 }}
-          />
-        )}
-      />
+    <PlaybackBarFrame state={state} atTop={props.atTop} marker="party-mini-player" frameRef={ref}>
       <Box
         sx={{
           display: "flex",
@@ -205,6 +182,6 @@ export function PartyMiniPlayer(props: {
           {button(t.stopListening, closeLineIcon, () => session.leave())}
         </Box>
       </Box>
-    </Box>
+    </PlaybackBarFrame>
   );
 }

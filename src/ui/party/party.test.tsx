@@ -3,16 +3,18 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { party } from "../../../test/support/partyFixtures";
-import { FakeDownloads, groupRow, partyWorld, RowStream } from "../../../test/support/partyScreenFakes";
+import {
+  FakeDownloads,
+  groupRow,
+  partySong,
+  partyWorld,
+  RowStream,
+} from "../../../test/support/partyScreenFakes";
 import { rpcError } from "../../../test/support/scriptedGateway";
+import { PlaybackState } from "../../core/media/playback";
 import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
 import { type MediaInfo, MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
-import {
-  MusicPartyAction,
-  MusicPartyState,
-  type MusicPartyTrack,
-  MusicPartyTrackSchema,
-} from "../../protocol/tovil/v1/party_pb";
+import { MusicPartyAction, MusicPartyState } from "../../protocol/tovil/v1/party_pb";
 import { PlaybackBar } from "../media/audioViews";
 import { MusicPlayerScreen } from "../media/MusicPlayerScreen";
 import {
@@ -27,18 +29,7 @@ import { useChatPartyBanner } from "./useChatPartyBanner";
 
 afterEach(cleanup);
 
-const song = (trackId: bigint, durationMs = 200_000): MusicPartyTrack =>
-  create(MusicPartyTrackSchema, {
-    trackId,
-    media: create(MediaInfoSchema, {
-      mediaId: trackId + 100n,
-      kind: MediaKind.FILE,
-      fileName: `Song ${trackId}.mp3`,
-      mime: "audio/mpeg",
-      durationMs,
-    }),
-  });
-const three = [song(1n), song(2n), song(3n)];
+const three = [partySong(1n), partySong(2n), partySong(3n)];
 const paused = (currentTrackId: bigint, positionMs = 0n) =>
   party({ state: MusicPartyState.PAUSED, tracksIncluded: true, tracks: three, currentTrackId, positionMs });
 
@@ -276,7 +267,7 @@ describe("MusicPartyScreen", () => {
         party({
           state: MusicPartyState.PAUSED,
           tracksIncluded: true,
-          tracks: [song(1n, 0)],
+          tracks: [partySong(1n, 0)],
           positionMs: 5_000n,
         }),
       ),
@@ -340,16 +331,7 @@ describe("MusicPartyScreen", () => {
   });
 });
 
-const idle: PlaybackView = {
-  kind: "music",
-  queue: [],
-  index: -1,
-  playing: false,
-  loading: false,
-  position: 0,
-  duration: 0,
-  speed: 1,
-};
+const idle: PlaybackView = PlaybackState.idle("music");
 function localPlayer(): MusicPlayerLike & AudioTransfers {
   const player = {
     music: idle,
