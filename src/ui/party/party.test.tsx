@@ -260,6 +260,20 @@ describe("MusicPartyScreen", () => {
     expect(controls(t.world).at(-1)?.[0]).toBe(MusicPartyAction.END);
   });
 
+  it("seeks where the slider is let go, unless the party moved to another song first", async () => {
+    const t = mount(screenPage);
+    act(() => t.world.publish(paused(2n, 60_000n)));
+    const input = () => document.querySelector("[data-party-seek] input")!;
+    fireEvent.change(input(), { target: { value: "90000" } });
+    await t.settle();
+    expect(controls(t.world)).toEqual([[MusicPartyAction.SEEK, 0n, 90_000n]]);
+    // The next song arrives, but the screen has not been drawn again before the release.
+    t.world.repository.applyParty(paused(3n, 0n));
+    fireEvent.change(input(), { target: { value: "120000" } });
+    await t.settle();
+    expect(controls(t.world)).toHaveLength(1);
+  });
+
   it("disables the slider of a song without duration and shows only the position", () => {
     const t = mount(screenPage);
     act(() =>
