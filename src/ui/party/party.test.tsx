@@ -11,7 +11,10 @@ import {
   RowStream,
 } from "../../../test/support/partyScreenFakes";
 import { rpcError } from "../../../test/support/scriptedGateway";
+import { NotConnectedException } from "../../core/gateway/exceptions";
 import { PlaybackState } from "../../core/media/playback";
+import { lookupAppLocalizations } from "../../l10n/lookupAppLocalizations";
+import { partyTexts } from "../../l10n/PartyTexts";
 import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
 import { type MediaInfo, MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
 import { MusicPartyAction, MusicPartyState } from "../../protocol/tovil/v1/party_pb";
@@ -25,6 +28,7 @@ import {
 import type { AudioTransfers, MusicPlayerLike, PlaybackView } from "../media/playbackServices";
 import { renderPage } from "../media/testPage";
 import { MusicPartyScreen, type PartyScreenScope } from "./MusicPartyScreen";
+import { partyErrorMessage } from "./partyView";
 import { useChatPartyBanner } from "./useChatPartyBanner";
 
 afterEach(cleanup);
@@ -457,5 +461,20 @@ describe("the conversation's party banner", () => {
     await t.settle();
     expect(t.world.scripted.sent("getMusicParty")).toHaveLength(0);
     expect(screen.getByText("no banner")).toBeTruthy();
+  });
+});
+
+describe("party failure texts", () => {
+  const en = lookupAppLocalizations({ language: "en" });
+  it.each([
+    [rpcError({ code: ErrorCode.FORBIDDEN }), "Only group admins and the owner can steer the music party."],
+    [
+      rpcError({ code: ErrorCode.BAD_REQUEST }),
+      "The music party did not take this change. Check the songs and try again.",
+    ],
+    [rpcError({ code: ErrorCode.NOT_FOUND }), "This music party has ended."],
+    [new NotConnectedException(), "No connection. Check your internet and try again."],
+  ])("%s reads as the party's own failure", (failure, text) => {
+    expect(partyErrorMessage(en, partyTexts("en"), failure)).toBe(text);
   });
 });
