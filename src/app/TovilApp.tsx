@@ -4,7 +4,15 @@ import CssBaseline from "@mui/material/CssBaseline";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { type Theme, ThemeProvider } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useSyncExternalStore } from "react";
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useSyncExternalStore,
+} from "react";
 import type { LocationPlatform } from "../core/location/LocationPlatform";
 import type { AppLock } from "../core/security/AppLock";
 import type { AppPreferences } from "../core/settings/AppPreferences";
@@ -22,8 +30,10 @@ import { AppLockGate } from "../ui/lock/AppLockGate";
 import { AppLockScope } from "../ui/lock/AppLockScope";
 import { AvatarPhotosScope } from "../ui/media/AvatarPhotosScope";
 import { type AvatarPhotoService, scopeMedia } from "../ui/media/mediaServices";
+import { PartyPlaybackScope } from "../ui/media/PartyPlaybackBuilder";
 import { Navigator, pageRouteOf } from "../ui/Navigator";
 import { PreferencesScope } from "../ui/PreferencesScope";
+import { MusicPartyScreen } from "../ui/party/MusicPartyScreen";
 import { SnackHost } from "../ui/SnackHost";
 import { ClipboardScope } from "../ui/stickers/ClipboardScope";
 import type { ClipboardReader } from "../ui/stickers/stickerServices";
@@ -284,9 +294,31 @@ function AccountNavigation(props: {
 }) {
   if (props.scope === undefined) return <>{props.children}</>;
   return (
-    <ChatNavigationHost key={scopeKey(props.scope)} scope={props.scope}>
-      <LocationPlatformScope value={props.locations}>{props.children}</LocationPlatformScope>
-    </ChatNavigationHost>
+    <AccountParty key={scopeKey(props.scope)} scope={props.scope}>
+      <ChatNavigationHost scope={props.scope}>
+        <LocationPlatformScope value={props.locations}>{props.children}</LocationPlatformScope>
+      </ChatNavigationHost>
+    </AccountParty>
+  );
+}
+
+/** The account's party session for the player views, with the party screen they open. */
+function AccountParty(props: { scope: AccountScope; children: ReactNode }) {
+  const { scope } = props;
+  const chatStream = useCallback((chatId: bigint) => scope.chats.chat(chatId), [scope]);
+  const partyScreen = useCallback(
+    (chatId: bigint) => <MusicPartyScreen scope={scope} chatId={chatId} />,
+    [scope],
+  );
+  return (
+    <PartyPlaybackScope
+      session={scope.partySession}
+      transfers={scope.transfers}
+      chatStream={chatStream}
+      partyScreen={partyScreen}
+    >
+      {props.children}
+    </PartyPlaybackScope>
   );
 }
 

@@ -3,7 +3,7 @@
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 
-export async function bundleWidgetsPage(): Promise<string> {
+export async function bundleWidgetsPage(entry = "test/e2e/widgetsPage.tsx"): Promise<string> {
   // The JSX transform follows the process's mode, which is "test" under the test runner.
   const mode = process.env.NODE_ENV;
   process.env.NODE_ENV = "production";
@@ -16,7 +16,7 @@ export async function bundleWidgetsPage(): Promise<string> {
     build: {
       write: false,
       minify: false,
-      lib: { entry: "test/e2e/widgetsPage.tsx", formats: ["iife"], name: "widgetsPage" },
+      lib: { entry, formats: ["iife"], name: "widgetsPage" },
     },
   }).finally(() => {
     process.env.NODE_ENV = mode;

@@ -5,6 +5,7 @@ import type { ContactRepository } from "../../core/contacts/ContactRepository";
 import type { GatewayClient } from "../../core/gateway/GatewayClient";
 import type { AppLink } from "../../core/links/AppLink";
 import type { NotificationController } from "../../core/notifications/NotificationController";
+import type { MusicPartyRepository } from "../../core/party/MusicPartyRepository";
 import type { ValueNotifier } from "../../core/util/ChangeNotifier";
 import type { ChatSounds } from "../../platform/ChatSounds";
 import type { QrPlatform } from "../../platform/qr/AndroidQrPlatform";
@@ -44,6 +45,8 @@ export interface ChatScope {
   /** The phone's picker, for group photos, and its outside viewer; absent without media services. */
   readonly mediaPlatform?: (PhotoPicker & Partial<OutsideViewer>) | undefined;
   readonly avatarPhotos?: AvatarPhotoService;
+  /** The account's music parties, for a group's party banner. */
+  readonly parties?: MusicPartyRepository;
   /** The account's sticker sets and recents; absent without a sticker repository. */
   readonly stickers?: (StickerSource & StickerRecents) | undefined;
 }

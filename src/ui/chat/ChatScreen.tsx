@@ -12,6 +12,7 @@ import { useDialogs } from "../DialogHost";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
 import { MutedGate } from "../moderation/MutedGate";
 import { pageRouteOf, useNavigator } from "../Navigator";
+import { useChatPartyBanner } from "../party/useChatPartyBanner";
 import { useSnack } from "../SnackHost";
 import { useTovilColors } from "../theme/TovilColors";
 import { showMessageMenu } from "./actions/MessageMenu";
@@ -315,6 +316,7 @@ export function ChatScreen(props: {
           else if (chat.peerUsername !== "")
             headerTargets.openProfile(navigator, scope, chat.peerUsername, chatId);
         };
+  const partyBanner = useChatPartyBanner(scope, chatId, chat);
   const header = {
     scope,
     chatId,
@@ -338,6 +340,7 @@ export function ChatScreen(props: {
     typingUsers: typing,
     loadedMessages: s.current.loaded,
     guarded,
+    ...partyBanner,
   };
 
   return (

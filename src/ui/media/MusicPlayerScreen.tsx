@@ -39,9 +39,13 @@ import { useMediaTexts } from "./useMediaTexts";
 
 /** The local music player: cover, title, seek, transport with shuffle and repeat, speed and playlist. */
 export function MusicPlayerScreen(props: { playback: MusicPlayerLike; transfers?: CoverArtSource }) {
-  // While this phone listens to a party, the party's screen takes this one's place once parties come.
+  // While this phone listens to a party, the party's screen takes this one's place.
   return (
-    <PartyPlaybackBuilder builder={(party) => (party === undefined ? <LocalPlayer {...props} /> : null)} />
+    <PartyPlaybackBuilder
+      builder={(party) =>
+        party === undefined ? <LocalPlayer {...props} /> : party.partyScreen(party.chatId)
+      }
+    />
   );
 }
 

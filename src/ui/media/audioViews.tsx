@@ -1,7 +1,6 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
-import LinearProgress from "@mui/material/LinearProgress";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { AppNumbers } from "../../core/localization/AppNumbers";
@@ -12,15 +11,16 @@ import { type MediaInfo, MediaKind } from "../../protocol/tovil/v1/media_pb";
 import { useAppLocale } from "../LocaleScope";
 import { NativeIcon } from "../NativeIcon";
 import { useNavigator } from "../Navigator";
+import { PartyMiniPlayer } from "../party/PartyMiniPlayer";
 import { useTovilColors } from "../theme/TovilColors";
 import { MusicPlayerScreen } from "./MusicPlayerScreen";
 import { closeLineIcon, nextIcon, pauseIcon, playIcon } from "./mediaIcons";
 import { PartyPlaybackBuilder } from "./PartyPlaybackBuilder";
+import { PlaybackBarFrame } from "./PlaybackBarFrame";
 import {
   CompactSeek,
   MusicCoverImage,
   PlaybackSeek,
-  SmoothPosition,
   Speed,
   usePlaybackAction,
   VOICE_SEEK,
@@ -36,10 +36,16 @@ import { useMediaTexts } from "./useMediaTexts";
  * holds none, without a player, or without transfers. Voice playback never shows it.
  */
 export function PlaybackBar(props: { transfers?: AudioTransfers; atTop: boolean }) {
-  // A joined party's mini player takes the bar's place once music parties come.
+  // While this phone listens to a party, the party's mini player takes the bar's place.
   return (
     <PartyPlaybackBuilder
-      builder={(party) => (party === undefined ? <LocalPlaybackBar {...props} /> : null)}
+      builder={(party) =>
+        party === undefined ? (
+          <LocalPlaybackBar {...props} />
+        ) : (
+          <PartyMiniPlayer data={party} atTop={props.atTop} transfers={props.transfers} />
+        )
+      }
     />
   );
 }
@@ -49,7 +55,6 @@ function LocalPlaybackBar(props: { transfers?: AudioTransfers; atTop: boolean })
   const player = transfers?.playback;
   useFollow(transfers, player);
   const t = useMediaTexts();
-  const colors = useTovilColors();
   const run = usePlaybackAction();
   const navigator = useNavigator();
   if (transfers === undefined || player === undefined) return null;
@@ -58,27 +63,7 @@ function LocalPlaybackBar(props: { transfers?: AudioTransfers; atTop: boolean })
   if (item === undefined) return null;
   const artist = musicArtist(item);
   return (
-    <Box
-      data-playback-bar=""
-      sx={{
-        bgcolor: colors.surfaceMuted,
-        transition: "background-color 200ms",
-        px: "env(safe-area-inset-left)",
-        pb: props.atTop ? 0 : "env(safe-area-inset-bottom)",
-      }}
-    >
-      <SmoothPosition
-        state={state}
-        animate
-        builder={(p) => (
-          <LinearProgress
-            variant="determinate"
-            aria-hidden
-            value={state.duration > 0 ? Math.min(100, Math.max(0, (p / state.duration) * 100)) : 0}
-            sx={{ height: 2 }}
-          />
-        )}
-      />
+    <PlaybackBarFrame state={state} atTop={props.atTop} marker="playback-bar">
       <Box sx={{ display: "flex", alignItems: "center", minHeight: 44 }}>
         <ButtonBase
           data-open-player=""
@@ -133,7 +118,7 @@ function LocalPlaybackBar(props: { transfers?: AudioTransfers; atTop: boolean })
           </IconButton>
         </Tooltip>
       </Box>
-    </Box>
+    </PlaybackBarFrame>
   );
 }
 

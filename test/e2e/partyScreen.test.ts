@@ -1,0 +1,81 @@
+// The music party screen in Chromium: its status text, counts and times in Dari and Pashto
+// digits, laid out right to left with the transport and the times kept left to right.
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findChromium } from "./stack";
+import { bundleWidgetsPage } from "./widgetsBundle";
+
+let browser: Browser;
+let pageScript: string;
+
+interface PageGlobals {
+  getComputedStyle(element: unknown): { direction: string };
+}
+const directionOf = (e: unknown) => (globalThis as unknown as PageGlobals).getComputedStyle(e).direction;
+
+interface InPage {
+  party: { show(language: string, listeners: number, ready: number, downloading: boolean): void };
+}
+
+beforeAll(async () => {
+  pageScript = await bundleWidgetsPage("test/e2e/partyPage.tsx");
+  browser = await chromium.launch({ executablePath: findChromium() });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openPage(): Promise<Page> {
+  const context = await browser.newContext({ locale: "fa-AF", viewport: { width: 412, height: 800 } });
+  const page = await context.newPage();
+  page.on("pageerror", (e) => console.error("page:", e));
+  await page.setContent("<!doctype html><body></body>");
+  await page.addScriptTag({ content: pageScript });
+  return page;
+}
+
+const show = (page: Page, language: string, listeners: number, ready: number, downloading = false) =>
+  page.evaluate(([l, n, r, d]) => (globalThis as unknown as InPage).party.show(l, n, r, d), [
+    language,
+    listeners,
+    ready,
+    downloading,
+  ] as const);
+
+describe.sequential("music party screen in Chromium", () => {
+  it("writes the status and counts in the language's digits, right to left", async () => {
+    const page = await openPage();
+    for (const [language, waiting, counts, download] of [
+      [
+        "fa",
+        "در انتظار ۲ از ۵ شنونده برای دانلود آهنگ…",
+        "۵ شنونده · ۳ این آهنگ را دارند",
+        "در حال دانلود آهنگ… ۲۵٪",
+      ],
+      [
+        "ps",
+        "له ۵ اورېدونکو څخه د ۲ تنو انتظار دی چې سندره ښکته کړي…",
+        "۵ اورېدونکي · ۳ دا سندره لري",
+        "سندره ښکته کېږي… ۲۵٪",
+      ],
+    ] as const) {
+      await show(page, language, 5, 3);
+      const status = page.locator("[data-party-status]");
+      await expect.poll(() => status.innerText()).toBe(waiting);
+      await expect.poll(() => page.locator("[data-party-counts]").innerText()).toBe(counts);
+      expect(await status.evaluate(directionOf)).toBe("rtl");
+      // The time row keeps its order: position at the left, the duration at the right.
+      const time = page.locator("[data-party-time]");
+      expect(await time.evaluate(directionOf)).toBe("ltr");
+      expect(await time.innerText()).toMatch(/^۱:۰۵\s+۲:۰۵$/);
+      await page.screenshot({ path: `test-results/e2e/party-preparing-${language}.png` });
+
+      // Listening here while the song downloads: the screen and the mini player say how far.
+      await show(page, language, 5, 3, true);
+      await expect.poll(() => status.innerText()).toBe(download);
+      await expect.poll(() => page.locator("[data-party-mini-status]").innerText()).toBe(download);
+      await page.screenshot({ path: `test-results/e2e/party-downloading-${language}.png` });
+    }
+    await page.context().close();
+  });
+});
