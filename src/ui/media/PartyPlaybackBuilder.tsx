@@ -1,10 +1,11 @@
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from "react";
+import type { PlaybackState } from "../../core/media/playback";
 import type { MusicPartySession } from "../../core/party/MusicPartySession";
 import type { Chat } from "../../core/storage/rows";
 import { GroupRole } from "../../protocol/tovil/v1/group_pb";
 import { type MusicParty, MusicPartyAction } from "../../protocol/tovil/v1/party_pb";
 import type { Subscribable } from "../../runtime/stream";
-import type { CoverArtSource, DownloadProgress, PlaybackView } from "./playbackServices";
+import type { CoverArtSource, DownloadProgress } from "./playbackServices";
 import { useFollow } from "./useFollow";
 
 /** The account's party session as the player views use it. */
@@ -19,7 +20,7 @@ export type PartyScreenBuilder = (chatId: bigint) => ReactNode;
 /** What the party views read of the media transfers: downloads, covers and the player's speed. */
 export interface PartyTransfers extends CoverArtSource {
   readonly playback:
-    | { readonly music: PlaybackView; subscribe(listener: () => void): () => void }
+    | { readonly music: PlaybackState; subscribe(listener: () => void): () => void }
     | undefined;
   subscribe(listener: () => void): () => void;
   activeDownload(mediaId: bigint): DownloadProgress | undefined;

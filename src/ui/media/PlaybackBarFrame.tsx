@@ -1,9 +1,9 @@
 import Box from "@mui/material/Box";
 import LinearProgress from "@mui/material/LinearProgress";
 import type { ReactNode, Ref } from "react";
+import type { PlaybackState } from "../../core/media/playback";
 import { useTovilColors } from "../theme/TovilColors";
 import { SmoothPosition } from "./playbackControls";
-import type { PlaybackView } from "./playbackServices";
 
 /**
  * The surface of the playback bar and of the party mini player: a thin progress line that moves
@@ -11,7 +11,7 @@ import type { PlaybackView } from "./playbackServices";
  * one only when the bar is not at the top.
  */
 export function PlaybackBarFrame(props: {
-  state: PlaybackView;
+  state: PlaybackState;
   atTop: boolean;
   /** Marks the element for the end-to-end runs. */
   marker: "playback-bar" | "party-mini-player";

@@ -6,6 +6,7 @@ import Typography from "@mui/material/Typography";
 import { useLayoutEffect, useRef, useState } from "react";
 import { AppNumbers } from "../../core/localization/AppNumbers";
 import { musicTitle } from "../../core/media/mediaItemRules";
+import { PlaybackState } from "../../core/media/playback";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import { partyTexts } from "../../l10n/PartyTexts";
 import { MusicPartyAction, MusicPartyState } from "../../protocol/tovil/v1/party_pb";
@@ -18,7 +19,6 @@ import {
 } from "../media/PartyPlaybackBuilder";
 import { PlaybackBarFrame } from "../media/PlaybackBarFrame";
 import { MusicCoverImage } from "../media/playbackControls";
-import type { PlaybackView } from "../media/playbackServices";
 import { useFollow } from "../media/useFollow";
 import { useMediaTexts } from "../media/useMediaTexts";
 import { NativeIcon } from "../NativeIcon";
@@ -85,7 +85,7 @@ export function PartyMiniPlayer(props: {
       : partyStatusText(t, numbers, session.repository, party, session, transfers);
   const controls = data.canControl && party !== undefined;
   const narrow = controls && width < NARROW;
-  const state: PlaybackView = {
+  const state = new PlaybackState({
     kind: "music",
     queue: media === undefined ? [] : [media],
     index: media === undefined ? -1 : 0,
@@ -96,7 +96,8 @@ export function PartyMiniPlayer(props: {
     speed: 1,
     repeat: 0,
     shuffle: false,
-  };
+    error: undefined,
+  });
   const send = (action: () => Promise<unknown>) => void action().catch(showFailure);
   const button = (label: string, icon: typeof playIcon, action: () => void, enabled = true) => (
     <Tooltip title={label}>

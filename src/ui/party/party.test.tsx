@@ -25,7 +25,7 @@ import {
   type PartyPlaybackData,
   PartyPlaybackScope,
 } from "../media/PartyPlaybackBuilder";
-import type { AudioTransfers, MusicPlayerLike, PlaybackView } from "../media/playbackServices";
+import type { AudioTransfers, MusicPlayerLike } from "../media/playbackServices";
 import { renderPage } from "../media/testPage";
 import { MusicPartyScreen, type PartyScreenScope } from "./MusicPartyScreen";
 import { partyErrorMessage } from "./partyView";
@@ -349,7 +349,7 @@ describe("MusicPartyScreen", () => {
   });
 });
 
-const idle: PlaybackView = PlaybackState.idle("music");
+const idle: PlaybackState = PlaybackState.idle("music");
 function localPlayer(): MusicPlayerLike & AudioTransfers {
   const player = {
     music: idle,
