@@ -14,7 +14,10 @@ interface PageGlobals {
 const directionOf = (e: unknown) => (globalThis as unknown as PageGlobals).getComputedStyle(e).direction;
 
 interface InPage {
-  party: { show(language: string, listeners: number, ready: number, downloading: boolean): void };
+  party: {
+    show(language: string, listeners: number, ready: number, downloading: boolean): void;
+    controls(): number[];
+  };
 }
 
 beforeAll(async () => {
@@ -41,6 +44,11 @@ const show = (page: Page, language: string, listeners: number, ready: number, do
     ready,
     downloading,
   ] as const);
+
+const transport = {
+  fa: { previous: "قبلی", next: "بعدی", startNow: "آغاز بدون انتظار" },
+  ps: { previous: "مخکینی", next: "بل", startNow: "له انتظار پرته پیل" },
+} as const;
 
 describe.sequential("music party screen in Chromium", () => {
   it("writes the status and counts in the language's digits, right to left", async () => {
@@ -69,6 +77,15 @@ describe.sequential("music party screen in Chromium", () => {
       expect(await time.evaluate(directionOf)).toBe("ltr");
       expect(await time.innerText()).toMatch(/^۱:۰۵\s+۲:۰۵$/);
       await page.screenshot({ path: `test-results/e2e/party-preparing-${language}.png` });
+      // The transport keeps previous at the left and next at the right.
+      const screen = page.locator("[data-party-screen]");
+      const x = async (name: string) => (await screen.getByRole("button", { name }).boundingBox())!.x;
+      expect(await x(transport[language].previous)).toBeLessThan(await x(transport[language].next));
+      await screen.getByRole("button", { name: transport[language].startNow }).click();
+      // MUSIC_PARTY_ACTION_START_NOW
+      await expect
+        .poll(() => page.evaluate(() => (globalThis as unknown as InPage).party.controls()))
+        .toEqual([5]);
 
       // Listening here while the song downloads: the screen and the mini player say how far.
       await show(page, language, 5, 3, true);
