@@ -15,16 +15,20 @@ import { SnackHost } from "../../src/ui/SnackHost";
 import { FakeDownloads, groupRow, partySong, partyWorld, RowStream } from "../support/partyScreenFakes";
 
 let root: Root | undefined;
+let sent: () => number[] = () => [];
 
 const tracks = [1n, 2n, 3n].map((trackId) => partySong(trackId, 125_000));
 
 const party = {
+  /** The actions of the control requests the shown screen sent. */
+  controls: () => sent(),
   /**
    * The party screen of an admin over a preparing party with `listeners` listening and `ready`
    * of them holding the song; with `downloading`, this phone listens and has 40 of 160 bytes.
    */
   show(language: LanguageCode, listeners: number, ready: number, downloading: boolean) {
     const world = partyWorld({ stored: downloading ? [] : [101n, 102n, 103n] });
+    sent = () => world.scripted.sent("controlMusicParty").map((c) => c.action);
     const rows = new RowStream();
     rows.emit(groupRow(7n, 2n, "دوستان"));
     const downloads = new FakeDownloads();

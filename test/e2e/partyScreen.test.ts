@@ -14,7 +14,10 @@ interface PageGlobals {
 const directionOf = (e: unknown) => (globalThis as unknown as PageGlobals).getComputedStyle(e).direction;
 
 interface InPage {
-  party: { show(language: string, listeners: number, ready: number, downloading: boolean): void };
+  party: {
+    show(language: string, listeners: number, ready: number, downloading: boolean): void;
+    controls(): number[];
+  };
 }
 
 beforeAll(async () => {
@@ -42,6 +45,14 @@ const show = (page: Page, language: string, listeners: number, ready: number, do
     downloading,
   ] as const);
 
+// Conditions the loaded machine may take a while to reach.
+const until = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 30_000 });
+
+const transport = {
+  fa: { previous: "قبلی", next: "بعدی", startNow: "آغاز بدون انتظار" },
+  ps: { previous: "مخکینی", next: "بل", startNow: "له انتظار پرته پیل" },
+} as const;
+
 describe.sequential("music party screen in Chromium", () => {
   it("writes the status and counts in the language's digits, right to left", async () => {
     const page = await openPage();
@@ -61,19 +72,27 @@ describe.sequential("music party screen in Chromium", () => {
     ] as const) {
       await show(page, language, 5, 3);
       const status = page.locator("[data-party-status]");
-      await expect.poll(() => status.innerText()).toBe(waiting);
-      await expect.poll(() => page.locator("[data-party-counts]").innerText()).toBe(counts);
+      await until(() => status.innerText()).toBe(waiting);
+      await until(() => page.locator("[data-party-counts]").innerText()).toBe(counts);
       expect(await status.evaluate(directionOf)).toBe("rtl");
       // The time row keeps its order: position at the left, the duration at the right.
       const time = page.locator("[data-party-time]");
       expect(await time.evaluate(directionOf)).toBe("ltr");
       expect(await time.innerText()).toMatch(/^۱:۰۵\s+۲:۰۵$/);
       await page.screenshot({ path: `test-results/e2e/party-preparing-${language}.png` });
+      // The transport keeps previous at the left and next at the right.
+      const screen = page.locator("[data-party-screen]");
+      const x = async (name: string) => (await screen.getByRole("button", { name }).boundingBox())!.x;
+      expect(await x(transport[language].previous)).toBeLessThan(await x(transport[language].next));
+      // A tooltip left open by the pointer may lie over the button: the click goes to the button itself.
+      await screen.getByRole("button", { name: transport[language].startNow }).dispatchEvent("click");
+      // MUSIC_PARTY_ACTION_START_NOW
+      await until(() => page.evaluate(() => (globalThis as unknown as InPage).party.controls())).toEqual([5]);
 
       // Listening here while the song downloads: the screen and the mini player say how far.
       await show(page, language, 5, 3, true);
-      await expect.poll(() => status.innerText()).toBe(download);
-      await expect.poll(() => page.locator("[data-party-mini-status]").innerText()).toBe(download);
+      await until(() => status.innerText()).toBe(download);
+      await until(() => page.locator("[data-party-mini-status]").innerText()).toBe(download);
       await page.screenshot({ path: `test-results/e2e/party-downloading-${language}.png` });
     }
     await page.context().close();

@@ -434,7 +434,7 @@ function Banner(props: { scope: PartyScreenScope; kind: bigint }) {
   const banner = useChatPartyBanner(props.scope, 7n, chat);
   if (banner.partyListeners === undefined) return <div>no banner</div>;
   return (
-    <button type="button" onClick={banner.onOpenParty}>
+    <button type="button" onClick={banner.onOpenPartyBanner}>
       {`${banner.partyListeners} listening`}
     </button>
   );
@@ -453,6 +453,14 @@ describe("the conversation's party banner", () => {
     await t.settle();
     fireEvent.click(await screen.findByRole("button", { name: "4 listening" }));
     expect(await screen.findByText("Playing for everyone")).toBeTruthy();
+  });
+
+  it("opens the party from the banner even where this phone cannot listen", async () => {
+    const t = mount((_, scope) => <Banner scope={scope} kind={2n} />, { session: false });
+    act(() => t.world.publish(party({ tracksIncluded: true, tracks: three, listenerCount: 2 })));
+    fireEvent.click(screen.getByRole("button", { name: "2 listening" }));
+    expect(await screen.findByText("Playing for everyone")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Listen along" })).toBeNull();
   });
 
   it("fetches nothing and shows nothing for a direct chat", async () => {

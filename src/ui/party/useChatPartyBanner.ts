@@ -15,7 +15,11 @@ export function useChatPartyBanner(
   scope: { readonly gateway: PartyGatewayState; readonly parties?: MusicPartyRepository },
   chatId: bigint,
   chat: Chat | undefined,
-): { partyListeners: number | undefined; onOpenParty: (() => void) | undefined } {
+): {
+  partyListeners: number | undefined;
+  onOpenParty: (() => void) | undefined;
+  onOpenPartyBanner: (() => void) | undefined;
+} {
   const group = chat?.kind === GROUP;
   const { parties } = scope;
   useFollow(parties);
@@ -29,6 +33,8 @@ export function useChatPartyBanner(
   const party = group ? parties?.partyFor(chatId) : undefined;
   return {
     partyListeners: party?.listenerCount,
+    // The menu offers the party only where this phone can listen; the banner always opens it.
     onOpenParty: screen !== undefined && session !== undefined ? open : undefined,
+    onOpenPartyBanner: screen !== undefined ? open : undefined,
   };
 }

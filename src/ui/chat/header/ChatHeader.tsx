@@ -385,7 +385,9 @@ function ActionButton(props: {
  * The banners under the app bar: the music party of a group, then the blocked banner of a
  * blocked direct chat or else the message request.
  */
-export function ChatBanners(props: ChatHeaderProps & { partyListeners?: number }) {
+export function ChatBanners(
+  props: ChatHeaderProps & { partyListeners?: number; onOpenPartyBanner?: () => void },
+) {
   const { chat } = props;
   const language = useAppLocale().language;
   const colors = useTovilColors();
@@ -399,7 +401,7 @@ export function ChatBanners(props: ChatHeaderProps & { partyListeners?: number }
       {chat.kind === GROUP && props.partyListeners !== undefined && (
         <ButtonBase
           data-party-banner=""
-          onClick={props.onOpenParty}
+          onClick={props.onOpenPartyBanner ?? props.onOpenParty}
           sx={{ display: "flex", justifyContent: "flex-start", gap: 2, px: 2, py: 1.5, width: "100%" }}
         >
           <NativeIcon data={queueMusicIcon} size={24} />
