@@ -261,9 +261,11 @@ describe("groups and profiles in Chromium", () => {
     await row.getByRole("button", { name: "Join" }).click();
     await ayla.locator("[data-chat-title]", { hasText: "Kabul Readers" }).waitFor();
     await back(ayla);
+    // Submitting the search loads at once: no later debounced load clears a join's error line.
     const directory = async () => {
       await ayla.getByRole("button", { name: "Public groups" }).first().click();
       await ayla.getByLabel("Search groups by name").fill("kabul");
+      await ayla.getByLabel("Search groups by name").press("Enter");
     };
     await directory();
     await row.getByRole("button", { name: "Open" }).waitFor();

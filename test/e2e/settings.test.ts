@@ -9,6 +9,7 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { callSettingsOf } from "../../devhost/channels/call_settings";
+import { setGoogleAccount } from "../../devhost/channels/google";
 import { setLaunchLink } from "../../devhost/channels/links";
 import { phoneFolder } from "../../devhost/phones";
 import { logIn } from "../../devserver/testkit";
@@ -89,7 +90,7 @@ describe("settings in Chromium", () => {
     await visible(/ · This device$/).waitFor();
   });
 
-  it("adds a recovery address with the code the server mails", async () => {
+  it("adds a recovery address with the code the server mails, and connects Google", async () => {
     await openLink("email");
     await visible(/^Add an email/).waitFor();
     await page.getByLabel("Email", { exact: true }).fill("settler@example.com");
@@ -107,6 +108,19 @@ describe("settings in Chromium", () => {
     await page.getByRole("button", { name: "Verify" }).click();
     await visible("Your email: settler@example.com").waitFor();
     await screenshot("email");
+
+    // The phone's Google account, connected after the password and disconnected again.
+    await setGoogleAccount({ dataDir }, { account: { email: "settler.g@example.com", name: "Settler" } });
+    const withPassword = async (button: string) => {
+      await page.getByRole("button", { name: button }).click();
+      await page.getByRole("dialog").getByText("Enter your Tovil password to continue.").waitFor();
+      await page.getByRole("dialog").getByLabel("Password").fill(PASSWORD);
+      await page.getByRole("dialog").getByRole("button", { name: "Continue" }).click();
+    };
+    await withPassword("Connect Google account");
+    await visible("Connected: settler.g@example.com. You can sign in with Google.").waitFor();
+    await withPassword("Disconnect Google");
+    await page.getByRole("button", { name: "Connect Google account" }).waitFor();
   });
 
   it("keeps a notification switch through a reload, chooses the silent ringtone, refuses a 6 MB sound and takes a picked one", async () => {

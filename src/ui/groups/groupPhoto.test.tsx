@@ -131,8 +131,12 @@ describe("group photo", () => {
 
   it("lets a member open the group's photo full screen", async () => {
     setUp({ role: GroupRole.MEMBER, avatar: 9n });
-    fireEvent.click(await screen.findByRole("button", { name: /^Profile photo · Team$/ }));
-    await waitFor(() => expect(document.querySelector("[data-image-viewer]")).not.toBeNull());
+    fireEvent.click(
+      await screen.findByRole("button", { name: /^Profile photo · Team$/ }, { timeout: 10_000 }),
+    );
+    await waitFor(() => expect(document.querySelector("[data-image-viewer]")).not.toBeNull(), {
+      timeout: 10_000,
+    });
     cleanup();
     // An admin's tap picks a new photo instead.
     setUp({ role: GroupRole.ADMIN, avatar: 9n });

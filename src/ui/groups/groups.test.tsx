@@ -167,14 +167,18 @@ describe("the profile's shared media", () => {
         ...t.scope.chats,
         sharedMedia: async (chatId: bigint, filter: number, before: bigint) => {
           asked.push(`${chatId} ${filter} ${before}`);
-          return create(SharedMediaPageSchema, { nextBeforeSeq: 0n });
+          return create(SharedMediaPageSchema, { nextBeforeSeq: before === 0n ? 12n : 0n });
         },
       },
     } as unknown as ChatScope;
     t.chats.value = [chatRow({ chatId: 31n, kind: 1n, peerUsername: "Bashir1" })];
     inApp(<UserProfileScreen scope={scope} username="bashir1" />, scope);
-    await screen.findByText("No photos or videos in this chat yet");
+    await screen.findByRole("button", { name: "Load more" });
     expect(asked).toEqual([`31 ${SharedMediaFilter.VISUAL} 0`]);
+    // Scrolled near its end, the page asks the section for the next page.
+    fireEvent.scroll(document.querySelector("[data-user-profile]")!);
+    await screen.findByText("No photos or videos in this chat yet");
+    expect(asked).toEqual([`31 ${SharedMediaFilter.VISUAL} 0`, `31 ${SharedMediaFilter.VISUAL} 12`]);
     cleanup();
     asked.length = 0;
     t.chats.value = [];
