@@ -1,11 +1,11 @@
 // Two phones call each other through the app itself in headless Chromium, against the local
 // server with its TURN relay: a voice call from the chat header answered in Dari with the same
 // emoji on both, mute seen by the peer, another chat's notification tapped during the call with
-// a second call refused there and no empty page left when the call ends, a video call whose pictures are drawn, docked and
-// swapped, its statistics and a failed camera switch, back to voice, a call back from the call
-// log that is declined, both call logs (Persian digits in Dari), and a call to a locked phone
-// that is usable over the lock, whose cover returns once the call ends; and, in a Chromium whose
-// fake device has two cameras, a camera switch that works.
+// a second call refused there and no empty page left when the call ends; a video call whose
+// pictures are drawn, docked and swapped, its statistics and a failed camera switch, back to
+// voice; a call back from the call log that is declined; both call logs (Persian digits in
+// Dari); a call to a locked phone that is usable over the lock, whose cover returns once the
+// call ends; and, in a Chromium whose fake device has two cameras, a camera switch that works.
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
