@@ -1,18 +1,24 @@
 // Two phones call each other through the app itself in headless Chromium, against the local
 // server with its TURN relay: a voice call from the chat header answered in Dari with the same
-// emoji on both, mute seen by the peer, a video call whose pictures are drawn, docked and
-// swapped, its statistics and a failed camera switch, back to voice, a call back from the call
-// log that is declined, both call logs (Persian digits in Dari), and a call to a locked phone
-// that is usable over the lock, whose cover returns once the call ends; and, in a Chromium whose
-// fake device has two cameras, a camera switch that works.
+// emoji on both, mute seen by the peer, another chat's notification tapped during the call with
+// a second call refused there and no empty page left when the call ends; a video call whose
+// pictures are drawn, docked and swapped, its statistics and a failed camera switch, back to
+// voice; a call back from the call log that is declined; both call logs (Persian digits in
+// Dari); a call to a locked phone that is usable over the lock, whose cover returns once the
+// call ends; and, in a Chromium whose fake device has two cameras, a camera switch that works.
+import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { create } from "@bufbuild/protobuf";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { phoneFolder } from "../../devhost/phones";
+import { call, signUp as signUpOverRest, TestGateway } from "../../devserver/testkit";
 import { callTexts } from "../../src/l10n/CallTexts";
 import { chatTexts } from "../../src/l10n/ChatTexts";
+import { PublicProfileSchema } from "../../src/protocol/tovil/v1/account_pb";
+import { OpenDirectChatSchema, SendMessageSchema } from "../../src/protocol/tovil/v1/chat_pb";
 import { CALL_CHROMIUM_ARGS } from "./callPhones";
 import { DARI_SIGN_UP, openChatWith, openPhone, signUp } from "./phones";
 import { findChromium, type Stack, startStack } from "./stack";
@@ -96,7 +102,7 @@ const openLink = (phone: string, link: string) =>
   stack.host.bridge.callApp(phone, "tovilapp/links", "link", link);
 
 describe("call screens in Chromium", () => {
-  it("places a voice call from the chat header, answered in Dari with the same emoji on both", async () => {
+  it("places a voice call from the chat header, answered in Dari with the same emoji on both, and refuses a second", async () => {
     alice = await openPhone(stack, contexts, "alice", "en-US", 412);
     bob = await openPhone(stack, contexts, "bob", "fa-AF", 412);
     await signUp(alice, ALICE);
@@ -127,9 +133,54 @@ describe("call screens in Chromium", () => {
     await screenshot(bob, "active-fa");
     // At least a second long, so that the log has a length to show.
     await expect.poll(() => status(alice).textContent(), { timeout: 30_000 }).not.toBe("00:00");
-    await button(alice, en.end).click();
-    await callScreen(alice).waitFor({ state: "detached", timeout: 30_000 });
+
+    // Another chat's notification tapped during the call opens that chat over the call screen.
+    const erin = await signUpOverRest(stack.server, "screens_erin");
+    const gw = await TestGateway.connect(stack.server, erin.token);
+    const other = await gw.ask({ openDirectChat: create(OpenDirectChatSchema, { username: ALICE }) }, "chat");
+    await gw.ask(
+      {
+        sendMessage: create(SendMessageSchema, {
+          chatId: other.chatId,
+          clientMsgId: randomBytes(16),
+          text: "Are you free?",
+          memberVersion: other.memberVersion,
+        }),
+      },
+      "sendResult",
+    );
+    gw.close();
+    const me = await call(stack.server, "GET", `/v1/users/${ALICE}`, {
+      token: erin.token,
+      reply: PublicProfileSchema,
+    });
+    const device = stack.server.control.connections().find((c) => c.userId === me.userId)!.deviceId;
+    await stack.host.bridge.callApp("alice", "tovilapp/notifications", "open", {
+      user: me.userId.toString(),
+      device: device.toString(),
+      chat: other.chatId.toString(),
+    });
+    const otherChat = alice.locator(`[data-chat-screen="${other.chatId}"]`);
+    await otherChat.getByText("Are you free?").waitFor({ timeout: 30_000 });
+    // A second call while in one is refused.
+    await alice
+      .getByRole("button", { name: chatTexts("en").voiceCall })
+      .locator("visible=true")
+      .click();
+    await alice.getByText(en.alreadyInACall).waitFor();
+
+    // The call ends under the chat: its own page goes, the chat stays, no empty page is left.
+    await button(bob, fa.end).click();
     await callScreen(bob).waitFor({ state: "detached", timeout: 30_000 });
+    await expect.poll(() => alice.locator("[data-call-screen]").count(), { timeout: 30_000 }).toBe(0);
+    expect(await otherChat.isVisible()).toBe(true);
+    // The notification's chat took the workspace's place: back to the list, then to the first chat.
+    await alice.getByRole("button", { name: "Back" }).locator("visible=true").click();
+    await alice.locator("[data-chat-tile]").filter({ hasText: BOB }).click();
+    await alice
+      .getByRole("button", { name: chatTexts("en").voiceCall })
+      .locator("visible=true")
+      .waitFor();
   });
 
   it("draws both pictures of a video call, docks and swaps them, and goes back to voice", async () => {
