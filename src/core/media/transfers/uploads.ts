@@ -1,6 +1,5 @@
 import { create } from "@bufbuild/protobuf";
 import { type MediaInfo, MediaInfoSchema, MediaKind } from "../../../protocol/tovil/v1/media_pb";
-import type { TimerId } from "../../../runtime/clock";
 import { StaleSessionException } from "../../api/exceptions";
 import { FormatError } from "../../util/errors";
 import {
@@ -10,6 +9,7 @@ import {
   MediaUploadPaused,
 } from "../exceptions";
 import { isRetryable, retryAfterMs, retryDelayMs } from "./retryRule";
+import { SpacedProgress } from "./spacedProgress";
 import type { TransferCore } from "./TransferCore";
 import {
   Deferred,
@@ -182,32 +182,16 @@ export class UploadHalf {
     item.status = UploadStatus.preparing;
     item.phase = undefined;
     t.publishChanges();
-    let lastPublish = Number.NEGATIVE_INFINITY;
-    // A step held back by the 200 ms spacing still shows once the spacing is over, so a piece
-    // that takes long never leaves the screens on the step before it.
-    let held: TimerId | undefined;
-    const publish = () => {
-      t.timers.clearTimeout(held);
-      held = undefined;
-      lastPublish = t.clock.monotonicMs();
-      t.publishChanges();
-    };
+    const progress = new SpacedProgress(t.clock, t.timers, PROGRESS_EVERY_MS, () => t.publishChanges());
     try {
       const info = await t.uploadQueue.run(item.jobId, (phase, done, total) => {
         item.phase = phase;
         item.done = done;
         item.total = total;
         item.status = phase === "uploading" ? UploadStatus.uploading : UploadStatus.preparing;
-        const since = t.clock.monotonicMs() - lastPublish;
-        if (since >= PROGRESS_EVERY_MS || done === total) publish();
-        else
-          held ??= t.timers.setTimeout(() => {
-            held = undefined;
-            if (t.uploads.get(item.jobId) === item) publish();
-          }, PROGRESS_EVERY_MS - since);
+        progress.step(done === total);
       });
-      t.timers.clearTimeout(held);
-      held = undefined;
+      progress.stop();
       t.uploads.delete(item.jobId);
       const preview = t.previews.get(item.jobId);
       if (t.previews.has(item.jobId)) {
@@ -223,8 +207,7 @@ export class UploadHalf {
       t.publishChanges();
       await this.finishJob(item.jobId, item.uri);
     } catch (e) {
-      t.timers.clearTimeout(held);
-      held = undefined;
+      progress.stop();
       this.failed(item, e);
     }
   }
