@@ -149,10 +149,12 @@ describe("media in a conversation between two phones in Chromium", () => {
     const box = (await shown.boundingBox())!;
     expect(Math.round(box.width)).toBe(412);
 
-    // A double tap zooms in and a second one out; times are the test's, not the machine's.
+    // Pointers as fingers would move them, from the viewport's centre, at times the test sets
+    // (so a double tap never depends on the machine's speed).
     const viewport = bashir.locator("[data-viewer-viewport]");
-    const tap = (time: number) =>
-      viewport.evaluate((target, at) => {
+    type Step = [type: string, id: number, dx: number, dy: number, time: number];
+    const fingers = (steps: Step[]) =>
+      viewport.evaluate((target, all) => {
         type Pointer = new (type: string, init: Record<string, unknown>) => object;
         const el = target as unknown as {
           getBoundingClientRect(): { left: number; top: number; width: number; height: number };
@@ -160,23 +162,38 @@ describe("media in a conversation between two phones in Chromium", () => {
         };
         const PointerEvent = (globalThis as unknown as { PointerEvent: Pointer }).PointerEvent;
         const r = el.getBoundingClientRect();
-        for (const type of ["pointerdown", "pointerup"]) {
+        for (const [type, id, dx, dy, time] of all) {
           const e = new PointerEvent(type, {
-            pointerId: 7,
+            pointerId: id,
             bubbles: true,
-            clientX: r.left + r.width / 2,
-            clientY: r.top + r.height / 2,
+            clientX: r.left + r.width / 2 + dx,
+            clientY: r.top + r.height / 2 + dy,
           });
-          Object.defineProperty(e, "timeStamp", { value: at + (type === "pointerup" ? 20 : 0) });
+          Object.defineProperty(e, "timeStamp", { value: time });
           el.dispatchEvent(e);
         }
-      }, time);
-    await tap(1000);
-    await tap(1100);
-    await expect.poll(() => viewport.getAttribute("data-scale")).toBe("2.5");
-    await tap(5000);
-    await tap(5100);
-    await expect.poll(() => viewport.getAttribute("data-scale")).toBe("1");
+      }, steps);
+    const tap = (time: number): Step[] => [
+      ["pointerdown", 7, 0, 0, time],
+      ["pointerup", 7, 0, 0, time + 20],
+    ];
+    const scale = () => viewport.getAttribute("data-scale");
+    await fingers([...tap(1000), ...tap(1100)]);
+    await expect.poll(scale).toBe("2.5");
+    await fingers([...tap(5000), ...tap(5100)]);
+    await expect.poll(scale).toBe("1");
+    // Two fingers spread to twice their distance: the picture is twice as wide.
+    await fingers([
+      ["pointerdown", 1, -50, 0, 9000],
+      ["pointerdown", 2, 50, 0, 9000],
+      ["pointermove", 2, 150, 0, 9050],
+    ]);
+    await expect.poll(scale).toBe("2");
+    expect(Math.round((await shown.boundingBox())!.width)).toBe(824);
+    await fingers([
+      ["pointerup", 2, 150, 0, 9100],
+      ["pointerup", 1, -50, 0, 9100],
+    ]);
     await bashir.screenshot({ path: "test-results/e2e/media-viewer-fa.png" });
     await bashir.locator("[data-image-viewer]").getByRole("button", { name: "بازگشت" }).click();
     await bashir.locator("[data-image-viewer]").waitFor({ state: "detached" });
@@ -218,6 +235,8 @@ describe("media in a conversation between two phones in Chromium", () => {
     });
     await row.waitFor({ timeout: 60_000 });
     expect(await row.locator("[data-media-status]").textContent()).toMatch(/^برای دانلود بزنید · ۳٫۱ MB$/);
+    // The Dari status runs right to left inside the peer's left-to-right bubble.
+    expect(await row.locator("[data-media-status]").getAttribute("dir")).toBe("rtl");
 
     // A tap downloads it and hands a plain copy to another application (a tab of its own here):
     // the bytes that arrive are the bytes that were sent.
@@ -229,5 +248,35 @@ describe("media in a conversation between two phones in Chromium", () => {
     expect(Buffer.from(plain).equals(Buffer.from(bytes))).toBe(true);
     await row.filter({ hasText: /^.*برای بازکردن بزنید · ۳٫۱ MB/ }).waitFor();
     await tab.close();
+  });
+
+  it("a Dari phone's own photo and its upload bubble sit at the right", async () => {
+    const jpeg = await sharp({
+      create: { width: 600, height: 900, channels: 3, background: { r: 30, g: 90, b: 160 } },
+    })
+      .jpeg()
+      .toBuffer();
+    // The first piece hangs, so the upload bubble stays to be looked at, showing the upload began.
+    stack.server.control.failTransfer({ target: "upload", kind: "stall", method: "PATCH" });
+    const jobId = await sendStaged(
+      bashir,
+      "photo",
+      await stage("bashir", new Uint8Array(jpeg), "hirat.jpg", "image/jpeg"),
+    );
+    const upload = bashir.locator(`[data-upload-bubble="${jobId}"]`);
+    await upload.filter({ hasText: /در حال بارگذاری · [۰-۹]+%/ }).waitFor({ timeout: 60_000 });
+    expect(await upload.locator("[data-media-title='upload']").textContent()).toBe("عکس");
+    const right = async (locator: ReturnType<Page["locator"]>) => {
+      const b = (await locator.boundingBox())!;
+      return b.x + b.width;
+    };
+    expect(await right(upload.locator('[data-mine="true"] > div'))).toBeGreaterThan(412 - 20);
+    stack.server.control.clearFaults();
+    await dropConnection(await userIdOf("bashir"));
+    const mine = chatScreen(bashir).locator('[data-mine="true"] [data-media-attachment="picture"]');
+    await mine.waitFor({ timeout: 60_000 });
+    expect(await right(mine)).toBeGreaterThan(412 - 24);
+    await chatScreen(amina).locator('[data-mine="false"] [data-media-attachment="picture"]').nth(0).waitFor();
+    await bashir.screenshot({ path: "test-results/e2e/media-bubbles-fa.png" });
   });
 });

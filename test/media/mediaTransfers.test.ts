@@ -81,6 +81,27 @@ describe("media transfers: lease and loop", () => {
     expect(notified).toBe(3);
     expect(item.done).toBe(100);
   });
+
+  it("a step held back by the spacing still shows when no other step follows", async () => {
+    const r = transfersRig();
+    await r.start();
+    const item = await r.transfers.uploadFile(9n, 1n, picked());
+    await flush();
+    const p = r.progress.get(item.jobId)!;
+    p("preparing", 50, 100);
+    let notified = 0;
+    r.transfers.subscribe(() => notified++);
+    // The first piece hangs right after the upload began: the screens learn it began.
+    p("uploading", 0, 100);
+    expect(notified).toBe(0);
+    await r.advance(199);
+    expect(notified).toBe(0);
+    await r.advance(1);
+    expect(notified).toBe(1);
+    expect(item.status).toBe(UploadStatus.uploading);
+    await r.advance(1000);
+    expect(notified).toBe(1);
+  });
 });
 
 describe("media transfers: retries", () => {

@@ -266,7 +266,6 @@ export function ChatScreen(props: {
       myUserId: me,
       onAppLink: scope.openLink,
       openWeb,
-      audio: scope.transfers,
       media: bubbleMediaOf(scope),
     }),
     [l, t, language, colors, me, scope, openWeb],

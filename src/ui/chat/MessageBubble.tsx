@@ -17,7 +17,6 @@ import { LocationBubble } from "../location/LocationBubble";
 import { useLocationPlatform } from "../location/LocationScope";
 import { MenuGesture } from "../MenuGesture";
 import { MessageTick, TickState } from "../MessageTick";
-import type { AudioTransfers } from "../media/playbackServices";
 import { NativeIcon } from "../NativeIcon";
 import type { TovilColors } from "../theme/TovilColors";
 import { parseMessageReactions, reactionToSend } from "./actions/messageActions";
@@ -43,9 +42,7 @@ export interface BubbleContext {
   readonly myUserId: bigint;
   readonly onAppLink?: (link: string) => void;
   readonly openWeb: (target: string) => Promise<boolean>;
-  /** The account's audio transfers; without them voice and music show only their label. */
-  readonly audio?: AudioTransfers | undefined;
-  /** The account's media services for attachments; without them attachments do not open. */
+  /** The account's media services for attachments (voice and music play through them too); without them attachments do not open. */
   readonly media?: BubbleMedia | undefined;
 }
 

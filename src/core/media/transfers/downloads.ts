@@ -10,6 +10,7 @@ import { formatJobId } from "../jobId";
 import { isImageAttachment } from "../MediaCaches";
 import { cipherSizeFor, decryptSegments, envelopeOf } from "../segmentCipher";
 import { isRetryable, retryAfterMs, retryDelayMs } from "./retryRule";
+import { SpacedProgress } from "./spacedProgress";
 import type { TransferCore } from "./TransferCore";
 import { Deferred, type DownloadItem } from "./types";
 
@@ -156,25 +157,23 @@ export class DownloadHalf {
     item.ready = false;
     item.waiting = false;
     item.error = undefined;
-    let lastPublish = Number.NEGATIVE_INFINITY;
+    const progress = new SpacedProgress(t.clock, t.timers, PROGRESS_EVERY_MS, () => t.publishChanges());
     try {
       const result = await t.repository.download(mediaId, {
         knownInfo: item.info.plainSize > 0n ? item.info : undefined,
         progress: (n) => {
           item.received = n;
-          const at = t.clock.monotonicMs();
-          if (at - lastPublish >= PROGRESS_EVERY_MS) {
-            lastPublish = at;
-            t.publishChanges();
-          }
+          progress.step();
         },
       });
+      progress.stop();
       await t.store.deleteJob(item.jobId).catch(() => undefined);
       if (t.downloads.get(mediaId) === item) t.downloads.delete(mediaId);
       t.recordStored(mediaId, true);
       item.waiter?.resolve(result);
       t.retention.scheduleSweep();
     } catch (e) {
+      progress.stop();
       if (e instanceof MediaDownloadPaused) {
         item.ready = true;
         return;

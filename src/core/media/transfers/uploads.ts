@@ -9,6 +9,7 @@ import {
   MediaUploadPaused,
 } from "../exceptions";
 import { isRetryable, retryAfterMs, retryDelayMs } from "./retryRule";
+import { SpacedProgress } from "./spacedProgress";
 import type { TransferCore } from "./TransferCore";
 import {
   Deferred,
@@ -181,19 +182,16 @@ export class UploadHalf {
     item.status = UploadStatus.preparing;
     item.phase = undefined;
     t.publishChanges();
-    let lastPublish = Number.NEGATIVE_INFINITY;
+    const progress = new SpacedProgress(t.clock, t.timers, PROGRESS_EVERY_MS, () => t.publishChanges());
     try {
       const info = await t.uploadQueue.run(item.jobId, (phase, done, total) => {
         item.phase = phase;
         item.done = done;
         item.total = total;
         item.status = phase === "uploading" ? UploadStatus.uploading : UploadStatus.preparing;
-        const at = t.clock.monotonicMs();
-        if (at - lastPublish >= PROGRESS_EVERY_MS || done === total) {
-          lastPublish = at;
-          t.publishChanges();
-        }
+        progress.step(done === total);
       });
+      progress.stop();
       t.uploads.delete(item.jobId);
       const preview = t.previews.get(item.jobId);
       if (t.previews.has(item.jobId)) {
@@ -209,6 +207,7 @@ export class UploadHalf {
       t.publishChanges();
       await this.finishJob(item.jobId, item.uri);
     } catch (e) {
+      progress.stop();
       this.failed(item, e);
     }
   }

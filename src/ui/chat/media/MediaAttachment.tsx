@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { type ReactNode, useEffect, useState } from "react";
 import { AppNumbers } from "../../../core/localization/AppNumbers";
+import { textDirectionOf } from "../../../core/localization/textDirectionOf";
 import { isImageAttachment, miniThumbBytes } from "../../../core/media/mediaItemRules";
 import { localeTag } from "../../../l10n/lookupAppLocalizations";
 import type { MediaInfo } from "../../../protocol/tovil/v1/media_pb";
@@ -71,10 +72,11 @@ export function Centred(props: { children: ReactNode }) {
 }
 
 /** A media item's name in at most four lines. */
-export function MediaTitle(props: { children: ReactNode; kind: string }) {
+export function MediaTitle(props: { children: string; kind: string }) {
   return (
     <Box
       data-media-title={props.kind}
+      dir={textDirectionOf(props.children)}
       sx={{
         fontWeight: 500,
         overflow: "hidden",
@@ -262,7 +264,12 @@ export function MediaAttachment(props: {
   const video = isVideoMedia(info);
   const picture = !video && isPicture(info);
   const statusLine = (
-    <Box component="span" data-media-status="" sx={{ fontSize: 12, lineHeight: 1.35 }}>
+    <Box
+      component="span"
+      data-media-status=""
+      dir={textDirectionOf(status)}
+      sx={{ fontSize: 12, lineHeight: 1.35 }}
+    >
       {status}
     </Box>
   );
