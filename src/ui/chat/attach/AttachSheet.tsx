@@ -8,6 +8,7 @@ import {
   forwardRef,
   type HTMLAttributes,
   memo,
+  type ReactNode,
   useEffect,
   useMemo,
   useRef,
@@ -78,12 +79,8 @@ export function useLoadedBytes(
   return bytes?.key === key ? bytes.bytes : undefined;
 }
 
-function AttachSheetDrawer(props: {
-  slot: DialogSlot<AttachChoice>;
-  platform: AttachPlatform;
-  offerLocation: boolean;
-  dialogs: Dialogs;
-}) {
+/** A modal sheet from the bottom, `height` of the screen tall, inside the safe area. */
+export function BottomSheet<T>(props: { slot: DialogSlot<T>; height: string; children: ReactNode }) {
   const { slot } = props;
   return (
     <Drawer
@@ -95,10 +92,23 @@ function AttachSheetDrawer(props: {
         paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } },
       }}
     >
-      <Box data-attach-sheet="" sx={{ height: "80vh", pb: "env(safe-area-inset-bottom)" }}>
+      <Box sx={{ height: props.height, pb: "env(safe-area-inset-bottom)" }}>{props.children}</Box>
+    </Drawer>
+  );
+}
+
+function AttachSheetDrawer(props: {
+  slot: DialogSlot<AttachChoice>;
+  platform: AttachPlatform;
+  offerLocation: boolean;
+  dialogs: Dialogs;
+}) {
+  return (
+    <BottomSheet slot={props.slot} height="80vh">
+      <Box data-attach-sheet="" sx={{ height: "100%" }}>
         <AttachSheet {...props} />
       </Box>
-    </Drawer>
+    </BottomSheet>
   );
 }
 
