@@ -1,7 +1,6 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
-import Drawer from "@mui/material/Drawer";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import IconButton from "@mui/material/IconButton";
 import { useMemo, useRef, useState } from "react";
@@ -16,7 +15,7 @@ import { photoUrl } from "../../media/photoUrl";
 import { NativeIcon } from "../../NativeIcon";
 import { useTovilColors } from "../../theme/TovilColors";
 import { pictureIcon } from "../composer/composerIcons";
-import { useLoadedBytes } from "./AttachSheet";
+import { BottomSheet, useLoadedBytes } from "./AttachSheet";
 import { isPreviewableImage, REVIEW_THUMBNAIL_EDGE } from "./attachRules";
 import type { AttachPlatform, AttachReview } from "./attachServices";
 
@@ -28,19 +27,11 @@ export function showAttachReview(
   visual: boolean,
 ): Promise<AttachReview | undefined> {
   return dialogs.show<AttachReview>((slot) => (
-    <Drawer
-      anchor="bottom"
-      open={slot.open}
-      onClose={() => slot.close()}
-      slotProps={{
-        transition: { onExited: slot.exited },
-        paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } },
-      }}
-    >
-      <Box data-attach-review-sheet="" sx={{ height: "70vh", pb: "env(safe-area-inset-bottom)" }}>
+    <BottomSheet slot={slot} height="70vh">
+      <Box data-attach-review-sheet="" sx={{ height: "100%" }}>
         <AttachReviewSheet slot={slot} platform={platform} items={items} visual={visual} />
       </Box>
-    </Drawer>
+    </BottomSheet>
   ));
 }
 

@@ -4,8 +4,11 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Drawer from "@mui/material/Drawer";
 import InputBase from "@mui/material/InputBase";
 import {
+  type CSSProperties,
   forwardRef,
   type HTMLAttributes,
+  memo,
+  type ReactNode,
   useEffect,
   useMemo,
   useRef,
@@ -44,18 +47,31 @@ export function showAttachSheet(
   ));
 }
 
-/** Bytes of a shared load, once they are there. */
+/**
+ * Bytes of a shared load, once they are there. With `decoded`, only once the browser has
+ * decoded them as a picture, so that showing it costs the frame no decoding.
+ */
 export function useLoadedBytes(
   load: () => Promise<Uint8Array | undefined>,
   key: string,
+  decoded = false,
 ): Uint8Array | undefined {
   const [bytes, setBytes] = useState<{ key: string; bytes: Uint8Array | undefined }>();
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key names the load
   useEffect(() => {
     let live = true;
-    load().then((b) => {
-      if (live) setBytes({ key, bytes: b });
-    });
+    load()
+      .then(async (b) => {
+        if (b !== undefined && decoded && live && typeof Image === "function") {
+          const image = new Image();
+          image.src = photoUrl(b);
+          await image.decode().catch(() => undefined);
+        }
+        return b;
+      })
+      .then((b) => {
+        if (live) setBytes({ key, bytes: b });
+      });
     return () => {
       live = false;
     };
@@ -63,12 +79,8 @@ export function useLoadedBytes(
   return bytes?.key === key ? bytes.bytes : undefined;
 }
 
-function AttachSheetDrawer(props: {
-  slot: DialogSlot<AttachChoice>;
-  platform: AttachPlatform;
-  offerLocation: boolean;
-  dialogs: Dialogs;
-}) {
+/** A modal sheet from the bottom, `height` of the screen tall, inside the safe area. */
+export function BottomSheet<T>(props: { slot: DialogSlot<T>; height: string; children: ReactNode }) {
   const { slot } = props;
   return (
     <Drawer
@@ -80,10 +92,23 @@ function AttachSheetDrawer(props: {
         paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } },
       }}
     >
-      <Box data-attach-sheet="" sx={{ height: "80vh", pb: "env(safe-area-inset-bottom)" }}>
+      <Box sx={{ height: props.height, pb: "env(safe-area-inset-bottom)" }}>{props.children}</Box>
+    </Drawer>
+  );
+}
+
+function AttachSheetDrawer(props: {
+  slot: DialogSlot<AttachChoice>;
+  platform: AttachPlatform;
+  offerLocation: boolean;
+  dialogs: Dialogs;
+}) {
+  return (
+    <BottomSheet slot={props.slot} height="80vh">
+      <Box data-attach-sheet="" sx={{ height: "100%" }}>
         <AttachSheet {...props} />
       </Box>
-    </Drawer>
+    </BottomSheet>
   );
 }
 
@@ -151,7 +176,17 @@ export function AttachSheet(props: {
     });
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", gap: 1, p: "12px 12px 12px" }}>
+    <Box
+      style={
+        {
+          "--attach-cell": colors.surfaceMuted,
+          "--attach-brand": colors.brand,
+          "--attach-tint": `color-mix(in srgb, ${colors.brand} 18%, transparent)`,
+        } as CSSProperties
+      }
+      sx={{ display: "flex", flexDirection: "column", height: "100%", gap: 1, p: "12px 12px 12px" }}
+    >
+      <style>{GRID_STYLE}</style>
       <Box role="tablist" sx={{ display: "flex", gap: 1, pt: 0 }}>
         <Tab
           icon={pictureIcon}
@@ -293,7 +328,21 @@ const GridItem = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(func
   return <div {...props} ref={ref} style={{ ...props.style, aspectRatio: "1 / 1", position: "relative" }} />;
 });
 
-const gridComponents = { List: GridList, Item: GridItem };
+/** A flung-past cell: no thumbnail is asked for a cell nobody saw. */
+function SeekCell() {
+  return <div data-seek-cell="" style={{ aspectRatio: "1 / 1", background: "var(--attach-cell)" }} />;
+}
+
+const gridComponents = { List: GridList, Item: GridItem, ScrollSeekPlaceholder: SeekCell };
+
+/**
+ * Pixels scrolled per 100 ms: a fling (above 8,000 px/s) shows plain cells until it slows
+ * below 1,000 px/s; a finger dragging the grid sees every cell and its thumbnail.
+ */
+const seekOnFling = {
+  enter: (velocity: number) => Math.abs(velocity) > 800,
+  exit: (velocity: number) => Math.abs(velocity) < 100,
+};
 
 interface ListProps {
   model: AttachSheetModel;
@@ -310,10 +359,13 @@ function LibraryGrid(props: ListProps & { cameraShown: boolean; t: ChatTexts; on
   return (
     <VirtuosoGrid
       data-attach-grid=""
-      style={{ height: "100%" }}
+      // Its own layer: at a device pixel ratio of 1 the browser would otherwise repaint the whole
+      // grid on every scrolled frame to keep sub-pixel text.
+      style={{ height: "100%", willChange: "scroll-position" }}
       totalCount={items.length + offset}
       components={gridComponents}
       increaseViewportBy={240}
+      scrollSeekConfiguration={seekOnFling}
       computeItemKey={(index) => (index < offset ? "camera" : items[index - offset]!.media.uri)}
       itemContent={(index) =>
         index < offset ? (
@@ -324,7 +376,6 @@ function LibraryGrid(props: ListProps & { cameraShown: boolean; t: ChatTexts; on
             item={items[index - offset]!}
             position={props.selection.indexOf(items[index - offset]!.media.uri)}
             numbers={props.numbers}
-            colors={props.colors}
           />
         )
       }
@@ -349,94 +400,65 @@ function CameraTile(props: { t: ChatTexts; onClick: () => void }) {
   );
 }
 
-function GalleryTile(props: {
+/**
+ * The grid's cells are plain elements under one shared stylesheet: a fling mounts a dozen of
+ * them a frame, and per-cell styled components cost more than a frame allows.
+ */
+const GRID_STYLE = `
+[data-gallery-tile] { position: absolute; inset: 0; overflow: hidden; contain: strict; border: 0; padding: 0; margin: 0;
+  display: flex; align-items: center; justify-content: center; cursor: pointer; font: inherit;
+  background: var(--attach-cell); -webkit-tap-highlight-color: transparent; }
+[data-gallery-tile] > img { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
+[data-gallery-tile] > [data-tint] { position: absolute; inset: 0; background: var(--attach-tint); }
+[data-gallery-tile] > [data-duration] { position: absolute; bottom: 4px; inset-inline-start: 4px; padding: 0 4px;
+  font-size: 12px; color: #fff; background: rgba(0,0,0,0.6); border-radius: 4px; }
+[data-gallery-tile] > [data-marker-box] { position: absolute; top: 5px; inset-inline-end: 5px; }
+[data-marker] { width: 26px; height: 26px; border-radius: 50%; background: var(--attach-brand);
+  border: 1.5px solid #fff; color: #fff; font-size: 13px; display: flex; align-items: center;
+  justify-content: center; box-sizing: border-box; opacity: 0.6; }
+[data-marker]:not([data-marker=""]) { opacity: 1; }
+`;
+
+const GalleryTile = memo(function GalleryTile(props: {
   model: AttachSheetModel;
   item: LibraryItem;
   position: number;
   numbers: AppNumbers;
-  colors: TovilColors;
 }) {
-  const { model, item, colors } = props;
+  const { model, item } = props;
   const uri = item.media.uri;
-  const bytes = useLoadedBytes(() => model.thumbnails.get(model.platform, uri), uri);
+  const bytes = useLoadedBytes(() => model.thumbnails.get(model.platform, uri), uri, true);
   const selected = props.position >= 0;
   const duration =
     item.durationMs >= 1 ? props.numbers.localizeDigits(formatClipDuration(item.durationMs)) : "";
   return (
-    <ButtonBase
+    <button
+      type="button"
       aria-label={item.title}
       aria-pressed={selected}
       data-gallery-tile={uri}
       onClick={() => model.toggle(item)}
-      sx={{ position: "absolute", inset: 0, overflow: "hidden", bgcolor: colors.surfaceMuted }}
     >
       {bytes === undefined ? (
         <NativeIcon data={item.video ? playIcon : pictureIcon} size={28} />
       ) : (
-        <img
-          src={photoUrl(bytes)}
-          alt=""
-          data-thumbnail=""
-          draggable={false}
-          decoding="async"
-          style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
-        />
+        <img src={photoUrl(bytes)} alt="" data-thumbnail="" draggable={false} decoding="async" />
       )}
-      {selected && (
-        <Box
-          sx={{
-            position: "absolute",
-            inset: 0,
-            bgcolor: `color-mix(in srgb, ${colors.brand} 18%, transparent)`,
-          }}
-        />
-      )}
-      {item.video && (
-        <Box
-          component="span"
-          sx={{
-            position: "absolute",
-            bottom: 4,
-            insetInlineStart: 4,
-            px: 0.5,
-            fontSize: 12,
-            color: "#fff",
-            bgcolor: "rgba(0,0,0,0.6)",
-            borderRadius: 1,
-          }}
-        >
-          {duration}
-        </Box>
-      )}
-      <Box sx={{ position: "absolute", top: 5, insetInlineEnd: 5 }}>
-        <Marker position={props.position} numbers={props.numbers} colors={colors} />
-      </Box>
-    </ButtonBase>
+      {selected && <span data-tint="" />}
+      {item.video && <span data-duration="">{duration}</span>}
+      <span data-marker-box="">
+        <Marker position={props.position} numbers={props.numbers} />
+      </span>
+    </button>
   );
-}
+});
 
-function Marker(props: { position: number; numbers: AppNumbers; colors: TovilColors }) {
+function Marker(props: { position: number; numbers: AppNumbers }) {
   const selected = props.position >= 0;
   return (
-    <Box
-      data-marker={selected ? props.position + 1 : ""}
-      sx={{
-        width: 26,
-        height: 26,
-        borderRadius: "50%",
-        bgcolor: props.colors.brand,
-        border: "1.5px solid #fff",
-        color: "#fff",
-        fontSize: 13,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        opacity: selected ? 1 : 0.6,
-        boxSizing: "border-box",
-      }}
-    >
+    <span data-marker={selected ? props.position + 1 : ""}>
       {selected ? props.numbers.integer(props.position + 1) : "+"}
-    </Box>
+    </span>
   );
 }
 
@@ -511,7 +533,7 @@ function MusicRow(props: ListProps & { item: LibraryItem; position: number }) {
         <Box sx={{ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{item.title}</Box>
         {subtitle !== "" && <Box sx={{ fontSize: 13, color: colors.textSecondary }}>{subtitle}</Box>}
       </Box>
-      <Marker position={props.position} numbers={props.numbers} colors={colors} />
+      <Marker position={props.position} numbers={props.numbers} />
     </ButtonBase>
   );
 }
