@@ -115,7 +115,7 @@ describe("search and locations in Chromium", () => {
   });
 
   it("shows a location from one phone as a map on the other, and opens it in a maps app", async () => {
-    // The composer has no attach entry yet: the location message goes through the same send path.
+    // Sent as its message body, the path the attach sheet's location tab ends in (tested there).
     await amina.locator("[data-chat-tile]").first().click();
     await amina.getByLabel("Message").fill(locationMessageText(34.5288, 69.1719));
     await amina.keyboard.press("Enter");
