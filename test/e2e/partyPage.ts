@@ -129,6 +129,10 @@ const session = (): MusicPartySession<unknown> => {
     const wait = startAt - Date.now();
     setTimeout(() => void bare.play(), Math.max(wait, 0));
   },
+  /** Moves the bare element onto a timeline whose position 0 is at `startAt`. */
+  bareSeek(startAt: number) {
+    if (bare !== undefined) bare.currentTime = (Date.now() - startAt) / 1000;
+  },
   bareSample() {
     const e = bare;
     const now = Date.now();
