@@ -35,12 +35,15 @@ describe("a music party in Chromium", () => {
     expect(await member.h.keepsAlive()).toBe(true);
 
     await owner.h.control(chatId, MusicPartyAction.PAUSE);
+    // Both stand still where the server paused, the song loaded there again.
+    const paused = (await owner.h.party(chatId)).positionMs as number;
     await until(async () => {
-      const [a, b] = await sampleBoth(rig);
-      return a.state === "PAUSED" && b.state === "PAUSED" && !a.playing && !b.playing;
+      const both = await sampleBoth(rig);
+      return both.every(
+        (s) =>
+          s.state === "PAUSED" && !s.playing && s.mediaId === songs[0] && Math.abs(s.position - paused) <= 80,
+      );
     }, LONG);
-    const paused = (await member.h.party(chatId)).positionMs as number;
-    for (const s of await sampleBoth(rig)) expect(Math.abs(s.position - paused)).toBeLessThanOrEqual(80);
 
     // Each change waits for the timeline the admin's reply set.
     const startAt = async () => ({ startAt: (await owner.h.party(chatId)).startAt as number });
