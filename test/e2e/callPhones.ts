@@ -11,7 +11,7 @@ import type { Settings } from "../../devserver/core/settings";
 import { type Account, call, signUp, TestGateway } from "../../devserver/testkit";
 import { OpenDirectChatSchema } from "../../src/protocol/tovil/v1/chat_pb";
 import { Audience, PrivacySchema } from "../../src/protocol/tovil/v1/social_pb";
-import { type Stack, startStack } from "./stack";
+import { type HarnessMethods, openHarnessPhone, type Stack, startStack } from "./stack";
 
 /** Fake camera and microphone, granted without asking, and host candidates with real addresses. */
 export const CALL_CHROMIUM_ARGS = [
@@ -30,8 +30,7 @@ async function bundle(entry: string, name: string): Promise<string> {
   return ((Array.isArray(out) ? out[0] : out) as { output: { code: string }[] }).output[0]!.code;
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: the harness runs in the page; its answers are checked by the tests
-type Methods = Record<string, (...args: any[]) => Promise<any>>;
+type Methods = HarnessMethods;
 
 export interface CallPhone {
   name: string;
@@ -82,22 +81,7 @@ export async function startCallRig(prefix: string, settings: Partial<Settings> =
     const phones: CallPhone[] = [];
     for (const [i, account] of accounts.entries()) {
       const name = i === 0 ? "alice" : "bob";
-      const context = await stack.browser.newContext();
-      contexts.push(context);
-      const page = await context.newPage();
-      page.on("pageerror", (e) => console.error(`page ${name}:`, e));
-      await page.goto(`http://127.0.0.1:${stack.host.port}/call-harness.html?phone=${name}`);
-      const h = new Proxy({} as Methods, {
-        get:
-          (_t, method: string) =>
-          (...args: unknown[]) =>
-            page.evaluate(
-              ([m, a]) =>
-                (globalThis as unknown as { callHarness: Record<string, (...x: unknown[]) => unknown> })
-                  .callHarness[m as string]!(...(a as unknown[])),
-              [method, args] as const,
-            ),
-      });
+      const { page, h } = await openHarnessPhone(stack, contexts, "call-harness.html", name, "callHarness");
       await h.start({
         bridgeUrl: stack.host.bridge.url(name),
         serverUrl: server.url,

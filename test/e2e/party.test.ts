@@ -11,7 +11,7 @@ const LONG = 90_000;
 let rig: PartyRig;
 
 beforeAll(async () => {
-  rig = await startPartyRig("e2eparty", [40, 40, 40]);
+  rig = await startPartyRig("e2eparty", [40, 40, 40, 30]);
 }, 180_000);
 afterAll(async () => {
   await rig?.close();
@@ -26,7 +26,8 @@ describe("a music party in Chromium", () => {
   it("both phones play on the server's timeline and follow pause, seek and skip", async () => {
     const { owner, member, chatId, songs } = rig;
     expect(await owner.h.hasSession()).toBe(true);
-    await owner.h.startParty(chatId, songs);
+    // The fourth song stays for the last run: no phone has it before.
+    await owner.h.startParty(chatId, songs.slice(0, 3));
     await until(async () => (await member.h.party(chatId)) !== null, LONG);
     await member.h.listen(chatId);
     // The song waits for both downloads, then plays on both from the same start moment.
@@ -35,12 +36,15 @@ describe("a music party in Chromium", () => {
     expect(await member.h.keepsAlive()).toBe(true);
 
     await owner.h.control(chatId, MusicPartyAction.PAUSE);
+    // Both stand still where the server paused, the song loaded there again.
+    const paused = (await owner.h.party(chatId)).positionMs as number;
     await until(async () => {
-      const [a, b] = await sampleBoth(rig);
-      return a.state === "PAUSED" && b.state === "PAUSED" && !a.playing && !b.playing;
+      const both = await sampleBoth(rig);
+      return both.every(
+        (s) =>
+          s.state === "PAUSED" && !s.playing && s.mediaId === songs[0] && Math.abs(s.position - paused) <= 80,
+      );
     }, LONG);
-    const paused = (await member.h.party(chatId)).positionMs as number;
-    for (const s of await sampleBoth(rig)) expect(Math.abs(s.position - paused)).toBeLessThanOrEqual(80);
 
     // Each change waits for the timeline the admin's reply set.
     const startAt = async () => ({ startAt: (await owner.h.party(chatId)).startAt as number });
@@ -90,5 +94,44 @@ describe("a music party in Chromium", () => {
       LONG,
     );
     expect(await owner.h.keepsAlive()).toBe(false);
+  });
+
+  it("added and removed songs reach both; a start without waiting lets the late phone catch up", async () => {
+    const { owner, member, chatId, songs, stack } = rig;
+    await owner.h.startParty(chatId, [songs[0]!]);
+    await until(async () => (await member.h.party(chatId)) !== null, LONG);
+    await member.h.listen(chatId);
+    await untilInSync(rig, songs[0]!);
+
+    // A song nobody has yet: one phone's download of it hangs on the server.
+    const hits = stack.server.control.transferHits("download GET");
+    stack.server.control.failTransfer({ target: "download", kind: "stall" });
+    try {
+      await owner.h.control(chatId, MusicPartyAction.ADD_TRACKS, undefined, 0, [songs[3]!]);
+      await until(async () => (await member.h.party(chatId))?.tracks.length === 2, LONG);
+      const added = (await owner.h.party(chatId)).tracks[1].trackId as string;
+      await until(async () => stack.server.control.transferHits("download GET") > hits, LONG);
+      await owner.h.control(chatId, MusicPartyAction.SKIP_TO, added);
+      // The song waits for the phone that lacks it, until the admin starts it anyway.
+      await until(async () => {
+        const p = await owner.h.party(chatId);
+        return p?.state === "PREPARING" && p.currentTrackId === added && p.readyCount < p.listenerCount;
+      }, LONG);
+      await owner.h.control(chatId, MusicPartyAction.START_NOW);
+      await until(async () => (await owner.h.party(chatId))?.state === "PLAYING", LONG);
+    } finally {
+      stack.server.control.clearFaults();
+    }
+    // Once its download goes through, the late phone joins the timeline by itself.
+    expectTogether(await untilInSync(rig, songs[3]!));
+
+    await owner.h.control(
+      chatId,
+      MusicPartyAction.REMOVE_TRACK,
+      (await owner.h.party(chatId)).tracks[0].trackId,
+    );
+    await until(async () => (await member.h.party(chatId))?.tracks.length === 1, LONG);
+    expectTogether(await untilInSync(rig, songs[3]!));
+    await owner.h.control(chatId, MusicPartyAction.END);
   });
 });

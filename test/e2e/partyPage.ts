@@ -63,9 +63,15 @@ const session = (): MusicPartySession<unknown> => {
   },
   listen: (chat: string) => session().listen(BigInt(chat)),
   leave: () => session().leave(),
-  async control(chat: string, action: number, trackId?: string, positionMs = 0): Promise<void> {
-    const id = trackId === undefined ? undefined : BigInt(trackId);
-    await scope().parties.control(BigInt(chat), action, id, BigInt(positionMs));
+  async control(
+    chat: string,
+    action: number,
+    trackId?: string,
+    positionMs = 0,
+    mediaIds: string[] = [],
+  ): Promise<void> {
+    const id = trackId === undefined || trackId === null ? undefined : BigInt(trackId);
+    await scope().parties.control(BigInt(chat), action, id, BigInt(positionMs), mediaIds.map(BigInt));
   },
   /** The stored party of a chat, as plain values. */
   party(chat: string) {
@@ -128,6 +134,10 @@ const session = (): MusicPartySession<unknown> => {
     await new Promise((r) => bare.addEventListener("canplaythrough", r, { once: true }));
     const wait = startAt - Date.now();
     setTimeout(() => void bare.play(), Math.max(wait, 0));
+  },
+  /** Moves the bare element onto a timeline whose position 0 is at `startAt`. */
+  bareSeek(startAt: number) {
+    if (bare !== undefined) bare.currentTime = (Date.now() - startAt) / 1000;
   },
   bareSample() {
     const e = bare;

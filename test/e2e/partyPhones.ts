@@ -12,10 +12,9 @@ import { serverUpload } from "../support/mediaServer";
 import { until } from "../support/waits";
 import { wav } from "../support/wav";
 import type { PartySample } from "./partySample";
-import { bundleScript, type Stack, startStack } from "./stack";
+import { bundleScript, type HarnessMethods, openHarnessPhone, type Stack, startStack } from "./stack";
 
-// biome-ignore lint/suspicious/noExplicitAny: the harness runs in the page; its answers are checked by the callers
-type Methods = Record<string, (...args: any[]) => Promise<any>>;
+type Methods = HarnessMethods;
 
 export interface PartyPhone {
   name: string;
@@ -68,22 +67,7 @@ export async function startPartyRig(
     const dj = await signUp(server, `${prefix}_dj`);
     const phones: PartyPhone[] = [];
     for (const name of ["owner", "member"]) {
-      const context = await stack.browser.newContext();
-      contexts.push(context);
-      const page = await context.newPage();
-      page.on("pageerror", (e) => console.error(`page ${name}:`, e));
-      await page.goto(`http://127.0.0.1:${stack.host.port}/party-harness.html?phone=${name}`);
-      const h = new Proxy({} as Methods, {
-        get:
-          (_t, method: string) =>
-          (...args: unknown[]) =>
-            page.evaluate(
-              ([m, a]) =>
-                (globalThis as unknown as { partyHarness: Record<string, (...x: unknown[]) => unknown> })
-                  .partyHarness[m as string]!(...(a as unknown[])),
-              [method, args] as const,
-            ),
-      });
+      const { page, h } = await openHarnessPhone(stack, contexts, "party-harness.html", name, "partyHarness");
       const username = `${prefix}_${name}`;
       const userId = BigInt(await h.start(worker, username));
       phones.push({ name, username, userId, page, h });

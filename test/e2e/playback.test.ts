@@ -389,6 +389,21 @@ describe("playback through the host's player in the page", () => {
     expect(await h.evaluate((x) => x.status())).toMatchObject({ position: 12_345, playing: false });
     await h.evaluate((x) => x.party("speed", 1.02));
     expect(await h.evaluate((x) => x.status())).toMatchObject({ speed: 1.02 });
+    // A voice note plays over the party's song rather than pausing it for this phone alone.
+    await h.evaluate((x) => x.party("playing", true));
+    const before = await h.evaluate((x) => x.seen("voice").length);
+    await h.evaluate((x, hex) => x.playVoice([hex]), voiceHex);
+    await page.waitForFunction(
+      ([hh, n]) =>
+        hh
+          .seen("voice")
+          .slice(n)
+          .some((s) => s.playing),
+      [h, before] as const,
+      { timeout: 60_000 },
+    );
+    expect(await h.evaluate((x) => x.status())).toMatchObject({ mediaId: "503", playing: true });
+    await h.evaluate((x) => x.party("playing", false));
     // Released, the user's own commands work again.
     await h.evaluate((x) => x.party("hold", false));
     await h.evaluate((x) => x.music("toggle"));

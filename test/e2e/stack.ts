@@ -4,7 +4,7 @@ import { accessSync, constants } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { useDevelopmentServer as setDevelopmentServer } from "../../devhost/channels/app_storage_host";
 import { type DevHost, startDevHost } from "../../devhost/web";
@@ -113,4 +113,38 @@ export async function signUpInPage(page: Page, firstName: string, username: stri
   await page.getByLabel("Password", { exact: true }).fill("a long password");
   await page.locator("form").locator("visible=true").getByRole("button", { name: "Create account" }).click();
   await page.getByText("A conversation starts here").waitFor();
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: a harness runs in the page; its answers are checked by the callers
+export type HarnessMethods = Record<string, (...args: any[]) => Promise<any>>;
+
+/**
+ * A phone in a context of its own (added to `contexts`) on a harness page the development
+ * host serves (`file`), with the harness's methods (`globalThis[global]`) as calls from Node.
+ */
+export async function openHarnessPhone(
+  stack: Stack,
+  contexts: BrowserContext[],
+  file: string,
+  phone: string,
+  global: string,
+): Promise<{ page: Page; h: HarnessMethods }> {
+  const context = await stack.browser.newContext();
+  contexts.push(context);
+  const page = await context.newPage();
+  page.on("pageerror", (e) => console.error(`page ${phone}:`, e));
+  await page.goto(`http://127.0.0.1:${stack.host.port}/${file}?phone=${phone}`);
+  const h = new Proxy({} as HarnessMethods, {
+    get:
+      (_t, method: string) =>
+      (...args: unknown[]) =>
+        page.evaluate(
+          ([g, m, a]) =>
+            (globalThis as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>)[g]![m]!(
+              ...(a as unknown[]),
+            ),
+          [global, method, args] as const,
+        ),
+  });
+  return { page, h };
 }

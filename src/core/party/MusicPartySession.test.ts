@@ -36,6 +36,8 @@ class FakePlayer implements PartyPlayer<MediaInfo> {
   speed = 1;
   private positionAt = { pos: 0, at: 0 };
   failLoads = 0;
+  /** A load answers only once this settles. */
+  loadGate: Promise<void> | undefined;
   constructor(private readonly time: FakeTime) {}
   private pos() {
     return this.positionAt.pos + (this.playing ? (this.time.now - this.positionAt.at) * this.speed : 0);
@@ -58,6 +60,7 @@ class FakePlayer implements PartyPlayer<MediaInfo> {
       this.failLoads--;
       throw new Error("player gone");
     }
+    await this.loadGate;
     this.log(`load ${t.mediaId} ${at}`);
     this.loaded = t.mediaId;
     this.positionAt = { pos: at, at: this.time.now };
@@ -224,6 +227,28 @@ describe("MusicPartySession", () => {
     expect(t.scripted.sent("leaveMusicParty")).toHaveLength(1);
     expect(t.player.speed).toBe(1);
     expect(t.player.calls.some((c) => c.endsWith("stop"))).toBe(false);
+  });
+
+  it("a paused party's load that answers after the hook left touches the user's song no more", async () => {
+    const t = setup({
+      partyNow: () =>
+        party({
+          tracksIncluded: true,
+          tracks: [track(1n)],
+          currentTrackId: 1n,
+          state: MusicPartyState.PAUSED,
+          positionMs: 5000n,
+        }),
+    });
+    let answer!: () => void;
+    t.player.loadGate = new Promise((r) => (answer = r));
+    t.session.listen(7n);
+    await t.time.run(100);
+    t.hook()!();
+    const before = t.player.calls.length;
+    answer();
+    await t.time.run(1000);
+    expect(t.player.calls.slice(before).filter((c) => /pause|seek|play/.test(c))).toEqual([]);
   });
 
   it("dispose while joined stops the player and tells the server nothing", async () => {

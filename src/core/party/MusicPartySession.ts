@@ -377,9 +377,12 @@ export class MusicPartySession<T> extends ChangeNotifier {
         this.updateLatency(this.elapsedMs() - t0);
         this.holdOffUntil = this.elapsedMs() + 1200;
       } else {
+        // Stale here too: after a leave the player plays the user's own song.
         const at = Number(party.positionMs);
         await player.load(playable, at);
+        if (stale()) return this.overtaken(loadKey);
         await player.setPlaying(false);
+        if (stale()) return this.overtaken(loadKey);
         await player.seek(at);
       }
     } catch {
