@@ -21,7 +21,7 @@ interface InPage {
 }
 
 beforeAll(async () => {
-  pageScript = await bundleWidgetsPage("test/e2e/partyPage.tsx");
+  pageScript = await bundleWidgetsPage("test/e2e/partyScreenPage.tsx");
   browser = await chromium.launch({ executablePath: findChromium() });
 });
 afterAll(async () => {
