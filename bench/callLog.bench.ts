@@ -4,14 +4,14 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { create } from "@bufbuild/protobuf";
 import { CallLogRepository } from "../src/core/calls/CallLogRepository";
 import { ClientDatabase } from "../src/core/storage/ClientDatabase";
 import { KV_CALL_LOG } from "../src/core/storage/kvKeys";
 import { base64Decode, base64Encode } from "../src/core/util/base64";
-import { CallLogEntrySchema, CallLogSchema } from "../src/protocol/tovil/v1/call_pb";
+import { CallLogSchema } from "../src/protocol/tovil/v1/call_pb";
 import { decode, encode } from "../src/protocol/wire";
 import { openSqlConnection } from "../src/runtime/node/sql";
+import { callLogPage } from "./callLogFixture";
 import type { BenchSuite } from "./harness";
 
 const PAGE = 100;
@@ -20,21 +20,7 @@ export default async function suites(): Promise<BenchSuite[]> {
   const dir = mkdtempSync(join(tmpdir(), "tovil-bench-calllog-"));
   const sql = openSqlConnection({ path: join(dir, "account.db"), migration: ClientDatabase.migration });
   const db = new ClientDatabase(sql);
-  const log = create(CallLogSchema, {
-    calls: Array.from({ length: PAGE }, (_, i) =>
-      create(CallLogEntrySchema, {
-        callId: Uint8Array.from({ length: 16 }, (_, b) => (b === 15 ? i : b)),
-        chatId: BigInt(1000 + i),
-        peerId: BigInt(50 + i),
-        peerName: `Peer number ${i}`,
-        peerUsername: `peer_${i}`,
-        startedAtUnixMs: 1_790_000_000_000n - BigInt(i) * 60_000n,
-        durationMs: BigInt(i * 1000),
-        answered: i % 2 === 0,
-      }),
-    ),
-    nextCursor: "1789999999999.000102030405060708090a0b0c0d0e63",
-  });
+  const log = callLogPage(PAGE, "1789999999999.000102030405060708090a0b0c0d0e63");
   await db.kvPut(KV_CALL_LOG, base64Encode(encode(CallLogSchema, log)));
   const api = {
     callLog: async () => log,

@@ -39,6 +39,11 @@ export interface BridgeServerOptions {
   allowedOrigins?: readonly string[];
   /** The modules pages may have loaded; default the system's own (tests add their fixtures). */
   modules?: HostModules;
+  /**
+   * New phones start as if their lock-screen question was asked already, so that no offer
+   * covers a test's first screen; a person's phone is asked once.
+   */
+  lockScreenAsked?: boolean;
 }
 
 export interface BridgeServer {
@@ -120,6 +125,7 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
         phone,
         dataDir,
         fs,
+        lockScreenAsked: options.lockScreenAsked,
         callApp: (channel, method, args = null) =>
           mux.open("channel", "call", { channel, method, args }).result as Promise<ChannelValue>,
       },

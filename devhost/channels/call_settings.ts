@@ -43,14 +43,14 @@ export interface CallSettingsFile {
   log: CallSettingsLogEntry[];
 }
 
-const initial = (): CallSettingsFile => ({
+const fresh = (askedLockScreen = false): CallSettingsFile => ({
   ring: true,
   vibration: "DEFAULT",
   ringtone: null,
   ringtoneTitle: "",
   custom: null,
   fullScreenAllowed: false,
-  askedLockScreen: false,
+  askedLockScreen,
   playing: null,
   log: [],
 });
@@ -112,12 +112,13 @@ function pickOf(map: ArgMap, dataDir: string): PickedSound | null {
 
 /** Reads the phone's call settings file (for tests). */
 export function callSettingsOf(dataDir: string): Promise<CallSettingsFile> {
-  return updateJson(dataDir, FILE, initial, (s) => ({ result: s }));
+  return updateJson(dataDir, FILE, fresh, (s) => ({ result: s }));
 }
 
 export const handler: DevChannelHandler = async (method, args, ctx) => {
   const map = args === null ? {} : asMap(args);
   const at = nowOf(ctx);
+  const initial = () => fresh(ctx.lockScreenAsked === true);
   const change = (step: (s: CallSettingsFile) => CallSettingsFile, entry?: string | null) =>
     updateJson(ctx.dataDir, FILE, initial, (s) => {
       let next = step(s);
@@ -179,11 +180,12 @@ export const handler: DevChannelHandler = async (method, args, ctx) => {
       await change((s) => ({ ...s, fullScreenAllowed: true }), null);
       return null;
     case "askLockScreen":
-      return updateJson(ctx.dataDir, FILE, initial, (s) =>
-        s.fullScreenAllowed || s.askedLockScreen
-          ? { result: false }
-          : { state: { ...s, askedLockScreen: true }, result: true },
-      );
+      // Asked once, and never once allowed; each answer is logged for the runs that look.
+      return updateJson(ctx.dataDir, FILE, initial, (s) => {
+        const ask = !s.fullScreenAllowed && !s.askedLockScreen;
+        const log = capped(s.log, { method, value: String(ask), at }, LOG_LIMIT);
+        return { state: { ...s, askedLockScreen: s.askedLockScreen || ask, log }, result: ask };
+      });
     case "phoneRingtones":
       return BUNDLED_RINGTONES.map((r) => ({ ...r }));
     case "upload": {

@@ -10,6 +10,8 @@ export interface ChannelContext {
   now?: () => number;
   /** Makes a development Google identity token for the account chosen on this phone. */
   mintGoogleToken?: (identity: { email: string; name: string }) => Promise<string>;
+  /** A new phone starts as if asked about calls over the lock screen already (browser tests). */
+  lockScreenAsked?: boolean;
 }
 
 /** One channel of the development host, answering the application's calls. */
@@ -25,6 +27,7 @@ export const nowOf = (ctx: ChannelContext): number => (ctx.now ?? Date.now)();
 export interface RegistryContext {
   dataDir: string;
   callApp(channel: string, method: string, args?: ChannelValue): Promise<ChannelValue>;
+  lockScreenAsked?: boolean;
 }
 
 /** A handler as a registry module ({ name, invoke }), with `callApp` bound to its own channel. */
@@ -39,6 +42,7 @@ export function channelModule(
       handler(method, args, {
         ...extra,
         dataDir: ctx.dataDir,
+        lockScreenAsked: ctx.lockScreenAsked,
         callApp: (m: string, a: ChannelValue) => ctx.callApp(name, m, a),
       }),
   };

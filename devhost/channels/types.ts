@@ -9,6 +9,8 @@ export interface ChannelCallContext {
   fs: NodeFileSystem;
   /** Calls the application's handler for a channel (the host-to-app direction). */
   callApp(channel: string, method: string, args?: ChannelValue): Promise<ChannelValue>;
+  /** A new phone starts as if asked about calls over the lock screen already (browser tests). */
+  lockScreenAsked?: boolean;
 }
 
 export interface EventSink {

@@ -68,6 +68,11 @@ export interface ChatTexts {
   readonly somethingWentWrong: string;
   addContactLinkQuestion(username: string): string;
   readonly linkRefused: string;
+  // Lock-screen offer
+  readonly lockScreenTitle: string;
+  readonly lockScreenBody: string;
+  readonly notNow: string;
+  readonly allow: string;
   // Composer, emoji panel and chat header
   readonly editMessage: string;
   readonly cancelReply: string;
@@ -213,6 +218,11 @@ const en: ChatTexts = {
   somethingWentWrong: "Something went wrong. Please try again.",
   addContactLinkQuestion: (username) => `Add @${username} to your contacts and open a chat?`,
   linkRefused: "This link cannot be opened in Tovil.",
+  lockScreenTitle: "Answer calls from the lock screen",
+  lockScreenBody:
+    'So incoming calls light up the screen and can be answered without unlocking your phone, allow Tovil to show calls over the lock screen ("full-screen notifications").',
+  notNow: "Not now",
+  allow: "Allow",
   editMessage: "Edit message",
   cancelReply: "Cancel reply",
   keyboard: "Keyboard",
@@ -353,6 +363,11 @@ const fa: ChatTexts = {
   somethingWentWrong: "مشکلی پیش آمد. لطفاً دوباره تلاش کنید.",
   addContactLinkQuestion: (username) => `‎@${username}‏ به مخاطبین شما افزوده شود و گفتگو باز شود؟`,
   linkRefused: "این لینک در تویل باز نمی‌شود.",
+  lockScreenTitle: "پاسخ دادن به تماس از صفحهٔ قفل",
+  lockScreenBody:
+    "برای اینکه تماس‌های ورودی صفحه را روشن کنند و بدون باز کردن قفل گوشی پاسخ داده شوند، به تویل اجازه دهید تماس‌ها را روی صفحهٔ قفل نشان دهد («اعلان‌های تمام‌صفحه»).",
+  notNow: "اکنون نه",
+  allow: "اجازه دادن",
   editMessage: "ویرایش پیام",
   cancelReply: "لغو پاسخ",
   keyboard: "صفحه‌کلید",
@@ -493,6 +508,11 @@ const ps: ChatTexts = {
   somethingWentWrong: "یوه ستونزه پېښه شوه. مهرباني وکړئ بیا هڅه وکړئ.",
   addContactLinkQuestion: (username) => `‎@${username}‏ ستاسو اړیکو ته زیات شي او خبرې پرانیستل شي؟`,
   linkRefused: "دا لینک په تویل کې نه پرانیستل کېږي.",
+  lockScreenTitle: "له قلف شوې پردې زنګ ته ځواب",
+  lockScreenBody:
+    "د دې لپاره چې راتلونکي زنګونه پرده روښانه کړي او د تلیفون د قلف خلاصولو پرته ځواب ورکړل شي، تویل ته اجازه ورکړئ چې زنګونه په قلف شوې پردې وښيي («د بشپړې پردې خبرتیاوې»).",
+  notNow: "اوس نه",
+  allow: "اجازه ورکول",
   editMessage: "د پیغام سمول",
   cancelReply: "ځواب لغوه کړئ",
   keyboard: "کیبورډ",

@@ -64,6 +64,8 @@ export interface StackOptions {
   chromiumArgs?: string[];
   /** False for runs that serve their own harness page instead of the web app. */
   buildApp?: boolean;
+  /** True: new phones are asked about calls over the lock screen, as a new phone is. */
+  lockScreenOffer?: boolean;
 }
 
 export async function startStack(
@@ -78,7 +80,13 @@ export async function startStack(
     options.buildApp === false ? mkdir(distDir) : buildWebApp(distDir),
   ]);
   setDevelopmentServer(JSON.stringify(server.clientConfig));
-  const host = await startDevHost({ distDir, phonesRoot, log: () => undefined });
+  // The lock-screen offer would cover every run's first screen; one run asks for it.
+  const host = await startDevHost({
+    distDir,
+    phonesRoot,
+    log: () => undefined,
+    lockScreenAsked: options.lockScreenOffer !== true,
+  });
   // Chromium's own camera and microphone stand in for a phone's, allowed without asking; a
   // phone's player starts without a tap, as a party's song must.
   const browser = await chromium.launch({

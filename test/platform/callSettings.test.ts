@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import {
   BUNDLED_RINGTONES,
+  handler as callSettingsHost,
   callSettingsOf,
   MAX_RINGTONE_BYTES,
   queueRingtonePick,
@@ -119,6 +120,19 @@ describe("call settings: the development host", () => {
       fullScreenAllowed: true,
     });
     expect((await phone("other").settings.load()).ring).toBe(true);
+  });
+
+  it("a phone started as asked already never offers the lock screen, and each answer is logged", async () => {
+    const dataDir = phoneFolder(tmp.dir, "asked");
+    expect(await callSettingsHost("askLockScreen", null, { dataDir, lockScreenAsked: true })).toBe(false);
+    // A person's phone is asked once, and then no more.
+    const fresh = phoneFolder(tmp.dir, "fresh");
+    expect(await callSettingsHost("askLockScreen", null, { dataDir: fresh })).toBe(true);
+    expect(await callSettingsHost("askLockScreen", null, { dataDir: fresh, lockScreenAsked: true })).toBe(
+      false,
+    );
+    const log = (await callSettingsOf(fresh)).log.filter((e) => e.method === "askLockScreen");
+    expect(log.map((e) => e.value)).toEqual(["true", "false"]);
   });
 
   it("takes a picked sound up to 5 MB as the own ringtone, refuses a larger one and a cancelled pick changes nothing", async () => {

@@ -2,10 +2,13 @@ import { type ReactNode, useEffect, useRef } from "react";
 import { AddContactLink, AppLink, ChatLink, ChatListLink, SettingsLink } from "../../core/links/AppLink";
 import { errorMessage } from "../../core/localization/errorMessage";
 import type { AppPreferences } from "../../core/settings/AppPreferences";
+import { log } from "../../core/util/log";
 import type { AppLocalizations } from "../../l10n/AppLocalizations";
 import { type ChatTexts, chatTexts } from "../../l10n/ChatTexts";
+import type { AndroidCallSettings } from "../../platform/calls/AndroidCallSettings";
 import { TimeoutError } from "../../runtime/errors";
 import { chooseLanguage } from "../auth/chooseLanguage";
+import { showConfirmDialog } from "../ConfirmDialog";
 import { type Dialogs, useDialogs } from "../DialogHost";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
 import type { NavigatorApi } from "../Navigator";
@@ -120,15 +123,64 @@ function firstValue<T>(stream: { subscribe(o: (v: T) => void): { unsubscribe(): 
   });
 }
 
+/** The host's side of the lock-screen offer. */
+export type LockScreenHost = Pick<AndroidCallSettings, "askLockScreen" | "openFullScreen">;
+
+/** What the offer needs to know of the application controller. */
+export interface OfferingController {
+  readonly background?: boolean;
+  readonly connect?: boolean;
+  readonly services?: { readonly callSettings?: LockScreenHost | undefined };
+}
+
+/**
+ * Offers, when the host says it is time, to let calls show over the lock screen. Only the
+ * interactive app asks, and never over a call that is going on.
+ */
+export async function offerLockScreen(
+  controller: OfferingController,
+  scope: ChatScope,
+  mounted: () => boolean,
+  env: () => Pick<LinkEnv, "dialogs" | "snack" | "l" | "t">,
+): Promise<void> {
+  const host = controller.services?.callSettings;
+  if (controller.background === true || controller.connect === false || host === undefined) return;
+  if (scope.calls?.hasCall === true) return;
+  let ask: boolean;
+  try {
+    ask = await host.askLockScreen();
+  } catch (e) {
+    // Nobody asked for this dialog, so a failing host is not shown to the person.
+    log.warn("router", "Asking about the lock screen failed", e);
+    return;
+  }
+  if (!ask || !mounted()) return;
+  const { dialogs, t } = env();
+  const allow = await showConfirmDialog(dialogs, {
+    title: t.lockScreenTitle,
+    text: t.lockScreenBody,
+    cancel: t.notNow,
+    confirm: t.allow,
+  });
+  if (!allow) return;
+  try {
+    await host.openFullScreen();
+  } catch (e) {
+    const { snack, l } = env();
+    snack?.show(errorMessage(l, e));
+  }
+}
+
 /**
  * Around the signed-in home: turns notification taps and links from outside the screens into
  * navigation, also those that arrived before the home was shown. A link the grammar refuses is
- * reported with its text.
+ * reported with its text. Once per start it may offer calls over the lock screen.
  */
 export function NotificationRouter(props: {
-  controller: ChatController & {
-    refusedLink?: { value: string | undefined; subscribe(l: () => void): () => void };
-  };
+  controller: ChatController &
+    OfferingController & {
+      refusedLink?: { value: string | undefined; subscribe(l: () => void): () => void };
+    };
   scope: ChatScope;
   openSection?: (section: SettingsLink["section"]) => boolean;
   children: ReactNode;
@@ -187,6 +239,12 @@ export function NotificationRouter(props: {
       route();
       link();
       refused();
+      void offerLockScreen(
+        controller,
+        scope,
+        () => mounted.current,
+        () => env.current!,
+      );
     }, 0);
     return () => {
       mounted.current = false;
