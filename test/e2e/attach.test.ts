@@ -111,7 +111,9 @@ describe("the attach sheet in Chromium", () => {
 
     await bashir.locator("[data-chat-tile]").first().waitFor({ timeout: 30_000 });
     await bashir.locator("[data-chat-tile]").first().click();
-    await expect.poll(() => received(bashir).filter({ hasText: "📷" }).count(), { timeout: 60_000 }).toBe(1);
+    await expect
+      .poll(() => received(bashir).locator('[data-media-attachment="picture"]').count(), { timeout: 60_000 })
+      .toBe(1);
 
     // A photo from the fake camera, through the review with the quality choice.
     s = await openSheet(amina);
@@ -121,7 +123,9 @@ describe("the attach sheet in Chromium", () => {
     await review.getByLabel("High quality").check();
     await amina.screenshot({ path: "test-results/e2e/attach-review.png" });
     await sendReviewed(amina, 1);
-    await expect.poll(() => received(bashir).filter({ hasText: "📷" }).count(), { timeout: 60_000 }).toBe(2);
+    await expect
+      .poll(() => received(bashir).locator('[data-media-attachment="picture"]').count(), { timeout: 60_000 })
+      .toBe(2);
 
     // A document through the system's file picker, reviewed as a list.
     s = await openSheet(amina);
@@ -154,7 +158,9 @@ describe("the attach sheet in Chromium", () => {
       .evaluate(pasteFile, { bytes: [...png], name: "clipboard", type: "application/octet-stream" });
     await amina.locator("[data-attach-review-sheet] img[data-preview]").waitFor();
     await sendReviewed(amina, 1);
-    await expect.poll(() => received(bashir).filter({ hasText: "📷" }).count(), { timeout: 60_000 }).toBe(3);
+    await expect
+      .poll(() => received(bashir).locator('[data-media-attachment="picture"]').count(), { timeout: 60_000 })
+      .toBe(3);
     await bashir.screenshot({ path: "test-results/e2e/attach-received.png" });
   });
 
