@@ -110,6 +110,7 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
     const dataDir = phoneFolder(root, phone);
     const fs = new NodeFileSystem({ root: dataDir });
     let mux: Mux;
+    const cleanups: (() => Promise<void>)[] = [];
     const ctx: ServiceContext = {
       phone,
       fs,
@@ -122,6 +123,7 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
         fs,
         callApp: (channel, method, args = null) =>
           mux.open("channel", "call", { channel, method, args }).result as Promise<ChannelValue>,
+        whenGone: (cleanup) => void cleanups.push(cleanup),
       },
     };
     mux = new Mux({ send: (frame) => ws.send(frame) }, "host", (stream, service, method, args) =>
@@ -147,6 +149,9 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
       sockets.delete(ws);
       callers.delete(ws);
       mux.drop(new ClosedError("Bridge connection lost"));
+      for (const cleanup of cleanups.splice(0)) {
+        cleanup().catch((e) => log(`devhost bridge: phone "${phone}": cleanup failed: ${e}`));
+      }
     });
     ws.on("error", () => undefined);
   });

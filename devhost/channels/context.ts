@@ -10,6 +10,8 @@ export interface ChannelContext {
   now?: () => number;
   /** Makes a development Google identity token for the account chosen on this phone. */
   mintGoogleToken?: (identity: { email: string; name: string }) => Promise<string>;
+  /** Runs `cleanup` once the calling app instance is gone; absent where it outlives nothing. */
+  whenGone?: (cleanup: () => Promise<void>) => void;
 }
 
 /** One channel of the development host, answering the application's calls. */
@@ -25,6 +27,7 @@ export const nowOf = (ctx: ChannelContext): number => (ctx.now ?? Date.now)();
 export interface RegistryContext {
   dataDir: string;
   callApp(channel: string, method: string, args?: ChannelValue): Promise<ChannelValue>;
+  whenGone?(cleanup: () => Promise<void>): void;
 }
 
 /** A handler as a registry module ({ name, invoke }), with `callApp` bound to its own channel. */
@@ -40,6 +43,7 @@ export function channelModule(
         ...extra,
         dataDir: ctx.dataDir,
         callApp: (m: string, a: ChannelValue) => ctx.callApp(name, m, a),
+        ...(ctx.whenGone === undefined ? {} : { whenGone: (c: () => Promise<void>) => ctx.whenGone!(c) }),
       }),
   };
 }

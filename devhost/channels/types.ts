@@ -9,6 +9,12 @@ export interface ChannelCallContext {
   fs: NodeFileSystem;
   /** Calls the application's handler for a channel (the host-to-app direction). */
   callApp(channel: string, method: string, args?: ChannelValue): Promise<ChannelValue>;
+  /**
+   * Runs `cleanup` once the app instance that made this call is gone (its bridge connection
+   * closed), as a phone's host forgets what a process held when the process ends. Absent where
+   * the caller lives as long as the host.
+   */
+  whenGone?(cleanup: () => Promise<void>): void;
 }
 
 export interface EventSink {
