@@ -14,7 +14,7 @@ import { MediaKind } from "../src/protocol/tovil/v1/media_pb";
 import { systemClock, systemTimers } from "../src/runtime/clock";
 import { findChromium } from "../test/e2e/stack";
 import { bundleWidgetsPage } from "../test/e2e/widgetsBundle";
-import { bytesSource, makeItem, mediaPhone, testSegmentCrypto } from "../test/support/mediaStore";
+import { bytesSource, makeItem, mediaPhone, quietChats, testSegmentCrypto } from "../test/support/mediaStore";
 import type { BenchSuite } from "./harness";
 
 const FILES = 2_000;
@@ -35,11 +35,7 @@ async function listingSuite(): Promise<{ suite: BenchSuite; files: PageFile[] }>
   const transfers = new MediaTransfers(
     async () => [],
     async () => [],
-    {
-      keepMediaDays: async () => new Map(),
-      setKeepMediaDays: async () => undefined,
-      attachmentChatKinds: async () => new Map(),
-    },
+    quietChats,
     idle as TransferRepository,
     idle as TransferLease,
     idle as TransfersPlatform,

@@ -24,7 +24,7 @@ import {
 import { systemClock, systemTimers } from "../src/runtime/clock";
 import { devPhone } from "../test/support/devChannels";
 import { serverApi, serverTransfer, serverUpload } from "../test/support/mediaServer";
-import { bytesSource, mediaPhone, testSegmentCrypto } from "../test/support/mediaStore";
+import { bytesSource, mediaPhone, quietChats, testSegmentCrypto } from "../test/support/mediaStore";
 import type { BenchSuite } from "./harness";
 
 const ITEMS = 200;
@@ -101,11 +101,7 @@ export default async function suites(): Promise<BenchSuite[]> {
   const transfers = new MediaTransfers(
     async () => [],
     async () => [],
-    {
-      keepMediaDays: async () => new Map(),
-      setKeepMediaDays: async () => undefined,
-      attachmentChatKinds: async () => new Map(),
-    },
+    quietChats,
     repository,
     new AndroidTransferOwnership(alice.userId, host.host, systemClock.nowMs()),
     platform,

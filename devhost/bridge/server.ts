@@ -115,6 +115,7 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
     const dataDir = phoneFolder(root, phone);
     const fs = new NodeFileSystem({ root: dataDir });
     let mux: Mux;
+    const cleanups: (() => Promise<void>)[] = [];
     const ctx: ServiceContext = {
       phone,
       fs,
@@ -128,6 +129,7 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
         lockScreenAsked: options.lockScreenAsked,
         callApp: (channel, method, args = null) =>
           mux.open("channel", "call", { channel, method, args }).result as Promise<ChannelValue>,
+        whenGone: (cleanup) => void cleanups.push(cleanup),
       },
     };
     mux = new Mux({ send: (frame) => ws.send(frame) }, "host", (stream, service, method, args) =>
@@ -153,6 +155,9 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
       sockets.delete(ws);
       callers.delete(ws);
       mux.drop(new ClosedError("Bridge connection lost"));
+      for (const cleanup of cleanups.splice(0)) {
+        cleanup().catch((e) => log(`devhost bridge: phone "${phone}": cleanup failed: ${e}`));
+      }
     });
     ws.on("error", () => undefined);
   });

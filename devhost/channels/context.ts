@@ -12,6 +12,8 @@ export interface ChannelContext {
   mintGoogleToken?: (identity: { email: string; name: string }) => Promise<string>;
   /** A new phone starts as if asked about calls over the lock screen already (browser tests). */
   lockScreenAsked?: boolean;
+  /** Runs `cleanup` once the calling app instance is gone; absent where it outlives nothing. */
+  whenGone?: (cleanup: () => Promise<void>) => void;
 }
 
 /** One channel of the development host, answering the application's calls. */
@@ -28,6 +30,7 @@ export interface RegistryContext {
   dataDir: string;
   callApp(channel: string, method: string, args?: ChannelValue): Promise<ChannelValue>;
   lockScreenAsked?: boolean;
+  whenGone?(cleanup: () => Promise<void>): void;
 }
 
 /** A handler as a registry module ({ name, invoke }), with `callApp` bound to its own channel. */
@@ -44,6 +47,7 @@ export function channelModule(
         dataDir: ctx.dataDir,
         lockScreenAsked: ctx.lockScreenAsked,
         callApp: (m: string, a: ChannelValue) => ctx.callApp(name, m, a),
+        ...(ctx.whenGone === undefined ? {} : { whenGone: (c: () => Promise<void>) => ctx.whenGone!(c) }),
       }),
   };
 }

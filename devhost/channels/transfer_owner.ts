@@ -73,8 +73,13 @@ async function release(dir: string, lease: string): Promise<void> {
 export const leaseChannel: DevChannelHandler = async (method, args, ctx) => {
   const dir = ctx.dataDir;
   switch (method) {
-    case "claim":
-      return claim(dir, text(args, "lease"), Date.now());
+    case "claim": {
+      const lease = text(args, "lease");
+      const granted = await claim(dir, lease, Date.now());
+      // A page that reloads or a run that ends never says so: the lease goes with it.
+      if (granted) ctx.whenGone?.(() => release(dir, lease));
+      return granted;
+    }
     case "release":
       await release(dir, text(args, "lease"));
       return null;

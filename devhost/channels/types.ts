@@ -11,6 +11,12 @@ export interface ChannelCallContext {
   callApp(channel: string, method: string, args?: ChannelValue): Promise<ChannelValue>;
   /** A new phone starts as if asked about calls over the lock screen already (browser tests). */
   lockScreenAsked?: boolean;
+  /**
+   * Runs `cleanup` once the app instance that made this call is gone (its bridge connection
+   * closed), as a phone's host forgets what a process held when the process ends. Absent where
+   * the caller lives as long as the host.
+   */
+  whenGone?(cleanup: () => Promise<void>): void;
 }
 
 export interface EventSink {

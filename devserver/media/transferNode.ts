@@ -189,10 +189,12 @@ export class TransferNode {
     const size = (await stat(path)).size;
     const fault = this.ctx.faults.takeTransfer("download", "GET");
     if (fault?.kind === "status") return sendFaultStatus(res, fault);
-    const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
+    // "bytes=N-" from the transfers, "bytes=N-M" from a player reading one segment.
+    const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? "");
     let from = m !== null && fault?.kind !== "ignoreRange" ? Number(m[1]) : 0;
+    const last = m !== null && m[2] !== "" && fault?.kind !== "ignoreRange" ? Number(m[2]) : size - 1;
     this.ctx.faults.recordOffset("download GET", from);
-    if (from >= size) {
+    if (from >= size || last < from) {
       res.writeHead(416, { "content-range": `bytes */${size}` }).end();
       return;
     }
@@ -202,8 +204,9 @@ export class TransferNode {
     };
     const ranged = m !== null && fault?.kind !== "ignoreRange";
     if (fault?.kind === "wrongRange") from = Math.min(from + 1, size - 1);
-    if (ranged) headers["content-range"] = `bytes ${from}-${size - 1}/${size}`;
-    let length = size - from;
+    const to = Math.min(last, size - 1);
+    if (ranged) headers["content-range"] = `bytes ${from}-${to}/${size}`;
+    let length = to - from + 1;
     if (fault?.kind === "short") length = Math.max(0, length - (fault.bytes ?? 1));
     const extra = fault?.kind === "long" ? (fault.bytes ?? 1) : 0;
     const exact = fault?.kind !== "short" && fault?.kind !== "long";

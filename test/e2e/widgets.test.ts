@@ -1,10 +1,16 @@
 // The media widgets in Chromium: the sticker packs screen against the local server (import
 // progress, a bad link, an unknown pack, a failed import), storage sizes in Dari and Pashto
-// digits, and the avatar palette of both brightnesses.
+// digits, the avatar palette of both brightnesses, and a chat's shared files paged from the server.
+
+import { toBinary } from "@bufbuild/protobuf";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signUp, startTestServer, type TestServer } from "../../devserver/testkit";
+import { SharedMediaPageSchema } from "../../src/protocol/tovil/v1/chat_pb";
+import { ErrorCode } from "../../src/protocol/tovil/v1/common_pb";
 import { darkColors, lightColors } from "../../src/ui/theme/TovilColors";
+import { ChatDevice } from "../support/chatDevice";
+import { eventually } from "../support/waits";
 import { findChromium } from "./stack";
 import { bundleWidgetsPage } from "./widgetsBundle";
 
@@ -18,6 +24,7 @@ interface Widgets {
   stickers(base: string, token: string, clipboard: string): void;
   storage(language: string): void;
   avatars(brightness: string): void;
+  shared(chatId: string): void;
 }
 interface PageGlobals {
   getComputedStyle(element: unknown): { backgroundColor: string; color: string };
@@ -157,5 +164,48 @@ describe.sequential("media widgets in Chromium", () => {
       );
     }
     await page.context().close();
+  });
+
+  it("pages the shared files of a chat from the server to their end, with Retry after a failed page", async () => {
+    const alice = await signUp(server, "shares_files");
+    await signUp(server, "gets_files");
+    const device = new ChatDevice(server, alice.userId, alice.token).start();
+    try {
+      await eventually(() => device.syncs > 0);
+      const chatId = await device.repo.openDirectChat("gets_files");
+      server.control.seedAttachments(
+        chatId,
+        alice.userId,
+        Array.from({ length: 65 }, (_, i) => ({ mime: "application/pdf", fileName: `doc${i}.pdf` })),
+      );
+      const page = await openPage();
+      await page.exposeFunction("sharedPage", async (chat: string, filter: number, before: string) =>
+        Buffer.from(
+          toBinary(
+            SharedMediaPageSchema,
+            await device.repo.sharedMedia(BigInt(chat), filter, BigInt(before)),
+          ),
+        ).toString("hex"),
+      );
+      await page.evaluate((id) => (globalThis as unknown as InPage).widgets.shared(id), chatId.toString());
+      await page.getByRole("tab", { name: "Files" }).click();
+      const rows = page.locator("[data-file-name]");
+      await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(30);
+      expect(await rows.first().textContent()).toBe("doc64.pdf");
+      // The next page fails once: the section says so and asks again on Retry.
+      server.control.failNext({ target: "gateway", match: "getSharedMedia", code: ErrorCode.INTERNAL });
+      await page.getByRole("button", { name: "Load more" }).click();
+      await page.getByText("Couldn't load. Tap to try again.").waitFor({ timeout: 30_000 });
+      await page.getByRole("button", { name: "Retry" }).click();
+      await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(60);
+      await page.getByRole("button", { name: "Load more" }).click();
+      await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(65);
+      expect(await rows.last().textContent()).toBe("doc0.pdf");
+      expect(await page.getByRole("button", { name: "Load more" }).count()).toBe(0);
+      await page.screenshot({ path: "test-results/e2e/widgets-shared-files.png" });
+      await page.context().close();
+    } finally {
+      await device.close();
+    }
   });
 });

@@ -1,13 +1,14 @@
 // Runs in Chromium for the widget tests: real widgets under the app's scopes, the sticker
 // repository talking to the local server through the page's fetch (routed by the test).
 
-import { create } from "@bufbuild/protobuf";
+import { create, fromBinary } from "@bufbuild/protobuf";
 import type { ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { ApiClient } from "../../src/core/api/ApiClient";
 import { TovilApi } from "../../src/core/api/TovilApi";
 import { StickerRepository } from "../../src/core/stickers/StickerRepository";
 import { type LanguageCode, supportedLocales } from "../../src/l10n/lookupAppLocalizations";
+import { type SharedMediaFilter, SharedMediaPageSchema } from "../../src/protocol/tovil/v1/chat_pb";
 import { MediaDownloadSchema, MediaInfoSchema } from "../../src/protocol/tovil/v1/media_pb";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../src/runtime/http";
 import { DialogHost } from "../../src/ui/DialogHost";
@@ -16,6 +17,7 @@ import { AvatarImage } from "../../src/ui/media/AvatarImage";
 import { MediaLibraryScreen } from "../../src/ui/media/MediaLibraryScreen";
 import { downloadArrowIcon } from "../../src/ui/media/mediaIcons";
 import type { LibraryTransfers, StorageTransfers } from "../../src/ui/media/mediaServices";
+import { SharedMediaSection } from "../../src/ui/media/SharedMediaSection";
 import { StorageSettingsScreen } from "../../src/ui/media/StorageSettingsScreen";
 import { TransferButton } from "../../src/ui/media/TransferButton";
 import { Navigator } from "../../src/ui/Navigator";
@@ -153,6 +155,24 @@ const widgets = {
         <MediaLibraryScreen transfers={transfers} />
       ),
     );
+  },
+  /**
+   * The shared media section of a chat, its pages asked of the real server through the test's
+   * chat device (`sharedPage`, given by the test, answers a page's bytes as hex).
+   */
+  shared(chatId: string) {
+    const ask = (globalThis as unknown as { sharedPage(c: string, f: number, b: string): Promise<string> })
+      .sharedPage;
+    const chats = {
+      async sharedMedia(chat: bigint, filter: SharedMediaFilter, beforeSeq: bigint) {
+        const hex = await ask(chat.toString(), filter, beforeSeq.toString());
+        return fromBinary(
+          SharedMediaPageSchema,
+          Uint8Array.from(hex.match(/../g) ?? [], (h) => Number.parseInt(h, 16)),
+        );
+      },
+    };
+    mount("en", "light", <SharedMediaSection chats={chats} chatId={BigInt(chatId)} enabled />);
   },
   /** `count` transfer buttons, turning (with progress) or idle. */
   transfers(count: number, active: boolean) {

@@ -25,7 +25,7 @@ import { NodeFileSystem } from "../../src/runtime/node/fs";
 import { systemRandom } from "../../src/runtime/random";
 import { devPhone } from "../support/devChannels";
 import { serverApi, serverTransfer, serverUpload } from "../support/mediaServer";
-import { bytesSource, testSegmentCrypto } from "../support/mediaStore";
+import { bytesSource, quietChats, testSegmentCrypto } from "../support/mediaStore";
 import { until } from "../support/waits";
 
 const MiB = 1_048_576;
@@ -135,11 +135,7 @@ async function side(dataDir: string | undefined, upload: Uint8Array, published: 
   const transfers = new MediaTransfers(
     async () => [],
     async () => [],
-    {
-      keepMediaDays: async () => new Map(),
-      setKeepMediaDays: async () => undefined,
-      attachmentChatKinds: async () => new Map(),
-    },
+    quietChats,
     heldRepository,
     owner,
     platform,

@@ -4,6 +4,7 @@ import * as appStorageMedia from "../../devhost/channels/app_storage_media";
 import { accountMediaDir } from "../../src/core/media/retention";
 import { WorkerSegmentCrypto } from "../../src/core/media/SegmentCrypto";
 import { cipherSizeFor, encryptSegments } from "../../src/core/media/segmentCipher";
+import type { TransfersChats } from "../../src/core/media/transfers/ports";
 import { AndroidMediaCipher } from "../../src/platform/media/AndroidMediaCipher";
 import { FileMediaStore, type FileMediaStoreDeps } from "../../src/platform/media/FileMediaStore";
 import {
@@ -128,3 +129,10 @@ export async function storeWithItems(
   };
   return { store, mediaDir, close };
 }
+
+/** Chats that give the transfers no keep periods and no attachments: for runs over the store alone. */
+export const quietChats: TransfersChats = {
+  keepMediaDays: async () => new Map(),
+  setKeepMediaDays: async () => undefined,
+  attachmentChatKinds: async () => new Map(),
+};

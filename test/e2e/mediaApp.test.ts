@@ -1,0 +1,140 @@
+// Media in the app in Chromium, two phones on the local server: a sticker from the composer's
+// panel reaches the other phone; a voice note and music play in the chat and its playback bar;
+// "Files on this phone" lists what was downloaded here and deletes it.
+import { randomUUID } from "node:crypto";
+import { readdir } from "node:fs/promises";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Account, signUp as serverSignUp } from "../../devserver/testkit";
+import { MediaKind } from "../../src/protocol/tovil/v1/media_pb";
+import { ChatDevice } from "../support/chatDevice";
+import { serverUpload } from "../support/mediaServer";
+import { eventually } from "../support/waits";
+import { wav } from "../support/wav";
+import { openChatWith, openPhone, signUp } from "./phones";
+import { type Stack, startStack } from "./stack";
+
+let stack: Stack;
+const contexts: BrowserContext[] = [];
+const closers: (() => Promise<unknown>)[] = [];
+
+beforeAll(async () => {
+  stack = await startStack({ powBits: 0 }, { chromiumArgs: ["--autoplay-policy=no-user-gesture-required"] });
+  stack.server.control.updateSettings({ stickerImportStepMs: 1 });
+});
+afterAll(async () => {
+  for (const c of closers.reverse()) await c();
+  for (const c of contexts) await c.close();
+  await stack?.close();
+});
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/e2e/media-${name}.png` });
+
+describe("media in the app", () => {
+  it("a sticker sent from the composer's panel arrives on the other phone", async () => {
+    const noor = await openPhone(stack, contexts, "noor", "en-US", 412);
+    const omid = await openPhone(stack, contexts, "omid", "en-US", 412);
+    await signUp(noor, "noor_media");
+    await signUp(omid, "omid_media");
+    await openChatWith(noor, "omid_media");
+    await noor.locator("[data-chat-screen]").waitFor();
+    await noor.getByRole("button", { name: "Emoji" }).click();
+    await noor
+      .getByRole("tab", { name: "Stickers" })
+      .or(noor.getByRole("button", { name: "Stickers" }))
+      .click();
+    // The account starts with the server's own set; its images fall back to their emoji.
+    const tile = noor.locator("[data-sticker-grid] [data-sticker]").first();
+    await tile.waitFor({ timeout: 30_000 });
+    const label = (await tile.getAttribute("aria-label")) ?? "";
+    const emoji = label.replace(/^Sticker /, "");
+    await tile.click();
+    await shot(noor, "sticker-sent");
+
+    await omid.locator("[data-chat-tile]").first().click();
+    await omid.locator("[data-chat-screen]").getByText(`${emoji} Sticker`).waitFor({ timeout: 30_000 });
+    await shot(omid, "sticker-received");
+  });
+
+  it("plays a voice note with its slider and speed, and music in the bar; Files lists and deletes the downloads", async () => {
+    const sami: Account = await serverSignUp(stack.server, `sami_${randomUUID().slice(0, 6)}`);
+    const samiPhone = new ChatDevice(stack.server, sami.userId, sami.token).start();
+    closers.push(() => samiPhone.close());
+    const leila = await openPhone(stack, contexts, "leila", "en-US", 412);
+    await signUp(leila, "leila_media");
+    await eventually(() => samiPhone.syncs > 0);
+    const chatId = await samiPhone.repo.openDirectChat("leila_media");
+    const [row] = await samiPhone.sql.select("SELECT member_version FROM chats WHERE chat_id = ?1", [chatId]);
+    const version = row!.member_version as bigint;
+    const share = async (kind: MediaKind, fileName: string, seconds: number) => {
+      const d = await serverUpload(stack.server, sami, wav(seconds), { kind, fileName, mime: "audio/wav" });
+      const info = d.info!;
+      info.durationMs = seconds * 1000;
+      await samiPhone.repo.queueMediaMessage(
+        chatId,
+        info,
+        crypto.getRandomValues(new Uint8Array(16)),
+        sami.userId,
+        version,
+      );
+    };
+    await share(MediaKind.VOICE, "voice.wav", 6);
+    await share(MediaKind.FILE, "Ahmad Zahir - Laili Jan.wav", 20);
+    await share(MediaKind.FILE, "Farhad Darya - Kabul Jan.wav", 20);
+
+    await leila.locator("[data-chat-tile]").first().click();
+    const chat = leila.locator("[data-chat-screen]");
+    await leila.getByRole("button", { name: "Accept" }).click();
+    await chat.getByRole("button", { name: "Play voice message" }).waitFor({ timeout: 30_000 });
+    await chat.getByRole("button", { name: "Play voice message" }).click();
+    await chat.getByRole("button", { name: "Pause voice message" }).waitFor({ timeout: 30_000 });
+    // The slider moves with the playback, and the speed steps up.
+    const slider = chat.getByRole("slider").first();
+    await expect
+      .poll(async () => Number(await slider.getAttribute("aria-valuenow")), { timeout: 30_000 })
+      .toBeGreaterThan(500);
+    await chat.getByRole("button", { name: "Playback speed" }).first().click();
+    await leila.getByRole("menuitem", { name: "1.5×" }).click();
+    await expect
+      .poll(() => chat.getByRole("button", { name: "Playback speed" }).first().textContent())
+      .toBe("1.5×");
+    await shot(leila, "voice-playing");
+    await chat.getByRole("button", { name: "Pause voice message" }).click();
+
+    // Music: the first song plays in the bar; pause, next, stop.
+    await chat.getByRole("button", { name: "Play", exact: true }).first().click();
+    // The chat list keeps its own bar behind the conversation; the shown one is the chat's.
+    const bar = leila.locator("[data-playback-bar]:visible");
+    await bar.waitFor({ timeout: 30_000 });
+    await bar.getByText("Laili Jan").waitFor({ timeout: 30_000 });
+    await bar.getByRole("button", { name: "Pause", exact: true }).click();
+    await bar.getByRole("button", { name: "Play", exact: true }).waitFor();
+    await bar.getByRole("button", { name: "Next" }).click();
+    await bar.getByText("Kabul Jan").waitFor({ timeout: 30_000 });
+    await shot(leila, "music-bar");
+    await bar.getByRole("button", { name: "Stop playback" }).click();
+    await expect.poll(() => bar.count()).toBe(0);
+
+    // What played from the server also landed in this phone's store: Files lists and deletes it.
+    const stored = async () =>
+      (await readdir(join(stack.phonesRoot, "leila"), { recursive: true })).filter((f) =>
+        /(^|\/)media\/\d+\/\d+\.enc$/.test(f),
+      ).length;
+    await expect.poll(stored, { timeout: 30_000 }).toBe(3);
+    await stack.host.bridge.callApp("leila", "tovilapp/links", "link", "tovil://settings/media");
+    await leila.getByRole("heading", { name: "Files on this phone" }).waitFor({ timeout: 30_000 });
+    const rows = leila.locator("[data-local-media]");
+    await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(3);
+    const before = await rows.count();
+    await leila.getByText("voice.wav").waitFor();
+    await shot(leila, "files");
+    await rows
+      .filter({ hasText: "voice.wav" })
+      .getByRole("button", { name: "Delete from this phone?" })
+      .click();
+    await leila.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
+    await expect.poll(() => rows.count()).toBe(before - 1);
+    expect(await leila.getByText("voice.wav").count()).toBe(0);
+  });
+});
