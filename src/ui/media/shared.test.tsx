@@ -42,8 +42,11 @@ function fakeChats() {
   return { chats, asked };
 }
 
+// File rows by their title, grid tiles by their label.
 const names = () =>
-  [...document.querySelectorAll("[data-shared-tab] [data-file-name]")].map((p) => p.textContent);
+  [
+    ...document.querySelectorAll("[data-shared-tab] [data-media-title], [data-shared-tab] [data-media-tile]"),
+  ].map((p) => (p.hasAttribute("data-media-tile") ? p.getAttribute("aria-label") : p.textContent));
 
 let setChat: (id: bigint) => void = () => undefined;
 function Holder(props: { chats: ReturnType<typeof fakeChats>["chats"] }) {
@@ -108,5 +111,7 @@ describe("SharedMediaSection", () => {
     await act(async () => asked[0]!.reply.resolve(page([item(1, "old.jpg", MediaKind.PHOTO)], 0)));
     await act(async () => asked[1]!.reply.resolve(page([item(2, "new.jpg", MediaKind.PHOTO)], 0)));
     expect(names()).toEqual(["new.jpg"]);
+    // Without the media services the tile shows but cannot open anything.
+    expect(document.querySelector("[data-shared-grid] [data-media-tile]")!.getAttribute("role")).toBeNull();
   });
 });
