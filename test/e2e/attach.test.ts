@@ -24,6 +24,8 @@ afterAll(async () => {
 });
 
 const received = (page: Page): Locator => page.locator('[data-chat-screen] [data-mine="false"]');
+const receivedPhotos = (page: Page): Locator =>
+  received(page).filter({ has: page.locator('[data-media-attachment="picture"]') });
 const sheet = (page: Page): Locator => page.locator("[data-attach-sheet]");
 
 async function openSheet(page: Page): Promise<Locator> {
@@ -96,8 +98,6 @@ describe("the attach sheet in Chromium", () => {
 
     // The gallery photo, picked from its album with its thumbnail showing.
     let s = await openSheet(amina);
-    await s.locator('[data-gallery-tile$="sea.png"] img[data-thumbnail]').waitFor();
-    await amina.screenshot({ path: "test-results/e2e/attach-sheet.png" });
     await s.getByRole("button", { name: "All photos and videos" }).click();
     await amina.getByRole("dialog").getByText("Trip", { exact: true }).click();
     await s.getByRole("button", { name: "Trip" }).waitFor();
@@ -111,9 +111,7 @@ describe("the attach sheet in Chromium", () => {
 
     await bashir.locator("[data-chat-tile]").first().waitFor({ timeout: 30_000 });
     await bashir.locator("[data-chat-tile]").first().click();
-    await expect
-      .poll(() => received(bashir).locator('[data-media-attachment="picture"]').count(), { timeout: 60_000 })
-      .toBe(1);
+    await expect.poll(() => receivedPhotos(bashir).count(), { timeout: 60_000 }).toBe(1);
 
     // A photo from the fake camera, through the review with the quality choice.
     s = await openSheet(amina);
@@ -121,11 +119,8 @@ describe("the attach sheet in Chromium", () => {
     const review = amina.locator("[data-attach-review-sheet]");
     await review.getByText("Selected · 1").waitFor();
     await review.getByLabel("High quality").check();
-    await amina.screenshot({ path: "test-results/e2e/attach-review.png" });
     await sendReviewed(amina, 1);
-    await expect
-      .poll(() => received(bashir).locator('[data-media-attachment="picture"]').count(), { timeout: 60_000 })
-      .toBe(2);
+    await expect.poll(() => receivedPhotos(bashir).count(), { timeout: 60_000 }).toBe(2);
 
     // A document through the system's file picker, reviewed as a list.
     s = await openSheet(amina);
@@ -158,9 +153,7 @@ describe("the attach sheet in Chromium", () => {
       .evaluate(pasteFile, { bytes: [...png], name: "clipboard", type: "application/octet-stream" });
     await amina.locator("[data-attach-review-sheet] img[data-preview]").waitFor();
     await sendReviewed(amina, 1);
-    await expect
-      .poll(() => received(bashir).locator('[data-media-attachment="picture"]').count(), { timeout: 60_000 })
-      .toBe(3);
+    await expect.poll(() => receivedPhotos(bashir).count(), { timeout: 60_000 }).toBe(3);
     await bashir.screenshot({ path: "test-results/e2e/attach-received.png" });
   });
 

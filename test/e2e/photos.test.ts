@@ -1,8 +1,11 @@
 // Two phones on the local server: a profile photo and a group photo are changed through the
-// page's file input, seen on the other phone (a member opens the group's full screen) and removed.
+// page's file input, seen on the other phone (a member opens the group's full screen) and removed;
+// a photo sent in the group shows as a tile in the member's group information and opens from there.
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openChatWith, openPhone, signUp } from "./phones";
 import { type Stack, startStack } from "./stack";
 
@@ -93,5 +96,38 @@ describe("photos in Chromium", () => {
       .getByRole("button", { name: "Profile photo · Photo Club" })
       .waitFor({ state: "detached", timeout: 20_000 });
     await quinn.screenshot({ path: "test-results/e2e/photos-group-removed.png" });
+  });
+  it("a photo sent in the group is a tile of the member's shared media that opens full screen", async () => {
+    const gallery = join(stack.phonesRoot, "pia", "gallery");
+    await mkdir(gallery, { recursive: true });
+    await writeFile(join(gallery, "club.png"), picture);
+    await back(pia);
+    await pia.getByRole("button", { name: "Attach a photo or document" }).click();
+    const sheet = pia.locator("[data-attach-sheet]");
+    await sheet.locator('[data-gallery-tile$="club.png"]').click();
+    await sheet.getByRole("button", { name: "Review (1)" }).click();
+    const review = pia.locator("[data-attach-review-sheet]");
+    await review.getByRole("button", { name: "Send 1" }).click();
+    await review.waitFor({ state: "detached" });
+
+    await back(quinn);
+    await quinn
+      .locator('[data-chat-screen] [data-mine="false"] [data-media-attachment="picture"]')
+      .waitFor({ timeout: 60_000 });
+    await quinn.locator("[data-chat-title]").click();
+    const theirs = quinn.locator("[data-group-info]");
+    await theirs.getByRole("tab", { name: "Photos and videos" }).click();
+    const tile = theirs.locator("[data-shared-grid] [data-media-tile]");
+    await tile.waitFor({ timeout: 30_000 });
+    expect(await theirs.locator("[data-shared-tab] [data-media-attachment]").count()).toBe(0);
+    // On a phone the grid has three columns 2 apart.
+    const box = await tile.boundingBox();
+    const grid = await theirs.locator("[data-shared-grid]").boundingBox();
+    expect(Math.abs(box!.width - (grid!.width - 4) / 3)).toBeLessThan(1);
+    expect(box!.height).toBeCloseTo(box!.width, 0);
+    await tile.click();
+    await quinn.locator("[data-image-viewer] img").waitFor({ timeout: 60_000 });
+    await quinn.screenshot({ path: "test-results/e2e/photos-shared-tile.png" });
+    await back(quinn);
   });
 });

@@ -1,7 +1,6 @@
-import { create, toBinary } from "@bufbuild/protobuf";
+import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { QuotedMessage } from "../../core/chat/serviceBodies";
 import { PlaybackState } from "../../core/media/playback";
 import { ChangeNotifier } from "../../core/util/ChangeNotifier";
 import { MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
@@ -9,7 +8,7 @@ import { type Sticker, StickerSchema, StickerSetSchema } from "../../protocol/to
 import type { AudioTransfers, MusicPlayerLike } from "../media/playbackServices";
 import { renderPage } from "../media/testPage";
 import type { StickerSource } from "../stickers/stickerServices";
-import { audioAttachmentOf, BubbleAudio, ChatPlaybackBar, chatStickerPanel } from "./chatPlacements";
+import { ChatPlaybackBar, chatStickerPanel } from "./chatPlacements";
 
 afterEach(cleanup);
 
@@ -59,42 +58,6 @@ class FakeAudio extends ChangeNotifier {
     this.notifyListeners();
   }
 }
-
-const stored = (fields: Parameters<typeof create<typeof MediaInfoSchema>>[1], deleted = 0n) => ({
-  deleted,
-  kind: 0n,
-  text: "",
-  attachment: toBinary(MediaInfoSchema, create(MediaInfoSchema, fields)),
-});
-
-describe("audio in bubbles", () => {
-  it("finds voice notes and music files, not photos, other files or deleted messages", () => {
-    const cases: [QuotedMessage, boolean][] = [
-      [stored({ mediaId: 5n, kind: MediaKind.VOICE }), true],
-      [stored({ mediaId: 6n, kind: MediaKind.FILE, fileName: "song.mp3" }), true],
-      [stored({ mediaId: 7n, kind: MediaKind.FILE, fileName: "x", mime: "audio/ogg" }), true],
-      [stored({ mediaId: 8n, kind: MediaKind.FILE, fileName: "notes.pdf" }), false],
-      [stored({ mediaId: 9n, kind: MediaKind.PHOTO }), false],
-      [stored({ mediaId: 5n, kind: MediaKind.VOICE }, 1n), false],
-      [{ deleted: 0n, kind: 0n, text: "hi", attachment: null }, false],
-    ];
-    for (const [message, found] of cases) expect(audioAttachmentOf(message) !== undefined).toBe(found);
-  });
-
-  it("shows the player row once the transfers hold a player", async () => {
-    const audio = new FakeAudio();
-    const info = audioAttachmentOf(stored({ mediaId: 5n, kind: MediaKind.VOICE, durationMs: 60_000 }))!;
-    const { container } = renderPage(
-      <BubbleAudio info={info} audio={audio as unknown as AudioTransfers} chatId={9n} />,
-    );
-    expect(container.querySelector("[data-audio-time]")).toBeNull();
-    act(() => audio.open());
-    expect(container.querySelector("[data-audio-time]")!.textContent).toBe("1:00");
-    fireEvent.click(screen.getByRole("button", { name: "Play voice message" }));
-    await act(async () => undefined);
-    expect(audio.playAttachment).toHaveBeenCalledWith(info, 9n);
-  });
-});
 
 describe("playback bar above the chats", () => {
   it("shows only while music plays, and never without transfers", () => {

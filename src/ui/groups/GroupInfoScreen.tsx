@@ -23,13 +23,13 @@ import {
   personMinusIcon,
   personPlusIcon,
 } from "../chat/chatIcons";
+import { bubbleMediaOf } from "../chat/media/attachmentServices";
 import { PageFrame } from "../chat/PageFrame";
 import { ErrorText } from "../ErrorText";
 import { useAppLocale } from "../LocaleScope";
 import { MenuGesture } from "../MenuGesture";
 import { AvatarImage } from "../media/AvatarImage";
 import { binIcon, cameraIcon } from "../media/mediaIcons";
-import { scopeMedia } from "../media/mediaServices";
 import { choosePhoto, photoChangeOf } from "../media/photoChoice";
 import { SharedMediaSection } from "../media/SharedMediaSection";
 import { showReportDialog, showUserReport } from "../moderation/ReportDialog";
@@ -570,7 +570,7 @@ export function GroupInfoScreen(props: { scope: AccountScope; chatId: bigint }) 
           <SharedMediaSection
             ref={paging.section}
             chats={scope.chats}
-            transfers={scopeMedia(scope).transfers}
+            media={bubbleMediaOf(scope)}
             chatId={chatId}
             enabled
             extraTab={{ icon: peopleIcon, label: g.membersTab, content: memberList }}

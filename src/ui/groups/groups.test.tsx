@@ -8,7 +8,11 @@ import { RpcException } from "../../core/gateway/exceptions";
 import { chatTexts } from "../../l10n/ChatTexts";
 import { lookupAppLocalizations, supportedLocales } from "../../l10n/lookupAppLocalizations";
 import { PublicProfileSchema } from "../../protocol/tovil/v1/account_pb";
-import { SharedMediaFilter, SharedMediaPageSchema } from "../../protocol/tovil/v1/chat_pb";
+import {
+  SharedMediaFilter,
+  SharedMediaItemSchema,
+  SharedMediaPageSchema,
+} from "../../protocol/tovil/v1/chat_pb";
 import { ErrorCode, ErrorSchema } from "../../protocol/tovil/v1/common_pb";
 import {
   GroupInfoSchema,
@@ -16,6 +20,7 @@ import {
   PublicGroupListSchema,
   PublicGroupSchema,
 } from "../../protocol/tovil/v1/group_pb";
+import { MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
 import { ReportReason, ReportTarget } from "../../protocol/tovil/v1/moderation_pb";
 import { ContactListSchema } from "../../protocol/tovil/v1/social_pb";
 import type { TimerId, Timers } from "../../runtime/clock";
@@ -185,6 +190,58 @@ describe("the profile's shared media", () => {
     inApp(<UserProfileScreen scope={scope} username="bashir1" />, scope);
     await screen.findByText("No photos or videos in this chat yet");
     expect(asked).toEqual([]);
+  });
+  it("draws a photo as a grid tile that opens the viewer, and a document as a file row", async () => {
+    const t = testScope();
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff]);
+    const photo = create(MediaInfoSchema, { mediaId: 50n, kind: MediaKind.PHOTO, fileName: "kabul.jpg" });
+    const pdf = create(MediaInfoSchema, { mediaId: 51n, kind: MediaKind.FILE, fileName: "report.pdf" });
+    const transfers = {
+      playback: undefined,
+      subscribe: () => () => undefined,
+      isStored: (id: bigint) => id === 50n,
+      activeDownload: () => undefined,
+      prefetch: () => undefined,
+      sentPreview: () => undefined,
+      cachedPhotoBytes: () => undefined,
+      photoBytes: async () => undefined,
+      loadImageBytes: async () => bytes,
+    };
+    const scope = {
+      ...t.scope,
+      transfers,
+      rest: { blockedUsers: async () => create(ContactListSchema) },
+      contacts: { ...t.scope.contacts, fetchProfile: async () => profile(9n) },
+      chats: {
+        ...t.scope.chats,
+        sharedMedia: async (_chatId: bigint, filter: number) => {
+          const attachment = filter === SharedMediaFilter.VISUAL ? photo : pdf;
+          return create(SharedMediaPageSchema, {
+            items: [create(SharedMediaItemSchema, { seq: 7n, attachment })],
+          });
+        },
+      },
+    } as unknown as ChatScope;
+    t.chats.value = [chatRow({ chatId: 31n, kind: 1n, peerUsername: "Bashir1" })];
+    const { container } = inApp(<UserProfileScreen scope={scope} username="bashir1" />, scope);
+    const tile = await screen.findByRole("button", { name: "kabul.jpg" });
+    expect(tile.closest("[data-shared-grid]")).not.toBeNull();
+    expect(tile.getAttribute("data-media-tile")).toBe("50");
+    expect(container.querySelector("[data-shared-grid] [data-media-attachment]")).toBeNull();
+    await waitFor(() => expect(tile.querySelector("img[data-decode-width]")).not.toBeNull());
+    fireEvent.click(tile);
+    await waitFor(() => expect(container.querySelector("[data-image-viewer] img")).not.toBeNull());
+    expect(screen.getByRole("heading", { name: "kabul.jpg" })).toBeTruthy();
+    cleanup();
+    inApp(<UserProfileScreen scope={scope} username="bashir1" />, scope);
+    fireEvent.click(await screen.findByRole("tab", { name: "Files" }));
+    const row = await waitFor(() => {
+      const found = document.querySelector<HTMLElement>('[data-media-attachment="document"]');
+      expect(found).not.toBeNull();
+      return found!;
+    });
+    expect(row.querySelector("[data-media-title]")!.textContent).toBe("report.pdf");
+    expect(document.querySelector("[data-shared-tab] [data-media-tile]")).toBeNull();
   });
 });
 

@@ -13,6 +13,7 @@ import {
   useReducer,
   useRef,
   useState,
+  useSyncExternalStore,
 } from "react";
 import { isAudioFile } from "../../core/media/uploadPreparation";
 import {
@@ -21,13 +22,14 @@ import {
   type SharedMediaPage,
 } from "../../protocol/tovil/v1/chat_pb";
 import { type MediaInfo, MediaKind } from "../../protocol/tovil/v1/media_pb";
+import type { BubbleMedia } from "../chat/media/attachmentServices";
+import { MediaAttachment, MediaGridTile } from "../chat/media/MediaAttachment";
 import type { NativeIconData } from "../icons/NativeIconData";
 import { NativeIcon } from "../NativeIcon";
 import { NativeSurface } from "../Surfaces";
 import { useTovilColors } from "../theme/TovilColors";
 import { AudioAttachment } from "./audioViews";
 import { documentIcon, musicNoteIcon, photoIcon } from "./mediaIcons";
-import type { AudioTransfers } from "./playbackServices";
 import { useMediaTexts } from "./useMediaTexts";
 
 /** An extra first tab of the section (the group's members). */
@@ -46,15 +48,12 @@ export interface SharedMediaSectionProps {
   readonly chats: {
     sharedMedia(chatId: bigint, filter: SharedMediaFilter, beforeSeq: bigint): Promise<SharedMediaPage>;
   };
-  readonly transfers?: AudioTransfers;
+  /** The account's media services; without them tiles and rows show but do not open. */
+  readonly media?: BubbleMedia | undefined;
   /** 0 while the chat is not known. */
   readonly chatId: bigint;
   readonly enabled: boolean;
   readonly extraTab?: SharedTab;
-  /** The grid tile of a photo or video; the chat interface gives its own. */
-  readonly renderTile?: (info: MediaInfo) => ReactNode;
-  /** The row of a file; the chat interface gives its own. */
-  readonly renderFile?: (info: MediaInfo) => ReactNode;
   readonly ref?: Ref<SharedMediaSectionHandle>;
 }
 
@@ -70,23 +69,29 @@ interface Page {
 
 const emptyPage = (): Page => ({ items: [], cursor: 0n, done: false, loading: false, failed: false });
 
-function plainFileRow(info: MediaInfo, fallback: string): ReactNode {
-  return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 1.5, py: 0.5 }}>
-      <NativeIcon data={documentIcon} size={24} />
-      <Typography noWrap data-file-name="">
-        {info.fileName === "" ? fallback : info.fileName}
-      </Typography>
-    </Box>
-  );
+const GAP = 2;
+const TILE_MAX = 180;
+
+// Tiles are at most a third of the width and at most 180 wide: three columns up to
+// 3 × (180 + 2), then one more column each time the width passes another 182.
+const gridColumns: Record<string, unknown> = { gridTemplateColumns: "repeat(3, 1fr)" };
+for (let columns = 4; columns <= 16; columns++) {
+  gridColumns[`@container (width > ${(TILE_MAX + GAP) * (columns - 1)}px)`] = {
+    gridTemplateColumns: `repeat(${columns}, 1fr)`,
+  };
 }
+
+const noPlayer = () => () => undefined;
 
 /**
  * What a chat has shared, in three tabs (photos and videos, music, files), each paging back
  * 30 items at a time; part of a scrolling page, it does not scroll by itself.
  */
 export function SharedMediaSection(props: SharedMediaSectionProps) {
-  const { chats, chatId, enabled, extraTab } = props;
+  const { chats, chatId, enabled, extraTab, media } = props;
+  const transfers = media?.transfers;
+  // Music rows become players once the host's player is there.
+  const player = useSyncExternalStore(transfers?.subscribe ?? noPlayer, () => transfers?.playback);
   const t = useMediaTexts();
   const colors = useTovilColors();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -164,28 +169,33 @@ export function SharedMediaSection(props: SharedMediaSectionProps) {
     { icon: documentIcon, label: t.filesTab },
   ];
   const m = selected - (extraTab === undefined ? 0 : 1);
-  const fileRow = (info: MediaInfo) => props.renderFile?.(info) ?? plainFileRow(info, t.document);
+  const fileRow = (info: MediaInfo) => (
+    <MediaAttachment
+      info={info}
+      transfers={transfers}
+      outside={media?.outside}
+      chatId={chatId}
+      compact={false}
+    />
+  );
   let content: ReactNode;
   if (m < 0) {
     content = extraTab?.content;
   } else {
     const page = pages.current[m]!;
     const withMedia = page.items.filter((i) => i.attachment !== undefined);
-    const player = props.transfers?.playback;
     let items: ReactNode;
     if (m === 0) {
       items = (
-        <Box
-          data-shared-grid=""
-          sx={{
-            display: "grid",
-            gridTemplateColumns: "repeat(auto-fill, minmax(min(33.3%, 180px), 1fr))",
-            gap: "2px",
-          }}
-        >
+        <Box data-shared-grid="" sx={{ display: "grid", gap: `${GAP}px`, ...gridColumns }}>
           {withMedia.map((item) => (
             <Box key={item.seq.toString()} sx={{ aspectRatio: "1", overflow: "hidden" }}>
-              {props.renderTile?.(item.attachment!) ?? fileRow(item.attachment!)}
+              <MediaGridTile
+                info={item.attachment!}
+                transfers={transfers}
+                outside={media?.outside}
+                chatId={chatId}
+              />
             </Box>
           ))}
         </Box>
@@ -194,12 +204,12 @@ export function SharedMediaSection(props: SharedMediaSectionProps) {
       items = withMedia.map((item) => {
         const info = item.attachment!;
         const audio = info.kind === MediaKind.VOICE || isAudioFile(info.fileName, info.mime);
-        return m === 1 && audio && player !== undefined && props.transfers !== undefined ? (
+        return m === 1 && audio && player !== undefined && transfers !== undefined ? (
           <Box key={item.seq.toString()} sx={{ py: "2px" }}>
-            <AudioAttachment info={info} transfers={props.transfers} playback={player} chatId={chatId} fill />
+            <AudioAttachment info={info} transfers={transfers} playback={player} chatId={chatId} fill />
           </Box>
         ) : (
-          <Box key={item.seq.toString()} sx={{ px: 1.5, py: 0.5 }}>
+          <Box key={item.seq.toString()} sx={{ px: "12px", py: "4px" }}>
             {fileRow(info)}
           </Box>
         );
@@ -256,7 +266,9 @@ export function SharedMediaSection(props: SharedMediaSectionProps) {
         })}
       </Box>
       <Divider />
-      <Box data-shared-tab={m}>{content}</Box>
+      <Box data-shared-tab={m} sx={{ containerType: "inline-size" }}>
+        {content}
+      </Box>
     </NativeSurface>
   );
 }

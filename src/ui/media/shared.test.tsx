@@ -2,6 +2,8 @@ import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { PlaybackState } from "../../core/media/playback";
+import { ChangeNotifier } from "../../core/util/ChangeNotifier";
 import { deferred } from "../../core/util/deferred";
 import {
   SharedMediaFilter,
@@ -10,6 +12,7 @@ import {
   SharedMediaPageSchema,
 } from "../../protocol/tovil/v1/chat_pb";
 import { MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
+import type { AttachmentTransfers } from "../chat/media/attachmentServices";
 import { plusIcon } from "../icons/icons";
 import { SharedMediaSection } from "./SharedMediaSection";
 import { renderPage } from "./testPage";
@@ -42,8 +45,30 @@ function fakeChats() {
   return { chats, asked };
 }
 
+// File rows by their title, grid tiles by their label.
 const names = () =>
-  [...document.querySelectorAll("[data-shared-tab] [data-file-name]")].map((p) => p.textContent);
+  [
+    ...document.querySelectorAll("[data-shared-tab] [data-media-title], [data-shared-tab] [data-media-tile]"),
+  ].map((p) => (p.hasAttribute("data-media-tile") ? p.getAttribute("aria-label") : p.textContent));
+
+/** Transfers that answer nothing but whether the host's player is there. */
+class FakeAudio extends ChangeNotifier {
+  playback: unknown;
+  preparingVoiceId = undefined;
+  preparingMusicId = undefined;
+  isStored = () => undefined;
+  activeDownload = () => undefined;
+  prefetch = () => undefined;
+  sentPreview = () => undefined;
+  playAttachment = vi.fn(async () => undefined);
+  stopPlayback = vi.fn();
+  coverArt = async () => undefined;
+  open() {
+    const idle = (kind: "music" | "voice") => PlaybackState.idle(kind);
+    this.playback = { music: idle("music"), voice: idle("voice"), subscribe: () => () => undefined };
+    this.notifyListeners();
+  }
+}
 
 let setChat: (id: bigint) => void = () => undefined;
 function Holder(props: { chats: ReturnType<typeof fakeChats>["chats"] }) {
@@ -99,6 +124,23 @@ describe("SharedMediaSection", () => {
     expect(asked.map((a) => a.filter)).toEqual([SharedMediaFilter.MUSIC]);
   });
 
+  it("plays music in rows once the host's player is there; other music files stay file rows", async () => {
+    const { chats, asked } = fakeChats();
+    const audio = new FakeAudio();
+    const media = { transfers: audio as unknown as AttachmentTransfers };
+    renderPage(<SharedMediaSection chats={chats} chatId={4n} enabled media={media} />);
+    fireEvent.click(screen.getByRole("tab", { name: "Music" }));
+    const song = item(6, "Song.mp3");
+    await act(async () => asked[1]!.reply.resolve(page([song, item(5, "lyrics.pdf")], 0)));
+    const rows = () =>
+      [...document.querySelectorAll("[data-audio-row], [data-media-attachment]")].map(
+        (r) => r.getAttribute("data-audio-row") ?? r.getAttribute("data-media-attachment"),
+      );
+    expect(rows()).toEqual(["document", "document"]);
+    act(() => audio.open());
+    expect(rows()).toEqual(["106", "document"]);
+  });
+
   it("drops a page that answers for the chat it showed before", async () => {
     const { chats, asked } = fakeChats();
     renderPage(<Holder chats={chats} />);
@@ -108,5 +150,7 @@ describe("SharedMediaSection", () => {
     await act(async () => asked[0]!.reply.resolve(page([item(1, "old.jpg", MediaKind.PHOTO)], 0)));
     await act(async () => asked[1]!.reply.resolve(page([item(2, "new.jpg", MediaKind.PHOTO)], 0)));
     expect(names()).toEqual(["new.jpg"]);
+    // Without the media services the tile shows but cannot open anything.
+    expect(document.querySelector("[data-shared-grid] [data-media-tile]")!.getAttribute("role")).toBeNull();
   });
 });

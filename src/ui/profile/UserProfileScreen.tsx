@@ -23,6 +23,7 @@ import { confirmBlock, confirmDialog, setUserBlocked } from "../chat/blocking";
 import type { ChatScope as AccountScope } from "../chat/ChatScope";
 import { blockIcon, dotsIcon, peopleIcon, personMinusIcon, personPlusIcon } from "../chat/chatIcons";
 import { presenceLabel } from "../chat/dayTexts";
+import { bubbleMediaOf } from "../chat/media/attachmentServices";
 import { useChatOpener } from "../chat/openChatHere";
 import { PageFrame } from "../chat/PageFrame";
 import type { Dialogs } from "../DialogHost";
@@ -32,7 +33,6 @@ import { addToGroupCandidates } from "../groups/groupRules";
 import { useSharedMediaPaging } from "../groups/sharedMediaPaging";
 import { useGroupScreen } from "../groups/useGroupScreen";
 import { AvatarImage } from "../media/AvatarImage";
-import { scopeMedia } from "../media/mediaServices";
 import { SharedMediaSection } from "../media/SharedMediaSection";
 import { showUserReport } from "../moderation/ReportDialog";
 import { NameWithBadge } from "../NameWithBadge";
@@ -361,7 +361,7 @@ export function UserProfileScreen(props: { scope: AccountScope; username: string
         <SharedMediaSection
           ref={paging.section}
           chats={scope.chats}
-          transfers={scopeMedia(scope).transfers}
+          media={bubbleMediaOf(scope)}
           chatId={directChatId}
           enabled={lookupDone}
         />
