@@ -122,7 +122,8 @@ export async function sampleBoth(rig: PartyRig): Promise<[PartySample, PartySamp
 
 /**
  * Waits until both phones play `mediaId` on the timeline (the one starting at `startAt`, when
- * given), each within its tolerance, for `times` readings in a row; answers the last pair.
+ * given), each within its tolerance and both within it of each other, for `times` readings in a
+ * row; answers the last pair.
  */
 export async function untilInSync(
   rig: PartyRig,
@@ -141,7 +142,10 @@ export async function untilInSync(
         (startAt === undefined || s.startAt === startAt) &&
         Math.abs(offsetOf(s)) <= toleranceOf(s),
     );
-    inRow = ok ? inRow + 1 : 0;
+    // Together, too: a loaded machine can read the two phones far apart in time for a while.
+    const [a, b] = last;
+    const together = Math.abs(offsetOf(a) - offsetOf(b)) <= Math.max(toleranceOf(a), toleranceOf(b));
+    inRow = ok && together ? inRow + 1 : 0;
     return inRow >= times;
   }, timeoutMs);
   return last!;
