@@ -131,7 +131,11 @@ async function inSync(): Promise<boolean> {
   return a && b;
 }
 
-const miniPlayer = (page: Page) => page.locator("[data-party-mini-player]");
+// The list under a conversation keeps its own bar: only the one on top counts.
+const miniPlayer = (page: Page) => page.locator("[data-party-mini-player]").locator("visible=true");
+/** No mini player anywhere on the phone, not even under the page on top. */
+const noMiniPlayer = (page: Page) =>
+  until(async () => (await page.locator("[data-party-mini-player]").count()) === 0, LONG);
 
 /** Back to the chat list, every page above it closed. */
 async function toChatList(page: Page): Promise<void> {
@@ -192,10 +196,32 @@ describe("a music party through the app", () => {
     await member.getByRole("button", { name: "توقف گوش دادن" }).waitFor();
     await toChatList(member);
     await memberMini.getByRole("button", { name: "توقف گوش دادن" }).click();
-    await memberMini.waitFor({ state: "detached" });
+    await noMiniPlayer(member);
     await until(() => stack.server.control.parties(chatId)[0]?.listeners.length === 1, LONG);
     await until(async () => (await heard(member)).every((h) => !h.playing), LONG);
     await until(() => onTimeline(admin), LONG);
     await miniPlayer(admin).waitFor();
+  });
+
+  it("the member's own song from the conversation leaves the party", async () => {
+    await member.locator("[data-chat-tile]", { hasText: "Band" }).click();
+    await member.locator("[data-party-banner]").click();
+    await member.getByRole("button", { name: "همراه گوش دهید" }).click();
+    await until(() => inSync(), LONG);
+    await member.getByRole("button", { name: "بازگشت" }).locator("visible=true").first().click();
+    // Inside the conversation the mini player stands above the history too.
+    await miniPlayer(member).waitFor();
+    const own = member.locator("[data-chat-screen] [data-audio-row]", { hasText: "Song 2" });
+    await own.getByRole("button", { name: "پخش", exact: true }).click();
+    await until(() => stack.server.control.parties(chatId)[0]?.listeners.length === 1, LONG);
+    await noMiniPlayer(member);
+    await member.locator("[data-playback-bar]").locator("visible=true").getByText("Song 2").waitFor();
+    // The second song plays on the player the party let go; the admin's party goes on.
+    const second = SONG_SECONDS[1]! * 1000;
+    await until(
+      async () => (await heard(member)).some((h) => h.playing && Math.abs(h.durationMs - second) < 500),
+      LONG,
+    );
+    await until(() => onTimeline(admin), LONG);
   });
 });
