@@ -224,4 +224,39 @@ describe("a music party through the app", () => {
     );
     await until(() => onTimeline(admin), LONG);
   });
+
+  it("a listener who lost the network follows the party again; the end reaches both", async () => {
+    await member.locator("[data-party-banner]").locator("visible=true").click();
+    await member.getByRole("button", { name: "همراه گوش دهید" }).click();
+    await until(() => inSync(), LONG);
+
+    const memberId = await userIdOf("partymember");
+    const before = stack.server.control.connections().filter((c) => c.userId === memberId);
+    expect(stack.server.control.drop({ userId: memberId })).toBeGreaterThan(0);
+    await miniPlayer(admin).getByRole("button", { name: "Pause", exact: true }).click();
+    await until(
+      () =>
+        stack.server.control
+          .connections()
+          .some((c) => c.userId === memberId && c.ready && !before.some((b) => b.id === c.id)),
+      LONG,
+    );
+    await member.getByText("مکث شده").locator("visible=true").first().waitFor({ timeout: LONG });
+    await until(async () => (await heard(member)).every((h) => !h.playing), LONG);
+    await miniPlayer(admin).getByRole("button", { name: "Play", exact: true }).click();
+    await until(() => inSync(), LONG);
+
+    // The admin ends it from the party screen that the mini player opens.
+    await miniPlayer(admin).locator("[data-open-party]").click();
+    await admin.getByRole("button", { name: "End music party" }).click();
+    await admin.getByRole("dialog").getByRole("button", { name: "End music party" }).click();
+    await admin.getByRole("button", { name: "Start a music party" }).waitFor({ timeout: LONG });
+    await Promise.all([noMiniPlayer(admin), noMiniPlayer(member)]);
+    await toChatList(member);
+    await member.locator("[data-chat-tile]", { hasText: "Band" }).click();
+    await member.locator("[data-chat-screen]").waitFor();
+    await until(async () => (await member.locator("[data-party-banner]").count()) === 0, LONG);
+    await until(async () => (await heard(member)).every((h) => !h.playing), LONG);
+    await until(async () => (await heard(admin)).every((h) => !h.playing), LONG);
+  });
 });
