@@ -34,6 +34,7 @@ import { type ChatListSnapshot, chatListFeed, completeLists } from "./chatList";
 import { Drafts } from "./drafts";
 import { GroupActions, type GroupChange } from "./groups";
 import { ChatHistory } from "./history";
+import { HistoryWindow } from "./historyWindow";
 import { MessageChanges } from "./messageChanges";
 import { Outbox } from "./outbox";
 import { PresenceTracker } from "./PresenceTracker";
@@ -257,6 +258,14 @@ export class ChatRepository {
   /** The chat's newest `limit` stored messages, newest first, tombstones included. */
   watchMessages(chatId: bigint, limit: number): Subscribable<Message[]> {
     return this.db.messagesBefore(chatId, MAX_INT64, limit).watch();
+  }
+
+  /**
+   * The chat's newest `limit` stored messages as a window that widens towards older ones; a
+   * wider window reads only the rows it adds. The caller disposes it.
+   */
+  historyWindow(chatId: bigint, limit: number, onError?: (error: unknown) => void): HistoryWindow {
+    return new HistoryWindow(this.db, chatId, limit, onError);
   }
 
   /** The chat's outbox rows, newest first, emitted again on every change of the outbox. */
