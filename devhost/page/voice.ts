@@ -7,7 +7,14 @@ import { stageBlob } from "./media";
 
 export const VOICE_CAPTURE = "tovilapp/voice_capture";
 
-const TYPES = ["audio/ogg;codecs=opus", "audio/webm;codecs=opus", "audio/webm"];
+// The kinds a voice note may be sent as come first; Chromium records MP4 but not Ogg.
+const TYPES = [
+  "audio/ogg;codecs=opus",
+  "audio/mp4;codecs=opus",
+  "audio/mp4",
+  "audio/webm;codecs=opus",
+  "audio/webm",
+];
 
 interface Recording {
   recorder?: MediaRecorder;
@@ -44,7 +51,8 @@ registerPageChannel(VOICE_CAPTURE, ({ host }) => {
       const durationMs = Math.round(performance.now() - r.startedAt);
       const type = (recorder.mimeType || "audio/webm").split(";")[0]!;
       const blob = new Blob(parts, { type });
-      const name = `voice-${Date.now()}.${type === "audio/ogg" ? "ogg" : "webm"}`;
+      const ext = type === "audio/ogg" ? "ogg" : type === "audio/mp4" ? "m4a" : "webm";
+      const name = `voice-${Date.now()}.${ext}`;
       const map = (await stageBlob(host, blob, name, { duration: durationMs })) as {
         [k: string]: ChannelValue;
       };

@@ -13,7 +13,7 @@ import type { PlacingController } from "../calls/placeCall";
 import type { AvatarPhotoService, MediaTransfersLike } from "../media/mediaServices";
 import type { AvatarUploads, PhotoPicker } from "../media/photoChoice";
 import type { StickerSource } from "../stickers/stickerServices";
-import type { StickerRecents } from "./composer/ComposerModel";
+import type { RecordedVoiceNote, StickerRecents, VoiceNotes } from "./composer/ComposerModel";
 import type { ChangelogEntry } from "./history/historyItems";
 
 /** What the chat interface uses of a signed-in account's scope. */
@@ -39,13 +39,23 @@ export interface ChatScope {
   /** A conversation's own sounds object; absent on a host without sounds. */
   readonly chatSounds?: (() => ChatSounds) | undefined;
   /** The account's photo caches, for avatars; absent without media services. */
-  readonly transfers?: (MediaTransfersLike & Partial<AvatarUploads>) | undefined;
+  readonly transfers?: (MediaTransfersLike & Partial<AvatarUploads> & Partial<VoiceUploads>) | undefined;
   /** The phone's picker, for group photos; absent without media services. */
-  readonly mediaPlatform?: PhotoPicker | undefined;
+  readonly mediaPlatform?: (PhotoPicker & Partial<VoiceCapture>) | undefined;
   readonly avatarPhotos?: AvatarPhotoService;
   /** The account's sticker sets and recents; absent without a sticker repository. */
   readonly stickers?: (StickerSource & StickerRecents) | undefined;
 }
+
+/** What a conversation does with voice notes through the account's media transfers. */
+export interface VoiceUploads {
+  uploadVoice(chatId: bigint, memberVersion: bigint, voice: RecordedVoiceNote): Promise<unknown>;
+  /** Stops a voice note that plays (the conversation that started it closes). */
+  stopVoicePlayback(): Promise<void>;
+}
+
+/** The host's voice capture. */
+export type VoiceCapture = Pick<VoiceNotes, "record" | "stopRecording" | "cancelRecording" | "releaseSource">;
 
 /** The release notes of the installed versions, oldest first, with a change notice. */
 export interface ChangelogSource {
