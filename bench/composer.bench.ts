@@ -26,12 +26,17 @@ const PRESS_AND_PAINT = `(args) => new Promise((resolve, reject) => {
     // React commits a press's update in a microtask: a task after it looks before the next frame.
     return setTimeout(check, 0);
   }
+  // With a tick to wait for: the bubble of the text shows that the server took it.
+  const ticked = () =>
+    [...root.querySelectorAll("[data-message-seq]")].some(
+      (b) => b.textContent.includes(args.text) && b.querySelector(args.tick) !== null,
+    );
   const observer = new MutationObserver(() => {
-    if (!root.textContent.includes(args.text)) return;
+    if (!root.textContent.includes(args.text) || (args.tick !== undefined && !ticked())) return;
     observer.disconnect();
     painted();
   });
-  observer.observe(root, { childList: true, subtree: true, characterData: true });
+  observer.observe(root, { childList: true, subtree: true, characterData: true, attributes: true });
   button.click();
 })`;
 
@@ -49,8 +54,10 @@ const BASELINE_BUTTON = `(() => {
   document.body.append(box);
 })()`;
 
-const pressAndPaint = (page: Page, args: { button: string; scope: string; text: string; cleared?: string }) =>
-  page.evaluate(`(${PRESS_AND_PAINT})(${JSON.stringify(args)})`) as Promise<number>;
+const pressAndPaint = (
+  page: Page,
+  args: { button: string; scope: string; text: string; cleared?: string; tick?: string },
+) => page.evaluate(`(${PRESS_AND_PAINT})(${JSON.stringify(args)})`) as Promise<number>;
 
 export default async (): Promise<BenchSuite[]> => {
   if (!existsSync("/usr/bin/chromium") && !process.env.TOVIL_CHROMIUM) return [];
@@ -115,6 +122,20 @@ export default async (): Promise<BenchSuite[]> => {
             });
             inPage.push(ms);
           },
+        },
+        {
+          name: "press Send to the sent tick painted (loopback server)",
+          beforeEach: async () => {
+            text = `bench message ${++n}`;
+            await field.fill(text);
+          },
+          fn: () =>
+            pressAndPaint(writer!, {
+              button: "[data-composer-send]",
+              scope: "[data-chat-screen]",
+              text,
+              tick: '[role="img"][aria-label="Sent"], [role="img"][aria-label="Delivered"], [role="img"][aria-label="Read"]',
+            }),
         },
       ],
       interleaved: true,
