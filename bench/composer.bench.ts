@@ -79,6 +79,10 @@ export default async (): Promise<BenchSuite[]> => {
 
   let n = 0;
   let text = "";
+  const typeNext = async () => {
+    text = `bench message ${++n}`;
+    await field.fill(text);
+  };
   return [
     {
       name: "composer: press Send to the bubble painted (Chromium, loopback server)",
@@ -96,10 +100,7 @@ export default async (): Promise<BenchSuite[]> => {
       cases: [
         {
           name: "press Send to the emptied composer painted",
-          beforeEach: async () => {
-            text = `bench message ${++n}`;
-            await field.fill(text);
-          },
+          beforeEach: typeNext,
           fn: () =>
             pressAndPaint(writer!, {
               button: "[data-composer-send]",
@@ -110,10 +111,7 @@ export default async (): Promise<BenchSuite[]> => {
         },
         {
           name: "press Send to the new bubble painted",
-          beforeEach: async () => {
-            text = `bench message ${++n}`;
-            await field.fill(text);
-          },
+          beforeEach: typeNext,
           fn: async () => {
             const ms = await pressAndPaint(writer!, {
               button: "[data-composer-send]",
@@ -125,10 +123,7 @@ export default async (): Promise<BenchSuite[]> => {
         },
         {
           name: "press Send to the sent tick painted (loopback server)",
-          beforeEach: async () => {
-            text = `bench message ${++n}`;
-            await field.fill(text);
-          },
+          beforeEach: typeNext,
           fn: () =>
             pressAndPaint(writer!, {
               button: "[data-composer-send]",
