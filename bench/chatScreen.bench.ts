@@ -13,6 +13,7 @@ import { openSqlConnection } from "../src/runtime/node/sql";
 import { signUp } from "../test/e2e/phones";
 import { type Stack, startStack } from "../test/e2e/stack";
 import type { BenchSuite } from "./harness";
+import { profiled } from "./pageProfile";
 
 const MESSAGES = 100_000;
 const SCROLL_BACK = 5_000;
@@ -145,8 +146,10 @@ export default async (): Promise<BenchSuite[]> => {
     await shows(page, tile);
   };
 
-  await open();
-  const frames = await scrollBack(page, MESSAGES - SCROLL_BACK);
+  await profiled(stack.browser, page, "chat-open", open);
+  const frames = await profiled(stack.browser, page, "chat-scroll-back", () =>
+    scrollBack(page, MESSAGES - SCROLL_BACK),
+  );
   await back();
 
   const facts =

@@ -26,12 +26,17 @@ const PRESS_AND_PAINT = `(args) => new Promise((resolve, reject) => {
     // React commits a press's update in a microtask: a task after it looks before the next frame.
     return setTimeout(check, 0);
   }
+  // With a tick to wait for: the bubble of the text shows that the server took it.
+  const ticked = () =>
+    [...root.querySelectorAll("[data-message-seq]")].some(
+      (b) => b.textContent.includes(args.text) && b.querySelector(args.tick) !== null,
+    );
   const observer = new MutationObserver(() => {
-    if (!root.textContent.includes(args.text)) return;
+    if (!root.textContent.includes(args.text) || (args.tick !== undefined && !ticked())) return;
     observer.disconnect();
     painted();
   });
-  observer.observe(root, { childList: true, subtree: true, characterData: true });
+  observer.observe(root, { childList: true, subtree: true, characterData: true, attributes: true });
   button.click();
 })`;
 
@@ -49,8 +54,10 @@ const BASELINE_BUTTON = `(() => {
   document.body.append(box);
 })()`;
 
-const pressAndPaint = (page: Page, args: { button: string; scope: string; text: string; cleared?: string }) =>
-  page.evaluate(`(${PRESS_AND_PAINT})(${JSON.stringify(args)})`) as Promise<number>;
+const pressAndPaint = (
+  page: Page,
+  args: { button: string; scope: string; text: string; cleared?: string; tick?: string },
+) => page.evaluate(`(${PRESS_AND_PAINT})(${JSON.stringify(args)})`) as Promise<number>;
 
 export default async (): Promise<BenchSuite[]> => {
   if (!existsSync("/usr/bin/chromium") && !process.env.TOVIL_CHROMIUM) return [];
@@ -72,6 +79,10 @@ export default async (): Promise<BenchSuite[]> => {
 
   let n = 0;
   let text = "";
+  const typeNext = async () => {
+    text = `bench message ${++n}`;
+    await field.fill(text);
+  };
   return [
     {
       name: "composer: press Send to the bubble painted (Chromium, loopback server)",
@@ -89,10 +100,7 @@ export default async (): Promise<BenchSuite[]> => {
       cases: [
         {
           name: "press Send to the emptied composer painted",
-          beforeEach: async () => {
-            text = `bench message ${++n}`;
-            await field.fill(text);
-          },
+          beforeEach: typeNext,
           fn: () =>
             pressAndPaint(writer!, {
               button: "[data-composer-send]",
@@ -103,10 +111,7 @@ export default async (): Promise<BenchSuite[]> => {
         },
         {
           name: "press Send to the new bubble painted",
-          beforeEach: async () => {
-            text = `bench message ${++n}`;
-            await field.fill(text);
-          },
+          beforeEach: typeNext,
           fn: async () => {
             const ms = await pressAndPaint(writer!, {
               button: "[data-composer-send]",
@@ -115,6 +120,17 @@ export default async (): Promise<BenchSuite[]> => {
             });
             inPage.push(ms);
           },
+        },
+        {
+          name: "press Send to the sent tick painted (loopback server)",
+          beforeEach: typeNext,
+          fn: () =>
+            pressAndPaint(writer!, {
+              button: "[data-composer-send]",
+              scope: "[data-chat-screen]",
+              text,
+              tick: '[role="img"][aria-label="Sent"], [role="img"][aria-label="Delivered"], [role="img"][aria-label="Read"]',
+            }),
         },
       ],
       interleaved: true,

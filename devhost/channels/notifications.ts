@@ -20,6 +20,8 @@ export interface AccountNotifications {
   shown: Record<string, ArgMap>;
   settings: Record<string, boolean | string>;
   launch: string | null;
+  /** The conversation screen's one ask about notifications has been made. */
+  asked?: boolean;
   log: NotificationLogEntry[];
 }
 
@@ -141,6 +143,14 @@ export const handler: DevChannelHandler = (method, args, ctx) => {
         result: null,
       }));
     }
+    case "askOnce":
+      // Asked once per account and device, when a conversation first opens; the answer says
+      // whether the settings may have changed since (so the app reads them again).
+      return update(ctx, account, (a) =>
+        a.asked === true
+          ? { result: false }
+          : { account: logged({ ...a, asked: true }, { method, at }), result: true },
+      );
     case "batterySettings":
     case "previewSound":
     case "systemSettings":

@@ -7,13 +7,21 @@ import { stageBlob } from "./media";
 
 export const VOICE_CAPTURE = "tovilapp/voice_capture";
 
-const TYPES = ["audio/ogg;codecs=opus", "audio/webm;codecs=opus", "audio/webm"];
+// The kinds a voice note may be sent as come first; Chromium records MP4 but not Ogg.
+const TYPES = [
+  "audio/ogg;codecs=opus",
+  "audio/mp4;codecs=opus",
+  "audio/mp4",
+  "audio/webm;codecs=opus",
+  "audio/webm",
+];
 
 interface Recording {
   recorder?: MediaRecorder;
   startedAt: number;
   /** Set by "stop" (true) or "cancel" (false); it may come before the microphone is open. */
   keep?: boolean;
+  hasData?: boolean;
 }
 
 registerPageChannel(VOICE_CAPTURE, ({ host }) => {
@@ -22,7 +30,10 @@ registerPageChannel(VOICE_CAPTURE, ({ host }) => {
     const r = current;
     if (r === undefined || r.keep !== undefined) return;
     r.keep = keep;
-    if (r.recorder !== undefined && r.recorder.state !== "inactive") r.recorder.stop();
+    // A kept recording ends once the recorder has handed over something: an MP4 recorder
+    // stopped before its first piece gives an empty file.
+    if (r.recorder !== undefined && r.recorder.state !== "inactive" && (!keep || r.hasData))
+      r.recorder.stop();
   };
   const record = async (r: Recording): Promise<ChannelValue> => {
     const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
@@ -32,19 +43,24 @@ registerPageChannel(VOICE_CAPTURE, ({ host }) => {
       const parts: Blob[] = [];
       const stopped = new Promise<void>((resolve) => recorder.addEventListener("stop", () => resolve()));
       recorder.addEventListener("dataavailable", (e) => {
-        if (e.data.size > 0) parts.push(e.data);
+        if (e.data.size === 0) return;
+        parts.push(e.data);
+        r.hasData = true;
+        if (r.keep === true && recorder.state !== "inactive") recorder.stop();
       });
-      recorder.start();
+      // In pieces, so that a stop right after the start still has one to keep.
+      recorder.start(100);
       r.recorder = recorder;
       r.startedAt = performance.now();
       // A button released while the microphone was opening ends the recording at once.
-      if (r.keep !== undefined) recorder.stop();
+      if (r.keep === false) recorder.stop();
       await stopped;
       if (r.keep !== true) return null;
       const durationMs = Math.round(performance.now() - r.startedAt);
       const type = (recorder.mimeType || "audio/webm").split(";")[0]!;
       const blob = new Blob(parts, { type });
-      const name = `voice-${Date.now()}.${type === "audio/ogg" ? "ogg" : "webm"}`;
+      const ext = type === "audio/ogg" ? "ogg" : type === "audio/mp4" ? "m4a" : "webm";
+      const name = `voice-${Date.now()}.${ext}`;
       const map = (await stageBlob(host, blob, name, { duration: durationMs })) as {
         [k: string]: ChannelValue;
       };

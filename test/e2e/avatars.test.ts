@@ -47,7 +47,7 @@ describe("avatars in Chromium", () => {
     const contact = farid.locator('[data-contact="gulahmad1"]');
     expect(await contact.locator("[data-avatar-initials]").textContent()).toBe("GA");
     await contact.locator("button").first().click();
-    await farid.getByLabel("Message").fill("Salaam");
+    await farid.getByLabel("Message", { exact: true }).fill("Salaam");
     await farid.keyboard.press("Enter");
     await farid.locator("[data-chat-screen]").getByText("Salaam").waitFor();
     await farid.getByRole("button", { name: "Back" }).first().click();

@@ -72,7 +72,7 @@ describe("chatting in Chromium", () => {
     await amina.locator("[data-chat-screen]").waitFor();
     // Below 900 px the conversation takes the window and the list waits hidden.
     expect(await amina.locator("[data-workspace-chat-list]").isHidden()).toBe(true);
-    await amina.getByLabel("Message").fill("Hello Bashir");
+    await amina.getByLabel("Message", { exact: true }).fill("Hello Bashir");
     await amina.keyboard.press("Enter");
     await amina.locator("[data-chat-screen]").getByText("Hello Bashir").waitFor();
 
@@ -119,12 +119,12 @@ describe("chatting in Chromium", () => {
     await carmen.getByLabel("د ملګري کارن نوم").fill("bashir1");
     await carmen.getByRole("dialog").getByRole("button", { name: "اړیکه زیاتول" }).click();
     await carmen.locator('[data-contact="bashir1"] button').first().click();
-    await carmen.getByLabel("پیغام").fill("سلام");
+    await carmen.getByLabel("پیغام", { exact: true }).fill("سلام");
     await carmen.keyboard.press("Enter");
     const top = bashir.locator("[data-chat-tile]").first();
     await top.locator("[data-chat-preview]", { hasText: "سلام" }).waitFor({ timeout: 20_000 });
     await bashir.locator("[data-chat-tile]").nth(1).click();
-    await bashir.getByLabel("پیام").fill("Hi Amina");
+    await bashir.getByLabel("پیام", { exact: true }).fill("Hi Amina");
     await bashir.keyboard.press("Enter");
     await top.locator("[data-chat-preview]", { hasText: "شما: Hi Amina" }).waitFor({ timeout: 20_000 });
     // Pashto runs right to left: the app bar's title sits at the right of the window.

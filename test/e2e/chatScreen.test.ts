@@ -87,6 +87,11 @@ describe("a conversation between two phones in Chromium", () => {
     await bubble(bashir, "Hello Bashir").waitFor();
     await mine.getByRole("img", { name: "Read" }).waitFor({ timeout: 20_000 });
 
+    // While Bashir writes, Amina's header says so; the notice goes by itself.
+    await bashir.locator("[data-composer-field]").fill("سلام");
+    await amina.getByText("typing…").first().waitFor({ timeout: 20_000 });
+    await amina.getByText("typing…").first().waitFor({ state: "detached", timeout: 20_000 });
+
     // Dari and English side by side: each bubble runs in the direction of its own text.
     await send(bashir, "سلام امینه، خوبی؟");
     await send(bashir, "See you at 5");

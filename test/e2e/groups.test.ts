@@ -130,7 +130,7 @@ describe("groups and profiles in Chromium", () => {
 
     await behrouz.getByRole("button", { name: "مخاطبین" }).click();
     await behrouz.locator('[data-contact="aylagrp"] button').first().click();
-    await behrouz.getByLabel("پیام").fill("are you there");
+    await behrouz.getByLabel("پیام", { exact: true }).fill("are you there");
     await behrouz.keyboard.press("Enter");
     // Refused: the queued message leaves the preview as failed, and Ayla's list never shows it.
     await back(behrouz);
@@ -171,7 +171,7 @@ describe("groups and profiles in Chromium", () => {
     await back(ayla);
 
     // Unblocked, his next message arrives (and the refused one goes out again with it).
-    await behrouz.getByLabel("پیام").fill("second try");
+    await behrouz.getByLabel("پیام", { exact: true }).fill("second try");
     await behrouz.keyboard.press("Enter");
     await ayla.locator("[data-chat-tile]", { hasText: "second try" }).waitFor({ timeout: 20_000 });
     await back(behrouz);
@@ -295,7 +295,7 @@ describe("groups and profiles in Chromium", () => {
     await gate.getByText("ارسال پیام محدود شده است. ۲ دقیقه دیگر تلاش کنید.").waitFor({ timeout: 20_000 });
     await gate.getByText("ارسال پیام محدود شده است. ۱ دقیقه دیگر تلاش کنید.").waitFor({ timeout: 20_000 });
     // The composer stays in sight but out of reach.
-    expect(await gate.locator("[inert]").getByLabel("پیام").count()).toBe(1);
+    expect(await gate.locator("[inert]").getByLabel("پیام", { exact: true }).count()).toBe(1);
     await behrouz.screenshot({ path: "test-results/e2e/groups-muted-fa.png" });
     stack.server.control.muteUser(ids.get("behrouz")!, false);
   });

@@ -3,6 +3,7 @@
 
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
+import { HistoryWindow, type HistoryWindowStore, type WindowQuery } from "../../src/core/chat/historyWindow";
 import { Chat, Message, type OutboxData } from "../../src/core/storage/rows";
 import { chatsTable, messagesTable } from "../../src/core/storage/schema";
 import { chatTexts } from "../../src/l10n/ChatTexts";
@@ -68,26 +69,48 @@ class Store {
     for (const l of [...this.listeners]) l();
   }
 
-  watch(limit: number): Subscribable<Message[]> {
+  /** A select over the stored rows, newest first, as the history window reads the store. */
+  private query<T>(select: () => T[]): WindowQuery<T> {
     return {
-      subscribe: (o) => {
-        const next = typeof o === "function" ? o : (v: Message[]) => o.next(v);
-        let live = true;
-        const emit = () => {
-          if (live) next(this.stored.slice(-limit).reverse());
-        };
-        // Like a database query: the first rows come a moment later.
-        queueMicrotask(emit);
-        this.listeners.add(emit);
-        return {
-          unsubscribe: () => {
-            live = false;
-            this.listeners.delete(emit);
-          },
-        };
-      },
+      // Like a database query: the rows come a moment later.
+      get: async () => select(),
+      watch: (): Subscribable<T[]> => ({
+        subscribe: (o) => {
+          const next = typeof o === "function" ? o : (v: T[]) => o.next(v);
+          let live = true;
+          const emit = () => {
+            if (live) next(select());
+          };
+          queueMicrotask(emit);
+          this.listeners.add(emit);
+          return {
+            unsubscribe: () => {
+              live = false;
+              this.listeners.delete(emit);
+            },
+          };
+        },
+      }),
     };
   }
+
+  private newestFirst(keep: (seq: bigint) => boolean): Message[] {
+    return this.stored.filter((m) => keep(m.seq)).reverse();
+  }
+
+  readonly windowStore: HistoryWindowStore = {
+    messagesBefore: (_c, before, limit) =>
+      this.query(() => this.newestFirst((s) => s < before).slice(0, limit)),
+    messagesFrom: (_c, from) => this.query(() => this.newestFirst((s) => s >= from)),
+    messagesBetween: (_c, from, before) => this.query(() => this.newestFirst((s) => s >= from && s < before)),
+    messagesFingerprint: (_c, from, before) =>
+      this.query(() => [
+        this.newestFirst((s) => s >= from && s < before)
+          .map((m) => `${m.seq}:${m.text}:${m.deleted}`)
+          .join(","),
+      ]),
+    transaction: (body) => body(this.windowStore),
+  };
 
   async loadOlder(): Promise<boolean> {
     this.loadRequests++;
@@ -115,7 +138,7 @@ let root: Root | undefined;
 function scope(): ChatScope {
   const none = { subscribe: () => ({ unsubscribe: () => undefined }) };
   const chats = {
-    watchMessages: (_id: bigint, limit: number) => store.watch(limit),
+    historyWindow: (id: bigint, limit: number) => new HistoryWindow(store.windowStore, id, limit),
     pendingMessages: () => ({
       subscribe: (o: (v: OutboxData[]) => void) => {
         queueMicrotask(() => o([]));

@@ -154,7 +154,7 @@ describe("voice notes in Chromium", () => {
       (globalThis as unknown as { mediaHarness: Harness }).mediaHarness.voice(),
     );
     expect(v).toBeDefined();
-    expect(v!.mime).toMatch(/^audio\/(webm|ogg)$/);
+    expect(v!.mime).toMatch(/^audio\/(webm|ogg|mp4)$/);
     expect(v!.size).toBeGreaterThan(0);
     expect(v!.read).toBe(v!.size);
     expect(v!.durationMs).toBeGreaterThanOrEqual(0);

@@ -37,7 +37,7 @@ async function openPhone(name: string, android = false): Promise<Page> {
 }
 
 async function send(page: Page, text: string): Promise<void> {
-  await page.getByLabel("Message").fill(text);
+  await page.getByLabel("Message", { exact: true }).fill(text);
   await page.keyboard.press("Enter");
   await page
     .locator("[data-chat-screen] [data-message-seq]", { hasText: text.slice(-6) })
@@ -117,7 +117,7 @@ describe("search and locations in Chromium", () => {
   it("shows a location from one phone as a map on the other, and opens it in a maps app", async () => {
     // Sent as its message body, the path the attach sheet's location tab ends in (tested there).
     await amina.locator("[data-chat-tile]").first().click();
-    await amina.getByLabel("Message").fill(locationMessageText(34.5288, 69.1719));
+    await amina.getByLabel("Message", { exact: true }).fill(locationMessageText(34.5288, 69.1719));
     await amina.keyboard.press("Enter");
     await amina.locator("[data-chat-screen] [data-location-bubble]").waitFor({ timeout: 20_000 });
 

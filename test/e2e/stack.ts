@@ -34,7 +34,13 @@ export async function buildWebApp(outDir: string): Promise<void> {
   await build({
     configFile: "vite.config.ts",
     logLevel: "error",
-    build: { outDir, emptyOutDir: true, sourcemap: false },
+    // A profiled bench run keeps the functions' names readable.
+    build: {
+      outDir,
+      emptyOutDir: true,
+      sourcemap: false,
+      ...(process.env.TOVIL_BENCH_PROFILE ? { minify: false } : {}),
+    },
   });
 }
 

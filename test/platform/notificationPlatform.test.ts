@@ -35,6 +35,21 @@ async function platformOnPhone() {
 const own = { user: USER.toString(), device: DEVICE.toString() };
 
 describe("notification channel", () => {
+  it("asks once per account and device; none or a failure of the host counts as no change", async () => {
+    const { platform } = await platformOnPhone();
+    expect(await platform.askOnce()).toBe(true);
+    expect(await platform.askOnce()).toBe(false);
+    expect(await new AndroidNotificationPlatform(phone.host, USER, DEVICE + 1n).askOnce()).toBe(true);
+    for (const answer of [
+      async () => null,
+      async () => "true",
+      async () => Promise.reject(new PlatformException("x", "no")),
+    ]) {
+      const host = { ...phone.host, invoke: answer };
+      expect(await new AndroidNotificationPlatform(host as never, USER, DEVICE).askOnce()).toBe(false);
+    }
+  });
+
   it("records what is presented and cleared per account, with the configuration and settings", async () => {
     const { platform } = await platformOnPhone();
     await platform.configure(true, 5n, "fa");

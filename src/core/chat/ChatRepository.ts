@@ -7,7 +7,7 @@ import type { MediaInfo } from "../../protocol/tovil/v1/media_pb";
 import { type PresenceUpdate, type TypingEvent, TypingSchema } from "../../protocol/tovil/v1/social_pb";
 import { type Clock, systemClock, systemTimers, type Timers } from "../../runtime/clock";
 import { type SecureRandom, systemRandom } from "../../runtime/random";
-import type { Subscribable } from "../../runtime/stream";
+import { type Subscribable, toObserver } from "../../runtime/stream";
 import type { RpcException } from "../gateway/exceptions";
 import { readNotificationSnapshot } from "../notifications/notificationSnapshot";
 import type {
@@ -34,6 +34,7 @@ import { type ChatListSnapshot, chatListFeed, completeLists } from "./chatList";
 import { Drafts } from "./drafts";
 import { GroupActions, type GroupChange } from "./groups";
 import { ChatHistory } from "./history";
+import { HistoryWindow } from "./historyWindow";
 import { MessageChanges } from "./messageChanges";
 import { Outbox } from "./outbox";
 import { PresenceTracker } from "./PresenceTracker";
@@ -259,9 +260,54 @@ export class ChatRepository {
     return this.db.messagesBefore(chatId, MAX_INT64, limit).watch();
   }
 
-  /** The chat's outbox rows, newest first, emitted again on every change of the outbox. */
+  /**
+   * The chat's newest `limit` stored messages as a window that widens towards older ones; a
+   * wider window reads only the rows it adds. The caller disposes it.
+   */
+  historyWindow(chatId: bigint, limit: number, onError?: (error: unknown) => void): HistoryWindow {
+    return new HistoryWindow(this.db, chatId, limit, onError);
+  }
+
+  /**
+   * The chat's outbox rows, newest first, emitted again on every change of the outbox; a text
+   * just handed to `sendText` is among them at once, before its row is stored, and stays as
+   * failed when its row could not be written.
+   */
   pendingMessages(chatId: bigint): Subscribable<OutboxData[]> {
-    return this.db.outboxForChat(chatId).watch();
+    const stored = this.db.outboxForChat(chatId).watch();
+    const outbox = this.outbox;
+    return {
+      subscribe: (o) => {
+        const observer = toObserver(o);
+        let last: readonly OutboxData[] | undefined;
+        let ended = false;
+        const emit = () => {
+          if (!ended) observer.next(outbox.withUnsaved(last ?? [], chatId));
+        };
+        const off = outbox.unsaved.subscribe(() => {
+          if (last !== undefined || outbox.unsaved.value.some((r) => r.chatId === chatId)) emit();
+        });
+        const sub = stored.subscribe({
+          next: (rows) => {
+            last = rows;
+            emit();
+          },
+          error: (e) => {
+            if (!ended) observer.error?.(e);
+          },
+          complete: () => {
+            if (!ended) observer.complete?.();
+          },
+        });
+        return {
+          unsubscribe: () => {
+            ended = true;
+            off();
+            sub.unsubscribe();
+          },
+        };
+      },
+    };
   }
 
   async countMessagesFrom(chatId: bigint, seq: bigint): Promise<number> {

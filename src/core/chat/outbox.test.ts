@@ -52,6 +52,46 @@ describe("queueing", () => {
     expect(queued[0]!.clientId).toEqual(rows[0]!.clientMsgId);
   });
 
+  test("a text is pending at once, then stands as its stored row, never twice", async () => {
+    r = rig();
+    const seen: string[][] = [];
+    const sub = r.repo
+      .pendingMessages(C)
+      .subscribe((rows) => seen.push(rows.map((o) => `${o.text}/${o.failed}`)));
+    const sent = r.repo.sendText(C, " first ");
+    // Before the store has been asked anything.
+    expect(seen.at(-1)).toEqual(["first/0"]);
+    await sent;
+    await until(async () => (await outboxRows(r.sql)).length === 1 && seen.length >= 2);
+    const stored = await outboxRows(r.sql);
+    await r.repo.sendText(C, "second");
+    await until(
+      () =>
+        seen.at(-1)?.length === 2 &&
+        (r.repo as unknown as { outbox: { unsaved: { value: unknown[] } } }).outbox.unsaved.value.length ===
+          0,
+    );
+    expect(seen.every((list) => new Set(list).size === list.length)).toBe(true);
+    expect([...seen.at(-1)!].sort()).toEqual(["first/0", "second/0"]);
+    expect(stored[0]!.text).toBe("first");
+    sub.unsubscribe();
+  });
+
+  test("a text whose row cannot be written shows as not sent until the next text of its chat", async () => {
+    r = rig();
+    await putChat(r.sql, C, { removed: 1n });
+    let shown: string[] = [];
+    const sub = r.repo.pendingMessages(C).subscribe((rows) => {
+      shown = rows.map((o) => `${o.text}/${o.failed}`);
+    });
+    await expect(r.repo.sendText(C, "lost?")).rejects.toThrow("group is no longer available");
+    expect(shown).toEqual(["lost?/1"]);
+    await putChat(r.sql, C, {});
+    await r.repo.sendText(C, "again");
+    await until(() => shown.length === 1 && shown[0] === "again/0");
+    sub.unsubscribe();
+  });
+
   test.each([
     ["a removed chat", { removed: 1n }, "group is no longer available"],
     ["a channel without admin rights", { kind: 3n, my_group_role: 1n }, "Only channel admins can publish"],

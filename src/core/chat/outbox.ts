@@ -2,9 +2,13 @@ import { toBinary } from "@bufbuild/protobuf";
 import { MessageKind, type SendResult } from "../../protocol/tovil/v1/chat_pb";
 import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
 import { type MediaInfo, MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
+import type { SqlValue } from "../../runtime/sql";
 import { GatewayCapacityException, NotConnectedException, RpcException } from "../gateway/exceptions";
 import * as q from "../storage/chatStatements";
-import type { Chat, OutboxData } from "../storage/rows";
+import { type Chat, OutboxData } from "../storage/rows";
+import { outboxTable } from "../storage/schema";
+import { base64Encode } from "../util/base64";
+import { ValueNotifier } from "../util/ChangeNotifier";
 import { ArgumentError, StateError } from "../util/errors";
 import { uuidV7Bytes } from "../util/uuidV7Bytes";
 import { type ChatContext, noop, summaryPreview } from "./chatContext";
@@ -51,6 +55,20 @@ function checkPublishable(chat: Chat | undefined): void {
   checkMayPublish(chat);
 }
 
+/** An outbox row as it will be stored, before it is. */
+function outboxRow(chatId: bigint, id: Uint8Array, text: string, replyToSeq: bigint, at: bigint): OutboxData {
+  const row: Record<string, SqlValue> = {};
+  for (const c of outboxTable.columns) row[c.name] = c.type === "TEXT" ? "" : c.type === "BLOB" ? null : 0n;
+  return OutboxData.fromRow({
+    ...row,
+    client_msg_id: id,
+    chat_id: chatId,
+    text,
+    reply_to_seq: replyToSeq,
+    created_at_ms: at,
+  });
+}
+
 /** The outbox: messages stored at once as pending, sent one by one, oldest first. */
 export class Outbox {
   private retryScheduled = false;
@@ -61,6 +79,12 @@ export class Outbox {
     private readonly syncChats: () => Promise<void>,
   ) {}
 
+  /**
+   * Texts handed to `sendText` whose outbox row is not stored yet, newest last: shown at once
+   * as pending, and kept as failed ("not sent") when the row could not be written.
+   */
+  readonly unsaved = new ValueNotifier<readonly OutboxData[]>([]);
+
   /** Queues a text (or location body); completes once the row is stored. */
   async sendText(chatId: bigint, text: string, replyToSeq: bigint): Promise<void> {
     const { ctx } = this;
@@ -68,22 +92,47 @@ export class Outbox {
     if (trimmed === "") return;
     // A text the server can never take would stand in the outbox forever.
     if (trimmed.length > MAX_MESSAGE_TEXT) throw new ArgumentError("message too long");
-    const clientId = await ctx.serialized(async () => {
-      const chat = await ctx.db.chatsById(chatId).getFirstOrNone();
-      checkPublishable(chat);
-      const now = ctx.clock.nowMs();
-      const id = uuidV7Bytes(now, ctx.random);
-      await ctx.db.outboxInsert({
-        clientMsgId: id,
-        chatId,
-        text: trimmed,
-        replyToSeq,
-        createdAtMs: now,
-        memberVersion: chat?.memberVersion ?? 0n,
+    const now = ctx.clock.nowMs();
+    const id = uuidV7Bytes(now, ctx.random);
+    const row = outboxRow(chatId, id, trimmed, replyToSeq, now);
+    // A new text for the chat is also the retry of what failed there before: that one goes.
+    this.unsaved.value = [...this.unsaved.value.filter((r) => r.chatId !== chatId || r.failed === 0n), row];
+    if (!ctx.disposed) ctx.queuedMessages.add({ chatId, clientId: id });
+    try {
+      await ctx.serialized(async () => {
+        const chat = await ctx.db.chatsById(chatId).getFirstOrNone();
+        checkPublishable(chat);
+        await ctx.db.outboxInsert({
+          clientMsgId: id,
+          chatId,
+          text: trimmed,
+          replyToSeq,
+          createdAtMs: now,
+          memberVersion: chat?.memberVersion ?? 0n,
+        });
       });
-      return id;
-    });
-    this.queued(chatId, clientId);
+    } catch (e) {
+      this.unsaved.value = this.unsaved.value.map((r) =>
+        r === row ? OutboxData.fromRow({ ...r.toColumns(), failed: 1n }) : r,
+      );
+      throw e;
+    }
+    ctx.tasks.run(() => this.flushOutbox());
+  }
+
+  /** The stored rows of a chat, newest first, with the unsaved ones that are not among them. */
+  withUnsaved(stored: readonly OutboxData[], chatId: bigint): OutboxData[] {
+    const unsaved = this.unsaved.value;
+    if (unsaved.length === 0) return [...stored];
+    const ids = new Set(stored.map((r) => base64Encode(r.clientMsgId)));
+    const written = unsaved.filter((r) => ids.has(base64Encode(r.clientMsgId)));
+    // Once its row is stored, the stored row stands for it.
+    if (written.length > 0) this.unsaved.value = unsaved.filter((r) => !written.includes(r));
+    const extra = unsaved.filter((r) => r.chatId === chatId && !ids.has(base64Encode(r.clientMsgId)));
+    if (extra.length === 0) return [...stored];
+    return [...extra, ...stored].sort((a, b) =>
+      a.createdAtMs === b.createdAtMs ? 0 : a.createdAtMs > b.createdAtMs ? -1 : 1,
+    );
   }
 
   async sendSticker(chatId: bigint, sticker: MediaInfo, replyToSeq: bigint): Promise<void> {

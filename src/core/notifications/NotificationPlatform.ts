@@ -46,6 +46,11 @@ export interface NotificationPlatform {
   /** true picks an audio file from the phone, false one of the phone's notification sounds. */
   chooseSound(media: boolean): Promise<void>;
   openSystemSettings(): Promise<void>;
+  /**
+   * Lets the host ask once about notifications when a conversation opens; true means the
+   * host's notification settings may have changed. Absent where the host offers no such ask.
+   */
+  askOnce?(): Promise<boolean>;
   setHandlers(handlers: NotificationHandlers): void;
   /** Removes the handler; later calls of the host are refused. */
   close(): void;

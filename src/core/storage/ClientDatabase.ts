@@ -526,6 +526,39 @@ export class ClientDatabase {
     );
   }
 
+  /** Newest first: every message from `fromSeq` on, however many arrive. */
+  messagesFrom(chatId: bigint, fromSeq: bigint): Query<Message> {
+    return this.query(
+      "SELECT * FROM messages WHERE chat_id = ?1 AND seq >= ?2 ORDER BY seq DESC",
+      [chatId, fromSeq],
+      MESSAGES,
+      (r) => Message.fromRow(r),
+    );
+  }
+
+  /** Newest first: the messages with `fromSeq` <= seq < `beforeSeq`. */
+  messagesBetween(chatId: bigint, fromSeq: bigint, beforeSeq: bigint): Query<Message> {
+    return this.query(
+      "SELECT * FROM messages WHERE chat_id = ?1 AND seq >= ?2 AND seq < ?3 ORDER BY seq DESC",
+      [chatId, fromSeq, beforeSeq],
+      MESSAGES,
+      (r) => Message.fromRow(r),
+    );
+  }
+
+  /**
+   * One short text that changes whenever a message with `fromSeq` <= seq < `beforeSeq` comes,
+   * goes or changes a column that writes change; reading it is far cheaper than the rows.
+   */
+  messagesFingerprint(chatId: bigint, fromSeq: bigint, beforeSeq: bigint): Query<string> {
+    return this.query(
+      "SELECT COUNT(*) || ':' || TOTAL(seq) || ':' || TOTAL(kind) || ':' || TOTAL(edited_at_ms) || ':' || TOTAL(deleted) || ':' || TOTAL(length(text)) || ':' || TOTAL(unicode(text)) || ':' || TOTAL(length(client_msg_id)) || ':' || TOTAL(length(attachment)) || ':' || TOTAL(length(sender_name)) || ':' || TOTAL(sender_is_verified) || ':' || TOTAL(sender_is_system_bot) || ':' || COALESCE(group_concat(CASE WHEN reactions IS NULL THEN NULL ELSE seq || '=' || hex(reactions) END), '') AS _c0 FROM messages WHERE chat_id = ?1 AND seq >= ?2 AND seq < ?3",
+      [chatId, fromSeq, beforeSeq],
+      MESSAGES,
+      (r) => String(r._c0),
+    );
+  }
+
   messagesCountFrom(chatId: bigint, fromSeq: bigint): Query<bigint> {
     return this.query(
       "SELECT COUNT(*) AS _c0 FROM messages WHERE chat_id = ?1 AND seq >= ?2",

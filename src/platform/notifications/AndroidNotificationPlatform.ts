@@ -107,6 +107,15 @@ export class AndroidNotificationPlatform implements NotificationPlatform {
     await this.call("systemSettings");
   }
 
+  /** Anything but a plain true (none, a failure of the host) counts as false. */
+  async askOnce(): Promise<boolean> {
+    try {
+      return (await this.call("askOnce")) === true;
+    } catch {
+      return false;
+    }
+  }
+
   /** A call of the host for this account and device, while the scope is open. */
   isOwnAccount(args: ChannelValue): args is ChannelMap {
     return (

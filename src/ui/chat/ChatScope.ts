@@ -14,7 +14,7 @@ import type { PlacingController } from "../calls/placeCall";
 import type { AvatarPhotoService, MediaTransfersLike } from "../media/mediaServices";
 import type { AvatarUploads, PhotoPicker } from "../media/photoChoice";
 import type { StickerSource } from "../stickers/stickerServices";
-import type { StickerRecents } from "./composer/ComposerModel";
+import type { RecordedVoiceNote, StickerRecents, VoiceNotes } from "./composer/ComposerModel";
 import type { ChangelogEntry } from "./history/historyItems";
 import type { AttachmentTransfers, OutsideViewer } from "./media/attachmentServices";
 
@@ -41,15 +41,27 @@ export interface ChatScope {
   /** A conversation's own sounds object; absent on a host without sounds. */
   readonly chatSounds?: (() => ChatSounds) | undefined;
   /** The account's photo caches, for avatars; absent without media services. */
-  readonly transfers?: (MediaTransfersLike & Partial<AvatarUploads> & AttachmentTransfers) | undefined;
-  /** The phone's picker, for group photos, and its outside viewer; absent without media services. */
-  readonly mediaPlatform?: (PhotoPicker & Partial<OutsideViewer>) | undefined;
+  readonly transfers?:
+    | (MediaTransfersLike & Partial<AvatarUploads> & AttachmentTransfers & Partial<VoiceUploads>)
+    | undefined;
+  /** The phone's picker, for group photos, its outside viewer and voice capture; absent without media services. */
+  readonly mediaPlatform?: (PhotoPicker & Partial<OutsideViewer> & Partial<VoiceCapture>) | undefined;
   readonly avatarPhotos?: AvatarPhotoService;
   /** The account's music parties, for a group's party banner. */
   readonly parties?: MusicPartyRepository;
   /** The account's sticker sets and recents; absent without a sticker repository. */
   readonly stickers?: (StickerSource & StickerRecents) | undefined;
 }
+
+/** What a conversation does with voice notes through the account's media transfers. */
+export interface VoiceUploads {
+  uploadVoice(chatId: bigint, memberVersion: bigint, voice: RecordedVoiceNote): Promise<unknown>;
+  /** Stops a voice note that plays (the conversation that started it closes). */
+  stopVoicePlayback(): Promise<void>;
+}
+
+/** The host's voice capture. */
+export type VoiceCapture = Pick<VoiceNotes, "record" | "stopRecording" | "cancelRecording" | "releaseSource">;
 
 /** The release notes of the installed versions, oldest first, with a change notice. */
 export interface ChangelogSource {

@@ -23,6 +23,7 @@ import { useChatHeaderTargets } from "./chatHeaderTargets";
 import { CHANNEL, DIRECT, GROUP } from "./chatListRules";
 import { ChatPlaybackBar, chatStickerPanel } from "./chatPlacements";
 import { Composer, useComposerModel } from "./composer/Composer";
+import type { VoiceNotes } from "./composer/ComposerModel";
 import { ChatAppBar, ChatBanners, useTypingUsers } from "./header/ChatHeader";
 import { isBlockedDirect } from "./header/chatHeaderRules";
 import { HistoryView } from "./history/HistoryView";
@@ -74,6 +75,22 @@ export function soundAllowed(
     if (n !== undefined && !n.isEnabled(chat.kind === GROUP ? "groups" : "direct")) return false;
   }
   return true;
+}
+
+/** Voice notes for the composer, where the account has media transfers and a voice capture. */
+function voiceNotesOf(scope: ChatScope): { voice?: VoiceNotes } {
+  const { transfers, mediaPlatform: capture } = scope;
+  const upload = transfers?.uploadVoice;
+  if (upload === undefined || capture?.record === undefined) return {};
+  return {
+    voice: {
+      record: (language) => capture.record!(language),
+      stopRecording: () => capture.stopRecording?.() ?? Promise.resolve(),
+      cancelRecording: () => capture.cancelRecording?.() ?? Promise.resolve(),
+      releaseSource: (uri) => capture.releaseSource?.(uri) ?? Promise.resolve(),
+      uploadVoice: (chatId, memberVersion, voice) => upload.call(transfers, chatId, memberVersion, voice),
+    },
+  };
 }
 
 /** A conversation: its header, its history and the line to write in. */
@@ -140,6 +157,7 @@ export function ChatScreen(props: {
   const composer = useComposerModel({
     chatId,
     chats: scope.chats,
+    ...voiceNotesOf(scope),
     ...(scope.stickers === undefined ? {} : { stickers: scope.stickers }),
     host: { showError, scrollToNewest: () => scrollToNewest.current?.() },
     chatRow: () => chatRef.current,
@@ -198,7 +216,15 @@ export function ChatScreen(props: {
         playChatSound(false);
       }
     });
-    scope.notifications?.setOpenChat(chatId);
+    const notifications = scope.notifications;
+    if (notifications !== undefined) {
+      notifications.setOpenChat(chatId);
+      // The host may ask about notifications once; what it changed is read again.
+      notifications.platform
+        .askOnce?.()
+        .then((changed) => (changed && mounted.current ? notifications.refreshSettings() : undefined))
+        .catch(() => undefined);
+    }
     const refreshChannelReactions = () => {
       const row = chatRef.current;
       const loaded = state.loaded;
@@ -221,6 +247,11 @@ export function ChatScreen(props: {
       updates.unsubscribe();
       sounds?.dispose();
       scope.notifications?.clearOpenChat(chatId);
+      // A voice note this conversation played stops with it (a recording is cancelled by the
+      // composer as it goes).
+      const transfers = scope.transfers;
+      if (transfers?.stopVoicePlayback !== undefined)
+        queueMicrotask(() => void transfers.stopVoicePlayback?.().catch(() => undefined));
       clearInterval(reactionsTimer);
       clearTimeout(firstReactions);
     };

@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import { memo, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { memo, type ReactNode } from "react";
 import {
   groupEventText,
   parseCallRecord,
@@ -91,7 +91,9 @@ function BubbleMeta(props: {
 
 /**
  * A text with the time line after it: on the text's last line when the line leaves room and
- * runs in the interface's direction, else on a line of its own at the end. Measured in the page.
+ * runs in the interface's direction, else on a line of its own at the end. The time floats
+ * after the text, which the browser puts on the last line when it fits and below it when not,
+ * so nothing is measured (a measurement while rows mount forces a layout of the whole page).
  */
 export function TextWithMeta(props: {
   text: string;
@@ -99,44 +101,26 @@ export function TextWithMeta(props: {
   meta: ReactNode;
   children: ReactNode;
 }) {
-  const textRef = useRef<HTMLSpanElement>(null);
-  const metaRef = useRef<HTMLSpanElement>(null);
-  const boxRef = useRef<HTMLDivElement>(null);
-  const [inline, setInline] = useState(false);
   const d = textDirectionOf(props.text) ?? props.ambient;
-  useLayoutEffect(() => {
-    const text = textRef.current;
-    const meta = metaRef.current;
-    const strip = boxRef.current?.closest("[data-mine]");
-    if (!text || !meta || !strip || typeof document.createRange !== "function") return;
-    const range = document.createRange();
-    range.selectNodeContents(text);
-    const rects = range.getClientRects();
-    const last = rects.length > 0 ? rects[rects.length - 1]!.width : 0;
-    // The widest the bubble may grow, less its padding and border.
-    const available = Math.min(0.78 * (strip.clientWidth - 24), MAX_BUBBLE) - 26;
-    setInline(d === props.ambient && last + meta.offsetWidth + 8 <= available);
-  });
+  const inline = d === props.ambient;
   return (
-    <div ref={boxRef} data-text-with-meta={inline ? "inline" : "below"} style={{ position: "relative" }}>
-      <span
-        ref={textRef}
-        dir={d}
-        style={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", lineHeight: 1.3 }}
-      >
+    <div
+      data-text-with-meta={inline ? "inline" : "below"}
+      // Its own formatting context, so a time that drops below the last line is inside it.
+      style={{ position: "relative", display: "flow-root" }}
+    >
+      <span dir={d} style={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", lineHeight: 1.3 }}>
         {props.children}
       </span>
       {inline ? (
-        // Room for the time at the end of the last line, where the meta then floats.
         <span
-          ref={metaRef}
           style={{ float: props.ambient === "rtl" ? "left" : "right", marginInlineStart: 8, marginTop: 4 }}
         >
           {props.meta}
         </span>
       ) : (
         <div style={{ display: "flex", justifyContent: "flex-end" }}>
-          <span ref={metaRef}>{props.meta}</span>
+          <span>{props.meta}</span>
         </div>
       )}
     </div>

@@ -58,7 +58,11 @@ export function testScope(user = 7n) {
           return stream(chats).subscribe((list) => o(list.find((c) => c.chatId === id)));
         },
       }),
-      watchMessages: () => stream(new ValueNotifier([])),
+      historyWindow: () => ({
+        rows: new ValueNotifier({ messages: [], limit: 50 }),
+        setLimit: () => undefined,
+        dispose: () => undefined,
+      }),
       pendingMessages: () => stream(new ValueNotifier([])),
       catchUpHistory: async () => undefined,
       presence,

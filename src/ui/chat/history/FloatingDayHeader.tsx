@@ -54,10 +54,14 @@ class DayRegistry {
   schedule(): void {
     if (this.scheduled || !this.alive) return;
     this.scheduled = true;
-    requestAnimationFrame(() => {
-      this.scheduled = false;
-      if (this.alive) this.update();
-    });
+    // A task queued from the frame callback runs once the frame is drawn, when the boxes are
+    // laid out already: reading them then costs no layout of its own.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        this.scheduled = false;
+        if (this.alive) this.update();
+      }, 0),
+    );
   }
 
   end(): void {

@@ -48,7 +48,11 @@ export class HistoryScroller {
     const watch = () => {
       if (this.element !== element || this.placed) return;
       this.checkPlaced();
-      if (!this.placed && ++frames < PLACING_FRAMES) this.placing = requestAnimationFrame(watch);
+      if (this.placed) return;
+      if (++frames < PLACING_FRAMES) this.placing = requestAnimationFrame(watch);
+      // A list that has not settled by now (a slow phone, a reader who scrolled away at once)
+      // is where it is: without this, it would never page again.
+      else if (!this.centring) this.markPlaced();
     };
     if (element !== undefined) this.placing = requestAnimationFrame(watch);
     this.notify();

@@ -11,8 +11,10 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import type { HistoryWindow } from "../../../core/chat/historyWindow";
 import { AppNumbers } from "../../../core/localization/AppNumbers";
 import type { Chat, Message, OutboxData } from "../../../core/storage/rows";
+import { log } from "../../../core/util/log";
 import { NativeIcon } from "../../NativeIcon";
 import { usePreferences } from "../../PreferencesScope";
 import type { ChatScope } from "../ChatScope";
@@ -53,19 +55,6 @@ interface Shown {
   readonly list: readonly Message[];
 }
 
-/**
- * The new rows with every unchanged one replaced by the row object already shown, so the
- * bubbles of a widened or refreshed window are not drawn again.
- */
-export function sameRows(before: readonly Message[], after: readonly Message[]): readonly Message[] {
-  const bySeq = new Map<bigint, Message>();
-  for (const m of before) bySeq.set(m.seq, m);
-  return after.map((m) => {
-    const old = bySeq.get(m.seq);
-    return old?.equals(m) ? old : m;
-  });
-}
-
 /** The "99+" cap of the new-message badge. */
 export function newCountBadge(numbers: AppNumbers, count: number): string {
   return count >= 100 ? `${numbers.integer(99)}+` : numbers.integer(count);
@@ -97,24 +86,23 @@ export function HistoryView(props: {
   handlers.current = props.handlers;
 
   const [historyLimit, setHistoryLimit] = useState(PAGE);
-  const [shown, setShown] = useState<Shown | undefined>(undefined);
-  const [pending, setPending] = useState<readonly OutboxData[]>([]);
+  // The window only widens: each older page is read once and the rows already held are kept.
+  const [historyWindow, setHistoryWindow] = useState<HistoryWindow | undefined>(undefined);
   useEffect(() => {
-    const sub = scope.chats.watchMessages(chatId, historyLimit).subscribe((list) => {
-      // New messages below would push the oldest out of a full window: it widens instead.
-      const before = flags.current.window;
-      if (before !== undefined && before.limit === historyLimit && list.length >= historyLimit) {
-        const newestBefore = before.list[0]?.seq ?? 0n;
-        const added = list.filter((m) => m.seq > newestBefore).length;
-        if (added > 0 && added < list.length) {
-          setHistoryLimit((l) => (l === historyLimit ? l + added : l));
-          return;
-        }
-      }
-      setShown({ limit: historyLimit, list: before === undefined ? list : sameRows(before.list, list) });
-    });
-    return () => sub.unsubscribe();
-  }, [scope, chatId, historyLimit]);
+    const w = scope.chats.historyWindow(chatId, PAGE, (e) => log.debug("chat", "history window failed", e));
+    setHistoryWindow(w);
+    return () => w.dispose();
+  }, [scope, chatId]);
+  useEffect(() => historyWindow?.setLimit(historyLimit), [historyWindow, historyLimit]);
+  const rows = useSyncExternalStore(
+    historyWindow?.rows.subscribe ?? noSubscription,
+    () => historyWindow?.rows.value,
+  );
+  const shown: Shown | undefined = useMemo(
+    () => (rows === undefined ? undefined : { limit: rows.limit, list: rows.messages }),
+    [rows],
+  );
+  const [pending, setPending] = useState<readonly OutboxData[]>([]);
   useEffect(() => {
     const sub = scope.chats.pendingMessages(chatId).subscribe((rows) => setPending(rows));
     return () => sub.unsubscribe();

@@ -22,16 +22,20 @@ interface Placement {
  */
 export function nextFirstIndex(previous: Placement | undefined, keys: readonly string[]): number {
   if (previous === undefined) return FIRST_INDEX;
-  const at = new Map<string, number>();
-  keys.forEach((k, i) => {
-    at.set(k, i);
-  });
   const scan = Math.min(previous.keys.length, SURVIVOR_SCAN);
-  for (let i = 0; i < scan; i++) {
-    const now = at.get(previous.keys[i]!);
-    if (now !== undefined) return previous.first - (now - i);
-  }
-  return previous.first;
+  const find = (within: number) => {
+    const at = new Map<string, number>();
+    for (let i = 0; i < within; i++) at.set(keys[i]!, i);
+    for (let i = 0; i < scan; i++) {
+      const now = at.get(previous.keys[i]!);
+      if (now !== undefined) return previous.first - (now - i);
+    }
+    return undefined;
+  };
+  // Survivors keep their order, and rows come at the ends: the first one is found near the
+  // front, just past what was put before it, without indexing a long history whole.
+  const near = Math.min(keys.length, Math.max(0, keys.length - previous.keys.length) + 2 * SURVIVOR_SCAN);
+  return find(near) ?? (near < keys.length ? find(keys.length) : undefined) ?? previous.first;
 }
 
 interface Anchor {

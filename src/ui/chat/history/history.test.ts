@@ -12,7 +12,7 @@ import { canReply, canSendStickers, messageMenu, parseMessageReactions } from ".
 import { dayNumber } from "../dayTexts";
 import { chatRow } from "../testScope";
 import { floatingDayLabel } from "./FloatingDayHeader";
-import { newCountBadge, sameRows } from "./HistoryView";
+import { newCountBadge } from "./HistoryView";
 import { type HistoryItem, historyItems, joins, keyOf, withChangelogs } from "./historyItems";
 import { nextFirstIndex } from "./MessageHistoryList";
 
@@ -208,14 +208,6 @@ describe("history position", () => {
     expect(floatingDayLabel([msgAt(-10), sepAt(45)], 600)).toBe("Today");
     expect(floatingDayLabel([msgAt(0), msgAt(60)], 600)).toBeUndefined();
     expect(floatingDayLabel([msgAt(-80), msgAt(-30)], 600)).toBe("Today");
-  });
-
-  it("keeps the row objects already shown when a window is read again", () => {
-    const shown = [msg(2), msg(1)];
-    const again = sameRows(shown, [msg(3), msg(2), msg(1, { text: "edited" })]);
-    expect(again[1]).toBe(shown[0]);
-    expect(again[2]).not.toBe(shown[1]);
-    expect(again[2]!.text).toBe("edited");
   });
 
   it("caps the new-message badge at 99+", () => {

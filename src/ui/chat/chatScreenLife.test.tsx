@@ -1,0 +1,94 @@
+import { cleanup, render, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { ValueNotifier } from "../../core/util/ChangeNotifier";
+import { supportedLocales } from "../../l10n/lookupAppLocalizations";
+import { DialogHost } from "../DialogHost";
+import { LocaleScope } from "../LocaleScope";
+import { Navigator } from "../Navigator";
+import { SnackHost } from "../SnackHost";
+import type { ChatScope } from "./ChatScope";
+import { ChatScreen } from "./ChatScreen";
+import { chatRow, testScope } from "./testScope";
+
+afterEach(cleanup);
+
+const C = 42n;
+const silent = { subscribe: () => ({ unsubscribe: () => undefined }) };
+
+/** A conversation screen over an account whose host and media record what they are asked. */
+function open(askAnswer: () => Promise<boolean>) {
+  const t = testScope();
+  t.chats.value = [chatRow({ chatId: C, kind: 1n, peerUserId: 8n, peerUsername: "peer" })];
+  const calls = t.calls;
+  const base = t.scope as unknown as Record<string, unknown> & { chats: Record<string, unknown> };
+  const scope = {
+    ...base,
+    chats: {
+      ...base.chats,
+      cachedChat: () => t.chats.value[0],
+      typingEvents: silent,
+      queuedMessages: silent,
+      notificationUpdates: silent,
+      updatePeerAvatar: async () => undefined,
+      saveDraft: () => undefined,
+    },
+    notifications: {
+      settings: {},
+      isEnabled: () => true,
+      setOpenChat: (id: bigint) => calls.push(`open chat ${id}`),
+      clearOpenChat: (id: bigint) => calls.push(`close chat ${id}`),
+      refreshSettings: async () => void calls.push("refresh settings"),
+      platform: {
+        askOnce: () => {
+          calls.push("askOnce");
+          return askAnswer();
+        },
+      },
+    },
+    transfers: {
+      playback: undefined,
+      subscribe: () => () => undefined,
+      uploadVoice: async () => undefined,
+      stopVoicePlayback: async () => void calls.push("stop voice"),
+    },
+    mediaPlatform: {
+      record: () => new Promise(() => undefined),
+      stopRecording: async () => undefined,
+      cancelRecording: async () => void calls.push("cancel recording"),
+      releaseSource: async () => undefined,
+    },
+    account: { profile: new ValueNotifier(undefined) },
+  } as unknown as ChatScope;
+  const view = render(
+    <LocaleScope locale={supportedLocales[0]!} brightness="light">
+      <DialogHost>
+        <SnackHost>
+          <Navigator home={<ChatScreen scope={scope} chatId={C} embedded={false} />} />
+        </SnackHost>
+      </DialogHost>
+    </LocaleScope>,
+  );
+  return { calls, view };
+}
+
+describe("the conversation screen's life", () => {
+  it.each([
+    ["true reads the settings again", async () => true, true],
+    ["false leaves them", async () => false, false],
+    ["a failure counts as false", () => Promise.reject(new Error("host gone")), false],
+  ])("askOnce answered %s", async (_name, answer, refresh) => {
+    const { calls } = open(answer);
+    await waitFor(() => expect(calls).toContain("askOnce"));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls.includes("refresh settings")).toBe(refresh);
+    expect(calls.indexOf("open chat 42")).toBeLessThan(calls.indexOf("askOnce"));
+  });
+
+  it("closing stops the voice note it played and cancels a recording", async () => {
+    const { calls, view } = open(async () => false);
+    await waitFor(() => expect(calls).toContain("askOnce"));
+    view.unmount();
+    await waitFor(() => expect(calls).toEqual(expect.arrayContaining(["stop voice", "cancel recording"])));
+    expect(calls).toContain("close chat 42");
+  });
+});
