@@ -7,7 +7,7 @@ import { ErrorCode } from "../src/protocol/tovil/v1/common_pb";
 import { type ServerFrame, SessionRevokedEventSchema } from "../src/protocol/tovil/v1/gateway_pb";
 import { MusicPartyState } from "../src/protocol/tovil/v1/party_pb";
 import { type SeededUser, seedUsers } from "./account/seeding";
-import { addTelegramPack, type TelegramPack } from "./account/stickers";
+import { addTelegramPack, type TelegramPack, useOfficialStickerFile } from "./account/stickers";
 import { userById } from "./account/users";
 import { seedCallLog } from "./calls/callLog";
 import type { PushPayload } from "./calls/pushOutbox";
@@ -103,6 +103,8 @@ export interface AdminControl {
   setChangelogs(entries: JsonValue[]): void;
   /** A Telegram pack the imports know (any other well-formed link answers not found). */
   addTelegramPack(pack: TelegramPack): void;
+  /** Gives every sticker of the official sets this uploaded file (anyone may read sticker media). */
+  useOfficialStickerFile(mediaId: bigint): void;
   /** The next matching upload or download request meets this fault (see `TransferFault`). */
   failTransfer(fault: Omit<TransferFault, "count"> & { count?: number }): void;
   /** How many requests reached a transfer path: "upload HEAD", "upload PATCH", "download GET". */
@@ -267,6 +269,7 @@ export function createControl(ctx: Ctx, media?: MediaService, parties?: PartySer
     releasePackage: (name) => releasePackage(ctx, name),
     setChangelogs: (entries) => setChangelogs(ctx, entries),
     addTelegramPack: (pack) => addTelegramPack(ctx, pack),
+    useOfficialStickerFile: (mediaId) => useOfficialStickerFile(ctx, mediaId),
     failTransfer: (f) => ctx.faults.failTransfer({ count: 1, ...f }),
     transferHits: (key) => ctx.faults.transferHits(key),
     holdTransfers: (key, after) => ctx.faults.holdTransfers(key, after),

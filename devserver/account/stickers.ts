@@ -61,6 +61,13 @@ export function addTelegramPack(ctx: Ctx, pack: TelegramPack): void {
     throw new Error("invalid failAfter");
   catalogue(ctx).set(pack.name.toLowerCase(), pack);
 }
+/** Points the official sets' stickers at one uploaded file, so their pictures can be fetched. */
+export function useOfficialStickerFile(ctx: Ctx, mediaId: bigint): void {
+  ctx.store.run(
+    "UPDATE stickers SET media_id = ? WHERE set_id IN (SELECT id FROM sticker_sets WHERE official = 1)",
+    mediaId,
+  );
+}
 const nowMs = (ctx: Ctx) => BigInt(Math.floor(ctx.clock()));
 
 /** Each sticker image is a media object of its own, as the client fetches it like any other. */

@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Account, signUp as serverSignUp } from "../../devserver/testkit";
 import { MediaKind } from "../../src/protocol/tovil/v1/media_pb";
@@ -33,6 +34,19 @@ const shot = (page: Page, name: string) => page.screenshot({ path: `test-results
 
 describe("media in the app", () => {
   it("a sticker sent from the composer's panel arrives on the other phone", async () => {
+    // The server's own set gets a real WebP file, so the other phone has a picture to draw.
+    const artist = await serverSignUp(stack.server, `artist_${randomUUID().slice(0, 6)}`);
+    const webp = await sharp({
+      create: { width: 64, height: 64, channels: 4, background: { r: 255, g: 136, b: 0, alpha: 1 } },
+    })
+      .webp()
+      .toBuffer();
+    const file = await serverUpload(stack.server, artist, new Uint8Array(webp), {
+      kind: MediaKind.STICKER,
+      fileName: "sticker.webp",
+      mime: "image/webp",
+    });
+    stack.server.control.useOfficialStickerFile(file.info!.mediaId);
     const noor = await openPhone(stack, contexts, "noor", "en-US", 412);
     const omid = await openPhone(stack, contexts, "omid", "en-US", 412);
     await signUp(noor, "noor_media");
@@ -44,7 +58,7 @@ describe("media in the app", () => {
       .getByRole("tab", { name: "Stickers" })
       .or(noor.getByRole("button", { name: "Stickers" }))
       .click();
-    // The account starts with the server's own set; its images fall back to their emoji.
+    // The account starts with the server's own set.
     const tile = noor.locator("[data-sticker-grid] [data-sticker]").first();
     await tile.waitFor({ timeout: 30_000 });
     const label = (await tile.getAttribute("aria-label")) ?? "";
@@ -53,7 +67,13 @@ describe("media in the app", () => {
     await shot(noor, "sticker-sent");
 
     await omid.locator("[data-chat-tile]").first().click();
-    await omid.locator("[data-chat-screen]").getByText(`${emoji} Sticker`).waitFor({ timeout: 30_000 });
+    const received = omid.locator("[data-chat-screen] [data-bubble-sticker] [data-sticker]");
+    await received.waitFor({ timeout: 30_000 });
+    expect(await received.getAttribute("aria-label")).toBe(`Sticker ${emoji}`);
+    // The picture itself, not the emoji standing in for it, and no "Sticker" text bubble.
+    await received.locator("img, canvas").waitFor({ timeout: 30_000 });
+    expect(await received.locator("[data-sticker-fallback]").count()).toBe(0);
+    expect(await omid.locator("[data-chat-screen]").getByText(`${emoji} Sticker`).count()).toBe(0);
     await shot(omid, "sticker-received");
   });
 

@@ -298,6 +298,7 @@ export function ChatScreen(props: {
       onAppLink: scope.openLink,
       openWeb,
       media: bubbleMediaOf(scope),
+      stickers: scope.stickers,
     }),
     [l, t, language, colors, me, scope, openWeb],
   );

@@ -13,11 +13,13 @@ import { textDirectionOf } from "../../core/localization/textDirectionOf";
 import type { Chat, Message, OutboxData } from "../../core/storage/rows";
 import type { AppLocalizations } from "../../l10n/AppLocalizations";
 import type { ChatTexts } from "../../l10n/ChatTexts";
+import type { Sticker } from "../../protocol/tovil/v1/sticker_pb";
 import { LocationBubble } from "../location/LocationBubble";
 import { useLocationPlatform } from "../location/LocationScope";
 import { MenuGesture } from "../MenuGesture";
 import { MessageTick, TickState } from "../MessageTick";
 import { NativeIcon } from "../NativeIcon";
+import { StickerImage, type StickerImageProps } from "../stickers/StickerImage";
 import type { TovilColors } from "../theme/TovilColors";
 import { parseMessageReactions, reactionToSend } from "./actions/messageActions";
 import { replyIcon } from "./chatIcons";
@@ -26,10 +28,11 @@ import { hourMinuteText } from "./dayTexts";
 import { SwipeToReply } from "./gestures";
 import { LinkedText } from "./LinkedText";
 import type { BubbleMedia } from "./media/attachmentServices";
-import { type BubbleAttachment, bubbleAttachmentOf } from "./media/bubbleAttachment";
+import { type BubbleAttachment, bubbleAttachmentOf, bubbleStickerOf } from "./media/bubbleAttachment";
 import { MediaAttachment } from "./media/MediaAttachment";
 
 const SYSTEM_KIND = 5n;
+const STICKER_KIND = 9n;
 const MAX_BUBBLE = 480;
 
 export interface BubbleContext {
@@ -44,6 +47,8 @@ export interface BubbleContext {
   readonly openWeb: (target: string) => Promise<boolean>;
   /** The account's media services for attachments (voice and music play through them too); without them attachments do not open. */
   readonly media?: BubbleMedia | undefined;
+  /** The account's sticker files; without them a sticker shows as its emoji. */
+  readonly stickers?: StickerImageProps["repository"] | undefined;
 }
 
 /** The tick of an own message: from the peer's pointers in a direct chat, sent in a group, none in a channel. */
@@ -207,6 +212,8 @@ export function Bubble(props: {
   maxWidth?: number;
   /** Tight padding around media that fills the bubble. */
   media?: boolean;
+  /** No fill and no border: a sticker stands on the chat's background. */
+  transparent?: boolean;
   color?: string;
   ctx: BubbleContext;
   children: ReactNode;
@@ -238,8 +245,10 @@ export function Bubble(props: {
           pt: props.media ? "3px" : "7px",
           pb: props.media ? "2px" : "6px",
           borderRadius: radius,
-          bgcolor: props.color ?? (outgoing ? c.outgoingBubble : c.surface),
-          border: `1px solid ${outgoing ? c.outgoingBorder : c.incomingBorder}`,
+          bgcolor: props.transparent
+            ? "transparent"
+            : (props.color ?? (outgoing ? c.outgoingBubble : c.surface)),
+          border: props.transparent ? "none" : `1px solid ${outgoing ? c.outgoingBorder : c.incomingBorder}`,
           color: c.textPrimary,
           overflow: "hidden",
         }}
@@ -297,6 +306,7 @@ function MessageBubbleView(props: {
       : replyPreviewText(l, message);
   const attachment: BubbleAttachment | undefined =
     deleted || call !== undefined ? undefined : bubbleAttachmentOf(message, place !== undefined);
+  const sticker = message.kind === STICKER_KIND && !deleted ? bubbleStickerOf(message.attachment) : undefined;
   let quote: ReactNode = null;
   if (message.replyToSeq > 0n) {
     const r = props.repliedTo;
@@ -321,8 +331,9 @@ function MessageBubbleView(props: {
           joinsNewer={props.joinsNewer}
           highlighted={props.highlighted}
           onMenu={deleted ? undefined : props.onMenu}
-          maxWidth={attachment?.maxWidth}
-          media={attachment?.compact}
+          maxWidth={sticker !== undefined ? STICKER_CAP : attachment?.maxWidth}
+          media={sticker !== undefined || attachment?.compact}
+          transparent={sticker !== undefined}
           ctx={ctx}
         >
           {chat.kind !== DIRECT &&
@@ -334,13 +345,16 @@ function MessageBubbleView(props: {
                   fontSize: 12,
                   fontWeight: 500,
                   color: ctx.colors.brand,
-                  ...(attachment?.compact ? { px: "9px", py: "4px" } : { pb: 0.5 }),
+                  ...(attachment?.compact || sticker !== undefined ? { px: "9px", py: "4px" } : { pb: 0.5 }),
                 }}
               >
                 {message.senderName}
               </Box>
             )}
           {quote}
+          {sticker !== undefined && (
+            <StickerBody sticker={sticker} outgoing={outgoing} meta={meta} ctx={ctx} />
+          )}
           {attachment !== undefined && (
             <MediaAttachment
               info={attachment.info}
@@ -350,7 +364,7 @@ function MessageBubbleView(props: {
               compact={attachment.compact}
             />
           )}
-          {attachment?.showText === false ? (
+          {sticker !== undefined ? null : attachment?.showText === false ? (
             <Box sx={{ display: "flex", justifyContent: "flex-end", px: attachment.compact ? "6px" : 0 }}>
               {meta}
             </Box>
@@ -432,6 +446,16 @@ export function PendingBubble(props: { entry: OutboxData; text: string; ctx: Bub
       ctx={ctx}
     />
   );
+  const sticker = ctx.stickers === undefined ? undefined : bubbleStickerOf(entry.attachment);
+  if (sticker !== undefined) {
+    return (
+      <Box data-pending={failed ? "failed" : "sending"}>
+        <Bubble outgoing media transparent maxWidth={STICKER_CAP} ctx={ctx}>
+          <StickerBody sticker={sticker} outgoing meta={meta} ctx={ctx} />
+        </Bubble>
+      </Box>
+    );
+  }
   return (
     <Box data-pending={failed ? "failed" : "sending"}>
       <Bubble outgoing ctx={ctx}>
@@ -440,5 +464,50 @@ export function PendingBubble(props: { entry: OutboxData; text: string; ctx: Bub
         </TextWithMeta>
       </Bubble>
     </Box>
+  );
+}
+
+const STICKER_CAP = 180;
+const STICKER_SIZE = 160;
+
+/** A sticker message's picture (its emoji alone without sticker files) over its time on a chip. */
+function StickerBody(props: { sticker: Sticker; outgoing: boolean; meta: ReactNode; ctx: BubbleContext }) {
+  const { sticker, outgoing, ctx } = props;
+  const side = outgoing ? "flex-end" : "flex-start";
+  const fill = outgoing ? ctx.colors.outgoingBubble : ctx.colors.surface;
+  return (
+    <>
+      <Box data-bubble-sticker="" sx={{ display: "flex", justifyContent: side }}>
+        {ctx.stickers !== undefined ? (
+          <StickerImage repository={ctx.stickers} sticker={sticker} size={STICKER_SIZE} />
+        ) : (
+          <Box
+            data-sticker-fallback=""
+            sx={{
+              width: STICKER_SIZE,
+              height: STICKER_SIZE,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              fontSize: 64,
+            }}
+          >
+            {sticker.emoji}
+          </Box>
+        )}
+      </Box>
+      <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
+        <Box
+          sx={{
+            borderRadius: "10px",
+            px: "6px",
+            py: "1px",
+            bgcolor: `color-mix(in srgb, ${fill} 85%, transparent)`,
+          }}
+        >
+          {props.meta}
+        </Box>
+      </Box>
+    </>
   );
 }

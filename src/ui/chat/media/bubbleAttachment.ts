@@ -1,8 +1,10 @@
+import { create } from "@bufbuild/protobuf";
 import { decodeAttachment } from "../../../core/chat/serviceBodies";
 import { isImageAttachment } from "../../../core/media/mediaItemRules";
 import { isAudioFile } from "../../../core/media/uploadPreparation";
 import { MessageKind } from "../../../protocol/tovil/v1/chat_pb";
-import { type MediaInfo, MediaKind } from "../../../protocol/tovil/v1/media_pb";
+import { type MediaInfo, MediaInfoSchema, MediaKind } from "../../../protocol/tovil/v1/media_pb";
+import { type Sticker, StickerSchema } from "../../../protocol/tovil/v1/sticker_pb";
 import { parseMessageReactions } from "../actions/messageActions";
 import { isPicture, isVideoMedia } from "./attachmentRules";
 
@@ -42,4 +44,17 @@ export function bubbleAttachmentOf(
   else if (isImageAttachment(info) && info.miniThumb.length > 0) maxWidth = compact ? 226 : 244;
   else if (!isVideoMedia(info)) maxWidth = 360;
   return { info, compact, showText, maxWidth };
+}
+
+/** The sticker a stored sticker message or an outbox entry shows; none without a sticker reference. */
+export function bubbleStickerOf(attachment: Uint8Array | null): Sticker | undefined {
+  const ref = decodeAttachment(attachment)?.sticker;
+  if (ref === undefined) return undefined;
+  return create(StickerSchema, {
+    id: ref.stickerId,
+    setId: ref.setId,
+    emoji: ref.emoji,
+    format: ref.format,
+    file: create(MediaInfoSchema, { mediaId: ref.mediaId }),
+  });
 }
