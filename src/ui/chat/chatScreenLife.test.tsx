@@ -48,6 +48,8 @@ function open(askAnswer: () => Promise<boolean>) {
     transfers: {
       playback: undefined,
       subscribe: () => () => undefined,
+      uploads: new Map(),
+      uploadsRevision: { value: 0, subscribe: () => () => undefined },
       uploadVoice: async () => undefined,
       stopVoicePlayback: async () => void calls.push("stop voice"),
     },
