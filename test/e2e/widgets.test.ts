@@ -189,7 +189,7 @@ describe.sequential("media widgets in Chromium", () => {
       );
       await page.evaluate((id) => (globalThis as unknown as InPage).widgets.shared(id), chatId.toString());
       await page.getByRole("tab", { name: "Files" }).click();
-      const rows = page.locator("[data-file-name]");
+      const rows = page.locator('[data-media-attachment="document"] [data-media-title]');
       await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(30);
       expect(await rows.first().textContent()).toBe("doc64.pdf");
       // The next page fails once: the section says so and asks again on Retry.
