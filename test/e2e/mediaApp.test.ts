@@ -75,6 +75,10 @@ describe("media in the app", () => {
     expect(await received.locator("[data-sticker-fallback]").count()).toBe(0);
     expect(await omid.locator("[data-chat-screen]").getByText(`${emoji} Sticker`).count()).toBe(0);
     await shot(omid, "sticker-received");
+    // A tap opens the sticker's pack.
+    await omid.locator("[data-chat-screen] [data-sticker-open]").click();
+    await omid.locator("[data-sticker-sheet]").waitFor({ timeout: 30_000 });
+    await omid.keyboard.press("Escape");
   });
 
   it("plays a voice note with its slider and speed, and music in the bar; Files lists and deletes the downloads", async () => {

@@ -14,9 +14,10 @@ import { MutedGate } from "../moderation/MutedGate";
 import { pageRouteOf, useNavigator } from "../Navigator";
 import { useChatPartyBanner } from "../party/useChatPartyBanner";
 import { useSnack } from "../SnackHost";
+import { showStickerSheet } from "../stickers/StickerPackSheet";
 import { useTovilColors } from "../theme/TovilColors";
 import { showMessageMenu } from "./actions/MessageMenu";
-import { canReply } from "./actions/messageActions";
+import { canReply, canSendStickers } from "./actions/messageActions";
 import { useAttach } from "./attach/useAttach";
 import type { ChatScope } from "./ChatScope";
 import { useChatHeaderTargets } from "./chatHeaderTargets";
@@ -163,6 +164,19 @@ export function ChatScreen(props: {
     chatRow: () => chatRef.current,
     language: () => language,
   });
+  // A sticker in the history opens its pack; it sends into this chat only where stickers may be sent.
+  const stickerTap = useMemo(() => {
+    const stickers = scope.stickers;
+    if (stickers === undefined) return undefined;
+    return (setId: bigint) =>
+      void showStickerSheet(
+        dialogs,
+        snack,
+        stickers,
+        setId,
+        canSendStickers(chatRef.current) ? { onSend: (sticker) => void composer.sendSticker(sticker) } : {},
+      );
+  }, [scope.stickers, dialogs, snack, composer]);
   const composerState = useSyncExternalStore(composer.state.subscribe, composer.state.getSnapshot);
   const attach = useAttach({ scope, chatId, chatRef, composer, mounted });
 
@@ -299,8 +313,9 @@ export function ChatScreen(props: {
       openWeb,
       media: bubbleMediaOf(scope),
       stickers: scope.stickers,
+      onStickerTap: stickerTap,
     }),
-    [l, t, language, colors, me, scope, openWeb],
+    [l, t, language, colors, me, scope, openWeb, stickerTap],
   );
 
   const setReply = useCallback((m: Message) => composer.setReplyTarget(m), [composer]);

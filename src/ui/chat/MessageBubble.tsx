@@ -49,6 +49,8 @@ export interface BubbleContext {
   readonly media?: BubbleMedia | undefined;
   /** The account's sticker files; without them a sticker shows as its emoji. */
   readonly stickers?: StickerImageProps["repository"] | undefined;
+  /** Opens a stored sticker's pack; absent without a sticker repository. */
+  readonly onStickerTap?: ((setId: bigint) => void) | undefined;
 }
 
 /** The tick of an own message: from the peer's pointers in a direct chat, sent in a group, none in a channel. */
@@ -353,7 +355,7 @@ function MessageBubbleView(props: {
             )}
           {quote}
           {sticker !== undefined && (
-            <StickerBody sticker={sticker} outgoing={outgoing} meta={meta} ctx={ctx} />
+            <StickerBody sticker={sticker} outgoing={outgoing} meta={meta} ctx={ctx} tappable />
           )}
           {attachment !== undefined && (
             <MediaAttachment
@@ -471,15 +473,28 @@ const STICKER_CAP = 180;
 const STICKER_SIZE = 160;
 
 /** A sticker message's picture (its emoji alone without sticker files) over its time on a chip. */
-function StickerBody(props: { sticker: Sticker; outgoing: boolean; meta: ReactNode; ctx: BubbleContext }) {
+function StickerBody(props: {
+  sticker: Sticker;
+  outgoing: boolean;
+  meta: ReactNode;
+  ctx: BubbleContext;
+  tappable?: boolean;
+}) {
   const { sticker, outgoing, ctx } = props;
+  const onTap = props.tappable && sticker.setId > 0n ? ctx.onStickerTap : undefined;
   const side = outgoing ? "flex-end" : "flex-start";
   const fill = outgoing ? ctx.colors.outgoingBubble : ctx.colors.surface;
   return (
     <>
       <Box data-bubble-sticker="" sx={{ display: "flex", justifyContent: side }}>
         {ctx.stickers !== undefined ? (
-          <StickerImage repository={ctx.stickers} sticker={sticker} size={STICKER_SIZE} />
+          onTap !== undefined ? (
+            <ButtonBase data-sticker-open="" onClick={() => onTap(sticker.setId)} sx={{ borderRadius: 2 }}>
+              <StickerImage repository={ctx.stickers} sticker={sticker} size={STICKER_SIZE} />
+            </ButtonBase>
+          ) : (
+            <StickerImage repository={ctx.stickers} sticker={sticker} size={STICKER_SIZE} />
+          )
         ) : (
           <Box
             data-sticker-fallback=""

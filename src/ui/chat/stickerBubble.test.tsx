@@ -128,5 +128,15 @@ describe("sticker messages", () => {
     await act(async () => files.download.resolve(new Uint8Array([1, 2, 3])));
     expect(pending.container.querySelector("[data-bubble-sticker] [data-sticker] img")).not.toBeNull();
     expect(pending.container.querySelector("[data-text-with-meta]")).toBeNull();
+    // Only a stored sticker opens its pack.
+    expect(pending.container.querySelector("[data-sticker-open]")).toBeNull();
+  });
+
+  it("open their pack on a tap, by the reference's set id", () => {
+    const opened: bigint[] = [];
+    const ctx = { ...ctxOf(stickerFiles()), onStickerTap: (setId: bigint) => void opened.push(setId) };
+    const { container } = renderPage(<MessageBubble message={message()} chat={chat} ctx={ctx} />);
+    act(() => container.querySelector<HTMLElement>("[data-sticker-open]")!.click());
+    expect(opened).toEqual([3n]);
   });
 });
