@@ -211,7 +211,9 @@ describe("a conversation between two phones in Chromium", () => {
         .toBeGreaterThan(before.height + 1000)
         .then(
           () => {
-            loaded = true;
+            // Only a page that came in while reading well away from the newest end counts: a
+            // loaded machine may still be growing the first rows near the bottom.
+            loaded = before.visible !== undefined && Number(before.visible.seq) <= 240;
           },
           () => undefined,
         );
