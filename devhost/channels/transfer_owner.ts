@@ -1,4 +1,4 @@
-import { open, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
+import { mkdir, open, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type ChannelValue, MissingChannelException } from "../../src/runtime/channels";
 import type { DevChannelHandler } from "./context";
@@ -47,6 +47,8 @@ const userKey = (args: ChannelValue): string => {
 
 async function claim(dir: string, lease: string, now: number): Promise<boolean> {
   const path = join(dir, LEASE_FILE);
+  // A phone's first call can come before anything made its folder.
+  await mkdir(dir, { recursive: true });
   try {
     const h = await open(path, "wx", 0o600);
     await h.writeFile(lease);
