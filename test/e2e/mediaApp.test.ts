@@ -137,6 +137,22 @@ describe("media in the app", () => {
     await bar.getByRole("button", { name: "Next" }).click();
     await bar.getByText("Kabul Jan").waitFor({ timeout: 30_000 });
     await shot(leila, "music-bar");
+    // The player screen from the bar: shuffle and repeat as the host reports them, the playlist.
+    await bar.locator("[data-open-player]").click();
+    const player = leila.locator("[data-music-player]");
+    await player.waitFor({ timeout: 30_000 });
+    await player.getByRole("button", { name: "Shuffle" }).click();
+    await expect
+      .poll(() => player.getByRole("button", { name: "Shuffle" }).getAttribute("aria-pressed"))
+      .toBe("true");
+    await player.getByRole("button", { name: "Repeat: off" }).click();
+    await player.getByRole("button", { name: "Repeat: playlist" }).waitFor({ timeout: 30_000 });
+    const playlist = player.locator("[data-playlist]");
+    await playlist.getByText("Laili Jan").waitFor({ timeout: 30_000 });
+    await playlist.getByText("Kabul Jan").waitFor();
+    await shot(leila, "music-player");
+    await leila.getByRole("button", { name: "Back" }).first().click();
+    await player.waitFor({ state: "detached" });
     await bar.getByRole("button", { name: "Stop playback" }).click();
     await expect.poll(() => bar.count()).toBe(0);
 
