@@ -1,8 +1,6 @@
 // Two phones in their own Chromium contexts, each running the call harness page against the
 // local server (with its TURN relay) and the development host. Shared by the browser test and
 // the benchmark.
-import { writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import type { BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
@@ -11,7 +9,7 @@ import type { Settings } from "../../devserver/core/settings";
 import { type Account, call, signUp, TestGateway } from "../../devserver/testkit";
 import { OpenDirectChatSchema } from "../../src/protocol/tovil/v1/chat_pb";
 import { Audience, PrivacySchema } from "../../src/protocol/tovil/v1/social_pb";
-import { type HarnessMethods, openHarnessPhone, type Stack, startStack } from "./stack";
+import { type HarnessMethods, openHarnessPhone, type Stack, serveHarness, startStack } from "./stack";
 
 /** Fake camera and microphone, granted without asking, and host candidates with real addresses. */
 export const CALL_CHROMIUM_ARGS = [
@@ -64,12 +62,7 @@ export async function startCallRig(prefix: string, settings: Partial<Settings> =
   ]);
   const contexts: BrowserContext[] = [];
   try {
-    // Served by the development host itself, so the page is a loopback page like the app's.
-    await writeFile(join(stack.distDir, "call-harness.js"), harness);
-    await writeFile(
-      join(stack.distDir, "call-harness.html"),
-      '<!doctype html><html><body><script src="/call-harness.js"></script></body></html>',
-    );
+    await serveHarness(stack, "call-harness", harness);
     const server = stack.server;
     const accounts = [await signUp(server, `${prefix}_alice`), await signUp(server, `${prefix}_bob`)];
     const gw = await TestGateway.connect(server, accounts[0]!.token);

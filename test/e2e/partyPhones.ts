@@ -2,8 +2,6 @@
 // application core without screens) against the local server and the development host, in a
 // group where a third member shared real, downloadable songs. Shared by the browser test and
 // the benchmark.
-import { writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import type { Settings } from "../../devserver/core/settings";
 import { type Account, signUp } from "../../devserver/testkit";
@@ -12,7 +10,14 @@ import { serverUpload } from "../support/mediaServer";
 import { until } from "../support/waits";
 import { wav } from "../support/wav";
 import type { PartySample } from "./partySample";
-import { bundleScript, type HarnessMethods, openHarnessPhone, type Stack, startStack } from "./stack";
+import {
+  bundleScript,
+  type HarnessMethods,
+  openHarnessPhone,
+  type Stack,
+  serveHarness,
+  startStack,
+} from "./stack";
 
 type Methods = HarnessMethods;
 
@@ -58,11 +63,7 @@ export async function startPartyRig(
   ]);
   const contexts: BrowserContext[] = [];
   try {
-    await writeFile(join(stack.distDir, "party-harness.js"), harness);
-    await writeFile(
-      join(stack.distDir, "party-harness.html"),
-      '<!doctype html><meta charset="utf-8"><body><script src="/party-harness.js"></script></body>',
-    );
+    await serveHarness(stack, "party-harness", harness);
     const server = stack.server;
     const dj = await signUp(server, `${prefix}_dj`);
     const phones: PartyPhone[] = [];

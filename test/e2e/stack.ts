@@ -1,7 +1,7 @@
 // The whole development setup for browser runs: the web app built, a local server, the
 // development host serving the app and the bridge, and Debian's Chromium.
 import { accessSync, constants } from "node:fs";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
@@ -136,6 +136,19 @@ export type HarnessMethods = Record<string, (...args: any[]) => Promise<any>>;
  * A phone in a context of its own (added to `contexts`) on a harness page the development
  * host serves (`file`), with the harness's methods (`globalThis[global]`) as calls from Node.
  */
+/**
+ * Serves a bundled harness script as `NAME.html` from the development host itself, so its page
+ * is a loopback page like the app's.
+ */
+export async function serveHarness(stack: Stack, name: string, script: string): Promise<string> {
+  await writeFile(join(stack.distDir, `${name}.js`), script);
+  await writeFile(
+    join(stack.distDir, `${name}.html`),
+    `<!doctype html><meta charset="utf-8"><body><script src="/${name}.js"></script></body>`,
+  );
+  return `${name}.html`;
+}
+
 export async function openHarnessPhone(
   stack: Stack,
   contexts: BrowserContext[],
