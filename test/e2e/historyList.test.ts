@@ -97,6 +97,33 @@ describe("the history list in Chromium", () => {
     expect(await call((h) => h.loadRequests())).toBe(0);
   });
 
+  it("lets a reader who goes on scrolling move on through the pages that come in", async () => {
+    await call((h) => h.mount({ total: 2000, stored: 2000 }));
+    await expect.poll(() => call((h) => h.topOf(2000) !== null)).toBe(true);
+    await settle();
+    // A fast fling up, 300 px a frame: every few frames an older page comes in above.
+    const topmost = await call(async (h) => {
+      const seen: number[] = [];
+      for (let i = 0; i < 120; i++) {
+        h.scrollBy(-300);
+        await h.frame();
+        const v = h.viewport();
+        const onScreen = h.drawnSeqs().filter((q) => {
+          const t = h.topOf(q);
+          return t !== null && t >= v.top;
+        });
+        // A frame where the rows for a jump are not built yet has none on screen.
+        if (onScreen.length > 0) seen.push(Math.min(...onScreen));
+      }
+      return seen;
+    });
+    // The reader only ever moves back in time: holding the place a page was loaded at must
+    // not pull them down again.
+    const pulledBack = topmost.filter((seq, i) => i > 0 && seq > topmost[i - 1]! + 1);
+    expect(pulledBack).toEqual([]);
+    expect(topmost.at(-1)!).toBeLessThan(1700);
+  });
+
   it("keeps its place when a message arrives below, and follows only at the bottom", async () => {
     await call((h) => h.mount({ total: 600, stored: 150 }));
     await expect.poll(() => call((h) => h.topOf(600) !== null)).toBe(true);

@@ -12,12 +12,20 @@ export class HistoryScroller {
   private handle: VirtuosoHandle | undefined;
   private readonly listeners = new Set<() => void>();
   private readonly onScroll = () => {
+    this.watchReader();
     this.checkPlaced();
     this.notify();
   };
   private placing = 0;
   private placed = false;
   private centring = false;
+  private unwrap: (() => void) | undefined;
+  // The reader has scrolled since the list was last put somewhere (opened, held or sent down).
+  private released = false;
+  // On the way down to the newest end: a smooth glide moves the list without a call of its own.
+  private toNewest = false;
+  private lastTop = 0;
+  private ownSince = 0;
 
   /** Attached, and the list has reached the place it opened at (its newest end or a focus). */
   get attached(): boolean {
@@ -38,7 +46,13 @@ export class HistoryScroller {
   attachElement(element: HTMLElement | undefined): void {
     if (element === this.element) return;
     this.element?.removeEventListener("scroll", this.onScroll);
+    this.unwrap?.();
+    this.unwrap = undefined;
+    this.released = false;
+    this.lastTop = element?.scrollTop ?? 0;
+    this.ownSince = 0;
     this.element = element;
+    if (element !== undefined) this.unwrap = this.countOwnScrolls(element);
     // A list that opens anew has not reached its place yet: it has once it rests at its newest
     // end (a short one does at once), or once a focus has landed.
     this.placed = false;
@@ -56,6 +70,77 @@ export class HistoryScroller {
     };
     if (element !== undefined) this.placing = requestAnimationFrame(watch);
     this.notify();
+  }
+
+  /**
+   * The virtualiser moves its scroller only through these two, and each move is counted as the
+   * list's own. After putting an item somewhere it goes on putting it there again whenever rows
+   * get measured, for as long as they keep changing; once the reader has scrolled away, those
+   * jumps are dropped, or they would pull the reader back while a fling mounts new rows.
+   */
+  private countOwnScrolls(element: HTMLElement): () => void {
+    const by = element.scrollBy;
+    const to = element.scrollTo;
+    const counted =
+      (move: (...args: never[]) => void, replaces: boolean) =>
+      (...args: never[]) => {
+        if (replaces && this.released) return;
+        const before = element.scrollTop;
+        move.apply(element, args);
+        this.ownSince += element.scrollTop - before;
+      };
+    element.scrollBy = counted(by, false) as typeof element.scrollBy;
+    element.scrollTo = counted(to, true) as typeof element.scrollTo;
+    return () => {
+      // Back to the element's own methods, the prototype's.
+      delete (element as { scrollBy?: unknown }).scrollBy;
+      delete (element as { scrollTo?: unknown }).scrollTo;
+    };
+  }
+
+  /**
+   * A scroll that the list did not make is the reader's. At the newest end the list is theirs
+   * again to keep there (it follows new messages).
+   */
+  private watchReader(): void {
+    const e = this.element;
+    if (e === undefined) return;
+    const top = e.scrollTop;
+    const moved = top - this.lastTop - this.ownSince;
+    // Only a move back up stops the way down.
+    if (this.toNewest ? moved <= -1 : Math.abs(moved) >= 1) {
+      this.released = true;
+      this.toNewest = false;
+    }
+    if (this.extentBefore <= AT_NEWEST) {
+      this.released = false;
+      this.toNewest = false;
+    }
+    this.lastTop = top;
+    this.ownSince = 0;
+  }
+
+  /** The list is about to be put somewhere on purpose: that move and its repeats are wanted. */
+  private startHold(): void {
+    const e = this.element;
+    this.released = false;
+    this.toNewest = false;
+    this.lastTop = e?.scrollTop ?? 0;
+    this.ownSince = 0;
+  }
+
+  /** Whether the reader has scrolled since the item was put in place: it is theirs to move now. */
+  get holdReleased(): boolean {
+    return this.released;
+  }
+
+  /** Moves the list by `delta` px to keep a held item in place. */
+  nudge(delta: number): void {
+    const e = this.element;
+    if (e === undefined) return;
+    const before = e.scrollTop;
+    e.scrollTop += delta;
+    this.ownSince += e.scrollTop - before;
   }
 
   /** The key of the newest row; the list is at its newest end only once that row is drawn. */
@@ -102,6 +187,7 @@ export class HistoryScroller {
     // Until the jump has landed the position says nothing, so no older page is asked for.
     this.placed = false;
     this.centring = true;
+    this.startHold();
     const target = { index, align: "end" as const, offset: Math.round(0.65 * this.viewportHeight) };
     this.handle.scrollToIndex(target);
     let frames = 0;
@@ -117,10 +203,13 @@ export class HistoryScroller {
 
   /** Puts the top of data item `index` `offset` px below the viewport's top edge. */
   placeItem(index: number, offset: number): void {
+    this.startHold();
     this.handle?.scrollToIndex({ index, align: "start", offset: -offset });
   }
 
   jumpToNewest(): void {
+    this.startHold();
+    this.toNewest = true;
     this.handle?.scrollToIndex({ index: "LAST", align: "end" });
   }
 
@@ -128,7 +217,9 @@ export class HistoryScroller {
   glideToNewest(animate: boolean): void {
     const e = this.element;
     if (e === undefined) return;
-    if (this.extentBefore > 2000) e.scrollTop = e.scrollHeight - e.clientHeight - 500;
+    this.startHold();
+    this.toNewest = true;
+    if (this.extentBefore > 2000) this.nudge(e.scrollHeight - e.clientHeight - 500 - e.scrollTop);
     this.handle?.scrollToIndex({ index: "LAST", align: "end", behavior: animate ? "smooth" : "auto" });
   }
 

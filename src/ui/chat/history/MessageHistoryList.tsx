@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { HistoryScroller } from "./HistoryScroller";
 
@@ -37,6 +37,19 @@ export function nextFirstIndex(previous: Placement | undefined, keys: readonly s
   const near = Math.min(keys.length, Math.max(0, keys.length - previous.keys.length) + 2 * SURVIVOR_SCAN);
   return find(near) ?? (near < keys.length ? find(keys.length) : undefined) ?? previous.first;
 }
+
+/**
+ * One row. The virtualiser renders every drawn row again on each scroll; the same item with
+ * the same way of drawing it is not built again.
+ */
+const Row = memo(function Row<T extends KeyedItem>(props: { item: T; renderItem: (item: T) => ReactNode }) {
+  return (
+    // Laid out on its own: a row that comes or goes does not lay out the others again.
+    <div data-history-key={props.item.key} style={{ contain: "layout style" }}>
+      {props.renderItem(props.item)}
+    </div>
+  );
+}) as <T extends KeyedItem>(props: { item: T; renderItem: (item: T) => ReactNode }) => ReactNode;
 
 interface Anchor {
   readonly key: string;
@@ -108,7 +121,8 @@ export function MessageHistoryList<T extends KeyedItem>(props: {
   }, [items]);
 
   // The virtualiser guesses the height of rows it has not drawn yet; once they are drawn, the
-  // remembered item is moved back to where the reader saw it, frame by frame until it holds.
+  // remembered item is moved back to where the reader saw it, frame by frame until it holds,
+  // unless the reader scrolls meanwhile: then the place is theirs and a fling goes on.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a focus asks for a new correction
   useLayoutEffect(() => {
     const a = anchor.current;
@@ -120,12 +134,16 @@ export function MessageHistoryList<T extends KeyedItem>(props: {
     const index = data.findIndex((d) => d.key === a.key);
     if (index >= 0 && !a.byBottom) controller.placeItem(index, a.offset);
     const correct = () => {
+      if (controller.holdReleased) {
+        if (anchor.current === a) anchor.current = undefined;
+        return;
+      }
       const e = itemElement(scroller, a.key);
       if (e !== undefined) {
         const r = e.getBoundingClientRect();
         const delta = (a.byBottom ? r.bottom : r.top) - scroller.getBoundingClientRect().top - a.offset;
         if (Math.abs(delta) >= 0.5) {
-          scroller.scrollTop += delta;
+          controller.nudge(delta);
           still = 0;
         } else {
           still++;
@@ -137,8 +155,8 @@ export function MessageHistoryList<T extends KeyedItem>(props: {
       if (++frames < limit && !done && anchor.current === a) id = requestAnimationFrame(correct);
       else if (anchor.current === a) anchor.current = undefined;
     };
+    // It goes on by itself, a frame at a time, until the item holds.
     correct();
-    if (anchor.current === a) id = requestAnimationFrame(correct);
     return () => cancelAnimationFrame(id);
   }, [data, controller, correction]);
 
@@ -187,7 +205,7 @@ export function MessageHistoryList<T extends KeyedItem>(props: {
             : { index: data.length - 1, align: "end" }
       }
       computeItemKey={(_i, item) => item.key}
-      itemContent={(_i, item) => <div data-history-key={item.key}>{renderItem(item)}</div>}
+      itemContent={(_i, item) => <Row item={item} renderItem={renderItem} />}
       followOutput={() => (wasAtBottom.current ? "auto" : false)}
       atBottomThreshold={AT_BOTTOM}
       increaseViewportBy={{ top: 800, bottom: 400 }}
