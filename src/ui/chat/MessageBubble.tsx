@@ -185,21 +185,19 @@ export function Quote(props: { title: string; body: string; colors: TovilColors 
 /** The day label between messages of different days. */
 export function DaySeparator(props: { label: string; colors: TovilColors }) {
   return (
-    <Box sx={{ display: "flex", justifyContent: "center", mt: "10px", mb: "6px" }}>
-      <Box
-        component="span"
-        sx={{
+    <div style={{ display: "flex", justifyContent: "center", marginTop: 10, marginBottom: 6 }}>
+      <span
+        style={{
           fontSize: 13,
-          px: 1.5,
-          py: 0.5,
-          borderRadius: 100,
-          bgcolor: props.colors.chipSurface,
+          padding: "4px 12px",
+          borderRadius: 999,
+          background: props.colors.chipSurface,
           color: props.colors.textPrimary,
         }}
       >
         {props.label}
-      </Box>
-    </Box>
+      </span>
+    </div>
   );
 }
 
@@ -226,28 +224,25 @@ export function Bubble(props: {
   const radius = outgoing
     ? `18px ${r(props.joinsOlder)}px ${r(props.joinsNewer)}px 18px`
     : `${r(props.joinsOlder)}px 18px 18px ${r(props.joinsNewer)}px`;
+  // Plain elements with their own styles: rows mount many at a time while the list scrolls.
   return (
-    <Box
+    <div
       dir="ltr"
       data-mine={outgoing ? "true" : "false"}
-      sx={{
+      style={{
         display: "flex",
         justifyContent: outgoing ? "flex-end" : "flex-start",
-        px: "12px",
-        pt: props.joinsOlder ? "1px" : "5px",
-        pb: props.joinsNewer ? "1px" : "5px",
-        bgcolor: props.highlighted ? `${c.brand}22` : undefined,
+        padding: `${props.joinsOlder ? 1 : 5}px 12px ${props.joinsNewer ? 1 : 5}px`,
+        background: props.highlighted ? `${c.brand}22` : undefined,
       }}
     >
-      <Box
+      <div
         dir={outgoing ? ctx.direction : "ltr"}
-        sx={{
+        style={{
           maxWidth: `min(78%, ${props.maxWidth ?? MAX_BUBBLE}px)`,
-          px: props.media ? "3px" : "12px",
-          pt: props.media ? "3px" : "7px",
-          pb: props.media ? "2px" : "6px",
+          padding: props.media ? "3px 3px 2px" : "7px 12px 6px",
           borderRadius: radius,
-          bgcolor: props.transparent
+          background: props.transparent
             ? "transparent"
             : (props.color ?? (outgoing ? c.outgoingBubble : c.surface)),
           border: props.transparent ? "none" : `1px solid ${outgoing ? c.outgoingBorder : c.incomingBorder}`,
@@ -256,8 +251,8 @@ export function Bubble(props: {
         }}
       >
         <MenuGesture onMenu={props.onMenu}>{props.children}</MenuGesture>
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -322,7 +317,7 @@ function MessageBubbleView(props: {
     );
   }
   return (
-    <Box data-message-seq={message.seq.toString()}>
+    <div data-message-seq={message.seq.toString()}>
       <SwipeToReply
         onReply={deleted ? undefined : props.onReply}
         replyIcon={<NativeIcon data={replyIcon} size={24} />}
@@ -342,16 +337,16 @@ function MessageBubbleView(props: {
             !outgoing &&
             message.senderName !== "" &&
             !(chat.kind !== CHANNEL && props.joinsOlder) && (
-              <Box
-                sx={{
+              <div
+                style={{
                   fontSize: 12,
                   fontWeight: 500,
                   color: ctx.colors.brand,
-                  ...(attachment?.compact || sticker !== undefined ? { px: "9px", py: "4px" } : { pb: 0.5 }),
+                  padding: attachment?.compact || sticker !== undefined ? "4px 9px" : "0 0 4px",
                 }}
               >
                 {message.senderName}
-              </Box>
+              </div>
             )}
           {quote}
           {sticker !== undefined && (
@@ -387,7 +382,7 @@ function MessageBubbleView(props: {
           {!deleted && <ReactionChips reactions={message.reactions} onReact={props.onReact} ctx={ctx} />}
         </Bubble>
       </SwipeToReply>
-    </Box>
+    </div>
   );
 }
 

@@ -117,19 +117,22 @@ export function SwipeToReply(props: { onReply?: () => void; replyIcon: ReactNode
   };
   return (
     <div style={{ position: "relative" }} data-swipe-offset={offset}>
-      <div
-        aria-hidden
-        style={{
-          position: "absolute",
-          right: 16,
-          top: "50%",
-          transform: "translateY(-50%)",
-          opacity: Math.min(1, Math.max(0, offset / -REPLY_POINT)),
-          pointerEvents: "none",
-        }}
-      >
-        {props.replyIcon}
-      </div>
+      {/* Drawn only while pulled: a list mounts many rows a frame while it scrolls. */}
+      {offset < 0 && (
+        <div
+          aria-hidden
+          style={{
+            position: "absolute",
+            right: 16,
+            top: "50%",
+            transform: "translateY(-50%)",
+            opacity: Math.min(1, offset / -REPLY_POINT),
+            pointerEvents: "none",
+          }}
+        >
+          {props.replyIcon}
+        </div>
+      )}
       <DirectionalHorizontalDrag
         allowRight={false}
         allowLeft
@@ -150,7 +153,7 @@ export function SwipeToReply(props: { onReply?: () => void; replyIcon: ReactNode
       >
         <div
           style={{
-            transform: `translateX(${offset}px)`,
+            transform: offset !== 0 || springing ? `translateX(${offset}px)` : undefined,
             transition: springing ? `transform 180ms ${EASE_OUT_CUBIC}` : undefined,
           }}
         >
