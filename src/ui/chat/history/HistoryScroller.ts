@@ -2,6 +2,8 @@ import type { VirtuosoHandle } from "react-virtuoso";
 
 const AT_NEWEST = 24;
 const PLACING_FRAMES = 120;
+// What the reader does to scroll the list themselves.
+const READER_INPUT = ["wheel", "touchstart", "pointerdown", "keydown"] as const;
 
 /**
  * The conversation's scroll position as the screen reads it: distances to the newest and the
@@ -24,6 +26,9 @@ export class HistoryScroller {
   private released = false;
   // On the way down to the newest end: a smooth glide moves the list without a call of its own.
   private toNewest = false;
+  private readonly onReaderInput = () => {
+    this.toNewest = false;
+  };
   private lastTop = 0;
   private ownSince = 0;
 
@@ -46,6 +51,7 @@ export class HistoryScroller {
   attachElement(element: HTMLElement | undefined): void {
     if (element === this.element) return;
     this.element?.removeEventListener("scroll", this.onScroll);
+    for (const type of READER_INPUT) this.element?.removeEventListener(type, this.onReaderInput);
     this.unwrap?.();
     this.unwrap = undefined;
     this.released = false;
@@ -57,6 +63,7 @@ export class HistoryScroller {
     // end (a short one does at once), or once a focus has landed.
     this.placed = false;
     element?.addEventListener("scroll", this.onScroll, { passive: true });
+    for (const type of READER_INPUT) element?.addEventListener(type, this.onReaderInput, { passive: true });
     cancelAnimationFrame(this.placing);
     let frames = 0;
     const watch = () => {
@@ -99,19 +106,17 @@ export class HistoryScroller {
   }
 
   /**
-   * A scroll that the list did not make is the reader's. At the newest end the list is theirs
-   * again to keep there (it follows new messages).
+   * A scroll up that the list did not make is the reader's. At the newest end the list is the
+   * list's again to keep there (it follows new messages).
    */
   private watchReader(): void {
     const e = this.element;
     if (e === undefined) return;
     const top = e.scrollTop;
-    const moved = top - this.lastTop - this.ownSince;
-    // Only a move back up stops the way down.
-    if (this.toNewest ? moved <= -1 : Math.abs(moved) >= 1) {
-      this.released = true;
-      this.toNewest = false;
-    }
+    // Only a move back towards older messages is taken as the reader's: that is the way the
+    // virtualiser's repeats pull against, and the list moves down by itself too (a glide's
+    // last steps, a row that grows). On the way down nothing is, until a touch, a wheel or a key.
+    if (!this.toNewest && top - this.lastTop - this.ownSince <= -1) this.released = true;
     if (this.extentBefore <= AT_NEWEST) {
       this.released = false;
       this.toNewest = false;

@@ -155,8 +155,10 @@ export function MessageHistoryList<T extends KeyedItem>(props: {
       if (++frames < limit && !done && anchor.current === a) id = requestAnimationFrame(correct);
       else if (anchor.current === a) anchor.current = undefined;
     };
-    // It goes on by itself, a frame at a time, until the item holds.
     correct();
+    // A second chain alongside, as the hold has always run: with a single one the newest end
+    // stopped following new messages after a few dozen sends.
+    if (anchor.current === a) id = requestAnimationFrame(correct);
     return () => cancelAnimationFrame(id);
   }, [data, controller, correction]);
 
