@@ -3,14 +3,13 @@
 // with the older pages loading on the way. The baseline is an empty page from the same
 // development host.
 import { existsSync, writeFileSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { databaseKey, databasePath } from "../devhost/channels/app_storage";
 import { ClientDatabase } from "../src/core/storage/ClientDatabase";
 import { openEncryptedDatabase } from "../src/core/storage/openEncryptedDatabase";
 import { openSqlConnection } from "../src/runtime/node/sql";
-import { signUp } from "../test/e2e/phones";
+import { phoneUserId, signUp } from "../test/e2e/phones";
 import { type Stack, startStack } from "../test/e2e/stack";
 import type { BenchSuite } from "./harness";
 import { profiled } from "./pageProfile";
@@ -122,10 +121,8 @@ export default async (): Promise<BenchSuite[]> => {
   await page.goto(stack.host.url(PHONE));
   await signUp(page, "long_user");
   await page.close();
-  const session = JSON.parse(await readFile(join(stack.phonesRoot, PHONE, "session.json"), "utf8")) as {
-    userId: string;
-  };
-  await seed(stack, BigInt(session.userId));
+  const userId = await phoneUserId(stack, PHONE);
+  await seed(stack, userId);
 
   page = await context.newPage();
   await page.goto(stack.host.url(PHONE));

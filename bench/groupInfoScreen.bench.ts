@@ -3,11 +3,10 @@
 // button (tap to rows painted, in the page), against ten bare GetGroup round trips on the same server; and its member list
 // scrolled from top to end, against the same scroll through a bare list of 1,000 rows.
 import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { signUp, TestGateway } from "../devserver/testkit";
 import { GetGroupSchema } from "../src/protocol/tovil/v1/group_pb";
+import { phoneUserId } from "../test/e2e/phones";
 import { type Stack, signUpInPage, startStack } from "../test/e2e/stack";
 import type { BenchSuite } from "./harness";
 
@@ -33,16 +32,14 @@ export default async (): Promise<BenchSuite[]> => {
   const page = await context.newPage();
   await page.goto(stack.host.url(PHONE));
   await signUpInPage(page, "Owner", "bench_gi_owner");
-  const session = JSON.parse(await readFile(join(stack.phonesRoot, PHONE, "session.json"), "utf8")) as {
-    userId: string;
-  };
+  const userId = await phoneUserId(stack, PHONE);
   // A member of the same group asks the bare round trips on a connection of its own.
   const raw = await signUp(stack.server, "bench_gi_raw");
   const crowd = stack.server.control.seedUsers(
     Array.from({ length: MEMBERS - 2 }, (_, i) => ({ username: `bench_gi_member_${i}` })),
   );
   const chatId = stack.server.control.seedGroup({
-    ownerId: BigInt(session.userId),
+    ownerId: userId,
     title: "Big group",
     memberIds: [raw.userId, ...crowd],
   });

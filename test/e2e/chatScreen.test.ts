@@ -2,12 +2,10 @@
 // ticks, reply, edit, delete and reactions from the message sheet, a message written while the
 // connection is gone, older pages above and new messages below the place being read, and Dari
 // bubbles that each run in their own direction.
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ErrorCode } from "../../src/protocol/tovil/v1/common_pb";
-import { DARI_SIGN_UP, openChatWith, openPhone, signUp } from "./phones";
+import { DARI_SIGN_UP, openChatWith, openPhone, phoneUserId, signUp } from "./phones";
 import { type Stack, startStack } from "./stack";
 
 let stack: Stack;
@@ -27,12 +25,7 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function userIdOf(phone: string): Promise<bigint> {
-  const session = JSON.parse(await readFile(join(stack.phonesRoot, phone, "session.json"), "utf8")) as {
-    userId: string;
-  };
-  return BigInt(session.userId);
-}
+const userIdOf = (phone: string) => phoneUserId(stack, phone);
 
 /** What the test reads of a page element (the test's own types have no DOM). */
 interface Box {

@@ -1,11 +1,11 @@
 // Two phones on the local server: contacts, QR codes, profiles and blocking; a group with roles,
 // renames and leaving; the public directory and a removal; a report; the muted gate. The second
 // phone runs in Dari, so its sentences carry the other's name and Persian digits, right to left.
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { qrShares, queueQrScan } from "../../devhost/channels/qr";
+import { phoneUserId } from "./phones";
 import { type Stack, signUpInPage, startStack } from "./stack";
 
 let stack: Stack;
@@ -24,12 +24,7 @@ async function openPhone(name: string, locale: string): Promise<Page> {
   return page;
 }
 
-async function userIdOf(phone: string): Promise<bigint> {
-  const session = JSON.parse(await readFile(join(stack.phonesRoot, phone, "session.json"), "utf8")) as {
-    userId: string;
-  };
-  return BigInt(session.userId);
-}
+const userIdOf = (phone: string) => phoneUserId(stack, phone);
 
 const back = (page: Page) =>
   page

@@ -3,13 +3,12 @@
 // file opens elsewhere with its bytes intact; the photo opens full size in the viewer, which
 // zooms; and a Dari phone keeps the bubbles on their sides.
 import { randomBytes } from "node:crypto";
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { stageItem } from "../../devhost/channels/media_source_items";
-import { DARI_SIGN_UP, openChatWith, openPhone, signUp } from "./phones";
+import { DARI_SIGN_UP, openChatWith, openPhone, phoneUserId, signUp } from "./phones";
 import { type Stack, startStack } from "./stack";
 
 let stack: Stack;
@@ -30,12 +29,7 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function userIdOf(phone: string): Promise<bigint> {
-  const session = JSON.parse(await readFile(join(stack.phonesRoot, phone, "session.json"), "utf8")) as {
-    userId: string;
-  };
-  return BigInt(session.userId);
-}
+const userIdOf = (phone: string) => phoneUserId(stack, phone);
 
 /**
  * Sends a staged item from the open conversation through the account's own upload entry points,

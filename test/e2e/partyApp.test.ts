@@ -3,8 +3,6 @@
 // from the conversation's menu; the member, in Dari, finds it on the banner, listens along, sees
 // the mini player on the chat list and stops listening. Both phones' own audio elements must
 // play the same song on the server's timeline.
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signUp as signUpOnServer } from "../../devserver/testkit";
@@ -13,7 +11,7 @@ import { MusicPartyState } from "../../src/protocol/tovil/v1/party_pb";
 import { serverUpload } from "../support/mediaServer";
 import { until } from "../support/waits";
 import { wav } from "../support/wav";
-import { DARI_SIGN_UP, openPhone, signUp } from "./phones";
+import { DARI_SIGN_UP, openPhone, phoneUserId, signUp } from "./phones";
 import { type Stack, startStack } from "./stack";
 
 const LONG = 90_000;
@@ -70,12 +68,7 @@ async function heard(page: Page): Promise<Heard[]> {
   );
 }
 
-async function userIdOf(phone: string): Promise<bigint> {
-  const session = JSON.parse(await readFile(join(stack.phonesRoot, phone, "session.json"), "utf8")) as {
-    userId: string;
-  };
-  return BigInt(session.userId);
-}
+const userIdOf = (phone: string) => phoneUserId(stack, phone);
 
 beforeAll(async () => {
   stack = await startStack();

@@ -1,9 +1,19 @@
 // Phones in Chromium for the browser tests and benchmarks: a browser context per phone, signing
 // up through the screens, and opening a chat with a contact.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import type { Stack } from "./stack";
 
 export const PASSWORD = "a long password";
+
+/** The user id a signed-up phone keeps in its session file. */
+export async function phoneUserId(stack: Stack, phone: string): Promise<bigint> {
+  const session = JSON.parse(await readFile(join(stack.phonesRoot, phone, "session.json"), "utf8")) as {
+    userId: string;
+  };
+  return BigInt(session.userId);
+}
 
 /** A new phone (its own context) on the welcome screen; `contexts` collects it for closing. */
 export async function openPhone(
