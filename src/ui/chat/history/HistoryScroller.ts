@@ -134,6 +134,11 @@ export class HistoryScroller {
     this.ownSince = 0;
   }
 
+  /** On the way down to the newest end, until it gets there or the reader takes over. */
+  get goingToNewest(): boolean {
+    return this.toNewest;
+  }
+
   /** Whether the reader has scrolled since the item was put in place: it is theirs to move now. */
   get holdReleased(): boolean {
     return this.released;

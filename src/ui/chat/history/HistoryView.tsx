@@ -27,7 +27,14 @@ import { uploadsForChat } from "../media/attachmentServices";
 import { UploadBubble } from "../media/UploadBubble";
 import { DayTag, FloatingDayHeader } from "./FloatingDayHeader";
 import { HistoryScroller } from "./HistoryScroller";
-import { type ChangelogEntry, type HistoryItem, historyItems, keyOf, withChangelogs } from "./historyItems";
+import {
+  type ChangelogEntry,
+  type HistoryItem,
+  HistoryItemCache,
+  historyItems,
+  keyOf,
+  withChangelogs,
+} from "./historyItems";
 import { MessageHistoryList } from "./MessageHistoryList";
 
 export const PAGE = 50;
@@ -133,6 +140,8 @@ export function HistoryView(props: {
     const w = f.window;
     if (!controller.attached || w === undefined || w.limit !== f.limit) return;
     if (controller.extentAfter > LOAD_OLDER_WITHIN || f.focusing || f.loadingOlder || f.reachedStart) return;
+    // Sent down to the newest end, the list has no use for older pages on the way.
+    if (controller.goingToNewest) return;
     f.loadingOlder = true;
     const limit = f.limit;
     void (async () => {
@@ -162,11 +171,13 @@ export function HistoryView(props: {
       if ((!isAway || f.newestSeenSeq === 0n) && newest > f.newestSeenSeq) f.newestSeenSeq = newest;
       const was = awayRef.current;
       let count = 0;
-      if (isAway) {
-        count =
-          !recount && was.away
-            ? was.count
-            : list.filter((m) => m.deleted === 0n && m.seq > f.newestSeenSeq && m.senderId !== me).length;
+      if (isAway && !recount && was.away) count = was.count;
+      else if (isAway) {
+        // Newest first: the unseen ones are at the front, however long the loaded history is.
+        for (const m of list) {
+          if (m.seq <= f.newestSeenSeq) break;
+          if (m.deleted === 0n && m.senderId !== me) count++;
+        }
       }
       if (isAway !== was.away || count !== was.count) {
         const next = { away: isAway, count };
@@ -223,12 +234,17 @@ export function HistoryView(props: {
     transfers?.uploadsRevision.subscribe ?? noSubscription,
     () => transfers?.uploadsRevision.value ?? 0,
   );
+  const itemCache = useMemo(() => new HistoryItemCache(), []);
   const today = dayNumber(Date.now());
+  // The limit the loaded rows were read for, not the one asked for: until the wider page is
+  // in, the window is no sign that the chat's start is reached, and a wider limit alone does
+  // not build the whole list again.
+  const rowsLimit = shown?.limit ?? PAGE;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the ages are read when the rows change
   const items = useMemo(
     () =>
       historyItems({
-        messages: withChangelogs(loaded, chat, notes, historyLimit, ctx.language, ctx.t.whatsNewIn).filter(
+        messages: withChangelogs(loaded, chat, notes, rowsLimit, ctx.language, ctx.t.whatsNewIn).filter(
           (m) => m.deleted === 0n,
         ),
         pending,
@@ -241,6 +257,7 @@ export function HistoryView(props: {
         highlightSeq,
         sentAges: props.sentAges(),
         uploads: transfers === undefined ? undefined : uploadsForChat(transfers, chatId),
+        cache: itemCache,
       }),
     [
       loaded,
@@ -251,10 +268,11 @@ export function HistoryView(props: {
       today,
       highlightSeq,
       notes,
-      historyLimit,
+      rowsLimit,
       transfers,
       chatId,
       uploadsRevision,
+      itemCache,
     ],
   );
 
@@ -298,53 +316,60 @@ export function HistoryView(props: {
 
   if (props.scrollToNewest !== undefined) props.scrollToNewest.current = scrollToNewest;
 
-  const renderItem = (item: HistoryItem): ReactNode => {
-    const h = handlers.current;
-    switch (item.kind) {
-      case "upload":
-        return transfers === undefined ? null : (
-          <UploadBubble item={item.item} transfers={transfers} ctx={ctx} />
-        );
-      case "pending":
-        return (
-          <MessageEntrance elapsedMs={item.elapsedMs}>
-            <PendingBubble entry={item.entry} text={item.entry.text} ctx={ctx} />
-          </MessageEntrance>
-        );
-      case "day":
-        return (
-          <DayTag label={item.label} isSeparator>
-            <div data-day-separator={item.label}>
-              <DaySeparator label={item.label} colors={ctx.colors} />
-            </div>
-          </DayTag>
-        );
-      case "message": {
-        const m = item.message;
-        if (chat === undefined) return <div style={{ height: 1 }} />;
-        const bubble = (
-          <BubbleItem
-            message={m}
-            chat={chat}
-            item={item}
-            ctx={ctx}
-            canReply={m.seq > 0n && h.canReply(m)}
-            canReact={chat.removed === 0n && m.seq > 0n}
-            handlers={handlers}
-          />
-        );
-        return (
-          <DayTag label={item.label} isSeparator={false}>
-            {item.ownWithClientId ? (
-              <MessageEntrance elapsedMs={item.elapsedMs}>{bubble}</MessageEntrance>
-            ) : (
-              bubble
-            )}
-          </DayTag>
-        );
+  // The same from build to build while what it draws with stays, so a row that did not change
+  // is not drawn again when an older page comes in; the screen's handlers are read when called.
+  const screenHandlers = props.handlers;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: new screen handlers draw the rows anew
+  const renderItem = useCallback(
+    (item: HistoryItem): ReactNode => {
+      const h = handlers.current;
+      switch (item.kind) {
+        case "upload":
+          return transfers === undefined ? null : (
+            <UploadBubble item={item.item} transfers={transfers} ctx={ctx} />
+          );
+        case "pending":
+          return (
+            <MessageEntrance elapsedMs={item.elapsedMs}>
+              <PendingBubble entry={item.entry} text={item.entry.text} ctx={ctx} />
+            </MessageEntrance>
+          );
+        case "day":
+          return (
+            <DayTag label={item.label} isSeparator>
+              <div data-day-separator={item.label}>
+                <DaySeparator label={item.label} colors={ctx.colors} />
+              </div>
+            </DayTag>
+          );
+        case "message": {
+          const m = item.message;
+          if (chat === undefined) return <div style={{ height: 1 }} />;
+          const bubble = (
+            <BubbleItem
+              message={m}
+              chat={chat}
+              item={item}
+              ctx={ctx}
+              canReply={m.seq > 0n && h.canReply(m)}
+              canReact={chat.removed === 0n && m.seq > 0n}
+              handlers={handlers}
+            />
+          );
+          return (
+            <DayTag label={item.label} isSeparator={false}>
+              {item.ownWithClientId ? (
+                <MessageEntrance elapsedMs={item.elapsedMs}>{bubble}</MessageEntrance>
+              ) : (
+                bubble
+              )}
+            </DayTag>
+          );
+        }
       }
-    }
-  };
+    },
+    [chat, ctx, transfers, screenHandlers],
+  );
 
   const preferences = usePreferences();
   const numbers = new AppNumbers(ctx.language);

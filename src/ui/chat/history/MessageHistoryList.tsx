@@ -22,6 +22,10 @@ interface Placement {
  */
 export function nextFirstIndex(previous: Placement | undefined, keys: readonly string[]): number {
   if (previous === undefined) return FIRST_INDEX;
+  // The common cases at once: rows only came below, or only an older page came above.
+  const added = keys.length - previous.keys.length;
+  if (keys[0] === previous.keys[0]) return previous.first;
+  if (added > 0 && keys[added] === previous.keys[0]) return previous.first - added;
   const scan = Math.min(previous.keys.length, SURVIVOR_SCAN);
   const find = (within: number) => {
     const at = new Map<string, number>();
@@ -56,6 +60,10 @@ interface Anchor {
   /** Its top edge (or bottom edge, with `byBottom`) below the scroller's top edge, in px. */
   readonly offset: number;
   readonly byBottom?: boolean;
+}
+
+function itemKey(_index: number, item: KeyedItem): string {
+  return item.key;
 }
 
 const ANCHOR_FRAMES = 12;
@@ -109,10 +117,15 @@ export function MessageHistoryList<T extends KeyedItem>(props: {
     const data = [...items].reverse();
     const keys = data.map((d) => d.key);
     const first = nextFirstIndex(placement.current, keys);
-    // Rows came or went above: remember where the topmost item on screen is, to put it back there.
+    // Rows came or went above: remember where the topmost item on screen is, to put it back
+    // there. An item still being put back (a second page right after the first) stays the one,
+    // unless the reader has scrolled since: what is on screen has not reached the place they
+    // left yet. On the way down to the newest end nothing is held: the way down goes on.
     const previous = placement.current;
-    if (previous !== undefined && first !== previous.first)
-      anchor.current = topmostOnScreen(controller.scrollerElement);
+    if (previous !== undefined && first !== previous.first && !controller.goingToNewest) {
+      const held = controller.holdReleased ? undefined : anchor.current;
+      anchor.current = held ?? topmostOnScreen(controller.scrollerElement);
+    }
     placement.current = { keys, first };
     controller.newestKey = keys[keys.length - 1];
     // Whether the reader was at the newest end before these rows, read from the page itself.
@@ -122,19 +135,24 @@ export function MessageHistoryList<T extends KeyedItem>(props: {
 
   // The virtualiser guesses the height of rows it has not drawn yet; once they are drawn, the
   // remembered item is moved back to where the reader saw it, frame by frame until it holds,
-  // unless the reader scrolls meanwhile: then the place is theirs and a fling goes on.
+  // unless the reader scrolls meanwhile or the list is sent down to the newest end: then the
+  // place is theirs, and a fling or the way down goes on.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a focus asks for a new correction
   useLayoutEffect(() => {
     const a = anchor.current;
     const scroller = controller.scrollerElement;
     if (a === undefined || scroller === undefined) return;
+    if (controller.goingToNewest) {
+      anchor.current = undefined;
+      return;
+    }
     let frames = 0;
     let still = 0;
     let id = 0;
     const index = data.findIndex((d) => d.key === a.key);
     if (index >= 0 && !a.byBottom) controller.placeItem(index, a.offset);
     const correct = () => {
-      if (controller.holdReleased) {
+      if (controller.holdReleased || controller.goingToNewest) {
         if (anchor.current === a) anchor.current = undefined;
         return;
       }
@@ -187,6 +205,11 @@ export function MessageHistoryList<T extends KeyedItem>(props: {
     (e: HTMLElement | Window | null) => controller.attachElement(e instanceof HTMLElement ? e : undefined),
     [controller],
   );
+  const itemContent = useCallback(
+    (_i: number, item: T) => <Row item={item} renderItem={renderItem} />,
+    [renderItem],
+  );
+  const followOutput = useCallback((): "auto" | false => (wasAtBottom.current ? "auto" : false), []);
   const empty = data.length === 0;
   const focusIndex = focusKey === undefined ? -1 : data.findIndex((d) => d.key === focusKey);
   return (
@@ -206,9 +229,9 @@ export function MessageHistoryList<T extends KeyedItem>(props: {
             ? { index: focusIndex, align: "center" }
             : { index: data.length - 1, align: "end" }
       }
-      computeItemKey={(_i, item) => item.key}
-      itemContent={(_i, item) => <Row item={item} renderItem={renderItem} />}
-      followOutput={() => (wasAtBottom.current ? "auto" : false)}
+      computeItemKey={itemKey}
+      itemContent={itemContent}
+      followOutput={followOutput}
       atBottomThreshold={AT_BOTTOM}
       increaseViewportBy={{ top: 800, bottom: 400 }}
     />

@@ -13,7 +13,14 @@ import { dayNumber } from "../dayTexts";
 import { chatRow } from "../testScope";
 import { floatingDayLabel } from "./FloatingDayHeader";
 import { newCountBadge } from "./HistoryView";
-import { type HistoryItem, historyItems, joins, keyOf, withChangelogs } from "./historyItems";
+import {
+  type HistoryItem,
+  HistoryItemCache,
+  historyItems,
+  joins,
+  keyOf,
+  withChangelogs,
+} from "./historyItems";
 import { nextFirstIndex } from "./MessageHistoryList";
 
 const ME = 7n;
@@ -45,7 +52,12 @@ function msg(seq: number, fields: Record<string, SqlValue> = {}): Message {
 
 const id = (n: number) => Uint8Array.from({ length: 16 }, (_, i) => (i === 15 ? n : 1));
 
-function items(messages: Message[], pending: OutboxData[] = []): HistoryItem[] {
+function items(
+  messages: Message[],
+  pending: OutboxData[] = [],
+  cache?: HistoryItemCache,
+  highlightSeq?: bigint,
+): HistoryItem[] {
   return historyItems({
     messages,
     pending,
@@ -55,8 +67,9 @@ function items(messages: Message[], pending: OutboxData[] = []): HistoryItem[] {
     todayText: "Today",
     yesterdayText: "Yesterday",
     today: dayNumber(NOON),
-    highlightSeq: undefined,
+    highlightSeq,
     sentAges: new Map(),
+    cache,
   });
 }
 
@@ -105,6 +118,26 @@ describe("history items", () => {
       [undefined, true, true],
       [undefined, true, false],
     ]);
+  });
+});
+
+describe("history items across builds", () => {
+  it("keeps an unchanged message's row object and builds anew only the rows that changed", () => {
+    const cache = new HistoryItemCache();
+    const newest = [msg(4), msg(3, { sender_id: ME })];
+    const first = items(newest, [], cache);
+    // An older page from the same sender as the oldest row joins it: that row changes, the rest stays.
+    const loaded = [...newest, msg(2, { sender_id: ME }), msg(1)];
+    const second = items(loaded, [], cache);
+    const byKey = (list: HistoryItem[]) => new Map(list.map((i) => [i.key, i]));
+    const a = byKey(first);
+    const b = byKey(second);
+    expect(b.get("message-4")).toBe(a.get("message-4"));
+    expect(b.get("message-3")).not.toBe(a.get("message-3"));
+    expect(b.get("message-3")).toMatchObject({ joinsOlder: true });
+    const third = byKey(items(loaded, [], cache, 4n));
+    expect(third.get("message-4")).toMatchObject({ highlighted: true });
+    expect(third.get("message-2")).toBe(b.get("message-2"));
   });
 });
 
@@ -221,5 +254,7 @@ describe("history position", () => {
     expect(nextFirstIndex(before, ["day-3", "message-3", "message-4", "message-5", "message-6"])).toBe(998);
     expect(nextFirstIndex(before, ["message-6"])).toBe(1002);
     expect(nextFirstIndex(before, ["day-5", "message-5", "message-6", "message-7"])).toBe(1000);
+    expect(nextFirstIndex(before, ["day-4", "message-4", "day-5", "message-5", "message-6"])).toBe(998);
+    expect(nextFirstIndex(before, ["day-9", "message-9"])).toBe(1000);
   });
 });

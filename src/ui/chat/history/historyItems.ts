@@ -9,6 +9,26 @@ const SYSTEM_KIND = 5n;
 const JOIN_WINDOW_MS = 300_000n;
 const CLIENT_ID_BYTES = 16;
 
+interface MessageItem {
+  readonly kind: "message";
+  readonly key: string;
+  readonly message: Message;
+  readonly label: string;
+  readonly joinsOlder: boolean;
+  readonly joinsNewer: boolean;
+  readonly repliedTo?: Message;
+  readonly highlighted: boolean;
+  /** Set for an own message that came from this device. */
+  readonly elapsedMs?: number;
+  readonly ownWithClientId: boolean;
+}
+
+interface DayItem {
+  readonly kind: "day";
+  readonly key: string;
+  readonly label: string;
+}
+
 /** One row of the conversation, newest first; the key finds its widget again when rows shift. */
 export type HistoryItem =
   | { readonly kind: "upload"; readonly key: string; readonly item: UploadItem }
@@ -19,20 +39,66 @@ export type HistoryItem =
       /** The just-queued message's age for its entrance, absent for an older one. */
       readonly elapsedMs?: number;
     }
-  | {
-      readonly kind: "message";
-      readonly key: string;
-      readonly message: Message;
-      readonly label: string;
-      readonly joinsOlder: boolean;
-      readonly joinsNewer: boolean;
-      readonly repliedTo?: Message;
-      readonly highlighted: boolean;
-      /** Set for an own message that came from this device. */
-      readonly elapsedMs?: number;
-      readonly ownWithClientId: boolean;
+  | MessageItem
+  | DayItem;
+
+function sameMessageItem(a: MessageItem, b: MessageItem): boolean {
+  return (
+    a.key === b.key &&
+    a.label === b.label &&
+    a.joinsOlder === b.joinsOlder &&
+    a.joinsNewer === b.joinsNewer &&
+    a.repliedTo === b.repliedTo &&
+    a.highlighted === b.highlighted &&
+    a.elapsedMs === b.elapsedMs &&
+    a.ownWithClientId === b.ownWithClientId
+  );
+}
+
+/**
+ * What one history keeps from build to build: each stored message's local day, and its rows as
+ * last built. A long history is built again for every older page; an unchanged message keeps
+ * its row object, so what is drawn of it is not drawn again.
+ */
+export class HistoryItemCache {
+  private zone: string | undefined;
+  private days = new WeakMap<Message, number>();
+  private rows = new WeakMap<Message, MessageItem>();
+  private separators = new WeakMap<Message, DayItem>();
+
+  /** Called before each build: a new time zone moves messages to other days. */
+  begin(): void {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    if (zone === this.zone) return;
+    this.zone = zone;
+    this.days = new WeakMap();
+    this.rows = new WeakMap();
+    this.separators = new WeakMap();
+  }
+
+  dayOf(m: Message): number {
+    let day = this.days.get(m);
+    if (day === undefined) {
+      day = dayNumber(Number(m.createdAtMs));
+      this.days.set(m, day);
     }
-  | { readonly kind: "day"; readonly key: string; readonly label: string };
+    return day;
+  }
+
+  row(item: MessageItem): MessageItem {
+    const kept = this.rows.get(item.message);
+    if (kept !== undefined && sameMessageItem(kept, item)) return kept;
+    this.rows.set(item.message, item);
+    return item;
+  }
+
+  separator(m: Message, item: DayItem): DayItem {
+    const kept = this.separators.get(m);
+    if (kept !== undefined && kept.key === item.key && kept.label === item.label) return kept;
+    this.separators.set(m, item);
+    return item;
+  }
+}
 
 export function clientIdText(id: Uint8Array | null): string | undefined {
   return id !== null && id.length === CLIENT_ID_BYTES ? base64Encode(id) : undefined;
@@ -50,10 +116,15 @@ function isGroupEvent(m: Message): boolean {
 
 /** Two messages of one sender within five minutes of each other on one local day form one run. */
 export function joins(a: Message, b: Message): boolean {
+  return joinsOnDays(a, b, dayNumber(Number(a.createdAtMs)), dayNumber(Number(b.createdAtMs)));
+}
+
+/** `joins` with the two local days already known: a long history reads each message's day once. */
+function joinsOnDays(a: Message, b: Message, dayOfA: number, dayOfB: number): boolean {
   if (a.senderId !== b.senderId) return false;
   const gap = a.createdAtMs - b.createdAtMs;
   if (gap > JOIN_WINDOW_MS || -gap > JOIN_WINDOW_MS) return false;
-  if (dayNumber(Number(a.createdAtMs)) !== dayNumber(Number(b.createdAtMs))) return false;
+  if (dayOfA !== dayOfB) return false;
   return !isGroupEvent(a) && !isGroupEvent(b);
 }
 
@@ -73,6 +144,8 @@ export interface HistoryInputs {
   readonly sentAges: ReadonlyMap<string, number>;
   /** The chat's running uploads in the order they were added. */
   readonly uploads?: readonly UploadItem[];
+  /** The same one for every build of one history. */
+  readonly cache?: HistoryItemCache;
 }
 
 /**
@@ -109,27 +182,32 @@ export function historyItems(input: HistoryInputs): HistoryItem[] {
     if (id === undefined || arrived.has(id)) continue;
     out.push({ kind: "pending", key: `outgoing-${id}`, entry, elapsedMs: input.sentAges.get(id) });
   }
+  const cache = input.cache ?? new HistoryItemCache();
+  cache.begin();
+  const days = messages.map((m) => cache.dayOf(m));
   for (let i = 0; i < messages.length; i++) {
     const m = messages[i]!;
     const older = messages[i + 1];
     const newer = i >= 1 ? messages[i - 1] : undefined;
-    const day = dayNumber(Number(m.createdAtMs));
+    const day = days[i]!;
     const label = labelOfDay(day);
     const id = m.senderId === myUserId ? clientIdText(m.clientMsgId) : undefined;
-    out.push({
-      kind: "message",
-      key: id !== undefined ? `outgoing-${id}` : `message-${m.seq}`,
-      message: m,
-      label,
-      joinsOlder: older !== undefined && joins(m, older),
-      joinsNewer: newer !== undefined && joins(m, newer),
-      repliedTo: m.replyToSeq > 0n ? bySeq.get(m.replyToSeq) : undefined,
-      highlighted: input.highlightSeq !== undefined && m.seq === input.highlightSeq,
-      elapsedMs: id === undefined ? undefined : input.sentAges.get(id),
-      ownWithClientId: id !== undefined,
-    });
-    if (older === undefined || dayNumber(Number(older.createdAtMs)) !== day) {
-      out.push({ kind: "day", key: `day-${m.seq}`, label });
+    out.push(
+      cache.row({
+        kind: "message",
+        key: id !== undefined ? `outgoing-${id}` : `message-${m.seq}`,
+        message: m,
+        label,
+        joinsOlder: older !== undefined && joinsOnDays(m, older, day, days[i + 1]!),
+        joinsNewer: newer !== undefined && joinsOnDays(m, newer, day, days[i - 1]!),
+        repliedTo: m.replyToSeq > 0n ? bySeq.get(m.replyToSeq) : undefined,
+        highlighted: input.highlightSeq !== undefined && m.seq === input.highlightSeq,
+        elapsedMs: id === undefined ? undefined : input.sentAges.get(id),
+        ownWithClientId: id !== undefined,
+      }),
+    );
+    if (older === undefined || days[i + 1] !== day) {
+      out.push(cache.separator(m, { kind: "day", key: `day-${m.seq}`, label }));
     }
   }
   return out;
