@@ -317,14 +317,9 @@ export function HistoryView(props: {
   if (props.scrollToNewest !== undefined) props.scrollToNewest.current = scrollToNewest;
 
   // The same from build to build while what it draws with stays, so a row that did not change
-  // is not drawn again when an older page comes in or the screen builds again (a send, a key
-  // typed); the screen's handlers are read when called. Whether a row offers a swipe reply
-  // depends on the chat and the account's restrictions, so those draw the rows anew.
-  const restrictions = useSyncExternalStore(
-    scope.restrictions?.subscribe ?? noSubscription,
-    () => scope.restrictions?.value,
-  );
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the restrictions are read through the handlers
+  // is not drawn again when an older page comes in; the screen's handlers are read when called.
+  const screenHandlers = props.handlers;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: new screen handlers draw the rows anew
   const renderItem = useCallback(
     (item: HistoryItem): ReactNode => {
       const h = handlers.current;
@@ -373,7 +368,7 @@ export function HistoryView(props: {
         }
       }
     },
-    [chat, ctx, transfers, restrictions],
+    [chat, ctx, transfers, screenHandlers],
   );
 
   const preferences = usePreferences();
