@@ -217,7 +217,10 @@ export function SharedMediaSection(props: SharedMediaSectionProps) {
     }
     const emptyText = [t.noPhotos, t.noMusic, t.noFiles][m]!;
     let footer: ReactNode = null;
-    if (page.loading || !enabled) {
+    // A page not asked for yet is about to be (the effect after this render asks for it):
+    // offering "Load more" for that one frame would be a flash of a button that does nothing.
+    const unasked = page.cursor === 0n && !page.done && !page.failed;
+    if (page.loading || !enabled || unasked) {
       footer = <CircularProgress size={24} />;
     } else if (page.failed) {
       footer = (

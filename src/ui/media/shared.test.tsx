@@ -77,6 +77,13 @@ function Holder(props: { chats: ReturnType<typeof fakeChats>["chats"] }) {
   return <SharedMediaSection chats={props.chats} chatId={chatId} enabled />;
 }
 
+let setEnabled: (on: boolean) => void = () => undefined;
+function Enabling(props: { chats: ReturnType<typeof fakeChats>["chats"] }) {
+  const [enabled, set] = useState(false);
+  setEnabled = set;
+  return <SharedMediaSection chats={props.chats} chatId={4n} enabled={enabled} />;
+}
+
 describe("SharedMediaSection", () => {
   it("pages back 30 at a time from the newest until the server has no older page", async () => {
     const { chats, asked } = fakeChats();
@@ -107,8 +114,20 @@ describe("SharedMediaSection", () => {
     renderPage(<SharedMediaSection chats={chats} chatId={0n} enabled />);
     expect(screen.getByText("No photos or videos in this chat yet")).toBeTruthy();
     cleanup();
-    const view = renderPage(<SharedMediaSection chats={chats} chatId={4n} enabled={false} />);
+    const enabling = fakeChats();
+    const view = renderPage(<Enabling chats={enabling.chats} />);
     expect(view.container.querySelector("[data-shared-footer] [role=progressbar]")).not.toBeNull();
+    // Once enabled, the spinner stays until the first page is in: no "Load more" for a frame.
+    const added: Node[] = [];
+    const watch = new MutationObserver((records) => {
+      for (const r of records) added.push(...r.addedNodes);
+    });
+    watch.observe(view.container, { subtree: true, childList: true, characterData: true });
+    act(() => setEnabled(true));
+    for (const r of watch.takeRecords()) added.push(...r.addedNodes);
+    watch.disconnect();
+    expect(enabling.asked).toHaveLength(1);
+    expect(added.some((n) => n.textContent?.includes("Load more"))).toBe(false);
     cleanup();
     renderPage(
       <SharedMediaSection
