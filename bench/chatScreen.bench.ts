@@ -78,6 +78,8 @@ interface FrameStats {
   frames: number;
   maxMs: number;
   p95Ms: number;
+  /** Frames longer than one and a half of the median frame: a frame the page did not make. */
+  missed: number;
   reached: number;
 }
 
@@ -91,8 +93,11 @@ function scrollBack(page: Page, target: number): Promise<FrameStats> {
     let reached = Infinity;
     const finish = () => {
       const sorted = [...times].sort((a, b) => a - b);
+      // The page's clock is coarsened to 0.1 ms: one frame reads 16.6 to 16.8 ms.
+      const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
       done({
         frames: times.length,
+        missed: sorted.filter((t) => t > median * 1.5).length,
         maxMs: sorted[sorted.length - 1] ?? 0,
         p95Ms: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
         reached,
@@ -151,7 +156,8 @@ export default async (): Promise<BenchSuite[]> => {
 
   const facts =
     `scrolled back ${MESSAGES - frames.reached} messages in ${frames.frames} frames, ` +
-    `max ${frames.maxMs.toFixed(1)} ms (goal ≤ 50), p95 ${frames.p95Ms.toFixed(1)} ms (goal ≤ 16.7)`;
+    `max ${frames.maxMs.toFixed(1)} ms (goal ≤ 50), p95 ${frames.p95Ms.toFixed(1)} ms (goal ≤ 16.7), ` +
+    `${frames.missed} longer than one frame`;
 
   return [
     {
