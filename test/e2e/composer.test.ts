@@ -1,5 +1,5 @@
-// The composer in Chromium: its field follows the direction of what is typed, the emoji panel
-// inserts from its asset, and a draft outlives a reload of the page.
+// The composer in Chromium: its field follows the direction of what is typed and grows to six
+// lines, the emoji panel inserts from its asset, and a draft outlives a reload of the page.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DARI_SIGN_UP, openChatWith, openPhone, signUp } from "./phones";
@@ -64,6 +64,25 @@ describe("composer in Chromium", () => {
     await tile.locator("[data-chat-preview]", { hasText: "سلام نادیه" }).waitFor({ timeout: 20_000 });
     await tile.click();
     const answer = nadia.getByRole("textbox", { name: "Message" });
+    // The field grows with its lines up to six, then scrolls.
+    const lines = async (text: string) => {
+      await answer.fill(text);
+      return answer.evaluate((el) => {
+        const e = el as unknown as { clientHeight: number; scrollHeight: number };
+        const style = (
+          globalThis as unknown as { getComputedStyle(e: unknown): { lineHeight: string } }
+        ).getComputedStyle(el);
+        return {
+          shown: e.clientHeight / Number.parseFloat(style.lineHeight),
+          scrolls: e.scrollHeight > e.clientHeight,
+        };
+      });
+    };
+    expect(Math.round((await lines("one line")).shown)).toBe(1);
+    expect(Math.round((await lines("one\ntwo\nthree")).shown)).toBe(3);
+    const ten = await lines(Array.from({ length: 10 }, (_, i) => `line ${i + 1}`).join("\n"));
+    expect([Math.round(ten.shown), ten.scrolls]).toEqual([6, true]);
+    expect(Math.round((await lines("")).shown)).toBe(1);
     await answer.fill("I am fine, and you");
     expect(await fieldDirection(nadia)).toBe("ltr");
     await tile.locator("[data-chat-preview]", { hasText: "I am fine, and you" }).waitFor();
