@@ -294,10 +294,13 @@ export function HistoryView(props: {
   useEffect(() => () => clearTimeout(highlightTimer.current), []);
 
   // After every build: read marks, the new-message count, and more pages while the list is short.
+  // Whether it is short is read a frame later: rows just put in front move the reader down only
+  // once the virtualiser has placed them, and read before that the reader still looks to be at
+  // the top, so the next page was asked for before this one was even measured.
   useEffect(() => {
     handlers.current.onBuilt(loaded);
     refreshScrollDown(true);
-    if (shown !== undefined) maybeLoadOlder();
+    if (shown !== undefined) requestAnimationFrame(() => mounted.current && maybeLoadOlder());
   });
 
   const scrollToNewest = () => {
