@@ -5,6 +5,12 @@
 export class ChangeNotifier {
   private listeners = new Set<() => void>();
   private released = false;
+  private notified = 0;
+
+  /** How many notifications there have been: a reader can tell whether it missed one. */
+  get notifyCount(): number {
+    return this.notified;
+  }
 
   subscribe = (listener: () => void): (() => void) => {
     if (this.released) return () => undefined;
@@ -13,6 +19,7 @@ export class ChangeNotifier {
   };
 
   protected notifyListeners(): void {
+    this.notified++;
     for (const l of [...this.listeners]) {
       try {
         l();
