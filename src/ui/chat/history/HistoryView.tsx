@@ -294,13 +294,20 @@ export function HistoryView(props: {
   useEffect(() => () => clearTimeout(highlightTimer.current), []);
 
   // After every build: read marks, the new-message count, and more pages while the list is short.
-  // Whether it is short is read a frame later: rows just put in front move the reader down only
-  // once the virtualiser has placed them, and read before that the reader still looks to be at
-  // the top, so the next page was asked for before this one was even measured.
+  // After older rows came in front, whether it is short is read a frame later: they move the
+  // reader down only once the virtualiser has placed them, and read before that the reader still
+  // looks to be at the top, so the next page was asked for before this one was even measured.
+  const oldestShown = useRef<bigint | undefined>(undefined);
   useEffect(() => {
     handlers.current.onBuilt(loaded);
     refreshScrollDown(true);
-    if (shown !== undefined) requestAnimationFrame(() => mounted.current && maybeLoadOlder());
+    if (shown === undefined) return;
+    const oldest = shown.list.at(-1)?.seq;
+    const grewOlder =
+      oldest !== undefined && oldestShown.current !== undefined && oldest < oldestShown.current;
+    oldestShown.current = oldest;
+    if (grewOlder) requestAnimationFrame(() => mounted.current && maybeLoadOlder());
+    else maybeLoadOlder();
   });
 
   const scrollToNewest = () => {
