@@ -1,5 +1,5 @@
 import Box from "@mui/material/Box";
-import { useCallback, useEffect, useId, useMemo, useReducer, useRef, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useId, useMemo, useReducer, useRef } from "react";
 import type { QueuedMessage } from "../../core/chat/ChatRepository";
 import { errorMessage } from "../../core/localization/errorMessage";
 import type { NotificationUpdate } from "../../core/notifications/notificationTypes";
@@ -177,7 +177,6 @@ export function ChatScreen(props: {
         canSendStickers(chatRef.current) ? { onSend: (sticker) => void composer.sendSticker(sticker) } : {},
       );
   }, [scope.stickers, dialogs, snack, composer]);
-  const composerState = useSyncExternalStore(composer.state.subscribe, composer.state.getSnapshot);
   const attach = useAttach({ scope, chatId, chatRef, composer, mounted });
 
   const markLatestRead = useCallback(
@@ -216,7 +215,6 @@ export function ChatScreen(props: {
       for (const [id, at] of state.sentAt) if (now - at >= ENTRANCE_MS) state.sentAt.delete(id);
       state.sentAt.set(base64Encode(q.clientId), now);
       playChatSound(true);
-      rebuild();
     });
     const updates = scope.chats.notificationUpdates.subscribe((u: NotificationUpdate) => {
       if (u.chatId !== chatId || !mounted.current || u.seq <= 0n) return;
@@ -400,7 +398,7 @@ export function ChatScreen(props: {
         sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: colors.canvas }}
         onKeyDown={(e) => {
           // The back key closes the emoji panel before it leaves the conversation.
-          if (e.key === "Escape" && composerState.emojiPanelOpen) {
+          if (e.key === "Escape" && composer.value.emojiPanelOpen) {
             e.preventDefault();
             e.stopPropagation();
             composer.closeEmoji();
