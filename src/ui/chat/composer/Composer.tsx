@@ -1,7 +1,15 @@
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { replyPreviewText } from "../../../core/chat/serviceBodies";
 import { textDirectionOf } from "../../../core/localization/textDirectionOf";
 import type { Chat, Message } from "../../../core/storage/rows";
@@ -68,6 +76,11 @@ export function useComposerModel(options: ComposerOptions): ComposerModel {
   }, [model]);
   return model;
 }
+
+// Where the engine sizes a text area to its text, the field grows without being measured in
+// script (which lays the whole page out in the middle of a send).
+const engineSized =
+  typeof CSS !== "undefined" && typeof CSS.supports === "function" && CSS.supports("field-sizing", "content");
 
 /** Enter sends where there is a hardware keyboard; a touch keyboard's Enter starts a new line. */
 const finePointer = () => typeof matchMedia === "function" && matchMedia("(pointer: fine)").matches;
@@ -167,6 +180,64 @@ export function Composer(props: ComposerProps) {
   const hint = s.replyTarget !== undefined ? t.writeAReply : t.messageHint;
   const direction = textDirectionOf(s.text) ?? textDirectionOfLanguage(language);
 
+  // The buttons are built again only when what they show changes, not with every letter.
+  const emojiOpen = s.emojiPanelOpen;
+  const emojiButton = useMemo(
+    () => (
+      <IconButton
+        aria-label={emojiOpen ? t.keyboard : t.emoji}
+        title={emojiOpen ? t.keyboard : t.emoji}
+        onClick={() => model.toggleEmoji()}
+      >
+        <NativeIcon data={emojiOpen ? keyboardIcon : smileyIcon} size={24} />
+      </IconButton>
+    ),
+    [emojiOpen, t, model],
+  );
+  const onAttach = props.onAttach;
+  const attachButton = useMemo(
+    () =>
+      onAttach === undefined ? null : (
+        <IconButton aria-label={t.attachPhotoOrDocument} title={t.attachPhotoOrDocument} onClick={onAttach}>
+          <NativeIcon data={attachIcon} size={24} />
+        </IconButton>
+      ),
+    [onAttach, t],
+  );
+  const voiceButton = useMemo(
+    () =>
+      media ? (
+        <VoiceRecordButton
+          label={t.recordVoiceMessage}
+          onRecord={() => model.recordVoice()}
+          onStop={() => model.stopRecording()}
+          onCancel={() => model.cancelRecording()}
+          hidden={!showVoice}
+        />
+      ) : null,
+    [media, t, model, showVoice],
+  );
+  const sendButton = useMemo(
+    () => (
+      <IconButton
+        aria-label={t.send}
+        title={t.send}
+        data-composer-send=""
+        onClick={() => void model.send()}
+        sx={{
+          width: 40,
+          height: 40,
+          m: 0.5,
+          bgcolor: colors.brand,
+          "&:hover": { bgcolor: colors.brand },
+        }}
+      >
+        <NativeIcon data={editing ? checkIcon : sendIcon} size={22} color={colors.onBrand} />
+      </IconButton>
+    ),
+    [editing, t, model, colors],
+  );
+
   return (
     <Box
       data-composer=""
@@ -179,17 +250,10 @@ export function Composer(props: ComposerProps) {
     >
       <ComposerBar model={model} myUserId={props.myUserId} />
       <Box dir="ltr" sx={{ display: "flex", alignItems: "flex-end", gap: 0.5 }}>
-        <IconButton
-          aria-label={s.emojiPanelOpen ? t.keyboard : t.emoji}
-          title={s.emojiPanelOpen ? t.keyboard : t.emoji}
-          onClick={() => model.toggleEmoji()}
-        >
-          <NativeIcon data={s.emojiPanelOpen ? keyboardIcon : smileyIcon} size={24} />
-        </IconButton>
+        {emojiButton}
         <InputBase
           multiline
-          minRows={1}
-          maxRows={6}
+          {...(engineSized ? { inputComponent: "textarea" as const } : { minRows: 1, maxRows: 6 })}
           value={s.text}
           placeholder={hint}
           inputRef={field}
@@ -198,6 +262,7 @@ export function Composer(props: ComposerProps) {
             dir: direction,
             autoCapitalize: "sentences",
             "data-composer-field": "",
+            ...(engineSized ? { rows: 1 } : {}),
           }}
           onChange={(e) => model.userChanged(e.target.value)}
           onClick={() => model.closeEmoji()}
@@ -220,43 +285,21 @@ export function Composer(props: ComposerProps) {
             py: 1,
             borderRadius: 3,
             bgcolor: colors.surfaceMuted,
-            "& textarea": { textAlign: "start" },
+            "& textarea": engineSized
+              ? {
+                  textAlign: "start",
+                  fieldSizing: "content",
+                  maxHeight: "calc(6 * 1.4375em)",
+                  overflowY: "auto",
+                }
+              : { textAlign: "start" },
           }}
         />
-        {props.onAttach !== undefined && !editing && (
-          <IconButton
-            aria-label={t.attachPhotoOrDocument}
-            title={t.attachPhotoOrDocument}
-            onClick={props.onAttach}
-          >
-            <NativeIcon data={attachIcon} size={24} />
-          </IconButton>
-        )}
-        {showVoice && (
-          <VoiceRecordButton
-            label={t.recordVoiceMessage}
-            onRecord={() => model.recordVoice()}
-            onStop={() => model.stopRecording()}
-            onCancel={() => model.cancelRecording()}
-          />
-        )}
-        {showSend && (
-          <IconButton
-            aria-label={t.send}
-            title={t.send}
-            data-composer-send=""
-            onClick={() => void model.send()}
-            sx={{
-              width: 40,
-              height: 40,
-              m: 0.5,
-              bgcolor: colors.brand,
-              "&:hover": { bgcolor: colors.brand },
-            }}
-          >
-            <NativeIcon data={editing ? checkIcon : sendIcon} size={22} color={colors.onBrand} />
-          </IconButton>
-        )}
+        {!editing && attachButton}
+        {voiceButton}
+        {/* Hidden rather than taken out: a send swaps the two buttons, and building them anew
+            each time is work in the frame the new bubble waits for. */}
+        <div style={{ display: showSend ? "flex" : "none" }}>{sendButton}</div>
       </Box>
       {s.emojiPanelOpen && (
         <EmojiPanel

@@ -40,6 +40,8 @@ export interface VoiceRecordButtonProps {
   lifecycle?: AppLifecycle;
   /** Whether animations should jump to their end (the platform's reduced motion by default). */
   reduceMotion?: boolean;
+  /** Kept in the page but not shown; a recording under way is cancelled, as when it goes. */
+  hidden?: boolean;
 }
 
 /** Whole minutes, then the seconds within the minute with two digits, in digits 0-9. */
@@ -138,6 +140,15 @@ export function VoiceRecordButton(props: VoiceRecordButtonProps) {
     };
   }, [lifecycle, timers]);
 
+  // Hidden, the button gets no lifted finger: what it was recording is discarded.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the state object lives as long as the button
+  useEffect(() => {
+    if (!props.hidden || !r.recording || r.cancelled) return;
+    r.cancelled = true;
+    r.active = undefined;
+    ignore(latest.current.onCancel);
+  }, [props.hidden]);
+
   const reduce = props.reduceMotion ?? reducedMotion();
   const elapsed = recording ? clock.monotonicMs() - r.startedAt : 0;
   const errorColor = theme.palette.error.main;
@@ -147,6 +158,7 @@ export function VoiceRecordButton(props: VoiceRecordButtonProps) {
       aria-label={props.label}
       title={props.label}
       data-voice-record={recording ? "recording" : "idle"}
+      style={props.hidden ? { display: "none" } : undefined}
       onPointerDown={(e: PointerEvent) => {
         e.preventDefault();
         try {

@@ -31,7 +31,7 @@ function rig(options: { reduceMotion?: boolean } = {}) {
     log.push(word);
     end?.();
   };
-  const view = render(
+  const element = (hidden?: boolean) => (
     <VoiceRecordButton
       label="Record voice message"
       onRecord={() => {
@@ -45,9 +45,12 @@ function rig(options: { reduceMotion?: boolean } = {}) {
       clock={clock}
       lifecycle={lifecycle}
       reduceMotion={options.reduceMotion}
-    />,
+      hidden={hidden}
+    />
   );
-  const button = () => screen.getByRole("button", { name: "Record voice message" });
+  const view = render(element());
+  // Found by its mark, not its role: a hidden button has none.
+  const button = () => view.container.querySelector<HTMLElement>("[data-voice-record]")!;
   return {
     log,
     view,
@@ -62,6 +65,7 @@ function rig(options: { reduceMotion?: boolean } = {}) {
         for (const l of listeners) l(false);
       }),
     settle: () => act(async () => undefined),
+    hide: () => view.rerender(element(true)),
   };
 }
 
@@ -103,6 +107,17 @@ describe("hold to record", () => {
     r.down(1);
     r.view.unmount();
     expect(r.log).toEqual(["record", "cancel"]);
+  });
+
+  it("hidden while recording (text came into the field) cancels, and the lifted finger keeps nothing", async () => {
+    const r = rig();
+    r.down(1);
+    r.hide();
+    expect(screen.queryByRole("button", { name: "Record voice message" })).toBeNull();
+    r.up(1);
+    await r.settle();
+    expect(r.log).toEqual(["record", "cancel"]);
+    expect(r.state()).toBe("idle");
   });
 
   it("shows the time held, in minutes and two-digit seconds, also without the pulse", () => {
