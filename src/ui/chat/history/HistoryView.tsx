@@ -297,9 +297,22 @@ export function HistoryView(props: {
   // After older rows came in front, whether it is short is read a frame later: they move the
   // reader down only once the virtualiser has placed them, and read before that the reader still
   // looks to be at the top, so the next page was asked for before this one was even measured.
+  // A build that left the loaded rows as they were (a message sent, an upload's row) reads the
+  // page a frame later too: read at once, it lays the page out between the list's two commits.
   const oldestShown = useRef<bigint | undefined>(undefined);
+  const checkedShown = useRef<Shown | undefined>(undefined);
   useEffect(() => {
     handlers.current.onBuilt(loaded);
+    const sameRows = shown !== undefined && shown === checkedShown.current;
+    checkedShown.current = shown;
+    if (sameRows) {
+      const id = requestAnimationFrame(() => {
+        if (!mounted.current) return;
+        refreshScrollDown(true);
+        maybeLoadOlder();
+      });
+      return () => cancelAnimationFrame(id);
+    }
     refreshScrollDown(true);
     if (shown === undefined) return;
     const oldest = shown.list.at(-1)?.seq;
