@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { openChatWith, signUp } from "../test/e2e/phones";
 import { type Stack, startStack } from "../test/e2e/stack";
 import type { BenchSuite } from "./harness";
+import { profiled } from "./pageProfile";
 
 /**
  * In the page: presses the button, waits until the text shows inside the scope, then for the
@@ -17,8 +18,10 @@ const PRESS_AND_PAINT = `(args) => new Promise((resolve, reject) => {
   const button = document.querySelector(args.button);
   if (root === null || button === null) return reject(new Error("nothing to press"));
   const started = performance.now();
+  let shown;
   // The callback runs before the frame is painted; a task queued from it runs after.
-  const painted = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
+  const painted = () =>
+    requestAnimationFrame(() => setTimeout(() => resolve({ ms: performance.now() - started, shown }), 0));
   if (args.cleared !== undefined) {
     button.click();
     const field = document.querySelector(args.cleared);
@@ -34,6 +37,8 @@ const PRESS_AND_PAINT = `(args) => new Promise((resolve, reject) => {
   const observer = new MutationObserver(() => {
     if (!root.textContent.includes(args.text) || (args.tick !== undefined && !ticked())) return;
     observer.disconnect();
+    // Observers run right after the commit that put the text in: the press's own work.
+    shown = performance.now() - started;
     painted();
   });
   observer.observe(root, { childList: true, subtree: true, characterData: true, attributes: true });
@@ -57,7 +62,8 @@ const BASELINE_BUTTON = `(() => {
 const pressAndPaint = (
   page: Page,
   args: { button: string; scope: string; text: string; cleared?: string; tick?: string },
-) => page.evaluate(`(${PRESS_AND_PAINT})(${JSON.stringify(args)})`) as Promise<number>;
+) =>
+  page.evaluate(`(${PRESS_AND_PAINT})(${JSON.stringify(args)})`) as Promise<{ ms: number; shown?: number }>;
 
 export default async (): Promise<BenchSuite[]> => {
   if (!existsSync("/usr/bin/chromium") && !process.env.TOVIL_CHROMIUM) return [];
@@ -83,6 +89,19 @@ export default async (): Promise<BenchSuite[]> => {
     text = `bench message ${++n}`;
     await field.fill(text);
   };
+  const sendOne = () =>
+    pressAndPaint(writer!, { button: "[data-composer-send]", scope: "[data-chat-screen]", text });
+  // On demand, a trace and profile of twenty sends, after five to warm up.
+  if (process.env.TOVIL_BENCH_PROFILE) {
+    for (let i = 0; i < 5; i++) await typeNext().then(sendOne);
+    await profiled(stack.browser, writer!, "composer-send", async () => {
+      for (let i = 0; i < 20; i++) {
+        await typeNext();
+        await new Promise((r) => setTimeout(r, 50));
+        await sendOne();
+      }
+    });
+  }
   return [
     {
       name: "composer: press Send to the bubble painted (Chromium, loopback server)",
@@ -113,12 +132,9 @@ export default async (): Promise<BenchSuite[]> => {
           name: "press Send to the new bubble painted",
           beforeEach: typeNext,
           fn: async () => {
-            const ms = await pressAndPaint(writer!, {
-              button: "[data-composer-send]",
-              scope: "[data-chat-screen]",
-              text,
-            });
-            inPage.push(ms);
+            const r = await sendOne();
+            inPage.push(r.ms);
+            ownWork.push(r.shown ?? r.ms);
           },
         },
         {
@@ -138,9 +154,11 @@ export default async (): Promise<BenchSuite[]> => {
       iterations: 40,
       warmupIterations: 4,
       teardown: async () => {
-        const sorted = [...inPage].sort((a, b) => a - b);
-        const p50 = sorted[Math.floor((sorted.length - 1) / 2)];
-        console.log(`composer send to painted bubble, timed in the page: p50 ${p50?.toFixed(1)} ms`);
+        const p50 = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor((list.length - 1) / 2)];
+        console.log(
+          `composer send to painted bubble, timed in the page: p50 ${p50(inPage)?.toFixed(1)} ms` +
+            ` (of which the press's own work, to the bubble in the page: p50 ${p50(ownWork)?.toFixed(1)} ms)`,
+        );
         for (const c of contexts) await c.close();
         await stack.close();
       },
@@ -149,3 +167,4 @@ export default async (): Promise<BenchSuite[]> => {
 };
 
 const inPage: number[] = [];
+const ownWork: number[] = [];
