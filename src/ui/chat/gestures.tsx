@@ -174,7 +174,11 @@ export function MessageEntrance(props: { elapsedMs?: number; children: ReactNode
   const timing = `200ms ${EASE_OUT_CUBIC} ${-Math.max(0, elapsed)}ms both`;
   return (
     <div data-entrance="" style={{ display: "grid", animation: `tovil-grow ${timing}` }}>
-      <style>{ENTRANCE_KEYFRAMES}</style>
+      {/* Put in the head once: a style sheet added and taken away with every new bubble made
+          the engine rework the page's styles in the frame that first shows it. */}
+      <style href="tovil-entrance" precedence="tovil">
+        {ENTRANCE_KEYFRAMES}
+      </style>
       <div style={{ overflow: "hidden", minHeight: 0 }}>
         <div style={{ animation: `tovil-slide ${timing}` }}>{props.children}</div>
       </div>

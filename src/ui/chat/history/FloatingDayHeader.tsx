@@ -158,7 +158,10 @@ export function FloatingDayHeader(props: {
         >
           {label !== undefined && (
             <div key="floating-day" style={{ animation: "tovil-day-in 150ms linear both" }}>
-              <style>{"@keyframes tovil-day-in{from{opacity:0}to{opacity:1}}"}</style>
+              {/* Put in the head once, not added and taken away with the chip. */}
+              <style href="tovil-day-in" precedence="tovil">
+                {"@keyframes tovil-day-in{from{opacity:0}to{opacity:1}}"}
+              </style>
               {props.renderChip(label)}
             </div>
           )}
