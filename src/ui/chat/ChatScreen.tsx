@@ -51,6 +51,21 @@ export function isReadOnly(chat: Chat | undefined): boolean {
 
 const isMutedNow = (chat: Chat, nowMs: number) => chat.mutedUntil > BigInt(Math.floor(nowMs / 1000));
 
+/** The same row but for its stored draft. */
+function sameBesideDraft(a: Chat, b: Chat): boolean {
+  return (
+    a === b ||
+    a
+      .copyWith({
+        draftText: b.draftText,
+        draftReplyToSeq: b.draftReplyToSeq,
+        draftUpdatedAtMs: b.draftUpdatedAtMs,
+        draftDirty: b.draftDirty,
+      })
+      .equals(b)
+  );
+}
+
 /** Whether this screen is what the person looks at: the app in front and no page over it. */
 function inFront(element: Element | null): boolean {
   if (typeof document !== "undefined" && document.visibilityState === "hidden") return false;
@@ -120,7 +135,9 @@ export function ChatScreen(props: {
   const owner = `chat@${identity}`;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
-  const streamed = useStream(() => scope.chats.chat(chatId), [scope, chatId]);
+  // Storing the composer's draft (while typing, and on every send) changes the row; nothing here
+  // draws the draft (the composer takes the stored one once), so the screen is not built again.
+  const streamed = useStream(() => scope.chats.chat(chatId), [scope, chatId], sameBesideDraft);
   const chat = streamed ?? scope.chats.cachedChat(chatId);
   const chatRef = useRef(chat);
   chatRef.current = chat;

@@ -5,6 +5,8 @@ import type { Subscribable } from "../../runtime/stream";
 export function useStream<T>(
   open: () => Subscribable<T> | undefined,
   deps: readonly unknown[],
+  /** A value `same` as the one shown keeps it, and the component is not drawn again. */
+  same?: (shown: T, next: T) => boolean,
 ): T | undefined {
   const [value, setValue] = useState<T | undefined>(undefined);
   const opener = useRef(open);
@@ -12,7 +14,9 @@ export function useStream<T>(
   useEffect(() => {
     const stream = opener.current();
     if (stream === undefined) return;
-    const sub = stream.subscribe((v) => setValue(() => v));
+    const sub = stream.subscribe((v) =>
+      setValue((shown) => (shown !== undefined && same?.(shown, v) ? shown : v)),
+    );
     return () => sub.unsubscribe();
     // biome-ignore lint/correctness/useExhaustiveDependencies: the caller names what the stream depends on
   }, deps);
