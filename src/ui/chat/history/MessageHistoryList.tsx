@@ -234,9 +234,6 @@ export function MessageHistoryList<T extends KeyedItem>(props: {
       followOutput={followOutput}
       atBottomThreshold={AT_BOTTOM}
       increaseViewportBy={{ top: 800, bottom: 400 }}
-      // A row is measured in the frame that laid it out, not one later: a sent message is placed
-      // in the frame that first paints it.
-      skipAnimationFrameInResizeObserver
     />
   );
 }
