@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Account, signUp as serverSignUp } from "../../devserver/testkit";
 import { MediaKind } from "../../src/protocol/tovil/v1/media_pb";
 import { ChatDevice } from "../support/chatDevice";
+import { outboxRows } from "../support/chatFixtures";
 import { serverUpload } from "../support/mediaServer";
 import { eventually } from "../support/waits";
 import { wav } from "../support/wav";
@@ -106,6 +107,8 @@ describe("media in the app", () => {
     await share(MediaKind.VOICE, "voice.wav", 6);
     await share(MediaKind.FILE, "Ahmad Zahir - Laili Jan.wav", 20);
     await share(MediaKind.FILE, "Farhad Darya - Kabul Jan.wav", 20);
+    // All three on the server before the chat is opened: what follows waits on this phone only.
+    await eventually(async () => (await outboxRows(samiPhone.sql)).length === 0, 60_000);
 
     await leila.locator("[data-chat-tile]").first().click();
     const chat = leila.locator("[data-chat-screen]");

@@ -51,19 +51,18 @@ export function isReadOnly(chat: Chat | undefined): boolean {
 
 const isMutedNow = (chat: Chat, nowMs: number) => chat.mutedUntil > BigInt(Math.floor(nowMs / 1000));
 
-/** The same row but for its stored draft. */
-function sameBesideDraft(a: Chat, b: Chat): boolean {
-  return (
-    a === b ||
-    a
-      .copyWith({
-        draftText: b.draftText,
-        draftReplyToSeq: b.draftReplyToSeq,
-        draftUpdatedAtMs: b.draftUpdatedAtMs,
-        draftDirty: b.draftDirty,
-      })
-      .equals(b)
-  );
+/** The same row but for its stored draft; a removed row is never the same. */
+function sameBesideDraft(a: Chat | undefined, b: Chat | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined) return false;
+  return a
+    .copyWith({
+      draftText: b.draftText,
+      draftReplyToSeq: b.draftReplyToSeq,
+      draftUpdatedAtMs: b.draftUpdatedAtMs,
+      draftDirty: b.draftDirty,
+    })
+    .equals(b);
 }
 
 /** Whether this screen is what the person looks at: the app in front and no page over it. */

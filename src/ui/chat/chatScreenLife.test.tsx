@@ -70,7 +70,7 @@ function open(askAnswer: () => Promise<boolean>) {
       </DialogHost>
     </LocaleScope>,
   );
-  return { calls, view };
+  return { calls, view, chats: t.chats };
 }
 
 describe("the conversation screen's life", () => {
@@ -92,5 +92,14 @@ describe("the conversation screen's life", () => {
     view.unmount();
     await waitFor(() => expect(calls).toEqual(expect.arrayContaining(["stop voice", "cancel recording"])));
     expect(calls).toContain("close chat 42");
+  });
+
+  it("keeps standing when its chat's row goes away while open", async () => {
+    const { calls, view, chats } = open(async () => false);
+    await waitFor(() => expect(calls).toContain("askOnce"));
+    chats.value = [chats.value[0]!.copyWith({ draftText: "kept" })];
+    chats.value = [];
+    await new Promise((r) => setTimeout(r, 0));
+    expect(view.container.querySelector("[data-chat-screen]")).not.toBeNull();
   });
 });
