@@ -11,7 +11,7 @@ import { Navigator } from "../Navigator";
 import { SnackHost } from "../SnackHost";
 import { ChatNavigation, ChatNavigationHost, openChat, setDesktopPlatform } from "./ChatNavigation";
 import { ChatWorkspace, listWidth } from "./ChatWorkspace";
-import { SwipeToReply } from "./gestures";
+import { MessageEntrance, SwipeToReply } from "./gestures";
 import { type LinkEnv, openAppLink } from "./NotificationRouter";
 import { RightSwipeNavigation } from "./RightSwipeNavigation";
 import { chatRow, testScope } from "./testScope";
@@ -135,6 +135,44 @@ describe("swipe to reply", () => {
     }
     fireEvent.pointerUp(el, { pointerId: 1, clientX: x, clientY: 0 });
     expect(replied).toHaveBeenCalledTimes(count);
+  });
+});
+
+describe("message entrance", () => {
+  it("keeps its timing and its bubble through later builds, and stops clipping once grown", () => {
+    const view = render(
+      <MessageEntrance elapsedMs={40}>
+        <div>bubble</div>
+      </MessageEntrance>,
+    );
+    const bubble = screen.getByText("bubble");
+    const wrapper = view.container.querySelector<HTMLElement>("[data-entrance]")!;
+    const timing = wrapper.style.animation;
+    expect(timing).toContain("-40ms");
+    // A later build of the list hands it a later elapsed time, past the animation's end.
+    view.rerender(
+      <MessageEntrance elapsedMs={260}>
+        <div>bubble</div>
+      </MessageEntrance>,
+    );
+    expect(screen.getByText("bubble")).toBe(bubble);
+    expect(wrapper.style.animation).toBe(timing);
+    // An animation inside the bubble ending is not the entrance's.
+    fireEvent.animationEnd(bubble);
+    expect(bubble.parentElement!.parentElement!.style.overflow).toBe("hidden");
+    fireEvent.animationEnd(wrapper);
+    expect(screen.getByText("bubble")).toBe(bubble);
+    expect(wrapper.style.animation).toBe("");
+    expect(bubble.parentElement!.parentElement!.style.overflow).toBe("");
+  });
+
+  it("is simply there when first drawn after its time", () => {
+    const view = render(
+      <MessageEntrance elapsedMs={200}>
+        <div>bubble</div>
+      </MessageEntrance>,
+    );
+    expect(view.container.querySelector("[data-entrance]")).toBeNull();
   });
 });
 

@@ -169,18 +169,32 @@ export function SwipeToReply(props: { onReply?: () => void; replyIcon: ReactNode
  * again (`elapsedMs` since it was queued); with reduced motion it is simply there.
  */
 export function MessageEntrance(props: { elapsedMs?: number; children: ReactNode }) {
-  const elapsed = props.elapsedMs;
-  if (elapsed === undefined || elapsed >= 200 || reducedMotion()) return <>{props.children}</>;
-  const timing = `200ms ${EASE_OUT_CUBIC} ${-Math.max(0, elapsed)}ms both`;
+  // Timed once, when first drawn: later builds pass a later elapsed time for the same moment,
+  // and restyling the running animation with it would restyle the row on every send.
+  const [timing, setTiming] = useState<string | undefined>(() => {
+    const elapsed = props.elapsedMs;
+    if (elapsed === undefined || elapsed >= 200 || reducedMotion()) return undefined;
+    return `200ms ${EASE_OUT_CUBIC} ${-Math.max(0, elapsed)}ms both`;
+  });
+  if (timing === undefined) return <>{props.children}</>;
+  // Once grown the wrappers stay, only without the animation and the clipping: taking them away
+  // would draw the bubble anew from scratch.
+  const running = timing !== "";
   return (
-    <div data-entrance="" style={{ display: "grid", animation: `tovil-grow ${timing}` }}>
+    <div
+      data-entrance=""
+      style={{ display: "grid", animation: running ? `tovil-grow ${timing}` : undefined }}
+      onAnimationEnd={(e) => {
+        if (e.target === e.currentTarget) setTiming("");
+      }}
+    >
       {/* Put in the head once: a style sheet added and taken away with every new bubble made
           the engine rework the page's styles in the frame that first shows it. */}
       <style href="tovil-entrance" precedence="tovil">
         {ENTRANCE_KEYFRAMES}
       </style>
-      <div style={{ overflow: "hidden", minHeight: 0 }}>
-        <div style={{ animation: `tovil-slide ${timing}` }}>{props.children}</div>
+      <div style={running ? { overflow: "hidden", minHeight: 0 } : undefined}>
+        <div style={running ? { animation: `tovil-slide ${timing}` } : undefined}>{props.children}</div>
       </div>
     </div>
   );
