@@ -42,29 +42,18 @@ export type HistoryItem =
   | MessageItem
   | DayItem;
 
-function sameMessageItem(a: MessageItem, b: MessageItem): boolean {
-  return (
-    a.key === b.key &&
-    a.label === b.label &&
-    a.joinsOlder === b.joinsOlder &&
-    a.joinsNewer === b.joinsNewer &&
-    a.repliedTo === b.repliedTo &&
-    a.highlighted === b.highlighted &&
-    a.elapsedMs === b.elapsedMs &&
-    a.ownWithClientId === b.ownWithClientId
-  );
-}
-
 /**
- * What one history keeps from build to build: each stored message's local day, and its rows as
- * last built. A long history is built again for every older page; an unchanged message keeps
- * its row object, so what is drawn of it is not drawn again.
+ * What one history keeps from build to build: each stored message's local day and client id
+ * text, and its rows as last built. A long history is built again for every older page and
+ * every send; an unchanged message keeps its row object, so what is drawn of it is not drawn
+ * again, and nothing of it is worked out or allocated anew.
  */
 export class HistoryItemCache {
   private zone: string | undefined;
   private days = new WeakMap<Message, number>();
   private rows = new WeakMap<Message, MessageItem>();
   private separators = new WeakMap<Message, DayItem>();
+  private readonly own = new WeakMap<Message, { id: string | undefined; key: string }>();
 
   /** Called before each build: a new time zone moves messages to other days. */
   begin(): void {
@@ -85,16 +74,63 @@ export class HistoryItemCache {
     return day;
   }
 
-  row(item: MessageItem): MessageItem {
-    const kept = this.rows.get(item.message);
-    if (kept !== undefined && sameMessageItem(kept, item)) return kept;
-    this.rows.set(item.message, item);
+  /** The row's key, and its client id text when it is the user's own: worked out once per row. */
+  keyOf(m: Message, myUserId: bigint): { id: string | undefined; key: string } {
+    let known = this.own.get(m);
+    if (known === undefined) {
+      const id = m.senderId === myUserId ? clientIdText(m.clientMsgId) : undefined;
+      known = { id, key: id !== undefined ? `outgoing-${id}` : `message-${m.seq}` };
+      this.own.set(m, known);
+    }
+    return known;
+  }
+
+  /** The row as last built when nothing of it changed, else the new one, kept for next time. */
+  row(
+    message: Message,
+    key: string,
+    label: string,
+    joinsOlder: boolean,
+    joinsNewer: boolean,
+    repliedTo: Message | undefined,
+    highlighted: boolean,
+    elapsedMs: number | undefined,
+    ownWithClientId: boolean,
+  ): MessageItem {
+    const kept = this.rows.get(message);
+    if (
+      kept !== undefined &&
+      kept.key === key &&
+      kept.label === label &&
+      kept.joinsOlder === joinsOlder &&
+      kept.joinsNewer === joinsNewer &&
+      kept.repliedTo === repliedTo &&
+      kept.highlighted === highlighted &&
+      kept.elapsedMs === elapsedMs &&
+      kept.ownWithClientId === ownWithClientId
+    ) {
+      return kept;
+    }
+    const item: MessageItem = {
+      kind: "message",
+      key,
+      message,
+      label,
+      joinsOlder,
+      joinsNewer,
+      repliedTo,
+      highlighted,
+      elapsedMs,
+      ownWithClientId,
+    };
+    this.rows.set(message, item);
     return item;
   }
 
-  separator(m: Message, item: DayItem): DayItem {
+  separator(m: Message, key: string, label: string): DayItem {
     const kept = this.separators.get(m);
-    if (kept !== undefined && kept.key === item.key && kept.label === item.label) return kept;
+    if (kept !== undefined && kept.key === key && kept.label === label) return kept;
+    const item: DayItem = { kind: "day", key, label };
     this.separators.set(m, item);
     return item;
   }
@@ -154,8 +190,17 @@ export interface HistoryInputs {
  */
 export function historyItems(input: HistoryInputs): HistoryItem[] {
   const { messages, myUserId } = input;
-  const bySeq = new Map<bigint, Message>();
-  for (const m of messages) bySeq.set(m.seq, m);
+  const cache = input.cache ?? new HistoryItemCache();
+  cache.begin();
+  // Read only when some row quotes another.
+  let bySeq: Map<bigint, Message> | undefined;
+  const quoted = (seq: bigint) => {
+    if (bySeq === undefined) {
+      bySeq = new Map();
+      for (const m of messages) bySeq.set(m.seq, m);
+    }
+    return bySeq.get(seq);
+  };
   const labels = new Map<number, string>();
   const labelOfDay = (day: number) => {
     let text = labels.get(day);
@@ -166,10 +211,11 @@ export function historyItems(input: HistoryInputs): HistoryItem[] {
     return text;
   };
   const arrived = new Set<string>();
-  for (const m of messages) {
-    if (m.senderId !== myUserId) continue;
-    const id = clientIdText(m.clientMsgId);
-    if (id !== undefined) arrived.add(id);
+  if (input.pending.length > 0) {
+    for (const m of messages) {
+      const { id } = cache.keyOf(m, myUserId);
+      if (id !== undefined) arrived.add(id);
+    }
   }
   const out: HistoryItem[] = [];
   const uploads = input.uploads ?? [];
@@ -182,8 +228,6 @@ export function historyItems(input: HistoryInputs): HistoryItem[] {
     if (id === undefined || arrived.has(id)) continue;
     out.push({ kind: "pending", key: `outgoing-${id}`, entry, elapsedMs: input.sentAges.get(id) });
   }
-  const cache = input.cache ?? new HistoryItemCache();
-  cache.begin();
   const days = messages.map((m) => cache.dayOf(m));
   for (let i = 0; i < messages.length; i++) {
     const m = messages[i]!;
@@ -191,24 +235,21 @@ export function historyItems(input: HistoryInputs): HistoryItem[] {
     const newer = i >= 1 ? messages[i - 1] : undefined;
     const day = days[i]!;
     const label = labelOfDay(day);
-    const id = m.senderId === myUserId ? clientIdText(m.clientMsgId) : undefined;
+    const { id, key } = cache.keyOf(m, myUserId);
     out.push(
-      cache.row({
-        kind: "message",
-        key: id !== undefined ? `outgoing-${id}` : `message-${m.seq}`,
-        message: m,
+      cache.row(
+        m,
+        key,
         label,
-        joinsOlder: older !== undefined && joinsOnDays(m, older, day, days[i + 1]!),
-        joinsNewer: newer !== undefined && joinsOnDays(m, newer, day, days[i - 1]!),
-        repliedTo: m.replyToSeq > 0n ? bySeq.get(m.replyToSeq) : undefined,
-        highlighted: input.highlightSeq !== undefined && m.seq === input.highlightSeq,
-        elapsedMs: id === undefined ? undefined : input.sentAges.get(id),
-        ownWithClientId: id !== undefined,
-      }),
+        older !== undefined && joinsOnDays(m, older, day, days[i + 1]!),
+        newer !== undefined && joinsOnDays(m, newer, day, days[i - 1]!),
+        m.replyToSeq > 0n ? quoted(m.replyToSeq) : undefined,
+        input.highlightSeq !== undefined && m.seq === input.highlightSeq,
+        id === undefined ? undefined : input.sentAges.get(id),
+        id !== undefined,
+      ),
     );
-    if (older === undefined || days[i + 1] !== day) {
-      out.push(cache.separator(m, { kind: "day", key: `day-${m.seq}`, label }));
-    }
+    if (older === undefined || days[i + 1] !== day) out.push(cache.separator(m, `day-${m.seq}`, label));
   }
   return out;
 }
