@@ -1,6 +1,8 @@
 // The composer in Debian's Chromium: from pressing "Send" to the frame that paints the new
 // bubble in the conversation, timed inside the page. The baseline is the same press, wait and
 // frame on a bare button that adds a line of text itself, so the ratio is the system's own work.
+// The bubble is timed at a person's pace (a second after the last send) and, apart, right after
+// another send, while the last bubble still grows and the list follows it every frame.
 import { existsSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { openChatWith, signUp } from "../test/e2e/phones";
@@ -89,15 +91,27 @@ export default async (): Promise<BenchSuite[]> => {
     text = `bench message ${++n}`;
     await field.fill(text);
   };
-  const sendOne = () =>
-    pressAndPaint(writer!, { button: "[data-composer-send]", scope: "[data-chat-screen]", text });
+  // When Send was last pressed, by any case.
+  let lastSend = 0;
+  const pressSend = (args: { scope: string; cleared?: string; tick?: string }) => {
+    lastSend = Date.now();
+    return pressAndPaint(writer!, { button: "[data-composer-send]", text, ...args });
+  };
+  const sendOne = () => pressSend({ scope: "[data-chat-screen]" });
+  // A person takes more than a second to type the next message: by then the last one has
+  // grown in and its ticks have come. The press comes then, at a random moment of the frame.
+  const typeAtPace = async () => {
+    await typeNext();
+    const wait = lastSend + 1000 - Date.now();
+    await new Promise((r) => setTimeout(r, Math.max(0, wait) + Math.random() * 17));
+  };
+
   // On demand, a trace and profile of twenty sends, after five to warm up.
   if (process.env.TOVIL_BENCH_PROFILE) {
     for (let i = 0; i < 5; i++) await typeNext().then(sendOne);
     await profiled(stack.browser, writer!, "composer-send", async () => {
       for (let i = 0; i < 20; i++) {
-        await typeNext();
-        await new Promise((r) => setTimeout(r, 50));
+        await typeAtPace();
         await sendOne();
       }
     });
@@ -120,17 +134,11 @@ export default async (): Promise<BenchSuite[]> => {
         {
           name: "press Send to the emptied composer painted",
           beforeEach: typeNext,
-          fn: () =>
-            pressAndPaint(writer!, {
-              button: "[data-composer-send]",
-              scope: "[data-composer]",
-              text,
-              cleared: "[data-composer-field]",
-            }),
+          fn: () => pressSend({ scope: "[data-composer]", cleared: "[data-composer-field]" }),
         },
         {
           name: "press Send to the new bubble painted",
-          beforeEach: typeNext,
+          beforeEach: typeAtPace,
           fn: async () => {
             const r = await sendOne();
             inPage.push(r.ms);
@@ -138,13 +146,18 @@ export default async (): Promise<BenchSuite[]> => {
           },
         },
         {
+          name: "press Send right after another send (its bubble still growing) to the new bubble painted",
+          beforeEach: typeNext,
+          fn: async () => {
+            rapid.push((await sendOne()).ms);
+          },
+        },
+        {
           name: "press Send to the sent tick painted (loopback server)",
           beforeEach: typeNext,
           fn: () =>
-            pressAndPaint(writer!, {
-              button: "[data-composer-send]",
+            pressSend({
               scope: "[data-chat-screen]",
-              text,
               tick: '[role="img"][aria-label="Sent"], [role="img"][aria-label="Delivered"], [role="img"][aria-label="Read"]',
             }),
         },
@@ -157,7 +170,8 @@ export default async (): Promise<BenchSuite[]> => {
         const p50 = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor((list.length - 1) / 2)];
         console.log(
           `composer send to painted bubble, timed in the page: p50 ${p50(inPage)?.toFixed(1)} ms` +
-            ` (of which the press's own work, to the bubble in the page: p50 ${p50(ownWork)?.toFixed(1)} ms)`,
+            ` (of which the press's own work, to the bubble in the page: p50 ${p50(ownWork)?.toFixed(1)} ms;` +
+            ` right after another send: p50 ${p50(rapid)?.toFixed(1)} ms)`,
         );
         for (const c of contexts) await c.close();
         await stack.close();
@@ -168,3 +182,4 @@ export default async (): Promise<BenchSuite[]> => {
 
 const inPage: number[] = [];
 const ownWork: number[] = [];
+const rapid: number[] = [];
