@@ -139,6 +139,23 @@ describe("history items across builds", () => {
     expect(third.get("message-4")).toMatchObject({ highlighted: true });
     expect(third.get("message-2")).toBe(b.get("message-2"));
   });
+
+  it("moves the kept rows to the days of a new time zone", () => {
+    const was = process.env.TZ;
+    try {
+      process.env.TZ = "UTC";
+      const cache = new HistoryItemCache();
+      // 21:00 in UTC is 01:30 the next day in Kabul.
+      const m = msg(1, { created_at_ms: BigInt(Date.UTC(2026, 5, 10, 21, 0)) });
+      const label = () => items([m], [], cache).find((i) => i.kind === "day")?.label;
+      expect(label()).toBe("Today");
+      process.env.TZ = "Asia/Kabul";
+      expect(label()).toBe("June 11");
+    } finally {
+      if (was === undefined) delete process.env.TZ;
+      else process.env.TZ = was;
+    }
+  });
 });
 
 describe("release notes in the system bot's chat", () => {

@@ -8,6 +8,7 @@ import { calendarDayText, dayNumber } from "../dayTexts";
 const SYSTEM_KIND = 5n;
 const JOIN_WINDOW_MS = 300_000n;
 const CLIENT_ID_BYTES = 16;
+const ZONE_READ_MS = 60_000;
 
 interface MessageItem {
   readonly kind: "message";
@@ -55,8 +56,18 @@ export class HistoryItemCache {
   private separators = new WeakMap<Message, DayItem>();
   private readonly own = new WeakMap<Message, { id: string | undefined; key: string }>();
 
+  private offset: number | undefined;
+  private zoneReadAt = 0;
+
   /** Called before each build: a new time zone moves messages to other days. */
   begin(): void {
+    const now = Date.now();
+    // The zone's name takes a new formatter to read, which cost more than the rest of a build;
+    // it is read again when the offset from UTC changed, else at most once a minute.
+    const offset = new Date(now).getTimezoneOffset();
+    if (offset === this.offset && now - this.zoneReadAt < ZONE_READ_MS) return;
+    this.offset = offset;
+    this.zoneReadAt = now;
     const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
     if (zone === this.zone) return;
     this.zone = zone;
