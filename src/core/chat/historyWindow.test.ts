@@ -141,13 +141,19 @@ describe("the history window", () => {
     await until(() => w.rows.value!.messages.length === 0);
   });
 
-  test("a short chat says it holds all it has; older rows stored later come with the next page", async () => {
+  test("a short chat says it holds all it has; older rows stored later show at once, up to the limit", async () => {
     const { seqs, w } = await open(30);
     expect(seqs()).toHaveLength(30);
     expect(w.rows.value!.limit).toBe(50);
-    await putMessages(sql, C, range(-20, 0));
+    // A hole below filled in the background, as the first message of a new chat can come last.
+    await putMessages(sql, C, range(-4, 0));
+    await until(() => seqs().length === 35);
+    expect(seqs()).toEqual(range(-4, 30).reverse());
+    await putMessages(sql, C, range(-30, -5));
+    await until(() => seqs().length === 50);
+    expect(seqs()).toEqual(range(-19, 30).reverse());
     w.setLimit(100);
     await until(() => w.rows.value!.limit === 100);
-    expect(seqs()).toEqual(range(-20, 30).reverse());
+    expect(seqs()).toEqual(range(-30, 30).reverse());
   });
 });

@@ -69,6 +69,7 @@ export class HistoryWindow {
   private readLimit: number;
   private headWatch: Subscription | undefined;
   private printWatch: Subscription | undefined;
+  private belowWatch: Subscription | undefined;
   private print: string | undefined;
   private readonly lock = new SerialLock();
   private closed = false;
@@ -116,6 +117,8 @@ export class HistoryWindow {
   }
 
   private async widen(): Promise<void> {
+    this.belowWatch?.unsubscribe();
+    this.belowWatch = undefined;
     const from = this.from;
     const oldest = this.oldest;
     if (this.closed || from === undefined || oldest === undefined) return;
@@ -131,12 +134,38 @@ export class HistoryWindow {
       return { page, lowest, print };
     });
     if (this.closed) return;
-    if (read === undefined) return this.settle(limit);
+    if (read === undefined) {
+      this.watchBelow(oldest);
+      return this.settle(limit);
+    }
     this.tail = this.tail.concat(read.page);
     this.oldest = read.lowest;
     this.print = read.print;
     this.publish(limit);
     this.watchTail(read.lowest, from);
+    if (read.page.length < missing) this.watchBelow(read.lowest);
+  }
+
+  /**
+   * The window holds all the store has and has room for more: rows stored below it later (a
+   * hole filled in the background, not by paging) are read in as soon as they come.
+   */
+  private watchBelow(oldest: bigint): void {
+    this.belowWatch?.unsubscribe();
+    let done = false;
+    const watch = this.store
+      .messagesBefore(this.chatId, oldest, 1)
+      .watch()
+      .subscribe({
+        next: (rows) => {
+          if (this.closed || done || rows.length === 0) return;
+          done = true;
+          this.lock.run(() => this.widen()).catch((e) => this.fail(e));
+        },
+        error: (e) => this.fail(e),
+      });
+    if (done) watch.unsubscribe();
+    else this.belowWatch = watch;
   }
 
   /** Watches the fingerprint of the kept older pages; one that differs reads them again. */
@@ -192,6 +221,7 @@ export class HistoryWindow {
     this.closed = true;
     this.headWatch?.unsubscribe();
     this.printWatch?.unsubscribe();
+    this.belowWatch?.unsubscribe();
     this.rows.dispose();
   }
 }
