@@ -7,7 +7,7 @@ import { existsSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { openChatWith, signUp } from "../test/e2e/phones";
 import { type Stack, startStack } from "../test/e2e/stack";
-import type { BenchSuite } from "./harness";
+import { type BenchSuite, percentile } from "./harness";
 import { profiled } from "./pageProfile";
 
 /**
@@ -167,7 +167,11 @@ export default async (): Promise<BenchSuite[]> => {
       iterations: 40,
       warmupIterations: 4,
       teardown: async () => {
-        const p50 = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor((list.length - 1) / 2)];
+        const p50 = (l: number[]) =>
+          percentile(
+            [...l].sort((a, b) => a - b),
+            0.5,
+          );
         console.log(
           `composer send to painted bubble, timed in the page: p50 ${p50(inPage)?.toFixed(1)} ms` +
             ` (of which the press's own work, to the bubble in the page: p50 ${p50(ownWork)?.toFixed(1)} ms;` +

@@ -60,7 +60,8 @@ export function describeError(e: unknown): string {
   return `${e.name}: ${e.message}${typeof code === "string" && !e.message.includes(code) ? ` (${code})` : ""}${at ? ` ${at}` : ""}`;
 }
 
-function percentile(sorted: number[], p: number): number {
+/** The value at fraction `p` of an ascending list. */
+export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))]!;
 }
 

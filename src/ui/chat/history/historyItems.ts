@@ -54,7 +54,7 @@ export class HistoryItemCache {
   private days = new WeakMap<Message, number>();
   private rows = new WeakMap<Message, MessageItem>();
   private separators = new WeakMap<Message, DayItem>();
-  private readonly own = new WeakMap<Message, { id: string | undefined; key: string }>();
+  private readonly own = new WeakMap<Message, RowIdentity>();
 
   private offset: number | undefined;
   private zoneReadAt = 0;
@@ -85,12 +85,11 @@ export class HistoryItemCache {
     return day;
   }
 
-  /** The row's key, and its client id text when it is the user's own: worked out once per row. */
-  keyOf(m: Message, myUserId: bigint): { id: string | undefined; key: string } {
+  /** The row's key and own client id (`identityOf`), worked out once per row. */
+  identity(m: Message, myUserId: bigint): RowIdentity {
     let known = this.own.get(m);
     if (known === undefined) {
-      const id = m.senderId === myUserId ? clientIdText(m.clientMsgId) : undefined;
-      known = { id, key: id !== undefined ? `outgoing-${id}` : `message-${m.seq}` };
+      known = identityOf(m, myUserId);
       this.own.set(m, known);
     }
     return known;
@@ -151,10 +150,20 @@ export function clientIdText(id: Uint8Array | null): string | undefined {
   return id !== null && id.length === CLIENT_ID_BYTES ? base64Encode(id) : undefined;
 }
 
+interface RowIdentity {
+  /** The client id text of an own message sent from a device. */
+  readonly id: string | undefined;
+  readonly key: string;
+}
+
+function identityOf(message: Message, myUserId: bigint): RowIdentity {
+  const id = message.senderId === myUserId ? clientIdText(message.clientMsgId) : undefined;
+  return { id, key: id !== undefined ? `outgoing-${id}` : `message-${message.seq}` };
+}
+
 /** "outgoing-" and the client id for an own message sent from a device, else "message-" and the seq. */
 export function keyOf(message: Message, myUserId: bigint): string {
-  const id = message.senderId === myUserId ? clientIdText(message.clientMsgId) : undefined;
-  return id !== undefined ? `outgoing-${id}` : `message-${message.seq}`;
+  return identityOf(message, myUserId).key;
 }
 
 function isGroupEvent(m: Message): boolean {
@@ -224,7 +233,7 @@ export function historyItems(input: HistoryInputs): HistoryItem[] {
   const arrived = new Set<string>();
   if (input.pending.length > 0) {
     for (const m of messages) {
-      const { id } = cache.keyOf(m, myUserId);
+      const { id } = cache.identity(m, myUserId);
       if (id !== undefined) arrived.add(id);
     }
   }
@@ -246,7 +255,7 @@ export function historyItems(input: HistoryInputs): HistoryItem[] {
     const newer = i >= 1 ? messages[i - 1] : undefined;
     const day = days[i]!;
     const label = labelOfDay(day);
-    const { id, key } = cache.keyOf(m, myUserId);
+    const { id, key } = cache.identity(m, myUserId);
     out.push(
       cache.row(
         m,
