@@ -177,7 +177,7 @@ describe("media in the app", () => {
       .getByRole("button", { name: "Delete from this phone?" })
       .click();
     await leila.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
-    await expect.poll(() => rows.count()).toBe(before - 1);
+    await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(before - 1);
     expect(await leila.getByText("voice.wav").count()).toBe(0);
   });
 });

@@ -82,6 +82,20 @@ describe("MediaLibraryScreen", () => {
     expect(library.downloadedFiles).toHaveBeenCalledTimes(3);
   });
 
+  it("keeps the list on screen while it is read again after a delete", async () => {
+    const library = fakeLibrary();
+    const { container } = renderPage(<MediaLibraryScreen transfers={library} />);
+    await act(async () => undefined);
+    let answer: (files: ReturnType<typeof download>[]) => void = () => undefined;
+    library.downloadedFiles.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    fireEvent.click(screen.getAllByRole("button", { name: "Delete from this phone?", hidden: true })[0]!);
+    await confirmDelete("Delete");
+    expect(library.downloadedFiles).toHaveBeenCalledTimes(2);
+    expect(rows(container)).toHaveLength(2);
+    await act(async () => answer([download(2, "", 2_000, 2_100, MediaKind.PHOTO)]));
+    expect(rows(container)).toHaveLength(1);
+  });
+
   it("shows a failed listing in place of the list", async () => {
     const library = fakeLibrary();
     library.downloadedFiles.mockRejectedValueOnce(new Error("store"));

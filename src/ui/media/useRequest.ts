@@ -7,6 +7,7 @@ export type Request<T> =
 /**
  * A screen's request, started when it is first shown and again on `reload`; each reload
  * replaces the one before, and only the latest answer is shown, never after the screen closed.
+ * A reload keeps what is shown until its answer comes: a list does not blank out after a delete.
  */
 export function useRequest<T>(start: () => Promise<T>, deps: readonly unknown[]): [Request<T>, () => void] {
   const mounted = useMountedRef();
@@ -17,7 +18,7 @@ export function useRequest<T>(start: () => Promise<T>, deps: readonly unknown[])
   const reload = useCallback(() => {
     const running = starter.current();
     latest.current = running;
-    setRequest({ state: "loading" });
+    setRequest((shown) => (shown.state === "done" ? shown : { state: "loading" }));
     running.then(
       (value) => mounted.current && latest.current === running && setRequest({ state: "done", value }),
       (error: unknown) =>
