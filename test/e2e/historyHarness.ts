@@ -48,6 +48,10 @@ export interface HistoryTest {
   floatingDay(): string | null;
   goNewest(): { count: string | null; label: string | null } | null;
   clickGoNewest(): void;
+  /** Holds back the rows' measures from the list's next jump on, as a slow phone would. */
+  holdMeasuresAfterJump(): void;
+  /** Hands the held measures over; how many reports were held. */
+  releaseMeasures(): number;
   bubbleHeight(seq: number): number;
 }
 

@@ -79,6 +79,21 @@ describe("the history list in Chromium", () => {
     expect(Math.abs((after ?? 9999) - before!.top)).toBeLessThanOrEqual(1);
   });
 
+  it("reaches the newest end when the rows' heights come in after its first jump", async () => {
+    await call((h) => h.holdMeasuresAfterJump());
+    await call((h) => h.mount({ total: 600, stored: 50 }));
+    // Long past the moment the virtualiser stops repeating its jump on its own.
+    await call(async (h) => {
+      for (let i = 0; i < 20; i++) await h.frame();
+    });
+    // Drawn taller than guessed, and not yet known to the list: short of the newest end.
+    expect(await call((h) => h.extentBefore())).toBeGreaterThan(100);
+    expect(await call((h) => h.releaseMeasures())).toBeGreaterThan(0);
+    await settle();
+    expect(await call((h) => h.extentBefore())).toBeLessThan(2);
+    expect(await call((h) => h.topOf(600))).not.toBeNull();
+  });
+
   it("widens over stored messages while it is scrolled back", async () => {
     await call((h) => h.mount({ total: 2000, stored: 2000 }));
     await expect.poll(() => call((h) => h.topOf(2000) !== null)).toBe(true);

@@ -132,6 +132,28 @@ class Store {
   }
 }
 
+// Row heights that come in late, as on a slow phone: once armed, what the page's resize
+// observers report after the list's next jump is held back until released.
+const measures = { armed: false, held: false, queue: [] as (() => void)[] };
+const NativeResizeObserver = globalThis.ResizeObserver;
+globalThis.ResizeObserver = class extends NativeResizeObserver {
+  constructor(callback: ResizeObserverCallback) {
+    super((entries, observer) => {
+      if (measures.held) measures.queue.push(() => callback(entries, observer));
+      else callback(entries, observer);
+    });
+  }
+};
+type ScrollTo = (this: Element, ...args: unknown[]) => void;
+const nativeScrollTo = Element.prototype.scrollTo as ScrollTo;
+(Element.prototype as { scrollTo: ScrollTo }).scrollTo = function (...args) {
+  nativeScrollTo.apply(this, args);
+  if (measures.armed) {
+    measures.armed = false;
+    measures.held = true;
+  }
+};
+
 const store = new Store();
 let root: Root | undefined;
 
@@ -252,6 +274,16 @@ const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
       : { count: b.getAttribute("data-go-newest"), label: b.getAttribute("aria-label") };
   },
   clickGoNewest: () => (document.querySelector("[data-go-newest]") as HTMLElement).click(),
+  holdMeasuresAfterJump: () => {
+    measures.armed = true;
+  },
+  releaseMeasures: () => {
+    measures.armed = false;
+    measures.held = false;
+    const held = measures.queue.splice(0);
+    for (const report of held) report();
+    return held.length;
+  },
   bubbleHeight: (seq: number) =>
     document.querySelector(`[data-message-seq="${seq}"]`)?.getBoundingClientRect().height ?? 0,
 };

@@ -153,6 +153,21 @@ export class HistoryScroller {
     this.ownSince += e.scrollTop - before;
   }
 
+  /** The list opens at a focused item, not at its newest end. */
+  opensAtFocus = false;
+
+  /**
+   * The virtualiser measured its rows anew. It repeats its opening jump only while rows change
+   * soon after it; rows measured after a long task (a slow phone) would leave the list short
+   * of its newest end. Until the list has got there or the reader scrolls, it is sent again.
+   */
+  listHeightChanged(): void {
+    if (this.placed || this.released || this.centring || this.opensAtFocus) return;
+    if (this.element !== undefined && this.extentBefore > AT_NEWEST) {
+      this.handle?.scrollToIndex({ index: "LAST", align: "end" });
+    }
+  }
+
   /** The key of the newest row; the list is at its newest end only once that row is drawn. */
   newestKey: string | undefined;
 

@@ -212,6 +212,8 @@ export function MessageHistoryList<T extends KeyedItem>(props: {
   const followOutput = useCallback((): "auto" | false => (wasAtBottom.current ? "auto" : false), []);
   const empty = data.length === 0;
   const focusIndex = focusKey === undefined ? -1 : data.findIndex((d) => d.key === focusKey);
+  controller.opensAtFocus = focusIndex >= 0;
+  const heightChanged = useCallback(() => controller.listHeightChanged(), [controller]);
   return (
     <Virtuoso
       // A first page that arrives after an empty one opens at its newest end.
@@ -232,6 +234,7 @@ export function MessageHistoryList<T extends KeyedItem>(props: {
       computeItemKey={itemKey}
       itemContent={itemContent}
       followOutput={followOutput}
+      totalListHeightChanged={heightChanged}
       atBottomThreshold={AT_BOTTOM}
       increaseViewportBy={{ top: 800, bottom: 400 }}
     />
