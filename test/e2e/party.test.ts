@@ -11,7 +11,8 @@ const LONG = 90_000;
 let rig: PartyRig;
 
 beforeAll(async () => {
-  rig = await startPartyRig("e2eparty", [40, 40, 40, 30]);
+  // Long enough that no song ends while a loaded machine runs the steps that expect it playing.
+  rig = await startPartyRig("e2eparty", [240, 240, 240, 180], {}, 4000);
 }, 180_000);
 afterAll(async () => {
   await rig?.close();

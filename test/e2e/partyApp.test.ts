@@ -15,8 +15,11 @@ import { DARI_SIGN_UP, openPhone, phoneUserId, signUp } from "./phones";
 import { type Stack, startStack } from "./stack";
 
 const LONG = 90_000;
-// Distinct lengths, so an element's duration names the song it plays.
-const SONG_SECONDS = [41, 33];
+// Distinct lengths, so an element's duration names the song it plays; long enough that no
+// song ends while a loaded machine runs the steps that expect it to be playing.
+const SONG_SECONDS = [241, 213];
+// A low rate keeps such long songs small to send and fetch.
+const SONG_RATE = 4000;
 
 let stack: Stack;
 const contexts: BrowserContext[] = [];
@@ -87,7 +90,7 @@ beforeAll(async () => {
   });
   for (const [i, seconds] of SONG_SECONDS.entries()) {
     const title = `Song ${i + 1}`;
-    const envelope = await serverUpload(server, dj, wav(seconds), {
+    const envelope = await serverUpload(server, dj, wav(seconds, SONG_RATE), {
       kind: MediaKind.FILE,
       mime: "audio/wav",
       fileName: `DJ - ${title}.wav`,

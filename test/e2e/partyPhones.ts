@@ -55,6 +55,8 @@ export async function startPartyRig(
   prefix: string,
   songSeconds: number[],
   settings: Partial<Settings> = {},
+  /** Samples a second: a low rate keeps long songs small to send and fetch. */
+  songRate = 8000,
 ): Promise<PartyRig> {
   const [stack, harness, worker] = await Promise.all([
     startStack(settings, { chromiumArgs: ["--autoplay-policy=no-user-gesture-required"], buildApp: false }),
@@ -78,7 +80,7 @@ export async function startPartyRig(
     const songs: string[] = [];
     let firstSong: Uint8Array = new Uint8Array();
     for (const [i, seconds] of songSeconds.entries()) {
-      const audio = wav(seconds);
+      const audio = wav(seconds, songRate);
       if (i === 0) firstSong = audio;
       const title = `Song ${i + 1}`;
       const info = {
