@@ -92,6 +92,19 @@ describe("the history list in Chromium", () => {
     await settle();
     expect(await call((h) => h.extentBefore())).toBeLessThan(2);
     expect(await call((h) => h.topOf(600))).not.toBeNull();
+
+    // A reader who scrolled meanwhile stays where they went.
+    await call((h) => h.holdMeasuresAfterJump());
+    await call((h) => h.mount({ total: 600, stored: 50 }));
+    await call(async (h) => {
+      for (let i = 0; i < 20; i++) await h.frame();
+    });
+    await call((h) => h.scrollBy(-300));
+    await settle();
+    const read = await call((h) => h.extentBefore());
+    expect(await call((h) => h.releaseMeasures())).toBeGreaterThan(0);
+    await settle();
+    expect(await call((h) => h.extentBefore())).toBeGreaterThan(read - 2);
   });
 
   it("widens over stored messages while it is scrolled back", async () => {

@@ -20,6 +20,8 @@ export class HistoryScroller {
   };
   private placing = 0;
   private placed = false;
+  // On the way to the newest end it opened at: no one has scrolled or put it elsewhere since.
+  private opening = false;
   private centring = false;
   private unwrap: (() => void) | undefined;
   // The reader has scrolled since the list was last put somewhere (opened, held or sent down).
@@ -39,6 +41,7 @@ export class HistoryScroller {
 
   /** The list reached its opening place; the position is meaningful from now on. */
   markPlaced(): void {
+    this.opening = false;
     if (this.placed) return;
     this.placed = true;
     this.notify();
@@ -62,6 +65,7 @@ export class HistoryScroller {
     // A list that opens anew has not reached its place yet: it has once it rests at its newest
     // end (a short one does at once), or once a focus has landed.
     this.placed = false;
+    this.opening = element !== undefined;
     element?.addEventListener("scroll", this.onScroll, { passive: true });
     for (const type of READER_INPUT) element?.addEventListener(type, this.onReaderInput, { passive: true });
     cancelAnimationFrame(this.placing);
@@ -116,7 +120,10 @@ export class HistoryScroller {
     // Only a move back towards older messages is taken as the reader's: that is the way the
     // virtualiser's repeats pull against, and the list moves down by itself too (a glide's
     // last steps, a row that grows). On the way down nothing is, until a touch, a wheel or a key.
-    if (!this.toNewest && top - this.lastTop - this.ownSince <= -1) this.released = true;
+    if (!this.toNewest && top - this.lastTop - this.ownSince <= -1) {
+      this.released = true;
+      this.opening = false;
+    }
     if (this.extentBefore <= AT_NEWEST) {
       this.released = false;
       this.toNewest = false;
@@ -128,6 +135,7 @@ export class HistoryScroller {
   /** The list is about to be put somewhere on purpose: that move and its repeats are wanted. */
   private startHold(): void {
     const e = this.element;
+    this.opening = false;
     this.released = false;
     this.toNewest = false;
     this.lastTop = e?.scrollTop ?? 0;
@@ -159,10 +167,11 @@ export class HistoryScroller {
   /**
    * The virtualiser measured its rows anew. It repeats its opening jump only while rows change
    * soon after it; rows measured after a long task (a slow phone) would leave the list short
-   * of its newest end. Until the list has got there or the reader scrolls, it is sent again.
+   * of its newest end. Until the list has got there, and unless the reader has scrolled or it
+   * was put anywhere else since, it is sent again.
    */
   listHeightChanged(): void {
-    if (this.placed || this.released || this.centring || this.opensAtFocus) return;
+    if (!this.opening || this.opensAtFocus) return;
     if (this.element !== undefined && this.extentBefore > AT_NEWEST) {
       this.handle?.scrollToIndex({ index: "LAST", align: "end" });
     }
