@@ -12,7 +12,7 @@ let rig: PartyRig;
 
 beforeAll(async () => {
   // Long enough that no song ends while a loaded machine runs the steps that expect it playing.
-  rig = await startPartyRig("e2eparty", [240, 240, 240, 180], {}, 4000);
+  rig = await startPartyRig("e2eparty", [120, 120, 120, 90]);
 }, 180_000);
 afterAll(async () => {
   await rig?.close();

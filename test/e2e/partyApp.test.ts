@@ -17,9 +17,7 @@ import { type Stack, startStack } from "./stack";
 const LONG = 90_000;
 // Distinct lengths, so an element's duration names the song it plays; long enough that no
 // song ends while a loaded machine runs the steps that expect it to be playing.
-const SONG_SECONDS = [241, 213];
-// A low rate keeps such long songs small to send and fetch.
-const SONG_RATE = 4000;
+const SONG_SECONDS = [121, 97];
 
 let stack: Stack;
 const contexts: BrowserContext[] = [];
@@ -90,7 +88,7 @@ beforeAll(async () => {
   });
   for (const [i, seconds] of SONG_SECONDS.entries()) {
     const title = `Song ${i + 1}`;
-    const envelope = await serverUpload(server, dj, wav(seconds, SONG_RATE), {
+    const envelope = await serverUpload(server, dj, wav(seconds), {
       kind: MediaKind.FILE,
       mime: "audio/wav",
       fileName: `DJ - ${title}.wav`,

@@ -55,8 +55,6 @@ export async function startPartyRig(
   prefix: string,
   songSeconds: number[],
   settings: Partial<Settings> = {},
-  /** Samples a second: a low rate keeps long songs small to send and fetch. */
-  songRate = 8000,
 ): Promise<PartyRig> {
   const [stack, harness, worker] = await Promise.all([
     startStack(settings, { chromiumArgs: ["--autoplay-policy=no-user-gesture-required"], buildApp: false }),
@@ -80,7 +78,7 @@ export async function startPartyRig(
     const songs: string[] = [];
     let firstSong: Uint8Array = new Uint8Array();
     for (const [i, seconds] of songSeconds.entries()) {
-      const audio = wav(seconds, songRate);
+      const audio = wav(seconds);
       if (i === 0) firstSong = audio;
       const title = `Song ${i + 1}`;
       const info = {
@@ -150,6 +148,9 @@ export async function untilInSync(
     const together = Math.abs(offsetOf(a) - offsetOf(b)) <= Math.max(toleranceOf(a), toleranceOf(b));
     inRow = ok && together ? inRow + 1 : 0;
     return inRow >= times;
-  }, timeoutMs);
+  }, timeoutMs).catch((e: Error) => {
+    // What the phones last said, for a wait that ran out.
+    throw new Error(`${e.message}: not in sync on ${mediaId}, last read ${JSON.stringify(last)}`);
+  });
   return last!;
 }
