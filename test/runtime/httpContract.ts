@@ -49,10 +49,6 @@ export function netContract(label: string, target: () => NetTarget): void {
     let echoTls: TlsServer;
     let echoPort: number;
     let stalled: Socket | undefined;
-    // The next request on a connection that served one before finds it closed under it.
-    let closeReused = false;
-    const served = new WeakMap<Socket, { id: number; requests: number }>();
-    let connections = 0;
 
     beforeAll(async () => {
       server = createHttpsServer({ key: tls.keyPem, cert: tls.certPem }, (req, res) => {
@@ -115,19 +111,6 @@ export function netContract(label: string, target: () => NetTarget): void {
         // ...and never more.
       });
       routes.set("/silent", () => undefined);
-      routes.set("/pooled", async (req, res) => {
-        const seen = served.get(req.socket) ?? { id: ++connections, requests: 0 };
-        served.set(req.socket, seen);
-        seen.requests++;
-        if (closeReused && seen.requests > 1) {
-          closeReused = false;
-          req.socket.destroy();
-          return;
-        }
-        let n = 0;
-        for await (const c of req) n += (c as Buffer).length;
-        res.writeHead(200).end(`${seen.id} ${n}`);
-      });
     });
 
     afterAll(async () => {
@@ -179,25 +162,6 @@ export function netContract(label: string, target: () => NetTarget): void {
       expect(redirect.status).toBe(302);
       expect(redirect.headers.location).toBe("/hello");
       await readAll(redirect.body);
-    });
-
-    it("sends again on another connection when a pooled one closes as it is reused, unless the body was a stream", async () => {
-      const ask = async (body: Uint8Array | AsyncIterable<Uint8Array>) => {
-        const res = await http().request({ method: "POST", url: `${base}/pooled`, body, trust });
-        return utf8.decode((await readAll(res.body)).bytes).split(" ");
-      };
-      const [first] = await ask(text.encode("abc"));
-      closeReused = true;
-      const [second, bytes] = await ask(text.encode("abcd"));
-      // A pooled connection was taken and closed under the request, which went again.
-      expect(closeReused).toBe(false);
-      expect(second).not.toBe(first);
-      expect(bytes).toBe("4");
-
-      await ask(text.encode("abc"));
-      closeReused = true;
-      await expect(ask(slowChunks(4, 1024))).rejects.toThrow();
-      expect(closeReused).toBe(false);
     });
 
     it("frees the socket of a request aborted midway through its body, and fails its reader with the reason", async () => {

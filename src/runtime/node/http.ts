@@ -26,13 +26,7 @@ interface Exchange {
   failure(): unknown;
   /** Stops watching the signal and the idle time-out (the socket was handed over). */
   detach(): void;
-  /** It failed on a pooled connection that closed before any answer came. */
-  closedWhenReused(): boolean;
 }
-
-// An agent keeps at most this many idle connections an origin (node's default): past that
-// many stale ones, the failure is real.
-const MAX_POOLED_FAILURES = 256;
 
 /**
  * HTTP/1.1 over node:http and node:https. Connections are kept alive and pooled per origin
@@ -44,19 +38,9 @@ export class NodeHttpClient implements HttpClient {
   private readonly httpAgent = new HttpAgent({ keepAlive: true });
 
   async request(request: HttpRequest): Promise<HttpResponse> {
-    // A pooled connection that the server closed as idle just as it was reused fails before
-    // the server read anything: the request goes again, on the next connection. Each such
-    // failure leaves the pool with one fewer, so this ends; a streamed body cannot go twice.
-    for (let attempt = 1; ; attempt++) {
-      const x = this.start(request, false);
-      try {
-        const { res } = await x.head;
-        return this.response(x, res);
-      } catch (error) {
-        const replayable = request.body === undefined || request.body instanceof Uint8Array;
-        if (!x.closedWhenReused() || !replayable || attempt > MAX_POOLED_FAILURES) throw error;
-      }
-    }
+    const x = this.start(request, false);
+    const { res } = await x.head;
+    return this.response(x, res);
   }
 
   async upgrade(request: HttpRequest): Promise<HttpUpgraded | HttpResponse> {
@@ -96,7 +80,6 @@ export class NodeHttpClient implements HttpClient {
     const req = secure ? httpsRequest(url, options) : httpRequest(url, options);
 
     let failure: unknown;
-    let closedWhenReused = false;
     let connectTimer: ReturnType<typeof setTimeout> | undefined;
     const fail = (error: unknown) => {
       if (failure === undefined) failure = error;
@@ -132,11 +115,7 @@ export class NodeHttpClient implements HttpClient {
           clearTimeout(connectTimer);
           resolve({ res, upgrade: { socket, head: rest } });
         });
-        req.once("error", (error) => {
-          closedWhenReused =
-            failure === undefined && req.reusedSocket && (error as { code?: unknown }).code === "ECONNRESET";
-          reject(failure ?? networkError(error));
-        });
+        req.once("error", (error) => reject(failure ?? networkError(error)));
       },
     );
     // A failure after the head reaches the body's reader instead.
@@ -147,7 +126,6 @@ export class NodeHttpClient implements HttpClient {
       req,
       head,
       failure: () => failure,
-      closedWhenReused: () => closedWhenReused,
       detach: () => {
         signal?.removeEventListener("abort", onAbort);
         req.setTimeout(0);
