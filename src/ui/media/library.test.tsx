@@ -1,5 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { StaleSessionException } from "../../core/api/exceptions";
 import { MediaDownloadSchema, MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
@@ -36,6 +37,17 @@ const confirmDelete = async (answer: "Delete" | "Cancel") => {
   fireEvent.click(within(dialog).getByRole("button", { name: answer }));
   await act(async () => undefined);
 };
+
+/** The screen over one account's transfers, then, once swapped, another's. */
+function Switching(props: {
+  first: ReturnType<typeof fakeLibrary>;
+  then: ReturnType<typeof fakeLibrary>;
+  swapper: (swap: () => void) => void;
+}) {
+  const [transfers, setTransfers] = useState(props.first);
+  props.swapper(() => setTransfers(props.then));
+  return <MediaLibraryScreen transfers={transfers} />;
+}
 
 describe("MediaLibraryScreen", () => {
   it("sums the stored sizes, shows each file's own size, and names a nameless one", async () => {
@@ -94,6 +106,20 @@ describe("MediaLibraryScreen", () => {
     expect(rows(container)).toHaveLength(2);
     await act(async () => answer([download(2, "", 2_000, 2_100, MediaKind.PHOTO)]));
     expect(rows(container)).toHaveLength(1);
+  });
+
+  it("shows nothing of one account's list while another's is read", async () => {
+    let swap: () => void = () => undefined;
+    const other = fakeLibrary();
+    other.downloadedFiles.mockImplementation(() => new Promise(() => undefined));
+    const { container } = renderPage(
+      <Switching first={fakeLibrary()} then={other} swapper={(s) => (swap = s)} />,
+    );
+    await act(async () => undefined);
+    expect(rows(container)).toHaveLength(2);
+    await act(async () => swap());
+    expect(other.downloadedFiles).toHaveBeenCalledTimes(1);
+    expect(rows(container)).toHaveLength(0);
   });
 
   it("shows a failed listing in place of the list", async () => {

@@ -15,10 +15,10 @@ export function useRequest<T>(start: () => Promise<T>, deps: readonly unknown[])
   const latest = useRef<Promise<T> | undefined>(undefined);
   const starter = useRef(start);
   starter.current = start;
-  const reload = useCallback(() => {
+  const run = useCallback((keepShown: boolean) => {
     const running = starter.current();
     latest.current = running;
-    setRequest((shown) => (shown.state === "done" ? shown : { state: "loading" }));
+    setRequest((shown) => (keepShown && shown.state === "done" ? shown : { state: "loading" }));
     running.then(
       (value) => mounted.current && latest.current === running && setRequest({ state: "done", value }),
       (error: unknown) =>
@@ -26,6 +26,8 @@ export function useRequest<T>(start: () => Promise<T>, deps: readonly unknown[])
     );
     // biome-ignore lint/correctness/useExhaustiveDependencies: the caller names what the request depends on
   }, deps);
-  useEffect(reload, [reload]);
+  // What the request depends on changed (another account's transfers): nothing of the old shows.
+  useEffect(() => run(false), [run]);
+  const reload = useCallback(() => run(true), [run]);
   return [request, reload];
 }
