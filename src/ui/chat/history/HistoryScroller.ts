@@ -171,8 +171,7 @@ export class HistoryScroller {
    * was put anywhere else since, it is sent again.
    */
   listHeightChanged(): void {
-    if (!this.opening || this.opensAtFocus) return;
-    if (this.element !== undefined && this.extentBefore > AT_NEWEST) {
+    if (this.opening && !this.opensAtFocus && this.extentBefore > AT_NEWEST) {
       this.handle?.scrollToIndex({ index: "LAST", align: "end" });
     }
   }
