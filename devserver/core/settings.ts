@@ -18,6 +18,12 @@ export interface Settings {
   minAppVersionCode: number;
   /** How long a fetched endpoint list stays acceptable. */
   endpointListLifetimeS: number;
+  /**
+   * How long the server promises, at each download grant, to keep the file from then on. Phones
+   * delete a download only while its cloud copy stays, so this must outlast their longest keep
+   * period (30 days) by more than their three-day margin.
+   */
+  mediaKeepS: number;
   /** How long a call rings before it is missed. */
   callRingTimeoutMs: number;
   /** A connected call whose side sends no call ping for this long is ended as failed. */
@@ -42,6 +48,7 @@ export const DEFAULT_SETTINGS: Settings = {
   stickerImportStepMs: 1000,
   minAppVersionCode: 0,
   endpointListLifetimeS: 7 * 24 * 3600,
+  mediaKeepS: 90 * 24 * 3600,
   callRingTimeoutMs: 30_000,
   callPingTimeoutMs: 45_000,
   reportsPerDay: 20,

@@ -30,8 +30,6 @@ import { cipherSizeOf, type ItemKeys, plainHmac, plainSha256, sameBytes } from "
 
 const MEDIA_BASE = 60_000_000_000_000_001n;
 const MAX_PLAIN = 2_147_483_648;
-/** Download addresses stay good this long. */
-const DOWNLOAD_LIFETIME_S = 86_400n;
 
 /** One item as the server tracks its transfer: keys, tus upload and the state of the exchange. */
 interface TransferRow {
@@ -314,7 +312,9 @@ export class MediaService {
             noncePrefix: row.nonce_prefix,
             downloadUrl: `${ctx.publicUrl}/media/blobs/${row.download_token}`,
             cipherSize: BigInt(cipherSizeOf(Number(row.plain_size))),
-            expiresAtUnix: unixSeconds(ctx.clock) + DOWNLOAD_LIFETIME_S,
+            // When the server stops keeping the file, not how long the address works: this
+            // server deletes nothing, so it can promise its keeping period from now.
+            expiresAtUnix: unixSeconds(ctx.clock) + BigInt(ctx.settings.mediaKeepS),
           }),
         );
       }),

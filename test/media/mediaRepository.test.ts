@@ -6,6 +6,7 @@ import { encryptBytes } from "../../devserver/media/segments";
 import { type Account, signUp, startTestServer, type TestServer } from "../../devserver/testkit";
 import { MediaDownloadPaused } from "../../src/core/media/exceptions";
 import { MediaRepository } from "../../src/core/media/MediaRepository";
+import { accountMediaDir, runRetention } from "../../src/core/media/retention";
 import { proveOwnership } from "../../src/core/media/uploadPreparation";
 import type { FileMediaStore } from "../../src/platform/media/FileMediaStore";
 import {
@@ -15,6 +16,7 @@ import {
   type PreparedMedia,
   PrepareMediaSchema,
 } from "../../src/protocol/tovil/v1/media_pb";
+import { NodeFileSystem } from "../../src/runtime/node/fs";
 import { serverApi, serverTransfer } from "../support/mediaServer";
 import { bytesSource, mediaPhone, testSegmentCrypto } from "../support/mediaStore";
 
@@ -193,5 +195,33 @@ describe("MediaRepository", () => {
     expect(await read()).toBeLessThan(now - 4 * 3_600_000);
     await utimes(file, (now - 7 * 3_600_000) / 1000, (now - 7 * 3_600_000) / 1000);
     expect(Math.abs((await read()) - now)).toBeLessThan(2000);
+  });
+
+  it("lets the retention sweep and a clear-all delete what it downloaded from the server", async () => {
+    const { repo, store } = await repository();
+    const items: MediaInfo[] = [];
+    for (let i = 0; i < 2; i++) items.push((await serverItem(new Uint8Array(randomBytes(2000)))).info);
+    for (const info of items) await repo.download(info.mediaId);
+    const fs = new NodeFileSystem();
+    const mediaDir = accountMediaDir(store as FileMediaStore);
+    const [old, recent] = items.map((i) => i.mediaId);
+    const DAY = 86_400_000;
+    // Opened 40 and 2 days before a sweep that runs 40 days from now; all sent in direct chats.
+    await fs.setMtime(`${mediaDir}/${old}.enc`, Date.now());
+    await fs.setMtime(`${mediaDir}/${recent}.enc`, Date.now() + 38 * DAY);
+    const deps = (now: number) => ({
+      fs,
+      mediaDir,
+      store,
+      now: () => now,
+      keepMediaDays: async () => new Map([[1, 30]]),
+      attachmentChatKinds: async () => new Map(items.map((i) => [i.mediaId, new Set([1n])])),
+      inUse: () => new Set<bigint>(),
+      isOpen: () => true,
+    });
+    expect(await runRetention(deps(Date.now() + 40 * DAY))).toEqual([old]);
+    expect(await store.find(old!)).toBeUndefined();
+    expect(await runRetention(deps(Date.now() + 40 * DAY), { clearAll: true })).toEqual([recent]);
+    expect(await store.entries()).toEqual([]);
   });
 });
