@@ -2,12 +2,20 @@ import { mkdirSync, readdirSync, readFileSync, statSync, truncateSync, writeFile
 import { join } from "node:path";
 import { clone } from "@bufbuild/protobuf";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { StaleSessionException } from "../../src/core/api/exceptions";
 import { MediaStorageException } from "../../src/core/media/exceptions";
 import type { BadStoreItem, FileMediaStore } from "../../src/platform/media/FileMediaStore";
-import { checkJobId, formatJobId, MAX_RECORD_PLAIN } from "../../src/platform/media/FileMediaStore";
+import {
+  checkJobId,
+  formatJobId,
+  MAX_RECORD_PLAIN,
+  FileMediaStore as Store,
+} from "../../src/platform/media/FileMediaStore";
 import { MediaDownloadSchema } from "../../src/protocol/tovil/v1/media_pb";
 import { PlatformException } from "../../src/runtime/channels";
 import { MediaAuthenticationError } from "../../src/runtime/mediaCrypto";
+import { NodeFileSystem } from "../../src/runtime/node/fs";
+import { systemRandom } from "../../src/runtime/random";
 import { tempDir } from "../support/keyedSqlite";
 import { bytesSource, makeItem, mediaPhone, testSegmentCrypto } from "../support/mediaStore";
 
@@ -47,7 +55,7 @@ async function stage(id: bigint, bytes: Uint8Array) {
 }
 
 describe("committing items", () => {
-  it("finds nothing, a ciphertext without envelope, or one of the wrong length as the Part says", async () => {
+  it("finds nothing for an absent id and refuses a ciphertext without envelope or of the wrong length", async () => {
     expect(await store.find(5n)).toBeUndefined();
     const item = await installed(5n);
     const found = await store.find(5n);
@@ -78,6 +86,38 @@ describe("committing items", () => {
     await store.install(item.envelope, p);
     expect(statSync(file("9.enc")).ino).toBe(inode);
     expect(readdirSync(dir).sort()).toEqual(["9.enc", "9.meta", "hash-index"]);
+  });
+
+  it("puts a whole download back when its verification is cut short, and commits it next time", async () => {
+    const item = await makeItem(crypto, 8n, 300_000);
+    // The account changes once the verification has begun reading the ciphertext.
+    let verifying = false;
+    const fs = new NodeFileSystem();
+    const watched = Object.assign(Object.create(fs) as NodeFileSystem, {
+      readStream: (path: string, range?: Parameters<NodeFileSystem["readStream"]>[1]) => {
+        if (path.endsWith("/8.enc.installing")) verifying = true;
+        return fs.readStream(path, range);
+      },
+    });
+    const switching = new Store(
+      () => {
+        if (verifying) throw new StaleSessionException();
+      },
+      env.cipher,
+      env.root,
+      42n,
+      { fs: watched, crypto, random: systemRandom },
+    );
+    const p = switching.partial(8n);
+    await p.append(item.cipher);
+    await expect(switching.install(item.envelope, p)).rejects.toBeInstanceOf(StaleSessionException);
+    expect(statSync(file("8.partial")).size).toBe(item.cipher.length);
+    expect(verifying).toBe(true);
+    expect(exists("8.enc.installing")).toBe(false);
+
+    await store.install(item.envelope, store.partial(8n));
+    expect(readFileSync(file("8.enc")).equals(Buffer.from(item.cipher))).toBe(true);
+    expect(exists("8.partial")).toBe(false);
   });
 
   it("continues an interrupted install from where the staged ciphertext stops", async () => {
@@ -199,6 +239,18 @@ describe("listing, content index and deletion", () => {
     expect(readFileSync(index, "utf8")).toBe("21");
     expect(await store.findByContent(a.envelope.info!)).toBeUndefined();
     expect(readdirSync(join(dir, "hash-index"))).toEqual([]);
+  });
+
+  it("finds the twin of a deleted item after a scan already indexed the whole store", async () => {
+    const a = await installed(30n, 1000);
+    const b = await makeItem(crypto, 31n, a.plain);
+    await store.install(b.envelope, bytesSource(b.cipher));
+    // A miss for other content scans every item once; later misses trust the index.
+    expect(await store.findByContent((await makeItem(crypto, 99n, 500)).envelope.info!)).toBeUndefined();
+    await store.delete(31n);
+    expect((await store.findByContent(a.envelope.info!))?.info?.mediaId).toBe(30n);
+    const index = join(dir, "hash-index", Buffer.from(a.envelope.info!.sha256).toString("hex"));
+    expect(readFileSync(index, "utf8")).toBe("30");
   });
 
   it("reads the stored items for new content once, not for every new item", async () => {

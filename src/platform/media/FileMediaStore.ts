@@ -446,6 +446,9 @@ export class FileMediaStore implements MediaStore {
     const sha = committed?.info?.sha256;
     if (sha !== undefined && (await this.readHashIndex(sha)) === mediaId) {
       await this.ignoreFs(() => this.fs.unlink(this.hashIndexFile(sha)));
+      // An item with the same content has no entry of its own (the index names the latest
+      // install): the next lookup must scan again to find it.
+      this.indexComplete = false;
     }
     for (const suffix of ITEM_SUFFIXES) {
       const path = this.mediaFile(mediaId, suffix);
@@ -511,9 +514,13 @@ export class FileMediaStore implements MediaStore {
     try {
       await this.verifyCiphertext(encInstalling, c);
     } catch (error) {
-      // Whole but wrong: it would fail the same way on every retry. Dropped, so the next
-      // attempt downloads it again.
-      if (fromPartial) await this.ignoreFs(() => this.fs.unlink(encInstalling));
+      if (fromPartial) {
+        // Cut short (closed, or the account changed): the download may be sound and goes back
+        // for the next attempt. Whole but wrong, it would fail the same way on every retry, so
+        // it is dropped and the next attempt downloads it again.
+        if (this.interrupted()) await this.ignoreFs(() => this.fs.rename(encInstalling, partialPath));
+        else await this.ignoreFs(() => this.fs.unlink(encInstalling));
+      }
       throw error;
     }
     this.check();
@@ -555,6 +562,16 @@ export class FileMediaStore implements MediaStore {
       this.checkAccount();
     }
     this.check();
+  }
+
+  /** Whether work stopped because the store closed or the account is no longer current. */
+  private interrupted(): boolean {
+    try {
+      this.check();
+      return false;
+    } catch {
+      return true;
+    }
   }
 
   private sameDownload(a: MediaDownload, b: MediaDownload): boolean {
