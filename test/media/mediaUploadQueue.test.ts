@@ -255,7 +255,7 @@ describe("MediaUploadQueue steps", () => {
 
   it("stores the server's retry time, and after upload only completes", async () => {
     const plain = new Uint8Array(randomBytes(5000));
-    const { queue } = await phone(new Map([["content://d", plain]]));
+    const { queue, store: first } = await phone(new Map([["content://d", plain]]));
     const job = await queue.enqueue(0n, avatarInfo(), 0n, "content://d");
     server.control.failTransfer({
       target: "upload",
@@ -268,6 +268,8 @@ describe("MediaUploadQueue steps", () => {
     const deferred = await queue.run(job, () => undefined).catch((x: unknown) => x);
     expect(deferred).toBeInstanceOf(MediaRetryDeferred);
     expect(Number((deferred as MediaRetryDeferred).retryAtMs) - Date.now()).toBeGreaterThan(100_000);
+    // Stored as a JSON integer, as the other readers of the record expect.
+    expect((await first.readJob(job))?.flutter_retry_at_ms).toBe((deferred as MediaRetryDeferred).retryAtMs);
 
     // Stopped after the upload: the next run sends no HEAD or PATCH, it only completes.
     const { queue: q2, store } = await phone(new Map([["content://e", plain]]));

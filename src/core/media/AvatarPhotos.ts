@@ -5,12 +5,12 @@ import {
   CACHEABLE_BYTES,
   collectBytes,
   committedPlaintext,
-  isImageAttachment,
   LoadSlots,
   PHOTO_CACHE_BYTES,
   PHOTO_LOADS,
 } from "./MediaCaches";
 import type { MediaStore } from "./MediaStore";
+import { isImageAttachment } from "./mediaItemRules";
 import type { SegmentCrypto } from "./SegmentCrypto";
 
 export interface AvatarPhotosDeps {

@@ -1,13 +1,9 @@
 import { create } from "@bufbuild/protobuf";
-import {
-  type MediaDownload,
-  type MediaInfo,
-  MediaInfoSchema,
-  MediaKind,
-} from "../../protocol/tovil/v1/media_pb";
+import { type MediaDownload, type MediaInfo, MediaInfoSchema } from "../../protocol/tovil/v1/media_pb";
 import { type Deferred, deferred } from "../util/deferred";
 import { MediaTooLargeException } from "./exceptions";
 import type { MediaStore } from "./MediaStore";
+import { isImageAttachment } from "./mediaItemRules";
 import type { SegmentCrypto } from "./SegmentCrypto";
 import { decryptSegments, envelopeId } from "./segmentCipher";
 
@@ -21,16 +17,6 @@ export const MAX_IMAGE_BYTES = 33_554_432;
 /** Photo loads that decrypt at once. */
 export const PHOTO_LOADS = 3;
 const MAX_FAILED_COVERS = 2_000;
-
-const IMAGE_EXTENSIONS = new Set(["jpg", "jpeg", "png", "webp", "gif", "bmp", "avif", "heic", "heif"]);
-
-/** Whether an attachment is shown as an image: by its kind, its MIME type or its file name. */
-export function isImageAttachment(info: MediaInfo): boolean {
-  if (info.kind === MediaKind.PHOTO || info.kind === MediaKind.AVATAR) return true;
-  if (info.mime.toLowerCase().startsWith("image/")) return true;
-  const dot = info.fileName.lastIndexOf(".");
-  return dot >= 0 && IMAGE_EXTENSIONS.has(info.fileName.slice(dot + 1).toLowerCase());
-}
 
 /**
  * Media id to bytes, least recently used first, bounded by the sum of the byte lengths. A

@@ -220,7 +220,7 @@ export class MediaUploadQueue {
     } catch (e) {
       if (e instanceof ApiException && e.retryAfter > 0) {
         const latest = (await this.d.store.readJob(job)) ?? r;
-        latest.flutter_retry_at_ms = String(this.d.clock.nowMs() + BigInt(Math.floor(e.retryAfter)));
+        latest.flutter_retry_at_ms = this.d.clock.nowMs() + BigInt(Math.floor(e.retryAfter));
         await this.d.store.writeJob(job, latest);
       }
       throw e;

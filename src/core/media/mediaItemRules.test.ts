@@ -49,6 +49,14 @@ describe("music titles", () => {
     [{ title: "", performer: "", fileName: "track.mp3" }, "track", ""],
     [{ title: "", performer: "", fileName: "Artist - .mp3" }, "Artist -", ""],
     [{ title: "", performer: "", fileName: ".mp3" }, ".mp3", ""],
+    [{ title: " Real ", performer: "Band ", fileName: "x - y.mp3" }, " Real ", "Band "],
+    [{ title: "", performer: " \t", fileName: "Ahmad Zahir - Laili.mp3" }, "Laili", "Ahmad Zahir"],
+    [{ title: "", performer: "", fileName: "Tab\t-\tSong.mp3" }, "Tab\t-\tSong", ""],
+    [{ title: "", performer: "", fileName: "a_b.tar.gz" }, "a b.tar", ""],
+    [{ title: "", performer: "", fileName: "__.mp3" }, "__.mp3", ""],
+    [{ title: "", performer: "", fileName: " - .mp3" }, "-", ""],
+    [{ title: "", performer: "", fileName: "A-B.mp3" }, "A-B", ""],
+    [{ title: "", performer: "", fileName: "One \u2014 Two - Three.flac" }, "Two - Three", "One"],
   ])("%o reads %j by %j", (fields, title, artist) => {
     const info = create(MediaInfoSchema, fields);
     expect([musicTitle(info), musicArtist(info)]).toEqual([title, artist]);

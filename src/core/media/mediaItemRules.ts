@@ -59,7 +59,8 @@ export function musicTitle(info: Pick<MediaInfo, "title" | "fileName">): string 
 
 /** A track's artist: its performer, else the part of the file name before " - ", else empty. */
 export function musicArtist(info: Pick<MediaInfo, "performer" | "fileName">): string {
-  if (info.performer !== "") return info.performer;
+  // A tag of blanks names nobody, as a blank title names nothing.
+  if (info.performer.trim() !== "") return info.performer;
   const name = cleanedName(info.fileName);
   const dash = DASH.exec(name);
   return dash === null ? "" : name.slice(0, dash.index).trim();

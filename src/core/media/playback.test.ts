@@ -1,34 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { MediaInfoSchema } from "../../protocol/tovil/v1/media_pb";
-import { musicArtist, musicTitle, PlaybackState } from "./playback";
-
-const info = (fileName: string, tags: { title?: string; performer?: string } = {}) =>
-  create(MediaInfoSchema, { fileName, ...tags });
-
-describe("song titles and artists", () => {
-  it.each([
-    ["Artist - My_Song.mp3", "My Song", "Artist"],
-    [".mp3", ".mp3", ""],
-    ["a_b.tar.gz", "a b.tar", ""],
-    ["x \u2013 y.ogg", "y", "x"],
-    ["__.mp3", "__.mp3", ""],
-    [" - .mp3", "-", ""],
-    ["Song.mp3", "Song", ""],
-    ["A-B.mp3", "A-B", ""],
-    ["One \u2014 Two - Three.flac", "Two - Three", "One"],
-  ])("%j gives the title %j and the artist %j", (fileName, title, artist) => {
-    expect(musicTitle(info(fileName))).toBe(title);
-    expect(musicArtist(info(fileName))).toBe(artist);
-  });
-
-  it("prefers the tags, kept as stored", () => {
-    const tagged = info("Artist - Song.mp3", { title: " Real ", performer: "Band " });
-    expect(musicTitle(tagged)).toBe(" Real ");
-    expect(musicArtist(tagged)).toBe("Band ");
-    expect(musicTitle(info("Artist - Song.mp3", { title: "  " }))).toBe("Song");
-  });
-});
+import { PlaybackState } from "./playback";
 
 describe("a player's state", () => {
   const queue = [1n, 2n, 3n].map((mediaId) => create(MediaInfoSchema, { mediaId }));

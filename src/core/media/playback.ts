@@ -147,26 +147,3 @@ export interface PlaybackPlatform {
   stopVoice(): Promise<void>;
   closePlayback(): Promise<void>;
 }
-
-/** Blank, hyphen or dash, blank: "Artist - Song". */
-const SEPARATOR = /\s[-\u2013\u2014]\s/;
-
-/** The title shown for a song: its tag, else what follows "Artist - " in the file name. */
-export function musicTitle(info: MediaInfo): string {
-  if (info.title.trim() !== "") return info.title;
-  let name = info.fileName;
-  const dot = name.lastIndexOf(".");
-  if (dot > 0) name = name.slice(0, dot);
-  name = name.replaceAll("_", " ").trim();
-  const m = SEPARATOR.exec(name);
-  if (m !== null) name = name.slice(m.index + m[0].length).trim();
-  return name !== "" ? name : info.fileName;
-}
-
-/** The artist shown for a song: its tag, else what precedes " - " in the file name. */
-export function musicArtist(info: MediaInfo): string {
-  if (info.performer.trim() !== "") return info.performer;
-  const name = info.fileName.replaceAll("_", " ");
-  const m = SEPARATOR.exec(name);
-  return m === null ? "" : name.slice(0, m.index).trim();
-}

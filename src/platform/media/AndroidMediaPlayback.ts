@@ -1,9 +1,8 @@
 import { fromBinary, toBinary } from "@bufbuild/protobuf";
 import { MediaStorageException } from "../../core/media/exceptions";
+import { musicArtist, musicTitle } from "../../core/media/mediaItemRules";
 import {
   MediaPlayback,
-  musicArtist,
-  musicTitle,
   type PlaybackKind,
   type PlaybackPlatform,
   type PlaybackResolver,

@@ -7,7 +7,7 @@ import { ArgumentError, FormatError } from "../../util/errors";
 import { uuidV7Bytes } from "../../util/uuidV7Bytes";
 import { MediaDownloadPaused, MediaStorageException } from "../exceptions";
 import { formatJobId } from "../jobId";
-import { isImageAttachment } from "../MediaCaches";
+import { isImageAttachment } from "../mediaItemRules";
 import { cipherSizeFor, decryptSegments, envelopeOf } from "../segmentCipher";
 import { isRetryable, retryAfterMs, retryDelayMs } from "./retryRule";
 import { SpacedProgress } from "./spacedProgress";

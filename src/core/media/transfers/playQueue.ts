@@ -1,7 +1,7 @@
 import { type MediaInfo, MediaKind } from "../../../protocol/tovil/v1/media_pb";
 import { StaleSessionException } from "../../api/exceptions";
 import { StateError } from "../../util/errors";
-import { musicTitle } from "../playback";
+import { musicTitle } from "../mediaItemRules";
 import { isAudioFile } from "../uploadPreparation";
 import type { DownloadHalf } from "./downloads";
 import type { MediaPlayer, PlaybackKind, PlaybackTrack } from "./ports";
