@@ -15,6 +15,7 @@ import {
   takeMediaFixture,
 } from "./media_source_items";
 import { scaledJpeg } from "./media_source_photos";
+import { readMediaTags } from "./media_tags";
 
 export const channel = "tovilapp/device_library";
 
@@ -84,9 +85,11 @@ export const handler: DevChannelHandler = async (method, args, ctx) => {
       const visual = a.visual === true;
       const wanted = (mime: string) =>
         visual ? mime.startsWith("image/") || mime.startsWith("video/") : mime.startsWith("audio/");
-      return (await galleryEntries(ctx.dataDir))
-        .filter((e) => wanted(e.mime))
-        .map((e) => ({
+      const entries = (await galleryEntries(ctx.dataDir)).filter((e) => wanted(e.mime));
+      const out: ChannelValue[] = [];
+      for (const e of entries) {
+        const { durationMs } = await readMediaTags(join(galleryDir(ctx.dataDir), e.relative), e.mime);
+        out.push({
           uri: galleryUri(e.relative),
           name: e.name,
           mime: e.mime,
@@ -94,7 +97,10 @@ export const handler: DevChannelHandler = async (method, args, ctx) => {
           title: e.name.replace(/\.[^.]*$/, ""),
           album: e.album,
           video: e.mime.startsWith("video/"),
-        }));
+          ...(durationMs === undefined ? {} : { duration: durationMs }),
+        });
+      }
+      return out;
     }
     default:
       throw new MissingChannelException(channel, method);

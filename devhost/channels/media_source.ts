@@ -16,6 +16,7 @@ import {
   takeMediaFixture,
 } from "./media_source_items";
 import { discardProcessed, imageSize, processPhoto, scaledJpeg } from "./media_source_photos";
+import { readMediaTags } from "./media_tags";
 
 export const channel = "tovilapp/media_source";
 
@@ -43,7 +44,7 @@ async function viewFile(dataDir: string, path: unknown): Promise<string> {
 const PREVIEW_EDGE = 512;
 const META_THUMB_EDGE = 90;
 
-/** What a phone can tell of an item: an image's size and thumbnail, and what was recorded of it. */
+/** What a phone can tell of an item: an image's size and thumbnail, a song's or video's length and tags. */
 async function describe(dataDir: string, uri: ChannelValue | undefined): Promise<ChannelValue> {
   const item = await resolveItem(dataDir, uri);
   if (item === undefined) return null;
@@ -55,9 +56,15 @@ async function describe(dataDir: string, uri: ChannelValue | undefined): Promise
     const thumb = await scaledJpeg(item.file, META_THUMB_EDGE, 60);
     if (thumb !== undefined) out.thumb = thumb;
   }
-  if (item.info.durationMs !== undefined) out.duration = item.info.durationMs;
-  if (item.info.title !== undefined) out.title = item.info.title;
-  if (item.info.performer !== undefined) out.performer = item.info.performer;
+  // What was recorded with the item (a voice note's length) comes first; the rest is read from
+  // the file, as a phone's media store reads it.
+  const tags = await readMediaTags(item.file, item.info.mime);
+  const durationMs = item.info.durationMs ?? tags.durationMs;
+  const title = item.info.title ?? tags.title;
+  const performer = item.info.performer ?? tags.performer;
+  if (durationMs !== undefined) out.duration = durationMs;
+  if (title !== undefined) out.title = title;
+  if (performer !== undefined) out.performer = performer;
   return out;
 }
 

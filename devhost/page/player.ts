@@ -7,6 +7,7 @@ import { MediaInfoSchema } from "../../src/protocol/tovil/v1/media_pb";
 import { type ChannelValue, MissingChannelException, PlatformException } from "../../src/runtime/channels";
 import { type PageChannelContext, registerPageChannel } from "../../src/runtime/pageChannels";
 import type { Observer } from "../../src/runtime/stream";
+import { elementDurationMs } from "./mediaLength";
 
 const CHANNEL = "tovilapp/playback";
 const EVENTS = "tovilapp/playback_events";
@@ -256,7 +257,7 @@ class Lane {
       playing: this.playing,
       loading: this.loading,
       position: loaded ? Math.round(e.currentTime * 1000) : 0,
-      duration: loaded && Number.isFinite(e.duration) ? Math.round(e.duration * 1000) : 0,
+      duration: loaded ? elementDurationMs(e) : 0,
       speed: e.playbackRate,
       repeat: this.repeat,
       shuffle: this.shuffle,

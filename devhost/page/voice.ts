@@ -4,6 +4,7 @@ import type { ChannelValue } from "../../src/runtime/channels";
 import { PlatformException } from "../../src/runtime/channels";
 import { registerPageChannel } from "../../src/runtime/pageChannels";
 import { stageBlob } from "./media";
+import { recordedDurationMs } from "./mediaLength";
 
 export const VOICE_CAPTURE = "tovilapp/voice_capture";
 
@@ -56,9 +57,12 @@ registerPageChannel(VOICE_CAPTURE, ({ host }) => {
       if (r.keep === false) recorder.stop();
       await stopped;
       if (r.keep !== true) return null;
-      const durationMs = Math.round(performance.now() - r.startedAt);
+      const ranMs = Math.round(performance.now() - r.startedAt);
       const type = (recorder.mimeType || "audio/webm").split(";")[0]!;
       const blob = new Blob(parts, { type });
+      // The length the player will show, not the time the button was held: they differ by the
+      // recorder's start-up, and a note must read the same to its sender and its listeners.
+      const durationMs = (await recordedDurationMs(blob)) || ranMs;
       const ext = type === "audio/ogg" ? "ogg" : type === "audio/mp4" ? "m4a" : "webm";
       const name = `voice-${Date.now()}.${ext}`;
       const map = (await stageBlob(host, blob, name, { duration: durationMs })) as {

@@ -4,7 +4,7 @@
 // once.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openChatWith, openPhone, signUp } from "./phones";
 import { type Stack, startStack } from "./stack";
@@ -69,6 +69,13 @@ describe("voice notes in Chromium", () => {
     await expect
       .poll(() => row.locator("[data-audio-time]").textContent(), { timeout: 20_000 })
       .toMatch(/^0:0[1-9] \//);
+    // Its length is the one the player finds in the file, to the millisecond, for the sender
+    // (the note's own length, not playing) and for the listener (the player's, playing).
+    const sent = screen(zahra).locator("[data-audio-row]").first();
+    const lengthOf = (r: Locator) => r.locator("[data-seek] input").getAttribute("max");
+    expect(await lengthOf(row)).toBe(await lengthOf(sent));
+    const shown = await sent.locator("[data-audio-time]").textContent();
+    expect(await row.locator("[data-audio-time]").textContent()).toMatch(new RegExp(` / ${shown}$`));
 
     // A recording under way when the conversation closes is cancelled, not sent.
     await holdRecord(zahra, "0:01");

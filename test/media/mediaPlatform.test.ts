@@ -19,6 +19,7 @@ import { ContentSource } from "../../src/platform/media/ContentSource";
 import type { ChannelValue, HostChannels } from "../../src/runtime/channels";
 import { NodeFileSystem } from "../../src/runtime/node/fs";
 import { type DevPhone, devPhone } from "../support/devChannels";
+import { taggedWav, webmClip } from "../support/mediaFiles";
 import { testSegmentCrypto } from "../support/mediaStore";
 import { until } from "../support/waits";
 
@@ -326,6 +327,33 @@ describe("describing and processing", () => {
       "none",
       "none",
     ]);
+  });
+});
+
+describe("lengths and tags of the gallery's songs and videos", () => {
+  it("lists and describes them with what their files say, and without a length what says none", async () => {
+    const { platform, dir } = await platformPhone();
+    await mkdir(galleryDir(dir), { recursive: true });
+    await writeFile(join(galleryDir(dir), "clip.webm"), webmClip(62_050));
+    await writeFile(
+      join(galleryDir(dir), "laili.wav"),
+      taggedWav(3, { title: "Laili", artist: "Ahmad Zahir" }),
+    );
+    await writeFile(join(galleryDir(dir), "noise.mp3"), new Uint8Array(randomBytes(100)));
+    const [video] = await platform.library(true);
+    expect([video!.media.name, video!.video, video!.durationMs]).toEqual(["clip.webm", true, 62_050]);
+    const songs = await platform.library(false);
+    expect(songs.map((s) => [s.media.name, s.durationMs]).sort()).toEqual([
+      ["laili.wav", 3000],
+      ["noise.mp3", 0],
+    ]);
+    const song = songs.find((s) => s.media.name === "laili.wav")!;
+    expect(await platform.metadata(song.media.uri, false)).toMatchObject({
+      durationMs: 3000,
+      title: "Laili",
+      performer: "Ahmad Zahir",
+    });
+    expect((await platform.metadata(video!.media.uri, true)).durationMs).toBe(62_050);
   });
 });
 
