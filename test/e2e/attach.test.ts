@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { taggedWav, webmClip } from "../support/mediaFiles";
 import { openChatWith, openPhone, signUp } from "./phones";
 import { type Stack, startStack } from "./stack";
 
@@ -194,5 +195,32 @@ describe("the attach sheet in Chromium", () => {
     expect(await received(bashir).count()).toBe(6);
     expect(await jobFiles(join(stack.phonesRoot, "amina", "media_root"))).toEqual([]);
     expect((await readdir(pickedDir).catch(() => [])).length).toBe(pickedBefore);
+  });
+
+  it("shows a gallery video's length and sends a song with the length and tags of its file", async () => {
+    const gallery = join(stack.phonesRoot, "amina", "gallery");
+    await writeFile(join(gallery, "clip.webm"), webmClip(62_050));
+    await writeFile(join(gallery, "laili.wav"), taggedWav(3, { title: "Laili", artist: "Ahmad Zahir" }));
+
+    const s = await openSheet(amina);
+    await expect
+      .poll(() => s.locator('[data-gallery-tile$="clip.webm"] [data-duration]').textContent(), {
+        timeout: 20_000,
+      })
+      .toBe("1:02");
+    await s.getByRole("tab", { name: "Music" }).click();
+    const song = s.locator('[data-music-row$="laili.wav"]');
+    await song.getByText("0:03").waitFor({ timeout: 20_000 });
+    await song.click();
+    await s.getByRole("button", { name: "Review (1)" }).click();
+    await sendReviewed(amina, 1);
+
+    // The other phone's row has the song's own title, artist and length.
+    const row = received(bashir).locator("[data-audio-row]");
+    await row.waitFor({ timeout: 60_000 });
+    await row.getByText("Laili").waitFor();
+    await row.getByText("Ahmad Zahir").waitFor();
+    expect(await row.locator("[data-audio-time]").textContent()).toBe("0:03");
+    await bashir.screenshot({ path: "test-results/e2e/attach-song.png" });
   });
 });
