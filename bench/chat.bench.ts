@@ -252,7 +252,7 @@ export default async function suites(): Promise<BenchSuite[]> {
     {
       name: `chat: first sync of ${CHATS} chats`,
       timeMs: 1,
-      iterations: 3,
+      iterations: 10,
       warmupIterations: 1,
       baseline: {
         name: "bare ws: every SyncChats page, nothing stored",
@@ -262,6 +262,7 @@ export default async function suites(): Promise<BenchSuite[]> {
       cases: [
         {
           name: "ChatRepository.syncChats into an empty database",
+          goals: [{ of: "p50", max: 1000 }],
           beforeEach: freshDevice(many),
           fn: async () => {
             await current!.repo.syncChats();
@@ -272,7 +273,7 @@ export default async function suites(): Promise<BenchSuite[]> {
     {
       name: `chat: catch-up of ${WINDOW_CHATS * PER_CHAT} messages (${WINDOW_CHATS} chats, one send-budget window)`,
       timeMs: 1,
-      iterations: 3,
+      iterations: 10,
       warmupIterations: 1,
       baseline: {
         name: "bare ws: the SyncChats pages and one GetHistory per chat",
@@ -282,6 +283,7 @@ export default async function suites(): Promise<BenchSuite[]> {
       cases: [
         {
           name: "ChatRepository.syncChats with catch-up into an empty database",
+          goals: [{ of: "ratio", max: 2 }],
           beforeEach: freshDevice(someRead),
           fn: async () => {
             await current!.repo.syncChats();
@@ -312,7 +314,7 @@ export default async function suites(): Promise<BenchSuite[]> {
     {
       name: `chat: outbox flush of ${WINDOW_ROWS} messages (one send-budget window)`,
       timeMs: 1,
-      iterations: 3,
+      iterations: 10,
       warmupIterations: 1,
       baseline: {
         name: `bare ws: ${WINDOW_ROWS} SendMessage round trips one after another`,
@@ -356,6 +358,10 @@ export default async function suites(): Promise<BenchSuite[]> {
       cases: [
         {
           name: "ChatRepository.sendText, then the flush it started",
+          goals: [
+            { of: "p50", max: 2.5 },
+            { of: "p99", max: 10 },
+          ],
           fn: async () => {
             await latency.repo.sendText(direct.chatId, "latency");
             await latency.repo.flushOutbox();

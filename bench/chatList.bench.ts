@@ -14,7 +14,8 @@ import { openEncryptedDatabase } from "../src/core/storage/openEncryptedDatabase
 import { OpenDirectChatSchema, SendMessageSchema } from "../src/protocol/tovil/v1/chat_pb";
 import { openSqlConnection } from "../src/runtime/node/sql";
 import { type Stack, startStack } from "../test/e2e/stack";
-import type { BenchSuite } from "./harness";
+import { bareFrames, frameFigures, scrollFrames } from "./frames";
+import { type BenchSuite, summarise } from "./harness";
 
 const CHATS = 10_000;
 const PER_CHAT = 10;
@@ -84,39 +85,6 @@ function shows(page: Page, selector: string, text?: string) {
   );
 }
 
-interface FrameStats {
-  frames: number;
-  maxMs: number;
-  p95Ms: number;
-}
-
-/** Scrolls the list from top to bottom, a screen per frame, and times every frame. */
-function scrollEndToEnd(page: Page): Promise<FrameStats> {
-  // Given as text: the bench runner's transform would name the inner functions with a helper
-  // that the page does not have.
-  return page.evaluate(`new Promise((done) => {
-    const scroller = document.querySelector("[data-chat-list] [data-virtuoso-scroller]");
-    const times = [];
-    let last = -1;
-    const finish = () => {
-      const sorted = [...times].sort((a, b) => a - b);
-      done({
-        frames: times.length,
-        maxMs: sorted[sorted.length - 1] ?? 0,
-        p95Ms: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
-      });
-    };
-    const step = (t) => {
-      if (last >= 0) times.push(t - last);
-      last = t;
-      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) return finish();
-      scroller.scrollTop += scroller.clientHeight;
-      requestAnimationFrame(step);
-    };
-    requestAnimationFrame(step);
-  })`) as Promise<FrameStats>;
-}
-
 export default async (): Promise<BenchSuite[]> => {
   if (!existsSync("/usr/bin/chromium") && !process.env.TOVIL_CHROMIUM) return [];
   const stack = await startStack({ powBits: 0 });
@@ -161,7 +129,13 @@ export default async (): Promise<BenchSuite[]> => {
     CHATS,
     { polling: "raf", timeout: 180_000 },
   );
-  const frames = await scrollEndToEnd(page);
+  // A screen a frame, from top to bottom.
+  const scroll = { stepPx: 860, maxFrames: 20_000 };
+  const frames = await scrollFrames(page, {
+    ...scroll,
+    scroller: "[data-chat-list] [data-virtuoso-scroller]",
+  });
+  const bare = await bareFrames(context, { dir: stack.distDir, origin: stack.host.url() }, CHATS, scroll);
   await page.evaluate(() => {
     const s = (
       globalThis as unknown as { document: { querySelector(s: string): { scrollTop: number } } }
@@ -196,20 +170,25 @@ export default async (): Promise<BenchSuite[]> => {
     await send();
     samples.push((await taskMs()) - before);
   }
-  samples.sort((a, b) => a - b);
-  const messageMs = samples[Math.floor(samples.length / 2)]!;
+  const messageMs = summarise(samples).p50;
   await cdp.send("HeapProfiler.collectGarbage");
   const heap = (await cdp.send("Runtime.getHeapUsage")).usedSize / (1024 * 1024);
 
-  const facts =
-    `frames while scrolled end to end: ${frames.frames}, max ${frames.maxMs.toFixed(1)} ms (goal ≤ 50), ` +
-    `p95 ${frames.p95Ms.toFixed(1)} ms (goal ≤ 16.7); main-thread time of one incoming message ` +
-    `${messageMs.toFixed(1)} ms (goal ≤ 16); JavaScript heap ${heap.toFixed(1)} MB (goal ≤ 150); ` +
-    `the first incoming message after the start reached its tile after ${(firstMs / 1000).toFixed(1)} s`;
+  const figures = [
+    ...frameFigures("scrolled end to end", frames, bare),
+    {
+      name: "main-thread time of one incoming message: p50",
+      value: messageMs,
+      unit: "ms" as const,
+      goalMax: 16,
+    },
+    { name: "JavaScript heap", value: heap, unit: "MB" as const, goalMax: 150 },
+    { name: "the first incoming message after the start, to its tile", value: firstMs, unit: "ms" as const },
+  ];
 
   return [
     {
-      name: `chat list of ${CHATS} chats and ${CHATS * PER_CHAT} messages in Chromium (${facts})`,
+      name: `chat list of ${CHATS} chats and ${CHATS * PER_CHAT} messages in Chromium`,
       baseline: {
         name: "navigation to an empty page from the development host",
         fn: async () => {
@@ -223,7 +202,8 @@ export default async (): Promise<BenchSuite[]> => {
       },
       cases: [
         {
-          name: "cold start to the painted chat list (goal ≤ 1 s)",
+          name: "cold start to the painted chat list",
+          goals: [{ of: "p50", max: 1000 }],
           fn: async () => {
             await page.goto(stack.host.url(PHONE));
             await shows(page, "[data-chat-tile]");
@@ -231,6 +211,7 @@ export default async (): Promise<BenchSuite[]> => {
         },
         { name: "one incoming message to its painted tile (wall time, with the server)", fn: send },
       ],
+      figures: () => figures,
       timeMs: 5000,
       iterations: 8,
       warmupIterations: 1,

@@ -11,6 +11,7 @@ import { openEncryptedDatabase } from "../src/core/storage/openEncryptedDatabase
 import { openSqlConnection } from "../src/runtime/node/sql";
 import { phoneUserId, signUp } from "../test/e2e/phones";
 import { type Stack, startStack } from "../test/e2e/stack";
+import { bareFrames, frameFigures, scrollFrames } from "./frames";
 import type { BenchSuite } from "./harness";
 import { profiled } from "./pageProfile";
 
@@ -74,49 +75,6 @@ function shows(page: Page, selector: string) {
   );
 }
 
-interface FrameStats {
-  frames: number;
-  maxMs: number;
-  p95Ms: number;
-  /** Frames longer than one and a half of the median frame: a frame the page did not make. */
-  missed: number;
-  reached: number;
-}
-
-/** Scrolls the history back 400 px a frame until the message `target` seqs back is drawn; times every frame. */
-function scrollBack(page: Page, target: number): Promise<FrameStats> {
-  // Given as text: the bench runner's transform would name inner functions with a helper the page lacks.
-  return page.evaluate(`new Promise((done) => {
-    const scroller = document.querySelector("[data-chat-screen] [data-virtuoso-scroller]");
-    const times = [];
-    let last = -1;
-    let reached = Infinity;
-    const finish = () => {
-      const sorted = [...times].sort((a, b) => a - b);
-      // The page's clock is coarsened to 0.1 ms: one frame reads 16.6 to 16.8 ms.
-      const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
-      done({
-        frames: times.length,
-        missed: sorted.filter((t) => t > median * 1.5).length,
-        maxMs: sorted[sorted.length - 1] ?? 0,
-        p95Ms: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
-        reached,
-      });
-    };
-    const step = (t) => {
-      if (last >= 0) times.push(t - last);
-      last = t;
-      for (const e of scroller.querySelectorAll("[data-message-seq]")) {
-        reached = Math.min(reached, Number(e.getAttribute("data-message-seq")));
-      }
-      if (reached <= ${target} || times.length > 20000) return finish();
-      scroller.scrollTop -= 400;
-      requestAnimationFrame(step);
-    };
-    requestAnimationFrame(step);
-  })`) as Promise<FrameStats>;
-}
-
 export default async (): Promise<BenchSuite[]> => {
   if (!existsSync("/usr/bin/chromium") && !process.env.TOVIL_CHROMIUM) return [];
   const stack = await startStack({ powBits: 0 });
@@ -150,18 +108,24 @@ export default async (): Promise<BenchSuite[]> => {
 
   await profiled(stack.browser, page, "chat-open", open);
   const frames = await profiled(stack.browser, page, "chat-scroll-back", () =>
-    scrollBack(page, MESSAGES - SCROLL_BACK),
+    scrollFrames(page, {
+      scroller: "[data-chat-screen] [data-virtuoso-scroller]",
+      stepPx: -400,
+      untilSeq: MESSAGES - SCROLL_BACK,
+      maxFrames: 20_000,
+    }),
   );
+  // The bare page scrolls back as far, in as many frames.
+  const bare = await bareFrames(context, { dir: stack.distDir, origin: stack.host.url() }, SCROLL_BACK, {
+    stepPx: -400,
+    maxFrames: frames.times.length,
+  });
   await back();
-
-  const facts =
-    `scrolled back ${MESSAGES - frames.reached} messages in ${frames.frames} frames, ` +
-    `max ${frames.maxMs.toFixed(1)} ms (goal ≤ 50), p95 ${frames.p95Ms.toFixed(1)} ms (goal ≤ 16.7), ` +
-    `${frames.missed} longer than one frame`;
+  const figures = frameFigures(`scrolled back ${MESSAGES - frames.reached} messages`, frames, bare);
 
   return [
     {
-      name: `conversation of ${MESSAGES} messages in Chromium (${facts})`,
+      name: `conversation of ${MESSAGES} messages in Chromium`,
       baseline: {
         name: "navigation to an empty page from the development host",
         fn: async () => {
@@ -175,11 +139,22 @@ export default async (): Promise<BenchSuite[]> => {
       },
       cases: [
         {
-          name: "tap on the chat to its painted newest page (goal ≤ 300 ms)",
+          name: "tap on the chat to its painted newest page, the first time after the page started",
+          goals: [{ of: "p50", max: 300 }],
+          fn: open,
+          beforeEach: async () => {
+            await page.goto(stack.host.url(PHONE));
+            await shows(page, tile);
+          },
+        },
+        {
+          name: "tap on the chat to its painted newest page, opened before",
+          goals: [{ of: "p50", max: 300 }],
           fn: open,
           beforeEach: back,
         },
       ],
+      figures: () => figures,
       timeMs: 5000,
       iterations: 10,
       warmupIterations: 2,

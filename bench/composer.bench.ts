@@ -7,7 +7,7 @@ import { existsSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { openChatWith, signUp } from "../test/e2e/phones";
 import { type Stack, startStack } from "../test/e2e/stack";
-import { type BenchSuite, percentile } from "./harness";
+import { type BenchSuite, summarise } from "./harness";
 import { profiled } from "./pageProfile";
 
 /**
@@ -127,8 +127,17 @@ export default async (): Promise<BenchSuite[]> => {
             `document.getElementById("bench-baseline-button").dataset.text = ${JSON.stringify(text)}`,
           );
         },
-        fn: () =>
-          pressAndPaint(writer!, { button: "#bench-baseline-button", scope: "#bench-baseline", text }),
+        fn: async () => {
+          bare.push(
+            (
+              await pressAndPaint(writer!, {
+                button: "#bench-baseline-button",
+                scope: "#bench-baseline",
+                text,
+              })
+            ).ms,
+          );
+        },
       },
       cases: [
         {
@@ -166,17 +175,32 @@ export default async (): Promise<BenchSuite[]> => {
       timeMs: 0,
       iterations: 40,
       warmupIterations: 4,
+      // The goal is about the time the page itself takes, beside the bare button's.
+      figures: () => {
+        const bareP50 = summarise(bare).p50;
+        return [
+          {
+            name: "press Send to the new bubble painted, timed in the page: p50",
+            value: summarise(inPage).p50,
+            unit: "ms",
+            baseline: bareP50,
+            goalMax: 16,
+          },
+          {
+            name: "of which the press's own work, to the bubble in the page: p50",
+            value: summarise(ownWork).p50,
+            unit: "ms",
+          },
+          {
+            name: "right after another send, timed in the page: p50",
+            value: summarise(rapid).p50,
+            unit: "ms",
+            baseline: bareP50,
+            goalMax: 16,
+          },
+        ];
+      },
       teardown: async () => {
-        const p50 = (l: number[]) =>
-          percentile(
-            [...l].sort((a, b) => a - b),
-            0.5,
-          );
-        console.log(
-          `composer send to painted bubble, timed in the page: p50 ${p50(inPage)?.toFixed(1)} ms` +
-            ` (of which the press's own work, to the bubble in the page: p50 ${p50(ownWork)?.toFixed(1)} ms;` +
-            ` right after another send: p50 ${p50(rapid)?.toFixed(1)} ms)`,
-        );
         for (const c of contexts) await c.close();
         await stack.close();
       },
@@ -184,6 +208,7 @@ export default async (): Promise<BenchSuite[]> => {
   ];
 };
 
+const bare: number[] = [];
 const inPage: number[] = [];
 const ownWork: number[] = [];
 const rapid: number[] = [];

@@ -116,6 +116,7 @@ export default async function suites(): Promise<BenchSuite[]> {
       cases: [
         {
           name: "GatewayClient.call",
+          goals: [{ of: "ratio", max: 1.1 }],
           fn: () => gw.call(ping),
           // The send budget allows 256 frames per heartbeat window; a probe renews it as a heartbeat would.
           beforeEach: async () => {
@@ -131,10 +132,18 @@ export default async function suites(): Promise<BenchSuite[]> {
       name: "REST GET /v1/me",
       interleaved: true,
       baseline: { name: "raw node:https", fn: rawMe },
-      cases: [{ name: "ApiClient.call", fn: () => api.call("GET", "/v1/me", ProfileSchema) }],
+      cases: [
+        {
+          name: "ApiClient.call",
+          goals: [{ of: "ratio", max: 1.15 }],
+          fn: () => api.call("GET", "/v1/me", ProfileSchema),
+        },
+      ],
     },
     {
-      name: "server-side drop to connected again, less the 300 ms back-off",
+      // The client waits its first back-off of 300 ms before it connects again; the figure
+      // includes it, and the raw connect beside it does not.
+      name: "server-side drop to connected again (its 300 ms back-off included)",
       timeMs: 3000,
       iterations: 10,
       baseline: {
@@ -149,7 +158,6 @@ export default async function suites(): Promise<BenchSuite[]> {
             server.control.drop({ userId: alice.userId, deviceId: alice.deviceId });
             await until(gw, "waitingToRetry");
             await until(gw, "connected");
-            // Spend the back-off outside the figure: the harness measures the call's own time.
             const spent = performance.now() - started;
             if (spent < 300) throw new Error("reconnected before the back-off");
           },

@@ -18,8 +18,29 @@ export interface BenchSuite {
    * alike, and their ratios hold.
    */
   interleaved?: boolean;
+  /**
+   * Figures measured outside the timed rounds (frames in the page, timings the page took
+   * itself), each beside its bare baseline from the same run; read once the cases ran.
+   */
+  figures?: () => Figure[] | Promise<Figure[]>;
   /** Runs once the suite is measured (closing workers, servers). */
   teardown?: () => unknown | Promise<unknown>;
+}
+
+/** What a case or a figure must stay within: met when the measure is at most `max`. */
+export interface Goal {
+  of: "mean" | "p50" | "p99" | "ratio";
+  max: number;
+}
+
+export interface Figure {
+  name: string;
+  value: number;
+  unit: "ms" | "MB" | "x";
+  /** The same measure of the bare baseline in the same run, where there is one. */
+  baseline?: number;
+  /** Met when `value` is at most this. */
+  goalMax?: number;
 }
 
 export interface BenchCase {
@@ -27,6 +48,7 @@ export interface BenchCase {
   fn: () => unknown | Promise<unknown>;
   /** Runs before every iteration, outside the measured time. */
   beforeEach?: () => unknown | Promise<unknown>;
+  goals?: Goal[];
 }
 
 export interface CaseResult {
@@ -39,12 +61,16 @@ export interface CaseResult {
   ratio: number;
   /** Why the case has no figures, when it failed. */
   error?: string;
+  goals?: Goal[];
 }
 
 export interface SuiteResult {
   suite: string;
   baseline: CaseResult;
   cases: CaseResult[];
+  figures?: Figure[];
+  /** Why the figures could not be read. */
+  figuresError?: string;
   /** The teardown's failure; the figures above were measured before it. */
   teardownError?: string;
 }
@@ -63,6 +89,26 @@ export function describeError(e: unknown): string {
 /** The value at fraction `p` of an ascending list. */
 export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))]!;
+}
+
+/** Count, maximum and the usual percentiles of a list of times, in any order. */
+export function summarise(times: readonly number[]): {
+  count: number;
+  max: number;
+  p50: number;
+  p95: number;
+  p99: number;
+} {
+  const sorted = [...times].sort((a, b) => a - b);
+  if (sorted.length === 0)
+    return { count: 0, max: Number.NaN, p50: Number.NaN, p95: Number.NaN, p99: Number.NaN };
+  return {
+    count: sorted.length,
+    max: sorted[sorted.length - 1]!,
+    p50: percentile(sorted, 0.5),
+    p95: percentile(sorted, 0.95),
+    p99: percentile(sorted, 0.99),
+  };
 }
 
 /** Rounds of one iteration of every case, until each has its time and its fewest iterations. */
@@ -152,9 +198,16 @@ async function runTinybench(suite: BenchSuite): Promise<CaseResult[]> {
 /** Runs one suite; a case that fails is reported with its error and the others keep their figures. */
 export async function runSuite(suite: BenchSuite): Promise<SuiteResult> {
   let stats: CaseResult[];
+  let figures: Figure[] | undefined;
+  let figuresError: string | undefined;
   let teardownError: string | undefined;
   try {
     stats = suite.interleaved ? await runInterleaved(suite) : await runTinybench(suite);
+    try {
+      figures = await suite.figures?.();
+    } catch (e) {
+      figuresError = describeError(e);
+    }
   } finally {
     try {
       await suite.teardown?.();
@@ -163,11 +216,18 @@ export async function runSuite(suite: BenchSuite): Promise<SuiteResult> {
     }
   }
   const base = stats[0]!;
-  const withRatio = stats.map((s) => ({ ...s, ratio: s.meanMs / base.meanMs }));
+  const goals = [suite.baseline, ...suite.cases].map((c) => c.goals);
+  const withRatio = stats.map((s, i) => ({
+    ...s,
+    ratio: s.meanMs / base.meanMs,
+    ...(goals[i] !== undefined ? { goals: goals[i] } : {}),
+  }));
   return {
     suite: suite.name,
     baseline: withRatio[0]!,
     cases: withRatio.slice(1),
+    ...(figures !== undefined ? { figures } : {}),
+    ...(figuresError !== undefined ? { figuresError } : {}),
     ...(teardownError !== undefined ? { teardownError } : {}),
   };
 }

@@ -7,6 +7,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { backdatePause } from "../devhost/channels/app_lock";
+import { setLaunchLink } from "../devhost/channels/links";
 import { phoneFolder } from "../devhost/phones";
 import { connectHostedRuntime } from "../src/runtime/hosted";
 import { type Stack, signUpInPage, startStack } from "../test/e2e/stack";
@@ -29,11 +30,14 @@ export default async (): Promise<BenchSuite[]> => {
   const page = await context.newPage();
   await page.goto(stack.host.url(PHONE));
   await signUpInPage(page, "Bench", "bench_lock");
+  // The app lock settings are a row of the settings list, which a settings link opens.
+  await setLaunchLink(phone, "tovil://settings");
+  await page.reload();
   const pad = page.locator("[data-passcode-pad]").locator("visible=true");
   const type = async (code: string) => {
     for (const d of code) await pad.getByRole("button", { name: d, exact: true }).click();
   };
-  await page.getByRole("button", { name: "App lock" }).click();
+  await page.getByRole("button", { name: "App lock" }).locator("visible=true").click();
   await page.getByRole("button", { name: "Turn on app lock" }).click();
   await type("1234");
   await page.getByText("Enter the passcode again").waitFor();

@@ -61,7 +61,13 @@ async function chromiumSuites(): Promise<BenchSuite[]> {
       name: "media in Chromium: encrypt 64 MiB in 64 KiB segments",
       ...common,
       baseline: { name: "WebCrypto AES-256-GCM on the page's thread", fn: run("rawEncrypt") },
-      cases: [{ name: "encryptSegments through the page's crypto worker", fn: run("workerEncrypt") }],
+      cases: [
+        {
+          name: "encryptSegments through the page's crypto worker",
+          goals: [{ of: "ratio", max: 1.25 }],
+          fn: run("workerEncrypt"),
+        },
+      ],
     },
     {
       name: "media in Chromium: decrypt and hash 64 MiB in 64 KiB segments",
@@ -70,7 +76,13 @@ async function chromiumSuites(): Promise<BenchSuite[]> {
         name: "WebCrypto AES-256-GCM and @noble/hashes on the page's thread",
         fn: run("rawDecrypt"),
       },
-      cases: [{ name: "decryptSegments through the page's crypto worker", fn: run("workerDecrypt") }],
+      cases: [
+        {
+          name: "decryptSegments through the page's crypto worker",
+          goals: [{ of: "ratio", max: 1.25 }],
+          fn: run("workerDecrypt"),
+        },
+      ],
       teardown: () => browser.close(),
     },
   ];
@@ -130,6 +142,7 @@ async function nodeSuites(): Promise<BenchSuite[]> {
       cases: [
         {
           name: "encryptSegments through the crypto worker",
+          goals: [{ of: "ratio", max: 1.25 }],
           fn: async () => {
             if ((await drain(encryptSegments(crypto, chunksOf(plain, 1 << 20), env))) !== cipher.length) {
               throw new Error("size");
@@ -145,6 +158,7 @@ async function nodeSuites(): Promise<BenchSuite[]> {
       cases: [
         {
           name: "decryptSegments through the crypto worker",
+          goals: [{ of: "ratio", max: 1.25 }],
           fn: async () => {
             await drain(decryptSegments(crypto, chunksOf(cipher, 1 << 20), { ...env, sha256 }));
           },

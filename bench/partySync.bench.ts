@@ -18,7 +18,7 @@ import {
   untilInSync,
 } from "../test/e2e/partyPhones";
 import type { PartySample } from "../test/e2e/partySample";
-import type { BenchSuite } from "./harness";
+import { type BenchSuite, summarise } from "./harness";
 
 const SAMPLE_EVERY_MS = 100;
 const SAMPLE_FOR_MS = 60_000;
@@ -29,11 +29,8 @@ const SONG_S = 150;
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function stats(values: number[]): { p50: number; p95: number; max: number } {
-  const s = values.map(Math.abs).sort((a, b) => a - b);
-  const at = (p: number) => s[Math.min(s.length - 1, Math.floor((s.length - 1) * p))] ?? Number.NaN;
-  return { p50: at(0.5), p95: at(0.95), max: s.at(-1) ?? Number.NaN };
-}
+/** Offsets either way count alike. */
+const stats = (values: number[]) => summarise(values.map(Math.abs));
 
 interface Run {
   name: string;
@@ -203,6 +200,18 @@ export default async (): Promise<BenchSuite[]> => {
             await pause(5);
           }
         },
+      },
+      figures: () => {
+        const [party, bare] = [runs[0]!, runs[1]!];
+        return [
+          {
+            name: "offset between the two phones (A − B) while playing: p95",
+            value: stats(party.between).p95,
+            unit: "ms",
+            baseline: stats(bare.between).p95,
+            goalMax: 20,
+          },
+        ];
       },
       cases: [
         {

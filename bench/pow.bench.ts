@@ -1,12 +1,12 @@
 import { existsSync } from "node:fs";
 import { create } from "@bufbuild/protobuf";
-import { sha256 } from "@noble/hashes/sha2.js";
 import { chromium } from "playwright-core";
 import { build } from "vite";
 import { PowCancelled } from "../src/core/auth/exceptions";
 import { solveProofOfWork } from "../src/core/auth/ProofOfWork";
 import { PowChallengeSchema } from "../src/protocol/tovil/v1/auth_pb";
 import type { BenchSuite } from "./harness";
+import { rawNoble } from "./powBaseline";
 
 // Each iteration is exactly TRIES hashes: difficulty 256 is never met, and the cancel test
 // (asked before every try) stops the search after TRIES of them. Tries per second is
@@ -19,21 +19,6 @@ const CHALLENGES: [string, string][] = [
   ["44-byte challenge", "q3J8ZkVw1nT0xP2sL9aR4cYbE6mH7uGd5iOfWjKtNv0"],
   ["1000-byte challenge", "c".repeat(1000)],
 ];
-
-function rawNoble(challenge: string): () => void {
-  const prefix = new TextEncoder().encode(challenge);
-  const buffer = new Uint8Array(prefix.length + 8);
-  buffer.set(prefix);
-  const view = new DataView(buffer.buffer);
-  return () => {
-    let zeros = 0;
-    for (let i = 0; i < TRIES; i++) {
-      view.setUint32(prefix.length + 4, i, false);
-      zeros |= sha256(buffer)[0]!;
-    }
-    if (zeros < 0) throw new Error("unreachable");
-  };
-}
 
 function solver(challenge: string): () => Promise<void> {
   const pow = create(PowChallengeSchema, { challenge, bits: 256 });
@@ -53,7 +38,10 @@ const options = { timeMs: 3000, iterations: 10, interleaved: true };
 function nodeSuites(): BenchSuite[] {
   return CHALLENGES.map(([label, challenge]) => ({
     name: `proof of work in Node, ${TRIES} tries, ${label}`,
-    baseline: { name: "raw @noble/hashes sha256, one call per try", fn: rawNoble(challenge) },
+    baseline: {
+      name: "raw @noble/hashes sha256 from the challenge's hashed blocks",
+      fn: () => rawNoble(challenge, TRIES),
+    },
     cases: [{ name: "solveProofOfWork", fn: solver(challenge) }],
     ...options,
   }));
@@ -84,7 +72,10 @@ async function chromiumSuites(): Promise<BenchSuite[]> {
     ] as const);
   const suites = CHALLENGES.map(([label, challenge]) => ({
     name: `proof of work in Chromium, ${TRIES} tries, ${label}`,
-    baseline: { name: "raw @noble/hashes sha256, one call per try", fn: run("rawNoble", challenge) },
+    baseline: {
+      name: "raw @noble/hashes sha256 from the challenge's hashed blocks",
+      fn: run("rawNoble", challenge),
+    },
     cases: [{ name: "solveProofOfWork", fn: run("solver", challenge) }],
     ...options,
   }));

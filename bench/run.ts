@@ -4,7 +4,15 @@
 import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { type BenchSuite, type CaseResult, describeError, runSuite, type SuiteResult } from "./harness";
+import {
+  type BenchSuite,
+  type CaseResult,
+  describeError,
+  type Figure,
+  type Goal,
+  runSuite,
+  type SuiteResult,
+} from "./harness";
 
 /** Longer than any suite takes on a loaded machine; a suite past it is taken as hung. */
 const SUITE_LIMIT_MS = 20 * 60_000;
@@ -57,6 +65,51 @@ function withLimit<T>(work: Promise<T>, what: string): Promise<T> {
 const fmt = (ms: number) =>
   Number.isNaN(ms) ? "—" : ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.toFixed(3)} ms`;
 const fixed = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : "—");
+const figure = (value: number | undefined, unit: Figure["unit"]) =>
+  value === undefined || !Number.isFinite(value)
+    ? "—"
+    : unit === "ms"
+      ? fmt(value)
+      : unit === "x"
+        ? `${value.toFixed(2)}x`
+        : `${value.toFixed(1)} ${unit}`;
+const measured = (c: CaseResult, of: Goal["of"]) =>
+  of === "ratio" ? c.ratio : of === "mean" ? c.meanMs : of === "p50" ? c.p50Ms : c.p99Ms;
+const verdict = (value: number | undefined, max: number) =>
+  value === undefined || !Number.isFinite(value) ? "not measured" : value <= max ? "met" : "**not met**";
+
+/** Every goal of the run, each beside its figure and the bare baseline's from the same run. */
+function goalLines(): string[] {
+  const rows: string[] = [];
+  for (const r of results) {
+    for (const c of r.cases) {
+      for (const g of c.goals ?? []) {
+        const unit = g.of === "ratio" ? "x" : "ms";
+        const value = measured(c, g.of);
+        const base = g.of === "ratio" ? r.baseline.meanMs : measured(r.baseline, g.of);
+        const baseText = g.of === "ratio" ? `mean ${fmt(base)}` : fmt(base);
+        rows.push(
+          `| ${r.suite} | ${c.name}: ${g.of} | ≤ ${figure(g.max, unit)} | ${figure(value, unit)} | ${baseText} | ${verdict(value, g.max)} |`,
+        );
+      }
+    }
+    for (const f of r.figures ?? []) {
+      if (f.goalMax === undefined) continue;
+      rows.push(
+        `| ${r.suite} | ${f.name} | ≤ ${figure(f.goalMax, f.unit)} | ${figure(f.value, f.unit)} | ${figure(f.baseline, f.unit)} | ${verdict(f.value, f.goalMax)} |`,
+      );
+    }
+  }
+  if (rows.length === 0) return [];
+  return [
+    "## Goals",
+    "",
+    "| suite | measure | goal | figure | bare baseline | |",
+    "|---|---|---|---|---|---|",
+    ...rows,
+    "",
+  ];
+}
 
 function report(finished: boolean): string {
   const lines = [
@@ -65,6 +118,7 @@ function report(finished: boolean): string {
     `Node ${process.version}, ${process.platform}/${process.arch}. Ratio: mean time over the baseline's mean time; ` +
       "of baseline: the baseline's mean time over the case's (its speed as a share of the baseline's).",
     "",
+    ...goalLines(),
   ];
   for (const r of results) {
     lines.push(
@@ -79,6 +133,15 @@ function report(finished: boolean): string {
         `| ${label} | ${c.samples} | ${fmt(c.meanMs)} | ${fmt(c.p50Ms)} | ${fmt(c.p99Ms)} | ${fixed(c.ratio)} | ${fixed(1 / c.ratio)} |`,
       );
     }
+    if (r.figures !== undefined && r.figures.length > 0) {
+      lines.push("", "| figure | value | bare baseline | goal |", "|---|---|---|---|");
+      for (const f of r.figures) {
+        lines.push(
+          `| ${f.name} | ${figure(f.value, f.unit)} | ${figure(f.baseline, f.unit)} | ${f.goalMax === undefined ? "" : `≤ ${figure(f.goalMax, f.unit)}`} |`,
+        );
+      }
+    }
+    if (r.figuresError !== undefined) lines.push("", `- figures failed: ${r.figuresError}`);
     const failed = [r.baseline, ...r.cases].filter((c): c is CaseResult & { error: string } => !!c.error);
     if (failed.length > 0) lines.push("", ...failed.map((c) => `- ${c.name} failed: ${c.error}`));
     if (r.teardownError !== undefined) lines.push("", `- teardown failed: ${r.teardownError}`);
@@ -127,7 +190,10 @@ for (const file of files) {
     try {
       const r = await withLimit(runSuite(suite), suite.name);
       results.push(r);
-      const failed = r.teardownError !== undefined || [r.baseline, ...r.cases].some((c) => c.error);
+      const failed =
+        r.teardownError !== undefined ||
+        r.figuresError !== undefined ||
+        [r.baseline, ...r.cases].some((c) => c.error);
       process.stdout.write(failed ? "done, with failures\n" : "done\n");
     } catch (e) {
       fail(suite.name, describeError(e));
@@ -140,7 +206,12 @@ running = "the runner";
 
 const anyFailed =
   failures.length > 0 ||
-  results.some((r) => r.teardownError !== undefined || [r.baseline, ...r.cases].some((c) => c.error));
+  results.some(
+    (r) =>
+      r.teardownError !== undefined ||
+      r.figuresError !== undefined ||
+      [r.baseline, ...r.cases].some((c) => c.error),
+  );
 // Servers and browsers of a suite that failed before its teardown would keep the process alive,
 // so it exits once the report is out.
 process.stdout.write(`${save(true)}\n`, () => process.exit(anyFailed ? 1 : 0));

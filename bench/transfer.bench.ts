@@ -138,7 +138,7 @@ export default async function suites(): Promise<BenchSuite[]> {
         .end();
     });
 
-  const common = { iterations: 3, warmupIterations: 1, timeMs: 1, interleaved: true };
+  const common = { iterations: 10, warmupIterations: 1, timeMs: 1, interleaved: true };
   return [
     {
       name: "upload of 64 MiB to the local server",
@@ -151,6 +151,7 @@ export default async function suites(): Promise<BenchSuite[]> {
       cases: [
         {
           name: "MediaUploadQueue.run (prepare, hash, encrypt, install, tus, complete)",
+          goals: [{ of: "ratio", max: 1.43 }],
           fn: () => queue.run(job, () => undefined),
           beforeEach: newJob,
         },
@@ -168,6 +169,7 @@ export default async function suites(): Promise<BenchSuite[]> {
       cases: [
         {
           name: "MediaRepository.download (GET, staging, verified install)",
+          goals: [{ of: "ratio", max: 1.1 }],
           fn: () => repo.download(item.mediaId),
           beforeEach: () => downloadStore.delete(item.mediaId),
         },

@@ -34,5 +34,14 @@ it("runs every suite to its end and reports each failure with its error", async 
   expect(report).toContain("- an error nobody listens to: uncaught Error: socket hang up");
   expect(report).toContain("- teardown failed: Error: server would not close");
   expect(report).toContain("- b-setup.bench.ts: setting up failed: Error: no server today");
+  // Each goal stands beside its figure and the bare baseline's, met or not.
+  expect(report).toMatch(
+    /\| a suite after the broken ones \| two timers: ratio \| ≤ 100\.00x \| [\d.]+x \| mean [\d.]+ ms \| met \|/,
+  );
+  expect(report).toMatch(/\| two timers: p50 \| ≤ 1\.0 µs \| [\d.]+ ms \| [\d.]+ ms \| \*\*not met\*\* \|/);
+  expect(report).toContain(
+    "| a suite after the broken ones | frames: p95 | ≤ 16.700 ms | 16.700 ms | 16.600 ms | met |",
+  );
+  expect(report).toContain("| heap | 21.0 MB | — |  |");
   expect((await readdir(results)).filter((f) => f.endsWith(".json"))).toHaveLength(1);
 }, 60_000);

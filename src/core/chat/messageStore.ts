@@ -40,16 +40,19 @@ export async function storeMessages(
 
 /** The stored form of server messages of one chat of kind `chatKind`. */
 export function storedValuesOf(chatKind: bigint, messages: readonly WireMessage[]): StoredMessageValues[] {
-  return messages.map((m) => ({
-    ...messageUpsertOf(m),
-    attachment: m.deleted || m.attachment === undefined ? null : toBinary(MediaInfoSchema, m.attachment),
+  return messages.map((m) => {
+    // Fields added to the upsert's own object: a spread per message costs more than the rest
+    // of storing it on a long catch-up.
+    const v = messageUpsertOf(m) as { -readonly [K in keyof StoredMessageValues]: StoredMessageValues[K] };
+    v.attachment = m.deleted || m.attachment === undefined ? null : toBinary(MediaInfoSchema, m.attachment);
     // A channel post shows no author unless the system bot wrote it.
-    senderName: !isBlank(m.senderDisplayName)
+    v.senderName = !isBlank(m.senderDisplayName)
       ? m.senderDisplayName
       : !m.senderIsSystemBot && chatKind === CHANNEL
         ? ""
-        : null,
-    senderIsVerified: flag(m.senderIsVerified),
-    senderIsSystemBot: flag(m.senderIsSystemBot),
-  }));
+        : null;
+    v.senderIsVerified = flag(m.senderIsVerified);
+    v.senderIsSystemBot = flag(m.senderIsSystemBot);
+    return v;
+  });
 }
