@@ -34,7 +34,7 @@ import { meetsDifficulty } from "../crypto/pow";
 import { codeHash, hashPassword, sameHash, sixDigitCode } from "../crypto/secrets";
 import { decodeBody, int64Param, protoReply, type RestRequest, type Route, route } from "../http/router";
 import { activateDevice, createDevice, deviceById, devicesOf, removeDevice, sessionOf } from "./devices";
-import { checkPasswordTry } from "./passwordTries";
+import { checkPasswordTry, refuseUnknownLogin } from "./passwordTries";
 
 const POW_LIFETIME_MS = 10 * 60_000;
 const CODE_LIFETIME_MS = 15 * 60_000;
@@ -165,8 +165,8 @@ export function mailCode(ctx: Ctx, user: UserRow, purpose: string, to: string, t
   );
 }
 
-/** Checks the newest live code of a purpose; a code is good for a few attempts and used once. */
-export function takeCode(ctx: Ctx, userId: bigint, purpose: string, code: string): { target: string } {
+/** Checks the newest live code of a purpose without using it up; a code is good for a few attempts. */
+function checkCode(ctx: Ctx, userId: bigint, purpose: string, code: string): { target: string } {
   const row = ctx.store.get<{ id: bigint; code_hash: string; attempts: bigint; target: string }>(
     "SELECT id, code_hash, attempts, target FROM codes WHERE user_id = ? AND purpose = ? AND expires_at_ms > ? ORDER BY id DESC LIMIT 1",
     userId,
@@ -179,8 +179,14 @@ export function takeCode(ctx: Ctx, userId: bigint, purpose: string, code: string
     ctx.store.run("UPDATE codes SET attempts = attempts + 1 WHERE id = ?", row.id);
     throw new ServerError(ErrorCode.CODE_INVALID, "wrong code");
   }
-  ctx.store.run("DELETE FROM codes WHERE user_id = ? AND purpose = ?", userId, purpose);
   return { target: row.target };
+}
+
+/** Checks the newest live code of a purpose and uses it up. */
+export function takeCode(ctx: Ctx, userId: bigint, purpose: string, code: string): { target: string } {
+  const taken = checkCode(ctx, userId, purpose, code);
+  ctx.store.run("DELETE FROM codes WHERE user_id = ? AND purpose = ?", userId, purpose);
+  return taken;
 }
 
 function suggestUsername(ctx: Ctx, email: string): string {
@@ -218,7 +224,7 @@ async function login(ctx: Ctx, req: RestRequest) {
   const r = decodeBody(LoginRequestSchema, req.body);
   requireProofOfWork(ctx, r.pow);
   const user = userByLogin(ctx.store, r.username);
-  if (user === undefined) throw new ServerError(ErrorCode.INVALID_CREDENTIALS, "wrong username or password");
+  if (user === undefined) return refuseUnknownLogin(r.password, "wrong username or password");
   await checkPasswordTry(ctx, user, r.password, "wrong username or password");
   checkNotSuspended(user);
   return protoReply(LoginResponseSchema, loginResponse(ctx, user, r.device, req.remoteAddress));
@@ -291,7 +297,15 @@ function forgot(ctx: Ctx, req: RestRequest) {
 async function reset(ctx: Ctx, req: RestRequest) {
   const r = decodeBody(ResetPasswordRequestSchema, req.body);
   const user = userByLogin(ctx.store, r.login);
-  if (user === undefined) throw new ServerError(ErrorCode.CODE_INVALID, "wrong code");
+  // Until the code is right the answers may not depend on the account: only the length rule
+  // comes first, the same for every login, and an unknown login's code never fits.
+  checkPassword(r.newPassword, "");
+  if (user === undefined) {
+    codeHash("reset:0", r.code.trim());
+    throw new ServerError(ErrorCode.CODE_INVALID, "wrong code");
+  }
+  checkCode(ctx, user.id, "reset", r.code);
+  // Refused here, the code stays good for a better password.
   checkPassword(r.newPassword, user.username);
   takeCode(ctx, user.id, "reset", r.code);
   const hash = await hashPassword(r.newPassword);

@@ -2,7 +2,7 @@ import { ErrorCode } from "../../src/protocol/tovil/v1/common_pb";
 import { type UserRow, userById } from "../account/users";
 import type { Ctx } from "../context";
 import { ServerError } from "../core/errors";
-import { verifyPassword } from "../crypto/secrets";
+import { standInHash, verifyPassword } from "../crypto/secrets";
 
 const LOCK_AFTER_FAILURES = 5n;
 export const LOCK_MS = 15 * 60_000;
@@ -61,9 +61,17 @@ export async function checkPasswordTry(
   wrongMessage: string,
 ): Promise<void> {
   checkNotLocked(ctx, user);
-  if (user.password_hash === null)
+  if (user.password_hash === null) {
+    await verifyPassword(password, await standInHash());
     throw new ServerError(ErrorCode.NO_PASSWORD, "this account has no password");
+  }
   reserveTry(ctx, user.id);
   if (!(await verifyPassword(password, user.password_hash))) settleFailure(ctx, user.id, wrongMessage);
   ctx.store.run("UPDATE users SET failed_logins = 0, locked_until_ms = 0 WHERE id = ?", user.id);
+}
+
+/** What a password try for an account that does not exist costs and answers. */
+export async function refuseUnknownLogin(password: string, wrongMessage: string): Promise<never> {
+  await verifyPassword(password, await standInHash());
+  throw new ServerError(ErrorCode.INVALID_CREDENTIALS, wrongMessage);
 }
