@@ -31,7 +31,7 @@ import { unixSeconds } from "../core/clock";
 import { badRequest, forbidden, notFound, ServerError } from "../core/errors";
 import { ID_BASE } from "../core/store";
 import { meetsDifficulty } from "../crypto/pow";
-import { codeHash, hashPassword, sameHash, sixDigitCode } from "../crypto/secrets";
+import { codeHash, hashPassword, sameHash, sixDigitCode, standInHash } from "../crypto/secrets";
 import { decodeBody, int64Param, protoReply, type RestRequest, type Route, route } from "../http/router";
 import { activateDevice, createDevice, deviceById, devicesOf, removeDevice, sessionOf } from "./devices";
 import { checkPasswordTry, refuseUnknownLogin } from "./passwordTries";
@@ -300,10 +300,7 @@ async function reset(ctx: Ctx, req: RestRequest) {
   // Until the code is right the answers may not depend on the account: only the length rule
   // comes first, the same for every login, and an unknown login's code never fits.
   checkPassword(r.newPassword, "");
-  if (user === undefined) {
-    codeHash("reset:0", r.code.trim());
-    throw new ServerError(ErrorCode.CODE_INVALID, "wrong code");
-  }
+  if (user === undefined) throw new ServerError(ErrorCode.CODE_INVALID, "wrong code");
   checkCode(ctx, user.id, "reset", r.code);
   // Refused here, the code stays good for a better password.
   checkPassword(r.newPassword, user.username);
@@ -414,6 +411,8 @@ function deny(ctx: Ctx, req: RestRequest) {
 }
 
 export function authRoutes(ctx: Ctx): Route[] {
+  // Made now, or the first login for an unknown account would take two hashes.
+  standInHash().catch((e) => console.error("devserver: the stand-in password hash failed", e));
   return [
     route("GET", "/v1/auth/pow", "public", () => protoReply(PowChallengeSchema, issueChallenge(ctx))),
     route("POST", "/v1/auth/signup", "public", (req) => signup(ctx, req)),

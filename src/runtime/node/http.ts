@@ -23,12 +23,12 @@ function headersOf(message: IncomingMessage): HttpHeaders {
  * keep-alive connections after 5 s (Node's and Apache's default); the client lets go first, so a
  * request never takes a connection that the server is closing at that very moment.
  */
-export const POOL_IDLE_MS = 4_000;
+const POOL_IDLE_MS = 4_000;
 /** Lead over the idle time a server announces in `Keep-Alive: timeout=`, which it counts in whole seconds. */
 const ANNOUNCED_IDLE_MARGIN_MS = 1_000;
 
 /** The idle time for a pooled connection after an answer with this `Keep-Alive` header; 0: do not pool it. */
-export function pooledIdleMs(keepAlive: string | undefined): number {
+function pooledIdleMs(keepAlive: string | undefined): number {
   const announced = /(?:^|[,;\s])timeout\s*=\s*(\d+)/i.exec(keepAlive ?? "");
   if (announced === null) return POOL_IDLE_MS;
   return Math.max(0, Math.min(POOL_IDLE_MS, Number(announced[1]) * 1000 - ANNOUNCED_IDLE_MARGIN_MS));
