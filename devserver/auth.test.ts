@@ -402,6 +402,36 @@ describe("the five-failure lock", () => {
     expect((await logIn(server, "burst_target", a.password)).userId).toBe(a.userId);
   });
 
+  test("locks a login that names no account as it locks an account, so the answers match", async () => {
+    await signUp(server, "lock_known", "the right password");
+    const answers = async (login: string) => {
+      const out: [string, number][] = [];
+      for (let i = 0; i < 6; i++) {
+        const e = await expectRestError(logIn(server, login, `wrong ${i}`));
+        out.push([ErrorCode[e.error.code]!, e.error.retryAfterMs]);
+      }
+      return out;
+    };
+    const known = await answers("lock_known");
+    expect(known.map(([code]) => code)).toEqual([
+      ...Array(4).fill("INVALID_CREDENTIALS"),
+      "ACCOUNT_LOCKED",
+      "ACCOUNT_LOCKED",
+    ]);
+    expect(await answers("lock_nobody")).toEqual(known);
+    expect(await answers("lock.nobody@example.test")).toEqual(known);
+    // A burst at an unknown name: five hashes, as for an account.
+    vi.mocked(verifyPassword).mockClear();
+    await Promise.all(Array.from({ length: 50 }, (_, i) => codeOf(logIn(server, "burst_nobody", `g ${i}`))));
+    expect(hashesTried()).toBe(5);
+    now += 15 * 60_000 + 1;
+    for (const login of ["lock_known", "lock_nobody"]) {
+      expect((await expectRestError(logIn(server, login, "wrong again"))).error.code, login).toBe(
+        ErrorCode.INVALID_CREDENTIALS,
+      );
+    }
+  });
+
   const confirmations: [string, (a: Account, password: string) => Promise<unknown>][] = [
     [
       "/v1/me/email",

@@ -34,7 +34,7 @@ import { meetsDifficulty } from "../crypto/pow";
 import { codeHash, hashPassword, sameHash, sixDigitCode, standInHash } from "../crypto/secrets";
 import { decodeBody, int64Param, protoReply, type RestRequest, type Route, route } from "../http/router";
 import { activateDevice, createDevice, deviceById, devicesOf, removeDevice, sessionOf } from "./devices";
-import { checkPasswordTry, refuseUnknownLogin } from "./passwordTries";
+import { checkPasswordTry, prepareUnknownLoginTries, refuseUnknownLogin } from "./passwordTries";
 
 const POW_LIFETIME_MS = 10 * 60_000;
 const CODE_LIFETIME_MS = 15 * 60_000;
@@ -224,7 +224,8 @@ async function login(ctx: Ctx, req: RestRequest) {
   const r = decodeBody(LoginRequestSchema, req.body);
   requireProofOfWork(ctx, r.pow);
   const user = userByLogin(ctx.store, r.username);
-  if (user === undefined) return refuseUnknownLogin(r.password, "wrong username or password");
+  if (user === undefined)
+    return refuseUnknownLogin(ctx, r.username, r.password, "wrong username or password");
   await checkPasswordTry(ctx, user, r.password, "wrong username or password");
   checkNotSuspended(user);
   return protoReply(LoginResponseSchema, loginResponse(ctx, user, r.device, req.remoteAddress));
@@ -413,6 +414,7 @@ function deny(ctx: Ctx, req: RestRequest) {
 export function authRoutes(ctx: Ctx): Route[] {
   // Made now, or the first login for an unknown account would take two hashes.
   standInHash().catch((e) => console.error("devserver: the stand-in password hash failed", e));
+  prepareUnknownLoginTries(ctx);
   return [
     route("GET", "/v1/auth/pow", "public", () => protoReply(PowChallengeSchema, issueChallenge(ctx))),
     route("POST", "/v1/auth/signup", "public", (req) => signup(ctx, req)),
