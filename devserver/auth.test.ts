@@ -241,6 +241,63 @@ describe("login", () => {
   });
 });
 
+describe("known and unknown accounts answer alike", () => {
+  test("a login with a wrong password costs one hash and gets one answer, account or not", async () => {
+    await verifiedEmail(await signUp(server, "known_login", "a fine password"), "known.login@example.test");
+    const answers = [];
+    for (const login of ["known_login", "known.login@example.test", "nobody_login", "nobody@example.test"]) {
+      vi.mocked(verifyPassword).mockClear();
+      const e = await expectRestError(logIn(server, login, "not the password"));
+      answers.push([e.status, e.error.code, e.error.message]);
+      expect(hashesTried(), login).toBe(1);
+    }
+    expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1);
+    expect(answers[0]![1]).toBe(ErrorCode.INVALID_CREDENTIALS);
+  });
+
+  test("a password reset answers a weak password or a wrong code the same for every login", async () => {
+    await verifiedEmail(await signUp(server, "known_reset", "a fine password"), "known.reset@example.test");
+    const reset = (login: string, newPassword: string) =>
+      expectRestError(
+        call(server, "POST", "/v1/auth/password/reset", {
+          request: [ResetPasswordRequestSchema, { login, code: "000000", newPassword }],
+          reply: LoginResponseSchema,
+        }),
+      );
+    const logins = ["known_reset", "known.reset@example.test", "nobody_reset", "nobody.reset@example.test"];
+    for (const [newPassword, code] of [
+      ["short", ErrorCode.PASSWORD_WEAK],
+      // Equal to the user name: only the holder of the right code may learn that.
+      ["known_reset", ErrorCode.CODE_INVALID],
+      ["nobody_reset", ErrorCode.CODE_INVALID],
+      ["a long enough password", ErrorCode.CODE_INVALID],
+    ] as const) {
+      const answers = new Set<string>();
+      for (const login of logins) {
+        const e = await reset(login, newPassword);
+        answers.add(JSON.stringify([e.status, ErrorCode[e.error.code], e.error.message]));
+      }
+      expect([...answers], newPassword).toHaveLength(1);
+      expect(JSON.parse([...answers][0]!)[1], newPassword).toBe(ErrorCode[code]);
+    }
+  });
+
+  test("a wrong code does not use up a right one, nor does a password like the user name", async () => {
+    await verifiedEmail(await signUp(server, "keeps_code", "a fine password"), "keeps.code@example.test");
+    await call(server, "POST", "/v1/auth/password/forgot", {
+      request: [ForgotPasswordRequestSchema, { login: "keeps_code" }],
+    });
+    const code = server.control.latestCode("keeps.code@example.test")!;
+    const reset = (newPassword: string) =>
+      call(server, "POST", "/v1/auth/password/reset", {
+        request: [ResetPasswordRequestSchema, { login: "keeps_code", code, newPassword }],
+        reply: LoginResponseSchema,
+      });
+    expect((await expectRestError(reset("Keeps_Code"))).error.code).toBe(ErrorCode.PASSWORD_WEAK);
+    expect((await reset("a better password")).status).toBe(LoginStatus.ACTIVE);
+  });
+});
+
 describe("Google sign-in", () => {
   const google = (idToken: string, username = "") =>
     call(server, "POST", "/v1/auth/google", {
@@ -267,9 +324,12 @@ describe("Google sign-in", () => {
     });
     // The same identity later logs in to that account.
     expect((await google(idToken)).userId).toBe(created.userId);
+    vi.mocked(verifyPassword).mockClear();
     expect((await expectRestError(logIn(server, "guser", "anything at all"))).error.code).toBe(
       ErrorCode.NO_PASSWORD,
     );
+    // As long as a wrong password takes.
+    expect(hashesTried()).toBe(1);
   });
 
   test.each([["not a token"], ["devgoogle.e30.AAAA"]])(
@@ -340,6 +400,36 @@ describe("the five-failure lock", () => {
     expect(await codeOf(logIn(server, "burst_target", a.password))).toBe(ErrorCode.ACCOUNT_LOCKED);
     now += 15 * 60_000 + 1;
     expect((await logIn(server, "burst_target", a.password)).userId).toBe(a.userId);
+  });
+
+  test("locks a login that names no account as it locks an account, so the answers match", async () => {
+    await signUp(server, "lock_known", "the right password");
+    const answers = async (login: string) => {
+      const out: [string, number][] = [];
+      for (let i = 0; i < 6; i++) {
+        const e = await expectRestError(logIn(server, login, `wrong ${i}`));
+        out.push([ErrorCode[e.error.code]!, e.error.retryAfterMs]);
+      }
+      return out;
+    };
+    const known = await answers("lock_known");
+    expect(known.map(([code]) => code)).toEqual([
+      ...Array(4).fill("INVALID_CREDENTIALS"),
+      "ACCOUNT_LOCKED",
+      "ACCOUNT_LOCKED",
+    ]);
+    expect(await answers("lock_nobody")).toEqual(known);
+    expect(await answers("lock.nobody@example.test")).toEqual(known);
+    // A burst at an unknown name: five hashes, as for an account.
+    vi.mocked(verifyPassword).mockClear();
+    await Promise.all(Array.from({ length: 50 }, (_, i) => codeOf(logIn(server, "burst_nobody", `g ${i}`))));
+    expect(hashesTried()).toBe(5);
+    now += 15 * 60_000 + 1;
+    for (const login of ["lock_known", "lock_nobody"]) {
+      expect((await expectRestError(logIn(server, login, "wrong again"))).error.code, login).toBe(
+        ErrorCode.INVALID_CREDENTIALS,
+      );
+    }
   });
 
   const confirmations: [string, (a: Account, password: string) => Promise<unknown>][] = [

@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -369,6 +369,88 @@ describe("across a restart", () => {
       await second.close();
     } finally {
       await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("open upload grants", () => {
+  it("caps what one account holds open, by count and by bytes, with the quota error", async () => {
+    const s = await startTestServer({
+      settings: { powBits: 0, mediaOpenGrants: 3, mediaOpenGrantBytes: 10_000 },
+    });
+    try {
+      const [dan, eve] = [await signUp(s, "dan_media"), await signUp(s, "eve_media")];
+      const grant = (who: Account, size: number) => {
+        const plain = new Uint8Array(randomBytes(size));
+        return call(s, "POST", "/v1/media/prepare", {
+          token: who.token,
+          request: [PrepareMediaSchema, { transferId: "t", info: info(plain), skipDedup: true }],
+          reply: PreparedMediaSchema,
+        });
+      };
+      const refused = async (who: Account, size: number) => {
+        const e = await expectRestError(grant(who, size));
+        expect([e.status, e.error.code]).toEqual([429, ErrorCode.UPLOAD_QUOTA]);
+        expect(e.error.retryAfterMs).toBeGreaterThan(0);
+      };
+      await grant(dan, 6_000);
+      await refused(dan, 4_001);
+      await grant(dan, 2_000);
+      await grant(dan, 2_000);
+      await refused(dan, 1);
+      // Another account has its own allowance.
+      await grant(eve, 10_000);
+    } finally {
+      await s.dispose();
+    }
+  });
+
+  it("drops a grant without upload traffic after the idle time, with its files", async () => {
+    let now = Date.now();
+    const s = await startTestServer({
+      clock: () => now,
+      settings: { powBits: 0, mediaOpenGrants: 2, mediaGrantIdleS: 3600 },
+    });
+    try {
+      const fay = await signUp(s, "fay_media");
+      const grant = () =>
+        call(s, "POST", "/v1/media/prepare", {
+          token: fay.token,
+          request: [
+            PrepareMediaSchema,
+            { transferId: "t", info: info(new Uint8Array(randomBytes(500))), skipDedup: true },
+          ],
+          reply: PreparedMediaSchema,
+        });
+      const head = (url: string) =>
+        rawRequest(s, "HEAD", path(url), { token: fay.token, headers: { "tus-resumable": "1.0.0" } });
+      const uploads = join(s.dataDir, "media-uploads");
+      const idle = await grant();
+      const busy = await grant();
+      const token = (url: string) => path(url).split("/").pop()!;
+      expect(await readdir(uploads)).toEqual(expect.arrayContaining([token(idle.uploadUrl)]));
+      now += 3000_000;
+      // Traffic on one grant keeps it; the other goes quiet.
+      const patch = await rawRequest(s, "PATCH", path(busy.uploadUrl), {
+        token: fay.token,
+        body: new Uint8Array(100),
+        headers: {
+          "tus-resumable": "1.0.0",
+          "content-type": "application/offset+octet-stream",
+          "upload-offset": "0",
+        },
+      });
+      expect(patch.status).toBe(204);
+      now += 1000_000;
+      // The full allowance frees once the idle grant has gone.
+      await grant();
+      expect((await head(idle.uploadUrl)).status).toBe(404);
+      expect((await head(busy.uploadUrl)).headers["upload-offset"]).toBe("100");
+      const left = await readdir(uploads);
+      expect(left.filter((f) => f.startsWith(token(idle.uploadUrl)))).toEqual([]);
+      expect(left).toContain(token(busy.uploadUrl));
+    } finally {
+      await s.dispose();
     }
   });
 });

@@ -84,6 +84,8 @@ export interface DevServer {
 }
 
 const LOOPBACK = new Set(["127.0.0.1", "::1", "localhost"]);
+/** How often open upload grants are checked for expiry between prepares. */
+const GRANT_SWEEP_MS = 10 * 60_000;
 
 export const defaultDataDir = (): string => resolve(process.env.TOVIL_DEVSERVER_DATA ?? "data/devserver");
 
@@ -168,6 +170,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   };
   const media = new MediaService(ctx, dataDir);
   const transfers = new TransferNode(ctx, media);
+  // Prepares sweep too; this catches grants left when nobody prepares for a while.
+  const grantSweep = setInterval(() => media.expireIdleGrants(), GRANT_SWEEP_MS);
+  grantSweep.unref();
   seedStickers(ctx);
   wirePresence(ctx);
 
@@ -229,6 +234,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(grantSweep);
       await gateway.close();
       await Promise.all(
         [https, admin].map(

@@ -65,7 +65,9 @@ export function databasePath(dataDir: string): string {
 /**
  * Whose data the database holds, recorded beside it: the owner's user id as decimal text (null
  * when none is recorded) and whether a database file is there at all. The record outlives
- * restarts and whatever the session store holds, so a failed wipe is never forgotten.
+ * restarts and whatever the session store holds, so a failed wipe is never forgotten. A damaged
+ * record names nobody: the app then treats the data as of unknown owner (kept only for the
+ * session it restored, wiped before anyone else's data goes in), and the next claim replaces it.
  */
 export function databaseOwner(dataDir: string): { user: string | null; present: boolean } {
   let user: string | null = null;
@@ -75,7 +77,8 @@ export function databaseOwner(dataDir: string): { user: string | null; present: 
     if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
   }
   if (user !== null && !USER_ID.test(user)) {
-    throw new PlatformException("database_owner", "database owner record unreadable");
+    console.warn(`app storage: the database owner record in ${dataDir} is damaged; owner unknown`);
+    user = null;
   }
   return { user, present: existsSync(databasePath(dataDir)) };
 }

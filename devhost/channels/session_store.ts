@@ -14,11 +14,19 @@ export const handler: DevChannelHandler = async (method, args, ctx) => {
   const path = join(ctx.dataDir, FILE);
   switch (method) {
     case "load": {
+      let text: string;
       try {
-        return JSON.parse(await readFile(path, "utf8")) as ChannelValue;
+        text = await readFile(path, "utf8");
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
         throw new PlatformException("session_store", "stored session unreadable");
+      }
+      try {
+        return JSON.parse(text) as ChannelValue;
+      } catch {
+        // A damaged file is a stored session that cannot be read, not a failing store: the app
+        // refuses the empty map as it refuses any malformed one. The file stays until a save.
+        return {};
       }
     }
     case "save": {

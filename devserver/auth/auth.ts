@@ -31,10 +31,10 @@ import { unixSeconds } from "../core/clock";
 import { badRequest, forbidden, notFound, ServerError } from "../core/errors";
 import { ID_BASE } from "../core/store";
 import { meetsDifficulty } from "../crypto/pow";
-import { codeHash, hashPassword, sameHash, sixDigitCode } from "../crypto/secrets";
+import { codeHash, hashPassword, sameHash, sixDigitCode, standInHash } from "../crypto/secrets";
 import { decodeBody, int64Param, protoReply, type RestRequest, type Route, route } from "../http/router";
 import { activateDevice, createDevice, deviceById, devicesOf, removeDevice, sessionOf } from "./devices";
-import { checkPasswordTry } from "./passwordTries";
+import { checkPasswordTry, prepareUnknownLoginTries, refuseUnknownLogin } from "./passwordTries";
 
 const POW_LIFETIME_MS = 10 * 60_000;
 const CODE_LIFETIME_MS = 15 * 60_000;
@@ -165,8 +165,8 @@ export function mailCode(ctx: Ctx, user: UserRow, purpose: string, to: string, t
   );
 }
 
-/** Checks the newest live code of a purpose; a code is good for a few attempts and used once. */
-export function takeCode(ctx: Ctx, userId: bigint, purpose: string, code: string): { target: string } {
+/** Checks the newest live code of a purpose without using it up; a code is good for a few attempts. */
+function checkCode(ctx: Ctx, userId: bigint, purpose: string, code: string): { target: string } {
   const row = ctx.store.get<{ id: bigint; code_hash: string; attempts: bigint; target: string }>(
     "SELECT id, code_hash, attempts, target FROM codes WHERE user_id = ? AND purpose = ? AND expires_at_ms > ? ORDER BY id DESC LIMIT 1",
     userId,
@@ -179,8 +179,14 @@ export function takeCode(ctx: Ctx, userId: bigint, purpose: string, code: string
     ctx.store.run("UPDATE codes SET attempts = attempts + 1 WHERE id = ?", row.id);
     throw new ServerError(ErrorCode.CODE_INVALID, "wrong code");
   }
-  ctx.store.run("DELETE FROM codes WHERE user_id = ? AND purpose = ?", userId, purpose);
   return { target: row.target };
+}
+
+/** Checks the newest live code of a purpose and uses it up. */
+export function takeCode(ctx: Ctx, userId: bigint, purpose: string, code: string): { target: string } {
+  const taken = checkCode(ctx, userId, purpose, code);
+  ctx.store.run("DELETE FROM codes WHERE user_id = ? AND purpose = ?", userId, purpose);
+  return taken;
 }
 
 function suggestUsername(ctx: Ctx, email: string): string {
@@ -218,7 +224,8 @@ async function login(ctx: Ctx, req: RestRequest) {
   const r = decodeBody(LoginRequestSchema, req.body);
   requireProofOfWork(ctx, r.pow);
   const user = userByLogin(ctx.store, r.username);
-  if (user === undefined) throw new ServerError(ErrorCode.INVALID_CREDENTIALS, "wrong username or password");
+  if (user === undefined)
+    return refuseUnknownLogin(ctx, r.username, r.password, "wrong username or password");
   await checkPasswordTry(ctx, user, r.password, "wrong username or password");
   checkNotSuspended(user);
   return protoReply(LoginResponseSchema, loginResponse(ctx, user, r.device, req.remoteAddress));
@@ -291,7 +298,12 @@ function forgot(ctx: Ctx, req: RestRequest) {
 async function reset(ctx: Ctx, req: RestRequest) {
   const r = decodeBody(ResetPasswordRequestSchema, req.body);
   const user = userByLogin(ctx.store, r.login);
+  // Until the code is right the answers may not depend on the account: only the length rule
+  // comes first, the same for every login, and an unknown login's code never fits.
+  checkPassword(r.newPassword, "");
   if (user === undefined) throw new ServerError(ErrorCode.CODE_INVALID, "wrong code");
+  checkCode(ctx, user.id, "reset", r.code);
+  // Refused here, the code stays good for a better password.
   checkPassword(r.newPassword, user.username);
   takeCode(ctx, user.id, "reset", r.code);
   const hash = await hashPassword(r.newPassword);
@@ -400,6 +412,9 @@ function deny(ctx: Ctx, req: RestRequest) {
 }
 
 export function authRoutes(ctx: Ctx): Route[] {
+  // Made now, or the first login for an unknown account would take two hashes.
+  standInHash().catch((e) => console.error("devserver: the stand-in password hash failed", e));
+  prepareUnknownLoginTries(ctx);
   return [
     route("GET", "/v1/auth/pow", "public", () => protoReply(PowChallengeSchema, issueChallenge(ctx))),
     route("POST", "/v1/auth/signup", "public", (req) => signup(ctx, req)),

@@ -42,6 +42,7 @@ const statusByCode: Partial<Record<ErrorCode, number>> = {
   [ErrorCode.NOT_FOUND]: 404,
   [ErrorCode.RATE_LIMITED]: 429,
   [ErrorCode.REPORT_LIMIT]: 429,
+  [ErrorCode.UPLOAD_QUOTA]: 429,
   [ErrorCode.RETRY_LATER]: 503,
   [ErrorCode.UPGRADE_REQUIRED]: 426,
   [ErrorCode.USERNAME_TAKEN]: 409,

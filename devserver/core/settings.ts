@@ -36,6 +36,12 @@ export interface Settings {
   partyPrepareTimeoutMs: number;
   /** A party listener not heard from for this long (phones ping every 20 s) is dropped. */
   partyListenerTimeoutMs: number;
+  /** Upload grants one account may hold open (granted, neither finished nor expired). */
+  mediaOpenGrants: number;
+  /** Plaintext bytes those open grants may add up to. */
+  mediaOpenGrantBytes: number;
+  /** An open grant with no upload traffic for this long is dropped with its upload files. */
+  mediaGrantIdleS: number;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -55,6 +61,10 @@ export const DEFAULT_SETTINGS: Settings = {
   partyAlwaysIncludeTracks: 0,
   partyPrepareTimeoutMs: 20_000,
   partyListenerTimeoutMs: 65_000,
+  mediaOpenGrants: 32,
+  // Four files of the largest size at once.
+  mediaOpenGrantBytes: 4 * 2_147_483_648,
+  mediaGrantIdleS: 24 * 3600,
 };
 
 /** Applies known numeric keys only; anything else is refused with a message. */

@@ -52,3 +52,14 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const key = await scryptAsync(password, Buffer.from(salt, "base64"), Number(n), Number(r), Number(p));
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
+
+let standIn: Promise<string> | undefined;
+
+/**
+ * A hash of a password nobody has, made once: a sign-in for an account that does not exist, or
+ * has no password, is checked against it so that it costs the same time as one that does.
+ */
+export function standInHash(): Promise<string> {
+  standIn ??= hashPassword(randomBytes(32).toString("base64"));
+  return standIn;
+}

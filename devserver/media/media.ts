@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
@@ -16,7 +16,7 @@ import {
 } from "../../src/protocol/tovil/v1/media_pb";
 import type { Ctx } from "../context";
 import { unixSeconds } from "../core/clock";
-import { badRequest, errorProto, forbidden, notFound } from "../core/errors";
+import { badRequest, errorProto, forbidden, notFound, ServerError } from "../core/errors";
 import {
   decodeBody,
   int64Param,
@@ -30,6 +30,8 @@ import { cipherSizeOf, type ItemKeys, plainHmac, plainSha256, sameBytes } from "
 
 const MEDIA_BASE = 60_000_000_000_000_001n;
 const MAX_PLAIN = 2_147_483_648;
+/** Over the open-grant cap the client is asked to try again once others have finished. */
+const OPEN_GRANTS_RETRY_MS = 60_000;
 
 /** One item as the server tracks its transfer: keys, tus upload and the state of the exchange. */
 interface TransferRow {
@@ -46,6 +48,8 @@ interface TransferRow {
   proof_nonce: Uint8Array | null;
   sha_hex: string;
   plain_size: bigint;
+  /** Last grant or upload traffic, for the expiry of open grants. */
+  touched_at_ms: bigint;
 }
 
 const SCHEMA = `
@@ -61,12 +65,15 @@ const SCHEMA = `
     state TEXT NOT NULL,
     proof_nonce BLOB,
     sha_hex TEXT NOT NULL,
-    plain_size INTEGER NOT NULL
+    plain_size INTEGER NOT NULL,
+    touched_at_ms INTEGER NOT NULL DEFAULT 0
   );
   CREATE INDEX IF NOT EXISTS media_by_content ON media_transfers(sha_hex, plain_size, state);
   CREATE INDEX IF NOT EXISTS media_by_upload ON media_transfers(upload_token);
   CREATE INDEX IF NOT EXISTS media_by_download ON media_transfers(download_token);
 `;
+const OPEN_INDEX =
+  "CREATE INDEX IF NOT EXISTS media_open_by_owner ON media_transfers(owner_id, state, touched_at_ms)";
 
 /** What tests may change: the limit the server announces, or no limits endpoint at all. */
 export interface MediaSettings {
@@ -85,6 +92,70 @@ export class MediaService {
     this.uploadDir = join(dataDir, "media-uploads");
     mkdirSync(this.uploadDir, { recursive: true, mode: 0o700 });
     for (const statement of SCHEMA.split(";")) if (statement.trim() !== "") ctx.store.run(statement);
+    this.addGrantColumns();
+    ctx.store.run(OPEN_INDEX);
+    this.expireIdleGrants();
+  }
+
+  /** A data folder from before grants expired: its open grants count from now. */
+  private addGrantColumns(): void {
+    const columns = new Set(
+      this.ctx.store.all<{ name: string }>("PRAGMA table_info(media_transfers)").map((c) => c.name),
+    );
+    this.ctx.store.tx(() => {
+      if (columns.has("touched_at_ms")) return;
+      this.ctx.store.run("ALTER TABLE media_transfers ADD COLUMN touched_at_ms INTEGER NOT NULL DEFAULT 0");
+      this.ctx.store.run("UPDATE media_transfers SET touched_at_ms = ?", BigInt(this.ctx.clock()));
+    });
+  }
+
+  /** Open grants (not finished) without traffic for the idle limit go, with their upload files. */
+  expireIdleGrants(): number {
+    const before = BigInt(this.ctx.clock() - this.ctx.settings.mediaGrantIdleS * 1000);
+    const idle = this.ctx.store.all<TransferRow>(
+      "SELECT * FROM media_transfers WHERE state != 'complete' AND touched_at_ms < ?",
+      before,
+    );
+    for (const row of idle) this.dropGrant(row);
+    return idle.length;
+  }
+
+  private dropGrant(row: TransferRow): void {
+    this.ctx.store.run(
+      "DELETE FROM media_transfers WHERE media_id = ? AND state != 'complete'",
+      row.media_id,
+    );
+    // Only an upload grant has files of its own; a challenge's blob belongs to a finished item.
+    if (row.state !== "uploading" || row.blob_id !== row.media_id) return;
+    for (const file of [row.upload_token, `${row.upload_token}.json`]) {
+      try {
+        rmSync(join(this.uploadDir, file), { force: true });
+      } catch (e) {
+        console.error("devserver: could not remove an expired upload file", file, e);
+      }
+    }
+  }
+
+  /** Traffic on an upload keeps its grant from expiring. */
+  touch(row: TransferRow): void {
+    this.ctx.store.run(
+      "UPDATE media_transfers SET touched_at_ms = ? WHERE media_id = ?",
+      BigInt(this.ctx.clock()),
+      row.media_id,
+    );
+  }
+
+  /** Refuses a grant that would take the owner past the open count or bytes. */
+  private checkOpenGrants(ownerId: bigint, plainSize: bigint): void {
+    const open = this.ctx.store.get<{ n: bigint; bytes: bigint | null }>(
+      "SELECT COUNT(*) AS n, SUM(plain_size) AS bytes FROM media_transfers WHERE owner_id = ? AND state != 'complete'",
+      ownerId,
+    );
+    const count = Number(open?.n ?? 0n);
+    const bytes = Number(open?.bytes ?? 0n) + Number(plainSize);
+    const s = this.ctx.settings;
+    if (count + 1 > s.mediaOpenGrants || bytes > s.mediaOpenGrantBytes)
+      throw new ServerError(ErrorCode.UPLOAD_QUOTA, "too many unfinished uploads", OPEN_GRANTS_RETRY_MS);
   }
 
   /** Called when a grant is made, so the tus node knows the upload before its first HEAD. */
@@ -180,6 +251,8 @@ export class MediaService {
           );
           if (m === undefined || m.removed !== 0n) throw forbidden("not a member");
         }
+        this.expireIdleGrants();
+        this.checkOpenGrants(req.auth.userId, info.plainSize);
         const shaHex = Buffer.from(info.sha256).toString("hex");
         const mediaId = ctx.store.nextId("media", MEDIA_BASE);
         const nextTransfer = ctx.store.get<{ m: bigint | null }>(
@@ -208,6 +281,7 @@ export class MediaService {
           download_token: this.token(),
           sha_hex: shaHex,
           plain_size: info.plainSize,
+          touched_at_ms: BigInt(ctx.clock()),
         };
         if (source !== undefined) {
           const nonce = randomBytes(32);
@@ -325,7 +399,8 @@ export class MediaService {
 function insert(ctx: Ctx, row: TransferRow): void {
   ctx.store.run(
     `INSERT INTO media_transfers(media_id, owner_id, info, file_key, nonce_prefix, blob_id, upload_token,
-       download_token, state, proof_nonce, sha_hex, plain_size) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       download_token, state, proof_nonce, sha_hex, plain_size, touched_at_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     row.media_id,
     row.owner_id,
     row.info,
@@ -338,6 +413,7 @@ function insert(ctx: Ctx, row: TransferRow): void {
     row.proof_nonce,
     row.sha_hex,
     row.plain_size,
+    row.touched_at_ms,
   );
 }
 

@@ -128,6 +128,7 @@ export class TransferNode {
       sendError(res, 404, ErrorCode.NOT_FOUND, "no such upload");
       return;
     }
+    this.media.touch(row);
     const fault = this.ctx.faults.takeTransfer("upload", method);
     if (method === "PATCH") {
       this.ctx.faults.recordOffset("upload PATCH", Number(req.headers["upload-offset"] ?? -1));

@@ -170,7 +170,6 @@ describe("AppController", () => {
 
   it.each([
     { held: "nothing", session: undefined, unreadable: false, phase: "signedOut" },
-    { held: "an unreadable session", session: undefined, unreadable: true, phase: "signedOut" },
     {
       held: "another user's session",
       session: new StoredSession(2n, 102n, "t", true, 0n, false),
@@ -183,6 +182,25 @@ describe("AppController", () => {
     expect(h.controller.phase).toBe(c.phase);
     expect(h.log.slice(0, 3)).toEqual(["restrictions cleared", "temp views 1", "wipe 1"]);
     expect(h.log.slice(3)).toEqual(c.phase === "ready" ? ["database opened"] : []);
+  });
+
+  it("keeps the owner's data over an unreadable session, for the owner's next sign-in only", async () => {
+    const own = harness({ owner: 1n, unreadableSession: true });
+    await own.controller.start();
+    expect(own.controller.phase).toBe("signedOut");
+    await own.controller.auth.login("a", "pw");
+    await settle();
+    expect(own.controller.scope?.user).toBe(1n);
+    expect(own.log).toEqual(["database opened"]);
+
+    const other = harness({ owner: 1n, unreadableSession: true });
+    await other.controller.start();
+    expect(other.log).toEqual([]);
+    other.answer(login(2n));
+    await other.controller.auth.login("b", "pw");
+    await settle();
+    expect(other.controller.scope?.user).toBe(2n);
+    expect(other.log).toEqual(["restrictions cleared", "temp views 1", "wipe 1", "database opened"]);
   });
 
   it("keeps a database of no recorded owner for the restored user only", async () => {

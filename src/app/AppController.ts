@@ -168,9 +168,12 @@ export class AppController extends ChangeNotifier {
       this.authValue = new AuthRepository(api, this.services.sessionStore, device, this.options.solvePow);
       await this.authValue.restore();
       this.restoredUser = this.authValue.session?.userId;
-      // The host's record, not the session store, says whose data is here: a session that could
-      // not be read, or a wipe that failed before a restart, still leaves that data to be wiped.
-      this.knownUser = (await this.services.databaseOwner()).user ?? this.restoredUser;
+      // The host's record, not the session store, says whose data is here: a wipe that failed
+      // before a restart still leaves that data to be wiped. A session that could not be read
+      // ended no one's sign-in: its owner's data waits for the next sign-in, where claiming the
+      // database wipes it first for anyone else.
+      const owner = (await this.services.databaseOwner()).user;
+      this.knownUser = this.authValue.storedSessionUnreadable ? undefined : (owner ?? this.restoredUser);
       this.startUpdates(api, verifier);
     } catch (e) {
       console.error("start failed", e);

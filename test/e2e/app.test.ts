@@ -1,13 +1,15 @@
 // The web app in headless Chromium against the local server, through the development host:
-// sign-up in Dari, a second phone confirmed by code, right-to-left layout and the switch back.
-import { mkdirSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+// sign-up in Dari, a second phone confirmed by code, right-to-left layout and the switch back,
+// and a phone whose session file is damaged.
+import { existsSync, mkdirSync } from "node:fs";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call } from "../../devserver/testkit";
+import { call, signUp as signUpOnServer } from "../../devserver/testkit";
 import { SetEmailRequestSchema, VerifyEmailRequestSchema } from "../../src/protocol/tovil/v1/account_pb";
-import { type Stack, startStack } from "./stack";
+import { openChatWith } from "./phones";
+import { type Stack, signUpInPage, startStack } from "./stack";
 
 const SHOTS = "test-results/e2e";
 const WIDTH = 412;
@@ -187,5 +189,50 @@ describe("the web app in Chromium", () => {
     await first.reload();
     await first.getByText("A conversation starts here").waitFor();
     await expectTitleAtStart(first, "ltr", HOME_INSET);
+  });
+
+  it("keeps a phone's draft over a damaged session file: signed out, then back to it on sign-in", async () => {
+    const peer = await signUpOnServer(stack.server, "peer_of_mina");
+    const page = await openPhone("damaged", "en-US");
+    await signUpInPage(page, "Mina", "mina_damaged");
+    const sessionFile = join(stack.phonesRoot, "damaged", "session.json");
+    const { token } = JSON.parse(await readFile(sessionFile, "utf8")) as { token: string };
+    const email = "mina.damaged@example.test";
+    await call(stack.server, "POST", "/v1/me/email", {
+      token,
+      request: [SetEmailRequestSchema, { email, password: PASSWORD }],
+    });
+    await call(stack.server, "POST", "/v1/me/email/verify", {
+      token,
+      request: [VerifyEmailRequestSchema, { code: stack.server.control.latestCode(email)! }],
+    });
+    await openChatWith(page, peer.username);
+    await page.getByRole("textbox", { name: "Message" }).fill("a draft only this phone has");
+    await page.getByRole("button", { name: "Back" }).locator("visible=true").click();
+    const draft = page.locator("[data-chat-tile]").first().locator("[data-chat-preview]", {
+      hasText: "a draft only this phone has",
+    });
+    await draft.waitFor();
+
+    // The file is cut off mid-write; the app starts again on it.
+    await writeFile(sessionFile, '{"userId": "1');
+    await page.reload();
+    await page.getByRole("heading", { name: "Welcome" }).waitFor();
+    await screenshot(page, "damaged-session-welcome-en");
+
+    await page.getByRole("button", { name: "Log in" }).click();
+    await page.getByLabel("Username or email").fill("mina_damaged");
+    await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+    await page.locator("form").locator("visible=true").getByRole("button", { name: "Log in" }).click();
+    await page.getByRole("heading", { name: "Confirm this device" }).waitFor();
+    await page.getByRole("button", { name: "Email me a code" }).click();
+    await page.getByText("Code sent to your email.", { exact: false }).waitFor();
+    await page.getByLabel("6-digit code").fill(stack.server.control.latestCode(email)!);
+    await page.getByRole("button", { name: "Confirm" }).click();
+    await draft.waitFor();
+    // The server hears of drafts too: that the host never wiped the database is what shows the
+    // phone's own copy was kept.
+    expect(existsSync(join(stack.phonesRoot, "damaged", "account_changes.json"))).toBe(false);
+    await screenshot(page, "damaged-session-draft-kept-en");
   });
 });

@@ -195,4 +195,76 @@ describe("the application core against the local server", () => {
     expect(again.controller.scope?.user).toBe(scope.user);
     await again.controller.dispose();
   });
+
+  it.each([
+    ["is not JSON", () => '{"userId": "1'],
+    [
+      "holds a number for the user id",
+      (map: Record<string, unknown>) => JSON.stringify({ ...map, userId: 1 }),
+    ],
+  ])("keeps the owner's data when the session file %s, until they sign in again", async (what, damage) => {
+    const tag = what.length;
+    const name = `damaged-${tag}`;
+    const a = await phone(name);
+    const username = `owner_${tag}`;
+    await a.controller.auth.signup(username, "a long password", "Owner", "");
+    await phaseBecomes(a.controller, "ready");
+    await a.controller.rest.setEmail(`${username}@example.test`, "a long password");
+    await a.controller.scope!.account.verifyEmail(server.control.latestCode(`${username}@example.test`)!);
+    await a.controller.scope!.database.kvPut("draft", "an unsent draft");
+    const owner = a.controller.scope!.user;
+    await a.controller.dispose();
+    const file = join(a.dataDir, "session.json");
+    await writeFile(file, damage(JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>));
+
+    // Signed out, across more than one start, with nothing wiped.
+    for (let start = 0; start < 2; start++) {
+      const p = await phone(name);
+      expect(p.controller.phase).toBe("signedOut");
+      await p.controller.dispose();
+    }
+    expect(existsSync(join(a.dataDir, "tovil.db"))).toBe(true);
+    expect(await readFile(join(a.dataDir, "database.owner"), "utf8")).toBe(String(owner));
+
+    const b = await phone(name);
+    await b.controller.auth.login(username, "a long password");
+    await phaseBecomes(b.controller, "confirming");
+    await b.controller.auth.requestEmailCode();
+    expect(
+      await b.controller.auth.confirmDevice(server.control.latestCode(`${username}@example.test`)!),
+    ).toBe(true);
+    await phaseBecomes(b.controller, "ready");
+    expect(await b.controller.scope!.database.kvGet("draft")).toBe("an unsent draft");
+    await b.controller.dispose();
+  });
+
+  it.each([
+    ["its session is restored, it keeps its data", true],
+    ["nobody's session is restored, the next user gets none of the data", false],
+  ])("starts with a damaged owner record: when %s", async (_, keepSession) => {
+    const name = `owner-record-${keepSession}`;
+    const a = await phone(name);
+    await a.controller.auth.signup(`rec_${keepSession}_a`, "a long password", "A", "");
+    await phaseBecomes(a.controller, "ready");
+    const user = a.controller.scope!.user;
+    await a.controller.scope!.database.kvPut("draft", "the owner's draft");
+    await a.controller.dispose();
+    await writeFile(join(a.dataDir, "database.owner"), "\u0000garbled");
+    if (!keepSession) await rm(join(a.dataDir, "session.json"));
+
+    const b = await phone(name);
+    if (keepSession) {
+      expect(b.controller.phase).toBe("ready");
+      expect(b.controller.scope!.user).toBe(user);
+      expect(await b.controller.scope!.database.kvGet("draft")).toBe("the owner's draft");
+    } else {
+      expect(b.controller.phase).toBe("signedOut");
+      await b.controller.auth.signup(`rec_${keepSession}_b`, "a long password", "B", "");
+      await phaseBecomes(b.controller, "ready");
+      expect(await b.controller.scope!.database.kvGet("draft")).toBeUndefined();
+    }
+    // The claim replaced the damaged record.
+    expect(await readFile(join(a.dataDir, "database.owner"), "utf8")).toBe(String(b.controller.scope!.user));
+    await b.controller.dispose();
+  });
 });

@@ -164,6 +164,46 @@ export function netContract(label: string, target: () => NetTarget): void {
       await readAll(redirect.body);
     });
 
+    it.each([
+      // Announced as timeout=2: the client lets go a second early.
+      ["announces a short keep-alive", 2_000],
+      // No announcement and no server time-out: the client's own idle limit.
+      ["keeps connections open for ever", 0],
+    ])(
+      "closes an idle pooled connection before a server that %s does",
+      async (_label, keepAliveTimeout) => {
+        const short = createHttpsServer({ key: tls.keyPem, cert: tls.certPem }, (_req, res) =>
+          res.writeHead(200).end("ok"),
+        );
+        short.keepAliveTimeout = keepAliveTimeout;
+        const closedBy: string[] = [];
+        short.on("secureConnection", (s: Socket) => {
+          // An "end" is the client's FIN; a connection the server closes first ends without one.
+          let clientEnded = false;
+          s.once("end", () => {
+            clientEnded = true;
+          });
+          s.once("close", () => closedBy.push(clientEnded ? "client" : "server"));
+        });
+        short.listen(0, "127.0.0.1");
+        await once(short, "listening");
+        const url = `https://127.0.0.1:${(short.address() as AddressInfo).port}/`;
+        try {
+          const first = await http().request({ method: "GET", url, trust });
+          expect(first.headers["keep-alive"] ?? "").toBe(keepAliveTimeout > 0 ? "timeout=2" : "");
+          await readAll(first.body);
+          await expect.poll(() => closedBy, { timeout: 10_000, interval: 50 }).toHaveLength(1);
+          expect(closedBy).toEqual(["client"]);
+          const second = await http().request({ method: "GET", url, trust });
+          expect(utf8.decode((await readAll(second.body)).bytes)).toBe("ok");
+        } finally {
+          short.closeAllConnections();
+          short.close();
+        }
+      },
+      15_000,
+    );
+
     it("frees the socket of a request aborted midway through its body, and fails its reader with the reason", async () => {
       const abort = new AbortController();
       const res = await http().request({ method: "GET", url: `${base}/stall`, signal: abort.signal, trust });

@@ -185,7 +185,7 @@ describe("AuthRepository", () => {
     expect(t.stored()).toBeUndefined();
   });
 
-  it("restores a stored session, fails on a broken host, and clears a stored session that can never load", async () => {
+  it("restores a stored session, fails on a broken host, and starts signed out over a stored session that can never load", async () => {
     const s = new StoredSession(-(1n << 63n), (1n << 63n) - 1n, "t", true, 0n, false);
     expect(StoredSession.fromJson(s.toJson())).toEqual(s);
     const t = setup(() => ok(LoginResponseSchema, active), s);
@@ -201,6 +201,11 @@ describe("AuthRepository", () => {
     t.store.failLoad = new FormatError("Invalid stored session: userId");
     await t.repo.restore();
     expect(t.repo.session).toBeUndefined();
-    expect(t.log).toContain("clear");
+    expect(t.repo.storedSessionUnreadable).toBe(true);
+    // Left for the next sign-in to replace: clearing it would lose whose data the phone holds.
+    expect(t.log).not.toContain("clear");
+    t.store.failLoad = undefined;
+    await t.repo.restore();
+    expect(t.repo.storedSessionUnreadable).toBe(false);
   });
 });

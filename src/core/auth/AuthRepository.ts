@@ -19,6 +19,7 @@ import { type ApiClient, protoBody } from "../api/ApiClient";
 import { ApiException, StaleSessionException } from "../api/exceptions";
 import { ChangeNotifier } from "../util/ChangeNotifier";
 import { FormatError } from "../util/errors";
+import { log } from "../util/log";
 import { AuthOperationInProgress } from "./exceptions";
 import { type SessionStore, StoredSession } from "./StoredSession";
 
@@ -32,6 +33,7 @@ export type PowSolver = (challenge: PowChallenge, isCancelled: () => boolean) =>
  */
 export class AuthRepository extends ChangeNotifier {
   private current: StoredSession | undefined;
+  private unreadableValue = false;
   private isBusy = false;
   private generation = 0;
   private storeChain: Promise<unknown> = Promise.resolve();
@@ -131,21 +133,30 @@ export class AuthRepository extends ChangeNotifier {
 
   /**
    * Loads the stored session at start. A stored session that can never be read (wrong shape)
-   * is cleared instead of failing every later start; a failing host still fails.
+   * counts as none rather than failing every later start, and is left as it is until the next
+   * sign-in replaces it (`storedSessionUnreadable` says so meanwhile); a failing host still fails.
    */
   restore(): Promise<void> {
     return this.runExclusive(async (g) => {
       let loaded: StoredSession | undefined;
+      let unreadable = false;
       try {
         loaded = await this.store.load();
       } catch (e) {
         if (!(e instanceof FormatError)) throw e;
-        await this.enqueueStoreWrite(() => this.store.clear());
+        log.warn("auth", "the stored session cannot be read; starting signed out", e);
         loaded = undefined;
+        unreadable = true;
       }
       this.checkGeneration(g);
       this.current = loaded;
+      this.unreadableValue = unreadable;
     });
+  }
+
+  /** The last restore found a stored session it could not read. */
+  get storedSessionUnreadable(): boolean {
+    return this.unreadableValue;
   }
 
   signup(username: string, password: string, firstName: string, lastName: string): Promise<void> {

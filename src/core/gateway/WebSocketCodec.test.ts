@@ -52,9 +52,41 @@ async function wsPeer(onConnection: (ws: WebSocket) => void): Promise<number> {
   return (http.address() as { port: number }).port;
 }
 
-/** A raw TCP peer that answers the handshake and then writes `frames` verbatim. */
-async function rawPeer(frames: Uint8Array): Promise<number> {
+/** Unmasks the client's frames and keeps the first close frame's payload. */
+function closeFrameOf(bytes: Buffer): Buffer | undefined {
+  for (let at = 0; at + 6 <= bytes.length; ) {
+    const opcode = bytes[at]! & 0x0f;
+    let len = bytes[at + 1]! & 0x7f;
+    let head = 2;
+    if (len === 126) {
+      len = bytes.readUInt16BE(at + 2);
+      head = 4;
+    } else if (len === 127) {
+      len = Number(bytes.readBigUInt64BE(at + 2));
+      head = 10;
+    }
+    const mask = bytes.subarray(at + head, at + head + 4);
+    const payload = Buffer.from(bytes.subarray(at + head + 4, at + head + 4 + len));
+    for (let i = 0; i < payload.length; i++) payload[i]! ^= mask[i & 3]!;
+    if (opcode === 0x8) return payload;
+    at += head + 4 + len;
+  }
+  return undefined;
+}
+
+/**
+ * A raw TCP peer that answers the handshake and then writes `frames` verbatim; `closeSent`
+ * settles, once the client has closed the connection, with the close frame it sent, if any.
+ */
+async function rawPeer(
+  frames: Uint8Array,
+): Promise<{ port: number; closeSent: Promise<Buffer | undefined> }> {
+  let reportClose!: (frame: Buffer | undefined) => void;
+  const closeSent = new Promise<Buffer | undefined>((r) => {
+    reportClose = r;
+  });
   const server: Server = createNetServer((s) => {
+    let after = Buffer.alloc(0);
     s.once("data", (req) => {
       const key = /Sec-WebSocket-Key: (.*)\r\n/i.exec(req.toString())![1]!;
       const accept = createHash("sha1")
@@ -64,12 +96,16 @@ async function rawPeer(frames: Uint8Array): Promise<number> {
         `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
       );
       s.write(frames);
+      s.on("data", (c: Buffer) => {
+        after = Buffer.concat([after, c]);
+      });
     });
+    s.on("close", () => reportClose(closeFrameOf(after)));
     s.on("error", () => undefined);
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   closers.push(() => new Promise((r) => server.close(() => r())));
-  return (server.address() as { port: number }).port;
+  return { port: (server.address() as { port: number }).port, closeSent };
 }
 
 async function collect(codec: WebSocketCodec, n: number) {
@@ -145,10 +181,48 @@ describe("WebSocketCodec protocol breaches", () => {
     ["a continuation without a message", [0x80, 0x01, 0x00], 1002],
     ["invalid UTF-8 text", [0x81, 0x02, 0xc3, 0x28], 1007],
   ])("fails the connection on %s", async (_, bytes, code) => {
-    const port = await rawPeer(new Uint8Array(bytes));
-    const { codec } = await handshake(port);
+    const peer = await rawPeer(new Uint8Array(bytes));
+    const { codec } = await handshake(peer.port);
     const err = await collect(codec, 1).catch((e) => e);
     expect(err).toBeInstanceOf(WebSocketProtocolError);
     expect((err as WebSocketProtocolError).code).toBe(code);
+    // The peer is told why, in a close frame of that code.
+    expect((await peer.closeSent)?.readUInt16BE(0)).toBe(code);
+  });
+
+  const closeFrame = (payload: number[]) => [0x88, payload.length, ...payload];
+  const codeBytes = (code: number) => [code >>> 8, code & 0xff];
+  it.each<[string, number[], number]>([
+    ...[0, 999, 1004, 1005, 1006, 1015, 1016, 1100, 2000, 2999, 5000].map((c): [string, number[], number] => [
+      `close code ${c}`,
+      closeFrame(codeBytes(c)),
+      1002,
+    ]),
+    ["a close reason that is not UTF-8", closeFrame([...codeBytes(1000), 0xce, 0xba, 0xe1, 0xbd]), 1007],
+  ])("answers a close frame with %s by failing the connection", async (_, bytes, code) => {
+    const peer = await rawPeer(new Uint8Array(bytes));
+    const { codec } = await handshake(peer.port);
+    const err = await collect(codec, 1).catch((e) => e);
+    expect((err as WebSocketProtocolError).code).toBe(code);
+    expect((await peer.closeSent)?.readUInt16BE(0)).toBe(code);
+  });
+
+  it.each([1000, 1001, 1003, 1007, 1011, 1014, 3000, 4999])(
+    "echoes a close frame with code %d and a UTF-8 reason",
+    async (code) => {
+      const peer = await rawPeer(
+        new Uint8Array(closeFrame([...codeBytes(code), ...Buffer.from("خدا حافظ")])),
+      );
+      const { codec } = await handshake(peer.port);
+      expect(await collect(codec, 1)).toEqual([]);
+      expect((await peer.closeSent)?.readUInt16BE(0)).toBe(code);
+    },
+  );
+
+  it("keeps a text message's leading byte-order mark", async () => {
+    const text = [0xef, 0xbb, 0xbf, 0x68, 0x69];
+    const peer = await rawPeer(new Uint8Array([0x81, text.length, ...text, ...closeFrame(codeBytes(1000))]));
+    const { codec } = await handshake(peer.port);
+    expect(await collect(codec, 2)).toEqual(["\ufeffhi"]);
   });
 });

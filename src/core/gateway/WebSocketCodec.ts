@@ -1,6 +1,7 @@
 import { type SecureRandom, systemRandom } from "../../runtime/random";
 import { AsyncQueue } from "../util/AsyncQueue";
 import { concatBytes } from "../util/bytes";
+import { log } from "../util/log";
 import { WebSocketProtocolError } from "./exceptions";
 
 /**
@@ -169,7 +170,19 @@ class FrameReader {
   }
 }
 
-const utf8 = new TextDecoder("utf-8", { fatal: true });
+// A leading byte-order mark is part of the text the peer sent, not a hint to strip.
+const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/** Close codes a peer may send (RFC 6455 7.4): 1005, 1006 and 1015 are never on the wire. */
+function isWireCloseCode(code: number): boolean {
+  return (
+    (code >= 1000 && code <= 1014 && code !== 1004 && code !== 1005 && code !== 1006) ||
+    (code >= 3000 && code <= 4999)
+  );
+}
+
+/** A failed connection's close frame may hang on a dead peer; it is dropped after this long. */
+const FAIL_CLOSE_GRACE_MS = 1_000;
 
 /**
  * The client end of an RFC 6455 connection, without extensions or sub-protocols. Answers
@@ -248,9 +261,14 @@ export class WebSocketCodec {
   }
 
   private async readLoop(): Promise<void> {
+    // Read by hand, not with for-await: leaving that loop on a breach would end the transport's
+    // reading (some transports close then) before the close frame that says why is out.
+    const chunks = this.transport[Symbol.asyncIterator]();
     try {
-      for await (const chunk of this.transport) {
-        this.reader.push(chunk);
+      for (;;) {
+        const next = await chunks.next();
+        if (next.done) break;
+        this.reader.push(next.value);
         for (let f = this.reader.next(); f !== undefined; f = this.reader.next()) {
           // Data frames are handled synchronously; only control answers wait for a write.
           const pendingWrite = this.onFrame(f);
@@ -317,9 +335,18 @@ export class WebSocketCodec {
   private async onClose(payload: Uint8Array): Promise<void> {
     this.closeReceived = true;
     if (payload.length === 1) throw new WebSocketProtocolError("Invalid close frame", 1002);
+    const code = payload.length >= 2 ? (payload[0]! << 8) | payload[1]! : 1000;
+    if (payload.length >= 2 && !isWireCloseCode(code))
+      throw new WebSocketProtocolError(`Invalid close code ${code}`, 1002);
+    try {
+      utf8.decode(payload.subarray(2));
+    } catch {
+      throw new WebSocketProtocolError("Invalid UTF-8 in a close reason", 1007);
+    }
     if (!this.closeSent) {
-      const code = payload.length >= 2 ? (payload[0]! << 8) | payload[1]! : 1000;
-      await this.sendClose(code === 1005 || code === 1006 ? 1000 : code, "").catch(() => undefined);
+      await this.sendClose(code, "").catch((e) =>
+        log.debug("websocket", "The answer to the peer's close did not go out", e),
+      );
     }
   }
 
@@ -335,15 +362,24 @@ export class WebSocketCodec {
   private fail(error: unknown): void {
     if (this.finished) return;
     this.finished = true;
-    if (error instanceof WebSocketProtocolError && !this.closeSent) {
-      // Best effort: tell the peer why before dropping the connection.
-      this.closeSent = true;
-      const payload = new Uint8Array([error.code >>> 8, error.code & 0xff]);
-      void this.transport.write(encodeClientWsFrame(OP_CLOSE, payload, this.random)).catch(() => undefined);
-    }
     this.messages.fail(error);
     this.resolvePeerClosed();
     this.rejectOutgoing(error);
-    this.transport.destroy();
+    if (!(error instanceof WebSocketProtocolError) || this.closeSent) {
+      this.transport.destroy();
+      return;
+    }
+    // Tell the peer why, and drop the connection only once that is out (or taking too long).
+    this.closeSent = true;
+    const payload = new Uint8Array([error.code >>> 8, error.code & 0xff]);
+    const grace = setTimeout(() => this.transport.destroy(), FAIL_CLOSE_GRACE_MS);
+    void this.transport
+      .write(encodeClientWsFrame(OP_CLOSE, payload, this.random))
+      .then(() => this.transport.end())
+      .catch((e) => log.debug("websocket", "The close frame of a failed connection did not go out", e))
+      .finally(() => {
+        clearTimeout(grace);
+        this.transport.destroy();
+      });
   }
 }

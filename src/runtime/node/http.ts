@@ -18,6 +18,45 @@ function headersOf(message: IncomingMessage): HttpHeaders {
   return out;
 }
 
+/**
+ * How long a pooled connection may wait for its next request. Servers commonly close idle
+ * keep-alive connections after 5 s (Node's and Apache's default); the client lets go first, so a
+ * request never takes a connection that the server is closing at that very moment.
+ */
+const POOL_IDLE_MS = 4_000;
+/** Lead over the idle time a server announces in `Keep-Alive: timeout=`, which it counts in whole seconds. */
+const ANNOUNCED_IDLE_MARGIN_MS = 1_000;
+
+/** The idle time for a pooled connection after an answer with this `Keep-Alive` header; 0: do not pool it. */
+function pooledIdleMs(keepAlive: string | undefined): number {
+  const announced = /(?:^|[,;\s])timeout\s*=\s*(\d+)/i.exec(keepAlive ?? "");
+  if (announced === null) return POOL_IDLE_MS;
+  return Math.max(0, Math.min(POOL_IDLE_MS, Number(announced[1]) * 1000 - ANNOUNCED_IDLE_MARGIN_MS));
+}
+
+/** The idle time each connection's last answer allows, read when its head arrives. */
+const idleAllowed = new WeakMap<Socket, number>();
+
+/** A keep-alive agent whose idle connections close before the server would close them. */
+function idleLimited<A extends HttpAgent>(agent: A): A {
+  // Returns whether the socket may be pooled (typed as void in the Node typings).
+  const keep = agent.keepSocketAlive.bind(agent) as unknown as (socket: Socket) => boolean;
+  const reuse = agent.reuseSocket.bind(agent);
+  (agent as unknown as { keepSocketAlive: (socket: Socket) => boolean }).keepSocketAlive = (socket) => {
+    const idle = idleAllowed.get(socket) ?? POOL_IDLE_MS;
+    if (idle <= 0 || !keep(socket)) return false;
+    // The agent destroys a pooled connection whose time-out fires.
+    socket.setTimeout(idle);
+    return true;
+  };
+  agent.reuseSocket = (socket: Socket, req: ClientRequest) => {
+    // In use again, the request's own time-out applies, not the pool's.
+    socket.setTimeout(0);
+    reuse(socket, req);
+  };
+  return agent;
+}
+
 interface Exchange {
   req: ClientRequest;
   /** Resolves with the response head (or the upgrade), rejects with the exchange's failure. */
@@ -30,12 +69,12 @@ interface Exchange {
 
 /**
  * HTTP/1.1 over node:http and node:https. Connections are kept alive and pooled per origin
- * and trust store; a connection whose exchange was aborted or cut short is destroyed, never
- * pooled again.
+ * and trust store, and closed when idle before the server would close them; a connection whose
+ * exchange was aborted or cut short is destroyed, never pooled again.
  */
 export class NodeHttpClient implements HttpClient {
-  private readonly httpsAgent = new HttpsAgent({ keepAlive: true });
-  private readonly httpAgent = new HttpAgent({ keepAlive: true });
+  private readonly httpsAgent = idleLimited(new HttpsAgent({ keepAlive: true }));
+  private readonly httpAgent = idleLimited(new HttpAgent({ keepAlive: true }));
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     const x = this.start(request, false);
@@ -109,6 +148,8 @@ export class NodeHttpClient implements HttpClient {
       (resolve, reject) => {
         req.once("response", (res) => {
           clearTimeout(connectTimer);
+          const keepAlive = res.headers["keep-alive"];
+          idleAllowed.set(res.socket, pooledIdleMs(Array.isArray(keepAlive) ? keepAlive[0] : keepAlive));
           resolve({ res });
         });
         req.once("upgrade", (res, socket: Socket, rest: Buffer) => {
