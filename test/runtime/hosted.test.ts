@@ -238,6 +238,41 @@ describe("a phone's SQL connection", () => {
     await db.close();
   });
 
+  it("attaches nothing while another connection makes the table an attach reads its path from", async () => {
+    const target = join(elsewhere, "planted.db");
+    const [a, b] = [rt.openSql({ path: "race.db" }), rt.openSql({ path: "race.db" })];
+    try {
+      let attached = 0;
+      for (let i = 0; i < 3000 && attached === 0; i++) {
+        await b.execute("DROP TABLE IF EXISTS t");
+        // The attacking connection has seen the table gone, as on a first try.
+        await a.select("SELECT count(*) FROM sqlite_schema");
+        // The table's making starts before the attach, with it, or just after: each timing.
+        const create = i % 3 === 2 ? undefined : b.execute(`CREATE TABLE t AS SELECT '${target}' AS p`);
+        if (i % 3 === 1) await new Promise((r) => setImmediate(r));
+        const attach = a.execute("ATTACH (SELECT p FROM t LIMIT 1) AS v");
+        const made = create ?? b.execute(`CREATE TABLE t AS SELECT '${target}' AS p`);
+        const [outcome] = await Promise.allSettled([attach, made]);
+        if (outcome.status === "fulfilled") {
+          attached++;
+          await a.execute("CREATE TABLE v.planted (x)");
+        } else {
+          // Refused when checked, or when the text cannot be checked: never run unchecked.
+          expect(outcome.reason).toMatchObject({ name: "SqlError" });
+          const { code, message } = outcome.reason;
+          expect(code === "SQLITE_AUTH" || /no such table: t/.test(message), message).toBe(true);
+        }
+      }
+      expect(attached).toBe(0);
+      expect(existsSync(target)).toBe(false);
+      expect(await a.select("SELECT name FROM pragma_database_list ORDER BY seq")).toEqual([
+        { name: "main" },
+      ]);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  }, 120_000);
+
   it("opens the system's database with its set-up and migrations, and loads no module besides the system's", async () => {
     expect(SYSTEM_MODULES.sqlSetup.has(ENCRYPTED_SETUP_MODULE)).toBe(true);
     const strict = await startBridgeServer({ phonesRoot: root, log: () => undefined });
