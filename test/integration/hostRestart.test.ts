@@ -3,11 +3,13 @@
 // granted is free, so the phone connects again at once and gets what was sent meanwhile.
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { RUN_FILE } from "../../devhost/channels/background";
+import { LEASE_FILE } from "../../devhost/channels/transfer_owner";
 import { type Account, signUp, startTestServer, type TestServer } from "../../devserver/testkit";
 import { AndroidPlatformServices } from "../../src/app/AndroidPlatformServices";
 import { AppController } from "../../src/app/AppController";
@@ -67,8 +69,8 @@ const alive = (pid: number) => {
 };
 
 /** A page of the phone: the interface's controller over the host's bridge. */
-async function openPage(): Promise<{ ui: AppController; runtime: HostedRuntime }> {
-  const url = bridgeUrl({ protocol: "http:", host: `127.0.0.1:${port}`, search: "?phone=p" });
+async function openPage(phone = "p"): Promise<{ ui: AppController; runtime: HostedRuntime }> {
+  const url = bridgeUrl({ protocol: "http:", host: `127.0.0.1:${port}`, search: `?phone=${phone}` });
   const runtime = await connectHostedRuntime(url, NodeBridgeSocket as never);
   const config = await AndroidPlatformServices.configFrom(runtime.channels);
   const media = { fs: runtime.fs, crypto: workers.crypto };
@@ -132,4 +134,49 @@ it("a page reloaded after the host was killed gets the lease at once and misses 
   }
   await page.ui.dispose();
   page.runtime.close();
+}, 300_000);
+
+it("two pages of one phone never both connect, however long the first holds the lease", async () => {
+  host ??= await startHost();
+  const folder = join(work, "phones", "q");
+  const first = await openPage("q");
+  await first.ui.auth.signup("two_pages", "a long password", "Two", "Pages");
+  await until(() => online(first.ui), 30_000);
+  const { user, device } = first.ui.scope!;
+  const connections = () => server.control.connections().filter((c) => c.deviceId === device).length;
+  const stopAsked = async () =>
+    (
+      JSON.parse(await readFile(join(folder, RUN_FILE), "utf8").catch(() => "{}")) as {
+        stopRequested?: boolean;
+      }
+    ).stopRequested ?? false;
+  const second = await openPage("q");
+  try {
+    expect(second.ui.scope!.user).toBe(user);
+    for (let turn = 0; turn < 3; turn++) {
+      // Ten minutes pass for the lease file; the first page still runs.
+      const old = (Date.now() - 600_000) / 1000;
+      await utimes(join(folder, LEASE_FILE), old, old);
+      await writeFile(join(folder, RUN_FILE), JSON.stringify({ stopRequested: false }));
+      // The second page is refused again (it asks the holder to stop), never granted.
+      await until(async () => {
+        expect(connections()).toBeLessThanOrEqual(1);
+        return stopAsked();
+      }, 30_000);
+      expect(second.ui.scope!.transfers!.leaseHeld).toBe(false);
+      expect(second.ui.scope!.gateway.state).not.toBe("connected");
+      expect(online(first.ui)).toBe(true);
+    }
+    // The first page goes: the second takes over, still one connection of the device.
+    await first.ui.dispose();
+    first.runtime.close();
+    await until(() => {
+      expect(connections()).toBeLessThanOrEqual(1);
+      return online(second.ui);
+    }, 30_000);
+    expect(connections()).toBe(1);
+  } finally {
+    await second.ui.dispose();
+    second.runtime.close();
+  }
 }, 300_000);
