@@ -19,6 +19,7 @@ import { NodeBridgeSocket } from "../../src/runtime/node/bridgeSocket";
 import { nodeHttp } from "../../src/runtime/node/http";
 import { openSqlConnection } from "../../src/runtime/node/sql";
 import { testSegmentCrypto } from "../support/mediaStore";
+import { processAlive } from "../support/processes";
 import { until } from "../support/waits";
 
 let server: TestServer;
@@ -58,15 +59,6 @@ async function startHost(): Promise<ChildProcess> {
   expect(child.exitCode).toBeNull();
   return child;
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /** A page of the phone: the interface's controller over the host's bridge. */
 async function openPage(phone = "p"): Promise<{ ui: AppController; runtime: HostedRuntime }> {
@@ -115,7 +107,7 @@ it("a page reloaded after the host was killed gets the lease at once and misses 
     const exited = once(host, "exit");
     host.kill("SIGKILL");
     expect((await exited)[1]).toBe("SIGKILL");
-    expect(alive(pid)).toBe(false);
+    expect(processAlive(pid)).toBe(false);
     post(5, round * 20 + 5);
     host = await startHost();
     // The reload: the old page is gone with its bridge, a new one opens on the same phone.

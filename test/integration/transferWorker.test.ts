@@ -26,6 +26,7 @@ import { NodeFileSystem } from "../../src/runtime/node/fs";
 import { nodeHttp } from "../../src/runtime/node/http";
 import { openSqlConnection } from "../../src/runtime/node/sql";
 import { testSegmentCrypto } from "../support/mediaStore";
+import { processAlive } from "../support/processes";
 import { until } from "../support/waits";
 
 const MiB = 1_048_576;
@@ -63,15 +64,6 @@ afterAll(async () => {
   await workers.stop();
   await rm(root, { recursive: true, force: true });
 });
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 it("a running upload and download go to the background process and come back, each from where the other stopped", async () => {
   const host = inProcessChannels({ phone: "p", root });
@@ -122,7 +114,7 @@ it("a running upload and download go to the background process and come back, ea
     }, 60_000);
     control.holdTransfers(undefined);
     expect(await run.finished).toEqual({ retry: true });
-    expect(alive(run.pid)).toBe(false);
+    expect(processAlive(run.pid)).toBe(false);
     await until(() => ui.scope!.gateway.state === "connected", 30_000);
   };
 

@@ -18,6 +18,7 @@ import { NodeFileSystem } from "../../src/runtime/node/fs";
 import { systemRandom } from "../../src/runtime/random";
 import { devPhone } from "../support/devChannels";
 import { testSegmentCrypto } from "../support/mediaStore";
+import { processAlive } from "../support/processes";
 
 const workers = testSegmentCrypto();
 afterAll(() => workers.stop());
@@ -61,7 +62,7 @@ describe("the transfer lease", () => {
     const host = spawn(process.execPath, ["-e", ""]);
     const [code, signal] = await once(host, "exit");
     expect([code, signal]).toEqual([0, null]);
-    expect(() => process.kill(host.pid!, 0)).toThrow();
+    expect(processAlive(host.pid!)).toBe(false);
     await writeFile(file, JSON.stringify({ lease: "the-killed-host's", pid: host.pid, host: "earlier" }));
     expect(await a.claim()).toBe(true);
     // A live process that granted it keeps it until it is stale; a bare lease (older file) likewise.
