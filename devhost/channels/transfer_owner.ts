@@ -125,8 +125,28 @@ async function renew(path: string, lease: string): Promise<void> {
   else forget(path, lease);
 }
 
-async function claim(dir: string, lease: string, now: number): Promise<boolean> {
+/** Claims and releases of one lease file, one at a time in this process: a check and its write are one step. */
+const turns = new Map<string, Promise<unknown>>();
+
+function inTurn<T>(path: string, step: () => Promise<T>): Promise<T> {
+  const result = (turns.get(path) ?? Promise.resolve()).then(step);
+  const tail = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  turns.set(path, tail);
+  void tail.then(() => {
+    if (turns.get(path) === tail) turns.delete(path);
+  });
+  return result;
+}
+
+function claim(dir: string, lease: string, now: number): Promise<boolean> {
   const path = join(dir, LEASE_FILE);
+  return inTurn(path, () => claimNow(path, dir, lease, now));
+}
+
+async function claimNow(path: string, dir: string, lease: string, now: number): Promise<boolean> {
   // A phone's first call can come before anything made its folder.
   await mkdir(dir, { recursive: true });
   try {
@@ -149,11 +169,13 @@ async function claim(dir: string, lease: string, now: number): Promise<boolean> 
   return true;
 }
 
-async function release(dir: string, lease: string): Promise<void> {
+function release(dir: string, lease: string): Promise<void> {
   const path = join(dir, LEASE_FILE);
-  forget(path, lease);
-  const holder = parseRecord(await readFile(path, "utf8").catch(() => ""));
-  if (holder.lease === lease) await unlink(path).catch(() => undefined);
+  return inTurn(path, async () => {
+    forget(path, lease);
+    const holder = parseRecord(await readFile(path, "utf8").catch(() => ""));
+    if (holder.lease === lease) await unlink(path).catch(() => undefined);
+  });
 }
 
 export const leaseChannel: DevChannelHandler = async (method, args, ctx) => {
