@@ -3,9 +3,9 @@
 import { createReadStream, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { WebSocket } from "ws";
 import { startBridgeServer } from "../devhost/bridge/server";
 import { connectHostedRuntime } from "../src/runtime/hosted";
+import { NodeBridgeSocket } from "../src/runtime/node/bridgeSocket";
 import { NodeFileSystem } from "../src/runtime/node/fs";
 import { openSqlConnection } from "../src/runtime/node/sql";
 import type { BenchSuite } from "./harness";
@@ -16,7 +16,7 @@ const FILE_BYTES = 64 * 1024 * 1024;
 export default async function suites(): Promise<BenchSuite[]> {
   const root = mkdtempSync(join(tmpdir(), "tovil-bench-bridge-"));
   const bridge = await startBridgeServer({ phonesRoot: root, log: () => undefined });
-  const rt = await connectHostedRuntime(bridge.url("bench"), WebSocket);
+  const rt = await connectHostedRuntime(bridge.url("bench"), NodeBridgeSocket as never);
   const phoneDir = join(root, "bench");
   const rows = messageRows(ROWS);
 

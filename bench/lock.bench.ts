@@ -5,11 +5,11 @@
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { WebSocket } from "ws";
 import { backdatePause } from "../devhost/channels/app_lock";
 import { setLaunchLink } from "../devhost/channels/links";
 import { phoneFolder } from "../devhost/phones";
 import { connectHostedRuntime } from "../src/runtime/hosted";
+import { NodeBridgeSocket } from "../src/runtime/node/bridgeSocket";
 import { type Stack, signUpInPage, startStack } from "../test/e2e/stack";
 import type { BenchSuite } from "./harness";
 
@@ -45,7 +45,7 @@ export default async (): Promise<BenchSuite[]> => {
   await page.getByText("Lock now").waitFor();
 
   // The host's side of the same bridge, as a second connection of the phone.
-  const host = await connectHostedRuntime(stack.host.bridge.url(PHONE), WebSocket);
+  const host = await connectHostedRuntime(stack.host.bridge.url(PHONE), NodeBridgeSocket as never);
   const coverGone = () =>
     page.waitForFunction(
       () => (globalThis as unknown as PageGlobals).document.querySelector("[data-lock-cover]") === null,

@@ -3,8 +3,8 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import { connectHostedRuntime } from "../src/runtime/hosted";
+import { NodeBridgeSocket } from "../src/runtime/node/bridgeSocket";
 import { type DevHost, startDevHost, staticPath } from "./web";
 
 let work: string;
@@ -90,7 +90,7 @@ describe("development host web server", () => {
   });
 
   it("carries the bridge on the same port", async () => {
-    const runtime = await connectHostedRuntime(host.bridge.url("alice"), WebSocket);
+    const runtime = await connectHostedRuntime(host.bridge.url("alice"), NodeBridgeSocket as never);
     try {
       expect(await runtime.channels.invoke("tovilapp/devhost_echo", "phone")).toBe("alice");
     } finally {

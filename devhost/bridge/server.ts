@@ -81,7 +81,8 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
   }
   const portNow = () => (server.address() as AddressInfo | null)?.port ?? 0;
   // The bridge hands out the phone's files and network: a page from any other site that the
-  // developer happens to open must not reach it (browsers send their Origin; Node clients none).
+  // developer happens to open must not reach it. Browsers send their Origin; a client that
+  // sends none is refused too (the host's own Node processes say the app's origin).
   const allowed = (origin: string) => {
     const p = portNow();
     return (
@@ -96,8 +97,10 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
     path: BRIDGE_PATH,
     maxPayload: 64 * 1024 * 1024,
     verifyClient: ({ origin }: { origin?: string }) => {
-      if (origin === undefined || allowed(origin)) return true;
-      log(`devhost bridge: refused a connection from origin ${origin}`);
+      if (origin !== undefined && allowed(origin)) return true;
+      log(
+        `devhost bridge: refused a connection ${origin === undefined ? "without an origin" : `from origin ${origin}`}`,
+      );
       return false;
     },
   });

@@ -1,8 +1,11 @@
 import { randomBytes, scrypt as scryptCb, timingSafeEqual } from "node:crypto";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { promisify } from "node:util";
 import { type ChannelValue, MissingChannelException, PlatformException } from "../../src/runtime/channels";
 import { type ChannelContext, type DevChannelHandler, nowOf } from "./context";
 import { updateJson } from "./json_file";
+import { FILE as SESSION_FILE } from "./session_store";
 
 export const channel = "tovilapp/app_lock";
 const FILE = "app_lock.json";
@@ -27,6 +30,11 @@ interface State {
   retryUntil: number;
   pausedAt: number | null;
   shown: { generation: number; color: number } | null;
+  /**
+   * The lock episode (generation) in which the passcode was verified without unlocking: only
+   * then may the lock be changed while locked. Absent in files from before it was kept.
+   */
+  verified?: number | null;
   /** The phone's fingerprint reader: whether it has one, and the answers its next prompts give. */
   fingerprint: { available: boolean; answers: boolean[]; prompts: number };
 }
@@ -41,6 +49,7 @@ const initial = (): State => ({
   retryUntil: 0,
   pausedAt: null,
   shown: null,
+  verified: null,
   fingerprint: { available: false, answers: [], prompts: 0 },
 });
 
@@ -109,7 +118,13 @@ async function passcodeCall(ctx: ChannelContext, args: ChannelValue, unlock: boo
     if (s.passcode === null) return { result: { ok: false, retryIn: 0 } };
     if (s.retryUntil > now) return { result: { ok: false, retryIn: s.retryUntil - now } };
     if (await matches(s, passcode)) {
-      const next = { ...s, failures: 0, retryUntil: 0, locked: unlock ? false : s.locked };
+      const next = {
+        ...s,
+        failures: 0,
+        retryUntil: 0,
+        locked: unlock ? false : s.locked,
+        verified: s.locked && !unlock ? s.generation : (s.verified ?? null),
+      };
       return { state: next, result: { ok: true, retryIn: 0 }, announce: unlock && s.locked };
     }
     const failures = s.failures + 1;
@@ -118,7 +133,23 @@ async function passcodeCall(ctx: ChannelContext, args: ChannelValue, unlock: boo
   });
 }
 
-const removeLock = (s: State): State => ({ ...s, passcode: null, locked: false, failures: 0, retryUntil: 0 });
+const removeLock = (s: State): State => ({
+  ...s,
+  passcode: null,
+  locked: false,
+  failures: 0,
+  retryUntil: 0,
+  verified: null,
+});
+
+/**
+ * The lock binds the host, not only the interface: while locked, the lock is changed only
+ * after the passcode was verified in this lock episode.
+ */
+const mayChange = (s: State) => s.passcode === null || !s.locked || s.verified === s.generation;
+
+/** A stored session means someone is signed in; a forgotten passcode is reset after a log-out. */
+const signedIn = (ctx: ChannelContext) => existsSync(join(ctx.dataDir, SESSION_FILE));
 
 export const handler: DevChannelHandler = async (method, args, ctx) => {
   switch (method) {
@@ -151,7 +182,11 @@ export const handler: DevChannelHandler = async (method, args, ctx) => {
       );
     case "reset":
     case "disable":
-      return run(ctx, (s) => ({ state: removeLock(s), result: true, announce: true }));
+      return run(ctx, (s) => {
+        const allowed = mayChange(s) || (method === "reset" && !signedIn(ctx));
+        if (!allowed) return { result: false };
+        return { state: removeLock(s), result: true, announce: true };
+      });
     case "setBiometric": {
       const enabled = field(args, "enabled");
       if (typeof enabled !== "boolean") return false;
@@ -167,17 +202,22 @@ export const handler: DevChannelHandler = async (method, args, ctx) => {
       if (typeof passcode !== "string" || !PASSCODE.test(passcode)) return false;
       const salt = randomBytes(16);
       const hash = await hashOf(passcode, salt);
-      return run(ctx, (s) => ({
-        state: {
-          ...s,
-          passcode: { salt: salt.toString("hex"), hash: hash.toString("hex") },
-          locked: false,
-          failures: 0,
-          retryUntil: 0,
-        },
-        result: true,
-        announce: true,
-      }));
+      return run(ctx, (s) => {
+        // A new passcode unlocks: while locked, only after the old one was verified.
+        if (!mayChange(s)) return { result: false };
+        return {
+          state: {
+            ...s,
+            passcode: { salt: salt.toString("hex"), hash: hash.toString("hex") },
+            locked: false,
+            failures: 0,
+            retryUntil: 0,
+            verified: null,
+          },
+          result: true,
+          announce: true,
+        };
+      });
     }
     case "shown": {
       const generation = field(args, "generation");

@@ -4,7 +4,7 @@ import { type ChannelValue, MissingChannelException, PlatformException } from ".
 import type { DevChannelHandler } from "./context";
 
 export const channel = "tovilapp/session_store";
-const FILE = "session.json";
+export const FILE = "session.json";
 
 /**
  * The stored session as the host keeps it: the map exactly as saved, in a file only the owner

@@ -315,7 +315,7 @@ export class AccountScope implements ScopeMembers {
         }
       }
       const transfersPlatform =
-        m.mediaPlatform === undefined ? undefined : transfersPlatformOf(m.mediaPlatform);
+        m.mediaPlatform === undefined ? undefined : transfersPlatformOf(m.mediaPlatform, !ctx.background);
       if (
         m.mediaRepository !== undefined &&
         store !== undefined &&
@@ -434,7 +434,8 @@ export class AccountScope implements ScopeMembers {
         });
       }
       built = new AccountScope(ctx, m as ScopeMembers);
-      built.transfers?.acquire();
+      // A run that may not connect never takes the lease, nor asks the holder to stop.
+      if (ctx.connect) built.transfers?.acquire();
       return built;
     } catch (e) {
       await release(m);
@@ -557,15 +558,19 @@ export class AccountScope implements ScopeMembers {
 
 /**
  * The host's media services as the transfers use them: the platform's sources and previews
- * with its player half; none when the platform has no player.
+ * with its player half; none when the platform has no player. A run without the interface
+ * records and plays nothing, so closing it leaves the interface's recording and player alone.
  */
-function transfersPlatformOf(platform: AndroidMediaPlatform): TransfersPlatform<MediaPlayback> | undefined {
+function transfersPlatformOf(
+  platform: AndroidMediaPlatform,
+  interactive: boolean,
+): TransfersPlatform<MediaPlayback> | undefined {
   const playback = platform.playback;
   if (playback === undefined) return undefined;
   return {
     releaseSource: (uri) => platform.releaseSource(uri),
     preview: (uri) => platform.preview(uri),
-    cancelRecording: () => platform.cancelRecording(),
+    cancelRecording: () => (interactive ? platform.cancelRecording() : Promise.resolve()),
     unmetered: () => platform.unmetered(),
     playback: () => playback.playback(),
     register: (d) => playback.register(d),
@@ -573,7 +578,7 @@ function transfersPlatformOf(platform: AndroidMediaPlatform): TransfersPlatform<
     lazyTrack: (info, resolve) => playback.lazyTrack(info, resolve),
     stopPlayback: () => playback.stopPlayback(),
     stopVoice: () => playback.stopVoice(),
-    closePlayback: () => playback.closePlayback(),
+    closePlayback: () => (interactive ? playback.closePlayback() : Promise.resolve()),
   };
 }
 

@@ -12,10 +12,11 @@ import {
 } from "./background";
 import type { PlatformServices } from "./PlatformServices";
 
-function fakeHost(answers: Record<string, ChannelValue>) {
+function fakeHost(answers: Record<string, ChannelValue>, failing: readonly string[] = []) {
   const calls: string[] = [];
   const host: HostChannels = {
     invoke: async (channel, method, args) => {
+      if (failing.includes(`${channel} ${method}`)) throw new Error(`${method} failed`);
       calls.push(
         `${channel} ${method} ${args === undefined ? "" : JSON.stringify(args, (_, v) => (typeof v === "bigint" ? `${v}` : v))}`.trim(),
       );
@@ -102,6 +103,17 @@ describe("background entry points", () => {
     if (c.retry) expect(d.elapsedMs()).toBeGreaterThanOrEqual(OUTBOX_WAIT_MS);
     else expect(d.elapsedMs()).toBeLessThan(c.sentAtMs + 250);
     expect(built).toEqual(["controller connect=true", "disposed"]);
+  });
+
+  it("runs again, building nothing, when the host cannot say the mode", async () => {
+    const built: string[] = [];
+    const { host, calls } = fakeHost({ "tovilapp/transfer_worker user": 5 }, [
+      "tovilapp/transfer_worker mode",
+    ]);
+    const d = deps(host, new StoredSession(5n, 1n, "t", true, 0n, false), built, { sentAtMs: 0 });
+    await transferWorkerMain(d);
+    expect(built).toEqual([]);
+    expect(calls.at(-1)).toBe('tovilapp/transfer_worker finished {"retry":true}');
   });
 
   it("builds nothing for an account that is no longer signed in", async () => {

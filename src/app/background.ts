@@ -43,7 +43,8 @@ export async function transferWorkerMain(deps: BackgroundDeps): Promise<void> {
   try {
     const user = channelInt64(await deps.host.invoke(WORKER, "user"));
     if (user === undefined || user <= 0n) throw new MissingWorkerAccountException();
-    const mode = backgroundModeOf(await deps.host.invoke(WORKER, "mode").catch(() => null));
+    // A failed call is a failed run: the host runs it again, rather than guessing the mode.
+    const mode = backgroundModeOf(await deps.host.invoke(WORKER, "mode"));
     retry = await runTransferWorker(deps, user, mode);
   } catch (e) {
     log.error("background", "background run failed", e);

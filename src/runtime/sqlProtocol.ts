@@ -6,7 +6,17 @@ import type { SqlParams, SqlValue } from "./sql";
  * development host behind the bridge). The engine answers every request, in request order.
  */
 export type SqlRequest =
-  | { op: "open"; path: string; setupModule?: string; setupArgs?: unknown }
+  | {
+      op: "open";
+      path: string;
+      setupModule?: string;
+      setupArgs?: unknown;
+      /**
+       * Set by a host that serves someone else's SQL: every statement is checked on the
+       * connection itself, as it is compiled, and one that reaches another file is refused.
+       */
+      confined?: boolean;
+    }
   | { op: "select"; sql: string; params: SqlParams }
   | { op: "run"; sql: string; params: SqlParams }
   /** One slice of an `executeMany`; after a failed slice the engine fails the rest of its batch. */

@@ -6,7 +6,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import { startHeadless } from "../../devhost/background/runHeadless";
 import { type BridgeServer, startBridgeServer } from "../../devhost/bridge/server";
 import { useDevelopmentServer } from "../../devhost/channels/app_storage_host";
@@ -22,10 +21,12 @@ import { AppController } from "../../src/app/AppController";
 import { solveProofOfWork } from "../../src/core/auth/ProofOfWork";
 import { MediaInfoSchema } from "../../src/protocol/tovil/v1/media_pb";
 import { connectHostedRuntime } from "../../src/runtime/hosted";
+import { NodeBridgeSocket } from "../../src/runtime/node/bridgeSocket";
 import { NodeFileSystem } from "../../src/runtime/node/fs";
 import { nodeHttp } from "../../src/runtime/node/http";
 import { openSqlConnection } from "../../src/runtime/node/sql";
 import { testSegmentCrypto } from "../support/mediaStore";
+import { processAlive } from "../support/processes";
 import { until } from "../support/waits";
 
 const MiB = 1_048_576;
@@ -63,15 +64,6 @@ afterAll(async () => {
   await workers.stop();
   await rm(root, { recursive: true, force: true });
 });
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 it("a running upload and download go to the background process and come back, each from where the other stopped", async () => {
   const host = inProcessChannels({ phone: "p", root });
@@ -122,7 +114,7 @@ it("a running upload and download go to the background process and come back, ea
     }, 60_000);
     control.holdTransfers(undefined);
     expect(await run.finished).toEqual({ retry: true });
-    expect(alive(run.pid)).toBe(false);
+    expect(processAlive(run.pid)).toBe(false);
     await until(() => ui.scope!.gateway.state === "connected", 30_000);
   };
 
@@ -192,7 +184,7 @@ it("a running upload and download go to the background process and come back, ea
 
 it("a process that goes away without a word loses the lease: a reloaded page claims at once", async () => {
   const OWNER = "tovilapp/transfer_owner";
-  const page = await connectHostedRuntime(bridge.url("r"), WebSocket as never);
+  const page = await connectHostedRuntime(bridge.url("r"), NodeBridgeSocket as never);
   expect(await page.channels.invoke(OWNER, "claim", { lease: "first-page" })).toBe(true);
   const other = inProcessChannels({ phone: "r", root });
   expect(await other.invoke(OWNER, "claim", { lease: "second-page" })).toBe(false);

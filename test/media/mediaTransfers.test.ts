@@ -37,6 +37,40 @@ describe("media transfers: lease and loop", () => {
     expect(r.timers.pending).toEqual([]);
   });
 
+  it("a holder confirms its lease, and one that finds it taken stops at once and claims again", async () => {
+    const r = transfersRig({ leaseCheckMs: 30_000 });
+    await r.start();
+    const leases = [r.transfers.leaseHeld];
+    r.transfers.subscribe(() => {
+      if (leases.at(-1) !== r.transfers.leaseHeld) leases.push(r.transfers.leaseHeld);
+    });
+    const item = await r.transfers.uploadFile(9n, 1n, picked());
+    await flush();
+    expect(item.status).toBe(UploadStatus.preparing);
+    const claims = () => r.calls.filter((c) => c === "claim").length;
+    await r.advance(30_000);
+    expect([claims(), r.transfers.leaseHeld]).toEqual([2, true]);
+    // Someone else holds it now: the running upload stops and goes back in line; the lease
+    // listeners (the connection) hear it gone; then the claims go on as after any refusal.
+    r.claims.push(false, false);
+    await r.advance(30_000);
+    expect([claims(), r.transfers.leaseHeld, item.status]).toEqual([4, false, UploadStatus.queued]);
+    expect(leases).toEqual([true, false]);
+    expect(r.calls.at(-1)).toBe("requestStop");
+    expect(r.runOrder).toEqual([`upload ${item.jobId}`]);
+    await r.advance(500);
+    expect([claims(), r.transfers.leaseHeld, leases]).toEqual([5, true, [true, false, true]]);
+    expect(item.status).toBe(UploadStatus.preparing);
+    expect(r.runOrder).toEqual([`upload ${item.jobId}`, `upload ${item.jobId}`]);
+    r.uploadRuns.get(item.jobId)!.resolve(infoOf(100n));
+    await flush();
+    expect(r.transfers.uploads.size).toBe(0);
+    // Closed, it checks no more.
+    await r.transfers.close();
+    await r.advance(60_000);
+    expect(claims()).toBe(5);
+  });
+
   it("runs one job at a time, every queued upload before any download", async () => {
     const r = transfersRig();
     await r.start();

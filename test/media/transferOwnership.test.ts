@@ -1,3 +1,5 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { readFile, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fromBinary } from "@bufbuild/protobuf";
@@ -16,6 +18,7 @@ import { NodeFileSystem } from "../../src/runtime/node/fs";
 import { systemRandom } from "../../src/runtime/random";
 import { devPhone } from "../support/devChannels";
 import { testSegmentCrypto } from "../support/mediaStore";
+import { processAlive } from "../support/processes";
 
 const workers = testSegmentCrypto();
 afterAll(() => workers.stop());
@@ -42,13 +45,36 @@ describe("the transfer lease", () => {
     await a.release();
     expect(await b.claim()).toBe(true);
     expect(await a.claim()).toBe(false);
-    // A holder that stopped renewing (its process died) loses the lease.
-    const old = (Date.now() - 200_000) / 1000;
-    await utimes(join(ui.ctx.dataDir, LEASE_FILE), old, old);
-    expect(await a.claim()).toBe(true);
-    expect(await b.claim()).toBe(false);
+    // A live holder keeps it however old the file looks.
+    const file = join(ui.ctx.dataDir, LEASE_FILE);
+    const old = (Date.now() - 600_000) / 1000;
+    await utimes(file, old, old);
+    expect(await a.claim()).toBe(false);
     await ui.close();
     await bg.close();
+  });
+
+  it("is free at once when the host process that granted it is gone", async () => {
+    const ui = await devPhone(handlers);
+    const file = join(ui.ctx.dataDir, LEASE_FILE);
+    const a = new AndroidTransferOwnership(7n, ui.host, 1000n);
+    // A host killed while a page held the lease leaves its file behind, fresh.
+    const host = spawn(process.execPath, ["-e", ""]);
+    const [code, signal] = await once(host, "exit");
+    expect([code, signal]).toEqual([0, null]);
+    expect(processAlive(host.pid!)).toBe(false);
+    await writeFile(file, JSON.stringify({ lease: "the-killed-host's", pid: host.pid, host: "earlier" }));
+    expect(await a.claim()).toBe(true);
+    // A live process that granted it keeps it until it is stale; a bare lease (older file) likewise.
+    for (const content of [JSON.stringify({ lease: "x", pid: process.ppid, host: "other" }), "bare-lease"]) {
+      await writeFile(file, content);
+      expect(await a.claim()).toBe(false);
+      const old = (Date.now() - 200_000) / 1000;
+      await utimes(file, old, old);
+      expect(await a.claim()).toBe(true);
+    }
+    await a.release();
+    await ui.close();
   });
 });
 

@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -159,6 +159,41 @@ describe("app lock", () => {
     await settle();
     expect([lock.locked, lock.generation]).toEqual([true, 2]);
 
+    expect(await lock.reset()).toBe(true);
+    await settle();
+    expect([lock.enabled, lock.locked]).toEqual([false, false]);
+  });
+
+  it("while locked, changes the lock only after the passcode, and resets it only after a log-out", async () => {
+    const { p, lock, ctx } = await setUp();
+    await lock.start();
+    await lock.setPasscode("2468");
+    await writeFile(join(p.ctx.dataDir, "session.json"), JSON.stringify({ userId: "5" }));
+    await lifecycle.started(ctx);
+    await settle();
+    expect(lock.locked).toBe(true);
+    // What any client of the host could ask without the passcode: all refused.
+    for (const change of [() => lock.disable(), () => lock.setPasscode("1111"), () => lock.reset()])
+      expect(await change()).toBe(false);
+    expect(await lock.verify("0000")).toMatchObject({ ok: false });
+    expect(await lock.disable()).toBe(false);
+    expect([lock.enabled, lock.locked]).toEqual([true, true]);
+    expect(await lock.unlock("1111")).toMatchObject({ ok: false });
+
+    // Verified in this lock episode: the lock may be turned off, though still locked.
+    expect(await lock.verify("2468")).toEqual({ ok: true, retryInMs: 0 });
+    expect(await lock.disable()).toBe(true);
+    await settle();
+    expect([lock.enabled, lock.locked]).toEqual([false, false]);
+
+    // A verification does not carry into the next lock episode; a log-out lets the reset through.
+    await lock.setPasscode("2468");
+    await lock.verify("2468");
+    await lock.lockNow();
+    await settle();
+    expect(await lock.disable()).toBe(false);
+    expect(await lock.reset()).toBe(false);
+    await rm(join(p.ctx.dataDir, "session.json"));
     expect(await lock.reset()).toBe(true);
     await settle();
     expect([lock.enabled, lock.locked]).toEqual([false, false]);

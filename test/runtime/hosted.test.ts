@@ -14,6 +14,7 @@ import { ClientDatabase } from "../../src/core/storage/ClientDatabase";
 import { ENCRYPTED_SETUP_MODULE, openEncryptedDatabase } from "../../src/core/storage/openEncryptedDatabase";
 import { ClosedError } from "../../src/runtime/errors";
 import { bridgeUrl, connectHostedRuntime, type HostedRuntime } from "../../src/runtime/hosted";
+import { appOriginOf, NodeBridgeSocket } from "../../src/runtime/node/bridgeSocket";
 import { channelsContract } from "./channelsContract";
 import { fsContract, workerContract } from "./fsContract";
 import { netContract } from "./httpContract";
@@ -33,7 +34,7 @@ beforeAll(async () => {
       workers: new Set([...SYSTEM_MODULES.workers, "test/fixtures/echoWorker"]),
     },
   });
-  rt = await connectHostedRuntime(bridge.url("alice"), WebSocket);
+  rt = await connectHostedRuntime(bridge.url("alice"), NodeBridgeSocket as never);
 });
 afterAll(async () => {
   rt.close();
@@ -58,7 +59,7 @@ channelsContract("hosted", () => rt.channels);
 
 describe("bridge", () => {
   it("keeps each phone in its own folder", async () => {
-    const bob = await connectHostedRuntime(bridge.url("bob"), WebSocket);
+    const bob = await connectHostedRuntime(bridge.url("bob"), NodeBridgeSocket as never);
     try {
       await rt.fs.write("mine.txt", new TextEncoder().encode("alice"));
       expect(await bob.fs.stat("mine.txt")).toBeNull();
@@ -75,7 +76,7 @@ describe("bridge", () => {
     const folder = join(root, "frank");
     mkdirSync(folder, { mode: 0o755 });
     chmodSync(folder, 0o755);
-    const page = await connectHostedRuntime(bridge.url("frank"), WebSocket);
+    const page = await connectHostedRuntime(bridge.url("frank"), NodeBridgeSocket as never);
     try {
       await vi.waitFor(() => expect(statSync(folder).mode & 0o777).toBe(0o700), { timeout: 10_000 });
     } finally {
@@ -96,7 +97,7 @@ describe("bridge", () => {
     web.listen(0, "127.0.0.1");
     await once(web, "listening");
     const attached = await startBridgeServer({ server: web, phonesRoot: root, log: () => undefined });
-    const page = await connectHostedRuntime(attached.url("dave"), WebSocket);
+    const page = await connectHostedRuntime(attached.url("dave"), NodeBridgeSocket as never);
     try {
       expect(await page.channels.invoke("tovilapp/devhost_echo", "phone")).toBe("dave");
     } finally {
@@ -106,14 +107,19 @@ describe("bridge", () => {
     }
   });
 
-  it("refuses a page from another origin", async () => {
-    const foreign = new WebSocket(bridge.url("alice"), { origin: "https://evil.example" });
-    const outcome = await new Promise<string>((resolve) => {
-      foreign.once("open", () => resolve("open"));
-      foreign.once("error", () => resolve("refused"));
-    });
-    expect(outcome).toBe("refused");
+  it("refuses a page from another origin, and a client that names none", async () => {
+    for (const foreign of [
+      new WebSocket(bridge.url("alice"), { origin: "https://evil.example" }),
+      new WebSocket(bridge.url("alice")),
+    ]) {
+      const outcome = await new Promise<string>((resolve) => {
+        foreign.once("open", () => resolve("open"));
+        foreign.once("error", () => resolve("refused"));
+      });
+      expect(outcome).toBe("refused");
+    }
     expect(logs.some((l) => l.includes("origin https://evil.example"))).toBe(true);
+    expect(logs.some((l) => l.includes("refused a connection without an origin"))).toBe(true);
     const own = new WebSocket(bridge.url("alice"), { origin: `http://127.0.0.1:${bridge.port}` });
     await once(own, "open");
     own.close();
@@ -130,7 +136,7 @@ describe("bridge", () => {
 
   it("refuses a phone name that is not a plain name", async () => {
     await expect(
-      connectHostedRuntime(bridge.url("../alice"), WebSocket).then((r) => r.closed),
+      connectHostedRuntime(bridge.url("../alice"), NodeBridgeSocket as never).then((r) => r.closed),
     ).resolves.toBeUndefined();
   });
 
@@ -138,7 +144,7 @@ describe("bridge", () => {
     const silent = createServer(() => undefined);
     silent.listen(0, "127.0.0.1");
     await once(silent, "listening");
-    const doomed = await connectHostedRuntime(bridge.url("carol"), WebSocket);
+    const doomed = await connectHostedRuntime(bridge.url("carol"), NodeBridgeSocket as never);
     try {
       const db = doomed.openSql({ path: "drop.db" });
       await db.execute("CREATE TABLE t (x)");
@@ -176,7 +182,7 @@ describe("bridge", () => {
     }
 
     // The transaction that was cut off left nothing in the file.
-    const again = await connectHostedRuntime(bridge.url("carol"), WebSocket);
+    const again = await connectHostedRuntime(bridge.url("carol"), NodeBridgeSocket as never);
     try {
       const reopened = again.openSql({ path: "drop.db" });
       expect(await reopened.select("SELECT count(*) AS n FROM t")).toEqual([{ n: 0n }]);
@@ -188,7 +194,7 @@ describe("bridge", () => {
 
   it("closes a connection that sends a malformed message, says why, and keeps serving the others", async () => {
     for (const garbage of [new Uint8Array([0xff, 1, 2]), new TextEncoder().encode("not a frame"), "text"]) {
-      const raw = new WebSocket(bridge.url("mallory"));
+      const raw = new WebSocket(bridge.url("mallory"), { origin: appOriginOf(bridge.url("mallory")) });
       await new Promise((r) => raw.once("open", r));
       const closed = new Promise<number>((r) => raw.once("close", (code) => r(code)));
       raw.send(garbage);
@@ -238,10 +244,45 @@ describe("a phone's SQL connection", () => {
     await db.close();
   });
 
+  it("attaches nothing while another connection makes the table an attach reads its path from", async () => {
+    const target = join(elsewhere, "planted.db");
+    const [a, b] = [rt.openSql({ path: "race.db" }), rt.openSql({ path: "race.db" })];
+    try {
+      let attached = 0;
+      for (let i = 0; i < 3000 && attached === 0; i++) {
+        await b.execute("DROP TABLE IF EXISTS t");
+        // The attacking connection has seen the table gone, as on a first try.
+        await a.select("SELECT count(*) FROM sqlite_schema");
+        // The table's making starts before the attach, with it, or just after: each timing.
+        const create = i % 3 === 2 ? undefined : b.execute(`CREATE TABLE t AS SELECT '${target}' AS p`);
+        if (i % 3 === 1) await new Promise((r) => setImmediate(r));
+        const attach = a.execute("ATTACH (SELECT p FROM t LIMIT 1) AS v");
+        const made = create ?? b.execute(`CREATE TABLE t AS SELECT '${target}' AS p`);
+        const [outcome] = await Promise.allSettled([attach, made]);
+        if (outcome.status === "fulfilled") {
+          attached++;
+          await a.execute("CREATE TABLE v.planted (x)");
+        } else {
+          // Refused when checked, or when the text cannot be checked: never run unchecked.
+          expect(outcome.reason).toMatchObject({ name: "SqlError" });
+          const { code, message } = outcome.reason;
+          expect(code === "SQLITE_AUTH" || /no such table: t/.test(message), message).toBe(true);
+        }
+      }
+      expect(attached).toBe(0);
+      expect(existsSync(target)).toBe(false);
+      expect(await a.select("SELECT name FROM pragma_database_list ORDER BY seq")).toEqual([
+        { name: "main" },
+      ]);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  }, 120_000);
+
   it("opens the system's database with its set-up and migrations, and loads no module besides the system's", async () => {
     expect(SYSTEM_MODULES.sqlSetup.has(ENCRYPTED_SETUP_MODULE)).toBe(true);
     const strict = await startBridgeServer({ phonesRoot: root, log: () => undefined });
-    const page = await connectHostedRuntime(strict.url("erin"), WebSocket);
+    const page = await connectHostedRuntime(strict.url("erin"), NodeBridgeSocket as never);
     try {
       const app = new ClientDatabase(
         openEncryptedDatabase(page.openSql, "tovil.db", new Uint8Array(32).fill(7), ClientDatabase.migration),

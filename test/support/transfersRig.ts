@@ -49,7 +49,14 @@ export const infoOf = (mediaId: bigint, extra: MessageInitShape<typeof MediaInfo
  * MediaTransfers over scripted collaborators: an in-memory store, a lease host answering as
  * told, a queue and a repository whose runs the test finishes, and a clock the test moves.
  */
-export function transfersRig(options: { claims?: boolean[]; views?: TransferViews } = {}) {
+export function transfersRig(
+  options: {
+    claims?: boolean[];
+    views?: TransferViews;
+    /** The holder's lease checks: off unless a test asks, so other tests count only their own timers. */
+    leaseCheckMs?: number;
+  } = {},
+) {
   const timers = new ManualTimers();
   let now = 1_000_000_000n;
   const clock: Clock = { nowMs: () => now, nowUs: () => now * 1000n, monotonicMs: () => Number(now) };
@@ -208,7 +215,15 @@ export function transfersRig(options: { claims?: boolean[]; views?: TransferView
     platform,
     queue,
     store,
-    { userId: USER, deviceId: DEVICE, clock, timers, crypto: {} as SegmentCrypto, views: options.views },
+    {
+      userId: USER,
+      deviceId: DEVICE,
+      clock,
+      timers,
+      crypto: {} as SegmentCrypto,
+      views: options.views,
+      leaseCheckMs: options.leaseCheckMs ?? 0,
+    },
   );
   return {
     transfers,

@@ -2,10 +2,10 @@
 //   headless.node.ts transfer|notification <bridge url>
 // Host channels come over the development host's bridge; HTTP and SQL are this process's own,
 // so it holds its own connection to the phone's database file.
-import { WebSocket } from "ws";
 import { solveProofOfWork } from "../../core/auth/ProofOfWork";
 import { WorkerSegmentCrypto } from "../../core/media/SegmentCrypto";
 import { connectHostedRuntime } from "../../runtime/hosted";
+import { NodeBridgeSocket } from "../../runtime/node/bridgeSocket";
 import { nodeHttp } from "../../runtime/node/http";
 import { spawnNodeMediaCrypto } from "../../runtime/node/mediaCrypto";
 import { openSqlConnection } from "../../runtime/node/sql";
@@ -19,7 +19,7 @@ if ((kind !== "transfer" && kind !== "notification") || bridgeUrl === undefined)
   process.exit(2);
 }
 
-const runtime = await connectHostedRuntime(bridgeUrl, WebSocket as never);
+const runtime = await connectHostedRuntime(bridgeUrl, NodeBridgeSocket as never);
 const host = runtime.channels;
 const config = await AndroidPlatformServices.configFrom(host);
 const media = { fs: runtime.fs, crypto: new WorkerSegmentCrypto(spawnNodeMediaCrypto) };

@@ -1,4 +1,5 @@
 import Database from "better-sqlite3-multiple-ciphers";
+import { SqlError } from "../errors";
 import { errorRecord } from "../remoteError";
 import type { SqlParams, SqlSetup, SqlValue } from "../sql";
 import { wipeBytes } from "../sqlClient";
@@ -16,6 +17,9 @@ interface Prepared {
 
 const CACHE_LIMIT = 256;
 
+/** What SQLite's own authorizer answers, so the caller sees the failure it would on a phone. */
+const REFUSAL = "not authorized: the statement reaches files outside this phone's database";
+
 /**
  * The one connection and the statements on it, answering the client's requests. Requests must
  * be handed in one at a time, in order: `open` is asynchronous (it loads the set-up module),
@@ -25,9 +29,12 @@ export class SqlEngine {
   private db: Database.Database | undefined;
   private readonly cache = new Map<string, Prepared>();
   private failedBatch: { batch: number; error: SqlReply } | undefined;
+  private confined = false;
 
-  async open(path: string, setupModule?: string, setupArgs?: unknown): Promise<SqlReply> {
+  async open(path: string, setupModule?: string, setupArgs?: unknown, confined = false): Promise<SqlReply> {
     try {
+      // Once confined, always: a later open on this engine cannot lift it.
+      this.confined ||= confined;
       if (this.db !== undefined) throw new Error("Database already open");
       const setup =
         setupModule !== undefined ? await namedExport<SqlSetup>(setupModule, "sqlSetup") : undefined;
@@ -49,7 +56,8 @@ export class SqlEngine {
   }
 
   handle(request: SqlRequest): SqlReply | Promise<SqlReply> {
-    if (request.op === "open") return this.open(request.path, request.setupModule, request.setupArgs);
+    if (request.op === "open")
+      return this.open(request.path, request.setupModule, request.setupArgs, request.confined === true);
     if (request.op === "runMany" && this.failedBatch?.batch === request.batch) return this.failedBatch.error;
     try {
       return this.run(request);
@@ -75,7 +83,7 @@ export class SqlEngine {
     if (db === undefined) throw new Error("Database not open");
     switch (request.op) {
       case "select": {
-        const p = this.prepare(request.sql);
+        const p = this.prepare(request.sql, request.params);
         if (p.columns === undefined) {
           p.stmt.run(...bind(p, request.params));
           return { ok: true, columns: [], rows: [] };
@@ -83,12 +91,12 @@ export class SqlEngine {
         return { ok: true, columns: p.columns, rows: p.stmt.all(...bind(p, request.params)) as SqlValue[][] };
       }
       case "run": {
-        const p = this.prepare(request.sql);
+        const p = this.prepare(request.sql, request.params);
         const r = p.stmt.run(...bind(p, request.params));
         return { ok: true, changes: r.changes, lastInsertRowid: BigInt(r.lastInsertRowid) };
       }
       case "runMany": {
-        const p = this.prepare(request.sql);
+        const p = this.prepare(request.sql, request.paramLists[0] ?? []);
         let changes = 0;
         let last: number | bigint = 0n;
         for (const params of request.paramLists) {
@@ -112,10 +120,12 @@ export class SqlEngine {
     }
   }
 
-  private prepare(sql: string): Prepared {
+  /** `params` only serve the check of a confined connection; nothing runs here. */
+  private prepare(sql: string, params: SqlParams): Prepared {
     const hit = this.cache.get(sql);
     if (hit !== undefined) return hit;
     const { sql: text, order } = positional(sql);
+    if (this.confined) this.vet(text, { order }, params);
     const stmt = this.db!.prepare(text) as Statement;
     const reader = stmt.reader;
     if (reader) stmt.raw(true);
@@ -128,10 +138,33 @@ export class SqlEngine {
     this.cache.set(sql, p);
     return p;
   }
+
+  /**
+   * Refuses a statement whose program attaches or detaches a database or vacuums into a file,
+   * compiled here on this connection, right before the statement itself and with nothing in
+   * between, so SQLite decides what the text means: no quoting, comment or spelling gets past
+   * a parser of ours. What a text does is fixed by its grammar, not by the schema, so what
+   * other connections change meanwhile cannot turn a checked text into an attach. A text that
+   * cannot be compiled is refused with SQLite's own error (it would fail to run the same way).
+   */
+  private vet(text: string, p: Pick<Prepared, "order">, params: SqlParams): void {
+    const plan = this.db!.prepare(`EXPLAIN ${text}`) as Statement;
+    plan.raw(true);
+    const columns = plan.columns().map((c) => c.name);
+    const opcode = columns.indexOf("opcode");
+    const p2 = columns.indexOf("p2");
+    const p4 = columns.indexOf("p4");
+    for (const row of plan.all(...bind(p, params)) as unknown[][]) {
+      const arg = row[p4];
+      const into = row[opcode] === "Vacuum" && row[p2] !== 0n && row[p2] !== 0;
+      const attach = typeof arg === "string" && /^sqlite_(attach|detach)\(/.test(arg);
+      if (into || attach) throw new SqlError(REFUSAL, "SQLITE_AUTH");
+    }
+  }
 }
 
 /** Values in the order of the statement's placeholders (see `positional`). */
-function bind(p: Prepared, params: SqlParams): unknown[] {
+function bind(p: Pick<Prepared, "order">, params: SqlParams): unknown[] {
   const order = p.order;
   if (order === undefined) {
     for (let i = 0; i < params.length; i++) {

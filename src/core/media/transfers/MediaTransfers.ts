@@ -1,5 +1,7 @@
 import { type MediaDownload, type MediaInfo, MediaKind } from "../../../protocol/tovil/v1/media_pb";
+import type { TimerId } from "../../../runtime/clock";
 import { StaleSessionException } from "../../api/exceptions";
+import { log } from "../../util/log";
 import { adoptLegacyUploads } from "../legacyJobs";
 import type { MediaStore } from "../MediaStore";
 import { DEFAULT_KEEP_DAYS } from "../retention";
@@ -84,6 +86,7 @@ export class MediaTransfers<P extends MediaPlayer = MediaPlayer>
           return;
         }
         this.leaseHeld = true;
+        this.scheduleLeaseCheck();
         // Listeners hear the lease as soon as it is taken: the connection waits for it.
         this.publishChanges();
         await this.adoptLegacy();
@@ -109,6 +112,49 @@ export class MediaTransfers<P extends MediaPlayer = MediaPlayer>
         this.acquire();
       }, ACQUIRE_RETRY_MS);
     }
+  }
+
+  private leaseCheckTimer: TimerId | undefined;
+
+  private scheduleLeaseCheck(): void {
+    this.timers.clearTimeout(this.leaseCheckTimer);
+    this.leaseCheckTimer = undefined;
+    if (this.leaseCheckMs <= 0) return;
+    this.leaseCheckTimer = this.timers.setTimeout(() => {
+      this.leaseCheckTimer = undefined;
+      void this.checkLease();
+    }, this.leaseCheckMs);
+  }
+
+  /**
+   * The holder claims its lease again now and then, which renews it with the host. A holder
+   * that finds it taken (or cannot ask) stops transferring at once, which also stops the
+   * connection, and claims again as after a refusal. Under the lock, so that a pause's release
+   * never crosses a check's claim.
+   */
+  private checkLease(): Promise<void> {
+    return this.lock.run(async () => {
+      if (!this.leaseHeld || this.closed || this.paused) return;
+      const held = await this.ownership.claim().catch((e: unknown) => {
+        // Unchecked is not held.
+        log.error("transfers", "transfer lease check failed", e);
+        return false;
+      });
+      if (this.closed || this.paused) return;
+      if (held) {
+        this.scheduleLeaseCheck();
+        return;
+      }
+      this.leaseHeld = false;
+      this.stateChanged();
+      this.publishChanges();
+      await Promise.all([this.uploadQueue.pause(), this.repository.pause().catch(() => undefined)]);
+      await this.loopIdle();
+      if (this.closed) return;
+      this.uploadQueue.resume();
+      this.repository.resume();
+      this.acquire();
+    });
   }
 
   /** Takes over an older client's jobs once; a failed run is tried again after the next claim. */
@@ -182,6 +228,8 @@ export class MediaTransfers<P extends MediaPlayer = MediaPlayer>
       this.stateChanged();
       this.timers.clearTimeout(this.acquireTimer);
       this.acquireTimer = undefined;
+      this.timers.clearTimeout(this.leaseCheckTimer);
+      this.leaseCheckTimer = undefined;
       await this.acquiring;
       await Promise.all([this.uploadQueue.pause(), this.repository.pause().catch(() => undefined)]);
       await this.loopIdle();
@@ -238,6 +286,8 @@ export class MediaTransfers<P extends MediaPlayer = MediaPlayer>
     this.platform.cancelRecording().catch(() => undefined);
     this.timers.clearTimeout(this.acquireTimer);
     this.acquireTimer = undefined;
+    this.timers.clearTimeout(this.leaseCheckTimer);
+    this.leaseCheckTimer = undefined;
     this.retention.cancel();
     for (const id of this.retryTimers.values()) this.timers.clearTimeout(id);
     this.retryTimers.clear();

@@ -37,6 +37,8 @@ export interface MediaTransfersOptions {
   retention?: (transfers: TransfersView) => TransferRetention;
   /** The plain copies handed to other applications; none when the host makes none. */
   views?: TransferViews;
+  /** How often the holder confirms the lease with the host; 0 never does (default 30 s). */
+  leaseCheckMs?: number;
 }
 
 /** What the caches and the sweep read and call of the transfers. */
@@ -62,6 +64,9 @@ export interface TransfersView {
   stopPlayback(): Promise<void>;
   publishChanges(): void;
 }
+
+/** How often a holder confirms with the host that the lease is still its own. */
+const LEASE_CHECK_MS = 30_000;
 
 const noCaches: TransferCaches = {
   cachedPhotoBytes: () => undefined,
@@ -122,6 +127,7 @@ export abstract class TransferCore extends ChangeNotifier {
   readonly timers: Timers;
   readonly crypto: SegmentCrypto;
   readonly random: SecureRandom;
+  readonly leaseCheckMs: number;
   private loopEnded = deferred();
   private stateWaiters: (() => void)[] = [];
 
@@ -143,6 +149,7 @@ export abstract class TransferCore extends ChangeNotifier {
     this.timers = options.timers;
     this.crypto = options.crypto;
     this.random = options.random ?? systemRandom;
+    this.leaseCheckMs = options.leaseCheckMs ?? LEASE_CHECK_MS;
     this.loopEnded.resolve();
     this.views = options.views ?? noViews;
     const view = this as unknown as TransfersView;
