@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { passScreen } from "./axe";
 import { openChatWith, openPhone, signUp } from "./phones";
 import { type Stack, startStack } from "./stack";
 
@@ -154,7 +155,7 @@ describe("the attach sheet in Chromium", () => {
     await amina.locator("[data-attach-review-sheet] img[data-preview]").waitFor();
     await sendReviewed(amina, 1);
     await expect.poll(() => receivedPhotos(bashir).count(), { timeout: 60_000 }).toBe(3);
-    await bashir.screenshot({ path: "test-results/e2e/attach-received.png" });
+    await passScreen(bashir, "attach-received");
   });
 
   it("tells of an empty file, a file over the limit and a pasted program, and sends none of them", async () => {
