@@ -57,7 +57,7 @@ export async function auditPage(
       v.nodes.map((n) => ({
         impact: n.impact ?? v.impact ?? "unknown",
         rule: v.id,
-        target: n.target.join(" "),
+        target: `${n.target.join(" ")} ${n.html.replace(/\s+/g, " ").slice(0, 160)}`,
         summary: (n.failureSummary ?? v.help).replace(/\s+/g, " ").slice(0, 300),
       })),
     );

@@ -156,6 +156,7 @@ export function ContactsScreen(props: { scope: AccountScope }) {
         { label: t.block, icon: blockIcon, destructive: true },
       ],
       {
+        label: `${t.contactActions}, ${label}`,
         header: () => (
           <Box sx={{ px: 3, py: 1.5 }}>
             <NameWithBadge name={label} isVerified={contact.isVerified} isSystemBot={contact.isSystemBot} />
