@@ -320,6 +320,7 @@ export function GroupInfoScreen(props: { scope: AccountScope; chatId: bigint }) 
       locale: localeTag(locale),
       show: (text) => snack?.show(text),
       queued: g.transferQueued,
+      done: g.saved,
     });
   };
 
