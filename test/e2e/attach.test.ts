@@ -99,6 +99,8 @@ describe("the attach sheet in Chromium", () => {
 
     // The gallery photo, picked from its album with its thumbnail showing.
     let s = await openSheet(amina);
+    await s.locator('[data-gallery-tile$="sea.png"] img[data-thumbnail]').waitFor();
+    await passScreen(amina, "attach-sheet");
     await s.getByRole("button", { name: "All photos and videos" }).click();
     await amina.getByRole("dialog").getByText("Trip", { exact: true }).click();
     await s.getByRole("button", { name: "Trip" }).waitFor();
@@ -120,6 +122,7 @@ describe("the attach sheet in Chromium", () => {
     const review = amina.locator("[data-attach-review-sheet]");
     await review.getByText("Selected · 1").waitFor();
     await review.getByLabel("High quality").check();
+    await passScreen(amina, "attach-review");
     await sendReviewed(amina, 1);
     await expect.poll(() => receivedPhotos(bashir).count(), { timeout: 60_000 }).toBe(2);
 

@@ -39,6 +39,14 @@ export interface Finding {
 export async function auditPage(
   page: Page,
 ): Promise<{ language: string; theme: string; findings: Finding[] }> {
+  // A phone has no pointer that hovers: the tooltip a test's last click left open goes first. One
+  // that stays is audited like the rest.
+  await page.mouse.move(-1, -1);
+  await page
+    .locator('[role="tooltip"]')
+    .first()
+    .waitFor({ state: "detached", timeout: 5_000 })
+    .catch((e: unknown) => console.warn(`a tooltip stays open for the audit: ${String(e)}`));
   // axe-core's bundle runs as the page's own script, once per document.
   if (!(await page.evaluate("typeof axe === 'object'"))) await page.evaluate(axeSource);
   return page.evaluate(async () => {

@@ -65,6 +65,7 @@ describe("media in the app", () => {
     await tile.waitFor({ timeout: 30_000 });
     const label = (await tile.getAttribute("aria-label")) ?? "";
     const emoji = label.replace(/^Sticker /, "");
+    await shot(noor, "sticker-panel");
     await tile.click();
     await shot(noor, "sticker-sent");
 

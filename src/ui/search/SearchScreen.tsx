@@ -239,7 +239,8 @@ export function SearchScreen(props: { scope: AccountScope; timers?: Timers }) {
           )}
         </Toolbar>
       </AppBar>
-      {searching && <LinearProgress data-searching="" />}
+      {/* Only a sign of work: the results that follow speak for themselves. */}
+      {searching && <LinearProgress data-searching="" aria-hidden />}
       {error !== undefined && (
         <Box role="status" data-search-error="" sx={{ p: 2, color: colors.danger }}>
           {errorMessage(l, error.cause)}
