@@ -491,12 +491,8 @@ export function GroupInfoScreen(props: { scope: AccountScope; chatId: bigint }) 
           <>
             <Box sx={{ display: "flex", gap: 2, alignItems: "center", p: 2 }}>
               {admin && photoChange !== undefined ? (
-                <ButtonBase
-                  aria-label={g.changePhoto}
-                  disabled={runner.busy || uploading}
-                  onClick={() => void changePhoto()}
-                  sx={{ borderRadius: "50%" }}
-                >
+                // The button lies over the photo: the initials it may show are no part of its name.
+                <Box sx={{ position: "relative", display: "flex" }}>
                   <AvatarImage
                     name={group.title}
                     colorId={chatId}
@@ -504,7 +500,13 @@ export function GroupInfoScreen(props: { scope: AccountScope; chatId: bigint }) 
                     transfers={scope.transfers}
                     radius={32}
                   />
-                </ButtonBase>
+                  <ButtonBase
+                    aria-label={g.changePhoto}
+                    disabled={runner.busy || uploading}
+                    onClick={() => void changePhoto()}
+                    sx={{ position: "absolute", inset: 0, borderRadius: "50%" }}
+                  />
+                </Box>
               ) : (
                 <AvatarImage
                   name={group.title}
