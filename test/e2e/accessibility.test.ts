@@ -7,7 +7,7 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chatTexts } from "../../src/l10n/ChatTexts";
 import { groupTexts } from "../../src/l10n/GroupTexts";
 import { type LanguageCode, lookupAppLocalizations } from "../../src/l10n/lookupAppLocalizations";
@@ -69,19 +69,18 @@ async function dismiss(page: Page): Promise<void> {
 
 /** Goes back page by page until `depth` pages are left. */
 async function backTo(page: Page, depth: number, back: string): Promise<void> {
-  while ((await pages(page).count()) > depth) {
-    const before = await pages(page).count();
+  for (let n = await pages(page).count(); n > depth; n--) {
     await visible(page.getByRole("button", { name: back, exact: true }))
       .first()
       .click();
-    await page.waitForFunction(
-      (n) =>
-        (
-          globalThis as unknown as { document: { querySelectorAll(s: string): { length: number } } }
-        ).document.querySelectorAll("[data-page-route]").length < n,
-      before,
-    );
+    await expect.poll(() => pages(page).count()).toBe(n - 1);
   }
+}
+
+/** Waits until a page deeper than `depth` is shown and has drawn its bar. */
+async function expectDeeper(page: Page, depth: number): Promise<void> {
+  await expect.poll(() => pages(page).count()).toBeGreaterThan(depth);
+  await visible(page.locator("[data-page-route]:not([hidden]) header")).first().waitFor();
 }
 
 describe("every screen, audited in each language and theme", () => {
@@ -134,7 +133,6 @@ describe("every screen, audited in each language and theme", () => {
       const l = lookupAppLocalizations({ language });
       const t = chatTexts(language);
       const g = groupTexts(language);
-      const at = (screen: string) => auditScreen(page, `${screen} ${language}-${theme}`);
 
       // A new phone: welcome and sign-up.
       const fresh = await device(language, theme, `new-${language}-${theme}`);
@@ -146,6 +144,7 @@ describe("every screen, audited in each language and theme", () => {
       await fresh.context().close();
 
       const page = await device(language, theme, WALKER);
+      const at = (screen: string) => auditScreen(page, `${screen} ${language}-${theme}`);
       const tiles = page.locator("[data-chat-tile]");
       await tiles.nth(1).waitFor();
       await at("chat list");
@@ -236,15 +235,3 @@ describe("every screen, audited in each language and theme", () => {
     });
   }
 });
-
-/** Waits until a page more than `depth` is shown and has drawn its bar. */
-async function expectDeeper(page: Page, depth: number): Promise<void> {
-  await page.waitForFunction(
-    (n) =>
-      (
-        globalThis as unknown as { document: { querySelectorAll(s: string): { length: number } } }
-      ).document.querySelectorAll("[data-page-route]").length > n,
-    depth,
-  );
-  await visible(page.locator("[data-page-route]:not([hidden]) header")).first().waitFor();
-}
