@@ -217,7 +217,8 @@ export function ContactsScreen(props: { scope: AccountScope }) {
           </Button>
         </Box>
       )}
-      <Box sx={{ flex: 1, overflowY: "auto" }}>
+      {/* A list only while it holds contacts: the texts shown in their place are no items. */}
+      <Box role={contacts.length > 0 ? "list" : undefined} sx={{ flex: 1, overflowY: "auto" }}>
         {error !== undefined && (
           <Box sx={{ px: 2 }}>
             <ErrorText text={error} />
@@ -226,61 +227,59 @@ export function ContactsScreen(props: { scope: AccountScope }) {
         {contacts.length === 0 && (
           <Box sx={{ p: 3, textAlign: "center", color: c.textSecondary }}>{t.noContacts}</Box>
         )}
-        <Box role="list">
-          {contacts.map((contact) => {
-            const label = contactLabel(contact);
-            const online = !contact.isSystemBot && presence.get(contact.userId)?.online === true;
-            return (
-              <MenuGesture key={contact.userId.toString()} onMenu={() => void showContactActions(contact)}>
-                <Box
-                  role="listitem"
-                  data-contact={contact.username}
-                  sx={{ display: "flex", alignItems: "center" }}
+        {contacts.map((contact) => {
+          const label = contactLabel(contact);
+          const online = !contact.isSystemBot && presence.get(contact.userId)?.online === true;
+          return (
+            <MenuGesture key={contact.userId.toString()} onMenu={() => void showContactActions(contact)}>
+              <Box
+                role="listitem"
+                data-contact={contact.username}
+                sx={{ display: "flex", alignItems: "center" }}
+              >
+                <ButtonBase
+                  onClick={() => void openContactChat(contact)}
+                  sx={{
+                    flex: 1,
+                    display: "flex",
+                    gap: 2,
+                    px: 2,
+                    py: 1,
+                    justifyContent: "flex-start",
+                    textAlign: "start",
+                  }}
                 >
-                  <ButtonBase
-                    onClick={() => void openContactChat(contact)}
-                    sx={{
-                      flex: 1,
-                      display: "flex",
-                      gap: 2,
-                      px: 2,
-                      py: 1,
-                      justifyContent: "flex-start",
-                      textAlign: "start",
-                    }}
-                  >
-                    <Box sx={{ position: "relative", flex: "none" }}>
-                      <AvatarImage
-                        name={label}
-                        photoId={contact.avatarMediaId}
-                        transfers={scopeMedia(scope).photos}
-                        radius={25}
-                      />
-                      {online && <OnlineDot colors={c} label={t.online} />}
+                  <Box sx={{ position: "relative", flex: "none" }}>
+                    <AvatarImage
+                      name={label}
+                      photoId={contact.avatarMediaId}
+                      transfers={scopeMedia(scope).photos}
+                      radius={25}
+                    />
+                    {online && <OnlineDot colors={c} label={t.online} />}
+                  </Box>
+                  <Box sx={{ minWidth: 0 }}>
+                    <NameWithBadge
+                      name={label}
+                      isVerified={contact.isVerified}
+                      isSystemBot={contact.isSystemBot}
+                    />
+                    <Box dir="ltr" sx={{ fontSize: 14, color: c.textSecondary, textAlign: "start" }}>
+                      {`@${contact.username}`}
                     </Box>
-                    <Box sx={{ minWidth: 0 }}>
-                      <NameWithBadge
-                        name={label}
-                        isVerified={contact.isVerified}
-                        isSystemBot={contact.isSystemBot}
-                      />
-                      <Box dir="ltr" sx={{ fontSize: 14, color: c.textSecondary, textAlign: "start" }}>
-                        {`@${contact.username}`}
-                      </Box>
-                    </Box>
-                  </ButtonBase>
-                  <IconButton
-                    aria-label={`${t.contactActions}, ${label}`}
-                    title={`${t.contactActions}, ${label}`}
-                    onClick={() => void showContactActions(contact)}
-                  >
-                    <NativeIcon data={dotsIcon} size={24} />
-                  </IconButton>
-                </Box>
-              </MenuGesture>
-            );
-          })}
-        </Box>
+                  </Box>
+                </ButtonBase>
+                <IconButton
+                  aria-label={`${t.contactActions}, ${label}`}
+                  title={`${t.contactActions}, ${label}`}
+                  onClick={() => void showContactActions(contact)}
+                >
+                  <NativeIcon data={dotsIcon} size={24} />
+                </IconButton>
+              </Box>
+            </MenuGesture>
+          );
+        })}
       </Box>
     </PageFrame>
   );

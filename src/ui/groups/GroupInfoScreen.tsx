@@ -100,69 +100,68 @@ export const MemberRow = memo(function MemberRow(props: {
   const base = member.displayName !== "" ? member.displayName : member.username;
   const name = isMe ? `${base} (${g.you})` : base;
   return (
-    <li>
-      <MenuGesture onMenu={actions}>
-        <Box
-          data-member={member.username}
-          key={`group-member-${member.userId}`}
-          // Rows out of sight skip their layout and paint: a list of a thousand scrolls lightly.
+    <MenuGesture onMenu={actions}>
+      <Box
+        role="listitem"
+        data-member={member.username}
+        key={`group-member-${member.userId}`}
+        // Rows out of sight skip their layout and paint: a list of a thousand scrolls lightly.
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          minHeight: 56,
+          contentVisibility: "auto",
+          containIntrinsicSize: "auto 56px",
+        }}
+      >
+        <ButtonBase
+          onClick={() => props.onTap(member)}
           sx={{
+            flex: 1,
             display: "flex",
-            alignItems: "center",
-            minHeight: 56,
-            contentVisibility: "auto",
-            containIntrinsicSize: "auto 56px",
+            gap: 1.5,
+            px: 2,
+            py: 1,
+            justifyContent: "flex-start",
+            textAlign: "start",
           }}
         >
-          <ButtonBase
-            onClick={() => props.onTap(member)}
-            sx={{
-              flex: 1,
-              display: "flex",
-              gap: 1.5,
-              px: 2,
-              py: 1,
-              justifyContent: "flex-start",
-              textAlign: "start",
-            }}
-          >
-            <LetterAvatar name={base} seed={member.userId} size={40} colors={c} />
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <NameWithBadge
-                name={name}
-                isVerified={member.isVerified}
-                isSystemBot={member.isSystemBot}
-                style={{ fontSize: 15, fontWeight: 500 }}
-              />
-              <Box
-                dir="ltr"
-                sx={{
-                  fontSize: 12,
-                  color: c.textSecondary,
-                  textAlign: "start",
-                  overflow: "hidden",
-                  textOverflow: "ellipsis",
-                  whiteSpace: "nowrap",
-                }}
-              >
-                {`@${member.username}`}
-              </Box>
-            </Box>
-            <RoleChip role={member.role} />
-          </ButtonBase>
-          {!isMe && (
-            <IconButton
-              aria-label={`${g.memberActions}, ${member.username}`}
-              title={`${g.memberActions}, ${member.username}`}
-              disabled={actions === undefined}
-              onClick={actions}
+          <LetterAvatar name={base} seed={member.userId} size={40} colors={c} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <NameWithBadge
+              name={name}
+              isVerified={member.isVerified}
+              isSystemBot={member.isSystemBot}
+              style={{ fontSize: 15, fontWeight: 500 }}
+            />
+            <Box
+              dir="ltr"
+              sx={{
+                fontSize: 12,
+                color: c.textSecondary,
+                textAlign: "start",
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+                whiteSpace: "nowrap",
+              }}
             >
-              <NativeIcon data={dotsIcon} size={24} />
-            </IconButton>
-          )}
-        </Box>
-      </MenuGesture>
-    </li>
+              {`@${member.username}`}
+            </Box>
+          </Box>
+          <RoleChip role={member.role} />
+        </ButtonBase>
+        {!isMe && (
+          <IconButton
+            aria-label={`${g.memberActions}, ${member.username}`}
+            title={`${g.memberActions}, ${member.username}`}
+            disabled={actions === undefined}
+            onClick={actions}
+          >
+            <NativeIcon data={dotsIcon} size={24} />
+          </IconButton>
+        )}
+      </Box>
+    </MenuGesture>
   );
 });
 
@@ -448,7 +447,7 @@ export function GroupInfoScreen(props: { scope: AccountScope; chatId: bigint }) 
   const ordered = [...mine, ...[...members.values()].filter((m) => m.userId !== scope.user)];
   const memberList = (
     <Box data-member-list="">
-      <Box component="ul" sx={{ listStyle: "none", m: 0, p: 0 }}>
+      <Box role="list">
         {ordered.map((m) => (
           <MemberRow
             key={`group-member-${m.userId}`}

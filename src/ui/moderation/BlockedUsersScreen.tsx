@@ -52,7 +52,12 @@ export function BlockedUsersScreen(props: { scope: AccountScope }) {
 
   return (
     <PageFrame title={g.blockedUsers}>
-      <Box data-blocked-users="" sx={{ flex: 1, overflowY: "auto" }}>
+      {/* A list only while it holds someone: the texts shown in their place are no items. */}
+      <Box
+        role={blocked !== undefined && blocked.length > 0 ? "list" : undefined}
+        data-blocked-users=""
+        sx={{ flex: 1, overflowY: "auto" }}
+      >
         {runner.busy && blocked === undefined && <LinearProgress />}
         {runner.error !== "" && (
           <Box sx={{ px: 2 }}>
@@ -62,31 +67,18 @@ export function BlockedUsersScreen(props: { scope: AccountScope }) {
         {blocked !== undefined && blocked.length === 0 && (
           <Box sx={{ p: 3, color: c.textSecondary }}>{g.noBlockedUsers}</Box>
         )}
-        {blocked !== undefined && blocked.length > 0 && (
-          <Box role="list">
-            {blocked.map((user) => (
-              <Box role="listitem" key={user.userId.toString()}>
-                <ButtonBase
-                  data-blocked={user.username}
-                  onClick={() => void unblock(user)}
-                  sx={{
-                    display: "flex",
-                    gap: 2,
-                    px: 2,
-                    py: 1.5,
-                    width: "100%",
-                    justifyContent: "flex-start",
-                  }}
-                >
-                  <NativeIcon data={blockIcon} size={24} />
-                  <Box>
-                    {g.unblockName(user.displayName.trim() !== "" ? user.displayName : user.username)}
-                  </Box>
-                </ButtonBase>
-              </Box>
-            ))}
-          </Box>
-        )}
+        {blocked?.map((user) => (
+          <ButtonBase
+            key={user.userId.toString()}
+            role="listitem"
+            data-blocked={user.username}
+            onClick={() => void unblock(user)}
+            sx={{ display: "flex", gap: 2, px: 2, py: 1.5, width: "100%", justifyContent: "flex-start" }}
+          >
+            <NativeIcon data={blockIcon} size={24} />
+            <Box>{g.unblockName(user.displayName.trim() !== "" ? user.displayName : user.username)}</Box>
+          </ButtonBase>
+        ))}
       </Box>
     </PageFrame>
   );
