@@ -1,9 +1,9 @@
 // Every screen a person walks through, audited with axe-core in English, Dari and Pashto, light
 // and dark: the welcome and sign-up screens of a new phone, and, on a phone with a contact and a
-// conversation (a request banner, a reply, a photo, a document), the chat list, side menu,
-// search, contacts, My QR, the chat with its message sheet, header menu, emoji panel and attach
-// sheet, and settings with each screen its links open. Other browser tests audit the screens they
-// pass (calls, the call log, groups, music, the lock screen) in their own languages.
+// conversation (a request banner, a reply, a photo, a document, a voice note), the chat list,
+// side menu, search, contacts, My QR, the chat with its message sheet, header menu, emoji panel
+// and attach sheet, and settings with each screen its links open. Other browser tests audit the
+// screens they pass (calls, the call log, groups, music, the lock screen) in their own languages.
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
@@ -122,10 +122,19 @@ describe("every screen, audited in each language and theme", () => {
     await peer.getByRole("dialog").getByRole("menuitem", { name: "Reply" }).click();
     await peer.locator("[data-composer-field]").fill("And a reply to it");
     await peer.keyboard.press("Enter");
+    // A voice note: the record button held for a second of Chromium's fake microphone.
+    const record = await peer.getByRole("button", { name: "Record voice message" }).boundingBox();
+    if (record === null) throw new Error("no voice button");
+    await peer.mouse.move(record.x + record.width / 2, record.y + record.height / 2);
+    await peer.mouse.down();
+    await peer.locator("[data-voice-elapsed]", { hasText: "0:01" }).waitFor({ timeout: 20_000 });
+    await peer.mouse.up();
     // Everything is on the server before the walker looks.
     await peer.locator('[data-chat-screen] [data-media-attachment="picture"]').waitFor({ timeout: 60_000 });
     await peer.locator("[data-upload-bubble]").waitFor({ state: "detached", timeout: 60_000 });
     await peer.locator("[data-chat-screen] [data-quote]").waitFor();
+    await peer.locator("[data-chat-screen] [data-audio-row]").waitFor({ timeout: 30_000 });
+    await peer.locator("[data-upload-bubble]").waitFor({ state: "detached", timeout: 60_000 });
   });
 
   for (const { language, theme } of COMBINATIONS) {
@@ -176,6 +185,7 @@ describe("every screen, audited in each language and theme", () => {
       await chat.locator("[data-quote]").waitFor();
       await chat.locator('[data-media-attachment="document"]').waitFor();
       await chat.locator('[data-media-attachment="picture"]').waitFor();
+      await chat.locator("[data-audio-row]").waitFor();
       await at("chat");
 
       await chat
