@@ -52,6 +52,8 @@ export interface ChatTexts {
   readonly invitation: string;
   readonly shareTitle: string;
   readonly copied: string;
+  /** The side menu's name for screen readers. */
+  readonly sideMenu: string;
   // Contacts
   readonly addContact: string;
   readonly friendsUsername: string;
@@ -125,6 +127,8 @@ export interface ChatTexts {
   readonly edit: string;
   readonly delete: string;
   readonly reportMessage: string;
+  /** The name of a message's action sheet for screen readers. */
+  readonly messageActions: string;
   /** Said after a reaction chip that holds the user's own reaction. */
   readonly yours: string;
   whatsNewIn(name: string): string;
@@ -203,6 +207,7 @@ const en: ChatTexts = {
   invitation: "I use Tovil for messages and voice calls. Download it here: ",
   shareTitle: "Send the Tovil download link",
   copied: "Copied",
+  sideMenu: "Navigation menu",
   addContact: "Add contact",
   friendsUsername: "Friend's username",
   noContacts: "No contacts yet. Add friends by username.",
@@ -271,6 +276,7 @@ const en: ChatTexts = {
   edit: "Edit",
   delete: "Delete",
   reportMessage: "Report message",
+  messageActions: "Message actions",
   yours: "yours",
   whatsNewIn: (name) => `What's new in Tovil ${name}`,
   attachPhotoVideo: "Photo / Video",
@@ -348,6 +354,7 @@ const fa: ChatTexts = {
   invitation: "من برای پیام و تماس صوتی از تویل استفاده می‌کنم. از اینجا دانلودش کن: ",
   shareTitle: "فرستادن لینک دانلود تویل",
   copied: "کپی شد",
+  sideMenu: "منوی پیمایش",
   addContact: "افزودن مخاطب",
   friendsUsername: "نام کاربری دوست",
   noContacts: "هنوز مخاطبی ندارید. دوستان را با نام کاربری اضافه کنید.",
@@ -416,6 +423,7 @@ const fa: ChatTexts = {
   edit: "ویرایش",
   delete: "حذف",
   reportMessage: "گزارش پیام",
+  messageActions: "کارهای پیام",
   yours: "واکنش شما",
   whatsNewIn: (name) => `تازه\u200cهای تویل ${name}`,
   attachPhotoVideo: "عکس / ویدیو",
@@ -493,6 +501,7 @@ const ps: ChatTexts = {
   invitation: "زه د پیغامونو او غږيزو زنګونو لپاره تویل کاروم. له دې ځایه یې ډاونلوډ کړه: ",
   shareTitle: "د تویل د ډاونلوډ لینک لېږل",
   copied: "کاپي شو",
+  sideMenu: "د لارښود مینو",
   addContact: "اړیکه زیاتول",
   friendsUsername: "د ملګري کارن نوم",
   noContacts: "تر اوسه اړیکې نه لرئ. ملګري د کارن نوم له لارې زیات کړئ.",
@@ -561,6 +570,7 @@ const ps: ChatTexts = {
   edit: "سمول",
   delete: "ړنګول",
   reportMessage: "د پیغام راپور",
+  messageActions: "د پیغام کړنې",
   yours: "ستاسو غبرګون",
   whatsNewIn: (name) => `د تویل نوي بدلونونه ${name}`,
   attachPhotoVideo: "انځور / ویډیو",

@@ -69,6 +69,8 @@ export interface GroupTexts {
   readonly changePhoto: string;
   readonly removePhoto: string;
   readonly transferQueued: string;
+  /** A new photo already uploaded and set. */
+  readonly saved: string;
   readonly reportChannel: string;
   readonly reportGroup: string;
   readonly you: string;
@@ -195,6 +197,7 @@ const en: GroupTexts = {
   changePhoto: "Change photo",
   removePhoto: "Remove photo",
   transferQueued: "Transfer queued",
+  saved: "Saved",
   reportChannel: "Report channel",
   reportGroup: "Report group",
   you: "You",
@@ -318,6 +321,7 @@ const fa: GroupTexts = {
   changePhoto: "تغییر عکس",
   removePhoto: "حذف عکس",
   transferQueued: "انتقال در صف قرار گرفت",
+  saved: "ذخیره شد",
   reportChannel: "گزارش کانال",
   reportGroup: "گزارش گروه",
   you: "شما",
@@ -440,6 +444,7 @@ const ps: GroupTexts = {
   changePhoto: "انځور بدلول",
   removePhoto: "انځور لرې کول",
   transferQueued: "لېږد په کتار کې دی",
+  saved: "وساتل شو",
   reportChannel: "د چینل راپور",
   reportGroup: "د ډلې راپور",
   you: "تاسو",

@@ -15,23 +15,31 @@ export interface IconMenuItem {
   readonly destructive?: boolean;
 }
 
+/** Every sheet is named for screen readers: by the title it shows, or else by its purpose. */
+export type ActionSheetName = { readonly title: string } | { readonly label: string };
+
 function ActionSheetDialog(props: {
   slot: DialogSlot<number>;
   items: readonly IconMenuItem[];
   header?: (close: () => void) => ReactNode;
-  title?: string;
+  name: ActionSheetName;
 }) {
   const c = useTovilColors();
-  const { slot } = props;
+  const { slot, name } = props;
+  const title = "title" in name ? name.title : undefined;
   return (
     <Dialog
       open={slot.open}
       onClose={() => slot.close()}
-      slotProps={{ transition: { onExited: slot.exited } }}
+      slotProps={{
+        transition: { onExited: slot.exited },
+        // A sheet without a title is named by what it is for.
+        paper: title === undefined && "label" in name ? { "aria-label": name.label } : {},
+      }}
     >
-      {props.title !== undefined && <DialogTitle sx={{ pt: 3, px: 3, pb: 0 }}>{props.title}</DialogTitle>}
-      <Box sx={{ py: 1 }} role="menu">
-        {props.header?.(() => slot.close())}
+      {title !== undefined && <DialogTitle sx={{ pt: 3, px: 3, pb: 0 }}>{title}</DialogTitle>}
+      {props.header !== undefined && <Box sx={{ pt: 1 }}>{props.header(() => slot.close())}</Box>}
+      <Box sx={{ pt: props.header === undefined ? 1 : 0, pb: 1 }} role="menu">
         {props.items.map((item, index) => (
           <ButtonBase
             // biome-ignore lint/suspicious/noArrayIndexKey: the index is the item's answer
@@ -74,9 +82,9 @@ function ActionSheetDialog(props: {
 export function showActionSheet(
   dialogs: Dialogs,
   items: readonly IconMenuItem[],
-  options: { header?: (close: () => void) => ReactNode; title?: string } = {},
+  options: ActionSheetName & { header?: (close: () => void) => ReactNode },
 ): Promise<number | undefined> {
   return dialogs.show<number>((slot) => (
-    <ActionSheetDialog slot={slot} items={items} header={options.header} title={options.title} />
+    <ActionSheetDialog slot={slot} items={items} header={options.header} name={options} />
   ));
 }

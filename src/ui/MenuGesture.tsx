@@ -80,9 +80,9 @@ export function MenuGesture(props: { onMenu?: () => void; children: ReactNode })
   };
 
   return (
+    // No role and no aria attribute of its own, so a list that holds it sees the row inside.
     // biome-ignore lint/a11y/noStaticElementInteractions: it only watches gestures over its child; the child keeps its own role and taps
     <div
-      aria-haspopup="menu"
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}

@@ -50,12 +50,14 @@ function SingleChoiceDialog<T>(props: {
               sx={{ px: 2 }}
             >
               <ListItemIcon sx={{ minWidth: 40 }}>
-                {/* Only a mark: the row itself is the radio button. */}
+                {/* Only a mark: the row itself is the radio button, so the mark's input can take
+                    no focus and no tap (a tap on it reaches the row). */}
                 <Radio
                   checked={selected}
                   edge="start"
                   disableRipple
-                  slotProps={{ input: { tabIndex: -1, "aria-hidden": true } }}
+                  sx={{ pointerEvents: "none" }}
+                  slotProps={{ input: { tabIndex: -1, "aria-hidden": true, disabled: true } }}
                 />
               </ListItemIcon>
               <ListItemText primary={choice.label} />

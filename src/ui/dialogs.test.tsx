@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type LanguageCode, supportedLocales } from "../l10n/lookupAppLocalizations";
@@ -47,19 +47,23 @@ describe("action sheet", () => {
     { label: "Delete", icon: closeIcon, destructive: true },
   ];
 
-  it("answers the index of the chosen row, counted without the header", async () => {
+  it("answers the index of the chosen row, counted without the header, named by its title", async () => {
     host();
     const { answer: result } = await open(() =>
       showActionSheet(dialogs, items, { title: "Chat", header: () => <p>header line</p> }),
     );
+    screen.getByRole("dialog", { name: "Chat" });
     expect(screen.getByText("header line")).toBeTruthy();
+    // A menu holds only its items; the header sits above it.
+    expect(within(screen.getByRole("menu")).queryByText("header line")).toBeNull();
     fireEvent.click(screen.getByRole("menuitem", { name: "Delete" }));
     await expect(result).resolves.toBe(1);
   });
 
   it("draws destructive rows in the danger colour", async () => {
     host();
-    await open(() => showActionSheet(dialogs, items));
+    await open(() => showActionSheet(dialogs, items, { label: "Message actions" }));
+    screen.getByRole("dialog", { name: "Message actions" });
     const [plain, destructive] = screen.getAllByRole("menuitem");
     expect(plain.querySelector("path")?.getAttribute("stroke")).toBe(lightColors.brand);
     expect(destructive.querySelector("path")?.getAttribute("stroke")).toBe(lightColors.danger);
@@ -67,7 +71,7 @@ describe("action sheet", () => {
 
   it("answers nothing when dismissed, and goes away", async () => {
     host();
-    const { answer: result } = await open(() => showActionSheet(dialogs, items));
+    const { answer: result } = await open(() => showActionSheet(dialogs, items, { label: "Chat" }));
     fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" });
     await expect(result).resolves.toBeUndefined();
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());

@@ -8,6 +8,7 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, signUp as signUpOnServer } from "../../devserver/testkit";
 import { SetEmailRequestSchema, VerifyEmailRequestSchema } from "../../src/protocol/tovil/v1/account_pb";
+import { auditScreen } from "./axe";
 import { openChatWith } from "./phones";
 import { type Stack, signUpInPage, startStack } from "./stack";
 
@@ -42,6 +43,7 @@ async function openPhone(name: string, locale: string): Promise<Page> {
 let shot = 0;
 async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${String(++shot).padStart(2, "0")}-${name}.png`) });
+  await auditScreen(page, name);
 }
 
 async function box(l: Locator): Promise<{ left: number; right: number; width: number }> {

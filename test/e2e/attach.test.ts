@@ -7,6 +7,7 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { taggedWav, webmClip } from "../support/mediaFiles";
+import { passScreen } from "./axe";
 import { openChatWith, openPhone, signUp } from "./phones";
 import { type Stack, startStack } from "./stack";
 
@@ -99,6 +100,8 @@ describe("the attach sheet in Chromium", () => {
 
     // The gallery photo, picked from its album with its thumbnail showing.
     let s = await openSheet(amina);
+    await s.locator('[data-gallery-tile$="sea.png"] img[data-thumbnail]').waitFor();
+    await passScreen(amina, "attach-sheet");
     await s.getByRole("button", { name: "All photos and videos" }).click();
     await amina.getByRole("dialog").getByText("Trip", { exact: true }).click();
     await s.getByRole("button", { name: "Trip" }).waitFor();
@@ -120,6 +123,7 @@ describe("the attach sheet in Chromium", () => {
     const review = amina.locator("[data-attach-review-sheet]");
     await review.getByText("Selected · 1").waitFor();
     await review.getByLabel("High quality").check();
+    await passScreen(amina, "attach-review");
     await sendReviewed(amina, 1);
     await expect.poll(() => receivedPhotos(bashir).count(), { timeout: 60_000 }).toBe(2);
 
@@ -155,7 +159,7 @@ describe("the attach sheet in Chromium", () => {
     await amina.locator("[data-attach-review-sheet] img[data-preview]").waitFor();
     await sendReviewed(amina, 1);
     await expect.poll(() => receivedPhotos(bashir).count(), { timeout: 60_000 }).toBe(3);
-    await bashir.screenshot({ path: "test-results/e2e/attach-received.png" });
+    await passScreen(bashir, "attach-received");
   });
 
   it("tells of an empty file, a file over the limit and a pasted program, and sends none of them", async () => {

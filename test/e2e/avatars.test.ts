@@ -3,6 +3,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { darkColors, lightColors } from "../../src/ui/theme/TovilColors";
+import { passScreen } from "./axe";
 import { type Stack, signUpInPage, startStack } from "./stack";
 
 let stack: Stack;
@@ -79,6 +80,6 @@ describe("avatars in Chromium", () => {
     await farid.getByRole("radio", { name: "Dark" }).click();
     await farid.getByRole("button", { name: "Back" }).locator("visible=true").first().click();
     await expect.poll(colours).toEqual(darkColors.avatarPalette[slot]!.map(rgb));
-    await farid.screenshot({ path: "test-results/e2e/avatars-dark.png" });
+    await passScreen(farid, "avatars-dark");
   });
 });

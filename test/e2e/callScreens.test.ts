@@ -19,6 +19,7 @@ import { callTexts } from "../../src/l10n/CallTexts";
 import { chatTexts } from "../../src/l10n/ChatTexts";
 import { PublicProfileSchema } from "../../src/protocol/tovil/v1/account_pb";
 import { OpenDirectChatSchema, SendMessageSchema } from "../../src/protocol/tovil/v1/chat_pb";
+import { auditScreen } from "./axe";
 import { CALL_CHROMIUM_ARGS } from "./callPhones";
 import { DARI_SIGN_UP, openChatWith, openPhone, signUp } from "./phones";
 import { findChromium, type Stack, startStack } from "./stack";
@@ -45,8 +46,10 @@ afterAll(async () => {
 });
 
 let shot = 0;
-const screenshot = (page: Page, name: string) =>
-  page.screenshot({ path: join(SHOTS, `call-screens-${String(++shot).padStart(2, "0")}-${name}.png`) });
+const screenshot = async (page: Page, name: string) => {
+  await page.screenshot({ path: join(SHOTS, `call-screens-${String(++shot).padStart(2, "0")}-${name}.png`) });
+  await auditScreen(page, `call-${name}`);
+};
 
 const callScreen = (page: Page) => page.locator("[data-call-screen]").locator("visible=true");
 const status = (page: Page) => callScreen(page).locator("[data-call-status]");

@@ -4,6 +4,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { passScreen } from "./axe";
 import { type Stack, startStack } from "./stack";
 
 const PASSWORD = "a long password";
@@ -109,7 +110,7 @@ describe("chatting in Chromium", () => {
     const own = amina.locator("[data-chat-tile]").first();
     await own.locator("[data-chat-preview]", { hasText: "You: Hello Bashir" }).waitFor();
     await own.getByRole("img", { name: /Sent|Delivered|Read/ }).waitFor();
-    await bashir.screenshot({ path: "test-results/e2e/chat-two-panes-fa.png" });
+    await passScreen(bashir, "chat-two-panes-fa");
 
     // A third person writes to Bashir: that chat goes on top; Bashir's answer to Amina puts hers back.
     const carmen = await openPhone("carmen", "ps-AF", 412);
@@ -131,7 +132,7 @@ describe("chatting in Chromium", () => {
     await carmen.getByRole("button", { name: "شاته" }).first().click();
     const title = await carmen.locator("header h1").first().boundingBox();
     expect(412 - ((title?.x ?? 0) + (title?.width ?? 0))).toBeLessThan(70);
-    await carmen.screenshot({ path: "test-results/e2e/chat-list-ps.png" });
+    await passScreen(carmen, "chat-list-ps");
   });
 
   it("follows a notification tap, asks before an add link, refuses a hostile link with its text", async () => {

@@ -5,6 +5,7 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ErrorCode } from "../../src/protocol/tovil/v1/common_pb";
+import { passScreen } from "./axe";
 import { DARI_SIGN_UP, openChatWith, openPhone, phoneUserId, signUp } from "./phones";
 import { type Stack, startStack } from "./stack";
 
@@ -95,7 +96,7 @@ describe("a conversation between two phones in Chromium", () => {
     expect(await dirOf(bashir, "See you at 5")).toBe("ltr");
     expect(await dirOf(bashir, "Hello Bashir")).toBe("ltr");
     expect(await dirOf(amina, "سلام امینه")).toBe("rtl");
-    await bashir.screenshot({ path: "test-results/e2e/chat-screen-fa.png" });
+    await passScreen(bashir, "chat-screen-fa");
   });
 
   it("replies with a quote, edits, reacts and deletes from the message sheet", async () => {

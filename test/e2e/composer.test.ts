@@ -2,6 +2,7 @@
 // lines, the emoji panel inserts from its asset, and a draft outlives a reload of the page.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { passScreen } from "./axe";
 import { DARI_SIGN_UP, openChatWith, openPhone, signUp } from "./phones";
 import { type Stack, startStack } from "./stack";
 
@@ -51,10 +52,10 @@ describe("composer in Chromium", () => {
     await farid.getByRole("button", { name: "ایموجی" }).click();
     await farid.locator("[data-emoji-cells]").getByRole("button", { name: "😀" }).click();
     expect(await field.inputValue()).toBe("سلام نادیه، how are you?😀");
-    await farid.screenshot({ path: "test-results/e2e/composer-emoji-fa.png" });
+    await passScreen(farid, "composer-emoji-fa");
     await farid.getByRole("button", { name: "صفحه‌کلید" }).click();
     await field.fill("سلام نادیه، how are you?");
-    await farid.screenshot({ path: "test-results/e2e/composer-rtl-fa.png" });
+    await passScreen(farid, "composer-rtl-fa");
     await field.press("Enter");
     await farid.locator("[data-chat-screen]").getByText("سلام نادیه، how are you?").waitFor();
     await expect.poll(() => field.inputValue()).toBe("");
@@ -92,6 +93,6 @@ describe("composer in Chromium", () => {
     await expect
       .poll(() => nadia.getByRole("textbox", { name: "Message" }).inputValue())
       .toBe("I am fine, and you");
-    await nadia.screenshot({ path: "test-results/e2e/composer-draft-en.png" });
+    await passScreen(nadia, "composer-draft-en");
   });
 });

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { qrShares, queueQrScan } from "../../devhost/channels/qr";
+import { passScreen } from "./axe";
 import { phoneUserId } from "./phones";
 import { type Stack, signUpInPage, startStack } from "./stack";
 
@@ -291,7 +292,7 @@ describe("groups and profiles in Chromium", () => {
     await gate.getByText("ارسال پیام محدود شده است. ۱ دقیقه دیگر تلاش کنید.").waitFor({ timeout: 20_000 });
     // The composer stays in sight but out of reach.
     expect(await gate.locator("[inert]").getByLabel("پیام", { exact: true }).count()).toBe(1);
-    await behrouz.screenshot({ path: "test-results/e2e/groups-muted-fa.png" });
+    await passScreen(behrouz, "groups-muted-fa");
     stack.server.control.muteUser(ids.get("behrouz")!, false);
   });
 
@@ -316,6 +317,6 @@ describe("groups and profiles in Chromium", () => {
     await behrouz.locator("[data-chat-tile]", { hasText: "Team Beta" }).click();
     await behrouz.locator("[data-chat-title]").click();
     await behrouz.locator("[data-member-count]", { hasText: "۲ غړي" }).waitFor();
-    await behrouz.screenshot({ path: "test-results/e2e/groups-info-ps.png" });
+    await passScreen(behrouz, "groups-info-ps");
   });
 });

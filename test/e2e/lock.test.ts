@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { backdatePause, fingerprintReader } from "../../devhost/channels/app_lock";
 import { setLaunchLink } from "../../devhost/channels/links";
 import { phoneFolder } from "../../devhost/phones";
+import { auditScreen } from "./axe";
 import { type Stack, signUpInPage, startStack } from "./stack";
 
 const SHOTS = "test-results/e2e";
@@ -31,8 +32,10 @@ afterAll(async () => {
 });
 
 let shot = 0;
-const screenshot = (name: string) =>
-  page.screenshot({ path: join(SHOTS, `lock-${String(++shot).padStart(2, "0")}-${name}.png`) });
+const screenshot = async (name: string) => {
+  await page.screenshot({ path: join(SHOTS, `lock-${String(++shot).padStart(2, "0")}-${name}.png`) });
+  await auditScreen(page, `lock-${name}`);
+};
 
 const visible = (text: string) => page.getByText(text, { exact: true }).locator("visible=true");
 const key = (label: string) =>

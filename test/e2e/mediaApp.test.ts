@@ -14,6 +14,7 @@ import { outboxRows } from "../support/chatFixtures";
 import { serverUpload } from "../support/mediaServer";
 import { eventually } from "../support/waits";
 import { wav } from "../support/wav";
+import { passScreen } from "./axe";
 import { openChatWith, openPhone, signUp } from "./phones";
 import { type Stack, startStack } from "./stack";
 
@@ -31,7 +32,7 @@ afterAll(async () => {
   await stack?.close();
 });
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/e2e/media-${name}.png` });
+const shot = (page: Page, name: string) => passScreen(page, `media-${name}`);
 
 describe("media in the app", () => {
   it("a sticker sent from the composer's panel arrives on the other phone", async () => {
@@ -64,6 +65,7 @@ describe("media in the app", () => {
     await tile.waitFor({ timeout: 30_000 });
     const label = (await tile.getAttribute("aria-label")) ?? "";
     const emoji = label.replace(/^Sticker /, "");
+    await shot(noor, "sticker-panel");
     await tile.click();
     await shot(noor, "sticker-sent");
 

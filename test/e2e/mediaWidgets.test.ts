@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { stageItem } from "../../devhost/channels/media_source_items";
+import { passScreen } from "./axe";
 import { DARI_SIGN_UP, openChatWith, openPhone, phoneUserId, signUp } from "./phones";
 import { type Stack, startStack } from "./stack";
 
@@ -188,7 +189,7 @@ describe("media in a conversation between two phones in Chromium", () => {
       ["pointerup", 2, 150, 0, 9100],
       ["pointerup", 1, -50, 0, 9100],
     ]);
-    await bashir.screenshot({ path: "test-results/e2e/media-viewer-fa.png" });
+    await passScreen(bashir, "media-viewer-fa");
     await bashir.locator("[data-image-viewer]").getByRole("button", { name: "بازگشت" }).click();
     await bashir.locator("[data-image-viewer]").waitFor({ state: "detached" });
   });
@@ -215,7 +216,7 @@ describe("media in a conversation between two phones in Chromium", () => {
     expect(await upload.locator("[data-upload-progress]").getAttribute("data-upload-progress")).toBe(
       "determinate",
     );
-    await amina.screenshot({ path: "test-results/e2e/media-upload-bubble.png" });
+    await passScreen(amina, "media-upload-bubble");
 
     // The hanging piece fails too; after the next cut the rest goes and the bubble gives way.
     control.clearFaults();
@@ -271,6 +272,6 @@ describe("media in a conversation between two phones in Chromium", () => {
     await mine.waitFor({ timeout: 60_000 });
     expect(await right(mine)).toBeGreaterThan(412 - 24);
     await chatScreen(amina).locator('[data-mine="false"] [data-media-attachment="picture"]').nth(0).waitFor();
-    await bashir.screenshot({ path: "test-results/e2e/media-bubbles-fa.png" });
+    await passScreen(bashir, "media-bubbles-fa");
   });
 });

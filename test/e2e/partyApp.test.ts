@@ -11,6 +11,7 @@ import { MusicPartyState } from "../../src/protocol/tovil/v1/party_pb";
 import { serverUpload } from "../support/mediaServer";
 import { until } from "../support/waits";
 import { wav } from "../support/wav";
+import { passScreen } from "./axe";
 import { DARI_SIGN_UP, openPhone, phoneUserId, signUp } from "./phones";
 import { type Stack, startStack } from "./stack";
 
@@ -169,6 +170,8 @@ describe("a music party through the app", () => {
     expect(party.currentTrackId).toBe(party.tracks[0]!.trackId);
     for (const p of [admin, member])
       await p.getByText("Song 1", { exact: true }).locator("visible=true").first().waitFor();
+    await passScreen(admin, "party-screen-en");
+    await passScreen(member, "party-screen-fa");
 
     // On the chat lists, the mini player stands for the party; the admin's steers it.
     await toChatList(member);

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { passScreen } from "./axe";
 import { openChatWith, openPhone, signUp } from "./phones";
 import { type Stack, startStack } from "./stack";
 
@@ -95,7 +96,7 @@ describe("photos in Chromium", () => {
     await theirs
       .getByRole("button", { name: "Profile photo · Photo Club" })
       .waitFor({ state: "detached", timeout: 20_000 });
-    await quinn.screenshot({ path: "test-results/e2e/photos-group-removed.png" });
+    await passScreen(quinn, "photos-group-removed");
   });
   it("a photo sent in the group is a tile of the member's shared media that opens full screen", async () => {
     const gallery = join(stack.phonesRoot, "pia", "gallery");
@@ -127,7 +128,7 @@ describe("photos in Chromium", () => {
     expect(box!.height).toBeCloseTo(box!.width, 0);
     await tile.click();
     await quinn.locator("[data-image-viewer] img").waitFor({ timeout: 60_000 });
-    await quinn.screenshot({ path: "test-results/e2e/photos-shared-tile.png" });
+    await passScreen(quinn, "photos-shared-tile");
     await back(quinn);
   });
 });

@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openedPositions } from "../../devhost/channels/location";
 import { locationMessageText } from "../../src/core/chat/serviceBodies";
+import { passScreen } from "./axe";
 import { type Stack, signUpInPage, startStack } from "./stack";
 
 let stack: Stack;
@@ -142,7 +143,7 @@ describe("search and locations in Chromium", () => {
       .toBeGreaterThan(0);
     const map = await bubble.locator("[data-map]").boundingBox();
     expect([Math.round(map?.width ?? 0), Math.round(map?.height ?? 0)]).toEqual([240, 150]);
-    await bashir.screenshot({ path: "test-results/e2e/location-bubble.png" });
+    await passScreen(bashir, "location-bubble");
 
     await bubble.click();
     await expect

@@ -15,6 +15,7 @@ import { phoneFolder } from "../../devhost/phones";
 import { logIn } from "../../devserver/testkit";
 import { solarMonthNames } from "../../src/core/localization/localDateText";
 import { settingsTextsFor } from "../../src/l10n/lookupSettingsTexts";
+import { auditScreen } from "./axe";
 import { type Stack, startStack } from "./stack";
 
 const SHOTS = "test-results/e2e";
@@ -38,8 +39,10 @@ afterAll(async () => {
 });
 
 let shot = 0;
-const screenshot = (name: string) =>
-  page.screenshot({ path: join(SHOTS, `settings-${String(++shot).padStart(2, "0")}-${name}.png`) });
+const screenshot = async (name: string) => {
+  await page.screenshot({ path: join(SHOTS, `settings-${String(++shot).padStart(2, "0")}-${name}.png`) });
+  await auditScreen(page, `settings-${name}`);
+};
 
 /** Opens a settings page the way a tapped settings link does: the app starts with it. */
 async function openLink(section = ""): Promise<void> {

@@ -14,6 +14,7 @@ import { signUp, TestGateway } from "../../devserver/testkit";
 import { OpenDirectChatSchema } from "../../src/protocol/tovil/v1/chat_pb";
 import { ErrorCode } from "../../src/protocol/tovil/v1/common_pb";
 import { openKeyed } from "../support/keyedSqlite";
+import { auditScreen } from "./axe";
 import { type Stack, startStack } from "./stack";
 
 const SHOTS = "test-results/e2e";
@@ -36,8 +37,10 @@ afterAll(async () => {
 });
 
 let shot = 0;
-const screenshot = (name: string) =>
-  page.screenshot({ path: join(SHOTS, `updates-${String(++shot).padStart(2, "0")}-${name}.png`) });
+const screenshot = async (name: string) => {
+  await page.screenshot({ path: join(SHOTS, `updates-${String(++shot).padStart(2, "0")}-${name}.png`) });
+  await auditScreen(page, `updates-${name}`);
+};
 
 const nowS = () => Math.floor(Date.now() / 1000);
 

@@ -196,7 +196,7 @@ export function CallLogScreen(props: CallLogScreenProps) {
       { answer: "open", label: t.openChat, icon: chatBubbleIcon },
       { answer: "remove", label: t.removeFromCallLog, icon: binIcon },
     ];
-    const index = await showActionSheet(dialogs, choices);
+    const index = await showActionSheet(dialogs, choices, { label: `${t.callLog}, ${name}` });
     const chosen = index === undefined ? undefined : choices[index]?.answer;
     if (chosen === undefined || !mounted()) return;
     if (chosen === "call") {

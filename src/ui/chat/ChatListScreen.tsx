@@ -245,7 +245,11 @@ export function ChatListScreen(props: ChatListScreenProps) {
       >
         <NativeIcon data={pencilIcon} size={26} color={colors.onBrand} />
       </Fab>
-      <Drawer open={drawerOpen} onClose={() => setDrawer(false)}>
+      <Drawer
+        open={drawerOpen}
+        onClose={() => setDrawer(false)}
+        slotProps={{ paper: { "aria-label": t.sideMenu } }}
+      >
         <SideMenu
           controller={controller}
           scope={scope}

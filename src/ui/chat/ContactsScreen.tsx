@@ -156,6 +156,7 @@ export function ContactsScreen(props: { scope: AccountScope }) {
         { label: t.block, icon: blockIcon, destructive: true },
       ],
       {
+        label: `${t.contactActions}, ${label}`,
         header: () => (
           <Box sx={{ px: 3, py: 1.5 }}>
             <NameWithBadge name={label} isVerified={contact.isVerified} isSystemBot={contact.isSystemBot} />
@@ -216,7 +217,8 @@ export function ContactsScreen(props: { scope: AccountScope }) {
           </Button>
         </Box>
       )}
-      <Box role="list" sx={{ flex: 1, overflowY: "auto" }}>
+      {/* A list only while it holds contacts: the texts shown in their place are no items. */}
+      <Box role={contacts.length > 0 ? "list" : undefined} sx={{ flex: 1, overflowY: "auto" }}>
         {error !== undefined && (
           <Box sx={{ px: 2 }}>
             <ErrorText text={error} />

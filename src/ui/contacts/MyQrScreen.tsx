@@ -14,6 +14,7 @@ import { downloadIcon, linkIcon } from "../groups/groupIcons";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
 import { NativeIcon } from "../NativeIcon";
 import { useSnack } from "../SnackHost";
+import { useTovilColors } from "../theme/TovilColors";
 
 /** The add link another phone's scan accepts, built from the username as the profile holds it. */
 export function addLinkOf(username: string): string {
@@ -33,6 +34,7 @@ export function MyQrScreen(props: { scope: AccountScope; qr: QrPlatform }) {
   const locale = useAppLocale();
   const g = groupTexts(locale.language);
   const snack = useSnack();
+  const colors = useTovilColors();
   const mounted = useMountedRef();
   const [state, setState] = useState<{ username: string; link: string; png: Uint8Array } | undefined>();
   const [error, setError] = useState<string | undefined>(undefined);
@@ -88,7 +90,8 @@ export function MyQrScreen(props: { scope: AccountScope; qr: QrPlatform }) {
             <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, justifyContent: "center" }}>
               <Button
                 variant="contained"
-                startIcon={<NativeIcon data={shareIcon} size={20} />}
+                // On the filled button the icon takes the button's text colour, not the brand.
+                startIcon={<NativeIcon data={shareIcon} size={20} color={colors.onBrand} />}
                 onClick={() => void qr.share(state.png, state.link, g.share)}
               >
                 {g.share}

@@ -102,6 +102,7 @@ export const MemberRow = memo(function MemberRow(props: {
   return (
     <MenuGesture onMenu={actions}>
       <Box
+        role="listitem"
         data-member={member.username}
         key={`group-member-${member.userId}`}
         // Rows out of sight skip their layout and paint: a list of a thousand scrolls lightly.
@@ -318,6 +319,7 @@ export function GroupInfoScreen(props: { scope: AccountScope; chatId: bigint }) 
       locale: localeTag(locale),
       show: (text) => snack?.show(text),
       queued: g.transferQueued,
+      done: g.saved,
     });
   };
 
@@ -444,16 +446,18 @@ export function GroupInfoScreen(props: { scope: AccountScope; chatId: bigint }) 
   const mine = [...members.values()].filter((m) => m.userId === scope.user);
   const ordered = [...mine, ...[...members.values()].filter((m) => m.userId !== scope.user)];
   const memberList = (
-    <Box role="list" data-member-list="">
-      {ordered.map((m) => (
-        <MemberRow
-          key={`group-member-${m.userId}`}
-          member={m}
-          isMe={m.userId === scope.user}
-          onTap={tapMember}
-          onActions={m.userId === scope.user || runner.busy ? undefined : memberActionsOf}
-        />
-      ))}
+    <Box data-member-list="">
+      <Box role="list">
+        {ordered.map((m) => (
+          <MemberRow
+            key={`group-member-${m.userId}`}
+            member={m}
+            isMe={m.userId === scope.user}
+            onTap={tapMember}
+            onActions={m.userId === scope.user || runner.busy ? undefined : memberActionsOf}
+          />
+        ))}
+      </Box>
       {group !== undefined && group.nextUserId !== 0n && (
         <Box sx={{ p: 2 }}>
           <Button variant="contained" disabled={runner.busy || loading} onClick={() => void load(true)}>
@@ -486,12 +490,8 @@ export function GroupInfoScreen(props: { scope: AccountScope; chatId: bigint }) 
           <>
             <Box sx={{ display: "flex", gap: 2, alignItems: "center", p: 2 }}>
               {admin && photoChange !== undefined ? (
-                <ButtonBase
-                  aria-label={g.changePhoto}
-                  disabled={runner.busy || uploading}
-                  onClick={() => void changePhoto()}
-                  sx={{ borderRadius: "50%" }}
-                >
+                // The button lies over the photo: the initials it may show are no part of its name.
+                <Box sx={{ position: "relative", display: "flex" }}>
                   <AvatarImage
                     name={group.title}
                     colorId={chatId}
@@ -499,7 +499,13 @@ export function GroupInfoScreen(props: { scope: AccountScope; chatId: bigint }) 
                     transfers={scope.transfers}
                     radius={32}
                   />
-                </ButtonBase>
+                  <ButtonBase
+                    aria-label={g.changePhoto}
+                    disabled={runner.busy || uploading}
+                    onClick={() => void changePhoto()}
+                    sx={{ position: "absolute", inset: 0, borderRadius: "50%" }}
+                  />
+                </Box>
               ) : (
                 <AvatarImage
                   name={group.title}

@@ -23,14 +23,17 @@ function setUp(options: { role: GroupRole; picker?: boolean; picked?: PickedMedi
   const t = testScope(7n);
   const calls: string[] = [];
   let loads = 0;
+  // The queued photo stays held: on the test's line it is never uploaded.
+  let held: { jobId: string; photoTarget: bigint; status: string } | undefined;
   const transfers = {
     cachedPhotoBytes: () => undefined,
     photoBytes: async () => (options.avatar === undefined ? undefined : new Uint8Array([1, 2, 3])),
     uploadAvatar: async (picked: PickedMedia, o?: { groupId?: bigint }) => {
       calls.push(`upload ${picked.uri} ${o?.groupId}`);
-      return {} as never;
+      held = { jobId: "g1", photoTarget: o?.groupId ?? 0n, status: "queued" };
+      return held as never;
     },
-    photoUploadFor: () => undefined,
+    photoUploadFor: (target: bigint) => (held?.photoTarget === target ? (held as never) : undefined),
     retryUpload: () => undefined,
     subscribe: () => () => undefined,
   };

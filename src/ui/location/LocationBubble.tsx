@@ -5,7 +5,7 @@ import type { LocationPlatform } from "../../core/location/LocationPlatform";
 import { locationTexts } from "../../l10n/LocationTexts";
 import { useAppLocale } from "../LocaleScope";
 import { useSnack } from "../SnackHost";
-import { DEFAULT_MAP_SIZE, MapTileView } from "./MapTileView";
+import { DEFAULT_MAP_SIZE, MapAttribution, MapTileView } from "./MapTileView";
 
 const BUBBLE_ZOOM = 15;
 
@@ -33,25 +33,30 @@ export function LocationBubble(props: { locations: LocationPlatform; coordinates
     const opened = await openExternalMap(locations, c.latitude, c.longitude);
     if (!opened) messages?.show(t.noMapsApp);
   };
+  // The attribution lies over the map but outside the button: it is no part of what a tap does.
   return (
-    <ButtonBase
-      data-location-bubble=""
-      aria-label={`${t.location}, ${text}`}
-      onClick={() => void tap()}
-      sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", borderRadius: "8px" }}
-    >
-      <Box aria-hidden="true" sx={{ borderRadius: "8px", overflow: "hidden" }}>
-        <MapTileView
-          tiles={locations.tiles}
-          lat={c.latitude}
-          lng={c.longitude}
-          zoom={BUBBLE_ZOOM}
-          {...DEFAULT_MAP_SIZE}
-        />
-      </Box>
-      <Box dir="ltr" data-coordinates="" sx={{ mt: "4px", fontSize: 14, textAlign: "left" }}>
-        {text}
-      </Box>
-    </ButtonBase>
+    <Box sx={{ position: "relative", width: "fit-content" }}>
+      <ButtonBase
+        data-location-bubble=""
+        aria-label={`${t.location}, ${text}`}
+        onClick={() => void tap()}
+        sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", borderRadius: "8px" }}
+      >
+        <Box aria-hidden="true" sx={{ borderRadius: "8px", overflow: "hidden" }}>
+          <MapTileView
+            tiles={locations.tiles}
+            lat={c.latitude}
+            lng={c.longitude}
+            zoom={BUBBLE_ZOOM}
+            {...DEFAULT_MAP_SIZE}
+            attribution={false}
+          />
+        </Box>
+        <Box dir="ltr" data-coordinates="" sx={{ mt: "4px", fontSize: 14, textAlign: "left" }}>
+          {text}
+        </Box>
+      </ButtonBase>
+      <MapAttribution mapHeight={DEFAULT_MAP_SIZE.height} />
+    </Box>
   );
 }

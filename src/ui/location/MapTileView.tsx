@@ -97,6 +97,8 @@ export function MapTileView(props: {
   width: number;
   height: number;
   fix?: LocationFix;
+  /** False when the owner draws `MapAttribution` over the map itself. */
+  attribution?: boolean;
 }) {
   const { tiles, lat, lng, zoom, width: w, height: h, fix } = props;
   let circle = null;
@@ -144,22 +146,36 @@ export function MapTileView(props: {
         size={32}
         style={{ position: "absolute", left: w / 2 - 16, top: h / 2 - 32, pointerEvents: "none" }}
       />
-      <Box
-        sx={{
-          position: "absolute",
-          right: 4,
-          bottom: 4,
-          px: "4px",
-          py: "1px",
-          borderRadius: "4px",
-          bgcolor: "rgba(0, 0, 0, 0.35)",
-          color: "#fff",
-          fontSize: 10,
-          pointerEvents: "none",
-        }}
-      >
-        {MAP_ATTRIBUTION}
-      </Box>
+      {props.attribution !== false && <MapAttribution />}
+    </Box>
+  );
+}
+
+/**
+ * The map's attribution in the lower end corner of a map: its own bottom, or, given
+ * `mapHeight`, the bottom of a map that starts at the top of the positioned parent.
+ */
+export function MapAttribution(props: { mapHeight?: number }) {
+  const place =
+    props.mapHeight === undefined
+      ? { bottom: 4 }
+      : { top: props.mapHeight - 4, transform: "translateY(-100%)" };
+  return (
+    <Box
+      sx={{
+        ...place,
+        position: "absolute",
+        right: 4,
+        px: "4px",
+        py: "1px",
+        borderRadius: "4px",
+        bgcolor: "rgba(0, 0, 0, 0.35)",
+        color: "#fff",
+        fontSize: 10,
+        pointerEvents: "none",
+      }}
+    >
+      {MAP_ATTRIBUTION}
     </Box>
   );
 }

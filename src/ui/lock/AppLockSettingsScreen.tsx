@@ -129,14 +129,18 @@ export function AppLockSettingsScreen(props: { lock: AppLock }) {
           {icon(padlockIcon)}
           <ListItemText primary={l.appLock} />
         </ListItem>
-        <ListItemButton onClick={() => void setPasscode()}>
-          {icon(passwordIcon)}
-          <ListItemText primary={l.changePasscode} />
-        </ListItemButton>
-        <ListItemButton onClick={() => void chooseTimeout()}>
-          {icon(timerIcon)}
-          <ListItemText primary={l.autoLock} secondary={autoLockLabel(l, numbers, lock.timeout)} />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => void setPasscode()}>
+            {icon(passwordIcon)}
+            <ListItemText primary={l.changePasscode} />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => void chooseTimeout()}>
+            {icon(timerIcon)}
+            <ListItemText primary={l.autoLock} secondary={autoLockLabel(l, numbers, lock.timeout)} />
+          </ListItemButton>
+        </ListItem>
         {lock.biometricAvailable && (
           <ListItem
             secondaryAction={
@@ -152,10 +156,12 @@ export function AppLockSettingsScreen(props: { lock: AppLock }) {
             <ListItemText primary={l.unlockWithFingerprint} />
           </ListItem>
         )}
-        <ListItemButton onClick={() => void lock.lockNow().catch(() => setError(l.appLockChangeFailed))}>
-          {icon(padlockClockIcon)}
-          <ListItemText primary={l.lockNow} />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => void lock.lockNow().catch(() => setError(l.appLockChangeFailed))}>
+            {icon(padlockClockIcon)}
+            <ListItemText primary={l.lockNow} />
+          </ListItemButton>
+        </ListItem>
         {error !== null && (
           <ListItem>
             <ErrorText text={error} />

@@ -113,14 +113,14 @@ describe("AudioAttachment", () => {
     );
     expect(container.querySelector("[data-audio-time]")!.textContent).toBe("1:00");
     expect(container.querySelector<HTMLInputElement>("input[type=range]")!.disabled).toBe(true);
-    expect(screen.queryByRole("button", { name: "Playback speed" })).toBeNull();
+    expect(screen.queryByRole("button", { name: /Playback speed$/ })).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Play voice message" }));
     await act(async () => undefined);
     expect(t.playAttachment).toHaveBeenCalledWith(voiceNote, 9n);
 
     act(() => t.playback!.set({ voice: playingState("voice", voiceNote, { speed: 1.5 }) }));
     expect(container.querySelector("[data-audio-time]")!.textContent).toBe("0:10 / 1:00");
-    expect(screen.getByRole("button", { name: "Playback speed" }).textContent).toBe("1.5×");
+    expect(screen.getByRole("button", { name: /Playback speed$/ }).textContent).toBe("1.5×");
     expect(screen.getByRole("button", { name: "Pause voice message" })).toBeTruthy();
     act(() => t.playback!.set({ voice: playingState("voice", voiceNote, { error: new Error("codec") }) }));
     expect(screen.getByRole("alert").textContent).toBe("This audio file could not be played.");

@@ -1,5 +1,5 @@
 import { mediaErrorMessage } from "../../core/localization/mediaErrorMessage";
-import type { PickedMedia, UploadItem } from "../../core/media/transfers/types";
+import { type PickedMedia, type UploadItem, UploadStatus } from "../../core/media/transfers/types";
 import { isSupportedImageMime } from "../../core/media/uploadPreparation";
 import type { AppLocalizations } from "../../l10n/AppLocalizations";
 
@@ -38,12 +38,13 @@ export function photoChangeOf(scope: {
 
 /**
  * Picks a photo and queues it as the own (no group) or a group's avatar. Every outcome is told
- * in a snack bar; an unusable file goes back to the host at once.
+ * in a snack bar: `queued` while the upload waits or runs, `done` when it has already finished
+ * (a small photo on a fast line); an unusable file goes back to the host at once.
  */
 export async function choosePhoto(
   change: PhotoChange,
   groupId: bigint | undefined,
-  env: { l: AppLocalizations; locale: string; show: (text: string) => void; queued: string },
+  env: { l: AppLocalizations; locale: string; show: (text: string) => void; queued: string; done: string },
 ): Promise<void> {
   try {
     const picked = await change.picker.pickMedia(true);
@@ -53,8 +54,12 @@ export async function choosePhoto(
       env.show(env.l.errorGeneric);
       return;
     }
-    await change.uploads.uploadAvatar(picked, groupId === undefined ? undefined : { groupId });
-    env.show(env.queued);
+    const item = await change.uploads.uploadAvatar(picked, groupId === undefined ? undefined : { groupId });
+    // The queue drops an item once its photo is uploaded, so one no longer held is done.
+    const held = change.uploads.photoUploadFor(groupId ?? 0n);
+    if (held === undefined || held.jobId !== item.jobId) env.show(env.done);
+    else if (held.status === UploadStatus.failed) env.show(mediaErrorMessage(env.l, held.error, env.locale));
+    else env.show(env.queued);
   } catch (e) {
     env.show(mediaErrorMessage(env.l, e, env.locale));
   }

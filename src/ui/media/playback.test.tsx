@@ -142,7 +142,7 @@ describe("speed and failures", () => {
   it("offers three speeds, the current one selected, and sends the choice with its kind", async () => {
     const playback = seeker();
     renderPage(<Speed playback={playback} kind="voice" speed={1.5} />);
-    fireEvent.click(screen.getByRole("button", { name: "Playback speed" }));
+    fireEvent.click(screen.getByRole("button", { name: /Playback speed$/ }));
     const menu = await screen.findByRole("menu");
     const items = within(menu).getAllByRole("menuitem");
     expect(items.map((i) => i.textContent)).toEqual(["1.0×", "1.5×", "2.0×"]);

@@ -210,7 +210,8 @@ export function Speed(props: {
     <>
       <Tooltip title={t.playbackSpeed}>
         <Button
-          aria-label={t.playbackSpeed}
+          // The spoken name holds the speed the button shows.
+          aria-label={`${playbackSpeedLabel(props.speed)} ${t.playbackSpeed}`}
           aria-haspopup="menu"
           onClick={(e) => setAnchor(e.currentTarget)}
           sx={{ minWidth: 0, px: props.compact ? "6px" : "12px", py: props.compact ? "4px" : "12px" }}

@@ -52,7 +52,12 @@ export function BlockedUsersScreen(props: { scope: AccountScope }) {
 
   return (
     <PageFrame title={g.blockedUsers}>
-      <Box role="list" data-blocked-users="" sx={{ flex: 1, overflowY: "auto" }}>
+      {/* A list only while it holds someone: the texts shown in their place are no items. */}
+      <Box
+        role={blocked !== undefined && blocked.length > 0 ? "list" : undefined}
+        data-blocked-users=""
+        sx={{ flex: 1, overflowY: "auto" }}
+      >
         {runner.busy && blocked === undefined && <LinearProgress />}
         {runner.error !== "" && (
           <Box sx={{ px: 2 }}>

@@ -1,4 +1,5 @@
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -54,18 +55,22 @@ export function RestrictionScreen(props: RestrictionScreenProps) {
     <BarPage title={l.accountRestricted} noBack>
       <Typography sx={{ px: 2, pt: 2 }}>{l.errorAccountSuspended}</Typography>
       <List>
-        <ListItemButton onClick={() => void checkAgain()}>
-          <ListItemIcon>
-            <NativeIcon data={refreshIcon} size={24} />
-          </ListItemIcon>
-          <ListItemText primary={l.checkAccessAgain} />
-        </ListItemButton>
-        <ListItemButton onClick={() => void logOut().catch(() => undefined)}>
-          <ListItemIcon>
-            <NativeIcon data={exitIcon} size={24} />
-          </ListItemIcon>
-          <ListItemText primary={l.logOut} />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => void checkAgain()}>
+            <ListItemIcon>
+              <NativeIcon data={refreshIcon} size={24} />
+            </ListItemIcon>
+            <ListItemText primary={l.checkAccessAgain} />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => void logOut().catch(() => undefined)}>
+            <ListItemIcon>
+              <NativeIcon data={exitIcon} size={24} />
+            </ListItemIcon>
+            <ListItemText primary={l.logOut} />
+          </ListItemButton>
+        </ListItem>
       </List>
     </BarPage>
   );

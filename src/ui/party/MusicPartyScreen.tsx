@@ -305,6 +305,8 @@ function PartyBody(props: {
       ) : (
         <LinearProgress
           data-party-progress=""
+          // Named by the time it stands for, as the seek bar above is for the one who steers.
+          aria-label={clockText(numbers, shown)}
           variant="determinate"
           value={duration < 1 ? 0 : Math.min(100, Math.max(0, (position / duration) * 100))}
         />

@@ -236,7 +236,7 @@ export function UserProfileScreen(props: { scope: AccountScope; username: string
       if (!blocked) items.push({ value: "group", label: g.addToGroup, icon: peopleIcon });
     }
     items.push({ value: "report", label: g.reportUser, icon: flagIcon });
-    const index = await showActionSheet(dialogs, items);
+    const index = await showActionSheet(dialogs, items, { label: g.moreOptions });
     const choice = index === undefined ? undefined : items[index]?.value;
     if (choice === undefined || !mounted.current) return;
     const env = { l, t, snack };

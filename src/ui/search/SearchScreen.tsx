@@ -23,6 +23,7 @@ import { useAppLocale, useAppLocalizations } from "../LocaleScope";
 import { NativeIcon } from "../NativeIcon";
 import { useBackAction } from "../PageNavigation";
 import { useTovilColors } from "../theme/TovilColors";
+import { visuallyHidden } from "../visuallyHidden";
 import { boldRuns, listedResults, matchingChats, normalizedSearchText, senderPrefix } from "./searchRules";
 
 /** How long typing must pause before the stored messages are searched. */
@@ -198,6 +199,8 @@ export function SearchScreen(props: { scope: AccountScope; timers?: Timers }) {
       sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: colors.surface }}
     >
       <AppBar position="static" color="inherit" elevation={0}>
+        {/* The field stands in for a title; the screen's heading is for screen readers. */}
+        <h1 style={visuallyHidden}>{t.search}</h1>
         <Toolbar sx={{ gap: 1, px: 1 }}>
           {back && (
             <IconButton aria-label={t.closeSearch} title={t.closeSearch} onClick={back}>
@@ -236,7 +239,8 @@ export function SearchScreen(props: { scope: AccountScope; timers?: Timers }) {
           )}
         </Toolbar>
       </AppBar>
-      {searching && <LinearProgress data-searching="" />}
+      {/* Only a sign of work: the results that follow speak for themselves. */}
+      {searching && <LinearProgress data-searching="" aria-hidden />}
       {error !== undefined && (
         <Box role="status" data-search-error="" sx={{ p: 2, color: colors.danger }}>
           {errorMessage(l, error.cause)}

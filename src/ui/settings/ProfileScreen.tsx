@@ -110,7 +110,9 @@ function ProfilePhoto(props: {
         <Button
           startIcon={<NativeIcon data={cameraIcon} size={20} />}
           disabled={item !== undefined}
-          onClick={() => void choosePhoto(change, undefined, { l, locale, show, queued: t.transferQueued })}
+          onClick={() =>
+            void choosePhoto(change, undefined, { l, locale, show, queued: t.transferQueued, done: t.saved })
+          }
         >
           {t.changePhoto}
         </Button>

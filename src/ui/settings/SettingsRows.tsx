@@ -86,7 +86,8 @@ export function SettingsRow(props: SettingsRowProps) {
       role="button"
       disabled={!enabled}
       selected={props.selected}
-      aria-selected={props.selected}
+      // A button takes no aria-selected; the chosen row of a set is its current one.
+      aria-current={props.selected ? "true" : undefined}
       onClick={props.onTap}
       sx={sx}
     >

@@ -128,7 +128,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           <Box key="header" sx={{ display: "flex", alignItems: "center", gap: 2, p: 2 }}>
             <ProfileInitials name={profile.displayName} colorId={props.userId} radius={34} />
             <Box sx={{ minWidth: 0, flex: 1 }}>
-              <Typography variant="h6" noWrap sx={{ fontWeight: 600 }} data-profile-name="">
+              <Typography variant="h6" component="h2" noWrap sx={{ fontWeight: 600 }} data-profile-name="">
                 {profile.displayName}
               </Typography>
               <Typography variant="body2" color="text.secondary" dir="ltr" sx={{ textAlign: "end" }}>

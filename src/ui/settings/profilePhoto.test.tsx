@@ -21,9 +21,19 @@ const picked: PickedMedia = { uri: "content://picked/2", name: "me.jpg", mime: "
 class Uploads extends ChangeNotifier {
   item: UploadItem | undefined;
   readonly calls: string[] = [];
+  /** What becomes of the queued photo before the call answers. */
+  outcome: "queued" | "finished" | "failed" = "queued";
   uploadAvatar = async (p: PickedMedia, o?: { groupId?: bigint }) => {
     this.calls.push(`upload ${p.uri} ${o?.groupId}`);
-    return {} as UploadItem;
+    const item = {
+      jobId: "j9",
+      photoTarget: 0n,
+      status: "queued",
+      error: undefined,
+    } as unknown as UploadItem;
+    if (this.outcome === "failed") Object.assign(item, { status: "failed", error: new Error("refused") });
+    this.item = this.outcome === "finished" ? undefined : item;
+    return item;
   };
   photoUploadFor = (target: bigint) => (target === 0n ? this.item : undefined);
   retryUpload = (jobId: string) => void this.calls.push(`retry ${jobId}`);
@@ -80,10 +90,16 @@ describe("profile photo", () => {
     expect(button("Remove photo")).toBeNull();
   });
 
-  it("queues the picked photo as the own avatar", async () => {
+  it.each([
+    ["queued", "Transfer queued"],
+    // A small photo on a fast line is up before the snack shows: it says so, not "queued".
+    ["finished", "Saved"],
+    ["failed", "Something went wrong. Please try again."],
+  ] as const)("queues the picked photo as the own avatar and tells it %s", async (outcome, text) => {
     const uploads = setUp({ avatar: 0n });
+    uploads.outcome = outcome;
     fireEvent.click(button("Change photo")!);
-    await screen.findByText("Transfer queued");
+    await screen.findByText(text);
     expect(uploads.calls).toEqual(["upload content://picked/2 undefined"]);
   });
 

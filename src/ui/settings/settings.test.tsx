@@ -624,11 +624,11 @@ describe("ringtone picker", () => {
     const closed = vi.fn();
     const view = renderPage(<RingtonePickerScreen callSettings={calls} onClosed={closed} />);
     await screen.findByText("Chime");
-    expect(button("Default").getAttribute("aria-selected")).toBe("true");
+    expect(button("Default").getAttribute("aria-current")).toBe("true");
     await click(button("Silent"));
     expect(calls.setRingtone).toHaveBeenCalledWith("tovil://silent", "Silent");
     expect(calls.preview).toHaveBeenCalledWith("tovil://silent");
-    await waitFor(() => expect(button("Silent").getAttribute("aria-selected")).toBe("true"));
+    await waitFor(() => expect(button("Silent").getAttribute("aria-current")).toBe("true"));
     view.unmount();
     expect(calls.stopPreview).toHaveBeenCalled();
     expect(closed).toHaveBeenCalled();
@@ -643,7 +643,7 @@ describe("ringtone picker", () => {
     await screen.findByText("This file is too large for a ringtone (5 MB at most).");
     await click(button(/Upload sound/));
     expect(calls.preview).not.toHaveBeenCalled();
-    expect(button("Chime").getAttribute("aria-selected")).toBe("true");
+    expect(button("Chime").getAttribute("aria-current")).toBe("true");
   });
 
   it("keeps every choice off until the settings are read", async () => {

@@ -152,37 +152,39 @@ export function StickerPanel(props: StickerPanelProps) {
       data-sticker-panel=""
       sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}
     >
-      <Box
-        role="tablist"
-        sx={{ height: 48, flex: "none", display: "flex", overflowX: "auto", overflowY: "hidden" }}
-      >
-        <ButtonBase
-          aria-label={t.recent}
-          aria-pressed={tab === RECENT}
-          onClick={() => choose(RECENT)}
-          sx={tabSx(tab === RECENT)}
-        >
-          <Box component="span" aria-hidden sx={{ fontSize: "22px" }}>
-            🕒
-          </Box>
-        </ButtonBase>
-        {sets.map((s) => (
+      <Box sx={{ height: 48, flex: "none", display: "flex", overflowX: "auto", overflowY: "hidden" }}>
+        <Box role="tablist" sx={{ display: "flex", flex: "none" }}>
           <ButtonBase
-            key={s.id.toString()}
-            aria-label={s.title}
-            aria-pressed={tab === s.id}
-            onClick={() => choose(s.id)}
-            sx={tabSx(tab === s.id)}
+            role="tab"
+            aria-label={t.recent}
+            aria-selected={tab === RECENT}
+            onClick={() => choose(RECENT)}
+            sx={tabSx(tab === RECENT)}
           >
-            <Box aria-hidden sx={{ display: "flex" }}>
-              {s.stickers[0] === undefined ? (
-                <CircularProgress size={20} />
-              ) : (
-                <StickerImage repository={repository} sticker={s.stickers[0]} size={34} animate={false} />
-              )}
+            <Box component="span" aria-hidden sx={{ fontSize: "22px" }}>
+              🕒
             </Box>
           </ButtonBase>
-        ))}
+          {sets.map((s) => (
+            <ButtonBase
+              key={s.id.toString()}
+              role="tab"
+              aria-label={s.title}
+              aria-selected={tab === s.id}
+              onClick={() => choose(s.id)}
+              sx={tabSx(tab === s.id)}
+            >
+              <Box aria-hidden sx={{ display: "flex" }}>
+                {s.stickers[0] === undefined ? (
+                  <CircularProgress size={20} />
+                ) : (
+                  <StickerImage repository={repository} sticker={s.stickers[0]} size={34} animate={false} />
+                )}
+              </Box>
+            </ButtonBase>
+          ))}
+        </Box>
+        {/* Not a tab: it opens the packs screen. */}
         <ButtonBase aria-label={t.myStickers} onClick={openPacks} sx={tabSx(false)}>
           <NativeIcon data={plusIcon} size={24} />
         </ButtonBase>

@@ -164,15 +164,15 @@ describe("StickerPanel", () => {
     await settle();
     expect(repo.loadCache).toHaveBeenCalled();
     expect(repo.refresh).toHaveBeenCalled();
-    expect(screen.getByRole("button", { name: "Set 1" }).getAttribute("aria-pressed")).toBe("true");
+    expect(screen.getByRole("tab", { name: "Set 1" }).getAttribute("aria-selected")).toBe("true");
     fireEvent.click(screen.getAllByRole("img", { name: "Sticker 😀" })[0]!.closest("button")!);
     expect(sent.map((s) => Number(s.id))).toEqual([11]);
     await act(async () => repo.change({ recent: [sent[0]!] }));
-    expect(screen.getByRole("button", { name: "Recent" }).getAttribute("aria-pressed")).toBe("true");
-    fireEvent.click(screen.getByRole("button", { name: "Set 2" }));
+    expect(screen.getByRole("tab", { name: "Recent" }).getAttribute("aria-selected")).toBe("true");
+    fireEvent.click(screen.getByRole("tab", { name: "Set 2" }));
     expect(screen.getByText("Importing… 2 of 10")).toBeTruthy();
     await act(async () => repo.change({ sets: [repo.sets[0]!] }));
-    expect(screen.getByRole("button", { name: "Recent" }).getAttribute("aria-pressed")).toBe("true");
+    expect(screen.getByRole("tab", { name: "Recent" }).getAttribute("aria-selected")).toBe("true");
   });
 
   it("without stickers offers to add some, which opens the packs screen", async () => {

@@ -5,6 +5,7 @@ import {
   type LanguageCode,
   textDirectionOfLanguage,
 } from "../../l10n/lookupAppLocalizations";
+import { settingsTextsFor } from "../../l10n/lookupSettingsTexts";
 import { argb, darkColors, lightColors, type TovilColors } from "./TovilColors";
 
 export type Brightness = "light" | "dark";
@@ -93,6 +94,16 @@ export function overlaySurface(brightness: Brightness): string {
 
 const toolkitTexts: Record<LanguageCode, object> = { en: enUS, fa: faIR, ps: psAF };
 
+/** A spinner or progress bar says what it stands for; one that tells nothing more says "Loading…". */
+function progressNames(loading: string): ThemeOptions {
+  return {
+    components: {
+      MuiCircularProgress: { defaultProps: { "aria-label": loading } },
+      MuiLinearProgress: { defaultProps: { "aria-label": loading } },
+    },
+  };
+}
+
 const built = new Map<string, Theme>();
 
 /**
@@ -106,6 +117,7 @@ export function buildTheme(brightness: Brightness, locale: AppLocale = { languag
     theme = createTheme(
       themeOptions(brightness, textDirectionOfLanguage(locale.language)),
       toolkitTexts[locale.language],
+      progressNames(settingsTextsFor(locale.language).loading),
     );
     // createTheme copies what it merges; keep the frozen palette itself.
     theme.tovil = brightness === "light" ? lightColors : darkColors;

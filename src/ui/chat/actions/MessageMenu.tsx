@@ -86,6 +86,7 @@ export async function showMessageMenu(args: {
     args.dialogs,
     entries.map((e) => itemOf(args.t, e)),
     {
+      label: args.t.messageActions,
       header: menu.reactions
         ? (close) => (
             <ReactionPicker

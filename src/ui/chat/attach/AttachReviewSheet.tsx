@@ -19,6 +19,9 @@ import { BottomSheet, useLoadedBytes } from "./AttachSheet";
 import { isPreviewableImage, REVIEW_THUMBNAIL_EDGE } from "./attachRules";
 import type { AttachPlatform, AttachReview } from "./attachServices";
 
+/** The review's heading, which names its sheet; one review is open at a time. */
+const REVIEW_TITLE = "attach-review-title";
+
 /** Shows the review of picked items; resolves with what the user confirmed, or undefined. */
 export function showAttachReview(
   dialogs: Dialogs,
@@ -27,7 +30,7 @@ export function showAttachReview(
   visual: boolean,
 ): Promise<AttachReview | undefined> {
   return dialogs.show<AttachReview>((slot) => (
-    <BottomSheet slot={slot} height="70vh">
+    <BottomSheet slot={slot} height="70vh" name={{ titleId: REVIEW_TITLE }}>
       <Box data-attach-review-sheet="" sx={{ height: "100%" }}>
         <AttachReviewSheet slot={slot} platform={platform} items={items} visual={visual} />
       </Box>
@@ -85,7 +88,7 @@ function AttachReviewSheet(props: {
     <Box
       sx={{ display: "flex", flexDirection: "column", height: "100%", p: "0 16px 16px", overflowY: "auto" }}
     >
-      <Box component="h2" sx={{ fontSize: 20, fontWeight: 500, my: 2 }}>
+      <Box component="h2" id={REVIEW_TITLE} sx={{ fontSize: 20, fontWeight: 500, my: 2 }}>
         {t.selectedCount(count)}
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>

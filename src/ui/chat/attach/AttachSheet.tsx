@@ -79,9 +79,18 @@ export function useLoadedBytes(
   return bytes?.key === key ? bytes.bytes : undefined;
 }
 
-/** A modal sheet from the bottom, `height` of the screen tall, inside the safe area. */
-export function BottomSheet<T>(props: { slot: DialogSlot<T>; height: string; children: ReactNode }) {
-  const { slot } = props;
+/**
+ * A modal sheet from the bottom, `height` of the screen tall, inside the safe area; screen readers
+ * name it by `label`, or by the heading whose id is `titleId`.
+ */
+export function BottomSheet<T>(props: {
+  slot: DialogSlot<T>;
+  height: string;
+  name: { label: string } | { titleId: string };
+  children: ReactNode;
+}) {
+  const { slot, name } = props;
+  const naming = "label" in name ? { "aria-label": name.label } : { "aria-labelledby": name.titleId };
   return (
     <Drawer
       anchor="bottom"
@@ -89,7 +98,7 @@ export function BottomSheet<T>(props: { slot: DialogSlot<T>; height: string; chi
       onClose={() => slot.close()}
       slotProps={{
         transition: { onExited: slot.exited },
-        paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } },
+        paper: { ...naming, sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } },
       }}
     >
       <Box sx={{ height: props.height, pb: "env(safe-area-inset-bottom)" }}>{props.children}</Box>
@@ -103,8 +112,9 @@ function AttachSheetDrawer(props: {
   offerLocation: boolean;
   dialogs: Dialogs;
 }) {
+  const t = chatTexts(useAppLocale().language);
   return (
-    <BottomSheet slot={props.slot} height="80vh">
+    <BottomSheet slot={props.slot} height="80vh" name={{ label: t.attachPhotoOrDocument }}>
       <Box data-attach-sheet="" sx={{ height: "100%" }}>
         <AttachSheet {...props} />
       </Box>
@@ -387,7 +397,8 @@ function CameraTile(props: { t: ChatTexts; onClick: () => void }) {
   const colors = useTovilColors();
   return (
     <ButtonBase
-      aria-label={props.t.takeAPhoto}
+      // The spoken name holds the word the tile shows.
+      aria-label={`${props.t.camera}, ${props.t.takeAPhoto}`}
       data-camera-tile=""
       onClick={props.onClick}
       sx={{ position: "absolute", inset: 0, bgcolor: colors.surfaceMuted, flexDirection: "column" }}

@@ -31,6 +31,9 @@ function EmojiCell(props: {
   return (
     <ButtonBase
       aria-label={props.emoji}
+      // A category's first emoji is its tab.
+      role={props.selected === undefined ? undefined : "tab"}
+      aria-selected={props.selected}
       onClick={props.onTap}
       onContextMenu={(e) => {
         // A long press on a phone (a secondary click on a desktop) opens the variants.
@@ -107,12 +110,11 @@ function EmojiGrid(props: { onEmoji: (emoji: string) => void }) {
           <Box
             // biome-ignore lint/suspicious/noArrayIndexKey: the categories of a run never change
             key={i}
-            role="tab"
-            aria-selected={i === selected}
             sx={{ bgcolor: i === selected ? colors.brandTint : "transparent", borderRadius: 1 }}
           >
             <EmojiCell
               emoji={c[0]?.[0] ?? ""}
+              selected={i === selected}
               onTap={() => {
                 setSelected(i);
                 if (grid.current !== null) grid.current.scrollTop = 0;

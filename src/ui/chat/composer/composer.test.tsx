@@ -414,7 +414,7 @@ describe("emoji panel", () => {
     const tabs = await screen.findAllByRole("tab");
     fireEvent.contextMenu(await cell("😀"));
     expect(screen.queryByRole("dialog")).toBeNull();
-    fireEvent.click(tabs[1]!.querySelector("button")!);
+    fireEvent.click(tabs[1]!);
     fireEvent.contextMenu(await cell("👋"));
     const dialog = await screen.findByRole("dialog");
     const variants = dialog.querySelectorAll("button");

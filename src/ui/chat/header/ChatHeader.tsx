@@ -171,6 +171,7 @@ function useChatActions(props: ChatHeaderProps) {
     const chosen = await showActionSheet(
       dialogs,
       entries.map((e) => ({ label: e.label, icon: icons[e.action], destructive: e.destructive })),
+      { label: t.moreOptions },
     );
     if (chosen === undefined || !mounted.current) return;
     const entry = entries[chosen]!;

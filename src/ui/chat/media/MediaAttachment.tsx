@@ -289,7 +289,7 @@ export function MediaAttachment(props: {
         />
         <Box sx={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
           <MediaTitle kind="attachment">{title}</MediaTitle>
-          {statusLine}
+          {/* Read as words apart, so the spoken name holds the text shown. */} {statusLine}
         </Box>
       </Box>
     );

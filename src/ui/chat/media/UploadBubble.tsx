@@ -41,7 +41,7 @@ export function UploadBubble(props: {
   const determinate = item.status === UploadStatus.uploading && item.total >= 1;
   return (
     <Box data-upload-bubble={item.jobId} data-upload-status={item.status}>
-      <Bubble outgoing ctx={ctx} color={ctx.colors.brandTint} maxWidth={photo ? 244 : 360}>
+      <Bubble outgoing ctx={ctx} color={ctx.colors.outgoingBubble} maxWidth={photo ? 244 : 360}>
         {photo && (
           <Box sx={{ pb: "4px" }}>
             {preview !== undefined ? (
