@@ -4,13 +4,15 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fromBinary } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 30_000 });
 
 import { type Account, signUp, startTestServer, type TestServer } from "../../devserver/testkit";
-import type { NotificationPlatform } from "../../src/core/notifications/NotificationPlatform";
 import { NotificationController } from "../../src/core/notifications/NotificationController";
+import type { NotificationPlatform } from "../../src/core/notifications/NotificationPlatform";
+import { MessageReactionsSchema } from "../../src/protocol/tovil/v1/chat_pb";
 import { ChatDevice } from "../support/chatDevice";
 import { eventually } from "../support/waits";
 
@@ -36,6 +38,11 @@ function device(account: Account, path?: string): ChatDevice {
   const d = new ChatDevice(server, account.userId, account.token, path === undefined ? {} : { path }).start();
   devices.push(d);
   return d;
+}
+
+async function closeDevice(d: ChatDevice): Promise<void> {
+  devices.splice(devices.indexOf(d), 1);
+  await d.close();
 }
 
 const chatRow = async (d: ChatDevice, chatId: bigint) =>
@@ -136,4 +143,56 @@ describe("the reader's pointer reaches the writer", () => {
     await eventually(async () => (await peerRead()) >= seq, 5000);
     expect(await peerRead()).toBeLessThanOrEqual(answerSeq);
   });
+});
+
+const reactionsOf = async (d: ChatDevice, chatId: bigint, seq: bigint) => {
+  const bytes = (await stored(d, chatId, seq))?.reactions;
+  if (!(bytes instanceof Uint8Array)) return "none";
+  const r = fromBinary(MessageReactionsSchema, bytes);
+  return r.counts.map((c) => `${c.emoji}${c.count}`).join(" ") || "none";
+};
+
+test("reactions made and taken back while a phone was closed reach it, in direct chats, groups and channels", async () => {
+  const path = join(dir, "alice-reactions.db");
+  let a = device(alice, path);
+  const b = device(bob);
+  await eventually(() => a.syncs > 0 && b.syncs > 0);
+  const direct = await b.repo.openDirectChat("alice_r");
+  const group = await b.repo.createGroup("Reactions", "", ["alice_r"], false, false);
+  const channel = await b.repo.createGroup("News", "", ["alice_r"], true, false);
+  const chats = [direct, group, channel];
+  const posts = new Map<bigint, [bigint, bigint]>();
+  for (const chatId of chats) {
+    await b.repo.sendText(chatId, "first");
+    await b.repo.sendText(chatId, "second");
+    const [first, second] = await eventually(async () => {
+      const rows = await b.sql.select(
+        "SELECT seq FROM messages WHERE chat_id = ?1 AND text IN ('first', 'second') ORDER BY seq",
+        [chatId],
+      );
+      return rows.length === 2 ? rows.map((r) => r.seq as bigint) : undefined;
+    });
+    posts.set(chatId, [first!, second!]);
+    await eventually(async () => (await stored(a, chatId, second!)) !== undefined);
+    // A reaction Alice's phone sees live, to be taken back while it is closed.
+    await b.repo.react(chatId, first!, "❤");
+    await eventually(async () => (await reactionsOf(a, chatId, first!)) === "❤1");
+  }
+  await closeDevice(a);
+
+  for (const chatId of chats) {
+    const [first, second] = posts.get(chatId)!;
+    await b.repo.react(chatId, first, "");
+    await b.repo.react(chatId, second, "🎉");
+  }
+
+  a = device(alice, path);
+  await eventually(() => a.syncs > 0);
+  for (const chatId of chats) {
+    const [first, second] = posts.get(chatId)!;
+    expect([await reactionsOf(a, chatId, first), await reactionsOf(a, chatId, second)]).toEqual([
+      "none",
+      "🎉1",
+    ]);
+  }
 });

@@ -119,8 +119,8 @@ export class ChatRepository {
     this.history = new ChatHistory(ctx);
     this.pointers = new ReadPointers(ctx, this.history);
     this.drafts = new Drafts(ctx);
-    this.sync = new ChatSync(ctx, this.history, this.pointers, this.drafts);
     this.changes = new MessageChanges(ctx);
+    this.sync = new ChatSync(ctx, this.history, this.pointers, this.drafts, this.changes);
     this.events = new ServerEvents(
       ctx,
       this.sync,
