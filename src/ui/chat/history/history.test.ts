@@ -110,6 +110,27 @@ describe("history items", () => {
     expect(keyOf(msg(6, { sender_id: ME, client_msg_id: Uint8Array.of(1, 2) }), ME)).toBe("message-6");
   });
 
+  it("ages a pending text from its queueing, or from the time it was written before it was queued", () => {
+    const entry = (n: number, at: number) =>
+      OutboxData.fromRow(
+        row(outboxTable, { client_msg_id: id(n), chat_id: 1n, text: "hi", created_at_ms: BigInt(at) }),
+      );
+    const list = historyItems({
+      messages: [],
+      pending: [entry(1, NOON - 5000), entry(2, NOON - 40), entry(3, NOON - 60_000)],
+      chat: chatRow({ chatId: 1n, kind: 1n }),
+      myUserId: ME,
+      language: "en",
+      todayText: "Today",
+      yesterdayText: "Yesterday",
+      today: dayNumber(NOON),
+      highlightSeq: undefined,
+      sentAges: new Map([[base64Encode(id(1)), 12]]),
+      nowMs: NOON,
+    });
+    expect(list.map((i) => (i.kind === "pending" ? i.elapsedMs : undefined))).toEqual([12, 40, 60_000]);
+  });
+
   it("quotes only a loaded message and marks runs on both sides", () => {
     const list = items([msg(3, { reply_to_seq: 1n }), msg(2, { reply_to_seq: 99n }), msg(1)]);
     const rows = list.filter((i) => i.kind === "message");
