@@ -2,7 +2,7 @@ import type { Message as WireMessage } from "../../protocol/tovil/v1/chat_pb";
 import type { ClientDatabase } from "../storage/ClientDatabase";
 import * as q from "../storage/chatStatements";
 import type { Chat, Message } from "../storage/rows";
-import { type ChatContext, HISTORY_PAGE, summaryPreview } from "./chatContext";
+import { type ChatContext, HISTORY_PAGE, noop, summaryPreview } from "./chatContext";
 import { storedValuesOf, storeMessages } from "./messageStore";
 
 const MAX_CATCH_UP_PAGES = 3;
@@ -48,8 +48,14 @@ export class ChatHistory {
   /**
    * Fetches the newest messages a chat misses, at most three pages, keeping one contiguous block.
    * `knownAtMost` caps the stored block's end where an older hole may lie below a known seq.
+   * The lowest seq of the run of newest pages it stored: from there up the messages are as the
+   * server holds them.
    */
-  async catchUpHistory(chatId: bigint, knownLocalMax?: bigint, knownAtMost?: bigint): Promise<void> {
+  async catchUpHistory(
+    chatId: bigint,
+    knownLocalMax?: bigint,
+    knownAtMost?: bigint,
+  ): Promise<bigint | undefined> {
     const { ctx } = this;
     // The membership snapshot, the active check, the known end and last_seq from one reading.
     const start = await ctx.serialized(async () => {
@@ -68,12 +74,13 @@ export class ChatHistory {
       if (!owed) await ctx.gaps.add(ctx.db, [chatId]);
       return { snapshot: chat.memberVersion, known };
     });
-    if (start === undefined) return;
+    if (start === undefined) return undefined;
     const { snapshot, known } = start;
     let lowest: bigint | undefined;
     let beforeSeq = 0n;
     let complete = false;
     let settled = false;
+    let stored: bigint | undefined;
     for (let i = 0; i < MAX_CATCH_UP_PAGES; i++) {
       const page = await ctx.requests.getHistory(chatId, beforeSeq, HISTORY_PAGE);
       if (page === undefined) break;
@@ -92,18 +99,22 @@ export class ChatHistory {
         const chat = await tx.chatsById(chatId).getFirstOrNone();
         if (chat?.memberVersion !== snapshot || chat.removed !== 0n) return;
         await storePage(tx, chat, page.messages);
+        // Only a run from the newest page down counts as fresh.
+        if (stored === undefined ? beforeSeq === 0n : stored === beforeSeq) stored = bottom;
         if (last) await this.settle(tx, chat, complete, bottom);
       });
       if (last) settled = true;
       if (!more) break;
       beforeSeq = lowest!;
     }
-    if (settled) return;
-    await ctx.inTransaction(async (tx) => {
-      const chat = await tx.chatsById(chatId).getFirstOrNone();
-      if (chat === undefined || chat.removed !== 0n || chat.memberVersion !== snapshot) return;
-      await this.settle(tx, chat, complete, lowest);
-    });
+    if (!settled) {
+      await ctx.inTransaction(async (tx) => {
+        const chat = await tx.chatsById(chatId).getFirstOrNone();
+        if (chat === undefined || chat.removed !== 0n || chat.memberVersion !== snapshot) return;
+        await this.settle(tx, chat, complete, lowest);
+      });
+    }
+    return stored;
   }
 
   /** The stored block's new lower bound after a catch-up, and the hole it closed. */
@@ -132,12 +143,12 @@ export class ChatHistory {
    * are read in one step, their newest pages fetched one after another, and every chat that one
    * page brings up to date is stored in one transaction. A chat that needs more pages goes the
    * long way on its own afterwards. Failures are per chat; the hole stays owed. The chats that
-   * got messages.
+   * got messages, each with the lowest seq of the newest run it stored.
    */
-  async catchUpMany(chatIds: readonly bigint[]): Promise<Set<bigint>> {
+  async catchUpMany(chatIds: readonly bigint[]): Promise<Map<bigint, bigint>> {
     const { ctx } = this;
     const ids = [...new Set(chatIds)];
-    const filled = new Set<bigint>();
+    const filled = new Map<bigint, bigint>();
     if (ids.length === 0) return filled;
     const starts = await ctx.serialized(async () => {
       const chats = await q.chatsByIds(ctx.db, ids);
@@ -195,14 +206,12 @@ export class ChatHistory {
           if (chat === undefined || chat.removed !== 0n || chat.memberVersion !== d.snapshot) continue;
           current.push(chat);
           if (d.settled) settled.push(chat.chatId);
-          if (d.messages.length > 0) filled.add(chat.chatId);
           const floor = chat.joinedSeq > 1n ? chat.joinedSeq : 1n;
-          values.push(
-            ...storedValuesOf(
-              chat.kind,
-              d.messages.filter((m) => m.chatId === chat.chatId && m.seq >= floor),
-            ),
-          );
+          const page = d.messages.filter((m) => m.chatId === chat.chatId && m.seq >= floor);
+          values.push(...storedValuesOf(chat.kind, page));
+          let lowest: bigint | undefined;
+          for (const m of page) if (lowest === undefined || m.seq < lowest) lowest = m.seq;
+          if (lowest !== undefined) filled.set(chat.chatId, lowest);
         }
         await tx.messagesStoreMany(values);
         const mins = await tx.messagesMinSeqOfChats(current.map((c) => c.chatId));
@@ -218,13 +227,8 @@ export class ChatHistory {
     }
     for (const chatId of longer) {
       // A refused one keeps its hole owed for the next sync.
-      let done = true;
-      await ctx
-        .withinBudget(() => this.catchUpHistory(chatId))
-        .catch(() => {
-          done = false;
-        });
-      if (done) filled.add(chatId);
+      const stored = await ctx.withinBudget(() => this.catchUpHistory(chatId)).catch(noop);
+      if (stored !== undefined) filled.set(chatId, stored);
     }
     return filled;
   }
@@ -233,10 +237,14 @@ export class ChatHistory {
    * Takes what the server now holds of the stored messages (edits and deletes made while this
    * phone was away, which the server tells only to connected phones) into them, newest page
    * first. A stored block longer than the pages walked is cut to what was checked, so no
-   * stale message stays; scrolling back fetches the rest afresh. The checked seq range, none
-   * when nothing is stored.
+   * stale message stays; scrolling back fetches the rest afresh. `freshFrom` is where a catch-up
+   * of the same sync stored the newest messages from. The checked seq range, none when nothing
+   * is stored.
    */
-  async repairStoredHistory(chatId: bigint): Promise<{ from: bigint; to: bigint } | undefined> {
+  async repairStoredHistory(
+    chatId: bigint,
+    freshFrom?: bigint,
+  ): Promise<{ from: bigint; to: bigint } | undefined> {
     const { ctx } = this;
     const start = await ctx.serialized(async () => {
       const chat = await ctx.db.chatsById(chatId).getFirstOrNone();
@@ -249,9 +257,10 @@ export class ChatHistory {
     const { snapshot, bound, top } = start;
     const current = (chat: Chat | undefined): chat is Chat =>
       chat !== undefined && chat.removed === 0n && chat.memberVersion === snapshot;
-    let beforeSeq = top + 1n;
+    // What a catch-up just stored is as the server holds it: the walk starts below it.
+    let beforeSeq = freshFrom !== undefined && freshFrom <= top ? freshFrom : top + 1n;
     let lowest = beforeSeq;
-    let reached = false;
+    let reached = beforeSeq <= bound || beforeSeq <= 1n;
     for (let i = 0; i < MAX_REPAIR_PAGES && !reached; i++) {
       const page = await ctx.withinBudget(() => ctx.requests.getHistory(chatId, beforeSeq, HISTORY_PAGE));
       if (page === undefined) return undefined;

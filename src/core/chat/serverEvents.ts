@@ -172,7 +172,7 @@ export class ServerEvents {
   }
 
   /** A catch-up the send budget refused, run once the budget is back, then what it allows. */
-  private catchUpLater(chatId: bigint, catchUp: () => Promise<void>, acknowledge: boolean): void {
+  private catchUpLater(chatId: bigint, catchUp: () => Promise<unknown>, acknowledge: boolean): void {
     const { ctx } = this;
     ctx.tasks.run(async () => {
       await ctx.withinBudget(catchUp);

@@ -135,8 +135,8 @@ export class ChatSync {
       });
       for (const id of removed) ctx.removedChats.add(id);
       for (const id of catchUp) caughtUp.add(id);
-      await this.history.catchUpMany(catchUp).catch(noop);
-      for (const id of refresh) await this.refreshStored(id).catch(noop);
+      const fresh = await this.history.catchUpMany(catchUp).catch(noop);
+      for (const id of refresh) await this.refreshStored(id, fresh?.get(id)).catch(noop);
       for (const s of page.chats) ctx.emitNotificationUpdate({ chatId: s.chatId, seq: 0n });
       beforeUpdatedAt = page.nextUpdatedAtUnixUs;
       beforeChatId = page.nextChatId;
@@ -146,7 +146,7 @@ export class ChatSync {
     const owed = await ctx.serialized(() => ctx.gaps.all(ctx.db));
     const filled = await this.history.catchUpMany([...owed].filter((id) => !caughtUp.has(id))).catch(noop);
     // Their notifications went out with their pages, before the holes were filled.
-    for (const chatId of filled ?? []) ctx.emitNotificationUpdate({ chatId, seq: 0n });
+    for (const chatId of filled?.keys() ?? []) ctx.emitNotificationUpdate({ chatId, seq: 0n });
     const owing = await ctx.serialized(() => ctx.db.chatsPendingDelivery().get());
     for (const chatId of owing) await this.pointers.ackDeliveredFor(chatId, true);
     await this.pointers.delivered.flush();
@@ -154,8 +154,8 @@ export class ChatSync {
   }
 
   /** The stored messages checked against the server's, and their reactions with them. */
-  private async refreshStored(chatId: bigint): Promise<void> {
-    const range = await this.history.repairStoredHistory(chatId);
+  private async refreshStored(chatId: bigint, freshFrom: bigint | undefined): Promise<void> {
+    const range = await this.history.repairStoredHistory(chatId, freshFrom);
     if (range === undefined) return;
     for (let to = range.to; to >= range.from; to -= REACTIONS_PER_REQUEST) {
       const from =
