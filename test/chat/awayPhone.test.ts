@@ -10,10 +10,7 @@ vi.setConfig({ testTimeout: 60_000, hookTimeout: 30_000 });
 
 import { type Account, signUp, startTestServer, TestGateway, type TestServer } from "../../devserver/testkit";
 import { NotificationController } from "../../src/core/notifications/NotificationController";
-import type {
-  NotificationPlatform,
-  NotificationView,
-} from "../../src/core/notifications/NotificationPlatform";
+import type { NotificationView } from "../../src/core/notifications/NotificationPlatform";
 import {
   DeleteMessagesSchema,
   EditMessageSchema,
@@ -22,6 +19,7 @@ import {
 import { ErrorCode } from "../../src/protocol/tovil/v1/common_pb";
 import { CreateGroupSchema } from "../../src/protocol/tovil/v1/group_pb";
 import { ChatDevice } from "../support/chatDevice";
+import { recordingNotificationPlatform } from "../support/notificationHost";
 import { eventually } from "../support/waits";
 
 let server: TestServer;
@@ -108,28 +106,6 @@ test("a catch-up refused partway leaves a hole that is filled by the next messag
     Array.from({ length: Number(loud - first) + 1 }, (_, i) => first + BigInt(i)),
   );
 });
-
-/** A host that shows nothing and keeps every notification it is asked to present. */
-function recordingPlatform(presented: NotificationView[]): NotificationPlatform {
-  const none = async () => undefined;
-  return {
-    configure: none,
-    clear: none,
-    present: async (view) => {
-      presented.push(view);
-    },
-    settings: async () => ({}),
-    saveSettings: none,
-    requestPermission: async () => true,
-    takeLaunchChat: none,
-    openBatterySettings: none,
-    previewSound: none,
-    chooseSound: none,
-    openSystemSettings: none,
-    setHandlers: () => undefined,
-    close: () => undefined,
-  };
-}
 
 const shown = async (d: ChatDevice, chatId: bigint) =>
   (
@@ -236,7 +212,7 @@ test("a hole filled at the end of a sync updates the chat's notification", async
     chats: a.repo,
     checkAccount: () => undefined,
     foreground: false,
-    platform: recordingPlatform(presented),
+    platform: recordingNotificationPlatform(presented),
     connect: true,
     userId: alice.userId,
     language: "en",

@@ -11,9 +11,9 @@ vi.setConfig({ testTimeout: 60_000, hookTimeout: 30_000 });
 
 import { type Account, signUp, startTestServer, type TestServer } from "../../devserver/testkit";
 import { NotificationController } from "../../src/core/notifications/NotificationController";
-import type { NotificationPlatform } from "../../src/core/notifications/NotificationPlatform";
 import { MessageReactionsSchema } from "../../src/protocol/tovil/v1/chat_pb";
 import { ChatDevice } from "../support/chatDevice";
+import { recordingNotificationPlatform } from "../support/notificationHost";
 import { eventually } from "../support/waits";
 
 let server: TestServer;
@@ -49,26 +49,6 @@ const chatRow = async (d: ChatDevice, chatId: bigint) =>
   (await d.sql.select("SELECT * FROM chats WHERE chat_id = ?1", [chatId]))[0];
 const stored = async (d: ChatDevice, chatId: bigint, seq: bigint) =>
   (await d.sql.select("SELECT * FROM messages WHERE chat_id = ?1 AND seq = ?2", [chatId, seq]))[0];
-
-/** A platform that draws nothing: the notification's reply action is all that is used. */
-function silentPlatform(): NotificationPlatform {
-  const none = async () => undefined;
-  return {
-    configure: none,
-    clear: none,
-    present: none,
-    settings: async () => ({}),
-    saveSettings: none,
-    requestPermission: async () => true,
-    takeLaunchChat: none,
-    openBatterySettings: none,
-    previewSound: none,
-    chooseSound: none,
-    openSystemSettings: none,
-    setHandlers: () => undefined,
-    close: () => undefined,
-  };
-}
 
 describe("the reader's pointer reaches the writer", () => {
   let a: ChatDevice;
@@ -114,7 +94,7 @@ describe("the reader's pointer reaches the writer", () => {
           chats: b.repo,
           checkAccount: () => undefined,
           foreground: false,
-          platform: silentPlatform(),
+          platform: recordingNotificationPlatform(),
           connect: false,
           userId: bob.userId,
           language: "en",

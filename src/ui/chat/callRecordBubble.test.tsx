@@ -1,33 +1,19 @@
 import { cleanup } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { Message } from "../../core/storage/rows";
-import { messagesTable } from "../../core/storage/schema";
 import { chatTexts } from "../../l10n/ChatTexts";
 import { lookupAppLocalizations } from "../../l10n/lookupAppLocalizations";
-import type { SqlValue } from "../../runtime/sql";
 import { renderPage } from "../media/testPage";
 import { lightColors } from "../theme/TovilColors";
 import { type BubbleContext, MessageBubble } from "./MessageBubble";
-import { chatRow } from "./testScope";
+import { chatRow, messageRow } from "./testScope";
 
 afterEach(cleanup);
 
 const ME = 1n;
 const PEER = 2n;
 
-function record(text: string, senderId: bigint, kind = 7n): Message {
-  const row: Record<string, SqlValue> = {};
-  for (const c of messagesTable.columns) row[c.name] = c.type === "TEXT" ? "" : c.type === "BLOB" ? null : 0n;
-  return Message.fromRow({
-    ...row,
-    chat_id: 4n,
-    seq: 3n,
-    sender_id: senderId,
-    kind,
-    text,
-    created_at_ms: 1n,
-  });
-}
+const record = (text: string, senderId: bigint, kind = 7n) =>
+  messageRow({ chat_id: 4n, seq: 3n, sender_id: senderId, kind, text, created_at_ms: 1n });
 
 function ctxOf(language: string): BubbleContext {
   return {

@@ -14,6 +14,7 @@ import { chatRow } from "../testScope";
 import { floatingDayLabel } from "./FloatingDayHeader";
 import { newCountBadge } from "./HistoryView";
 import {
+  type HistoryInputs,
   type HistoryItem,
   HistoryItemCache,
   historyItems,
@@ -57,6 +58,7 @@ function items(
   pending: OutboxData[] = [],
   cache?: HistoryItemCache,
   highlightSeq?: bigint,
+  more: Partial<HistoryInputs> = {},
 ): HistoryItem[] {
   return historyItems({
     messages,
@@ -70,6 +72,7 @@ function items(
     highlightSeq,
     sentAges: new Map(),
     cache,
+    ...more,
   });
 }
 
@@ -115,19 +118,13 @@ describe("history items", () => {
       OutboxData.fromRow(
         row(outboxTable, { client_msg_id: id(n), chat_id: 1n, text: "hi", created_at_ms: BigInt(at) }),
       );
-    const list = historyItems({
-      messages: [],
-      pending: [entry(1, NOON - 5000), entry(2, NOON - 40), entry(3, NOON - 60_000)],
-      chat: chatRow({ chatId: 1n, kind: 1n }),
-      myUserId: ME,
-      language: "en",
-      todayText: "Today",
-      yesterdayText: "Yesterday",
-      today: dayNumber(NOON),
-      highlightSeq: undefined,
-      sentAges: new Map([[base64Encode(id(1)), 12]]),
-      nowMs: NOON,
-    });
+    const list = items(
+      [],
+      [entry(1, NOON - 5000), entry(2, NOON - 40), entry(3, NOON - 60_000)],
+      undefined,
+      undefined,
+      { sentAges: new Map([[base64Encode(id(1)), 12]]), nowMs: NOON },
+    );
     expect(list.map((i) => (i.kind === "pending" ? i.elapsedMs : undefined))).toEqual([12, 40, 60_000]);
   });
 
