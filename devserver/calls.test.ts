@@ -11,7 +11,7 @@ import {
   HangupCallSchema,
   StartCallSchema,
 } from "../src/protocol/tovil/v1/call_pb";
-import { OpenDirectChatSchema } from "../src/protocol/tovil/v1/chat_pb";
+import { MessageKind, OpenDirectChatSchema } from "../src/protocol/tovil/v1/chat_pb";
 import {
   Audience,
   PrivacySchema,
@@ -212,6 +212,69 @@ describe("calls", () => {
     await hangup(b, first, CallEndReason.DECLINED);
     expect((await a.next("callEnded", sameId(first))).reason).toBe(CallEndReason.DECLINED);
     expect((await b2.next("callEnded", sameId(first))).reason).toBe(CallEndReason.DECLINED);
+  });
+
+  test("every call that rang leaves one record in the chat, written as the caller's, for both sides", async () => {
+    const record = (gw: TestGateway) =>
+      gw.next(
+        "newMessage",
+        (e) => e.message?.kind === MessageKind.CALL && e.message.createdAtUnixMs >= since,
+      );
+    let since = 0n;
+    const putDown = (gw: TestGateway, reason?: CallEndReason) => async (id: Uint8Array) => {
+      await hangup(gw, id, reason);
+      return 0n;
+    };
+    const cases: [string, (id: Uint8Array) => Promise<bigint>, boolean, string][] = [
+      ["given up by the caller", putDown(a), false, "cancelled"],
+      ["declined", putDown(b, CallEndReason.DECLINED), false, "declined"],
+      ["put down by the ringing callee", putDown(b), false, "declined"],
+      [
+        "answered, as video",
+        async (id) => {
+          await b.ask(
+            { acceptCall: create(AcceptCallSchema, { callId: id, acceptedMode: CallMode.VIDEO }) },
+            "callJoined",
+          );
+          await a.next("callAccepted", sameId(id));
+          await new Promise((r) => setTimeout(r, 1100));
+          await hangup(b, id);
+          return (await a.next("callEnded", sameId(id))).durationMs;
+        },
+        true,
+        "ended",
+      ],
+    ];
+    for (const [name, finish, video, status] of cases) {
+      since = BigInt(Date.now());
+      const id = callId();
+      await start(a, id, video);
+      await b.next("incomingCall", sameId(id));
+      const durationMs = await finish(id);
+      const seconds = durationMs / 1000n;
+      const expected = `\u2063call:${status}${video || seconds > 0n ? `:${seconds}` : ""}${video ? ":video" : ""}`;
+      for (const gw of [a, b, b2]) {
+        const { message } = await record(gw);
+        expect([name, message!.text, message!.senderId, message!.chatId]).toEqual([
+          name,
+          expected,
+          alice.userId,
+          chatId,
+        ]);
+      }
+    }
+    // A call that rings out is missed; a video one says so.
+    server.control.updateSettings({ callRingTimeoutMs: 300 });
+    try {
+      since = BigInt(Date.now());
+      const id = callId();
+      await start(a, id, true);
+      await b.next("incomingCall", sameId(id));
+      const { message } = await record(b);
+      expect(message!.text).toBe("\u2063call:missed:0:video");
+    } finally {
+      server.control.updateSettings({ callRingTimeoutMs: 30_000 });
+    }
   });
 
   test("the callee's calls privacy and blocks either way refuse a call", async () => {

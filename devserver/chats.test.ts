@@ -279,8 +279,9 @@ describe("edits, deletes and reactions", () => {
       { getReactions: create(GetReactionsSchema, { chatId, fromSeq: 1n, toSeq: seq }) },
       "reactionsPage",
     );
-    expect(page.messages).toHaveLength(1);
-    expect(page.messages[0]).toMatchObject({
+    // The other messages of the range are named too, as having none.
+    expect(page.messages.filter((m) => m.seq !== seq).every((m) => m.counts.length === 0)).toBe(true);
+    expect(page.messages.find((m) => m.seq === seq)).toMatchObject({
       seq,
       mine: "👍",
       counts: [
@@ -289,6 +290,12 @@ describe("edits, deletes and reactions", () => {
       ],
     });
     expect((await react(b, "")).counts).toEqual([expect.objectContaining({ emoji: "🎉", count: 1 })]);
+    await react(a, "");
+    const cleared = await b.ask(
+      { getReactions: create(GetReactionsSchema, { chatId, fromSeq: seq, toSeq: seq }) },
+      "reactionsPage",
+    );
+    expect(cleared.messages).toEqual([expect.objectContaining({ seq, counts: [], mine: "" })]);
     const tooWide = await errorOf(b, {
       getReactions: create(GetReactionsSchema, { chatId, fromSeq: 1n, toSeq: 501n }),
     });

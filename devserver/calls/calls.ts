@@ -14,9 +14,11 @@ import {
   IceServerSchema,
   IncomingCallSchema,
 } from "../../src/protocol/tovil/v1/call_pb";
+import { MessageKind } from "../../src/protocol/tovil/v1/chat_pb";
 import type { ServerFrame } from "../../src/protocol/tovil/v1/gateway_pb";
 import { hasBlocked, inAudience, type UserRow, userById } from "../account/users";
 import { DIRECT, peerOf, requireMember } from "../chats/model";
+import { postMessage } from "../chats/posting";
 import type { Ctx } from "../context";
 import { badRequest, forbidden, notFound } from "../core/errors";
 import type { CallFault } from "../core/faults";
@@ -52,6 +54,39 @@ interface LiveCall {
 }
 
 const hexOf = (id: Uint8Array) => Buffer.from(id).toString("hex");
+
+/** The status word of a call record: how the call went, as the chats show it. */
+function recordStatus(answered: boolean, reason: CallEndReason, endedByCallee: boolean): string {
+  if (answered) return "ended";
+  switch (reason) {
+    case CallEndReason.MISSED:
+      return "missed";
+    case CallEndReason.DECLINED:
+      return "declined";
+    case CallEndReason.BUSY:
+      return "busy";
+    case CallEndReason.HANGUP:
+      // A ringing call put down by the callee was turned down; by the caller, given up.
+      return endedByCallee ? "declined" : "cancelled";
+    default:
+      return "failed";
+  }
+}
+
+/** The call-record body: status, then the connected seconds and "video" when there is either. */
+export function callRecordText(
+  call: { answeredAtMs: bigint; requestedMode: CallMode; acceptedMode: CallMode },
+  reason: CallEndReason,
+  durationMs: bigint,
+  endedByCallee: boolean,
+): string {
+  const answered = call.answeredAtMs > 0n;
+  const status = recordStatus(answered, reason, endedByCallee);
+  const video = (answered ? call.acceptedMode : call.requestedMode) === CallMode.VIDEO;
+  const seconds = durationMs / 1000n;
+  if (seconds <= 0n && !video) return `\u2063call:${status}`;
+  return `\u2063call:${status}:${seconds}${video ? ":video" : ""}`;
+}
 
 function callEnded(call: LiveCall, reason: CallEndReason, durationMs: bigint): ServerFrame {
   return serverFrame({ callEnded: create(CallEndedSchema, { callId: call.id, reason, durationMs }) });
@@ -129,6 +164,14 @@ export function callHandlers(ctx: Ctx): GatewayHandlers {
     };
     tell(call.callerId, call.callerDevice);
     tell(call.calleeId, call.calleeDevice);
+    // The chat keeps the call as a record both sides see, written as the caller's.
+    const endedByCallee = exceptDevice?.userId === call.calleeId;
+    postMessage(ctx, {
+      chatId: call.chatId,
+      senderId: call.callerId,
+      kind: MessageKind.CALL,
+      text: callRecordText(call, reason, durationMs, endedByCallee),
+    });
     for (const [userId, peerId, outgoing] of [
       [call.callerId, call.calleeId, true],
       [call.calleeId, call.callerId, false],

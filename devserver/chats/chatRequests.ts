@@ -429,7 +429,8 @@ export function chatHandlers(ctx: Ctx): GatewayHandlers {
         chat.id,
         row.seq,
       );
-      if (row.seq === chat.last_seq) touch(ctx, chat.id);
+      // Older messages too: a phone that was away learns of the change only from its sync.
+      touch(ctx, chat.id);
       const message = messageOf(ctx, messageRow(ctx, chat.id, row.seq)!, chat);
       ctx.hub.toUsers(
         activeMemberIds(ctx, chat.id),
@@ -459,7 +460,7 @@ export function chatHandlers(ctx: Ctx): GatewayHandlers {
           );
           ctx.store.run("DELETE FROM reactions WHERE chat_id = ? AND seq = ?", chat.id, r.seq);
         }
-        if (seqs.includes(chat.last_seq)) touch(ctx, chat.id);
+        touch(ctx, chat.id);
       });
       const frame = serverFrame({
         messagesDeleted: create(MessagesDeletedSchema, { chatId: chat.id, seqs }),
@@ -611,6 +612,7 @@ export function chatHandlers(ctx: Ctx): GatewayHandlers {
           nowMs(ctx),
         );
       }
+      touch(ctx, chat.id);
       const counts = reactionCounts(ctx, chat.id, row.seq);
       const event = create(ReactionsUpdatedSchema, {
         chatId: chat.id,
@@ -668,9 +670,10 @@ export function chatHandlers(ctx: Ctx): GatewayHandlers {
         from,
         m.toSeq,
       );
+      // Every message of the range is named, those without reactions too: a reaction taken
+      // back while a phone was away is cleared only by an entry that says there is none.
       for (const { seq } of seqs) {
         const v = views(seq);
-        if (v === 0n && !withReactions.has(seq)) continue;
         const entry: MessageReactions = create(MessageReactionsSchema, {
           chatId: chat.id,
           seq,

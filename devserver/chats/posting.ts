@@ -1,10 +1,25 @@
 import { create, toBinary } from "@bufbuild/protobuf";
 import { serverFrame } from "../../src/protocol/frames";
-import { type Message, MessageKind, NewMessageSchema } from "../../src/protocol/tovil/v1/chat_pb";
+import {
+  type Message,
+  MessageKind,
+  NewMessageSchema,
+  ReadUpdateSchema,
+} from "../../src/protocol/tovil/v1/chat_pb";
 import { type MediaInfo, MediaInfoSchema } from "../../src/protocol/tovil/v1/media_pb";
 import type { Ctx } from "../context";
 import type { Connection } from "../gateway/hub";
-import { activeMemberIds, type ChatRow, chatById, type MessageRow, messageOf, touch } from "./model";
+import {
+  activeMemberIds,
+  type ChatRow,
+  chatById,
+  DIRECT,
+  type MessageRow,
+  memberOf,
+  messageOf,
+  peerOf,
+  touch,
+} from "./model";
 
 export interface PostInput {
   chatId: bigint;
@@ -50,11 +65,12 @@ export function postMessage(ctx: Ctx, input: PostInput): Posted {
   const result = ctx.store.tx(() => {
     if (input.clientMsgId !== undefined) {
       const earlier = byClientId(ctx, input.chatId, input.senderId, input.clientMsgId);
-      if (earlier !== undefined) return { row: earlier, duplicate: true };
+      if (earlier !== undefined) return { row: earlier, duplicate: true, readRaised: false };
     }
     const chat = chatById(ctx, input.chatId)!;
     const seq = chat.last_seq + 1n;
     const createdAt = BigInt(Math.floor(ctx.clock()));
+    const readBefore = memberOf(ctx, input.chatId, input.senderId)?.last_read_seq ?? 0n;
     const attachment = input.attachment === undefined ? null : toBinary(MediaInfoSchema, input.attachment);
     ctx.store.run(
       `INSERT INTO messages(chat_id, seq, sender_id, kind, text, client_msg_id, created_at_ms, reply_to_seq,
@@ -81,15 +97,29 @@ export function postMessage(ctx: Ctx, input: PostInput): Posted {
       input.senderId,
     );
     touch(ctx, input.chatId);
-    return { row: byClientIdOrSeq(ctx, input.chatId, seq), duplicate: false };
+    return { row: byClientIdOrSeq(ctx, input.chatId, seq), duplicate: false, readRaised: readBefore < seq };
   });
   const chat = chatById(ctx, input.chatId)!;
   const message = messageOf(ctx, result.row, chat);
   if (!result.duplicate && input.silent !== true) {
     const frame = serverFrame({ newMessage: create(NewMessageSchema, { message }) });
     ctx.hub.toUsers(activeMemberIds(ctx, input.chatId), frame, input.origin);
+    if (result.readRaised) tellReadRaised(ctx, chat, input.senderId, result.row.seq);
   }
   return { row: result.row, chat, message, duplicate: result.duplicate };
+}
+
+/**
+ * The author's read pointer moved with their message: the peer of a direct chat is told as a
+ * read mark would tell it. A mark sent right after the answer then finds nothing left to
+ * raise, so this is the only word the peer gets of it.
+ */
+function tellReadRaised(ctx: Ctx, chat: ChatRow, userId: bigint, seq: bigint): void {
+  if (chat.kind !== DIRECT) return;
+  const peer = peerOf(ctx, chat, userId);
+  if (peer === undefined) return;
+  const readUpdate = create(ReadUpdateSchema, { chatId: chat.id, userId, seq });
+  ctx.hub.toUser(peer.user_id, serverFrame({ readUpdate }));
 }
 
 function byClientIdOrSeq(ctx: Ctx, chatId: bigint, seq: bigint): MessageRow {

@@ -1,5 +1,5 @@
-// One account's phone that was away or failed partway, against the local server: history holes
-// and the edits and deletes it missed.
+// One account's phone that was away or failed partway, against the local server: history holes,
+// the edits and deletes it missed, and the notification of a hole filled late.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,6 +9,8 @@ import { afterAll, beforeAll, expect, test, vi } from "vitest";
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 30_000 });
 
 import { type Account, signUp, startTestServer, TestGateway, type TestServer } from "../../devserver/testkit";
+import { NotificationController } from "../../src/core/notifications/NotificationController";
+import type { NotificationView } from "../../src/core/notifications/NotificationPlatform";
 import {
   DeleteMessagesSchema,
   EditMessageSchema,
@@ -17,6 +19,7 @@ import {
 import { ErrorCode } from "../../src/protocol/tovil/v1/common_pb";
 import { CreateGroupSchema } from "../../src/protocol/tovil/v1/group_pb";
 import { ChatDevice } from "../support/chatDevice";
+import { recordingNotificationPlatform } from "../support/notificationHost";
 import { eventually } from "../support/waits";
 
 let server: TestServer;
@@ -138,4 +141,85 @@ test("edits and deletes made while the phone was away reach it with the next syn
     await a.sql.select("SELECT last_message_deleted FROM chats WHERE chat_id = ?1", [chatId])
   )[0];
   expect(preview?.last_message_deleted).toBe(1n);
+});
+
+test("older messages edited and deleted while the phone was away change on it too, in a direct chat and a group", async () => {
+  const direct = (
+    await bobGateway.ask({ openDirectChat: create(OpenDirectChatSchema, { username: "alice_a" }) }, "chat")
+  ).chatId;
+  const group = (
+    await bobGateway.ask(
+      { createGroup: create(CreateGroupSchema, { title: "Older", usernames: ["alice_a"] }) },
+      "group",
+    )
+  ).chatId;
+  const path = join(dir, "alice-older.db");
+  let a = device(path);
+  await eventually(() => a.syncs > 0);
+  const posted = new Map<bigint, bigint[]>();
+  for (const chatId of [direct, group]) {
+    const seqs = ["one", "two", "three", "four"].map((t) =>
+      server.control.postMessage(chatId, bob.userId, t),
+    );
+    posted.set(chatId, seqs);
+    await eventually(async () => (await lastSeq(a, chatId)) === seqs[3]);
+  }
+  await a.close();
+  devices.splice(devices.indexOf(a), 1);
+
+  // The newest message stays as it was: only older ones change.
+  for (const [chatId, [s1, s2, s3]] of posted) {
+    await bobGateway.ask(
+      { editMessage: create(EditMessageSchema, { chatId, seq: s2!, text: "two, edited" }) },
+      "ack",
+    );
+    await bobGateway.ask(
+      { deleteMessages: create(DeleteMessagesSchema, { chatId, seqs: [s1!, s3!] }) },
+      "ack",
+    );
+  }
+
+  a = device(path);
+  await eventually(() => a.syncs > 0);
+  for (const [chatId, [s1, s2, s3, s4]] of posted) {
+    const mine = (await shown(a, chatId)).slice(-4);
+    expect(mine).toEqual([`#${s1}`, `${s2}:two, edited`, `#${s3}`, `${s4}:four`]);
+  }
+});
+
+test("a hole filled at the end of a sync updates the chat's notification", async () => {
+  const group = await bobGateway.ask(
+    { createGroup: create(CreateGroupSchema, { title: "Counted", usernames: ["alice_a"] }) },
+    "group",
+  );
+  const chatId = group.chatId;
+  // Alice's phones of the tests before would take the refusal meant for this one.
+  for (const d of devices.splice(0)) await d.close();
+  const path = join(dir, "alice-counted.db");
+  let a = device(path);
+  await eventually(() => a.syncs > 0);
+  const hello = server.control.postMessage(chatId, bob.userId, "hello");
+  await eventually(async () => (await lastSeq(a, chatId)) === hello);
+  const loud = await holeOf(a, chatId, 5);
+  expect(await seqs(a, chatId)).not.toContain(loud - 1n);
+  await a.close();
+  devices.splice(devices.indexOf(a), 1);
+
+  // The phone comes back: its sync knows the newest message already and fills the hole last.
+  a = device(path);
+  const presented: NotificationView[] = [];
+  const notifications = new NotificationController({
+    chats: a.repo,
+    checkAccount: () => undefined,
+    foreground: false,
+    platform: recordingNotificationPlatform(presented),
+    connect: true,
+    userId: alice.userId,
+    language: "en",
+  });
+  await eventually(() => a.syncs > 0);
+  await eventually(async () => (await seqs(a, chatId)).includes(loud - 1n));
+  const unread = (await a.repo.notificationSnapshot(chatId))!.unreadCount;
+  await eventually(() => presented.filter((v) => v.chat === chatId.toString()).at(-1)?.count === unread);
+  await notifications.dispose();
 });

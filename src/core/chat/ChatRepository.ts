@@ -119,8 +119,8 @@ export class ChatRepository {
     this.history = new ChatHistory(ctx);
     this.pointers = new ReadPointers(ctx, this.history);
     this.drafts = new Drafts(ctx);
-    this.sync = new ChatSync(ctx, this.history, this.pointers, this.drafts);
     this.changes = new MessageChanges(ctx);
+    this.sync = new ChatSync(ctx, this.history, this.pointers, this.drafts, this.changes);
     this.events = new ServerEvents(
       ctx,
       this.sync,
@@ -665,8 +665,8 @@ export class ChatRepository {
   // ---- history ----
 
   /** Fetches the newest messages a chat misses, at most three pages, keeping one contiguous block. */
-  catchUpHistory(chatId: bigint, knownLocalMax?: bigint): Promise<void> {
-    return this.history.catchUpHistory(chatId, knownLocalMax);
+  async catchUpHistory(chatId: bigint, knownLocalMax?: bigint): Promise<void> {
+    await this.history.catchUpHistory(chatId, knownLocalMax);
   }
 
   /** One page older than the oldest stored message; true when the server returned messages. */

@@ -2,6 +2,7 @@ import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, test } from "vitest";
 import {
   chatRow,
+  historyOf,
   ME,
   messageRows,
   PEER,
@@ -11,6 +12,7 @@ import {
   rig,
   wireMessage,
 } from "../../../test/support/chatFixtures";
+import { until } from "../../../test/support/waits";
 import { type ServerFrameMembers, serverFrame } from "../../protocol/frames";
 import {
   DeliveredUpdateSchema,
@@ -26,6 +28,7 @@ import {
 } from "../../protocol/tovil/v1/chat_pb";
 import { MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
 import { PresenceUpdateSchema, TypingEventSchema } from "../../protocol/tovil/v1/social_pb";
+import { GatewayCapacityException } from "../gateway/exceptions";
 
 const C = 10n;
 let r: Rig;
@@ -78,6 +81,36 @@ describe("pointers from the server", () => {
     expect((await chatRow(r.sql, C))!.draftText).toBe("a");
     await draft("newer", 11n);
     expect((await chatRow(r.sql, C))!.draftText).toBe("newer");
+  });
+});
+
+describe("new messages", () => {
+  test("a catch-up the send budget refuses does not hold later events; it fills the hole once the budget is back", async () => {
+    r = rig();
+    await putChat(r.sql, C, { kind: 1n, last_seq: 3n });
+    await putMessages(r.sql, C, [1, 2, 3]);
+    // Refused in the event's step and once more when tried again on its own.
+    let refusals = 2;
+    r.gateway.on("getHistory", (req) => {
+      if (refusals-- > 0) throw new GatewayCapacityException();
+      return historyOf(C, [1, 2, 3, 4, 5, 6])(req);
+    });
+    r.gateway.on("ackDelivered", () => undefined);
+    const updates: bigint[] = [];
+    r.repo.notificationUpdates.subscribe((u) => updates.push(u.seq));
+    // Handled without a timer running: nothing waits for the budget in the event's own step.
+    await push({ newMessage: create(NewMessageSchema, { message: wireMessage(C, 6) }) });
+    await push({ readUpdate: create(ReadUpdateSchema, { chatId: C, userId: PEER, seq: 6n }) });
+    expect((await chatRow(r.sql, C))!.peerLastReadSeq).toBe(6n);
+    expect((await messageRows(r.sql, C)).map((m) => m.seq)).toEqual([1n, 2n, 3n, 6n]);
+    await until(() => r.timers.pending.length > 0);
+    r.timers.advance(500);
+    await until(async () => (await messageRows(r.sql, C)).length === 6);
+    await until(() => updates.includes(0n));
+    expect(updates).toEqual([6n, 0n]);
+    r.timers.advance(800);
+    await until(() => r.gateway.sent("ackDelivered").length > 0);
+    expect(r.gateway.sent("ackDelivered").map((a) => a.seq)).toEqual([6n]);
   });
 });
 

@@ -167,11 +167,13 @@ describe("new messages", () => {
       if (spent) throw new GatewayCapacityException();
       return history(g);
     });
-    const handled = r.repo.handleNewMessage(wireMessage(C, 14));
-    await until(() => r.gateway.sent("getHistory").length === 1);
+    // The message's own step does not wait for the budget.
+    await r.repo.handleNewMessage(wireMessage(C, 14));
+    expect(await seqsOf(r.sql, C)).toEqual([...range(1, 10), 14].map(BigInt));
+    await until(() => r.timers.pending.length > 0);
     spent = false;
     r.timers.advance(500);
-    await handled;
+    await until(async () => (await seqsOf(r.sql, C)).length === 14);
     expect(await seqsOf(r.sql, C)).toEqual(range(1, 14).map(BigInt));
   });
 

@@ -1,11 +1,13 @@
 import type { Message as WireMessage } from "../../protocol/tovil/v1/chat_pb";
-import { type ClientDatabase, MAX_INT64 } from "../storage/ClientDatabase";
+import type { ClientDatabase } from "../storage/ClientDatabase";
 import * as q from "../storage/chatStatements";
 import type { Chat, Message } from "../storage/rows";
 import { type ChatContext, HISTORY_PAGE, noop, summaryPreview } from "./chatContext";
 import { storedValuesOf, storeMessages } from "./messageStore";
 
 const MAX_CATCH_UP_PAGES = 3;
+/** How many stored messages a returning phone checks again, in pages; older ones are dropped. */
+const MAX_REPAIR_PAGES = 100;
 
 export async function isChatActive(ex: ClientDatabase, chatId: bigint): Promise<boolean> {
   const chat = await ex.chatsById(chatId).getFirstOrNone();
@@ -46,8 +48,14 @@ export class ChatHistory {
   /**
    * Fetches the newest messages a chat misses, at most three pages, keeping one contiguous block.
    * `knownAtMost` caps the stored block's end where an older hole may lie below a known seq.
+   * The lowest seq of the run of newest pages it stored: from there up the messages are as the
+   * server holds them.
    */
-  async catchUpHistory(chatId: bigint, knownLocalMax?: bigint, knownAtMost?: bigint): Promise<void> {
+  async catchUpHistory(
+    chatId: bigint,
+    knownLocalMax?: bigint,
+    knownAtMost?: bigint,
+  ): Promise<bigint | undefined> {
     const { ctx } = this;
     // The membership snapshot, the active check, the known end and last_seq from one reading.
     const start = await ctx.serialized(async () => {
@@ -66,12 +74,13 @@ export class ChatHistory {
       if (!owed) await ctx.gaps.add(ctx.db, [chatId]);
       return { snapshot: chat.memberVersion, known };
     });
-    if (start === undefined) return;
+    if (start === undefined) return undefined;
     const { snapshot, known } = start;
     let lowest: bigint | undefined;
     let beforeSeq = 0n;
     let complete = false;
     let settled = false;
+    let stored: bigint | undefined;
     for (let i = 0; i < MAX_CATCH_UP_PAGES; i++) {
       const page = await ctx.requests.getHistory(chatId, beforeSeq, HISTORY_PAGE);
       if (page === undefined) break;
@@ -90,18 +99,22 @@ export class ChatHistory {
         const chat = await tx.chatsById(chatId).getFirstOrNone();
         if (chat?.memberVersion !== snapshot || chat.removed !== 0n) return;
         await storePage(tx, chat, page.messages);
+        // Only a run from the newest page down counts as fresh.
+        if (stored === undefined ? beforeSeq === 0n : stored === beforeSeq) stored = bottom;
         if (last) await this.settle(tx, chat, complete, bottom);
       });
       if (last) settled = true;
       if (!more) break;
       beforeSeq = lowest!;
     }
-    if (settled) return;
-    await ctx.inTransaction(async (tx) => {
-      const chat = await tx.chatsById(chatId).getFirstOrNone();
-      if (chat === undefined || chat.removed !== 0n || chat.memberVersion !== snapshot) return;
-      await this.settle(tx, chat, complete, lowest);
-    });
+    if (!settled) {
+      await ctx.inTransaction(async (tx) => {
+        const chat = await tx.chatsById(chatId).getFirstOrNone();
+        if (chat === undefined || chat.removed !== 0n || chat.memberVersion !== snapshot) return;
+        await this.settle(tx, chat, complete, lowest);
+      });
+    }
+    return stored;
   }
 
   /** The stored block's new lower bound after a catch-up, and the hole it closed. */
@@ -129,12 +142,14 @@ export class ChatHistory {
    * `catchUpHistory` for many chats (a sync page's), with the same outcome for each: the chats
    * are read in one step, their newest pages fetched one after another, and every chat that one
    * page brings up to date is stored in one transaction. A chat that needs more pages goes the
-   * long way on its own afterwards. Failures are per chat; the hole stays owed.
+   * long way on its own afterwards. Failures are per chat; the hole stays owed. The chats that
+   * got messages, each with the lowest seq of the newest run it stored.
    */
-  async catchUpMany(chatIds: readonly bigint[]): Promise<void> {
+  async catchUpMany(chatIds: readonly bigint[]): Promise<Map<bigint, bigint>> {
     const { ctx } = this;
     const ids = [...new Set(chatIds)];
-    if (ids.length === 0) return;
+    const filled = new Map<bigint, bigint>();
+    if (ids.length === 0) return filled;
     const starts = await ctx.serialized(async () => {
       const chats = await q.chatsByIds(ctx.db, ids);
       const mins = await ctx.db.messagesMinSeqOfChats(ids);
@@ -192,12 +207,11 @@ export class ChatHistory {
           current.push(chat);
           if (d.settled) settled.push(chat.chatId);
           const floor = chat.joinedSeq > 1n ? chat.joinedSeq : 1n;
-          values.push(
-            ...storedValuesOf(
-              chat.kind,
-              d.messages.filter((m) => m.chatId === chat.chatId && m.seq >= floor),
-            ),
-          );
+          const page = d.messages.filter((m) => m.chatId === chat.chatId && m.seq >= floor);
+          values.push(...storedValuesOf(chat.kind, page));
+          let lowest: bigint | undefined;
+          for (const m of page) if (lowest === undefined || m.seq < lowest) lowest = m.seq;
+          if (lowest !== undefined) filled.set(chat.chatId, lowest);
         }
         await tx.messagesStoreMany(values);
         const mins = await tx.messagesMinSeqOfChats(current.map((c) => c.chatId));
@@ -211,39 +225,81 @@ export class ChatHistory {
         await ctx.gaps.remove(tx, ...settled);
       });
     }
-    for (const chatId of longer) await ctx.withinBudget(() => this.catchUpHistory(chatId)).catch(noop);
+    for (const chatId of longer) {
+      // A refused one keeps its hole owed for the next sync.
+      const stored = await ctx.withinBudget(() => this.catchUpHistory(chatId)).catch(noop);
+      if (stored !== undefined) filled.set(chatId, stored);
+    }
+    return filled;
   }
 
   /**
-   * Takes the edits and deletes of the newest page into the stored messages. The server tells
-   * of them only to connected phones; a summary that moved without a new message is the one
-   * sign a phone that was away gets, and it names no message.
+   * Takes what the server now holds of the stored messages (edits and deletes made while this
+   * phone was away, which the server tells only to connected phones) into them, newest page
+   * first. A stored block longer than the pages walked is cut to what was checked, so no
+   * stale message stays; scrolling back fetches the rest afresh. `freshFrom` is where a catch-up
+   * of the same sync stored the newest messages from. The checked seq range, none when nothing
+   * is stored.
    */
-  async refreshRecentMessages(chatId: bigint): Promise<void> {
+  async repairStoredHistory(
+    chatId: bigint,
+    freshFrom?: bigint,
+  ): Promise<{ from: bigint; to: bigint } | undefined> {
     const { ctx } = this;
-    const snapshot = await ctx.serialized(
-      async () => (await ctx.db.chatsById(chatId).getFirstOrNone())?.memberVersion,
-    );
-    if (snapshot === undefined) return;
-    const page = await ctx.requests.getHistory(chatId, 0n, HISTORY_PAGE);
-    if (page === undefined) return;
-    await ctx.inTransaction(async (tx) => {
-      const chat = await tx.chatsById(chatId).getFirstOrNone();
-      if (chat === undefined || chat.removed !== 0n || chat.memberVersion !== snapshot) return;
-      const stored = new Map<bigint, Message>();
-      for (const m of await tx.messagesBefore(chatId, MAX_INT64, HISTORY_PAGE).get()) stored.set(m.seq, m);
-      for (const m of page.messages) {
-        const held = m.chatId === chatId ? stored.get(m.seq) : undefined;
-        if (held === undefined || held.deleted !== 0n) continue;
-        if (m.deleted) {
-          await tx.messagesMarkDeleted(chatId, m.seq);
-          await tx.chatsMarkLastMessageDeleted(chatId, m.seq);
-        } else if (m.editedAtUnixMs > held.editedAtMs) {
-          await tx.messagesEditText(chatId, m.seq, m.text, m.editedAtUnixMs);
-          await tx.chatsSetLastMessageText(chatId, m.seq, summaryPreview(m.text, held.attachment));
-        }
-      }
+    const start = await ctx.serialized(async () => {
+      const chat = await ctx.db.chatsById(chatId).getFirstOrNone();
+      if (chat === undefined || chat.removed !== 0n) return undefined;
+      const top = await ctx.db.messagesMaxSeq(chatId).getFirst();
+      if (top === null) return undefined;
+      return { snapshot: chat.memberVersion, bound: await loadedLowerBound(ctx.db, chat), top };
     });
+    if (start === undefined) return undefined;
+    const { snapshot, bound, top } = start;
+    const current = (chat: Chat | undefined): chat is Chat =>
+      chat !== undefined && chat.removed === 0n && chat.memberVersion === snapshot;
+    // What a catch-up just stored is as the server holds it: the walk starts below it.
+    let beforeSeq = freshFrom !== undefined && freshFrom <= top ? freshFrom : top + 1n;
+    let lowest = beforeSeq;
+    let reached = beforeSeq <= bound || beforeSeq <= 1n;
+    for (let i = 0; i < MAX_REPAIR_PAGES && !reached; i++) {
+      const page = await ctx.withinBudget(() => ctx.requests.getHistory(chatId, beforeSeq, HISTORY_PAGE));
+      if (page === undefined) return undefined;
+      const messages = page.messages.filter((m) => m.chatId === chatId && m.seq < beforeSeq);
+      if (messages.length === 0) {
+        reached = true;
+        break;
+      }
+      for (const m of messages) if (m.seq < lowest) lowest = m.seq;
+      const from = lowest;
+      const to = beforeSeq;
+      await ctx.inTransaction(async (tx) => {
+        if (!current(await tx.chatsById(chatId).getFirstOrNone())) return;
+        const held = new Map<bigint, Message>();
+        for (const m of await tx.messagesBetween(chatId, from, to).get()) held.set(m.seq, m);
+        for (const m of messages) {
+          const h = held.get(m.seq);
+          if (h === undefined || h.deleted !== 0n) continue;
+          if (m.deleted) {
+            await tx.messagesMarkDeleted(chatId, m.seq);
+            await tx.chatsMarkLastMessageDeleted(chatId, m.seq);
+          } else if (m.editedAtUnixMs > 0n && (m.text !== h.text || m.editedAtUnixMs !== h.editedAtMs)) {
+            await tx.messagesEditText(chatId, m.seq, m.text, m.editedAtUnixMs);
+            await tx.chatsSetLastMessageText(chatId, m.seq, summaryPreview(m.text, h.attachment));
+          }
+        }
+      });
+      reached = lowest <= bound || lowest <= 1n || page.historyExpired;
+      beforeSeq = lowest;
+    }
+    if (!reached && lowest <= top) {
+      const cut = lowest;
+      await ctx.inTransaction(async (tx) => {
+        if (!current(await tx.chatsById(chatId).getFirstOrNone())) return;
+        await tx.messagesDeleteBefore(chatId, cut);
+        await tx.chatsSetOldestLoadedSeq(chatId, cut);
+      });
+    }
+    return lowest <= top ? { from: lowest, to: top } : undefined;
   }
 
   /** One page older than the oldest stored message; true when the server returned messages. */

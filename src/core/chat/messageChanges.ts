@@ -18,9 +18,18 @@ function decodeReactions(bytes: Uint8Array | null | undefined): MessageReactions
   }
 }
 
+/** What the reactions column holds: nothing without counts and views. */
+function encodeReactions(r: MessageReactions): Uint8Array | null {
+  return r.counts.length > 0 || r.views !== 0n ? toBinary(MessageReactionsSchema, r) : null;
+}
+
+function sameBytes(a: Uint8Array | null, b: Uint8Array | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
 function storeReactions(ex: ClientDatabase, r: MessageReactions): Promise<number> {
-  const bytes = r.counts.length > 0 || r.views !== 0n ? toBinary(MessageReactionsSchema, r) : null;
-  return ex.messagesSetReactions(r.chatId, r.seq, bytes);
+  return ex.messagesSetReactions(r.chatId, r.seq, encodeReactions(r));
 }
 
 /** Reactions, edits and deletes of stored messages, by this user or pushed by the server. */
@@ -32,21 +41,37 @@ export class MessageChanges {
     if (r !== undefined) await this.ctx.serialized(() => storeReactions(this.ctx.db, r));
   }
 
-  /** Refreshes the reactions and views of the messages of a seq range (its newest 500). */
+  /**
+   * Refreshes the reactions and views of the stored messages of a seq range (its newest 500).
+   * The server names every message of the range, those that now have none too; only what
+   * changed is written.
+   */
   async fetchReactions(chatId: bigint, fromSeq: bigint, toSeq: bigint): Promise<void> {
     if (toSeq < fromSeq || fromSeq <= 0n) return;
     const from = fromSeq <= toSeq - REACTIONS_SPAN ? toSeq - REACTIONS_SPAN : fromSeq;
     const page = await this.ctx.requests.getReactions(chatId, from, toSeq);
     if (page === undefined) return;
+    const named = page.messages.filter((m) => m.chatId === chatId);
+    if (named.length === 0) return;
+    let low = named[0]!.seq;
+    let high = low;
+    for (const m of named) {
+      if (m.seq < low) low = m.seq;
+      if (m.seq > high) high = m.seq;
+    }
     await this.ctx.inTransaction(async (tx) => {
-      for (const m of page.messages) {
-        const stored = decodeReactions(await tx.messagesReactions(m.chatId, m.seq).getFirstOrNone());
+      const held = new Map<bigint, Uint8Array | null>();
+      for (const m of await tx.messagesBetween(chatId, low, high + 1n).get())
+        if (m.deleted === 0n) held.set(m.seq, m.reactions);
+      for (const m of named) {
+        if (!held.has(m.seq)) continue;
+        const bytes = held.get(m.seq) ?? null;
         // Counts and the own reaction are the server's; a view count never goes back.
-        const storedViews = stored?.views ?? 0n;
-        await storeReactions(
-          tx,
+        const storedViews = decodeReactions(bytes)?.views ?? 0n;
+        const next = encodeReactions(
           create(MessageReactionsSchema, { ...m, views: maxOf(m.views, storedViews) }),
         );
+        if (!sameBytes(next, bytes)) await tx.messagesSetReactions(chatId, m.seq, next);
       }
     });
   }

@@ -77,18 +77,30 @@ describe("queueing", () => {
     sub.unsubscribe();
   });
 
-  test("a text whose row cannot be written shows as not sent until the next text of its chat", async () => {
+  test("a text whose row cannot be written shows as not sent until the next text; one the chat refuses goes, unannounced", async () => {
     r = rig();
-    await putChat(r.sql, C, { removed: 1n });
+    await putChat(r.sql, C, {});
+    const queued: QueuedMessage[] = [];
+    r.repo.queuedMessages.subscribe((q) => queued.push(q));
     let shown: string[] = [];
     const sub = r.repo.pendingMessages(C).subscribe((rows) => {
       shown = rows.map((o) => `${o.text}/${o.failed}`);
     });
-    await expect(r.repo.sendText(C, "lost?")).rejects.toThrow("group is no longer available");
+    await r.sql.execute(
+      "CREATE TRIGGER full_disk BEFORE INSERT ON outbox BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+      [],
+    );
+    await expect(r.repo.sendText(C, "lost?")).rejects.toThrow("disk full");
     expect(shown).toEqual(["lost?/1"]);
+    await r.sql.execute("DROP TRIGGER full_disk", []);
+    await putChat(r.sql, C, { removed: 1n });
+    await expect(r.repo.sendText(C, "refused")).rejects.toThrow("group is no longer available");
+    expect(shown).toEqual([]);
+    expect(queued).toEqual([]);
     await putChat(r.sql, C, {});
     await r.repo.sendText(C, "again");
     await until(() => shown.length === 1 && shown[0] === "again/0");
+    expect(queued).toHaveLength(1);
     sub.unsubscribe();
   });
 

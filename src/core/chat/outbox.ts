@@ -97,11 +97,16 @@ export class Outbox {
     const row = outboxRow(chatId, id, trimmed, replyToSeq, now);
     // A new text for the chat is also the retry of what failed there before: that one goes.
     this.unsaved.value = [...this.unsaved.value.filter((r) => r.chatId !== chatId || r.failed === 0n), row];
-    if (!ctx.disposed) ctx.queuedMessages.add({ chatId, clientId: id });
+    let refused = false;
     try {
       await ctx.serialized(async () => {
         const chat = await ctx.db.chatsById(chatId).getFirstOrNone();
-        checkPublishable(chat);
+        try {
+          checkPublishable(chat);
+        } catch (e) {
+          refused = true;
+          throw e;
+        }
         await ctx.db.outboxInsert({
           clientMsgId: id,
           chatId,
@@ -112,12 +117,17 @@ export class Outbox {
         });
       });
     } catch (e) {
-      this.unsaved.value = this.unsaved.value.map((r) =>
-        r === row ? OutboxData.fromRow({ ...r.toColumns(), failed: 1n }) : r,
-      );
+      // A text the chat refuses was never queued: it leaves with the error (the composer keeps
+      // it). One whose row could not be written stays as not sent.
+      this.unsaved.value = refused
+        ? this.unsaved.value.filter((r) => r !== row)
+        : this.unsaved.value.map((r) =>
+            r === row ? OutboxData.fromRow({ ...r.toColumns(), failed: 1n }) : r,
+          );
       throw e;
     }
-    ctx.tasks.run(() => this.flushOutbox());
+    // Announced once stored: the screen's sent sound is for a message that is on its way.
+    this.queued(chatId, id);
   }
 
   /** The stored rows of a chat, newest first, with the unsaved ones that are not among them. */

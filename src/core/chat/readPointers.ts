@@ -91,7 +91,11 @@ export class ReadPointers {
       await this.history.catchUpHistory(chatId).catch(() => {
         caughtUp = false;
       });
-      if (caughtUp) bound = await this.upTo(chatId);
+      if (caughtUp) {
+        bound = await this.upTo(chatId);
+        // What the catch-up stored may change the chat's notification.
+        this.ctx.emitNotificationUpdate({ chatId, seq: 0n });
+      }
     }
     await this.ackUpTo(chatId, bound);
   }

@@ -6,6 +6,7 @@ import type {
   Message as WireMessage,
 } from "../../protocol/tovil/v1/chat_pb";
 import type { ServerFrame } from "../../protocol/tovil/v1/gateway_pb";
+import { GatewayCapacityException } from "../gateway/exceptions";
 import type { NotificationUpdate } from "../notifications/notificationTypes";
 import { type ChatContext, DIRECT, maxOf, noop } from "./chatContext";
 import { type ChatHistory, canStoreIn, isChatActive } from "./history";
@@ -153,15 +154,31 @@ export class ServerEvents {
       const catchUp = owedBefore
         ? () => this.history.catchUpHistory(chatId, undefined, previousMax)
         : () => this.history.catchUpHistory(chatId, previousMax);
-      // Waits for the send budget as the sync does: a spent budget must not leave the hole.
-      await ctx.withinBudget(catchUp).catch(noop);
-      if (fromOther) {
+      let deferred = false;
+      await catchUp().catch((e: unknown) => {
+        deferred = e instanceof GatewayCapacityException;
+      });
+      // A spent send budget must not leave the hole, nor hold every later event of the
+      // connection (a ringing call among them) while it comes back: the catch-up waits for it
+      // on its own.
+      if (deferred) this.catchUpLater(chatId, catchUp, fromOther);
+      else if (fromOther) {
         delivery = await this.pointers.upTo(chatId);
         myDelivered = undefined;
       }
     }
     if (fromOther) await this.pointers.ackUpTo(chatId, delivery, myDelivered);
     if (update !== undefined) ctx.emitNotificationUpdate(update);
+  }
+
+  /** A catch-up the send budget refused, run once the budget is back, then what it allows. */
+  private catchUpLater(chatId: bigint, catchUp: () => Promise<unknown>, acknowledge: boolean): void {
+    const { ctx } = this;
+    ctx.tasks.run(async () => {
+      await ctx.withinBudget(catchUp);
+      if (acknowledge) await this.pointers.ackUpTo(chatId, await this.pointers.upTo(chatId));
+      ctx.emitNotificationUpdate({ chatId, seq: 0n });
+    });
   }
 
   /**

@@ -173,7 +173,11 @@ describe("applying summaries", () => {
       summary(C, { kind: ChatKind.GROUP, lastSeq: 3n, title: "b" }),
       summary(11n, { kind: ChatKind.GROUP, lastSeq: 5n }),
     );
-    expect(r.gateway.sent("getHistory").map((g) => g.chatId)).toEqual([11n]);
+    // Catch-ups ask for the newest page; the stored messages of a chat the sync brings are then
+    // checked again, below what its catch-up has just brought.
+    const asked = r.gateway.sent("getHistory");
+    expect(asked.filter((g) => g.beforeSeq === 0n).map((g) => g.chatId)).toEqual([11n]);
+    expect(asked.filter((g) => g.beforeSeq > 0n).map((g) => [g.chatId, g.beforeSeq])).toEqual([[C, 4n]]);
     expect(await seqsOf(r.sql, 11n)).toEqual([1n, 2n, 3n, 4n, 5n]);
   });
 

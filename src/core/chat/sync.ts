@@ -7,27 +7,18 @@ import { StateError } from "../util/errors";
 import { type ChatContext, DIRECT, flag, noop } from "./chatContext";
 import type { Drafts } from "./drafts";
 import type { ChatHistory } from "./history";
+import type { MessageChanges } from "./messageChanges";
 import type { ReadPointers } from "./readPointers";
 import { messagePreviewText } from "./serviceBodies";
+
+/** The seqs one reactions request covers. */
+const REACTIONS_PER_REQUEST = 500n;
 
 type SummaryOutcome = "ignored" | "removed" | "applied";
 
 type PreparedSummary =
   | { outcome: "ignored" | "removed" }
   | { outcome: "applied"; upsert: ChatSummaryValues; columns: q.SummaryColumns };
-
-/**
- * Whether a summary without a new message shows its newest message edited or deleted since the
- * stored row was written: the server moves a chat's summary for that message only.
- */
-function lastMessageChanged(s: ChatSummary, before: Chat): boolean {
-  const last = s.lastMessage;
-  if (before.removed !== 0n || last === undefined || last.seq !== before.lastSeq || last.seq < s.joinedSeq)
-    return false;
-  if (s.lastEventAtUnixMs <= before.headerUpdatedAtMs) return false;
-  if (last.deleted) return before.lastMessageDeleted === 0n;
-  return last.editedAtUnixMs > 0n && messagePreviewText(last) !== before.lastMessageText;
-}
 
 /** The chat sync: paged summaries applied under fixed conflict rules, then the catch-ups they call for. */
 export class ChatSync {
@@ -36,6 +27,7 @@ export class ChatSync {
     private readonly history: ChatHistory,
     private readonly pointers: ReadPointers,
     private readonly drafts: Drafts,
+    private readonly changes: MessageChanges,
   ) {}
 
   /** One full sync on the sync lock; the caller sees its errors. */
@@ -118,8 +110,17 @@ export class ChatSync {
               before.lastSeq < s.lastSeq)
           ) {
             catchUp.push(s.chatId);
-          } else if (applied && before !== undefined && lastMessageChanged(s, before)) {
-            // An edit or a delete made while this phone was away: its neighbours may have changed too.
+          }
+          // The chat changed since the phone last synced: its stored messages may have been
+          // edited, deleted or reacted to meanwhile, which the server tells only to connected phones.
+          if (
+            applied &&
+            before !== undefined &&
+            before.removed === 0n &&
+            before.lastSeq > 0n &&
+            before.memberVersion === s.memberVersion &&
+            before.joinedSeq === s.joinedSeq
+          ) {
             refresh.push(s.chatId);
           }
         }
@@ -134,9 +135,8 @@ export class ChatSync {
       });
       for (const id of removed) ctx.removedChats.add(id);
       for (const id of catchUp) caughtUp.add(id);
-      await this.history.catchUpMany(catchUp).catch(noop);
-      for (const id of refresh)
-        await ctx.withinBudget(() => this.history.refreshRecentMessages(id)).catch(noop);
+      const fresh = await this.history.catchUpMany(catchUp).catch(noop);
+      for (const id of refresh) await this.refreshStored(id, fresh?.get(id)).catch(noop);
       for (const s of page.chats) ctx.emitNotificationUpdate({ chatId: s.chatId, seq: 0n });
       beforeUpdatedAt = page.nextUpdatedAtUnixUs;
       beforeChatId = page.nextChatId;
@@ -144,11 +144,24 @@ export class ChatSync {
     }
     // Holes left by earlier catch-ups that failed partway.
     const owed = await ctx.serialized(() => ctx.gaps.all(ctx.db));
-    await this.history.catchUpMany([...owed].filter((id) => !caughtUp.has(id))).catch(noop);
+    const filled = await this.history.catchUpMany([...owed].filter((id) => !caughtUp.has(id))).catch(noop);
+    // Their notifications went out with their pages, before the holes were filled.
+    for (const chatId of filled?.keys() ?? []) ctx.emitNotificationUpdate({ chatId, seq: 0n });
     const owing = await ctx.serialized(() => ctx.db.chatsPendingDelivery().get());
     for (const chatId of owing) await this.pointers.ackDeliveredFor(chatId, true);
     await this.pointers.delivered.flush();
     await this.pointers.reads.flush();
+  }
+
+  /** The stored messages checked against the server's, and their reactions with them. */
+  private async refreshStored(chatId: bigint, freshFrom: bigint | undefined): Promise<void> {
+    const range = await this.history.repairStoredHistory(chatId, freshFrom);
+    if (range === undefined) return;
+    for (let to = range.to; to >= range.from; to -= REACTIONS_PER_REQUEST) {
+      const from =
+        to - REACTIONS_PER_REQUEST + 1n > range.from ? to - REACTIONS_PER_REQUEST + 1n : range.from;
+      await this.ctx.withinBudget(() => this.changes.fetchReactions(chatId, from, to));
+    }
   }
 
   /**

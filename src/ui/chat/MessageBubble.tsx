@@ -8,7 +8,6 @@ import {
   replyPreviewText,
 } from "../../core/chat/serviceBodies";
 import { AppNumbers } from "../../core/localization/AppNumbers";
-import { callSummaryText } from "../../core/localization/callSummaryText";
 import { textDirectionOf } from "../../core/localization/textDirectionOf";
 import type { Chat, Message, OutboxData } from "../../core/storage/rows";
 import type { AppLocalizations } from "../../l10n/AppLocalizations";
@@ -22,6 +21,7 @@ import { NativeIcon } from "../NativeIcon";
 import { StickerImage, type StickerImageProps } from "../stickers/StickerImage";
 import type { TovilColors } from "../theme/TovilColors";
 import { parseMessageReactions, reactionToSend } from "./actions/messageActions";
+import { CallRecordBody } from "./CallRecordBody";
 import { replyIcon } from "./chatIcons";
 import { CHANNEL, DIRECT, tickLabel } from "./chatListRules";
 import { hourMinuteText } from "./dayTexts";
@@ -33,6 +33,7 @@ import { MediaAttachment } from "./media/MediaAttachment";
 
 const SYSTEM_KIND = 5n;
 const STICKER_KIND = 9n;
+const CALL_KIND = 7n;
 const MAX_BUBBLE = 480;
 
 export interface BubbleContext {
@@ -295,12 +296,9 @@ function MessageBubbleView(props: {
       ctx={ctx}
     />
   );
-  const call = deleted ? undefined : parseCallRecord(message.text);
+  const call = deleted || message.kind !== CALL_KIND ? undefined : parseCallRecord(message.text);
   const place = deleted || locations === undefined ? undefined : parseLocationMessage(message.text);
-  const body =
-    call !== undefined
-      ? (callSummaryText(l, new AppNumbers(ctx.language), message.text) ?? "")
-      : replyPreviewText(l, message);
+  const body = replyPreviewText(l, message);
   const attachment: BubbleAttachment | undefined =
     deleted || call !== undefined ? undefined : bubbleAttachmentOf(message, place !== undefined);
   const sticker = message.kind === STICKER_KIND && !deleted ? bubbleStickerOf(message.attachment) : undefined;
@@ -361,7 +359,16 @@ function MessageBubbleView(props: {
               compact={attachment.compact}
             />
           )}
-          {sticker !== undefined ? null : attachment?.showText === false ? (
+          {call !== undefined ? (
+            <CallRecordBody
+              record={call}
+              outgoing={outgoing}
+              time={hourMinuteText(new Date(Number(message.createdAtMs)), ctx.language)}
+              l={l}
+              language={ctx.language}
+              colors={ctx.colors}
+            />
+          ) : sticker !== undefined ? null : attachment?.showText === false ? (
             <Box sx={{ display: "flex", justifyContent: "flex-end", px: attachment.compact ? "6px" : 0 }}>
               {meta}
             </Box>
@@ -372,7 +379,7 @@ function MessageBubbleView(props: {
             </>
           ) : (
             <TextWithMeta text={body} ambient={ctx.direction} meta={meta}>
-              {deleted || call !== undefined ? (
+              {deleted ? (
                 <span style={{ fontStyle: deleted ? "italic" : undefined }}>{body}</span>
               ) : (
                 <LinkedText text={body} onAppLink={ctx.onAppLink} openWeb={ctx.openWeb} />

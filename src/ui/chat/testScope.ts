@@ -1,7 +1,7 @@
 // A signed-in account for screen tests: chats and contacts held in memory, every change visible.
 
-import { Chat } from "../../core/storage/rows";
-import { chatsTable } from "../../core/storage/schema";
+import { Chat, Message } from "../../core/storage/rows";
+import { chatsTable, messagesTable } from "../../core/storage/schema";
 import { ChangeNotifier, ValueNotifier } from "../../core/util/ChangeNotifier";
 import type { Contact, PresenceUpdate } from "../../protocol/tovil/v1/social_pb";
 import type { SqlValue } from "../../runtime/sql";
@@ -33,6 +33,13 @@ export function chatRow(fields: Partial<Record<keyof Chat, unknown>>): Chat {
   const row: Record<string, SqlValue> = {};
   for (const c of chatsTable.columns) row[c.name] = c.type === "TEXT" ? "" : 0n;
   return Chat.fromRow(row).copyWith(fields as never);
+}
+
+/** A stored message with the given columns (by column name), the rest at their defaults. */
+export function messageRow(fields: Record<string, SqlValue>): Message {
+  const row: Record<string, SqlValue> = {};
+  for (const c of messagesTable.columns) row[c.name] = c.type === "TEXT" ? "" : c.type === "BLOB" ? null : 0n;
+  return Message.fromRow({ ...row, ...fields });
 }
 
 export function testScope(user = 7n) {

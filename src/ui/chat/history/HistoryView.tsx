@@ -256,6 +256,7 @@ export function HistoryView(props: {
         today,
         highlightSeq,
         sentAges: props.sentAges(),
+        nowMs: Date.now(),
         uploads: transfers === undefined ? undefined : uploadsForChat(transfers, chatId),
         cache: itemCache,
       }),

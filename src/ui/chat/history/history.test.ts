@@ -14,6 +14,7 @@ import { chatRow } from "../testScope";
 import { floatingDayLabel } from "./FloatingDayHeader";
 import { newCountBadge } from "./HistoryView";
 import {
+  type HistoryInputs,
   type HistoryItem,
   HistoryItemCache,
   historyItems,
@@ -57,6 +58,7 @@ function items(
   pending: OutboxData[] = [],
   cache?: HistoryItemCache,
   highlightSeq?: bigint,
+  more: Partial<HistoryInputs> = {},
 ): HistoryItem[] {
   return historyItems({
     messages,
@@ -70,6 +72,7 @@ function items(
     highlightSeq,
     sentAges: new Map(),
     cache,
+    ...more,
   });
 }
 
@@ -108,6 +111,21 @@ describe("history items", () => {
     ]);
     expect(keyOf(others, ME)).toBe("message-4");
     expect(keyOf(msg(6, { sender_id: ME, client_msg_id: Uint8Array.of(1, 2) }), ME)).toBe("message-6");
+  });
+
+  it("ages a pending text from its queueing, or from the time it was written before it was queued", () => {
+    const entry = (n: number, at: number) =>
+      OutboxData.fromRow(
+        row(outboxTable, { client_msg_id: id(n), chat_id: 1n, text: "hi", created_at_ms: BigInt(at) }),
+      );
+    const list = items(
+      [],
+      [entry(1, NOON - 5000), entry(2, NOON - 40), entry(3, NOON - 60_000)],
+      undefined,
+      undefined,
+      { sentAges: new Map([[base64Encode(id(1)), 12]]), nowMs: NOON },
+    );
+    expect(list.map((i) => (i.kind === "pending" ? i.elapsedMs : undefined))).toEqual([12, 40, 60_000]);
   });
 
   it("quotes only a loaded message and marks runs on both sides", () => {

@@ -198,6 +198,11 @@ export interface HistoryInputs {
   readonly highlightSeq: bigint | undefined;
   /** Age of each just-queued message by the Base64 text of its client id. */
   readonly sentAges: ReadonlyMap<string, number>;
+  /**
+   * The wall clock of this build: a pending text shown before it is queued (and so before it
+   * has an age above) is aged from the time it was written.
+   */
+  readonly nowMs?: number;
   /** The chat's running uploads in the order they were added. */
   readonly uploads?: readonly UploadItem[];
   /** The same one for every build of one history. */
@@ -246,7 +251,10 @@ export function historyItems(input: HistoryInputs): HistoryItem[] {
   for (const entry of input.pending) {
     const id = clientIdText(entry.clientMsgId);
     if (id === undefined || arrived.has(id)) continue;
-    out.push({ kind: "pending", key: `outgoing-${id}`, entry, elapsedMs: input.sentAges.get(id) });
+    const elapsedMs =
+      input.sentAges.get(id) ??
+      (input.nowMs === undefined ? undefined : input.nowMs - Number(entry.createdAtMs));
+    out.push({ kind: "pending", key: `outgoing-${id}`, entry, elapsedMs });
   }
   const days = messages.map((m) => cache.dayOf(m));
   for (let i = 0; i < messages.length; i++) {
