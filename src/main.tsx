@@ -2,6 +2,8 @@
 import "@fontsource/vazirmatn/400.css";
 import "@fontsource/vazirmatn/500.css";
 import "@fontsource/vazirmatn/700.css";
+// Emoji as pictures without the machine's fonts; each face loads only when its emoji is drawn.
+import "@fontsource/noto-color-emoji/400.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AndroidPlatformServices } from "./app/AndroidPlatformServices";

@@ -196,7 +196,15 @@ describe("chat list in the workspace", () => {
       <ChatWorkspace
         controller={controller}
         scope={t.scope}
-        menuInfo={{ version: "0.3.19", versionCode: 54n, downloadPage: "https://x" }}
+        menuInfo={{
+          version: "0.3.19",
+          versionCode: 54n,
+          downloadPage: "https://x",
+          profilePage: () => null,
+          settings: { label: "Settings", page: () => null },
+          callLog: { label: "Call log", page: () => null },
+          faq: () => null,
+        }}
       />,
       t.scope,
     );

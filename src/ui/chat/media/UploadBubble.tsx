@@ -39,6 +39,7 @@ export function UploadBubble(props: {
   const status = uploadStatusText(t, l, locale, item);
   const preview = photo ? transfers.uploadPreview(item) : undefined;
   const determinate = item.status === UploadStatus.uploading && item.total >= 1;
+  const statusStyle = { display: "block", textAlign: "start", fontSize: 12, whiteSpace: "pre-line" } as const;
   return (
     <Box data-upload-bubble={item.jobId} data-upload-status={item.status}>
       <Bubble outgoing ctx={ctx} color={ctx.colors.brandTint} maxWidth={photo ? 244 : 360}>
@@ -88,23 +89,26 @@ export function UploadBubble(props: {
             />
           </Box>
         )}
-        {/* The failed text says a tap retries, so it does. */}
-        <ButtonBase
-          component="div"
-          data-upload-text=""
-          aria-live="polite"
-          disabled={!failed}
-          onClick={() => transfers.retryUpload(item.jobId)}
-          sx={{
-            display: "block",
-            textAlign: "start",
-            fontSize: 12,
-            whiteSpace: "pre-line",
-            color: failed ? ctx.colors.danger : ctx.colors.textSecondary,
-          }}
-        >
-          {status}
-        </ButtonBase>
+        {/* The failed text says a tap retries, so it does; the other states are only words. */}
+        {failed ? (
+          <ButtonBase
+            component="div"
+            data-upload-text=""
+            aria-live="polite"
+            onClick={() => transfers.retryUpload(item.jobId)}
+            sx={{ ...statusStyle, color: ctx.colors.danger }}
+          >
+            {status}
+          </ButtonBase>
+        ) : (
+          <Box
+            data-upload-text=""
+            aria-live="polite"
+            sx={{ ...statusStyle, color: ctx.colors.textSecondary }}
+          >
+            {status}
+          </Box>
+        )}
       </Bubble>
     </Box>
   );
