@@ -80,8 +80,8 @@ describe("the chat interface in Chromium", () => {
     amina = await openPhone(stack, contexts, AMINA, "en-US", 412);
     const create = amina.getByRole("button", { name: "Create account" });
     await create.waitFor();
-    expect(await create.evaluate((b: { innerText: string }) => b.innerText)).toBe("Create account");
-    expect(await transformedTexts(amina)).toEqual([]);
+    expect.soft(await create.evaluate((b: { innerText: string }) => b.innerText)).toBe("Create account");
+    expect.soft(await transformedTexts(amina)).toEqual([]);
     await signUp(amina, AMINA);
   });
 
@@ -109,7 +109,7 @@ describe("the chat interface in Chromium", () => {
     await sheet(amina).getByRole("menuitem", { name: "Report message" }).click();
     const dialog = amina.locator("[data-report-dialog]").getByRole("dialog");
     await dialog.getByRole("heading", { name: "Report message" }).waitFor();
-    expect(await transformedTexts(amina)).toEqual([]);
+    expect.soft(await transformedTexts(amina)).toEqual([]);
     await dialog.getByRole("button", { name: "Submit report" }).click();
     await amina.getByText("Thank you. We’ll review your report.").waitFor();
     await expect
@@ -168,11 +168,11 @@ describe("the chat interface in Chromium", () => {
     expect(
       await menu.getByRole("button", { name: "Update available" }).locator("[data-update-dot]").count(),
     ).toBe(1);
-    expect(await transformedTexts(amina)).toEqual([]);
+    expect.soft(await transformedTexts(amina)).toEqual([]);
     await screenshot(amina, "side-menu");
     await menu.getByRole("button", { name: "Update available" }).click();
     await amina.getByText("Version 0.4.1 is available.").waitFor();
-    expect(await transformedTexts(amina)).toEqual([]);
+    expect.soft(await transformedTexts(amina)).toEqual([]);
     await amina.getByRole("button", { name: "Back" }).first().click();
 
     await menuButton.click();
