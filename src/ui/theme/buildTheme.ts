@@ -93,8 +93,8 @@ export function overlaySurface(brightness: Brightness): string {
 
 const toolkitTexts: Record<LanguageCode, object> = { en: enUS, fa: faIR, ps: psAF };
 
-// The bundled colour emoji font comes last: its faces also cover digits, "#" and "*" (keycaps),
-// which the text fonts before it draw; emoji fall through to it whatever fonts the machine has.
+// The colour emoji font the app registers at start comes last, so that emoji fall through to it
+// whatever fonts the machine has; it claims nothing of ASCII or Latin-1, which stay with the text.
 const EMOJI_FONT = '"Noto Color Emoji"';
 /** The text fonts of English. */
 export const LATIN_FONT = `"Roboto", "Helvetica", "Arial", sans-serif, ${EMOJI_FONT}`;
