@@ -100,11 +100,7 @@ describe("the chat interface in Chromium", () => {
       .locator("[data-message-seq]", { hasText: "Cheap watches" })
       .getAttribute("data-message-seq");
     await bubble.click({ button: "right" });
-    // The quick reactions above the entries draw as pictures, not empty boxes.
-    const reactions = amina.locator("[data-reaction-picker]");
-    await reactions.waitFor();
-    for (const i of [0, 5, 11])
-      await expect.poll(() => drawnWithEmojiFont(reactions.getByRole("button").nth(i))).toBe(true);
+    await sheet(amina).getByRole("menuitem", { name: "Report message" }).waitFor();
     await screenshot(amina, "message-sheet");
     await sheet(amina).getByRole("menuitem", { name: "Report message" }).click();
     const dialog = amina.locator("[data-report-dialog]").getByRole("dialog");
@@ -132,6 +128,14 @@ describe("the chat interface in Chromium", () => {
   });
 
   it("fits the emoji grid to a 412 px phone and draws its emoji with the app's emoji font", async () => {
+    // The quick reactions above the sheet's entries are drawn with the app's emoji font.
+    await amina.locator('[data-mine="false"]', { hasText: "Cheap watches" }).click({ button: "right" });
+    const reactions = amina.locator("[data-reaction-picker]");
+    await reactions.waitFor();
+    for (const i of [0, 5, 11])
+      await expect.poll(() => drawnWithEmojiFont(reactions.getByRole("button").nth(i))).toBe(true);
+    await amina.keyboard.press("Escape");
+    await reactions.waitFor({ state: "detached" });
     await amina.getByRole("button", { name: "Emoji", exact: true }).click();
     const cells = amina.locator("[data-emoji-cells]");
     await cells.waitFor();
