@@ -89,26 +89,23 @@ export function UploadBubble(props: {
             />
           </Box>
         )}
-        {/* The failed text says a tap retries, so it does; the other states are only words. */}
-        {failed ? (
-          <ButtonBase
-            component="div"
-            data-upload-text=""
-            aria-live="polite"
-            onClick={() => transfers.retryUpload(item.jobId)}
-            sx={{ ...statusStyle, color: ctx.colors.danger }}
-          >
-            {status}
-          </ButtonBase>
-        ) : (
-          <Box
-            data-upload-text=""
-            aria-live="polite"
-            sx={{ ...statusStyle, color: ctx.colors.textSecondary }}
-          >
-            {status}
-          </Box>
-        )}
+        {/* One live region throughout; the failed text says a tap retries, so it does, and the
+            other states are only words. */}
+        <Box data-upload-text="" aria-live="polite" sx={statusStyle}>
+          {failed ? (
+            <ButtonBase
+              component="div"
+              onClick={() => transfers.retryUpload(item.jobId)}
+              sx={{ ...statusStyle, color: ctx.colors.danger }}
+            >
+              {status}
+            </ButtonBase>
+          ) : (
+            <Box component="span" sx={{ color: ctx.colors.textSecondary }}>
+              {status}
+            </Box>
+          )}
+        </Box>
       </Bubble>
     </Box>
   );
