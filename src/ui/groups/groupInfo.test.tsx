@@ -174,20 +174,16 @@ describe("a member row", () => {
       });
     render(
       <LocaleScope locale={supportedLocales[0]!} brightness="light">
-        <MemberRow
-          member={member(1n, 9n)}
-          isMe={false}
-          onTap={() => undefined}
-          onActions={undefined}
-          photos={photos}
-        />
-        <MemberRow
-          member={member(2n, 0n)}
-          isMe={false}
-          onTap={() => undefined}
-          onActions={undefined}
-          photos={photos}
-        />
+        {[member(1n, 9n), member(2n, 0n)].map((m) => (
+          <MemberRow
+            key={m.username}
+            member={m}
+            isMe={false}
+            onTap={() => undefined}
+            onActions={undefined}
+            photos={photos}
+          />
+        ))}
       </LocaleScope>,
     );
     await waitFor(() => expect(document.querySelector('[data-member="user1"] img')).not.toBeNull());
