@@ -4,3 +4,7 @@ declare module "*?raw" {
   export default text;
 }
 declare module "*.css";
+declare module "*?url" {
+  const url: string;
+  export default url;
+}

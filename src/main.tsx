@@ -6,6 +6,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AndroidPlatformServices } from "./app/AndroidPlatformServices";
 import { AppController } from "./app/AppController";
+import { EMOJI_FAMILY, emojiFaces } from "./app/emojiFont";
 import { bundledLicences, licenceRegistry } from "./app/licences";
 import { TovilApp } from "./app/TovilApp";
 import { solveProofOfWork } from "./core/auth/ProofOfWork";
@@ -18,6 +19,16 @@ import { spawnWebMediaCrypto } from "./runtime/hosted/mediaCrypto";
 import { reportPageLifecycle } from "./runtime/hosted/pageLifecycle";
 
 async function main(): Promise<void> {
+  // Emoji as pictures without the machine's fonts.
+  for (const face of emojiFaces()) {
+    const descriptors = {
+      style: "normal",
+      weight: "400",
+      display: "swap" as const,
+      unicodeRange: face.unicodeRange,
+    };
+    document.fonts.add(new FontFace(EMOJI_FAMILY, face.source, descriptors));
+  }
   licenceRegistry.add(bundledLicences);
   // The host's bridge on the page's own server; `?phone=NAME` picks the phone (its data folder).
   const runtime = await connectHostedRuntime(bridgeUrl(location), WebSocket);

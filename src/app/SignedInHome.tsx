@@ -13,6 +13,7 @@ import { openGroupInfo } from "../ui/groups/GroupInfoScreen";
 import { useAppLocalizations } from "../ui/LocaleScope";
 import { useAppLock } from "../ui/lock/AppLockScope";
 import { openAppLockSettings } from "../ui/lock/AppLockSettingsScreen";
+import { scopeMedia } from "../ui/media/mediaServices";
 import { RestrictionScreen } from "../ui/moderation/RestrictionScreen";
 import { type NavigatorApi, useNavigator } from "../ui/Navigator";
 import { openUserProfile } from "../ui/profile/UserProfileScreen";
@@ -65,12 +66,14 @@ function AccountPage(props: { controller: AppController; scope: AccountScope }) 
   const links = controller.services.links as
     | { shareText?: (text: string, title: string) => Promise<boolean> }
     | undefined;
+  const updates = controller.updates;
   const menuInfo: SideMenuInfo = {
     version: AppConfig.appVersion,
     versionCode: AppConfig.appVersionCode,
     downloadPage,
     shareText: links?.shareText ? (text, title) => links.shareText!(text, title) : undefined,
     profile: scope.account.profile,
+    profilePage: () => settingsScreenFor(controller, scope, "profile"),
     settings: {
       label: settingsTextsFor(l.languageCode).settingsTitle,
       page: () => settingsScreenFor(controller, scope, undefined, extras),
@@ -80,13 +83,18 @@ function AccountPage(props: { controller: AppController; scope: AccountScope }) 
       page: () => settingsScreenFor(controller, scope, "call-log"),
     },
     faq: () => faqScreenFor(controller, scope),
+    updates: updates && { state: updates, page: () => linkedScreenFor(controller, scope, "updates") },
   };
   return (
     <NotificationRouter controller={controller} scope={scope} openSection={openSection}>
       <ChatHeaderTargetsContext.Provider value={headerTargets}>
         <ChatWorkspace controller={controller} scope={scope} menuInfo={menuInfo} />
       </ChatHeaderTargetsContext.Provider>
-      <CallScreenRequests controller={scope.calls} disposed={() => scope.disposed} />
+      <CallScreenRequests
+        controller={scope.calls}
+        disposed={() => scope.disposed}
+        photos={scopeMedia(scope).photos}
+      />
     </NotificationRouter>
   );
 }

@@ -37,7 +37,7 @@ import { MusicPartyScreen } from "../ui/party/MusicPartyScreen";
 import { SnackHost } from "../ui/SnackHost";
 import { ClipboardScope } from "../ui/stickers/ClipboardScope";
 import type { ClipboardReader } from "../ui/stickers/stickerServices";
-import type { Brightness } from "../ui/theme/buildTheme";
+import { type Brightness, PERSIAN_SCRIPT_FONT } from "../ui/theme/buildTheme";
 import { UpdatesScreen } from "../ui/updates/UpdatesScreen";
 import type { AccountScope } from "./AccountScope";
 import { AppConfig } from "./AppConfig";
@@ -88,7 +88,6 @@ function useBrightness(preferences: AppPreferences): Brightness {
   return theme === "dark" || (theme === "system" && systemDark) ? "dark" : "light";
 }
 
-const FONT = '"Vazirmatn", "Roboto", "Helvetica", "Arial", sans-serif';
 const withFont = new WeakMap<Theme, Theme>();
 const sameTheme = (theme: Theme) => theme;
 
@@ -96,10 +95,10 @@ const sameTheme = (theme: Theme) => theme;
 function vazirmatnTheme(theme: Theme): Theme {
   let themed = withFont.get(theme);
   if (!themed) {
-    const typography: Record<string, unknown> = { ...theme.typography, fontFamily: FONT };
+    const typography: Record<string, unknown> = { ...theme.typography, fontFamily: PERSIAN_SCRIPT_FONT };
     for (const [name, style] of Object.entries(theme.typography)) {
       if (style !== null && typeof style === "object" && "fontFamily" in style) {
-        typography[name] = { ...style, fontFamily: FONT };
+        typography[name] = { ...style, fontFamily: PERSIAN_SCRIPT_FONT };
       }
     }
     themed = { ...theme, typography: typography as unknown as Theme["typography"] };

@@ -29,6 +29,7 @@ const text = (load: () => Promise<{ default: string }>) => {
 
 // Each text is fetched only when the page asks for it, and once.
 const vazirmatn = text(() => import("@fontsource/vazirmatn/LICENSE?raw"));
+const notoColorEmoji = text(() => import("@fontsource/noto-color-emoji/LICENSE?raw"));
 const vendored: [string, () => Promise<string>][] = [
   [
     "better-sqlite3-multiple-ciphers",
@@ -38,8 +39,9 @@ const vendored: [string, () => Promise<string>][] = [
   ["ChaCha20-Poly1305", text(() => import("./licences/CHACHA20_LICENSE?raw"))],
 ];
 
-/** The font and the encrypted database's libraries, which the toolkit does not list itself. */
+/** The fonts and the encrypted database's libraries, which the toolkit does not list itself. */
 export async function* bundledLicences(): AsyncGenerator<LicenceEntry> {
   yield { packages: ["Vazirmatn"], text: await vazirmatn() };
+  yield { packages: ["Noto Color Emoji"], text: await notoColorEmoji() };
   for (const [title, load] of vendored) yield { packages: [title], text: await load() };
 }

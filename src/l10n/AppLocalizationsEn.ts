@@ -102,7 +102,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   // Shared widgets
   readonly backTooltip = "Back";
   readonly closeTooltip = "Close";
-  readonly openMenuTooltip = "Open navigation menu";
+  readonly openMenuTooltip = "Open menu";
   readonly verifiedAccount = "Official verified account";
   readonly systemBot = "Official Tovil system bot";
   readonly muteNotifications = "Mute notifications";

@@ -101,7 +101,7 @@ export class AppLocalizationsFa extends AppLocalizations {
   // Shared widgets
   readonly backTooltip = "بازگشت";
   readonly closeTooltip = "بستن";
-  readonly openMenuTooltip = "باز کردن منوی پیمایش";
+  readonly openMenuTooltip = "باز کردن منو";
   readonly verifiedAccount = "حساب رسمی تأییدشده";
   readonly systemBot = "ربات رسمی تویل";
   readonly muteNotifications = "بی‌صدا کردن اعلان‌ها";

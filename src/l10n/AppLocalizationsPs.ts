@@ -101,7 +101,7 @@ export class AppLocalizationsPs extends AppLocalizations {
   // Shared widgets
   readonly backTooltip = "شاته";
   readonly closeTooltip = "بندول";
-  readonly openMenuTooltip = "د لارښود مینو پرانیستل";
+  readonly openMenuTooltip = "مینو پرانیستل";
   readonly verifiedAccount = "رسمي تایید شوی حساب";
   readonly systemBot = "د تویل رسمي سیسټمي بوټ";
   readonly muteNotifications = "خبرتیاوې چوپول";

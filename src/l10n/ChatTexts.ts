@@ -48,6 +48,8 @@ export interface ChatTexts {
   // Side menu
   readonly shareTovil: string;
   readonly faq: string;
+  readonly updateAvailable: string;
+  readonly checkForUpdates: string;
   readonly versionWord: string;
   readonly invitation: string;
   readonly shareTitle: string;
@@ -57,6 +59,7 @@ export interface ChatTexts {
   // Contacts
   readonly addContact: string;
   readonly friendsUsername: string;
+  readonly noSuchUser: string;
   readonly noContacts: string;
   readonly contactActions: string;
   readonly remove: string;
@@ -203,6 +206,8 @@ const en: ChatTexts = {
   markAsUnread: "Mark as unread",
   shareTovil: "Share Tovil",
   faq: "FAQ",
+  updateAvailable: "Update available",
+  checkForUpdates: "Check for updates",
   versionWord: "Version ",
   invitation: "I use Tovil for messages and voice calls. Download it here: ",
   shareTitle: "Send the Tovil download link",
@@ -210,6 +215,7 @@ const en: ChatTexts = {
   sideMenu: "Navigation menu",
   addContact: "Add contact",
   friendsUsername: "Friend's username",
+  noSuchUser: "No one has this username. Check it and try again.",
   noContacts: "No contacts yet. Add friends by username.",
   contactActions: "Contact actions",
   remove: "Remove",
@@ -349,6 +355,8 @@ const fa: ChatTexts = {
   markAsRead: "خوانده شد",
   markAsUnread: "علامت‌گذاری به عنوان نخوانده",
   shareTovil: "معرفی تویل به دوستان",
+  updateAvailable: "به‌روزرسانی موجود است",
+  checkForUpdates: "بررسی به‌روزرسانی",
   faq: "پرسش‌های متداول",
   versionWord: "نسخه ",
   invitation: "من برای پیام و تماس صوتی از تویل استفاده می‌کنم. از اینجا دانلودش کن: ",
@@ -357,6 +365,7 @@ const fa: ChatTexts = {
   sideMenu: "منوی پیمایش",
   addContact: "افزودن مخاطب",
   friendsUsername: "نام کاربری دوست",
+  noSuchUser: "کسی این نام کاربری را ندارد. آن را بررسی کنید و دوباره تلاش کنید.",
   noContacts: "هنوز مخاطبی ندارید. دوستان را با نام کاربری اضافه کنید.",
   contactActions: "کارهای مخاطب",
   remove: "حذف",
@@ -496,6 +505,8 @@ const ps: ChatTexts = {
   markAsRead: "لوستل شو",
   markAsUnread: "نالوستل په نښه کول",
   shareTovil: "تویل له ملګرو سره شریکول",
+  updateAvailable: "تازه نسخه شته",
+  checkForUpdates: "تازه نسخه وګورئ",
   faq: "پوښتنې او ځوابونه",
   versionWord: "نسخه ",
   invitation: "زه د پیغامونو او غږيزو زنګونو لپاره تویل کاروم. له دې ځایه یې ډاونلوډ کړه: ",
@@ -504,6 +515,7 @@ const ps: ChatTexts = {
   sideMenu: "د لارښود مینو",
   addContact: "اړیکه زیاتول",
   friendsUsername: "د ملګري کارن نوم",
+  noSuchUser: "هېڅوک دا کارن نوم نه لري. وې ګورئ او بیا هڅه وکړئ.",
   noContacts: "تر اوسه اړیکې نه لرئ. ملګري د کارن نوم له لارې زیات کړئ.",
   contactActions: "د اړیکې کړنې",
   remove: "لرې کول",

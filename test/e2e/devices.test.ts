@@ -109,7 +109,7 @@ describe("devices and privacy in Chromium", () => {
 
   it("the side menu leads to the frequently asked questions", async () => {
     await dina.goto(stack.host.url("dina"));
-    await dina.getByRole("button", { name: "Open navigation menu" }).click();
+    await dina.getByRole("button", { name: "Open menu" }).click();
     await dina.locator("[data-side-menu]").getByText("FAQ").click();
     await dina.getByText("Frequently asked questions").locator("visible=true").waitFor();
     await dina.getByText("Why can’t I sign out my other devices?").click();

@@ -157,7 +157,7 @@ describe("groups and profiles in Chromium", () => {
     await back(ayla);
 
     // The blocked list in the settings unblocks him again.
-    await ayla.getByRole("button", { name: "Open navigation menu" }).click();
+    await ayla.getByRole("button", { name: "Open menu" }).click();
     await ayla.locator("[data-side-menu]").getByText("Settings").click();
     await ayla.getByText("Blocked users").click();
     await ayla.locator('[data-blocked="behgrp1"]', { hasText: "Unblock بهروز" }).click();
@@ -240,7 +240,7 @@ describe("groups and profiles in Chromium", () => {
       channel: true,
       public: true,
     });
-    await ayla.getByRole("button", { name: "Open navigation menu" }).click();
+    await ayla.getByRole("button", { name: "Open menu" }).click();
     await ayla.locator("[data-side-menu]").getByText("Channels").click();
     await ayla.getByText("Find channels for news and announcements.").waitFor();
     await ayla.getByLabel("Search channels by name").fill("kabul");

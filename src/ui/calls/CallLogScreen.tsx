@@ -27,6 +27,7 @@ import { useDialogs } from "../DialogHost";
 import { ErrorText } from "../ErrorText";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
 import { MenuGesture } from "../MenuGesture";
+import { scopeMedia } from "../media/mediaServices";
 import { NativeIcon } from "../NativeIcon";
 import { BackButton, useBackAction } from "../PageNavigation";
 import { useActionRunner } from "../useActionRunner";
@@ -305,6 +306,6 @@ export function CallLogScreen(props: CallLogScreenProps) {
 /** The call log of an account, calling back through its own call controller. */
 export function AccountCallLog(props: { scope: CallLogScope }) {
   const { scope } = props;
-  const placeCall = usePlaceCall(scope.calls);
+  const placeCall = usePlaceCall(scope.calls, scopeMedia(scope).photos);
   return <CallLogScreen scope={scope} placeCall={placeCall} videoCalls={scope.calls?.videoEngine === true} />;
 }

@@ -17,6 +17,7 @@ import { systemTimers, type Timers } from "../../runtime/clock";
 import { lineIcon as icon } from "../icons/NativeIconData";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
 import { AvatarImage } from "../media/AvatarImage";
+import type { PhotoTransfers } from "../media/mediaServices";
 import { NativeIcon } from "../NativeIcon";
 import { useThisPage } from "../Navigator";
 import { useSnack } from "../SnackHost";
@@ -60,6 +61,8 @@ export interface CallScreenProps {
   videoEngine: boolean;
   /** Answer the ringing call as a voice call as soon as the page shows. */
   answer?: boolean;
+  /** The account's photos, for the peer's avatar. */
+  photos?: PhotoTransfers;
   /** Milliseconds since the epoch. */
   now?: () => number;
   timers?: Timers;
@@ -420,7 +423,13 @@ export function CallScreen(props: CallScreenProps) {
     <>
       {main === undefined && (
         <Box sx={{ mb: 3 }}>
-          <AvatarImage name={name} colorId={view.peerId} photoId={view.peerAvatar} radius={68} />
+          <AvatarImage
+            name={name}
+            colorId={view.peerId}
+            photoId={view.peerAvatar}
+            transfers={props.photos}
+            radius={68}
+          />
         </Box>
       )}
       <Box

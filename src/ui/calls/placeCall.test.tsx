@@ -3,12 +3,19 @@ import { afterEach, describe, expect, it } from "vitest";
 import { AppPreferences } from "../../core/settings/AppPreferences";
 import { supportedLocales } from "../../l10n/lookupAppLocalizations";
 import { LocaleScope } from "../LocaleScope";
+import type { PhotoTransfers } from "../media/mediaServices";
 import { Navigator, type NavigatorApi, useNavigator } from "../Navigator";
 import { PreferencesScope } from "../PreferencesScope";
 import { SnackHost, type SnackMessenger, useSnack } from "../SnackHost";
 import { callView, FakeController } from "./fakeCallController";
 import type { CallBackRequest } from "./placeCall";
 import { CallScreenRequests, placeCall } from "./placeCall";
+
+const photo = new Uint8Array([1, 2, 3]);
+const photos: PhotoTransfers = {
+  cachedPhotoBytes: (id) => (id === 7n ? photo : undefined),
+  photoBytes: async (id) => (id === 7n ? photo : undefined),
+};
 
 afterEach(cleanup);
 
@@ -24,12 +31,13 @@ const bob: CallBackRequest = {
 function Home(props: {
   controller: FakeController;
   onReady: (n: NavigatorApi, s: SnackMessenger | undefined) => void;
+  photos?: PhotoTransfers;
 }) {
   props.onReady(useNavigator(), useSnack());
-  return <CallScreenRequests controller={props.controller} disposed={() => false} />;
+  return <CallScreenRequests controller={props.controller} disposed={() => false} photos={props.photos} />;
 }
 
-function renderHome(controller: FakeController) {
+function renderHome(controller: FakeController, photos?: PhotoTransfers) {
   let env!: { navigator: NavigatorApi; snack: SnackMessenger | undefined; language: string };
   render(
     <PreferencesScope preferences={new AppPreferences()}>
@@ -39,6 +47,7 @@ function renderHome(controller: FakeController) {
             home={
               <Home
                 controller={controller}
+                photos={photos}
                 onReady={(navigator, snack) => {
                   env = { navigator, snack, language: "en" };
                 }}
@@ -95,5 +104,19 @@ describe("placeCall", () => {
     });
     await waitFor(() => expect(c.screenRequests.value).toBeUndefined());
     expect(env().navigator.depth).toBe(1);
+  });
+
+  it("shows the peer's photo, not initials, on the screen it opens and on a call it reopens", async () => {
+    const c = new FakeController(callView().copyWith({ peerAvatar: 7n }));
+    const env = renderHome(c, photos);
+    act(() => {
+      c.screenRequests.value = "show";
+    });
+    await waitFor(() => expect(document.querySelector("[data-call-screen] img")).not.toBeNull());
+    await act(async () => env().navigator.pop());
+    await waitFor(() => expect(document.querySelector("[data-call-screen]")).toBeNull());
+    act(() => c.set(callView().copyWith({ peerAvatar: 7n, phase: "active" })));
+    act(() => void placeCall({ ...env(), photos }, c, bob));
+    await waitFor(() => expect(document.querySelector("[data-call-screen] img")).not.toBeNull());
   });
 });

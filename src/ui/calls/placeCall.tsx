@@ -4,6 +4,7 @@ import type { CallView } from "../../core/calls/CallView";
 import type { ValueNotifier } from "../../core/util/ChangeNotifier";
 import { callTexts } from "../../l10n/CallTexts";
 import { useAppLocalizations } from "../LocaleScope";
+import type { PhotoTransfers } from "../media/mediaServices";
 import { type NavigatorApi, useNavigator } from "../Navigator";
 import { type SnackMessenger, useSnack } from "../SnackHost";
 import { CallScreen, type CallScreenController } from "./CallScreen";
@@ -36,6 +37,7 @@ export async function showCallScreen(
   navigator: NavigatorApi,
   controller: PlacingController,
   answer = false,
+  photos?: PhotoTransfers,
 ): Promise<void> {
   if (pushing) return;
   pushing = true;
@@ -46,6 +48,7 @@ export async function showCallScreen(
         requestMicrophone={() => controller.requestMicrophone()}
         videoEngine={controller.videoEngine}
         answer={answer}
+        photos={photos}
       />,
     );
   } finally {
@@ -58,14 +61,20 @@ export async function showCallScreen(
  * call and a refused microphone with a short message.
  */
 export async function placeCall(
-  env: { navigator: NavigatorApi; snack: SnackMessenger | undefined; language: string },
+  env: {
+    navigator: NavigatorApi;
+    snack: SnackMessenger | undefined;
+    language: string;
+    photos?: PhotoTransfers;
+  },
   controller: PlacingController | undefined,
   request: CallBackRequest,
 ): Promise<void> {
   if (controller === undefined) return;
   const t = callTexts(env.language);
   if (controller.hasCall) {
-    if (controller.view?.chatId === request.chatId) return showCallScreen(env.navigator, controller);
+    if (controller.view?.chatId === request.chatId)
+      return showCallScreen(env.navigator, controller, false, env.photos);
     env.snack?.show(t.alreadyInACall);
     return;
   }
@@ -83,22 +92,24 @@ export async function placeCall(
     request.avatarMediaId,
     request.video,
   );
-  if (started) await showCallScreen(env.navigator, controller);
+  if (started) await showCallScreen(env.navigator, controller, false, env.photos);
 }
 
-/** `placeCall` bound to the caller's navigator, snack bar and language. */
-export function usePlaceCall(controller: PlacingController | undefined) {
+/** `placeCall` bound to the caller's navigator, snack bar and language; `photos` show the peer's photo. */
+export function usePlaceCall(controller: PlacingController | undefined, photos?: PhotoTransfers) {
   const navigator = useNavigator();
   const snack = useSnack();
   const language = useAppLocalizations().languageCode;
   if (controller === undefined) return undefined;
-  return (request: CallBackRequest) => placeCall({ navigator, snack, language }, controller, request);
+  return (request: CallBackRequest) => placeCall({ navigator, snack, language, photos }, controller, request);
 }
 
 /** Opens the call screen when the controller asks for it (a ringing call, a tapped call surface). */
 export function CallScreenRequests(props: {
   controller: PlacingController | undefined;
   disposed: () => boolean;
+  /** The account's photos, for the peer's avatar. */
+  photos?: PhotoTransfers;
 }) {
   const navigator = useNavigator();
   const requests = props.controller?.screenRequests;
@@ -106,12 +117,12 @@ export function CallScreenRequests(props: {
     requests?.subscribe ?? noRequests.subscribe,
     requests?.getSnapshot ?? noRequests.getSnapshot,
   );
-  const { controller, disposed } = props;
+  const { controller, disposed, photos } = props;
   useEffect(() => {
     if (request === undefined || controller === undefined || disposed()) return;
     controller.screenRequests.value = undefined;
-    void showCallScreen(navigator, controller, request === "answer");
-  }, [request, controller, navigator, disposed]);
+    void showCallScreen(navigator, controller, request === "answer", photos);
+  }, [request, controller, navigator, disposed, photos]);
   return null;
 }
 

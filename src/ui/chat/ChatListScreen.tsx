@@ -43,7 +43,7 @@ import { ChatPlaybackBar } from "./chatPlacements";
 import { useMountedRef, useStream } from "./hooks";
 import { useChatOpener } from "./openChatHere";
 import { RightSwipeNavigation } from "./RightSwipeNavigation";
-import { SideMenu, type SideMenuInfo } from "./SideMenu";
+import { SideMenu, type SideMenuInfo, UpdateDot, useUpdateWaiting } from "./SideMenu";
 
 /** How the workspace reaches the list's side menu. */
 export interface DrawerHandle {
@@ -90,6 +90,7 @@ export function ChatListScreen(props: ChatListScreenProps) {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const gatewayState = useSyncExternalStore(scope.gateway.subscribe, () => scope.gateway.state);
   const nowMs = useMinute();
+  const updateWaiting = useUpdateWaiting(props.menuInfo.updates?.state);
   const titleId = useId();
 
   const setDrawer = useCallback(
@@ -197,7 +198,12 @@ export function ChatListScreen(props: ChatListScreenProps) {
     >
       <AppBar position="static" color="inherit" elevation={0}>
         <Toolbar sx={{ minHeight: props.inWorkspace ? 72 : 64, gap: 0.5, px: 1 }}>
-          <DrawerButton onClick={() => setDrawer(true)} />
+          <Box sx={{ position: "relative", display: "flex" }}>
+            <DrawerButton onClick={() => setDrawer(true)} />
+            {updateWaiting && (
+              <UpdateDot sx={{ position: "absolute", top: 12, insetInlineEnd: 10, pointerEvents: "none" }} />
+            )}
+          </Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Box
               component="h1"

@@ -11,6 +11,7 @@ import { usePlaceCall } from "../calls/placeCall";
 import { useDialogs } from "../DialogHost";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
 import { MutedGate } from "../moderation/MutedGate";
+import { type ReportSubject, ReportTarget, showReportDialog } from "../moderation/ReportDialog";
 import { pageRouteOf, useNavigator } from "../Navigator";
 import { useChatPartyBanner } from "../party/useChatPartyBanner";
 import { useSnack } from "../SnackHost";
@@ -126,7 +127,7 @@ export function ChatScreen(props: {
   const dialogs = useDialogs();
   const navigator = useNavigator();
   const headerTargets = useChatHeaderTargets();
-  const placeCall = usePlaceCall(scope.calls);
+  const placeCall = usePlaceCall(scope.calls, scope.transfers);
   const openWeb = useWebOpener();
   const mounted = useMountedRef();
   const root = useRef<HTMLDivElement>(null);
@@ -332,6 +333,8 @@ export function ChatScreen(props: {
     [l, t, language, colors, me, scope, openWeb, stickerTap],
   );
 
+  const report = (subject: ReportSubject) => showReportDialog(dialogs, snack, scope.rest, subject, language);
+
   const setReply = useCallback((m: Message) => composer.setReplyTarget(m), [composer]);
   const startEdit = useCallback((m: Message) => composer.startEdit(m), [composer]);
 
@@ -350,6 +353,8 @@ export function ChatScreen(props: {
           edit: startEdit,
           delete: (msg) => guarded(() => scope.chats.deleteMessages(chatId, [msg.seq])),
           react: (msg, emoji) => guarded(() => scope.chats.react(chatId, msg.seq, emoji)),
+          report: (msg) =>
+            report({ target: ReportTarget.MESSAGES, title: t.reportMessage, chatId, seqs: [msg.seq] }),
         },
       }),
     onReply: (m: Message) => {
@@ -382,6 +387,18 @@ export function ChatScreen(props: {
     chatId,
     chat,
     onOpenInfo: openInfo,
+    // A private chat reports its peer by username; a group or channel reports itself.
+    onReport: (title: string) => {
+      const row = chatRef.current;
+      if (row === undefined) return;
+      const direct = row.kind === DIRECT;
+      void report({
+        target: direct ? ReportTarget.USER : ReportTarget.CHAT,
+        title,
+        chatId,
+        username: direct ? row.peerUsername : "",
+      });
+    },
     onCall:
       placeCall === undefined || chat === undefined
         ? undefined

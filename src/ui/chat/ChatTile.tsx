@@ -51,33 +51,6 @@ export interface ChatTileProps {
   readonly onMenu: (chat: Chat) => void;
 }
 
-/** A round picture of the name's first letter (photos come with the media store). */
-export function LetterAvatar(props: { name: string; seed: bigint; size: number; colors: TovilColors }) {
-  const palette = props.colors.avatarPalette;
-  const [bg, fg] = palette[Number((props.seed < 0n ? -props.seed : props.seed) % BigInt(palette.length))]!;
-  const letter = Array.from(props.name.trim())[0]?.toUpperCase() ?? "?";
-  return (
-    <Box
-      aria-hidden
-      sx={{
-        width: props.size,
-        height: props.size,
-        borderRadius: "50%",
-        bgcolor: bg,
-        color: fg,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        fontSize: props.size * 0.42,
-        fontWeight: 500,
-        flex: "none",
-      }}
-    >
-      {letter}
-    </Box>
-  );
-}
-
 export function OnlineDot(props: { colors: TovilColors; label?: string }) {
   return (
     <Box

@@ -3,10 +3,12 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { ApiException } from "../../core/api/exceptions";
 import { usernameFromLink } from "../../core/links/AppLink";
 import { errorMessage } from "../../core/localization/errorMessage";
 import { chatTexts } from "../../l10n/ChatTexts";
 import { groupTexts } from "../../l10n/GroupTexts";
+import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
 import type { Contact } from "../../protocol/tovil/v1/social_pb";
 import { showActionSheet } from "../ActionSheet";
 import { contactLabel } from "../contacts/contactLabel";
@@ -100,6 +102,10 @@ export function ContactsScreen(props: { scope: AccountScope }) {
     };
   }, [scope, runAction]);
 
+  // A name nobody has is worth saying so; other failures read as everywhere else.
+  const addFailure = (e: unknown) =>
+    e instanceof ApiException && e.error.code === ErrorCode.NOT_FOUND ? t.noSuchUser : errorMessage(l, e);
+
   const add = async () => {
     const text = await showTextPrompt(dialogs, {
       title: t.addContact,
@@ -114,7 +120,12 @@ export function ContactsScreen(props: { scope: AccountScope }) {
       setError(l.errorUsernameInvalid);
       return;
     }
-    await runAction(() => scope.contacts.addContact(name));
+    try {
+      await scope.contacts.addContact(name);
+      if (mounted.current) setError(undefined);
+    } catch (e) {
+      if (mounted.current) setError(addFailure(e));
+    }
   };
 
   const scanQr = async () => {
@@ -131,7 +142,7 @@ export function ContactsScreen(props: { scope: AccountScope }) {
       await scope.contacts.addContact(name);
       if (mounted.current) snack?.show(g.contactAdded);
     } catch (e) {
-      if (mounted.current) snack?.show(errorMessage(l, e));
+      if (mounted.current) snack?.show(addFailure(e));
     }
   };
 

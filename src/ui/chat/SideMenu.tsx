@@ -2,12 +2,15 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Divider from "@mui/material/Divider";
 import { useSyncExternalStore } from "react";
+import type { UpdatePhase } from "../../core/updates/UpdateController";
 import type { ValueNotifier } from "../../core/util/ChangeNotifier";
+import { log } from "../../core/util/log";
 import { chatTexts } from "../../l10n/ChatTexts";
 import { groupTexts } from "../../l10n/GroupTexts";
 import type { Profile } from "../../protocol/tovil/v1/account_pb";
 import { phoneIcon } from "../calls/callIcons";
 import { openGroupEditor } from "../groups/GroupEditorScreen";
+import { downloadIcon } from "../groups/groupIcons";
 import { PublicGroupsScreen } from "../groups/PublicGroupsScreen";
 import type { NativeIconData } from "../icons/NativeIconData";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
@@ -31,12 +34,43 @@ export interface SideMenuInfo {
   /** The host's share sheet; absent where there is none. */
   readonly shareText?: (text: string, title: string) => Promise<boolean>;
   readonly profile?: ValueNotifier<Profile | undefined>;
-  /** The settings list, where this build has it. */
-  readonly settings?: { readonly label: string; readonly page: () => React.ReactNode };
-  /** The call log, where this build has it. */
-  readonly callLog?: { readonly label: string; readonly page: () => React.ReactNode };
-  /** The frequently asked questions, where this build has them. */
-  readonly faq?: () => React.ReactNode;
+  /** The own profile, opened from the menu's header. */
+  readonly profilePage: () => React.ReactNode;
+  readonly settings: { readonly label: string; readonly page: () => React.ReactNode };
+  readonly callLog: { readonly label: string; readonly page: () => React.ReactNode };
+  readonly faq: () => React.ReactNode;
+  /** The update controller and its screen; absent where the application has none. */
+  readonly updates?: { readonly state: UpdateState; readonly page: () => React.ReactNode };
+}
+
+/** What the menu follows of the update controller. */
+export interface UpdateState {
+  readonly phase: UpdatePhase;
+  subscribe(listener: () => void): () => void;
+}
+
+const noUpdates = { subscribe: () => () => undefined, getSnapshot: () => false };
+
+/** Whether an update waits for the person: offered, or downloaded and ready to install. */
+export function useUpdateWaiting(updates: UpdateState | undefined): boolean {
+  return useSyncExternalStore(
+    updates?.subscribe ?? noUpdates.subscribe,
+    updates === undefined
+      ? noUpdates.getSnapshot
+      : () => updates.phase === "available" || updates.phase === "ready",
+  );
+}
+
+/** The small dot that tells of a waiting update; screen readers hear the entry's words instead. */
+export function UpdateDot(props: { sx?: object }) {
+  return (
+    <Box
+      component="span"
+      aria-hidden
+      data-update-dot=""
+      sx={{ width: 10, height: 10, borderRadius: "50%", bgcolor: "#F2B705", flexShrink: 0, ...props.sx }}
+    />
+  );
 }
 
 /** The invitation with the download page, through the host's share sheet or else the clipboard. */
@@ -54,7 +88,12 @@ export async function shareAppLink(
     shared = false;
   }
   if (shared) return;
-  await clipboard(invitation).catch(() => undefined);
+  try {
+    await clipboard(invitation);
+  } catch (e) {
+    // The snack bar still says "Copied": the clipboard refuses a page that is not in front.
+    log.warn("side-menu", "invitation not copied", e);
+  }
   snack?.show(texts.copied);
 }
 
@@ -65,7 +104,7 @@ export function versionLine(productName: string, versionWord: string, version: s
   return `${productName} · ${versionWord}\u2066${version}\u2069 (${code.toString()})`;
 }
 
-function Entry(props: { icon: NativeIconData; label: string; onTap: () => void }) {
+function Entry(props: { icon: NativeIconData; label: string; onTap: () => void; dot?: boolean }) {
   return (
     <ButtonBase
       onClick={props.onTap}
@@ -80,17 +119,17 @@ function Entry(props: { icon: NativeIconData; label: string; onTap: () => void }
       }}
     >
       <NativeIcon data={props.icon} size={24} />
-      <Box component="span" sx={{ fontSize: 16 }}>
+      <Box component="span" sx={{ fontSize: 16, flex: 1 }}>
         {props.label}
       </Box>
+      {props.dot === true && <UpdateDot />}
     </ButtonBase>
   );
 }
 
 /**
- * The list's drawer: the profile header, contacts, a new group, the public groups, the call
- * log, the invitation and the version. Entries of screens that are not part of this build
- * (channels, updates, FAQ) are not offered.
+ * The list's drawer: the profile header, a new group or channel, the channels, contacts, the
+ * call log, settings, updates, the FAQ, the invitation and the version.
  */
 export function SideMenu(props: {
   controller: AppController;
@@ -105,6 +144,8 @@ export function SideMenu(props: {
   const navigator = useNavigator();
   const opener = useChatOpener();
   const snack = useSnack();
+  const updates = props.info.updates;
+  const updateWaiting = useUpdateWaiting(updates?.state);
   const notifier = props.info.profile;
   const profile = useSyncExternalStore(
     notifier?.subscribe ?? noProfile.subscribe,
@@ -133,7 +174,11 @@ export function SideMenu(props: {
       data-side-menu=""
       sx={{ width: 300, minHeight: "100%", display: "flex", flexDirection: "column", overflowY: "auto" }}
     >
-      <Box sx={{ px: 2.5, pt: 3.5, pb: 2.5 }}>
+      <ButtonBase
+        data-profile-header=""
+        onClick={() => openScreen(props.info.profilePage())}
+        sx={{ display: "block", textAlign: "start", px: 2.5, pt: 3.5, pb: 2.5, width: "100%" }}
+      >
         <AvatarImage
           name={name}
           colorId={props.scope.user}
@@ -158,13 +203,8 @@ export function SideMenu(props: {
             {`@${profile.username}`}
           </Box>
         )}
-      </Box>
+      </ButtonBase>
       <Divider />
-      <Entry
-        icon={contactsIcon}
-        label={t.contacts}
-        onTap={() => openScreen(<ContactsScreen scope={props.scope} />)}
-      />
       <Entry icon={peopleIcon} label={g.newGroup} onTap={() => createGroup(false)} />
       <Entry icon={broadcastIcon} label={g.newChannel} onTap={() => createGroup(true)} />
       <Entry
@@ -172,24 +212,31 @@ export function SideMenu(props: {
         label={g.channels}
         onTap={() => openScreen(<PublicGroupsScreen scope={props.scope} channels />)}
       />
-      {props.info.callLog !== undefined && (
-        <Entry
-          icon={phoneIcon}
-          label={props.info.callLog.label}
-          onTap={() => openScreen(props.info.callLog!.page())}
-        />
-      )}
-      {props.info.settings !== undefined && (
-        <Entry
-          icon={gearIcon}
-          label={props.info.settings.label}
-          onTap={() => openScreen(props.info.settings!.page())}
-        />
-      )}
+      <Entry
+        icon={contactsIcon}
+        label={t.contacts}
+        onTap={() => openScreen(<ContactsScreen scope={props.scope} />)}
+      />
+      <Entry
+        icon={phoneIcon}
+        label={props.info.callLog.label}
+        onTap={() => openScreen(props.info.callLog.page())}
+      />
+      <Entry
+        icon={gearIcon}
+        label={props.info.settings.label}
+        onTap={() => openScreen(props.info.settings.page())}
+      />
       <Divider />
-      {props.info.faq !== undefined && (
-        <Entry icon={feedbackIcon} label={t.faq} onTap={() => openScreen(props.info.faq!())} />
+      {updates !== undefined && (
+        <Entry
+          icon={downloadIcon}
+          label={updateWaiting ? t.updateAvailable : t.checkForUpdates}
+          dot={updateWaiting}
+          onTap={() => openScreen(updates.page())}
+        />
       )}
+      <Entry icon={feedbackIcon} label={t.faq} onTap={() => openScreen(props.info.faq())} />
       <Entry
         icon={shareIcon}
         label={t.shareTovil}

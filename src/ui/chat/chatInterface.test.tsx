@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AddContactLink, type AppLink, ChatLink } from "../../core/links/AppLink";
+import type { UpdatePhase } from "../../core/updates/UpdateController";
 import { ValueNotifier } from "../../core/util/ChangeNotifier";
 import { chatTexts } from "../../l10n/ChatTexts";
 import { lookupAppLocalizations, supportedLocales } from "../../l10n/lookupAppLocalizations";
@@ -14,6 +15,7 @@ import { ChatWorkspace, listWidth } from "./ChatWorkspace";
 import { MessageEntrance, SwipeToReply } from "./gestures";
 import { type LinkEnv, openAppLink } from "./NotificationRouter";
 import { RightSwipeNavigation } from "./RightSwipeNavigation";
+import { SideMenu, type SideMenuInfo } from "./SideMenu";
 import { chatRow, testScope } from "./testScope";
 
 afterEach(() => {
@@ -196,7 +198,15 @@ describe("chat list in the workspace", () => {
       <ChatWorkspace
         controller={controller}
         scope={t.scope}
-        menuInfo={{ version: "0.3.19", versionCode: 54n, downloadPage: "https://x" }}
+        menuInfo={{
+          version: "0.3.19",
+          versionCode: 54n,
+          downloadPage: "https://x",
+          profilePage: () => null,
+          settings: { label: "Settings", page: () => null },
+          callLog: { label: "Call log", page: () => null },
+          faq: () => null,
+        }}
       />,
       t.scope,
     );
@@ -242,5 +252,65 @@ describe("app links", () => {
     x.gateway.set("waitingForNetwork");
     await openAppLink(x.e, x.scope, new ChatLink(9n));
     expect(x.calls).toEqual(["openChat 9"]);
+  });
+});
+
+describe("side menu", () => {
+  const info = (updates?: SideMenuInfo["updates"]): SideMenuInfo => ({
+    version: "0.3.19",
+    versionCode: 54n,
+    downloadPage: "https://x",
+    profilePage: () => <div>profile page</div>,
+    settings: { label: "Settings", page: () => null },
+    callLog: { label: "Call log", page: () => null },
+    faq: () => null,
+    updates,
+  });
+  const controller = { pendingLink: new ValueNotifier<AppLink | undefined>(undefined), openLink() {} };
+  const phase = (p: UpdatePhase) => {
+    const state = { phase: p, listeners: new Set<() => void>() };
+    return {
+      state: {
+        get phase() {
+          return state.phase;
+        },
+        subscribe(l: () => void) {
+          state.listeners.add(l);
+          return () => state.listeners.delete(l);
+        },
+      },
+      set(p2: UpdatePhase) {
+        state.phase = p2;
+        for (const l of state.listeners) l();
+      },
+      page: () => null,
+    };
+  };
+
+  it("offers the update entry only with an update controller, with its dot while an update waits", () => {
+    const t = testScope();
+    inApp(
+      <SideMenu controller={controller} scope={t.scope} info={info()} onClose={() => undefined} />,
+      t.scope,
+    );
+    expect(screen.queryByText("Check for updates")).toBeNull();
+    expect(screen.queryByText("Update available")).toBeNull();
+    cleanup();
+
+    const updates = phase("upToDate");
+    inApp(
+      <SideMenu controller={controller} scope={t.scope} info={info(updates)} onClose={() => undefined} />,
+      t.scope,
+    );
+    expect(screen.getByText("Check for updates")).toBeTruthy();
+    expect(document.querySelector("[data-update-dot]")).toBeNull();
+    act(() => updates.set("ready"));
+    expect(screen.getByText("Update available")).toBeTruthy();
+    expect(document.querySelectorAll("[data-update-dot]")).toHaveLength(1);
+    // Before the profile is in, the header reads the product's name and opens the profile.
+    expect(document.querySelector("[data-profile-header]")!.textContent).toContain("Tovil");
+    expect(document.querySelector("[data-profile-header]")!.textContent).not.toContain("@");
+    fireEvent.click(document.querySelector("[data-profile-header]")!);
+    return waitFor(() => expect(screen.getByText("profile page")).toBeTruthy());
   });
 });

@@ -126,7 +126,7 @@ export function GroupEditorScreen(props: {
               value={name}
               disabled={busy}
               onChange={(e) => setName(e.target.value.slice(0, MAX_GROUP_TITLE))}
-              helperText={`${name.length}/${MAX_GROUP_TITLE}`}
+              helperText={`${digits.integer(name.length)}/${digits.integer(MAX_GROUP_TITLE)}`}
               slotProps={{ htmlInput: { maxLength: MAX_GROUP_TITLE } }}
             />
             <TextField
@@ -136,7 +136,7 @@ export function GroupEditorScreen(props: {
               multiline
               maxRows={3}
               onChange={(e) => setDescription(e.target.value.slice(0, MAX_GROUP_DESCRIPTION))}
-              helperText={`${description.length}/${MAX_GROUP_DESCRIPTION}`}
+              helperText={`${digits.integer(description.length)}/${digits.integer(MAX_GROUP_DESCRIPTION)}`}
               slotProps={{ htmlInput: { maxLength: MAX_GROUP_DESCRIPTION } }}
             />
             <FormControlLabel

@@ -14,7 +14,6 @@ import { ReportTarget } from "../../protocol/tovil/v1/moderation_pb";
 import { type IconMenuItem, showActionSheet } from "../ActionSheet";
 import { confirmBlock, confirmDialog, setUserBlocked } from "../chat/blocking";
 import type { ChatScope as AccountScope } from "../chat/ChatScope";
-import { LetterAvatar } from "../chat/ChatTile";
 import {
   blockIcon,
   dotsIcon,
@@ -30,6 +29,7 @@ import { useAppLocale } from "../LocaleScope";
 import { MenuGesture } from "../MenuGesture";
 import { AvatarImage } from "../media/AvatarImage";
 import { binIcon, cameraIcon } from "../media/mediaIcons";
+import type { PhotoTransfers } from "../media/mediaServices";
 import { choosePhoto, photoChangeOf } from "../media/photoChoice";
 import { SharedMediaSection } from "../media/SharedMediaSection";
 import { showReportDialog, showUserReport } from "../moderation/ReportDialog";
@@ -92,6 +92,8 @@ export const MemberRow = memo(function MemberRow(props: {
   isMe: boolean;
   onTap: (member: GroupMember) => void;
   onActions: ((member: GroupMember) => void) | undefined;
+  /** The account's photos, for the members' avatars. */
+  photos?: PhotoTransfers;
 }) {
   const { member, isMe, onActions } = props;
   const g = groupTexts(useAppLocale().language);
@@ -126,7 +128,13 @@ export const MemberRow = memo(function MemberRow(props: {
             textAlign: "start",
           }}
         >
-          <LetterAvatar name={base} seed={member.userId} size={40} colors={c} />
+          <AvatarImage
+            name={base}
+            colorId={member.userId}
+            photoId={member.avatarMediaId}
+            transfers={props.photos}
+            radius={20}
+          />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <NameWithBadge
               name={name}
@@ -453,6 +461,7 @@ export function GroupInfoScreen(props: { scope: AccountScope; chatId: bigint }) 
             key={`group-member-${m.userId}`}
             member={m}
             isMe={m.userId === scope.user}
+            photos={scope.transfers}
             onTap={tapMember}
             onActions={m.userId === scope.user || runner.busy ? undefined : memberActionsOf}
           />

@@ -5,7 +5,12 @@ import { Broadcast } from "../../core/util/Broadcast";
 import { type Deferred, deferred } from "../../core/util/deferred";
 import { supportedLocales } from "../../l10n/lookupAppLocalizations";
 import { SharedMediaFilter, SharedMediaPageSchema } from "../../protocol/tovil/v1/chat_pb";
-import { type GroupInfo, GroupInfoSchema, GroupRole } from "../../protocol/tovil/v1/group_pb";
+import {
+  type GroupInfo,
+  GroupInfoSchema,
+  GroupMemberSchema,
+  GroupRole,
+} from "../../protocol/tovil/v1/group_pb";
 import { ContactListSchema } from "../../protocol/tovil/v1/social_pb";
 import { ChatNavigationHost } from "../chat/ChatNavigation";
 import type { ChatScope } from "../chat/ChatScope";
@@ -14,7 +19,7 @@ import { DialogHost } from "../DialogHost";
 import { LocaleScope } from "../LocaleScope";
 import { Navigator, useNavigator } from "../Navigator";
 import { SnackHost } from "../SnackHost";
-import { openGroupInfo } from "./GroupInfoScreen";
+import { MemberRow, openGroupInfo } from "./GroupInfoScreen";
 
 afterEach(cleanup);
 
@@ -150,5 +155,39 @@ describe("group information", () => {
     await waitFor(() => expect(document.querySelector("[data-group-info]")).toBeNull());
     expect(document.querySelector("[data-user-profile]")).toBeNull();
     expect((document.querySelector("[data-home]") as HTMLElement).closest("[hidden]")).toBeNull();
+  });
+});
+
+describe("a member row", () => {
+  it("shows the member's photo where there is one, the initials where there is none", async () => {
+    const photo = new Uint8Array([1, 2, 3]);
+    const photos = {
+      cachedPhotoBytes: () => undefined,
+      photoBytes: async (id: bigint) => (id === 9n ? photo : undefined),
+    };
+    const member = (userId: bigint, avatarMediaId: bigint) =>
+      create(GroupMemberSchema, {
+        userId,
+        username: `user${userId}`,
+        displayName: "Nadia Noori",
+        avatarMediaId,
+      });
+    render(
+      <LocaleScope locale={supportedLocales[0]!} brightness="light">
+        {[member(1n, 9n), member(2n, 0n)].map((m) => (
+          <MemberRow
+            key={m.username}
+            member={m}
+            isMe={false}
+            onTap={() => undefined}
+            onActions={undefined}
+            photos={photos}
+          />
+        ))}
+      </LocaleScope>,
+    );
+    await waitFor(() => expect(document.querySelector('[data-member="user1"] img')).not.toBeNull());
+    expect(document.querySelector('[data-member="user2"] img')).toBeNull();
+    expect(document.querySelector('[data-member="user2"] [data-avatar-initials]')?.textContent).toBe("NN");
   });
 });

@@ -12,6 +12,7 @@ import TextField from "@mui/material/TextField";
 import { useState } from "react";
 import { StaleSessionException } from "../../core/api/exceptions";
 import type { TovilApi } from "../../core/api/TovilApi";
+import { AppNumbers } from "../../core/localization/AppNumbers";
 import { errorMessage } from "../../core/localization/errorMessage";
 import { groupTexts } from "../../l10n/GroupTexts";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
@@ -50,6 +51,7 @@ function ReportDialog(props: { slot: DialogSlot<true>; api: ReportApi | undefine
   const l = useAppLocalizations();
   const locale = useAppLocale();
   const g = groupTexts(locale.language);
+  const digits = new AppNumbers(localeTag(locale));
   const c = useTovilColors();
   const [reason, setReason] = useState(1);
   const [details, setDetails] = useState("");
@@ -106,7 +108,7 @@ function ReportDialog(props: { slot: DialogSlot<true>; api: ReportApi | undefine
           fullWidth
           disabled={busy}
           margin="dense"
-          helperText={`${details.length}/${MAX_REPORT_DETAILS}`}
+          helperText={`${digits.integer(details.length)}/${digits.integer(MAX_REPORT_DETAILS)}`}
           slotProps={{ htmlInput: { maxLength: MAX_REPORT_DETAILS } }}
         />
         <Box sx={{ fontSize: 13, mt: 1 }}>{g.evidenceNote}</Box>

@@ -33,6 +33,7 @@ import { addToGroupCandidates } from "../groups/groupRules";
 import { useSharedMediaPaging } from "../groups/sharedMediaPaging";
 import { useGroupScreen } from "../groups/useGroupScreen";
 import { AvatarImage } from "../media/AvatarImage";
+import { scopeMedia } from "../media/mediaServices";
 import { SharedMediaSection } from "../media/SharedMediaSection";
 import { showUserReport } from "../moderation/ReportDialog";
 import { NameWithBadge } from "../NameWithBadge";
@@ -105,7 +106,7 @@ export function UserProfileScreen(props: { scope: AccountScope; username: string
   const { scope, username, fromChatId } = props;
   const { l, locale, lang, g, t, c, dialogs, snack, navigator, mounted } = useGroupScreen();
   const opener = useChatOpener();
-  const placeCall = usePlaceCall(scope.calls);
+  const placeCall = usePlaceCall(scope.calls, scopeMedia(scope).photos);
   const paging = useSharedMediaPaging();
   const owner = useRef(`profile@${++profileSerial}`);
   const [profile, setProfile] = useState<PublicProfile | undefined>(undefined);

@@ -104,6 +104,14 @@ function progressNames(loading: string): ThemeOptions {
   };
 }
 
+// The colour emoji font the app registers at start comes last, so that emoji fall through to it
+// whatever fonts the machine has; it claims nothing of ASCII or Latin-1, which stay with the text.
+const EMOJI_FONT = '"Noto Color Emoji"';
+/** The text fonts of English. */
+export const LATIN_FONT = `"Roboto", "Helvetica", "Arial", sans-serif, ${EMOJI_FONT}`;
+/** The text fonts of Dari and Pashto. */
+export const PERSIAN_SCRIPT_FONT = `"Vazirmatn", "Roboto", "Helvetica", "Arial", sans-serif, ${EMOJI_FONT}`;
+
 const built = new Map<string, Theme>();
 
 /**
@@ -143,8 +151,21 @@ function themeOptions(brightness: Brightness, direction: "ltr" | "rtl"): ThemeOp
       text: { primary: c.textPrimary, secondary: c.textSecondary },
       divider: c.divider,
     },
+    // Texts show as written: no capitals on buttons and tabs.
+    typography: { fontFamily: LATIN_FONT, button: { textTransform: "none" } },
     components: {
-      MuiCssBaseline: { styleOverrides: { body: { backgroundColor: c.canvas } } },
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { backgroundColor: c.canvas },
+          // Native controls otherwise take the system's font, without the emoji font.
+          "button, input, textarea, select": { fontFamily: "inherit" },
+          // Search fields carry their own clear button.
+          'input[type="search"]::-webkit-search-cancel-button': {
+            WebkitAppearance: "none",
+            appearance: "none",
+          },
+        },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: "inherit" },
         styleOverrides: {

@@ -249,7 +249,7 @@ export function AttachSheet(props: {
         <Button
           onClick={() => void chooseAlbum()}
           endIcon={<NativeIcon data={chevronDownIcon} size={18} />}
-          sx={{ alignSelf: "flex-start", textTransform: "none" }}
+          sx={{ alignSelf: "flex-start" }}
         >
           {s.album ?? t.allPhotosAndVideos}
         </Button>

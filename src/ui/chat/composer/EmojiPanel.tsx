@@ -27,6 +27,8 @@ function EmojiCell(props: {
   onTap: () => void;
   onLongPress?: () => void;
   selected?: boolean;
+  /** In the grid: as wide as its column, which is never wider than a cell. */
+  fill?: boolean;
 }) {
   return (
     <ButtonBase
@@ -40,7 +42,14 @@ function EmojiCell(props: {
         e.preventDefault();
         props.onLongPress?.();
       }}
-      sx={{ width: CELL, height: CELL, fontSize: "26px", lineHeight: 1, borderRadius: 1, flexShrink: 0 }}
+      sx={{
+        width: props.fill === true ? "100%" : CELL,
+        height: CELL,
+        fontSize: "26px",
+        lineHeight: 1,
+        borderRadius: 1,
+        flexShrink: 0,
+      }}
     >
       <span aria-hidden>{props.emoji}</span>
     </ButtonBase>
@@ -131,15 +140,17 @@ function EmojiGrid(props: { onEmoji: (emoji: string) => void }) {
           minHeight: 0,
           overflowY: "auto",
           display: "grid",
-          gridTemplateColumns: `repeat(${columns}, 1fr)`,
+          // Columns may be narrower than a cell: the grid never grows wider than the panel.
+          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
           gridAutoRows: `${CELL}px`,
-          justifyItems: "center",
+          overflowX: "hidden",
         }}
       >
         {category.map((entry) => (
           <EmojiCell
             key={entry[0]}
             emoji={entry[0]!}
+            fill
             onTap={() => props.onEmoji(entry[0]!)}
             onLongPress={entry.length >= 2 ? () => setVariants(entry) : undefined}
           />

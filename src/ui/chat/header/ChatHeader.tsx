@@ -372,7 +372,6 @@ function ActionButton(props: {
         minHeight: 52,
         borderRadius: "16px",
         fontSize: 15,
-        textTransform: "none",
         color: props.color,
         bgcolor: colors.surfaceMuted,
       }}
@@ -415,7 +414,7 @@ export function ChatBanners(
           <Box aria-live="polite" sx={{ flex: 1, fontSize: 14, mx: "10px" }}>
             {t.youBlocked(peerLabel(chat))}
           </Box>
-          <Button sx={{ ml: 1, textTransform: "none" }} onClick={() => void actions.changeBlock(chat, false)}>
+          <Button sx={{ ml: 1 }} onClick={() => void actions.changeBlock(chat, false)}>
             {t.unblock}
           </Button>
         </Box>

@@ -134,11 +134,18 @@ function FramedImage(props: {
   );
 }
 
-/** An attachment's mini thumbnail in its frame, or the shade with a play or picture icon. */
-export function Thumb(props: { info: MediaInfo }) {
+/**
+ * An attachment's mini thumbnail in its frame, or the shade with a play or picture icon;
+ * `marked`: the caller lays its own mark over the shade, which then has none (a white triangle
+ * under the video's play disc would fill the disc's cut-out).
+ */
+export function Thumb(props: { info: MediaInfo; marked?: boolean }) {
   const { info } = props;
   const ratio = mediaAspectRatio(info);
-  const icon = <NativeIcon data={isVideoMedia(info) ? playTriangleIcon : photoIcon} size={32} color="#fff" />;
+  const icon =
+    props.marked === true ? undefined : (
+      <NativeIcon data={isVideoMedia(info) ? playTriangleIcon : photoIcon} size={32} color="#fff" />
+    );
   const box = <IconBox width={PREVIEW_WIDTH} height={PREVIEW_WIDTH / ratio} icon={icon} />;
   return <FramedImage bytes={miniThumbBytes(info)} aspectRatio={ratio} fallback={box} kind="thumb" />;
 }
@@ -256,7 +263,7 @@ export function MediaAttachment(props: {
     sent !== undefined ? (
       <PreviewImage bytes={sent} aspectRatio={mediaAspectRatio(info)} />
     ) : (
-      <Thumb info={info} />
+      <Thumb info={info} marked={isVideoMedia(info)} />
     );
   const title = attachmentTitle(t, info);
   const progress = downloading ? downloadProgress(download) : undefined;

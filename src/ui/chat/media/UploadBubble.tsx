@@ -39,6 +39,7 @@ export function UploadBubble(props: {
   const status = uploadStatusText(t, l, locale, item);
   const preview = photo ? transfers.uploadPreview(item) : undefined;
   const determinate = item.status === UploadStatus.uploading && item.total >= 1;
+  const statusStyle = { display: "block", textAlign: "start", fontSize: 12, whiteSpace: "pre-line" } as const;
   return (
     <Box data-upload-bubble={item.jobId} data-upload-status={item.status}>
       <Bubble outgoing ctx={ctx} color={ctx.colors.outgoingBubble} maxWidth={photo ? 244 : 360}>
@@ -88,23 +89,23 @@ export function UploadBubble(props: {
             />
           </Box>
         )}
-        {/* The failed text says a tap retries, so it does. */}
-        <ButtonBase
-          component="div"
-          data-upload-text=""
-          aria-live="polite"
-          disabled={!failed}
-          onClick={() => transfers.retryUpload(item.jobId)}
-          sx={{
-            display: "block",
-            textAlign: "start",
-            fontSize: 12,
-            whiteSpace: "pre-line",
-            color: failed ? ctx.colors.danger : ctx.colors.textSecondary,
-          }}
-        >
-          {status}
-        </ButtonBase>
+        {/* One live region throughout; the failed text says a tap retries, so it does, and the
+            other states are only words. */}
+        <Box data-upload-text="" aria-live="polite" sx={statusStyle}>
+          {failed ? (
+            <ButtonBase
+              component="div"
+              onClick={() => transfers.retryUpload(item.jobId)}
+              sx={{ ...statusStyle, color: ctx.colors.danger }}
+            >
+              {status}
+            </ButtonBase>
+          ) : (
+            <Box component="span" sx={{ color: ctx.colors.textSecondary }}>
+              {status}
+            </Box>
+          )}
+        </Box>
       </Bubble>
     </Box>
   );

@@ -73,6 +73,8 @@ const video = create(MediaInfoSchema, {
   miniThumb: thumb,
 });
 
+const noThumbVideo = create(MediaInfoSchema, { mediaId: 15n, kind: MediaKind.VIDEO, mime: "video/mp4" });
+
 const idle = (kind: "music" | "voice"): PlaybackState => PlaybackState.idle(kind);
 
 class Player extends ChangeNotifier implements VideoPlayerLike {
@@ -291,6 +293,13 @@ describe("MediaAttachment", () => {
     expect(t.playback!.playVideo).toHaveBeenCalledWith({ info: video, uri: "track://1" });
   });
 
+  it("a video without a thumbnail shows its play disc over a bare shade", () => {
+    renderPage(<MediaAttachment info={noThumbVideo} compact />);
+    // A mark under the disc would fill the disc's cut-out triangle: a blank white disc.
+    expect(attachment().querySelector("[data-media-placeholder] svg")).toBeNull();
+    expect(attachment().querySelectorAll("svg")).toHaveLength(1);
+  });
+
   it("a failure opening shows its text", async () => {
     const t = new Transfers();
     t.stored.set(11n, true);
@@ -365,6 +374,10 @@ describe("UploadBubble", () => {
     const item = upload({ status: UploadStatus.uploading, phase: "uploading", done: 12, total: 48 });
     const { container } = renderPage(<UploadBubble item={item} transfers={t} ctx={ctxOf()} />);
     expect(screen.getByText("Uploading · 25%")).toBeTruthy();
+    // Only words while it runs: announced as they change, never as a (disabled) button.
+    const status = screen.getByText("Uploading · 25%");
+    expect(status.closest('[role="button"], button')).toBeNull();
+    expect(status.closest("[aria-live]")).not.toBeNull();
     expect(screen.getByText("report.pdf")).toBeTruthy();
     expect(screen.getByText("48 B")).toBeTruthy();
     expect(container.querySelector("[data-upload-progress]")!.getAttribute("data-upload-progress")).toBe(
