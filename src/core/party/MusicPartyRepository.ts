@@ -137,7 +137,16 @@ export class MusicPartyRepository extends ChangeNotifier {
   async fetchParty(chatId: bigint): Promise<MusicParty | undefined> {
     const reply = await this.call(clientFrame({ getMusicParty: create(GetMusicPartySchema, { chatId }) }));
     const party = serverMember(reply, "musicParty");
-    return party === undefined ? undefined : this.apply(party, true);
+    if (party === undefined) return undefined;
+    if (isLiveParty(party)) return this.apply(party, true);
+    // The server has no live party here (it may have restarted and answer an empty one):
+    // whatever is stored is gone, whatever its id or version.
+    if (this.disposed) return undefined;
+    const ended = this.endedParty.get(chatId) ?? 0n;
+    if (party.state === MusicPartyState.ENDED && party.partyId > ended)
+      this.endedParty.set(chatId, party.partyId);
+    if (this.parties.delete(chatId)) this.notifyListeners();
+    return undefined;
   }
 
   async request(frame: ClientFrame): Promise<MusicParty | undefined> {
