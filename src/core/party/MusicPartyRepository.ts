@@ -16,6 +16,7 @@ import {
 } from "../../protocol/tovil/v1/party_pb";
 import { RpcException } from "../gateway/exceptions";
 import { ChangeNotifier } from "../util/ChangeNotifier";
+import { log } from "../util/log";
 import { MusicPartyRefused } from "./exceptions";
 
 /** What the repository uses of the gateway. */
@@ -126,8 +127,8 @@ export class MusicPartyRepository extends ChangeNotifier {
           job.again = false;
           await this.fetchParty(chatId);
         } while (job.again && !this.disposed && this.parties.get(chatId)?.party.tracksIncluded === false);
-      } catch {
-        // The provisional playlist stays; the next state change asks again.
+      } catch (e) {
+        log.debug("party", "playlist fetch failed; the provisional playlist stays until the next change", e);
       } finally {
         this.fetches.delete(chatId);
       }
