@@ -182,7 +182,7 @@ export function callHandlers(ctx: Ctx): GatewayHandlers {
     call.timer.unref();
   }
 
-  const eventDelay = (event: "callAccepted" | "callStarted") =>
+  const eventDelay = (event: "callAccepted" | "callStarted" | "incomingCall") =>
     ctx.faults.takeCallFault((f) => f.action === "delayEvent" && f.event === event)?.delayMs ?? 0;
 
   const later = (ms: number, fn: () => void) => {
@@ -315,10 +315,14 @@ export function callHandlers(ctx: Ctx): GatewayHandlers {
         });
       };
       const held = eventDelay("callStarted");
+      const ringLate = eventDelay("incomingCall");
       if (held > 0) {
         // The callee rings, and may answer, before the caller hears that its call started.
         ring();
         ctx.faults.delayNext({ match: "startCall", delayMs: held, count: 1 });
+      } else if (ringLate > 0) {
+        // The ring reaches the callee this long after the call came, whenever the reply goes.
+        later(ringLate, () => live.get(hex) === call && ring());
       } else {
         req.afterReply(ring);
       }
