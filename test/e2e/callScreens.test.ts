@@ -310,8 +310,8 @@ describe("call screens in Chromium", () => {
     await Promise.all([aliceItem.waitFor(), bobItem.waitFor()]);
     // Both tapped at one moment of the machine's clock, over a slow network: the first call's
     // ring reaches the other phone while that phone's own call still waits for its answer.
-    stack.server.control.callFault({ action: "delayEvent", event: "incomingCall", delayMs: 500 });
-    stack.server.control.delayNext({ match: "startCall", delayMs: 1500, count: 2 });
+    stack.server.control.callFault({ action: "delayEvent", event: "incomingCall", delayMs: 2000 });
+    stack.server.control.delayNext({ match: "startCall", delayMs: 4000, count: 2 });
     const at = Date.now() + 500;
     const tapAt = (el: unknown, when: number) => {
       setTimeout(() => (el as { click(): void }).click(), when - Date.now());
