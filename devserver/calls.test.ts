@@ -371,6 +371,84 @@ describe("calls", () => {
   });
 });
 
+describe("calls that cross", () => {
+  /** Alice and Bob's first devices, the one of the lower user id first. */
+  const sides = () => {
+    const aliceLow = alice.userId < bob.userId;
+    return aliceLow ? { low: a, high: b } : { low: b, high: a };
+  };
+  const accept = (gw: TestGateway, id: Uint8Array) =>
+    gw.ask({ acceptCall: create(AcceptCallSchema, { callId: id }) }, "callJoined");
+  const endBoth = async (standing: Uint8Array) => {
+    await hangup(a, standing);
+    await b.next("callEnded", sameId(standing));
+  };
+
+  test.each([
+    ["the lower id's call reaches the server first", true, false],
+    ["the higher id's call reaches the server first", false, false],
+    ["the lower id's call first; the other said busy before its own call went out", true, true],
+    ["the higher id's call first; the other said busy before its own call went out", false, true],
+  ])(
+    "%s: the lower id's call stands and rings the other, who answers it",
+    async (_n, lowFirst, busyFirst) => {
+      const { low, high } = sides();
+      const [first, second] = lowFirst ? [low, high] : [high, low];
+      const firstId = callId();
+      const secondId = callId();
+      expect((await start(first, firstId)).payload.case).toBe("callStarted");
+      await second.next("incomingCall", sameId(firstId));
+      // The second phone's client was already placing its call: it answers the ring busy, after
+      // its own call went out or (while it still set it up) before.
+      if (busyFirst) await hangup(second, firstId, CallEndReason.BUSY);
+      const reply = await start(second, secondId);
+      if (!busyFirst) await hangup(second, firstId, CallEndReason.BUSY);
+
+      const [standing, loser, loserId, winner] = lowFirst
+        ? [firstId, second, secondId, first]
+        : [secondId, first, firstId, second];
+      if (lowFirst) {
+        expect(reply.payload.case).toBe("callEnded");
+        expect(reply.payload.value).toMatchObject({ reason: CallEndReason.BUSY });
+      } else {
+        expect(reply.payload.case).toBe("callStarted");
+        expect((await loser.next("callEnded", sameId(loserId))).reason).toBe(CallEndReason.BUSY);
+      }
+      // The loser is rung with the standing call, answers it, and the winner hears so.
+      await loser.next("incomingCall", sameId(standing));
+      await accept(loser, standing);
+      await winner.next("callAccepted", sameId(standing));
+      // Still live on the server: the answerer's offer reaches the winner.
+      await loser.ask(
+        {
+          callSignal: create(CallSignalSchema, {
+            callId: standing,
+            signal: { case: "offerSdp", value: "v=0" },
+          }),
+        },
+        "ack",
+      );
+      await winner.next("callSignal", sameId(standing));
+      await endBoth(standing);
+    },
+  );
+
+  test("a callee's busy with no call of its own ends the call once the wait is over", async () => {
+    const id = callId();
+    await start(a, id);
+    await b.next("incomingCall", sameId(id));
+    await hangup(b, id, CallEndReason.BUSY);
+    const ended = a.next("callEnded", sameId(id), 10_000);
+    // Not at once: the busy phone may be placing its own call to the caller.
+    const early = await Promise.race([
+      ended.then(() => true),
+      new Promise((r) => setTimeout(() => r(false), 300)),
+    ]);
+    expect(early).toBe(false);
+    expect((await ended).reason).toBe(CallEndReason.BUSY);
+  });
+});
+
 async function until(test: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
   expect(test()).toBe(true);

@@ -51,6 +51,16 @@ interface LiveCall {
   pushed: Set<bigint>;
   /** What rings the callee's devices; set once the callee is rung. */
   incoming: ServerFrame | undefined;
+  /**
+   * Glare: the callee's device that called the caller back at the same moment and lost; its
+   * busy answer to this call's ring is not an answer.
+   */
+  glareDevice: bigint;
+  /**
+   * The callee's device that answered the ring "busy" while the server knows no other call of
+   * the callee: it may be placing a call of its own, which decides what the busy means.
+   */
+  busyDevice: bigint;
 }
 
 const hexOf = (id: Uint8Array) => Buffer.from(id).toString("hex");
@@ -88,6 +98,9 @@ export function callRecordText(
   return `\u2063call:${status}:${seconds}${video ? ":video" : ""}`;
 }
 
+/** How long a "busy" from a callee the server sees in no call waits for that callee's own call. */
+const GLARE_WAIT_MS = 3000;
+
 function callEnded(call: LiveCall, reason: CallEndReason, durationMs: bigint): ServerFrame {
   return serverFrame({ callEnded: create(CallEndedSchema, { callId: call.id, reason, durationMs }) });
 }
@@ -102,6 +115,10 @@ export function callHandlers(ctx: Ctx): GatewayHandlers {
 
   const busy = (userId: bigint) =>
     [...live.values()].some((c) => c.callerId === userId || c.calleeId === userId);
+
+  /** The call that rings `userId` and is not answered yet, if any. */
+  const ringingCallTo = (userId: bigint) =>
+    [...live.values()].find((c) => c.calleeId === userId && c.calleeDevice === 0n);
 
   const sessionsOf = (userId: bigint, deviceId: bigint) =>
     ctx.hub.sessionsOf(userId).filter((c) => deviceId === 0n || c.deviceId === deviceId);
@@ -208,7 +225,7 @@ export function callHandlers(ctx: Ctx): GatewayHandlers {
     call.timer.unref();
   }
 
-  const eventDelay = (event: "callAccepted" | "callStarted") =>
+  const eventDelay = (event: "callAccepted" | "callStarted" | "incomingCall") =>
     ctx.faults.takeCallFault((f) => f.action === "delayEvent" && f.event === event)?.delayMs ?? 0;
 
   const later = (ms: number, fn: () => void) => {
@@ -243,6 +260,24 @@ export function callHandlers(ctx: Ctx): GatewayHandlers {
       const callee = peer === undefined ? undefined : userById(ctx.store, peer.user_id);
       const caller = userById(ctx.store, req.userId)!;
       if (callee === undefined) throw forbidden("the other user is gone");
+      const crossing = ringingCallTo(req.userId);
+      if (crossing !== undefined && crossing.callerId === callee.id && crossing.chatId === chat.id) {
+        // Both pressed call at once. The call of the lower user id stands: the other caller is
+        // answered busy and rung with the standing call instead.
+        if (crossing.callerId < req.userId) {
+          crossing.busyDevice = 0n;
+          crossing.glareDevice = req.deviceId;
+          req.afterReply(() => {
+            if (live.get(crossing.hex) === crossing && crossing.incoming !== undefined)
+              toDevice(req.userId, req.deviceId, crossing.incoming);
+          });
+          return { callEnded: create(CallEndedSchema, { callId: m.callId, reason: CallEndReason.BUSY }) };
+        }
+        end(crossing, CallEndReason.BUSY);
+      } else if (crossing !== undefined && crossing.busyDevice === req.deviceId) {
+        // The busy this device answered meant this call.
+        end(crossing, CallEndReason.BUSY);
+      }
       if (busy(req.userId)) throw badRequest("you are in a call");
       const video = m.requestedMode === CallMode.VIDEO ? CallMode.VIDEO : CallMode.UNSPECIFIED;
       const call: LiveCall = {
@@ -262,6 +297,8 @@ export function callHandlers(ctx: Ctx): GatewayHandlers {
         timer: undefined,
         pushed: new Set(),
         incoming: undefined,
+        glareDevice: 0n,
+        busyDevice: 0n,
       };
       // Refused calls still reach the caller's history; the callee never learns of them.
       const refuse = (reason: CallEndReason) => {
@@ -321,10 +358,14 @@ export function callHandlers(ctx: Ctx): GatewayHandlers {
         });
       };
       const held = eventDelay("callStarted");
+      const ringLate = eventDelay("incomingCall");
       if (held > 0) {
         // The callee rings, and may answer, before the caller hears that its call started.
         ring();
         ctx.faults.delayNext({ match: "startCall", delayMs: held, count: 1 });
+      } else if (ringLate > 0) {
+        // The ring reaches the callee this long after the call came, whenever the reply goes.
+        later(ringLate, () => live.get(hex) === call && ring());
       } else {
         req.afterReply(ring);
       }
@@ -386,6 +427,22 @@ export function callHandlers(ctx: Ctx): GatewayHandlers {
       const isCallee =
         req.userId === call.calleeId && (call.calleeDevice === 0n || call.calleeDevice === req.deviceId);
       if (!isCaller && !isCallee) throw forbidden("not your call");
+      if (isCallee && m.reason === CallEndReason.BUSY && call.calleeDevice === 0n) {
+        // The device that lost a glare was still placing its own call when this one rang.
+        if (call.glareDevice === req.deviceId) return undefined;
+        const elsewhere = [...live.values()].some(
+          (c) => c !== call && (c.callerId === req.userId || c.calleeId === req.userId),
+        );
+        if (!elsewhere) {
+          // Busy with a call the server has not seen yet: its start decides, or it is busy.
+          call.busyDevice = req.deviceId;
+          setTimeout(() => {
+            if (live.get(call.hex) === call && call.busyDevice === req.deviceId && call.calleeDevice === 0n)
+              end(call, CallEndReason.BUSY, { userId: req.userId, deviceId: req.deviceId });
+          }, GLARE_WAIT_MS).unref();
+          return undefined;
+        }
+      }
       const reason = [
         CallEndReason.HANGUP,
         CallEndReason.DECLINED,

@@ -28,13 +28,14 @@ export interface ReplyDelay {
 /**
  * What the server does wrong with a call: drops or delays a relayed signal (`signal` names
  * its kind: "offerSdp", "answerSdp", "candidate", "reveal", ...), alters the fingerprint of a
- * relayed description, shortens a relayed reveal, or holds back an event ("callAccepted", or
- * "callStarted": the reply to `startCall` comes after the callee already rings).
+ * relayed description, shortens a relayed reveal, or holds back an event ("callAccepted";
+ * "callStarted": the reply to `startCall` comes after the callee already rings; "incomingCall":
+ * the callee is rung that long after the call came, as over a slow network).
  */
 export interface CallFault {
   action: "drop" | "delay" | "fingerprint" | "shortReveal" | "delayEvent";
   signal?: string;
-  event?: "callAccepted" | "callStarted";
+  event?: "callAccepted" | "callStarted" | "incomingCall";
   delayMs: number;
   count: number;
 }

@@ -4,7 +4,8 @@
 // a second call refused there and no empty page left when the call ends; a video call whose
 // pictures are drawn, docked and swapped, its statistics and a failed camera switch, back to
 // voice; a call back from the call log that is declined; both call logs (Persian digits in
-// Dari); a call to a locked phone that is usable over the lock, whose cover returns once the
+// Dari); both phones calling each other at once from their call logs, one call connecting; a
+// call to a locked phone that is usable over the lock, whose cover returns once the
 // call ends; and, in a Chromium whose fake device has two cameras, a camera switch that works.
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
@@ -287,6 +288,62 @@ describe("call screens in Chromium", () => {
     // The two answered calls carry their length in Persian digits.
     expect(summaries.filter((s) => /\([۰-۹]{2}:[۰-۹]{2}\)/.test(s))).toHaveLength(2);
     await screenshot(bob, "call-log-fa");
+  });
+
+  it("calls both ways at the same moment from the call logs: one call rings and connects", async () => {
+    const fay = await signUpOverRest(stack.server, "screens_fay");
+    const idOf = async (username: string) =>
+      (
+        await call(stack.server, "GET", `/v1/users/${username}`, {
+          token: fay.token,
+          reply: PublicProfileSchema,
+        })
+      ).userId;
+    const aliceLower = (await idOf(ALICE)) < (await idOf(BOB));
+    await alice
+      .locator("[data-call-row]")
+      .locator("visible=true")
+      .first()
+      .getByRole("button", { name: `${en.callLog}, ${BOB}` })
+      .click();
+    await bob
+      .locator("[data-call-row]")
+      .locator("visible=true")
+      .first()
+      .getByRole("button", { name: `${fa.callLog}, ${ALICE}` })
+      .click();
+    const aliceItem = alice.getByRole("menuitem", { name: en.callPerson(BOB) });
+    const bobItem = bob.getByRole("menuitem", { name: fa.callPerson(ALICE) });
+    await Promise.all([aliceItem.waitFor(), bobItem.waitFor()]);
+    // Both tapped at one moment of the machine's clock, over a slow network: the first call's
+    // ring reaches the other phone while that phone's own call still waits for its answer.
+    stack.server.control.callFault({ action: "delayEvent", event: "incomingCall", delayMs: 2000 });
+    stack.server.control.delayNext({ match: "startCall", delayMs: 4000, count: 2 });
+    const at = Date.now() + 500;
+    const tapAt = (el: unknown, when: number) => {
+      setTimeout(() => (el as { click(): void }).click(), when - Date.now());
+    };
+    await Promise.all([aliceItem.evaluate(tapAt, at), bobItem.evaluate(tapAt, at)]);
+
+    // The lower user id's call stands: the other phone rings with it and answers. (The newest
+    // row of both logs is the video call, so both call with video.)
+    if (aliceLower) {
+      await status(bob).getByText(fa.incomingVideoCall).waitFor({ timeout: 30_000 });
+      await expect.poll(() => status(alice).textContent(), { timeout: 30_000 }).toBe(en.ringing);
+      await screenshot(bob, "crossed-rings-fa");
+      await button(bob, fa.answerWithAudio).click();
+    } else {
+      await status(alice).getByText(en.incomingVideoCall).waitFor({ timeout: 30_000 });
+      await expect.poll(() => status(bob).textContent(), { timeout: 30_000 }).toBe(fa.ringing);
+      await screenshot(alice, "crossed-rings");
+      await button(alice, en.answerWithAudio).click();
+    }
+    await expect.poll(() => status(alice).textContent(), { timeout: 30_000 }).toMatch(/^\d\d:\d\d$/);
+    await expect.poll(() => status(bob).textContent(), { timeout: 30_000 }).toMatch(/^[۰-۹]{2}:[۰-۹]{2}$/);
+    await expect.poll(() => emoji(bob), { timeout: 30_000 }).toBe(await emoji(alice));
+    await button(alice, en.end).click();
+    await callScreen(alice).waitFor({ state: "detached", timeout: 30_000 });
+    await callScreen(bob).waitFor({ state: "detached", timeout: 30_000 });
   });
 
   it("shows a call to a locked phone over the lock, and the lock once the call ends", async () => {

@@ -224,6 +224,37 @@ describe("calls in Chromium", () => {
     }
   });
 
+  it("both phones calling each other at once: the lower user id's call rings the other and connects", async () => {
+    const { alice, bob } = rig;
+    await idle();
+    const [low, high] = alice.account.userId < bob.account.userId ? [alice, bob] : [bob, alice];
+    const calls = await Promise.all(
+      [
+        [alice, bob, "Bob"],
+        [bob, alice, "Alice"],
+      ].map(([from, to, name]) =>
+        (from as CallPhone).h.startCall(
+          rig.chatId.toString(),
+          (to as CallPhone).account.userId.toString(),
+          name as string,
+          false,
+        ),
+      ),
+    );
+    expect(calls).toEqual([true, true]);
+    // The higher id's own call ends busy, and its phone rings with the other's call instead.
+    await until(async () => (await phase(high)) === "ringingIn", LONG);
+    expect(await phase(low)).toBe("ringingOut");
+    expect((await low.h.view())?.outgoing).toBe(true);
+    await high.h.accept(false);
+    await until(async () => (await phase(alice)) === "active" && (await phase(bob)) === "active", LONG);
+    const [vl, vh] = [await low.h.view(), await high.h.view()];
+    expect(vh!.emoji).toEqual(vl!.emoji);
+    await flowing("audio");
+    await low.h.hangup();
+    await bothEnded();
+  });
+
   it("the relay stopped mid-call and started again: reconnecting, an ICE restart, active", async () => {
     const { alice, bob } = rig;
     const relay = rig.stack.server.relay!;

@@ -1,11 +1,18 @@
 // Digits and Solar Hijri dates as Chromium shows them in Dari and Pashto. Chromium has no number
-// data for Pashto, so only a browser run shows whether the digits are the system's own.
+// data for Pashto, so only a browser run shows whether the digits are the system's own. And the
+// e-mail code typed in Persian digits, as a Dari or Pashto keyboard writes it.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { setLaunchLink } from "../../devhost/channels/links";
+import { phoneFolder } from "../../devhost/phones";
 import { expectRestError, logIn as logInOverRest, signUp } from "../../devserver/testkit";
 import { solarMonthNames } from "../../src/core/localization/localDateText";
+import { chatTexts } from "../../src/l10n/ChatTexts";
+import { lookupAppLocalizations } from "../../src/l10n/lookupAppLocalizations";
+import { settingsTextsFor } from "../../src/l10n/lookupSettingsTexts";
+import { signUp as signUpInPage } from "./phones";
 import { type Stack, startStack } from "./stack";
 
 const TIME_ZONE = "Asia/Kabul";
@@ -113,5 +120,35 @@ describe.each(cases)("digits and dates in Chromium, $language", (c) => {
     const text = await page.getByText(c.locked).textContent();
     expect(text).toContain(persian("15"));
     expect(text).not.toMatch(/[0-9]/);
+  });
+
+  it("takes the mailed e-mail code typed in Persian digits at the first try", async () => {
+    const username = `mails${c.language}`;
+    const address = `${username}@example.com`;
+    const phone = `mails-${c.language}`;
+    const page = await openPhone(phone, c.locale);
+    const l = lookupAppLocalizations({ language: c.language });
+    const t = settingsTextsFor(c.language);
+    await signUpInPage(page, username, {
+      create: l.createAccount,
+      firstName: l.firstName,
+      username: l.username,
+      password: l.password,
+      home: chatTexts(c.language).conversationStartsHere,
+    });
+    const visible = (text: string) => page.getByText(text, { exact: true }).locator("visible=true");
+    await setLaunchLink({ dataDir: phoneFolder(stack.phonesRoot, phone) }, "tovil://settings/email");
+    await page.reload();
+    await page.getByLabel(t.email, { exact: true }).fill(address);
+    await page.getByLabel(l.password, { exact: true }).fill(PASSWORD);
+    await page.getByRole("button", { name: l.emailMeCode }).click();
+    const code = await expect
+      .poll(() => stack.server.control.latestCode(address), { timeout: 30_000 })
+      .toMatch(/^\d{6}$/)
+      .then(() => stack.server.control.latestCode(address)!);
+    await page.getByLabel(l.sixDigitCode).fill(persian(code));
+    await page.getByRole("button", { name: t.verify, exact: true }).click();
+    await visible(t.yourEmail(address)).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: `test-results/e2e/email-code-${c.language}.png` });
   });
 });

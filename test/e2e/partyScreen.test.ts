@@ -1,5 +1,7 @@
 // The music party screen in Chromium: its status text, counts and times in Dari and Pashto
-// digits, laid out right to left with the transport and the times kept left to right.
+// digits, laid out right to left with the transport kept left to right and the times following
+// the slider; the play/pause button's icon; requests sent while another is pending; the cover's
+// size in the space the screen is given.
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "./stack";
@@ -16,8 +18,16 @@ const directionOf = (e: unknown) => (globalThis as unknown as PageGlobals).getCo
 interface InPage {
   party: {
     show(language: string, listeners: number, ready: number, downloading: boolean): void;
+    render(language: string, o: { state: number; hold?: boolean; width?: number }): void;
+    release(): void;
     controls(): number[];
+    buttonColours(name: string): [string, string];
+    geometry(): Record<"rail" | "track" | "elapsed" | "total", Rect>;
   };
+}
+interface Rect {
+  left: number;
+  right: number;
 }
 
 beforeAll(async () => {
@@ -75,9 +85,9 @@ describe.sequential("music party screen in Chromium", () => {
       await until(() => status.innerText()).toBe(waiting);
       await until(() => page.locator("[data-party-counts]").innerText()).toBe(counts);
       expect(await status.evaluate(directionOf)).toBe("rtl");
-      // The time row keeps its order: position at the left, the duration at the right.
+      // The time row reads as the slider fills: position on the right, the duration on the left.
       const time = page.locator("[data-party-time]");
-      expect(await time.evaluate(directionOf)).toBe("ltr");
+      expect(await time.evaluate(directionOf)).toBe("rtl");
       expect(await time.innerText()).toMatch(/^۱:۰۵\s+۲:۰۵$/);
       await page.screenshot({ path: `test-results/e2e/party-preparing-${language}.png` });
       // The transport keeps previous at the left and next at the right.
@@ -95,6 +105,90 @@ describe.sequential("music party screen in Chromium", () => {
       await until(() => page.locator("[data-party-mini-status]").innerText()).toBe(download);
       await page.screenshot({ path: `test-results/e2e/party-downloading-${language}.png` });
     }
+    await page.context().close();
+  });
+
+  // MusicPartyState and MusicPartyAction values.
+  const PLAYING = 2;
+  const PAUSED = 3;
+  const PAUSE = 2;
+  const SKIP_TO = 3;
+
+  /** WCAG contrast ratio of two CSS rgb() colours. */
+  const contrast = (a: string, b: string) => {
+    const lum = (c: string) => {
+      const [r, g, bl] = (c.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+        const x = Number(v) / 255;
+        return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+    };
+    const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+    return (hi! + 0.05) / (lo! + 0.05);
+  };
+
+  it("draws play/pause visibly and the times as the slider fills, in English and Dari", async () => {
+    const page = await openPage();
+    const labels = {
+      en: { play: "Play", pause: "Pause", start: "left" },
+      fa: { play: "پخش", pause: "توقف", start: "right" },
+    } as const;
+    for (const language of ["en", "fa"] as const) {
+      for (const [state, name] of [
+        [PAUSED, labels[language].play],
+        [PLAYING, labels[language].pause],
+      ] as const) {
+        await page.evaluate(([l, st]) => (globalThis as unknown as InPage).party.render(l, { state: st }), [
+          language,
+          state,
+        ] as const);
+        const button = page.locator("[data-party-screen]").getByRole("button", { name, exact: true });
+        await until(() => button.count()).toBe(1);
+        const [fill, icon] = await page.evaluate(
+          (n) => (globalThis as unknown as InPage).party.buttonColours(n),
+          name,
+        );
+        expect(contrast(fill, icon), `${language} ${name}: ${icon} on ${fill}`).toBeGreaterThanOrEqual(4.5);
+        await page.screenshot({
+          path: `test-results/e2e/party-${state === PAUSED ? "paused" : "playing"}-${language}.png`,
+        });
+      }
+      // The slider's filled part starts where the elapsed time stands.
+      const geometry = await page.evaluate(() => (globalThis as unknown as InPage).party.geometry());
+      const starts = labels[language].start;
+      if (starts === "left") {
+        expect(Math.abs(geometry.track.left - geometry.rail.left)).toBeLessThan(2);
+        expect(geometry.elapsed.left).toBeLessThan(geometry.total.left);
+      } else {
+        expect(Math.abs(geometry.track.right - geometry.rail.right)).toBeLessThan(2);
+        expect(geometry.elapsed.left).toBeGreaterThan(geometry.total.left);
+      }
+    }
+    await page.context().close();
+  });
+
+  it("sends a second request while the first is pending, and sizes the cover by its space", async () => {
+    const page = await openPage();
+    await page.evaluate(
+      ([st]) => (globalThis as unknown as InPage).party.render("en", { state: st, hold: true, width: 200 }),
+      [PLAYING] as const,
+    );
+    const screen = page.locator("[data-party-screen]");
+    await screen.getByRole("button", { name: "Pause", exact: true }).dispatchEvent("click");
+    await until(() => page.evaluate(() => (globalThis as unknown as InPage).party.controls())).toEqual([
+      PAUSE,
+    ]);
+    await screen.getByRole("button", { name: "Next", exact: true }).dispatchEvent("click");
+    await until(() => page.evaluate(() => (globalThis as unknown as InPage).party.controls())).toEqual([
+      PAUSE,
+      SKIP_TO,
+    ]);
+    await page.evaluate(() => (globalThis as unknown as InPage).party.release());
+    // 200 wide: the side is 200 − 32, not the window's 280.
+    const cover = await page.locator("[data-party-cover] > *").boundingBox();
+    expect(cover?.width).toBe(168);
+    expect(cover?.height).toBe(168);
+    await page.screenshot({ path: "test-results/e2e/party-narrow.png" });
     await page.context().close();
   });
 });

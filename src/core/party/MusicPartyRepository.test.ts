@@ -194,24 +194,28 @@ describe("MusicPartyRepository playlist versions", () => {
 });
 
 describe("MusicPartyRepository ended and late replies", () => {
-  it("an old non-live fetch reply does not delete a newer live party", async () => {
+  it.each<[string, Parameters<typeof party>[0]]>([
+    [
+      "an empty party (the server restarted)",
+      { partyId: 0n, version: 0n, state: MusicPartyState.UNSPECIFIED },
+    ],
+    ["an older party that ended", { partyId: 4n, version: 8n, state: MusicPartyState.ENDED }],
+  ])("a fetch answering %s removes the stored party, once", async (_name, reply) => {
     const t = setup();
+    t.repo.applyParty(full({ partyId: 5n, version: 3n }));
     const fetched = t.repo.fetchParty(7n);
     await flush();
-    t.repo.applyParty(full({ partyId: 5n, version: 1n }));
-    await t.answer(party({ partyId: 4n, version: 8n, state: MusicPartyState.ENDED }));
-    expect(await fetched).toBeDefined();
-    expect(t.repo.partyFor(7n)?.partyId).toBe(5n);
-  });
-
-  it("a reply saying no party at all never removes a live one", async () => {
-    const t = setup();
-    const fetched = t.repo.fetchParty(7n);
+    await t.answer(party({ ...reply, chatId: 7n }));
+    expect(await fetched).toBeUndefined();
+    expect(t.repo.partyFor(7n)).toBeUndefined();
+    expect(t.notifications()).toBe(2);
+    const again = t.repo.fetchParty(7n);
     await flush();
-    t.repo.applyParty(full({ partyId: 5n }));
-    await t.answer(party({ partyId: 0n, version: 0n, state: MusicPartyState.UNSPECIFIED }));
-    await fetched;
-    expect(t.repo.partyFor(7n)?.partyId).toBe(5n);
+    await t.answer(party({ ...reply, chatId: 7n }));
+    await again;
+    expect(t.notifications()).toBe(2);
+    // A later live state from the server is taken again.
+    expect(t.repo.applyParty(full({ partyId: 5n, version: 4n }))?.partyId).toBe(5n);
   });
 
   it("an ENDED fetch reply of the stored party removes it", async () => {

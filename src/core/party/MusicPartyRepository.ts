@@ -16,6 +16,7 @@ import {
 } from "../../protocol/tovil/v1/party_pb";
 import { RpcException } from "../gateway/exceptions";
 import { ChangeNotifier } from "../util/ChangeNotifier";
+import { log } from "../util/log";
 import { MusicPartyRefused } from "./exceptions";
 
 /** What the repository uses of the gateway. */
@@ -126,8 +127,8 @@ export class MusicPartyRepository extends ChangeNotifier {
           job.again = false;
           await this.fetchParty(chatId);
         } while (job.again && !this.disposed && this.parties.get(chatId)?.party.tracksIncluded === false);
-      } catch {
-        // The provisional playlist stays; the next state change asks again.
+      } catch (e) {
+        log.debug("party", "playlist fetch failed; the provisional playlist stays until the next change", e);
       } finally {
         this.fetches.delete(chatId);
       }
@@ -137,7 +138,16 @@ export class MusicPartyRepository extends ChangeNotifier {
   async fetchParty(chatId: bigint): Promise<MusicParty | undefined> {
     const reply = await this.call(clientFrame({ getMusicParty: create(GetMusicPartySchema, { chatId }) }));
     const party = serverMember(reply, "musicParty");
-    return party === undefined ? undefined : this.apply(party, true);
+    if (party === undefined) return undefined;
+    if (isLiveParty(party)) return this.apply(party, true);
+    // The server has no live party here (it may have restarted and answer an empty one):
+    // whatever is stored is gone, whatever its id or version.
+    if (this.disposed) return undefined;
+    const ended = this.endedParty.get(chatId) ?? 0n;
+    if (party.state === MusicPartyState.ENDED && party.partyId > ended)
+      this.endedParty.set(chatId, party.partyId);
+    if (this.parties.delete(chatId)) this.notifyListeners();
+    return undefined;
   }
 
   async request(frame: ClientFrame): Promise<MusicParty | undefined> {

@@ -1,13 +1,6 @@
 import TextField from "@mui/material/TextField";
 import type { KeyboardEvent } from "react";
-
-/** Keeps the digits of a text, Persian and Arabic-Indic ones written as 0-9. */
-export function digitsOf(text: string): string {
-  return text
-    .replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
-    .replace(/[^0-9]/g, "");
-}
+import { digitsOf } from "../../core/localization/digits";
 
 export interface AuthFieldProps {
   label: string;

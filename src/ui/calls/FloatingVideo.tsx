@@ -8,6 +8,10 @@ const EDGE = 16;
 const FLING_S = 0.15;
 /** Movement under this many pixels is a tap, not a drag. */
 const TAP_SLOP_PX = 8;
+/** Only the finger's movement this close before the release counts for its speed. */
+const VELOCITY_WINDOW_MS = 100;
+/** A finger that has not moved for this long has stopped: it is released at rest. */
+const STOPPED_MS = 40;
 
 export interface Point {
   readonly x: number;
@@ -43,14 +47,33 @@ export function dockCorner(
 
 const clamp = (v: number, max: number) => Math.min(Math.max(v, 0), max);
 
+interface Sample {
+  readonly x: number;
+  readonly y: number;
+  readonly t: number;
+}
+
+/**
+ * The finger's speed (pixels per second) at `releaseT`, from its recent positions (oldest first):
+ * the movement over the last 100 ms, and none when it has rested 40 ms or more before the release.
+ */
+export function releaseVelocity(samples: readonly Sample[], releaseT: number): Point {
+  const last = samples.at(-1);
+  if (last === undefined || releaseT - last.t >= STOPPED_MS) return { x: 0, y: 0 };
+  const first = samples.find((s) => last.t - s.t <= VELOCITY_WINDOW_MS) ?? last;
+  const dt = (last.t - first.t) / 1000;
+  if (dt <= 0) return { x: 0, y: 0 };
+  return { x: (last.x - first.x) / dt, y: (last.y - first.y) / dt };
+}
+
 interface Drag {
   readonly pointer: number;
   readonly startX: number;
   readonly startY: number;
   moved: boolean;
   at: Point;
-  last: { x: number; y: number; t: number };
-  velocity: Point;
+  /** Recent finger positions, oldest first. */
+  samples: Sample[];
 }
 
 /**
@@ -91,8 +114,7 @@ export function FloatingVideo(props: {
       startY: e.clientY,
       moved: false,
       at,
-      last: { x: e.clientX, y: e.clientY, t: e.timeStamp },
-      velocity: { x: 0, y: 0 },
+      samples: [{ x: e.clientX, y: e.clientY, t: e.timeStamp }],
     };
   };
   const move = (e: PointerEvent) => {
@@ -100,10 +122,10 @@ export function FloatingVideo(props: {
     if (d === undefined || d.pointer !== e.pointerId) return;
     if (!d.moved && Math.hypot(e.clientX - d.startX, e.clientY - d.startY) < TAP_SLOP_PX) return;
     d.moved = true;
-    const dt = (e.timeStamp - d.last.t) / 1000;
-    if (dt > 0) d.velocity = { x: (e.clientX - d.last.x) / dt, y: (e.clientY - d.last.y) / dt };
-    d.at = { x: clamp(d.at.x + e.clientX - d.last.x, maxX), y: clamp(d.at.y + e.clientY - d.last.y, maxY) };
-    d.last = { x: e.clientX, y: e.clientY, t: e.timeStamp };
+    const last = d.samples.at(-1)!;
+    d.at = { x: clamp(d.at.x + e.clientX - last.x, maxX), y: clamp(d.at.y + e.clientY - last.y, maxY) };
+    d.samples.push({ x: e.clientX, y: e.clientY, t: e.timeStamp });
+    while (d.samples.length > 2 && e.timeStamp - d.samples[1]!.t > VELOCITY_WINDOW_MS) d.samples.shift();
     setDragAt(d.at);
   };
   const up = (e: PointerEvent) => {
@@ -114,7 +136,7 @@ export function FloatingVideo(props: {
       props.onTap();
       return;
     }
-    const corner = dockCorner(space, d.at, d.velocity);
+    const corner = dockCorner(space, d.at, releaseVelocity(d.samples, e.timeStamp));
     setRight(corner.right);
     setBottom(corner.bottom);
     setDragAt(undefined);

@@ -5,6 +5,7 @@ import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { type KeyboardEvent, type ReactNode, useEffect, useReducer, useRef, useState } from "react";
 import { AppNumbers } from "../../core/localization/AppNumbers";
+import { westernDigits } from "../../core/localization/digits";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
 import { NativeIcon } from "../NativeIcon";
@@ -137,7 +138,8 @@ export function PasscodePad(props: PasscodePadProps) {
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.repeat) return;
     if (e.key === "Backspace") remove();
-    else if (/^[0-9]$/.test(e.key)) void add(e.key);
+    // A Persian or Arabic keyboard types its own digits.
+    else if (/^[0-9]$/.test(westernDigits(e.key))) void add(westernDigits(e.key));
     else return;
     e.preventDefault();
     e.stopPropagation();

@@ -135,6 +135,13 @@ describe("passcode pad", () => {
     expect(message()).toBe("");
   });
 
+  it("takes the digits a Persian or Arabic keyboard types", () => {
+    const { onSubmit } = pad({ answer: async () => null });
+    const padEl = document.querySelector("[data-passcode-pad]")!;
+    for (const d of ["۱", "۲", "٣", "٤"]) fireEvent.keyDown(padEl, { key: d });
+    expect(onSubmit).toHaveBeenCalledWith("1234");
+  });
+
   it("shows the owner's failure text when its answer fails", async () => {
     const { haptics } = pad({ answer: async () => Promise.reject(new Error("host gone")) });
     await act(async () => {

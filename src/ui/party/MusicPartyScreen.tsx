@@ -37,6 +37,7 @@ import { BackButton, useBackAction } from "../PageNavigation";
 import { checkIcon, playlistAddIcon, queueMusicIcon, stopIcon } from "./partyIcons";
 import { clockText, currentIndex, downloadPercent, partyPosition, partyStatusText } from "./partyView";
 import { chooseSongs } from "./SongPicker";
+import { type BoxSize, useBoxSize } from "./useBoxSize";
 import { type PartyGatewayState, useFetchPartyOnConnect } from "./useFetchPartyOnConnect";
 import { usePartyFailure } from "./usePartyFailure";
 
@@ -66,10 +67,10 @@ export function MusicPartyScreen(props: { scope: PartyScreenScope; chatId: bigin
   const back = useBackAction();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [drag, setDrag] = useState<{ value: number; trackId: bigint } | undefined>(undefined);
-  const busy = useRef(false);
   // The party the slider was last drawn for: a release after the song moved on seeks nothing.
   const drawnTrack = useRef<bigint | undefined>(undefined);
 
+  const [spaceRef, space] = useBoxSize();
   useFollow(parties, session, transfers, transfers?.playback);
   useFetchPartyOnConnect(scope.gateway, parties, chatId);
   useEffect(() => {
@@ -81,14 +82,10 @@ export function MusicPartyScreen(props: { scope: PartyScreenScope; chatId: bigin
   const showFailure = usePartyFailure(mounted);
   const run = useCallback(
     async (action: () => Promise<unknown>) => {
-      if (busy.current) return;
-      busy.current = true;
       try {
         await action();
       } catch (failure) {
         showFailure(failure);
-      } finally {
-        busy.current = false;
       }
     },
     [showFailure],
@@ -191,6 +188,7 @@ export function MusicPartyScreen(props: { scope: PartyScreenScope; chatId: bigin
           void control(MusicPartyAction.SEEK, undefined, BigInt(Math.round(value)));
         }}
         drawnTrack={drawnTrack}
+        space={space}
         control={control}
       />
     );
@@ -201,7 +199,9 @@ export function MusicPartyScreen(props: { scope: PartyScreenScope; chatId: bigin
       sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: "100vh" }}
     >
       {bar}
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>{body}</Box>
+      <Box ref={spaceRef} sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        {body}
+      </Box>
     </Box>
   );
 }
@@ -221,6 +221,8 @@ function PartyBody(props: {
   onDrag: (value: number, trackId: bigint) => void;
   onRelease: (value: number) => void;
   drawnTrack: { current: bigint | undefined };
+  /** The space the screen's list is given. */
+  space: BoxSize;
   control: (action: MusicPartyAction, trackId?: bigint, positionMs?: bigint) => Promise<void>;
 }) {
   const { party, parties, session, transfers, controller, listeningHere, numbers, t, m, control } = props;
@@ -241,8 +243,8 @@ function PartyBody(props: {
   props.drawnTrack.current = party.currentTrackId;
   const max = Math.max(duration, 1);
   const cover = Math.min(
-    Math.max(globalThis.innerHeight * 0.3, 96),
-    Math.min(Math.max((globalThis.innerWidth || 0) - 32, 96), 280),
+    Math.max(props.space.height * 0.3, 96),
+    Math.min(Math.max(props.space.width - 32, 96), 280),
   );
 
   const progressText = (x: MusicPartyTrack): string => {
@@ -265,7 +267,7 @@ function PartyBody(props: {
   return (
     <Box sx={{ maxWidth: 640, mx: "auto", px: 2, py: 2, display: "flex", flexDirection: "column", gap: 1 }}>
       {media !== undefined && (
-        <Box sx={{ display: "flex", justifyContent: "center", mb: "20px" }}>
+        <Box data-party-cover="" sx={{ display: "flex", justifyContent: "center", mb: "20px" }}>
           <MusicCoverImage transfers={transfers} info={media} edge={cover} />
         </Box>
       )}
@@ -311,11 +313,7 @@ function PartyBody(props: {
           value={duration < 1 ? 0 : Math.min(100, Math.max(0, (position / duration) * 100))}
         />
       )}
-      <Box
-        dir="ltr"
-        data-party-time=""
-        sx={{ display: "flex", justifyContent: "space-between", fontSize: 13 }}
-      >
+      <Box data-party-time="" sx={{ display: "flex", justifyContent: "space-between", fontSize: 13 }}>
         <span>{clockText(numbers, shown)}</span>
         {duration > 0 && <span>{clockText(numbers, duration)}</span>}
       </Box>
@@ -345,9 +343,10 @@ function PartyBody(props: {
                   bgcolor: "primary.main",
                   color: "primary.contrastText",
                   "&:hover": { bgcolor: "primary.dark" },
+                  "&.Mui-disabled": { bgcolor: "action.disabledBackground", color: "action.disabled" },
                 }}
               >
-                <NativeIcon data={paused ? playIcon : pauseIcon} size={36} />
+                <NativeIcon data={paused ? playIcon : pauseIcon} size={36} color="currentColor" />
               </IconButton>
             </span>
           </Tooltip>

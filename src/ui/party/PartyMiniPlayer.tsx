@@ -3,7 +3,6 @@ import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useLayoutEffect, useRef, useState } from "react";
 import { AppNumbers } from "../../core/localization/AppNumbers";
 import { musicTitle } from "../../core/media/mediaItemRules";
 import { PlaybackState } from "../../core/media/playback";
@@ -25,27 +24,11 @@ import { NativeIcon } from "../NativeIcon";
 import { useNavigator } from "../Navigator";
 import { queueMusicIcon } from "./partyIcons";
 import { currentIndex, partyStatusText } from "./partyView";
+import { useBoxSize } from "./useBoxSize";
 import { usePartyFailure } from "./usePartyFailure";
 
 /** Below this width a controller's buttons go under the song. */
 const NARROW = 480;
-
-/** The width of the element, followed as it changes. */
-function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(Number.POSITIVE_INFINITY);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    const measure = () => setWidth(element.getBoundingClientRect().width || globalThis.innerWidth || 0);
-    measure();
-    if (typeof ResizeObserver !== "function") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width];
-}
 
 /** The playback bar while this phone listens to a party: the party's song, steered through the server. */
 export function PartyMiniPlayer(props: {
@@ -64,7 +47,7 @@ export function PartyMiniPlayer(props: {
   const numbers = new AppNumbers(localeTag(locale));
   const navigator = useNavigator();
   const showFailure = usePartyFailure();
-  const [ref, width] = useWidth();
+  const [ref, { width }] = useBoxSize();
   const party = data.party;
   const track = party === undefined ? undefined : session.repository.currentTrack(party);
   const media = track?.media;

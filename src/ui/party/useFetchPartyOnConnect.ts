@@ -1,5 +1,6 @@
 import { useEffect, useRef } from "react";
 import type { MusicPartyRepository } from "../../core/party/MusicPartyRepository";
+import { log } from "../../core/util/log";
 
 /** The gateway as the party views watch it. */
 export interface PartyGatewayState {
@@ -25,7 +26,10 @@ export function useFetchPartyOnConnect(
       const state = gateway.state;
       if (state === last.current) return;
       last.current = state;
-      if (state === "connected") parties.fetchParty(chatId).catch(() => undefined);
+      if (state === "connected")
+        parties
+          .fetchParty(chatId)
+          .catch((e) => log.debug("party", "fetch on connect failed; the next reconnection asks again", e));
     };
     const off = gateway.subscribe(check);
     check();

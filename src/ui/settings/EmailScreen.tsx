@@ -10,6 +10,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { AccountRepository } from "../../core/account/AccountRepository";
 import { StaleSessionException } from "../../core/api/exceptions";
 import type { TovilApi } from "../../core/api/TovilApi";
+import { westernDigits } from "../../core/localization/digits";
 import { errorMessage } from "../../core/localization/errorMessage";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import { GoogleSignInFailed } from "../../platform/GoogleSignIn";
@@ -150,7 +151,8 @@ export function EmailScreen(props: EmailScreenProps) {
 
   const verify = () =>
     run(async () => {
-      await account.verifyEmail(code.trim());
+      // Typed on a Persian keyboard the code comes in Persian digits; the server reads 0-9.
+      await account.verifyEmail(westernDigits(code.trim()));
       setCode("");
       if (!mounted()) return;
       setCodeSent(false);
