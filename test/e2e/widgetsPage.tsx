@@ -152,7 +152,7 @@ const widgets = {
           ))}
         </div>
       ) : (
-        <MediaLibraryScreen transfers={transfers} />
+        <MediaLibraryScreen transfers={transfers} openItem={() => undefined} />
       ),
     );
   },

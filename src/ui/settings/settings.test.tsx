@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AccountRepository } from "../../core/account/AccountRepository";
 import { ApiException, StaleSessionException } from "../../core/api/exceptions";
 import type { NotificationController } from "../../core/notifications/NotificationController";
-import { AppLock } from "../../core/security/AppLock";
+import { AppLock, type AppLockPlatform } from "../../core/security/AppLock";
 import { AppPreferences } from "../../core/settings/AppPreferences";
 import { ChangeNotifier, ValueNotifier } from "../../core/util/ChangeNotifier";
 import { type LanguageCode, supportedLocales } from "../../l10n/lookupAppLocalizations";
@@ -92,7 +92,12 @@ const me = (over: MessageInitShape<typeof ProfileSchema> = {}) =>
   });
 
 function settingsList(account: AccountRepository, logout = vi.fn(async () => undefined)) {
-  const pages = { profile: () => "profile page", email: () => "email page", devices: () => "devices page" };
+  const pages = {
+    profile: () => "profile page",
+    email: () => "email page",
+    devices: () => "devices page",
+    help: () => "help page",
+  };
   return {
     logout,
     ...renderPage(<SettingsScreen account={account} userId={7n} pages={pages} logout={logout} />),
@@ -190,6 +195,28 @@ describe("settings list", () => {
     await waitFor(() => expect(screen.queryByText("This username is not available.")).toBeNull());
   });
 
+  it("offers App lock only with a platform lock, reading On or Off, and opens its settings", async () => {
+    const { repository } = fakeAccount(me());
+    const appLock = vi.fn();
+    const pages = { profile: () => null, email: () => null, devices: () => null, help: () => null, appLock };
+    const list = (lock: AppLock) =>
+      renderPage(<SettingsScreen account={repository} userId={7n} pages={pages} logout={vi.fn()} />, {
+        lock,
+      });
+    list(new AppLock());
+    expect(screen.queryByRole("button", { name: /App lock/ })).toBeNull();
+    cleanup();
+
+    const lock = new AppLock({} as AppLockPlatform);
+    lock.apply({ enabled: false, locked: false });
+    list(lock);
+    expect(within(button(/App lock/)).getByText("Off")).toBeTruthy();
+    act(() => lock.apply({ enabled: true, locked: false }));
+    expect(within(button(/App lock/)).getByText("On")).toBeTruthy();
+    await click(button(/App lock/));
+    expect(appLock).toHaveBeenCalledTimes(1);
+  });
+
   it("reads the appearance defaults and saves a chosen theme", async () => {
     const { repository } = fakeAccount(me());
     const { preferences } = settingsList(repository);
@@ -212,7 +239,7 @@ describe("settings list", () => {
       <SettingsScreen
         account={repository}
         userId={7n}
-        pages={{ profile: () => null, email: () => null, devices: () => null }}
+        pages={{ profile: () => null, email: () => null, devices: () => null, help: () => null }}
         logout={logout}
       />,
       { lock },
