@@ -4,6 +4,7 @@
 
 import { toBinary } from "@bufbuild/protobuf";
 import { type Browser, chromium, type Page } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signUp, startTestServer, type TestServer } from "../../devserver/testkit";
 import { SharedMediaPageSchema } from "../../src/protocol/tovil/v1/chat_pb";
@@ -24,6 +25,8 @@ interface Widgets {
   stickers(base: string, token: string, clipboard: string): void;
   storage(language: string): void;
   avatars(brightness: string): void;
+  audioRow(): void;
+  brokenAvatar(pngHex: string): void;
   shared(chatId: string): void;
 }
 interface PageGlobals {
@@ -163,6 +166,54 @@ describe.sequential("media widgets in Chromium", () => {
         ]),
       );
     }
+    await page.context().close();
+  });
+
+  it("shows the initials where a profile photo does not decode, and the photo where it does", async () => {
+    const page = await openPage();
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#2e7d32" } })
+      .png()
+      .toBuffer();
+    await page.evaluate(
+      (hex) => (globalThis as unknown as InPage).widgets.brokenAvatar(hex),
+      png.toString("hex"),
+    );
+    const avatars = page.locator("[data-avatars]");
+    await avatars.locator("[data-avatar-initials]").waitFor();
+    expect(await avatars.locator("[data-avatar-initials]").textContent()).toBe("NN");
+    // Only a picture is a button that opens full screen.
+    const shown = avatars.getByRole("button", { name: "Profile photo · Omar Faiz" });
+    await expect
+      .poll(() =>
+        shown.locator("img").evaluate((i) => (i as unknown as { naturalWidth: number }).naturalWidth),
+      )
+      .toBe(8);
+    expect(await avatars.getByRole("button").count()).toBe(1);
+    await page.screenshot({ path: "test-results/e2e/widgets-avatar-undecodable.png" });
+    await page.context().close();
+  });
+
+  it("a shared-media voice row plays from its body, while its speed menu and slider only change speed and place", async () => {
+    const page = await openPage();
+    await page.evaluate(() => (globalThis as unknown as InPage).widgets.audioRow());
+    const calls = () =>
+      page.evaluate(() => [...(globalThis as unknown as { audioCalls: string[] }).audioCalls]);
+    const row = page.locator("[data-audio-row]");
+    await row.waitFor();
+    await row.getByRole("button", { name: "Playback speed" }).click();
+    await page.getByRole("menuitem", { name: "1.5×" }).click();
+    await page.getByRole("menu").waitFor({ state: "detached" });
+    // Opened and closed without a choice: the click outside the menu is the menu's.
+    await row.getByRole("button", { name: "Playback speed" }).click();
+    await page.getByRole("menu").waitFor();
+    await page.mouse.click(400, 700);
+    // Gone once faded out: its backdrop takes clicks until then.
+    await expect.poll(() => page.locator(".MuiBackdrop-root").count()).toBe(0);
+    const slider = (await row.locator(".MuiSlider-root").boundingBox())!;
+    await page.mouse.click(slider.x + slider.width / 2, slider.y + slider.height / 2);
+    await expect.poll(calls).toEqual(["speed 1.5", "seek 30"]);
+    await row.locator("[data-audio-time]").click();
+    await expect.poll(calls).toEqual(["speed 1.5", "seek 30", "play"]);
     await page.context().close();
   });
 
