@@ -26,6 +26,7 @@ interface Widgets {
   storage(language: string): void;
   avatars(brightness: string): void;
   audioRow(): void;
+  feedback(language: string): void;
   brokenAvatar(pngHex: string): void;
   shared(chatId: string): void;
 }
@@ -215,6 +216,26 @@ describe.sequential("media widgets in Chromium", () => {
     await row.locator("[data-audio-time]").click();
     await expect.poll(calls).toEqual(["speed 1.5", "seek 30", "play"]);
     await page.context().close();
+  });
+
+  it("lays the feedback diagnostics out left to right, from the left, in Dari and Pashto", async () => {
+    for (const language of ["fa", "ps"]) {
+      const page = await openPage(language);
+      await page.evaluate((l) => (globalThis as unknown as InPage).widgets.feedback(l), language);
+      await page.locator("[data-page-route] .MuiAccordionSummary-root").click();
+      const block = page.locator("[data-diagnostics]");
+      await block.waitFor();
+      const style = await block.evaluate((e) => {
+        const s = (
+          globalThis as unknown as { getComputedStyle(e: unknown): Record<string, string> }
+        ).getComputedStyle(e);
+        return [s.direction, s.textAlign];
+      });
+      expect(style[0]).toBe("ltr");
+      expect(["left", "start"]).toContain(style[1]);
+      await page.screenshot({ path: `test-results/e2e/widgets-feedback-${language}.png` });
+      await page.context().close();
+    }
   });
 
   it("pages the shared files of a chat from the server to their end, with Retry after a failed page", async () => {

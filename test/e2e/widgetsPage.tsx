@@ -13,6 +13,7 @@ import { type SharedMediaFilter, SharedMediaPageSchema } from "../../src/protoco
 import { MediaDownloadSchema, MediaInfoSchema, MediaKind } from "../../src/protocol/tovil/v1/media_pb";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../src/runtime/http";
 import { DialogHost } from "../../src/ui/DialogHost";
+import { FeedbackScreen } from "../../src/ui/help/FeedbackScreen";
 import { LocaleScope } from "../../src/ui/LocaleScope";
 import { AvatarImage } from "../../src/ui/media/AvatarImage";
 import { AudioAttachment } from "../../src/ui/media/audioViews";
@@ -240,6 +241,19 @@ const widgets = {
         <AvatarImage name="Nadia Noori" photoId={1n} transfers={photos} radius={34} viewable />
         <AvatarImage name="Omar Faiz" photoId={2n} transfers={photos} radius={34} viewable />
       </div>,
+    );
+  },
+  /** The feedback screen of an account that is offline, in `language`. */
+  feedback(language: LanguageCode) {
+    mount(
+      language,
+      "light",
+      <FeedbackScreen
+        api={{ sendFeedback: async () => Promise.reject(new Error("offline")) }}
+        account={{ gateway: { state: "waitingToRetry" } }}
+        versionName="0.3.19"
+        versionCode={54n}
+      />,
     );
   },
   /** `count` transfer buttons, turning (with progress) or idle. */
