@@ -403,6 +403,27 @@ describe("profile", () => {
     await screen.findByText("Saved");
   });
 
+  it("names the field and the limit of a name or text that is too long, and takes them at the limit", async () => {
+    const { account, type } = profilePage();
+    type("First name", "a".repeat(65));
+    type("Last name", "b".repeat(65));
+    type("About you", "c".repeat(501));
+    await click(button("Save"));
+    expect(screen.getAllByText("At most 64 characters.")).toHaveLength(2);
+    expect(screen.getByText("At most 500 characters.")).toBeTruthy();
+    expect(screen.getByLabelText("About you").closest(".MuiFormControl-root")?.textContent).toContain(
+      "At most 500 characters.",
+    );
+    expect(account.updateProfile).not.toHaveBeenCalled();
+
+    type("First name", ` ${"a".repeat(64)} `);
+    type("Last name", "b".repeat(64));
+    type("About you", "c".repeat(500));
+    await click(button("Save"));
+    await waitFor(() => expect(account.updateProfile).toHaveBeenCalledTimes(1));
+    expect(screen.queryByText(/^At most/)).toBeNull();
+  });
+
   it("sends a new name without the at sign, shows a refusal, and shows nothing for a stale session", async () => {
     const { account, type, field } = profilePage();
     account.updateProfile.mockRejectedValueOnce(taken()).mockRejectedValueOnce(new StaleSessionException());
