@@ -26,6 +26,7 @@ interface Widgets {
   storage(language: string): void;
   avatars(brightness: string): void;
   audioRow(): void;
+  myQr(pngHex: string): void;
   feedback(language: string): void;
   brokenAvatar(pngHex: string): void;
   shared(chatId: string): void;
@@ -215,6 +216,34 @@ describe.sequential("media widgets in Chromium", () => {
     await expect.poll(calls).toEqual(["speed 1.5", "seek 30"]);
     await row.locator("[data-audio-time]").click();
     await expect.poll(calls).toEqual(["speed 1.5", "seek 30", "play"]);
+    await page.context().close();
+  });
+
+  it("draws the My QR screen's Share icon in the colour of the button's label, not of its fill", async () => {
+    const page = await openPage();
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#000000" } })
+      .png()
+      .toBuffer();
+    await page.evaluate((hex) => (globalThis as unknown as InPage).widgets.myQr(hex), png.toString("hex"));
+    const share = page.getByRole("button", { name: "Share" });
+    await share.waitFor();
+    const [fill, label] = await share.evaluate((e) => {
+      const s = (
+        globalThis as unknown as { getComputedStyle(e: unknown): Record<string, string> }
+      ).getComputedStyle(e);
+      return [s.backgroundColor, s.color];
+    });
+    const stroke = await share
+      .locator("svg path")
+      .first()
+      .evaluate((p) => {
+        const s = (
+          globalThis as unknown as { getComputedStyle(e: unknown): Record<string, string> }
+        ).getComputedStyle(p);
+        return s.stroke;
+      });
+    expect(stroke).toBe(label);
+    expect(stroke).not.toBe(fill);
     await page.context().close();
   });
 

@@ -12,6 +12,7 @@ import { type LanguageCode, supportedLocales } from "../../src/l10n/lookupAppLoc
 import { type SharedMediaFilter, SharedMediaPageSchema } from "../../src/protocol/tovil/v1/chat_pb";
 import { MediaDownloadSchema, MediaInfoSchema, MediaKind } from "../../src/protocol/tovil/v1/media_pb";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../src/runtime/http";
+import { MyQrScreen } from "../../src/ui/contacts/MyQrScreen";
 import { DialogHost } from "../../src/ui/DialogHost";
 import { FeedbackScreen } from "../../src/ui/help/FeedbackScreen";
 import { LocaleScope } from "../../src/ui/LocaleScope";
@@ -242,6 +243,18 @@ const widgets = {
         <AvatarImage name="Omar Faiz" photoId={2n} transfers={photos} radius={34} viewable />
       </div>,
     );
+  },
+  /** The own QR code screen, its picture `pngHex`. */
+  myQr(pngHex: string) {
+    const png = Uint8Array.from(pngHex.match(/../g) ?? [], (h) => Number.parseInt(h, 16));
+    const scope = { account: { loadProfile: async () => ({ username: "nadia_n" }) } };
+    const qr = {
+      encode: async () => png,
+      save: async () => true,
+      share: async () => undefined,
+      scan: async () => undefined,
+    };
+    mount("en", "light", <MyQrScreen scope={scope as never} qr={qr as never} />);
   },
   /** The feedback screen of an account that is offline, in `language`. */
   feedback(language: LanguageCode) {
