@@ -71,6 +71,12 @@ async function openPage(locale = "en-US"): Promise<Page> {
   return page;
 }
 
+/** An 8 × 8 picture of one colour. */
+const smallPng = (background: string) =>
+  sharp({ create: { width: 8, height: 8, channels: 3, background } })
+    .png()
+    .toBuffer();
+
 describe.sequential("media widgets in Chromium", () => {
   it("imports a sticker pack from a copied link and follows it to its sticker count", async () => {
     const account = await signUp(server, "stickerfan");
@@ -173,9 +179,7 @@ describe.sequential("media widgets in Chromium", () => {
 
   it("shows the initials where a profile photo does not decode, and the photo where it does", async () => {
     const page = await openPage();
-    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#2e7d32" } })
-      .png()
-      .toBuffer();
+    const png = await smallPng("#2e7d32");
     await page.evaluate(
       (hex) => (globalThis as unknown as InPage).widgets.brokenAvatar(hex),
       png.toString("hex"),
@@ -221,9 +225,7 @@ describe.sequential("media widgets in Chromium", () => {
 
   it("draws the My QR screen's Share icon in the colour of the button's label, not of its fill", async () => {
     const page = await openPage();
-    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#000000" } })
-      .png()
-      .toBuffer();
+    const png = await smallPng("#000000");
     await page.evaluate((hex) => (globalThis as unknown as InPage).widgets.myQr(hex), png.toString("hex"));
     const share = page.getByRole("button", { name: "Share" });
     await share.waitFor();
