@@ -66,6 +66,19 @@ describe("feedback", () => {
     expect(server.control.feedback().length).toBe(before);
   });
 
+  test("stops at the daily limit, for each account on its own", async () => {
+    server.control.updateSettings({ feedbackPerDay: 3 });
+    const bob = await signUp(server, "bob_feedback");
+    // Alice has sent two already today.
+    await send("one more idea");
+    const refused = await expectRestError(send("and another"));
+    expect(refused.error.code).toBe(ErrorCode.FEEDBACK_LIMIT);
+    const before = server.control.feedback().length;
+    expect((await send("mine", FeedbackKind.OTHER, "", bob.token)).feedbackId).toBeGreaterThan(0n);
+    expect(server.control.feedback().length).toBe(before + 1);
+    server.control.updateSettings({ feedbackPerDay: 10 });
+  });
+
   test("takes nothing without a signed-in account", async () => {
     const r = await rawRequest(server, "POST", "/v1/feedback", {});
     expect(r.status).toBe(401);

@@ -30,6 +30,8 @@ export interface Settings {
   callPingTimeoutMs: number;
   /** Abuse reports one account may send in 24 hours. */
   reportsPerDay: number;
+  /** Feedback messages one account may send in 24 hours. */
+  feedbackPerDay: number;
   /** 1 sends the whole playlist with every party change, not only when it changes. */
   partyAlwaysIncludeTracks: number;
   /** A party waits this long for every listener to have the current song, then plays anyway. */
@@ -58,6 +60,7 @@ export const DEFAULT_SETTINGS: Settings = {
   callRingTimeoutMs: 30_000,
   callPingTimeoutMs: 45_000,
   reportsPerDay: 20,
+  feedbackPerDay: 10,
   partyAlwaysIncludeTracks: 0,
   partyPrepareTimeoutMs: 20_000,
   partyListenerTimeoutMs: 65_000,

@@ -1,17 +1,19 @@
 import { create } from "@bufbuild/protobuf";
+import { ErrorCode } from "../../src/protocol/tovil/v1/common_pb";
 import {
   FeedbackKind,
   FeedbackRequestSchema,
   FeedbackResponseSchema,
 } from "../../src/protocol/tovil/v1/moderation_pb";
 import type { Ctx } from "../context";
-import { badRequest } from "../core/errors";
+import { badRequest, ServerError } from "../core/errors";
 import { decodeBody, protoReply, type Route, route } from "../http/router";
 
 /** Characters of a message, counted as the client's field counts them. */
 export const MAX_FEEDBACK_CHARS = 4000;
 // The client's diagnostics are a few short lines; anything much longer is not them.
 const MAX_DIAGNOSTICS_CHARS = 2000;
+const DAY_MS = 24n * 3600n * 1000n;
 const KINDS: ReadonlySet<FeedbackKind> = new Set([FeedbackKind.BUG, FeedbackKind.IDEA, FeedbackKind.OTHER]);
 
 /** One piece of feedback as it arrived, for the admin page. */
@@ -33,6 +35,14 @@ export function feedbackRoutes(ctx: Ctx): Route[] {
       if (message.length > MAX_FEEDBACK_CHARS) throw badRequest("feedback too long");
       if (body.diagnostics.length > MAX_DIAGNOSTICS_CHARS) throw badRequest("diagnostics too long");
       if (!KINDS.has(body.kind)) throw badRequest("unknown feedback kind");
+      const now = BigInt(Math.floor(ctx.clock()));
+      const recent = ctx.store.get<{ n: bigint }>(
+        "SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? AND created_at_ms > ?",
+        req.auth.userId,
+        now - DAY_MS,
+      );
+      if ((recent?.n ?? 0n) >= BigInt(ctx.settings.feedbackPerDay))
+        throw new ServerError(ErrorCode.FEEDBACK_LIMIT, "daily feedback limit reached");
       const row = ctx.store.get<{ id: bigint }>(
         `INSERT INTO feedback(user_id, kind, message, diagnostics, created_at_ms) VALUES (?, ?, ?, ?, ?)
          RETURNING id`,
@@ -40,7 +50,7 @@ export function feedbackRoutes(ctx: Ctx): Route[] {
         FeedbackKind[body.kind]!,
         message,
         body.diagnostics,
-        BigInt(Math.floor(ctx.clock())),
+        now,
       );
       return protoReply(FeedbackResponseSchema, create(FeedbackResponseSchema, { feedbackId: row!.id }));
     }),

@@ -1,8 +1,10 @@
 import type { ReactNode } from "react";
 import type { SettingsSection } from "../core/links/AppLink";
 import { AccountCallLog } from "../ui/calls/CallLogScreen";
+import { bubbleMediaOf } from "../ui/chat/media/attachmentServices";
+import { useOpenMediaItem } from "../ui/chat/media/openMediaItem";
 import { MediaLibraryScreen } from "../ui/media/MediaLibraryScreen";
-import { scopeMedia } from "../ui/media/mediaServices";
+import { type MediaTransfersLike, scopeMedia } from "../ui/media/mediaServices";
 import { photoChangeOf } from "../ui/media/photoChoice";
 import { StorageSettingsScreen } from "../ui/media/StorageSettingsScreen";
 import { BlockedUsersScreen } from "../ui/moderation/BlockedUsersScreen";
@@ -16,6 +18,22 @@ import { UpdatesScreen } from "../ui/updates/UpdatesScreen";
 import type { AccountScope } from "./AccountScope";
 import { AppConfig } from "./AppConfig";
 import type { AppController } from "./AppController";
+import { helpScreenFor } from "./helpScreens";
+
+/** "Files on this phone" of the account: a tapped file opens as it does from its chat. */
+function AccountMediaLibrary(props: { scope: AccountScope; transfers: MediaTransfersLike }) {
+  const open = useOpenMediaItem();
+  const media = bubbleMediaOf(props.scope);
+  return (
+    <MediaLibraryScreen
+      transfers={props.transfers}
+      audio={props.transfers}
+      openItem={(info) => {
+        if (media !== undefined) open(media, info);
+      }}
+    />
+  );
+}
 
 /** The settings pages of one account, as the settings list and the settings links open them. */
 function settingsPages(controller: AppController, scope: AccountScope): SettingsPages {
@@ -46,7 +64,7 @@ function settingsPages(controller: AppController, scope: AccountScope): Settings
           push={scope.push?.platform}
         />
       )),
-    media: transfers && (() => <MediaLibraryScreen transfers={transfers} audio={transfers} />),
+    media: transfers && (() => <AccountMediaLibrary scope={scope} transfers={transfers} />),
     storage: transfers && (() => <StorageSettingsScreen transfers={transfers} />),
     updates:
       updates &&
@@ -58,6 +76,7 @@ function settingsPages(controller: AppController, scope: AccountScope): Settings
           required={false}
         />
       )),
+    help: () => helpScreenFor(controller, scope),
   };
 }
 
@@ -78,6 +97,7 @@ export function settingsScreenFor(
         <SettingsScreen
           account={scope.account}
           userId={scope.user}
+          transfers={scopeMedia(scope).photos}
           pages={pages}
           logout={() => controller.auth.logout()}
         />

@@ -69,6 +69,8 @@ export interface SettingsTexts {
 
   // Profile
   readonly aboutYou: string;
+  /** Under a field whose text is too long; max in the language's digits. */
+  atMostCharacters(max: string): string;
   readonly save: string;
   readonly saved: string;
 

@@ -59,6 +59,7 @@ export const SettingsTextsEn: SettingsTexts = {
   signOutAllQuestion: "Sign out every device except this one?",
 
   aboutYou: "About you",
+  atMostCharacters: (max) => `At most ${max} characters.`,
   save: "Save",
   saved: "Saved",
 

@@ -60,6 +60,7 @@ export const SettingsTextsFa: SettingsTexts = {
   signOutAllQuestion: "همهٔ دستگاه‌ها به جز این یکی خارج شوند؟",
 
   aboutYou: "دربارهٔ شما",
+  atMostCharacters: (max) => `حداکثر ${max} حرف.`,
   save: "ذخیره",
   saved: "ذخیره شد",
 

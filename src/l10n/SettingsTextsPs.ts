@@ -59,6 +59,7 @@ export const SettingsTextsPs: SettingsTexts = {
   signOutAllQuestion: "له دې پرته ټولې وسیلې وباسئ؟",
 
   aboutYou: "ستاسو په اړه",
+  atMostCharacters: (max) => `تر ډېره ${max} توري.`,
   save: "ساتل",
   saved: "وساتل شو",
 

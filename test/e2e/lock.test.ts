@@ -233,6 +233,76 @@ describe("lock, feedback and restriction in Chromium", () => {
     await cover().waitFor({ state: "detached" });
   });
 
+  it("leaves a dialog open behind the cover out of reach: the keyboard goes to the pad", async () => {
+    await stack.host.bridge.callApp(PHONE, "tovilapp/links", "link", "tovil://settings");
+    await page
+      .getByRole("button", { name: /^Who can message me/ })
+      .locator("visible=true")
+      .click();
+    const question = page.getByRole("dialog");
+    await question.getByRole("radio", { name: "My contacts" }).waitFor();
+    expect(await question.getByRole("radio", { name: "Everyone" }).isChecked()).toBe(true);
+    const contactsOption = (await question.getByRole("radio", { name: "My contacts" }).boundingBox())!;
+
+    // The app locks itself while away.
+    await setHidden(true);
+    await expect.poll(async () => (await hostLock()).pausedAt).not.toBeNull();
+    await backdatePause(phone, 61_000);
+    await setHidden(false);
+    await cover().getByText("Enter your passcode").waitFor();
+    const focusIn = (selector: string) =>
+      page.evaluate((within) => {
+        const g = globalThis as unknown as {
+          document: { activeElement: { closest(s: string): unknown } | null };
+        };
+        return g.document.activeElement?.closest(within) != null;
+      }, selector);
+    const inCover = () => focusIn("[data-lock-cover]");
+    await expect.poll(inCover).toBe(true);
+    // The keys that answered the dialog behind the cover now reach only the lock screen.
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Space");
+    // A pointer on the option lands on the cover.
+    await page.mouse.click(
+      contactsOption.x + contactsOption.width / 2,
+      contactsOption.y + contactsOption.height / 2,
+    );
+    await expect.poll(inCover).toBe(true);
+    for (let i = 0; i < 4; i++) await page.keyboard.press("Backspace");
+    // What a screen reader is given: the lock screen, nothing of the dialog.
+    const cdp = await context.newCDPSession(page);
+    const { nodes } = (await cdp.send("Accessibility.getFullAXTree")) as {
+      nodes: { ignored: boolean; name?: { value?: string } }[];
+    };
+    const heard = nodes.filter((n) => !n.ignored).map((n) => n.name?.value ?? "");
+    expect(heard).toContain("Enter your passcode");
+    expect(heard).not.toContain("My contacts");
+    expect(heard).not.toContain("Who can message me");
+    await cdp.detach();
+    await screenshot("dialog-behind-cover");
+    // Tab goes round the lock screen only.
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press("Tab");
+      expect(await inCover()).toBe(true);
+    }
+
+    await page.keyboard.type("12");
+    expect(await page.locator("[data-lock-cover] [data-dots]").getAttribute("data-dots")).toBe("2");
+    await page.keyboard.type("34");
+    await cover().waitFor({ state: "detached" });
+    // The question is back as it was, and nothing was chosen behind the cover.
+    expect(await question.getByRole("radio", { name: "Everyone" }).isChecked()).toBe(true);
+    // The dialog takes its focus back, and Escape closes it.
+    await expect.poll(() => focusIn("[role=dialog]")).toBe(true);
+    await page.keyboard.press("Escape");
+    await question.waitFor({ state: "detached" });
+    await page
+      .getByRole("button", { name: /^Who can message me\s*Everyone/ })
+      .locator("visible=true")
+      .waitFor();
+  });
+
   it("opens the fingerprint prompt by itself on opening, and Forgot passcode logs out", async () => {
     await fingerprintReader.setAvailable(phone, true);
     await fingerprintReader.queue(phone, true);

@@ -47,6 +47,14 @@ describe("photos in Chromium", () => {
     await pickPhoto(pia, () => own.getByRole("button", { name: "Change photo" }).click());
     await own.locator("[data-avatar-photo]").waitFor({ timeout: 60_000 });
     await own.locator("[data-photo-uploading]").waitFor({ state: "detached" });
+    // The settings list's header shows the photo, which opens full screen.
+    await stack.host.bridge.callApp("pia", "tovilapp/links", "link", "tovil://settings");
+    const header = pia.getByRole("button", { name: "Profile photo · pia_photo" }).locator("visible=true");
+    await header.click();
+    await pia.locator("[data-image-viewer] img").waitFor();
+    await back(pia);
+    await header.waitFor();
+    await back(pia);
 
     await openChatWith(quinn, "pia_photo");
     await quinn.locator("[data-chat-title]").click();
@@ -130,5 +138,17 @@ describe("photos in Chromium", () => {
     await quinn.locator("[data-image-viewer] img").waitFor({ timeout: 60_000 });
     await passScreen(quinn, "photos-shared-tile");
     await back(quinn);
+  });
+
+  it("a downloaded photo opens from Files on this phone, reached from the settings list", async () => {
+    await stack.host.bridge.callApp("quinn", "tovilapp/links", "link", "tovil://settings");
+    await quinn.getByRole("button", { name: "Files on this phone" }).locator("visible=true").click();
+    await quinn.getByRole("heading", { name: "Files on this phone" }).waitFor();
+    // The photo the group got, as the sender's phone sent it.
+    await quinn.locator("[data-local-media]").getByText("photo.jpg").click();
+    await quinn.locator("[data-image-viewer] img").waitFor({ timeout: 30_000 });
+    await quinn.screenshot({ path: "test-results/e2e/photos-from-files.png" });
+    await back(quinn);
+    await quinn.getByRole("heading", { name: "Files on this phone" }).waitFor();
   });
 });

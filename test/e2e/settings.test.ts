@@ -53,6 +53,32 @@ async function openLink(section = ""): Promise<void> {
 const visible = (text: string | RegExp) => page.getByText(text).locator("visible=true");
 const row = (name: string | RegExp) => page.getByRole("button", { name }).locator("visible=true");
 
+/** Where the header's "@username" stands in its line: its gaps to the line's left and right. */
+async function usernameGaps(): Promise<{ left: number; right: number }> {
+  const name = page.locator("[data-profile-username]").locator("visible=true");
+  const box = (await name.boundingBox())!;
+  const line = (await name.locator("..").boundingBox())!;
+  return { left: box.x - line.x, right: line.x + line.width - (box.x + box.width) };
+}
+
+/** The shown settings list as headings and cards of row titles, in the order they stand. */
+function settingsLayout(): Promise<string[]> {
+  return page.evaluate(() => {
+    interface El {
+      matches(s: string): boolean;
+      querySelectorAll(s: string): El[];
+      textContent: string | null;
+    }
+    const g = globalThis as unknown as { document: { querySelectorAll(s: string): El[] } };
+    const shown = [...g.document.querySelectorAll("[data-page-route]:not([hidden])")].at(-1)!;
+    return [...shown.querySelectorAll("h2, [data-settings-card]")].map((el) => {
+      if (!el.matches("[data-settings-card]")) return el.textContent ?? "";
+      const titles = [...el.querySelectorAll("h6, .MuiTypography-body1")].map((t) => t.textContent ?? "");
+      return `[${titles.join(" | ")}]`;
+    });
+  });
+}
+
 describe("settings in Chromium", () => {
   it("changes the profile and the username, and the list shows them", async () => {
     context = await stack.browser.newContext({ locale: "en-US", viewport: { width: 412, height: 860 } });
@@ -79,6 +105,46 @@ describe("settings in Chromium", () => {
     await page.getByText("Saved").waitFor();
     await visible("@settler_two").waitFor();
     await screenshot("list");
+  });
+
+  it("lists every row in its card and order, and Help & about opens the help screen", async () => {
+    await openLink();
+    await visible("@settler_two").waitFor();
+    expect(await settingsLayout()).toEqual([
+      "[Settler]",
+      "Account",
+      "[Profile | Email & recovery | Devices]",
+      "Privacy & security",
+      "[Who can message me | Who sees when I was online | Calls | Peer-to-peer calls | App lock | Blocked users]",
+      "[Notifications and sounds]",
+      "Appearance",
+      "[Theme | Message text size | Chat background | Language]",
+      "Chats & storage",
+      "[Files on this phone | Storage & cache]",
+      "App",
+      "[Updates | Help & about]",
+      "[Log out]",
+    ]);
+    // The lock is off on this phone; the files row shows a folder.
+    await row(/^App lock\s*Off$/).waitFor();
+    // Not the storage row's document: a folder of its own.
+    const iconOf = (name: string) => row(name).locator("path").first().getAttribute("d");
+    expect(await iconOf("Files on this phone")).toMatch(/^M3 6L3 19L21 19L21 8/);
+    expect(await iconOf("Storage & cache")).not.toBe(await iconOf("Files on this phone"));
+    // "@settler_two" follows the reading side: the left in English.
+    const gaps = await usernameGaps();
+    expect(gaps.left).toBeLessThan(1);
+    expect(gaps.right).toBeGreaterThan(100);
+    // The header's photo place holds the avatar's initials while there is no photo.
+    expect(await page.locator("[data-avatar-initials]").locator("visible=true").textContent()).toBe("S");
+    await screenshot("rows");
+
+    await row("Help & about").click();
+    await page.getByRole("heading", { name: "Help & about" }).waitFor();
+    await visible(/\/privacy$/).waitFor();
+    await visible(/^Version /).waitFor();
+    await page.getByRole("button", { name: "Back", exact: true }).locator("visible=true").click();
+    await row("Help & about").waitFor();
   });
 
   it("shows a new login waiting for confirmation and denies it", async () => {
@@ -187,6 +253,14 @@ describe("settings in Chromium", () => {
     await page.getByRole("radio", { name: "دری" }).click();
     await expect.poll(() => page.evaluate("document.documentElement.dir")).toBe("rtl");
     await visible("تنظیمات").waitFor();
+    // The username keeps its own left-to-right order on the right, the reading side.
+    expect(await page.locator("[data-profile-username]").locator("visible=true").textContent()).toBe(
+      "@settler_two",
+    );
+    const gaps = await usernameGaps();
+    expect(gaps.right).toBeLessThan(1);
+    expect(gaps.left).toBeGreaterThan(100);
+    await page.locator("[data-profile-username]").locator("visible=true").scrollIntoViewIfNeeded();
     await screenshot("dark-fa");
 
     // Chromium leaves the non-joiner out of accessible names.

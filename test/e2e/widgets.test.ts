@@ -4,6 +4,7 @@
 
 import { toBinary } from "@bufbuild/protobuf";
 import { type Browser, chromium, type Page } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signUp, startTestServer, type TestServer } from "../../devserver/testkit";
 import { SharedMediaPageSchema } from "../../src/protocol/tovil/v1/chat_pb";
@@ -24,6 +25,10 @@ interface Widgets {
   stickers(base: string, token: string, clipboard: string): void;
   storage(language: string): void;
   avatars(brightness: string): void;
+  audioRow(): void;
+  myQr(pngHex: string): void;
+  feedback(language: string): void;
+  brokenAvatar(pngHex: string): void;
   shared(chatId: string): void;
 }
 interface PageGlobals {
@@ -65,6 +70,12 @@ async function openPage(locale = "en-US"): Promise<Page> {
   await page.addScriptTag({ content: pageScript });
   return page;
 }
+
+/** An 8 × 8 picture of one colour. */
+const smallPng = (background: string) =>
+  sharp({ create: { width: 8, height: 8, channels: 3, background } })
+    .png()
+    .toBuffer();
 
 describe.sequential("media widgets in Chromium", () => {
   it("imports a sticker pack from a copied link and follows it to its sticker count", async () => {
@@ -164,6 +175,98 @@ describe.sequential("media widgets in Chromium", () => {
       );
     }
     await page.context().close();
+  });
+
+  it("shows the initials where a profile photo does not decode, and the photo where it does", async () => {
+    const page = await openPage();
+    const png = await smallPng("#2e7d32");
+    await page.evaluate(
+      (hex) => (globalThis as unknown as InPage).widgets.brokenAvatar(hex),
+      png.toString("hex"),
+    );
+    const avatars = page.locator("[data-avatars]");
+    await avatars.locator("[data-avatar-initials]").waitFor();
+    expect(await avatars.locator("[data-avatar-initials]").textContent()).toBe("NN");
+    // Only a picture is a button that opens full screen.
+    const shown = avatars.getByRole("button", { name: "Profile photo · Omar Faiz" });
+    await expect
+      .poll(() =>
+        shown.locator("img").evaluate((i) => (i as unknown as { naturalWidth: number }).naturalWidth),
+      )
+      .toBe(8);
+    expect(await avatars.getByRole("button").count()).toBe(1);
+    await page.screenshot({ path: "test-results/e2e/widgets-avatar-undecodable.png" });
+    await page.context().close();
+  });
+
+  it("a shared-media voice row plays from its body, while its speed menu and slider only change speed and place", async () => {
+    const page = await openPage();
+    await page.evaluate(() => (globalThis as unknown as InPage).widgets.audioRow());
+    const calls = () =>
+      page.evaluate(() => [...(globalThis as unknown as { audioCalls: string[] }).audioCalls]);
+    const row = page.locator("[data-audio-row]");
+    await row.waitFor();
+    await row.getByRole("button", { name: "Playback speed" }).click();
+    await page.getByRole("menuitem", { name: "1.5×" }).click();
+    await page.getByRole("menu").waitFor({ state: "detached" });
+    // Opened and closed without a choice: the click outside the menu is the menu's.
+    await row.getByRole("button", { name: "Playback speed" }).click();
+    await page.getByRole("menu").waitFor();
+    await page.mouse.click(400, 700);
+    // Gone once faded out: its backdrop takes clicks until then.
+    await expect.poll(() => page.locator(".MuiBackdrop-root").count()).toBe(0);
+    const slider = (await row.locator(".MuiSlider-root").boundingBox())!;
+    await page.mouse.click(slider.x + slider.width / 2, slider.y + slider.height / 2);
+    await expect.poll(calls).toEqual(["speed 1.5", "seek 30"]);
+    await row.locator("[data-audio-time]").click();
+    await expect.poll(calls).toEqual(["speed 1.5", "seek 30", "play"]);
+    await page.context().close();
+  });
+
+  it("draws the My QR screen's Share icon in the colour of the button's label, not of its fill", async () => {
+    const page = await openPage();
+    const png = await smallPng("#000000");
+    await page.evaluate((hex) => (globalThis as unknown as InPage).widgets.myQr(hex), png.toString("hex"));
+    const share = page.getByRole("button", { name: "Share" });
+    await share.waitFor();
+    const [fill, label] = await share.evaluate((e) => {
+      const s = (
+        globalThis as unknown as { getComputedStyle(e: unknown): Record<string, string> }
+      ).getComputedStyle(e);
+      return [s.backgroundColor, s.color];
+    });
+    const stroke = await share
+      .locator("svg path")
+      .first()
+      .evaluate((p) => {
+        const s = (
+          globalThis as unknown as { getComputedStyle(e: unknown): Record<string, string> }
+        ).getComputedStyle(p);
+        return s.stroke;
+      });
+    expect(stroke).toBe(label);
+    expect(stroke).not.toBe(fill);
+    await page.context().close();
+  });
+
+  it("lays the feedback diagnostics out left to right, from the left, in Dari and Pashto", async () => {
+    for (const language of ["fa", "ps"]) {
+      const page = await openPage(language);
+      await page.evaluate((l) => (globalThis as unknown as InPage).widgets.feedback(l), language);
+      await page.locator("[data-page-route] .MuiAccordionSummary-root").click();
+      const block = page.locator("[data-diagnostics]");
+      await block.waitFor();
+      const style = await block.evaluate((e) => {
+        const s = (
+          globalThis as unknown as { getComputedStyle(e: unknown): Record<string, string> }
+        ).getComputedStyle(e);
+        return [s.direction, s.textAlign];
+      });
+      expect(style[0]).toBe("ltr");
+      expect(["left", "start"]).toContain(style[1]);
+      await page.screenshot({ path: `test-results/e2e/widgets-feedback-${language}.png` });
+      await page.context().close();
+    }
   });
 
   it("pages the shared files of a chat from the server to their end, with Retry after a failed page", async () => {

@@ -6,14 +6,18 @@ import type { ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { ApiClient } from "../../src/core/api/ApiClient";
 import { TovilApi } from "../../src/core/api/TovilApi";
+import { PlaybackState } from "../../src/core/media/playback";
 import { StickerRepository } from "../../src/core/stickers/StickerRepository";
 import { type LanguageCode, supportedLocales } from "../../src/l10n/lookupAppLocalizations";
 import { type SharedMediaFilter, SharedMediaPageSchema } from "../../src/protocol/tovil/v1/chat_pb";
-import { MediaDownloadSchema, MediaInfoSchema } from "../../src/protocol/tovil/v1/media_pb";
+import { MediaDownloadSchema, MediaInfoSchema, MediaKind } from "../../src/protocol/tovil/v1/media_pb";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../src/runtime/http";
+import { MyQrScreen } from "../../src/ui/contacts/MyQrScreen";
 import { DialogHost } from "../../src/ui/DialogHost";
+import { FeedbackScreen } from "../../src/ui/help/FeedbackScreen";
 import { LocaleScope } from "../../src/ui/LocaleScope";
 import { AvatarImage } from "../../src/ui/media/AvatarImage";
+import { AudioAttachment } from "../../src/ui/media/audioViews";
 import { MediaLibraryScreen } from "../../src/ui/media/MediaLibraryScreen";
 import { downloadArrowIcon } from "../../src/ui/media/mediaIcons";
 import type { LibraryTransfers, StorageTransfers } from "../../src/ui/media/mediaServices";
@@ -152,7 +156,7 @@ const widgets = {
           ))}
         </div>
       ) : (
-        <MediaLibraryScreen transfers={transfers} />
+        <MediaLibraryScreen transfers={transfers} openItem={() => undefined} />
       ),
     );
   },
@@ -173,6 +177,97 @@ const widgets = {
       },
     };
     mount("en", "light", <SharedMediaSection chats={chats} chatId={BigInt(chatId)} enabled />);
+  },
+  /**
+   * A shared-media voice row, current and paused, over a player that records what it is asked
+   * (`audioCalls`).
+   */
+  audioRow() {
+    const calls: string[] = [];
+    (globalThis as Record<string, unknown>).audioCalls = calls;
+    const note = create(MediaInfoSchema, { mediaId: 5n, kind: MediaKind.VOICE, durationMs: 60_000 });
+    const voice = new PlaybackState({
+      ...PlaybackState.idle("voice"),
+      queue: [note],
+      index: 0,
+      position: 10_000,
+      duration: 60_000,
+    });
+    const player = {
+      music: PlaybackState.idle("music"),
+      voice,
+      subscribe: () => () => undefined,
+      seek: async (ms: number) => void calls.push(`seek ${Math.round(ms / 1000)}`),
+      setSpeed: async (speed: number) => void calls.push(`speed ${speed}`),
+      toggle: async () => void calls.push("toggle"),
+      next: async () => undefined,
+      previous: async () => undefined,
+      shuffle: async () => undefined,
+      repeat: async () => undefined,
+      skipTo: async () => undefined,
+    };
+    const transfers = {
+      playback: player,
+      preparingVoiceId: undefined,
+      preparingMusicId: undefined,
+      subscribe: () => () => undefined,
+      activeDownload: () => undefined,
+      playAttachment: async () => void calls.push("play"),
+      stopPlayback: () => undefined,
+      coverArt: async () => undefined,
+    };
+    mount(
+      "en",
+      "light",
+      <div style={{ width: 380 }}>
+        <AudioAttachment info={note} transfers={transfers} playback={player} fill />
+      </div>,
+    );
+  },
+  /** A profile photo whose bytes are no picture, and one that is. */
+  brokenAvatar(pngHex: string) {
+    const good = Uint8Array.from(pngHex.match(/../g) ?? [], (h) => Number.parseInt(h, 16));
+    const bytes = new Map([
+      [1n, new TextEncoder().encode("not a picture at all")],
+      [2n, good],
+    ]);
+    const photos = {
+      cachedPhotoBytes: (id: bigint) => bytes.get(id),
+      photoBytes: async (id: bigint) => bytes.get(id),
+    };
+    mount(
+      "en",
+      "light",
+      <div data-avatars="">
+        <AvatarImage name="Nadia Noori" photoId={1n} transfers={photos} radius={34} viewable />
+        <AvatarImage name="Omar Faiz" photoId={2n} transfers={photos} radius={34} viewable />
+      </div>,
+    );
+  },
+  /** The own QR code screen, its picture `pngHex`. */
+  myQr(pngHex: string) {
+    const png = Uint8Array.from(pngHex.match(/../g) ?? [], (h) => Number.parseInt(h, 16));
+    const scope = { account: { loadProfile: async () => ({ username: "nadia_n" }) } };
+    const qr = {
+      encode: async () => png,
+      save: async () => true,
+      share: async () => undefined,
+      scan: async () => undefined,
+    };
+    mount("en", "light", <MyQrScreen scope={scope as never} qr={qr as never} />);
+  },
+  /** The feedback screen of an account that is offline, in `language`. */
+  feedback(language: LanguageCode) {
+    mount(
+      language,
+      "light",
+      <FeedbackScreen
+        api={{ sendFeedback: async () => Promise.reject(new Error("offline")) }}
+        account={{ gateway: { state: "waitingToRetry" } }}
+        versionName="0.3.19"
+        versionCode={54n}
+      />,
+    );
   },
   /** `count` transfer buttons, turning (with progress) or idle. */
   transfers(count: number, active: boolean) {

@@ -64,6 +64,11 @@ export class AppLock extends ChangeNotifier {
     this.retrySince = clock.monotonicMs();
   }
 
+  /** Whether a host keeps a lock at all; without one there is nothing to set up. */
+  get hasPlatform(): boolean {
+    return this.platform !== undefined;
+  }
+
   static isValidPasscode(text: string): boolean {
     return PASSCODE.test(text);
   }

@@ -1,7 +1,9 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import { useTheme } from "@mui/material/styles";
 import { useEffect, useState } from "react";
 import { errorMessage } from "../../core/localization/errorMessage";
+import { log } from "../../core/util/log";
 import { groupTexts } from "../../l10n/GroupTexts";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import type { QrPlatform } from "../../platform/qr/AndroidQrPlatform";
@@ -14,7 +16,6 @@ import { downloadIcon, linkIcon } from "../groups/groupIcons";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
 import { NativeIcon } from "../NativeIcon";
 import { useSnack } from "../SnackHost";
-import { useTovilColors } from "../theme/TovilColors";
 
 /** The add link another phone's scan accepts, built from the username as the profile holds it. */
 export function addLinkOf(username: string): string {
@@ -34,7 +35,7 @@ export function MyQrScreen(props: { scope: AccountScope; qr: QrPlatform }) {
   const locale = useAppLocale();
   const g = groupTexts(locale.language);
   const snack = useSnack();
-  const colors = useTovilColors();
+  const theme = useTheme();
   const mounted = useMountedRef();
   const [state, setState] = useState<{ username: string; link: string; png: Uint8Array } | undefined>();
   const [error, setError] = useState<string | undefined>(undefined);
@@ -60,7 +61,15 @@ export function MyQrScreen(props: { scope: AccountScope; qr: QrPlatform }) {
   };
   const copy = async () => {
     if (state === undefined) return;
-    await globalThis.navigator.clipboard?.writeText(state.link).catch(() => undefined);
+    const clipboard = globalThis.navigator.clipboard;
+    if (clipboard === undefined) return;
+    try {
+      await clipboard.writeText(state.link);
+    } catch (failure) {
+      // Nothing was copied, so nothing is said to have been.
+      log.debug("qr", "invite link not copied", failure);
+      return;
+    }
     snack?.show(g.inviteLinkCopied);
   };
 
@@ -90,8 +99,10 @@ export function MyQrScreen(props: { scope: AccountScope; qr: QrPlatform }) {
             <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, justifyContent: "center" }}>
               <Button
                 variant="contained"
-                // On the filled button the icon takes the button's text colour, not the brand.
-                startIcon={<NativeIcon data={shareIcon} size={20} color={colors.onBrand} />}
+                // On the filled button's brand colour, as its label is.
+                startIcon={
+                  <NativeIcon data={shareIcon} size={20} color={theme.palette.primary.contrastText} />
+                }
                 onClick={() => void qr.share(state.png, state.link, g.share)}
               >
                 {g.share}

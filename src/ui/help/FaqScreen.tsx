@@ -5,8 +5,9 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
-import { Fragment, type ReactNode, useEffect, useState } from "react";
+import { Fragment, type ReactNode, useEffect, useRef, useState } from "react";
 import { AppNumbers } from "../../core/localization/AppNumbers";
+import { log } from "../../core/util/log";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import type { SessionList } from "../../protocol/tovil/v1/account_pb";
 import { useMounted } from "../auth/useMounted";
@@ -52,13 +53,23 @@ export function FaqScreen(props: FaqScreenProps) {
   const mounted = useMounted();
   const store = props.restoration ?? sessionStorage;
   const [stored, setStored] = useState(() => store.getItem(RESTORATION_KEY));
+  const kept = useRef(stored);
+  kept.current = stored;
+  // What is kept serves a page brought back after the app was killed: a page closed by the user
+  // takes it along, so the next opening starts with every answer closed.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one page, one store
+  useEffect(() => {
+    store.setItem(RESTORATION_KEY, kept.current ?? "");
+    return () => store.setItem(RESTORATION_KEY, "");
+  }, []);
   const [hours, setHours] = useState<number | undefined>(undefined);
   const { sessions } = props;
 
   useEffect(() => {
     sessions().then(
       (list) => mounted() && setHours(waitHours(list)),
-      () => undefined,
+      // Without the server's figure the answer words the wait without a number.
+      (failure) => log.debug("faq", "device wait not read", failure),
     );
   }, [sessions, mounted]);
 

@@ -155,7 +155,8 @@ export function FeedbackScreen(props: FeedbackScreenProps) {
                   userSelect: "text",
                   fontFamily: "monospace",
                   whiteSpace: "pre-wrap",
-                  textAlign: "left",
+                  // "start" of its own left-to-right box: the right-to-left styles flip a "left".
+                  textAlign: "start",
                 }}
               >
                 {feedbackDiagnostics(props)}

@@ -20,7 +20,7 @@ import { HelpScreen } from "./HelpScreen";
 afterEach(cleanup);
 
 function show(page: React.ReactNode, language: LanguageCode = "en") {
-  render(
+  return render(
     <LocaleScope locale={supportedLocales.find((l) => l.language === language)!} brightness="light">
       <DialogHost>
         <SnackHost>
@@ -103,7 +103,9 @@ describe("FAQ", () => {
 
   it("keeps the open questions in ascending order across a restore, and names the server's wait", async () => {
     const store = memoryStore(null);
-    show(<FaqScreen sessions={sessions(86_400n)} feedback={() => <p>feedback</p>} restoration={store} />);
+    const first = show(
+      <FaqScreen sessions={sessions(86_400n)} feedback={() => <p>feedback</p>} restoration={store} />,
+    );
     fireEvent.click(screen.getByText("Where is my call log?"));
     fireEvent.click(screen.getByText("What is Tovil?"));
     fireEvent.click(screen.getByText("Why can’t I sign out my other devices?"));
@@ -111,15 +113,24 @@ describe("FAQ", () => {
     expect(await screen.findByText(/has to wait 24 hours before/)).toBeTruthy();
     fireEvent.click(screen.getByText("Why can’t I sign out my other devices?"));
     expect(store.value).toBe("0,3");
-    cleanup();
+    // Killed: the page goes without closing, and comes back with its answers open.
+    first.container.remove();
 
-    show(<FaqScreen sessions={sessions(0n)} feedback={() => <p>feedback</p>} restoration={store} />);
+    const restored = show(
+      <FaqScreen sessions={sessions(0n)} feedback={() => <p>feedback</p>} restoration={store} />,
+    );
     expect(document.querySelectorAll("[data-answer]").length).toBe(2);
     expect(
       screen.getByText("What is Tovil?").closest("[aria-expanded]")?.getAttribute("aria-description"),
     ).toBe("Expanded");
     fireEvent.click(screen.getByText("Send feedback"));
     expect(await screen.findByText("feedback")).toBeTruthy();
+
+    // Closed by the user: the next opening starts with every answer closed.
+    restored.unmount();
+    show(<FaqScreen sessions={sessions(0n)} feedback={() => null} restoration={store} />);
+    expect(document.querySelectorAll("[data-answer]").length).toBe(0);
+    expect(store.value).toBe("");
   });
 
   it("reads only the integer parts of a restored value", () => {
@@ -132,7 +143,10 @@ describe("FAQ", () => {
     show(<FaqScreen sessions={sessions(0n)} feedback={() => null} restoration={store} />);
     await waitFor(() => expect(screen.getByText(/has to wait a while before/)).toBeTruthy());
     cleanup();
-    show(<FaqScreen sessions={sessions(48n * 3600n)} feedback={() => null} restoration={store} />, "fa");
+    show(
+      <FaqScreen sessions={sessions(48n * 3600n)} feedback={() => null} restoration={memoryStore("4")} />,
+      "fa",
+    );
     expect(await screen.findByText(/۴۸ ساعت/)).toBeTruthy();
   });
 });

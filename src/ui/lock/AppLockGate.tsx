@@ -1,10 +1,12 @@
 import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { flushSync } from "react-dom";
+import FocusTrap from "@mui/material/Unstable_TrapFocus";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { createPortal, flushSync } from "react-dom";
 import type { AppLock } from "../../core/security/AppLock";
 import { log } from "../../core/util/log";
 import { callScreenInFront } from "../calls/callScreenInFront";
+import { inertOutside } from "../inertOutside";
 import { useLockState } from "./AppLockScope";
 import { COVER_Z, LockScreen } from "./LockScreen";
 
@@ -17,8 +19,9 @@ export function opaqueArgb(css: string): number {
 /**
  * Covers the whole interface while the host reports the app as locked, except under the call
  * screen. The app below stays mounted (its state survives) but takes no focus, is hidden from
- * assistive technology and has its animations paused. Before the host's state has arrived the
- * cover is a plain page.
+ * assistive technology and has its animations paused; so is whatever the app put elsewhere in
+ * the page, such as an open dialog or sheet. Before the host's state has arrived the cover is a
+ * plain page.
  */
 export function AppLockGate(props: { lock: AppLock; onForgot: () => Promise<void>; children: ReactNode }) {
   const lock = useLockState(props.lock);
@@ -30,6 +33,22 @@ export function AppLockGate(props: { lock: AppLock; onForgot: () => Promise<void
   // the app: the host decides on return whether the time away locks it.
   const [held, setHeld] = useState(false);
   const covered = (lock.locked || held) && !inCall;
+  const layer = useRef<HTMLDivElement>(null);
+
+  // Dialogs render in portals of their own, outside the app's box: the cover takes the page.
+  useLayoutEffect(() => {
+    const cover = layer.current;
+    if (!covered || cover === null) return;
+    const before = document.activeElement;
+    const release = inertOutside(cover);
+    return () => {
+      release();
+      // Unlocked: the focus goes back where it was, say into the dialog that stayed open.
+      const now = document.activeElement;
+      if (!(before instanceof HTMLElement) || !before.isConnected || before === document.body) return;
+      if (now === null || now === document.body || cover.contains(now)) before.focus({ preventScroll: true });
+    };
+  }, [covered]);
 
   useEffect(() => {
     let hiddenSince = false;
@@ -76,14 +95,37 @@ export function AppLockGate(props: { lock: AppLock; onForgot: () => Promise<void
       >
         {props.children}
       </Box>
-      {covered && (
-        <Box
-          data-lock-cover=""
-          sx={{ position: "fixed", inset: 0, zIndex: COVER_Z, backgroundColor: background, display: "flex" }}
-        >
-          {lock.loaded && lock.locked && <LockScreen lock={lock} onForgot={props.onForgot} />}
-        </Box>
-      )}
+      {covered &&
+        createPortal(
+          // The layer holds the trap's edges too: Tab goes round the lock screen and nowhere
+          // else; the pad takes its own focus when it is shown.
+          <div ref={layer}>
+            <FocusTrap open disableAutoFocus disableRestoreFocus>
+              <Box
+                tabIndex={-1}
+                data-lock-cover=""
+                onFocus={(e) => {
+                  // Focus that fell back to the cover itself goes to the pad, where digits are typed.
+                  if (e.target === e.currentTarget)
+                    e.currentTarget
+                      .querySelector<HTMLElement>("[data-passcode-pad]")
+                      ?.focus({ preventScroll: true });
+                }}
+                sx={{
+                  position: "fixed",
+                  inset: 0,
+                  zIndex: COVER_Z,
+                  backgroundColor: background,
+                  display: "flex",
+                  outline: "none",
+                }}
+              >
+                {lock.loaded && lock.locked && <LockScreen lock={lock} onForgot={props.onForgot} />}
+              </Box>
+            </FocusTrap>
+          </div>,
+          document.body,
+        )}
     </>
   );
 }

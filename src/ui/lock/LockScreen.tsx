@@ -36,6 +36,7 @@ export function LockScreen(props: { lock: AppLock; onForgot: () => Promise<void>
   const prompted = useRef(false);
   const prompting = useRef(false);
   const mounted = useRef(true);
+  const screen = useRef<HTMLDivElement>(null);
   const texts = useRef(l);
   texts.current = l;
   const fingerprint = lock.enabled && lock.biometric && lock.biometricAvailable;
@@ -92,7 +93,7 @@ export function LockScreen(props: { lock: AppLock; onForgot: () => Promise<void>
   };
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0 }} data-lock-screen="">
+    <Box ref={screen} sx={{ flex: 1, minHeight: 0 }} data-lock-screen="">
       <PasscodeLayout>
         <PasscodePad
           title={l.enterYourPasscode}
@@ -101,7 +102,8 @@ export function LockScreen(props: { lock: AppLock; onForgot: () => Promise<void>
           retryIn={() => lock.retryRemaining()}
           trailing={
             fingerprint ? (
-              <Tooltip title={l.useFingerprint}>
+              // Inside the cover: everything outside it is inert while locked.
+              <Tooltip title={l.useFingerprint} slotProps={{ popper: { disablePortal: true } }}>
                 <IconButton aria-label={l.useFingerprint} onClick={() => void promptBiometric()}>
                   <NativeIcon data={fingerprintIcon} size={32} />
                 </IconButton>
@@ -122,8 +124,8 @@ export function LockScreen(props: { lock: AppLock; onForgot: () => Promise<void>
           }
         />
       </PasscodeLayout>
-      {/* Above the cover, which lies above every dialog of the app. */}
-      <Dialog open={asking} onClose={() => void forgot(false)} sx={{ zIndex: COVER_Z + 1 }}>
+      {/* In the cover, the one layer that stays live while locked. */}
+      <Dialog open={asking} onClose={() => void forgot(false)} container={() => screen.current}>
         <DialogTitle>{l.forgotPasscode}</DialogTitle>
         <DialogContent>
           <DialogContentText>{l.forgotPasscodeText}</DialogContentText>

@@ -44,6 +44,7 @@ export function AvatarImage(props: AvatarImageProps) {
   const [bytes, setBytesState] = useState<Uint8Array | undefined>(() =>
     cachedLookup(photoId, transfers, transfers === undefined ? found : undefined),
   );
+  const [undecodable, setUndecodable] = useState<Uint8Array | undefined>(undefined);
   const current = useRef({ bytes, photoId, transfers });
   current.current.bytes = bytes;
   const setBytes = (next: Uint8Array | undefined) => {
@@ -126,7 +127,8 @@ export function AvatarImage(props: AvatarImageProps) {
     alignItems: "center",
     justifyContent: "center",
   } as const;
-  if (bytes === undefined) {
+  // Bytes that are no picture show the initials, as a photo that cannot be fetched does.
+  if (bytes === undefined || bytes === undecodable) {
     return (
       <Box
         aria-hidden
@@ -141,6 +143,7 @@ export function AvatarImage(props: AvatarImageProps) {
   const picture = (
     <img
       src={photoUrl(bytes)}
+      onError={() => setUndecodable(bytes)}
       alt=""
       data-decode-bucket={bucket}
       decoding="async"

@@ -33,7 +33,7 @@ export function MediaLibraryScreen(props: {
   /** The same transfers as the audio views see them, for the playback bar at the bottom. */
   audio?: AudioTransfers;
   /** Opens a downloaded item (player, viewer or an outside app). */
-  openItem?: (info: MediaInfo) => void;
+  openItem: (info: MediaInfo) => void;
 }) {
   const { transfers } = props;
   const t = useMediaTexts();
@@ -93,7 +93,7 @@ export function MediaLibraryScreen(props: {
                 data-local-media={info.mediaId.toString()}
                 sx={{ display: "flex", alignItems: "center" }}
               >
-                <ListItemButton onClick={() => props.openItem?.(info)} sx={{ gap: 2, minWidth: 0 }}>
+                <ListItemButton onClick={() => props.openItem(info)} sx={{ gap: 2, minWidth: 0 }}>
                   <NativeIcon data={info.kind === MediaKind.PHOTO ? photoIcon : documentIcon} size={24} />
                   <Box sx={{ minWidth: 0 }}>
                     <Typography

@@ -3,6 +3,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import type { MouseEvent } from "react";
 import { AppNumbers } from "../../core/localization/AppNumbers";
 import { musicArtist, musicTitle } from "../../core/media/mediaItemRules";
 import { PlaybackState } from "../../core/media/playback";
@@ -232,8 +233,21 @@ export function AudioAttachment(props: {
     </Box>
   );
   if (!props.fill) return row;
+  // The row plays from anywhere but its own controls: the slider seeks and the speed button (with
+  // its menu, which renders elsewhere in the page but still reaches this handler) sets the speed.
+  const playFromRow = (e: MouseEvent<HTMLElement>) => {
+    const target = e.target as Element;
+    if (!e.currentTarget.contains(target)) return;
+    const control = target.closest("button, [role=button], [role=slider], .MuiSlider-root");
+    if (control !== null && control !== e.currentTarget) return;
+    play();
+  };
   return (
-    <ButtonBase component="div" onClick={play} sx={{ display: "block", width: "100%", textAlign: "start" }}>
+    <ButtonBase
+      component="div"
+      onClick={playFromRow}
+      sx={{ display: "block", width: "100%", textAlign: "start" }}
+    >
       {row}
     </ButtonBase>
   );

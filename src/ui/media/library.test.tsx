@@ -46,7 +46,7 @@ function Switching(props: {
 }) {
   const [transfers, setTransfers] = useState(props.first);
   props.swapper(() => setTransfers(props.then));
-  return <MediaLibraryScreen transfers={transfers} />;
+  return <MediaLibraryScreen transfers={transfers} openItem={() => undefined} />;
 }
 
 describe("MediaLibraryScreen", () => {
@@ -61,7 +61,7 @@ describe("MediaLibraryScreen", () => {
     fireEvent.click(screen.getByText("song.mp3"));
     expect(opened).toEqual([1n]);
     cleanup();
-    renderPage(<MediaLibraryScreen transfers={fakeLibrary([])} />);
+    renderPage(<MediaLibraryScreen transfers={fakeLibrary([])} openItem={() => undefined} />);
     await act(async () => undefined);
     expect(screen.getByText("0 B stored on this phone")).toBeTruthy();
     expect(screen.getByText("No downloaded files yet")).toBeTruthy();
@@ -69,7 +69,7 @@ describe("MediaLibraryScreen", () => {
 
   it("deletes after confirmation and lists again; a refusal and a failure are worded, a cancel changes nothing", async () => {
     const library = fakeLibrary();
-    renderPage(<MediaLibraryScreen transfers={library} />);
+    renderPage(<MediaLibraryScreen transfers={library} openItem={() => undefined} />);
     await act(async () => undefined);
     const deleteButtons = () =>
       screen.getAllByRole("button", { name: "Delete from this phone?", hidden: true });
@@ -96,7 +96,7 @@ describe("MediaLibraryScreen", () => {
 
   it("keeps the list on screen while it is read again after a delete", async () => {
     const library = fakeLibrary();
-    const { container } = renderPage(<MediaLibraryScreen transfers={library} />);
+    const { container } = renderPage(<MediaLibraryScreen transfers={library} openItem={() => undefined} />);
     await act(async () => undefined);
     let answer: (files: ReturnType<typeof download>[]) => void = () => undefined;
     library.downloadedFiles.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
@@ -125,7 +125,7 @@ describe("MediaLibraryScreen", () => {
   it("shows a failed listing in place of the list", async () => {
     const library = fakeLibrary();
     library.downloadedFiles.mockRejectedValueOnce(new Error("store"));
-    renderPage(<MediaLibraryScreen transfers={library} />);
+    renderPage(<MediaLibraryScreen transfers={library} openItem={() => undefined} />);
     expect(await screen.findByText("Something went wrong. Please try again.")).toBeTruthy();
   });
 });

@@ -7,6 +7,7 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useRef, useState, useSyncExternalStore } from "react";
 import type { AccountRepository } from "../../core/account/AccountRepository";
 import { usernameFromLink } from "../../core/links/AppLink";
+import { AppNumbers } from "../../core/localization/AppNumbers";
 import { mediaErrorMessage } from "../../core/localization/mediaErrorMessage";
 import { UploadStatus } from "../../core/media/transfers/types";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
@@ -34,6 +35,10 @@ export function checkProfileForm(first: string, username: string) {
   const valid = usernameFromLink(`@${name}`);
   return { firstName, username: valid, firstMissing: firstName === "", usernameInvalid: valid === undefined };
 }
+
+/** The longest names and text about oneself the server keeps, in UTF-16 units as it counts them. */
+export const NAME_MAX = 64;
+export const BIO_MAX = 500;
 
 /** The own profile: names, username and the text about oneself, saved together. */
 export function ProfileScreen(props: {
@@ -147,6 +152,9 @@ function ProfileForm(props: {
   const [bio, setBio] = useState(initial.bio);
   const [firstError, setFirstError] = useState("");
   const [usernameError, setUsernameError] = useState("");
+  const [lastError, setLastError] = useState("");
+  const [bioError, setBioError] = useState("");
+  const numbers = new AppNumbers(localeTag(useAppLocale()));
   const runner = useActionRunner();
   const mounted = useMounted();
   const navigator = useNavigator();
@@ -154,9 +162,19 @@ function ProfileForm(props: {
 
   const save = () => {
     const form = checkProfileForm(first, username);
-    setFirstError(form.firstMissing ? l.enterFirstName : "");
+    // Over-long texts are told at their field with the limit, not refused by the server unworded.
+    const tooLong = (text: string, max: number) =>
+      text.trim().length > max ? t.atMostCharacters(numbers.integer(max)) : "";
+    const errors = {
+      first: form.firstMissing ? l.enterFirstName : tooLong(first, NAME_MAX),
+      last: tooLong(last, NAME_MAX),
+      bio: tooLong(bio, BIO_MAX),
+    };
+    setFirstError(errors.first);
+    setLastError(errors.last);
+    setBioError(errors.bio);
     setUsernameError(form.usernameInvalid ? l.errorUsernameInvalid : "");
-    if (form.firstMissing || form.username === undefined) return;
+    if (errors.first !== "" || errors.last !== "" || errors.bio !== "" || form.username === undefined) return;
     const chosen = form.username;
     void runner.run(async () => {
       const request = create(UpdateProfileRequestSchema, {
@@ -189,6 +207,8 @@ function ProfileForm(props: {
         label={l.lastNameOptional}
         value={last}
         onChange={(e) => setLast(e.target.value)}
+        error={lastError !== ""}
+        helperText={lastError || undefined}
         slotProps={{ htmlInput: { autoComplete: "family-name" } }}
       />
       <TextField
@@ -215,6 +235,8 @@ function ProfileForm(props: {
         label={t.aboutYou}
         value={bio}
         onChange={(e) => setBio(e.target.value)}
+        error={bioError !== ""}
+        helperText={bioError || undefined}
         multiline
         minRows={2}
         maxRows={5}

@@ -28,12 +28,14 @@ export function SettingsCard(props: { children: ReactNode }) {
   const rows = Children.toArray(props.children).filter(isValidElement);
   return (
     <NativeSurface>
-      {rows.map((row, i) => (
-        <Fragment key={row.key ?? i}>
-          {i > 0 && <Divider sx={{ mx: 2 }} />}
-          {row}
-        </Fragment>
-      ))}
+      <Box data-settings-card="">
+        {rows.map((row, i) => (
+          <Fragment key={row.key ?? i}>
+            {i > 0 && <Divider sx={{ mx: 2 }} />}
+            {row}
+          </Fragment>
+        ))}
+      </Box>
     </NativeSurface>
   );
 }

@@ -16,7 +16,9 @@ import { ErrorText } from "../ErrorText";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
 import { useAppLock } from "../lock/AppLockScope";
 import { padlockIcon } from "../lock/lockIcons";
+import { AvatarImage } from "../media/AvatarImage";
 import { documentIcon } from "../media/mediaIcons";
+import type { PhotoTransfers } from "../media/mediaServices";
 import { useNavigator } from "../Navigator";
 import { useAppearanceRows } from "./AppearanceRows";
 import { confirm } from "./confirm";
@@ -27,9 +29,17 @@ import {
   showAudienceDialog,
   writeAudience,
 } from "./PrivacyScreen";
-import { ProfileInitials } from "./ProfileInitials";
 import { SectionHeading, SettingsCard, SettingsPage, SettingsRow } from "./SettingsRows";
-import { bellIcon, downloadIcon, envelopeIcon, exitIcon, personIcon, phoneDeviceIcon } from "./settingsIcons";
+import {
+  bellIcon,
+  downloadIcon,
+  envelopeIcon,
+  exitIcon,
+  folderIcon,
+  infoIcon,
+  personIcon,
+  phoneDeviceIcon,
+} from "./settingsIcons";
 import { useSettingsTexts } from "./useSettingsTexts";
 
 /**
@@ -45,6 +55,8 @@ export interface SettingsPages {
   media?: () => ReactNode;
   storage?: () => ReactNode;
   updates?: () => ReactNode;
+  /** "Help & about": the version, the privacy policy, the licences and the way to feedback. */
+  help(): ReactNode;
   /** The blocked-users list, where the account can fetch it. */
   blocked?: () => ReactNode;
   /** Opens the app lock settings (after the passcode check while the lock is on). */
@@ -55,6 +67,8 @@ export interface SettingsScreenProps {
   account: AccountRepository;
   /** The signed-in user, whose id picks the header's colour. */
   userId: bigint;
+  /** The account's photo side of the media transfers, for the header's photo. */
+  transfers?: PhotoTransfers;
   pages: SettingsPages;
   /** Logs out on this phone; clears the local session even when the server is unreachable. */
   logout(): Promise<void>;
@@ -121,18 +135,27 @@ export function SettingsScreen(props: SettingsScreenProps) {
   };
 
   const held = profile !== undefined;
+  const media = mediaTexts(l.languageCode);
   return (
     <SettingsPage title={t.settingsTitle}>
       {held ? (
         <SettingsCard>
           <Box key="header" sx={{ display: "flex", alignItems: "center", gap: 2, p: 2 }}>
-            <ProfileInitials name={profile.displayName} colorId={props.userId} radius={34} />
+            <AvatarImage
+              name={profile.displayName}
+              colorId={props.userId}
+              photoId={profile.avatarMediaId}
+              transfers={props.transfers}
+              radius={34}
+              viewable
+            />
             <Box sx={{ minWidth: 0, flex: 1 }}>
               <Typography variant="h6" component="h2" noWrap sx={{ fontWeight: 600 }} data-profile-name="">
                 {profile.displayName}
               </Typography>
-              <Typography variant="body2" color="text.secondary" dir="ltr" sx={{ textAlign: "end" }}>
-                {`@${profile.username}`}
+              {/* On the reading side, the name itself always left to right. */}
+              <Typography variant="body2" color="text.secondary" sx={{ textAlign: "start" }}>
+                <bdi dir="ltr" data-profile-username="">{`@${profile.username}`}</bdi>
               </Typography>
             </Box>
           </Box>
@@ -175,19 +198,19 @@ export function SettingsScreen(props: SettingsScreenProps) {
             onTap={() => void chooseAudience(setting)}
           />
         ))}
+        {pages.appLock && lock.hasPlatform && (
+          <SettingsRow
+            key="app-lock"
+            icon={padlockIcon}
+            title={l.appLock}
+            subtitle={lock.enabled ? t.on : t.off}
+            onTap={pages.appLock}
+          />
+        )}
         {pages.blocked && (
           <SettingsRow key="blocked" icon={blockedIcon} title={blockedTitle} onTap={open(pages.blocked)} />
         )}
       </SettingsCard>
-
-      {pages.appLock && (
-        <>
-          <Box sx={{ height: 16 }} />
-          <SettingsCard>
-            <SettingsRow key="app-lock" icon={padlockIcon} title={l.appLock} onTap={pages.appLock} />
-          </SettingsCard>
-        </>
-      )}
 
       {pages.notifications && (
         <>
@@ -203,39 +226,38 @@ export function SettingsScreen(props: SettingsScreenProps) {
         </>
       )}
 
+      <SectionHeading title={t.sectionAppearance} />
+      <SettingsCard>{appearance}</SettingsCard>
+
       {pages.storage && (
         <>
-          <SectionHeading title={mediaTexts(l.languageCode).chatsAndStorage} />
+          <SectionHeading title={media.chatsAndStorage} />
           <SettingsCard>
             {pages.media && (
               <SettingsRow
                 key="media"
-                icon={documentIcon}
-                title={mediaTexts(l.languageCode).filesOnThisPhone}
+                icon={folderIcon}
+                title={media.filesOnThisPhone}
                 onTap={open(pages.media)}
               />
             )}
             <SettingsRow
               key="storage"
               icon={documentIcon}
-              title={mediaTexts(l.languageCode).storageTitle}
+              title={media.storageTitle}
               onTap={open(pages.storage)}
             />
           </SettingsCard>
         </>
       )}
 
-      <SectionHeading title={t.sectionAppearance} />
-      <SettingsCard>{appearance}</SettingsCard>
-
-      {pages.updates && (
-        <>
-          <SectionHeading title={t.sectionApp} />
-          <SettingsCard>
-            <SettingsRow key="updates" icon={downloadIcon} title={t.updates} onTap={open(pages.updates)} />
-          </SettingsCard>
-        </>
-      )}
+      <SectionHeading title={t.sectionApp} />
+      <SettingsCard>
+        {pages.updates && (
+          <SettingsRow key="updates" icon={downloadIcon} title={t.updates} onTap={open(pages.updates)} />
+        )}
+        <SettingsRow key="help" icon={infoIcon} title={l.helpAbout} onTap={open(pages.help)} />
+      </SettingsCard>
 
       <Box sx={{ height: 16 }} />
       <SettingsCard>

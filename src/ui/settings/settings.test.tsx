@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AccountRepository } from "../../core/account/AccountRepository";
 import { ApiException, StaleSessionException } from "../../core/api/exceptions";
 import type { NotificationController } from "../../core/notifications/NotificationController";
-import { AppLock } from "../../core/security/AppLock";
+import { AppLock, type AppLockPlatform } from "../../core/security/AppLock";
 import { AppPreferences } from "../../core/settings/AppPreferences";
 import { ChangeNotifier, ValueNotifier } from "../../core/util/ChangeNotifier";
 import { type LanguageCode, supportedLocales } from "../../l10n/lookupAppLocalizations";
@@ -92,7 +92,12 @@ const me = (over: MessageInitShape<typeof ProfileSchema> = {}) =>
   });
 
 function settingsList(account: AccountRepository, logout = vi.fn(async () => undefined)) {
-  const pages = { profile: () => "profile page", email: () => "email page", devices: () => "devices page" };
+  const pages = {
+    profile: () => "profile page",
+    email: () => "email page",
+    devices: () => "devices page",
+    help: () => "help page",
+  };
   return {
     logout,
     ...renderPage(<SettingsScreen account={account} userId={7n} pages={pages} logout={logout} />),
@@ -190,6 +195,28 @@ describe("settings list", () => {
     await waitFor(() => expect(screen.queryByText("This username is not available.")).toBeNull());
   });
 
+  it("offers App lock only with a platform lock, reading On or Off, and opens its settings", async () => {
+    const { repository } = fakeAccount(me());
+    const appLock = vi.fn();
+    const pages = { profile: () => null, email: () => null, devices: () => null, help: () => null, appLock };
+    const list = (lock: AppLock) =>
+      renderPage(<SettingsScreen account={repository} userId={7n} pages={pages} logout={vi.fn()} />, {
+        lock,
+      });
+    list(new AppLock());
+    expect(screen.queryByRole("button", { name: /App lock/ })).toBeNull();
+    cleanup();
+
+    const lock = new AppLock({} as AppLockPlatform);
+    lock.apply({ enabled: false, locked: false });
+    list(lock);
+    expect(within(button(/App lock/)).getByText("Off")).toBeTruthy();
+    act(() => lock.apply({ enabled: true, locked: false }));
+    expect(within(button(/App lock/)).getByText("On")).toBeTruthy();
+    await click(button(/App lock/));
+    expect(appLock).toHaveBeenCalledTimes(1);
+  });
+
   it("reads the appearance defaults and saves a chosen theme", async () => {
     const { repository } = fakeAccount(me());
     const { preferences } = settingsList(repository);
@@ -212,7 +239,7 @@ describe("settings list", () => {
       <SettingsScreen
         account={repository}
         userId={7n}
-        pages={{ profile: () => null, email: () => null, devices: () => null }}
+        pages={{ profile: () => null, email: () => null, devices: () => null, help: () => null }}
         logout={logout}
       />,
       { lock },
@@ -374,6 +401,27 @@ describe("profile", () => {
       "",
     ]);
     await screen.findByText("Saved");
+  });
+
+  it("names the field and the limit of a name or text that is too long, and takes them at the limit", async () => {
+    const { account, type } = profilePage();
+    type("First name", "a".repeat(65));
+    type("Last name", "b".repeat(65));
+    type("About you", "c".repeat(501));
+    await click(button("Save"));
+    expect(screen.getAllByText("At most 64 characters.")).toHaveLength(2);
+    expect(screen.getByText("At most 500 characters.")).toBeTruthy();
+    expect(screen.getByLabelText("About you").closest(".MuiFormControl-root")?.textContent).toContain(
+      "At most 500 characters.",
+    );
+    expect(account.updateProfile).not.toHaveBeenCalled();
+
+    type("First name", ` ${"a".repeat(64)} `);
+    type("Last name", "b".repeat(64));
+    type("About you", "c".repeat(500));
+    await click(button("Save"));
+    await waitFor(() => expect(account.updateProfile).toHaveBeenCalledTimes(1));
+    expect(screen.queryByText(/^At most/)).toBeNull();
   });
 
   it("sends a new name without the at sign, shows a refusal, and shows nothing for a stale session", async () => {

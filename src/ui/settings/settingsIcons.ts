@@ -36,3 +36,5 @@ export const speakerIcon = icon(
 );
 export const syncIcon = icon("M20,12A8,8 0,0 1,6 17.3M4,12A8,8 0,0 1,18 6.7M18,3V7H14M6,21V17H10");
 export const checkIcon = icon("M5,12.5L10,17.5L19,7");
+export const folderIcon = icon("M3,6V19H21V8H11L9,6Z");
+export const infoIcon = icon("M21,12A9,9 0,1 0,3 12A9,9 0,1 0,21 12M12,11V16M12,8V8.01");

@@ -15,8 +15,6 @@ import { useFollow } from "../../media/useFollow";
 import { useItemImageBytes } from "../../media/useItemImageBytes";
 import { useMediaTexts } from "../../media/useMediaTexts";
 import { NativeIcon } from "../../NativeIcon";
-import { useNavigator } from "../../Navigator";
-import { useSnack } from "../../SnackHost";
 import { playCircleIcon, playTriangleIcon } from "./attachmentIcons";
 import {
   attachmentStatusText,
@@ -33,7 +31,7 @@ import {
   PREVIEW_WIDTH,
 } from "./attachmentRules";
 import type { AttachmentTransfers, OutsideViewer } from "./attachmentServices";
-import { openMediaItem } from "./openMediaItem";
+import { useOpenMediaItem } from "./openMediaItem";
 
 const SHADE = "rgba(0, 0, 0, 0.12)";
 const pixelRatio = () =>
@@ -221,14 +219,9 @@ function useOpenAction(
   info: MediaInfo,
   chatId: bigint | undefined,
 ): (() => void) | undefined {
-  const navigator = useNavigator();
-  const snack = useSnack();
-  const t = useMediaTexts();
-  const l = useAppLocalizations();
-  const locale = localeTag(useAppLocale());
+  const open = useOpenMediaItem();
   if (transfers === undefined) return undefined;
-  return () =>
-    void openMediaItem({ navigator, snack, t, l, locale }, { transfers, outside }, info, { chatId });
+  return () => open({ transfers, outside }, info, { chatId });
 }
 
 /**

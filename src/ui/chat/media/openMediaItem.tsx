@@ -3,11 +3,14 @@ import { mediaErrorMessage } from "../../../core/localization/mediaErrorMessage"
 import { isImageAttachment } from "../../../core/media/mediaItemRules";
 import { StateError } from "../../../core/util/errors";
 import type { AppLocalizations } from "../../../l10n/AppLocalizations";
+import { localeTag } from "../../../l10n/lookupAppLocalizations";
 import type { MediaTexts } from "../../../l10n/MediaTexts";
 import type { MediaInfo } from "../../../protocol/tovil/v1/media_pb";
+import { useAppLocale, useAppLocalizations } from "../../LocaleScope";
 import { ImageViewerScreen } from "../../media/ImageViewerScreen";
-import type { NavigatorApi } from "../../Navigator";
-import type { SnackMessenger } from "../../SnackHost";
+import { useMediaTexts } from "../../media/useMediaTexts";
+import { type NavigatorApi, useNavigator } from "../../Navigator";
+import { type SnackMessenger, useSnack } from "../../SnackHost";
 import { isAudioMedia, isVideoMedia, LARGE_IMAGE_BYTES } from "./attachmentRules";
 import type { BubbleMedia } from "./attachmentServices";
 
@@ -63,4 +66,19 @@ export async function openMediaItem(
     if (e instanceof StaleSessionException) return;
     ctx.snack?.show(mediaErrorMessage(ctx.l, e, ctx.locale));
   }
+}
+
+/** `openMediaItem` bound to the calling screen's navigator, snack bar and texts. */
+export function useOpenMediaItem(): (
+  media: BubbleMedia,
+  info: MediaInfo,
+  options?: { chatId?: bigint | undefined },
+) => void {
+  const navigator = useNavigator();
+  const snack = useSnack();
+  const t = useMediaTexts();
+  const l = useAppLocalizations();
+  const locale = localeTag(useAppLocale());
+  return (media, info, options) =>
+    void openMediaItem({ navigator, snack, t, l, locale }, media, info, options);
 }
