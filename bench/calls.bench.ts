@@ -28,11 +28,19 @@ async function waitFor(test: () => Promise<boolean>, what: string): Promise<void
 const idle = (rig: CallRig) =>
   waitFor(async () => !(await rig.alice.h.hasCall()) && !(await rig.bob.h.hasCall()), "both idle");
 
-/** Ends whatever the previous iteration left: a bare call or a controller's call. */
+/** One heartbeat of the rig and a little more: a pong renews the gateway client's send budget. */
+const HEARTBEAT_MS = 1_200;
+
+/**
+ * Ends whatever the previous iteration left: a bare call or a controller's call; then waits a
+ * heartbeat, outside the measured time, so that the next call starts on a renewed send budget
+ * (a relay-only call's signalling spends it within a few calls a second).
+ */
 async function reset(rig: CallRig): Promise<void> {
   for (const p of [rig.alice, rig.bob]) await p.h.bareEnd();
   if (await rig.alice.h.hasCall()) await rig.alice.h.hangup();
   await idle(rig);
+  await new Promise((r) => setTimeout(r, HEARTBEAT_MS));
 }
 
 function suite(rig: CallRig, name: string, last: boolean): BenchSuite {
@@ -41,7 +49,7 @@ function suite(rig: CallRig, name: string, last: boolean): BenchSuite {
   return {
     name,
     timeMs: 3000,
-    iterations: 5,
+    iterations: 10,
     warmupIterations: 1,
     interleaved: true,
     baseline: {
