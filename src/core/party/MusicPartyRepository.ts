@@ -136,13 +136,15 @@ export class MusicPartyRepository extends ChangeNotifier {
   }
 
   async fetchParty(chatId: bigint): Promise<MusicParty | undefined> {
+    const asked = this.parties.get(chatId);
     const reply = await this.call(clientFrame({ getMusicParty: create(GetMusicPartySchema, { chatId }) }));
     const party = serverMember(reply, "musicParty");
     if (party === undefined) return undefined;
     if (isLiveParty(party)) return this.apply(party, true);
     // The server has no live party here (it may have restarted and answer an empty one):
-    // whatever is stored is gone, whatever its id or version.
-    if (this.disposed) return undefined;
+    // what was stored when it was asked is gone, whatever its id or version. A party that
+    // arrived while the reply was on its way is newer than the reply and stays.
+    if (this.disposed || this.parties.get(chatId) !== asked) return undefined;
     const ended = this.endedParty.get(chatId) ?? 0n;
     if (party.state === MusicPartyState.ENDED && party.partyId > ended)
       this.endedParty.set(chatId, party.partyId);
