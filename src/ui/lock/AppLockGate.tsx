@@ -33,7 +33,7 @@ export function AppLockGate(props: { lock: AppLock; onForgot: () => Promise<void
   // the app: the host decides on return whether the time away locks it.
   const [held, setHeld] = useState(false);
   const covered = (lock.locked || held) && !inCall;
-  const layer = useRef<HTMLDivElement>(null);
+  const layer = useRef<HTMLElement>(null);
 
   // Dialogs render in portals of their own, outside the app's box: the cover takes the page.
   useLayoutEffect(() => {
@@ -98,8 +98,9 @@ export function AppLockGate(props: { lock: AppLock; onForgot: () => Promise<void
       {covered &&
         createPortal(
           // The layer holds the trap's edges too: Tab goes round the lock screen and nowhere
-          // else; the pad takes its own focus when it is shown.
-          <div ref={layer}>
+          // else; the pad takes its own focus when it is shown. While it covers the app, whose
+          // own main landmark is inert beneath it, the lock screen is the page's main content.
+          <main ref={layer}>
             <FocusTrap open disableAutoFocus disableRestoreFocus>
               <Box
                 tabIndex={-1}
@@ -123,7 +124,7 @@ export function AppLockGate(props: { lock: AppLock; onForgot: () => Promise<void
                 {lock.loaded && lock.locked && <LockScreen lock={lock} onForgot={props.onForgot} />}
               </Box>
             </FocusTrap>
-          </div>,
+          </main>,
           document.body,
         )}
     </>
