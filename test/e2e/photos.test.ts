@@ -99,7 +99,8 @@ describe("photos in Chromium", () => {
 
     await pia.getByRole("button", { name: "More options" }).click();
     await pia.getByRole("dialog").getByText("Remove photo").click();
-    await info.locator("[data-avatar-initials]").waitFor();
+    // The group's own picture, not a member row's (rows show their members' initials too).
+    await info.locator("[data-avatar-initials]:not([data-member-list] [data-avatar-initials])").waitFor();
     // The member's page follows the group's change by itself.
     await theirs
       .getByRole("button", { name: "Profile photo · Photo Club" })

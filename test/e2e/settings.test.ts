@@ -66,14 +66,19 @@ function settingsLayout(): Promise<string[]> {
   return page.evaluate(() => {
     interface El {
       matches(s: string): boolean;
+      closest(s: string): El | null;
       querySelectorAll(s: string): El[];
       textContent: string | null;
     }
     const g = globalThis as unknown as { document: { querySelectorAll(s: string): El[] } };
     const shown = [...g.document.querySelectorAll("[data-page-route]:not([hidden])")].at(-1)!;
-    return [...shown.querySelectorAll("h2, [data-settings-card]")].map((el) => {
+    // Section headings stand between the cards; a heading inside a card (the profile's name) is its title.
+    const items = [...shown.querySelectorAll("h2, [data-settings-card]")].filter(
+      (el) => el.matches("[data-settings-card]") || el.closest("[data-settings-card]") === null,
+    );
+    return items.map((el) => {
       if (!el.matches("[data-settings-card]")) return el.textContent ?? "";
-      const titles = [...el.querySelectorAll("h6, .MuiTypography-body1")].map((t) => t.textContent ?? "");
+      const titles = [...el.querySelectorAll("h2, h6, .MuiTypography-body1")].map((t) => t.textContent ?? "");
       return `[${titles.join(" | ")}]`;
     });
   });
