@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import { memo } from "react";
+import GlobalStyles from "@mui/material/GlobalStyles";
+import { type CSSProperties, memo } from "react";
 import type { AppNumbers } from "../../core/localization/AppNumbers";
 import { textDirectionOf } from "../../core/localization/textDirectionOf";
 import type { Chat } from "../../core/storage/rows";
@@ -49,6 +50,95 @@ export interface ChatTileProps {
   readonly ctx: TileContext;
   readonly onTap: (chat: Chat) => void;
   readonly onMenu: (chat: Chat) => void;
+}
+
+// The tiles' looks as one stylesheet with the theme's colours in custom properties set once on
+// the list: a tile then costs no style resolution of its own, which a list scrolled a screen a
+// frame cannot afford. Directions are logical, so right to left needs no rewrite.
+const sheet = {
+  ".tvl-tiles .tvl-tile": {
+    display: "flex",
+    width: "100%",
+    minHeight: "68px",
+    padding: "8px 16px",
+    gap: "12px",
+    textAlign: "start",
+    alignItems: "center",
+    backgroundColor: "transparent",
+    transition: "background-color 200ms",
+  },
+  ".tvl-tiles .tvl-tile-selected": { backgroundColor: "var(--tile-selected)" },
+  ".tvl-tile-avatar": { position: "relative", flex: "none" },
+  ".tvl-tile-text": { flex: 1, minWidth: 0 },
+  ".tvl-tile-top": { display: "flex", alignItems: "center", gap: "4px" },
+  ".tvl-tile-name": { flex: 1, minWidth: 0 },
+  ".tvl-tile-time": {
+    fontSize: "12px",
+    whiteSpace: "nowrap",
+    maxWidth: "120px",
+    overflow: "hidden",
+    color: "var(--tile-text-secondary)",
+  },
+  ".tvl-tile-bottom": { display: "flex", alignItems: "center", gap: "8px", marginTop: "2px" },
+  ".tvl-tile-preview": {
+    flex: 1,
+    minWidth: 0,
+    fontSize: "14px",
+    color: "var(--tile-text-secondary)",
+    whiteSpace: "nowrap",
+    overflow: "hidden",
+    textOverflow: "ellipsis",
+    textAlign: "start",
+  },
+  ".tvl-tile-draft": { color: "var(--tile-danger)" },
+  ".tvl-tile-badge": {
+    minWidth: "22px",
+    height: "22px",
+    paddingInline: "7px",
+    borderRadius: "44px",
+    fontSize: "12px",
+    lineHeight: "22px",
+    textAlign: "center",
+    backgroundColor: "var(--tile-brand)",
+    color: "var(--tile-on-brand)",
+  },
+  ".tvl-tile-badge-muted": { backgroundColor: "var(--tile-muted)" },
+  ".tvl-tile-label": {
+    fontSize: "12px",
+    paddingInline: "8px",
+    borderRadius: "32px",
+    backgroundColor: "var(--tile-gold-surface)",
+    color: "var(--tile-gold-text)",
+  },
+  ".tvl-tile-label-blocked": {
+    backgroundColor: "var(--tile-danger-surface)",
+    color: "var(--tile-danger)",
+  },
+} as const;
+
+const nameStyle = { fontSize: 16, fontWeight: 500 } as const;
+
+/** The tiles' stylesheet; rendered once beside a list of tiles. */
+export function ChatTileStyles() {
+  return <GlobalStyles styles={sheet} />;
+}
+
+/** The class and colours for the element that holds the tiles. */
+export function tileListStyle(c: TovilColors): { className: string; style: CSSProperties } {
+  return {
+    className: "tvl-tiles",
+    style: {
+      "--tile-selected": `${c.brand}1a`,
+      "--tile-brand": c.brand,
+      "--tile-muted": c.muted,
+      "--tile-on-brand": c.onBrand,
+      "--tile-text-secondary": c.textSecondary,
+      "--tile-danger": c.danger,
+      "--tile-danger-surface": c.dangerSurface,
+      "--tile-gold-surface": c.goldSurface,
+      "--tile-gold-text": c.goldText,
+    } as CSSProperties,
+  };
 }
 
 /** A round picture of the name's first letter (photos come with the media store). */
@@ -106,7 +196,7 @@ function nameLabel(t: ChatTexts, chat: Chat, title: string): string {
 
 function ChatTileView(props: ChatTileProps) {
   const { chat, ctx } = props;
-  const { t, colors: c } = ctx;
+  const { t } = ctx;
   const title = chatTitle(chat);
   const draft = hasDraft(chat);
   const muted = isMuted(chat, ctx.nowMs);
@@ -124,23 +214,9 @@ function ChatTileView(props: ChatTileProps) {
     trailing = <MessageTick state={TickState.pending} semanticLabel={t.sending} />;
   } else if (unread) {
     trailing = (
-      <Box
-        component="span"
-        data-unread-badge=""
-        sx={{
-          minWidth: 22,
-          height: 22,
-          px: "7px",
-          borderRadius: 11,
-          fontSize: 12,
-          lineHeight: "22px",
-          textAlign: "center",
-          bgcolor: muted ? c.muted : c.brand,
-          color: c.onBrand,
-        }}
-      >
+      <span data-unread-badge="" className={muted ? "tvl-tile-badge tvl-tile-badge-muted" : "tvl-tile-badge"}>
         {unreadBadgeText(ctx.numbers, chat)}
-      </Box>
+      </span>
     );
   } else if (chat.pinnedAtMs > 0n) {
     trailing = <NativeIcon data={pinIcon} size={18} semanticLabel={t.pinned} />;
@@ -153,20 +229,9 @@ function ChatTileView(props: ChatTileProps) {
         aria-pressed={props.selected}
         data-chat-tile={chat.chatId.toString()}
         onClick={() => props.onTap(chat)}
-        sx={{
-          display: "flex",
-          width: "100%",
-          minHeight: 68,
-          px: 2,
-          py: 1,
-          gap: 1.5,
-          textAlign: "start",
-          alignItems: "center",
-          bgcolor: props.selected ? `${c.brand}1a` : "transparent",
-          transition: "background-color 200ms",
-        }}
+        className={props.selected ? "tvl-tile tvl-tile-selected" : "tvl-tile"}
       >
-        <Box sx={{ position: "relative", flex: "none" }}>
+        <div className="tvl-tile-avatar">
           <AvatarImage
             name={title}
             colorId={chat.chatId}
@@ -174,80 +239,44 @@ function ChatTileView(props: ChatTileProps) {
             transfers={ctx.transfers}
             radius={25}
           />
-          {props.online && <OnlineDot colors={c} />}
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
+          {props.online && <OnlineDot colors={ctx.colors} />}
+        </div>
+        <div className="tvl-tile-text">
+          <div className="tvl-tile-top">
             {chat.kind === CHANNEL && <NativeIcon data={broadcastIcon} size={16} />}
             {chat.kind === GROUP && <NativeIcon data={peopleIcon} size={17} />}
-            <Box
-              sx={{ flex: 1, minWidth: 0, ms: chat.kind === DIRECT ? 0 : "2px" }}
-              aria-label={nameLabel(t, chat, title)}
-            >
+            {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: the same label the name has always carried */}
+            <div className="tvl-tile-name" aria-label={nameLabel(t, chat, title)}>
               <NameWithBadge
                 name={title}
                 isVerified={(chat.kind === DIRECT || chat.kind === CHANNEL) && chat.peerIsVerified !== 0n}
                 isSystemBot={chat.peerIsSystemBot !== 0n}
-                style={{ fontSize: 16, fontWeight: 500 }}
+                style={nameStyle}
               />
-            </Box>
+            </div>
             {muted && <NativeIcon data={mutedIcon} size={16} semanticLabel={t.muted} />}
             {time !== "" && (
-              <Box
-                component="span"
-                title={time}
-                data-chat-time=""
-                sx={{
-                  fontSize: 12,
-                  whiteSpace: "nowrap",
-                  maxWidth: 120,
-                  overflow: "hidden",
-                  color: c.textSecondary,
-                }}
-              >
+              <span title={time} data-chat-time="" className="tvl-tile-time">
                 {time}
-              </Box>
+              </span>
             )}
-          </Box>
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: "2px" }}>
-            <Box
-              component="span"
-              dir={textDirectionOf(preview) ?? "auto"}
-              data-chat-preview=""
-              sx={{
-                flex: 1,
-                minWidth: 0,
-                fontSize: 14,
-                color: c.textSecondary,
-                whiteSpace: "nowrap",
-                overflow: "hidden",
-                textOverflow: "ellipsis",
-                textAlign: "start",
-              }}
-            >
-              {draft && <span style={{ color: c.danger }}>{`${t.draft}: `}</span>}
+          </div>
+          <div className="tvl-tile-bottom">
+            <span dir={textDirectionOf(preview) ?? "auto"} data-chat-preview="" className="tvl-tile-preview">
+              {draft && <span className="tvl-tile-draft">{`${t.draft}: `}</span>}
               {preview}
-            </Box>
+            </span>
             {tick !== undefined && chat.lastMessageAtMs >= 1n && (
               <MessageTick state={tick} semanticLabel={tickLabel(t, tick)} />
             )}
             {(request || blocked) && (
-              <Box
-                component="span"
-                sx={{
-                  fontSize: 12,
-                  px: 1,
-                  borderRadius: 8,
-                  bgcolor: blocked ? c.dangerSurface : c.goldSurface,
-                  color: blocked ? c.danger : c.goldText,
-                }}
-              >
+              <span className={blocked ? "tvl-tile-label tvl-tile-label-blocked" : "tvl-tile-label"}>
                 {blocked ? t.blocked : t.messageRequest}
-              </Box>
+              </span>
             )}
             {trailing}
-          </Box>
-        </Box>
+          </div>
+        </div>
       </ButtonBase>
     </MenuGesture>
   );
