@@ -1,7 +1,19 @@
 import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
+import TouchRippleView, {
+  type TouchRippleActions,
+  type TouchRippleProps,
+} from "@mui/material/ButtonBase/TouchRipple";
 import GlobalStyles from "@mui/material/GlobalStyles";
-import { type CSSProperties, memo } from "react";
+import useLazyRipple from "@mui/material/useLazyRipple";
+import {
+  type ComponentType,
+  type CSSProperties,
+  type KeyboardEvent,
+  memo,
+  type ReactNode,
+  type RefAttributes,
+  type SyntheticEvent,
+} from "react";
 import type { AppNumbers } from "../../core/localization/AppNumbers";
 import { textDirectionOf } from "../../core/localization/textDirectionOf";
 import type { Chat } from "../../core/storage/rows";
@@ -57,6 +69,19 @@ export interface ChatTileProps {
 // frame cannot afford. Directions are logical, so right to left needs no rewrite.
 const sheet = {
   ".tvl-tiles .tvl-tile": {
+    position: "relative",
+    boxSizing: "border-box",
+    WebkitTapHighlightColor: "transparent",
+    outline: 0,
+    border: 0,
+    margin: 0,
+    borderRadius: 0,
+    cursor: "pointer",
+    userSelect: "none",
+    verticalAlign: "middle",
+    appearance: "none",
+    textDecoration: "none",
+    color: "inherit",
     display: "flex",
     width: "100%",
     minHeight: "68px",
@@ -64,6 +89,7 @@ const sheet = {
     gap: "12px",
     textAlign: "start",
     alignItems: "center",
+    justifyContent: "center",
     backgroundColor: "transparent",
     transition: "background-color 200ms",
   },
@@ -194,6 +220,63 @@ function nameLabel(t: ChatTexts, chat: Chat, title: string): string {
   return title + t.privateChatSuffix;
 }
 
+// Typed as a render function by the toolkit, it is a component taking a ref.
+const TouchRipple = TouchRippleView as unknown as ComponentType<
+  TouchRippleProps & RefAttributes<TouchRippleActions | null>
+>;
+
+/**
+ * The tile's surface: a button to assistive technology and the keyboard (Enter on the key's
+ * press, Space on its release) with the touch ripple, which is built at the first press only.
+ */
+function TilePress(props: {
+  className: string;
+  selected: boolean;
+  chatId: string;
+  onPress: () => void;
+  children: ReactNode;
+}) {
+  const ripple = useLazyRipple();
+  const start = (e: SyntheticEvent) => ripple.start(e);
+  const stop = (e: SyntheticEvent) => ripple.stop(e);
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.target !== e.currentTarget) return;
+    if (e.key === " ") e.preventDefault();
+    else if (e.key === "Enter") {
+      e.preventDefault();
+      e.currentTarget.click();
+    }
+  };
+  const onKeyUp = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.target === e.currentTarget && e.key === " " && !e.defaultPrevented) e.currentTarget.click();
+  };
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a button element may not hold the tile's blocks
+    <div
+      role="button"
+      tabIndex={0}
+      aria-pressed={props.selected}
+      data-chat-tile={props.chatId}
+      className={props.className}
+      onClick={props.onPress}
+      onKeyDown={onKeyDown}
+      onKeyUp={onKeyUp}
+      onMouseDown={start}
+      onMouseUp={stop}
+      onMouseLeave={stop}
+      onContextMenu={stop}
+      onDragLeave={stop}
+      onTouchStart={start}
+      onTouchEnd={stop}
+      onTouchMove={stop}
+      onBlur={stop}
+    >
+      {props.children}
+      {ripple.shouldMount && <TouchRipple ref={ripple.ref} />}
+    </div>
+  );
+}
+
 function ChatTileView(props: ChatTileProps) {
   const { chat, ctx } = props;
   const { t } = ctx;
@@ -223,12 +306,10 @@ function ChatTileView(props: ChatTileProps) {
   }
   return (
     <MenuGesture onMenu={() => props.onMenu(chat)}>
-      <ButtonBase
-        component="div"
-        role="button"
-        aria-pressed={props.selected}
-        data-chat-tile={chat.chatId.toString()}
-        onClick={() => props.onTap(chat)}
+      <TilePress
+        selected={props.selected}
+        chatId={chat.chatId.toString()}
+        onPress={() => props.onTap(chat)}
         className={props.selected ? "tvl-tile tvl-tile-selected" : "tvl-tile"}
       >
         <div className="tvl-tile-avatar">
@@ -277,7 +358,7 @@ function ChatTileView(props: ChatTileProps) {
             {trailing}
           </div>
         </div>
-      </ButtonBase>
+      </TilePress>
     </MenuGesture>
   );
 }
