@@ -16,6 +16,7 @@ import { openSqlConnection } from "../src/runtime/node/sql";
 import { type Stack, startStack } from "../test/e2e/stack";
 import { bareFrames, frameFigures, scrollFrames } from "./frames";
 import { type BenchSuite, summarise } from "./harness";
+import { profiled } from "./pageProfile";
 
 const CHATS = 10_000;
 const PER_CHAT = 10;
@@ -131,10 +132,9 @@ export default async (): Promise<BenchSuite[]> => {
   );
   // A screen a frame, from top to bottom.
   const scroll = { stepPx: 860, maxFrames: 20_000 };
-  const frames = await scrollFrames(page, {
-    ...scroll,
-    scroller: "[data-chat-list] [data-virtuoso-scroller]",
-  });
+  const frames = await profiled(stack.browser, page, "chat-list-scroll", () =>
+    scrollFrames(page, { ...scroll, scroller: "[data-chat-list] [data-virtuoso-scroller]" }),
+  );
   const bare = await bareFrames(context, { dir: stack.distDir, origin: stack.host.url() }, CHATS, scroll);
   await page.evaluate(() => {
     const s = (

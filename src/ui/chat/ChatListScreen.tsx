@@ -26,7 +26,7 @@ import { useSnack } from "../SnackHost";
 import { SearchScreen } from "../search/SearchScreen";
 import { useTovilColors } from "../theme/TovilColors";
 import type { ChatScope as AccountScope, ChatController as AppController } from "./ChatScope";
-import { ChatTile, type TileContext } from "./ChatTile";
+import { ChatTile, ChatTileStyles, type TileContext, tileListStyle } from "./ChatTile";
 import { ContactsScreen } from "./ContactsScreen";
 import {
   lockIcon,
@@ -288,6 +288,11 @@ const ChatListBody = memo(function ChatListBody(props: ChatListBodyProps) {
   const list = useStream(() => chats.chatListTopFirst(), [chats]);
   const pending = useStream(() => chats.pendingOutboxChats(), [chats]);
   const presence = useSyncExternalStore(chats.presence.subscribe, chats.presence.getSnapshot);
+  const colors = ctx.colors;
+  const listStyle = useMemo(() => {
+    const tiles = tileListStyle(colors);
+    return { className: tiles.className, style: { ...tiles.style, flex: 1 } };
+  }, [colors]);
 
   useEffect(() => {
     if (list === undefined) return;
@@ -321,28 +326,32 @@ const ChatListBody = memo(function ChatListBody(props: ChatListBodyProps) {
       />
     );
   return (
-    <Virtuoso
-      style={{ flex: 1 }}
-      data={list}
-      computeItemKey={(_i, chat) => chat.chatId.toString()}
-      components={{ Header: ListTop, Footer: ListBottom }}
-      itemContent={(_i, chat) => (
-        <ChatTile
-          chat={chat}
-          ctx={ctx}
-          hasPendingOutbox={pending?.has(chat.chatId) ?? false}
-          online={
-            chat.kind === 1n &&
-            chat.peerUserId !== 0n &&
-            chat.peerIsSystemBot === 0n &&
-            presence.get(chat.peerUserId)?.online === true
-          }
-          selected={props.selectedChatId === chat.chatId}
-          onTap={props.onTap}
-          onMenu={props.onMenu}
-        />
-      )}
-    />
+    <>
+      <ChatTileStyles />
+      <Virtuoso
+        className={listStyle.className}
+        style={listStyle.style}
+        data={list}
+        computeItemKey={(_i, chat) => chat.chatId.toString()}
+        components={{ Header: ListTop, Footer: ListBottom }}
+        itemContent={(_i, chat) => (
+          <ChatTile
+            chat={chat}
+            ctx={ctx}
+            hasPendingOutbox={pending?.has(chat.chatId) ?? false}
+            online={
+              chat.kind === 1n &&
+              chat.peerUserId !== 0n &&
+              chat.peerIsSystemBot === 0n &&
+              presence.get(chat.peerUserId)?.online === true
+            }
+            selected={props.selectedChatId === chat.chatId}
+            onTap={props.onTap}
+            onMenu={props.onMenu}
+          />
+        )}
+      />
+    </>
   );
 });
 

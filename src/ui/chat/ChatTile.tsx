@@ -1,6 +1,19 @@
 import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
-import { memo } from "react";
+import TouchRippleView, {
+  type TouchRippleActions,
+  type TouchRippleProps,
+} from "@mui/material/ButtonBase/TouchRipple";
+import GlobalStyles from "@mui/material/GlobalStyles";
+import useLazyRipple from "@mui/material/useLazyRipple";
+import {
+  type ComponentType,
+  type CSSProperties,
+  type KeyboardEvent,
+  memo,
+  type ReactNode,
+  type RefAttributes,
+  type SyntheticEvent,
+} from "react";
 import type { AppNumbers } from "../../core/localization/AppNumbers";
 import { textDirectionOf } from "../../core/localization/textDirectionOf";
 import type { Chat } from "../../core/storage/rows";
@@ -51,6 +64,109 @@ export interface ChatTileProps {
   readonly onMenu: (chat: Chat) => void;
 }
 
+// The tiles' looks as one stylesheet with the theme's colours in custom properties set once on
+// the list: a tile then costs no style resolution of its own, which a list scrolled a screen a
+// frame cannot afford. Directions are logical, so right to left needs no rewrite.
+const sheet = {
+  ".tvl-tiles .tvl-tile": {
+    position: "relative",
+    boxSizing: "border-box",
+    WebkitTapHighlightColor: "transparent",
+    outline: 0,
+    border: 0,
+    margin: 0,
+    borderRadius: 0,
+    cursor: "pointer",
+    userSelect: "none",
+    verticalAlign: "middle",
+    appearance: "none",
+    textDecoration: "none",
+    color: "inherit",
+    display: "flex",
+    width: "100%",
+    minHeight: "68px",
+    padding: "8px 16px",
+    gap: "12px",
+    textAlign: "start",
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: "transparent",
+    transition: "background-color 200ms",
+  },
+  ".tvl-tiles .tvl-tile-selected": { backgroundColor: "var(--tile-selected)" },
+  ".tvl-tile-avatar": { position: "relative", flex: "none" },
+  ".tvl-tile-text": { flex: 1, minWidth: 0 },
+  ".tvl-tile-top": { display: "flex", alignItems: "center", gap: "4px" },
+  ".tvl-tile-name": { flex: 1, minWidth: 0 },
+  ".tvl-tile-time": {
+    fontSize: "12px",
+    whiteSpace: "nowrap",
+    maxWidth: "120px",
+    overflow: "hidden",
+    color: "var(--tile-text-secondary)",
+  },
+  ".tvl-tile-bottom": { display: "flex", alignItems: "center", gap: "8px", marginTop: "2px" },
+  ".tvl-tile-preview": {
+    flex: 1,
+    minWidth: 0,
+    fontSize: "14px",
+    color: "var(--tile-text-secondary)",
+    whiteSpace: "nowrap",
+    overflow: "hidden",
+    textOverflow: "ellipsis",
+    textAlign: "start",
+  },
+  ".tvl-tile-draft": { color: "var(--tile-danger)" },
+  ".tvl-tile-badge": {
+    minWidth: "22px",
+    height: "22px",
+    paddingInline: "7px",
+    borderRadius: "44px",
+    fontSize: "12px",
+    lineHeight: "22px",
+    textAlign: "center",
+    backgroundColor: "var(--tile-brand)",
+    color: "var(--tile-on-brand)",
+  },
+  ".tvl-tile-badge-muted": { backgroundColor: "var(--tile-muted)" },
+  ".tvl-tile-label": {
+    fontSize: "12px",
+    paddingInline: "8px",
+    borderRadius: "32px",
+    backgroundColor: "var(--tile-gold-surface)",
+    color: "var(--tile-gold-text)",
+  },
+  ".tvl-tile-label-blocked": {
+    backgroundColor: "var(--tile-danger-surface)",
+    color: "var(--tile-danger)",
+  },
+} as const;
+
+const nameStyle = { fontSize: 16, fontWeight: 500 } as const;
+
+/** The tiles' stylesheet; rendered once beside a list of tiles. */
+export function ChatTileStyles() {
+  return <GlobalStyles styles={sheet} />;
+}
+
+/** The class and colours for the element that holds the tiles. */
+export function tileListStyle(c: TovilColors): { className: string; style: CSSProperties } {
+  return {
+    className: "tvl-tiles",
+    style: {
+      "--tile-selected": `${c.brand}1a`,
+      "--tile-brand": c.brand,
+      "--tile-muted": c.muted,
+      "--tile-on-brand": c.onBrand,
+      "--tile-text-secondary": c.textSecondary,
+      "--tile-danger": c.danger,
+      "--tile-danger-surface": c.dangerSurface,
+      "--tile-gold-surface": c.goldSurface,
+      "--tile-gold-text": c.goldText,
+    } as CSSProperties,
+  };
+}
+
 export function OnlineDot(props: { colors: TovilColors; label?: string }) {
   return (
     <Box
@@ -77,9 +193,66 @@ function nameLabel(t: ChatTexts, chat: Chat, title: string): string {
   return title + t.privateChatSuffix;
 }
 
+// Typed as a render function by the toolkit, it is a component taking a ref.
+const TouchRipple = TouchRippleView as unknown as ComponentType<
+  TouchRippleProps & RefAttributes<TouchRippleActions | null>
+>;
+
+/**
+ * The tile's surface: a button to assistive technology and the keyboard (Enter on the key's
+ * press, Space on its release) with the touch ripple, which is built at the first press only.
+ */
+function TilePress(props: {
+  className: string;
+  selected: boolean;
+  chatId: string;
+  onPress: () => void;
+  children: ReactNode;
+}) {
+  const ripple = useLazyRipple();
+  const start = (e: SyntheticEvent) => ripple.start(e);
+  const stop = (e: SyntheticEvent) => ripple.stop(e);
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.target !== e.currentTarget) return;
+    if (e.key === " ") e.preventDefault();
+    else if (e.key === "Enter") {
+      e.preventDefault();
+      e.currentTarget.click();
+    }
+  };
+  const onKeyUp = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.target === e.currentTarget && e.key === " " && !e.defaultPrevented) e.currentTarget.click();
+  };
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a button element may not hold the tile's blocks
+    <div
+      role="button"
+      tabIndex={0}
+      aria-pressed={props.selected}
+      data-chat-tile={props.chatId}
+      className={props.className}
+      onClick={props.onPress}
+      onKeyDown={onKeyDown}
+      onKeyUp={onKeyUp}
+      onMouseDown={start}
+      onMouseUp={stop}
+      onMouseLeave={stop}
+      onContextMenu={stop}
+      onDragLeave={stop}
+      onTouchStart={start}
+      onTouchEnd={stop}
+      onTouchMove={stop}
+      onBlur={stop}
+    >
+      {props.children}
+      {ripple.shouldMount && <TouchRipple ref={ripple.ref} />}
+    </div>
+  );
+}
+
 function ChatTileView(props: ChatTileProps) {
   const { chat, ctx } = props;
-  const { t, colors: c } = ctx;
+  const { t } = ctx;
   const title = chatTitle(chat);
   const draft = hasDraft(chat);
   const muted = isMuted(chat, ctx.nowMs);
@@ -97,49 +270,22 @@ function ChatTileView(props: ChatTileProps) {
     trailing = <MessageTick state={TickState.pending} semanticLabel={t.sending} />;
   } else if (unread) {
     trailing = (
-      <Box
-        component="span"
-        data-unread-badge=""
-        sx={{
-          minWidth: 22,
-          height: 22,
-          px: "7px",
-          borderRadius: 11,
-          fontSize: 12,
-          lineHeight: "22px",
-          textAlign: "center",
-          bgcolor: muted ? c.muted : c.brand,
-          color: c.onBrand,
-        }}
-      >
+      <span data-unread-badge="" className={muted ? "tvl-tile-badge tvl-tile-badge-muted" : "tvl-tile-badge"}>
         {unreadBadgeText(ctx.numbers, chat)}
-      </Box>
+      </span>
     );
   } else if (chat.pinnedAtMs > 0n) {
     trailing = <NativeIcon data={pinIcon} size={18} semanticLabel={t.pinned} />;
   }
   return (
     <MenuGesture onMenu={() => props.onMenu(chat)}>
-      <ButtonBase
-        component="div"
-        role="button"
-        aria-pressed={props.selected}
-        data-chat-tile={chat.chatId.toString()}
-        onClick={() => props.onTap(chat)}
-        sx={{
-          display: "flex",
-          width: "100%",
-          minHeight: 68,
-          px: 2,
-          py: 1,
-          gap: 1.5,
-          textAlign: "start",
-          alignItems: "center",
-          bgcolor: props.selected ? `${c.brand}1a` : "transparent",
-          transition: "background-color 200ms",
-        }}
+      <TilePress
+        selected={props.selected}
+        chatId={chat.chatId.toString()}
+        onPress={() => props.onTap(chat)}
+        className={props.selected ? "tvl-tile tvl-tile-selected" : "tvl-tile"}
       >
-        <Box sx={{ position: "relative", flex: "none" }}>
+        <div className="tvl-tile-avatar">
           <AvatarImage
             name={title}
             colorId={chat.chatId}
@@ -147,81 +293,45 @@ function ChatTileView(props: ChatTileProps) {
             transfers={ctx.transfers}
             radius={25}
           />
-          {props.online && <OnlineDot colors={c} />}
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
+          {props.online && <OnlineDot colors={ctx.colors} />}
+        </div>
+        <div className="tvl-tile-text">
+          <div className="tvl-tile-top">
             {chat.kind === CHANNEL && <NativeIcon data={broadcastIcon} size={16} />}
             {chat.kind === GROUP && <NativeIcon data={peopleIcon} size={17} />}
-            <Box
-              sx={{ flex: 1, minWidth: 0, ms: chat.kind === DIRECT ? 0 : "2px" }}
-              aria-label={nameLabel(t, chat, title)}
-            >
+            {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: the same label the name has always carried */}
+            <div className="tvl-tile-name" aria-label={nameLabel(t, chat, title)}>
               <NameWithBadge
                 name={title}
                 isVerified={(chat.kind === DIRECT || chat.kind === CHANNEL) && chat.peerIsVerified !== 0n}
                 isSystemBot={chat.peerIsSystemBot !== 0n}
-                style={{ fontSize: 16, fontWeight: 500 }}
+                style={nameStyle}
               />
-            </Box>
+            </div>
             {muted && <NativeIcon data={mutedIcon} size={16} semanticLabel={t.muted} />}
             {time !== "" && (
-              <Box
-                component="span"
-                title={time}
-                data-chat-time=""
-                sx={{
-                  fontSize: 12,
-                  whiteSpace: "nowrap",
-                  maxWidth: 120,
-                  overflow: "hidden",
-                  color: c.textSecondary,
-                }}
-              >
+              <span title={time} data-chat-time="" className="tvl-tile-time">
                 {time}
-              </Box>
+              </span>
             )}
-          </Box>
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: "2px" }}>
-            <Box
-              component="span"
-              dir={textDirectionOf(preview) ?? "auto"}
-              data-chat-preview=""
-              sx={{
-                flex: 1,
-                minWidth: 0,
-                fontSize: 14,
-                color: c.textSecondary,
-                whiteSpace: "nowrap",
-                overflow: "hidden",
-                textOverflow: "ellipsis",
-                textAlign: "start",
-              }}
-            >
-              {draft && <span style={{ color: c.danger }}>{`${t.draft}: `}</span>}
+          </div>
+          <div className="tvl-tile-bottom">
+            <span dir={textDirectionOf(preview) ?? "auto"} data-chat-preview="" className="tvl-tile-preview">
+              {draft && <span className="tvl-tile-draft">{`${t.draft}: `}</span>}
               {preview}
-            </Box>
+            </span>
             {tick !== undefined && chat.lastMessageAtMs >= 1n && (
               <MessageTick state={tick} semanticLabel={tickLabel(t, tick)} />
             )}
             {(request || blocked) && (
-              <Box
-                component="span"
-                sx={{
-                  fontSize: 12,
-                  px: 1,
-                  borderRadius: 8,
-                  bgcolor: blocked ? c.dangerSurface : c.goldSurface,
-                  color: blocked ? c.danger : c.goldText,
-                }}
-              >
+              <span className={blocked ? "tvl-tile-label tvl-tile-label-blocked" : "tvl-tile-label"}>
                 {blocked ? t.blocked : t.messageRequest}
-              </Box>
+              </span>
             )}
             {trailing}
-          </Box>
-        </Box>
-      </ButtonBase>
+          </div>
+        </div>
+      </TilePress>
     </MenuGesture>
   );
 }

@@ -129,15 +129,32 @@ export function AvatarImage(props: AvatarImageProps) {
   } as const;
   // Bytes that are no picture show the initials, as a photo that cannot be fetched does.
   if (bytes === undefined || bytes === undecodable) {
+    const initials = avatarInitials(name) || "?";
+    // Inline rather than through the theme's style engine: a list draws many of these a frame.
     return (
-      <Box
+      <div
         aria-hidden
-        data-avatar-initials={avatarInitials(name) || "?"}
+        data-avatar-initials={initials}
         data-avatar-slot={avatarPaletteIndex(name, colorId)}
-        sx={{ ...circle, fontSize: 0.72 * radius, fontWeight: 500, lineHeight: 1, userSelect: "none" }}
+        style={{
+          width: size,
+          height: size,
+          flex: "none",
+          borderRadius: "50%",
+          overflow: "hidden",
+          backgroundColor: background,
+          color: foreground,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          fontSize: 0.72 * radius,
+          fontWeight: 500,
+          lineHeight: 1,
+          userSelect: "none",
+        }}
       >
-        {avatarInitials(name) || "?"}
-      </Box>
+        {initials}
+      </div>
     );
   }
   const picture = (

@@ -44,6 +44,11 @@ describe("avatar rules", () => {
     ["👍🏽 thumbs", "👍🏽T"],
     ["زهرا احمدی", "زا"],
     ["ali", "A"],
+    // A mark, a joiner or a second script after the first letter keeps it company.
+    ["e\u0301mile zo\u0308e", "E\u0301Z"],
+    ["سَلیم", "سَ"],
+    ["a\u200dbc", "A\u200d"],
+    ["ßen", "SS"],
   ])("initials of %j are %j", (name, initials) => {
     expect(avatarInitials(name)).toBe(initials);
   });

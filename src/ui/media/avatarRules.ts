@@ -12,10 +12,27 @@ export function avatarInitials(name: string): string {
     .slice(0, 2);
   let initials = "";
   for (const word of words) {
+    if (singleUnitStart(word)) {
+      initials += word[0];
+      continue;
+    }
     const first = graphemes.segment(word)[Symbol.iterator]().next();
     if (!first.done) initials += first.value.segment;
   }
   return initials.toUpperCase();
+}
+
+/** Latin up to U+02FF and the base Arabic letters: none of them joins the character before it. */
+function simpleUnit(code: number): boolean {
+  return (code >= 0x21 && code <= 0x2ff) || (code >= 0x621 && code <= 0x64a);
+}
+
+/**
+ * Whether the word's first user-perceived character is its first code unit, told without the
+ * segmenter, which is slow for a list that draws many avatars a frame.
+ */
+function singleUnitStart(word: string): boolean {
+  return simpleUnit(word.charCodeAt(0)) && (word.length === 1 || simpleUnit(word.charCodeAt(1)));
 }
 
 /** The palette slot (0..3): the id's remainder by 4, else a hash of the untrimmed name. */

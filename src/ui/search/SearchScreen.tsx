@@ -14,7 +14,7 @@ import { chatTexts } from "../../l10n/ChatTexts";
 import { systemTimers, type TimerId, type Timers } from "../../runtime/clock";
 import type { Subscription } from "../../runtime/stream";
 import type { ChatScope as AccountScope } from "../chat/ChatScope";
-import { ChatTile, type TileContext } from "../chat/ChatTile";
+import { ChatTile, ChatTileStyles, type TileContext, tileListStyle } from "../chat/ChatTile";
 import { chatTitle } from "../chat/chatListRules";
 import { hourMinuteText } from "../chat/dayTexts";
 import { useChatOpener } from "../chat/openChatHere";
@@ -150,7 +150,8 @@ export function SearchScreen(props: { scope: AccountScope; timers?: Timers }) {
     body = null;
   } else if (chatMatches.length > 0 || rows.length > 0 || searching || error !== undefined) {
     body = (
-      <Box data-search-results="" sx={{ flex: 1, overflowY: "auto" }}>
+      <Box data-search-results="" sx={{ flex: 1, overflowY: "auto" }} {...tileListStyle(colors)}>
+        <ChatTileStyles />
         {chatMatches.length > 0 && <SectionHeader text={t.chatsHeader} />}
         {chatMatches.map((chat) => (
           <ChatTile
