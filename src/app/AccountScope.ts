@@ -9,7 +9,7 @@ import { ChatRepository } from "../core/chat/ChatRepository";
 import { ContactRepository } from "../core/contacts/ContactRepository";
 import { contactStoreOf } from "../core/contacts/contactStore";
 import type { EndpointRegistry } from "../core/endpoints/EndpointRegistry";
-import { GatewayClient, type GatewayState } from "../core/gateway/GatewayClient";
+import { GatewayClient } from "../core/gateway/GatewayClient";
 import { AvatarPhotos } from "../core/media/AvatarPhotos";
 import { MediaCaches } from "../core/media/MediaCaches";
 import { MediaRepository } from "../core/media/MediaRepository";
@@ -30,6 +30,7 @@ import { noMediaDownloads, StickerRepository } from "../core/stickers/StickerRep
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import { KV_ACCOUNT_PROFILE } from "../core/storage/kvKeys";
 import { LocalChangelogs } from "../core/updates/LocalChangelogs";
+import { type Deferred, deferred } from "../core/util/deferred";
 import { log } from "../core/util/log";
 import type { ChatSounds } from "../platform/ChatSounds";
 import { NativeGatewaySocket } from "../platform/gateway/NativeGatewaySocket";
@@ -38,11 +39,12 @@ import type { AndroidTransferOwnership } from "../platform/media/AndroidTransfer
 import type { FileMediaStore } from "../platform/media/FileMediaStore";
 import type { QrPlatform } from "../platform/qr/AndroidQrPlatform";
 import { ErrorCode } from "../protocol/tovil/v1/common_pb";
-import type { Clock, TimerId, Timers } from "../runtime/clock";
+import type { Clock, Timers } from "../runtime/clock";
 import { systemRandom } from "../runtime/random";
 import type { Subscription } from "../runtime/stream";
 import { AppConfig } from "./AppConfig";
 import { claimDatabase } from "./accountData";
+import { ConnectionHold } from "./connectionHold";
 import { dispatchEvent } from "./dispatchEvent";
 import type { PlatformServices } from "./PlatformServices";
 import { partyMediaOf } from "./partyMedia";
@@ -160,10 +162,10 @@ export interface ScopeContext {
   gatewayStateChanged(scope: AccountScope): void;
   /** Something that keeps the connection up while the app is hidden began or ended. */
   keepAliveChanged(): void;
+  /** The media platform's outside activity (a picker, the camera) began or ended. */
+  externalActivityChanged(scope: AccountScope, active: boolean): void;
   /** This process took or gave back the host's transfer lease. */
   leaseChanged(): void;
-  /** Whether the app is shown right now. */
-  isForeground(): boolean;
 }
 
 /**
@@ -172,14 +174,11 @@ export interface ScopeContext {
  * first because they may still fire during teardown.
  */
 export class AccountScope implements ScopeMembers {
-  externalActivity = false;
-  holdExpired = false;
-  holdTimer: TimerId | undefined;
   disposed = false;
   /** Completed the first time a connected gateway got through the chat sync. */
-  readonly firstSync: Promise<void>;
-  readonly completeFirstSync: () => void;
-  lastGatewayState: GatewayState;
+  readonly firstSync: Deferred = deferred();
+  /** The connection policy's hold on this scope. */
+  readonly hold: ConnectionHold;
   readonly user: bigint;
   readonly device: bigint;
   readonly openLink: (text: string) => void;
@@ -209,7 +208,6 @@ export class AccountScope implements ScopeMembers {
   readonly rest: TovilApi;
   readonly qr: QrPlatform | undefined;
   readonly chatSounds: (() => ChatSounds) | undefined;
-  private readonly timers: Timers;
   private unsubscribeGateway: (() => void) | undefined;
   private unsubscribeCalls: (() => void) | undefined;
   private unsubscribeActivity: (() => void) | undefined;
@@ -448,7 +446,6 @@ export class AccountScope implements ScopeMembers {
     this.device = ctx.device;
     this.openLink = ctx.openLink;
     this.chatSounds = ctx.services.chatSounds?.bind(ctx.services);
-    this.timers = ctx.timers;
     this.database = members.database;
     this.restrictions = members.restrictions;
     this.gateway = members.gateway;
@@ -472,12 +469,7 @@ export class AccountScope implements ScopeMembers {
     this.partySession = members.partySession;
     this.rest = ctx.rest;
     this.qr = ctx.services.qr;
-    let complete = () => {};
-    this.firstSync = new Promise((resolve) => {
-      complete = resolve;
-    });
-    this.completeFirstSync = complete;
-    this.lastGatewayState = members.gateway.state;
+    this.hold = new ConnectionHold(ctx.timers, members.gateway.state);
     // Wiring: the build's listeners, registered once every member exists.
     this.notifications?.start().catch(() => undefined);
     this.unsubscribeGateway = this.gateway.subscribe(() => {
@@ -512,11 +504,7 @@ export class AccountScope implements ScopeMembers {
     // A picker or the camera on screen keeps the connection while the app is hidden.
     const activity = this.mediaPlatform?.externalActivity;
     this.unsubscribeActivity = activity?.subscribe(() => {
-      if (this.disposed) return;
-      // Closed while shown: nothing to hold once the app hides; closed while hidden, the hold runs.
-      if (activity.value) this.externalActivity = true;
-      else if (ctx.isForeground()) this.externalActivity = false;
-      ctx.keepAliveChanged();
+      if (!this.disposed) ctx.externalActivityChanged(this, activity.value);
     });
     this.rpcErrorSubscription = this.chats.rpcErrors.subscribe((e) => {
       if (!this.disposed) this.restrictions.report(e.error.code, e.error.retryAfterMs);
@@ -525,11 +513,7 @@ export class AccountScope implements ScopeMembers {
 
   /** Something the user started needs the connection although the app is hidden. */
   keepsAlive(): boolean {
-    return (
-      this.calls?.hasCall === true ||
-      this.partySession?.joinedChatId !== undefined ||
-      (!this.holdExpired && this.externalActivity)
-    );
+    return this.calls?.hasCall === true || this.partySession?.joinedChatId !== undefined || this.hold.holding;
   }
 
   private gatewayRestriction(): void {
@@ -545,7 +529,7 @@ export class AccountScope implements ScopeMembers {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    this.timers.clearTimeout(this.holdTimer);
+    this.hold.cancel();
     this.rpcErrorSubscription?.unsubscribe();
     this.unsubscribeGateway?.();
     this.unsubscribeCalls?.();
