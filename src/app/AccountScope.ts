@@ -9,7 +9,7 @@ import { ChatRepository } from "../core/chat/ChatRepository";
 import { ContactRepository } from "../core/contacts/ContactRepository";
 import { contactStoreOf } from "../core/contacts/contactStore";
 import type { EndpointRegistry } from "../core/endpoints/EndpointRegistry";
-import { GatewayClient, type GatewayState } from "../core/gateway/GatewayClient";
+import { GatewayClient } from "../core/gateway/GatewayClient";
 import { AvatarPhotos } from "../core/media/AvatarPhotos";
 import { MediaCaches } from "../core/media/MediaCaches";
 import { MediaRepository } from "../core/media/MediaRepository";
@@ -30,6 +30,7 @@ import { noMediaDownloads, StickerRepository } from "../core/stickers/StickerRep
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import { KV_ACCOUNT_PROFILE } from "../core/storage/kvKeys";
 import { LocalChangelogs } from "../core/updates/LocalChangelogs";
+import { type Deferred, deferred } from "../core/util/deferred";
 import { log } from "../core/util/log";
 import type { ChatSounds } from "../platform/ChatSounds";
 import { NativeGatewaySocket } from "../platform/gateway/NativeGatewaySocket";
@@ -38,11 +39,12 @@ import type { AndroidTransferOwnership } from "../platform/media/AndroidTransfer
 import type { FileMediaStore } from "../platform/media/FileMediaStore";
 import type { QrPlatform } from "../platform/qr/AndroidQrPlatform";
 import { ErrorCode } from "../protocol/tovil/v1/common_pb";
-import type { Clock, TimerId, Timers } from "../runtime/clock";
+import type { Clock, Timers } from "../runtime/clock";
 import { systemRandom } from "../runtime/random";
 import type { Subscription } from "../runtime/stream";
 import { AppConfig } from "./AppConfig";
 import { claimDatabase } from "./accountData";
+import { ConnectionHold } from "./connectionHold";
 import { dispatchEvent } from "./dispatchEvent";
 import type { PlatformServices } from "./PlatformServices";
 import { partyMediaOf } from "./partyMedia";
@@ -130,6 +132,270 @@ async function release(members: Partial<ScopeMembers>): Promise<void> {
   }
 }
 
+type Members = Partial<ScopeMembers>;
+
+/** Storage: the account's database, touched so that one that cannot open fails here, and the restrictions. */
+async function openStorage(ctx: ScopeContext, m: Members): Promise<ClientDatabase> {
+  const database = await ctx.services.openDatabase();
+  m.database = database;
+  // Opening is lazy: touch the file now so a database that cannot open fails here, not later.
+  await database.kvGet(KV_ACCOUNT_PROFILE);
+  const restrictions = new AccountRestrictions(ctx.user, ctx.services.restrictionStore, () =>
+    ctx.clock.nowMs(),
+  );
+  m.restrictions = restrictions;
+  await restrictions.load();
+  return database;
+}
+
+/** The connection: the gateway, whose events reach `live` once it is built, and the parties over it. */
+function openConnection(
+  ctx: ScopeContext,
+  m: Members,
+  live: () => AccountScope | undefined,
+): { gateway: GatewayClient; parties: MusicPartyRepository } {
+  const { services, endpoints } = ctx;
+  const gateway = new GatewayClient({
+    appVersionCode: AppConfig.appVersionCode,
+    endpointProvider: () => endpoints.current,
+    tokenProvider: () => ctx.session()?.token,
+    onEvent: async (frame) => {
+      const scope = live();
+      if (scope !== undefined) await dispatchEvent(scope, frame);
+    },
+    onEndpointFailure: (e) => endpoints.reportFailure(e),
+    connector: NativeGatewaySocket.connector({ http: services.httpClient, trust: ctx.config.trust }),
+    clock: ctx.clock,
+    timers: ctx.timers,
+  });
+  m.gateway = gateway;
+  const parties = new MusicPartyRepository(gateway);
+  m.parties = parties;
+  return { gateway, parties };
+}
+
+/** Chat: contacts, the chats over the gateway, the call log and the own profile. */
+async function openChat(
+  ctx: ScopeContext,
+  m: Members,
+  database: ClientDatabase,
+  gateway: GatewayClient,
+): Promise<{ chats: ChatRepository; account: AccountRepository }> {
+  const contacts = new ContactRepository(ctx.rest, contactStoreOf(database), ctx.current);
+  m.contacts = contacts;
+  const chats = new ChatRepository(
+    database,
+    () => ctx.user,
+    (name) => contacts.addContact(name),
+    gateway,
+    {
+      clock: ctx.clock,
+      timers: ctx.timers,
+    },
+  );
+  m.chats = chats;
+  m.callLog = new CallLogRepository(ctx.rest, database, ctx.current);
+  const account = await AccountRepository.create(ctx.rest, database, ctx.session);
+  m.account = account;
+  return { chats, account };
+}
+
+/** What the later steps read of the media the media step built. */
+interface BuiltMedia {
+  store: FileMediaStore | undefined;
+  repository: MediaRepository | undefined;
+  transfers: MediaTransfers<MediaPlayback> | undefined;
+}
+
+/**
+ * Media: the store and the host's media platform, the repository, the upload queue and the
+ * transfers over them; then the photo cache (only without transfers, which keep their own)
+ * and the stickers.
+ */
+async function openMedia(
+  ctx: ScopeContext,
+  m: Members,
+  database: ClientDatabase,
+  { chats, account }: { chats: ChatRepository; account: AccountRepository },
+): Promise<BuiltMedia> {
+  const { user, device, services, endpoints } = ctx;
+  m.mediaStore = await services.openMediaStore?.(user, device, ctx.checkAccount);
+  const store = m.mediaStore;
+  m.mediaPlatform = await services.mediaPlatform?.(user);
+  const mediaPlatform = m.mediaPlatform;
+  if (store !== undefined) {
+    // The repository and the queue each have their own: closing one leaves the other.
+    const transferHttp = () =>
+      new MediaTransferHttp({
+        checkAccount: ctx.checkAccount,
+        client: services.httpClient,
+        trustedOrigins: () => endpoints.endpoints,
+        currentToken: () => ctx.session()?.token,
+        trust: ctx.config.trust,
+        timers: ctx.timers,
+      });
+    m.mediaRepository = new MediaRepository(ctx.rest, ctx.checkAccount, transferHttp(), store, store.crypto);
+    if (mediaPlatform !== undefined) {
+      m.uploadQueue = new MediaUploadQueue({
+        store,
+        api: ctx.rest,
+        http: transferHttp(),
+        crypto: store.crypto,
+        deviceId: device,
+        checkAccount: ctx.checkAccount,
+        openSource: (uri) => mediaPlatform.openSource(uri),
+        checkMembership: (chatId, version) => chats.checkMembership(chatId, version),
+        publishMessage: (chatId, info, clientMsgId, version) =>
+          chats.queueMediaMessage(chatId, info, clientMsgId, user, version),
+        // The transfers put the new photo in their cache first once they exist.
+        publishPhoto: async (group, mediaId) => {
+          if (group !== 0n) await chats.setGroupAvatar(group, mediaId);
+          else await account.setAvatar(mediaId);
+        },
+        processPhoto: (job, uri, high, avatar) => mediaPlatform.processPhoto(job, uri, high, avatar),
+        discardProcessed: (job) => mediaPlatform.discardProcessed(job),
+        metadata: (uri, video) => mediaPlatform.metadata(uri, video),
+        sourceStaged: (uri) => mediaPlatform.sourceStaged(uri),
+        clock: ctx.clock,
+      });
+      m.transferOwnership = services.transferOwnership?.(user, ctx.clock.nowMs());
+    }
+  }
+  const transfersPlatform =
+    m.mediaPlatform === undefined ? undefined : transfersPlatformOf(m.mediaPlatform, !ctx.background);
+  if (
+    m.mediaRepository !== undefined &&
+    store !== undefined &&
+    transfersPlatform !== undefined &&
+    m.uploadQueue !== undefined &&
+    m.transferOwnership !== undefined
+  ) {
+    m.transfers = new MediaTransfers(
+      (chat) => chats.chatMedia(chat),
+      (chat, pages) => chats.chatMusic(chat, pages),
+      chats,
+      m.mediaRepository,
+      m.transferOwnership,
+      transfersPlatform,
+      m.uploadQueue,
+      store,
+      {
+        userId: user,
+        deviceId: device,
+        clock: ctx.clock,
+        timers: ctx.timers,
+        crypto: store.crypto,
+        caches: (view) => cachesOver(view, store.crypto),
+        retention: (view) =>
+          sweepRetention(view, {
+            fs: store.fs,
+            mediaDir: accountMediaDir(store),
+            timers: ctx.timers,
+            now: () => Number(ctx.clock.nowMs()),
+          }),
+        views: m.mediaPlatform?.views,
+      },
+    );
+  }
+  const transfers = m.transfers;
+  const repository = m.mediaRepository;
+  // Only without media transfers (they keep their own photo cache): avatars and photos
+  // then still come through the repository.
+  if (transfers === undefined && repository !== undefined && store !== undefined) {
+    m.avatarPhotos = new AvatarPhotos({
+      download: (id) => repository.download(id),
+      store,
+      crypto: store.crypto,
+      checkAccount: ctx.checkAccount,
+    });
+  }
+  const stickerImages =
+    transfers !== undefined
+      ? (id: bigint, max: number) => transfers.readBytes(id, max)
+      : repository !== undefined
+        ? (id: bigint, max: number) => repository.readBytes(id, max)
+        : noMediaDownloads;
+  m.stickers = new StickerRepository(ctx.rest, database, stickerImages, ctx.current, ctx.timers);
+  return { store, repository, transfers };
+}
+
+/** Notifications, when the host has them; `wake` is what a push does to a waiting connection. */
+function openNotifications(ctx: ScopeContext, m: Members, chats: ChatRepository, wake: () => void): void {
+  const notificationPlatform = ctx.services.notificationPlatform?.(ctx.user, ctx.device);
+  if (notificationPlatform === undefined) return;
+  m.notifications = new NotificationController({
+    chats,
+    checkAccount: ctx.checkAccount,
+    foreground: ctx.background ? false : ctx.foreground,
+    platform: notificationPlatform,
+    connect: ctx.connect,
+    userId: ctx.user,
+    language: ctx.language,
+    // A push means something waits on the server: a waiting connection should try now.
+    wake,
+  });
+}
+
+/** Calls, in a run that may connect and on a host with a call engine; a surface tap that launched the app applies. */
+async function openCalls(ctx: ScopeContext, m: Members, gateway: GatewayClient): Promise<void> {
+  if (!ctx.connect) return;
+  const platform = await callEngine(ctx.services, ctx.user, ctx.device);
+  if (platform === undefined) return;
+  const calls = new CallController({
+    checkAccount: ctx.checkAccount,
+    gateway,
+    platform,
+    random: systemRandom,
+    clock: ctx.clock,
+    timers: ctx.timers,
+  });
+  m.calls = calls;
+  platform.setPush((data) => calls.onPush(data));
+  if (ctx.background) return;
+  try {
+    const launched = await platform.launch();
+    if (launched !== undefined) calls.deferSurfaceAction(launched.action, launched.key);
+  } catch {
+    // no surface action started the app
+  }
+}
+
+/**
+ * What only a foreground run that may connect has: the release notes to show, push
+ * registration and the music party played on this phone's own player.
+ */
+async function openForeground(
+  ctx: ScopeContext,
+  m: Members,
+  database: ClientDatabase,
+  { gateway, parties }: { gateway: GatewayClient; parties: MusicPartyRepository },
+  media: BuiltMedia,
+): Promise<void> {
+  if (!ctx.connect || ctx.background) return;
+  const changelogs = new LocalChangelogs({
+    installedVersionCode: AppConfig.appVersionCode,
+    database,
+    fetch: ctx.rest.changelogs,
+    language: ctx.currentLanguage,
+    nowMs: () => ctx.clock.nowMs() + BigInt(Math.trunc(gateway.clockOffsetMs)),
+  });
+  m.changelogs = changelogs;
+  await changelogs.load().catch((e) => log.warn("changelogs", "stored release notes unreadable", e));
+  const pushPlatform = ctx.services.pushPlatform?.(ctx.user, ctx.device);
+  if (pushPlatform !== undefined) m.push = new PushRegistrar(ctx.rest, ctx.checkAccount, pushPlatform);
+  const { transfers, store } = media;
+  if (transfers !== undefined && store !== undefined) {
+    m.partySession = new MusicPartySession<unknown>({
+      checkAccount: ctx.checkAccount,
+      gateway,
+      repository: parties,
+      media: partyMediaOf(transfers, store),
+      clock: ctx.clock,
+      timers: ctx.timers,
+    });
+  }
+}
+
 /** What the controller hands the scope it opens. */
 export interface ScopeContext {
   user: bigint;
@@ -160,10 +426,10 @@ export interface ScopeContext {
   gatewayStateChanged(scope: AccountScope): void;
   /** Something that keeps the connection up while the app is hidden began or ended. */
   keepAliveChanged(): void;
+  /** The media platform's outside activity (a picker, the camera) began or ended. */
+  externalActivityChanged(scope: AccountScope, active: boolean): void;
   /** This process took or gave back the host's transfer lease. */
   leaseChanged(): void;
-  /** Whether the app is shown right now. */
-  isForeground(): boolean;
 }
 
 /**
@@ -172,14 +438,11 @@ export interface ScopeContext {
  * first because they may still fire during teardown.
  */
 export class AccountScope implements ScopeMembers {
-  externalActivity = false;
-  holdExpired = false;
-  holdTimer: TimerId | undefined;
   disposed = false;
   /** Completed the first time a connected gateway got through the chat sync. */
-  readonly firstSync: Promise<void>;
-  readonly completeFirstSync: () => void;
-  lastGatewayState: GatewayState;
+  readonly firstSync: Deferred = deferred();
+  /** The connection policy's hold on this scope. */
+  readonly hold: ConnectionHold;
   readonly user: bigint;
   readonly device: bigint;
   readonly openLink: (text: string) => void;
@@ -209,7 +472,6 @@ export class AccountScope implements ScopeMembers {
   readonly rest: TovilApi;
   readonly qr: QrPlatform | undefined;
   readonly chatSounds: (() => ChatSounds) | undefined;
-  private readonly timers: Timers;
   private unsubscribeGateway: (() => void) | undefined;
   private unsubscribeCalls: (() => void) | undefined;
   private unsubscribeActivity: (() => void) | undefined;
@@ -222,217 +484,22 @@ export class AccountScope implements ScopeMembers {
    * fails releases what was built before it (the database last) and passes its error on.
    */
   static async open(ctx: ScopeContext): Promise<AccountScope> {
-    const { user, device, services } = ctx;
-    await claimDatabase(services, user, ctx.restoredUser);
+    await claimDatabase(ctx.services, ctx.user, ctx.restoredUser);
     const m: Partial<ScopeMembers> = {};
     // Server events go to this scope's own members, and only once it is built and until it is disposed.
     let built: AccountScope | undefined;
+    const live = () => (built !== undefined && !built.disposed ? built : undefined);
     try {
-      const database = await services.openDatabase();
-      m.database = database;
-      // Opening is lazy: touch the file now so a database that cannot open fails here, not later.
-      await database.kvGet(KV_ACCOUNT_PROFILE);
-      const restrictions = new AccountRestrictions(user, services.restrictionStore, () => ctx.clock.nowMs());
-      m.restrictions = restrictions;
-      await restrictions.load();
-      const endpoints = ctx.endpoints;
-      const gateway = new GatewayClient({
-        appVersionCode: AppConfig.appVersionCode,
-        endpointProvider: () => endpoints.current,
-        tokenProvider: () => ctx.session()?.token,
-        onEvent: async (frame) => {
-          if (built !== undefined && !built.disposed) await dispatchEvent(built, frame);
-        },
-        onEndpointFailure: (e) => endpoints.reportFailure(e),
-        connector: NativeGatewaySocket.connector({ http: services.httpClient, trust: ctx.config.trust }),
-        clock: ctx.clock,
-        timers: ctx.timers,
+      const database = await openStorage(ctx, m);
+      const connection = openConnection(ctx, m, live);
+      const gateway = connection.gateway;
+      const chat = await openChat(ctx, m, database, gateway);
+      const media = await openMedia(ctx, m, database, chat);
+      openNotifications(ctx, m, chat.chats, () => {
+        if (live() !== undefined) gateway.wake();
       });
-      m.gateway = gateway;
-      m.parties = new MusicPartyRepository(gateway);
-      const contacts = new ContactRepository(ctx.rest, contactStoreOf(database), ctx.current);
-      m.contacts = contacts;
-      const chats = new ChatRepository(
-        database,
-        () => user,
-        (name) => contacts.addContact(name),
-        gateway,
-        {
-          clock: ctx.clock,
-          timers: ctx.timers,
-        },
-      );
-      m.chats = chats;
-      m.callLog = new CallLogRepository(ctx.rest, database, ctx.current);
-      m.account = await AccountRepository.create(ctx.rest, database, ctx.session);
-      m.mediaStore = await services.openMediaStore?.(user, device, ctx.checkAccount);
-      const store = m.mediaStore;
-      m.mediaPlatform = await services.mediaPlatform?.(user);
-      const mediaPlatform = m.mediaPlatform;
-      if (store !== undefined) {
-        // The repository and the queue each have their own: closing one leaves the other.
-        const transferHttp = () =>
-          new MediaTransferHttp({
-            checkAccount: ctx.checkAccount,
-            client: services.httpClient,
-            trustedOrigins: () => endpoints.endpoints,
-            currentToken: () => ctx.session()?.token,
-            trust: ctx.config.trust,
-            timers: ctx.timers,
-          });
-        m.mediaRepository = new MediaRepository(
-          ctx.rest,
-          ctx.checkAccount,
-          transferHttp(),
-          store,
-          store.crypto,
-        );
-        if (mediaPlatform !== undefined) {
-          const account = m.account;
-          m.uploadQueue = new MediaUploadQueue({
-            store,
-            api: ctx.rest,
-            http: transferHttp(),
-            crypto: store.crypto,
-            deviceId: device,
-            checkAccount: ctx.checkAccount,
-            openSource: (uri) => mediaPlatform.openSource(uri),
-            checkMembership: (chatId, version) => chats.checkMembership(chatId, version),
-            publishMessage: (chatId, info, clientMsgId, version) =>
-              chats.queueMediaMessage(chatId, info, clientMsgId, user, version),
-            // The transfers put the new photo in their cache first once they exist.
-            publishPhoto: async (group, mediaId) => {
-              if (group !== 0n) await chats.setGroupAvatar(group, mediaId);
-              else await account.setAvatar(mediaId);
-            },
-            processPhoto: (job, uri, high, avatar) => mediaPlatform.processPhoto(job, uri, high, avatar),
-            discardProcessed: (job) => mediaPlatform.discardProcessed(job),
-            metadata: (uri, video) => mediaPlatform.metadata(uri, video),
-            sourceStaged: (uri) => mediaPlatform.sourceStaged(uri),
-            clock: ctx.clock,
-          });
-          m.transferOwnership = services.transferOwnership?.(user, ctx.clock.nowMs());
-        }
-      }
-      const transfersPlatform =
-        m.mediaPlatform === undefined ? undefined : transfersPlatformOf(m.mediaPlatform, !ctx.background);
-      if (
-        m.mediaRepository !== undefined &&
-        store !== undefined &&
-        transfersPlatform !== undefined &&
-        m.uploadQueue !== undefined &&
-        m.transferOwnership !== undefined
-      ) {
-        m.transfers = new MediaTransfers(
-          (chat) => chats.chatMedia(chat),
-          (chat, pages) => chats.chatMusic(chat, pages),
-          chats,
-          m.mediaRepository,
-          m.transferOwnership,
-          transfersPlatform,
-          m.uploadQueue,
-          store,
-          {
-            userId: user,
-            deviceId: device,
-            clock: ctx.clock,
-            timers: ctx.timers,
-            crypto: store.crypto,
-            caches: (view) => cachesOver(view, store.crypto),
-            retention: (view) =>
-              sweepRetention(view, {
-                fs: store.fs,
-                mediaDir: accountMediaDir(store),
-                timers: ctx.timers,
-                now: () => Number(ctx.clock.nowMs()),
-              }),
-            views: m.mediaPlatform?.views,
-          },
-        );
-      }
-      const notificationPlatform = services.notificationPlatform?.(user, device);
-      if (notificationPlatform !== undefined) {
-        m.notifications = new NotificationController({
-          chats,
-          checkAccount: ctx.checkAccount,
-          foreground: ctx.background ? false : ctx.foreground,
-          platform: notificationPlatform,
-          connect: ctx.connect,
-          userId: user,
-          language: ctx.language,
-          // A push means something waits on the server: a waiting connection should try now.
-          wake: () => {
-            if (built !== undefined && !built.disposed) gateway.wake();
-          },
-        });
-      }
-      if (ctx.connect) {
-        const platform = await callEngine(services, user, device);
-        if (platform !== undefined) {
-          const calls = new CallController({
-            checkAccount: ctx.checkAccount,
-            gateway,
-            platform,
-            random: systemRandom,
-            clock: ctx.clock,
-            timers: ctx.timers,
-          });
-          m.calls = calls;
-          platform.setPush((data) => calls.onPush(data));
-          if (!ctx.background) {
-            try {
-              const launched = await platform.launch();
-              if (launched !== undefined) calls.deferSurfaceAction(launched.action, launched.key);
-            } catch {
-              // no surface action started the app
-            }
-          }
-        }
-      }
-      // Release notes are this foreground's to show; a background run leaves them.
-      if (ctx.connect && !ctx.background) {
-        const changelogs = new LocalChangelogs({
-          installedVersionCode: AppConfig.appVersionCode,
-          database,
-          fetch: ctx.rest.changelogs,
-          language: ctx.currentLanguage,
-          nowMs: () => ctx.clock.nowMs() + BigInt(Math.trunc(gateway.clockOffsetMs)),
-        });
-        m.changelogs = changelogs;
-        await changelogs.load().catch((e) => log.warn("changelogs", "stored release notes unreadable", e));
-      }
-      const pushPlatform = ctx.connect && !ctx.background ? services.pushPlatform?.(user, device) : undefined;
-      if (pushPlatform !== undefined) m.push = new PushRegistrar(ctx.rest, ctx.checkAccount, pushPlatform);
-      // Only without media transfers (they keep their own photo cache): avatars and photos
-      // then still come through the repository.
-      const transfers = m.transfers;
-      const repository = m.mediaRepository;
-      if (transfers === undefined && repository !== undefined && store !== undefined) {
-        m.avatarPhotos = new AvatarPhotos({
-          download: (id) => repository.download(id),
-          store,
-          crypto: store.crypto,
-          checkAccount: ctx.checkAccount,
-        });
-      }
-      const stickerImages =
-        transfers !== undefined
-          ? (id: bigint, max: number) => transfers.readBytes(id, max)
-          : repository !== undefined
-            ? (id: bigint, max: number) => repository.readBytes(id, max)
-            : noMediaDownloads;
-      m.stickers = new StickerRepository(ctx.rest, database, stickerImages, ctx.current, ctx.timers);
-      // A party plays on this phone's own player: only in a foreground run that may connect.
-      if (transfers !== undefined && store !== undefined && ctx.connect && !ctx.background) {
-        m.partySession = new MusicPartySession<unknown>({
-          checkAccount: ctx.checkAccount,
-          gateway,
-          repository: m.parties,
-          media: partyMediaOf(transfers, store),
-          clock: ctx.clock,
-          timers: ctx.timers,
-        });
-      }
+      await openCalls(ctx, m, gateway);
+      await openForeground(ctx, m, database, connection, media);
       built = new AccountScope(ctx, m as ScopeMembers);
       // A run that may not connect never takes the lease, nor asks the holder to stop.
       if (ctx.connect) built.transfers?.acquire();
@@ -448,7 +515,6 @@ export class AccountScope implements ScopeMembers {
     this.device = ctx.device;
     this.openLink = ctx.openLink;
     this.chatSounds = ctx.services.chatSounds?.bind(ctx.services);
-    this.timers = ctx.timers;
     this.database = members.database;
     this.restrictions = members.restrictions;
     this.gateway = members.gateway;
@@ -472,12 +538,7 @@ export class AccountScope implements ScopeMembers {
     this.partySession = members.partySession;
     this.rest = ctx.rest;
     this.qr = ctx.services.qr;
-    let complete = () => {};
-    this.firstSync = new Promise((resolve) => {
-      complete = resolve;
-    });
-    this.completeFirstSync = complete;
-    this.lastGatewayState = members.gateway.state;
+    this.hold = new ConnectionHold(ctx.timers, members.gateway.state);
     // Wiring: the build's listeners, registered once every member exists.
     this.notifications?.start().catch(() => undefined);
     this.unsubscribeGateway = this.gateway.subscribe(() => {
@@ -512,11 +573,7 @@ export class AccountScope implements ScopeMembers {
     // A picker or the camera on screen keeps the connection while the app is hidden.
     const activity = this.mediaPlatform?.externalActivity;
     this.unsubscribeActivity = activity?.subscribe(() => {
-      if (this.disposed) return;
-      // Closed while shown: nothing to hold once the app hides; closed while hidden, the hold runs.
-      if (activity.value) this.externalActivity = true;
-      else if (ctx.isForeground()) this.externalActivity = false;
-      ctx.keepAliveChanged();
+      if (!this.disposed) ctx.externalActivityChanged(this, activity.value);
     });
     this.rpcErrorSubscription = this.chats.rpcErrors.subscribe((e) => {
       if (!this.disposed) this.restrictions.report(e.error.code, e.error.retryAfterMs);
@@ -525,11 +582,7 @@ export class AccountScope implements ScopeMembers {
 
   /** Something the user started needs the connection although the app is hidden. */
   keepsAlive(): boolean {
-    return (
-      this.calls?.hasCall === true ||
-      this.partySession?.joinedChatId !== undefined ||
-      (!this.holdExpired && this.externalActivity)
-    );
+    return this.calls?.hasCall === true || this.partySession?.joinedChatId !== undefined || this.hold.holding;
   }
 
   private gatewayRestriction(): void {
@@ -545,7 +598,7 @@ export class AccountScope implements ScopeMembers {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    this.timers.clearTimeout(this.holdTimer);
+    this.hold.cancel();
     this.rpcErrorSubscription?.unsubscribe();
     this.unsubscribeGateway?.();
     this.unsubscribeCalls?.();

@@ -303,7 +303,7 @@ export class AppController extends ChangeNotifier {
       gatewayStateChanged: (scope) => this.policy.gatewayStateChanged(scope),
       keepAliveChanged: () => this.policy.updateConnection(),
       leaseChanged: () => this.policy.updateConnection(),
-      isForeground: () => this.policy.foreground,
+      externalActivityChanged: (scope, active) => this.policy.externalActivityChanged(scope, active),
     });
   }
 

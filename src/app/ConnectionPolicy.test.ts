@@ -1,17 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { ManualTimers } from "../../test/support/manualTimers";
+import { deferred } from "../core/util/deferred";
 import type { AccountScope } from "./AccountScope";
 import { ConnectionPolicy } from "./ConnectionPolicy";
+import { ConnectionHold } from "./connectionHold";
 
 function setup(keepsAlive: { call: boolean }, lease = { held: true }) {
   const log: string[] = [];
   const timers = new ManualTimers();
   const scope = {
     disposed: false,
-    externalActivity: false,
-    holdExpired: false,
-    holdTimer: undefined,
-    lastGatewayState: "idle",
+    hold: new ConnectionHold(timers, "idle"),
     gateway: {
       state: "idle",
       wake: () => undefined,
@@ -20,7 +19,7 @@ function setup(keepsAlive: { call: boolean }, lease = { held: true }) {
     },
     chats: { connectionLost: () => undefined, connected: async () => undefined },
     account: { refresh: async () => undefined },
-    completeFirstSync: () => undefined,
+    firstSync: deferred(),
     transfers: {
       get leaseHeld() {
         return lease.held;
@@ -29,8 +28,8 @@ function setup(keepsAlive: { call: boolean }, lease = { held: true }) {
       resume: async () => void log.push("resume"),
       retryAll: () => void log.push("retryAll"),
     },
-    keepsAlive(this: { holdExpired: boolean; externalActivity: boolean }) {
-      return keepsAlive.call || (!this.holdExpired && this.externalActivity);
+    keepsAlive(this: { hold: ConnectionHold }) {
+      return keepsAlive.call || this.hold.holding;
     },
   };
   const policy = new ConnectionPolicy({
@@ -61,7 +60,7 @@ describe("connection policy and the transfers", () => {
 
   it("a picker open when the app hid keeps the transfers for 60 s, then pauses them", () => {
     const s = setup({ call: false });
-    s.scope.externalActivity = true;
+    s.scope.hold.externalActivity = true;
     s.policy.setForeground(false);
     expect(s.log).toEqual(["start"]);
     s.timers.advance(60_000);

@@ -46,10 +46,9 @@ export class ConnectionPolicy {
     scope?.notifications?.setForeground(visible);
     if (visible) {
       if (scope !== undefined) {
-        scope.externalActivity = false;
-        scope.holdExpired = false;
-        this.host.timers.clearTimeout(scope.holdTimer);
-        scope.holdTimer = undefined;
+        scope.hold.externalActivity = false;
+        scope.hold.expired = false;
+        scope.hold.cancel();
         scope.gateway.wake();
       }
       this.runPeriodicTasks();
@@ -68,14 +67,23 @@ export class ConnectionPolicy {
 
   private startExternalActivityHold(): void {
     const scope = this.host.scope();
-    if (scope === undefined || !scope.externalActivity) return;
-    this.host.timers.clearTimeout(scope.holdTimer);
-    scope.holdTimer = this.host.timers.setTimeout(() => this.holdExpired(scope), EXTERNAL_ACTIVITY_HOLD_MS);
+    if (scope === undefined || !scope.hold.externalActivity) return;
+    this.host.timers.clearTimeout(scope.hold.timer);
+    scope.hold.timer = this.host.timers.setTimeout(() => this.holdExpired(scope), EXTERNAL_ACTIVITY_HOLD_MS);
+  }
+
+  /** The media platform's outside activity of `scope` began (true) or ended (false). */
+  externalActivityChanged(scope: AccountScope, active: boolean): void {
+    if (scope.disposed) return;
+    // Closed while shown: nothing to hold once the app hides; closed while hidden, the hold runs.
+    if (active) scope.hold.externalActivity = true;
+    else if (this.foregroundValue) scope.hold.externalActivity = false;
+    this.updateConnection();
   }
 
   private holdExpired(scope: AccountScope): void {
     if (scope.disposed || this.foregroundValue || this.host.scope() !== scope) return;
-    scope.holdExpired = true;
+    scope.hold.expired = true;
     if (!scope.keepsAlive()) scope.transfers?.pause().catch(() => undefined);
     this.updateConnection();
   }
@@ -117,14 +125,14 @@ export class ConnectionPolicy {
   gatewayStateChanged(scope: AccountScope): void {
     if (scope.disposed) return;
     const state = scope.gateway.state;
-    if (state === scope.lastGatewayState) return;
-    scope.lastGatewayState = state;
+    if (state === scope.hold.lastGatewayState) return;
+    scope.hold.lastGatewayState = state;
     if (state !== "connected") scope.chats.connectionLost();
     if (state === "connected") {
       void (async () => {
         await scope.chats.connected();
         await scope.notifications?.refreshAll();
-        scope.completeFirstSync();
+        scope.firstSync.resolve();
         scope.changelogs?.refresh().catch(() => undefined);
       })().catch(() => undefined);
       scope.stickers?.retryFailedDownloads();

@@ -40,7 +40,7 @@ function deps(
   let emit: ((chats: ReadonlySet<bigint>) => void) | undefined;
   const scope = outbox && {
     disposed: false,
-    firstSync: Promise.resolve(),
+    firstSync: { promise: Promise.resolve() },
     chats: {
       pendingOutboxChats: () => ({
         subscribe: (o: Observer<ReadonlySet<bigint>>) => {

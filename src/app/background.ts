@@ -75,7 +75,7 @@ export async function runTransferWorker(
     };
     if (mode === "sync") {
       let synced = false;
-      void scope.firstSync.then(() => {
+      void scope.firstSync.promise.then(() => {
         synced = true;
       });
       const until = now() + FIRST_SYNC_WAIT_MS;

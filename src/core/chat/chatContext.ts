@@ -7,10 +7,10 @@ import type { NotificationUpdate } from "../notifications/notificationTypes";
 import type { ClientDatabase } from "../storage/ClientDatabase";
 import { Broadcast } from "../util/Broadcast";
 import { SerialLock } from "../util/SerialLock";
+import { TaskScope } from "../util/TaskScope";
 import { type ChatGateway, ChatRequests } from "./ChatRequests";
 import { HistoryGaps } from "./historyGaps";
 import { attachmentPreviewText, decodeAttachment, isBlank } from "./serviceBodies";
-import { TaskScope } from "./TaskScope";
 
 export const DIRECT = BigInt(ChatKind.DIRECT);
 export const HISTORY_PAGE = 50;
