@@ -254,10 +254,11 @@ export function envelopeOf(d: MediaDownload): SegmentEnvelope & { sha256: Uint8A
 export const SEGMENTS_PER_BATCH = 16;
 
 /**
- * Segments in flight on the crypto worker per stream: two batches, so that the worker works on
- * one while the consumer takes the other. Segments are still emitted strictly in order.
+ * Segments in flight on the crypto worker per stream: four batches, so that the worker still has
+ * work queued when the event loop is slow to answer (a loaded machine). Segments are still
+ * emitted strictly in order.
  */
-export const SEGMENTS_IN_FLIGHT = 2 * SEGMENTS_PER_BATCH;
+export const SEGMENTS_IN_FLIGHT = 4 * SEGMENTS_PER_BATCH;
 
 type BatchWork = (
   nonces: Uint8Array,
