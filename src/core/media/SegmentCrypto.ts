@@ -141,7 +141,7 @@ export class WorkerSegmentCrypto implements SegmentCrypto {
   }
 
   /** `plain` is handed to the worker, not copied; it comes back as `spent`. */
-  async encryptBatch(
+  encryptBatch(
     key: Uint8Array,
     nonces: Uint8Array,
     aads: Uint8Array,
@@ -149,16 +149,11 @@ export class WorkerSegmentCrypto implements SegmentCrypto {
     segmentBytes: number,
     digest?: MediaDigest,
   ): Promise<SegmentBatch> {
-    return batchOf(
-      await this.request(
-        [CryptoOp.encryptBatch, key.slice(), nonces, aads, plain, segmentBytes, digest?.id ?? -1],
-        plain,
-      ),
-    );
+    return this.batch(CryptoOp.encryptBatch, key, nonces, aads, plain, segmentBytes, digest);
   }
 
   /** `data` is handed to the worker, not copied; it comes back as `spent`. */
-  async decryptBatch(
+  decryptBatch(
     key: Uint8Array,
     nonces: Uint8Array,
     aads: Uint8Array,
@@ -166,12 +161,20 @@ export class WorkerSegmentCrypto implements SegmentCrypto {
     segmentBytes: number,
     digest?: MediaDigest,
   ): Promise<SegmentBatch> {
-    return batchOf(
-      await this.request(
-        [CryptoOp.decryptBatch, key.slice(), nonces, aads, data, segmentBytes, digest?.id ?? -1],
-        data,
-      ),
-    );
+    return this.batch(CryptoOp.decryptBatch, key, nonces, aads, data, segmentBytes, digest);
+  }
+
+  private async batch(
+    op: number,
+    key: Uint8Array,
+    nonces: Uint8Array,
+    aads: Uint8Array,
+    data: Uint8Array,
+    segmentBytes: number,
+    digest: MediaDigest | undefined,
+  ): Promise<SegmentBatch> {
+    const list = [op, key.slice(), nonces, aads, data, segmentBytes, digest?.id ?? -1];
+    return batchOf(await this.request(list, data));
   }
 
   newDigest(): MediaDigest {
