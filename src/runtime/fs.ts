@@ -62,6 +62,11 @@ export interface FileSystem {
   openAppend(path: string, options?: { truncate?: boolean }): Promise<AppendHandle>;
   /** Cuts or extends (with zeros) the file to `size` bytes. */
   truncate(path: string, size: number): Promise<void>;
+  /**
+   * Copies a file, replacing a file at `to`, by the kernel (a clone where the file system has
+   * them). Absent where the platform has no such call; callers then copy by reading.
+   */
+  copyFile?(from: string, to: string): Promise<void>;
   /** Moves a file or directory, replacing a file at `to`. */
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; resolves `false` when there was none. A directory fails with EISDIR/EPERM. */

@@ -17,6 +17,16 @@ export const CryptoOp = {
   dropDigest: 3,
   /** Adds plain bytes to a running SHA-256 (hashing a stream that is not being decrypted). */
   hashUpdate: 4,
+  /**
+   * Many segments per message: [id, 5, key, nonces (12 bytes each), associated data (21 bytes
+   * each), the segments end to end, bytes per segment]. The reply's value is
+   * [segments, failure or null, the request's bytes handed back for reuse]: the results of the
+   * segments before the first that failed, and that failure ("auth" or its text). A digest id
+   * may follow the segment size: the plaintext of the segments then feeds that digest.
+   */
+  encryptBatch: 5,
+  /** As `encryptBatch` over cipher segments, with a digest id last; the plaintext feeds the digest. */
+  decryptBatch: 6,
 } as const;
 
 export const TAG_BYTES = 16;
@@ -71,6 +81,88 @@ export function transferable(value: unknown): ArrayBuffer[] | undefined {
     : undefined;
 }
 
+const NONCE_BYTES = 12;
+const AAD_BYTES = 21;
+
+/** One segment's outcome; a rejected asynchronous one carries its error. */
+type Outcome = { ok: true; value: Uint8Array } | { ok: false; error: unknown };
+
+interface Batch {
+  data: Uint8Array;
+  outcomes: Outcome[] | Promise<Outcome[]>;
+}
+
+/**
+ * Runs `one` over every segment of a batch request. A synchronous engine stops at the first
+ * failure; an asynchronous one works on all segments at once, and only the first failure counts.
+ */
+function runBatch(
+  m: unknown[],
+  extra: number,
+  one: (
+    key: Uint8Array,
+    nonce: Uint8Array,
+    aad: Uint8Array,
+    piece: Uint8Array,
+  ) => Uint8Array | Promise<Uint8Array>,
+): Batch {
+  const key = bytes(m[2]);
+  const nonces = bytes(m[3]);
+  const aads = bytes(m[4]);
+  const data = bytes(m[5]);
+  const step = Number(m[6]);
+  const count = nonces.length / NONCE_BYTES;
+  if (
+    !Number.isSafeInteger(step) ||
+    step <= extra ||
+    !Number.isInteger(count) ||
+    aads.length !== count * AAD_BYTES ||
+    count !== Math.ceil(data.length / step)
+  ) {
+    throw new WorkerFormatError("Malformed media crypto request");
+  }
+  const outcomes: (Outcome | Promise<Outcome>)[] = [];
+  let pending = false;
+  for (let i = 0; i < count; i++) {
+    const piece = data.subarray(i * step, Math.min(data.length, (i + 1) * step));
+    let r: Uint8Array | Promise<Uint8Array>;
+    try {
+      r = one(
+        key,
+        nonces.subarray(i * NONCE_BYTES, (i + 1) * NONCE_BYTES),
+        aads.subarray(i * AAD_BYTES, (i + 1) * AAD_BYTES),
+        piece,
+      );
+    } catch (error) {
+      outcomes.push({ ok: false, error });
+      break;
+    }
+    if (r instanceof Promise) {
+      pending = true;
+      outcomes.push(
+        r.then(
+          (value): Outcome => ({ ok: true, value }),
+          (error): Outcome => ({ ok: false, error }),
+        ),
+      );
+    } else outcomes.push({ ok: true, value: r });
+  }
+  return { data, outcomes: pending ? Promise.all(outcomes) : (outcomes as Outcome[]) };
+}
+
+const isBatch = (v: unknown): v is Batch =>
+  typeof v === "object" && v !== null && "outcomes" in v && "data" in v;
+
+/** The buffers of a reply that travel without a copy, each once. */
+function transferables(values: Uint8Array[]): ArrayBuffer[] {
+  const out = new Set<ArrayBuffer>();
+  for (const v of values) {
+    const t = transferable(v);
+    if (t !== undefined) out.add(t[0]!);
+  }
+  return [...out];
+}
+
 /** Runs the request loop on the worker: one request at a time, in arrival order. */
 export function serveMediaCrypto(port: WorkerPort, engine: MediaCryptoEngine): void {
   const digests = new Map<number, IncrementalHash>();
@@ -103,15 +195,45 @@ export function serveMediaCrypto(port: WorkerPort, engine: MediaCryptoEngine): v
           data.subarray(cut),
         );
       }
+      case CryptoOp.encryptBatch:
+        return runBatch(m, 0, (k, n, a, p) => engine.encrypt(k, n, a, p));
+      case CryptoOp.decryptBatch:
+        return runBatch(m, TAG_BYTES, (k, n, a, p) => {
+          if (p.length < TAG_BYTES) throw new WorkerFormatError("Truncated media");
+          const cut = p.length - TAG_BYTES;
+          return engine.decrypt(k, n, a, p.subarray(0, cut), p.subarray(cut));
+        });
       default:
         return undefined;
     }
+  };
+  /** The reply of a batch: the segments in order up to the first failure, which the digest sees too. */
+  const batchReply = (m: unknown[], data: Uint8Array, outcomes: Outcome[]): unknown[] => {
+    const digest = typeof m[7] === "number" && m[7] >= 0 ? digestOf(m[7]) : undefined;
+    const step = Number(m[6]);
+    const segments: Uint8Array[] = [];
+    let failure: string | null = null;
+    for (const [i, o] of outcomes.entries()) {
+      if (!o.ok) {
+        failure = o.error instanceof MediaAuthenticationError ? "auth" : String(o.error);
+        break;
+      }
+      // The plaintext is hashed: what came in when encrypting, what came out when decrypting.
+      digest?.update(m[1] === CryptoOp.encryptBatch ? data.subarray(i * step, (i + 1) * step) : o.value);
+      segments.push(o.value);
+    }
+    return [segments, failure, data];
   };
   /** The rest of a request, strictly in arrival order: digests are fed and read in turn. */
   const complete = (m: unknown[], started: unknown): unknown => {
     switch (m[1]) {
       case CryptoOp.encrypt:
         return started;
+      case CryptoOp.encryptBatch:
+      case CryptoOp.decryptBatch: {
+        const b = started as { data: Uint8Array; outcomes: Outcome[] };
+        return batchReply(m, b.data, b.outcomes);
+      }
       case CryptoOp.decrypt: {
         if (typeof m[6] === "number" && m[6] >= 0) digestOf(m[6]).update(started as Uint8Array);
         return started;
@@ -138,7 +260,11 @@ export function serveMediaCrypto(port: WorkerPort, engine: MediaCryptoEngine): v
   const finish = (m: unknown[], id: number, started: unknown) => {
     try {
       const value = complete(m, started);
-      if (id >= 0) port.post([id, true, value], transferable(value));
+      if (id < 0) return;
+      if (Array.isArray(value)) {
+        const [segments, , data] = value as [Uint8Array[], unknown, Uint8Array];
+        port.post([id, true, value], transferables([...segments, data]));
+      } else port.post([id, true, value], transferable(value));
     } catch (e) {
       refuse(id, e);
     }
@@ -153,6 +279,10 @@ export function serveMediaCrypto(port: WorkerPort, engine: MediaCryptoEngine): v
     let failed: { error: unknown } | undefined;
     try {
       started = begin(m);
+      if (isBatch(started) && started.outcomes instanceof Promise) {
+        const data = started.data;
+        started = started.outcomes.then((outcomes) => ({ data, outcomes }));
+      }
     } catch (error) {
       failed = { error };
     }

@@ -88,6 +88,46 @@ describe("committing items", () => {
     expect(readdirSync(dir).sort()).toEqual(["9.enc", "9.meta", "hash-index"]);
   });
 
+  it("copies an upload payload by the kernel, keeps it, and still refuses a copy that does not verify", async () => {
+    const fs = new NodeFileSystem();
+    const copies: string[] = [];
+    const payloadReads: string[] = [];
+    const watched = Object.assign(Object.create(fs) as NodeFileSystem, {
+      copyFile: (from: string, to: string) => {
+        copies.push(to.slice(to.lastIndexOf("/") + 1));
+        return fs.copyFile(from, to);
+      },
+      readStream: (path: string, range?: Parameters<NodeFileSystem["readStream"]>[1]) => {
+        if (path.endsWith("/payload.enc")) payloadReads.push(path);
+        return fs.readStream(path, range);
+      },
+    });
+    const s = new Store(() => undefined, env.cipher, env.root, 42n, {
+      fs: watched,
+      crypto,
+      random: systemRandom,
+    });
+    const good = await makeItem(crypto, 7n, 300_000);
+    const bad = await makeItem(crypto, 6n, 300_000);
+    const bent = bad.cipher.slice();
+    bent[200_000]! ^= 1;
+    const job = (n: number) => formatJobId(new Uint8Array(16).fill(n));
+    const badPayload = s.jobPayload(job(1));
+    await badPayload.append(bent);
+    await expect(s.install(bad.envelope, badPayload)).rejects.toBeInstanceOf(MediaAuthenticationError);
+    expect(exists("6.enc")).toBe(false);
+    expect(exists("6.meta")).toBe(false);
+
+    const payload = s.jobPayload(job(2));
+    await payload.append(good.cipher);
+    await s.install(good.envelope, payload);
+    expect(copies).toEqual(["6.enc.installing", "7.enc.installing"]);
+    expect(payloadReads).toEqual([]);
+    expect(readFileSync(file("7.enc")).equals(Buffer.from(good.cipher))).toBe(true);
+    expect(await payload.length()).toBe(good.cipher.length);
+    expect((await s.find(7n))?.cipherSize).toBe(good.envelope.cipherSize);
+  });
+
   it("puts a whole download back when its verification is cut short, and commits it next time", async () => {
     const item = await makeItem(crypto, 8n, 300_000);
     // The account changes once the verification has begun reading the ciphertext.

@@ -24,10 +24,9 @@ import type { JobRecord } from "./jobJson";
 import type { MediaSource } from "./MediaSource";
 import type { MediaStore } from "./MediaStore";
 import type { MediaTransferHttp } from "./MediaTransferHttp";
-import type { SegmentCrypto } from "./SegmentCrypto";
+import type { MediaDigest, SegmentCrypto } from "./SegmentCrypto";
 import { constantTimeEquals, encryptSegments, envelopeOf, preparedEnvelope } from "./segmentCipher";
 import {
-  hashedOnTheWay,
   type MediaMetadata,
   type PrepareApi,
   type ProcessedPhoto,
@@ -264,8 +263,8 @@ export class MediaUploadQueue {
         const { source } = await this.openSource(job, r);
         const plainSize = Number(info.plainSize);
         if ((await source.length()) !== plainSize) throw new FormatError("Upload source changed");
-        let plain: AsyncIterable<Uint8Array>;
-        let digest: (() => Promise<Uint8Array>) | undefined;
+        const plain = source.openRead(0);
+        let digest: MediaDigest | undefined;
         if (have > 0) {
           // Resuming: the source must be the prepared one before its ciphertext is compared
           // with what was staged, or a changed file would read as a broken store.
@@ -275,17 +274,14 @@ export class MediaUploadQueue {
             },
           );
           if (!constantTimeEquals(sha256, info.sha256)) throw new FormatError("Upload source changed");
-          plain = source.openRead(0);
         } else {
-          // A fresh payload: one read of the source, hashed as it is encrypted; what was staged
-          // counts only once the digest is the prepared one.
-          const read = hashedOnTheWay(this.d.crypto, source.openRead(0));
-          plain = read.stream;
-          digest = read.sha256;
+          // A fresh payload: one read of the source, hashed by the worker as it encrypts; what
+          // was staged counts only once the digest is the prepared one.
+          digest = this.d.crypto.newDigest();
         }
         let position = 0;
         try {
-          const cipher = encryptSegments(this.d.crypto, plain, envelopeOf(envelope));
+          const cipher = encryptSegments(this.d.crypto, plain, envelopeOf(envelope), digest);
           // Staged a piece at a time: a write per segment costs more than the segment's AES.
           for await (const chunk of inPieces(cipher, STAGE_PIECE)) {
             check();
@@ -302,13 +298,15 @@ export class MediaUploadQueue {
             position = end;
             await progress("encrypting", position, cipherSize);
           }
-          if (digest !== undefined && !constantTimeEquals(await digest(), info.sha256))
+          if (digest !== undefined && !constantTimeEquals(await digest.finish(), info.sha256))
             throw new FormatError("Upload source changed");
         } catch (e) {
           if (digest === undefined || !(e instanceof FormatError)) throw e;
           // Ciphertext of other content than the prepared one must not stay for a later run.
           await payload.truncate();
           throw new FormatError("Upload source changed");
+        } finally {
+          digest?.close();
         }
       } finally {
         await payload.close();

@@ -16,6 +16,15 @@ export interface MediaDigest {
   close(): void;
 }
 
+/** The results of a batch of segments, in order, up to the first that failed. */
+export interface SegmentBatch {
+  segments: Uint8Array[];
+  /** The failure of the segment after the last result (an authentication failure, for one). */
+  failure?: Error;
+  /** The request's bytes, handed back for the next batch to reuse. */
+  spent?: Uint8Array;
+}
+
 /** What the segment cipher needs of AES-256-GCM and SHA-256; none of it runs on the event loop. */
 export interface SegmentCrypto {
   /** Ciphertext followed by the 16-byte tag. `plain` may be handed over (unusable afterwards). */
@@ -28,6 +37,28 @@ export interface SegmentCrypto {
     data: Uint8Array,
     digest?: MediaDigest,
   ): Promise<Uint8Array>;
+  /**
+   * Encrypts segments laid end to end in `plain` (handed over), `segmentBytes` each but the last;
+   * segment i under the 12 bytes of `nonces` and the 21 bytes of `aads` at position i. The
+   * plaintext of the segments that were encrypted is added to `digest`.
+   */
+  encryptBatch(
+    key: Uint8Array,
+    nonces: Uint8Array,
+    aads: Uint8Array,
+    plain: Uint8Array,
+    segmentBytes: number,
+    digest?: MediaDigest,
+  ): Promise<SegmentBatch>;
+  /** As `encryptBatch` over cipher segments (`segmentBytes` includes the tag), feeding `digest`. */
+  decryptBatch(
+    key: Uint8Array,
+    nonces: Uint8Array,
+    aads: Uint8Array,
+    data: Uint8Array,
+    segmentBytes: number,
+    digest?: MediaDigest,
+  ): Promise<SegmentBatch>;
   newDigest(): MediaDigest;
   /** Adds plain bytes to a digest (hashing a file that is not being decrypted). */
   hashUpdate(digest: MediaDigest, bytes: Uint8Array): Promise<void>;
@@ -36,6 +67,22 @@ export interface SegmentCrypto {
 interface Completion {
   resolve(value: unknown): void;
   reject(error: unknown): void;
+}
+
+function batchOf(value: unknown): SegmentBatch {
+  if (!Array.isArray(value) || !Array.isArray(value[0]))
+    throw new FormatError("Malformed media crypto reply");
+  const [segments, failure, spent] = value as [Uint8Array[], string | null, Uint8Array | undefined];
+  return {
+    segments,
+    failure:
+      failure === null || failure === undefined
+        ? undefined
+        : failure === "auth"
+          ? new MediaAuthenticationError()
+          : new FormatError(String(failure)),
+    spent: spent instanceof Uint8Array ? spent : undefined,
+  };
 }
 
 export const WORKER_STOPPED = "Media crypto worker stopped";
@@ -91,6 +138,43 @@ export class WorkerSegmentCrypto implements SegmentCrypto {
       [CryptoOp.decrypt, key.slice(), nonce, aad, data, digest?.id ?? -1],
       data,
     )) as Uint8Array;
+  }
+
+  /** `plain` is handed to the worker, not copied; it comes back as `spent`. */
+  encryptBatch(
+    key: Uint8Array,
+    nonces: Uint8Array,
+    aads: Uint8Array,
+    plain: Uint8Array,
+    segmentBytes: number,
+    digest?: MediaDigest,
+  ): Promise<SegmentBatch> {
+    return this.batch(CryptoOp.encryptBatch, key, nonces, aads, plain, segmentBytes, digest);
+  }
+
+  /** `data` is handed to the worker, not copied; it comes back as `spent`. */
+  decryptBatch(
+    key: Uint8Array,
+    nonces: Uint8Array,
+    aads: Uint8Array,
+    data: Uint8Array,
+    segmentBytes: number,
+    digest?: MediaDigest,
+  ): Promise<SegmentBatch> {
+    return this.batch(CryptoOp.decryptBatch, key, nonces, aads, data, segmentBytes, digest);
+  }
+
+  private async batch(
+    op: number,
+    key: Uint8Array,
+    nonces: Uint8Array,
+    aads: Uint8Array,
+    data: Uint8Array,
+    segmentBytes: number,
+    digest: MediaDigest | undefined,
+  ): Promise<SegmentBatch> {
+    const list = [op, key.slice(), nonces, aads, data, segmentBytes, digest?.id ?? -1];
+    return batchOf(await this.request(list, data));
   }
 
   newDigest(): MediaDigest {

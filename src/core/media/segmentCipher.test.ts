@@ -265,6 +265,34 @@ describe("streaming", () => {
     expect(pulls).toBeLessThanOrEqual(SEGMENTS_IN_FLIGHT + 1);
     expect(finished).toBe(true);
   });
+
+  it.each([
+    ["a tag failure", 5],
+    ["a tag failure opening a batch", 16],
+    ["a tag failure in the second batch", 17],
+    ["input cut short", 7],
+    ["input cut short at a batch's end", 16],
+  ])("%s at segment %i surfaces after every earlier segment, and only then", async (what, k) => {
+    const long = new Uint8Array(randomBytes(20 * 65_536 + 3));
+    const cipher = join(await encrypt(long));
+    let bad = cipher;
+    if (what.startsWith("a tag")) {
+      bad = cipher.slice();
+      bad[k * 65_552 + 9]! ^= 1;
+    } else bad = cipher.subarray(0, k * 65_552 + 100);
+    const got: Uint8Array[] = [];
+    const failure = await (async () => {
+      for await (const c of decryptSegments(crypto, chunks(bad, 300_000), {
+        ...env(long.length),
+        sha256: sha(long),
+      }))
+        got.push(c);
+    })().catch((e: unknown) => e);
+    if (what.startsWith("a tag")) expect(failure).toBeInstanceOf(MediaAuthenticationError);
+    else expect(String(failure)).toContain("Truncated media");
+    expect(got).toHaveLength(k);
+    expect(Buffer.from(join(got)).equals(Buffer.from(long.subarray(0, k * 65_536)))).toBe(true);
+  });
 });
 
 describe("envelopes", () => {

@@ -8,7 +8,7 @@ import {
 } from "../../protocol/tovil/v1/media_pb";
 import { ArgumentError, FormatError } from "../util/errors";
 import { MediaStorageException } from "./exceptions";
-import type { SegmentCrypto } from "./SegmentCrypto";
+import type { MediaDigest, SegmentBatch, SegmentCrypto } from "./SegmentCrypto";
 
 /** Plaintext bytes per segment; every segment is sealed on its own. */
 export const SEGMENT_BYTES = 65_536;
@@ -70,10 +70,20 @@ function aadHead(envelope: bigint, size: number): Uint8Array {
 }
 
 function aadOf(head: Uint8Array, index: number, last: boolean): Uint8Array {
-  const aad = head.slice();
-  putUint32(aad, 16, index);
-  aad[20] = last ? 1 : 0;
+  const aad = new Uint8Array(21);
+  putAad(aad, 0, head, index, last);
   return aad;
+}
+
+function putAad(target: Uint8Array, at: number, head: Uint8Array, index: number, last: boolean): void {
+  target.set(head, at);
+  putUint32(target, at + 16, index);
+  target[at + 20] = last ? 1 : 0;
+}
+
+function putNonce(target: Uint8Array, at: number, prefix: Uint8Array, index: number): void {
+  target.set(prefix, at);
+  putUint32(target, at + 8, index);
 }
 
 /** Binds a segment to its item, the item's size, its position and whether it is the last. */
@@ -83,8 +93,7 @@ export function segmentAad(envelope: bigint, size: number, index: number, last: 
 
 export function segmentNonce(prefix: Uint8Array, index: number): Uint8Array {
   const nonce = new Uint8Array(12);
-  nonce.set(prefix);
-  putUint32(nonce, 8, index);
+  putNonce(nonce, 0, prefix, index);
   return nonce;
 }
 
@@ -175,6 +184,29 @@ export class SegmentInput {
     return out;
   }
 
+  /**
+   * Fills `target` as `read` of its length would; when the input fails or ends first
+   * ("Truncated media"), says how many bytes it got before the failure.
+   */
+  async readInto(target: Uint8Array): Promise<{ filled: number; error?: unknown }> {
+    let have = 0;
+    try {
+      while (have < target.length) {
+        if (this.offset === this.chunk.length) {
+          await this.nextChunk();
+          continue;
+        }
+        const take = Math.min(target.length - have, this.chunk.length - this.offset);
+        target.set(this.chunk.subarray(this.offset, this.offset + take), have);
+        have += take;
+        this.offset += take;
+      }
+    } catch (error) {
+      return { filled: have, error };
+    }
+    return { filled: have };
+  }
+
   private async nextChunk(): Promise<void> {
     const next = await this.it.next();
     if (next.done === true) throw new FormatError("Truncated media");
@@ -216,73 +248,105 @@ export function envelopeOf(d: MediaDownload): SegmentEnvelope & { sha256: Uint8A
 }
 
 /**
- * Segments in flight on the crypto worker per stream. The worker's round trip, not AES, is what
- * costs on a busy machine, so a few segments are read and sent ahead; memory stays a few
- * segments, and segments are still emitted strictly in order.
+ * Segments per message to the crypto worker (1 MiB of plaintext). The worker's round trip, not
+ * AES, is what costs on a busy machine, so segments travel many at a time.
  */
-export const SEGMENTS_IN_FLIGHT = 8;
+export const SEGMENTS_PER_BATCH = 16;
 
 /**
- * Runs `work` for every segment of an item, a few ahead of the consumer, and yields the results
- * in order. A failed read or segment surfaces only after every earlier segment was yielded.
+ * Segments in flight on the crypto worker per stream: four batches, so that the worker still has
+ * work queued when the event loop is slow to answer (a loaded machine). Segments are still
+ * emitted strictly in order.
+ */
+export const SEGMENTS_IN_FLIGHT = 4 * SEGMENTS_PER_BATCH;
+
+type BatchWork = (
+  nonces: Uint8Array,
+  aads: Uint8Array,
+  data: Uint8Array,
+  segmentBytes: number,
+) => Promise<SegmentBatch>;
+
+/**
+ * Runs `work` over the segments of an item a batch at a time, a batch ahead of the consumer,
+ * and yields the segments in order. A failed read or segment surfaces only after every earlier
+ * segment was yielded. Buffers the worker hands back are read into again.
  */
 async function* pipelined(
-  size: number,
-  read: (n: number) => Promise<Uint8Array>,
+  e: SegmentEnvelope,
+  source: SegmentInput,
   extra: number,
-  work: (bytes: Uint8Array, index: number, last: boolean) => Promise<Uint8Array>,
+  work: BatchWork,
 ): AsyncGenerator<Uint8Array, void, undefined> {
-  const queue: Promise<Uint8Array>[] = [];
+  const size = Number(e.plainSize);
+  const head = aadHead(e.envelopeId, size);
+  const last = Math.ceil(size / SEGMENT_BYTES) - 1;
+  const full = SEGMENTS_PER_BATCH * (SEGMENT_BYTES + extra);
+  const spare: Uint8Array[] = [];
+  const queue: Promise<SegmentBatch>[] = [];
   let remaining = size;
   let index = 0;
   let readFailure: { error: unknown } | undefined;
   const fill = async () => {
-    while (readFailure === undefined && remaining > 0 && queue.length < SEGMENTS_IN_FLIGHT) {
-      const n = Math.min(remaining, SEGMENT_BYTES);
-      let bytes: Uint8Array;
-      try {
-        bytes = await read(n + extra);
-      } catch (error) {
-        readFailure = { error };
-        return;
+    while (
+      readFailure === undefined &&
+      remaining > 0 &&
+      queue.length * SEGMENTS_PER_BATCH < SEGMENTS_IN_FLIGHT
+    ) {
+      let count = Math.min(SEGMENTS_PER_BATCH, last - index + 1);
+      let plain = Math.min(remaining, count * SEGMENT_BYTES);
+      const n = plain + count * extra;
+      let data = (n === full ? spare.pop() : undefined) ?? new Uint8Array(n);
+      const got = await source.readInto(data);
+      if (got.error !== undefined) {
+        // The whole segments before the failure still go through, so that they come out first.
+        readFailure = { error: got.error };
+        count = Math.floor(got.filled / (SEGMENT_BYTES + extra));
+        if (count === 0) return;
+        plain = count * SEGMENT_BYTES;
+        data = data.subarray(0, count * (SEGMENT_BYTES + extra));
       }
-      const p = work(bytes, index, remaining === n);
-      // Failures of segments behind the one awaited are reported in their turn, or not at all.
+      const nonces = new Uint8Array(12 * count);
+      const aads = new Uint8Array(21 * count);
+      for (let i = 0; i < count; i++) {
+        putNonce(nonces, 12 * i, e.noncePrefix, index + i);
+        putAad(aads, 21 * i, head, index + i, index + i === last);
+      }
+      const p = work(nonces, aads, data, SEGMENT_BYTES + extra);
+      // Failures of batches behind the one awaited are reported in their turn, or not at all.
       p.catch(() => undefined);
       queue.push(p);
-      index++;
-      remaining -= n;
+      index += count;
+      remaining -= plain;
     }
   };
   await fill();
   while (queue.length > 0) {
-    const next = await queue.shift()!;
+    const batch = await queue.shift()!;
+    if (batch.spent !== undefined && batch.spent.length === full && spare.length < 2) spare.push(batch.spent);
     await fill();
-    yield next;
+    for (const segment of batch.segments) yield segment;
+    if (batch.failure !== undefined) throw batch.failure;
   }
   if (readFailure !== undefined) throw readFailure.error;
 }
 
 /**
  * Plaintext chunks to cipher segments, a few segments in memory at a time. Lazy: nothing is
- * checked or read until the first segment is pulled.
+ * checked or read until the first segment is pulled. With `plainDigest`, the worker also hashes
+ * the plaintext it encrypts (the digest is whole only once the stream has ended).
  */
 export async function* encryptSegments(
   crypto: SegmentCrypto,
   input: AsyncIterable<Uint8Array>,
   e: SegmentEnvelope,
+  plainDigest?: MediaDigest,
 ): AsyncGenerator<Uint8Array, void, undefined> {
   checkEnvelope(e.fileKey, e.noncePrefix, e.envelopeId, e.plainSize);
-  const size = Number(e.plainSize);
-  const head = aadHead(e.envelopeId, size);
   const source = new SegmentInput(input);
   try {
-    yield* pipelined(
-      size,
-      (n) => source.read(n),
-      0,
-      (plain, index, last) =>
-        crypto.encrypt(e.fileKey, segmentNonce(e.noncePrefix, index), aadOf(head, index, last), plain),
+    yield* pipelined(e, source, 0, (nonces, aads, plain, step) =>
+      crypto.encryptBatch(e.fileKey, nonces, aads, plain, step, plainDigest),
     );
     await source.expectEnd();
   } finally {
@@ -301,17 +365,11 @@ export async function* decryptSegments(
 ): AsyncGenerator<Uint8Array, void, undefined> {
   checkEnvelope(e.fileKey, e.noncePrefix, e.envelopeId, e.plainSize);
   if (e.sha256.length !== 32) throw new ArgumentError("Invalid SHA-256 length");
-  const size = Number(e.plainSize);
-  const head = aadHead(e.envelopeId, size);
   const digest = crypto.newDigest();
   const source = new SegmentInput(input);
   try {
-    yield* pipelined(
-      size,
-      (n) => source.read(n),
-      TAG_BYTES,
-      (data, index, last) =>
-        crypto.decrypt(e.fileKey, segmentNonce(e.noncePrefix, index), aadOf(head, index, last), data, digest),
+    yield* pipelined(e, source, TAG_BYTES, (nonces, aads, data, step) =>
+      crypto.decryptBatch(e.fileKey, nonces, aads, data, step, digest),
     );
     await source.expectEnd();
     if (!constantTimeEquals(await digest.finish(), e.sha256)) throw new FormatError("Media hash mismatch");

@@ -134,42 +134,6 @@ function oneInFlight(sink: (piece: Uint8Array) => Promise<void>) {
   };
 }
 
-/**
- * The stream in pieces of `DIGEST_PIECE` bytes, each also hashed on the worker on the way;
- * `sha256` settles once the stream has ended (and fails when it did not end).
- */
-export function hashedOnTheWay(
-  crypto: SegmentCrypto,
-  stream: AsyncIterable<Uint8Array>,
-): { stream: AsyncGenerator<Uint8Array, void, undefined>; sha256: () => Promise<Uint8Array> } {
-  const sink = sha256Sink(crypto);
-  const feeder = oneInFlight((piece) => sink.update(piece));
-  let ended = false;
-  async function* tapped() {
-    try {
-      for await (const piece of inPieces(stream, DIGEST_PIECE)) {
-        await feeder.send(piece);
-        yield piece;
-      }
-      await feeder.end();
-      ended = true;
-    } finally {
-      if (!ended) sink.close();
-    }
-  }
-  return {
-    stream: tapped(),
-    sha256: async () => {
-      if (!ended) throw new FormatError("Upload source changed");
-      try {
-        return await sink.finish();
-      } finally {
-        sink.close();
-      }
-    },
-  };
-}
-
 /** Feeds exactly `size` bytes of the stream into the sink; more or fewer: "Media source changed". */
 export async function digestExactly(
   stream: AsyncIterable<Uint8Array>,

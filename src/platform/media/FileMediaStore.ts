@@ -507,7 +507,10 @@ export class FileMediaStore implements MediaStore {
       const have = await t.length();
       if (have > size) throw new MediaStorageException();
       if (!fromPartial && (await source.length()) !== size) throw new MediaStorageException();
-      if (have < size) for await (const chunk of source.openRead(have)) await t.append(chunk);
+      // A staging of this store copies by the kernel: reading and writing it here costs several
+      // times as much. What it copies is verified below like any other source.
+      const copied = have === 0 && this.isOwnStaging(source) && (await source.copyTo(encInstalling));
+      if (!copied && have < size) for await (const chunk of source.openRead(have)) await t.append(chunk);
     } finally {
       await this.dropStaging(encInstalling);
     }
@@ -562,6 +565,10 @@ export class FileMediaStore implements MediaStore {
       this.checkAccount();
     }
     this.check();
+  }
+
+  private isOwnStaging(source: MediaSource): source is FileStaging {
+    return source instanceof FileStaging && this.stagings.get(source.file) === source;
   }
 
   /** Whether work stopped because the store closed or the account is no longer current. */

@@ -74,6 +74,23 @@ export class FileStaging implements MediaStaging {
     }
   }
 
+  /**
+   * Copies everything appended to `target` (replacing it) by the kernel, under this staging's
+   * lock; false, with nothing done, where the file system cannot.
+   */
+  copyTo(target: string): Promise<boolean> {
+    return this.lock.run(async () => {
+      if (this.fs.copyFile === undefined) return false;
+      await this.closeHandle();
+      this.check();
+      if ((await this.fileOrAbsent()) === null) throw new MediaStorageException();
+      await this.fs.mkdirp(parentOf(target));
+      this.check();
+      await this.fs.copyFile(this.file, target);
+      return true;
+    });
+  }
+
   private async fileOrAbsent() {
     const s = await this.fs.stat(this.file);
     if (s !== null && s.kind !== "file") throw new MediaStorageException();

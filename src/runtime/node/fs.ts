@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
-import type { Dirent, Stats } from "node:fs";
-import { mkdir, open, readdir, rename, rm, stat, truncate, unlink, utimes } from "node:fs/promises";
+import { constants, type Dirent, type Stats } from "node:fs";
+import { copyFile, mkdir, open, readdir, rename, rm, stat, truncate, unlink, utimes } from "node:fs/promises";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
 import { FsError, PathRefusedError } from "../errors";
 import type { AppendHandle, ByteRange, DirEntry, FileKind, FileStat, FileSystem } from "../fs";
@@ -218,6 +218,12 @@ export class NodeFileSystem implements FileSystem {
     const p = this.resolve(path);
     if (!Number.isSafeInteger(size) || size < 0) throw new FsError("Invalid size", "EINVAL");
     return guard(() => truncate(p, size));
+  }
+
+  async copyFile(from: string, to: string): Promise<void> {
+    const a = this.resolve(from);
+    const b = this.resolve(to);
+    return guard(() => copyFile(a, b, constants.COPYFILE_FICLONE));
   }
 
   async rename(from: string, to: string): Promise<void> {
