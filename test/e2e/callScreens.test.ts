@@ -22,7 +22,7 @@ import { PublicProfileSchema } from "../../src/protocol/tovil/v1/account_pb";
 import { OpenDirectChatSchema, SendMessageSchema } from "../../src/protocol/tovil/v1/chat_pb";
 import { auditScreen } from "./axe";
 import { CALL_CHROMIUM_ARGS } from "./callPhones";
-import { drawnWithEmojiFont } from "./emojiFont";
+import { drawnInColour, drawnWithEmojiFont } from "./emojiFont";
 import { DARI_SIGN_UP, openChatWith, openPhone, signUp } from "./phones";
 import { findChromium, type Stack, startStack } from "./stack";
 
@@ -128,8 +128,10 @@ describe("call screens in Chromium", () => {
     await expect.poll(() => emoji(alice), { timeout: 30_000 }).toMatch(/^\S+ \S+ \S+ \S+$/);
     await expect.poll(() => emoji(bob)).toBe(await emoji(alice));
     // People compare them aloud: drawn with the app's emoji font, not the machine's empty boxes.
-    for (const page of [alice, bob])
+    for (const page of [alice, bob]) {
       await expect.poll(() => drawnWithEmojiFont(callScreen(page).locator("[data-call-emoji]"))).toBe(true);
+      await expect.poll(() => drawnInColour(callScreen(page).locator("[data-call-emoji]"))).toBe(true);
+    }
     // The controls keep their left-to-right order in Dari.
     const boxes = [];
     for (const name of [fa.speaker, fa.mute, fa.end]) boxes.push((await button(bob, name).boundingBox())!.x);

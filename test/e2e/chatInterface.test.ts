@@ -9,7 +9,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ReportTarget } from "../../src/protocol/tovil/v1/moderation_pb";
-import { drawnWithEmojiFont, emojiFacesClaiming } from "./emojiFont";
+import { drawnInColour, drawnWithEmojiFont, emojiFacesClaiming } from "./emojiFont";
 import { DARI_SIGN_UP, openChatWith, openPhone, signUp } from "./phones";
 import { type Stack, startStack } from "./stack";
 
@@ -132,8 +132,11 @@ describe("the chat interface in Chromium", () => {
     await amina.locator('[data-mine="false"]', { hasText: "Cheap watches" }).click({ button: "right" });
     const reactions = amina.locator("[data-reaction-picker]");
     await reactions.waitFor();
-    for (const i of [0, 5, 11])
+    for (const i of [0, 5, 11]) {
       await expect.poll(() => drawnWithEmojiFont(reactions.getByRole("button").nth(i))).toBe(true);
+      // As pictures, not as blank glyphs or empty boxes.
+      await expect.poll(() => drawnInColour(reactions.getByRole("button").nth(i))).toBe(true);
+    }
     await amina.keyboard.press("Escape");
     await reactions.waitFor({ state: "detached" });
     await amina.getByRole("button", { name: "Emoji", exact: true }).click();
@@ -141,7 +144,8 @@ describe("the chat interface in Chromium", () => {
     await cells.waitFor();
     await expectGridFits(amina);
     await expect.poll(() => drawnWithEmojiFont(cells.getByRole("button").nth(3))).toBe(true);
-    // Digits stay with the text fonts (the emoji font has keycap digits, which draw blank here).
+    await expect.poll(() => drawnInColour(cells.getByRole("button").nth(3))).toBe(true);
+    // Digits stay with the text fonts (the emoji font has keycap digits).
     expect(await emojiFacesClaiming(amina, "0".codePointAt(0)!)).toBe(0);
     expect(await emojiFacesClaiming(amina, "😂".codePointAt(0)!)).toBe(1);
     await screenshot(amina, "emoji-panel");

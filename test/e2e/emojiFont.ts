@@ -1,6 +1,24 @@
 // Whether emoji on a page are drawn with the app's own colour emoji font rather than whatever
 // the machine has (often nothing: empty boxes).
 import type { Locator, Page } from "playwright-core";
+import sharp from "sharp";
+
+/**
+ * Whether the element is drawn with strong colour: a picture emoji is, while text, an empty
+ * box, a blank glyph and the app's pale surfaces are not.
+ */
+export async function drawnInColour(element: Locator): Promise<boolean> {
+  const { data, info } = await sharp(await element.screenshot())
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  let coloured = 0;
+  for (let i = 0; i < data.length; i += info.channels) {
+    const [r, g, b] = [data[i]!, data[i + 1]!, data[i + 2]!];
+    if (Math.max(r, g, b) - Math.min(r, g, b) >= 80) coloured++;
+  }
+  return coloured >= 20;
+}
 
 /**
  * True once the element's font list holds the bundled emoji font and, for the first character
