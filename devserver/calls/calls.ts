@@ -100,6 +100,8 @@ export function callRecordText(
 
 /** How long a "busy" from a callee the server sees in no call waits for that callee's own call. */
 const GLARE_WAIT_MS = 3000;
+/** How long a device that lost a glare and answered busy has to end its own call before it is rung again. */
+const GLARE_RING_AGAIN_MS = 300;
 
 function callEnded(call: LiveCall, reason: CallEndReason, durationMs: bigint): ServerFrame {
   return serverFrame({ callEnded: create(CallEndedSchema, { callId: call.id, reason, durationMs }) });
@@ -261,6 +263,8 @@ export function callHandlers(ctx: Ctx): GatewayHandlers {
       const caller = userById(ctx.store, req.userId)!;
       if (callee === undefined) throw forbidden("the other user is gone");
       const crossing = ringingCallTo(req.userId);
+      // The other caller's device whose call gave way to this one, if this call won a glare.
+      let glareLoser = 0n;
       if (crossing !== undefined && crossing.callerId === callee.id && crossing.chatId === chat.id) {
         // Both pressed call at once. The call of the lower user id stands: the other caller is
         // answered busy and rung with the standing call instead.
@@ -274,6 +278,7 @@ export function callHandlers(ctx: Ctx): GatewayHandlers {
           return { callEnded: create(CallEndedSchema, { callId: m.callId, reason: CallEndReason.BUSY }) };
         }
         end(crossing, CallEndReason.BUSY);
+        glareLoser = crossing.callerDevice;
       } else if (crossing !== undefined && crossing.busyDevice === req.deviceId) {
         // The busy this device answered meant this call.
         end(crossing, CallEndReason.BUSY);
@@ -297,7 +302,7 @@ export function callHandlers(ctx: Ctx): GatewayHandlers {
         timer: undefined,
         pushed: new Set(),
         incoming: undefined,
-        glareDevice: 0n,
+        glareDevice: glareLoser,
         busyDevice: 0n,
       };
       // Refused calls still reach the caller's history; the callee never learns of them.
@@ -428,8 +433,15 @@ export function callHandlers(ctx: Ctx): GatewayHandlers {
         req.userId === call.calleeId && (call.calleeDevice === 0n || call.calleeDevice === req.deviceId);
       if (!isCaller && !isCallee) throw forbidden("not your call");
       if (isCallee && m.reason === CallEndReason.BUSY && call.calleeDevice === 0n) {
-        // The device that lost a glare was still placing its own call when this one rang.
-        if (call.glareDevice === req.deviceId) return undefined;
+        // The device that lost a glare was still placing, or still ending, its own call when
+        // this one rang: its busy is no answer, and it is rung again once it had a moment.
+        if (call.glareDevice === req.deviceId) {
+          setTimeout(() => {
+            if (live.get(call.hex) === call && call.calleeDevice === 0n && call.incoming !== undefined)
+              toDevice(req.userId, req.deviceId, call.incoming);
+          }, GLARE_RING_AGAIN_MS).unref();
+          return undefined;
+        }
         const elsewhere = [...live.values()].some(
           (c) => c !== call && (c.callerId === req.userId || c.calleeId === req.userId),
         );
