@@ -6,6 +6,7 @@ import { GatewayCapacityException, type RpcException } from "../gateway/exceptio
 import type { NotificationUpdate } from "../notifications/notificationTypes";
 import type { ClientDatabase } from "../storage/ClientDatabase";
 import { Broadcast } from "../util/Broadcast";
+import { log } from "../util/log";
 import { SerialLock } from "../util/SerialLock";
 import { TaskScope } from "../util/TaskScope";
 import { type ChatGateway, ChatRequests } from "./ChatRequests";
@@ -20,6 +21,14 @@ const BUDGET_WAIT_MS = 500;
 const MAX_BUDGET_WAIT_MS = 60_000;
 
 export const noop = () => undefined;
+
+/** A failure the sync carries on from (the work is owed and tried again later), logged as `what`. */
+export const carryOn =
+  (what: string) =>
+  (error: unknown): undefined => {
+    log.debug("chat", what, error);
+    return undefined;
+  };
 export const flag = (b: boolean) => (b ? 1n : 0n);
 export const maxOf = (a: bigint, b: bigint) => (a > b ? a : b);
 

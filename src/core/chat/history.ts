@@ -2,7 +2,7 @@ import type { Message as WireMessage } from "../../protocol/tovil/v1/chat_pb";
 import type { ClientDatabase } from "../storage/ClientDatabase";
 import * as q from "../storage/chatStatements";
 import type { Chat, Message } from "../storage/rows";
-import { type ChatContext, HISTORY_PAGE, noop, summaryPreview } from "./chatContext";
+import { type ChatContext, carryOn, HISTORY_PAGE, summaryPreview } from "./chatContext";
 import { storedValuesOf, storeMessages } from "./messageStore";
 
 const MAX_CATCH_UP_PAGES = 3;
@@ -227,7 +227,9 @@ export class ChatHistory {
     }
     for (const chatId of longer) {
       // A refused one keeps its hole owed for the next sync.
-      const stored = await ctx.withinBudget(() => this.catchUpHistory(chatId)).catch(noop);
+      const stored = await ctx
+        .withinBudget(() => this.catchUpHistory(chatId))
+        .catch(carryOn("a longer catch-up was refused; its hole stays owed"));
       if (stored !== undefined) filled.set(chatId, stored);
     }
     return filled;

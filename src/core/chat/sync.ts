@@ -4,7 +4,7 @@ import * as q from "../storage/chatStatements";
 import { KV_CHANNEL_HEADERS_REFRESHED, KV_SYNC_CURSOR, readSyncCursor } from "../storage/kvKeys";
 import type { Chat } from "../storage/rows";
 import { StateError } from "../util/errors";
-import { type ChatContext, DIRECT, flag, noop } from "./chatContext";
+import { type ChatContext, carryOn, DIRECT, flag } from "./chatContext";
 import type { Drafts } from "./drafts";
 import type { ChatHistory } from "./history";
 import type { MessageChanges } from "./messageChanges";
@@ -135,8 +135,13 @@ export class ChatSync {
       });
       for (const id of removed) ctx.removedChats.add(id);
       for (const id of catchUp) caughtUp.add(id);
-      const fresh = await this.history.catchUpMany(catchUp).catch(noop);
-      for (const id of refresh) await this.refreshStored(id, fresh?.get(id)).catch(noop);
+      const fresh = await this.history
+        .catchUpMany(catchUp)
+        .catch(carryOn("catch-up failed; its holes stay owed"));
+      for (const id of refresh)
+        await this.refreshStored(id, fresh?.get(id)).catch(
+          carryOn("stored messages not checked; the next sync checks them"),
+        );
       for (const s of page.chats) ctx.emitNotificationUpdate({ chatId: s.chatId, seq: 0n });
       beforeUpdatedAt = page.nextUpdatedAtUnixUs;
       beforeChatId = page.nextChatId;
@@ -144,7 +149,9 @@ export class ChatSync {
     }
     // Holes left by earlier catch-ups that failed partway.
     const owed = await ctx.serialized(() => ctx.gaps.all(ctx.db));
-    const filled = await this.history.catchUpMany([...owed].filter((id) => !caughtUp.has(id))).catch(noop);
+    const filled = await this.history
+      .catchUpMany([...owed].filter((id) => !caughtUp.has(id)))
+      .catch(carryOn("owed holes not filled; they stay owed"));
     // Their notifications went out with their pages, before the holes were filled.
     for (const chatId of filled?.keys() ?? []) ctx.emitNotificationUpdate({ chatId, seq: 0n });
     const owing = await ctx.serialized(() => ctx.db.chatsPendingDelivery().get());

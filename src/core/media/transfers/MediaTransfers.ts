@@ -148,7 +148,10 @@ export class MediaTransfers<P extends MediaPlayer = MediaPlayer>
       this.leaseHeld = false;
       this.stateChanged();
       this.publishChanges();
-      await Promise.all([this.uploadQueue.pause(), this.repository.pause().catch(() => undefined)]);
+      await Promise.all([
+        this.uploadQueue.pause(),
+        this.repository.pause().catch((e) => log.debug("media", "downloads did not pause cleanly", e)),
+      ]);
       await this.loopIdle();
       if (this.closed) return;
       this.uploadQueue.resume();
@@ -231,7 +234,10 @@ export class MediaTransfers<P extends MediaPlayer = MediaPlayer>
       this.timers.clearTimeout(this.leaseCheckTimer);
       this.leaseCheckTimer = undefined;
       await this.acquiring;
-      await Promise.all([this.uploadQueue.pause(), this.repository.pause().catch(() => undefined)]);
+      await Promise.all([
+        this.uploadQueue.pause(),
+        this.repository.pause().catch((e) => log.debug("media", "downloads did not pause cleanly", e)),
+      ]);
       await this.loopIdle();
       if (this.leaseHeld) {
         this.leaseHeld = false;
