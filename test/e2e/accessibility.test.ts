@@ -2,25 +2,39 @@
 // and dark: the welcome and sign-up screens of a new phone, and, on a phone with a contact and a
 // conversation (a request banner, a reply, a photo, a document, a voice note), the chat list,
 // side menu, search, contacts, My QR, the chat with its message sheet, header menu, emoji panel
-// and attach sheet, and settings with each screen its links open. Other browser tests audit the
-// screens they pass (calls, the call log, groups, music, the lock screen) in their own languages.
+// and attach sheet, the lock screen, a call ringing and answered, a group's information with its
+// members, a music party, and settings with each screen its links open (the call log then holds
+// the calls). One set of phones serves every combination: each reopens the same phone in a
+// browser of that language and theme.
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signUp as signUpOnServer } from "../../devserver/testkit";
+import { callTexts } from "../../src/l10n/CallTexts";
 import { chatTexts } from "../../src/l10n/ChatTexts";
 import { groupTexts } from "../../src/l10n/GroupTexts";
 import { type LanguageCode, lookupAppLocalizations } from "../../src/l10n/lookupAppLocalizations";
+import { partyTexts } from "../../src/l10n/PartyTexts";
+import { MediaKind } from "../../src/protocol/tovil/v1/media_pb";
+import { serverUpload } from "../support/mediaServer";
+import { wav } from "../support/wav";
 import { auditScreen } from "./axe";
-import { openChatWith, openPhone, signUp } from "./phones";
+import { CALL_CHROMIUM_ARGS } from "./callPhones";
+import { openChatWith, openPhone, phoneUserId, signUp } from "./phones";
 import { type Stack, startStack } from "./stack";
 
 let stack: Stack;
 const contexts: BrowserContext[] = [];
 const WALKER = "walker";
+const PASSCODE = "1234";
+const GROUP = "Band";
+/** The peer stays signed in on its own English phone, to call the walker in each combination. */
+let peer: Page;
 
 beforeAll(async () => {
-  stack = await startStack();
+  // The calls' relay and Chromium's fake camera and microphone, for the calls and the voice note.
+  stack = await startStack({}, { relay: true, chromiumArgs: CALL_CHROMIUM_ARGS });
   stack.server.control.updateSettings({ powBits: 12 });
 });
 afterAll(async () => {
@@ -77,6 +91,13 @@ async function backTo(page: Page, depth: number, back: string): Promise<void> {
   }
 }
 
+/** Back to the chat list, every page above it closed (some take the list's place, not its top). */
+async function toChatList(page: Page, back: string): Promise<void> {
+  const button = visible(page.getByRole("button", { name: back, exact: true }));
+  while ((await button.count()) > 0) await button.first().click();
+  await visible(page.locator("[data-chat-tile]")).first().waitFor();
+}
+
 /** Waits until a page deeper than `depth` is shown and has drawn its bar. */
 async function expectDeeper(page: Page, depth: number): Promise<void> {
   await expect.poll(() => pages(page).count()).toBeGreaterThan(depth);
@@ -86,7 +107,7 @@ async function expectDeeper(page: Page, depth: number): Promise<void> {
 describe("every screen, audited in each language and theme", () => {
   it("sets up a phone with a contact and a conversation from a stranger", async () => {
     const walker = await openPhone(stack, contexts, WALKER, "en-US", 412);
-    const peer = await openPhone(stack, contexts, "peer", "en-US", 412);
+    peer = await openPhone(stack, contexts, "peer", "en-US", 412);
     const friend = await openPhone(stack, contexts, "friend", "en-US", 412);
     await signUp(walker, "walker_one");
     await signUp(peer, "peer_one");
@@ -137,11 +158,58 @@ describe("every screen, audited in each language and theme", () => {
     await peer.locator("[data-upload-bubble]").waitFor({ state: "detached", timeout: 60_000 });
   });
 
+  it("turns the walker's lock on, and starts a music party in a group the walker is in", async () => {
+    const walker = await device("en", "light", WALKER);
+    await walker.locator("[data-chat-tile]").first().waitFor();
+    await stack.host.bridge.callApp(WALKER, "tovilapp/links", "link", "tovil://settings");
+    await visible(walker.getByRole("button", { name: "App lock" })).click();
+    await walker.getByRole("button", { name: "Turn on app lock" }).click();
+    for (const prompt of ["Choose a 4-digit passcode", "Enter the passcode again"]) {
+      await visible(walker.getByText(prompt, { exact: true })).waitFor();
+      await walker.keyboard.type(PASSCODE);
+    }
+    await visible(walker.getByText("Lock now", { exact: true })).waitFor();
+    await walker.context().close();
+
+    // A third member shares a song long enough to play through the whole walk.
+    const dj = await signUpOnServer(stack.server, "walk_dj");
+    const chatId = stack.server.control.seedGroup({
+      ownerId: await phoneUserId(stack, "peer"),
+      title: GROUP,
+      memberIds: [await phoneUserId(stack, WALKER), dj.userId],
+    });
+    const envelope = await serverUpload(stack.server, dj, wav(900), {
+      kind: MediaKind.FILE,
+      mime: "audio/wav",
+      fileName: "DJ - Song 1.wav",
+      durationMs: 900_000,
+      title: "Song 1",
+    } as Parameters<typeof serverUpload>[3]);
+    stack.server.control.shareSong(chatId, dj.userId, envelope.info!.mediaId);
+
+    const back = visible(peer.getByRole("button", { name: "Back", exact: true }));
+    while ((await back.count()) > 0) await back.first().click();
+    await peer.locator("[data-chat-tile]", { hasText: GROUP }).click();
+    await peer.getByRole("button", { name: "More options" }).click();
+    await peer.getByRole("dialog").getByText("Music party").click();
+    await peer.getByRole("button", { name: "Start a music party" }).click();
+    const picker = peer.getByRole("dialog");
+    await picker.getByText("Song 1").waitFor();
+    await picker.getByRole("button", { name: "Start a music party" }).click();
+    await peer.getByRole("button", { name: "Stop listening" }).waitFor({ timeout: 90_000 });
+    // Back to the walker's chat, whose header places the calls.
+    while ((await back.count()) > 0) await back.first().click();
+    await peer.locator("[data-chat-tile]", { hasText: "walker_one" }).click();
+    await visible(peer.getByRole("button", { name: chatTexts("en").voiceCall })).waitFor();
+  });
+
   for (const { language, theme } of COMBINATIONS) {
     it(`audits every screen in ${language}, ${theme}`, async () => {
       const l = lookupAppLocalizations({ language });
       const t = chatTexts(language);
       const g = groupTexts(language);
+      const c = callTexts(language);
+      const p = partyTexts(language);
 
       // A new phone: welcome and sign-up.
       const fresh = await device(language, theme, `new-${language}-${theme}`);
@@ -154,6 +222,12 @@ describe("every screen, audited in each language and theme", () => {
 
       const page = await device(language, theme, WALKER);
       const at = (screen: string) => auditScreen(page, `${screen} ${language}-${theme}`);
+      // The lock is on: the phone opens on its cover.
+      const cover = page.locator("[data-lock-cover]");
+      await visible(cover.getByText(l.enterYourPasscode)).waitFor();
+      await at("lock screen");
+      await page.keyboard.type(PASSCODE);
+      await cover.waitFor({ state: "detached" });
       const tiles = page.locator("[data-chat-tile]");
       await tiles.nth(1).waitFor();
       await at("chat list");
@@ -213,6 +287,35 @@ describe("every screen, audited in each language and theme", () => {
       await dismiss(page);
       await backTo(page, 1, l.backTooltip);
 
+      // The peer calls: the ringing screen, then the call answered.
+      await visible(peer.getByRole("button", { name: chatTexts("en").voiceCall })).click();
+      const callScreen = visible(page.locator("[data-call-screen]"));
+      await callScreen.getByRole("button", { name: c.answer, exact: true }).waitFor({ timeout: 30_000 });
+      await at("call ringing");
+      await callScreen.getByRole("button", { name: c.answer, exact: true }).click();
+      await expect
+        .poll(() => callScreen.locator("[data-call-status]").textContent(), { timeout: 30_000 })
+        .toMatch(/^([0-9]|[۰-۹]){2}:([0-9]|[۰-۹]){2}$/);
+      await at("call active");
+      await callScreen.getByRole("button", { name: c.end, exact: true }).click();
+      await page.locator("[data-call-screen]").waitFor({ state: "detached", timeout: 30_000 });
+      await peer.locator("[data-call-screen]").waitFor({ state: "detached", timeout: 30_000 });
+      // The call leaves its chat in the list's place.
+      await toChatList(page, l.backTooltip);
+
+      // The group, its information with the members, and its music party.
+      await tiles.filter({ hasText: GROUP }).click();
+      await visible(page.locator("[data-chat-title]")).click();
+      await visible(page.locator("[data-group-info] [data-member]")).nth(2).waitFor();
+      await at("group info");
+      await visible(page.getByRole("button", { name: l.backTooltip, exact: true }))
+        .first()
+        .click();
+      await visible(page.locator("[data-party-banner]")).click();
+      await visible(page.getByRole("button", { name: p.listenAlong })).waitFor({ timeout: 30_000 });
+      await at("music party");
+      await toChatList(page, l.backTooltip);
+
       // Settings, and each screen its links open.
       const link = (section: string) =>
         stack.host.bridge.callApp(WALKER, "tovilapp/links", "link", `tovil://settings${section}`);
@@ -234,6 +337,11 @@ describe("every screen, audited in each language and theme", () => {
       ]) {
         await link(`/${section}`);
         await expectDeeper(page, depth);
+        // The call log holds this walk's calls, one per combination so far.
+        if (section === "call-log")
+          await visible(page.getByRole("button", { name: `${c.callLog}, peer_one` }))
+            .first()
+            .waitFor();
         await at(`settings/${section}`);
         await backTo(page, depth, l.backTooltip);
       }
