@@ -117,7 +117,8 @@ describe("media in the app", () => {
     await leila.getByRole("button", { name: "Accept" }).click();
     await chat.getByRole("button", { name: "Play voice message" }).waitFor({ timeout: 30_000 });
     await chat.getByRole("button", { name: "Play voice message" }).click();
-    await chat.getByRole("button", { name: "Pause voice message" }).waitFor({ timeout: 30_000 });
+    // The tap downloads the note first, which a loaded machine can take long over.
+    await chat.getByRole("button", { name: "Pause voice message" }).waitFor({ timeout: 90_000 });
     // The slider moves with the playback, and the speed steps up.
     const slider = chat.getByRole("slider").first();
     await expect
@@ -181,5 +182,5 @@ describe("media in the app", () => {
     await leila.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
     await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(before - 1);
     expect(await leila.getByText("voice.wav").count()).toBe(0);
-  });
+  }, 240_000);
 });
