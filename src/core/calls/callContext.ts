@@ -2,6 +2,7 @@ import type { CallEndReason } from "../../protocol/tovil/v1/call_pb";
 import type { Clock, Timers } from "../../runtime/clock";
 import type { SecureRandom } from "../../runtime/random";
 import { ValueNotifier } from "../util/ChangeNotifier";
+import { log } from "../util/log";
 import { type ScopeTimer, TaskScope } from "../util/TaskScope";
 import type { CallGateway, CallPeer, CallPlatform } from "./CallPlatform";
 import { type CallNotice, type CallView, type CallViewChange, EndedCalls, surfaceOf } from "./CallView";
@@ -33,9 +34,9 @@ export interface CallEnds {
   teardown(): void;
 }
 
-/** A host step whose failure the call does not wait for. */
+/** A host step whose failure the call does not wait for; the failure is logged. */
 export const ignore = (p: Promise<unknown>) => {
-  p.catch(() => undefined);
+  p.catch((e) => log.debug("calls", "a host step failed; the call goes on", e));
 };
 
 /**

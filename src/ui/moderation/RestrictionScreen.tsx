@@ -7,6 +7,7 @@ import Typography from "@mui/material/Typography";
 import type { AccountRepository } from "../../core/account/AccountRepository";
 import type { AuthRepository } from "../../core/auth/AuthRepository";
 import type { GatewayClient } from "../../core/gateway/GatewayClient";
+import { log } from "../../core/util/log";
 import { BarPage } from "../BarPage";
 import { showConfirmDialog } from "../ConfirmDialog";
 import { useDialogs } from "../DialogHost";
@@ -64,7 +65,11 @@ export function RestrictionScreen(props: RestrictionScreenProps) {
           </ListItemButton>
         </ListItem>
         <ListItem disablePadding>
-          <ListItemButton onClick={() => void logOut().catch(() => undefined)}>
+          <ListItemButton
+            onClick={() =>
+              void logOut().catch((e) => log.warn("account", "log-out from the restriction screen failed", e))
+            }
+          >
             <ListItemIcon>
               <NativeIcon data={exitIcon} size={24} />
             </ListItemIcon>
