@@ -3,7 +3,7 @@ import { MediaStorageException } from "../core/media/exceptions";
 import type { SegmentCrypto } from "../core/media/SegmentCrypto";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import { FormatError } from "../core/util/errors";
-import { log } from "../core/util/log";
+import { log } from "../runtime/log";
 import { type ChatSounds, NativeChatSounds } from "../platform/ChatSounds";
 import { AndroidCallPlatform } from "../platform/calls/AndroidCallPlatform";
 import { AndroidCallSettings } from "../platform/calls/AndroidCallSettings";

@@ -1,5 +1,5 @@
 import { channelInt64 } from "../core/util/channelValues";
-import { log } from "../core/util/log";
+import { log } from "../runtime/log";
 import type { ChannelValue, HostChannels } from "../runtime/channels";
 import type { Subscribable } from "../runtime/stream";
 import type { AppController } from "./AppController";

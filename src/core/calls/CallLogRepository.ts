@@ -6,7 +6,7 @@ import type { TovilApi } from "../api/TovilApi";
 import { KV_CALL_LOG } from "../storage/kvKeys";
 import { base64Decode, base64Encode } from "../util/base64";
 import { ValueNotifier } from "../util/ChangeNotifier";
-import { log } from "../util/log";
+import { log } from "../../runtime/log";
 import { SerialLock } from "../util/SerialLock";
 import { callIdHex } from "./CallView";
 

@@ -4,7 +4,7 @@ import type { ClientFrame, ServerFrame } from "../../protocol/tovil/v1/gateway_p
 import { type PresenceUpdate, SubscribePresenceSchema } from "../../protocol/tovil/v1/social_pb";
 import type { TimerId, Timers } from "../../runtime/clock";
 import { ValueNotifier } from "../util/ChangeNotifier";
-import { log } from "../util/log";
+import { log } from "../../runtime/log";
 import { SerialLock } from "../util/SerialLock";
 
 export const MAX_PRESENCE_IDS = 100;

@@ -6,7 +6,7 @@ import { GatewayCapacityException, type RpcException } from "../gateway/exceptio
 import type { NotificationUpdate } from "../notifications/notificationTypes";
 import type { ClientDatabase } from "../storage/ClientDatabase";
 import { Broadcast } from "../util/Broadcast";
-import { log } from "../util/log";
+import { log } from "../../runtime/log";
 import { SerialLock } from "../util/SerialLock";
 import { TaskScope } from "../util/TaskScope";
 import { type ChatGateway, ChatRequests } from "./ChatRequests";

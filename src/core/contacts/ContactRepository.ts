@@ -7,7 +7,7 @@ import type { TovilApi } from "../api/TovilApi";
 import { KV_CONTACTS, KV_CONTACTS_INITIALIZED } from "../storage/kvKeys";
 import { base64Decode, base64Encode } from "../util/base64";
 import { ValueNotifier } from "../util/ChangeNotifier";
-import { log } from "../util/log";
+import { log } from "../../runtime/log";
 import { SerialLock } from "../util/SerialLock";
 
 /** What the contact list needs of the account database. */

@@ -9,7 +9,7 @@ import { BODY_MARK, groupEventText } from "../chat/serviceBodies";
 import { AppNumbers } from "../localization/AppNumbers";
 import { callSummaryText } from "../localization/callSummaryText";
 import { ChangeNotifier, ValueNotifier } from "../util/ChangeNotifier";
-import { log } from "../util/log";
+import { log } from "../../runtime/log";
 import { firstValue } from "../util/streams";
 import type {
   NotificationAction,

@@ -3,7 +3,7 @@ import { PushRegistrationSchema } from "../../protocol/tovil/v1/social_pb";
 import { systemTimers } from "../../runtime/clock";
 import { protoBody } from "../api/ApiClient";
 import type { TovilApi } from "../api/TovilApi";
-import { log } from "../util/log";
+import { log } from "../../runtime/log";
 import type { PushPlatform } from "./PushPlatform";
 
 const FIRST_DELAY_MS = 2_000;

@@ -16,7 +16,7 @@ import {
 } from "../../protocol/tovil/v1/party_pb";
 import { RpcException } from "../gateway/exceptions";
 import { ChangeNotifier } from "../util/ChangeNotifier";
-import { log } from "../util/log";
+import { log } from "../../runtime/log";
 import { MusicPartyRefused } from "./exceptions";
 
 /** What the repository uses of the gateway. */

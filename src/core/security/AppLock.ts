@@ -4,7 +4,7 @@ import type { Subscribable, Subscription } from "../../runtime/stream";
 import { ChangeNotifier } from "../util/ChangeNotifier";
 import { channelInteger } from "../util/channelValues";
 import { StateError } from "../util/errors";
-import { log } from "../util/log";
+import { log } from "../../runtime/log";
 
 /** The host's lock state as it sends it; every key is optional. */
 export type LockStateMap = { [key: string]: ChannelValue };

@@ -1,6 +1,6 @@
 import type { ChannelValue } from "../../runtime/channels";
 import { ChangeNotifier } from "../util/ChangeNotifier";
-import { log } from "../util/log";
+import { log } from "../../runtime/log";
 
 export const APP_THEMES = ["light", "dark", "system"] as const;
 export type AppTheme = (typeof APP_THEMES)[number];

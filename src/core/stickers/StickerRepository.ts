@@ -14,7 +14,7 @@ import { KV_STICKER_RECENT, KV_STICKER_SETS } from "../storage/kvKeys";
 import { base64Decode, base64Encode } from "../util/base64";
 import { ChangeNotifier } from "../util/ChangeNotifier";
 import { StateError } from "../util/errors";
-import { log } from "../util/log";
+import { log } from "../../runtime/log";
 import { SerialLock } from "../util/SerialLock";
 
 export const MAX_PARALLEL_DOWNLOADS = 4;

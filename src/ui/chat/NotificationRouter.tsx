@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useRef } from "react";
 import { AddContactLink, AppLink, ChatLink, ChatListLink, SettingsLink } from "../../core/links/AppLink";
 import { errorMessage } from "../../core/localization/errorMessage";
 import type { AppPreferences } from "../../core/settings/AppPreferences";
-import { log } from "../../core/util/log";
+import { log } from "../../runtime/log";
 import type { AppLocalizations } from "../../l10n/AppLocalizations";
 import { type ChatTexts, chatTexts } from "../../l10n/ChatTexts";
 import type { AndroidCallSettings } from "../../platform/calls/AndroidCallSettings";

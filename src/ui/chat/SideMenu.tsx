@@ -4,7 +4,7 @@ import Divider from "@mui/material/Divider";
 import { useSyncExternalStore } from "react";
 import type { UpdatePhase } from "../../core/updates/UpdateController";
 import type { ValueNotifier } from "../../core/util/ChangeNotifier";
-import { log } from "../../core/util/log";
+import { log } from "../../runtime/log";
 import { chatTexts } from "../../l10n/ChatTexts";
 import { groupTexts } from "../../l10n/GroupTexts";
 import type { Profile } from "../../protocol/tovil/v1/account_pb";

@@ -3,7 +3,7 @@ import Button from "@mui/material/Button";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useState } from "react";
 import { errorMessage } from "../../core/localization/errorMessage";
-import { log } from "../../core/util/log";
+import { log } from "../../runtime/log";
 import { groupTexts } from "../../l10n/GroupTexts";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import type { QrPlatform } from "../../platform/qr/AndroidQrPlatform";

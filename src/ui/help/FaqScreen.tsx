@@ -7,7 +7,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { Fragment, type ReactNode, useEffect, useRef, useState } from "react";
 import { AppNumbers } from "../../core/localization/AppNumbers";
-import { log } from "../../core/util/log";
+import { log } from "../../runtime/log";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import type { SessionList } from "../../protocol/tovil/v1/account_pb";
 import { useMounted } from "../auth/useMounted";

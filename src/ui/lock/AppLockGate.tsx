@@ -4,7 +4,7 @@ import FocusTrap from "@mui/material/Unstable_TrapFocus";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { createPortal, flushSync } from "react-dom";
 import type { AppLock } from "../../core/security/AppLock";
-import { log } from "../../core/util/log";
+import { log } from "../../runtime/log";
 import { callScreenInFront } from "../calls/callScreenInFront";
 import { inertOutside } from "../inertOutside";
 import { useLockState } from "./AppLockScope";

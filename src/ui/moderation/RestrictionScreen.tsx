@@ -7,7 +7,7 @@ import Typography from "@mui/material/Typography";
 import type { AccountRepository } from "../../core/account/AccountRepository";
 import type { AuthRepository } from "../../core/auth/AuthRepository";
 import type { GatewayClient } from "../../core/gateway/GatewayClient";
-import { log } from "../../core/util/log";
+import { log } from "../../runtime/log";
 import { BarPage } from "../BarPage";
 import { showConfirmDialog } from "../ConfirmDialog";
 import { useDialogs } from "../DialogHost";

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "react";
 import type { MusicPartyRepository } from "../../core/party/MusicPartyRepository";
-import { log } from "../../core/util/log";
+import { log } from "../../runtime/log";
 
 /** The gateway as the party views watch it. */
 export interface PartyGatewayState {

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
 import { type PointerEvent, useEffect, useRef, useState } from "react";
-import { log } from "../../../core/util/log";
+import { log } from "../../../runtime/log";
 import { type Clock, systemClock, systemTimers, type TimerId, type Timers } from "../../../runtime/clock";
 import { NativeIcon } from "../../NativeIcon";
 import { reducedMotion } from "../gestures";

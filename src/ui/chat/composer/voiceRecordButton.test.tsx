@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setLogSink } from "../../../core/util/log";
+import { setLogSink } from "../../../runtime/log";
 import type { Clock } from "../../../runtime/clock";
 import { type AppLifecycle, elapsedText, VOICE_NOTE_LIMIT_MS, VoiceRecordButton } from "./VoiceRecordButton";
 

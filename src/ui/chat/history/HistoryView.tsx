@@ -14,7 +14,7 @@ import {
 import type { HistoryWindow } from "../../../core/chat/historyWindow";
 import { AppNumbers } from "../../../core/localization/AppNumbers";
 import type { Chat, Message, OutboxData } from "../../../core/storage/rows";
-import { log } from "../../../core/util/log";
+import { log } from "../../../runtime/log";
 import { NativeIcon } from "../../NativeIcon";
 import { usePreferences } from "../../PreferencesScope";
 import type { ChatScope } from "../ChatScope";
