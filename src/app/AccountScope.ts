@@ -31,7 +31,6 @@ import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import { KV_ACCOUNT_PROFILE } from "../core/storage/kvKeys";
 import { LocalChangelogs } from "../core/updates/LocalChangelogs";
 import { type Deferred, deferred } from "../core/util/deferred";
-import { log } from "../runtime/log";
 import type { ChatSounds } from "../platform/ChatSounds";
 import { NativeGatewaySocket } from "../platform/gateway/NativeGatewaySocket";
 import type { AndroidMediaPlatform } from "../platform/media/AndroidMediaPlatform";
@@ -40,6 +39,7 @@ import type { FileMediaStore } from "../platform/media/FileMediaStore";
 import type { QrPlatform } from "../platform/qr/AndroidQrPlatform";
 import { ErrorCode } from "../protocol/tovil/v1/common_pb";
 import type { Clock, Timers } from "../runtime/clock";
+import { log } from "../runtime/log";
 import { systemRandom } from "../runtime/random";
 import type { Subscription } from "../runtime/stream";
 import { AppConfig } from "./AppConfig";
@@ -50,7 +50,7 @@ import type { PlatformServices } from "./PlatformServices";
 import { partyMediaOf } from "./partyMedia";
 
 /**
- * Every member of one account's scope. A new member gets a field here and on the scope, a
+ * Every member of one account's scope. A new member gets a field here and in `MEMBER_NAMES`, a
  * step in `AccountScope.open` at its place in the build order, and an entry in `RELEASE_ORDER`.
  */
 export interface ScopeMembers {
@@ -76,6 +76,10 @@ export interface ScopeMembers {
   transfers?: MediaTransfers<MediaPlayback>;
   partySession?: MusicPartySession<unknown>;
 }
+
+type MemberName = keyof ScopeMembers;
+/** The members as the scope shows them: each present, `undefined` where this run has none. */
+type BuiltMembers = { readonly [K in MemberName]: ScopeMembers[K] };
 
 /** How each member is released, in the order the scope releases them; the database is always last. */
 const RELEASE_ORDER: readonly ((m: Partial<ScopeMembers>) => unknown)[] = [
@@ -437,37 +441,20 @@ export interface ScopeContext {
  * `open` builds it whole, in order; `dispose` releases it once. Listeners check `disposed`
  * first because they may still fire during teardown.
  */
-export class AccountScope implements ScopeMembers {
+// The scope reads as its members (`scope.chats`): the screens take it as their own narrower view.
+export interface AccountScope extends BuiltMembers {}
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the merged members are getters over `members`, defined below the class.
+export class AccountScope {
   disposed = false;
   /** Completed the first time a connected gateway got through the chat sync. */
   readonly firstSync: Deferred = deferred();
   /** The connection policy's hold on this scope. */
   readonly hold: ConnectionHold;
+  /** What `open` built, in one place; the scope's member names read from it. */
+  readonly members: Readonly<ScopeMembers>;
   readonly user: bigint;
   readonly device: bigint;
   readonly openLink: (text: string) => void;
-  readonly database: ClientDatabase;
-  readonly restrictions: AccountRestrictions;
-  readonly gateway: GatewayClient;
-  readonly parties: MusicPartyRepository;
-  readonly contacts: ContactRepository;
-  readonly chats: ChatRepository;
-  readonly account: AccountRepository;
-  readonly callLog: CallLogRepository;
-  readonly notifications: NotificationController | undefined;
-  readonly calls: CallController | undefined;
-  readonly push: PushRegistrar | undefined;
-  readonly stickers: StickerRepository | undefined;
-  readonly changelogs: LocalChangelogs | undefined;
-  readonly mediaStore: FileMediaStore | undefined;
-  readonly mediaPlatform: AndroidMediaPlatform | undefined;
-  readonly mediaRepository: MediaRepository | undefined;
-  readonly uploadQueue: MediaUploadQueue | undefined;
-  readonly transferOwnership: AndroidTransferOwnership | undefined;
-  readonly avatarPhotos: AvatarPhotos | undefined;
-  readonly transfers: MediaTransfers<MediaPlayback> | undefined;
-  /** Follows this phone's music party; none in background runs or without transfers. */
-  readonly partySession: MusicPartySession<unknown> | undefined;
   /** The account's REST requests (block list, reports), for the screens that need them. */
   readonly rest: TovilApi;
   readonly qr: QrPlatform | undefined;
@@ -511,31 +498,11 @@ export class AccountScope implements ScopeMembers {
   }
 
   private constructor(ctx: ScopeContext, members: ScopeMembers) {
+    this.members = members;
     this.user = ctx.user;
     this.device = ctx.device;
     this.openLink = ctx.openLink;
     this.chatSounds = ctx.services.chatSounds?.bind(ctx.services);
-    this.database = members.database;
-    this.restrictions = members.restrictions;
-    this.gateway = members.gateway;
-    this.parties = members.parties;
-    this.contacts = members.contacts;
-    this.chats = members.chats;
-    this.account = members.account;
-    this.callLog = members.callLog;
-    this.notifications = members.notifications;
-    this.calls = members.calls;
-    this.push = members.push;
-    this.stickers = members.stickers;
-    this.changelogs = members.changelogs;
-    this.mediaStore = members.mediaStore;
-    this.mediaPlatform = members.mediaPlatform;
-    this.mediaRepository = members.mediaRepository;
-    this.uploadQueue = members.uploadQueue;
-    this.transferOwnership = members.transferOwnership;
-    this.avatarPhotos = members.avatarPhotos;
-    this.transfers = members.transfers;
-    this.partySession = members.partySession;
     this.rest = ctx.rest;
     this.qr = ctx.services.qr;
     this.hold = new ConnectionHold(ctx.timers, members.gateway.state);
@@ -605,8 +572,41 @@ export class AccountScope implements ScopeMembers {
     this.unsubscribeActivity?.();
     this.unsubscribeLease?.();
     this.unsubscribeParty?.();
-    await release(this);
+    await release(this.members);
   }
+}
+
+/** Every member's name, checked whole against `ScopeMembers` by the compiler. */
+const MEMBER_NAMES: Record<keyof ScopeMembers, true> = {
+  database: true,
+  restrictions: true,
+  gateway: true,
+  parties: true,
+  contacts: true,
+  chats: true,
+  account: true,
+  callLog: true,
+  notifications: true,
+  calls: true,
+  push: true,
+  stickers: true,
+  changelogs: true,
+  mediaStore: true,
+  mediaPlatform: true,
+  mediaRepository: true,
+  uploadQueue: true,
+  transferOwnership: true,
+  avatarPhotos: true,
+  transfers: true,
+  partySession: true,
+};
+for (const name of Object.keys(MEMBER_NAMES) as (keyof ScopeMembers)[]) {
+  Object.defineProperty(AccountScope.prototype, name, {
+    get(this: AccountScope) {
+      return this.members[name];
+    },
+    enumerable: true,
+  });
 }
 
 /**

@@ -3,7 +3,6 @@ import { MediaStorageException } from "../core/media/exceptions";
 import type { SegmentCrypto } from "../core/media/SegmentCrypto";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import { FormatError } from "../core/util/errors";
-import { log } from "../runtime/log";
 import { type ChatSounds, NativeChatSounds } from "../platform/ChatSounds";
 import { AndroidCallPlatform } from "../platform/calls/AndroidCallPlatform";
 import { AndroidCallSettings } from "../platform/calls/AndroidCallSettings";
@@ -37,6 +36,7 @@ import {
 } from "../runtime/channels";
 import type { FileSystem } from "../runtime/fs";
 import type { HttpClient } from "../runtime/http";
+import { log } from "../runtime/log";
 import { systemRandom } from "../runtime/random";
 import type { SqlOpener } from "../runtime/sql";
 import { AppConfig, type DevelopmentServerConfig } from "./AppConfig";

@@ -1,6 +1,6 @@
 import { channelInt64 } from "../core/util/channelValues";
-import { log } from "../runtime/log";
 import type { ChannelValue, HostChannels } from "../runtime/channels";
+import { log } from "../runtime/log";
 import type { Subscribable } from "../runtime/stream";
 import type { AppController } from "./AppController";
 import { MissingWorkerAccountException } from "./exceptions";

@@ -1,6 +1,6 @@
 import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
-import { ValueNotifier } from "../util/ChangeNotifier";
 import { log } from "../../runtime/log";
+import { ValueNotifier } from "../util/ChangeNotifier";
 
 /** A mute or a suspension of the account. Immutable. */
 export class AccountRestriction {

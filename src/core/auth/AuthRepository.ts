@@ -15,11 +15,11 @@ import {
   SignupResponseSchema,
 } from "../../protocol/tovil/v1/auth_pb";
 import { type DeviceInfo, ErrorCode } from "../../protocol/tovil/v1/common_pb";
+import { log } from "../../runtime/log";
 import { type ApiClient, protoBody } from "../api/ApiClient";
 import { ApiException, StaleSessionException } from "../api/exceptions";
 import { ChangeNotifier } from "../util/ChangeNotifier";
 import { FormatError } from "../util/errors";
-import { log } from "../../runtime/log";
 import { AuthOperationInProgress } from "./exceptions";
 import { type SessionStore, StoredSession } from "./StoredSession";
 

@@ -3,8 +3,8 @@ import { clientFrame } from "../../protocol/frames";
 import type { ClientFrame, ServerFrame } from "../../protocol/tovil/v1/gateway_pb";
 import { type PresenceUpdate, SubscribePresenceSchema } from "../../protocol/tovil/v1/social_pb";
 import type { TimerId, Timers } from "../../runtime/clock";
-import { ValueNotifier } from "../util/ChangeNotifier";
 import { log } from "../../runtime/log";
+import { ValueNotifier } from "../util/ChangeNotifier";
 import { SerialLock } from "../util/SerialLock";
 
 export const MAX_PRESENCE_IDS = 100;

@@ -1,12 +1,12 @@
 import { ChatKind } from "../../protocol/tovil/v1/chat_pb";
 import type { TypingEvent } from "../../protocol/tovil/v1/social_pb";
 import type { Clock, Timers } from "../../runtime/clock";
+import { log } from "../../runtime/log";
 import type { SecureRandom } from "../../runtime/random";
 import { GatewayCapacityException, type RpcException } from "../gateway/exceptions";
 import type { NotificationUpdate } from "../notifications/notificationTypes";
 import type { ClientDatabase } from "../storage/ClientDatabase";
 import { Broadcast } from "../util/Broadcast";
-import { log } from "../../runtime/log";
 import { SerialLock } from "../util/SerialLock";
 import { TaskScope } from "../util/TaskScope";
 import { type ChatGateway, ChatRequests } from "./ChatRequests";

@@ -1,7 +1,7 @@
+import { log } from "../../runtime/log";
 import { type SecureRandom, systemRandom } from "../../runtime/random";
 import { AsyncQueue } from "../util/AsyncQueue";
 import { concatBytes } from "../util/bytes";
-import { log } from "../../runtime/log";
 import { WebSocketProtocolError } from "./exceptions";
 
 /**

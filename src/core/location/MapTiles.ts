@@ -1,11 +1,11 @@
 import type { TimerId, Timers } from "../../runtime/clock";
 import { systemTimers } from "../../runtime/clock";
 import type { HttpClient } from "../../runtime/http";
+import { log } from "../../runtime/log";
 import type { TrustStore } from "../../runtime/trust";
 import { APP_VERSION } from "../util/appVersion";
 import { concatBytes } from "../util/bytes";
 import { ArgumentError } from "../util/errors";
-import { log } from "../../runtime/log";
 
 export const MAP_TILES_USER_AGENT = `Tovil/${APP_VERSION} (Android; location previews)`;
 /** The public OpenStreetMap tile server; a development build names its local one instead. */

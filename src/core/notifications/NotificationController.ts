@@ -3,13 +3,13 @@ import { lookupAppLocalizations } from "../../l10n/lookupAppLocalizations";
 import { ChatKind, MessageKind } from "../../protocol/tovil/v1/chat_pb";
 import type { ChannelValue } from "../../runtime/channels";
 import { type Clock, systemClock, systemTimers, type Timers } from "../../runtime/clock";
+import { log } from "../../runtime/log";
 import type { Subscribable, Subscription } from "../../runtime/stream";
 import { mayPublish } from "../chat/publishing";
 import { BODY_MARK, groupEventText } from "../chat/serviceBodies";
 import { AppNumbers } from "../localization/AppNumbers";
 import { callSummaryText } from "../localization/callSummaryText";
 import { ChangeNotifier, ValueNotifier } from "../util/ChangeNotifier";
-import { log } from "../../runtime/log";
 import { firstValue } from "../util/streams";
 import type {
   NotificationAction,

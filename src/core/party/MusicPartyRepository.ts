@@ -14,9 +14,9 @@ import {
   MusicPartyTrackEndedSchema,
   StartMusicPartySchema,
 } from "../../protocol/tovil/v1/party_pb";
+import { log } from "../../runtime/log";
 import { RpcException } from "../gateway/exceptions";
 import { ChangeNotifier } from "../util/ChangeNotifier";
-import { log } from "../../runtime/log";
 import { MusicPartyRefused } from "./exceptions";
 
 /** What the repository uses of the gateway. */

@@ -1,10 +1,10 @@
 import type { ChannelValue } from "../../runtime/channels";
 import { type Clock, systemClock } from "../../runtime/clock";
+import { log } from "../../runtime/log";
 import type { Subscribable, Subscription } from "../../runtime/stream";
 import { ChangeNotifier } from "../util/ChangeNotifier";
 import { channelInteger } from "../util/channelValues";
 import { StateError } from "../util/errors";
-import { log } from "../../runtime/log";
 
 /** The host's lock state as it sends it; every key is optional. */
 export type LockStateMap = { [key: string]: ChannelValue };

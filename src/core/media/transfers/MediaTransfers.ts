@@ -1,7 +1,7 @@
 import { type MediaDownload, type MediaInfo, MediaKind } from "../../../protocol/tovil/v1/media_pb";
 import type { TimerId } from "../../../runtime/clock";
-import { StaleSessionException } from "../../api/exceptions";
 import { log } from "../../../runtime/log";
+import { StaleSessionException } from "../../api/exceptions";
 import { adoptLegacyUploads } from "../legacyJobs";
 import type { MediaStore } from "../MediaStore";
 import { DEFAULT_KEEP_DAYS } from "../retention";

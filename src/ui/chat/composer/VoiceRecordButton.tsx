@@ -1,8 +1,8 @@
 import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
 import { type PointerEvent, useEffect, useRef, useState } from "react";
-import { log } from "../../../runtime/log";
 import { type Clock, systemClock, systemTimers, type TimerId, type Timers } from "../../../runtime/clock";
+import { log } from "../../../runtime/log";
 import { NativeIcon } from "../../NativeIcon";
 import { reducedMotion } from "../gestures";
 import { micIcon } from "./composerIcons";
