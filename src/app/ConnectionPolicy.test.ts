@@ -60,7 +60,7 @@ describe("connection policy and the transfers", () => {
 
   it("a picker open when the app hid keeps the transfers for 60 s, then pauses them", () => {
     const s = setup({ call: false });
-    s.scope.hold.externalActivity = true;
+    s.scope.hold.activityChanged(true, true);
     s.policy.setForeground(false);
     expect(s.log).toEqual(["start"]);
     s.timers.advance(60_000);

@@ -46,9 +46,7 @@ export class ConnectionPolicy {
     scope?.notifications?.setForeground(visible);
     if (visible) {
       if (scope !== undefined) {
-        scope.hold.externalActivity = false;
-        scope.hold.expired = false;
-        scope.hold.cancel();
+        scope.hold.reset();
         scope.gateway.wake();
       }
       this.runPeriodicTasks();
@@ -67,23 +65,19 @@ export class ConnectionPolicy {
 
   private startExternalActivityHold(): void {
     const scope = this.host.scope();
-    if (scope === undefined || !scope.hold.externalActivity) return;
-    this.host.timers.clearTimeout(scope.hold.timer);
-    scope.hold.timer = this.host.timers.setTimeout(() => this.holdExpired(scope), EXTERNAL_ACTIVITY_HOLD_MS);
+    scope?.hold.startHold(EXTERNAL_ACTIVITY_HOLD_MS, () => this.holdExpired(scope));
   }
 
   /** The media platform's outside activity of `scope` began (true) or ended (false). */
   externalActivityChanged(scope: AccountScope, active: boolean): void {
     if (scope.disposed) return;
     // Closed while shown: nothing to hold once the app hides; closed while hidden, the hold runs.
-    if (active) scope.hold.externalActivity = true;
-    else if (this.foregroundValue) scope.hold.externalActivity = false;
+    scope.hold.activityChanged(active, this.foregroundValue);
     this.updateConnection();
   }
 
   private holdExpired(scope: AccountScope): void {
     if (scope.disposed || this.foregroundValue || this.host.scope() !== scope) return;
-    scope.hold.expired = true;
     if (!scope.keepsAlive()) scope.transfers?.pause().catch(() => undefined);
     this.updateConnection();
   }
@@ -125,8 +119,7 @@ export class ConnectionPolicy {
   gatewayStateChanged(scope: AccountScope): void {
     if (scope.disposed) return;
     const state = scope.gateway.state;
-    if (state === scope.hold.lastGatewayState) return;
-    scope.hold.lastGatewayState = state;
+    if (!scope.hold.gatewayStateHandled(state)) return;
     if (state !== "connected") scope.chats.connectionLost();
     if (state === "connected") {
       void (async () => {
