@@ -31,7 +31,6 @@ import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import { KV_ACCOUNT_PROFILE } from "../core/storage/kvKeys";
 import { LocalChangelogs } from "../core/updates/LocalChangelogs";
 import { type Deferred, deferred } from "../core/util/deferred";
-import { log } from "../runtime/log";
 import type { ChatSounds } from "../platform/ChatSounds";
 import { NativeGatewaySocket } from "../platform/gateway/NativeGatewaySocket";
 import type { AndroidMediaPlatform } from "../platform/media/AndroidMediaPlatform";
@@ -40,6 +39,8 @@ import type { FileMediaStore } from "../platform/media/FileMediaStore";
 import type { QrPlatform } from "../platform/qr/AndroidQrPlatform";
 import { ErrorCode } from "../protocol/tovil/v1/common_pb";
 import type { Clock, Timers } from "../runtime/clock";
+import { logFailure } from "../runtime/failures";
+import { log } from "../runtime/log";
 import { systemRandom } from "../runtime/random";
 import type { Subscription } from "../runtime/stream";
 import { AppConfig } from "./AppConfig";
@@ -116,7 +117,8 @@ async function callEngine(
   try {
     const platform = await services.callPlatform?.(user, device);
     return platform?.media === true ? platform : undefined;
-  } catch {
+  } catch (e) {
+    log.warn("calls", "the call platform could not start: no calls this session", e);
     return undefined;
   }
 }
@@ -127,7 +129,7 @@ async function release(members: Partial<ScopeMembers>): Promise<void> {
     try {
       await step(members);
     } catch (e) {
-      console.error("releasing an account member failed", e);
+      log.error("app", "releasing an account member failed", e);
     }
   }
 }
@@ -355,8 +357,8 @@ async function openCalls(ctx: ScopeContext, m: Members, gateway: GatewayClient):
   try {
     const launched = await platform.launch();
     if (launched !== undefined) calls.deferSurfaceAction(launched.action, launched.key);
-  } catch {
-    // no surface action started the app
+  } catch (e) {
+    log.warn("calls", "reading the call action that started the app failed", e);
   }
 }
 
@@ -540,7 +542,8 @@ export class AccountScope implements ScopeMembers {
     this.qr = ctx.services.qr;
     this.hold = new ConnectionHold(ctx.timers, members.gateway.state);
     // Wiring: the build's listeners, registered once every member exists.
-    this.notifications?.start().catch(() => undefined);
+    this.notifications?.start().catch(logFailure("notifications", "notifications did not start"));
+
     this.unsubscribeGateway = this.gateway.subscribe(() => {
       if (this.disposed) return;
       this.gatewayRestriction();

@@ -2,6 +2,7 @@ import type { ApiClient } from "../core/api/ApiClient";
 import type { StoredSession } from "../core/auth/StoredSession";
 import type { EndpointRegistry } from "../core/endpoints/EndpointRegistry";
 import type { Clock, Timers } from "../runtime/clock";
+import { logFailure } from "../runtime/failures";
 import type { AccountScope } from "./AccountScope";
 
 const PERIODIC_INTERVAL_MS = 21_600_000;
@@ -55,12 +56,14 @@ export class ConnectionPolicy {
       this.host.cameToForeground();
       scope?.stickers?.retryFailedDownloads();
       scope?.avatarPhotos?.retryFailed();
-      scope?.transfers?.resume().catch(() => undefined);
+      scope?.transfers?.resume().catch(logFailure("transfers", "resuming the transfers failed"));
       scope?.transfers?.retryAll();
     } else {
       this.startExternalActivityHold();
       // Hidden without a reason to stay: the host's background run takes the transfers on.
-      if (scope !== undefined && !scope.keepsAlive()) scope.transfers?.pause().catch(() => undefined);
+      if (scope !== undefined && !scope.keepsAlive()) {
+        scope.transfers?.pause().catch(logFailure("transfers", "pausing the transfers failed"));
+      }
     }
     this.updateConnection();
   }
@@ -84,7 +87,8 @@ export class ConnectionPolicy {
   private holdExpired(scope: AccountScope): void {
     if (scope.disposed || this.foregroundValue || this.host.scope() !== scope) return;
     scope.hold.expired = true;
-    if (!scope.keepsAlive()) scope.transfers?.pause().catch(() => undefined);
+    if (!scope.keepsAlive())
+      scope.transfers?.pause().catch(logFailure("transfers", "pausing the transfers failed"));
     this.updateConnection();
   }
 
@@ -133,13 +137,13 @@ export class ConnectionPolicy {
         await scope.chats.connected();
         await scope.notifications?.refreshAll();
         scope.firstSync.resolve();
-        scope.changelogs?.refresh().catch(() => undefined);
-      })().catch(() => undefined);
+        scope.changelogs?.refresh().catch(logFailure("changelogs", "refreshing the changelogs failed"));
+      })().catch(logFailure("chat", "the first sync after connecting failed"));
       scope.stickers?.retryFailedDownloads();
       scope.avatarPhotos?.retryFailed();
       scope.transfers?.retryAll();
       scope.push?.refresh();
-      scope.account.refresh().catch(() => undefined);
+      scope.account.refresh().catch(logFailure("account", "refreshing the account failed"));
     } else if (state === "unauthorized") {
       this.host.clearSession();
     }
