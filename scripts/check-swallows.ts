@@ -29,6 +29,7 @@ const DO_NOTHING =
  */
 const ALLOWED: readonly { file: string; fn: string }[] = [
   { file: "src/runtime/failures.ts", fn: "handledElsewhere" },
+  { file: "src/runtime/failures.ts", fn: "settled" },
   { file: "src/runtime/log.ts", fn: "write" },
 ];
 

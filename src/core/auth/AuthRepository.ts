@@ -15,11 +15,12 @@ import {
   SignupResponseSchema,
 } from "../../protocol/tovil/v1/auth_pb";
 import { type DeviceInfo, ErrorCode } from "../../protocol/tovil/v1/common_pb";
+import { settled } from "../../runtime/failures";
+import { log } from "../../runtime/log";
 import { type ApiClient, protoBody } from "../api/ApiClient";
 import { ApiException, StaleSessionException } from "../api/exceptions";
 import { ChangeNotifier } from "../util/ChangeNotifier";
 import { FormatError } from "../util/errors";
-import { log } from "../../runtime/log";
 import { AuthOperationInProgress } from "./exceptions";
 import { type SessionStore, StoredSession } from "./StoredSession";
 
@@ -77,7 +78,7 @@ export class AuthRepository extends ChangeNotifier {
 
   private enqueueStoreWrite<T>(step: () => Promise<T>): Promise<T> {
     const result = this.storeChain.then(step);
-    this.storeChain = result.catch(() => undefined);
+    this.storeChain = settled(result);
     return result;
   }
 

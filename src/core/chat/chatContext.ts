@@ -1,12 +1,12 @@
 import { ChatKind } from "../../protocol/tovil/v1/chat_pb";
 import type { TypingEvent } from "../../protocol/tovil/v1/social_pb";
 import type { Clock, Timers } from "../../runtime/clock";
+import { log } from "../../runtime/log";
 import type { SecureRandom } from "../../runtime/random";
 import { GatewayCapacityException, type RpcException } from "../gateway/exceptions";
 import type { NotificationUpdate } from "../notifications/notificationTypes";
 import type { ClientDatabase } from "../storage/ClientDatabase";
 import { Broadcast } from "../util/Broadcast";
-import { log } from "../../runtime/log";
 import { SerialLock } from "../util/SerialLock";
 import { TaskScope } from "../util/TaskScope";
 import { type ChatGateway, ChatRequests } from "./ChatRequests";
@@ -19,8 +19,6 @@ export const HISTORY_PAGE = 50;
 /** The send budget comes back with the next heartbeat answer, at most 45 s away. */
 const BUDGET_WAIT_MS = 500;
 const MAX_BUDGET_WAIT_MS = 60_000;
-
-export const noop = () => undefined;
 
 /** A failure the sync carries on from (the work is owed and tried again later), logged as `what`. */
 export const carryOn =

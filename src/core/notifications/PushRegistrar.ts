@@ -1,9 +1,9 @@
 import { create } from "@bufbuild/protobuf";
 import { PushRegistrationSchema } from "../../protocol/tovil/v1/social_pb";
 import { systemTimers } from "../../runtime/clock";
+import { log } from "../../runtime/log";
 import { protoBody } from "../api/ApiClient";
 import type { TovilApi } from "../api/TovilApi";
-import { log } from "../../runtime/log";
 import type { PushPlatform } from "./PushPlatform";
 
 const FIRST_DELAY_MS = 2_000;
@@ -56,6 +56,7 @@ export class PushRegistrar {
       this.checkAccount();
       return true;
     } catch {
+      // the session is stale: this scope is closing
       return false;
     }
   }

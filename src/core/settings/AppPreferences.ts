@@ -1,6 +1,6 @@
 import type { ChannelValue } from "../../runtime/channels";
-import { ChangeNotifier } from "../util/ChangeNotifier";
 import { log } from "../../runtime/log";
+import { ChangeNotifier } from "../util/ChangeNotifier";
 
 export const APP_THEMES = ["light", "dark", "system"] as const;
 export type AppTheme = (typeof APP_THEMES)[number];
@@ -49,6 +49,7 @@ function languageOf(tag: string): string {
   try {
     return new Intl.Locale(tag.replace(/_/g, "-")).language;
   } catch {
+    // not a language tag: no language
     return "";
   }
 }
