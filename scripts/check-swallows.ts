@@ -2,9 +2,10 @@
 // nothing, an empty `catch {}`, and a `catch` block that carries on without the error, without
 // logging it and without a comment saying why that failure is expected.
 //
-//   npx tsx scripts/check-swallows.ts [file-or-folder ...]
+//   npx tsx scripts/check-swallows.ts [--reasons] [file-or-folder ...]
 //
-// With no arguments it scans every folder of the repository's own code.
+// With no paths it scans every folder of the repository's own code. `--reasons` also lists the
+// failures let through because a comment says why, so that someone can read those reasons.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -38,18 +39,28 @@ function isTestFile(file: string): boolean {
   return file.startsWith("test/") || /\.test\.tsx?$/.test(file);
 }
 
-/** Finds the swallows in one file's text; `file` is its path from the repository root. */
-export function findSwallows(file: string, text: string): Finding[] {
+/**
+ * Finds the swallows in one file's text; `file` is its path from the repository root. Those let
+ * through because of a comment go to `reasons` (as the comment's text) when it is given.
+ */
+export function findSwallows(file: string, text: string, reasons?: Finding[]): Finding[] {
   const kind = file.endsWith(".tsx") ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, kind);
   const doNothing = doNothingBindings(source);
   const tests = isTestFile(file);
   const findings: Finding[] = [];
 
-  const report = (node: ts.Node, why: string): void => {
-    if (isAllowed(file, node)) return;
+  const at = (node: ts.Node, why: string): Finding => {
     const { line, character } = source.getLineAndCharacterOfPosition(node.getStart(source));
-    findings.push({ file, line: line + 1, column: character + 1, why });
+    return { file, line: line + 1, column: character + 1, why };
+  };
+  const report = (node: ts.Node, why: string): void => {
+    if (!isAllowed(file, node)) findings.push(at(node, why));
+  };
+  const reasoned = (node: ts.Node): boolean => {
+    const reason = reasonOf(source, node);
+    if (reason !== undefined) reasons?.push(at(node, reason));
+    return reason !== undefined;
   };
 
   const visit = (node: ts.Node): void => {
@@ -58,7 +69,7 @@ export function findSwallows(file: string, text: string): Finding[] {
       const handler =
         method === "catch" ? node.arguments[0] : method === "then" ? node.arguments[1] : undefined;
       if (handler !== undefined && isDoNothing(handler, doNothing)) {
-        if (!(tests && hasReason(source, node))) {
+        if (!(tests && reasoned(node))) {
           report(
             handler,
             `.${method}() handler drops the failure: use logFailure, ignoreExpected or handledElsewhere`,
@@ -67,7 +78,7 @@ export function findSwallows(file: string, text: string): Finding[] {
       }
     }
     if (ts.isCatchClause(node)) {
-      const why = catchProblem(source, node, tests);
+      const why = catchProblem(node, tests, reasoned);
       if (why !== undefined) report(node, why);
     }
     ts.forEachChild(node, visit);
@@ -76,13 +87,17 @@ export function findSwallows(file: string, text: string): Finding[] {
   return findings;
 }
 
-function catchProblem(source: ts.SourceFile, clause: ts.CatchClause, tests: boolean): string | undefined {
+function catchProblem(
+  clause: ts.CatchClause,
+  tests: boolean,
+  reasoned: (node: ts.Node) => boolean,
+): string | undefined {
   const block = clause.block;
   if (block.statements.length === 0) {
-    if (tests && hasReason(source, clause)) return undefined;
+    if (tests && reasoned(clause)) return undefined;
     return "empty catch drops the failure: log it, or handle it as a value with a comment saying why";
   }
-  if (handlesError(clause) || hasReason(source, clause)) return undefined;
+  if (handlesError(clause) || reasoned(clause)) return undefined;
   return "catch carries on without a trace: log the failure, or say in a comment why it is expected";
 }
 
@@ -177,7 +192,7 @@ function doNothingBindings(source: ts.SourceFile): Set<string> {
  * A reason is a comment with words in it, inside the node, just before it, or after it on its
  * last line (also around the statement the node stands in). Tool directives are not reasons.
  */
-function hasReason(source: ts.SourceFile, node: ts.Node): boolean {
+function reasonOf(source: ts.SourceFile, node: ts.Node): string | undefined {
   const text = source.text;
   const ranges: ts.CommentRange[] = [];
   const scanner = ts.createScanner(ts.ScriptTarget.Latest, false, ts.LanguageVariant.JSX, text);
@@ -197,11 +212,14 @@ function hasReason(source: ts.SourceFile, node: ts.Node): boolean {
     ranges.push(...(ts.getLeadingCommentRanges(text, each.pos) ?? []));
     ranges.push(...(ts.getTrailingCommentRanges(text, each.end) ?? []));
   }
-  return ranges.some((range) => isReason(text.slice(range.pos, range.end)));
+  return ranges.map((range) => commentText(text.slice(range.pos, range.end))).find(isReason);
 }
 
-function isReason(comment: string): boolean {
-  const body = comment.replace(/^\/\/|^\/\*+|\*+\/$/g, "").trim();
+function commentText(comment: string): string {
+  return comment.replace(/^\/\/|^\/\*+|\*+\/$/g, "").trim();
+}
+
+function isReason(body: string): boolean {
   if (/^(biome-ignore|eslint-|@ts-|istanbul|c8 |v8 )/.test(body)) return false;
   return /\p{L}{3,}/u.test(body);
 }
@@ -231,14 +249,18 @@ function* sourceFiles(path: string): Generator<string> {
 
 function main(args: string[]): number {
   const root = resolve(fileURLToPath(import.meta.url), "../..");
-  const paths = args.length > 0 ? args.map((arg) => resolve(arg)) : ROOTS.map((dir) => join(root, dir));
+  const listReasons = args.includes("--reasons");
+  const named = args.filter((arg) => arg !== "--reasons");
+  const paths = named.length > 0 ? named.map((arg) => resolve(arg)) : ROOTS.map((dir) => join(root, dir));
   const findings: Finding[] = [];
+  const reasons: Finding[] = [];
   for (const path of paths) {
     for (const file of sourceFiles(path)) {
       const name = relative(root, file).split("\\").join("/");
-      findings.push(...findSwallows(name, readFileSync(file, "utf8")));
+      findings.push(...findSwallows(name, readFileSync(file, "utf8"), reasons));
     }
   }
+  if (listReasons) for (const each of reasons) console.log(`${each.file}:${each.line}  // ${each.why}`);
   for (const each of findings) console.error(`${each.file}:${each.line}:${each.column}  ${each.why}`);
   if (findings.length > 0) {
     console.error(`${findings.length} failure(s) dropped without a trace`);

@@ -1,5 +1,13 @@
-import { describe, expect, it } from "vitest";
-import { findSwallows } from "../../scripts/check-swallows";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { type Finding, findSwallows } from "../../scripts/check-swallows";
+
+const repo = resolve(import.meta.dirname, "../..");
+const outside = mkdtempSync(join(tmpdir(), "tovil-swallows-"));
+afterAll(() => rmSync(outside, { recursive: true, force: true }));
 
 /** The reasons found in one snippet of production code (or of `file` where given). */
 function why(code: string, file = "src/core/x.ts"): string[] {
@@ -105,5 +113,31 @@ describe("check-swallows", () => {
     expect(why("const a = <b onClick={() => p.catch(() => {})} />;", "src/ui/x.tsx")).toEqual([
       `1: ${DROPS}`,
     ]);
+  });
+
+  it("hands out the comments it took as reasons, for someone to read", () => {
+    const reasons: Finding[] = [];
+    const code =
+      "function g() {\n  try { return JSON.parse(s); } catch {\n    // not JSON: shown as text\n    return undefined;\n  }\n}";
+    expect(findSwallows("src/core/x.ts", code, reasons)).toEqual([]);
+    expect(reasons).toEqual([{ file: "src/core/x.ts", line: 2, column: 33, why: "not JSON: shown as text" }]);
+  });
+
+  it("fails npm test, naming the place, on a new anonymous swallow", () => {
+    const script = JSON.parse(readFileSync(join(repo, "package.json"), "utf8")).scripts;
+    expect(script.test).toMatch(/^npm run check:generated && npm run check:swallows && /);
+    const run = (code: string) => {
+      const file = join(outside, "sample.ts");
+      writeFileSync(file, code);
+      return spawnSync(process.execPath, ["--import", "tsx", join(repo, "scripts/check-swallows.ts"), file], {
+        cwd: repo,
+        encoding: "utf8",
+      });
+    };
+    const bad = run("export async function f(p: Promise<void>) {\n  await p.catch(() => undefined);\n}\n");
+    expect(bad.status).toBe(1);
+    expect(bad.stderr).toMatch(/sample\.ts:2:17 {2}\.catch\(\) handler drops the failure/);
+    const good = run("export async function f(p: Promise<void>) {\n  await p;\n}\n");
+    expect([good.status, good.stderr]).toEqual([0, ""]);
   });
 });
