@@ -3,6 +3,7 @@ import type { StoredSession } from "../core/auth/StoredSession";
 import type { EndpointRegistry } from "../core/endpoints/EndpointRegistry";
 import type { Clock, Timers } from "../runtime/clock";
 import { logFailure } from "../runtime/failures";
+import { log } from "../runtime/log";
 import type { AccountScope } from "./AccountScope";
 
 const PERIODIC_INTERVAL_MS = 21_600_000;
@@ -120,7 +121,8 @@ export class ConnectionPolicy {
     try {
       const bytes = await this.host.api().send("GET", "/v2/config/endpoints", { authenticated: false });
       await this.host.endpoints().applySigned(bytes);
-    } catch {
+    } catch (e) {
+      log.debug("endpoints", "refreshing the endpoint list failed", e);
       this.lastPeriodicRun = undefined; // try again at the next return to the foreground
     }
   }

@@ -105,8 +105,9 @@ async function deletable(store: RetentionStore, id: bigint, cutoffMs: bigint): P
   try {
     const e = await store.find(id);
     return e !== undefined && e.expiresAtUnix * 1000n > cutoffMs;
-  } catch {
+  } catch (e) {
     // An entry that does not read cannot be evicted either.
+    log.debug("media", "reading an entry for the sweep failed; it is kept", e);
     return false;
   }
 }

@@ -392,8 +392,9 @@ export class MusicPartySession<T> extends ChangeNotifier {
         if (stale()) return this.overtaken(loadKey);
         await player.seek(at);
       }
-    } catch {
+    } catch (e) {
       // Not left silent and uncorrected: the next tick applies this state again.
+      log.debug("party", "applying the party's state to the player failed", e);
       if (!stale()) {
         this.lastLoadKey = undefined;
         this.holdOffUntil = 0;

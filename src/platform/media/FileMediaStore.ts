@@ -439,8 +439,9 @@ export class FileMediaStore implements MediaStore {
     let committed: MediaDownload | undefined;
     try {
       committed = await this.readCommitted(mediaId);
-    } catch {
+    } catch (e) {
       // An envelope the host no longer opens must not keep the item from being deleted.
+      log.debug("media", "reading the item to delete failed; it is deleted all the same", e);
       this.check();
     }
     // The index goes first: a crash part-way must not leave it naming a deleted item.
