@@ -111,6 +111,8 @@ function handlesError(clause: ts.CatchClause): boolean {
   const visit = (node: ts.Node): void => {
     if (handled) return;
     if (ts.isThrowStatement(node)) handled = true;
+    // `void e` only hushes the unused name: it does nothing with the error.
+    else if (ts.isVoidExpression(node) && ts.isIdentifier(skipParens(node.expression))) return;
     else if (name !== undefined && ts.isIdentifier(node) && node.text === name) handled = true;
     else if (ts.isCallExpression(node) && isLoggerCall(node.expression)) handled = true;
     else ts.forEachChild(node, visit);

@@ -62,6 +62,7 @@ describe("check-swallows", () => {
     ["try { f(); } catch {\n  // best effort\n}", EMPTY],
     ["try { f(); } catch {\n  return undefined;\n}", SILENT],
     ["try { f(); } catch (e) {\n  done = false;\n}", SILENT],
+    ["try { f(); } catch (e) {\n  void e;\n}", SILENT],
   ])("refuses the catch block in %j", (code, reason) => {
     expect(why(`function g() {\n${code}\n}`)).toEqual([`2: ${reason}`]);
   });
@@ -73,6 +74,7 @@ describe("check-swallows", () => {
     "try { f(); } catch (e) { if (!isGone(e)) throw e; }",
     "try { f(); } catch { throw new Error('f failed'); }",
     "try { f(); } catch (e) { reject(e); }",
+    "try { f(); } catch (e) { void report(e); }",
     "try { return JSON.parse(s); } catch {\n  // not JSON: the caller shows it as text\n  return undefined;\n}",
     "try { return JSON.parse(s); } catch {\n  return undefined; // not JSON: shown as text\n}",
     "try { return JSON.parse(s); } catch { return undefined; } // not JSON: shown as text",
