@@ -1,5 +1,6 @@
 import { AccountRepository } from "../core/account/AccountRepository";
 import { AccountRestrictions } from "../core/account/AccountRestrictions";
+import { isStaleSession } from "../core/api/exceptions";
 import type { TovilApi } from "../core/api/TovilApi";
 import type { StoredSession } from "../core/auth/StoredSession";
 import { CallController } from "../core/calls/CallController";
@@ -39,7 +40,7 @@ import type { FileMediaStore } from "../platform/media/FileMediaStore";
 import type { QrPlatform } from "../platform/qr/AndroidQrPlatform";
 import { ErrorCode } from "../protocol/tovil/v1/common_pb";
 import type { Clock, Timers } from "../runtime/clock";
-import { logFailure } from "../runtime/failures";
+import { ignoreExpected } from "../runtime/failures";
 import { log } from "../runtime/log";
 import { systemRandom } from "../runtime/random";
 import type { Subscription } from "../runtime/stream";
@@ -542,7 +543,9 @@ export class AccountScope implements ScopeMembers {
     this.qr = ctx.services.qr;
     this.hold = new ConnectionHold(ctx.timers, members.gateway.state);
     // Wiring: the build's listeners, registered once every member exists.
-    this.notifications?.start().catch(logFailure("notifications", "notifications did not start"));
+    this.notifications
+      ?.start()
+      .catch(ignoreExpected("notifications", "notifications did not start", isStaleSession));
 
     this.unsubscribeGateway = this.gateway.subscribe(() => {
       if (this.disposed) return;

@@ -2,6 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, it } from "vitest";
 import { ScriptedEngine } from "../../test/support/callFakes";
 import { type ScriptedAnswer, scriptedHttp } from "../../test/support/scriptedHttp";
+import { StaleSessionException } from "../core/api/exceptions";
 import { StoredSession } from "../core/auth/StoredSession";
 import { parseAppLink } from "../core/links/AppLink";
 import type { NotificationPlatform } from "../core/notifications/NotificationPlatform";
@@ -262,23 +263,39 @@ describe("AppController", () => {
     expect(h.log).toEqual(["database opened", "database closed"]);
   });
 
-  it("says why an account is left without notifications when their start fails", async () => {
-    const lines: string[] = [];
-    setLogSink((level: LogLevel, tag, message, error) => lines.push(`${level} ${tag}: ${message}: ${error}`));
-    const platform = {
-      settings: () => Promise.reject(new Error("host settings unreadable")),
-      setHandlers: () => undefined,
-      close: () => undefined,
-    } as unknown as NotificationPlatform;
-    const h = harness({ stored: new StoredSession(1n, 101n, "t", true, 0n, false), notifications: platform });
-    await h.controller.start();
-    await settle();
-    expect(h.controller.phase).toBe("ready");
-    expect(h.controller.scope?.notifications).toBeDefined();
-    expect(lines).toContain(
+  it.each([
+    [
+      new Error("host settings unreadable"),
       "warn notifications: notifications did not start: Error: host settings unreadable",
-    );
-  });
+    ],
+    [
+      new StaleSessionException(),
+      "debug notifications: notifications did not start (expected): StaleSessionException: StaleSessionException",
+    ],
+  ])(
+    "says why an account is left without notifications when their start fails (%s)",
+    async (failure, line) => {
+      const lines: string[] = [];
+      setLogSink(
+        (level: LogLevel, tag, message, error) => lines.push(`${level} ${tag}: ${message}: ${error}`),
+        "debug",
+      );
+      const platform = {
+        settings: () => Promise.reject(failure),
+        setHandlers: () => undefined,
+        close: () => undefined,
+      } as unknown as NotificationPlatform;
+      const h = harness({
+        stored: new StoredSession(1n, 101n, "t", true, 0n, false),
+        notifications: platform,
+      });
+      await h.controller.start();
+      await settle();
+      expect(h.controller.phase).toBe("ready");
+      expect(h.controller.scope?.notifications).toBeDefined();
+      expect(lines.filter((l) => l.includes("notifications did not start"))).toEqual([line]);
+    },
+  );
 
   it("fails the start on a malformed built-in address", async () => {
     const h = harness({

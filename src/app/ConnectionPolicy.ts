@@ -1,8 +1,9 @@
 import type { ApiClient } from "../core/api/ApiClient";
+import { isStaleSession } from "../core/api/exceptions";
 import type { StoredSession } from "../core/auth/StoredSession";
 import type { EndpointRegistry } from "../core/endpoints/EndpointRegistry";
 import type { Clock, Timers } from "../runtime/clock";
-import { logFailure } from "../runtime/failures";
+import { ignoreExpected, logFailure } from "../runtime/failures";
 import { log } from "../runtime/log";
 import type { AccountScope } from "./AccountScope";
 
@@ -139,13 +140,17 @@ export class ConnectionPolicy {
         await scope.chats.connected();
         await scope.notifications?.refreshAll();
         scope.firstSync.resolve();
-        scope.changelogs?.refresh().catch(logFailure("changelogs", "refreshing the changelogs failed"));
-      })().catch(logFailure("chat", "the first sync after connecting failed"));
+        scope.changelogs
+          ?.refresh()
+          .catch(ignoreExpected("changelogs", "refreshing the changelogs failed", isStaleSession));
+      })().catch(ignoreExpected("chat", "the first sync after connecting failed", isStaleSession));
       scope.stickers?.retryFailedDownloads();
       scope.avatarPhotos?.retryFailed();
       scope.transfers?.retryAll();
       scope.push?.refresh();
-      scope.account.refresh().catch(logFailure("account", "refreshing the account failed"));
+      scope.account
+        .refresh()
+        .catch(ignoreExpected("account", "refreshing the account failed", isStaleSession));
     } else if (state === "unauthorized") {
       this.host.clearSession();
     }
