@@ -77,6 +77,16 @@ export function findSwallows(file: string, text: string, reasons?: Finding[]): F
         }
       }
     }
+    if (
+      ts.isCallExpression(node) &&
+      ts.isIdentifier(node.expression) &&
+      node.expression.text === "ignoreExpected"
+    ) {
+      const expected = node.arguments[2];
+      if (expected !== undefined && isConstantFunction(expected)) {
+        report(expected, "ignoreExpected needs a predicate that recognises the failure, not a constant");
+      }
+    }
     if (ts.isCatchClause(node)) {
       const why = catchProblem(node, tests, reasoned);
       if (why !== undefined) report(node, why);
@@ -137,6 +147,11 @@ function isDoNothing(node: ts.Expression, bindings: ReadonlySet<string>): boolea
   if (ts.isPropertyAccessExpression(handler)) return DO_NOTHING.test(handler.name.text);
   if (ts.isArrowFunction(handler) || ts.isFunctionExpression(handler)) return isDoNothingBody(handler.body);
   return false;
+}
+
+function isConstantFunction(node: ts.Expression): boolean {
+  const fn = skipParens(node);
+  return (ts.isArrowFunction(fn) || ts.isFunctionExpression(fn)) && isDoNothingBody(fn.body);
 }
 
 function isDoNothingBody(body: ts.ConciseBody): boolean {

@@ -52,6 +52,13 @@ describe("check-swallows", () => {
     expect(why(code)).toEqual([]);
   });
 
+  it("refuses an expected-failure predicate that recognises everything", () => {
+    expect(why("p.catch(ignoreExpected(TAG, 'x', () => true));")).toEqual([
+      "1: ignoreExpected needs a predicate that recognises the failure, not a constant",
+    ]);
+    expect(why("p.catch(ignoreExpected(TAG, 'x', (e) => e instanceof Closed));")).toEqual([]);
+  });
+
   it("refuses a comment beside an anonymous handler in production code", () => {
     expect(why("p.catch(() => undefined); // closing anyway")).toEqual([`1: ${DROPS}`]);
   });
