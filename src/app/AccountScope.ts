@@ -1,5 +1,6 @@
 import { AccountRepository } from "../core/account/AccountRepository";
 import { AccountRestrictions } from "../core/account/AccountRestrictions";
+import { isStaleSession } from "../core/api/exceptions";
 import type { TovilApi } from "../core/api/TovilApi";
 import type { StoredSession } from "../core/auth/StoredSession";
 import { CallController } from "../core/calls/CallController";
@@ -39,6 +40,7 @@ import type { FileMediaStore } from "../platform/media/FileMediaStore";
 import type { QrPlatform } from "../platform/qr/AndroidQrPlatform";
 import { ErrorCode } from "../protocol/tovil/v1/common_pb";
 import type { Clock, Timers } from "../runtime/clock";
+import { ignoreExpected } from "../runtime/failures";
 import { log } from "../runtime/log";
 import { systemRandom } from "../runtime/random";
 import type { Subscription } from "../runtime/stream";
@@ -120,7 +122,8 @@ async function callEngine(
   try {
     const platform = await services.callPlatform?.(user, device);
     return platform?.media === true ? platform : undefined;
-  } catch {
+  } catch (e) {
+    log.warn("calls", "the call platform could not start: no calls this session", e);
     return undefined;
   }
 }
@@ -131,7 +134,7 @@ async function release(members: Partial<ScopeMembers>): Promise<void> {
     try {
       await step(members);
     } catch (e) {
-      console.error("releasing an account member failed", e);
+      log.error("app", "releasing an account member failed", e);
     }
   }
 }
@@ -359,8 +362,8 @@ async function openCalls(ctx: ScopeContext, m: Members, gateway: GatewayClient):
   try {
     const launched = await platform.launch();
     if (launched !== undefined) calls.deferSurfaceAction(launched.action, launched.key);
-  } catch {
-    // no surface action started the app
+  } catch (e) {
+    log.warn("calls", "reading the call action that started the app failed", e);
   }
 }
 
@@ -507,7 +510,10 @@ export class AccountScope {
     this.qr = ctx.services.qr;
     this.hold = new ConnectionHold(ctx.timers, members.gateway.state);
     // Wiring: the build's listeners, registered once every member exists.
-    this.notifications?.start().catch(() => undefined);
+    this.notifications
+      ?.start()
+      .catch(ignoreExpected("notifications", "notifications did not start", isStaleSession));
+
     this.unsubscribeGateway = this.gateway.subscribe(() => {
       if (this.disposed) return;
       this.gatewayRestriction();

@@ -1,9 +1,11 @@
 import { create } from "@bufbuild/protobuf";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { ScriptedEngine } from "../../test/support/callFakes";
 import { type ScriptedAnswer, scriptedHttp } from "../../test/support/scriptedHttp";
+import { StaleSessionException } from "../core/api/exceptions";
 import { StoredSession } from "../core/auth/StoredSession";
 import { parseAppLink } from "../core/links/AppLink";
+import type { NotificationPlatform } from "../core/notifications/NotificationPlatform";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import { ValueNotifier } from "../core/util/ChangeNotifier";
 import { FormatError } from "../core/util/errors";
@@ -11,6 +13,7 @@ import type { AndroidMediaPlatform } from "../platform/media/AndroidMediaPlatfor
 import { LoginResponseSchema, LoginStatus, PowSolutionSchema } from "../protocol/tovil/v1/auth_pb";
 import { DeviceInfoSchema } from "../protocol/tovil/v1/common_pb";
 import { encode } from "../protocol/wire";
+import { type LogLevel, setLogSink } from "../runtime/log";
 import { AppConfig } from "./AppConfig";
 import { AppController } from "./AppController";
 import type { PlatformServices } from "./PlatformServices";
@@ -30,6 +33,7 @@ function harness(
     failWipes?: number;
     failDatabase?: boolean;
     failNotifications?: boolean;
+    notifications?: NotificationPlatform;
     /** Whose data the host records the database as holding. */
     owner?: bigint;
     unreadableSession?: boolean;
@@ -104,7 +108,7 @@ function harness(
       ? () => {
           throw new Error("notifications unavailable");
         }
-      : undefined,
+      : opts.notifications && (() => opts.notifications),
     takeLaunchLink: async () => undefined,
     callPlatform: opts.callPlatform,
     mediaPlatform: opts.mediaPlatform,
@@ -118,6 +122,10 @@ function harness(
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 10));
+
+afterEach(() => {
+  setLogSink(undefined, "warn");
+});
 
 describe("AppController", () => {
   it("starts into ready with the stored session and no wipe", async () => {
@@ -254,6 +262,40 @@ describe("AppController", () => {
     expect(h.controller.scope).toBeUndefined();
     expect(h.log).toEqual(["database opened", "database closed"]);
   });
+
+  it.each([
+    [
+      new Error("host settings unreadable"),
+      "warn notifications: notifications did not start: Error: host settings unreadable",
+    ],
+    [
+      new StaleSessionException(),
+      "debug notifications: notifications did not start (expected): StaleSessionException: StaleSessionException",
+    ],
+  ])(
+    "says why an account is left without notifications when their start fails (%s)",
+    async (failure, line) => {
+      const lines: string[] = [];
+      setLogSink(
+        (level: LogLevel, tag, message, error) => lines.push(`${level} ${tag}: ${message}: ${error}`),
+        "debug",
+      );
+      const platform = {
+        settings: () => Promise.reject(failure),
+        setHandlers: () => undefined,
+        close: () => undefined,
+      } as unknown as NotificationPlatform;
+      const h = harness({
+        stored: new StoredSession(1n, 101n, "t", true, 0n, false),
+        notifications: platform,
+      });
+      await h.controller.start();
+      await settle();
+      expect(h.controller.phase).toBe("ready");
+      expect(h.controller.scope?.notifications).toBeDefined();
+      expect(lines.filter((l) => l.includes("notifications did not start"))).toEqual([line]);
+    },
+  );
 
   it("fails the start on a malformed built-in address", async () => {
     const h = harness({

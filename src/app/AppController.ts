@@ -10,6 +10,8 @@ import { UpdateController } from "../core/updates/UpdateController";
 import { ChangeNotifier, ValueNotifier } from "../core/util/ChangeNotifier";
 import { SerialLock } from "../core/util/SerialLock";
 import { type Clock, systemClock, systemTimers, type Timers } from "../runtime/clock";
+import { logFailure } from "../runtime/failures";
+import { log } from "../runtime/log";
 import { AccountScope } from "./AccountScope";
 import { AppConfig } from "./AppConfig";
 import { forgetAccount } from "./accountData";
@@ -86,7 +88,7 @@ export class AppController extends ChangeNotifier {
       api: () => this.api,
       endpoints: () => this.endpoints,
       clearSession: () => {
-        this.authValue?.clearSession().catch(() => undefined);
+        this.authValue?.clearSession().catch(logFailure("auth", "clearing the ended session failed"));
       },
       cameToForeground: () => this.updatesValue?.checkIfDue(),
     });
@@ -176,7 +178,7 @@ export class AppController extends ChangeNotifier {
       this.knownUser = this.authValue.storedSessionUnreadable ? undefined : (owner ?? this.restoredUser);
       this.startUpdates(api, verifier);
     } catch (e) {
-      console.error("start failed", e);
+      log.error("app", "start failed", e);
       this.setPhase("storageFailed");
       return;
     }
@@ -189,7 +191,7 @@ export class AppController extends ChangeNotifier {
         (text) => {
           if (text) this.openLink(text);
         },
-        () => undefined,
+        logFailure("app", "reading the link that started the app failed"),
       );
     }
   }
@@ -214,7 +216,7 @@ export class AppController extends ChangeNotifier {
       () => {
         if (!this.disposed) updates.checkIfDue();
       },
-      () => undefined,
+      logFailure("updates", "restoring the update state failed"),
     );
   }
 
@@ -234,7 +236,7 @@ export class AppController extends ChangeNotifier {
           await forgetAccount(this.services, previous);
         } catch (e) {
           // The previous user's data is still there: stay on it so the next reconciliation wipes again.
-          console.error("database wipe failed", e);
+          log.error("app", "database wipe failed", e);
           this.setPhase("storageFailed");
           return;
         }
@@ -261,7 +263,8 @@ export class AppController extends ChangeNotifier {
     try {
       this.scopeValue = await this.openAccountScope(session.userId, session.deviceId);
     } catch (e) {
-      console.error("opening the account failed", e);
+      log.error("app", "opening the account failed", e);
+
       this.setPhase("storageFailed");
       return;
     }
@@ -323,7 +326,7 @@ export class AppController extends ChangeNotifier {
       return;
     }
     if (link instanceof SettingsLink && link.section === "updates") {
-      this.updatesValue?.check().catch(() => undefined);
+      this.updatesValue?.check().catch(logFailure("updates", "checking for updates failed"));
     }
     this.pendingLink.value = link;
   }

@@ -1,7 +1,10 @@
 import type { ApiClient } from "../core/api/ApiClient";
+import { isStaleSession } from "../core/api/exceptions";
 import type { StoredSession } from "../core/auth/StoredSession";
 import type { EndpointRegistry } from "../core/endpoints/EndpointRegistry";
 import type { Clock, Timers } from "../runtime/clock";
+import { ignoreExpected, logFailure } from "../runtime/failures";
+import { log } from "../runtime/log";
 import type { AccountScope } from "./AccountScope";
 
 const PERIODIC_INTERVAL_MS = 21_600_000;
@@ -53,12 +56,14 @@ export class ConnectionPolicy {
       this.host.cameToForeground();
       scope?.stickers?.retryFailedDownloads();
       scope?.avatarPhotos?.retryFailed();
-      scope?.transfers?.resume().catch(() => undefined);
+      scope?.transfers?.resume().catch(logFailure("transfers", "resuming the transfers failed"));
       scope?.transfers?.retryAll();
     } else {
       this.startExternalActivityHold();
       // Hidden without a reason to stay: the host's background run takes the transfers on.
-      if (scope !== undefined && !scope.keepsAlive()) scope.transfers?.pause().catch(() => undefined);
+      if (scope !== undefined && !scope.keepsAlive()) {
+        scope.transfers?.pause().catch(logFailure("transfers", "pausing the transfers failed"));
+      }
     }
     this.updateConnection();
   }
@@ -78,7 +83,8 @@ export class ConnectionPolicy {
 
   private holdExpired(scope: AccountScope): void {
     if (scope.disposed || this.foregroundValue || this.host.scope() !== scope) return;
-    if (!scope.keepsAlive()) scope.transfers?.pause().catch(() => undefined);
+    if (!scope.keepsAlive())
+      scope.transfers?.pause().catch(logFailure("transfers", "pausing the transfers failed"));
     this.updateConnection();
   }
 
@@ -110,7 +116,8 @@ export class ConnectionPolicy {
     try {
       const bytes = await this.host.api().send("GET", "/v2/config/endpoints", { authenticated: false });
       await this.host.endpoints().applySigned(bytes);
-    } catch {
+    } catch (e) {
+      log.debug("endpoints", "refreshing the endpoint list failed", e);
       this.lastPeriodicRun = undefined; // try again at the next return to the foreground
     }
   }
@@ -126,13 +133,17 @@ export class ConnectionPolicy {
         await scope.chats.connected();
         await scope.notifications?.refreshAll();
         scope.firstSync.resolve();
-        scope.changelogs?.refresh().catch(() => undefined);
-      })().catch(() => undefined);
+        scope.changelogs
+          ?.refresh()
+          .catch(ignoreExpected("changelogs", "refreshing the changelogs failed", isStaleSession));
+      })().catch(ignoreExpected("chat", "the first sync after connecting failed", isStaleSession));
       scope.stickers?.retryFailedDownloads();
       scope.avatarPhotos?.retryFailed();
       scope.transfers?.retryAll();
       scope.push?.refresh();
-      scope.account.refresh().catch(() => undefined);
+      scope.account
+        .refresh()
+        .catch(ignoreExpected("account", "refreshing the account failed", isStaleSession));
     } else if (state === "unauthorized") {
       this.host.clearSession();
     }

@@ -1,9 +1,17 @@
+import { logFailure } from "../runtime/failures";
 import type { PlatformServices } from "./PlatformServices";
 
 /** Removes what the previous user left on the phone; only the database wipe must succeed. */
 export async function forgetAccount(services: PlatformServices, previous: bigint | undefined): Promise<void> {
-  await services.restrictionStore.clear().catch(() => undefined);
-  if (previous !== undefined) await services.clearTemporaryViews(previous).catch(() => undefined);
+  await services.restrictionStore
+    .clear()
+    .catch(logFailure("restrictions", "clearing the restrictions failed"));
+  if (previous !== undefined) {
+    await services
+      .clearTemporaryViews(previous)
+      .catch(logFailure("media", "removing the previous user's temporary views failed"));
+  }
+
   await services.notifyAccountChanged(previous);
 }
 

@@ -1,5 +1,6 @@
 import { channelInt64 } from "../core/util/channelValues";
 import type { ChannelValue, HostChannels } from "../runtime/channels";
+import { logFailure } from "../runtime/failures";
 import { log } from "../runtime/log";
 import type { Subscribable } from "../runtime/stream";
 import type { AppController } from "./AppController";
@@ -71,7 +72,10 @@ export async function runTransferWorker(
     const stopRequested = async () => {
       if (now() >= deadline) return true;
       if (scope.disposed || controller.scope !== scope) return true;
-      return (await deps.host.invoke("tovilapp/transfer_owner", "stopRequested").catch(() => false)) === true;
+      const asked = await deps.host
+        .invoke("tovilapp/transfer_owner", "stopRequested")
+        .catch(logFailure("background", "asking the host whether to stop failed"));
+      return asked === true;
     };
     if (mode === "sync") {
       let synced = false;
@@ -190,7 +194,8 @@ export async function notificationActionMain(
       }
     }
   } catch (e) {
-    console.error("notification action failed", e);
+    log.error("background", "notification action failed", e);
+
     applied = false;
   }
   await deps.host.invoke(ACTION, "finished", { applied });

@@ -61,6 +61,7 @@ function parseTag(tag: string): { language: string; country: string } | undefine
     const locale = new Intl.Locale(tag.replaceAll("_", "-"));
     return { language: locale.language, country: locale.region ?? "" };
   } catch {
+    // not a language tag: no localisation of its own
     return undefined;
   }
 }

@@ -31,6 +31,17 @@ export function ignoreExpected(
 }
 
 /**
+ * What a chain of work waits on before its next step: settles when `promise` does and never
+ * rejects. The failure stays the business of whoever awaits `promise` itself.
+ */
+export function settled(promise: Promise<unknown>): Promise<void> {
+  return promise.then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+/**
  * Marks a promise whose failure is awaited and handled elsewhere, so it does not count as an
  * unhandled rejection meanwhile. It does not swallow: whoever awaits the promise still sees it.
  */

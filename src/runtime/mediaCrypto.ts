@@ -1,3 +1,4 @@
+import { handledElsewhere } from "./failures";
 import type { WorkerPort } from "./worker";
 
 /**
@@ -287,7 +288,7 @@ export function serveMediaCrypto(port: WorkerPort, engine: MediaCryptoEngine): v
       failed = { error };
     }
     // A failure is reported in its turn, not as an unhandled rejection now.
-    if (started instanceof Promise) started.catch(() => undefined);
+    if (started instanceof Promise) handledElsewhere(started);
     const run = (): Promise<void> | undefined => {
       if (failed !== undefined) refuse(id, failed.error);
       else if (started instanceof Promise) {

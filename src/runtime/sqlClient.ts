@@ -1,4 +1,5 @@
 import { ClosedError } from "./errors";
+import { handledElsewhere, logFailure } from "./failures";
 import { errorFromRecord } from "./remoteError";
 import type {
   ExecResult,
@@ -268,14 +269,14 @@ export class SqlClient implements SqlConnection {
       result = await Promise.race([body(tx), this.lost.promise]);
     } catch (error) {
       live = false;
-      await this.send({ op: "rollback" }).catch(() => undefined);
+      await this.send({ op: "rollback" }).catch(logFailure("sql", "rolling back failed"));
       throw error;
     }
     live = false;
     try {
       await this.send({ op: "commit" });
     } catch (error) {
-      await this.send({ op: "rollback" }).catch(() => undefined);
+      await this.send({ op: "rollback" }).catch(logFailure("sql", "rolling back failed"));
       throw error;
     }
     this.notify([...touched]);
@@ -394,7 +395,7 @@ function rejecter(): { promise: Promise<never>; reject: (error: unknown) => void
   const promise = new Promise<never>((_, r) => {
     reject = r;
   });
-  promise.catch(() => undefined);
+  handledElsewhere(promise);
   return { promise, reject };
 }
 

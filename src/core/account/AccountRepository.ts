@@ -2,6 +2,7 @@ import { create, equals } from "@bufbuild/protobuf";
 import { type Profile, ProfileSchema, type UpdateProfileRequest } from "../../protocol/tovil/v1/account_pb";
 import { type Privacy, PrivacySchema } from "../../protocol/tovil/v1/social_pb";
 import { decode, deepCopy, encode } from "../../protocol/wire";
+import { log } from "../../runtime/log";
 import { StaleSessionException } from "../api/exceptions";
 import type { TovilApi } from "../api/TovilApi";
 import type { StoredSession } from "../auth/StoredSession";
@@ -51,7 +52,8 @@ export class AccountRepository {
       if (text === undefined) return undefined;
       const profile = decode(ProfileSchema, base64Decode(text));
       return profile.userId === this.userId ? profile : undefined;
-    } catch {
+    } catch (e) {
+      log.warn("account", "the stored profile could not be read; it is fetched again", e);
       return undefined;
     }
   }

@@ -13,6 +13,7 @@ export function apiFailure(status: number, retryAfter: string | undefined, body:
   try {
     error = decode(ErrorSchema, body);
   } catch {
+    // not an error message (a proxy's page, say): the HTTP status alone tells what failed
     error = create(ErrorSchema);
   }
   if (error.code === ErrorCode.UNSPECIFIED) {

@@ -24,3 +24,8 @@ export class StaleSessionException extends Error {
     this.name = "StaleSessionException";
   }
 }
+
+/** The account's session ended meanwhile: what it started has nobody left to serve. */
+export function isStaleSession(e: unknown): boolean {
+  return e instanceof StaleSessionException;
+}

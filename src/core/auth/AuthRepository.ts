@@ -15,6 +15,7 @@ import {
   SignupResponseSchema,
 } from "../../protocol/tovil/v1/auth_pb";
 import { type DeviceInfo, ErrorCode } from "../../protocol/tovil/v1/common_pb";
+import { settled } from "../../runtime/failures";
 import { log } from "../../runtime/log";
 import { type ApiClient, protoBody } from "../api/ApiClient";
 import { ApiException, StaleSessionException } from "../api/exceptions";
@@ -77,7 +78,7 @@ export class AuthRepository extends ChangeNotifier {
 
   private enqueueStoreWrite<T>(step: () => Promise<T>): Promise<T> {
     const result = this.storeChain.then(step);
-    this.storeChain = result.catch(() => undefined);
+    this.storeChain = settled(result);
     return result;
   }
 

@@ -2,6 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { clientFrame } from "../../protocol/frames";
 import { type CallEnded, CallEndReason, HangupCallSchema } from "../../protocol/tovil/v1/call_pb";
 import type { ServerFrame } from "../../protocol/tovil/v1/gateway_pb";
+import { log } from "../../runtime/log";
 import { ChangeNotifier, type ValueNotifier } from "../util/ChangeNotifier";
 import type { CallTone, CallVideo } from "./CallPlatform";
 import {
@@ -210,8 +211,9 @@ export class CallController extends ChangeNotifier {
     ]) {
       try {
         await step();
-      } catch {
+      } catch (e) {
         // the host is going away with the scope
+        log.debug("calls", "releasing the call host while closing failed", e);
       }
     }
     this.notices.dispose();

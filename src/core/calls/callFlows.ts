@@ -9,6 +9,7 @@ import {
   StartCallSchema,
 } from "../../protocol/tovil/v1/call_pb";
 import type { ServerFrame } from "../../protocol/tovil/v1/gateway_pb";
+import { log } from "../../runtime/log";
 import { StateError } from "../util/errors";
 import { commitmentOf } from "./CallVerification";
 import { type CallCertificate, callIdHex } from "./CallView";
@@ -88,7 +89,8 @@ export class CallFlows {
       ctx.s.ringTimer.set(ringMs, () => {
         if (ctx.isCall(hex) && ctx.call!.phase === "ringingOut") this.ends.hangup();
       });
-    } catch {
+    } catch (e) {
+      log.warn("calls", "placing the call failed", e);
       if (ctx.isCall(hex)) {
         this.ends.endCall(CallEndReason.FAILED, false);
         ctx.notice("failed");
@@ -153,7 +155,8 @@ export class CallFlows {
       const peer = await this.signalling.ensurePeer(gen);
       if (!live()) return;
       await this.signalling.sendOffer(peer, gen);
-    } catch {
+    } catch (e) {
+      log.warn("calls", "sending the call offer failed", e);
       if (live() && ctx.isCall(hex)) {
         this.ends.hangup(CallEndReason.FAILED);
         ctx.notice("failed");
@@ -215,7 +218,8 @@ export class CallFlows {
       const early = n.earlyOffer;
       n.earlyOffer = undefined;
       if (early !== undefined) await this.signalling.onSignal(early, gen);
-    } catch {
+    } catch (e) {
+      log.warn("calls", "connecting the accepted call failed", e);
       if (gen === ctx.generation) this.ends.hangup(CallEndReason.FAILED);
     }
   }

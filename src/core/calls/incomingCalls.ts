@@ -124,6 +124,7 @@ export class IncomingCalls {
     try {
       ctx.checkAccount();
     } catch {
+      // the account's session is stale: this scope is closing and takes no more calls
       return;
     }
     if (commitment?.length === SECRET_BYTES) {

@@ -1,3 +1,4 @@
+import { log } from "../../runtime/log";
 import type { CallContext } from "./callContext";
 import { RemoteVideoWatch, VideoLinkGuard } from "./VideoLinkGuard";
 
@@ -55,8 +56,9 @@ export class LinkSampling {
       ) {
         ctx.updateView({ videoPausedForLink: paused, peerVideoPaused: stalled, peerVideoLive: live });
       }
-    } catch {
+    } catch (e) {
       // a missed sample is only a missed look
+      log.debug("calls", "sampling the link failed", e);
     } finally {
       this.sampling = false;
     }

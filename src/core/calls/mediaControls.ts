@@ -1,6 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { clientFrame } from "../../protocol/frames";
 import { CallSignalSchema } from "../../protocol/tovil/v1/call_pb";
+import { log } from "../../runtime/log";
 import { StateError } from "../util/errors";
 import type { CallVideo } from "./CallPlatform";
 import { type CallContext, ignore } from "./callContext";
@@ -104,7 +105,8 @@ export class MediaControls {
         await ctx.platform.previewStop();
       }
       if (operation === this.cameraOperation) camera.busy = false;
-    } catch {
+    } catch (e) {
+      log.warn("calls", "starting the camera preview failed", e);
       if (operation === this.cameraOperation) {
         camera.wanted = false;
         if (userRequest) ctx.notice("cameraUnavailable");
@@ -125,7 +127,8 @@ export class MediaControls {
     let ok = false;
     try {
       ok = await peer.cameraStart();
-    } catch {
+    } catch (e) {
+      log.warn("calls", "starting the call camera failed", e);
       ok = false;
     }
     if (operation !== this.cameraOperation) return;
@@ -195,7 +198,8 @@ export class MediaControls {
         if (ctx.platform.previewSwitch === undefined) throw new StateError("camera switch failed");
         await ctx.platform.previewSwitch();
       }
-    } catch {
+    } catch (e) {
+      log.warn("calls", "switching the camera failed", e);
       if (operation !== this.cameraOperation || camera !== ctx.s.camera) return;
       this.stopCamera();
       ctx.notice("cameraUnavailable");
@@ -213,7 +217,8 @@ export class MediaControls {
     if (peer?.stats === undefined) return [];
     try {
       return await peer.stats();
-    } catch {
+    } catch (e) {
+      log.debug("calls", "reading the call statistics failed", e);
       return [];
     }
   }
@@ -242,8 +247,9 @@ export class MediaControls {
     try {
       const speaker = await ctx.platform.speaker(on);
       if (ctx.isCall(call.hex)) ctx.updateView({ speaker });
-    } catch {
+    } catch (e) {
       // the route stays as the host has it
+      log.warn("calls", "switching the speaker failed", e);
     }
   }
 }

@@ -7,6 +7,7 @@ import {
   type IceCandidate,
   IceCandidateSchema,
 } from "../../protocol/tovil/v1/call_pb";
+import { log } from "../../runtime/log";
 import { RpcException } from "../gateway/exceptions";
 import { StateError } from "../util/errors";
 import type { CallPeer } from "./CallPlatform";
@@ -89,8 +90,9 @@ export class CallSignalling {
       if (gen !== ctx.generation) return;
       try {
         await this.onSignal(signal, gen);
-      } catch {
-        // handled inside
+      } catch (e) {
+        // handled inside: the call is hung up
+        log.debug("calls", "a queued call signal failed", e);
       } finally {
         if (gen === ctx.generation) n.pendingSignals -= 1;
       }
@@ -135,7 +137,8 @@ export class CallSignalling {
       } else if (body.case === "videoDisabled") {
         if (body.value && call.acceptedVideo) this.media.onPeerVideoDisabled();
       }
-    } catch {
+    } catch (e) {
+      log.warn("calls", "handling a call signal failed", e);
       if (gen === ctx.generation) this.ends.hangup(CallEndReason.FAILED);
     }
   }
@@ -404,7 +407,8 @@ export class CallSignalling {
       n.restartCount += 1;
       n.queuedCandidates = [];
       await this.sendOffer(peer, gen, true);
-    } catch {
+    } catch (e) {
+      log.warn("calls", "restarting the call's connection failed", e);
       if (gen === ctx.generation) this.ends.hangup(CallEndReason.FAILED);
     } finally {
       if (gen === ctx.generation) n.restartInFlight = false;

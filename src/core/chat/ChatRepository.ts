@@ -6,6 +6,7 @@ import type { GroupInfo, GroupRole, PublicGroupList } from "../../protocol/tovil
 import type { MediaInfo } from "../../protocol/tovil/v1/media_pb";
 import { type PresenceUpdate, type TypingEvent, TypingSchema } from "../../protocol/tovil/v1/social_pb";
 import { type Clock, systemClock, systemTimers, type Timers } from "../../runtime/clock";
+import { log } from "../../runtime/log";
 import { type SecureRandom, systemRandom } from "../../runtime/random";
 import { type Subscribable, toObserver } from "../../runtime/stream";
 import type { RpcException } from "../gateway/exceptions";
@@ -29,7 +30,7 @@ import { ArgumentError, StateError } from "../util/errors";
 import { mapStream, retrying, shared } from "../util/streams";
 import type { ChatGateway } from "./ChatRequests";
 import { ChatActions } from "./chatActions";
-import { ChatContext, noop, type QueuedMessage } from "./chatContext";
+import { ChatContext, carryOn, type QueuedMessage } from "./chatContext";
 import { type ChatListSnapshot, chatListFeed, completeLists } from "./chatList";
 import { Drafts } from "./drafts";
 import { GroupActions, type GroupChange } from "./groups";
@@ -155,9 +156,9 @@ export class ChatRepository {
       this.presenceTracker.dispose();
       await this.ctx.tasks.close();
       // Read marks, delivery marks and drafts still waiting for their pause go out now.
-      await this.pointers.reads.flush().catch(noop);
-      await this.pointers.delivered.flush().catch(noop);
-      await this.drafts.flushDrafts().catch(noop);
+      await this.pointers.reads.flush().catch(carryOn("read marks not sent at close"));
+      await this.pointers.delivered.flush().catch(carryOn("delivery marks not sent at close"));
+      await this.drafts.flushDrafts().catch(carryOn("drafts not sent at close"));
       this.presenceTracker.presence.dispose();
       this.ctx.closeStreams();
     })();
@@ -328,9 +329,9 @@ export class ChatRepository {
   async connected(): Promise<void> {
     if (this.disposed) return;
     this.presenceTracker.connected();
-    await this.syncChats().catch(noop);
-    await this.flushOutbox().catch(noop);
-    await this.flushDrafts().catch(noop);
+    await this.syncChats().catch(carryOn("chat sync after connecting failed"));
+    await this.flushOutbox().catch(carryOn("outbox not sent after connecting"));
+    await this.flushDrafts().catch(carryOn("drafts not sent after connecting"));
   }
 
   connectionLost(): void {
@@ -521,8 +522,9 @@ export class ChatRepository {
     this.typingSendTimes.set(chatId, now);
     try {
       this.ctx.gateway.trySend?.(clientFrame({ typing: create(TypingSchema, { chatId }) }));
-    } catch {
-      // never fails: typing is a hint
+    } catch (e) {
+      // typing is a hint: a lost one is not sent again
+      log.debug("chat", "sending the typing hint failed", e);
     }
   }
 

@@ -44,6 +44,7 @@ export class PointerBatcher {
       try {
         await this.host.delay(this.delayMs);
       } catch {
+        // the scope closed during the pause
         waited = false;
       } finally {
         this.scheduled = false;

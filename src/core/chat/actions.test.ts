@@ -422,7 +422,7 @@ describe("life cycle", () => {
     r = rig();
     let release!: () => void;
     r.gateway.on("syncChats", () => new Promise((ok) => (release = () => ok(undefined))));
-    const syncing = r.repo.syncChats().catch(() => "failed");
+    const syncing = r.repo.syncChats().catch(() => "failed"); // the sync is cut short by the dispose
     r.repo.runInBackground(() => syncing);
     await until(() => r.gateway.calls.length === 1);
     let disposed = false;

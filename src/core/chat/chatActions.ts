@@ -2,7 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { type ChatSummary, ChatSummarySchema } from "../../protocol/tovil/v1/chat_pb";
 import type { GroupInfo } from "../../protocol/tovil/v1/group_pb";
 import { ArgumentError, StateError } from "../util/errors";
-import { type ChatContext, DIRECT, flag, noop } from "./chatContext";
+import { type ChatContext, carryOn, DIRECT, flag } from "./chatContext";
 import type { ChatHistory } from "./history";
 import { checkMayPublish } from "./publishing";
 import { isBlank } from "./serviceBodies";
@@ -106,7 +106,9 @@ export class ChatActions {
   async getGroup(chatId: bigint, afterUserId: bigint, limit: number): Promise<GroupInfo> {
     const info = await this.ctx.requests.getGroup(chatId, afterUserId, limit);
     if (info === undefined) throw new StateError("missing group response");
-    if (afterUserId === 0n && info.chatId === chatId) await this.storeGroupInfo(info).catch(noop);
+    if (afterUserId === 0n && info.chatId === chatId) {
+      await this.storeGroupInfo(info).catch(carryOn("storing the group's details failed"));
+    }
     return info;
   }
 

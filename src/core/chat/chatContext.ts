@@ -20,8 +20,6 @@ export const HISTORY_PAGE = 50;
 const BUDGET_WAIT_MS = 500;
 const MAX_BUDGET_WAIT_MS = 60_000;
 
-export const noop = () => undefined;
-
 /** A failure the sync carries on from (the work is owed and tried again later), logged as `what`. */
 export const carryOn =
   (what: string) =>

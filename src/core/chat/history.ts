@@ -1,4 +1,5 @@
 import type { Message as WireMessage } from "../../protocol/tovil/v1/chat_pb";
+import { log } from "../../runtime/log";
 import type { ClientDatabase } from "../storage/ClientDatabase";
 import * as q from "../storage/chatStatements";
 import type { Chat, Message } from "../storage/rows";
@@ -179,7 +180,10 @@ export class ChatHistory {
     for (const { chatId, snapshot, known } of starts) {
       const page = await ctx
         .withinBudget(() => ctx.requests.getHistory(chatId, 0n, HISTORY_PAGE))
-        .catch(() => null);
+        .catch((e: unknown) => {
+          log.debug("chat", "a history page was refused", e);
+          return null;
+        });
       if (page === null) continue; // refused: the hole stays owed
       if (page === undefined) {
         // No page in the reply: the block's bound is fixed, the hole stays owed.

@@ -4,6 +4,7 @@ import {
   MessageReactionsSchema,
   type ReactionsUpdated,
 } from "../../protocol/tovil/v1/chat_pb";
+import { log } from "../../runtime/log";
 import type { ClientDatabase } from "../storage/ClientDatabase";
 import { type ChatContext, maxOf, summaryPreview } from "./chatContext";
 
@@ -13,7 +14,8 @@ function decodeReactions(bytes: Uint8Array | null | undefined): MessageReactions
   if (bytes === null || bytes === undefined) return undefined;
   try {
     return fromBinary(MessageReactionsSchema, bytes);
-  } catch {
+  } catch (e) {
+    log.warn("chat", "the stored reactions do not parse", e);
     return undefined;
   }
 }

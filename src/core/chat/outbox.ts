@@ -11,7 +11,7 @@ import { base64Encode } from "../util/base64";
 import { ValueNotifier } from "../util/ChangeNotifier";
 import { ArgumentError, StateError } from "../util/errors";
 import { uuidV7Bytes } from "../util/uuidV7Bytes";
-import { type ChatContext, noop, summaryPreview } from "./chatContext";
+import { type ChatContext, carryOn, summaryPreview } from "./chatContext";
 import { checkMayPublish } from "./publishing";
 import { BODY_MARK, decodeAttachment } from "./serviceBodies";
 
@@ -267,7 +267,9 @@ export class Outbox {
             if (retryAfterMs === 0) await tx.outboxMarkFailed(row.clientMsgId);
           });
           // A refused send may mean the membership changed; let it reach the tables.
-          if (code === ErrorCode.FORBIDDEN && row.memberVersion > 0n) await this.syncChats().catch(noop);
+          if (code === ErrorCode.FORBIDDEN && row.memberVersion > 0n) {
+            await this.syncChats().catch(carryOn("chat sync after a refused send failed"));
+          }
           if (retryAfterMs > 0) {
             this.scheduleOutboxFlush(retryAfterMs);
             return;
@@ -334,6 +336,7 @@ export class Outbox {
       try {
         await this.ctx.tasks.delay(delayMs);
       } catch {
+        // the scope closed during the pause
         waited = false;
       } finally {
         this.retryScheduled = false;

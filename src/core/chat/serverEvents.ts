@@ -8,7 +8,7 @@ import type {
 import type { ServerFrame } from "../../protocol/tovil/v1/gateway_pb";
 import { GatewayCapacityException } from "../gateway/exceptions";
 import type { NotificationUpdate } from "../notifications/notificationTypes";
-import { type ChatContext, DIRECT, maxOf, noop } from "./chatContext";
+import { type ChatContext, carryOn, DIRECT, maxOf } from "./chatContext";
 import { type ChatHistory, canStoreIn, isChatActive } from "./history";
 import type { MessageChanges } from "./messageChanges";
 import { storedClientId, storeMessages } from "./messageStore";
@@ -126,7 +126,9 @@ export class ServerEvents {
         before.joinedSeq !== after.joinedSeq ||
         before.memberVersion !== after.memberVersion)
     ) {
-      await this.history.catchUpHistory(s.chatId).catch(noop);
+      await this.history
+        .catchUpHistory(s.chatId)
+        .catch(carryOn("catch-up after a membership change failed; its holes stay owed"));
     }
     ctx.chatUpdates.add(s.chatId);
     ctx.emitNotificationUpdate({ chatId: s.chatId, seq: 0n });

@@ -3,6 +3,7 @@ import type { AppLocalizations } from "../../l10n/AppLocalizations";
 import type { Message as WireMessage } from "../../protocol/tovil/v1/chat_pb";
 import { MessageKind } from "../../protocol/tovil/v1/chat_pb";
 import { type MediaInfo, MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
+import { log } from "../../runtime/log";
 import { parseInt64 } from "../util/int64";
 
 /** The invisible mark that opens a structured message body. */
@@ -133,7 +134,8 @@ export function decodeAttachment(bytes: Uint8Array | null | undefined): MediaInf
   if (bytes === null || bytes === undefined) return undefined;
   try {
     return fromBinary(MediaInfoSchema, bytes);
-  } catch {
+  } catch (e) {
+    log.warn("chat", "the stored media details do not parse", e);
     return undefined;
   }
 }

@@ -5,6 +5,7 @@ import {
   SignedEndpointListSchema,
 } from "../../protocol/tovil/v1/config_pb";
 import { decode, MAX_WIRE_BYTES } from "../../protocol/wire";
+import { log } from "../../runtime/log";
 import type { SignedPayloadVerifier } from "../security/SignedPayloadVerifier";
 import { ArgumentError } from "../util/errors";
 import { SerialLock } from "../util/SerialLock";
@@ -25,6 +26,7 @@ export function isSafeEndpointUri(text: string): boolean {
   try {
     url = new URL(text);
   } catch {
+    // not a URL: not an endpoint either
     return false;
   }
   return (
@@ -162,7 +164,8 @@ export class EndpointRegistry {
       if (checkExpiry && this.nowUnix() >= list.expiresAtUnix) return undefined;
       if (!list.endpoints.every((e) => isSafeEndpointUri(e.url))) return undefined;
       return Object.freeze(list);
-    } catch {
+    } catch (e) {
+      log.warn("endpoints", "an endpoint list that does not decode is refused", e);
       return undefined;
     }
   }

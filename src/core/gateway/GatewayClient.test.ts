@@ -410,10 +410,12 @@ describe("calls", () => {
     const client = makeClient();
     const s = await connected(client);
     (client as unknown as { nextReqId: number }).nextReqId = 2_147_483_647;
-    void client.call(openChat()).catch(() => undefined);
-    void client.call(openChat()).catch(() => undefined);
+    // Never answered: only the request ids count, and the stop ends them.
+    const unanswered = () => void client.call(openChat()).catch(() => undefined);
+    unanswered();
+    unanswered();
     (client as unknown as { nextReqId: number }).nextReqId = 1;
-    void client.call(openChat()).catch(() => undefined);
+    unanswered();
     await flush();
     expect(s.sent.slice(1).map((f) => f.reqId)).toEqual([2_147_483_647, 1, 2]);
     client.stop();

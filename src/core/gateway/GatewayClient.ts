@@ -11,6 +11,8 @@ import {
 } from "../../protocol/tovil/v1/gateway_pb";
 import { encode, MAX_WIRE_BYTES } from "../../protocol/wire";
 import { type Clock, systemClock, systemTimers, type TimerId, type Timers } from "../../runtime/clock";
+import { logFailure } from "../../runtime/failures";
+import { log } from "../../runtime/log";
 import { APP_VERSION } from "../util/appVersion";
 import { ChangeNotifier } from "../util/ChangeNotifier";
 import { type Deferred, deferred } from "../util/deferred";
@@ -107,8 +109,9 @@ class Connection {
           if (this.isDone) break;
           onData(m);
         }
-      } catch {
+      } catch (e) {
         // a failed socket ends the connection like a closed one
+        log.debug("gateway", "the socket failed", e);
       }
       this.finish();
     })();
@@ -126,7 +129,8 @@ class Connection {
     if (!this.isDone) {
       this.done.resolve();
       const socket = this.socket;
-      if (socket !== undefined) void socket.close().catch(() => undefined);
+      if (socket !== undefined)
+        void socket.close().catch(logFailure("gateway", "closing the socket failed", "debug"));
     }
   }
 }
@@ -361,7 +365,7 @@ export class GatewayClient extends ChangeNotifier {
       const socket = await this.options.connector(endpoint, c.token, this.connectTimeoutMs);
       c.socket = socket;
       if (!this.isCurrent(c) || c.isDone) {
-        void socket.close().catch(() => undefined);
+        void socket.close().catch(logFailure("gateway", "closing a superseded socket failed", "debug"));
         return;
       }
       c.listen((m) => this.onSocketData(c, m));
@@ -400,7 +404,8 @@ export class GatewayClient extends ChangeNotifier {
     let frame: ServerFrame;
     try {
       frame = serverFrameFromBuffer(message);
-    } catch {
+    } catch (e) {
+      log.warn("gateway", "a server frame did not decode; the connection ends", e);
       c.finish();
       return;
     }
@@ -553,7 +558,8 @@ export class GatewayClient extends ChangeNotifier {
     let bytes: Uint8Array;
     try {
       bytes = encodeClientFrame(withReqId(frame, 0));
-    } catch {
+    } catch (e) {
+      log.warn("gateway", "a frame could not be encoded; it is not sent", e);
       return false;
     }
     if (!this.reserveSend(c, bytes.length)) return false;
@@ -595,7 +601,8 @@ export class GatewayClient extends ChangeNotifier {
         c.eventBytes -= size;
         try {
           await this.options.onEvent(frame);
-        } catch {
+        } catch (e) {
+          log.warn("gateway", "handling a server event failed; the connection ends", e);
           c.finish();
           c.events.length = 0;
           c.eventBytes = 0;

@@ -1,3 +1,4 @@
+import { handledElsewhere } from "../../runtime/failures";
 import { log } from "../../runtime/log";
 import { type SecureRandom, systemRandom } from "../../runtime/random";
 import { AsyncQueue } from "../util/AsyncQueue";
@@ -225,7 +226,7 @@ export class WebSocketCodec {
     this.peerClosed = new Promise((resolve) => {
       this.resolvePeerClosed = resolve;
     });
-    this.outgoingDone.catch(() => undefined); // observed by whoever cares; never unhandled
+    handledElsewhere(this.outgoingDone);
     void this.readLoop();
   }
 

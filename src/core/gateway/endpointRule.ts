@@ -9,6 +9,7 @@ export function parseClientEndpoint(endpoint: string): URL | undefined {
   try {
     url = new URL(endpoint);
   } catch {
+    // not a URL: refused
     return undefined;
   }
   if (url.hostname === "" || url.username !== "" || url.password !== "") return undefined;

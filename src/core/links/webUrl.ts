@@ -60,6 +60,7 @@ export function normalizeWebUrl(text: string): string | undefined {
     if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return undefined;
     if (parsed.username !== "" || parsed.password !== "" || parsed.hostname === "") return undefined;
   } catch {
+    // not a web address: no link
     return undefined;
   }
   return result;

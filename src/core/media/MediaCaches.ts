@@ -1,5 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import { type MediaDownload, type MediaInfo, MediaInfoSchema } from "../../protocol/tovil/v1/media_pb";
+import { log } from "../../runtime/log";
 import { type Deferred, deferred } from "../util/deferred";
 import { MediaTooLargeException } from "./exceptions";
 import type { MediaStore } from "./MediaStore";
@@ -278,7 +279,8 @@ export class MediaCaches {
       this.deps.markStored(mediaId);
       this.cachePhoto(mediaId, bytes);
       return bytes;
-    } catch {
+    } catch (e) {
+      log.debug("media", "a photo could not be loaded", e);
       if (!this.deps.isClosed()) this.failedPhotos.add(mediaId);
       return undefined;
     } finally {
@@ -305,7 +307,8 @@ export class MediaCaches {
       }
       this.coverCache.set(mediaId, cover);
       return cover;
-    } catch {
+    } catch (e) {
+      log.debug("media", "a cover picture could not be loaded", e);
       return undefined;
     }
   }
@@ -429,6 +432,7 @@ export function extractCover(bytes: Uint8Array): Uint8Array | undefined {
     const id3 = readId3Cover(bytes);
     return id3 !== undefined ? id3.slice() : readFlacCover(bytes);
   } catch {
+    // a malformed tag block: the file plays, only without a cover
     return undefined;
   }
 }

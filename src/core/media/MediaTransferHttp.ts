@@ -1,6 +1,7 @@
 import type { MediaDownload } from "../../protocol/tovil/v1/media_pb";
 import { systemTimers, type TimerId, type Timers } from "../../runtime/clock";
 import { TimeoutError } from "../../runtime/errors";
+import { handledElsewhere } from "../../runtime/failures";
 import type { HttpClient, HttpResponse } from "../../runtime/http";
 import type { TrustStore } from "../../runtime/trust";
 import { apiFailure } from "../api/apiFailure";
@@ -50,6 +51,7 @@ function parse(text: string): URL | undefined {
   try {
     return new URL(text);
   } catch {
+    // not a URL: refused by the callers
     return undefined;
   }
 }
@@ -175,8 +177,8 @@ export class MediaTransferHttp {
         }, this.responseTimeoutMs);
       });
       // The loser of the race must not surface as an unhandled rejection.
-      pending.catch(() => undefined);
-      timedOut.catch(() => undefined);
+      handledElsewhere(pending);
+      handledElsewhere(timedOut);
       try {
         response = await Promise.race([pending, timedOut]);
       } finally {

@@ -7,6 +7,7 @@ import {
   PreparedMediaSchema,
 } from "../../protocol/tovil/v1/media_pb";
 import type { Clock } from "../../runtime/clock";
+import { log } from "../../runtime/log";
 import { ApiException, StaleSessionException } from "../api/exceptions";
 import { base64Decode, base64Encode } from "../util/base64";
 import { inPieces } from "../util/bytes";
@@ -190,8 +191,9 @@ export class MediaUploadQueue {
   async discardProcessed(job: string): Promise<void> {
     try {
       await this.d.discardProcessed(job);
-    } catch {
+    } catch (e) {
       // The processed copy is the platform's to clean; a failure here must not fail the job.
+      log.warn("transfers", "discarding the processed copy failed", e);
     }
   }
 

@@ -1,3 +1,5 @@
+import { logFailure } from "../../runtime/failures";
+import { log } from "../../runtime/log";
 import {
   CryptoOp,
   MEDIA_CRYPTO_READY,
@@ -202,7 +204,8 @@ export class WorkerSegmentCrypto implements SegmentCrypto {
     if (this.pending.size === 1) worker.keepAlive?.(true);
     try {
       worker.post([id, ...list], transferable(handOver));
-    } catch {
+    } catch (e) {
+      log.warn("media", "the crypto worker could not take a request", e);
       this.settle(id)?.reject(new StateError(WORKER_STOPPED));
     }
     return reply;
@@ -214,11 +217,13 @@ export class WorkerSegmentCrypto implements SegmentCrypto {
       (w) => {
         try {
           w.post([-1, CryptoOp.dropDigest, id]);
-        } catch {
+        } catch (e) {
           // The worker ended; its digests went with it.
+          log.debug("media", "dropping a digest on the ended worker failed", e);
         }
       },
-      () => undefined,
+      // The start's failure reaches whoever awaits the worker; nothing to drop then.
+      logFailure("media", "the crypto worker did not start", "debug"),
     );
   }
 

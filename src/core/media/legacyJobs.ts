@@ -1,5 +1,6 @@
 import { create, toBinary } from "@bufbuild/protobuf";
 import { MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
+import { log } from "../../runtime/log";
 import { base64Encode } from "../util/base64";
 import { checkJobId } from "./jobId";
 import type { JobRecord } from "./jobJson";
@@ -126,8 +127,9 @@ export async function adoptLegacyUploads(
           await host.retireLegacy(job);
         }
       }
-    } catch {
+    } catch (e) {
       // Left with the host; the next adoption run sees it again.
+      log.warn("transfers", "adopting the earlier transfer records failed", e);
     }
   }
   await host.retireLegacyDownloads();

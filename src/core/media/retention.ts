@@ -1,5 +1,7 @@
 import type { TimerId, Timers } from "../../runtime/clock";
+import { logFailure } from "../../runtime/failures";
 import type { FileSystem } from "../../runtime/fs";
+import { log } from "../../runtime/log";
 import type { MediaStore } from "./MediaStore";
 
 /** The store is swept back under this many bytes, oldest first, whatever the keep periods. */
@@ -88,6 +90,12 @@ interface Candidate {
 const COMMITTED = /^([1-9][0-9]*)\.enc$/;
 const LEFTOVER = /^([1-9][0-9]*)\.(?:partial|pending|pending\.bak)$/;
 
+/** A file gone between the listing and the look (a finished write, say) is skipped. */
+const statFailed = (e: unknown): null => {
+  log.debug("media", "a listed file could not be looked at; skipped", e);
+  return null;
+};
+
 async function exists(fs: FileSystem, path: string): Promise<boolean> {
   return (await fs.stat(path))?.kind === "directory";
 }
@@ -97,8 +105,9 @@ async function deletable(store: RetentionStore, id: bigint, cutoffMs: bigint): P
   try {
     const e = await store.find(id);
     return e !== undefined && e.expiresAtUnix * 1000n > cutoffMs;
-  } catch {
+  } catch (e) {
     // An entry that does not read cannot be evicted either.
+    log.debug("media", "reading an entry for the sweep failed; it is kept", e);
     return false;
   }
 }
@@ -119,7 +128,7 @@ export async function sweepStore(files: RetentionFiles, options: SweepOptions): 
     const id = BigInt(m[1]!);
     const keepMs = options.keepFor(id);
     if (keepMs === null) continue;
-    const s = await fs.stat(`${mediaDir}/${e.name}`).catch(() => null);
+    const s = await fs.stat(`${mediaDir}/${e.name}`).catch(statFailed);
     if (s?.kind !== "file") continue;
     candidates.push({ id, size: s.size, mtimeMs: s.mtimeMs, keepMs });
   }
@@ -168,8 +177,10 @@ export async function cleanTemporaries(files: RetentionFiles): Promise<void> {
   const leftovers = new Set<bigint>();
   await walk(fs, mediaDir, async (path, name) => {
     if (name.includes(".writing-")) {
-      const s = await fs.stat(path).catch(() => null);
-      if (s !== null && now - s.mtimeMs > TEMPORARY_MAX_AGE_MS) await fs.unlink(path).catch(() => false);
+      const s = await fs.stat(path).catch(statFailed);
+      if (s !== null && now - s.mtimeMs > TEMPORARY_MAX_AGE_MS) {
+        await fs.unlink(path).catch(logFailure("media", "removing an abandoned partial file failed"));
+      }
       return;
     }
     const m = LEFTOVER.exec(name);
@@ -265,8 +276,9 @@ export class SweepScheduler {
       const started = this.deps.now();
       try {
         if (await this.deps.run(clearAll)) this.lastSweepMs = started;
-      } catch {
-        // Quietly: the next scheduled sweep tries again.
+      } catch (e) {
+        // The next scheduled sweep tries again.
+        log.warn("media", "the storage sweep failed", e);
       }
     })();
     this.running = run;

@@ -6,6 +6,7 @@ import {
   MediaInfoSchema,
   type PreparedMedia,
 } from "../../protocol/tovil/v1/media_pb";
+import { handledElsewhere } from "../../runtime/failures";
 import { ArgumentError, FormatError } from "../util/errors";
 import { MediaStorageException } from "./exceptions";
 import type { MediaDigest, SegmentBatch, SegmentCrypto } from "./SegmentCrypto";
@@ -314,7 +315,7 @@ async function* pipelined(
       }
       const p = work(nonces, aads, data, SEGMENT_BYTES + extra);
       // Failures of batches behind the one awaited are reported in their turn, or not at all.
-      p.catch(() => undefined);
+      handledElsewhere(p);
       queue.push(p);
       index += count;
       remaining -= plain;

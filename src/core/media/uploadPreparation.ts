@@ -8,6 +8,7 @@ import {
   type PreparedMedia,
   PrepareMediaSchema,
 } from "../../protocol/tovil/v1/media_pb";
+import { handledElsewhere } from "../../runtime/failures";
 import { ApiException } from "../api/exceptions";
 import { base64Decode } from "../util/base64";
 import { inPieces } from "../util/bytes";
@@ -126,7 +127,7 @@ function oneInFlight(sink: (piece: Uint8Array) => Promise<void>) {
       if (pending !== undefined) await pending;
       pending = sink(piece);
       // Awaited before the next piece or at the end; a failure meanwhile is not unhandled.
-      pending.catch(() => undefined);
+      handledElsewhere(pending);
     },
     async end(): Promise<void> {
       if (pending !== undefined) await pending;

@@ -56,6 +56,7 @@ export class PushRegistrar {
       this.checkAccount();
       return true;
     } catch {
+      // the session is stale: this scope is closing
       return false;
     }
   }

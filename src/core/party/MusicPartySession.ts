@@ -5,6 +5,8 @@ import type { ClientFrame, ServerFrame } from "../../protocol/tovil/v1/gateway_p
 import type { MediaInfo } from "../../protocol/tovil/v1/media_pb";
 import { JoinMusicPartySchema, type MusicParty, MusicPartyState } from "../../protocol/tovil/v1/party_pb";
 import type { Clock, TimerId, Timers } from "../../runtime/clock";
+import { logFailure } from "../../runtime/failures";
+import { log } from "../../runtime/log";
 import { RpcException } from "../gateway/exceptions";
 import { ChangeNotifier } from "../util/ChangeNotifier";
 import type { MusicPartyRepository } from "./MusicPartyRepository";
@@ -127,13 +129,14 @@ export class MusicPartySession<T> extends ChangeNotifier {
     try {
       this.o.checkAccount();
     } catch {
+      // the session is stale: this scope is closing and joins nothing
       return;
     }
     this.joined = chatId;
     const player = this.o.media.playback();
     if (player !== undefined) {
       this.heldPlayer = player;
-      player.partyHold(true).catch(() => undefined);
+      player.partyHold(true).catch(logFailure("party", "holding the player for the party failed"));
     }
     this.ready = new Set();
     this.joinConfirmed = false;
@@ -149,7 +152,7 @@ export class MusicPartySession<T> extends ChangeNotifier {
       if (this.syncRunning) return;
       this.syncRunning = true;
       this.syncTick(g)
-        .catch(() => undefined)
+        .catch(logFailure("party", "a party sync step failed", "debug"))
         .finally(() => {
           this.syncRunning = false;
         });
@@ -178,12 +181,12 @@ export class MusicPartySession<T> extends ChangeNotifier {
     this.sync.reset();
     const held = this.heldPlayer;
     this.heldPlayer = undefined;
-    held?.partyHold(false).catch(() => undefined);
+    held?.partyHold(false).catch(logFailure("party", "releasing the player from the party failed"));
     const player = this.o.media.playback();
-    if (stopPlayer) player?.stop().catch(() => undefined);
+    if (stopPlayer) player?.stop().catch(logFailure("party", "stopping the party's song failed"));
     // The user's own song plays next: a drift speed must not stay on it.
-    else player?.setSpeed(1).catch(() => undefined);
-    if (send) this.o.repository.leave(chatId).catch(() => undefined);
+    else player?.setSpeed(1).catch(logFailure("party", "resetting the playback speed failed"));
+    if (send) this.o.repository.leave(chatId).catch(logFailure("party", "telling the party we left failed"));
     if (!this.disposed) this.notifyListeners();
   }
 
@@ -296,10 +299,13 @@ export class MusicPartySession<T> extends ChangeNotifier {
         if (!this.current(g)) return;
         if (!(await this.downloadTrack(g, track.media))) continue;
         await this.refreshReady(chatId);
-        await this.o.repository.ping(chatId, [...this.ready]).catch(() => undefined);
+        await this.o.repository
+          .ping(chatId, [...this.ready])
+          .catch(logFailure("party", "telling the party which songs are ready failed", "debug"));
       }
-    } catch {
+    } catch (e) {
       // The next party change starts the downloads again.
+      log.debug("party", "downloading the party's songs stopped", e);
     }
   }
 
@@ -311,7 +317,8 @@ export class MusicPartySession<T> extends ChangeNotifier {
       try {
         await this.o.media.download(media);
         return true;
-      } catch {
+      } catch (e) {
+        log.debug("party", "downloading a party song failed; tried again", e);
         await this.wait(delay);
         delay = Math.min(delay * 2, 60_000);
       }
@@ -332,7 +339,7 @@ export class MusicPartySession<T> extends ChangeNotifier {
     if (key === this.applyKey) return;
     this.applyKey = key;
     const a = ++this.applyGeneration;
-    this.applyParty(party, a).catch(() => undefined);
+    this.applyParty(party, a).catch(logFailure("party", "applying the party's state failed"));
   }
 
   private async applyParty(party: MusicParty, a: number): Promise<void> {
@@ -385,8 +392,9 @@ export class MusicPartySession<T> extends ChangeNotifier {
         if (stale()) return this.overtaken(loadKey);
         await player.seek(at);
       }
-    } catch {
+    } catch (e) {
       // Not left silent and uncorrected: the next tick applies this state again.
+      log.debug("party", "applying the party's state to the player failed", e);
       if (!stale()) {
         this.lastLoadKey = undefined;
         this.holdOffUntil = 0;
@@ -417,7 +425,9 @@ export class MusicPartySession<T> extends ChangeNotifier {
       const since = this.lastSampling === undefined ? undefined : now - this.lastSampling;
       if (since === undefined || since >= (unsettled ? 10_000 : 120_000)) {
         this.lastSampling = now;
-        this.clock.sample(since === undefined ? 6 : 3).catch(() => undefined);
+        this.clock
+          .sample(since === undefined ? 6 : 3)
+          .catch(logFailure("party", "sampling the party clock failed", "debug"));
       }
     }
     const track = party === undefined ? undefined : this.o.repository.currentTrack(party);
@@ -425,7 +435,7 @@ export class MusicPartySession<T> extends ChangeNotifier {
     // A failed apply left no load behind: try this state again.
     if (this.applyKey === "") this.applyIfChanged(party);
     if (party.state !== MusicPartyState.PLAYING) {
-      await player.setSpeed(1).catch(() => undefined);
+      await player.setSpeed(1).catch(logFailure("party", "resetting the playback speed failed"));
       this.sync.reset();
       return;
     }
@@ -445,7 +455,9 @@ export class MusicPartySession<T> extends ChangeNotifier {
       endKey !== this.lastTrackEndKey
     ) {
       this.lastTrackEndKey = endKey;
-      this.o.repository.reportTrackEnded(chatId, track.trackId).catch(() => undefined);
+      this.o.repository
+        .reportTrackEnded(chatId, track.trackId)
+        .catch(logFailure("party", "reporting the song's end failed", "debug"));
     }
     if (t1 < this.holdOffUntil) return;
     const rtt = this.clock.rttMs;

@@ -135,6 +135,7 @@ export class SignedPayloadVerifier {
         message,
       );
     } catch {
+      // a key or signature the platform cannot even take verifies nothing
       return false;
     }
   }

@@ -49,6 +49,7 @@ function languageOf(tag: string): string {
   try {
     return new Intl.Locale(tag.replace(/_/g, "-")).language;
   } catch {
+    // not a language tag: no language
     return "";
   }
 }

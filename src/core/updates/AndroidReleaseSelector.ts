@@ -7,6 +7,7 @@ import {
   SignedReleaseListSchema,
 } from "../../protocol/tovil/v1/config_pb";
 import { decode, MAX_WIRE_BYTES } from "../../protocol/wire";
+import { log } from "../../runtime/log";
 
 /** What the selector needs of the signed-payload verifier. */
 export interface ReleaseVerifier {
@@ -114,7 +115,8 @@ export class AndroidReleaseSelector {
     let entries: ReturnType<typeof decode<typeof SignedReleaseListSchema>>["releases"];
     try {
       entries = decode(SignedReleaseListSchema, bytes).releases;
-    } catch {
+    } catch (e) {
+      log.warn("updates", "a release list that does not decode is refused", e);
       return null;
     }
     if (entries.length > MAX_RELEASE_ENTRIES) return null;
@@ -126,8 +128,9 @@ export class AndroidReleaseSelector {
       try {
         const release = decode(AppReleaseSchema, entry.payload);
         if (this.acceptable(release, beta)) kept.push(release);
-      } catch {
+      } catch (e) {
         // A bad entry is skipped; the others still count.
+        log.debug("updates", "a release entry that does not decode is skipped", e);
       }
     }
     let maxMinSupported = 0n;

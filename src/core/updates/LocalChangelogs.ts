@@ -1,4 +1,5 @@
 import type { AppChangelogs } from "../../protocol/tovil/v1/config_pb";
+import { log } from "../../runtime/log";
 import type { ClientDatabase } from "../storage/ClientDatabase";
 import {
   KV_LOCAL_CHANGELOG_SEEN_CODE,
@@ -90,8 +91,9 @@ export class LocalChangelogs extends ChangeNotifier {
       try {
         const parsed: unknown = JSON.parse(stored);
         if (Array.isArray(parsed)) entries = parsed.flatMap((e) => LocalChangelog.fromJson(e) ?? []);
-      } catch {
+      } catch (e) {
         // A broken store counts as no notes.
+        log.warn("changelogs", "the stored changelog notes do not parse", e);
       }
     }
     this.entriesValue = entries;

@@ -2,6 +2,8 @@ import { clone } from "@bufbuild/protobuf";
 import { type AppRelease, AppReleaseSchema, ReleaseChannel } from "../../protocol/tovil/v1/config_pb";
 import type { ChannelValue } from "../../runtime/channels";
 import type { Clock } from "../../runtime/clock";
+import { logFailure } from "../../runtime/failures";
+import { log } from "../../runtime/log";
 import type { Subscription } from "../../runtime/stream";
 import { ApiException } from "../api/exceptions";
 import { ChangeNotifier } from "../util/ChangeNotifier";
@@ -117,7 +119,7 @@ export class UpdateController extends ChangeNotifier {
   checkIfDue(): void {
     const now = this.clock.monotonicMs();
     if (this.lastCheckAt !== undefined && now - this.lastCheckAt < CHECK_SPACING_MS) return;
-    this.check().catch(() => undefined);
+    this.check().catch(logFailure("updates", "checking for updates failed"));
   }
 
   /** One check at a time: every caller gets the running one. */
@@ -172,7 +174,8 @@ export class UpdateController extends ChangeNotifier {
       await this.platform.prefsSave({ [key]: Number(m.versionCode) });
       this.setPhase((await this.platform.cached(m)) ? "ready" : "available", m);
       return m;
-    } catch {
+    } catch (e) {
+      log.warn("updates", "checking for updates failed", e);
       this.setPhase("failed", this.requiredValue ?? this.releaseValue);
       return this.requiredValue;
     }
@@ -185,7 +188,8 @@ export class UpdateController extends ChangeNotifier {
     this.setPhase("downloading", release);
     try {
       await this.platform.download(release);
-    } catch {
+    } catch (e) {
+      log.warn("updates", "downloading the release failed", e);
       this.setPhase("failed", release);
     }
   }
@@ -234,7 +238,7 @@ export class UpdateController extends ChangeNotifier {
         this.setPhase("available", this.releaseValue);
         return;
       case "published":
-        this.check().catch(() => undefined);
+        this.check().catch(logFailure("updates", "checking for updates failed"));
         return;
     }
   }

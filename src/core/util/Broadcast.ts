@@ -1,3 +1,4 @@
+import { log } from "../../runtime/log";
 import { type Observer, type Subscribable, type Subscription, toObserver } from "../../runtime/stream";
 
 /**
@@ -20,7 +21,7 @@ export class Broadcast<T> implements Subscribable<T> {
         o.next(value);
       } catch (e) {
         // One broken listener must not keep the others from hearing the event.
-        console.error("listener failed", e);
+        log.error("listeners", "a listener failed", e);
       }
     }
   }

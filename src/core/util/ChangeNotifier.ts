@@ -1,3 +1,4 @@
+import { log } from "../../runtime/log";
 /**
  * Tells listeners that something changed; the shape React's useSyncExternalStore reads
  * (`subscribe` returns the unsubscribe function).
@@ -25,7 +26,7 @@ export class ChangeNotifier {
         l();
       } catch (e) {
         // One broken listener must not keep the others from hearing the change.
-        console.error("listener failed", e);
+        log.error("listeners", "a listener failed", e);
       }
     }
   }

@@ -1,3 +1,4 @@
+import { settled } from "../../runtime/failures";
 /**
  * Runs asynchronous operations strictly one after another, so that a read-then-write
  * never interleaves with another at its await points. Not re-entrant: an operation that
@@ -9,10 +10,7 @@ export class SerialLock {
   run<T>(action: () => Promise<T> | T): Promise<T> {
     const result = this.tail.then(() => action());
     // The error belongs to the caller of this run only; the chain must never reject.
-    this.tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
+    this.tail = settled(result);
     return result;
   }
 }

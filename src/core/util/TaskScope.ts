@@ -1,4 +1,5 @@
 import type { TimerId, Timers } from "../../runtime/clock";
+import { log } from "../../runtime/log";
 import { StateError } from "./errors";
 
 /**
@@ -30,8 +31,9 @@ export class TaskScope {
     void (async () => {
       try {
         await task();
-      } catch {
+      } catch (e) {
         // Background work reports through its owner's state, never to a caller.
+        log.debug("tasks", `${this.owner}: background work failed`, e);
       } finally {
         this.running--;
         if (this.running === 0 && this.idle !== undefined) {

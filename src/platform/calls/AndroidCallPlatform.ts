@@ -11,6 +11,7 @@ import { ValueNotifier } from "../../core/util/ChangeNotifier";
 import { isChannelMap } from "../../core/util/channelValues";
 import { FormatError, StateError } from "../../core/util/errors";
 import type { ChannelValue, HostChannels } from "../../runtime/channels";
+import { logFailure } from "../../runtime/failures";
 import type { Subscription } from "../../runtime/stream";
 
 export const CALL_CHANNEL = "tovilapp/call";
@@ -285,7 +286,7 @@ export class AndroidCallPlatform implements CallPlatform {
       this.previewTexture = ids[0];
       return peer;
     } catch (e) {
-      await peer.close().catch(() => undefined);
+      await peer.close().catch(logFailure("calls", "closing a peer that did not open failed", "debug"));
       throw e;
     }
   }

@@ -9,6 +9,7 @@ import { concatBytes } from "../../core/util/bytes";
 import { FormatError } from "../../core/util/errors";
 import { ErrorCode, ErrorSchema, type Error as ProtoError } from "../../protocol/tovil/v1/common_pb";
 import { decode } from "../../protocol/wire";
+import { handledElsewhere } from "../../runtime/failures";
 import type { HttpClient, HttpResponse } from "../../runtime/http";
 import { type SecureRandom, systemRandom } from "../../runtime/random";
 import type { DuplexSocket } from "../../runtime/socket";
@@ -111,10 +112,7 @@ export class NativeGatewaySocket implements GatewaySocket {
     private readonly ws: WebSocketCodec,
     private readonly bounded: BoundedSocket,
   ) {
-    ws.outgoingDone.then(
-      () => undefined,
-      () => undefined,
-    );
+    handledElsewhere(ws.outgoingDone);
     this.frames = ws.messages;
   }
 
@@ -211,6 +209,7 @@ async function handshakeFailure(response: HttpResponse): Promise<GatewayHandshak
       const decoded = decode(ErrorSchema, concatBytes(kept, total));
       if (decoded.code !== ErrorCode.UNSPECIFIED) error = decoded;
     } catch {
+      // not an error message (a proxy's page, say): the status alone tells what failed
       error = undefined;
     }
   } else {

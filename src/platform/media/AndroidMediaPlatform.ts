@@ -18,7 +18,9 @@ import { ValueNotifier } from "../../core/util/ChangeNotifier";
 import { channelInteger, isChannelMap } from "../../core/util/channelValues";
 import { FormatError } from "../../core/util/errors";
 import type { ChannelValue, HostChannels } from "../../runtime/channels";
+import { logFailure } from "../../runtime/failures";
 import type { FileSystem } from "../../runtime/fs";
+import { log } from "../../runtime/log";
 import type { PlatformPlayback } from "./AndroidMediaPlayback";
 import { ContentSource, hostSize, MEDIA_SOURCE } from "./ContentSource";
 import { FileSource } from "./FileSource";
@@ -112,7 +114,9 @@ export class AndroidMediaPlatform implements MediaPlatform {
   /** A picked item whose host gave no size is measured, so an unknown size is never taken for 0. */
   private async measured(read: { media: PickedMedia; sized: boolean }): Promise<PickedMedia> {
     if (read.sized) return read.media;
-    const size = await hostSize(this.host, read.media.uri).catch(() => undefined);
+    const size = await hostSize(this.host, read.media.uri).catch(
+      logFailure("media", "measuring a picked item failed; its size stays unknown", "info"),
+    );
     return size === undefined ? read.media : { ...read.media, size };
   }
 
@@ -199,7 +203,8 @@ export class AndroidMediaPlatform implements MediaPlatform {
     try {
       const answer = await this.host.invoke(MEDIA_SOURCE, "unmetered");
       return typeof answer === "boolean" ? answer : undefined;
-    } catch {
+    } catch (e) {
+      log.debug("media", "asking the host whether the network is unmetered failed", e);
       return undefined;
     }
   }

@@ -15,6 +15,7 @@ import { channelInt64, channelInteger, isChannelMap } from "../../core/util/chan
 import { FormatError } from "../../core/util/errors";
 import { type MediaDownload, type MediaInfo, MediaInfoSchema } from "../../protocol/tovil/v1/media_pb";
 import { type ChannelValue, type HostChannels, PlatformException } from "../../runtime/channels";
+import { log } from "../../runtime/log";
 import type { Subscription } from "../../runtime/stream";
 import { sanitizeViewName } from "./FileTemporaryViews";
 
@@ -46,8 +47,9 @@ function decodeQueue(value: ChannelValue | undefined): MediaInfo[] {
     if (!isBytes(item)) continue;
     try {
       out.push(fromBinary(MediaInfoSchema, item));
-    } catch {
+    } catch (e) {
       // A queue entry that does not decode is no item the screens could show.
+      log.warn("media", "a play queue entry from the host does not decode; skipped", e);
     }
   }
   return out;

@@ -3,6 +3,7 @@ import type { MediaSource } from "../../core/media/MediaSource";
 import { channelInteger } from "../../core/util/channelValues";
 import { FormatError } from "../../core/util/errors";
 import type { HostChannels } from "../../runtime/channels";
+import { logFailure } from "../../runtime/failures";
 
 export const MEDIA_SOURCE = "tovilapp/media_source";
 
@@ -44,7 +45,9 @@ export class ContentSource implements MediaSource {
         if (from < to) yield from === 0 && to === chunk.length ? chunk : chunk.subarray(from, to);
       }
     } finally {
-      await this.host.invoke(MEDIA_SOURCE, "close", { handle }).catch(() => undefined);
+      await this.host
+        .invoke(MEDIA_SOURCE, "close", { handle })
+        .catch(logFailure("media", "closing a picked item's source failed", "debug"));
     }
   }
 }

@@ -20,6 +20,7 @@ import {
   MediaInfoSchema,
 } from "../../protocol/tovil/v1/media_pb";
 import type { FileSystem } from "../../runtime/fs";
+import { log } from "../../runtime/log";
 import type { SecureRandom } from "../../runtime/random";
 import { type AndroidMediaCipher, jobIdentity, mediaIdentity } from "./AndroidMediaCipher";
 import { FileStaging, parentOf } from "./FileStaging";
@@ -438,8 +439,9 @@ export class FileMediaStore implements MediaStore {
     let committed: MediaDownload | undefined;
     try {
       committed = await this.readCommitted(mediaId);
-    } catch {
+    } catch (e) {
       // An envelope the host no longer opens must not keep the item from being deleted.
+      log.debug("media", "reading the item to delete failed; it is deleted all the same", e);
       this.check();
     }
     // The index goes first: a crash part-way must not leave it naming a deleted item.
@@ -577,6 +579,7 @@ export class FileMediaStore implements MediaStore {
       this.check();
       return false;
     } catch {
+      // closed or no longer this session's: the work stops here
       return true;
     }
   }
@@ -626,7 +629,9 @@ export class FileMediaStore implements MediaStore {
       if (!/^[0-9]+$/.test(text)) return undefined;
       const id = BigInt(text);
       return id > 0n && id < 1n << 63n ? id : undefined;
-    } catch {
+    } catch (e) {
+      // the index is only a shortcut: without it the file is fetched again
+      log.debug("media", "reading a content index entry failed", e);
       return undefined;
     }
   }

@@ -3,7 +3,9 @@ import { constantTimeEquals, decryptSegments, envelopeOf } from "../../core/medi
 import { ArgumentError } from "../../core/util/errors";
 import { SerialLock } from "../../core/util/SerialLock";
 import type { MediaDownload } from "../../protocol/tovil/v1/media_pb";
+import { logFailure } from "../../runtime/failures";
 import type { FileSystem } from "../../runtime/fs";
+import { log } from "../../runtime/log";
 
 export const VIEW_NAME_UNITS = 180;
 /** File systems take at most 255 bytes per name; Dari and Pashto letters take two each. */
@@ -97,11 +99,11 @@ export class FileTemporaryViews {
           for await (const plain of decryptSegments(this.deps.crypto, ciphertext, envelopeOf(d)))
             await out.append(plain);
         } finally {
-          await out.close().catch(() => undefined);
+          await out.close().catch(logFailure("media", "closing a view being written failed", "debug"));
         }
         await fs.rename(opening, path);
       } catch (error) {
-        await fs.unlink(opening).catch(() => undefined);
+        await fs.unlink(opening).catch(logFailure("media", "removing a half-written view failed"));
         throw error;
       }
       const written = await fs.stat(path);
@@ -151,8 +153,9 @@ export class FileTemporaryViews {
       try {
         await this.deps.fs.setMtime(path, now);
         mtime = (await this.deps.fs.stat(path))?.mtimeMs ?? now;
-      } catch {
+      } catch (e) {
         // An old time only makes the view go sooner.
+        log.debug("media", "touching a view failed", e);
       }
     }
     this.known.set(path, { size, mtimeMs: mtime });
@@ -171,8 +174,9 @@ export class FileTemporaryViews {
         await this.deps.fs.unlink(f.path);
         this.known.delete(f.path);
         total -= f.size;
-      } catch {
+      } catch (e) {
         // Left for the next prune.
+        log.debug("media", "removing an old view failed", e);
       }
     }
   }

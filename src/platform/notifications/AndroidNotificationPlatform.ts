@@ -13,6 +13,7 @@ import {
   MissingChannelException,
   PlatformException,
 } from "../../runtime/channels";
+import { log } from "../../runtime/log";
 
 export const NOTIFICATIONS_CHANNEL = "tovilapp/notifications";
 
@@ -111,7 +112,8 @@ export class AndroidNotificationPlatform implements NotificationPlatform {
   async askOnce(): Promise<boolean> {
     try {
       return (await this.call("askOnce")) === true;
-    } catch {
+    } catch (e) {
+      log.warn("notifications", "asking for the notification permission failed", e);
       return false;
     }
   }

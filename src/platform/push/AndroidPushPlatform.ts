@@ -49,6 +49,7 @@ export class AndroidPushPlatform implements PushPlatform {
       try {
         key = base64Decode(text);
       } catch {
+        // not base64: refused below like a key of the wrong length
         key = undefined;
       }
     }

@@ -1,6 +1,7 @@
 import type { AppLockPlatform, LockStateMap, PasscodeAnswer } from "../../core/security/AppLock";
 import { channelInteger, isChannelMap } from "../../core/util/channelValues";
 import type { ChannelValue, HostChannels } from "../../runtime/channels";
+import { log } from "../../runtime/log";
 import { type Observer, type Subscribable, type Subscription, toObserver } from "../../runtime/stream";
 
 const CHANNEL = "tovilapp/app_lock";
@@ -25,7 +26,7 @@ export class AndroidAppLock implements AppLockPlatform {
           try {
             l.next(state);
           } catch (e) {
-            console.error("app lock listener failed", e);
+            log.error("app-lock", "an app lock listener failed", e);
           }
         }
       }

@@ -9,7 +9,9 @@
  * the receiver acknowledges (CREDIT) only what its consumer has taken, so a slow reader holds
  * back the far end and memory stays bounded on both sides.
  */
+
 import { ClosedError } from "../errors";
+import { handledElsewhere } from "../failures";
 import { type ErrorRecord, errorFromRecord, errorRecord } from "../remoteError";
 import { decodeValue, encodeValue, ValueCodecError } from "../valueCodec";
 
@@ -66,7 +68,7 @@ function deferred<T>(): Deferred<T> {
     resolve = res;
     reject = rej;
   });
-  promise.catch(() => undefined);
+  handledElsewhere(promise);
   return { promise, resolve, reject };
 }
 

@@ -1,4 +1,5 @@
 import { FsError } from "../errors";
+import { logFailure } from "../failures";
 import type { AppendHandle, ByteRange, DirEntry, FileStat, FileSystem } from "../fs";
 import { type ErrorRecord, errorFromRecord } from "../remoteError";
 import type { HostedBridge } from "./bridge";
@@ -68,7 +69,7 @@ export class HostedFileSystem implements FileSystem {
       if (!stream.isClosed) {
         stream.send({ abandon: true });
         stream.end();
-        await stream.result.catch(() => undefined);
+        await stream.result.catch(logFailure("fs", "abandoning the host's temporary file failed", "debug"));
       }
       throw error;
     }

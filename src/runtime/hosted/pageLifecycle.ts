@@ -1,4 +1,5 @@
 import type { HostChannels } from "../channels";
+import { logFailure } from "../failures";
 
 const CHANNEL = "tovilapp/page_lifecycle";
 
@@ -14,7 +15,10 @@ export interface VisibleDocument {
  * development host only hears it from the page. Call it before anything reads the lock.
  */
 export function reportPageLifecycle(channels: HostChannels, document: VisibleDocument): void {
-  const tell = (method: string) => void channels.invoke(CHANNEL, method).catch(() => undefined);
+  const tell = (method: string) =>
+    void channels
+      .invoke(CHANNEL, method)
+      .catch(logFailure("app-lock", `telling the host the page ${method} failed`));
   tell("started");
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "hidden") tell("paused");

@@ -1,5 +1,6 @@
 import type { MuxStream } from "../bridge/mux";
 import { ClosedError } from "../errors";
+import { logFailure } from "../failures";
 import type { SqlConnection, SqlOpener, SqlOpenOptions } from "../sql";
 import { SqlClient } from "../sqlClient";
 import type { SqlReply, SqlRequest, SqlWire } from "../sqlProtocol";
@@ -37,7 +38,8 @@ class BridgeSqlWire implements SqlWire {
 
   async close(): Promise<void> {
     this.stream.end();
-    await this.stream.result.catch(() => undefined);
+    // Its failure already reached the statements that were waiting on the stream.
+    await this.stream.result.catch(logFailure("sql", "closing the database stream failed", "debug"));
   }
 }
 

@@ -3,7 +3,9 @@ import { constants, type Dirent, type Stats } from "node:fs";
 import { copyFile, mkdir, open, readdir, rename, rm, stat, truncate, unlink, utimes } from "node:fs/promises";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
 import { FsError, PathRefusedError } from "../errors";
+import { logFailure } from "../failures";
 import type { AppendHandle, ByteRange, DirEntry, FileKind, FileStat, FileSystem } from "../fs";
+import { log } from "../log";
 
 const DEFAULT_CHUNK = 64 * 1024;
 const MAX_CHUNK = 1024 * 1024;
@@ -168,15 +170,16 @@ export class NodeFileSystem implements FileSystem {
         }
         await rename(temp, p);
       } catch (error) {
-        await rm(temp, { force: true }).catch(() => undefined);
+        await rm(temp, { force: true }).catch(logFailure("fs", "removing a temporary file failed"));
         throw error;
       }
       // The rename itself is durable only once the directory is flushed.
       const dir = await open(dirname(p), "r");
       try {
         await dir.sync();
-      } catch {
+      } catch (e) {
         // Some file systems refuse fsync on a directory; the rename has happened all the same.
+        log.debug("fs", "flushing the directory failed", e);
       } finally {
         await dir.close();
       }

@@ -7,6 +7,7 @@ import {
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import type { Socket } from "node:net";
 import { abortReason, NetworkError, TimeoutError } from "../errors";
+import { handledElsewhere } from "../failures";
 import type { HttpClient, HttpHeaders, HttpRequest, HttpResponse, HttpUpgraded } from "../http";
 import { NodeDuplexSocket, networkError, pullChunks } from "./socket";
 
@@ -160,7 +161,7 @@ export class NodeHttpClient implements HttpClient {
       },
     );
     // A failure after the head reaches the body's reader instead.
-    head.catch(() => undefined);
+    handledElsewhere(head);
     void sendBody(req, request.body).catch((error) => fail(failure ?? error));
 
     return {

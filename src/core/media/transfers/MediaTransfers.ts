@@ -1,5 +1,6 @@
 import { type MediaDownload, type MediaInfo, MediaKind } from "../../../protocol/tovil/v1/media_pb";
 import type { TimerId } from "../../../runtime/clock";
+import { logFailure } from "../../../runtime/failures";
 import { log } from "../../../runtime/log";
 import { StaleSessionException } from "../../api/exceptions";
 import { adoptLegacyUploads } from "../legacyJobs";
@@ -82,7 +83,9 @@ export class MediaTransfers<P extends MediaPlayer = MediaPlayer>
     try {
       if (await this.ownership.claim()) {
         if (this.closed || this.paused) {
-          await this.ownership.release().catch(() => undefined);
+          await this.ownership
+            .release()
+            .catch(logFailure("transfers", "releasing the transfer lease failed"));
           return;
         }
         this.leaseHeld = true;
@@ -98,12 +101,15 @@ export class MediaTransfers<P extends MediaPlayer = MediaPlayer>
         this.retention.scheduleSweep();
         return;
       }
-      await this.ownership.requestStop().catch(() => undefined);
-    } catch {
+      await this.ownership
+        .requestStop()
+        .catch(logFailure("transfers", "asking the lease holder to stop failed"));
+    } catch (e) {
+      log.warn("transfers", "claiming the transfer lease failed", e);
       if (this.leaseHeld) {
         this.leaseHeld = false;
         this.publishChanges();
-        await this.ownership.release().catch(() => undefined);
+        await this.ownership.release().catch(logFailure("transfers", "releasing the transfer lease failed"));
       }
     }
     if (!this.closed && !this.paused) {
@@ -172,8 +178,9 @@ export class MediaTransfers<P extends MediaPlayer = MediaPlayer>
         () => this.closed,
       );
       if (!this.closed) this.legacyAdopted = true;
-    } catch {
+    } catch (e) {
       // Tried again after the next claim.
+      log.warn("transfers", "adopting the earlier transfers failed", e);
     }
   }
 
@@ -182,7 +189,7 @@ export class MediaTransfers<P extends MediaPlayer = MediaPlayer>
   startUploads(): void {
     if (this.uploadLoopRunning || !this.running) return;
     this.loopStarted();
-    void this.loop().catch((e) => console.error("transfer loop failed", e));
+    void this.loop().catch((e) => log.error("transfers", "transfer loop failed", e));
   }
 
   /** One job at a time, uploads first, while the lease is held and nothing paused. */
@@ -242,11 +249,13 @@ export class MediaTransfers<P extends MediaPlayer = MediaPlayer>
       if (this.leaseHeld) {
         this.leaseHeld = false;
         this.stateChanged();
-        await this.ownership.release().catch(() => undefined);
+        await this.ownership.release().catch(logFailure("transfers", "releasing the transfer lease failed"));
         this.publishChanges();
       }
       if (handOver && (this.uploads.size > 0 || this.downloads.size > 0)) {
-        await this.ownership.schedule(true, this.uploads.size === 0).catch(() => undefined);
+        await this.ownership
+          .schedule(true, this.uploads.size === 0)
+          .catch(logFailure("transfers", "handing the transfers to a background run failed"));
       }
     });
   }
@@ -289,7 +298,7 @@ export class MediaTransfers<P extends MediaPlayer = MediaPlayer>
     this.player.voiceGeneration++;
     this.player.musicGeneration++;
     this.stateChanged();
-    this.platform.cancelRecording().catch(() => undefined);
+    this.platform.cancelRecording().catch(logFailure("media", "cancelling the recording failed"));
     this.timers.clearTimeout(this.acquireTimer);
     this.acquireTimer = undefined;
     this.timers.clearTimeout(this.leaseCheckTimer);
@@ -303,14 +312,14 @@ export class MediaTransfers<P extends MediaPlayer = MediaPlayer>
     this.sentPreviews.clear();
     this.uploadQueue.close();
     this.closing = (async () => {
-      await this.platform.closePlayback().catch(() => undefined);
+      await this.platform.closePlayback().catch(logFailure("media", "closing the playback failed"));
       await this.lock.run(() => undefined);
       await this.acquiring;
-      await this.repository.pause().catch(() => undefined);
+      await this.repository.pause().catch(logFailure("transfers", "pausing the media repository failed"));
       await this.loopIdle();
       if (this.leaseHeld) {
         this.leaseHeld = false;
-        await this.ownership.release().catch(() => undefined);
+        await this.ownership.release().catch(logFailure("transfers", "releasing the transfer lease failed"));
       }
       for (const d of this.downloads.values()) d.waiter?.reject(new StaleSessionException());
       this.uploadsRevision.dispose();

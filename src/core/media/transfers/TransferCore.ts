@@ -1,5 +1,6 @@
 import type { MediaDownload, MediaInfo } from "../../../protocol/tovil/v1/media_pb";
 import type { Clock, TimerId, Timers } from "../../../runtime/clock";
+import { logFailure } from "../../../runtime/failures";
 import { type SecureRandom, systemRandom } from "../../../runtime/random";
 import { ChangeNotifier, ValueNotifier } from "../../util/ChangeNotifier";
 import { deferred } from "../../util/deferred";
@@ -178,7 +179,9 @@ export abstract class TransferCore extends ChangeNotifier {
 
   /** Tells the host there is work a background run may finish; its answer does not matter. */
   scheduleBackgroundWork(): void {
-    this.ownership.schedule(false, this.uploads.size === 0).catch(() => undefined);
+    this.ownership
+      .schedule(false, this.uploads.size === 0)
+      .catch(logFailure("transfers", "asking for a background run failed", "info"));
   }
 
   recordStored(mediaId: bigint, stored: boolean): void {

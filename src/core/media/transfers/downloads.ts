@@ -1,5 +1,7 @@
 import { clone, create, toBinary } from "@bufbuild/protobuf";
 import { type MediaDownload, type MediaInfo, MediaInfoSchema } from "../../../protocol/tovil/v1/media_pb";
+import { logFailure } from "../../../runtime/failures";
+import { log } from "../../../runtime/log";
 import { StaleSessionException } from "../../api/exceptions";
 import { base64Encode } from "../../util/base64";
 import { deferred } from "../../util/deferred";
@@ -103,7 +105,9 @@ export class DownloadHalf {
         };
         t.downloads.set(id, item);
       } else {
-        await t.store.deleteJob(jobId).catch(() => undefined);
+        await t.store
+          .deleteJob(jobId)
+          .catch(logFailure("transfers", "removing a finished download's record failed"));
       }
     }
     const waiter = deferred<MediaDownload>();
@@ -143,7 +147,8 @@ export class DownloadHalf {
     let found = false;
     try {
       found = (await this.t.store.find(mediaId)) !== undefined;
-    } catch {
+    } catch (e) {
+      log.warn("media", "looking up a stored file failed", e);
       found = false;
     }
     this.t.recordStored(mediaId, found);
@@ -167,7 +172,9 @@ export class DownloadHalf {
         },
       });
       progress.stop();
-      await t.store.deleteJob(item.jobId).catch(() => undefined);
+      await t.store
+        .deleteJob(item.jobId)
+        .catch(logFailure("transfers", "removing a finished download's record failed"));
       if (t.downloads.get(mediaId) === item) t.downloads.delete(mediaId);
       t.recordStored(mediaId, true);
       item.waiter?.resolve(result);
@@ -252,7 +259,8 @@ export class DownloadHalf {
       let free: boolean;
       try {
         free = (await t.platform.unmetered()) === true;
-      } catch {
+      } catch (e) {
+        log.debug("transfers", "reading whether the network is unmetered failed; no prefetch", e);
         free = false;
       }
       if (!free || t.closed) return;
@@ -262,7 +270,8 @@ export class DownloadHalf {
           await this.download(info, { quiet: true });
           t.recordStored(id, true);
           t.publishChanges();
-        } catch {
+        } catch (e) {
+          log.debug("transfers", "a prefetch failed", e);
           if (!t.closed) this.failedPrefetch.add(id);
         }
       }

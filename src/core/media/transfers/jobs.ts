@@ -1,5 +1,6 @@
 import { fromBinary } from "@bufbuild/protobuf";
 import { MediaInfoSchema, MediaKind } from "../../../protocol/tovil/v1/media_pb";
+import { log } from "../../../runtime/log";
 import { base64Decode } from "../../util/base64";
 import { MediaStorageException } from "../exceptions";
 import type { JobRecord } from "../jobJson";
@@ -69,7 +70,8 @@ export class JobRestore {
       let r: JobRecord | undefined;
       try {
         r = await t.store.readJob(jobId);
-      } catch {
+      } catch (e) {
+        log.warn("transfers", "a transfer record could not be read; skipped", e);
         continue;
       }
       if (r === undefined) continue;
@@ -77,8 +79,9 @@ export class JobRestore {
       try {
         if (r.flutter_download_v1 === true) this.restoreDownload(jobId, r);
         else await this.restoreUpload(jobId, r);
-      } catch {
+      } catch (e) {
         // An unreadable record stays on disk and is skipped.
+        log.warn("transfers", "a transfer record could not be restored; skipped", e);
       }
     }
     if (t.uploads.size > 0 || t.downloads.size > 0) t.scheduleBackgroundWork();

@@ -1,4 +1,5 @@
 import { type MediaInfo, MediaKind } from "../../../protocol/tovil/v1/media_pb";
+import { logFailure } from "../../../runtime/failures";
 import { StaleSessionException } from "../../api/exceptions";
 import { StateError } from "../../util/errors";
 import { musicTitle } from "../mediaItemRules";
@@ -59,7 +60,7 @@ export class PlayQueue {
     }
     if (envelope === undefined || t.closed) return undefined;
     // The item lands in the store while it plays from the server.
-    this.downloads.download(info).catch(() => undefined);
+    this.downloads.download(info).catch(logFailure("transfers", "storing a streamed item failed", "info"));
     let uri: string;
     try {
       uri = await t.platform.registerStream(envelope);
@@ -103,7 +104,7 @@ export class PlayQueue {
       const index = tracks.findIndex((x) => x.info.mediaId === id);
       await player.play(tracks, index, kind);
       if (!voice && chatId !== undefined && chatId !== 0n) {
-        this.fillChatMusic(chatId, gen).catch(() => undefined);
+        this.fillChatMusic(chatId, gen).catch(logFailure("media", "filling the chat's music queue failed"));
       }
     } finally {
       if (current()) {
@@ -181,7 +182,7 @@ export class PlayQueue {
       this.voiceTrackId = undefined;
       this.t.publishChanges();
     }
-    await this.t.platform.stopVoice().catch(() => undefined);
+    await this.t.platform.stopVoice().catch(logFailure("media", "stopping the voice note failed"));
   }
 
   /** What the players hold: the sweep must not take it away. */

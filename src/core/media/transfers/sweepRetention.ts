@@ -1,4 +1,5 @@
 import type { Timers } from "../../../runtime/clock";
+import { logFailure } from "../../../runtime/failures";
 import type { FileSystem } from "../../../runtime/fs";
 import { runRetention, SweepScheduler } from "../retention";
 import type { TransferRetention } from "./ports";
@@ -25,7 +26,7 @@ export function sweepRetention(view: TransfersView, deps: SweepRetentionDeps): T
     view.recordStored(mediaId, false);
     view.caches.forget(mediaId);
     // A plain copy left behind only costs space until the views prune it.
-    await view.views.discard(mediaId).catch(() => undefined);
+    await view.views.discard(mediaId).catch(logFailure("media", "discarding a plain copy failed", "info"));
   };
   const scheduler = new SweepScheduler({
     timers: deps.timers,

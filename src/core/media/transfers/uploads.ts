@@ -1,5 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { type MediaInfo, MediaInfoSchema, MediaKind } from "../../../protocol/tovil/v1/media_pb";
+import { logFailure } from "../../../runtime/failures";
+import { log } from "../../../runtime/log";
 import { StaleSessionException } from "../../api/exceptions";
 import { FormatError } from "../../util/errors";
 import {
@@ -33,7 +35,7 @@ export class UploadHalf {
   constructor(private readonly t: TransferCore) {}
 
   private releaseSource(uri: string): void {
-    this.t.platform.releaseSource(uri).catch(() => undefined);
+    this.t.platform.releaseSource(uri).catch(logFailure("transfers", "releasing an upload's source failed"));
   }
 
   private async queue(
@@ -140,7 +142,8 @@ export class UploadHalf {
     let cancelled: boolean;
     try {
       cancelled = await t.uploadQueue.cancel(jobId);
-    } catch {
+    } catch (e) {
+      log.warn("transfers", "cancelling an upload failed", e);
       cancelled = false;
     }
     if (cancelled) this.releaseSource(item.uri);
@@ -171,8 +174,9 @@ export class UploadHalf {
       if (bytes == null || !this.t.open || !this.t.uploads.has(item.jobId)) return;
       this.t.previews.set(item.jobId, bytes);
       this.t.publishChanges();
-    } catch {
+    } catch (e) {
       // A preview is a nicety; the upload goes on without one.
+      log.debug("transfers", "making an upload's preview failed", e);
     }
   }
 
@@ -259,8 +263,9 @@ export class UploadHalf {
       if ((await this.t.uploadQueue.finishIfDone(jobId)) && uri !== undefined) {
         await this.t.platform.releaseSource(uri);
       }
-    } catch {
+    } catch (e) {
       // The record stays; the next reload finishes it.
+      log.warn("transfers", "finishing an upload's record failed", e);
     }
   }
 }
