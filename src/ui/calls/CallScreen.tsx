@@ -14,6 +14,8 @@ import { callNoticeText } from "../../l10n/callNoticeText";
 import { localeTag, textDirectionOfLanguage } from "../../l10n/lookupAppLocalizations";
 import { CallEndReason } from "../../protocol/tovil/v1/call_pb";
 import { systemTimers, type Timers } from "../../runtime/clock";
+import { logFailure } from "../../runtime/failures";
+import { log } from "../../runtime/log";
 import { lineIcon as icon } from "../icons/NativeIconData";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
 import { AvatarImage } from "../media/AvatarImage";
@@ -245,7 +247,10 @@ export function CallScreen(props: CallScreenProps) {
     statsOpen.current = true;
     setStats([]);
     const sample = async () => {
-      const lines = await controller.statsLines().catch(() => []);
+      const lines = await controller.statsLines().catch((e): string[] => {
+        log.debug("calls", "a stats sample failed; the panel shows none", e);
+        return [];
+      });
       // A sample that comes back after the panel closed is dropped.
       if (mounted.current && statsOpen.current) setStats(lines);
     };
@@ -271,7 +276,10 @@ export function CallScreen(props: CallScreenProps) {
 
   const answer = async (withVideo: boolean) => {
     const hex = controller.view === undefined ? undefined : callIdHex(controller.view.callId);
-    const granted = await props.requestMicrophone().catch(() => false);
+    const granted = await props.requestMicrophone().catch((e) => {
+      log.warn("calls", "asking for the microphone failed; taken as refused", e);
+      return false;
+    });
     if (!mounted.current) return;
     if (!granted) {
       current.current.snack?.show(current.current.t.microphoneNeeded);
@@ -305,8 +313,9 @@ export function CallScreen(props: CallScreenProps) {
       try {
         if (screenOnRequested.current) controller.keepScreenOn(false);
         controller.suspendCamera();
-      } catch {
+      } catch (e) {
         // the page is gone either way
+        log.debug("calls", "releasing the screen or camera as the call screen closed failed", e);
       }
     };
   }, []);
@@ -403,7 +412,9 @@ export function CallScreen(props: CallScreenProps) {
           label={t.speaker}
           icon={speakerIcon}
           selected={view.speaker}
-          onClick={() => void controller.toggleSpeaker().catch(() => undefined)}
+          onClick={() =>
+            void controller.toggleSpeaker().catch(logFailure("calls", "switching the speaker failed"))
+          }
         />
         <RoundButton
           label={t.mute}
@@ -580,7 +591,9 @@ export function CallScreen(props: CallScreenProps) {
               selected
               label={t.turnCameraOn}
               icon={cameraOffIcon}
-              onClick={() => void controller.turnCameraOn().catch(() => undefined)}
+              onClick={() =>
+                void controller.turnCameraOn().catch(logFailure("calls", "turning the camera on failed"))
+              }
             />
           )}
           {view.cameraOn && (
@@ -588,7 +601,9 @@ export function CallScreen(props: CallScreenProps) {
               small
               label={t.switchCamera}
               icon={cameraSwitchIcon}
-              onClick={() => void controller.switchCamera().catch(() => undefined)}
+              onClick={() =>
+                void controller.switchCamera().catch(logFailure("calls", "switching the camera failed"))
+              }
             />
           )}
           {withPeer && (

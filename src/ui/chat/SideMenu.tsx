@@ -4,10 +4,10 @@ import Divider from "@mui/material/Divider";
 import { useSyncExternalStore } from "react";
 import type { UpdatePhase } from "../../core/updates/UpdateController";
 import type { ValueNotifier } from "../../core/util/ChangeNotifier";
-import { log } from "../../runtime/log";
 import { chatTexts } from "../../l10n/ChatTexts";
 import { groupTexts } from "../../l10n/GroupTexts";
 import type { Profile } from "../../protocol/tovil/v1/account_pb";
+import { log } from "../../runtime/log";
 import { phoneIcon } from "../calls/callIcons";
 import { openGroupEditor } from "../groups/GroupEditorScreen";
 import { downloadIcon } from "../groups/groupIcons";
@@ -84,7 +84,8 @@ export async function shareAppLink(
   let shared = false;
   try {
     shared = info.shareText ? (await info.shareText(invitation, texts.shareTitle)) === true : false;
-  } catch {
+  } catch (e) {
+    log.warn("side-menu", "sharing the invitation failed; it goes to the clipboard", e);
     shared = false;
   }
   if (shared) return;

@@ -16,6 +16,7 @@ import { chatTexts } from "../../l10n/ChatTexts";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import type { PublicProfile } from "../../protocol/tovil/v1/account_pb";
 import { ChatKind } from "../../protocol/tovil/v1/chat_pb";
+import { logFailure } from "../../runtime/failures";
 import { showActionSheet } from "../ActionSheet";
 import { phoneIcon } from "../calls/callIcons";
 import { usePlaceCall } from "../calls/placeCall";
@@ -137,7 +138,10 @@ export function UserProfileScreen(props: { scope: AccountScope; username: string
       setLookupDone(true);
       try {
         const p = await scope.contacts.fetchProfile(username);
-        if (direct !== 0n) scope.chats.updatePeerAvatar(direct, p.avatarMediaId).catch(() => undefined);
+        if (direct !== 0n)
+          scope.chats
+            .updatePeerAvatar(direct, p.avatarMediaId)
+            .catch(logFailure("contacts", "keeping the peer's avatar failed", "debug"));
         const contact = scope.contacts.contacts.value.some((x) => x.userId === p.userId);
         let isBlocked = false;
         if (!p.isSystemBot && scope.rest !== undefined) {
@@ -278,7 +282,7 @@ export function UserProfileScreen(props: { scope: AccountScope; username: string
     const text = `@${profile?.username ?? username}`;
     void globalThis.navigator.clipboard
       ?.writeText(text)
-      .catch(() => undefined)
+      .catch(logFailure("contacts", "copying the username failed"))
       .then(() => snack?.show(g.copied));
   };
 

@@ -1,8 +1,9 @@
 import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
 import { type PointerEvent, useEffect, useRef, useState } from "react";
-import { log } from "../../../runtime/log";
 import { type Clock, systemClock, systemTimers, type TimerId, type Timers } from "../../../runtime/clock";
+import { logFailure } from "../../../runtime/failures";
+import { log } from "../../../runtime/log";
 import { NativeIcon } from "../../NativeIcon";
 import { reducedMotion } from "../gestures";
 import { micIcon } from "./composerIcons";
@@ -50,11 +51,13 @@ export function elapsedText(ms: number): string {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
 }
 
+/** A stop or cancel whose failure changes nothing here; it is logged all the same. */
 function ignore(call: () => Promise<void>): void {
+  const failed = logFailure("voice", "stopping or cancelling the recording failed");
   try {
-    call().catch(() => undefined);
-  } catch {
-    // a failure to stop or cancel changes nothing here
+    call().catch(failed);
+  } catch (e) {
+    failed(e);
   }
 }
 
@@ -163,8 +166,9 @@ export function VoiceRecordButton(props: VoiceRecordButtonProps) {
         e.preventDefault();
         try {
           (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
-        } catch {
+        } catch (refused) {
           // capture is a help, not a need
+          log.debug("voice", "pointer capture was refused", refused);
         }
         start(e.pointerId);
       }}
