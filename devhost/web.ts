@@ -6,6 +6,7 @@ import { extname, join, resolve, sep } from "node:path";
 import { keepSqlWorkerReady, stopKeepingSqlWorkerReady } from "../src/runtime/node/sql";
 import { type BridgeServer, type BridgeServerOptions, startBridgeServer } from "./bridge/server";
 import { servePlayable } from "./channels/playback_media";
+import { whenPresent } from "./fsProbe";
 import { serveView } from "./views";
 
 const TYPES: Record<string, string> = {
@@ -42,6 +43,7 @@ export function staticPath(root: string, urlPath: string): string | undefined {
   try {
     path = decodeURIComponent(urlPath.split("?")[0]!);
   } catch {
+    // A malformed escape names no file.
     return undefined;
   }
   if (path.includes("\0")) return undefined;
@@ -60,10 +62,10 @@ async function serveFile(root: string, req: IncomingMessage, res: ServerResponse
     res.writeHead(400).end();
     return;
   }
-  let info = await stat(file).catch(() => undefined);
+  let info = await whenPresent(stat(file), undefined, "reading a web app file");
   if (info?.isDirectory()) {
     file = join(file, "index.html");
-    info = await stat(file).catch(() => undefined);
+    info = await whenPresent(stat(file), undefined, "reading a web app file");
   }
   if (!info?.isFile()) {
     res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Not found");

@@ -384,6 +384,7 @@ function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
         if (typeof v !== "object" || v === null) return fail(new Error("expected a JSON object or array"));
         ok(v as Record<string, unknown>);
       } catch {
+        // A body that is not JSON is the caller's error, answered as such.
         fail(new Error("invalid JSON"));
       }
     });
