@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { whenPresent } from "../support/cleanUp";
 import { taggedWav, webmClip } from "../support/mediaFiles";
 import { passScreen } from "./axe";
 import { openChatWith, openPhone, signUp } from "./phones";
@@ -184,7 +185,7 @@ describe("the attach sheet in Chromium", () => {
 
     // A program pasted as if it were a picture: its bytes tell, and the paste is refused whole.
     const pickedDir = join(stack.phonesRoot, "amina", "picked");
-    const pickedBefore = (await readdir(pickedDir).catch(() => [])).length;
+    const pickedBefore = (await whenPresent(readdir(pickedDir), [])).length;
     const field = amina.locator("[data-composer-field]");
     await field.click();
     await field.evaluate(pasteFile, { bytes: [0x4d, 0x5a, 0x90, 0, 3], name: "cat.png", type: "image/png" });
@@ -198,7 +199,7 @@ describe("the attach sheet in Chromium", () => {
     await received(bashir).filter({ hasText: "after the bad ones" }).waitFor({ timeout: 30_000 });
     expect(await received(bashir).count()).toBe(6);
     expect(await jobFiles(join(stack.phonesRoot, "amina", "media_root"))).toEqual([]);
-    expect((await readdir(pickedDir).catch(() => [])).length).toBe(pickedBefore);
+    expect((await whenPresent(readdir(pickedDir), [])).length).toBe(pickedBefore);
   });
 
   it("shows a gallery video's length and sends a song with the length and tags of its file", async () => {

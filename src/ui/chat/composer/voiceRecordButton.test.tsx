@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setLogSink } from "../../../runtime/log";
 import type { Clock } from "../../../runtime/clock";
+import { setLogSink } from "../../../runtime/log";
 import { type AppLifecycle, elapsedText, VOICE_NOTE_LIMIT_MS, VoiceRecordButton } from "./VoiceRecordButton";
 
 beforeEach(() => vi.useFakeTimers());
