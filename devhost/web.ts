@@ -3,6 +3,7 @@ import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
+import { log } from "../src/runtime/log";
 import { keepSqlWorkerReady, stopKeepingSqlWorkerReady } from "../src/runtime/node/sql";
 import { type BridgeServer, type BridgeServerOptions, startBridgeServer } from "./bridge/server";
 import { servePlayable } from "./channels/playback_media";
@@ -97,7 +98,8 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
   const server = createServer((req, res) => {
     (async () => {
       if (!(await servePlayable(req, res)) && !(await serveView(req, res))) await serveFile(root, req, res);
-    })().catch(() => {
+    })().catch((e) => {
+      log.error("devhost", `serving ${req.url ?? "/"} failed`, e);
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });

@@ -63,10 +63,10 @@ function pasteFile(el: unknown, file: { bytes: number[]; name: string; type: str
 
 /** The upload job records kept under a phone's media root. */
 async function jobFiles(root: string): Promise<string[]> {
-  const users = await readdir(join(root, "media-jobs")).catch(() => [] as string[]);
+  const users = await whenPresent(readdir(join(root, "media-jobs")), [] as string[]);
   const out: string[] = [];
   for (const u of users)
-    out.push(...(await readdir(join(root, "media-jobs", u)).catch(() => [] as string[])));
+    out.push(...(await whenPresent(readdir(join(root, "media-jobs", u)), [] as string[])));
   return out;
 }
 

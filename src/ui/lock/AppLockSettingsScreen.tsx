@@ -159,7 +159,14 @@ export function AppLockSettingsScreen(props: { lock: AppLock }) {
           </ListItem>
         )}
         <ListItem disablePadding>
-          <ListItemButton onClick={() => void lock.lockNow().catch(() => setError(l.appLockChangeFailed))}>
+          <ListItemButton
+            onClick={() =>
+              void lock.lockNow().catch((e) => {
+                log.warn("app-lock", "locking now failed", e);
+                setError(l.appLockChangeFailed);
+              })
+            }
+          >
             {icon(padlockClockIcon)}
             <ListItemText primary={l.lockNow} />
           </ListItemButton>
