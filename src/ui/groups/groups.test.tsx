@@ -140,6 +140,40 @@ describe("the user profile", () => {
     await screen.findByText("Remove from contacts");
   });
 
+  it("says the username was copied only when the clipboard took it", async () => {
+    const t = testScope();
+    const scope = {
+      ...t.scope,
+      rest: { blockedUsers: async () => create(ContactListSchema) },
+      contacts: { ...t.scope.contacts, fetchProfile: async () => profile(9n) },
+    } as unknown as ChatScope;
+    const written: string[] = [];
+    let refuse = true;
+    const clipboard = {
+      writeText: async (text: string) => {
+        if (refuse) throw new DOMException("Document is not focused", "NotAllowedError");
+        written.push(text);
+      },
+    };
+    const had = Object.getOwnPropertyDescriptor(globalThis.navigator, "clipboard");
+    Object.defineProperty(globalThis.navigator, "clipboard", { value: clipboard, configurable: true });
+    try {
+      inApp(<UserProfileScreen scope={scope} username="bashir1" />, scope);
+      const username = await screen.findByText("@bashir1");
+      fireEvent.click(username);
+      // A task turn runs every step the refused write set off.
+      await act(() => new Promise((done) => setTimeout(done, 0)));
+      expect(screen.queryByText("Copied")).toBeNull();
+      refuse = false;
+      fireEvent.click(username);
+      await screen.findByText("Copied");
+      expect(written).toEqual(["@bashir1"]);
+    } finally {
+      if (had === undefined) Reflect.deleteProperty(globalThis.navigator, "clipboard");
+      else Object.defineProperty(globalThis.navigator, "clipboard", had);
+    }
+  });
+
   it("offers a blocked user neither the contact nor a group, only unblocking and reporting", async () => {
     const t = testScope();
     const scope = {

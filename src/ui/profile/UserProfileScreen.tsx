@@ -289,8 +289,7 @@ export function UserProfileScreen(props: { scope: AccountScope; username: string
     const text = `@${profile?.username ?? username}`;
     void globalThis.navigator.clipboard
       ?.writeText(text)
-      .catch(logFailure("contacts", "copying the username failed"))
-      .then(() => snack?.show(g.copied));
+      .then(() => snack?.show(g.copied), logFailure("contacts", "copying the username failed"));
   };
 
   const presenceLine =

@@ -52,7 +52,7 @@ export function elapsedText(ms: number): string {
 }
 
 /** A stop or cancel whose failure changes nothing here; it is logged all the same. */
-function ignore(call: () => Promise<void>): void {
+function stopOrCancel(call: () => Promise<void>): void {
   const failed = logFailure("voice", "stopping or cancelling the recording failed");
   try {
     call().catch(failed);
@@ -89,7 +89,7 @@ export function VoiceRecordButton(props: VoiceRecordButtonProps) {
     if (pointer === undefined || r.active !== pointer) return;
     r.active = undefined;
     r.cancelled = discard;
-    ignore(discard ? latest.current.onCancel : latest.current.onStop);
+    stopOrCancel(discard ? latest.current.onCancel : latest.current.onStop);
   };
 
   const start = (pointer: number) => {
@@ -132,14 +132,14 @@ export function VoiceRecordButton(props: VoiceRecordButtonProps) {
       if (resumed || !r.recording || r.cancelled) return;
       r.cancelled = true;
       r.active = undefined;
-      ignore(latest.current.onCancel);
+      stopOrCancel(latest.current.onCancel);
     });
     return () => {
       off();
       r.mounted = false;
       timers.clearInterval(r.tick);
       r.tick = undefined;
-      if (r.recording) ignore(latest.current.onCancel);
+      if (r.recording) stopOrCancel(latest.current.onCancel);
     };
   }, [lifecycle, timers]);
 
@@ -149,7 +149,7 @@ export function VoiceRecordButton(props: VoiceRecordButtonProps) {
     if (!props.hidden || !r.recording || r.cancelled) return;
     r.cancelled = true;
     r.active = undefined;
-    ignore(latest.current.onCancel);
+    stopOrCancel(latest.current.onCancel);
   }, [props.hidden]);
 
   const reduce = props.reduceMotion ?? reducedMotion();
