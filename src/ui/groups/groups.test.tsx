@@ -107,6 +107,17 @@ class TestTimers implements Timers {
 const profile = (userId: bigint, username = "bashir1") =>
   create(PublicProfileSchema, { userId, username, displayName: "Bashir" });
 
+/** A scope whose server knows bashir1 (user 9), blocked by nobody. */
+function profileScope() {
+  const t = testScope();
+  const scope = {
+    ...t.scope,
+    rest: { blockedUsers: async () => create(ContactListSchema) },
+    contacts: { ...t.scope.contacts, fetchProfile: async () => profile(9n) },
+  } as unknown as ChatScope;
+  return { t, scope };
+}
+
 describe("the user profile", () => {
   it("says a contact was added only when the server took it", async () => {
     const t = testScope();
@@ -141,12 +152,7 @@ describe("the user profile", () => {
   });
 
   it("says the username was copied only when the clipboard took it", async () => {
-    const t = testScope();
-    const scope = {
-      ...t.scope,
-      rest: { blockedUsers: async () => create(ContactListSchema) },
-      contacts: { ...t.scope.contacts, fetchProfile: async () => profile(9n) },
-    } as unknown as ChatScope;
+    const { scope } = profileScope();
     const written: string[] = [];
     let refuse = true;
     const clipboard = {
@@ -281,12 +287,7 @@ describe("the profile's shared media", () => {
 
 describe("the profile's Message", () => {
   it("goes back to the chat it was opened from instead of opening it again", async () => {
-    const t = testScope();
-    const scope = {
-      ...t.scope,
-      rest: { blockedUsers: async () => create(ContactListSchema) },
-      contacts: { ...t.scope.contacts, fetchProfile: async () => profile(9n) },
-    } as unknown as ChatScope;
+    const { t, scope } = profileScope();
     inApp(<ProfileOpener scope={scope} />, scope);
     fireEvent.click(screen.getByText("open profile"));
     fireEvent.click(await screen.findByRole("button", { name: "Message" }));
