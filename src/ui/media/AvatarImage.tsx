@@ -60,7 +60,7 @@ export function AvatarImage(props: AvatarImageProps) {
     const source = via ?? held.current;
     if (source === undefined) return;
     const answer = source.photoBytes(id).catch((e) => {
-      log.debug("media", "an avatar could not be read; the initials stay", e);
+      log.debug("media", "an avatar photo could not be read", e);
       return undefined;
     });
     void answer.then((next) => {
