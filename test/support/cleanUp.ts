@@ -13,12 +13,12 @@ export async function cleanUp(step: Promise<unknown>, what: string): Promise<voi
 }
 
 /** A file or folder that is not there (yet). */
-export function isMissing(error: unknown): boolean {
+function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
 }
 
 /** What `read` gives, or `absent` while the file or folder is not there yet; other failures throw. */
-export async function whenPresent<T, A>(read: Promise<T>, absent: A): Promise<T | A> {
+export async function presentOr<T, A>(read: Promise<T>, absent: A): Promise<T | A> {
   try {
     return await read;
   } catch (e) {
