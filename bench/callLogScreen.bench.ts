@@ -10,6 +10,7 @@ import { call, signUp as signUpOverRest } from "../devserver/testkit";
 import { PublicProfileSchema } from "../src/protocol/tovil/v1/account_pb";
 import { openPhone, signUp } from "../test/e2e/phones";
 import { bundleScript, type Stack, startStack } from "../test/e2e/stack";
+import { cleanUp } from "../test/support/cleanUp";
 import type { BenchSuite } from "./harness";
 
 const CALLS = 100;
@@ -128,7 +129,7 @@ export default async (): Promise<BenchSuite[]> => {
       },
     ];
   } catch (e) {
-    for (const c of contexts) await c.close().catch(() => undefined);
+    for (const c of contexts) await cleanUp(c.close(), "closing a browser context");
     await stack.close();
     throw e;
   }

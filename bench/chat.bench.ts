@@ -27,6 +27,7 @@ import {
 import { CreateGroupSchema } from "../src/protocol/tovil/v1/group_pb";
 import { openSqlConnection } from "../src/runtime/node/sql";
 import type { SqlConnection } from "../src/runtime/sql";
+import { cleanUp } from "../test/support/cleanUp";
 import { devServerGateway, untilGatewayState } from "../test/support/devGateway";
 import type { BenchSuite } from "./harness";
 
@@ -242,7 +243,7 @@ export default async function suites(): Promise<BenchSuite[]> {
   const teardown = async () => {
     listSub.unsubscribe();
     bare?.close();
-    for (const d of opens) await d.close().catch(() => undefined);
+    for (const d of opens) await cleanUp(d.close(), "closing a device");
     await server.dispose();
     rmSync(dir, { recursive: true, force: true });
   };

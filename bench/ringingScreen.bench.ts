@@ -13,6 +13,7 @@ import { OpenDirectChatSchema } from "../src/protocol/tovil/v1/chat_pb";
 import { CALL_CHROMIUM_ARGS } from "../test/e2e/callPhones";
 import { openPhone, signUp } from "../test/e2e/phones";
 import { bundleScript, type Stack, startStack } from "../test/e2e/stack";
+import { cleanUp } from "../test/support/cleanUp";
 import type { BenchSuite } from "./harness";
 
 let nextId = 1;
@@ -149,7 +150,7 @@ export default async (): Promise<BenchSuite[]> => {
           },
         ],
         teardown: async () => {
-          await hangUp().catch(() => undefined);
+          await cleanUp(hangUp(), "hanging up the last ring");
           gw.close();
           for (const c of contexts) await c.close();
           await stack.close();
@@ -158,7 +159,7 @@ export default async (): Promise<BenchSuite[]> => {
     ];
   } catch (e) {
     caller?.close();
-    for (const c of contexts) await c.close().catch(() => undefined);
+    for (const c of contexts) await cleanUp(c.close(), "closing a browser context");
     await stack.close();
     throw e;
   }

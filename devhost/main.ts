@@ -2,6 +2,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import { log } from "../src/runtime/log";
 import { DEFAULT_PHONES_ROOT } from "./phones";
 import { startDevHost } from "./web";
 
@@ -29,7 +30,7 @@ const port = Number(portText);
 if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("--port must be a port number");
 const distDir = typeof values.dist === "string" ? values.dist : "dist";
 if (!existsSync(join(distDir, "index.html"))) {
-  console.error(`No web app in ${distDir}: build it first (npm start does).`);
+  log.error("devhost", `No web app in ${distDir}: build it first (npm start does).`);
   process.exit(1);
 }
 

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { whenPresent } from "./fsProbe";
 
 /** Where the page fetches a plain view the app handed to "view". */
 export const VIEWS_PATH = "/views/";
@@ -37,7 +38,9 @@ export async function serveView(
   const token = url.slice(VIEWS_PATH.length).split("/")[0] ?? "";
   const view = views.get(token);
   const info =
-    view !== undefined && view.expires > now ? await stat(view.file).catch(() => undefined) : undefined;
+    view !== undefined && view.expires > now
+      ? await whenPresent(stat(view.file), undefined, "reading a view's file")
+      : undefined;
   if (req.method !== "GET" && req.method !== "HEAD") res.writeHead(405, { allow: "GET, HEAD" }).end();
   else if (view === undefined || !info?.isFile()) res.writeHead(404).end();
   else {

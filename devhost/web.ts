@@ -3,9 +3,11 @@ import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
+import { log } from "../src/runtime/log";
 import { keepSqlWorkerReady, stopKeepingSqlWorkerReady } from "../src/runtime/node/sql";
 import { type BridgeServer, type BridgeServerOptions, startBridgeServer } from "./bridge/server";
 import { servePlayable } from "./channels/playback_media";
+import { whenPresent } from "./fsProbe";
 import { serveView } from "./views";
 
 const TYPES: Record<string, string> = {
@@ -42,6 +44,7 @@ export function staticPath(root: string, urlPath: string): string | undefined {
   try {
     path = decodeURIComponent(urlPath.split("?")[0]!);
   } catch {
+    // A malformed escape names no file.
     return undefined;
   }
   if (path.includes("\0")) return undefined;
@@ -60,10 +63,10 @@ async function serveFile(root: string, req: IncomingMessage, res: ServerResponse
     res.writeHead(400).end();
     return;
   }
-  let info = await stat(file).catch(() => undefined);
+  let info = await whenPresent(stat(file), undefined, "reading a web app file");
   if (info?.isDirectory()) {
     file = join(file, "index.html");
-    info = await stat(file).catch(() => undefined);
+    info = await whenPresent(stat(file), undefined, "reading a web app file");
   }
   if (!info?.isFile()) {
     res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Not found");
@@ -95,7 +98,8 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
   const server = createServer((req, res) => {
     (async () => {
       if (!(await servePlayable(req, res)) && !(await serveView(req, res))) await serveFile(root, req, res);
-    })().catch(() => {
+    })().catch((e) => {
+      log.error("devhost", `serving ${req.url ?? "/"} failed`, e);
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });

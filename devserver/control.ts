@@ -6,6 +6,7 @@ import { ChatUpdatedSchema, MessageKind, NewMessageSchema } from "../src/protoco
 import { ErrorCode } from "../src/protocol/tovil/v1/common_pb";
 import { type ServerFrame, SessionRevokedEventSchema } from "../src/protocol/tovil/v1/gateway_pb";
 import { MusicPartyState } from "../src/protocol/tovil/v1/party_pb";
+import { log } from "../src/runtime/log";
 import { type SeededUser, seedUsers } from "./account/seeding";
 import { addTelegramPack, type TelegramPack, useOfficialStickerFile } from "./account/stickers";
 import { userById } from "./account/users";
@@ -295,7 +296,14 @@ export function createControl(ctx: Ctx, media?: MediaService, parties?: PartySer
     mediaCiphertext: async (mediaId) => {
       const row = media?.row(mediaId);
       if (media === undefined || row === undefined) return undefined;
-      return new Uint8Array(await readFile(media.blobPath(row)).catch(() => Buffer.alloc(0)));
+      return new Uint8Array(
+        await readFile(media.blobPath(row)).catch((e: unknown) => {
+          // Nothing uploaded yet reads as no bytes.
+          if ((e as NodeJS.ErrnoException).code !== "ENOENT")
+            log.warn("devserver", "reading a media blob failed", e);
+          return Buffer.alloc(0);
+        }),
+      );
     },
   };
 }
@@ -384,6 +392,7 @@ function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
         if (typeof v !== "object" || v === null) return fail(new Error("expected a JSON object or array"));
         ok(v as Record<string, unknown>);
       } catch {
+        // A body that is not JSON is the caller's error, answered as such.
         fail(new Error("invalid JSON"));
       }
     });

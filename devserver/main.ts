@@ -1,5 +1,6 @@
 // Starts the local Tovil server for development: `npm start`, or `tsx devserver/main.ts --help`.
 import { parseArgs } from "node:util";
+import { log } from "../src/runtime/log";
 import type { Settings } from "./core/settings";
 import { defaultDataDir, startDevServer } from "./server";
 
@@ -43,7 +44,7 @@ const server = await startDevServer({
   adminPort: int(values["admin-port"] ?? env.TOVIL_DEVSERVER_ADMIN_PORT, "--admin-port") ?? 8444,
   settings,
   relay: values["no-relay"] !== true,
-  log: (line) => console.error(`turnserver: ${line}`),
+  log: (line) => log.warn("turnserver", line),
 });
 
 console.log(`Tovil devserver: ${server.url}`);

@@ -235,6 +235,7 @@ export class TestGateway {
         if (!binary || data.length > 65536) throw new Error("not a frame");
         frame = serverFrameFromBuffer(new Uint8Array(data));
       } catch {
+        // Not a frame: kept raw for the test to look at.
         this.raw.push({ data, binary });
         return;
       }

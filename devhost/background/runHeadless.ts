@@ -3,6 +3,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ChannelValue } from "../../src/runtime/channels";
+import { handledElsewhere } from "../../src/runtime/failures";
 import { RUN_FILE } from "../channels/background";
 import { privateFolder } from "../phones";
 
@@ -80,7 +81,7 @@ export async function startHeadless(
     return after.finished.at(-1) ?? null;
   })();
   // A caller that only acts meanwhile still hears of a failed run when it awaits `finished`.
-  finished.catch(() => undefined);
+  handledElsewhere(finished);
   if (child.pid === undefined) throw new Error(`headless ${run.kind} run did not start`);
   return { pid: child.pid, finished };
 }

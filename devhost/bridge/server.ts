@@ -6,6 +6,7 @@ import { BRIDGE_PATH, BridgeProtocolError, Mux, type MuxStream } from "../../src
 import type { ChannelValue } from "../../src/runtime/channels";
 import { ClosedError } from "../../src/runtime/errors";
 import type { HttpClient } from "../../src/runtime/http";
+import { log as logger } from "../../src/runtime/log";
 import { NodeFileSystem } from "../../src/runtime/node/fs";
 import { NodeHttpClient } from "../../src/runtime/node/http";
 import { channelRegistry } from "../channels/registry";
@@ -65,7 +66,7 @@ export interface BridgeServer {
  * data folder. A connection that sends a malformed message is closed; the others go on.
  */
 export async function startBridgeServer(options: BridgeServerOptions = {}): Promise<BridgeServer> {
-  const log = options.log ?? ((line: string) => console.error(line));
+  const log = options.log ?? ((line: string) => logger.error("devhost", line));
   const root = options.phonesRoot ?? DEFAULT_PHONES_ROOT;
   const ownHttp = options.http === undefined ? new NodeHttpClient() : undefined;
   const http = options.http ?? ownHttp!;

@@ -1,7 +1,9 @@
 // What the host serves the page over the bridge, each service with runtime/node behind it.
 import { BridgeProtocolError, type MuxStream } from "../../src/runtime/bridge/mux";
 import type { ChannelValue } from "../../src/runtime/channels";
+import { handledElsewhere, logFailure } from "../../src/runtime/failures";
 import type { HttpClient, HttpRequest } from "../../src/runtime/http";
+import { log } from "../../src/runtime/log";
 import type { NodeFileSystem } from "../../src/runtime/node/fs";
 import { nodeSockets } from "../../src/runtime/node/socket";
 import { WorkerSqlWire } from "../../src/runtime/node/sql";
@@ -220,7 +222,12 @@ async function serveAppend(
         (error) => stream.fail(error),
       );
   });
-  stream.onClose(() => void tail.then(() => handle.close()).catch(() => undefined));
+  stream.onClose(
+    () =>
+      void tail
+        .then(() => handle.close())
+        .catch(logFailure("devhost", "closing an append handle after its stream closed failed", "debug")),
+  );
 }
 
 // --- SQL -------------------------------------------------------------------------------------
@@ -251,7 +258,7 @@ export function serveSql(stream: MuxStream, method: string, ctx: ServiceContext)
     } else {
       reply = wire.send(request);
     }
-    reply.catch(() => undefined);
+    handledElsewhere(reply);
     // The worker answers in order; so do we, after whatever came before.
     tail = tail
       .then(() => reply)
@@ -289,7 +296,8 @@ function pump(stream: MuxStream, socket: DuplexSocket): void {
     try {
       for await (const chunk of stream.data()) await socket.write(chunk);
       await socket.end();
-    } catch {
+    } catch (error) {
+      log.debug("devhost", "forwarding a stream to its socket failed; the socket is dropped", error);
       socket.destroy();
     }
   })();

@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { type ChannelValue, MissingChannelException, PlatformException } from "../../src/runtime/channels";
+import { logFailure } from "../../src/runtime/failures";
 import { type ChannelContext, type DevChannelHandler, nowOf } from "./context";
 import { updateJson } from "./json_file";
 import { FILE as SESSION_FILE } from "./session_store";
@@ -103,7 +104,8 @@ async function run<R>(ctx: ChannelContext, step: Step<R>): Promise<R> {
     return out;
   });
   // Told after the state is on disk, so the application never sees a state the host could lose.
-  if (announce && ctx.callApp) ctx.callApp("changed", announce).catch(() => {});
+  if (announce && ctx.callApp)
+    ctx.callApp("changed", announce).catch(logFailure("devhost", "telling the app of a lock change failed"));
   return result;
 }
 

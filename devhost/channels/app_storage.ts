@@ -14,6 +14,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { type ChannelValue, MissingChannelException, PlatformException } from "../../src/runtime/channels";
+import { log } from "../../src/runtime/log";
 import type { ChannelContext, DevChannelHandler } from "./context";
 
 export const channel = "tovilapp/app_storage";
@@ -77,7 +78,7 @@ export function databaseOwner(dataDir: string): { user: string | null; present: 
     if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
   }
   if (user !== null && !USER_ID.test(user)) {
-    console.warn(`app storage: the database owner record in ${dataDir} is damaged; owner unknown`);
+    log.warn("devhost", `app storage: the database owner record in ${dataDir} is damaged; owner unknown`);
     user = null;
   }
   return { user, present: existsSync(databasePath(dataDir)) };

@@ -1,6 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type ChannelValue, MissingChannelException } from "../../src/runtime/channels";
+import { ignoreExpected } from "../../src/runtime/failures";
+import { isMissing } from "../fsProbe";
 import type { DevChannelHandler } from "./context";
 import { updateJson } from "./json_file";
 import { leaseChannel } from "./transfer_owner";
@@ -30,7 +32,8 @@ const initial = (): RunState => ({
 async function read(dataDir: string): Promise<RunState> {
   try {
     return { ...initial(), ...(JSON.parse(await readFile(join(dataDir, RUN_FILE), "utf8")) as RunState) };
-  } catch {
+  } catch (e) {
+    ignoreExpected("devhost", "reading the background run state", isMissing)(e);
     return initial();
   }
 }

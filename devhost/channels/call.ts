@@ -1,6 +1,7 @@
 import { request } from "node:http";
 import type { ChannelValue } from "../../src/runtime/channels";
 import { MissingChannelException } from "../../src/runtime/channels";
+import { log } from "../../src/runtime/log";
 import { developmentServerConfig } from "./app_storage_host";
 import { type ArgMap, asMap, capped } from "./host_args";
 import { updateJson } from "./json_file";
@@ -95,7 +96,8 @@ function takePushes(deviceId: string): Promise<ArgMap[]> {
           try {
             const list = JSON.parse(Buffer.concat(chunks).toString("utf8")) as unknown;
             resolve(res.statusCode === 200 && Array.isArray(list) ? (list as ArgMap[]) : []);
-          } catch {
+          } catch (e) {
+            log.warn("devhost", "the server's answer was no JSON list", e);
             resolve([]);
           }
         });

@@ -4,6 +4,7 @@
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { type ChannelValue, MissingChannelException } from "../../src/runtime/channels";
+import { whenPresent } from "../fsProbe";
 import type { DevChannelHandler } from "./context";
 import {
   fixtureMap,
@@ -34,7 +35,11 @@ async function galleryEntries(dataDir: string): Promise<Entry[]> {
   const root = galleryDir(dataDir);
   const out: Entry[] = [];
   const visit = async (folder: string, album: string) => {
-    const names = await readdir(join(root, folder), { withFileTypes: true }).catch(() => []);
+    const names = await whenPresent(
+      readdir(join(root, folder), { withFileTypes: true }),
+      [],
+      "listing a gallery folder",
+    );
     for (const d of names) {
       if (d.name.startsWith(".")) continue;
       const relative = folder === "" ? d.name : `${folder}/${d.name}`;

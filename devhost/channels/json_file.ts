@@ -21,7 +21,8 @@ export function updateJson<S, R>(
     if (out.state !== undefined) await writeJson(path, out.state);
     return out.result;
   });
-  const settled = run.catch(() => {});
+  // The next step waits for this one however it ends; a failure is the caller's to hear.
+  const settled = Promise.allSettled([run]);
   chains.set(path, settled);
   void settled.then(() => {
     if (chains.get(path) === settled) chains.delete(path);

@@ -28,6 +28,7 @@ function openable(url: string): boolean {
     const u = new URL(url);
     return (u.protocol === "https:" || u.protocol === "http:") && u.username === "" && u.password === "";
   } catch {
+    // Not an address: nothing to open.
     return false;
   }
 }

@@ -1,6 +1,7 @@
 import { realpath, stat } from "node:fs/promises";
 import { basename, join, sep } from "node:path";
 import { type ChannelValue, MissingChannelException, PlatformException } from "../../src/runtime/channels";
+import { whenPresent } from "../fsProbe";
 import { registerView } from "../views";
 import type { DevChannelHandler } from "./context";
 import {
@@ -34,8 +35,12 @@ export function cacheRoot(dataDir: string): string {
 async function viewFile(dataDir: string, path: unknown): Promise<string> {
   const refuse = () => new PlatformException("bad-path", "Only plain views of this phone can be opened");
   if (typeof path !== "string" || path.includes("\0")) throw refuse();
-  const views = await realpath(join(cacheRoot(dataDir), "media-open")).catch(() => undefined);
-  const file = await realpath(path).catch(() => undefined);
+  const views = await whenPresent(
+    realpath(join(cacheRoot(dataDir), "media-open")),
+    undefined,
+    "resolving the views folder",
+  );
+  const file = await whenPresent(realpath(path), undefined, "resolving a view to open");
   if (views === undefined || file === undefined || !file.startsWith(views + sep)) throw refuse();
   if (!(await stat(file)).isFile()) throw refuse();
   return file;

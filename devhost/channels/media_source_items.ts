@@ -14,6 +14,7 @@ import {
 } from "node:fs/promises";
 import { extname, join, sep } from "node:path";
 import { type ChannelValue, PlatformException } from "../../src/runtime/channels";
+import { whenPresent } from "../fsProbe";
 
 const PICKED = "picked";
 const GALLERY = "gallery";
@@ -78,10 +79,12 @@ export async function resolveItem(
     const id = rest.slice(PICKED.length + 1);
     if (!ID.test(id)) return undefined;
     const file = join(pickedDir(dataDir), id);
-    const info = await readFile(`${file}.json`, "utf8").then(
-      (t) => JSON.parse(t) as ItemInfo,
-      () => undefined,
+    const text = await whenPresent(
+      readFile(`${file}.json`, "utf8"),
+      undefined,
+      "reading a picked item's record",
     );
+    const info = text === undefined ? undefined : (JSON.parse(text) as ItemInfo);
     if (info === undefined || !(await isFile(file))) return undefined;
     return { file, info, picked: true };
   }
@@ -90,11 +93,16 @@ export async function resolveItem(
     try {
       path = decodeURIComponent(rest.slice(GALLERY.length + 1));
     } catch {
+      // A malformed escape names no gallery file.
       return undefined;
     }
     if (!GALLERY_PATH.test(path)) return undefined;
-    const root = await realpath(galleryDir(dataDir)).catch(() => undefined);
-    const file = await realpath(join(galleryDir(dataDir), path)).catch(() => undefined);
+    const root = await whenPresent(realpath(galleryDir(dataDir)), undefined, "resolving the gallery");
+    const file = await whenPresent(
+      realpath(join(galleryDir(dataDir), path)),
+      undefined,
+      "resolving a gallery item",
+    );
     if (root === undefined || file === undefined || !file.startsWith(root + sep) || !(await isFile(file))) {
       return undefined;
     }
@@ -105,10 +113,7 @@ export async function resolveItem(
 }
 
 const isFile = (file: string) =>
-  stat(file).then(
-    (s) => s.isFile(),
-    () => false,
-  );
+  whenPresent(stat(file), undefined, "reading a gallery item").then((s) => s?.isFile() === true);
 
 export const galleryUri = (relative: string) =>
   `${SCHEME}${GALLERY}/${relative.split("/").map(encodeURIComponent).join("/")}`;

@@ -4,6 +4,8 @@ import { mkdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import type { ChannelValue } from "../../src/runtime/channels";
+import { log } from "../../src/runtime/log";
+import { whenPresent } from "../fsProbe";
 
 const PROCESSED = "processed";
 const JOB = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -24,7 +26,9 @@ export async function imageSize(file: string): Promise<{ width: number; height: 
     if (m.width === undefined || m.height === undefined) return undefined;
     const turned = (m.orientation ?? 1) >= 5;
     return turned ? { width: m.height, height: m.width } : { width: m.width, height: m.height };
-  } catch {
+  } catch (e) {
+    // Not an image the decoder knows: the item goes without a size.
+    log.debug("devhost", `reading the size of ${file} failed`, e);
     return undefined;
   }
 }
@@ -38,7 +42,9 @@ export async function scaledJpeg(file: string, edge: number, quality = 75): Prom
       .jpeg({ quality })
       .toBuffer();
     return new Uint8Array(out);
-  } catch {
+  } catch (e) {
+    // Not an image the decoder knows: the item goes without a thumbnail.
+    log.debug("devhost", `a thumbnail of ${file} could not be made`, e);
     return undefined;
   }
 }
@@ -56,9 +62,8 @@ export async function processPhoto(
 ): Promise<{ [k: string]: ChannelValue } | null> {
   const target = processedFile(dataDir, job);
   if (target === undefined) return null;
-  const have = await stat(target).then(
-    (s) => s.isFile(),
-    () => false,
+  const have = await whenPresent(stat(target), undefined, "reading a processed photo").then(
+    (s) => s?.isFile() === true,
   );
   if (!have) {
     const kind = avatar ? "avatar" : high ? "high" : "normal";
@@ -73,7 +78,8 @@ export async function processPhoto(
       // Metadata (places, the camera) stays behind: only the picture goes out.
       await sized.jpeg({ quality: QUALITY[kind], mozjpeg: true }).toFile(writing);
       await rename(writing, target);
-    } catch {
+    } catch (e) {
+      log.warn("devhost", `processing the photo ${source} failed`, e);
       await rm(writing, { force: true });
       return null;
     }

@@ -2,6 +2,7 @@
 // its tags, read from the file's headers by music-metadata.
 import { stat } from "node:fs/promises";
 import { parseFile } from "music-metadata";
+import { log } from "../../src/runtime/log";
 
 export interface MediaTags {
   durationMs?: number;
@@ -39,7 +40,7 @@ export async function readMediaTags(file: string, mime: string): Promise<MediaTa
       if (m.common.artist !== undefined) tags.performer = m.common.artist;
     }
   } catch (e) {
-    console.warn(`media tags: ${file} could not be read; it goes without a duration`, e);
+    log.warn("devhost", `media tags: ${file} could not be read; it goes without a duration`, e);
   }
   if (cache.size >= MAX_CACHED) cache.delete(cache.keys().next().value as string);
   cache.set(key, tags);

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { type ChannelValue, MissingChannelException } from "../../src/runtime/channels";
 import { nodeHttp } from "../../src/runtime/node/http";
 import { trustStore } from "../../src/runtime/trust";
+import { whenPresent } from "../fsProbe";
 import { developmentServerConfig } from "./app_storage_host";
 import { mediaRootOf } from "./app_storage_media";
 import {
@@ -72,7 +73,7 @@ async function register(a: Args, ctx: ChannelCallContext): Promise<ChannelValue>
   if (item === undefined || typeof a.name !== "string") return null;
   // The committed ciphertext of the account's store, as the store lays it out.
   const file = join(mediaRootOf(ctx.dataDir), "media", item.user, `${item.id}.enc`);
-  const s = await stat(file).catch(() => undefined);
+  const s = await whenPresent(stat(file), undefined, "reading a stored media file");
   if (!s?.isFile() || s.size !== cipherSizeOf(item.keys.plainSize)) return null;
   const src = registerPlayable(ctx.phone, {
     keys: item.keys,
@@ -90,6 +91,7 @@ function registerStream(a: Args, ctx: ChannelCallContext): ChannelValue {
   try {
     parsed = new URL(url);
   } catch {
+    // Not an address: nothing to play.
     return null;
   }
   if (parsed.protocol !== "https:") return null;

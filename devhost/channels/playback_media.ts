@@ -3,6 +3,7 @@ import { open } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname } from "node:path";
 import type { HttpClient } from "../../src/runtime/http";
+import { log } from "../../src/runtime/log";
 import type { TrustStore } from "../../src/runtime/trust";
 import { phoneName } from "../phones";
 
@@ -158,6 +159,7 @@ function askingPhone(req: IncomingMessage): string | undefined {
     if (page.host !== req.headers.host) return undefined;
     return phoneName(page.searchParams.get("phone"));
   } catch {
+    // A referer that is no address names no phone.
     return undefined;
   }
 }
@@ -216,7 +218,8 @@ export async function servePlayable(
   let first: IteratorResult<Uint8Array>;
   try {
     first = await plain.next();
-  } catch {
+  } catch (e) {
+    log.warn("devhost", "a media item did not decrypt", e);
     res.writeHead(502, { "cache-control": "no-store" }).end();
     return true;
   }
@@ -242,8 +245,9 @@ export async function servePlayable(
       if (!res.write(next.value)) await drainedOrClosed(res);
     }
     res.end();
-  } catch {
+  } catch (e) {
     // A later segment that fails to open is never served; the element sees a cut stream.
+    log.warn("devhost", "a later segment of a media item failed; the stream is cut", e);
     res.destroy();
   }
   return true;

@@ -2,6 +2,8 @@ import { randomUUID } from "node:crypto";
 import { mkdir, open, readFile, rename, stat, unlink, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type ChannelValue, MissingChannelException } from "../../src/runtime/channels";
+import { log } from "../../src/runtime/log";
+import { whenPresent } from "../fsProbe";
 import type { DevChannelHandler } from "./context";
 import { updateJson } from "./json_file";
 
@@ -75,6 +77,7 @@ function parseRecord(text: string): LeaseRecord {
     }
   } catch {
     // A file from before hosts were named holds the bare lease.
+    return { lease: text };
   }
   return { lease: text };
 }
@@ -106,7 +109,7 @@ const recordOf = (lease: string) => JSON.stringify({ lease, pid: process.pid, ho
 function holdFor(path: string, lease: string): void {
   forget(path);
   const renewal = setInterval(() => {
-    void renew(path, lease).catch((e) => console.error(`devhost: cannot renew ${path}: ${e}`));
+    void renew(path, lease).catch((e) => log.error("devhost", `cannot renew ${path}`, e));
   }, LEASE_RENEW_MS);
   renewal.unref();
   granted.set(path, { lease, renewal });
@@ -121,7 +124,8 @@ function forget(path: string, lease?: string): void {
 
 async function renew(path: string, lease: string): Promise<void> {
   const now = new Date();
-  if (parseRecord(await readFile(path, "utf8").catch(() => "")).lease === lease) await utimes(path, now, now);
+  if (parseRecord(await whenPresent(readFile(path, "utf8"), "", "reading a lease")).lease === lease)
+    await utimes(path, now, now);
   else forget(path, lease);
 }
 
@@ -130,10 +134,8 @@ const turns = new Map<string, Promise<unknown>>();
 
 function inTurn<T>(path: string, step: () => Promise<T>): Promise<T> {
   const result = (turns.get(path) ?? Promise.resolve()).then(step);
-  const tail = result.then(
-    () => undefined,
-    () => undefined,
-  );
+  // The next turn waits for this one however it ends; a failure is the caller's to hear.
+  const tail = Promise.allSettled([result]);
   turns.set(path, tail);
   void tail.then(() => {
     if (turns.get(path) === tail) turns.delete(path);
@@ -158,8 +160,8 @@ async function claimNow(path: string, dir: string, lease: string, now: number): 
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
   }
-  const holder = parseRecord(await readFile(path, "utf8").catch(() => ""));
-  const age = now - ((await stat(path).catch(() => undefined))?.mtimeMs ?? 0);
+  const holder = parseRecord(await whenPresent(readFile(path, "utf8"), "", "reading a lease"));
+  const age = now - ((await whenPresent(stat(path), undefined, "reading a lease's age"))?.mtimeMs ?? 0);
   if (holder.lease !== lease && holds(path, holder, age)) return false;
   // Ours (renewed) or abandoned: taken over through a rename, so a reader never sees half.
   const temp = `${path}.${process.pid}.tmp`;
@@ -173,8 +175,8 @@ function release(dir: string, lease: string): Promise<void> {
   const path = join(dir, LEASE_FILE);
   return inTurn(path, async () => {
     forget(path, lease);
-    const holder = parseRecord(await readFile(path, "utf8").catch(() => ""));
-    if (holder.lease === lease) await unlink(path).catch(() => undefined);
+    const holder = parseRecord(await whenPresent(readFile(path, "utf8"), "", "reading a lease"));
+    if (holder.lease === lease) await whenPresent(unlink(path), undefined, "removing a released lease");
   });
 }
 

@@ -4,6 +4,7 @@ import { mkdir, rename, rm, stat } from "node:fs/promises";
 import { request } from "node:https";
 import { join } from "node:path";
 import { type ChannelValue, MissingChannelException, PlatformException } from "../../src/runtime/channels";
+import { whenPresent } from "../fsProbe";
 import { developmentServerConfig } from "./app_storage_host";
 import { asMap, badArgument } from "./host_args";
 import { updateJson } from "./json_file";
@@ -69,7 +70,7 @@ const partPath = (dataDir: string, p: PackageArgs) => join(dataDir, FOLDER, `${h
 const verified = new Map<string, { size: number; mtimeMs: number; sha: string }>();
 
 async function fileSha(path: string): Promise<{ size: number; sha: string } | undefined> {
-  const info = await stat(path).catch(() => undefined);
+  const info = await whenPresent(stat(path), undefined, "reading a downloaded package");
   if (!info?.isFile()) return undefined;
   const known = verified.get(path);
   if (known !== undefined && known.size === info.size && known.mtimeMs === info.mtimeMs) return known;
@@ -122,7 +123,7 @@ function trustedCa(): string | undefined {
 async function runDownload(dataDir: string, pkg: PackageArgs, abort: AbortController): Promise<void> {
   await mkdir(join(dataDir, FOLDER), { recursive: true });
   const part = partPath(dataDir, pkg);
-  let have = (await stat(part).catch(() => undefined))?.size ?? 0;
+  let have = (await whenPresent(stat(part), undefined, "reading a partial download"))?.size ?? 0;
   if (have > pkg.size) {
     await rm(part, { force: true });
     have = 0;

@@ -3,9 +3,12 @@
 // does beside the media (its call surface, ringing, tones, audio mode) has nothing to show in
 // a browser; those requests go on to the host, which records them in the phone's folder.
 import type { ChannelValue } from "../../src/runtime/channels";
+import { ignoreExpected } from "../../src/runtime/failures";
+import { log } from "../../src/runtime/log";
 import { type PageChannelContext, registerPageChannel } from "../../src/runtime/pageChannels";
 import type { Observer, Subscribable, Subscription } from "../../src/runtime/stream";
 import { toObserver } from "../../src/runtime/stream";
+import { playRefused } from "./playRefused";
 
 export const CALL_CHANNEL = "tovilapp/call";
 export const CALL_EVENTS_CHANNEL = "tovilapp/call_events";
@@ -92,9 +95,10 @@ class EventHub {
           host = this.context.host.events(CALL_EVENTS_CHANNEL).subscribe({
             next: (e) => observer.next(e),
             // A host without its side of the events still has the page's.
-            error: () => undefined,
+            error: (e) => log.debug("call-engine", "the host's call events ended", e),
           });
-        } catch {
+        } catch (e) {
+          log.debug("call-engine", "the host has no call events; the page's alone are heard", e);
           host = undefined;
         }
         return {
@@ -204,7 +208,7 @@ export class EnginePeer {
     el.autoplay = true;
     el.srcObject = this.remote;
     this.audioOut = el;
-    void el.play().catch(() => undefined);
+    void el.play().catch(ignoreExpected("call-engine", "playing the remote stream failed", playRefused));
   }
 
   private watchSize(): void {
@@ -215,7 +219,7 @@ export class EnginePeer {
     el.srcObject = this.remote;
     el.onresize = () =>
       this.engine.emit({ type: "videoSize", texture, width: el.videoWidth, height: el.videoHeight });
-    void el.play().catch(() => undefined);
+    void el.play().catch(ignoreExpected("call-engine", "playing the remote stream failed", playRefused));
   }
 
   private videoSender(): RTCRtpSender | undefined {
@@ -322,7 +326,10 @@ export class EnginePeer {
   private async startCamera(): Promise<boolean> {
     const sender = this.videoSender();
     if (this.videoOff || sender === undefined) return false;
-    const track = await this.engine.cameraTrack().catch(() => undefined);
+    const track = await this.engine.cameraTrack().catch((e) => {
+      log.warn("call-engine", "the camera could not be started", e);
+      return undefined;
+    });
     if (track === undefined) return false;
     this.camera = track;
     await sender.replaceTrack(track);
@@ -468,7 +475,8 @@ export class PageCallEngine {
         audio: false,
       });
       track = got.getVideoTracks()[0];
-    } catch {
+    } catch (e) {
+      log.warn("call-engine", "switching to the next camera failed", e);
       return undefined;
     }
     if (track === undefined) return undefined;
@@ -504,7 +512,7 @@ export class PageCallEngine {
         .then(() => this.context.host.invoke(CALL_CHANNEL, method, args))
         .then(
           () => undefined,
-          (e) => console.warn(`call engine: the host did not record ${method}`, e),
+          (e) => log.warn("call-engine", `the host did not record ${method}`, e),
         );
       return null;
     }
@@ -520,7 +528,10 @@ export class PageCallEngine {
             t.stop();
             return true;
           },
-          () => false,
+          (e) => {
+            log.info("call-engine", "the microphone was refused", e);
+            return false;
+          },
         );
       case "certificate": {
         const cert = await RTCPeerConnection.generateCertificate({
@@ -534,7 +545,10 @@ export class PageCallEngine {
       case "previewStart":
         return this.cameraTrack().then(
           () => this.localTexture(),
-          () => null,
+          (e) => {
+            log.warn("call-engine", "the camera preview could not be started", e);
+            return null;
+          },
         );
       case "previewStop":
         this.stopPreview();

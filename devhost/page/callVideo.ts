@@ -2,8 +2,10 @@
 // names it here; the page, which holds the camera's and the peer's streams, plays the texture's
 // stream in it. Only ids cross the channel, as a phone's engine renders into a texture by id.
 import type { ChannelValue } from "../../src/runtime/channels";
+import { ignoreExpected } from "../../src/runtime/failures";
 import { registerPageChannel } from "../../src/runtime/pageChannels";
 import { textureStream } from "./callEngine";
+import { playRefused } from "./playRefused";
 
 export const CALL_VIDEO_CHANNEL = "tovilapp/call_video";
 
@@ -31,7 +33,7 @@ export function registerCallVideo(): void {
           el.playsInline = true;
           // The stream stays the texture's for good: a camera started again joins it.
           if (el.srcObject !== stream) el.srcObject = stream;
-          void el.play().catch(() => undefined);
+          void el.play().catch(ignoreExpected("call-engine", "playing a video texture failed", playRefused));
           return true;
         }
         case "detach":

@@ -1,6 +1,7 @@
 // The phone's picker in the page: a file input stands in for the system picker, and what the
 // user picked is staged in the phone's folder by the host, piece by piece.
 import { type ChannelValue, type HostChannels, MissingChannelException } from "../../src/runtime/channels";
+import { logFailure } from "../../src/runtime/failures";
 import { registerPageChannel } from "../../src/runtime/pageChannels";
 
 export const MEDIA_SOURCE = "tovilapp/media_source";
@@ -44,7 +45,9 @@ export async function stageBlob(
       await host.invoke(MEDIA_SOURCE, "stageAppend", { token, bytes });
     }
   } catch (e) {
-    await host.invoke(MEDIA_SOURCE, "stageAbort", { token }).catch(() => undefined);
+    await host
+      .invoke(MEDIA_SOURCE, "stageAbort", { token })
+      .catch(logFailure("devhost", "dropping a half-staged file failed", "debug"));
     throw e;
   }
   return host.invoke(MEDIA_SOURCE, "stageCommit", { token, ...extra });

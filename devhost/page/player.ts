@@ -5,6 +5,7 @@
 import { fromBinary } from "@bufbuild/protobuf";
 import { MediaInfoSchema } from "../../src/protocol/tovil/v1/media_pb";
 import { type ChannelValue, MissingChannelException, PlatformException } from "../../src/runtime/channels";
+import { log } from "../../src/runtime/log";
 import { type PageChannelContext, registerPageChannel } from "../../src/runtime/pageChannels";
 import type { Observer } from "../../src/runtime/stream";
 import { elementDurationMs } from "./mediaLength";
@@ -142,7 +143,8 @@ class Lane {
     let src: string;
     try {
       src = await this.player.sourceFor(track.uri);
-    } catch {
+    } catch (e) {
+      log.warn("player", "the item's source could not be found", e);
       if (gen === this.generation) this.set({ failed: true, loading: false });
       return;
     }

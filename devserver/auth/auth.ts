@@ -15,6 +15,7 @@ import {
   SignupResponseSchema,
 } from "../../src/protocol/tovil/v1/auth_pb";
 import { type DeviceInfo, ErrorCode } from "../../src/protocol/tovil/v1/common_pb";
+import { logFailure } from "../../src/runtime/failures";
 import {
   checkLength,
   checkPassword,
@@ -413,7 +414,7 @@ function deny(ctx: Ctx, req: RestRequest) {
 
 export function authRoutes(ctx: Ctx): Route[] {
   // Made now, or the first login for an unknown account would take two hashes.
-  standInHash().catch((e) => console.error("devserver: the stand-in password hash failed", e));
+  standInHash().catch(logFailure("devserver", "the stand-in password hash failed"));
   prepareUnknownLoginTries(ctx);
   return [
     route("GET", "/v1/auth/pow", "public", () => protoReply(PowChallengeSchema, issueChallenge(ctx))),

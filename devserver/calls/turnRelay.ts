@@ -4,6 +4,7 @@ import { createSocket } from "node:dgram";
 import { existsSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { log as logger } from "../../src/runtime/log";
 
 export const TURNSERVER = "/usr/bin/turnserver";
 const REALM = "tovil.local";
@@ -77,7 +78,7 @@ export class TurnRelay {
   constructor(
     private readonly workDir: string,
     private readonly binary = TURNSERVER,
-    private readonly log: (line: string) => void = () => undefined,
+    private readonly log: (line: string) => void = (line) => logger.info("turn", line),
   ) {}
 
   get running(): boolean {

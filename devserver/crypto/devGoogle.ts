@@ -49,6 +49,7 @@ export class DevGoogleTokens {
       if (typeof p.sub !== "string" || p.sub === "" || typeof p.email !== "string") return undefined;
       return { sub: p.sub, email: p.email, name: typeof p.name === "string" ? p.name : "" };
     } catch {
+      // A payload that is not JSON is no token.
       return undefined;
     }
   }

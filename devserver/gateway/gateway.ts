@@ -19,6 +19,7 @@ import {
   type ServerFrame,
 } from "../../src/protocol/tovil/v1/gateway_pb";
 import { InvalidProtocolDataError } from "../../src/protocol/wire";
+import { log } from "../../src/runtime/log";
 import type { Ctx } from "../context";
 import { errorProto, httpStatusOf, ServerError } from "../core/errors";
 import type { UpgradeRefusal } from "../core/faults";
@@ -86,7 +87,7 @@ export class Gateway {
       auth = this.authenticate(req.headers.authorization);
       if (auth.pending) throw new ServerError(ErrorCode.DEVICE_PENDING, "this device waits for confirmation");
     } catch (e) {
-      if (!(e instanceof ServerError)) console.error("devserver: upgrade check failed", e);
+      if (!(e instanceof ServerError)) log.error("devserver", "upgrade check failed", e);
       const err = e instanceof ServerError ? e : new ServerError(ErrorCode.INTERNAL, "internal error");
       refuse(
         socket,
@@ -119,7 +120,7 @@ export class Gateway {
       try {
         this.onMessage(conn, data, isBinary);
       } catch (e) {
-        console.error("devserver: gateway frame failed", e);
+        log.error("devserver", "gateway frame failed", e);
         conn.send(errorFrame(new ServerError(ErrorCode.INTERNAL, "internal error"), 0));
       }
     });
@@ -129,7 +130,7 @@ export class Gateway {
       try {
         hub.detach(conn);
       } catch (e) {
-        console.error("devserver: closing a connection failed", e);
+        log.error("devserver", "closing a connection failed", e);
       }
     });
   }
@@ -226,7 +227,7 @@ export class Gateway {
         };
         reply = serverFrame(members, reqId);
       } catch (e) {
-        if (!(e instanceof ServerError)) console.error(`devserver: ${name} failed`, e);
+        if (!(e instanceof ServerError)) log.error("devserver", `${name} failed`, e);
         reply = errorFrame(
           e instanceof ServerError ? e : new ServerError(ErrorCode.INTERNAL, "internal error"),
           reqId,

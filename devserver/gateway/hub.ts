@@ -2,6 +2,7 @@ import type { WebSocket } from "ws";
 import { encodeServerFrame } from "../../src/protocol/frames";
 import type { ServerFrame } from "../../src/protocol/tovil/v1/gateway_pb";
 import { MAX_WIRE_BYTES } from "../../src/protocol/wire";
+import { log } from "../../src/runtime/log";
 
 let nextConnectionId = 1;
 
@@ -29,7 +30,7 @@ export class Connection {
   sendBytes(bytes: Uint8Array, binary = true): boolean {
     if (this.stalled || this.closed) return false;
     if (binary && bytes.length > MAX_WIRE_BYTES) {
-      console.error(`devserver: dropped a ${bytes.length}-byte frame for connection ${this.id}`);
+      log.error("devserver", `dropped a ${bytes.length}-byte frame for connection ${this.id}`);
       return false;
     }
     this.ws.send(bytes, { binary });

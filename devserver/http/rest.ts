@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { toBinary } from "@bufbuild/protobuf";
 import { ErrorCode, ErrorSchema } from "../../src/protocol/tovil/v1/common_pb";
 import { MAX_WIRE_BYTES } from "../../src/protocol/wire";
+import { log } from "../../src/runtime/log";
 import type { Ctx } from "../context";
 import { httpStatusOf, ServerError } from "../core/errors";
 import { type AuthInfo, PROTOBUF, type RestReply, type Router } from "./router";
@@ -111,7 +112,7 @@ export function restHandler(ctx: Ctx, router: Router, authenticate: Authenticato
         );
         return;
       }
-      console.error("devserver: REST handler failed", e);
+      log.error("devserver", "REST handler failed", e);
       sendError(res, new ServerError(ErrorCode.INTERNAL, "internal error"));
     }
   };

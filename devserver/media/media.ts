@@ -14,6 +14,7 @@ import {
   PrepareMediaSchema,
   ProveMediaSchema,
 } from "../../src/protocol/tovil/v1/media_pb";
+import { log } from "../../src/runtime/log";
 import type { Ctx } from "../context";
 import { unixSeconds } from "../core/clock";
 import { badRequest, errorProto, forbidden, notFound, ServerError } from "../core/errors";
@@ -131,7 +132,7 @@ export class MediaService {
       try {
         rmSync(join(this.uploadDir, file), { force: true });
       } catch (e) {
-        console.error("devserver: could not remove an expired upload file", file, e);
+        log.error("devserver", `could not remove an expired upload file ${file}`, e);
       }
     }
   }
@@ -365,7 +366,15 @@ export class MediaService {
         if (row.state === "complete") return protoReply(MediaInfoSchema, info);
         if (row.state !== "uploading") throw badRequest("media awaits its ownership proof");
         const path = this.blobPath(row);
-        const size = (await stat(path).catch(() => undefined))?.size ?? 0;
+        const size =
+          (
+            await stat(path).catch((e: unknown) => {
+              // Not uploaded yet: nothing is there.
+              if ((e as NodeJS.ErrnoException).code !== "ENOENT")
+                log.warn("devserver", "reading an upload failed", e);
+              return undefined;
+            })
+          )?.size ?? 0;
         if (size !== cipherSizeOf(Number(row.plain_size))) throw badRequest("upload not finished");
         const digest = await plainSha256(path, this.keysOf(row));
         if (digest === undefined || !sameBytes(digest, info.sha256))

@@ -64,6 +64,7 @@ export async function plainSha256(path: string, k: ItemKeys): Promise<Buffer | u
   try {
     for await (const p of decryptFile(path, k)) h.update(p);
   } catch {
+    // Damaged or under other keys: the caller refuses what does not decrypt.
     return undefined;
   }
   return h.digest();

@@ -7,6 +7,7 @@ import { FileStore } from "@tus/file-store";
 import { Server as TusServer } from "@tus/server";
 import { Upload } from "@tus/utils";
 import { ErrorCode, ErrorSchema } from "../../src/protocol/tovil/v1/common_pb";
+import { log } from "../../src/runtime/log";
 import { authenticate } from "../auth/devices";
 import type { Ctx } from "../context";
 import { errorProto, ServerError } from "../core/errors";
@@ -111,7 +112,7 @@ export class TransferNode {
     if (e instanceof ServerError)
       sendError(res, e.code === ErrorCode.UNAUTHENTICATED ? 401 : 403, e.code, e.message);
     else {
-      console.error("devserver: media transfer failed", e);
+      log.error("devserver", "media transfer failed", e);
       sendError(res, 500, ErrorCode.INTERNAL, "internal error");
     }
   }

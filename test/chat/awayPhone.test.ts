@@ -19,6 +19,7 @@ import {
 import { ErrorCode } from "../../src/protocol/tovil/v1/common_pb";
 import { CreateGroupSchema } from "../../src/protocol/tovil/v1/group_pb";
 import { ChatDevice } from "../support/chatDevice";
+import { cleanUp } from "../support/cleanUp";
 import { recordingNotificationPlatform } from "../support/notificationHost";
 import { eventually } from "../support/waits";
 
@@ -37,7 +38,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "tovil-away-"));
 });
 afterAll(async () => {
-  for (const d of devices) await d.close().catch(() => undefined);
+  for (const d of devices) await cleanUp(d.close(), "closing a device");
   bobGateway?.close();
   await server?.dispose();
   rmSync(dir, { recursive: true, force: true });

@@ -13,6 +13,7 @@ import { type Account, signUp, startTestServer, type TestServer } from "../../de
 import { NotificationController } from "../../src/core/notifications/NotificationController";
 import { MessageReactionsSchema } from "../../src/protocol/tovil/v1/chat_pb";
 import { ChatDevice } from "../support/chatDevice";
+import { cleanUp } from "../support/cleanUp";
 import { recordingNotificationPlatform } from "../support/notificationHost";
 import { eventually } from "../support/waits";
 
@@ -29,7 +30,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "tovil-read-"));
 });
 afterAll(async () => {
-  for (const d of devices) await d.close().catch(() => undefined);
+  for (const d of devices) await cleanUp(d.close(), "closing a device");
   await server?.dispose();
   rmSync(dir, { recursive: true, force: true });
 });

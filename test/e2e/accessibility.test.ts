@@ -17,6 +17,7 @@ import { groupTexts } from "../../src/l10n/GroupTexts";
 import { type LanguageCode, lookupAppLocalizations } from "../../src/l10n/lookupAppLocalizations";
 import { partyTexts } from "../../src/l10n/PartyTexts";
 import { MediaKind } from "../../src/protocol/tovil/v1/media_pb";
+import { presentOr } from "../support/cleanUp";
 import { serverUpload } from "../support/mediaServer";
 import { wav } from "../support/wav";
 import { auditScreen } from "./axe";
@@ -59,7 +60,7 @@ async function device(language: LanguageCode, theme: "light" | "dark", phone: st
   const dir = join(stack.phonesRoot, phone);
   await mkdir(dir, { recursive: true });
   const file = join(dir, "preferences.json");
-  const stored = JSON.parse(await readFile(file, "utf8").catch(() => '{"restriction":null}')) as {
+  const stored = JSON.parse(await presentOr(readFile(file, "utf8"), '{"restriction":null}')) as {
     preferences?: Record<string, unknown>;
   };
   await writeFile(

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { presentOr } from "../support/cleanUp";
 import { taggedWav, webmClip } from "../support/mediaFiles";
 import { passScreen } from "./axe";
 import { openChatWith, openPhone, signUp } from "./phones";
@@ -62,10 +63,9 @@ function pasteFile(el: unknown, file: { bytes: number[]; name: string; type: str
 
 /** The upload job records kept under a phone's media root. */
 async function jobFiles(root: string): Promise<string[]> {
-  const users = await readdir(join(root, "media-jobs")).catch(() => [] as string[]);
+  const users = await presentOr(readdir(join(root, "media-jobs")), [] as string[]);
   const out: string[] = [];
-  for (const u of users)
-    out.push(...(await readdir(join(root, "media-jobs", u)).catch(() => [] as string[])));
+  for (const u of users) out.push(...(await presentOr(readdir(join(root, "media-jobs", u)), [] as string[])));
   return out;
 }
 
@@ -184,7 +184,7 @@ describe("the attach sheet in Chromium", () => {
 
     // A program pasted as if it were a picture: its bytes tell, and the paste is refused whole.
     const pickedDir = join(stack.phonesRoot, "amina", "picked");
-    const pickedBefore = (await readdir(pickedDir).catch(() => [])).length;
+    const pickedBefore = (await presentOr(readdir(pickedDir), [])).length;
     const field = amina.locator("[data-composer-field]");
     await field.click();
     await field.evaluate(pasteFile, { bytes: [0x4d, 0x5a, 0x90, 0, 3], name: "cat.png", type: "image/png" });
@@ -198,7 +198,7 @@ describe("the attach sheet in Chromium", () => {
     await received(bashir).filter({ hasText: "after the bad ones" }).waitFor({ timeout: 30_000 });
     expect(await received(bashir).count()).toBe(6);
     expect(await jobFiles(join(stack.phonesRoot, "amina", "media_root"))).toEqual([]);
-    expect((await readdir(pickedDir).catch(() => [])).length).toBe(pickedBefore);
+    expect((await presentOr(readdir(pickedDir), [])).length).toBe(pickedBefore);
   });
 
   it("shows a gallery video's length and sends a song with the length and tags of its file", async () => {

@@ -377,7 +377,8 @@ function bareConnection(callId: number[], o: BareConfig): RTCPeerConnection {
           await pc.addIceCandidate({ candidate: s.value.candidate, sdpMid: s.value.sdpMid || null });
         }
       })
-      .catch(() => undefined);
+      // The chain goes on to the next signal; the test sees the call fail, the page's console why.
+      .catch((e) => console.warn("bare call: a signal failed", e));
   };
   return pc;
 }

@@ -9,6 +9,7 @@ import type { Settings } from "../../devserver/core/settings";
 import { type Account, call, signUp, TestGateway } from "../../devserver/testkit";
 import { OpenDirectChatSchema } from "../../src/protocol/tovil/v1/chat_pb";
 import { Audience, PrivacySchema } from "../../src/protocol/tovil/v1/social_pb";
+import { cleanUp } from "../support/cleanUp";
 import { type HarnessMethods, openHarnessPhone, type Stack, serveHarness, startStack } from "./stack";
 
 /** Fake camera and microphone, granted without asking, and host candidates with real addresses. */
@@ -91,13 +92,13 @@ export async function startCallRig(prefix: string, settings: Partial<Settings> =
       bob: phones[1]!,
       chatId: chat.chatId,
       async close() {
-        for (const p of phones) await p.h.dispose().catch(() => undefined);
+        for (const p of phones) await cleanUp(p.h.dispose(), "disposing a phone");
         for (const c of contexts) await c.close();
         await stack.close();
       },
     };
   } catch (e) {
-    for (const c of contexts) await c.close().catch(() => undefined);
+    for (const c of contexts) await cleanUp(c.close(), "closing a browser context");
     await stack.close();
     throw e;
   }

@@ -209,7 +209,10 @@ describe("a conversation between two phones in Chromium", () => {
             // loaded machine may still be growing the first rows near the bottom.
             loaded = before.visible !== undefined && Number(before.visible.seq) <= 240;
           },
-          () => undefined,
+          () => {
+            // No page came within the wait: the next scroll asks again.
+            loaded = false;
+          },
         );
     }
     expect(loaded).toBe(true);

@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import type { Settings } from "../../devserver/core/settings";
 import { type Account, signUp } from "../../devserver/testkit";
 import { MediaKind } from "../../src/protocol/tovil/v1/media_pb";
+import { cleanUp } from "../support/cleanUp";
 import { serverUpload } from "../support/mediaServer";
 import { until } from "../support/waits";
 import { wav } from "../support/wav";
@@ -102,13 +103,13 @@ export async function startPartyRig(
       songs,
       firstSong,
       async close() {
-        for (const p of phones) await p.h.dispose().catch(() => undefined);
+        for (const p of phones) await cleanUp(p.h.dispose(), "disposing a phone");
         for (const c of contexts) await c.close();
         await stack.close();
       },
     };
   } catch (e) {
-    for (const c of contexts) await c.close().catch(() => undefined);
+    for (const c of contexts) await cleanUp(c.close(), "closing a browser context");
     await stack.close();
     throw e;
   }

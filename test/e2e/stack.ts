@@ -12,18 +12,23 @@ import type { Settings } from "../../devserver/core/settings";
 import { startTestServer, type TestServer } from "../../devserver/testkit";
 
 /** TOVIL_CHROMIUM, else the first chromium on the PATH. */
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    // Not there, or not a program: the search goes on.
+    return false;
+  }
+}
+
 export function findChromium(): string {
   const set = process.env.TOVIL_CHROMIUM;
   if (set) return set;
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
     for (const name of ["chromium", "chromium-browser"]) {
       const path = join(dir, name);
-      try {
-        accessSync(path, constants.X_OK);
-        return path;
-      } catch {
-        // not here
-      }
+      if (executable(path)) return path;
     }
   }
   throw new Error("No chromium on the PATH; install Debian's chromium or set TOVIL_CHROMIUM");

@@ -6,6 +6,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { presentOr } from "../support/cleanUp";
 import { openChatWith, openPhone, signUp } from "./phones";
 import { type Stack, startStack } from "./stack";
 
@@ -25,7 +26,7 @@ const screen = (page: Page) => page.locator("[data-chat-screen]");
 
 /** How often the phone's host was asked "askOnce" (its notification state file). */
 async function asked(phone: string): Promise<number> {
-  const text = await readFile(join(stack.phonesRoot, phone, "notifications.json"), "utf8").catch(() => "{}");
+  const text = await presentOr(readFile(join(stack.phonesRoot, phone, "notifications.json"), "utf8"), "{}");
   const state = JSON.parse(text) as { accounts?: Record<string, { log?: { method: string }[] }> };
   return Object.values(state.accounts ?? {}).reduce(
     (n, a) => n + (a.log ?? []).filter((e) => e.method === "askOnce").length,

@@ -18,6 +18,7 @@ import { bridgeUrl, connectHostedRuntime, type HostedRuntime } from "../../src/r
 import { NodeBridgeSocket } from "../../src/runtime/node/bridgeSocket";
 import { nodeHttp } from "../../src/runtime/node/http";
 import { openSqlConnection } from "../../src/runtime/node/sql";
+import { presentOr } from "../support/cleanUp";
 import { testSegmentCrypto } from "../support/mediaStore";
 import { processAlive } from "../support/processes";
 import { until } from "../support/waits";
@@ -138,7 +139,7 @@ it("two pages of one phone never both connect, however long the first holds the 
   const connections = () => server.control.connections().filter((c) => c.deviceId === device).length;
   const stopAsked = async () =>
     (
-      JSON.parse(await readFile(join(folder, RUN_FILE), "utf8").catch(() => "{}")) as {
+      JSON.parse(await presentOr(readFile(join(folder, RUN_FILE), "utf8"), "{}")) as {
         stopRequested?: boolean;
       }
     ).stopRequested ?? false;

@@ -25,6 +25,7 @@ import { NodeBridgeSocket } from "../../src/runtime/node/bridgeSocket";
 import { NodeFileSystem } from "../../src/runtime/node/fs";
 import { nodeHttp } from "../../src/runtime/node/http";
 import { openSqlConnection } from "../../src/runtime/node/sql";
+import { presentOr } from "../support/cleanUp";
 import { testSegmentCrypto } from "../support/mediaStore";
 import { processAlive } from "../support/processes";
 import { until } from "../support/waits";
@@ -75,7 +76,7 @@ it("a running upload and download go to the background process and come back, ea
   const control = server.control;
   const scheduled = async () =>
     (
-      JSON.parse(await readFile(join(dataDir, LEGACY_FILE), "utf8").catch(() => "{}")) as {
+      JSON.parse(await presentOr(readFile(join(dataDir, LEGACY_FILE), "utf8"), "{}")) as {
         scheduled?: { now: boolean; downloading: boolean }[];
       }
     ).scheduled?.filter((s) => s.now) ?? [];

@@ -3,6 +3,7 @@ import { cpSync, existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { decryptSegments, envelopeOf } from "../../src/core/media/segmentCipher";
+import { log } from "../../src/runtime/log";
 import { NodeFileSystem } from "../../src/runtime/node/fs";
 import { tempDir } from "../support/keyedSqlite";
 import { mediaPhone, testSegmentCrypto } from "../support/mediaStore";
@@ -56,7 +57,8 @@ async function checkAfterCrash(dataDir: string, stopAt: number): Promise<void> {
   const fs = new NodeFileSystem();
   const ctx = `after a kill before change ${stopAt}`;
   for (const id of [1n, 2n, 3n]) {
-    await store.recover(id).catch(() => undefined);
+    // A kill can leave an item recovery refuses; what find() gives afterwards is what is judged.
+    await store.recover(id).catch((e) => log.debug("test", `${ctx}: recovery of item ${id} refused`, e));
     const found = await store.find(id);
     if (found === undefined) continue;
     const parts: Uint8Array[] = [];

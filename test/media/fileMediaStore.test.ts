@@ -163,7 +163,7 @@ describe("committing items", () => {
   it("continues an interrupted install from where the staged ciphertext stops", async () => {
     const item = await makeItem(crypto, 3n, 150_000);
     const half = Math.floor(item.cipher.length / 2);
-    await store.install(item.envelope, bytesSource(item.cipher.subarray(0, half))).catch(() => undefined);
+    await expect(store.install(item.envelope, bytesSource(item.cipher.subarray(0, half)))).rejects.toThrow();
     writeFileSync(file("3.enc.installing"), item.cipher.subarray(0, half));
     const source = bytesSource(item.cipher);
     await store.install(item.envelope, source);
@@ -208,7 +208,7 @@ describe("committing items", () => {
     expect(await store.find(10n)).toBeUndefined();
 
     const short = await makeItem(crypto, 11n, 100_000);
-    await store.install(short.envelope, bytesSource(short.cipher.subarray(0, 10))).catch(() => undefined);
+    await expect(store.install(short.envelope, bytesSource(short.cipher.subarray(0, 10)))).rejects.toThrow();
     writeFileSync(file("11.enc.installing"), short.cipher.subarray(0, 1000));
     const before = readdirSync(dir).sort();
     expect(await store.recover(11n)).toBeUndefined();
@@ -366,8 +366,8 @@ describe("sealed records", () => {
     const path = join(env.root, "media-jobs/42", job, "job");
     await store.writeJob(job, { n: "old" });
     writeFileSync(`${path}.bak`, readFileSync(path));
-    await store.writeJob(job, { n: "new" }).catch(() => undefined);
-    await expect(store.writeJob(job, { n: "new" })).rejects.toBeInstanceOf(MediaStorageException);
+    for (let i = 0; i < 2; i++)
+      await expect(store.writeJob(job, { n: "new" })).rejects.toBeInstanceOf(MediaStorageException);
     expect((await store.readJob(job))?.n).toBe("old");
     const { rmSync } = await import("node:fs");
     rmSync(`${path}.bak`);

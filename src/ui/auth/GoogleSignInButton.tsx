@@ -10,6 +10,7 @@ import { useEffect, useRef, useState } from "react";
 import { signInWithGoogle } from "../../core/auth/googleSignIn";
 import { errorMessage } from "../../core/localization/errorMessage";
 import { GoogleSignInFailed } from "../../platform/GoogleSignIn";
+import { logFailure } from "../../runtime/failures";
 import type { DialogSlot } from "../DialogHost";
 import { useDialogs } from "../DialogHost";
 import { ErrorText } from "../ErrorText";
@@ -38,10 +39,12 @@ export function GoogleSignInButton(props: { auth: SignInAuth; google: GoogleSign
 
   useEffect(() => {
     let live = true;
-    google.available().then(
-      (yes) => live && setAvailable(yes),
-      () => undefined,
-    );
+    google
+      .available()
+      .then(
+        (yes) => live && setAvailable(yes),
+        logFailure("auth", "asking whether Google sign-in is available failed; the button stays hidden"),
+      );
     return () => {
       live = false;
     };

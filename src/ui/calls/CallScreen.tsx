@@ -9,6 +9,7 @@ import type { AppLocalizations } from "../../l10n/AppLocalizations";
 import { callTexts } from "../../l10n/CallTexts";
 import { textDirectionOfLanguage } from "../../l10n/lookupAppLocalizations";
 import { CallEndReason } from "../../protocol/tovil/v1/call_pb";
+import { logFailure } from "../../runtime/failures";
 import { lineIcon as icon } from "../icons/NativeIconData";
 import { AvatarImage } from "../media/AvatarImage";
 import { NativeIcon } from "../NativeIcon";
@@ -216,7 +217,9 @@ export function CallScreen(props: CallScreenProps) {
           label={t.speaker}
           icon={speakerIcon}
           selected={view.speaker}
-          onClick={() => void controller.toggleSpeaker().catch(() => undefined)}
+          onClick={() =>
+            void controller.toggleSpeaker().catch(logFailure("calls", "switching the speaker failed"))
+          }
         />
         <RoundButton
           label={t.mute}
@@ -393,7 +396,9 @@ export function CallScreen(props: CallScreenProps) {
               selected
               label={t.turnCameraOn}
               icon={cameraOffIcon}
-              onClick={() => void controller.turnCameraOn().catch(() => undefined)}
+              onClick={() =>
+                void controller.turnCameraOn().catch(logFailure("calls", "turning the camera on failed"))
+              }
             />
           )}
           {view.cameraOn && (
@@ -401,7 +406,9 @@ export function CallScreen(props: CallScreenProps) {
               small
               label={t.switchCamera}
               icon={cameraSwitchIcon}
-              onClick={() => void controller.switchCamera().catch(() => undefined)}
+              onClick={() =>
+                void controller.switchCamera().catch(logFailure("calls", "switching the camera failed"))
+              }
             />
           )}
           {withPeer && (

@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import { useEffect, useId, useSyncExternalStore } from "react";
 import type { CallVideo } from "../../core/calls/CallPlatform";
+import { logFailure } from "../../runtime/failures";
 
 /**
  * One picture of the call engine. Nothing shows until the engine knows the picture's size;
@@ -17,8 +18,9 @@ export function TextureVideo(props: { video: CallVideo }) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the texture id is what names the picture
   useEffect(() => {
     if (!known) return;
-    void video.attach(element).catch(() => undefined);
-    return () => void video.detach(element).catch(() => undefined);
+    void video.attach(element).catch(logFailure("calls", "showing a video texture failed"));
+    return () =>
+      void video.detach(element).catch(logFailure("calls", "releasing a video texture failed", "debug"));
   }, [video.texture, known, element]);
   return (
     <Box sx={{ position: "absolute", inset: 0, overflow: "hidden" }}>

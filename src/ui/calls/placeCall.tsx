@@ -3,6 +3,7 @@ import type { CallController } from "../../core/calls/CallController";
 import type { CallView } from "../../core/calls/CallView";
 import type { ValueNotifier } from "../../core/util/ChangeNotifier";
 import { callTexts } from "../../l10n/CallTexts";
+import { log } from "../../runtime/log";
 import { useAppLocalizations } from "../LocaleScope";
 import type { PhotoTransfers } from "../media/mediaServices";
 import { type NavigatorApi, useNavigator } from "../Navigator";
@@ -78,7 +79,10 @@ export async function placeCall(
     env.snack?.show(t.alreadyInACall);
     return;
   }
-  const granted = await controller.requestMicrophone().catch(() => false);
+  const granted = await controller.requestMicrophone().catch((e) => {
+    log.warn("calls", "asking for the microphone failed; taken as refused", e);
+    return false;
+  });
   if (!granted) {
     env.snack?.show(t.microphoneNeeded);
     return;

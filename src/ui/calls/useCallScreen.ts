@@ -8,6 +8,7 @@ import { callTexts } from "../../l10n/CallTexts";
 import { callNoticeText } from "../../l10n/callNoticeText";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import { systemTimers, type Timers } from "../../runtime/clock";
+import { log } from "../../runtime/log";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
 import type { PhotoTransfers } from "../media/mediaServices";
 import { useThisPage } from "../Navigator";
@@ -119,7 +120,10 @@ export function useCallScreen(props: CallScreenProps) {
     statsOpen.current = true;
     setStats([]);
     const sample = async () => {
-      const lines = await controller.statsLines().catch(() => []);
+      const lines = await controller.statsLines().catch((e): string[] => {
+        log.debug("calls", "a stats sample failed; the panel shows none", e);
+        return [];
+      });
       // A sample that comes back after the panel closed is dropped.
       if (mounted.current && statsOpen.current) setStats(lines);
     };
@@ -145,7 +149,10 @@ export function useCallScreen(props: CallScreenProps) {
 
   const answer = async (withVideo: boolean) => {
     const hex = controller.view === undefined ? undefined : callIdHex(controller.view.callId);
-    const granted = await props.requestMicrophone().catch(() => false);
+    const granted = await props.requestMicrophone().catch((e) => {
+      log.warn("calls", "asking for the microphone failed; taken as refused", e);
+      return false;
+    });
     if (!mounted.current) return;
     if (!granted) {
       current.current.snack?.show(current.current.t.microphoneNeeded);
@@ -179,8 +186,9 @@ export function useCallScreen(props: CallScreenProps) {
       try {
         if (screenOnRequested.current) controller.keepScreenOn(false);
         controller.suspendCamera();
-      } catch {
+      } catch (e) {
         // the page is gone either way
+        log.debug("calls", "releasing the screen or camera as the call screen closed failed", e);
       }
     };
   }, []);

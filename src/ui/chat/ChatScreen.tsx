@@ -7,6 +7,7 @@ import type { Chat, Message } from "../../core/storage/rows";
 import { base64Encode } from "../../core/util/base64";
 import { chatTexts } from "../../l10n/ChatTexts";
 import { textDirectionOfLanguage } from "../../l10n/lookupAppLocalizations";
+import { logFailure } from "../../runtime/failures";
 import { usePlaceCall } from "../calls/placeCall";
 import { useDialogs } from "../DialogHost";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
@@ -212,7 +213,7 @@ export function ChatScreen(props: {
     (sent: boolean) => {
       if (!mounted.current || !inFront(root.current)) return;
       if (!soundAllowed(scope, chatRef.current, sent, Date.now())) return;
-      sounds?.play(sent).catch(() => undefined);
+      sounds?.play(sent).catch(logFailure("chat", "playing a chat sound failed", "debug"));
     },
     [scope, sounds, mounted],
   );
@@ -225,7 +226,7 @@ export function ChatScreen(props: {
     };
     document.addEventListener("visibilitychange", onResume);
     const offRestrictions = scope.restrictions?.subscribe(rebuild);
-    sounds?.prepare().catch(() => undefined);
+    sounds?.prepare().catch(logFailure("chat", "preparing the chat sounds failed", "debug"));
     const queued = scope.chats.queuedMessages.subscribe((q: QueuedMessage) => {
       if (q.chatId !== chatId || !mounted.current) return;
       const now = performance.now();
@@ -252,7 +253,7 @@ export function ChatScreen(props: {
       notifications.platform
         .askOnce?.()
         .then((changed) => (changed && mounted.current ? notifications.refreshSettings() : undefined))
-        .catch(() => undefined);
+        .catch(logFailure("notifications", "asking about notifications from the chat failed"));
     }
     const refreshChannelReactions = () => {
       const row = chatRef.current;
@@ -262,7 +263,7 @@ export function ChatScreen(props: {
       state.reactionsFetching = true;
       scope.chats
         .fetchReactions(chatId, loaded[loaded.length - 1]!.seq, loaded[0]!.seq)
-        .catch(() => undefined)
+        .catch(logFailure("chat", "fetching reactions failed; the next round asks again", "debug"))
         .finally(() => {
           state.reactionsFetching = false;
         });
@@ -280,7 +281,12 @@ export function ChatScreen(props: {
       // composer as it goes).
       const transfers = scope.transfers;
       if (transfers?.stopVoicePlayback !== undefined)
-        queueMicrotask(() => void transfers.stopVoicePlayback?.().catch(() => undefined));
+        queueMicrotask(
+          () =>
+            void transfers
+              .stopVoicePlayback?.()
+              .catch(logFailure("chat", "stopping the voice note as the chat closed failed")),
+        );
       clearInterval(reactionsTimer);
       clearTimeout(firstReactions);
     };
@@ -288,7 +294,9 @@ export function ChatScreen(props: {
 
   // The newest messages may not be stored yet (a chat opened from the list after a sync).
   useEffect(() => {
-    scope.chats.catchUpHistory(chatId).catch(() => undefined);
+    scope.chats
+      .catchUpHistory(chatId)
+      .catch(logFailure("chat", "catching up the chat's history failed", "debug"));
   }, [scope, chatId]);
 
   // The composer keeps the draft when the screen goes (its model's dispose).
@@ -305,9 +313,11 @@ export function ChatScreen(props: {
         scope.contacts
           .fetchProfile(chat.peerUsername)
           .then((p) => scope.chats.updatePeerAvatar(chatId, p.avatarMediaId))
-          .catch(() => undefined);
+          .catch(logFailure("chat", "refreshing the peer's avatar failed", "debug"));
       } else if (chat.kind === GROUP || chat.kind === CHANNEL) {
-        scope.chats.getGroup(chatId, 0n, 1).catch(() => undefined);
+        scope.chats
+          .getGroup(chatId, 0n, 1)
+          .catch(logFailure("chat", "refreshing the group's header failed", "debug"));
       }
     }
     if (state.adopted) return;
@@ -349,7 +359,10 @@ export function ChatScreen(props: {
         myUserId: me,
         run: {
           reply: setReply,
-          copy: (msg) => globalThis.navigator.clipboard.writeText(msg.text).catch(() => undefined),
+          copy: (msg) =>
+            globalThis.navigator.clipboard
+              .writeText(msg.text)
+              .catch(logFailure("chat", "copying a message failed")),
           edit: startEdit,
           delete: (msg) => guarded(() => scope.chats.deleteMessages(chatId, [msg.seq])),
           react: (msg, emoji) => guarded(() => scope.chats.react(chatId, msg.seq, emoji)),

@@ -10,6 +10,7 @@ import { chatTexts } from "../../l10n/ChatTexts";
 import { groupTexts } from "../../l10n/GroupTexts";
 import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
 import type { Contact } from "../../protocol/tovil/v1/social_pb";
+import { log } from "../../runtime/log";
 import { showActionSheet } from "../ActionSheet";
 import { contactLabel } from "../contacts/contactLabel";
 import { MyQrScreen } from "../contacts/MyQrScreen";
@@ -131,7 +132,10 @@ export function ContactsScreen(props: { scope: AccountScope }) {
   const scanQr = async () => {
     const qr = scope.qr;
     if (qr === undefined) return;
-    const text = await qr.scan().catch(() => undefined);
+    const text = await qr.scan().catch((e) => {
+      log.warn("contacts", "scanning a QR code failed", e);
+      return undefined;
+    });
     if (text === undefined || !mounted.current) return;
     const name = usernameFromLink(text);
     if (name === undefined) {

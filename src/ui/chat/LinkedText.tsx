@@ -3,6 +3,7 @@ import { parseAppLink } from "../../core/links/AppLink";
 import { splitMessageLinks } from "../../core/links/messageLinks";
 import { textDirectionOf } from "../../core/localization/textDirectionOf";
 import { chatTexts } from "../../l10n/ChatTexts";
+import { log } from "../../runtime/log";
 import { useAppLocale } from "../LocaleScope";
 import { useSnack } from "../SnackHost";
 import { useTovilColors } from "../theme/TovilColors";
@@ -40,7 +41,8 @@ export function LinkedText(props: {
     let opened = false;
     try {
       opened = await props.openWeb(target);
-    } catch {
+    } catch (e) {
+      log.warn("chat", "opening a link failed", e);
       opened = false;
     }
     if (!opened && shown.current) snack?.show(t.somethingWentWrong);

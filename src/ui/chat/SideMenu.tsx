@@ -84,7 +84,8 @@ export async function shareAppLink(
   let shared = false;
   try {
     shared = info.shareText ? (await info.shareText(invitation, texts.shareTitle)) === true : false;
-  } catch {
+  } catch (e) {
+    log.warn("side-menu", "sharing the invitation failed; it goes to the clipboard", e);
     shared = false;
   }
   if (shared) return;

@@ -2,6 +2,7 @@ import { errorMessage } from "../../core/localization/errorMessage";
 import type { AppLocalizations } from "../../l10n/AppLocalizations";
 import type { ChatTexts } from "../../l10n/ChatTexts";
 import { groupTexts } from "../../l10n/GroupTexts";
+import { logFailure } from "../../runtime/failures";
 import { showConfirmDialog } from "../ConfirmDialog";
 import type { Dialogs } from "../DialogHost";
 import type { SnackMessenger } from "../SnackHost";
@@ -65,7 +66,9 @@ export async function setUserBlocked(
       await scope.contacts.block(username);
     } else await scope.contacts.unblock(username);
     await scope.chats.setPeerBlocked(userId, blocked);
-    scope.chats.syncChats().catch(() => undefined);
+    scope.chats
+      .syncChats()
+      .catch(logFailure("chat", "syncing the chats after a block change failed", "debug"));
     snack?.show(blocked ? t.isBlocked(name) : t.isUnblocked(name));
     return true;
   } catch (e) {

@@ -107,6 +107,17 @@ class TestTimers implements Timers {
 const profile = (userId: bigint, username = "bashir1") =>
   create(PublicProfileSchema, { userId, username, displayName: "Bashir" });
 
+/** A scope whose server knows bashir1 (user 9), blocked by nobody. */
+function profileScope() {
+  const t = testScope();
+  const scope = {
+    ...t.scope,
+    rest: { blockedUsers: async () => create(ContactListSchema) },
+    contacts: { ...t.scope.contacts, fetchProfile: async () => profile(9n) },
+  } as unknown as ChatScope;
+  return { t, scope };
+}
+
 describe("the user profile", () => {
   it("says a contact was added only when the server took it", async () => {
     const t = testScope();
@@ -138,6 +149,35 @@ describe("the user profile", () => {
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     fireEvent.click(screen.getByRole("button", { name: "More options" }));
     await screen.findByText("Remove from contacts");
+  });
+
+  it("says the username was copied only when the clipboard took it", async () => {
+    const { scope } = profileScope();
+    const written: string[] = [];
+    let refuse = true;
+    const clipboard = {
+      writeText: async (text: string) => {
+        if (refuse) throw new DOMException("Document is not focused", "NotAllowedError");
+        written.push(text);
+      },
+    };
+    const had = Object.getOwnPropertyDescriptor(globalThis.navigator, "clipboard");
+    Object.defineProperty(globalThis.navigator, "clipboard", { value: clipboard, configurable: true });
+    try {
+      inApp(<UserProfileScreen scope={scope} username="bashir1" />, scope);
+      const username = await screen.findByText("@bashir1");
+      fireEvent.click(username);
+      // A task turn runs every step the refused write set off.
+      await act(() => new Promise((done) => setTimeout(done, 0)));
+      expect(screen.queryByText("Copied")).toBeNull();
+      refuse = false;
+      fireEvent.click(username);
+      await screen.findByText("Copied");
+      expect(written).toEqual(["@bashir1"]);
+    } finally {
+      if (had === undefined) Reflect.deleteProperty(globalThis.navigator, "clipboard");
+      else Object.defineProperty(globalThis.navigator, "clipboard", had);
+    }
   });
 
   it("offers a blocked user neither the contact nor a group, only unblocking and reporting", async () => {
@@ -247,12 +287,7 @@ describe("the profile's shared media", () => {
 
 describe("the profile's Message", () => {
   it("goes back to the chat it was opened from instead of opening it again", async () => {
-    const t = testScope();
-    const scope = {
-      ...t.scope,
-      rest: { blockedUsers: async () => create(ContactListSchema) },
-      contacts: { ...t.scope.contacts, fetchProfile: async () => profile(9n) },
-    } as unknown as ChatScope;
+    const { t, scope } = profileScope();
     inApp(<ProfileOpener scope={scope} />, scope);
     fireEvent.click(screen.getByText("open profile"));
     fireEvent.click(await screen.findByRole("button", { name: "Message" }));

@@ -4,6 +4,8 @@ import { errorMessage } from "../../core/localization/errorMessage";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import { type GroupInfo, type GroupMember, GroupRole } from "../../protocol/tovil/v1/group_pb";
 import { ReportTarget } from "../../protocol/tovil/v1/moderation_pb";
+import { logFailure } from "../../runtime/failures";
+import { log } from "../../runtime/log";
 import { type IconMenuItem, showActionSheet } from "../ActionSheet";
 import { confirmBlock, confirmDialog, setUserBlocked } from "../chat/blocking";
 import type { ChatScope as AccountScope } from "../chat/ChatScope";
@@ -60,7 +62,10 @@ export function useGroupInfo(scope: AccountScope, chatId: bigint) {
         setMembers((before) => mergeMembers(before, info.members, more));
         groupRef.current = info;
         setGroup(info);
-        if (!more) scope.chats.updatePeerAvatar(chatId, info.avatarMediaId).catch(() => undefined);
+        if (!more)
+          scope.chats
+            .updatePeerAvatar(chatId, info.avatarMediaId)
+            .catch(logFailure("groups", "keeping the group's avatar failed", "debug"));
       } catch (e) {
         if (mounted.current && mine === generation.current) {
           setError(errorMessage(l, e, { locale: localeTag(locale) }));
@@ -83,8 +88,9 @@ export function useGroupInfo(scope: AccountScope, chatId: bigint) {
     try {
       const list = await scope.rest?.blockedUsers();
       if (list !== undefined && mounted.current) setBlockedIds(new Set(list.contacts.map((x) => x.userId)));
-    } catch {
+    } catch (e) {
       // Every member then offers "Block".
+      log.warn("groups", "reading the blocked users failed", e);
     }
   }, [scope, mounted]);
 

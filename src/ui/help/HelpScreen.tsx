@@ -8,6 +8,7 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useState } from "react";
 import { AppNumbers } from "../../core/localization/AppNumbers";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
+import { log } from "../../runtime/log";
 import { useMounted } from "../auth/useMounted";
 import { BarPage } from "../BarPage";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
@@ -91,8 +92,9 @@ function LicencesPage(props: { version: string; licences: () => AsyncIterable<Li
           if (stop || !mounted()) return;
           setEntries((list) => [...list, entry]);
         }
-      } catch {
+      } catch (e) {
         // What was read stays listed.
+        log.warn("help", "reading the licences failed part way", e);
       }
     })();
     return () => {

@@ -3,6 +3,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import { type Coordinates, coordinatesText } from "../../core/chat/serviceBodies";
 import type { LocationPlatform } from "../../core/location/LocationPlatform";
 import { locationTexts } from "../../l10n/LocationTexts";
+import { log } from "../../runtime/log";
 import { useAppLocale } from "../LocaleScope";
 import { useSnack } from "../SnackHost";
 import { DEFAULT_MAP_SIZE, MapAttribution, MapTileView } from "./MapTileView";
@@ -17,7 +18,8 @@ export async function openExternalMap(
 ): Promise<boolean> {
   try {
     return (await locations.open(lat, lng)) === true;
-  } catch {
+  } catch (e) {
+    log.warn("location", "opening a location in a map failed", e);
     return false;
   }
 }

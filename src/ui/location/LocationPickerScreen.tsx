@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import type { Coordinates } from "../../core/chat/serviceBodies";
 import type { LocationFix, LocationPlatform } from "../../core/location/LocationPlatform";
 import { locationTexts } from "../../l10n/LocationTexts";
+import { log } from "../../runtime/log";
 import { PageFrame } from "../chat/PageFrame";
 import type { NativeIconData } from "../icons/NativeIconData";
 import { useAppLocale } from "../LocaleScope";
@@ -135,7 +136,8 @@ export function LocationPickerScreen(props: {
     let granted = false;
     try {
       granted = await props.locations.requestPermission();
-    } catch {
+    } catch (e) {
+      log.warn("location", "asking for the location permission failed; taken as refused", e);
       granted = false;
     }
     if (!mounted.current) return;
@@ -147,7 +149,8 @@ export function LocationPickerScreen(props: {
     let found: LocationFix | undefined;
     try {
       found = await props.locations.current();
-    } catch {
+    } catch (e) {
+      log.warn("location", "reading the current location failed", e);
       found = undefined;
     }
     if (!mounted.current) return;

@@ -3,6 +3,7 @@ import { type CSSProperties, useEffect, useState } from "react";
 import type { LocationFix } from "../../core/location/LocationPlatform";
 import type { MapTiles } from "../../core/location/MapTiles";
 import { MAP_ATTRIBUTION } from "../../l10n/LocationTexts";
+import { logFailure } from "../../runtime/failures";
 import { metresToPixels, pixelOffset, TILE_SIZE, type VisibleTile, visibleTiles } from "./mapMath";
 
 /** The size a map takes where it is given no size of its own. */
@@ -46,7 +47,7 @@ function Tile(props: { load: () => Promise<Uint8Array | undefined>; left: number
         made = URL.createObjectURL(new Blob([bytes as BlobPart], { type: "image/png" }));
         setUrl(made);
       },
-      () => undefined,
+      logFailure("map-tiles", "a map tile could not be loaded", "debug"),
     );
     return () => {
       live = false;

@@ -14,6 +14,7 @@ import { AppNumbers } from "../../core/localization/AppNumbers";
 import { type AppLock, AUTO_LOCK_CHOICES } from "../../core/security/AppLock";
 import type { AppLocalizations } from "../../l10n/AppLocalizations";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
+import { log } from "../../runtime/log";
 import { useMounted } from "../auth/useMounted";
 import { BarPage } from "../BarPage";
 import { useDialogs } from "../DialogHost";
@@ -57,7 +58,8 @@ export function AppLockSettingsScreen(props: { lock: AppLock }) {
     let ok: boolean;
     try {
       ok = await action();
-    } catch {
+    } catch (e) {
+      log.warn("app-lock", "changing the app lock failed", e);
       ok = false;
     }
     if (!ok && mounted()) setError(l.appLockChangeFailed);
@@ -157,7 +159,14 @@ export function AppLockSettingsScreen(props: { lock: AppLock }) {
           </ListItem>
         )}
         <ListItem disablePadding>
-          <ListItemButton onClick={() => void lock.lockNow().catch(() => setError(l.appLockChangeFailed))}>
+          <ListItemButton
+            onClick={() =>
+              void lock.lockNow().catch((e) => {
+                log.warn("app-lock", "locking now failed", e);
+                setError(l.appLockChangeFailed);
+              })
+            }
+          >
             {icon(padlockClockIcon)}
             <ListItemText primary={l.lockNow} />
           </ListItemButton>

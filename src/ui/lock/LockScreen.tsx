@@ -13,6 +13,7 @@ import { StaleSessionException } from "../../core/api/exceptions";
 import { errorMessage } from "../../core/localization/errorMessage";
 import type { AppLock } from "../../core/security/AppLock";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
+import { log } from "../../runtime/log";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
 import { NativeIcon } from "../NativeIcon";
 import { fingerprintIcon } from "./lockIcons";
@@ -48,8 +49,9 @@ export function LockScreen(props: { lock: AppLock; onForgot: () => Promise<void>
     try {
       // A success makes the host unlock and announce it; a refusal leaves the pad.
       await lock.authenticate(texts.current.unlockTovil, texts.current.usePasscode);
-    } catch {
-      // Silent: the passcode still works.
+    } catch (e) {
+      // Silent on screen: the passcode still works.
+      log.debug("app-lock", "the biometric prompt failed or was refused", e);
     }
     prompting.current = false;
   }, [lock]);

@@ -7,6 +7,7 @@ import { type KeyboardEvent, type ReactNode, useEffect, useReducer, useRef, useS
 import { AppNumbers } from "../../core/localization/AppNumbers";
 import { westernDigits } from "../../core/localization/digits";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
+import { log } from "../../runtime/log";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
 import { NativeIcon } from "../NativeIcon";
 import { backspaceIcon, padlockIcon } from "./lockIcons";
@@ -26,8 +27,9 @@ export const browserHaptics: Haptics = {
 function vibrate(ms: number): void {
   try {
     navigator.vibrate?.(ms);
-  } catch {
+  } catch (e) {
     // No vibration on this device: feedback is a nicety.
+    log.debug("app-lock", "vibration failed", e);
   }
 }
 
@@ -116,7 +118,8 @@ export function PasscodePad(props: PasscodePadProps) {
     let answer: string | null;
     try {
       answer = await props.onSubmit(s.digits);
-    } catch {
+    } catch (e) {
+      log.warn("app-lock", "checking the passcode failed", e);
       answer = props.failureText;
     }
     if (!s.mounted) return;

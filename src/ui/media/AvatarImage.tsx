@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { log } from "../../runtime/log";
 import { useNavigator } from "../Navigator";
 import { useTovilColors } from "../theme/TovilColors";
 import { useAvatarPhotos } from "./AvatarPhotosScope";
@@ -58,7 +59,10 @@ export function AvatarImage(props: AvatarImageProps) {
     if (id <= 0n) return;
     const source = via ?? held.current;
     if (source === undefined) return;
-    const answer = source.photoBytes(id).catch(() => undefined);
+    const answer = source.photoBytes(id).catch((e) => {
+      log.debug("media", "an avatar photo could not be read", e);
+      return undefined;
+    });
     void answer.then((next) => {
       if (shown.current && generation.current === asked) setBytes(next);
     });

@@ -8,6 +8,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { log } from "../../runtime/log";
 import { brokenImageIcon } from "../chat/media/attachmentIcons";
 import { IconTheme, NativeIcon } from "../NativeIcon";
 import { BackButton, useBackAction } from "../PageNavigation";
@@ -77,8 +78,9 @@ export function ImageViewerScreen(props: { bytes: Uint8Array; title: string }) {
     const g = gesture.current;
     try {
       e.currentTarget.setPointerCapture?.(e.pointerId);
-    } catch {
+    } catch (refused) {
       // A pointer the browser no longer tracks: the gesture goes on without capture.
+      log.debug("media", "pointer capture was refused", refused);
     }
     const at = local(e.clientX, e.clientY);
     if (g.pointers.size === 0) g.moved = false;

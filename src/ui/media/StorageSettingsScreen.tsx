@@ -8,6 +8,7 @@ import { formatByteSize } from "../../core/localization/formatByteSize";
 import { mediaErrorMessage } from "../../core/localization/mediaErrorMessage";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import type { MediaTexts } from "../../l10n/MediaTexts";
+import { logFailure } from "../../runtime/failures";
 import { showConfirmDialog } from "../ConfirmDialog";
 import { useMountedRef } from "../chat/hooks";
 import { useDialogs } from "../DialogHost";
@@ -68,10 +69,12 @@ export function StorageSettingsScreen(props: { transfers: StorageTransfers }) {
 
   const loadKeep = useCallback(() => {
     // A failed read leaves the rows as they were: disabled until a value is known.
-    transfers.keepMediaDays().then(
-      (value) => mounted.current && setKeep(value),
-      () => undefined,
-    );
+    transfers
+      .keepMediaDays()
+      .then(
+        (value) => mounted.current && setKeep(value),
+        logFailure("media", "reading how long media is kept failed"),
+      );
   }, [transfers, mounted]);
   useEffect(loadKeep, [loadKeep]);
 

@@ -12,6 +12,7 @@ import { miniThumbBytes } from "../../core/media/mediaItemRules";
 import type { PlaybackKind, PlaybackState } from "../../core/media/playback";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import type { MediaInfo } from "../../protocol/tovil/v1/media_pb";
+import { logFailure } from "../../runtime/failures";
 import { useAppLocale } from "../LocaleScope";
 import { NativeIcon } from "../NativeIcon";
 import { useSnack } from "../SnackHost";
@@ -250,10 +251,12 @@ export function MusicCoverImage(props: { transfers?: CoverArtSource; info: Media
     if (transfers === undefined) return;
     let live = true;
     const id = latest.current.mediaId;
-    transfers.coverArt(latest.current).then(
-      (bytes) => live && setCover({ id, bytes }),
-      () => undefined,
-    );
+    transfers
+      .coverArt(latest.current)
+      .then(
+        (bytes) => live && setCover({ id, bytes }),
+        logFailure("media", "reading the cover art failed", "debug"),
+      );
     return () => {
       live = false;
     };

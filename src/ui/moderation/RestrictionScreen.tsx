@@ -34,8 +34,9 @@ export function RestrictionScreen(props: RestrictionScreenProps) {
     try {
       await props.account.refresh();
       allowed = true;
-    } catch {
-      // Says nothing: the connection is what brings the account back.
+    } catch (e) {
+      // Says nothing on screen: the connection is what brings the account back.
+      log.debug("restrictions", "checking the account again failed", e);
     }
     // A gateway told the account is suspended has stopped for good, so a due retry would never
     // come; once the server answers the account again, it starts afresh.

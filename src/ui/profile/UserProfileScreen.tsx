@@ -16,6 +16,8 @@ import { chatTexts } from "../../l10n/ChatTexts";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import type { PublicProfile } from "../../protocol/tovil/v1/account_pb";
 import { ChatKind } from "../../protocol/tovil/v1/chat_pb";
+import { logFailure } from "../../runtime/failures";
+import { log } from "../../runtime/log";
 import { showActionSheet } from "../ActionSheet";
 import { phoneIcon } from "../calls/callIcons";
 import { usePlaceCall } from "../calls/placeCall";
@@ -41,6 +43,12 @@ import { NativeIcon } from "../NativeIcon";
 import type { NavigatorApi } from "../Navigator";
 
 let profileSerial = 0;
+
+/** Reading the chat list failed: the profile goes on as if no chat were with this user. */
+const noChats = (error: unknown): Chat[] => {
+  log.warn("contacts", "reading the chat list for a profile failed", error);
+  return [];
+};
 
 /** Opens a user's profile over the current page; completes when it closes. */
 export function openUserProfile(
@@ -122,7 +130,7 @@ export function UserProfileScreen(props: { scope: AccountScope; username: string
   useEffect(() => {
     const key = owner.current;
     void (async () => {
-      const chats = await firstValue(scope.chats.chatList()).catch(() => [] as Chat[]);
+      const chats = await firstValue(scope.chats.chatList()).catch(noChats);
       let direct = 0n;
       for (const chat of chats) {
         if (
@@ -137,7 +145,10 @@ export function UserProfileScreen(props: { scope: AccountScope; username: string
       setLookupDone(true);
       try {
         const p = await scope.contacts.fetchProfile(username);
-        if (direct !== 0n) scope.chats.updatePeerAvatar(direct, p.avatarMediaId).catch(() => undefined);
+        if (direct !== 0n)
+          scope.chats
+            .updatePeerAvatar(direct, p.avatarMediaId)
+            .catch(logFailure("contacts", "keeping the peer's avatar failed", "debug"));
         const contact = scope.contacts.contacts.value.some((x) => x.userId === p.userId);
         let isBlocked = false;
         if (!p.isSystemBot && scope.rest !== undefined) {
@@ -202,7 +213,7 @@ export function UserProfileScreen(props: { scope: AccountScope; username: string
   };
 
   const addToGroup = async () => {
-    const chats = await firstValue(scope.chats.chatList()).catch(() => [] as Chat[]);
+    const chats = await firstValue(scope.chats.chatList()).catch(noChats);
     const candidates = addToGroupCandidates(chats);
     if (!mounted.current) return;
     if (candidates.length === 0) {
@@ -278,8 +289,7 @@ export function UserProfileScreen(props: { scope: AccountScope; username: string
     const text = `@${profile?.username ?? username}`;
     void globalThis.navigator.clipboard
       ?.writeText(text)
-      .catch(() => undefined)
-      .then(() => snack?.show(g.copied));
+      .then(() => snack?.show(g.copied), logFailure("contacts", "copying the username failed"));
   };
 
   const presenceLine =

@@ -17,6 +17,8 @@ import {
   type CallVibration,
   SILENT_RINGTONE,
 } from "../../platform/calls/AndroidCallSettings";
+import { logFailure } from "../../runtime/failures";
+import { log } from "../../runtime/log";
 import { useMounted } from "../auth/useMounted";
 import { useDialogs } from "../DialogHost";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
@@ -119,14 +121,24 @@ export function NotificationSettingsScreen(props: NotificationSettingsScreenProp
   const platform = notifications.platform;
 
   const load = useCallback(async () => {
-    const call = callSettings ? await callSettings.load().catch(() => CallSettings.defaults) : undefined;
+    const call = callSettings
+      ? await callSettings.load().catch((e) => {
+          log.warn("notifications", "reading the call settings failed; the defaults are shown", e);
+          return CallSettings.defaults;
+        })
+      : undefined;
     const available = push
       ? await push.status().then(
           (s) => s.available,
-          () => false,
+          (e) => {
+            log.warn("notifications", "reading the push status failed; taken as unavailable", e);
+            return false;
+          },
         )
       : undefined;
-    notifications.refreshSettings().catch(() => undefined);
+    notifications
+      .refreshSettings()
+      .catch(logFailure("notifications", "refreshing the notification settings failed"));
     if (!mounted()) return;
     setCallState(call);
     setPushAvailable(available ?? false);
@@ -315,7 +327,9 @@ export function NotificationSettingsScreen(props: NotificationSettingsScreenProp
                 title={t.showOverLockScreen}
                 subtitle={callState.fullScreenAllowed ? t.on : t.offTapToTurnOn}
                 onTap={() => {
-                  callSettings.openFullScreen().then(reload, () => undefined);
+                  callSettings
+                    .openFullScreen()
+                    .then(reload, logFailure("notifications", "opening the full-screen call setting failed"));
                 }}
               />
             )}
@@ -334,7 +348,9 @@ export function NotificationSettingsScreen(props: NotificationSettingsScreenProp
                 title={t.delivery}
                 subtitle={pushAvailable ? t.deliveryPush : t.deliveryBackground}
                 onTap={() => {
-                  platform.openBatterySettings().catch(() => undefined);
+                  platform
+                    .openBatterySettings()
+                    .catch(logFailure("notifications", "opening the battery settings failed"));
                 }}
               />
             </SettingsCard>

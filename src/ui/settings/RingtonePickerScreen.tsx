@@ -7,6 +7,8 @@ import {
   RingtoneTooLarge,
   SILENT_RINGTONE,
 } from "../../platform/calls/AndroidCallSettings";
+import { logFailure } from "../../runtime/failures";
+import { log } from "../../runtime/log";
 import { useMounted } from "../auth/useMounted";
 import { plusIcon } from "../icons/icons";
 import { NativeIcon } from "../NativeIcon";
@@ -41,15 +43,19 @@ export function RingtonePickerScreen(props: RingtonePickerScreenProps) {
       let loaded: CallSettingsState;
       try {
         loaded = await callSettings.load();
-      } catch {
+      } catch (e) {
+        log.warn("calls", "reading the call settings for the ringtone picker failed", e);
         return;
       }
       if (mounted()) setState(loaded);
-      const sounds = await callSettings.phoneRingtones().catch(() => []);
+      const sounds = await callSettings.phoneRingtones().catch((e): PhoneRingtone[] => {
+        log.warn("calls", "listing the phone's ringtones failed", e);
+        return [];
+      });
       if (mounted()) setPhoneSounds(sounds);
     })();
     return () => {
-      callSettings.stopPreview().catch(() => undefined);
+      callSettings.stopPreview().catch(logFailure("calls", "stopping the ringtone preview failed", "debug"));
       closed.current?.();
     };
   }, [callSettings, mounted]);
@@ -59,7 +65,8 @@ export function RingtonePickerScreen(props: RingtonePickerScreenProps) {
       const next = await callSettings.setRingtone(uri, label);
       if (mounted()) setState(next);
       await callSettings.preview(uri);
-    } catch {
+    } catch (e) {
+      log.warn("calls", "choosing a ringtone failed", e);
       if (mounted()) snacks?.show(t.fileNotUsable);
     }
   };

@@ -10,6 +10,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import type { StickerSet } from "../../protocol/tovil/v1/sticker_pb";
+import { logFailure } from "../../runtime/failures";
 import { useMountedRef } from "../chat/hooks";
 import type { DialogSlot, Dialogs } from "../DialogHost";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
@@ -46,7 +47,7 @@ export function ImportDialog(props: { slot: DialogSlot<StickerSet>; repository: 
       (text) => {
         if (text.includes("addstickers") && typed.current === "" && mounted.current) setLink(text.trim());
       },
-      () => undefined,
+      logFailure("stickers", "reading the clipboard for a pack link failed", "debug"),
     );
   }, [clipboard, mounted]);
 

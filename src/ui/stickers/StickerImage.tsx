@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import { useEffect, useRef, useState } from "react";
 import { StickerFormat } from "../../protocol/tovil/v1/media_pb";
 import type { Sticker } from "../../protocol/tovil/v1/sticker_pb";
+import { log } from "../../runtime/log";
 import { photoUrl } from "../media/photoUrl";
 import { useMediaTexts } from "../media/useMediaTexts";
 import { lottieAnimationData } from "./lottieData";
@@ -172,7 +173,8 @@ function LottiePlayer(props: { bytes: Uint8Array; size: number; animate: boolean
         });
         player.addEventListener("data_failed", () => live && fail.current());
         animation.current = player;
-      } catch {
+      } catch (e) {
+        log.debug("stickers", "an animated sticker could not be played", e);
         if (live) fail.current();
       }
     })();

@@ -8,6 +8,7 @@ import { useEffect, useSyncExternalStore } from "react";
 import { AppNumbers } from "../../core/localization/AppNumbers";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import { type StickerSet, StickerSetState } from "../../protocol/tovil/v1/sticker_pb";
+import { logFailure } from "../../runtime/failures";
 import { BarPage } from "../BarPage";
 import { useMountedRef } from "../chat/hooks";
 import { useDialogs } from "../DialogHost";
@@ -41,7 +42,7 @@ export function StickerPacksScreen(props: { repository: StickerSource }) {
   const sets = useInstalledSets(repository);
 
   useEffect(() => {
-    repository.refresh().catch(() => undefined);
+    repository.refresh().catch(logFailure("stickers", "refreshing the sticker packs failed", "debug"));
   }, [repository]);
 
   const removePack = async (set: StickerSet) => {

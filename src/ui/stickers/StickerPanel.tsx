@@ -5,6 +5,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { type Sticker, type StickerSet, StickerSetState } from "../../protocol/tovil/v1/sticker_pb";
+import { log } from "../../runtime/log";
 import { useDialogs } from "../DialogHost";
 import { plusIcon } from "../icons/icons";
 import { MenuGesture } from "../MenuGesture";
@@ -69,8 +70,9 @@ export function StickerPanel(props: StickerPanelProps) {
       try {
         await repository.loadCache();
         await repository.refresh();
-      } catch {
+      } catch (e) {
         // The panel shows what the repository holds.
+        log.warn("stickers", "loading the sticker panel failed", e);
       }
     })();
   }, [repository]);

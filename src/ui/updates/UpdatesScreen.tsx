@@ -14,6 +14,8 @@ import type { UpdateController } from "../../core/updates/UpdateController";
 import type { AppLocalizations } from "../../l10n/AppLocalizations";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import { ReleaseChannel } from "../../protocol/tovil/v1/config_pb";
+import { logFailure } from "../../runtime/failures";
+import { log } from "../../runtime/log";
 import { useMounted } from "../auth/useMounted";
 import { showConfirmDialog } from "../ConfirmDialog";
 import { type Dialogs, useDialogs } from "../DialogHost";
@@ -87,7 +89,9 @@ export function UpdatesScreen(props: UpdatesScreenProps) {
 
   const check = () => {
     const beta = profile?.beta;
-    c.check(beta === undefined ? {} : { accountBeta: beta }).catch(() => undefined);
+    c.check(beta === undefined ? {} : { accountBeta: beta }).catch(
+      logFailure("updates", "checking for an update failed"),
+    );
   };
   const install = async () => {
     const answer = await c.install();
@@ -96,7 +100,8 @@ export function UpdatesScreen(props: UpdatesScreenProps) {
   const setPreferArm64 = async (value: boolean) => {
     try {
       await c.setPreferArm64(value);
-    } catch {
+    } catch (e) {
+      log.warn("updates", "choosing the arm64 build failed", e);
       say(l.updateFailed);
     }
   };
@@ -106,7 +111,8 @@ export function UpdatesScreen(props: UpdatesScreenProps) {
     try {
       const updated = await account.setBeta(value);
       await c.check({ accountBeta: updated.beta });
-    } catch {
+    } catch (e) {
+      log.warn("updates", "changing the beta channel failed", e);
       say(l.updateFailed);
     }
   };
@@ -147,7 +153,11 @@ export function UpdatesScreen(props: UpdatesScreenProps) {
         </Typography>
       )}
       {downloading && !required && (
-        <Button key="stop" variant="text" onClick={() => void c.cancel().catch(() => undefined)}>
+        <Button
+          key="stop"
+          variant="text"
+          onClick={() => void c.cancel().catch(logFailure("updates", "stopping the download failed"))}
+        >
           {l.stopDownload}
         </Button>
       )}
@@ -167,7 +177,11 @@ export function UpdatesScreen(props: UpdatesScreenProps) {
         </Typography>
       )}
       {phase === "ready" && (
-        <Button key="install" variant="contained" onClick={() => void install().catch(() => undefined)}>
+        <Button
+          key="install"
+          variant="contained"
+          onClick={() => void install().catch(logFailure("updates", "installing the update failed"))}
+        >
           {l.installUpdate}
         </Button>
       )}

@@ -89,6 +89,7 @@ export function parseMessageReactions(bytes: Uint8Array | null | undefined): Mes
   try {
     return fromBinary(MessageReactionsSchema, bytes);
   } catch {
+    // Damaged stored bytes show as no reactions rather than breaking the bubble.
     return undefined;
   }
 }

@@ -8,6 +8,7 @@ import { AppNumbers } from "../../../core/localization/AppNumbers";
 import type { PickedMedia } from "../../../core/media/MediaPlatform";
 import { isAudioFile } from "../../../core/media/uploadPreparation";
 import { chatTexts } from "../../../l10n/ChatTexts";
+import { log } from "../../../runtime/log";
 import type { DialogSlot, Dialogs } from "../../DialogHost";
 import { useAppLocale } from "../../LocaleScope";
 import { closeLineIcon, documentIcon, musicNoteIcon, playIcon } from "../../media/mediaIcons";
@@ -47,7 +48,10 @@ export function previewOf(platform: AttachPlatform, item: PickedMedia): Promise<
       : isPreviewableImage(m)
         ? platform.preview(item.uri)
         : Promise.resolve(undefined);
-  return load.catch(() => undefined);
+  return load.catch((e) => {
+    log.debug("attach", "a review preview could not be made; the item shows without one", e);
+    return undefined;
+  });
 }
 
 function AttachReviewSheet(props: {

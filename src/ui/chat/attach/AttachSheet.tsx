@@ -20,6 +20,7 @@ import { AppNumbers } from "../../../core/localization/AppNumbers";
 import { errorMessage } from "../../../core/localization/errorMessage";
 import type { LibraryItem } from "../../../core/media/MediaPlatform";
 import { type ChatTexts, chatTexts } from "../../../l10n/ChatTexts";
+import { logFailure } from "../../../runtime/failures";
 import type { DialogSlot, Dialogs } from "../../DialogHost";
 import type { NativeIconData } from "../../icons/NativeIconData";
 import { useAppLocale, useAppLocalizations } from "../../LocaleScope";
@@ -65,7 +66,9 @@ export function useLoadedBytes(
         if (b !== undefined && decoded && live && typeof Image === "function") {
           const image = new Image();
           image.src = photoUrl(b);
-          await image.decode().catch(() => undefined);
+          await image
+            .decode()
+            .catch(logFailure("attach", "decoding a library thumbnail ahead failed", "debug"));
         }
         return b;
       })

@@ -2,6 +2,8 @@ import { CameraUnavailable } from "../../../core/media/exceptions";
 import type { LibraryAccess, LibraryItem, PickedMedia } from "../../../core/media/MediaPlatform";
 import { ValueNotifier } from "../../../core/util/ChangeNotifier";
 import type { ChatTexts } from "../../../l10n/ChatTexts";
+import { logFailure } from "../../../runtime/failures";
+import { log } from "../../../runtime/log";
 import { shownItems, ThumbnailCache, toggled } from "./attachRules";
 import type { AttachChoice, AttachPlatform } from "./attachServices";
 
@@ -84,7 +86,8 @@ export class AttachSheetModel {
     let access: LibraryAccess;
     try {
       access = await this.platform.libraryAccess(visual);
-    } catch {
+    } catch (e) {
+      log.warn("attach", "reading the library access failed; the sheet stays as it was", e);
       return;
     }
     if (!current()) return;
@@ -96,7 +99,8 @@ export class AttachSheetModel {
     let list: LibraryItem[];
     try {
       list = await this.platform.library(visual);
-    } catch {
+    } catch (e) {
+      log.warn("attach", "listing the library failed", e);
       if (current()) this.update({ loading: false, failed: true });
       return;
     }
@@ -150,7 +154,9 @@ export class AttachSheetModel {
   }
 
   async requestAccess(): Promise<void> {
-    await this.platform.requestLibraryAccess(this.value.visual).catch(() => undefined);
+    await this.platform
+      .requestLibraryAccess(this.value.visual)
+      .catch(logFailure("attach", "asking for library access failed; the access is read again"));
     if (this.host.shown()) await this.load();
   }
 

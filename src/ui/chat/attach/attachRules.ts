@@ -1,5 +1,6 @@
 import type { LibraryItem, PickedMedia } from "../../../core/media/MediaPlatform";
 import { isSupportedImageMime } from "../../../core/media/uploadPreparation";
+import { log } from "../../../runtime/log";
 
 /** The most items one tab of the sheet selects at once. */
 export const MAX_SELECTION = 100;
@@ -31,7 +32,10 @@ export class ThumbnailCache {
   ): Promise<Uint8Array | undefined> {
     let future = this.entries.get(uri);
     this.entries.delete(uri);
-    future ??= platform.thumbnail(uri, THUMBNAIL_EDGE).catch(() => undefined);
+    future ??= platform.thumbnail(uri, THUMBNAIL_EDGE).catch((e) => {
+      log.debug("attach", "a library thumbnail could not be made", e);
+      return undefined;
+    });
     this.entries.set(uri, future);
     if (this.entries.size > this.limit) this.entries.delete(this.entries.keys().next().value as string);
     return future;

@@ -2,6 +2,7 @@ import { StaleSessionException } from "../../../core/api/exceptions";
 import { MediaEmptyException } from "../../../core/media/exceptions";
 import type { PickedMedia } from "../../../core/media/MediaPlatform";
 import { MediaKind } from "../../../protocol/tovil/v1/media_pb";
+import { logFailure } from "../../../runtime/failures";
 import { isPastableMime, isPreviewableImage, pickedKind, resolvePastedMedia } from "./attachRules";
 import type { AttachPlatform, AttachReview, PickedUploads } from "./attachServices";
 
@@ -23,8 +24,12 @@ export interface PickedMediaHost {
   showError(error: unknown): void;
 }
 
+/** Lets go of a picked file; a failure only keeps the host's copy a little longer. */
+export const releasePicked = (platform: AttachPlatform, uri: string): Promise<void> =>
+  platform.releaseSource(uri).catch(logFailure("attach", "releasing a picked file failed", "debug"));
+
 const releaseAll = async (platform: AttachPlatform, items: readonly PickedMedia[]) => {
-  for (const i of items) await platform.releaseSource(i.uri).catch(() => undefined);
+  for (const i of items) await releasePicked(platform, i.uri);
 };
 
 /**
@@ -62,7 +67,7 @@ export async function sendPickedMedia(
   const result = await host.review(items, reviewVisual);
   const confirmed = result?.items ?? [];
   const kept = new Set(confirmed.map((i) => i.uri));
-  for (const i of items) if (!kept.has(i.uri)) platform.releaseSource(i.uri).catch(() => undefined);
+  for (const i of items) if (!kept.has(i.uri)) void releasePicked(platform, i.uri);
   if (!host.mounted() || result === undefined) {
     await releaseAll(platform, confirmed);
     return;
@@ -71,7 +76,7 @@ export async function sendPickedMedia(
     try {
       // An empty file says so, not that it is too large; it never becomes a job.
       if (item.size < 1) {
-        platform.releaseSource(item.uri).catch(() => undefined);
+        void releasePicked(platform, item.uri);
         throw new MediaEmptyException();
       }
       const kind = pickedKind(item.mime, visual, pasted);

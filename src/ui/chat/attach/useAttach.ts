@@ -13,7 +13,12 @@ import type { ComposerModel } from "../composer/ComposerModel";
 import { showAttachReview } from "./AttachReviewSheet";
 import { showAttachSheet } from "./AttachSheet";
 import { attachPlatformOf, pickedUploadsOf } from "./attachServices";
-import { PastedTypeNotAllowed, type PickedMediaHost, sendPickedMedia } from "./sendPickedMedia";
+import {
+  PastedTypeNotAllowed,
+  type PickedMediaHost,
+  releasePicked,
+  sendPickedMedia,
+} from "./sendPickedMedia";
 
 /**
  * The conversation's attach button and media paste: both absent while the account has no
@@ -63,7 +68,7 @@ export function useAttach(options: {
       const row = chatRef.current;
       if (host === undefined || platform === undefined || uploads === undefined) return;
       if (row === undefined) {
-        for (const i of items) platform.releaseSource(i.uri).catch(() => undefined);
+        for (const i of items) void releasePicked(platform, i.uri);
         return;
       }
       try {

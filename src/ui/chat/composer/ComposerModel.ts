@@ -4,6 +4,7 @@ import type { Chat, Message } from "../../../core/storage/rows";
 import { ValueNotifier } from "../../../core/util/ChangeNotifier";
 import { type MediaInfo, MediaInfoSchema, StickerRefSchema } from "../../../protocol/tovil/v1/media_pb";
 import type { Sticker } from "../../../protocol/tovil/v1/sticker_pb";
+import { logFailure } from "../../../runtime/failures";
 import { COMPOSER_GRAPHEME_LIMIT, graphemeCount, overGraphemeLimit, takeGraphemes } from "./graphemes";
 
 /** What the composer uses of the chat repository. */
@@ -292,7 +293,9 @@ export class ComposerModel {
     this.update({ replyTarget: undefined });
     try {
       await chats.sendSticker(this.chatId, mediaInfoForSticker(sticker), seq);
-      stickers.addRecent(sticker).catch(() => undefined);
+      stickers
+        .addRecent(sticker)
+        .catch(logFailure("stickers", "keeping a sent sticker among the recent failed"));
       if (!this.disposed) this.options.host.scrollToNewest?.();
     } catch (e) {
       if (!this.disposed) this.options.host.showError(e);
@@ -352,7 +355,7 @@ export class ComposerModel {
           return;
         this.update({ replyTarget: m });
       })
-      .catch(() => undefined);
+      .catch(logFailure("chat", "reading the draft's reply target failed; the draft goes without it"));
   }
 
   /**
@@ -361,7 +364,9 @@ export class ComposerModel {
    */
   dispose(): void {
     if (this.disposed) return;
-    this.options.voice?.cancelRecording().catch(() => undefined);
+    this.options.voice
+      ?.cancelRecording()
+      .catch(logFailure("voice", "cancelling the recording as the chat closed failed"));
     const { editTarget, editSaved, text } = this.value;
     if (editTarget === undefined) {
       this.options.chats.saveDraft(this.chatId, text, this.replyToSeq, true);

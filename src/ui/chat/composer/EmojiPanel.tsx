@@ -4,6 +4,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Dialog from "@mui/material/Dialog";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { chatTexts } from "../../../l10n/ChatTexts";
+import { logFailure } from "../../../runtime/failures";
 import { useAppLocale } from "../../LocaleScope";
 import { NativeIcon } from "../../NativeIcon";
 import { useTovilColors } from "../../theme/TovilColors";
@@ -63,7 +64,7 @@ function useCategories(): EmojiCategories | undefined {
     emojiCategories().then(
       (c) => live && setCategories(c),
       // An unreadable asset leaves the spinner; the sticker tab still works.
-      () => undefined,
+      logFailure("stickers", "reading the emoji list failed"),
     );
     return () => {
       live = false;

@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
 import { type PointerEvent, useEffect, useRef, useState } from "react";
 import { type Clock, systemClock, systemTimers, type TimerId, type Timers } from "../../../runtime/clock";
+import { logFailure } from "../../../runtime/failures";
 import { log } from "../../../runtime/log";
 import { NativeIcon } from "../../NativeIcon";
 import { reducedMotion } from "../gestures";
@@ -50,11 +51,13 @@ export function elapsedText(ms: number): string {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
 }
 
-function ignore(call: () => Promise<void>): void {
+/** A stop or cancel whose failure changes nothing here; it is logged all the same. */
+function stopOrCancel(call: () => Promise<void>): void {
+  const failed = logFailure("voice", "stopping or cancelling the recording failed");
   try {
-    call().catch(() => undefined);
-  } catch {
-    // a failure to stop or cancel changes nothing here
+    call().catch(failed);
+  } catch (e) {
+    failed(e);
   }
 }
 
@@ -86,7 +89,7 @@ export function VoiceRecordButton(props: VoiceRecordButtonProps) {
     if (pointer === undefined || r.active !== pointer) return;
     r.active = undefined;
     r.cancelled = discard;
-    ignore(discard ? latest.current.onCancel : latest.current.onStop);
+    stopOrCancel(discard ? latest.current.onCancel : latest.current.onStop);
   };
 
   const start = (pointer: number) => {
@@ -129,14 +132,14 @@ export function VoiceRecordButton(props: VoiceRecordButtonProps) {
       if (resumed || !r.recording || r.cancelled) return;
       r.cancelled = true;
       r.active = undefined;
-      ignore(latest.current.onCancel);
+      stopOrCancel(latest.current.onCancel);
     });
     return () => {
       off();
       r.mounted = false;
       timers.clearInterval(r.tick);
       r.tick = undefined;
-      if (r.recording) ignore(latest.current.onCancel);
+      if (r.recording) stopOrCancel(latest.current.onCancel);
     };
   }, [lifecycle, timers]);
 
@@ -146,7 +149,7 @@ export function VoiceRecordButton(props: VoiceRecordButtonProps) {
     if (!props.hidden || !r.recording || r.cancelled) return;
     r.cancelled = true;
     r.active = undefined;
-    ignore(latest.current.onCancel);
+    stopOrCancel(latest.current.onCancel);
   }, [props.hidden]);
 
   const reduce = props.reduceMotion ?? reducedMotion();
@@ -163,8 +166,9 @@ export function VoiceRecordButton(props: VoiceRecordButtonProps) {
         e.preventDefault();
         try {
           (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
-        } catch {
+        } catch (refused) {
           // capture is a help, not a need
+          log.debug("voice", "pointer capture was refused", refused);
         }
         start(e.pointerId);
       }}

@@ -152,8 +152,9 @@ export function HistoryView(props: {
         try {
           more = await scope.chats.loadOlderMessages(chatId);
           if (!more) f.reachedStart = true;
-        } catch {
+        } catch (e) {
           // The next scroll near the top asks again.
+          log.debug("chat", "loading older messages failed", e);
         }
       }
       f.loadingOlder = false;

@@ -8,6 +8,7 @@ import { formatByteSize } from "../../../core/localization/formatByteSize";
 import { type UploadItem, UploadStatus } from "../../../core/media/transfers/types";
 import { localeTag } from "../../../l10n/lookupAppLocalizations";
 import { MediaKind } from "../../../protocol/tovil/v1/media_pb";
+import { logFailure } from "../../../runtime/failures";
 import { useAppLocale, useAppLocalizations } from "../../LocaleScope";
 import { useFollow } from "../../media/useFollow";
 import { useMediaTexts } from "../../media/useMediaTexts";
@@ -72,7 +73,11 @@ export function UploadBubble(props: {
             <Tooltip title={t.cancelUpload}>
               <IconButton
                 aria-label={t.cancelUpload}
-                onClick={() => void transfers.cancelUpload(item.jobId).catch(() => undefined)}
+                onClick={() =>
+                  void transfers
+                    .cancelUpload(item.jobId)
+                    .catch(logFailure("transfers", "cancelling an upload failed"))
+                }
               >
                 <NativeIcon data={cancelIcon} size={22} />
               </IconButton>

@@ -19,6 +19,7 @@ import {
   MediaInfoSchema,
   MediaKind,
 } from "../../../protocol/tovil/v1/media_pb";
+import { handledElsewhere } from "../../../runtime/failures";
 import type { SqlValue } from "../../../runtime/sql";
 import type { DownloadProgress } from "../../media/playbackServices";
 import { renderPage } from "../../media/testPage";
@@ -314,7 +315,7 @@ describe("MediaAttachment", () => {
     const t = new Transfers();
     t.playback = undefined;
     t.downloadAnswer = Promise.reject(new StaleSessionException());
-    t.downloadAnswer.catch(() => undefined);
+    handledElsewhere(t.downloadAnswer);
     const { viewer } = outsideViewer(true);
     renderPage(<MediaAttachment info={file} transfers={t} outside={viewer} compact={false} />);
     fireEvent.click(attachment());
