@@ -38,7 +38,15 @@ import {
   searchIcon,
   unreadIcon,
 } from "./chatIcons";
-import { chatTitle, connectionStatusText, isMuted, isUnread, presencePeers, sameIds } from "./chatListRules";
+import {
+  chatTitle,
+  connectionStatusText,
+  DIRECT,
+  isMuted,
+  isUnread,
+  presencePeers,
+  sameIds,
+} from "./chatListRules";
 import { ChatPlaybackBar } from "./chatPlacements";
 import { useMountedRef, useStream } from "./hooks";
 import { useChatOpener } from "./openChatHere";
@@ -340,7 +348,7 @@ const ChatListBody = memo(function ChatListBody(props: ChatListBodyProps) {
             ctx={ctx}
             hasPendingOutbox={pending?.has(chat.chatId) ?? false}
             online={
-              chat.kind === 1n &&
+              chat.kind === DIRECT &&
               chat.peerUserId !== 0n &&
               chat.peerIsSystemBot === 0n &&
               presence.get(chat.peerUserId)?.online === true

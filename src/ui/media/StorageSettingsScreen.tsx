@@ -8,6 +8,7 @@ import { formatByteSize } from "../../core/localization/formatByteSize";
 import { mediaErrorMessage } from "../../core/localization/mediaErrorMessage";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import type { MediaTexts } from "../../l10n/MediaTexts";
+import { ChatKind } from "../../protocol/tovil/v1/chat_pb";
 import { showConfirmDialog } from "../ConfirmDialog";
 import { useMountedRef } from "../chat/hooks";
 import { useDialogs } from "../DialogHost";
@@ -22,12 +23,12 @@ import { useRequest } from "./useRequest";
 
 /** Downloaded media past this many bytes goes, least recently opened first. */
 export const MEDIA_SIZE_LIMIT = 419_430_400;
-const KINDS = [1, 2, 3] as const;
+const KINDS = [ChatKind.DIRECT, ChatKind.GROUP, ChatKind.CHANNEL] as const;
 const PERIODS = [3, 7, 14, 30, 0] as const;
 const DEFAULT_KEEP: ReadonlyMap<number, number> = new Map([
-  [1, 30],
-  [2, 14],
-  [3, 7],
+  [ChatKind.DIRECT, 30],
+  [ChatKind.GROUP, 14],
+  [ChatKind.CHANNEL, 7],
 ]);
 
 export function periodLabel(t: MediaTexts, days: number): string {
@@ -46,7 +47,7 @@ export function periodLabel(t: MediaTexts, days: number): string {
 }
 
 function kindName(t: MediaTexts, kind: number): string {
-  return kind === 1 ? t.privateChats : kind === 2 ? t.groups : t.channels;
+  return kind === ChatKind.DIRECT ? t.privateChats : kind === ChatKind.GROUP ? t.groups : t.channels;
 }
 
 /**
