@@ -25,7 +25,7 @@ import { DrawerButton } from "../PageNavigation";
 import { useSnack } from "../SnackHost";
 import { SearchScreen } from "../search/SearchScreen";
 import { useTovilColors } from "../theme/TovilColors";
-import type { ChatScope as AccountScope, ChatController as AppController } from "./ChatScope";
+import type { ChatController, ChatScope } from "./ChatScope";
 import { ChatTile, ChatTileStyles, type TileContext, tileListStyle } from "./ChatTile";
 import { ContactsScreen } from "./ContactsScreen";
 import {
@@ -60,8 +60,8 @@ export interface DrawerHandle {
 }
 
 export interface ChatListScreenProps {
-  controller: AppController;
-  scope: AccountScope;
+  controller: ChatController;
+  scope: ChatScope;
   inWorkspace: boolean;
   selectedChatId?: bigint;
   menuInfo: SideMenuInfo;
@@ -276,7 +276,7 @@ export function ChatListScreen(props: ChatListScreenProps) {
 }
 
 interface ChatListBodyProps {
-  scope: AccountScope;
+  scope: ChatScope;
   ctx: TileContext;
   selectedChatId: bigint | undefined;
   onTap: (chat: Chat) => void;

@@ -28,7 +28,7 @@ import { showTextPrompt } from "../PromptDialog";
 import { useSnack } from "../SnackHost";
 import { useTovilColors } from "../theme/TovilColors";
 import { confirmBlock, setUserBlocked } from "./blocking";
-import type { ChatScope as AccountScope } from "./ChatScope";
+import type { ChatScope } from "./ChatScope";
 import { OnlineDot } from "./ChatTile";
 import { blockIcon, dotsIcon, peopleIcon, personMinusIcon, personPlusIcon } from "./chatIcons";
 import { useMountedRef } from "./hooks";
@@ -54,7 +54,7 @@ export function isDotName(name: string): boolean {
  * The address book: contacts with their presence, add by username or a scanned code, a tap
  * opens the private chat, the row's menu removes or blocks; a new group and the own QR code.
  */
-export function ContactsScreen(props: { scope: AccountScope }) {
+export function ContactsScreen(props: { scope: ChatScope }) {
   const { scope } = props;
   const l = useAppLocalizations();
   const t = chatTexts(useAppLocale().language);

@@ -4,10 +4,10 @@ import Divider from "@mui/material/Divider";
 import { useSyncExternalStore } from "react";
 import type { UpdatePhase } from "../../core/updates/UpdateController";
 import type { ValueNotifier } from "../../core/util/ChangeNotifier";
-import { log } from "../../runtime/log";
 import { chatTexts } from "../../l10n/ChatTexts";
 import { groupTexts } from "../../l10n/GroupTexts";
 import type { Profile } from "../../protocol/tovil/v1/account_pb";
+import { log } from "../../runtime/log";
 import { phoneIcon } from "../calls/callIcons";
 import { openGroupEditor } from "../groups/GroupEditorScreen";
 import { downloadIcon } from "../groups/groupIcons";
@@ -21,7 +21,7 @@ import { NativeIcon } from "../NativeIcon";
 import { useNavigator } from "../Navigator";
 import { type SnackMessenger, useSnack } from "../SnackHost";
 import { useTovilColors } from "../theme/TovilColors";
-import type { ChatScope as AccountScope, ChatController as AppController } from "./ChatScope";
+import type { ChatController, ChatScope } from "./ChatScope";
 import { ContactsScreen } from "./ContactsScreen";
 import { broadcastIcon, contactsIcon, gearIcon, peopleIcon, searchIcon, shareIcon } from "./chatIcons";
 import { useChatOpener } from "./openChatHere";
@@ -132,8 +132,8 @@ function Entry(props: { icon: NativeIconData; label: string; onTap: () => void; 
  * call log, settings, updates, the FAQ, the invitation and the version.
  */
 export function SideMenu(props: {
-  controller: AppController;
-  scope: AccountScope;
+  controller: ChatController;
+  scope: ChatScope;
   info: SideMenuInfo;
   onClose: () => void;
 }) {

@@ -5,7 +5,7 @@ import { groupTexts } from "../../l10n/GroupTexts";
 import { showConfirmDialog } from "../ConfirmDialog";
 import type { Dialogs } from "../DialogHost";
 import type { SnackMessenger } from "../SnackHost";
-import type { ChatScope as AccountScope } from "./ChatScope";
+import type { ChatScope } from "./ChatScope";
 
 /** A yes/no question; true only for the confirming button. */
 export function confirmDialog(
@@ -51,7 +51,7 @@ export class UsernameMovedError extends Error {
  */
 export async function setUserBlocked(
   env: { l: AppLocalizations; t: ChatTexts; snack: SnackMessenger | undefined },
-  scope: AccountScope,
+  scope: ChatScope,
   blocked: boolean,
   name: string,
   userId: bigint,

@@ -3,11 +3,11 @@ import Button from "@mui/material/Button";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useState } from "react";
 import { errorMessage } from "../../core/localization/errorMessage";
-import { log } from "../../runtime/log";
 import { groupTexts } from "../../l10n/GroupTexts";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import type { QrPlatform } from "../../platform/qr/AndroidQrPlatform";
-import type { ChatScope as AccountScope } from "../chat/ChatScope";
+import { log } from "../../runtime/log";
+import type { ChatScope } from "../chat/ChatScope";
 import { shareIcon } from "../chat/chatIcons";
 import { useMountedRef } from "../chat/hooks";
 import { PageFrame } from "../chat/PageFrame";
@@ -29,7 +29,7 @@ function pngUrl(png: Uint8Array): string {
 }
 
 /** The own invite code: the add link as a QR picture, to share, save or copy. */
-export function MyQrScreen(props: { scope: AccountScope; qr: QrPlatform }) {
+export function MyQrScreen(props: { scope: ChatScope; qr: QrPlatform }) {
   const { scope, qr } = props;
   const l = useAppLocalizations();
   const locale = useAppLocale();

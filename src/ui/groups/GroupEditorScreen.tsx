@@ -10,7 +10,7 @@ import { errorMessage } from "../../core/localization/errorMessage";
 import { groupTexts } from "../../l10n/GroupTexts";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import { BusyButton } from "../BusyButton";
-import type { ChatScope as AccountScope } from "../chat/ChatScope";
+import type { ChatScope } from "../chat/ChatScope";
 import { useMountedRef } from "../chat/hooks";
 import { PageFrame } from "../chat/PageFrame";
 import { contactLabel } from "../contacts/contactLabel";
@@ -28,7 +28,7 @@ import { checkEditor, MAX_GROUP_DESCRIPTION, MAX_GROUP_TITLE } from "./groupRule
  */
 export function openGroupEditor(
   navigator: NavigatorApi,
-  scope: AccountScope,
+  scope: ChatScope,
   channel: boolean,
   existingChatId?: bigint,
 ): Promise<bigint | undefined> {
@@ -39,7 +39,7 @@ export function openGroupEditor(
 
 /** The one form that creates a group or channel, or adds people to one, by username. */
 export function GroupEditorScreen(props: {
-  scope: AccountScope;
+  scope: ChatScope;
   channel: boolean;
   existingChatId?: bigint;
   onDone: (chatId: bigint) => void;

@@ -13,7 +13,7 @@ import { type GroupInfo, type GroupMember, GroupRole } from "../../protocol/tovi
 import { ReportTarget } from "../../protocol/tovil/v1/moderation_pb";
 import { type IconMenuItem, showActionSheet } from "../ActionSheet";
 import { confirmBlock, confirmDialog, setUserBlocked } from "../chat/blocking";
-import type { ChatScope as AccountScope } from "../chat/ChatScope";
+import type { ChatScope } from "../chat/ChatScope";
 import {
   blockIcon,
   dotsIcon,
@@ -53,7 +53,7 @@ import { useSharedMediaPaging } from "./sharedMediaPaging";
 import { useGroupScreen } from "./useGroupScreen";
 
 /** Opens a group's or channel's information; true when it closed because the group was left or gone. */
-export function openGroupInfo(navigator: NavigatorApi, scope: AccountScope, chatId: bigint): Promise<void> {
+export function openGroupInfo(navigator: NavigatorApi, scope: ChatScope, chatId: bigint): Promise<void> {
   return navigator.push(<GroupInfoScreen scope={scope} chatId={chatId} />);
 }
 
@@ -178,7 +178,7 @@ export const MemberRow = memo(function MemberRow(props: {
  * page, the menu and leaving. It follows the chat's change events and closes itself when the
  * group is gone. What the user may do follows the own role in the fetched group.
  */
-export function GroupInfoScreen(props: { scope: AccountScope; chatId: bigint }) {
+export function GroupInfoScreen(props: { scope: ChatScope; chatId: bigint }) {
   const { scope, chatId } = props;
   const { l, locale, lang, g, t, c, dialogs, snack, navigator, mounted } = useGroupScreen();
   const runner = useActionRunner();

@@ -14,7 +14,7 @@ import { localeTag } from "../../l10n/lookupAppLocalizations";
 import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
 import type { PublicGroup } from "../../protocol/tovil/v1/group_pb";
 import { systemTimers, type TimerId, type Timers } from "../../runtime/clock";
-import type { ChatScope as AccountScope } from "../chat/ChatScope";
+import type { ChatScope } from "../chat/ChatScope";
 import { broadcastIcon, peopleIcon, searchIcon } from "../chat/chatIcons";
 import { useMountedRef } from "../chat/hooks";
 import { useChatOpener } from "../chat/openChatHere";
@@ -44,7 +44,7 @@ export function mergePublicGroups(
 }
 
 /** The directory of public groups, or of public channels: search, page, join and open. */
-export function PublicGroupsScreen(props: { scope: AccountScope; channels: boolean; timers?: Timers }) {
+export function PublicGroupsScreen(props: { scope: ChatScope; channels: boolean; timers?: Timers }) {
   const { scope, channels } = props;
   const timers = props.timers ?? systemTimers;
   const l = useAppLocalizations();

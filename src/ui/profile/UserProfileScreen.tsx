@@ -20,7 +20,7 @@ import { showActionSheet } from "../ActionSheet";
 import { phoneIcon } from "../calls/callIcons";
 import { usePlaceCall } from "../calls/placeCall";
 import { confirmBlock, confirmDialog, setUserBlocked } from "../chat/blocking";
-import type { ChatScope as AccountScope } from "../chat/ChatScope";
+import type { ChatScope } from "../chat/ChatScope";
 import { blockIcon, dotsIcon, peopleIcon, personMinusIcon, personPlusIcon } from "../chat/chatIcons";
 import { presenceLabel } from "../chat/dayTexts";
 import { bubbleMediaOf } from "../chat/media/attachmentServices";
@@ -45,7 +45,7 @@ let profileSerial = 0;
 /** Opens a user's profile over the current page; completes when it closes. */
 export function openUserProfile(
   navigator: NavigatorApi,
-  scope: AccountScope,
+  scope: ChatScope,
   username: string,
   options: { fromChatId?: bigint } = {},
 ): Promise<void> {
@@ -102,7 +102,7 @@ type MenuValue = "add" | "remove" | "block" | "unblock" | "group" | "report";
  * menu for the contact, the block, adding to a group and reporting. Follow-up messages and
  * flags change only after the action succeeded.
  */
-export function UserProfileScreen(props: { scope: AccountScope; username: string; fromChatId?: bigint }) {
+export function UserProfileScreen(props: { scope: ChatScope; username: string; fromChatId?: bigint }) {
   const { scope, username, fromChatId } = props;
   const { l, locale, lang, g, t, c, dialogs, snack, navigator, mounted } = useGroupScreen();
   const opener = useChatOpener();

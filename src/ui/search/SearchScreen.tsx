@@ -13,7 +13,7 @@ import type { Chat } from "../../core/storage/rows";
 import { chatTexts } from "../../l10n/ChatTexts";
 import { systemTimers, type TimerId, type Timers } from "../../runtime/clock";
 import type { Subscription } from "../../runtime/stream";
-import type { ChatScope as AccountScope } from "../chat/ChatScope";
+import type { ChatScope } from "../chat/ChatScope";
 import { ChatTile, ChatTileStyles, type TileContext, tileListStyle } from "../chat/ChatTile";
 import { chatTitle } from "../chat/chatListRules";
 import { hourMinuteText } from "../chat/dayTexts";
@@ -38,7 +38,7 @@ const hideKeyboard = () => {
  * Searches the chats and messages stored on this phone. Chats match at once as the text changes;
  * messages are looked up once typing pauses, and only the newest search may show its results.
  */
-export function SearchScreen(props: { scope: AccountScope; timers?: Timers }) {
+export function SearchScreen(props: { scope: ChatScope; timers?: Timers }) {
   const { scope } = props;
   const timers = props.timers ?? systemTimers;
   const repo = scope.chats;
