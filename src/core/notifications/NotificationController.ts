@@ -3,13 +3,13 @@ import { lookupAppLocalizations } from "../../l10n/lookupAppLocalizations";
 import { ChatKind, MessageKind } from "../../protocol/tovil/v1/chat_pb";
 import type { ChannelValue } from "../../runtime/channels";
 import { type Clock, systemClock, systemTimers, type Timers } from "../../runtime/clock";
+import { log } from "../../runtime/log";
 import type { Subscribable, Subscription } from "../../runtime/stream";
 import { mayPublish } from "../chat/publishing";
 import { BODY_MARK, groupEventText } from "../chat/serviceBodies";
-import { AppNumbers } from "../localization/AppNumbers";
+import { type AppNumbers, appNumbersFor } from "../localization/AppNumbers";
 import { callSummaryText } from "../localization/callSummaryText";
 import { ChangeNotifier, ValueNotifier } from "../util/ChangeNotifier";
-import { log } from "../../runtime/log";
 import { firstValue } from "../util/streams";
 import type {
   NotificationAction,
@@ -280,13 +280,8 @@ export class NotificationController extends ChangeNotifier {
     return lookupAppLocalizations({ language: textLanguage(this.language) });
   }
 
-  private numbersValue: AppNumbers | undefined;
-
-  /** Built once per language: a number format is costly to make for every message. */
   private get numbers(): AppNumbers {
-    const language = textLanguage(this.language);
-    if (this.numbersValue?.locale !== language) this.numbersValue = new AppNumbers(language);
-    return this.numbersValue;
+    return appNumbersFor(textLanguage(this.language));
   }
 
   private async presentChat(chatId: bigint, seq: bigint): Promise<void> {

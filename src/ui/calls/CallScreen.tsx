@@ -6,16 +6,16 @@ import { type ReactNode, type RefObject, useEffect, useRef, useState, useSyncExt
 import type { CallVideo } from "../../core/calls/CallPlatform";
 import type { CallNotice, CallView } from "../../core/calls/CallView";
 import { callIdHex } from "../../core/calls/CallView";
-import { AppNumbers } from "../../core/localization/AppNumbers";
+import type { AppNumbers } from "../../core/localization/AppNumbers";
 import type { ValueNotifier } from "../../core/util/ChangeNotifier";
 import type { AppLocalizations } from "../../l10n/AppLocalizations";
 import { callTexts } from "../../l10n/CallTexts";
 import { callNoticeText } from "../../l10n/callNoticeText";
-import { localeTag, textDirectionOfLanguage } from "../../l10n/lookupAppLocalizations";
+import { textDirectionOfLanguage } from "../../l10n/lookupAppLocalizations";
 import { CallEndReason } from "../../protocol/tovil/v1/call_pb";
 import { systemTimers, type Timers } from "../../runtime/clock";
 import { lineIcon as icon } from "../icons/NativeIconData";
-import { useAppLocale, useAppLocalizations } from "../LocaleScope";
+import { useAppLocale, useAppLocalizations, useAppNumbers } from "../LocaleScope";
 import { AvatarImage } from "../media/AvatarImage";
 import type { PhotoTransfers } from "../media/mediaServices";
 import { NativeIcon } from "../NativeIcon";
@@ -214,7 +214,7 @@ export function CallScreen(props: CallScreenProps) {
   const l = useAppLocalizations();
   const t = callTexts(l.languageCode);
   const locale = useAppLocale();
-  const numbers = new AppNumbers(localeTag(locale));
+  const numbers = useAppNumbers();
   const snack = useSnack();
   const page = useThisPage();
   const view = useSyncExternalStore(controller.subscribe, () => controller.view);

@@ -8,7 +8,7 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import { memo, useCallback, useEffect, useId, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { Virtuoso } from "react-virtuoso";
-import { AppNumbers } from "../../core/localization/AppNumbers";
+import { appNumbersFor } from "../../core/localization/AppNumbers";
 import { errorMessage } from "../../core/localization/errorMessage";
 import type { Chat } from "../../core/storage/rows";
 import { chatTexts } from "../../l10n/ChatTexts";
@@ -117,7 +117,7 @@ export function ChatListScreen(props: ChatListScreenProps) {
     () => ({
       l,
       t,
-      numbers: new AppNumbers(locale.language),
+      numbers: appNumbersFor(locale.language),
       language: locale.language,
       colors,
       myUserId: scope.user,

@@ -7,7 +7,7 @@ import {
   parseLocationMessage,
   replyPreviewText,
 } from "../../core/chat/serviceBodies";
-import { AppNumbers } from "../../core/localization/AppNumbers";
+import { appNumbersFor } from "../../core/localization/AppNumbers";
 import { textDirectionOf } from "../../core/localization/textDirectionOf";
 import type { Chat, Message, OutboxData } from "../../core/storage/rows";
 import type { AppLocalizations } from "../../l10n/AppLocalizations";
@@ -405,7 +405,7 @@ function ReactionChips(props: {
   const r = parseMessageReactions(props.reactions);
   if (r === undefined || r.counts.length === 0) return null;
   const { ctx, onReact } = props;
-  const numbers = new AppNumbers(ctx.language);
+  const numbers = appNumbersFor(ctx.language);
   return (
     <Box data-reactions="" sx={{ display: "flex", flexWrap: "wrap", gap: "4px", pt: "4px" }}>
       {r.counts.map((c) => {

@@ -1,18 +1,11 @@
-import { AppNumbers, usesSolarHijri } from "../../core/localization/AppNumbers";
+import { type AppNumbers, appNumbersFor, usesSolarHijri } from "../../core/localization/AppNumbers";
 import { englishMonthNames, solarMonthNames } from "../../core/localization/localDateText";
 import { SolarHijriDate } from "../../core/localization/SolarHijriDate";
 import { chatTexts } from "../../l10n/ChatTexts";
 
 const DAY_MS = 86_400_000;
-const numbersCache = new Map<string, AppNumbers>();
-
 function numbers(language: string): AppNumbers {
-  let n = numbersCache.get(language);
-  if (n === undefined) {
-    n = new AppNumbers(usesSolarHijri(language) ? language : "en");
-    numbersCache.set(language, n);
-  }
-  return n;
+  return appNumbersFor(usesSolarHijri(language) ? language : "en");
 }
 
 /** Languages we have no day texts for speak English here. */

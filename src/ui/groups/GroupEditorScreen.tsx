@@ -5,7 +5,6 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { AppNumbers } from "../../core/localization/AppNumbers";
 import { errorMessage } from "../../core/localization/errorMessage";
 import { groupTexts } from "../../l10n/GroupTexts";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
@@ -15,7 +14,7 @@ import { useMountedRef } from "../chat/hooks";
 import { PageFrame } from "../chat/PageFrame";
 import { contactLabel } from "../contacts/contactLabel";
 import { ErrorText } from "../ErrorText";
-import { useAppLocale, useAppLocalizations } from "../LocaleScope";
+import { useAppLocale, useAppLocalizations, useAppNumbers } from "../LocaleScope";
 import type { NavigatorApi } from "../Navigator";
 import { pushForResult } from "../pushForResult";
 import { useTovilColors } from "../theme/TovilColors";
@@ -112,7 +111,7 @@ export function GroupEditorScreen(props: {
     setSelected((s) => (s.includes(username) ? s.filter((x) => x !== username) : [...s, username]));
   };
 
-  const digits = new AppNumbers(localeTag(locale));
+  const digits = useAppNumbers();
   return (
     <PageFrame title={title}>
       <Box

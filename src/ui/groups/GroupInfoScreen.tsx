@@ -5,7 +5,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import { memo, useCallback, useEffect, useRef, useState } from "react";
-import { AppNumbers } from "../../core/localization/AppNumbers";
+import { appNumbersFor } from "../../core/localization/AppNumbers";
 import { errorMessage } from "../../core/localization/errorMessage";
 import { groupTexts } from "../../l10n/GroupTexts";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
@@ -301,7 +301,7 @@ export function GroupInfoScreen(props: { scope: ChatScope; chatId: bigint }) {
 
   const admin = group !== undefined && hasAdminRights(group.myRole);
   const channel = group?.channel === true;
-  const digits = new AppNumbers(localeTag(locale));
+  const digits = appNumbersFor(localeTag(locale));
 
   const invite = async () => {
     await openGroupEditor(navigator, scope, group?.channel ?? false, chatId);

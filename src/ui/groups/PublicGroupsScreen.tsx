@@ -7,7 +7,6 @@ import LinearProgress from "@mui/material/LinearProgress";
 import TextField from "@mui/material/TextField";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { RpcException } from "../../core/gateway/exceptions";
-import { AppNumbers } from "../../core/localization/AppNumbers";
 import { errorMessage } from "../../core/localization/errorMessage";
 import { groupTexts } from "../../l10n/GroupTexts";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
@@ -20,7 +19,7 @@ import { useMountedRef } from "../chat/hooks";
 import { useChatOpener } from "../chat/openChatHere";
 import { PageFrame } from "../chat/PageFrame";
 import { ErrorText } from "../ErrorText";
-import { useAppLocale, useAppLocalizations } from "../LocaleScope";
+import { useAppLocale, useAppLocalizations, useAppNumbers } from "../LocaleScope";
 import { NativeIcon } from "../NativeIcon";
 import { useTovilColors } from "../theme/TovilColors";
 import { swapIcon } from "./groupIcons";
@@ -147,7 +146,7 @@ export function PublicGroupsScreen(props: { scope: ChatScope; channels: boolean;
     }
   };
 
-  const digits = new AppNumbers(localeTag(locale));
+  const digits = useAppNumbers();
   return (
     <PageFrame
       title={channels ? g.channels : g.publicGroups}

@@ -6,7 +6,7 @@ import InputBase from "@mui/material/InputBase";
 import LinearProgress from "@mui/material/LinearProgress";
 import Toolbar from "@mui/material/Toolbar";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { AppNumbers } from "../../core/localization/AppNumbers";
+import { appNumbersFor } from "../../core/localization/AppNumbers";
 import { errorMessage } from "../../core/localization/errorMessage";
 import type { MessagesSearchResult } from "../../core/storage/ClientDatabase";
 import type { Chat } from "../../core/storage/rows";
@@ -131,7 +131,7 @@ export function SearchScreen(props: { scope: ChatScope; timers?: Timers }) {
     () => ({
       l,
       t,
-      numbers: new AppNumbers(language),
+      numbers: appNumbersFor(language),
       language,
       colors,
       myUserId: scope.user,

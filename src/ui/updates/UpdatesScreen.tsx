@@ -8,17 +8,15 @@ import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import { useLayoutEffect, useReducer, useState, useSyncExternalStore } from "react";
 import type { AccountRepository } from "../../core/account/AccountRepository";
-import { AppNumbers } from "../../core/localization/AppNumbers";
 import { formatByteSize } from "../../core/localization/formatByteSize";
 import type { UpdateController } from "../../core/updates/UpdateController";
 import type { AppLocalizations } from "../../l10n/AppLocalizations";
-import { localeTag } from "../../l10n/lookupAppLocalizations";
 import { ReleaseChannel } from "../../protocol/tovil/v1/config_pb";
 import { useMounted } from "../auth/useMounted";
 import { showConfirmDialog } from "../ConfirmDialog";
 import { type Dialogs, useDialogs } from "../DialogHost";
 import { FormPage } from "../FormPage";
-import { useAppLocale, useAppLocalizations } from "../LocaleScope";
+import { useAppLocale, useAppLocalizations, useAppNumbers } from "../LocaleScope";
 import { BackAction } from "../PageNavigation";
 
 const SNACK_MS = 4000;
@@ -56,7 +54,7 @@ export function UpdatesScreen(props: UpdatesScreenProps) {
   useControllerChanges(c);
   const l = useAppLocalizations();
   const locale = useAppLocale();
-  const numbers = new AppNumbers(localeTag(locale));
+  const numbers = useAppNumbers();
   // The interface language is the effective one: the chosen language, else the phone's when ours.
   const language = locale.language;
   const dialogs = useDialogs();

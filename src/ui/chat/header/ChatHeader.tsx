@@ -5,7 +5,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { AppNumbers } from "../../../core/localization/AppNumbers";
+import { appNumbersFor } from "../../../core/localization/AppNumbers";
 import { errorMessage } from "../../../core/localization/errorMessage";
 import type { Chat, Message } from "../../../core/storage/rows";
 import { chatTexts } from "../../../l10n/ChatTexts";
@@ -213,7 +213,7 @@ export function ChatAppBar(props: ChatHeaderProps) {
   const routeBack = useBackAction();
   const gateway = useSyncExternalStore(scope.gateway.subscribe, () => scope.gateway.state);
   const presence = useSyncExternalStore(scope.chats.presence.subscribe, scope.chats.presence.getSnapshot);
-  const numbers = new AppNumbers(language);
+  const numbers = appNumbersFor(language);
   const title = chat ? displayTitle(chat) : "";
   const subtitle =
     chat === undefined
@@ -394,7 +394,7 @@ export function ChatBanners(
   const actions = useChatActions(props);
   const t = actions.t;
   if (chat === undefined) return null;
-  const numbers = new AppNumbers(language);
+  const numbers = appNumbersFor(language);
   const blocked = isBlockedDirect(chat);
   return (
     <>

@@ -12,7 +12,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { HistoryWindow } from "../../../core/chat/historyWindow";
-import { AppNumbers } from "../../../core/localization/AppNumbers";
+import { type AppNumbers, appNumbersFor } from "../../../core/localization/AppNumbers";
 import type { Chat, Message, OutboxData } from "../../../core/storage/rows";
 import { log } from "../../../runtime/log";
 import { NativeIcon } from "../../NativeIcon";
@@ -396,7 +396,7 @@ export function HistoryView(props: {
   );
 
   const preferences = usePreferences();
-  const numbers = new AppNumbers(ctx.language);
+  const numbers = appNumbersFor(ctx.language);
   const newLabel =
     away.count === 0 ? ctx.t.goToNewest : ctx.t.goToNewestCount(away.count, numbers.integer(away.count));
   return (
