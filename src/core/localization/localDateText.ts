@@ -1,3 +1,4 @@
+import { textLanguageOf } from "../../l10n/textLanguage";
 import { type AppNumbers, appNumbersFor, usesSolarHijri } from "./AppNumbers";
 import { SolarHijriDate } from "./SolarHijriDate";
 
@@ -33,7 +34,7 @@ export const englishMonthNames = [
 ] as const;
 
 function numbersFor(languageCode: string): AppNumbers {
-  return appNumbersFor(usesSolarHijri(languageCode) ? languageCode : "en");
+  return appNumbersFor(textLanguageOf(languageCode));
 }
 
 /**

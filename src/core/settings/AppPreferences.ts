@@ -1,6 +1,7 @@
+import { textLanguageOf } from "../../l10n/textLanguage";
 import type { ChannelValue } from "../../runtime/channels";
-import { ChangeNotifier } from "../util/ChangeNotifier";
 import { log } from "../../runtime/log";
+import { ChangeNotifier } from "../util/ChangeNotifier";
 
 export const APP_THEMES = ["light", "dark", "system"] as const;
 export type AppTheme = (typeof APP_THEMES)[number];
@@ -144,7 +145,7 @@ export class AppPreferences extends ChangeNotifier {
   get effectiveLanguage(): AppLanguage {
     if (this.lang !== "") return this.lang;
     const device = languageOf(this.locales()[0] ?? "");
-    return isLanguage(device) ? device : "en";
+    return textLanguageOf(device);
   }
 
   /** Font size of message text in logical pixels. */
