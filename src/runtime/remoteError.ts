@@ -1,4 +1,4 @@
-import { MissingChannelException, PlatformException } from "./channels";
+import { MissingChannelError, PlatformError } from "./channels";
 import { ClosedError, FsError, NetworkError, PathRefusedError, SqlError, TimeoutError } from "./errors";
 
 /** An error as it crosses a thread or the bridge: its class name, its text and its code. */
@@ -44,9 +44,9 @@ export function errorFromRecord(r: ErrorRecord): Error {
     case "ClosedError":
       return new ClosedError(r.message);
     case "PlatformException":
-      return new PlatformException(code, r.message);
+      return new PlatformError(code, r.message);
     case "MissingChannelException": {
-      const e = new MissingChannelException("", "");
+      const e = new MissingChannelError("", "");
       e.message = r.message;
       return e;
     }

@@ -1,15 +1,15 @@
 /** A sign-in operation is already running; the new one was not started. */
-export class AuthOperationInProgress extends Error {
+export class AuthOperationInProgressError extends Error {
   constructor() {
-    super("AuthOperationInProgress");
-    this.name = "AuthOperationInProgress";
+    super("AuthOperationInProgressError");
+    this.name = "AuthOperationInProgressError";
   }
 }
 
 /** The proof-of-work search was stopped because the session changed under it. */
-export class PowCancelled extends Error {
+export class PowCancelledError extends Error {
   constructor() {
-    super("PowCancelled");
-    this.name = "PowCancelled";
+    super("PowCancelledError");
+    this.name = "PowCancelledError";
   }
 }

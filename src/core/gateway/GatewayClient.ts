@@ -17,11 +17,11 @@ import { type Deferred, deferred } from "../util/deferred";
 import { ArgumentError } from "../util/errors";
 import { parseClientEndpoint } from "./endpointRule";
 import {
-  GatewayCapacityException,
-  GatewayHandshakeException,
-  NotConnectedException,
-  RpcException,
-  UnsafeGatewayEndpointException,
+  GatewayCapacityError,
+  GatewayHandshakeError,
+  NotConnectedError,
+  RpcError,
+  UnsafeGatewayEndpointError,
 } from "./exceptions";
 import type { GatewayConnector, GatewaySocket } from "./GatewaySocket";
 
@@ -276,7 +276,7 @@ export class GatewayClient extends ChangeNotifier {
       let endpoint: string | undefined;
       try {
         endpoint = this.options.endpointProvider();
-        if (parseClientEndpoint(endpoint) === undefined) throw new UnsafeGatewayEndpointException();
+        if (parseClientEndpoint(endpoint) === undefined) throw new UnsafeGatewayEndpointError();
       } catch (e) {
         if (e instanceof ArgumentError) c.terminalState = "configurationError";
         endpoint = undefined;
@@ -375,13 +375,13 @@ export class GatewayClient extends ChangeNotifier {
       });
       await socket.send(encodeClientFrame(hello));
     } catch (e) {
-      if (e instanceof GatewayHandshakeException && this.isCurrent(c) && !c.isDone) {
+      if (e instanceof GatewayHandshakeError && this.isCurrent(c) && !c.isDone) {
         c.retryAfterMs = e.retryAfter;
         if (e.error?.code === ErrorCode.ACCOUNT_SUSPENDED) c.terminalState = "suspended";
         else if (e.status === 401 || e.status === 403) c.terminalState = "unauthorized";
         else if (e.status === 426) c.terminalState = "upgradeRequired";
         else if (e.status === 429 || e.status === 503) c.busy = true;
-      } else if (e instanceof UnsafeGatewayEndpointException) {
+      } else if (e instanceof UnsafeGatewayEndpointError) {
         c.terminalState = "configurationError";
       }
       c.finish();
@@ -510,35 +510,35 @@ export class GatewayClient extends ChangeNotifier {
   }
 
   /**
-   * Sends a request and waits for its answer. Fails with NotConnectedException,
-   * GatewayCapacityException or RpcException. The caller's frame is left unchanged.
+   * Sends a request and waits for its answer. Fails with NotConnectedError,
+   * GatewayCapacityError or RpcError. The caller's frame is left unchanged.
    */
   async call(frame: ClientFrame): Promise<ServerFrame> {
     const c = this.readyConnection();
-    if (c === undefined) throw new NotConnectedException();
-    if (this.pending.size >= MAX_PENDING) throw new GatewayCapacityException();
+    if (c === undefined) throw new NotConnectedError();
+    if (this.pending.size >= MAX_PENDING) throw new GatewayCapacityError();
     let id = this.nextReqId;
     while (this.pending.has(id)) id = (id % MAX_REQ_ID) + 1;
     this.nextReqId = (id % MAX_REQ_ID) + 1;
     const bytes = encodeClientFrame(withReqId(frame, id));
-    if (!this.reserveSend(c, bytes.length)) throw new GatewayCapacityException();
+    if (!this.reserveSend(c, bytes.length)) throw new GatewayCapacityError();
     const answer = deferred<ServerFrame>();
     this.pending.set(id, answer);
     const timer = this.timers.setTimeout(() => {
       if (answer.settled) return;
       c.finish(); // presumed dead
-      answer.reject(new NotConnectedException());
+      answer.reject(new NotConnectedError());
     }, this.callTimeoutMs);
     try {
       try {
         await c.socket!.send(bytes);
       } catch {
         c.finish();
-        throw new NotConnectedException();
+        throw new NotConnectedError();
       }
       const reply = await answer.promise;
-      if (this.readyConnection() !== c) throw new NotConnectedException();
-      if (reply.payload.case === "error") throw new RpcException(reply.payload.value);
+      if (this.readyConnection() !== c) throw new NotConnectedError();
+      if (reply.payload.case === "error") throw new RpcError(reply.payload.value);
       return reply;
     } finally {
       this.timers.clearTimeout(timer);
@@ -564,7 +564,7 @@ export class GatewayClient extends ChangeNotifier {
   private failPending(): void {
     const waiting = [...this.pending.values()];
     this.pending.clear();
-    for (const d of waiting) d.reject(new NotConnectedException());
+    for (const d of waiting) d.reject(new NotConnectedError());
   }
 
   private enqueueEvent(c: Connection, frame: ServerFrame, size: number): void {

@@ -2,18 +2,18 @@ import { ErrorCodeSchema, type Error as ProtoError } from "../../protocol/tovil/
 import { ArgumentError } from "../util/errors";
 
 /** No ready connection, or it ended (or was found dead) while the call waited. */
-export class NotConnectedException extends Error {
+export class NotConnectedError extends Error {
   constructor() {
-    super("NotConnectedException");
-    this.name = "NotConnectedException";
+    super("NotConnectedError");
+    this.name = "NotConnectedError";
   }
 }
 
 /** Refused locally: 128 calls already wait, or the connection's send budget is spent. */
-export class GatewayCapacityException extends Error {
+export class GatewayCapacityError extends Error {
   constructor() {
-    super("GatewayCapacityException");
-    this.name = "GatewayCapacityException";
+    super("GatewayCapacityError");
+    this.name = "GatewayCapacityError";
   }
 }
 
@@ -23,23 +23,23 @@ export function errorCodeName(code: number): string {
 }
 
 /** The server answered a gateway request with an `Error`. */
-export class RpcException extends Error {
+export class RpcError extends Error {
   constructor(readonly error: ProtoError) {
-    super(`RpcException(${errorCodeName(error.code)})`);
-    this.name = "RpcException";
+    super(`RpcError(${errorCodeName(error.code)})`);
+    this.name = "RpcError";
   }
 }
 
 /** The server answered the gateway handshake with something other than an upgrade. */
-export class GatewayHandshakeException extends Error {
+export class GatewayHandshakeError extends Error {
   constructor(
     readonly status: number,
     readonly error: ProtoError | undefined,
     /** Milliseconds the server asked the client to wait; 0 when it did not say. */
     readonly retryAfter: number,
   ) {
-    super(`GatewayHandshakeException(HTTP ${status})`);
-    this.name = "GatewayHandshakeException";
+    super(`GatewayHandshakeError(HTTP ${status})`);
+    this.name = "GatewayHandshakeError";
   }
 }
 
@@ -55,8 +55,8 @@ export class WebSocketProtocolError extends Error {
 }
 
 /** An endpoint that the gateway must not be reached at (plain http off loopback, user info, query). */
-export class UnsafeGatewayEndpointException extends ArgumentError {
-  override name = "UnsafeGatewayEndpointException";
+export class UnsafeGatewayEndpointError extends ArgumentError {
+  override name = "UnsafeGatewayEndpointError";
 
   constructor() {
     super("Unsafe gateway endpoint");

@@ -1,27 +1,27 @@
 /** The picked file is empty or larger than the server's upload limit. */
-export class MediaTooLargeException extends Error {
+export class MediaTooLargeError extends Error {
   constructor(
     /** The server's limit in bytes. */
     readonly limit: number,
   ) {
-    super(`MediaTooLargeException(${limit})`);
-    this.name = "MediaTooLargeException";
+    super(`MediaTooLargeError(${limit})`);
+    this.name = "MediaTooLargeError";
   }
 }
 
 /** The picked file holds no bytes: there is nothing to send. */
-export class MediaEmptyException extends Error {
+export class MediaEmptyError extends Error {
   constructor() {
-    super("MediaEmptyException");
-    this.name = "MediaEmptyException";
+    super("MediaEmptyError");
+    this.name = "MediaEmptyError";
   }
 }
 
 /** The host can no longer describe or open a media source the user picked. */
-export class MediaSourceUnavailable extends Error {
+export class MediaSourceUnavailableError extends Error {
   constructor() {
-    super("MediaSourceUnavailable");
-    this.name = "MediaSourceUnavailable";
+    super("MediaSourceUnavailableError");
+    this.name = "MediaSourceUnavailableError";
   }
 }
 
@@ -29,49 +29,49 @@ export class MediaSourceUnavailable extends Error {
  * A stored media file or record is missing, corrupt, oversize or inconsistent, the host refused
  * a record, or the store is closed. Carries nothing: screens show a generic text for it.
  */
-export class MediaStorageException extends Error {
+export class MediaStorageError extends Error {
   constructor() {
-    super("MediaStorageException");
-    this.name = "MediaStorageException";
+    super("MediaStorageError");
+    this.name = "MediaStorageError";
   }
 }
 
 /** The repository is paused: the download stopped and keeps what it staged. */
-export class MediaDownloadPaused extends Error {
+export class MediaDownloadPausedError extends Error {
   constructor() {
-    super("MediaDownloadPaused");
-    this.name = "MediaDownloadPaused";
+    super("MediaDownloadPausedError");
+    this.name = "MediaDownloadPausedError";
   }
 }
 
 /** The queue is paused; the job stays as stored. */
-export class MediaUploadPaused extends Error {
+export class MediaUploadPausedError extends Error {
   constructor() {
-    super("MediaUploadPaused");
-    this.name = "MediaUploadPaused";
+    super("MediaUploadPausedError");
+    this.name = "MediaUploadPausedError";
   }
 }
 
 /** The job was cancelled before the server held it; it is deleted. */
-export class MediaUploadCancelled extends Error {
+export class MediaUploadCancelledError extends Error {
   constructor() {
-    super("MediaUploadCancelled");
-    this.name = "MediaUploadCancelled";
+    super("MediaUploadCancelledError");
+    this.name = "MediaUploadCancelledError";
   }
 }
 
 /** The server asked for a later retry; the job must not run before `retryAtMs`. */
-export class MediaRetryDeferred extends Error {
+export class MediaRetryDeferredError extends Error {
   constructor(readonly retryAtMs: bigint) {
-    super(`MediaRetryDeferred(${retryAtMs})`);
-    this.name = "MediaRetryDeferred";
+    super(`MediaRetryDeferredError(${retryAtMs})`);
+    this.name = "MediaRetryDeferredError";
   }
 }
 
 /** The camera cannot be used: the user refused it (`denied`), or the phone has none. */
-export class CameraUnavailable extends Error {
+export class CameraUnavailableError extends Error {
   constructor(readonly denied: boolean) {
-    super(`CameraUnavailable(${denied ? "denied" : "unavailable"})`);
-    this.name = "CameraUnavailable";
+    super(`CameraUnavailableError(${denied ? "denied" : "unavailable"})`);
+    this.name = "CameraUnavailableError";
   }
 }

@@ -2,7 +2,7 @@
  * The encrypted database cannot be used: no cipher support, a wrong key, a damaged file or
  * one without a schema version. Carries nothing, so no detail of the key or file leaks out.
  */
-export class EncryptedStorageException extends Error {
+export class EncryptedStorageError extends Error {
   override name = "exceptions";
 
   constructor() {
@@ -15,12 +15,8 @@ export class EncryptedStorageException extends Error {
  * caught with `instanceof`.
  */
 export function asStorageFailure(error: unknown): unknown {
-  if (
-    error instanceof Error &&
-    error.name === "exceptions" &&
-    !(error instanceof EncryptedStorageException)
-  ) {
-    return new EncryptedStorageException();
+  if (error instanceof Error && error.name === "exceptions" && !(error instanceof EncryptedStorageError)) {
+    return new EncryptedStorageError();
   }
   return error;
 }

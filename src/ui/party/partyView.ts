@@ -1,4 +1,4 @@
-import { RpcException } from "../../core/gateway/exceptions";
+import { RpcError } from "../../core/gateway/exceptions";
 import type { AppNumbers } from "../../core/localization/AppNumbers";
 import { errorMessage } from "../../core/localization/errorMessage";
 import type { MusicPartyRepository } from "../../core/party/MusicPartyRepository";
@@ -84,7 +84,7 @@ export function partyErrorMessage(
   failure: unknown,
   locale?: string,
 ): string {
-  if (failure instanceof RpcException) {
+  if (failure instanceof RpcError) {
     switch (failure.error.code) {
       case ErrorCode.FORBIDDEN:
         return t.partyNotAllowed;

@@ -1,4 +1,4 @@
-import { StaleSessionException } from "../../../core/api/exceptions";
+import { StaleSessionError } from "../../../core/api/exceptions";
 import { mediaErrorMessage } from "../../../core/localization/mediaErrorMessage";
 import { isImageAttachment } from "../../../core/media/mediaItemRules";
 import { StateError } from "../../../core/util/errors";
@@ -63,7 +63,7 @@ export async function openMediaItem(
     }
     if (!shown) ctx.snack?.show(ctx.t.noAppToOpen);
   } catch (e) {
-    if (e instanceof StaleSessionException) return;
+    if (e instanceof StaleSessionError) return;
     ctx.snack?.show(mediaErrorMessage(ctx.l, e, ctx.locale));
   }
 }
