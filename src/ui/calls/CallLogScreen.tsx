@@ -18,8 +18,8 @@ import { type CallRecordKind, callRecordTitle, formatCallDuration } from "../../
 import { CallEndReason, type CallLogEntry, CallMode } from "../../protocol/tovil/v1/call_pb";
 import { showActionSheet } from "../ActionSheet";
 import { useMounted } from "../auth/useMounted";
+import type { ChatScope } from "../ChatScope";
 import { showConfirmDialog } from "../ConfirmDialog";
-import type { ChatScope } from "../chat/ChatScope";
 import { dotsIcon } from "../chat/chatIcons";
 import { useChatOpener } from "../chat/openChatHere";
 import { useDialogs } from "../DialogHost";

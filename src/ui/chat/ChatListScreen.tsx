@@ -13,6 +13,7 @@ import { errorMessage } from "../../core/localization/errorMessage";
 import type { Chat } from "../../core/storage/rows";
 import { chatTexts } from "../../l10n/ChatTexts";
 import { showActionSheet } from "../ActionSheet";
+import type { ChatController, ChatScope } from "../ChatScope";
 import { useDialogs } from "../DialogHost";
 import { PublicGroupsScreen } from "../groups/PublicGroupsScreen";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
@@ -25,7 +26,6 @@ import { DrawerButton } from "../PageNavigation";
 import { useSnack } from "../SnackHost";
 import { SearchScreen } from "../search/SearchScreen";
 import { useTovilColors } from "../theme/TovilColors";
-import type { ChatController, ChatScope } from "./ChatScope";
 import { ChatTile, ChatTileStyles, type TileContext, tileListStyle } from "./ChatTile";
 import { ContactsScreen } from "./ContactsScreen";
 import {

@@ -1,7 +1,7 @@
 import { createContext, type ReactNode, useContext, useState, useSyncExternalStore } from "react";
 import { ChangeNotifier } from "../../core/util/ChangeNotifier";
+import type { ChatScope } from "../ChatScope";
 import type { NavigatorApi } from "../Navigator";
-import type { ChatScope } from "./ChatScope";
 
 /** A conversation to show, opened at `focusSeq` or at the newest message. */
 export interface ConversationSelection {

@@ -2,10 +2,10 @@ import { errorMessage } from "../../core/localization/errorMessage";
 import type { AppLocalizations } from "../../l10n/AppLocalizations";
 import type { ChatTexts } from "../../l10n/ChatTexts";
 import { groupTexts } from "../../l10n/GroupTexts";
+import type { ChatScope } from "../ChatScope";
 import { showConfirmDialog } from "../ConfirmDialog";
 import type { Dialogs } from "../DialogHost";
 import type { SnackMessenger } from "../SnackHost";
-import type { ChatScope } from "./ChatScope";
 
 /** A yes/no question; true only for the confirming button. */
 export function confirmDialog(

@@ -1,6 +1,6 @@
 import { createContext, useContext } from "react";
+import type { ChatScope } from "../ChatScope";
 import type { NavigatorApi } from "../Navigator";
-import type { ChatScope } from "./ChatScope";
 
 /** What the chat header opens: the peer's profile or the group's information. */
 export interface ChatHeaderTargets {

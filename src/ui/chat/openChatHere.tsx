@@ -1,7 +1,7 @@
 import { useMemo } from "react";
+import type { ChatScope } from "../ChatScope";
 import { useNavigator } from "../Navigator";
 import { openChat, useChatNavigationObject } from "./ChatNavigation";
-import type { ChatScope } from "./ChatScope";
 import { ChatScreen } from "./ChatScreen";
 
 /** `openChat` bound to the navigator and workspace of the calling screen. */

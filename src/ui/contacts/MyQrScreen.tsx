@@ -7,7 +7,7 @@ import { groupTexts } from "../../l10n/GroupTexts";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import type { QrPlatform } from "../../platform/qr/AndroidQrPlatform";
 import { log } from "../../runtime/log";
-import type { ChatScope } from "../chat/ChatScope";
+import type { ChatScope } from "../ChatScope";
 import { shareIcon } from "../chat/chatIcons";
 import { useMountedRef } from "../chat/hooks";
 import { PageFrame } from "../chat/PageFrame";

@@ -9,7 +9,7 @@ import { errorMessage } from "../../core/localization/errorMessage";
 import { groupTexts } from "../../l10n/GroupTexts";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import { BusyButton } from "../BusyButton";
-import type { ChatScope } from "../chat/ChatScope";
+import type { ChatScope } from "../ChatScope";
 import { useMountedRef } from "../chat/hooks";
 import { PageFrame } from "../chat/PageFrame";
 import { contactLabel } from "../contacts/contactLabel";

@@ -12,8 +12,8 @@ import { localeTag } from "../../l10n/lookupAppLocalizations";
 import { type GroupInfo, type GroupMember, GroupRole } from "../../protocol/tovil/v1/group_pb";
 import { ReportTarget } from "../../protocol/tovil/v1/moderation_pb";
 import { type IconMenuItem, showActionSheet } from "../ActionSheet";
+import type { ChatScope } from "../ChatScope";
 import { confirmBlock, confirmDialog, setUserBlocked } from "../chat/blocking";
-import type { ChatScope } from "../chat/ChatScope";
 import {
   blockIcon,
   dotsIcon,

@@ -13,7 +13,7 @@ import { localeTag } from "../../l10n/lookupAppLocalizations";
 import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
 import type { PublicGroup } from "../../protocol/tovil/v1/group_pb";
 import { systemTimers, type TimerId, type Timers } from "../../runtime/clock";
-import type { ChatScope } from "../chat/ChatScope";
+import type { ChatScope } from "../ChatScope";
 import { broadcastIcon, peopleIcon, searchIcon } from "../chat/chatIcons";
 import { useMountedRef } from "../chat/hooks";
 import { useChatOpener } from "../chat/openChatHere";

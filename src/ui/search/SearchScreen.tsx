@@ -13,7 +13,7 @@ import type { Chat } from "../../core/storage/rows";
 import { chatTexts } from "../../l10n/ChatTexts";
 import { systemTimers, type TimerId, type Timers } from "../../runtime/clock";
 import type { Subscription } from "../../runtime/stream";
-import type { ChatScope } from "../chat/ChatScope";
+import type { ChatScope } from "../ChatScope";
 import { ChatTile, ChatTileStyles, type TileContext, tileListStyle } from "../chat/ChatTile";
 import { chatTitle } from "../chat/chatListRules";
 import { hourMinuteText } from "../chat/dayTexts";
