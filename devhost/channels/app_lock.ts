@@ -2,7 +2,7 @@ import { randomBytes, scrypt as scryptCb, timingSafeEqual } from "node:crypto";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { type ChannelValue, MissingChannelError, PlatformError } from "../../src/runtime/channels";
+import { type ChannelValue, MissingChannelException, PlatformException } from "../../src/runtime/channels";
 import { type ChannelContext, type DevChannelHandler, nowOf } from "./context";
 import { updateJson } from "./json_file";
 import { FILE as SESSION_FILE } from "./session_store";
@@ -82,7 +82,7 @@ async function matches(s: State, passcode: string): Promise<boolean> {
 
 function field(args: ChannelValue, key: string): ChannelValue | undefined {
   if (typeof args !== "object" || args === null || Array.isArray(args) || args instanceof Uint8Array) {
-    throw new PlatformError("invalid_argument", "expected a map");
+    throw new PlatformException("invalid_argument", "expected a map");
   }
   return args[key];
 }
@@ -113,7 +113,7 @@ function locking(s: State): State {
 
 async function passcodeCall(ctx: ChannelContext, args: ChannelValue, unlock: boolean): Promise<ChannelValue> {
   const passcode = field(args, "passcode");
-  if (typeof passcode !== "string") throw new PlatformError("invalid_argument", "passcode must be text");
+  if (typeof passcode !== "string") throw new PlatformException("invalid_argument", "passcode must be text");
   return run<ChannelValue>(ctx, async (s, now) => {
     if (s.passcode === null) return { result: { ok: false, retryIn: 0 } };
     if (s.retryUntil > now) return { result: { ok: false, retryIn: s.retryUntil - now } };
@@ -223,12 +223,12 @@ export const handler: DevChannelHandler = async (method, args, ctx) => {
       const generation = field(args, "generation");
       const color = field(args, "color");
       if (typeof generation !== "number" || typeof color !== "number") {
-        throw new PlatformError("invalid_argument", "generation and color must be numbers");
+        throw new PlatformException("invalid_argument", "generation and color must be numbers");
       }
       return run(ctx, (s) => ({ state: { ...s, shown: { generation, color } }, result: null }));
     }
     default:
-      throw new MissingChannelError(channel, method);
+      throw new MissingChannelException(channel, method);
   }
 };
 
@@ -298,6 +298,6 @@ export const lifecycleHandler: DevChannelHandler = async (method, _args, ctx) =>
       await lifecycle.resumed(ctx);
       return null;
     default:
-      throw new MissingChannelError(lifecycleChannel, method);
+      throw new MissingChannelException(lifecycleChannel, method);
   }
 };

@@ -13,7 +13,7 @@ import {
   writeSync,
 } from "node:fs";
 import { join } from "node:path";
-import { type ChannelValue, MissingChannelError, PlatformError } from "../../src/runtime/channels";
+import { type ChannelValue, MissingChannelException, PlatformException } from "../../src/runtime/channels";
 import type { ChannelContext, DevChannelHandler } from "./context";
 
 export const channel = "tovilapp/app_storage";
@@ -86,11 +86,11 @@ export function databaseOwner(dataDir: string): { user: string | null; present: 
 /** Records the owner before the database takes any of its data; another owner's data must be wiped first. */
 export function claimDatabase(dataDir: string, user: ChannelValue): void {
   if (typeof user !== "string" || !USER_ID.test(user)) {
-    throw new PlatformError("invalid_argument", "expected a user id");
+    throw new PlatformException("invalid_argument", "expected a user id");
   }
   const current = databaseOwner(dataDir).user;
   if (current === user) return;
-  if (current !== null) throw new PlatformError("database_owned", "the database holds another account");
+  if (current !== null) throw new PlatformException("database_owned", "the database holds another account");
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const temp = join(dataDir, `.${OWNER_FILE}.${randomUUID()}`);
   writeNewFile(temp, user);
@@ -150,6 +150,6 @@ export const handler: DevChannelHandler = (method, args, ctx: ChannelContext) =>
       claimDatabase(ctx.dataDir, (args as { [k: string]: ChannelValue } | null)?.user ?? null);
       return null;
     default:
-      throw new MissingChannelError(channel, method);
+      throw new MissingChannelException(channel, method);
   }
 };

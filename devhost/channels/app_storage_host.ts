@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { version } from "../../package.json";
-import { type ChannelValue, MissingChannelError } from "../../src/runtime/channels";
+import { type ChannelValue, MissingChannelException } from "../../src/runtime/channels";
 import { databasePath, forgetDatabaseOwner } from "./app_storage";
 import type { DevChannelHandler } from "./context";
 import { updateJson } from "./json_file";
@@ -41,7 +41,7 @@ export const handler: DevChannelHandler = async (method, args, ctx) => {
       }
     }
     case "saveEndpoints":
-      if (!(args instanceof Uint8Array)) throw new MissingChannelError("tovilapp/app_storage", method);
+      if (!(args instanceof Uint8Array)) throw new MissingChannelException("tovilapp/app_storage", method);
       await mkdir(ctx.dataDir, { recursive: true, mode: 0o700 });
       await writeFile(join(ctx.dataDir, ENDPOINTS_FILE), args);
       return null;
@@ -69,6 +69,6 @@ export const handler: DevChannelHandler = async (method, args, ctx) => {
     case "developmentServer":
       return developmentServerConfig();
     default:
-      throw new MissingChannelError("tovilapp/app_storage", method);
+      throw new MissingChannelException("tovilapp/app_storage", method);
   }
 };

@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { join } from "node:path";
-import { type ChannelValue, MissingChannelError, PlatformError } from "../../src/runtime/channels";
+import { type ChannelValue, MissingChannelException, PlatformException } from "../../src/runtime/channels";
 import { phoneKey } from "./app_storage";
 import type { DevChannelHandler } from "./context";
 
@@ -25,7 +25,7 @@ function argsOf(method: string, args: ChannelValue, withBytes: boolean) {
     DECIMAL.test(deviceId) &&
     (!withBytes || (isBytes(bytes) && typeof identity === "string"));
   if (!ok)
-    throw new PlatformError(
+    throw new PlatformException(
       "bad-arguments",
       `${method}: userId, deviceId${withBytes ? ", bytes, identity" : ""} expected`,
     );
@@ -41,7 +41,7 @@ const aadOf = (a: { userId: string; deviceId: string; identity: string }) =>
 
 function key(dataDir: string): Uint8Array {
   const k = phoneKey(dataDir, MEDIA_KEY_FILE);
-  if (k === null) throw new PlatformError("keystore", "The phone's media key is unreadable");
+  if (k === null) throw new PlatformException("keystore", "The phone's media key is unreadable");
   return k;
 }
 
@@ -63,7 +63,7 @@ export const handler: DevChannelHandler = async (method, args, ctx) => {
     }
     case "openMediaMetadata": {
       const a = argsOf(method, args, true);
-      if (a.bytes.length < NONCE + TAG) throw new PlatformError("unsealable", "The record is not sealed");
+      if (a.bytes.length < NONCE + TAG) throw new PlatformException("unsealable", "The record is not sealed");
       const k = key(ctx.dataDir);
       try {
         const d = createDecipheriv("aes-256-gcm", k, a.bytes.subarray(0, NONCE)).setAAD(aadOf(a));
@@ -71,7 +71,7 @@ export const handler: DevChannelHandler = async (method, args, ctx) => {
         const plain = Buffer.concat([d.update(a.bytes.subarray(NONCE, a.bytes.length - TAG)), d.final()]);
         return new Uint8Array(plain);
       } catch {
-        throw new PlatformError("unsealable", "The record does not open under this identity");
+        throw new PlatformException("unsealable", "The record does not open under this identity");
       } finally {
         k.fill(0);
       }
@@ -80,6 +80,6 @@ export const handler: DevChannelHandler = async (method, args, ctx) => {
       argsOf(method, args, false);
       return mediaRootOf(ctx.dataDir);
     default:
-      throw new MissingChannelError("tovilapp/app_storage", method);
+      throw new MissingChannelException("tovilapp/app_storage", method);
   }
 };

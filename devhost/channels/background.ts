@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { type ChannelValue, MissingChannelError } from "../../src/runtime/channels";
+import { type ChannelValue, MissingChannelException } from "../../src/runtime/channels";
 import type { DevChannelHandler } from "./context";
 import { updateJson } from "./json_file";
 import { leaseChannel } from "./transfer_owner";
@@ -50,7 +50,7 @@ export const transferWorker: DevChannelHandler = async (method, args, ctx) => {
     case "finished":
       return finish(ctx.dataDir, args);
     default:
-      throw new MissingChannelError("tovilapp/transfer_worker", method);
+      throw new MissingChannelException("tovilapp/transfer_worker", method);
   }
 };
 
@@ -72,6 +72,6 @@ export const notificationAction: DevChannelHandler = async (method, args, ctx) =
     case "finished":
       return finish(ctx.dataDir, args);
     default:
-      throw new MissingChannelError("tovilapp/notification_action", method);
+      throw new MissingChannelException("tovilapp/notification_action", method);
   }
 };

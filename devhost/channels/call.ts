@@ -1,6 +1,6 @@
 import { request } from "node:http";
 import type { ChannelValue } from "../../src/runtime/channels";
-import { MissingChannelError } from "../../src/runtime/channels";
+import { MissingChannelException } from "../../src/runtime/channels";
 import { developmentServerConfig } from "./app_storage_host";
 import { type ArgMap, asMap, capped } from "./host_args";
 import { updateJson } from "./json_file";
@@ -61,7 +61,7 @@ async function invoke(method: string, args: ChannelValue, ctx: { dataDir: string
       result: s.launch === null ? null : { ...s.launch },
     }));
   }
-  if (!RECORDED.has(method)) throw new MissingChannelError(channel, method);
+  if (!RECORDED.has(method)) throw new MissingChannelException(channel, method);
   await record(ctx.dataDir, method, map);
   return method === "speaker" ? map.on === true : null;
 }

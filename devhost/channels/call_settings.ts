@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { MissingChannelError, PlatformError } from "../../src/runtime/channels";
+import { MissingChannelException, PlatformException } from "../../src/runtime/channels";
 import { type DevChannelHandler, nowOf } from "./context";
 import { type ArgMap, asMap, badArgument, capped } from "./host_args";
 import { updateJson } from "./json_file";
@@ -146,7 +146,8 @@ export const handler: DevChannelHandler = async (method, args, ctx) => {
       if (typeof map.title !== "string") throw badArgument("title must be a text");
       const title = map.title;
       return updateJson(ctx.dataDir, FILE, initial, (s) => {
-        if (!knownUri(s, uri)) throw new PlatformError("unknown_ringtone", "No such ringtone on this phone");
+        if (!knownUri(s, uri))
+          throw new PlatformException("unknown_ringtone", "No such ringtone on this phone");
         const next = { ...s, ringtone: uri, ringtoneTitle: title };
         return { state: next, result: settingsOf(next) };
       });
@@ -161,7 +162,8 @@ export const handler: DevChannelHandler = async (method, args, ctx) => {
     case "preview": {
       const uri = uriArg(map);
       await updateJson(ctx.dataDir, FILE, initial, (s) => {
-        if (!knownUri(s, uri)) throw new PlatformError("unknown_ringtone", "No such ringtone on this phone");
+        if (!knownUri(s, uri))
+          throw new PlatformException("unknown_ringtone", "No such ringtone on this phone");
         const playing = uri ?? "default";
         return {
           state: { ...s, playing, log: capped(s.log, { method, value: playing, at }, LOG_LIMIT) },
@@ -190,10 +192,10 @@ export const handler: DevChannelHandler = async (method, args, ctx) => {
       const picked = pickOf(map, ctx.dataDir);
       if (picked === null) return null;
       if (picked.bytes.byteLength > MAX_RINGTONE_BYTES) {
-        throw new PlatformError("too_large", "The sound is larger than 5 MB");
+        throw new PlatformException("too_large", "The sound is larger than 5 MB");
       }
       if (!picked.mime.startsWith("audio/") && !AUDIO_EXTENSIONS.test(picked.name)) {
-        throw new PlatformError("not_audio", "The file is not a sound");
+        throw new PlatformException("not_audio", "The file is not a sound");
       }
       await mkdir(ctx.dataDir, { recursive: true });
       await writeFile(join(ctx.dataDir, OWN_SOUND_FILE), picked.bytes, { mode: 0o600 });
@@ -204,6 +206,6 @@ export const handler: DevChannelHandler = async (method, args, ctx) => {
       );
     }
     default:
-      throw new MissingChannelError(channel, method);
+      throw new MissingChannelException(channel, method);
   }
 };

@@ -1,4 +1,4 @@
-import { MissingChannelError } from "../../src/runtime/channels";
+import { MissingChannelException } from "../../src/runtime/channels";
 import { type DevChannelHandler, nowOf } from "./context";
 import { badArgument, capped } from "./host_args";
 import { updateJson } from "./json_file";
@@ -30,7 +30,7 @@ export const handler: DevChannelHandler = (method, args, ctx) => {
       }));
     }
     default:
-      throw new MissingChannelError(channel, method);
+      throw new MissingChannelException(channel, method);
   }
 };
 

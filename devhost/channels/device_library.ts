@@ -3,7 +3,7 @@
 // Node, queued fixtures.
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { type ChannelValue, MissingChannelError } from "../../src/runtime/channels";
+import { type ChannelValue, MissingChannelException } from "../../src/runtime/channels";
 import type { DevChannelHandler } from "./context";
 import {
   fixtureMap,
@@ -103,6 +103,6 @@ export const handler: DevChannelHandler = async (method, args, ctx) => {
       return out;
     }
     default:
-      throw new MissingChannelError(channel, method);
+      throw new MissingChannelException(channel, method);
   }
 };

@@ -1,4 +1,4 @@
-import { type ChannelValue, MissingChannelError } from "../../src/runtime/channels";
+import { type ChannelValue, MissingChannelException } from "../../src/runtime/channels";
 import type { ChannelCallContext, ChannelModule, EventSink } from "./types";
 
 export async function invokeChannel(
@@ -9,7 +9,7 @@ export async function invokeChannel(
   ctx: ChannelCallContext,
 ): Promise<ChannelValue> {
   const m = registry.get(channel);
-  if (m?.invoke === undefined) throw new MissingChannelError(channel, method);
+  if (m?.invoke === undefined) throw new MissingChannelException(channel, method);
   return m.invoke(method, args, ctx);
 }
 
@@ -21,6 +21,6 @@ export function listenChannel(
   sink: EventSink,
 ): () => void {
   const m = registry.get(channel);
-  if (m?.listen === undefined) throw new MissingChannelError(channel, "listen");
+  if (m?.listen === undefined) throw new MissingChannelException(channel, "listen");
   return m.listen(args, ctx, sink);
 }

@@ -1,4 +1,4 @@
-import { type ChannelValue, MissingChannelError, PlatformError } from "../../src/runtime/channels";
+import { type ChannelValue, MissingChannelException, PlatformException } from "../../src/runtime/channels";
 import type { ChannelModule } from "./types";
 
 /** A channel for checking the plumbing: it answers, fails, streams and calls back on request. */
@@ -10,13 +10,13 @@ export const echoChannel: ChannelModule = {
       case "echo":
         return args;
       case "fail":
-        throw new PlatformError(String(a.code ?? "failed"), String(a.message ?? "failed on purpose"));
+        throw new PlatformException(String(a.code ?? "failed"), String(a.message ?? "failed on purpose"));
       case "phone":
         return ctx.phone;
       case "callApp":
         return ctx.callApp(String(a.channel), String(a.method), a.args ?? null);
       default:
-        throw new MissingChannelError(this.name, method);
+        throw new MissingChannelException(this.name, method);
     }
   },
   listen(args, _ctx, sink) {

@@ -1,4 +1,4 @@
-import { MissingChannelError, PlatformError } from "../../src/runtime/channels";
+import { MissingChannelException, PlatformException } from "../../src/runtime/channels";
 import type { ChannelContext, DevChannelHandler } from "./context";
 import { updateJson } from "./json_file";
 
@@ -28,18 +28,18 @@ export const handler: DevChannelHandler = async (method, _args, ctx) => {
         result: s,
       }));
       if (s.cancelNext) return null;
-      if (!s.available) throw new PlatformError("unavailable", "Google sign-in is not available");
-      if (!s.account) throw new PlatformError("sign_in_failed", "No Google account on this phone");
+      if (!s.available) throw new PlatformException("unavailable", "Google sign-in is not available");
+      if (!s.account) throw new PlatformException("sign_in_failed", "No Google account on this phone");
       if (!ctx.mintGoogleToken)
-        throw new PlatformError("sign_in_failed", "No development server to sign tokens");
+        throw new PlatformException("sign_in_failed", "No development server to sign tokens");
       try {
         return await ctx.mintGoogleToken(s.account);
       } catch (e) {
-        throw new PlatformError("sign_in_failed", e instanceof Error ? e.message : String(e));
+        throw new PlatformException("sign_in_failed", e instanceof Error ? e.message : String(e));
       }
     }
     default:
-      throw new MissingChannelError(channel, method);
+      throw new MissingChannelException(channel, method);
   }
 };
 

@@ -1,8 +1,8 @@
-import { type ChannelValue, PlatformError } from "../../src/runtime/channels";
+import { type ChannelValue, PlatformException } from "../../src/runtime/channels";
 
 export type ArgMap = { [key: string]: ChannelValue };
 
-export const badArgument = (what: string) => new PlatformError("invalid_argument", what);
+export const badArgument = (what: string) => new PlatformException("invalid_argument", what);
 
 export function asMap(args: ChannelValue): ArgMap {
   if (typeof args !== "object" || args === null || Array.isArray(args) || args instanceof Uint8Array) {

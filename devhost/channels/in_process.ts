@@ -1,5 +1,5 @@
 import type { ChannelHandler, ChannelValue, HostChannels } from "../../src/runtime/channels";
-import { MissingChannelError } from "../../src/runtime/channels";
+import { MissingChannelException } from "../../src/runtime/channels";
 import { NodeFileSystem } from "../../src/runtime/node/fs";
 import { toObserver } from "../../src/runtime/stream";
 import { decodeValue, encodeValue } from "../../src/runtime/valueCodec";
@@ -29,7 +29,7 @@ export function inProcessChannels(
     fs: new NodeFileSystem({ root: dataDir }),
     async callApp(channel, method, args = null) {
       const h = handlers.get(channel);
-      if (h === undefined) throw new MissingChannelError(channel, method);
+      if (h === undefined) throw new MissingChannelException(channel, method);
       return copy(await h(method, copy(args)));
     },
   };

@@ -1,4 +1,4 @@
-import { type ChannelValue, MissingChannelError, PlatformError } from "../../src/runtime/channels";
+import { type ChannelValue, MissingChannelException, PlatformException } from "../../src/runtime/channels";
 import { type ChannelContext, type DevChannelHandler, nowOf } from "./context";
 import { updateJson } from "./json_file";
 
@@ -17,7 +17,7 @@ const initial = (): State => ({ launch: null, opened: [], shared: [] });
 
 function field(args: ChannelValue, key: string): ChannelValue | undefined {
   if (typeof args !== "object" || args === null || Array.isArray(args) || args instanceof Uint8Array) {
-    throw new PlatformError("invalid_argument", "expected a map");
+    throw new PlatformException("invalid_argument", "expected a map");
   }
   return args[key];
 }
@@ -58,7 +58,7 @@ export const handler: DevChannelHandler = (method, args, ctx) => {
       }));
     }
     default:
-      throw new MissingChannelError(channel, method);
+      throw new MissingChannelException(channel, method);
   }
 };
 
@@ -77,7 +77,7 @@ export async function deliverLink(ctx: ChannelContext, link: string): Promise<bo
     await ctx.callApp("link", link);
     return true;
   } catch (e) {
-    if (e instanceof MissingChannelError) return false;
+    if (e instanceof MissingChannelException) return false;
     throw e;
   }
 }

@@ -1,6 +1,6 @@
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { MissingChannelError } from "../../src/runtime/channels";
+import { MissingChannelException } from "../../src/runtime/channels";
 import { type DevChannelHandler, nowOf } from "./context";
 import { asMap, badArgument, capped } from "./host_args";
 import { updateJson } from "./json_file";
@@ -79,7 +79,7 @@ export const handler: DevChannelHandler = async (method, args, ctx) => {
       }));
     }
     default:
-      throw new MissingChannelError(channel, method);
+      throw new MissingChannelException(channel, method);
   }
 };
 

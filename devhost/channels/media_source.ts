@@ -1,6 +1,6 @@
 import { realpath, stat } from "node:fs/promises";
 import { basename, join, sep } from "node:path";
-import { type ChannelValue, MissingChannelError, PlatformError } from "../../src/runtime/channels";
+import { type ChannelValue, MissingChannelException, PlatformException } from "../../src/runtime/channels";
 import { registerView } from "../views";
 import type { DevChannelHandler } from "./context";
 import {
@@ -32,7 +32,7 @@ export function cacheRoot(dataDir: string): string {
  * links resolved, so that no path outside the phone's views ever reaches the page.
  */
 async function viewFile(dataDir: string, path: unknown): Promise<string> {
-  const refuse = () => new PlatformError("bad-path", "Only plain views of this phone can be opened");
+  const refuse = () => new PlatformException("bad-path", "Only plain views of this phone can be opened");
   if (typeof path !== "string" || path.includes("\0")) throw refuse();
   const views = await realpath(join(cacheRoot(dataDir), "media-open")).catch(() => undefined);
   const file = await realpath(path).catch(() => undefined);
@@ -130,11 +130,11 @@ export const handler: DevChannelHandler = async (method, args, ctx) => {
       try {
         return (await ctx.callApp("openView", { url, mime })) === true;
       } catch (e) {
-        if (e instanceof MissingChannelError) return false;
+        if (e instanceof MissingChannelException) return false;
         throw e;
       }
     }
     default:
-      throw new MissingChannelError(channel, method);
+      throw new MissingChannelException(channel, method);
   }
 };

@@ -13,7 +13,7 @@ import {
   writeFile,
 } from "node:fs/promises";
 import { extname, join, sep } from "node:path";
-import { type ChannelValue, PlatformError } from "../../src/runtime/channels";
+import { type ChannelValue, PlatformException } from "../../src/runtime/channels";
 
 const PICKED = "picked";
 const GALLERY = "gallery";
@@ -116,7 +116,7 @@ export const galleryUri = (relative: string) =>
 /** The picked-item map a picker answers with. */
 export async function itemMap(dataDir: string, uri: string): Promise<{ [k: string]: ChannelValue }> {
   const item = await resolveItem(dataDir, uri);
-  if (item === undefined) throw new PlatformError("gone", "The picked item is gone");
+  if (item === undefined) throw new PlatformException("gone", "The picked item is gone");
   const { size } = await stat(item.file);
   return { uri, name: item.info.name, mime: item.info.mime, size };
 }
@@ -169,7 +169,7 @@ export async function stagingCall(
 ): Promise<ChannelValue> {
   const staging = () => {
     const s = typeof a.token === "string" ? stagings.get(a.token) : undefined;
-    if (s === undefined || s.dataDir !== dataDir) throw new PlatformError("bad-token", "No such staging");
+    if (s === undefined || s.dataDir !== dataDir) throw new PlatformException("bad-token", "No such staging");
     return s;
   };
   switch (method) {
@@ -184,8 +184,8 @@ export async function stagingCall(
     case "stageAppend": {
       const s = staging();
       const bytes = a.bytes;
-      if (!(bytes instanceof Uint8Array)) throw new PlatformError("bad-arguments", "bytes expected");
-      if (s.written + bytes.length > MAX_STAGED) throw new PlatformError("too-large", "Item too large");
+      if (!(bytes instanceof Uint8Array)) throw new PlatformException("bad-arguments", "bytes expected");
+      if (s.written + bytes.length > MAX_STAGED) throw new PlatformException("too-large", "Item too large");
       await s.handle.write(bytes);
       s.written += bytes.length;
       return null;
@@ -207,7 +207,7 @@ export async function stagingCall(
       return null;
     }
     default:
-      throw new PlatformError("bad-method", `No staging method ${method}`);
+      throw new PlatformException("bad-method", `No staging method ${method}`);
   }
 }
 

@@ -1,4 +1,4 @@
-import { type ChannelValue, MissingChannelError } from "../../src/runtime/channels";
+import { type ChannelValue, MissingChannelException } from "../../src/runtime/channels";
 import { type ChannelContext, type DevChannelHandler, nowOf } from "./context";
 import { type ArgMap, accountOf, asMap, badArgument, capped, decimalId } from "./host_args";
 import { updateJson } from "./json_file";
@@ -156,7 +156,7 @@ export const handler: DevChannelHandler = (method, args, ctx) => {
     case "systemSettings":
       return update(ctx, account, (a) => ({ account: logged(a, { method, at }), result: null }));
     default:
-      throw new MissingChannelError(channel, method);
+      throw new MissingChannelException(channel, method);
   }
 };
 
@@ -186,7 +186,7 @@ export function setLaunchChat(dataDir: string, user: bigint, device: bigint, cha
 }
 
 function toApp(ctx: ChannelContext, method: string, args: ArgMap): Promise<ChannelValue> {
-  if (ctx.callApp === undefined) throw new MissingChannelError(channel, method);
+  if (ctx.callApp === undefined) throw new MissingChannelException(channel, method);
   return ctx.callApp(method, args);
 }
 

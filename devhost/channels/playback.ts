@@ -3,7 +3,7 @@
 // plaintext; "resolve" passes the page's question about a lazily made track on to the app.
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
-import { type ChannelValue, MissingChannelError } from "../../src/runtime/channels";
+import { type ChannelValue, MissingChannelException } from "../../src/runtime/channels";
 import { nodeHttp } from "../../src/runtime/node/http";
 import { trustStore } from "../../src/runtime/trust";
 import { developmentServerConfig } from "./app_storage_host";
@@ -114,7 +114,7 @@ export const playbackModule: ChannelModule = {
         // The player asks the app to make a lazily queued item available under its URI.
         return ctx.callApp(channel, "resolve", { user: a.user ?? null, uri: a.uri ?? null });
       default:
-        throw new MissingChannelError(channel, method);
+        throw new MissingChannelException(channel, method);
     }
   },
 };

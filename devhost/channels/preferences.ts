@@ -1,4 +1,4 @@
-import { type ChannelValue, MissingChannelError, PlatformError } from "../../src/runtime/channels";
+import { type ChannelValue, MissingChannelException, PlatformException } from "../../src/runtime/channels";
 import type { ChannelContext, DevChannelHandler } from "./context";
 import { updateJson } from "./json_file";
 
@@ -20,7 +20,7 @@ const KEY_TYPES: Record<string, "string" | "number"> = {
   background: "number",
 };
 
-const bad = (what: string) => new PlatformError("invalid_argument", what);
+const bad = (what: string) => new PlatformException("invalid_argument", what);
 
 function asMap(args: ChannelValue): { [key: string]: ChannelValue } {
   if (typeof args !== "object" || args === null || Array.isArray(args) || args instanceof Uint8Array) {
@@ -69,6 +69,6 @@ export const handler: DevChannelHandler = (method, args, ctx: ChannelContext) =>
     case "clearRestriction":
       return update((s) => ({ state: { ...s, restriction: null }, result: null }));
     default:
-      throw new MissingChannelError(channel, method);
+      throw new MissingChannelException(channel, method);
   }
 };

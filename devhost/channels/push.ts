@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { MissingChannelError } from "../../src/runtime/channels";
+import { MissingChannelException } from "../../src/runtime/channels";
 import type { ChannelContext, DevChannelHandler } from "./context";
 import { accountOf, asMap, badArgument } from "./host_args";
 import { updateJson } from "./json_file";
@@ -49,7 +49,7 @@ export const handler: DevChannelHandler = (method, args, ctx) => {
       }));
     }
     default:
-      throw new MissingChannelError(channel, method);
+      throw new MissingChannelException(channel, method);
   }
 };
 

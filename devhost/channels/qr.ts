@@ -1,7 +1,7 @@
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import encodeQR from "qr";
-import { MissingChannelError } from "../../src/runtime/channels";
+import { MissingChannelException } from "../../src/runtime/channels";
 import { type DevChannelHandler, nowOf } from "./context";
 import { asMap, badArgument, capped } from "./host_args";
 import { updateJson } from "./json_file";
@@ -81,7 +81,7 @@ export const handler: DevChannelHandler = async (method, args, ctx) => {
       }));
     }
     default:
-      throw new MissingChannelError(channel, method);
+      throw new MissingChannelException(channel, method);
   }
 };
 

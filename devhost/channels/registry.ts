@@ -1,4 +1,4 @@
-import { type ChannelValue, MissingChannelError } from "../../src/runtime/channels";
+import { type ChannelValue, MissingChannelException } from "../../src/runtime/channels";
 import * as appLock from "./app_lock";
 import * as appStorage from "./app_storage";
 import * as appStorageHost from "./app_storage_host";
@@ -31,10 +31,10 @@ function chain(channel: string, ...handlers: DevChannelHandler[]): DevChannelHan
       try {
         return await h(method, args, ctx);
       } catch (e) {
-        if (!(e instanceof MissingChannelError)) throw e;
+        if (!(e instanceof MissingChannelException)) throw e;
       }
     }
-    throw new MissingChannelError(channel, method);
+    throw new MissingChannelException(channel, method);
   };
 }
 

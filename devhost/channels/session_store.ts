@@ -1,6 +1,6 @@
 import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { type ChannelValue, MissingChannelError, PlatformError } from "../../src/runtime/channels";
+import { type ChannelValue, MissingChannelException, PlatformException } from "../../src/runtime/channels";
 import type { DevChannelHandler } from "./context";
 
 export const channel = "tovilapp/session_store";
@@ -19,7 +19,7 @@ export const handler: DevChannelHandler = async (method, args, ctx) => {
         text = await readFile(path, "utf8");
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
-        throw new PlatformError("session_store", "stored session unreadable");
+        throw new PlatformException("session_store", "stored session unreadable");
       }
       try {
         return JSON.parse(text) as ChannelValue;
@@ -31,7 +31,7 @@ export const handler: DevChannelHandler = async (method, args, ctx) => {
     }
     case "save": {
       if (args === null || typeof args !== "object" || Array.isArray(args) || args instanceof Uint8Array) {
-        throw new PlatformError("invalid_argument", "expected a map");
+        throw new PlatformException("invalid_argument", "expected a map");
       }
       await mkdir(ctx.dataDir, { recursive: true, mode: 0o700 });
       const temp = `${path}.${process.pid}.tmp`;
@@ -44,6 +44,6 @@ export const handler: DevChannelHandler = async (method, args, ctx) => {
       await rm(path, { force: true });
       return null;
     default:
-      throw new MissingChannelError(channel, method);
+      throw new MissingChannelException(channel, method);
   }
 };

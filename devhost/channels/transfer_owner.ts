@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, open, readFile, rename, stat, unlink, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { type ChannelValue, MissingChannelError } from "../../src/runtime/channels";
+import { type ChannelValue, MissingChannelException } from "../../src/runtime/channels";
 import type { DevChannelHandler } from "./context";
 import { updateJson } from "./json_file";
 
@@ -229,6 +229,6 @@ export const leaseChannel: DevChannelHandler = async (method, args, ctx) => {
       }));
     }
     default:
-      throw new MissingChannelError("tovilapp/transfer_owner", method);
+      throw new MissingChannelException("tovilapp/transfer_owner", method);
   }
 };

@@ -27,7 +27,7 @@ export interface EventSink {
 
 /**
  * One host channel as the development host serves it. `invoke` answers method calls (throw a
- * PlatformError for a platform error); `listen` starts an event stream and returns the
+ * PlatformException for a platform error); `listen` starts an event stream and returns the
  * function that stops it.
  */
 export interface ChannelModule {

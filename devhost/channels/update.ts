@@ -3,7 +3,7 @@ import { createReadStream, createWriteStream } from "node:fs";
 import { mkdir, rename, rm, stat } from "node:fs/promises";
 import { request } from "node:https";
 import { join } from "node:path";
-import { type ChannelValue, MissingChannelError, PlatformError } from "../../src/runtime/channels";
+import { type ChannelValue, MissingChannelException, PlatformException } from "../../src/runtime/channels";
 import { developmentServerConfig } from "./app_storage_host";
 import { asMap, badArgument } from "./host_args";
 import { updateJson } from "./json_file";
@@ -204,7 +204,7 @@ async function install(dataDir: string, pkg: PackageArgs): Promise<string> {
   if (!allowed) return "permission";
   // Only the package the signed release names may be handed to the installer.
   if (!(await holdsComplete(dataDir, pkg))) {
-    throw new PlatformError("mismatch", "no complete package matches this release");
+    throw new PlatformException("mismatch", "no complete package matches this release");
   }
   const record: InstallRecord = {
     version: pkg.version,
@@ -258,7 +258,7 @@ async function invoke(method: string, args: ChannelValue, ctx: ChannelCallContex
     case "install":
       return install(dataDir, packageOf(args));
     default:
-      throw new MissingChannelError(channel, method);
+      throw new MissingChannelException(channel, method);
   }
 }
 

@@ -1,6 +1,6 @@
 // Voice notes in Node runs: "record" answers once "stop" or "cancel" ends it, with the next
 // queued recording of the phone. In the browser the page records with the microphone.
-import { type ChannelValue, MissingChannelError, PlatformError } from "../../src/runtime/channels";
+import { type ChannelValue, MissingChannelException, PlatformException } from "../../src/runtime/channels";
 import type { DevChannelHandler } from "./context";
 import { fixtureMap, type ItemFixture, takeMediaFixture } from "./media_source_items";
 
@@ -11,11 +11,11 @@ const running = new Map<string, (keep: boolean) => void>();
 export const handler: DevChannelHandler = async (method, _args, ctx) => {
   switch (method) {
     case "record": {
-      if (running.has(ctx.dataDir)) throw new PlatformError("busy", "A recording is running");
+      if (running.has(ctx.dataDir)) throw new PlatformException("busy", "A recording is running");
       const keep = await new Promise<boolean>((resolve) => running.set(ctx.dataDir, resolve));
       if (!keep) return null;
       const f = takeMediaFixture(ctx.dataDir, "record") as ItemFixture | null | undefined;
-      if (f === undefined || f === null) throw new PlatformError("no-microphone", "Nothing was recorded");
+      if (f === undefined || f === null) throw new PlatformException("no-microphone", "Nothing was recorded");
       const map = await fixtureMap(ctx.dataDir, {
         name: "voice.ogg",
         mime: "audio/ogg",
@@ -32,6 +32,6 @@ export const handler: DevChannelHandler = async (method, _args, ctx) => {
       return null;
     }
     default:
-      throw new MissingChannelError(channel, method);
+      throw new MissingChannelException(channel, method);
   }
 };

@@ -1,6 +1,6 @@
 // The phone's picker in the page: a file input stands in for the system picker, and what the
 // user picked is staged in the phone's folder by the host, piece by piece.
-import { type ChannelValue, type HostChannels, MissingChannelError } from "../../src/runtime/channels";
+import { type ChannelValue, type HostChannels, MissingChannelException } from "../../src/runtime/channels";
 import { registerPageChannel } from "../../src/runtime/pageChannels";
 
 export const MEDIA_SOURCE = "tovilapp/media_source";
@@ -80,7 +80,7 @@ if (typeof document !== "undefined") {
 
 registerPageChannel(MEDIA_SOURCE, ({ host }) => {
   host.setHandler(MEDIA_SOURCE, async (method, args) => {
-    if (method !== "openView") throw new MissingChannelError(MEDIA_SOURCE, method);
+    if (method !== "openView") throw new MissingChannelException(MEDIA_SOURCE, method);
     return openView(args);
   });
   return {

@@ -4,7 +4,7 @@
 // for through the host ("resolve") when the player first reaches it.
 import { fromBinary } from "@bufbuild/protobuf";
 import { MediaInfoSchema } from "../../src/protocol/tovil/v1/media_pb";
-import { type ChannelValue, MissingChannelError, PlatformError } from "../../src/runtime/channels";
+import { type ChannelValue, MissingChannelException, PlatformException } from "../../src/runtime/channels";
 import { type PageChannelContext, registerPageChannel } from "../../src/runtime/pageChannels";
 import type { Observer } from "../../src/runtime/stream";
 import { elementDurationMs } from "./mediaLength";
@@ -323,7 +323,7 @@ class PagePlayer {
       method === "next" ||
       method === "previous" ||
       ((method === "play" || method === "toggle") && a.kind !== "voice");
-    if (own) throw new PlatformError(HOLD_ERROR, "A music party is playing");
+    if (own) throw new PlatformException(HOLD_ERROR, "A music party is playing");
   }
 
   async invoke(method: string, args: ChannelValue): Promise<ChannelValue> {
@@ -424,7 +424,7 @@ class PagePlayer {
         if (typeof a.uri === "string") await this.showVideo(await this.sourceFor(a.uri));
         return null;
       default:
-        throw new MissingChannelError(CHANNEL, method);
+        throw new MissingChannelException(CHANNEL, method);
     }
   }
 
@@ -468,7 +468,7 @@ registerPageChannel(EVENTS, (context) => {
   const player = playerOf(context);
   return {
     invoke: (method) => {
-      throw new MissingChannelError(EVENTS, method);
+      throw new MissingChannelException(EVENTS, method);
     },
     events: (args) => player.listen(args),
   };

@@ -1,7 +1,7 @@
 // Voice notes in the page: the microphone through MediaRecorder (Chromium's fake microphone in
 // tests). "record" answers when "stop" keeps the recording or "cancel" drops it.
 import type { ChannelValue } from "../../src/runtime/channels";
-import { PlatformError } from "../../src/runtime/channels";
+import { PlatformException } from "../../src/runtime/channels";
 import { registerPageChannel } from "../../src/runtime/pageChannels";
 import { stageBlob } from "./media";
 import { recordedDurationMs } from "./mediaLength";
@@ -77,7 +77,7 @@ registerPageChannel(VOICE_CAPTURE, ({ host }) => {
     async invoke(method) {
       switch (method) {
         case "record": {
-          if (current !== undefined) throw new PlatformError("busy", "A recording is running");
+          if (current !== undefined) throw new PlatformException("busy", "A recording is running");
           const r: Recording = { startedAt: performance.now() };
           current = r;
           try {

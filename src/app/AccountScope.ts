@@ -31,6 +31,7 @@ import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import { KV_ACCOUNT_PROFILE } from "../core/storage/kvKeys";
 import { LocalChangelogs } from "../core/updates/LocalChangelogs";
 import { type Deferred, deferred } from "../core/util/deferred";
+import { log } from "../runtime/log";
 import type { ChatSounds } from "../platform/ChatSounds";
 import { NativeGatewaySocket } from "../platform/gateway/NativeGatewaySocket";
 import type { AndroidMediaPlatform } from "../platform/media/AndroidMediaPlatform";
@@ -39,7 +40,6 @@ import type { FileMediaStore } from "../platform/media/FileMediaStore";
 import type { QrPlatform } from "../platform/qr/AndroidQrPlatform";
 import { ErrorCode } from "../protocol/tovil/v1/common_pb";
 import type { Clock, Timers } from "../runtime/clock";
-import { log } from "../runtime/log";
 import { systemRandom } from "../runtime/random";
 import type { Subscription } from "../runtime/stream";
 import { AppConfig } from "./AppConfig";
@@ -419,7 +419,7 @@ export interface ScopeContext {
   session(): StoredSession | undefined;
   /** True while the session still has this user and device and the controller lives. */
   current(): boolean;
-  /** Throws `StaleSessionError` unless `current`. */
+  /** Throws `StaleSessionException` unless `current`. */
   checkAccount(): void;
   openLink(text: string): void;
   /** The controller's rule for a gateway state change (connection policy). */

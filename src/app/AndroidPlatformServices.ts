@@ -1,8 +1,9 @@
 import { create } from "@bufbuild/protobuf";
-import { MediaStorageError } from "../core/media/exceptions";
+import { MediaStorageException } from "../core/media/exceptions";
 import type { SegmentCrypto } from "../core/media/SegmentCrypto";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import { FormatError } from "../core/util/errors";
+import { log } from "../runtime/log";
 import { type ChatSounds, NativeChatSounds } from "../platform/ChatSounds";
 import { AndroidCallPlatform } from "../platform/calls/AndroidCallPlatform";
 import { AndroidCallSettings } from "../platform/calls/AndroidCallSettings";
@@ -31,12 +32,11 @@ import { DeviceInfoSchema, Platform } from "../protocol/tovil/v1/common_pb";
 import {
   type ChannelValue,
   type HostChannels,
-  MissingChannelError,
-  PlatformError,
+  MissingChannelException,
+  PlatformException,
 } from "../runtime/channels";
 import type { FileSystem } from "../runtime/fs";
 import type { HttpClient } from "../runtime/http";
-import { log } from "../runtime/log";
 import { systemRandom } from "../runtime/random";
 import type { SqlOpener } from "../runtime/sql";
 import { AppConfig, type DevelopmentServerConfig } from "./AppConfig";
@@ -189,7 +189,7 @@ export class AndroidPlatformServices implements PlatformServices {
   /** The host's folder for plain copies handed to other applications. */
   async cacheRoot(): Promise<string> {
     const root = await this.host.invoke("tovilapp/media_source", "cacheRoot");
-    if (typeof root !== "string" || root === "") throw new MediaStorageError();
+    if (typeof root !== "string" || root === "") throw new MediaStorageException();
     return root;
   }
 
@@ -237,7 +237,7 @@ export class AndroidPlatformServices implements PlatformServices {
     try {
       return await this.links.takeLaunchLink();
     } catch (e) {
-      if (e instanceof PlatformError || e instanceof MissingChannelError) return undefined;
+      if (e instanceof PlatformException || e instanceof MissingChannelException) return undefined;
       throw e;
     }
   }
@@ -252,7 +252,7 @@ export class AndroidPlatformServices implements PlatformServices {
       if (typeof answer !== "string") return AppConfig.builtIn;
       return AppConfig.development(JSON.parse(answer) as DevelopmentServerConfig);
     } catch (e) {
-      if (e instanceof MissingChannelError) return AppConfig.builtIn;
+      if (e instanceof MissingChannelException) return AppConfig.builtIn;
       throw e;
     }
   }

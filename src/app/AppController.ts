@@ -1,5 +1,5 @@
 import { ApiClient } from "../core/api/ApiClient";
-import { StaleSessionError } from "../core/api/exceptions";
+import { StaleSessionException } from "../core/api/exceptions";
 import { TovilApi } from "../core/api/TovilApi";
 import { AuthRepository, type PowSolver } from "../core/auth/AuthRepository";
 import { EndpointRegistry } from "../core/endpoints/EndpointRegistry";
@@ -277,7 +277,7 @@ export class AppController extends ChangeNotifier {
   }
 
   checkAccount(user: bigint, device: bigint): void {
-    if (!this.current(user, device)) throw new StaleSessionError();
+    if (!this.current(user, device)) throw new StaleSessionException();
   }
 
   private openAccountScope(user: bigint, device: bigint): Promise<AccountScope> {

@@ -1,9 +1,9 @@
 import { channelInt64 } from "../core/util/channelValues";
-import type { ChannelValue, HostChannels } from "../runtime/channels";
 import { log } from "../runtime/log";
+import type { ChannelValue, HostChannels } from "../runtime/channels";
 import type { Subscribable } from "../runtime/stream";
 import type { AppController } from "./AppController";
-import { MissingWorkerAccountError } from "./exceptions";
+import { MissingWorkerAccountException } from "./exceptions";
 import type { PlatformServices } from "./PlatformServices";
 
 export type BackgroundMode = "transfers" | "sync";
@@ -42,7 +42,7 @@ export async function transferWorkerMain(deps: BackgroundDeps): Promise<void> {
   let retry: boolean;
   try {
     const user = channelInt64(await deps.host.invoke(WORKER, "user"));
-    if (user === undefined || user <= 0n) throw new MissingWorkerAccountError();
+    if (user === undefined || user <= 0n) throw new MissingWorkerAccountException();
     // A failed call is a failed run: the host runs it again, rather than guessing the mode.
     const mode = backgroundModeOf(await deps.host.invoke(WORKER, "mode"));
     retry = await runTransferWorker(deps, user, mode);

@@ -1,8 +1,8 @@
 import { StateError } from "../core/util/errors";
 
 /** The host started its background worker without naming an account: such a run can never succeed. */
-export class MissingWorkerAccountError extends StateError {
-  override name = "MissingWorkerAccountError";
+export class MissingWorkerAccountException extends StateError {
+  override name = "MissingWorkerAccountException";
 
   constructor() {
     super("Missing worker account");

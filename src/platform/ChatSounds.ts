@@ -1,4 +1,4 @@
-import { type HostChannels, MissingChannelError, PlatformError } from "../runtime/channels";
+import { type HostChannels, MissingChannelException, PlatformException } from "../runtime/channels";
 
 export const CHAT_SOUNDS_CHANNEL = "tovilapp/chat_sounds";
 
@@ -19,7 +19,7 @@ export class NativeChatSounds implements ChatSounds {
     try {
       await this.host.invoke(CHAT_SOUNDS_CHANNEL, method, arg);
     } catch (e) {
-      if (e instanceof MissingChannelError || e instanceof PlatformError) return;
+      if (e instanceof MissingChannelException || e instanceof PlatformException) return;
       throw e;
     }
   }

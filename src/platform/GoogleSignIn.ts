@@ -1,12 +1,12 @@
-import { type HostChannels, MissingChannelError, PlatformError } from "../runtime/channels";
+import { type HostChannels, MissingChannelException, PlatformException } from "../runtime/channels";
 
 const CHANNEL = "tovilapp/google";
 
 /** The host could not complete the Google account selection. */
-export class GoogleSignInFailedError extends Error {
+export class GoogleSignInFailed extends Error {
   constructor() {
-    super("GoogleSignInFailedError");
-    this.name = "GoogleSignInFailedError";
+    super("GoogleSignInFailed");
+    this.name = "GoogleSignInFailed";
   }
 }
 
@@ -19,7 +19,7 @@ export class AndroidGoogleSignIn {
     try {
       return (await this.host.invoke(CHANNEL, "available")) === true;
     } catch (e) {
-      if (e instanceof PlatformError || e instanceof MissingChannelError) return false;
+      if (e instanceof PlatformException || e instanceof MissingChannelException) return false;
       throw e;
     }
   }
@@ -30,12 +30,12 @@ export class AndroidGoogleSignIn {
     try {
       token = await this.host.invoke(CHANNEL, "idToken");
     } catch (e) {
-      if (e instanceof PlatformError) throw new GoogleSignInFailedError();
+      if (e instanceof PlatformException) throw new GoogleSignInFailed();
       throw e;
     }
     if (token === null) return undefined;
     // Anything but a token text is a host that did not complete the selection.
-    if (typeof token !== "string" || token === "") throw new GoogleSignInFailedError();
+    if (typeof token !== "string" || token === "") throw new GoogleSignInFailed();
     return token;
   }
 }

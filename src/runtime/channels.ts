@@ -9,26 +9,24 @@ export type ChannelValue =
   null | boolean | number | bigint | string | Uint8Array | ChannelValue[] | { [key: string]: ChannelValue };
 
 /** The host answered a call with an error: a short code and a message. */
-export class PlatformError extends Error {
+export class PlatformException extends Error {
   constructor(
     readonly code: string,
     message: string,
     readonly details: ChannelValue = null,
   ) {
     super(message);
-    // The name the host gives this failure on the bridge.
     this.name = "PlatformException";
   }
 }
 
 /** Nothing on the other side serves this channel or method. */
-export class MissingChannelError extends Error {
+export class MissingChannelException extends Error {
   constructor(
     readonly channel: string,
     readonly method: string,
   ) {
     super(`No implementation for ${method} on ${channel}`);
-    // The name the host gives this failure on the bridge.
     this.name = "MissingChannelException";
   }
 }
@@ -38,19 +36,19 @@ export type ChannelHandler = (method: string, args: ChannelValue) => ChannelValu
 
 export interface HostChannels {
   /**
-   * Calls a method of a host channel. Rejects with `PlatformError` when the host answers
-   * an error, `MissingChannelError` when it does not serve the method, and `ClosedError`
+   * Calls a method of a host channel. Rejects with `PlatformException` when the host answers
+   * an error, `MissingChannelException` when it does not serve the method, and `ClosedError`
    * when the host connection is gone.
    */
   invoke(channel: string, method: string, args?: ChannelValue): Promise<ChannelValue>;
   /**
    * The events of an event channel. Each subscription starts one listening with `args` and
-   * unsubscribing stops it; a host error arrives as `error` with a `PlatformError`.
+   * unsubscribing stops it; a host error arrives as `error` with a `PlatformException`.
    */
   events(channel: string, args?: ChannelValue): Subscribable<ChannelValue>;
   /**
    * Installs the handler for calls from the host on `channel`, replacing the previous one;
-   * `null` removes it (the host's calls are then refused with `MissingChannelError`).
+   * `null` removes it (the host's calls are then refused with `MissingChannelException`).
    */
   setHandler(channel: string, handler: ChannelHandler | null): void;
 }

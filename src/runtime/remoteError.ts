@@ -1,4 +1,4 @@
-import { MissingChannelError, PlatformError } from "./channels";
+import { MissingChannelException, PlatformException } from "./channels";
 import { ClosedError, FsError, NetworkError, PathRefusedError, SqlError, TimeoutError } from "./errors";
 
 /** An error as it crosses a thread or the bridge: its class name, its text and its code. */
@@ -44,9 +44,9 @@ export function errorFromRecord(r: ErrorRecord): Error {
     case "ClosedError":
       return new ClosedError(r.message);
     case "PlatformException":
-      return new PlatformError(code, r.message);
+      return new PlatformException(code, r.message);
     case "MissingChannelException": {
-      const e = new MissingChannelError("", "");
+      const e = new MissingChannelException("", "");
       e.message = r.message;
       return e;
     }

@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { ApiError, StaleSessionError } from "../core/api/exceptions";
+import { ApiException, StaleSessionException } from "../core/api/exceptions";
 import { deferred } from "../core/util/deferred";
 import { supportedLocales } from "../l10n/lookupAppLocalizations";
 import { ErrorCode, ErrorSchema } from "../protocol/tovil/v1/common_pb";
@@ -58,7 +58,7 @@ describe("useActionRunner", () => {
 
   it("writes the failure in the screen's language and digits", async () => {
     show("fa");
-    const locked = new ApiError(create(ErrorSchema, { code: ErrorCode.ACCOUNT_LOCKED }), 429, 180_000);
+    const locked = new ApiException(create(ErrorSchema, { code: ErrorCode.ACCOUNT_LOCKED }), 429, 180_000);
     await act(() => runner.run(() => Promise.reject(locked)));
     expect(state()).toBe("idle|تلاش‌های زیاد. ۳ دقیقه بعد دوباره تلاش کنید.");
   });
@@ -75,7 +75,7 @@ describe("useActionRunner", () => {
 
   it("drops a stale session silently", async () => {
     show();
-    await act(() => runner.run(() => Promise.reject(new StaleSessionError())));
+    await act(() => runner.run(() => Promise.reject(new StaleSessionException())));
     expect(state()).toBe("idle|");
   });
 

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { StaleSessionError } from "../core/api/exceptions";
+import { StaleSessionException } from "../core/api/exceptions";
 import { errorMessage } from "../core/localization/errorMessage";
 import { localeTag } from "../l10n/lookupAppLocalizations";
 import { useAppLocale, useAppLocalizations } from "./LocaleScope";
@@ -44,7 +44,7 @@ export function useActionRunner(): ActionRunner {
     try {
       await action();
     } catch (failure) {
-      if (!(failure instanceof StaleSessionError) && shown.current) {
+      if (!(failure instanceof StaleSessionException) && shown.current) {
         let text: string;
         try {
           text = errorMessage(current.current.l10n, failure, { locale: localeTag(current.current.locale) });

@@ -7,9 +7,9 @@ import { inProcessChannels } from "../../devhost/channels/in_process";
 import { startTestServer, type TestServer } from "../../devserver/testkit";
 import { AndroidPlatformServices } from "../../src/app/AndroidPlatformServices";
 import { AppController } from "../../src/app/AppController";
-import { StaleSessionError } from "../../src/core/api/exceptions";
+import { StaleSessionException } from "../../src/core/api/exceptions";
 import { solveProofOfWork } from "../../src/core/auth/ProofOfWork";
-import { MediaStorageError } from "../../src/core/media/exceptions";
+import { MediaStorageException } from "../../src/core/media/exceptions";
 import { formatJobId } from "../../src/platform/media/FileMediaStore";
 import { NodeFileSystem } from "../../src/runtime/node/fs";
 import { nodeHttp } from "../../src/runtime/node/http";
@@ -66,9 +66,9 @@ describe("the account's media store", () => {
     expect(a.scope!.avatarPhotos).toBeUndefined();
     await a.dispose();
     expect(await photos.photoBytes(5n)).toBeUndefined();
-    await expect(store.readJob(job)).rejects.toBeInstanceOf(MediaStorageError);
+    await expect(store.readJob(job)).rejects.toBeInstanceOf(MediaStorageException);
     // The repository closed with the scope, and the store with it.
-    await expect(repository.download(1n)).rejects.toBeInstanceOf(StaleSessionError);
+    await expect(repository.download(1n)).rejects.toBeInstanceOf(StaleSessionException);
 
     const again = await phone("media");
     await ready(again);

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Account, signUp, startTestServer, type TestServer } from "../../devserver/testkit";
-import { ApiError, StaleSessionError } from "../../src/core/api/exceptions";
+import { ApiException, StaleSessionException } from "../../src/core/api/exceptions";
 import { type CallLogApi, CallLogRepository, callIdText } from "../../src/core/calls/CallLogRepository";
 import { callIdHex } from "../../src/core/calls/CallView";
 import { ClientDatabase } from "../../src/core/storage/ClientDatabase";
@@ -94,9 +94,9 @@ describe("CallLogRepository against the server", () => {
 
     // Already gone, or another account's call: the server says it does not know it.
     const gone = await again.remove(second!).catch((e: unknown) => e);
-    expect(gone).toBeInstanceOf(ApiError);
+    expect(gone).toBeInstanceOf(ApiException);
     const bobsCall = (await restFor(bob).callLog("")).calls[0]!;
-    await expect(restFor(alice).deleteCall(callIdText(bobsCall.callId))).rejects.toBeInstanceOf(ApiError);
+    await expect(restFor(alice).deleteCall(callIdText(bobsCall.callId))).rejects.toBeInstanceOf(ApiException);
     expect(again.entries.value).toHaveLength(4);
 
     await again.clear();
@@ -131,7 +131,7 @@ describe("CallLogRepository against the server", () => {
       () => repo.loadMore(),
       () => repo.clear(),
     ])
-      await expect(op()).rejects.toBeInstanceOf(StaleSessionError);
+      await expect(op()).rejects.toBeInstanceOf(StaleSessionException);
   });
 });
 

@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Account, signUp, startTestServer, type TestServer } from "../../devserver/testkit";
-import { RpcError } from "../../src/core/gateway/exceptions";
+import { RpcException } from "../../src/core/gateway/exceptions";
 import type { GatewayClient } from "../../src/core/gateway/GatewayClient";
 import { MusicPartyRepository } from "../../src/core/party/MusicPartyRepository";
 import {
@@ -105,8 +105,8 @@ const refusal = async (p: Promise<unknown>) => {
     () => undefined,
     (x: unknown) => x,
   );
-  expect(e).toBeInstanceOf(RpcError);
-  return (e as RpcError).error.code;
+  expect(e).toBeInstanceOf(RpcException);
+  return (e as RpcException).error.code;
 };
 
 describe("music party over the local server", () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AvatarPhotos } from "../../src/core/media/AvatarPhotos";
-import { MediaStorageError } from "../../src/core/media/exceptions";
+import { MediaStorageException } from "../../src/core/media/exceptions";
 import { type Deferred, deferred } from "../../src/core/util/deferred";
 import type { FileMediaStore } from "../../src/platform/media/FileMediaStore";
 import { type MediaDownload, MediaKind } from "../../src/protocol/tovil/v1/media_pb";
@@ -38,7 +38,7 @@ function photos(gated = false) {
     store,
     crypto: worker.crypto,
     checkAccount: () => {
-      if (stale) throw new Error("StaleSessionError");
+      if (stale) throw new Error("StaleSessionException");
     },
     download: async (id) => {
       asked.push(id);
@@ -48,7 +48,7 @@ function photos(gated = false) {
         await g.promise;
       }
       const e = entries.get(id);
-      if (e === undefined) throw new MediaStorageError();
+      if (e === undefined) throw new MediaStorageException();
       return e;
     },
   });

@@ -2,8 +2,8 @@ import { mkdirSync, readdirSync, readFileSync, statSync, truncateSync, writeFile
 import { join } from "node:path";
 import { clone } from "@bufbuild/protobuf";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { StaleSessionError } from "../../src/core/api/exceptions";
-import { MediaStorageError } from "../../src/core/media/exceptions";
+import { StaleSessionException } from "../../src/core/api/exceptions";
+import { MediaStorageException } from "../../src/core/media/exceptions";
 import type { BadStoreItem, FileMediaStore } from "../../src/platform/media/FileMediaStore";
 import {
   checkJobId,
@@ -12,7 +12,7 @@ import {
   FileMediaStore as Store,
 } from "../../src/platform/media/FileMediaStore";
 import { MediaDownloadSchema } from "../../src/protocol/tovil/v1/media_pb";
-import { PlatformError } from "../../src/runtime/channels";
+import { PlatformException } from "../../src/runtime/channels";
 import { MediaAuthenticationError } from "../../src/runtime/mediaCrypto";
 import { NodeFileSystem } from "../../src/runtime/node/fs";
 import { systemRandom } from "../../src/runtime/random";
@@ -62,9 +62,9 @@ describe("committing items", () => {
     expect(found?.downloadUrl).toBe("");
     expect(found?.info?.sha256).toEqual(item.envelope.info?.sha256);
     truncateSync(file("5.enc"), item.cipher.length - 1);
-    await expect(store.find(5n)).rejects.toBeInstanceOf(MediaStorageError);
+    await expect(store.find(5n)).rejects.toBeInstanceOf(MediaStorageException);
     writeFileSync(file("6.enc"), "x");
-    await expect(store.find(6n)).rejects.toBeInstanceOf(MediaStorageError);
+    await expect(store.find(6n)).rejects.toBeInstanceOf(MediaStorageException);
     await expect(store.find(0n)).rejects.toThrow("Invalid media identifier");
   });
 
@@ -141,7 +141,7 @@ describe("committing items", () => {
     });
     const switching = new Store(
       () => {
-        if (verifying) throw new StaleSessionError();
+        if (verifying) throw new StaleSessionException();
       },
       env.cipher,
       env.root,
@@ -150,7 +150,7 @@ describe("committing items", () => {
     );
     const p = switching.partial(8n);
     await p.append(item.cipher);
-    await expect(switching.install(item.envelope, p)).rejects.toBeInstanceOf(StaleSessionError);
+    await expect(switching.install(item.envelope, p)).rejects.toBeInstanceOf(StaleSessionException);
     expect(statSync(file("8.partial")).size).toBe(item.cipher.length);
     expect(verifying).toBe(true);
     expect(exists("8.enc.installing")).toBe(false);
@@ -174,17 +174,19 @@ describe("committing items", () => {
   it("refuses a source of the wrong length, a staging longer than the item, and a different envelope", async () => {
     const item = await makeItem(crypto, 4n, 1000);
     await expect(store.install(item.envelope, bytesSource(item.cipher.subarray(1)))).rejects.toBeInstanceOf(
-      MediaStorageError,
+      MediaStorageException,
     );
     writeFileSync(file("4.enc.installing"), Buffer.concat([item.cipher, Buffer.from([1])]));
     await expect(store.install(item.envelope, bytesSource(item.cipher))).rejects.toBeInstanceOf(
-      MediaStorageError,
+      MediaStorageException,
     );
     await store.delete(4n);
     await store.install(item.envelope, bytesSource(item.cipher));
     const other = clone(MediaDownloadSchema, item.envelope);
     other.fileKey = new Uint8Array(32);
-    await expect(store.install(other, bytesSource(item.cipher))).rejects.toBeInstanceOf(MediaStorageError);
+    await expect(store.install(other, bytesSource(item.cipher))).rejects.toBeInstanceOf(
+      MediaStorageException,
+    );
     const moved = clone(MediaDownloadSchema, item.envelope);
     moved.downloadUrl = "https://elsewhere.test/4";
     moved.expiresAtUnix = 99n;
@@ -196,7 +198,7 @@ describe("committing items", () => {
     await store.install(item.envelope, bytesSource(item.cipher));
     const { renameSync } = await import("node:fs");
     renameSync(file("8.meta"), file("8.meta.installing"));
-    await expect(store.find(8n)).rejects.toBeInstanceOf(MediaStorageError);
+    await expect(store.find(8n)).rejects.toBeInstanceOf(MediaStorageException);
     expect((await store.recover(8n))?.info?.mediaId).toBe(8n);
     expect(await store.find(8n)).toBeDefined();
 
@@ -235,8 +237,8 @@ describe("committing items", () => {
     const sealed = readFileSync(file("13.pending"));
     sealed[20]! ^= 1;
     writeFileSync(file("13.pending"), sealed);
-    await expect(store.readPending(13n)).rejects.toBeInstanceOf(PlatformError);
-    await expect(store.writePending(item.envelope)).rejects.toBeInstanceOf(PlatformError);
+    await expect(store.readPending(13n)).rejects.toBeInstanceOf(PlatformException);
+    await expect(store.writePending(item.envelope)).rejects.toBeInstanceOf(PlatformException);
   });
 });
 
@@ -315,7 +317,7 @@ describe("listing, content index and deletion", () => {
   it("refuses to delete an item one of whose paths is a directory", async () => {
     await installed(31n, 10);
     mkdirSync(file("31.partial"));
-    await expect(store.delete(31n)).rejects.toBeInstanceOf(MediaStorageError);
+    await expect(store.delete(31n)).rejects.toBeInstanceOf(MediaStorageException);
   });
 
   it("counts every file under the account's folder", async () => {
@@ -332,8 +334,8 @@ describe("listing, content index and deletion", () => {
   it("refuses all work once closed and closes open staging files", async () => {
     const p = await stage(40n, new Uint8Array(10));
     await store.close();
-    await expect(store.find(40n)).rejects.toBeInstanceOf(MediaStorageError);
-    await expect(p.append(new Uint8Array(1))).rejects.toBeInstanceOf(MediaStorageError);
+    await expect(store.find(40n)).rejects.toBeInstanceOf(MediaStorageException);
+    await expect(p.append(new Uint8Array(1))).rejects.toBeInstanceOf(MediaStorageException);
     expect(statSync(file("40.partial")).size).toBe(10);
   });
 });
@@ -345,7 +347,7 @@ describe("sealed records", () => {
     await store.writeJob(job, { pad: "x".repeat(MAX_RECORD_PLAIN - 10) });
     const seals = sealCalls();
     await expect(store.writeJob(job, { pad: "x".repeat(MAX_RECORD_PLAIN - 9) })).rejects.toBeInstanceOf(
-      MediaStorageError,
+      MediaStorageException,
     );
     expect(sealCalls()).toBe(seals);
     expect(statSync(join(env.root, "media-jobs/42", job, "job")).size).toBe(MAX_RECORD_PLAIN + 28);
@@ -355,9 +357,9 @@ describe("sealed records", () => {
     const path = join(env.root, "media-jobs/42", job, "job");
     mkdirSync(join(path, ".."), { recursive: true });
     writeFileSync(path, Buffer.alloc(1_048_576));
-    await expect(store.readJob(job)).rejects.toBeInstanceOf(PlatformError);
+    await expect(store.readJob(job)).rejects.toBeInstanceOf(PlatformException);
     writeFileSync(path, Buffer.alloc(1_048_577));
-    await expect(store.readJob(job)).rejects.toBeInstanceOf(MediaStorageError);
+    await expect(store.readJob(job)).rejects.toBeInstanceOf(MediaStorageException);
   });
 
   it("honours a .bak copy: read instead, never overwritten", async () => {
@@ -365,14 +367,14 @@ describe("sealed records", () => {
     await store.writeJob(job, { n: "old" });
     writeFileSync(`${path}.bak`, readFileSync(path));
     await store.writeJob(job, { n: "new" }).catch(() => undefined);
-    await expect(store.writeJob(job, { n: "new" })).rejects.toBeInstanceOf(MediaStorageError);
+    await expect(store.writeJob(job, { n: "new" })).rejects.toBeInstanceOf(MediaStorageException);
     expect((await store.readJob(job))?.n).toBe("old");
     const { rmSync } = await import("node:fs");
     rmSync(`${path}.bak`);
     await store.writeJob(job, { n: "new" });
     expect((await store.readJob(job))?.n).toBe("new");
     mkdirSync(`${path}.bak`);
-    await expect(store.readJob(job)).rejects.toBeInstanceOf(MediaStorageError);
+    await expect(store.readJob(job)).rejects.toBeInstanceOf(MediaStorageException);
   });
 
   it("does not ask the host about an absent record; names records by account and id", async () => {
@@ -393,12 +395,12 @@ describe("sealed records", () => {
     const a = await makeItem(crypto, 50n, 10);
     await store.writePending(a.envelope);
     writeFileSync(file("51.pending"), readFileSync(file("50.pending")));
-    await expect(store.readPending(51n)).rejects.toBeInstanceOf(PlatformError);
+    await expect(store.readPending(51n)).rejects.toBeInstanceOf(PlatformException);
     const otherUser = await mediaPhone(crypto, { dataDir: env.phone.ctx.dataDir, user: 43n });
     const theirs = otherUser.open();
     mkdirSync(join(env.root, "media/43"), { recursive: true });
     writeFileSync(join(env.root, "media/43/50.pending"), readFileSync(file("50.pending")));
-    await expect(theirs.readPending(50n)).rejects.toBeInstanceOf(PlatformError);
+    await expect(theirs.readPending(50n)).rejects.toBeInstanceOf(PlatformException);
   });
 
   it("the devhost keeps the sealing key owner-only in the phone's folder and the media root inside it", async () => {
@@ -431,7 +433,7 @@ describe("job records", () => {
       uri: "content://x",
     });
     for (const device of ["007", "-1", " 1", "+1", "1e3"]) {
-      await expect(store.writeJob(ids[0]!, { device })).rejects.toBeInstanceOf(MediaStorageError);
+      await expect(store.writeJob(ids[0]!, { device })).rejects.toBeInstanceOf(MediaStorageException);
     }
     expect((await store.readJob(ids[0]!))?.device).toBe(1_099_511_627_776n);
   });
@@ -442,7 +444,7 @@ describe("job records", () => {
     const sealed = readFileSync(path);
     sealed[sealed.length - 1]! ^= 1;
     writeFileSync(path, sealed);
-    await expect(store.writeJob(ids[0]!, { a: false })).rejects.toBeInstanceOf(PlatformError);
+    await expect(store.writeJob(ids[0]!, { a: false })).rejects.toBeInstanceOf(PlatformException);
     expect(readFileSync(path).equals(sealed)).toBe(true);
     await store.jobPayload(ids[0]!).append(new Uint8Array(4));
     await store.deleteJob(ids[0]!);
@@ -473,7 +475,7 @@ describe("job records", () => {
     const f = join(env.root, "media-jobs/42", ids[1]!);
     mkdirSync(join(f, ".."), { recursive: true });
     writeFileSync(f, "");
-    await expect(store.deleteJob(ids[1]!)).rejects.toBeInstanceOf(MediaStorageError);
+    await expect(store.deleteJob(ids[1]!)).rejects.toBeInstanceOf(MediaStorageException);
   });
 
   it("refuses a record that is not a JSON object", async () => {
@@ -481,10 +483,10 @@ describe("job records", () => {
     mkdirSync(join(path, ".."), { recursive: true });
     for (const text of ["[1]", "{", "\u00ff"]) {
       writeFileSync(path, await env.cipher.seal(new TextEncoder().encode(text), `42:job:${ids[0]}`));
-      await expect(store.readJob(ids[0]!)).rejects.toBeInstanceOf(MediaStorageError);
+      await expect(store.readJob(ids[0]!)).rejects.toBeInstanceOf(MediaStorageException);
     }
     writeFileSync(path, await env.cipher.seal(Uint8Array.of(0xff, 0xfe), `42:job:${ids[0]}`));
-    await expect(store.readJob(ids[0]!)).rejects.toBeInstanceOf(MediaStorageError);
+    await expect(store.readJob(ids[0]!)).rejects.toBeInstanceOf(MediaStorageException);
   });
 });
 

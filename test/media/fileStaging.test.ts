@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { MediaStorageError } from "../../src/core/media/exceptions";
+import { MediaStorageException } from "../../src/core/media/exceptions";
 import { FileStaging } from "../../src/platform/media/FileStaging";
 import { NodeFileSystem } from "../../src/runtime/node/fs";
 import { tempDir } from "../support/keyedSqlite";
@@ -33,16 +33,16 @@ describe("staging files", () => {
     const path = join(tmp.dir, "dir.partial");
     mkdirSync(path);
     const s = new FileStaging(path, fs, () => undefined);
-    await expect(s.length()).rejects.toBeInstanceOf(MediaStorageError);
-    await expect(s.append(new Uint8Array(1))).rejects.toBeInstanceOf(MediaStorageError);
+    await expect(s.length()).rejects.toBeInstanceOf(MediaStorageException);
+    await expect(s.append(new Uint8Array(1))).rejects.toBeInstanceOf(MediaStorageException);
     let open = true;
     const t = new FileStaging(join(tmp.dir, "big.partial"), fs, () => {
-      if (!open) throw new MediaStorageError();
+      if (!open) throw new MediaStorageException();
     });
     await t.append(new Uint8Array(3_000_000));
     const it = t.openRead()[Symbol.asyncIterator]();
     await it.next();
     open = false;
-    await expect(it.next()).rejects.toBeInstanceOf(MediaStorageError);
+    await expect(it.next()).rejects.toBeInstanceOf(MediaStorageException);
   });
 });

@@ -1,6 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MediaStorageError, MediaTooLargeError } from "../../src/core/media/exceptions";
+import { MediaStorageException, MediaTooLargeException } from "../../src/core/media/exceptions";
 import {
   ByteLru,
   CACHEABLE_BYTES,
@@ -161,7 +161,7 @@ describe("the media caches over a real store", () => {
         download ??
         (async (info) => {
           const e = entries.get(info.mediaId);
-          if (e === undefined) throw new MediaStorageError();
+          if (e === undefined) throw new MediaStorageException();
           return e;
         }),
       markStored: (id) => stored.push(id),
@@ -182,7 +182,7 @@ describe("the media caches over a real store", () => {
       e.info!.plainSize = 33_554_433n;
       return e;
     });
-    await expect(big.c.loadImageBytes(info(1n))).rejects.toEqual(new MediaTooLargeError(33_554_432));
+    await expect(big.c.loadImageBytes(info(1n))).rejects.toEqual(new MediaTooLargeException(33_554_432));
   });
 
   it("loads photos once per id, skips non-images and remembers failures until a retry", async () => {

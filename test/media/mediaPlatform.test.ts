@@ -8,9 +8,9 @@ import * as mediaSource from "../../devhost/channels/media_source";
 import { galleryDir, queueMediaFixture } from "../../devhost/channels/media_source_items";
 import * as voiceCapture from "../../devhost/channels/voice_capture";
 import {
-  CameraUnavailableError,
-  MediaSourceUnavailableError,
-  MediaStorageError,
+  CameraUnavailable,
+  MediaSourceUnavailable,
+  MediaStorageException,
 } from "../../src/core/media/exceptions";
 import { PickedMedia, parseLibraryAccess } from "../../src/core/media/MediaPlatform";
 import { FormatError } from "../../src/core/util/errors";
@@ -106,7 +106,7 @@ describe("picking through the host", () => {
 
     // Released items are gone for good; gallery paths cannot leave the gallery.
     await platform.releaseSource(picked!.uri);
-    await expect(platform.openSource(picked!.uri)).rejects.toBeInstanceOf(MediaStorageError);
+    await expect(platform.openSource(picked!.uri)).rejects.toBeInstanceOf(MediaStorageException);
     await writeFile(join(dir, "secret.key"), "x");
     for (const uri of [
       "content://devhost/gallery/../secret.key",
@@ -114,7 +114,7 @@ describe("picking through the host", () => {
       "content://devhost/picked/../secret.key",
       `file://${dir}/secret.key`,
     ]) {
-      await expect(platform.openSource(uri), uri).rejects.toBeInstanceOf(MediaStorageError);
+      await expect(platform.openSource(uri), uri).rejects.toBeInstanceOf(MediaStorageException);
     }
   });
 
@@ -159,8 +159,8 @@ describe("picking through the host", () => {
     expect(platform.externalActivity.value).toBe(true);
     ends.camera!({ denied: true });
     const failure = await camera.catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(CameraUnavailableError);
-    expect((failure as CameraUnavailableError).denied).toBe(true);
+    expect(failure).toBeInstanceOf(CameraUnavailable);
+    expect((failure as CameraUnavailable).denied).toBe(true);
     expect(platform.externalActivity.value).toBe(false);
     expect(seen).toEqual([true, false]);
   });
@@ -169,8 +169,8 @@ describe("picking through the host", () => {
     const { platform, dir } = await platformPhone();
     queueMediaFixture(dir, "camera", { unavailable: true });
     const none = await platform.camera().catch((e: unknown) => e);
-    expect(none).toBeInstanceOf(CameraUnavailableError);
-    expect((none as CameraUnavailableError).denied).toBe(false);
+    expect(none).toBeInstanceOf(CameraUnavailable);
+    expect((none as CameraUnavailable).denied).toBe(false);
     queueMediaFixture(dir, "camera", null);
     expect(await platform.camera()).toBeUndefined();
     queueMediaFixture(dir, "camera", {
@@ -261,10 +261,10 @@ describe("describing and processing", () => {
     );
     expect([avatar.width, avatar.height]).toEqual([640, 640]);
     await platform.discardProcessed(job);
-    await expect(photo.file.length()).rejects.toBeInstanceOf(MediaStorageError);
+    await expect(photo.file.length()).rejects.toBeInstanceOf(MediaStorageException);
     // A job id is a name in the phone's folder only when it is a job id.
     await expect(platform.processPhoto("../../x", picked.uri, false, false)).rejects.toBeInstanceOf(
-      MediaStorageError,
+      MediaStorageException,
     );
   });
 
@@ -283,9 +283,9 @@ describe("describing and processing", () => {
       crypto: workers.crypto,
       now: () => 0,
     });
-    await expect(platform.processPhoto("j", "u", true, false)).rejects.toBeInstanceOf(MediaStorageError);
-    await expect(platform.metadata("u", true)).rejects.toBeInstanceOf(MediaSourceUnavailableError);
-    await expect(platform.openSource("u")).rejects.toBeInstanceOf(MediaStorageError);
+    await expect(platform.processPhoto("j", "u", true, false)).rejects.toBeInstanceOf(MediaStorageException);
+    await expect(platform.metadata("u", true)).rejects.toBeInstanceOf(MediaSourceUnavailable);
+    await expect(platform.openSource("u")).rejects.toBeInstanceOf(MediaStorageException);
     expect(await platform.view("/cache/media-open/1", "text/plain")).toBe(false);
     expect(await platform.preview("u")).toBeUndefined();
     await expect(platform.record("en")).rejects.toThrow("Missing or invalid duration");

@@ -4,7 +4,7 @@ import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encryptBytes } from "../../devserver/media/segments";
 import { type Account, signUp, startTestServer, type TestServer } from "../../devserver/testkit";
-import { MediaDownloadPausedError } from "../../src/core/media/exceptions";
+import { MediaDownloadPaused } from "../../src/core/media/exceptions";
 import { MediaRepository } from "../../src/core/media/MediaRepository";
 import { accountMediaDir, runRetention } from "../../src/core/media/retention";
 import { proveOwnership } from "../../src/core/media/uploadPreparation";
@@ -117,7 +117,7 @@ describe("MediaRepository", () => {
           void repo.pause();
         },
       }),
-    ).rejects.toBeInstanceOf(MediaDownloadPausedError);
+    ).rejects.toBeInstanceOf(MediaDownloadPaused);
     repo.resume();
     const seen: number[] = [];
     await repo.download(info.mediaId, { progress: (n) => void seen.push(n) });

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { encryptBytes } from "../../devserver/media/segments";
 import { type Account, call, signUp, startTestServer, type TestServer } from "../../devserver/testkit";
-import { ApiError, StaleSessionError } from "../../src/core/api/exceptions";
+import { ApiException, StaleSessionException } from "../../src/core/api/exceptions";
 import { MediaTransferHttp } from "../../src/core/media/MediaTransferHttp";
 import { FormatError } from "../../src/core/util/errors";
 import { FileStaging } from "../../src/platform/media/FileStaging";
@@ -167,15 +167,18 @@ describe("download", () => {
       [
         { target: "download", kind: "status", status: 302, location: "https://elsewhere.test/x" },
         (e) =>
-          expect([(e as ApiError).status, (e as ApiError).error.code]).toEqual([302, ErrorCode.INTERNAL]),
+          expect([(e as ApiException).status, (e as ApiException).error.code]).toEqual([
+            302,
+            ErrorCode.INTERNAL,
+          ]),
       ],
       [
         { target: "download", kind: "status", status: 401 },
-        (e) => expect((e as ApiError).error.code).toBe(ErrorCode.UNAUTHENTICATED),
+        (e) => expect((e as ApiException).error.code).toBe(ErrorCode.UNAUTHENTICATED),
       ],
       [
         { target: "download", kind: "status", status: 429, retryAfter: "7" },
-        (e) => expect([(e as ApiError).status, (e as ApiError).retryAfter]).toEqual([429, 7000]),
+        (e) => expect([(e as ApiException).status, (e as ApiException).retryAfter]).toEqual([429, 7000]),
       ],
       [
         {
@@ -184,14 +187,20 @@ describe("download", () => {
           status: 503,
           retryAfter: new Date(Date.now() + 3_600_000).toUTCString(),
         },
-        (e) => expect((e as ApiError).retryAfter).toBeGreaterThan(3_000_000),
+        (e) => expect((e as ApiException).retryAfter).toBeGreaterThan(3_000_000),
       ],
       [
         { target: "download", kind: "status", status: 500, code: ErrorCode.RATE_LIMITED },
-        (e) => expect((e as ApiError).error.code).toBe(ErrorCode.RATE_LIMITED),
+        (e) => expect((e as ApiException).error.code).toBe(ErrorCode.RATE_LIMITED),
       ],
-      [{ target: "download", kind: "status", status: 404 }, (e) => expect((e as ApiError).status).toBe(404)],
-      [{ target: "download", kind: "status", status: 408 }, (e) => expect((e as ApiError).status).toBe(408)],
+      [
+        { target: "download", kind: "status", status: 404 },
+        (e) => expect((e as ApiException).status).toBe(404),
+      ],
+      [
+        { target: "download", kind: "status", status: 408 },
+        (e) => expect((e as ApiException).status).toBe(408),
+      ],
     ];
     for (const [fault, check] of cases) {
       const s = staging();
@@ -211,7 +220,7 @@ describe("download", () => {
     await expect(http().download(plain, () => undefined, staging())).rejects.toThrow("Unsafe download URL");
   });
 
-  it("stops with StaleSessionError when the session changes, keeping what it staged", async () => {
+  it("stops with StaleSessionException when the session changes, keeping what it staged", async () => {
     const { d, cipher } = await stored(400_000);
     const s = staging();
     const h = http();
@@ -223,7 +232,7 @@ describe("download", () => {
         },
         s,
       ),
-    ).rejects.toBeInstanceOf(StaleSessionError);
+    ).rejects.toBeInstanceOf(StaleSessionException);
     const kept = (await bytesOf(s)).length;
     expect(kept).toBeGreaterThan(0);
     expect(kept).toBeLessThan(cipher.length);
@@ -239,8 +248,8 @@ describe("download", () => {
     server.control.failTransfer({ target: "download", kind: "stall", bytes: 100 });
     const h = http();
     const running = h.download(d, () => h.close(), staging());
-    await expect(running).rejects.toBeInstanceOf(StaleSessionError);
-    await expect(h.download(d, () => undefined, staging())).rejects.toBeInstanceOf(StaleSessionError);
+    await expect(running).rejects.toBeInstanceOf(StaleSessionException);
+    await expect(h.download(d, () => undefined, staging())).rejects.toBeInstanceOf(StaleSessionException);
   });
 });
 
@@ -311,7 +320,7 @@ describe("upload", () => {
     const e = await http()
       .upload(cipher.length, () => undefined, payload, p.uploadUrl)
       .catch((x: unknown) => x);
-    expect(e).toBeInstanceOf(ApiError);
-    expect((e as ApiError).retryAfter).toBe(120_000);
+    expect(e).toBeInstanceOf(ApiException);
+    expect((e as ApiException).retryAfter).toBe(120_000);
   });
 });

@@ -1,7 +1,7 @@
 import { create, toBinary } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
-import { ApiError, StaleSessionError } from "../../src/core/api/exceptions";
-import { MediaStorageError, MediaTooLargeError } from "../../src/core/media/exceptions";
+import { ApiException, StaleSessionException } from "../../src/core/api/exceptions";
+import { MediaStorageException, MediaTooLargeException } from "../../src/core/media/exceptions";
 import { Deferred, UploadStatus } from "../../src/core/media/transfers/types";
 import { base64Encode } from "../../src/core/util/base64";
 import { ErrorSchema } from "../../src/protocol/tovil/v1/common_pb";
@@ -9,7 +9,7 @@ import { MediaInfoSchema, MediaKind } from "../../src/protocol/tovil/v1/media_pb
 import { NetworkError } from "../../src/runtime/errors";
 import { DEVICE, entryOf, flush, infoOf, picked, transfersRig } from "../support/transfersRig";
 
-const api = (status: number, retryAfter = 0) => new ApiError(create(ErrorSchema), status, retryAfter);
+const api = (status: number, retryAfter = 0) => new ApiException(create(ErrorSchema), status, retryAfter);
 
 describe("media transfers: lease and loop", () => {
   it("a refused claim asks the background run to stop and tries again after 500 ms", async () => {
@@ -216,7 +216,7 @@ describe("media transfers: retries", () => {
     const first = r.transfers.download(infoOf(5n));
     await flush();
     r.downloadRuns.get(5n)!.reject(api(503));
-    await expect(first).rejects.toBeInstanceOf(ApiError);
+    await expect(first).rejects.toBeInstanceOf(ApiException);
     await flush();
     const item = r.transfers.downloads.get(5n)!;
     expect(item.waiting).toBe(true);
@@ -239,7 +239,7 @@ describe("media transfers: retries", () => {
     const first = r.transfers.download(infoOf(5n));
     await flush();
     r.downloadRuns.get(5n)!.reject(api(404));
-    await expect(first).rejects.toBeInstanceOf(ApiError);
+    await expect(first).rejects.toBeInstanceOf(ApiException);
     await flush();
     const item = r.transfers.downloads.get(5n)!;
     expect([item.ready, item.waiting]).toEqual([false, false]);
@@ -404,7 +404,7 @@ describe("media transfers: reload after a claim", () => {
     await r.transfers.resume();
     await flush();
     expect(await kept).toEqual(entryOf(5n));
-    await expect(lost).rejects.toBeInstanceOf(MediaStorageError);
+    await expect(lost).rejects.toBeInstanceOf(MediaStorageException);
     expect(r.transfers.leaseHeld).toBe(true);
     expect(r.transfers.downloads.size).toBe(0);
   });
@@ -474,11 +474,11 @@ describe("media transfers: pause, resume, close", () => {
     const closing = r.transfers.close();
     expect(r.transfers.close()).toBe(closing);
     await closing;
-    await expect(d).rejects.toBeInstanceOf(StaleSessionError);
+    await expect(d).rejects.toBeInstanceOf(StaleSessionException);
     expect(r.calls).toContain("release");
     expect(r.calls).toContain("cancelRecording");
     expect(r.calls).toContain("closePlayback");
-    await expect(r.transfers.download(infoOf(6n))).rejects.toBeInstanceOf(StaleSessionError);
+    await expect(r.transfers.download(infoOf(6n))).rejects.toBeInstanceOf(StaleSessionException);
   });
 });
 
@@ -521,7 +521,9 @@ describe("media transfers: uploads in", () => {
   it("refuses an empty or oversize file and lets its source go", async () => {
     const r = transfersRig();
     for (const size of [0, 2_147_483_649]) {
-      await expect(r.transfers.uploadFile(9n, 1n, picked(size))).rejects.toBeInstanceOf(MediaTooLargeError);
+      await expect(r.transfers.uploadFile(9n, 1n, picked(size))).rejects.toBeInstanceOf(
+        MediaTooLargeException,
+      );
     }
     expect(r.calls).toEqual(["release content://f/0", "release content://f/2147483649"]);
     const item = await r.transfers.uploadFile(9n, 1n, { ...picked(5), mime: "" });

@@ -3,7 +3,7 @@ import { create, fromBinary } from "@bufbuild/protobuf";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { encryptBytes } from "../../devserver/media/segments";
 import { type Account, signUp, startTestServer, type TestServer } from "../../devserver/testkit";
-import { MediaRetryDeferredError, MediaUploadPausedError } from "../../src/core/media/exceptions";
+import { MediaRetryDeferred, MediaUploadPaused } from "../../src/core/media/exceptions";
 import { MediaRepository } from "../../src/core/media/MediaRepository";
 import { MediaUploadQueue } from "../../src/core/media/MediaUploadQueue";
 import { cipherSizeFor } from "../../src/core/media/segmentCipher";
@@ -198,7 +198,7 @@ describe("MediaUploadQueue steps", () => {
     }
     void queue.pause();
     const job = await queue.enqueue(0n, avatarInfo(), 0n, "content://b");
-    await expect(queue.run(job, () => undefined)).rejects.toBeInstanceOf(MediaUploadPausedError);
+    await expect(queue.run(job, () => undefined)).rejects.toBeInstanceOf(MediaUploadPaused);
     queue.resume();
     expect(await queue.cancel(job)).toBe(true);
   });
@@ -211,7 +211,7 @@ describe("MediaUploadQueue steps", () => {
       queue.run(job, (phase, done, total) => {
         if (phase === "encrypting" && done > total / 2) void queue.pause();
       }),
-    ).rejects.toBeInstanceOf(MediaUploadPausedError);
+    ).rejects.toBeInstanceOf(MediaUploadPaused);
     const half = await (store as FileMediaStore).jobPayload(job).length();
     expect(half).toBeGreaterThan(0);
     queue.resume();
@@ -240,7 +240,7 @@ describe("MediaUploadQueue steps", () => {
       queue.run(job, (phase, done, total) => {
         if (phase === "encrypting" && done > total / 2) void queue.pause();
       }),
-    ).rejects.toBeInstanceOf(MediaUploadPausedError);
+    ).rejects.toBeInstanceOf(MediaUploadPaused);
     queue.resume();
     const half = await (store as FileMediaStore).jobPayload(job).length();
     plain[10]! ^= 1;
@@ -266,12 +266,10 @@ describe("MediaUploadQueue steps", () => {
     });
     await expect(queue.run(job, () => undefined)).rejects.toThrow();
     const deferred = await queue.run(job, () => undefined).catch((x: unknown) => x);
-    expect(deferred).toBeInstanceOf(MediaRetryDeferredError);
-    expect(Number((deferred as MediaRetryDeferredError).retryAtMs) - Date.now()).toBeGreaterThan(100_000);
+    expect(deferred).toBeInstanceOf(MediaRetryDeferred);
+    expect(Number((deferred as MediaRetryDeferred).retryAtMs) - Date.now()).toBeGreaterThan(100_000);
     // Stored as a JSON integer, as the other readers of the record expect.
-    expect((await first.readJob(job))?.flutter_retry_at_ms).toBe(
-      (deferred as MediaRetryDeferredError).retryAtMs,
-    );
+    expect((await first.readJob(job))?.flutter_retry_at_ms).toBe((deferred as MediaRetryDeferred).retryAtMs);
 
     // Stopped after the upload: the next run sends no HEAD or PATCH, it only completes.
     const { queue: q2, store } = await phone(new Map([["content://e", plain]]));

@@ -9,7 +9,7 @@ import * as deviceLibrary from "../../devhost/channels/device_library";
 import * as mediaSource from "../../devhost/channels/media_source";
 import { queueMediaFixture } from "../../devhost/channels/media_source_items";
 import { type Account, signUp, startTestServer, type TestServer } from "../../devserver/testkit";
-import { MediaEmptyError } from "../../src/core/media/exceptions";
+import { MediaEmptyException } from "../../src/core/media/exceptions";
 import { MediaRepository } from "../../src/core/media/MediaRepository";
 import { MediaUploadQueue } from "../../src/core/media/MediaUploadQueue";
 import { AndroidMediaCipher } from "../../src/platform/media/AndroidMediaCipher";
@@ -149,7 +149,7 @@ describe("media picked on a phone reaches the other side", () => {
       version,
       empty.uri,
     );
-    await expect(queue.run(emptyJob, () => undefined)).rejects.toBeInstanceOf(MediaEmptyError);
+    await expect(queue.run(emptyJob, () => undefined)).rejects.toBeInstanceOf(MediaEmptyException);
 
     const b = await mediaPhoneOf(bob);
     const repo = new MediaRepository(

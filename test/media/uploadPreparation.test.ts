@@ -3,8 +3,8 @@ import { create, toBinary } from "@bufbuild/protobuf";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { encryptBytes } from "../../devserver/media/segments";
 import { type Account, signUp, startTestServer, type TestServer } from "../../devserver/testkit";
-import { ApiError } from "../../src/core/api/exceptions";
-import { MediaEmptyError, MediaTooLargeError } from "../../src/core/media/exceptions";
+import { ApiException } from "../../src/core/api/exceptions";
+import { MediaEmptyException, MediaTooLargeException } from "../../src/core/media/exceptions";
 import type { JobRecord } from "../../src/core/media/jobJson";
 import type { MediaSource } from "../../src/core/media/MediaSource";
 import {
@@ -103,8 +103,8 @@ describe("prepare", () => {
   it("takes 100 MiB without a limits endpoint, and refuses an empty file as empty", async () => {
     server.control.setMediaLimits({ limitsMissing: true });
     const e = await run(step(sized(104_857_601))).catch((x: unknown) => x);
-    expect(e).toEqual(new MediaTooLargeError(104_857_600));
-    await expect(run(step(sized(0)))).rejects.toBeInstanceOf(MediaEmptyError);
+    expect(e).toEqual(new MediaTooLargeException(104_857_600));
+    await expect(run(step(sized(0)))).rejects.toBeInstanceOf(MediaEmptyException);
   });
 
   it("gets a grant, then for the same content a challenge that its proof settles", async () => {
@@ -140,7 +140,7 @@ describe("prepare", () => {
         return a.prepareMedia(r);
       },
       proveMedia: async () => {
-        throw new ApiError(create(ErrorSchema), 410, 0);
+        throw new ApiException(create(ErrorSchema), 410, 0);
       },
     });
     const third = await run(step(bytesSource(plain), {}, refusing));
@@ -150,11 +150,11 @@ describe("prepare", () => {
     const forbidding = (a: PrepareApi): PrepareApi => ({
       ...refusing(a),
       proveMedia: async () => {
-        throw new ApiError(create(ErrorSchema), 403, 0);
+        throw new ApiException(create(ErrorSchema), 403, 0);
       },
     });
     const e = await run(step(bytesSource(plain), {}, forbidding)).catch((x: unknown) => x);
-    expect((e as ApiError).status).toBe(403);
+    expect((e as ApiException).status).toBe(403);
   });
 
   it("notices a source that grew after it was measured", async () => {

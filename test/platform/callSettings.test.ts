@@ -11,14 +11,14 @@ import { phoneFolder } from "../../devhost/phones";
 import {
   AndroidCallSettings,
   CallSettingsState,
-  RingtoneTooLargeError,
+  RingtoneTooLarge,
   SILENT_RINGTONE,
 } from "../../src/platform/calls/AndroidCallSettings";
 import {
   type ChannelValue,
   type HostChannels,
-  MissingChannelError,
-  PlatformError,
+  MissingChannelException,
+  PlatformException,
 } from "../../src/runtime/channels";
 import { tempDir } from "../support/keyedSqlite";
 
@@ -69,19 +69,19 @@ describe("call settings: the client's reading of the host", () => {
   it("sends only what is changed, keeps listed ringtones with both parts, and maps a size refusal", async () => {
     const { settings, calls } = scripted((method) => {
       if (method === "phoneRingtones") return [{ title: "A", uri: "a" }, { title: "B" }] as ChannelValue;
-      if (method === "upload") throw new PlatformError("too_large", "big");
+      if (method === "upload") throw new PlatformException("too_large", "big");
       return null;
     });
     await settings.set({ vibration: "LONG" });
     expect(calls.at(-1)).toEqual(["set", { vibration: "LONG" }]);
     expect(await settings.phoneRingtones()).toEqual([{ title: "A", uri: "a" }]);
-    await expect(settings.uploadRingtone()).rejects.toBeInstanceOf(RingtoneTooLargeError);
+    await expect(settings.uploadRingtone()).rejects.toBeInstanceOf(RingtoneTooLarge);
     const other = scripted(() => {
-      throw new PlatformError("not_audio", "no");
+      throw new PlatformException("not_audio", "no");
     });
     await expect(other.settings.uploadRingtone()).rejects.toMatchObject({ code: "not_audio" });
     const missing = scripted(() => {
-      throw new MissingChannelError("tovilapp/call_settings", "askLockScreen");
+      throw new MissingChannelException("tovilapp/call_settings", "askLockScreen");
     });
     expect(await missing.settings.askLockScreen()).toBe(false);
   });
@@ -138,7 +138,7 @@ describe("call settings: the development host", () => {
   it("takes a picked sound up to 5 MB as the own ringtone, refuses a larger one and a cancelled pick changes nothing", async () => {
     const { settings, dataDir } = phone("uploader");
     queueRingtonePick(dataDir, { name: "big.mp3", mime: "audio/mpeg", bytes: new Uint8Array(6_000_000) });
-    await expect(settings.uploadRingtone()).rejects.toBeInstanceOf(RingtoneTooLargeError);
+    await expect(settings.uploadRingtone()).rejects.toBeInstanceOf(RingtoneTooLarge);
     expect((await settings.load()).custom).toBeUndefined();
     queueRingtonePick(dataDir, null);
     expect(await settings.uploadRingtone()).toBeUndefined();

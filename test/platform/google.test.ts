@@ -4,9 +4,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { devServerGoogleTokens, handler as google, setGoogleAccount } from "../../devhost/channels/google";
 import { DevGoogleTokens } from "../../devserver/crypto/devGoogle";
 import { call, RestError, startTestServer, withProofOfWork } from "../../devserver/testkit";
-import { ApiError } from "../../src/core/api/exceptions";
+import { ApiException } from "../../src/core/api/exceptions";
 import { type GoogleSignInAuth, signInWithGoogle } from "../../src/core/auth/googleSignIn";
-import { AndroidGoogleSignIn, GoogleSignInFailedError } from "../../src/platform/GoogleSignIn";
+import { AndroidGoogleSignIn, GoogleSignInFailed } from "../../src/platform/GoogleSignIn";
 import { GoogleSignInRequestSchema, LoginResponseSchema } from "../../src/protocol/tovil/v1/auth_pb";
 import { ErrorCode, ErrorSchema } from "../../src/protocol/tovil/v1/common_pb";
 import { type DevPhone, devPhone } from "../support/devChannels";
@@ -41,7 +41,7 @@ function auth(answer: (idToken: string, username?: string) => Promise<unknown>) 
 }
 
 const signupRequired = (details: Record<string, string>) =>
-  new ApiError(create(ErrorSchema, { code: ErrorCode.SIGNUP_REQUIRED, details }), 409, 0);
+  new ApiException(create(ErrorSchema, { code: ErrorCode.SIGNUP_REQUIRED, details }), 409, 0);
 
 describe("Google sign-in", () => {
   it("gets a token the development server accepts and signs in with it", async () => {
@@ -77,14 +77,14 @@ describe("Google sign-in", () => {
     const a = auth(async () => undefined);
     // No account on this phone, then no server to sign tokens: the host failed.
     let outcome = await signInWithGoogle(google, a.repo);
-    expect(outcome.kind === "failed" && outcome.error).toBeInstanceOf(GoogleSignInFailedError);
+    expect(outcome.kind === "failed" && outcome.error).toBeInstanceOf(GoogleSignInFailed);
     await setGoogleAccount(ctx, { account: { email: "a@example.com", name: "A" }, cancelNext: true });
     expect(await signInWithGoogle(google, a.repo)).toEqual({ kind: "cancelled" });
     outcome = await signInWithGoogle(google, a.repo);
-    expect(outcome.kind === "failed" && outcome.error).toBeInstanceOf(GoogleSignInFailedError);
+    expect(outcome.kind === "failed" && outcome.error).toBeInstanceOf(GoogleSignInFailed);
     expect(a.calls).toEqual([]);
 
-    const taken = new ApiError(create(ErrorSchema, { code: ErrorCode.GOOGLE_TAKEN }), 409, 0);
+    const taken = new ApiException(create(ErrorSchema, { code: ErrorCode.GOOGLE_TAKEN }), 409, 0);
     const withServer = await setUp();
     await setGoogleAccount(withServer.ctx, { account: { email: "b@example.com", name: "B" } });
     outcome = await signInWithGoogle(withServer.google, auth(() => Promise.reject(taken)).repo);
@@ -122,7 +122,7 @@ describe("Google sign-in against the development server", () => {
               reply: LoginResponseSchema,
             }),
           ).catch((e) => {
-            throw e instanceof RestError ? new ApiError(e.error, e.status, 0) : e;
+            throw e instanceof RestError ? new ApiException(e.error, e.status, 0) : e;
           }),
       };
       const googleClient = new AndroidGoogleSignIn(p.host);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { deliverLink, handler as links, setLaunchLink } from "../../devhost/channels/links";
 import { parseAppLink } from "../../src/core/links/AppLink";
 import { AndroidLinkPlatform } from "../../src/platform/links/AndroidLinkPlatform";
-import { type HostChannels, PlatformError } from "../../src/runtime/channels";
+import { type HostChannels, PlatformException } from "../../src/runtime/channels";
 import { type DevPhone, devPhone } from "../support/devChannels";
 
 const CHANNEL = "tovilapp/links";
@@ -60,7 +60,7 @@ describe("host links", () => {
       setHandler: () => {},
     });
     expect(
-      await new AndroidLinkPlatform(failing(new PlatformError("x", "no browser"))).openBrowser("a.org"),
+      await new AndroidLinkPlatform(failing(new PlatformException("x", "no browser"))).openBrowser("a.org"),
     ).toBe(false);
     await expect(
       new AndroidLinkPlatform(failing(new Error("bridge gone"))).openBrowser("a.org"),

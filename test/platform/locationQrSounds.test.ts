@@ -8,7 +8,7 @@ import * as qr from "../../devhost/channels/qr";
 import { NativeChatSounds } from "../../src/platform/ChatSounds";
 import { AndroidLocationPlatform } from "../../src/platform/location/AndroidLocationPlatform";
 import { AndroidQrPlatform } from "../../src/platform/qr/AndroidQrPlatform";
-import { type HostChannels, PlatformError } from "../../src/runtime/channels";
+import { type HostChannels, PlatformException } from "../../src/runtime/channels";
 import { type DevPhone, devPhone } from "../support/devChannels";
 import { scriptedHttp } from "../support/scriptedHttp";
 
@@ -81,11 +81,11 @@ describe("location channel", () => {
   it.each(["../../etc/passwd", "3_2_1/../../x", "20_0_0", "", 5])("refuses the tile key %j", async (key) => {
     phone = await devPhone(handlers);
     await expect(phone.host.invoke(location.channel, "tileRead", { key })).rejects.toBeInstanceOf(
-      PlatformError,
+      PlatformException,
     );
     await expect(
       phone.host.invoke(location.channel, "tileWrite", { key, bytes: new Uint8Array(8) }),
-    ).rejects.toBeInstanceOf(PlatformError);
+    ).rejects.toBeInstanceOf(PlatformException);
   });
 });
 
@@ -110,7 +110,9 @@ describe("QR channel", () => {
     expect(await phone.host.invoke(qr.channel, "save", { png: new Uint8Array([1, 2, 3]) })).toBe(false);
     await new AndroidQrPlatform(phone.host).share(png, text, "My code");
     expect(await qr.qrShares(phone.ctx.dataDir)).toMatchObject([{ text, title: "My code" }]);
-    await expect(phone.host.invoke(qr.channel, "encode", { text: "" })).rejects.toBeInstanceOf(PlatformError);
+    await expect(phone.host.invoke(qr.channel, "encode", { text: "" })).rejects.toBeInstanceOf(
+      PlatformException,
+    );
   });
 });
 
@@ -135,7 +137,7 @@ describe("chat sounds", () => {
     await none.prepare();
     await none.play(false);
     const failing = (e: Error): HostChannels => ({ ...phone.host, invoke: async () => Promise.reject(e) });
-    await new NativeChatSounds(failing(new PlatformError("busy", "no audio"))).play(true);
+    await new NativeChatSounds(failing(new PlatformException("busy", "no audio"))).play(true);
     await expect(new NativeChatSounds(failing(new Error("bridge closed"))).play(true)).rejects.toThrow(
       "bridge closed",
     );

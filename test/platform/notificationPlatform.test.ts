@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import * as notifications from "../../devhost/channels/notifications";
 import type { NotificationAction, PushFallback } from "../../src/core/notifications/NotificationPlatform";
 import { AndroidNotificationPlatform } from "../../src/platform/notifications/AndroidNotificationPlatform";
-import { MissingChannelError, PlatformError } from "../../src/runtime/channels";
+import { MissingChannelException, PlatformException } from "../../src/runtime/channels";
 import { type DevPhone, devPhone } from "../support/devChannels";
 
 const USER = 9_007_199_254_740_993n; // above 2^53: ids must not pass through a double
@@ -43,7 +43,7 @@ describe("notification channel", () => {
     for (const answer of [
       async () => null,
       async () => "true",
-      async () => Promise.reject(new PlatformError("x", "no")),
+      async () => Promise.reject(new PlatformException("x", "no")),
     ]) {
       const host = { ...phone.host, invoke: answer };
       expect(await new AndroidNotificationPlatform(host as never, USER, DEVICE).askOnce()).toBe(false);
@@ -115,16 +115,16 @@ describe("notification channel", () => {
   ])("refuses a call for %s with notification_account", async (_, args) => {
     const { heard, callApp } = await platformOnPhone();
     const failure = await callApp("open", args).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(PlatformError);
-    expect((failure as PlatformError).code).toBe("notification_account");
+    expect(failure).toBeInstanceOf(PlatformException);
+    expect((failure as PlatformException).code).toBe("notification_account");
     expect(heard.opens).toEqual([]);
   });
 
   it("fails one call with a malformed id or an unknown method and stays installed", async () => {
     const { heard, callApp } = await platformOnPhone();
-    await expect(callApp("open", { ...own, chat: "5x" })).rejects.toBeInstanceOf(PlatformError);
-    await expect(callApp("open", { ...own })).rejects.toBeInstanceOf(PlatformError);
-    await expect(callApp("dance", { ...own, chat: "5" })).rejects.toBeInstanceOf(MissingChannelError);
+    await expect(callApp("open", { ...own, chat: "5x" })).rejects.toBeInstanceOf(PlatformException);
+    await expect(callApp("open", { ...own })).rejects.toBeInstanceOf(PlatformException);
+    await expect(callApp("dance", { ...own, chat: "5" })).rejects.toBeInstanceOf(MissingChannelException);
     await callApp("open", { ...own, chat: "6" });
     expect(heard.opens).toEqual([6n]);
   });
@@ -132,18 +132,18 @@ describe("notification channel", () => {
   it("after close the host's calls find no handler", async () => {
     const { platform, heard, callApp } = await platformOnPhone();
     platform.close();
-    await expect(callApp("open", { ...own, chat: "5" })).rejects.toBeInstanceOf(MissingChannelError);
+    await expect(callApp("open", { ...own, chat: "5" })).rejects.toBeInstanceOf(MissingChannelException);
     expect(heard.opens).toEqual([]);
   });
 
   it("the host refuses calls without the account, unknown methods and bad settings", async () => {
     const { platform } = await platformOnPhone();
     await expect(phone.host.invoke(notifications.channel, "settings", {})).rejects.toBeInstanceOf(
-      PlatformError,
+      PlatformException,
     );
-    await expect(platform.saveSettings({ x: 1 } as never)).rejects.toBeInstanceOf(PlatformError);
+    await expect(platform.saveSettings({ x: 1 } as never)).rejects.toBeInstanceOf(PlatformException);
     await expect(phone.host.invoke(notifications.channel, "fly", own)).rejects.toBeInstanceOf(
-      MissingChannelError,
+      MissingChannelException,
     );
   });
 });

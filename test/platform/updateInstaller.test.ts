@@ -12,7 +12,7 @@ import { startTestServer, type TestServer } from "../../devserver/testkit";
 import { releaseArgs, type UpdatePrefs } from "../../src/core/updates/UpdatePlatform";
 import { AndroidUpdatePlatform } from "../../src/platform/updates/AndroidUpdatePlatform";
 import { AppReleaseSchema } from "../../src/protocol/tovil/v1/config_pb";
-import { PlatformError } from "../../src/runtime/channels";
+import { PlatformException } from "../../src/runtime/channels";
 
 let server: TestServer;
 let root: string;
@@ -83,7 +83,7 @@ describe("the development host's update installer", () => {
     await allowInstalls(p.dataDir, true);
     expect(await p.platform.install(release)).toBe("started");
     const other = { ...release, apkSha256: new Uint8Array(32).fill(9) };
-    await expect(p.platform.install(other)).rejects.toBeInstanceOf(PlatformError);
+    await expect(p.platform.install(other)).rejects.toBeInstanceOf(PlatformException);
     const record = await installRecord(p.dataDir);
     expect(record.map((r) => [r.version, r.size, r.url])).toEqual([[60, 300_000, release.apkUrl]]);
   });

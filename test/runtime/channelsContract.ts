@@ -1,6 +1,6 @@
 // Host channels, run against the in-process host and the bridge.
 import { describe, expect, it } from "vitest";
-import { type HostChannels, MissingChannelError, PlatformError } from "../../src/runtime/channels";
+import { type HostChannels, MissingChannelException, PlatformException } from "../../src/runtime/channels";
 
 const ECHO = "tovilapp/devhost_echo";
 
@@ -11,10 +11,10 @@ export function channelsContract(label: string, target: () => HostChannels): voi
       const value = { n: 1, big: 2n ** 63n - 1n, list: [true, null, "x"], bytes: new Uint8Array([1, 2]) };
       expect(await ch.invoke(ECHO, "echo", value)).toEqual(value);
       const failed = ch.invoke(ECHO, "fail", { code: "notification_account", message: "other account" });
-      await expect(failed).rejects.toBeInstanceOf(PlatformError);
+      await expect(failed).rejects.toBeInstanceOf(PlatformException);
       await expect(failed).rejects.toMatchObject({ code: "notification_account", message: "other account" });
-      await expect(ch.invoke(ECHO, "nope")).rejects.toBeInstanceOf(MissingChannelError);
-      await expect(ch.invoke("tovilapp/unknown", "x")).rejects.toBeInstanceOf(MissingChannelError);
+      await expect(ch.invoke(ECHO, "nope")).rejects.toBeInstanceOf(MissingChannelException);
+      await expect(ch.invoke("tovilapp/unknown", "x")).rejects.toBeInstanceOf(MissingChannelException);
     });
 
     it("streams events until the end, and stops a listening on unsubscribe", async () => {
@@ -45,7 +45,7 @@ export function channelsContract(label: string, target: () => HostChannels): voi
       ch.setHandler("tovilapp/app_lock", null);
       await expect(
         ch.invoke(ECHO, "callApp", { channel: "tovilapp/app_lock", method: "changed" }),
-      ).rejects.toBeInstanceOf(MissingChannelError);
+      ).rejects.toBeInstanceOf(MissingChannelException);
     });
   });
 }

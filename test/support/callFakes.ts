@@ -8,7 +8,7 @@ import type {
   CallPlatform,
 } from "../../src/core/calls/CallPlatform";
 import type { CallCertificate, CallPeerListener, CallSurface } from "../../src/core/calls/CallView";
-import { NotConnectedError } from "../../src/core/gateway/exceptions";
+import { NotConnectedException } from "../../src/core/gateway/exceptions";
 import type { GatewayState } from "../../src/core/gateway/GatewayClient";
 import { serverFrame } from "../../src/protocol/frames";
 import {
@@ -294,7 +294,7 @@ export class FakeGateway implements CallGateway {
   constructor(private readonly handle: (frame: ClientFrame) => Promise<ServerFrame> | ServerFrame) {}
 
   async call(frame: ClientFrame): Promise<ServerFrame> {
-    if (this.state !== "connected") throw new NotConnectedError();
+    if (this.state !== "connected") throw new NotConnectedException();
     this.sent.push(frame);
     return this.handle(frame);
   }

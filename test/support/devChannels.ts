@@ -7,7 +7,7 @@ import {
   type ChannelHandler,
   type ChannelValue,
   type HostChannels,
-  MissingChannelError,
+  MissingChannelException,
 } from "../../src/runtime/channels";
 
 export interface DevPhone {
@@ -37,7 +37,7 @@ export async function devPhone(
     dataDir: dir,
     callApp: async (method, args) => {
       const h = appHandlers.get(channel);
-      if (!h) throw new MissingChannelError(channel, method);
+      if (!h) throw new MissingChannelException(channel, method);
       return structuredClone(await h(method, structuredClone(args)));
     },
   });
@@ -45,7 +45,7 @@ export async function devPhone(
     async invoke(channel, method, args = null) {
       calls.push({ channel, method, args });
       const h = handlers[channel];
-      if (!h) throw new MissingChannelError(channel, method);
+      if (!h) throw new MissingChannelException(channel, method);
       return structuredClone(await h(method, structuredClone(args), ctxFor(channel)));
     },
     events() {

@@ -1,6 +1,6 @@
 // A scripted stand-in for the gateway: answers requests by their member and records them.
 import { create } from "@bufbuild/protobuf";
-import { RpcError } from "../../src/core/gateway/exceptions";
+import { RpcException } from "../../src/core/gateway/exceptions";
 import {
   type ClientFrameMember,
   type ClientFrameMembers,
@@ -47,5 +47,5 @@ export class ScriptedGateway {
   }
 }
 
-export const rpcError = (init: Partial<WireError>): RpcError =>
-  new RpcError(create(ErrorSchema, init as WireError));
+export const rpcError = (init: Partial<WireError>): RpcException =>
+  new RpcException(create(ErrorSchema, init as WireError));

@@ -5,8 +5,8 @@ import {
   type ChannelHandler,
   type ChannelValue,
   type HostChannels,
-  MissingChannelError,
-  PlatformError,
+  MissingChannelException,
+  PlatformException,
 } from "../../src/runtime/channels";
 import type { Observer, Subscribable } from "../../src/runtime/stream";
 
@@ -47,7 +47,7 @@ export function scriptedPlayer(): ScriptedPlayer {
   };
   const host: HostChannels = {
     async invoke(channel, method, args = null) {
-      if (channel !== "tovilapp/playback") throw new MissingChannelError(channel, method);
+      if (channel !== "tovilapp/playback") throw new MissingChannelException(channel, method);
       const a = structuredClone(args) as ArgMap;
       calls.push({ method, args: a });
       const set = answers.get(method);
@@ -57,7 +57,7 @@ export function scriptedPlayer(): ScriptedPlayer {
       return null;
     },
     events(channel, args = null) {
-      if (channel !== "tovilapp/playback_events") throw new MissingChannelError(channel, "listen");
+      if (channel !== "tovilapp/playback_events") throw new MissingChannelException(channel, "listen");
       listens.push(structuredClone(args));
       return events;
     },
@@ -79,7 +79,7 @@ export function scriptedPlayer(): ScriptedPlayer {
       for (const o of [...observers]) o.error?.(error);
     },
     resolve: async (user, uri) => {
-      if (handler === undefined) throw new PlatformError("playback_resolve", "no handler");
+      if (handler === undefined) throw new PlatformException("playback_resolve", "no handler");
       return handler("resolve", { user, uri });
     },
     get handler() {

@@ -5,7 +5,7 @@ import { ProfileSchema } from "../../protocol/tovil/v1/account_pb";
 import { Audience, PrivacySchema } from "../../protocol/tovil/v1/social_pb";
 import { decode, encode } from "../../protocol/wire";
 import { ApiClient } from "../api/ApiClient";
-import { StaleSessionError } from "../api/exceptions";
+import { StaleSessionException } from "../api/exceptions";
 import { TovilApi } from "../api/TovilApi";
 import { StoredSession } from "../auth/StoredSession";
 import { base64Encode } from "../util/base64";
@@ -73,7 +73,7 @@ describe("AccountRepository", () => {
       t.setSession(new StoredSession(7n, 9n, "refreshed", true, 0n, false));
       return reply(profile(7n));
     });
-    await expect(t.repo.refresh()).rejects.toBeInstanceOf(StaleSessionError);
+    await expect(t.repo.refresh()).rejects.toBeInstanceOf(StaleSessionException);
     expect(t.repo.profile.value).toBeUndefined();
     expect(t.repo.lastError.value).toBeUndefined();
   });

@@ -2,7 +2,7 @@ import { create, equals } from "@bufbuild/protobuf";
 import { type Profile, ProfileSchema, type UpdateProfileRequest } from "../../protocol/tovil/v1/account_pb";
 import { type Privacy, PrivacySchema } from "../../protocol/tovil/v1/social_pb";
 import { decode, deepCopy, encode } from "../../protocol/wire";
-import { StaleSessionError } from "../api/exceptions";
+import { StaleSessionException } from "../api/exceptions";
 import type { TovilApi } from "../api/TovilApi";
 import type { StoredSession } from "../auth/StoredSession";
 import { KV_ACCOUNT_PROFILE as PROFILE_KEY } from "../storage/kvKeys";
@@ -64,13 +64,13 @@ export class AccountRepository {
       now === undefined ||
       !sameSession(now, captured)
     ) {
-      throw new StaleSessionError();
+      throw new StaleSessionException();
     }
   }
 
   private async runForAccount(request: () => Promise<Profile>): Promise<Profile> {
     const captured = this.sessionProvider();
-    if (captured === undefined) throw new StaleSessionError();
+    if (captured === undefined) throw new StaleSessionException();
     try {
       return await this.lock.run(async () => {
         this.ensureCurrent(captured);
@@ -86,7 +86,7 @@ export class AccountRepository {
         return answer;
       });
     } catch (e) {
-      if (e instanceof StaleSessionError) throw e;
+      if (e instanceof StaleSessionException) throw e;
       this.ensureCurrent(captured);
       this.lastError.value = e;
       throw e;

@@ -8,7 +8,7 @@ import { encode } from "../../protocol/wire";
 import { NetworkError } from "../../runtime/errors";
 import type { HttpRequest } from "../../runtime/http";
 import { ApiClient, protoBody } from "./ApiClient";
-import { ApiError, StaleSessionError } from "./exceptions";
+import { ApiException, StaleSessionException } from "./exceptions";
 import { retryAfterDelay } from "./retryAfterDelay";
 import { TovilApi } from "./TovilApi";
 
@@ -67,7 +67,7 @@ describe("ApiClient", () => {
     expect((requests[0]!.body as Uint8Array).length).toBe(0);
     setToken(undefined);
     const e = await client.send("GET", "/v1/me").catch((x) => x);
-    expect(e).toBeInstanceOf(ApiError);
+    expect(e).toBeInstanceOf(ApiException);
     expect([e.error.code, e.status, e.retryAfter]).toEqual([ErrorCode.UNAUTHENTICATED, 401, 0]);
     expect(requests).toHaveLength(1);
   });
@@ -96,7 +96,7 @@ describe("ApiClient", () => {
     [500, errorBody(99), undefined, ErrorCode.INTERNAL, 0],
     [500, Uint8Array.from([0xff]), undefined, ErrorCode.INTERNAL, 0],
   ])(
-    "turns status %d into ApiError with the decoded or made-up code",
+    "turns status %d into ApiException with the decoded or made-up code",
     async (status, body, retry, code, delay) => {
       const { client, reported } = setup(() => ({
         status,
@@ -104,7 +104,7 @@ describe("ApiClient", () => {
         headers: retry === undefined ? ({} as Record<string, string>) : { "retry-after": retry },
       }));
       const e = await client.send("GET", "/v1/me").catch((x) => x);
-      expect(e).toBeInstanceOf(ApiError);
+      expect(e).toBeInstanceOf(ApiException);
       expect([e.error.code, e.status, e.retryAfter]).toEqual([code, status, delay]);
       expect(reported).toEqual([]);
     },
@@ -120,7 +120,7 @@ describe("ApiClient", () => {
     await expect(ctx.client.send("GET", "/v1/me")).rejects.toBeInstanceOf(NetworkError);
     expect(ctx.reported).toEqual(["https://api.example/"]);
     changeToken = true;
-    await expect(ctx.client.send("GET", "/v1/me")).rejects.toBeInstanceOf(StaleSessionError);
+    await expect(ctx.client.send("GET", "/v1/me")).rejects.toBeInstanceOf(StaleSessionException);
     expect(ctx.reported).toHaveLength(1);
   });
 
@@ -130,7 +130,9 @@ describe("ApiClient", () => {
       ctx.setToken("other");
       return { chunks: [encode(ProfileSchema, create(ProfileSchema, { userId: 1n }))] };
     });
-    await expect(ctx.client.call("GET", "/v1/me", ProfileSchema)).rejects.toBeInstanceOf(StaleSessionError);
+    await expect(ctx.client.call("GET", "/v1/me", ProfileSchema)).rejects.toBeInstanceOf(
+      StaleSessionException,
+    );
   });
 });
 

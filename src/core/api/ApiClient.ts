@@ -10,7 +10,7 @@ import { parseClientEndpoint, withPath } from "../gateway/endpointRule";
 import { concatBytes } from "../util/bytes";
 import { ArgumentError, FormatError } from "../util/errors";
 import { apiFailure } from "./apiFailure";
-import { ApiError, StaleSessionError } from "./exceptions";
+import { ApiException, StaleSessionException } from "./exceptions";
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -91,7 +91,7 @@ export class ApiClient {
     let token: string | undefined;
     if (authenticated) {
       token = this.options.tokenProvider();
-      if (!token) throw new ApiError(create(ErrorSchema, { code: ErrorCode.UNAUTHENTICATED }), 401, 0);
+      if (!token) throw new ApiException(create(ErrorSchema, { code: ErrorCode.UNAUTHENTICATED }), 401, 0);
     }
     const headers: Record<string, string> = { accept: MEDIA_TYPE, "content-type": MEDIA_TYPE };
     if (token !== undefined) headers.authorization = `Bearer ${token}`;
@@ -126,7 +126,7 @@ export class ApiClient {
         total += chunk.length;
       }
       if (pastDeadline()) throw deadlineError();
-      if (authenticated && this.options.tokenProvider() !== token) throw new StaleSessionError();
+      if (authenticated && this.options.tokenProvider() !== token) throw new StaleSessionException();
       const data = concatBytes(parts, total);
       if (response.status >= 200 && response.status <= 299) return data;
       throw apiFailure(response.status, response.headers["retry-after"], data);
@@ -134,7 +134,7 @@ export class ApiClient {
       const failure =
         abort.signal.aborted && abort.signal.reason instanceof TimeoutError ? abort.signal.reason : e;
       if (failure instanceof NetworkError || failure instanceof TimeoutError) {
-        if (authenticated && this.options.tokenProvider() !== token) throw new StaleSessionError();
+        if (authenticated && this.options.tokenProvider() !== token) throw new StaleSessionException();
         this.options.onEndpointFailure(server);
       }
       throw failure;

@@ -14,10 +14,10 @@ import { DeviceInfoSchema, ErrorCode, ErrorSchema, Platform } from "../../protoc
 import { decode, encode } from "../../protocol/wire";
 import type { HttpRequest } from "../../runtime/http";
 import { ApiClient } from "../api/ApiClient";
-import { ApiError, StaleSessionError } from "../api/exceptions";
+import { ApiException, StaleSessionException } from "../api/exceptions";
 import { APP_VERSION } from "../util/appVersion";
 import { AuthRepository } from "./AuthRepository";
-import { AuthOperationInProgressError } from "./exceptions";
+import { AuthOperationInProgress } from "./exceptions";
 import { type SessionStore, StoredSession } from "./StoredSession";
 
 const ok = <D extends DescMessage>(schema: D, init: Partial<MessageShape<D>>): ScriptedAnswer => ({
@@ -107,7 +107,7 @@ describe("AuthRepository", () => {
       return attempts === 1 ? refused(ErrorCode.POW_REQUIRED, 403) : refused(ErrorCode.POW_REQUIRED, 403);
     });
     const e = await t.repo.login("ahmad", "pw").catch((x) => x);
-    expect(e).toBeInstanceOf(ApiError);
+    expect(e).toBeInstanceOf(ApiException);
     expect(e.error.code).toBe(ErrorCode.POW_REQUIRED);
     expect(t.solvedCount()).toBe(1);
     const [first, second] = t.bodies("/v1/auth/login").map((b) => decode(LoginRequestSchema, b));
@@ -132,7 +132,7 @@ describe("AuthRepository", () => {
     let release!: (a: ScriptedAnswer) => void;
     const t = setup(() => new Promise((r) => (release = r)));
     const first = t.repo.login("a", "b");
-    await expect(t.repo.login("a", "b")).rejects.toBeInstanceOf(AuthOperationInProgressError);
+    await expect(t.repo.login("a", "b")).rejects.toBeInstanceOf(AuthOperationInProgress);
     await new Promise((r) => setTimeout(r, 0));
     release(
       ok(LoginResponseSchema, { ...active, status: LoginStatus.CONFIRMATION_REQUIRED, emailAvailable: true }),
@@ -158,7 +158,7 @@ describe("AuthRepository", () => {
 
   it("fails a confirmation without any session as stale", async () => {
     const t = setup(() => ok(LoginResponseSchema, active));
-    await expect(t.repo.confirmDevice("1")).rejects.toBeInstanceOf(StaleSessionError);
+    await expect(t.repo.confirmDevice("1")).rejects.toBeInstanceOf(StaleSessionException);
   });
 
   it("drops a login reply that arrives after a local sign-out", async () => {
@@ -168,7 +168,7 @@ describe("AuthRepository", () => {
     await new Promise((r) => setTimeout(r, 0));
     await Promise.all([t.repo.clearSession(), t.repo.clearSession()]);
     release(ok(LoginResponseSchema, active));
-    await expect(login).rejects.toBeInstanceOf(StaleSessionError);
+    await expect(login).rejects.toBeInstanceOf(StaleSessionException);
     expect(t.log).toEqual(["clear"]);
     expect(t.repo.session).toBeUndefined();
     expect(t.repo.busy).toBe(false);

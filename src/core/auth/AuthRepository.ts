@@ -15,15 +15,15 @@ import {
   SignupResponseSchema,
 } from "../../protocol/tovil/v1/auth_pb";
 import { type DeviceInfo, ErrorCode } from "../../protocol/tovil/v1/common_pb";
-import { log } from "../../runtime/log";
 import { type ApiClient, protoBody } from "../api/ApiClient";
-import { ApiError, StaleSessionError } from "../api/exceptions";
+import { ApiException, StaleSessionException } from "../api/exceptions";
 import { ChangeNotifier } from "../util/ChangeNotifier";
 import { FormatError } from "../util/errors";
-import { AuthOperationInProgressError } from "./exceptions";
+import { log } from "../../runtime/log";
+import { AuthOperationInProgress } from "./exceptions";
 import { type SessionStore, StoredSession } from "./StoredSession";
 
-/** Finds a solution for a challenge; stops with PowCancelledError once `isCancelled` says so. */
+/** Finds a solution for a challenge; stops with PowCancelled once `isCancelled` says so. */
 export type PowSolver = (challenge: PowChallenge, isCancelled: () => boolean) => Promise<PowSolution>;
 
 /**
@@ -61,7 +61,7 @@ export class AuthRepository extends ChangeNotifier {
   }
 
   private async runExclusive<T>(operation: (g: number) => Promise<T>): Promise<T> {
-    if (this.isBusy) throw new AuthOperationInProgressError();
+    if (this.isBusy) throw new AuthOperationInProgress();
     const g = this.generation;
     this.isBusy = true;
     this.notify();
@@ -82,7 +82,7 @@ export class AuthRepository extends ChangeNotifier {
   }
 
   private checkGeneration(g: number): void {
-    if (this.generation !== g) throw new StaleSessionError();
+    if (this.generation !== g) throw new StaleSessionException();
   }
 
   private async adoptSession(session: StoredSession, g: number): Promise<void> {
@@ -118,7 +118,7 @@ export class AuthRepository extends ChangeNotifier {
     try {
       return await request(undefined);
     } catch (e) {
-      if (!(e instanceof ApiError)) throw e;
+      if (!(e instanceof ApiException)) throw e;
       this.checkGeneration(g);
       if (e.error.code !== ErrorCode.POW_REQUIRED) throw e;
     }
@@ -212,7 +212,7 @@ export class AuthRepository extends ChangeNotifier {
   confirmDevice(code: string): Promise<boolean> {
     return this.runExclusive(async (g) => {
       const pending = this.current;
-      if (pending === undefined) throw new StaleSessionError();
+      if (pending === undefined) throw new StaleSessionException();
       const reply = await this.api.call("POST", "/v1/auth/login/confirm", LoginResponseSchema, {
         body: protoBody(
           ConfirmDeviceRequestSchema,

@@ -5,7 +5,7 @@ import { PowChallengeSchema } from "../../protocol/tovil/v1/auth_pb";
 import { type Clock, yieldToEventLoop } from "../../runtime/clock";
 import { TimeoutError } from "../../runtime/errors";
 import { FormatError } from "../util/errors";
-import { PowCancelledError } from "./exceptions";
+import { PowCancelled } from "./exceptions";
 import { leadingZeroBits, solveProofOfWork } from "./ProofOfWork";
 
 const challenge = (text: string, bits: number) => create(PowChallengeSchema, { challenge: text, bits });
@@ -68,10 +68,10 @@ describe("solveProofOfWork", () => {
     await expect(failure).rejects.toThrow("Proof of work timed out");
   });
 
-  it("stops with PowCancelledError before the next hash once the cancel test turns true", async () => {
+  it("stops with PowCancelled before the next hash once the cancel test turns true", async () => {
     let asked = 0;
     const failure = solveProofOfWork(challenge("abc", 256), () => ++asked > 300);
-    await expect(failure).rejects.toBeInstanceOf(PowCancelledError);
+    await expect(failure).rejects.toBeInstanceOf(PowCancelled);
     expect(asked).toBe(301);
   });
 
@@ -86,7 +86,7 @@ describe("solveProofOfWork", () => {
     };
     await expect(
       solveProofOfWork(challenge("abc", 256), () => ++tries > 1000, { clock, yieldNow }),
-    ).rejects.toBeInstanceOf(PowCancelledError);
+    ).rejects.toBeInstanceOf(PowCancelled);
     expect(yields).toEqual([256, 512, 768]);
   });
 });

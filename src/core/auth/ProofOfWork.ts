@@ -4,7 +4,7 @@ import { type PowChallenge, type PowSolution, PowSolutionSchema } from "../../pr
 import { type Clock, systemClock, yieldToEventLoop } from "../../runtime/clock";
 import { TimeoutError } from "../../runtime/errors";
 import { FormatError } from "../util/errors";
-import { PowCancelledError } from "./exceptions";
+import { PowCancelled } from "./exceptions";
 
 const MAX_BITS = 256;
 const MAX_CHALLENGE_UNITS = 1024;
@@ -33,7 +33,7 @@ export function leadingZeroBits(digest: Uint8Array): number {
  * 8 big-endian bytes starts with `bits` zero bits. Runs on the calling thread and gives way
  * to the event loop every few milliseconds, so the interface stays responsive; the hash must
  * be synchronous for that (an awaited digest per try is far too slow). Fails with
- * `PowCancelledError` once `isCancelled` says so and with `TimeoutError` after 240 s.
+ * `PowCancelled` once `isCancelled` says so and with `TimeoutError` after 240 s.
  */
 export async function solveProofOfWork(
   challenge: PowChallenge,
@@ -68,7 +68,7 @@ export async function solveProofOfWork(
   const started = clock.monotonicMs();
   let lastYield = started;
   for (;;) {
-    if (isCancelled()) throw new PowCancelledError();
+    if (isCancelled()) throw new PowCancelled();
     // The clock is read once per 128 tries, not before each: in Chromium one read costs about
     // half a hash. The time limit is then noticed at most 127 tries (well under 1 ms) late.
     if (tries % YIELD_EVERY_TRIES === 0 && clock.monotonicMs() - started >= TIME_LIMIT_MS) {

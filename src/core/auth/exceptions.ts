@@ -1,15 +1,15 @@
 /** A sign-in operation is already running; the new one was not started. */
-export class AuthOperationInProgressError extends Error {
+export class AuthOperationInProgress extends Error {
   constructor() {
-    super("AuthOperationInProgressError");
-    this.name = "AuthOperationInProgressError";
+    super("AuthOperationInProgress");
+    this.name = "AuthOperationInProgress";
   }
 }
 
 /** The proof-of-work search was stopped because the session changed under it. */
-export class PowCancelledError extends Error {
+export class PowCancelled extends Error {
   constructor() {
-    super("PowCancelledError");
-    this.name = "PowCancelledError";
+    super("PowCancelled");
+    this.name = "PowCancelled";
   }
 }

@@ -1,5 +1,5 @@
 import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
-import { ApiError } from "../api/exceptions";
+import { ApiException } from "../api/exceptions";
 
 /** The sign-in repository's part in Google sign-in. */
 export interface GoogleSignInAuth {
@@ -9,7 +9,7 @@ export interface GoogleSignInAuth {
 
 /** Where the ID token comes from: the host's account selection. */
 export interface GoogleTokenSource {
-  /** Undefined when the user cancelled; fails with `GoogleSignInFailedError` when the host failed. */
+  /** Undefined when the user cancelled; fails with `GoogleSignInFailed` when the host failed. */
   idToken(): Promise<string | undefined>;
 }
 
@@ -18,7 +18,7 @@ export type GoogleSignInOutcome =
   | { kind: "cancelled" }
   /** A Google account without an account here: the user picks a username, then `auth.googleSignIn(idToken, username)`. */
   | { kind: "usernameNeeded"; idToken: string; suggestedUsername: string; displayName: string }
-  /** `GoogleSignInFailedError` from the host, or the server's failure; shown by its error text. */
+  /** `GoogleSignInFailed` from the host, or the server's failure; shown by its error text. */
   | { kind: "failed"; error: unknown };
 
 /**
@@ -41,7 +41,7 @@ export async function signInWithGoogle(
     await auth.googleSignIn(idToken);
     return { kind: "signedIn" };
   } catch (error) {
-    if (error instanceof ApiError && error.error.code === ErrorCode.SIGNUP_REQUIRED) {
+    if (error instanceof ApiException && error.error.code === ErrorCode.SIGNUP_REQUIRED) {
       const details = error.error.details ?? {};
       const suggestedUsername = details.suggested_username ?? "";
       const name = details.name ?? "";

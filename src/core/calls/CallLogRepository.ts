@@ -1,12 +1,12 @@
 import { create } from "@bufbuild/protobuf";
 import { type CallLog, type CallLogEntry, CallLogSchema } from "../../protocol/tovil/v1/call_pb";
 import { decode, encode } from "../../protocol/wire";
-import { log } from "../../runtime/log";
-import { StaleSessionError } from "../api/exceptions";
+import { StaleSessionException } from "../api/exceptions";
 import type { TovilApi } from "../api/TovilApi";
 import { KV_CALL_LOG } from "../storage/kvKeys";
 import { base64Decode, base64Encode } from "../util/base64";
 import { ValueNotifier } from "../util/ChangeNotifier";
+import { log } from "../../runtime/log";
 import { SerialLock } from "../util/SerialLock";
 import { callIdHex } from "./CallView";
 
@@ -60,7 +60,7 @@ export class CallLogRepository {
   }
 
   private ensureCurrentAccount(): void {
-    if (!this.current()) throw new StaleSessionError();
+    if (!this.current()) throw new StaleSessionException();
   }
 
   private apply(entries: readonly CallLogEntry[], cursor: string): void {

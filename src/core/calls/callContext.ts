@@ -1,8 +1,8 @@
 import type { CallEndReason } from "../../protocol/tovil/v1/call_pb";
 import type { Clock, Timers } from "../../runtime/clock";
-import { log } from "../../runtime/log";
 import type { SecureRandom } from "../../runtime/random";
 import { ValueNotifier } from "../util/ChangeNotifier";
+import { log } from "../../runtime/log";
 import { type ScopeTimer, TaskScope } from "../util/TaskScope";
 import type { CallGateway, CallPeer, CallPlatform } from "./CallPlatform";
 import { type CallNotice, type CallView, type CallViewChange, EndedCalls, surfaceOf } from "./CallView";
@@ -17,7 +17,7 @@ export const SECRET_BYTES = 32;
 export type ScreenRequest = "show" | "answer";
 
 export interface CallControllerOptions {
-  /** Throws `StaleSessionError` once the account scope is no longer current. */
+  /** Throws `StaleSessionException` once the account scope is no longer current. */
   checkAccount: () => void;
   gateway: CallGateway;
   platform: CallPlatform;

@@ -7,7 +7,7 @@ import {
   type IceCandidate,
   IceCandidateSchema,
 } from "../../protocol/tovil/v1/call_pb";
-import { RpcError } from "../gateway/exceptions";
+import { RpcException } from "../gateway/exceptions";
 import { StateError } from "../util/errors";
 import type { CallPeer } from "./CallPlatform";
 import { CallVerification, checkCommitment, constantTimeEquals, emojiFor } from "./CallVerification";
@@ -290,7 +290,7 @@ export class CallSignalling {
         await ctx.gateway.call(frame);
         return;
       } catch (e) {
-        if (e instanceof RpcError) {
+        if (e instanceof RpcException) {
           if (mustDeliver) throw e;
           return;
         }

@@ -8,7 +8,7 @@ import { type PresenceUpdate, type TypingEvent, TypingSchema } from "../../proto
 import { type Clock, systemClock, systemTimers, type Timers } from "../../runtime/clock";
 import { type SecureRandom, systemRandom } from "../../runtime/random";
 import { type Subscribable, toObserver } from "../../runtime/stream";
-import type { RpcError } from "../gateway/exceptions";
+import type { RpcException } from "../gateway/exceptions";
 import { readNotificationSnapshot } from "../notifications/notificationSnapshot";
 import type {
   NotificationUpdate,
@@ -175,7 +175,7 @@ export class ChatRepository {
   get removedChats(): Subscribable<bigint> {
     return this.ctx.removedChats;
   }
-  get rpcErrors(): Subscribable<RpcError> {
+  get rpcErrors(): Subscribable<RpcException> {
     return this.ctx.rpcErrors;
   }
   get typingEvents(): Subscribable<TypingEvent> {

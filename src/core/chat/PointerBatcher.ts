@@ -1,4 +1,4 @@
-import { RpcError } from "../gateway/exceptions";
+import { RpcException } from "../gateway/exceptions";
 
 /** How a batcher reaches the repository's background work and timer. */
 export interface BatchHost {
@@ -60,7 +60,7 @@ export class PointerBatcher {
         await this.send(chatId, seq);
       } catch (e) {
         // The server refused it for good; anything else goes again with the next burst.
-        if (e instanceof RpcError && e.error.retryAfterMs === 0) continue;
+        if (e instanceof RpcException && e.error.retryAfterMs === 0) continue;
         this.raise(chatId, seq);
       }
     }

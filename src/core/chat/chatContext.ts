@@ -1,12 +1,12 @@
 import { ChatKind } from "../../protocol/tovil/v1/chat_pb";
 import type { TypingEvent } from "../../protocol/tovil/v1/social_pb";
 import type { Clock, Timers } from "../../runtime/clock";
-import { log } from "../../runtime/log";
 import type { SecureRandom } from "../../runtime/random";
-import { GatewayCapacityError, type RpcError } from "../gateway/exceptions";
+import { GatewayCapacityException, type RpcException } from "../gateway/exceptions";
 import type { NotificationUpdate } from "../notifications/notificationTypes";
 import type { ClientDatabase } from "../storage/ClientDatabase";
 import { Broadcast } from "../util/Broadcast";
+import { log } from "../../runtime/log";
 import { SerialLock } from "../util/SerialLock";
 import { TaskScope } from "../util/TaskScope";
 import { type ChatGateway, ChatRequests } from "./ChatRequests";
@@ -63,7 +63,7 @@ export class ChatContext {
   readonly notificationUpdates = new Broadcast<NotificationUpdate>();
   readonly queuedMessages = new Broadcast<QueuedMessage>();
   readonly removedChats = new Broadcast<bigint>();
-  readonly rpcErrors = new Broadcast<RpcError>();
+  readonly rpcErrors = new Broadcast<RpcException>();
   readonly typingEvents = new Broadcast<TypingEvent>();
   readonly chatUpdates = new Broadcast<bigint>();
 
@@ -114,7 +114,7 @@ export class ChatContext {
       try {
         return await step();
       } catch (e) {
-        if (!(e instanceof GatewayCapacityError) || waited >= MAX_BUDGET_WAIT_MS) throw e;
+        if (!(e instanceof GatewayCapacityException) || waited >= MAX_BUDGET_WAIT_MS) throw e;
       }
       await this.tasks.delay(BUDGET_WAIT_MS);
     }

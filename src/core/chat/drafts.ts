@@ -1,4 +1,4 @@
-import { RpcError } from "../gateway/exceptions";
+import { RpcException } from "../gateway/exceptions";
 import type { ChatContext } from "./chatContext";
 import { isBlank } from "./serviceBodies";
 
@@ -65,7 +65,7 @@ export class Drafts {
         confirmedAt = (await ctx.requests.saveDraft(d.chatId, d.draftText, d.draftReplyToSeq))
           ?.updatedAtUnixMs;
       } catch (e) {
-        if (!(e instanceof RpcError)) return;
+        if (!(e instanceof RpcException)) return;
         if (e.error.retryAfterMs > 0) continue;
         confirmedAt = 0n; // refused for good: not sent again
       }

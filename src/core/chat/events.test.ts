@@ -28,7 +28,7 @@ import {
 } from "../../protocol/tovil/v1/chat_pb";
 import { MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
 import { PresenceUpdateSchema, TypingEventSchema } from "../../protocol/tovil/v1/social_pb";
-import { GatewayCapacityError } from "../gateway/exceptions";
+import { GatewayCapacityException } from "../gateway/exceptions";
 
 const C = 10n;
 let r: Rig;
@@ -92,7 +92,7 @@ describe("new messages", () => {
     // Refused in the event's step and once more when tried again on its own.
     let refusals = 2;
     r.gateway.on("getHistory", (req) => {
-      if (refusals-- > 0) throw new GatewayCapacityError();
+      if (refusals-- > 0) throw new GatewayCapacityException();
       return historyOf(C, [1, 2, 3, 4, 5, 6])(req);
     });
     r.gateway.on("ackDelivered", () => undefined);

@@ -18,7 +18,7 @@ import { until } from "../../../test/support/waits";
 import { serverFrame } from "../../protocol/frames";
 import { ChatKind, NewMessageSchema, SyncResultSchema } from "../../protocol/tovil/v1/chat_pb";
 import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
-import { GatewayCapacityError } from "../gateway/exceptions";
+import { GatewayCapacityException } from "../gateway/exceptions";
 
 const C = 10n;
 const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i);
@@ -164,7 +164,7 @@ describe("new messages", () => {
     const history = historyOf(C, range(1, 14));
     let spent = true;
     r.gateway.on("getHistory", (g) => {
-      if (spent) throw new GatewayCapacityError();
+      if (spent) throw new GatewayCapacityException();
       return history(g);
     });
     // The message's own step does not wait for the budget.

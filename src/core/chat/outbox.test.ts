@@ -14,7 +14,7 @@ import { settle, until } from "../../../test/support/waits";
 import { SendResultSchema, SyncResultSchema } from "../../protocol/tovil/v1/chat_pb";
 import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
 import { MediaInfoSchema, MediaKind, StickerRefSchema } from "../../protocol/tovil/v1/media_pb";
-import { GatewayCapacityError, NotConnectedError } from "../gateway/exceptions";
+import { GatewayCapacityException, NotConnectedException } from "../gateway/exceptions";
 import type { QueuedMessage } from "./ChatRepository";
 
 const C = 10n;
@@ -190,7 +190,7 @@ describe("flushing", () => {
     r = rig();
     let n = 0;
     r.gateway.on("sendMessage", (m) => {
-      if (++n === 2) throw new GatewayCapacityError();
+      if (++n === 2) throw new GatewayCapacityException();
       return {
         sendResult: create(SendResultSchema, { chatId: m.chatId, seq: BigInt(n), createdAtUnixMs: 1n }),
       };
@@ -285,7 +285,7 @@ describe("flushing", () => {
   test("a message queued before its chat had a row is sent and stored once the row arrives", async () => {
     r = rig();
     r.gateway.on("sendMessage", () => {
-      throw new NotConnectedError();
+      throw new NotConnectedException();
     });
     await r.repo.sendText(C, "early");
     await until(() => r.gateway.sent("sendMessage").length === 1);
@@ -300,7 +300,7 @@ describe("flushing", () => {
   test("not connected ends the pass and leaves the rows for the next connection", async () => {
     r = rig();
     r.gateway.on("sendMessage", () => {
-      throw new NotConnectedError();
+      throw new NotConnectedException();
     });
     await queueThree(r);
     await r.repo.flushOutbox();

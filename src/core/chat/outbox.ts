@@ -3,7 +3,7 @@ import { MessageKind, type SendResult } from "../../protocol/tovil/v1/chat_pb";
 import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
 import { type MediaInfo, MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
 import type { SqlValue } from "../../runtime/sql";
-import { GatewayCapacityError, NotConnectedError, RpcError } from "../gateway/exceptions";
+import { GatewayCapacityException, NotConnectedException, RpcException } from "../gateway/exceptions";
 import * as q from "../storage/chatStatements";
 import { type Chat, OutboxData } from "../storage/rows";
 import { outboxTable } from "../storage/schema";
@@ -254,12 +254,12 @@ export class Outbox {
           stickerId,
         });
       } catch (e) {
-        if (e instanceof NotConnectedError) return; // the next connection flushes
-        if (e instanceof GatewayCapacityError) {
+        if (e instanceof NotConnectedException) return; // the next connection flushes
+        if (e instanceof GatewayCapacityException) {
           this.scheduleOutboxFlush(RETRY_MS);
           return;
         }
-        if (e instanceof RpcError) {
+        if (e instanceof RpcException) {
           const { code, retryAfterMs } = e.error;
           if (code === ErrorCode.ACCOUNT_MUTED || code === ErrorCode.ACCOUNT_SUSPENDED) ctx.rpcErrors.add(e);
           await ctx.inTransaction(async (tx) => {

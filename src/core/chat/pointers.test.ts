@@ -4,7 +4,7 @@ import { chatRow, putChat, putMessages, type Rig, rig } from "../../../test/supp
 import { rpcError } from "../../../test/support/scriptedGateway";
 import { settle, until } from "../../../test/support/waits";
 import { DraftUpdatedSchema } from "../../protocol/tovil/v1/chat_pb";
-import { NotConnectedError } from "../gateway/exceptions";
+import { NotConnectedException } from "../gateway/exceptions";
 import { limitDraftText } from "./drafts";
 
 const C = 10n;
@@ -33,7 +33,7 @@ describe("read marks", () => {
 
   test("a failed mark goes with the next flush unless a higher one came meanwhile; a refusal is forgotten", async () => {
     r = rig();
-    const failures: unknown[] = [new NotConnectedError(), rpcError({ code: 4 })];
+    const failures: unknown[] = [new NotConnectedException(), rpcError({ code: 4 })];
     r.gateway.on("markRead", () => {
       const e = failures.shift();
       if (e !== undefined) throw e;

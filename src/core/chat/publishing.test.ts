@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ChatKind } from "../../protocol/tovil/v1/chat_pb";
 import { GroupRole } from "../../protocol/tovil/v1/group_pb";
 import { StateError } from "../util/errors";
-import { ChannelAdminRequiredError } from "./exceptions";
+import { ChannelAdminRequiredException } from "./exceptions";
 import { checkMayPublish, mayPublish } from "./publishing";
 
 describe("who may post", () => {
@@ -20,7 +20,7 @@ describe("who may post", () => {
   it("refuses with a typed failure that is still a state error", () => {
     const refuse = () =>
       checkMayPublish({ kind: BigInt(ChatKind.CHANNEL), myGroupRole: BigInt(GroupRole.MEMBER) });
-    expect(refuse).toThrow(ChannelAdminRequiredError);
+    expect(refuse).toThrow(ChannelAdminRequiredException);
     expect(refuse).toThrow(StateError);
     expect(refuse).toThrow("Only channel admins can publish");
   });

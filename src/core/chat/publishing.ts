@@ -1,6 +1,6 @@
 import { ChatKind } from "../../protocol/tovil/v1/chat_pb";
 import { GroupRole } from "../../protocol/tovil/v1/group_pb";
-import { ChannelAdminRequiredError } from "./exceptions";
+import { ChannelAdminRequiredException } from "./exceptions";
 
 const CHANNEL = BigInt(ChatKind.CHANNEL);
 const ADMIN = BigInt(GroupRole.ADMIN);
@@ -10,7 +10,7 @@ export function mayPublish(chat: { readonly kind: bigint; readonly myGroupRole: 
   return chat.kind !== CHANNEL || chat.myGroupRole >= ADMIN;
 }
 
-/** Throws `ChannelAdminRequiredError` where `mayPublish` says no. */
+/** Throws `ChannelAdminRequiredException` where `mayPublish` says no. */
 export function checkMayPublish(chat: { readonly kind: bigint; readonly myGroupRole: bigint }): void {
-  if (!mayPublish(chat)) throw new ChannelAdminRequiredError();
+  if (!mayPublish(chat)) throw new ChannelAdminRequiredException();
 }

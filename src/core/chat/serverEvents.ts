@@ -6,7 +6,7 @@ import type {
   Message as WireMessage,
 } from "../../protocol/tovil/v1/chat_pb";
 import type { ServerFrame } from "../../protocol/tovil/v1/gateway_pb";
-import { GatewayCapacityError } from "../gateway/exceptions";
+import { GatewayCapacityException } from "../gateway/exceptions";
 import type { NotificationUpdate } from "../notifications/notificationTypes";
 import { type ChatContext, DIRECT, maxOf, noop } from "./chatContext";
 import { type ChatHistory, canStoreIn, isChatActive } from "./history";
@@ -156,7 +156,7 @@ export class ServerEvents {
         : () => this.history.catchUpHistory(chatId, previousMax);
       let deferred = false;
       await catchUp().catch((e: unknown) => {
-        deferred = e instanceof GatewayCapacityError;
+        deferred = e instanceof GatewayCapacityException;
       });
       // A spent send budget must not leave the hole, nor hold every later event of the
       // connection (a ringing call among them) while it comes back: the catch-up waits for it

@@ -13,7 +13,7 @@ import {
 } from "../../../test/support/chatFixtures";
 import { until } from "../../../test/support/waits";
 import { ChatKind, MessageSchema, SyncResultSchema } from "../../protocol/tovil/v1/chat_pb";
-import { GatewayCapacityError } from "../gateway/exceptions";
+import { GatewayCapacityException } from "../gateway/exceptions";
 
 const C = 10n;
 let r: Rig;
@@ -185,7 +185,7 @@ describe("applying summaries", () => {
     r = rig();
     let refusals = 2;
     r.gateway.on("getHistory", (req) => {
-      if (refusals-- > 0) throw new GatewayCapacityError();
+      if (refusals-- > 0) throw new GatewayCapacityException();
       return historyOf(req.chatId, [1, 2])(req);
     });
     r.gateway.on("syncChats", pages({ chats: [summary(C, { kind: ChatKind.GROUP, lastSeq: 2n })] }));

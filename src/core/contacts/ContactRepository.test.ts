@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { PublicProfileSchema } from "../../protocol/tovil/v1/account_pb";
 import { type Contact, ContactListSchema, ContactSchema } from "../../protocol/tovil/v1/social_pb";
 import { decode } from "../../protocol/wire";
-import { StaleSessionError } from "../api/exceptions";
+import { StaleSessionException } from "../api/exceptions";
 import { base64Decode } from "../util/base64";
 import { type ContactApi, ContactRepository, type ContactStore, contactKey } from "./ContactRepository";
 
@@ -143,7 +143,7 @@ describe("ContactRepository", () => {
     });
   });
 
-  it("fails with StaleSessionError before writing anything once the account changed", async () => {
+  it("fails with StaleSessionException before writing anything once the account changed", async () => {
     const mem = memoryStore();
     let current = true;
     const { api } = fakeApi([contact(1, "a", "A")]);
@@ -160,9 +160,9 @@ describe("ContactRepository", () => {
     );
     await repo.loadOnce();
     const before = mem.kv.get("contacts_v1");
-    await expect(repo.addContact("newbie")).rejects.toBeInstanceOf(StaleSessionError);
+    await expect(repo.addContact("newbie")).rejects.toBeInstanceOf(StaleSessionException);
     expect(mem.kv.get("contacts_v1")).toBe(before);
-    await expect(repo.loadOnce()).rejects.toBeInstanceOf(StaleSessionError);
+    await expect(repo.loadOnce()).rejects.toBeInstanceOf(StaleSessionException);
   });
 
   it("an unreadable local copy is fetched from the server again", async () => {

@@ -2,12 +2,12 @@ import { create } from "@bufbuild/protobuf";
 import type { PublicProfile } from "../../protocol/tovil/v1/account_pb";
 import { type Contact, ContactListSchema, ContactSchema } from "../../protocol/tovil/v1/social_pb";
 import { decode, encode } from "../../protocol/wire";
-import { log } from "../../runtime/log";
-import { StaleSessionError } from "../api/exceptions";
+import { StaleSessionException } from "../api/exceptions";
 import type { TovilApi } from "../api/TovilApi";
 import { KV_CONTACTS, KV_CONTACTS_INITIALIZED } from "../storage/kvKeys";
 import { base64Decode, base64Encode } from "../util/base64";
 import { ValueNotifier } from "../util/ChangeNotifier";
+import { log } from "../../runtime/log";
 import { SerialLock } from "../util/SerialLock";
 
 /** What the contact list needs of the account database. */
@@ -61,7 +61,7 @@ export class ContactRepository {
   ) {}
 
   private ensureCurrentAccount(): void {
-    if (!this.current()) throw new StaleSessionError();
+    if (!this.current()) throw new StaleSessionException();
   }
 
   private async restore(): Promise<void> {

@@ -14,7 +14,12 @@ import {
 import { TypingSchema } from "../../protocol/tovil/v1/social_pb";
 import { AsyncQueue } from "../util/AsyncQueue";
 import { APP_VERSION } from "../util/appVersion";
-import { GatewayCapacityError, GatewayHandshakeError, NotConnectedError, RpcError } from "./exceptions";
+import {
+  GatewayCapacityException,
+  GatewayHandshakeException,
+  NotConnectedException,
+  RpcException,
+} from "./exceptions";
 import { GatewayClient, type GatewayClientOptions, type GatewayState } from "./GatewayClient";
 import type { GatewaySocket } from "./GatewaySocket";
 
@@ -159,7 +164,7 @@ describe("connection life cycle", () => {
   it("waits out a server's retry delay, and a wake cuts only its own back-off short", async () => {
     let refuse = true;
     connect = async (_e, t) => {
-      if (refuse) throw new GatewayHandshakeError(503, undefined, 10_000);
+      if (refuse) throw new GatewayHandshakeException(503, undefined, 10_000);
       const s = new ScriptedSocket(t);
       sockets.push(s);
       return s;
@@ -258,13 +263,13 @@ describe("connection life cycle", () => {
   it.each<[string, () => Promise<GatewaySocket> | "frame", (s: ScriptedSocket) => void, GatewayState]>([
     [
       "a 401 upgrade",
-      async () => Promise.reject(new GatewayHandshakeError(401, undefined, 0)),
+      async () => Promise.reject(new GatewayHandshakeException(401, undefined, 0)),
       () => {},
       "unauthorized",
     ],
     [
       "a 426 upgrade",
-      async () => Promise.reject(new GatewayHandshakeError(426, undefined, 0)),
+      async () => Promise.reject(new GatewayHandshakeException(426, undefined, 0)),
       () => {},
       "upgradeRequired",
     ],
@@ -272,7 +277,7 @@ describe("connection life cycle", () => {
       "an upgrade refused as suspended",
       async () =>
         Promise.reject(
-          new GatewayHandshakeError(403, create(ErrorSchema, { code: ErrorCode.ACCOUNT_SUSPENDED }), 0),
+          new GatewayHandshakeException(403, create(ErrorSchema, { code: ErrorCode.ACCOUNT_SUSPENDED }), 0),
         ),
       () => {},
       "suspended",
@@ -344,7 +349,7 @@ describe("connection life cycle", () => {
     const client = makeClient();
     await connected(client);
     token = "t2";
-    await expect(client.call(openChat())).rejects.toBeInstanceOf(NotConnectedError);
+    await expect(client.call(openChat())).rejects.toBeInstanceOf(NotConnectedException);
     await vi.advanceTimersByTimeAsync(15_000); // the next heartbeat tick finds it stale
     expect(sockets[1]?.token).toBe("t2");
     sockets[1]!.helloOk();
@@ -370,15 +375,15 @@ describe("calls", () => {
     s.reply({ error: create(ErrorSchema, { code: ErrorCode.NOT_FOUND }) }, 2);
     s.reply({ pong: create(PongSchema) }, 1);
     expect((await first).payload.case).toBe("pong");
-    await expect(second).rejects.toThrow("RpcError(ERROR_CODE_NOT_FOUND)");
-    await expect(second).rejects.toBeInstanceOf(RpcError);
+    await expect(second).rejects.toThrow("RpcException(ERROR_CODE_NOT_FOUND)");
+    await expect(second).rejects.toBeInstanceOf(RpcException);
   });
 
   it("gives up after 20 s, ends the connection, and drops the late answer", async () => {
     const client = makeClient();
     const s = await connected(client);
     const call = client.call(openChat());
-    const seen = expect(call).rejects.toBeInstanceOf(NotConnectedError);
+    const seen = expect(call).rejects.toBeInstanceOf(NotConnectedException);
     await vi.advanceTimersByTimeAsync(20_000);
     await seen;
     expect(client.state).toBe("waitingToRetry");
@@ -390,14 +395,14 @@ describe("calls", () => {
     const client = makeClient();
     await connected(client);
     const waiting = Array.from({ length: 128 }, () => client.call(openChat()).catch((e) => e));
-    await expect(client.call(openChat())).rejects.toBeInstanceOf(GatewayCapacityError);
+    await expect(client.call(openChat())).rejects.toBeInstanceOf(GatewayCapacityException);
     const huge = clientFrame({
       openDirectChat: create(OpenDirectChatSchema, { username: "x".repeat(65_530) }),
     });
     client.stop();
     await Promise.all(waiting);
     await connected(client);
-    await expect(client.call(huge)).rejects.toBeInstanceOf(GatewayCapacityError);
+    await expect(client.call(huge)).rejects.toBeInstanceOf(GatewayCapacityException);
     expect(client.trySend(huge)).toBe(false);
   });
 
@@ -420,7 +425,7 @@ describe("calls", () => {
     const typing = clientFrame({ typing: create(TypingSchema, { chatId: 1n }) });
     for (let i = 0; i < 256; i++) expect(client.trySend(typing)).toBe(true);
     expect(client.trySend(typing)).toBe(false);
-    await expect(client.call(openChat())).rejects.toBeInstanceOf(GatewayCapacityError);
+    await expect(client.call(openChat())).rejects.toBeInstanceOf(GatewayCapacityException);
     await vi.advanceTimersByTimeAsync(15_000);
     s.reply({ pong: create(PongSchema) });
     await flush();

@@ -17,11 +17,11 @@ import { type Deferred, deferred } from "../util/deferred";
 import { ArgumentError } from "../util/errors";
 import { parseClientEndpoint } from "./endpointRule";
 import {
-  GatewayCapacityError,
-  GatewayHandshakeError,
-  NotConnectedError,
-  RpcError,
-  UnsafeGatewayEndpointError,
+  GatewayCapacityException,
+  GatewayHandshakeException,
+  NotConnectedException,
+  RpcException,
+  UnsafeGatewayEndpointException,
 } from "./exceptions";
 import type { GatewayConnector, GatewaySocket } from "./GatewaySocket";
 
@@ -276,7 +276,7 @@ export class GatewayClient extends ChangeNotifier {
       let endpoint: string | undefined;
       try {
         endpoint = this.options.endpointProvider();
-        if (parseClientEndpoint(endpoint) === undefined) throw new UnsafeGatewayEndpointError();
+        if (parseClientEndpoint(endpoint) === undefined) throw new UnsafeGatewayEndpointException();
       } catch (e) {
         if (e instanceof ArgumentError) c.terminalState = "configurationError";
         endpoint = undefined;
@@ -375,13 +375,13 @@ export class GatewayClient extends ChangeNotifier {
       });
       await socket.send(encodeClientFrame(hello));
     } catch (e) {
-      if (e instanceof GatewayHandshakeError && this.isCurrent(c) && !c.isDone) {
+      if (e instanceof GatewayHandshakeException && this.isCurrent(c) && !c.isDone) {
         c.retryAfterMs = e.retryAfter;
         if (e.error?.code === ErrorCode.ACCOUNT_SUSPENDED) c.terminalState = "suspended";
         else if (e.status === 401 || e.status === 403) c.terminalState = "unauthorized";
         else if (e.status === 426) c.terminalState = "upgradeRequired";
         else if (e.status === 429 || e.status === 503) c.busy = true;
-      } else if (e instanceof UnsafeGatewayEndpointError) {
+      } else if (e instanceof UnsafeGatewayEndpointException) {
         c.terminalState = "configurationError";
       }
       c.finish();
@@ -510,35 +510,35 @@ export class GatewayClient extends ChangeNotifier {
   }
 
   /**
-   * Sends a request and waits for its answer. Fails with NotConnectedError,
-   * GatewayCapacityError or RpcError. The caller's frame is left unchanged.
+   * Sends a request and waits for its answer. Fails with NotConnectedException,
+   * GatewayCapacityException or RpcException. The caller's frame is left unchanged.
    */
   async call(frame: ClientFrame): Promise<ServerFrame> {
     const c = this.readyConnection();
-    if (c === undefined) throw new NotConnectedError();
-    if (this.pending.size >= MAX_PENDING) throw new GatewayCapacityError();
+    if (c === undefined) throw new NotConnectedException();
+    if (this.pending.size >= MAX_PENDING) throw new GatewayCapacityException();
     let id = this.nextReqId;
     while (this.pending.has(id)) id = (id % MAX_REQ_ID) + 1;
     this.nextReqId = (id % MAX_REQ_ID) + 1;
     const bytes = encodeClientFrame(withReqId(frame, id));
-    if (!this.reserveSend(c, bytes.length)) throw new GatewayCapacityError();
+    if (!this.reserveSend(c, bytes.length)) throw new GatewayCapacityException();
     const answer = deferred<ServerFrame>();
     this.pending.set(id, answer);
     const timer = this.timers.setTimeout(() => {
       if (answer.settled) return;
       c.finish(); // presumed dead
-      answer.reject(new NotConnectedError());
+      answer.reject(new NotConnectedException());
     }, this.callTimeoutMs);
     try {
       try {
         await c.socket!.send(bytes);
       } catch {
         c.finish();
-        throw new NotConnectedError();
+        throw new NotConnectedException();
       }
       const reply = await answer.promise;
-      if (this.readyConnection() !== c) throw new NotConnectedError();
-      if (reply.payload.case === "error") throw new RpcError(reply.payload.value);
+      if (this.readyConnection() !== c) throw new NotConnectedException();
+      if (reply.payload.case === "error") throw new RpcException(reply.payload.value);
       return reply;
     } finally {
       this.timers.clearTimeout(timer);
@@ -564,7 +564,7 @@ export class GatewayClient extends ChangeNotifier {
   private failPending(): void {
     const waiting = [...this.pending.values()];
     this.pending.clear();
-    for (const d of waiting) d.reject(new NotConnectedError());
+    for (const d of waiting) d.reject(new NotConnectedException());
   }
 
   private enqueueEvent(c: Connection, frame: ServerFrame, size: number): void {

@@ -2,18 +2,18 @@ import { ErrorCodeSchema, type Error as ProtoError } from "../../protocol/tovil/
 import { ArgumentError } from "../util/errors";
 
 /** No ready connection, or it ended (or was found dead) while the call waited. */
-export class NotConnectedError extends Error {
+export class NotConnectedException extends Error {
   constructor() {
-    super("NotConnectedError");
-    this.name = "NotConnectedError";
+    super("NotConnectedException");
+    this.name = "NotConnectedException";
   }
 }
 
 /** Refused locally: 128 calls already wait, or the connection's send budget is spent. */
-export class GatewayCapacityError extends Error {
+export class GatewayCapacityException extends Error {
   constructor() {
-    super("GatewayCapacityError");
-    this.name = "GatewayCapacityError";
+    super("GatewayCapacityException");
+    this.name = "GatewayCapacityException";
   }
 }
 
@@ -23,23 +23,23 @@ export function errorCodeName(code: number): string {
 }
 
 /** The server answered a gateway request with an `Error`. */
-export class RpcError extends Error {
+export class RpcException extends Error {
   constructor(readonly error: ProtoError) {
-    super(`RpcError(${errorCodeName(error.code)})`);
-    this.name = "RpcError";
+    super(`RpcException(${errorCodeName(error.code)})`);
+    this.name = "RpcException";
   }
 }
 
 /** The server answered the gateway handshake with something other than an upgrade. */
-export class GatewayHandshakeError extends Error {
+export class GatewayHandshakeException extends Error {
   constructor(
     readonly status: number,
     readonly error: ProtoError | undefined,
     /** Milliseconds the server asked the client to wait; 0 when it did not say. */
     readonly retryAfter: number,
   ) {
-    super(`GatewayHandshakeError(HTTP ${status})`);
-    this.name = "GatewayHandshakeError";
+    super(`GatewayHandshakeException(HTTP ${status})`);
+    this.name = "GatewayHandshakeException";
   }
 }
 
@@ -55,8 +55,8 @@ export class WebSocketProtocolError extends Error {
 }
 
 /** An endpoint that the gateway must not be reached at (plain http off loopback, user info, query). */
-export class UnsafeGatewayEndpointError extends ArgumentError {
-  override name = "UnsafeGatewayEndpointError";
+export class UnsafeGatewayEndpointException extends ArgumentError {
+  override name = "UnsafeGatewayEndpointException";
 
   constructor() {
     super("Unsafe gateway endpoint");

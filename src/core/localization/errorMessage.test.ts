@@ -3,14 +3,14 @@ import { describe, expect, it } from "vitest";
 import { lookupAppLocalizations } from "../../l10n/lookupAppLocalizations";
 import { ErrorCode, ErrorSchema } from "../../protocol/tovil/v1/common_pb";
 import { NetworkError, TimeoutError } from "../../runtime/errors";
-import { ApiError, StaleSessionError } from "../api/exceptions";
+import { ApiException, StaleSessionException } from "../api/exceptions";
 import {
-  GatewayCapacityError,
-  GatewayHandshakeError,
-  NotConnectedError,
-  RpcError,
+  GatewayCapacityException,
+  GatewayHandshakeException,
+  NotConnectedException,
+  RpcException,
 } from "../gateway/exceptions";
-import { MediaEmptyError, MediaSourceUnavailableError, MediaTooLargeError } from "../media/exceptions";
+import { MediaEmptyException, MediaSourceUnavailable, MediaTooLargeException } from "../media/exceptions";
 import { errorMessage } from "./errorMessage";
 import { mediaErrorMessage } from "./mediaErrorMessage";
 
@@ -18,12 +18,12 @@ const en = lookupAppLocalizations({ language: "en" });
 const fa = lookupAppLocalizations({ language: "fa", country: "AF" });
 const ps = lookupAppLocalizations({ language: "ps", country: "AF" });
 
-function api(code: ErrorCode, retryAfter = 0, retryAfterMs = 0): ApiError {
-  return new ApiError(create(ErrorSchema, { code, retryAfterMs }), 400, retryAfter);
+function api(code: ErrorCode, retryAfter = 0, retryAfterMs = 0): ApiException {
+  return new ApiException(create(ErrorSchema, { code, retryAfterMs }), 400, retryAfter);
 }
 
-function rpc(code: ErrorCode, retryAfterMs = 0): RpcError {
-  return new RpcError(create(ErrorSchema, { code, retryAfterMs }));
+function rpc(code: ErrorCode, retryAfterMs = 0): RpcException {
+  return new RpcException(create(ErrorSchema, { code, retryAfterMs }));
 }
 
 // code, retry delay (ms), English, Dari, Pashto; minute counts are Western without a locale.
@@ -228,8 +228,8 @@ describe("errorMessage", () => {
   });
 
   it.each([
-    ["NotConnectedError", new NotConnectedError()],
-    ["GatewayCapacityError", new GatewayCapacityError()],
+    ["NotConnectedException", new NotConnectedException()],
+    ["GatewayCapacityException", new GatewayCapacityException()],
     ["NetworkError", new NetworkError("refused", "ECONNREFUSED")],
     ["a NetworkError subclass", new (class extends NetworkError {})("reset")],
     ["TimeoutError", new TimeoutError("Proof of work timed out")],
@@ -243,11 +243,11 @@ describe("errorMessage", () => {
 
   it.each([
     ["an unlisted code", api(ErrorCode.NOT_FOUND)],
-    ["a gateway refusal", new GatewayHandshakeError(503, undefined, 0)],
+    ["a gateway refusal", new GatewayHandshakeException(503, undefined, 0)],
     ["a plain Error", new Error("boom")],
     ["a thrown string", "boom"],
     ["undefined", undefined],
-    ["a stale session", new StaleSessionError()],
+    ["a stale session", new StaleSessionException()],
   ])("%s reads as the generic text", (_, error) => {
     expect([en, fa, ps].map((l) => errorMessage(l, error))).toEqual([
       "Something went wrong. Please try again.",
@@ -282,15 +282,15 @@ describe("mediaErrorMessage", () => {
     [fa, "fa", 104857600, "اندازهٔ فایل باید حداکثر ۱۰۰ MiB باشد."],
     [ps, "ps", 2147483648, "د فایل اندازه باید تر ۲۰۴۸ MiB زیاته نه وي."],
   ] as const)("media limit in %#", (l, code, limit, text) => {
-    expect(mediaErrorMessage(l, new MediaTooLargeError(limit), code)).toBe(text);
+    expect(mediaErrorMessage(l, new MediaTooLargeException(limit), code)).toBe(text);
   });
 
   it("names an unreadable source and passes anything else on", () => {
-    expect(mediaErrorMessage(ps, new MediaSourceUnavailableError(), "ps")).toBe(
+    expect(mediaErrorMessage(ps, new MediaSourceUnavailable(), "ps")).toBe(
       "لېږد ناکام شو. د بیا هڅې لپاره فایل بیا غوره کړئ.",
     );
     // An empty file is named as empty, not as too large.
-    expect([en, fa, ps].map((l) => mediaErrorMessage(l, new MediaEmptyError(), "en"))).toEqual([
+    expect([en, fa, ps].map((l) => mediaErrorMessage(l, new MediaEmptyException(), "en"))).toEqual([
       "This file is empty. There is nothing to send.",
       "این فایل خالی است. چیزی برای فرستادن نیست.",
       "دا فایل تش دی. د لېږلو لپاره څه نشته.",

@@ -1,8 +1,8 @@
 import type { AppLocalizations } from "../../l10n/AppLocalizations";
 import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
 import { NetworkError, TimeoutError } from "../../runtime/errors";
-import { ApiError } from "../api/exceptions";
-import { GatewayCapacityError, NotConnectedError, RpcError } from "../gateway/exceptions";
+import { ApiException } from "../api/exceptions";
+import { GatewayCapacityException, NotConnectedException, RpcException } from "../gateway/exceptions";
 import { appNumbersFor } from "./AppNumbers";
 
 const MAX_MINUTES = 1073741824;
@@ -78,8 +78,8 @@ export function errorCodeMessage(
 /** Failures that mean the phone could not reach the server at all. */
 function isConnectionFailure(error: unknown): boolean {
   return (
-    error instanceof NotConnectedError ||
-    error instanceof GatewayCapacityError ||
+    error instanceof NotConnectedException ||
+    error instanceof GatewayCapacityException ||
     error instanceof NetworkError ||
     error instanceof TimeoutError
   );
@@ -92,14 +92,14 @@ function isConnectionFailure(error: unknown): boolean {
 export function errorMessage(l: AppLocalizations, error: unknown, options: { locale?: string } = {}): string {
   const numbers = appNumbersFor(options.locale ?? "en");
   const minutes = (ms: number) => numbers.integer(retryMinutes(ms));
-  if (error instanceof RpcError) {
+  if (error instanceof RpcException) {
     // Gateway requests that answer these two come from the group screens.
     if (error.error.code === ErrorCode.FORBIDDEN) return l.errorNoGroupPermission;
     if (error.error.code === ErrorCode.BAD_REQUEST) return l.errorCheckGroupDetails;
     return errorCodeMessage(l, error.error.code, error.error.retryAfterMs, minutes);
   }
   if (isConnectionFailure(error)) return l.errorNoConnection;
-  if (error instanceof ApiError) {
+  if (error instanceof ApiException) {
     const delay = Math.max(Math.trunc(error.retryAfter), error.error.retryAfterMs);
     return errorCodeMessage(l, error.error.code, delay, minutes);
   }

@@ -1,5 +1,5 @@
 import type { AppLocalizations } from "../../l10n/AppLocalizations";
-import { MediaEmptyError, MediaSourceUnavailableError, MediaTooLargeError } from "../media/exceptions";
+import { MediaEmptyException, MediaSourceUnavailable, MediaTooLargeException } from "../media/exceptions";
 import { appNumbersFor } from "./AppNumbers";
 import { errorMessage } from "./errorMessage";
 
@@ -7,11 +7,11 @@ const MIB = 1048576;
 
 /** Failures of picking, sending and saving media; anything else reads as `errorMessage` does. */
 export function mediaErrorMessage(l: AppLocalizations, error: unknown, locale: string): string {
-  if (error instanceof MediaTooLargeError) {
+  if (error instanceof MediaTooLargeException) {
     const size = `${appNumbersFor(locale).integer(Math.trunc(error.limit / MIB))} MiB`;
     return l.errorFileTooLarge(size);
   }
-  if (error instanceof MediaSourceUnavailableError) return l.errorMediaSourceUnavailable;
-  if (error instanceof MediaEmptyError) return l.errorMediaEmpty;
+  if (error instanceof MediaSourceUnavailable) return l.errorMediaSourceUnavailable;
+  if (error instanceof MediaEmptyException) return l.errorMediaEmpty;
   return errorMessage(l, error, { locale });
 }

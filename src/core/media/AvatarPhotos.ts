@@ -18,12 +18,12 @@ export interface AvatarPhotosDeps {
   download(mediaId: bigint): Promise<MediaDownload>;
   store: Pick<MediaStore, "openRead">;
   crypto: SegmentCrypto;
-  /** Fails with `StaleSessionError` once the account scope is no longer current. */
+  /** Fails with `StaleSessionException` once the account scope is no longer current. */
   checkAccount(): void;
 }
 
 /** The account closed under a load: it ends with nothing, and nothing is remembered. */
-class AvatarPhotosClosedError extends Error {}
+class Closed extends Error {}
 
 /**
  * Avatar and photo bytes for an account that has a media repository but no transfers: the
@@ -79,7 +79,7 @@ export class AvatarPhotos extends ChangeNotifier {
   }
 
   private stillOpen(): void {
-    if (this.closed) throw new AvatarPhotosClosedError();
+    if (this.closed) throw new Closed();
     this.deps.checkAccount();
   }
 
@@ -97,7 +97,7 @@ export class AvatarPhotos extends ChangeNotifier {
       this.cache.set(mediaId, bytes);
       return bytes;
     } catch (error) {
-      if (!(error instanceof AvatarPhotosClosedError) && !this.closed) this.failed.add(mediaId);
+      if (!(error instanceof Closed) && !this.closed) this.failed.add(mediaId);
       return undefined;
     } finally {
       this.slots.release();

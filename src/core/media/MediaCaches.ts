@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { type MediaDownload, type MediaInfo, MediaInfoSchema } from "../../protocol/tovil/v1/media_pb";
 import { type Deferred, deferred } from "../util/deferred";
-import { MediaTooLargeError } from "./exceptions";
+import { MediaTooLargeException } from "./exceptions";
 import type { MediaStore } from "./MediaStore";
 import { isImageAttachment } from "./mediaItemRules";
 import type { SegmentCrypto } from "./SegmentCrypto";
@@ -212,7 +212,7 @@ export class MediaCaches {
   async downloadImageBytes(info: MediaInfo): Promise<Uint8Array> {
     const entry = await this.deps.download(info, { quiet: false });
     const size = Number(entry.info!.plainSize);
-    if (size > MAX_IMAGE_BYTES) throw new MediaTooLargeError(MAX_IMAGE_BYTES);
+    if (size > MAX_IMAGE_BYTES) throw new MediaTooLargeException(MAX_IMAGE_BYTES);
     return this.decryptToBytes(entry, size);
   }
 

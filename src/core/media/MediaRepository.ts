@@ -6,9 +6,9 @@ import {
   MediaInfoSchema,
 } from "../../protocol/tovil/v1/media_pb";
 import { yieldToEventLoop } from "../../runtime/clock";
-import { StaleSessionError } from "../api/exceptions";
+import { StaleSessionException } from "../api/exceptions";
 import { FormatError } from "../util/errors";
-import { MediaDownloadPausedError, MediaStorageError } from "./exceptions";
+import { MediaDownloadPaused, MediaStorageException } from "./exceptions";
 
 import type { MediaSource } from "./MediaSource";
 import type { MediaStore } from "./MediaStore";
@@ -63,8 +63,8 @@ export class MediaRepository {
   ) {}
 
   check(): void {
-    if (this.closed) throw new StaleSessionError();
-    if (this.paused) throw new MediaDownloadPausedError();
+    if (this.closed) throw new StaleSessionException();
+    if (this.paused) throw new MediaDownloadPaused();
     this.checkAccount();
   }
 
@@ -100,9 +100,9 @@ export class MediaRepository {
     try {
       validateDownload(fresh, mediaId);
     } catch {
-      throw new MediaStorageError();
+      throw new MediaStorageException();
     }
-    if (pending !== undefined && !sameEnvelope(pending, fresh)) throw new MediaStorageError();
+    if (pending !== undefined && !sameEnvelope(pending, fresh)) throw new MediaStorageException();
     if ((await this.store.find(mediaId)) !== undefined) return undefined;
     await this.store.writePending(fresh);
     return fresh;
@@ -164,13 +164,13 @@ export class MediaRepository {
     let envelope = pending;
     if (pending === undefined || staged < Number(pending.cipherSize)) {
       const fresh = await this.freshEnvelope(mediaId);
-      if (pending !== undefined && !sameEnvelope(pending, fresh)) throw new MediaStorageError();
+      if (pending !== undefined && !sameEnvelope(pending, fresh)) throw new MediaStorageException();
       await this.store.writePending(fresh);
       envelope = fresh;
     }
     const d = envelope!;
     const size = Number(d.cipherSize);
-    if (size < staged) throw new MediaStorageError();
+    if (size < staged) throw new MediaStorageException();
 
     if (staged === 0) {
       const same = await this.store.findByContent(d.info!);
@@ -190,7 +190,7 @@ export class MediaRepository {
     await this.store.install(d, staging);
     this.check();
     const installed = await this.store.find(mediaId);
-    if (installed === undefined) throw new MediaStorageError();
+    if (installed === undefined) throw new MediaStorageException();
     return this.finish(installed);
   }
 

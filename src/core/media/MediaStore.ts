@@ -13,7 +13,7 @@ export interface MediaStaging extends MediaSource {
 
 /**
  * The account's encrypted media: committed items, download envelopes, staging files and job
- * records. Every operation fails with `MediaStorageError` once the store is closed.
+ * records. Every operation fails with `MediaStorageException` once the store is closed.
  */
 export interface MediaStore {
   check(): void;

@@ -4,10 +4,10 @@ import { TimeoutError } from "../../runtime/errors";
 import type { HttpClient, HttpResponse } from "../../runtime/http";
 import type { TrustStore } from "../../runtime/trust";
 import { apiFailure } from "../api/apiFailure";
-import { ApiError, StaleSessionError } from "../api/exceptions";
+import { ApiException, StaleSessionException } from "../api/exceptions";
 import { concatBytes } from "../util/bytes";
 import { ArgumentError, FormatError } from "../util/errors";
-import { MediaStorageError } from "./exceptions";
+import { MediaStorageException } from "./exceptions";
 import type { MediaSource } from "./MediaSource";
 import type { MediaStaging } from "./MediaStore";
 import { cipherSizeFor, MAX_MEDIA_BYTES, validateDownload } from "./segmentCipher";
@@ -84,21 +84,21 @@ export class MediaTransferHttp {
     this.transferLimitMs = options.transferLimitMs ?? 600_000;
   }
 
-  /** Aborts every running exchange; every later transfer fails with `StaleSessionError`. */
+  /** Aborts every running exchange; every later transfer fails with `StaleSessionException`. */
   close(): void {
     this.closed = true;
-    for (const a of this.active) if (!a.signal.aborted) a.abort(new StaleSessionError());
+    for (const a of this.active) if (!a.signal.aborted) a.abort(new StaleSessionException());
   }
 
   private session(): string {
     this.options.checkAccount();
     const token = this.options.currentToken();
-    if (this.closed || token == null || token === "") throw new StaleSessionError();
+    if (this.closed || token == null || token === "") throw new StaleSessionException();
     return token;
   }
 
   private checkSession(token: string): void {
-    if (this.closed || this.options.currentToken() !== token) throw new StaleSessionError();
+    if (this.closed || this.options.currentToken() !== token) throw new StaleSessionException();
     this.options.checkAccount();
   }
 
@@ -192,9 +192,9 @@ export class MediaTransferHttp {
       settled = true;
       return result;
     } catch (e) {
-      if (this.closed) throw new StaleSessionError();
+      if (this.closed) throw new StaleSessionException();
       const reason = abort.signal.aborted ? abort.signal.reason : undefined;
-      throw reason instanceof Error && !(e instanceof FormatError || e instanceof ApiError) ? reason : e;
+      throw reason instanceof Error && !(e instanceof FormatError || e instanceof ApiException) ? reason : e;
     } finally {
       this.timers.clearTimeout(limit);
       // A body left unread would hold its connection.
@@ -222,7 +222,7 @@ export class MediaTransferHttp {
     const size = Number(d.cipherSize);
     try {
       const staged = await staging.length();
-      if (staged < 0 || staged > size) throw new MediaStorageError();
+      if (staged < 0 || staged > size) throw new MediaStorageException();
       if (staged === size) return;
       await this.send(
         d.downloadUrl,
@@ -266,7 +266,7 @@ export class MediaTransferHttp {
     let offset = await this.send(address, token, offsetOf, "HEAD", { "tus-resumable": TUS_VERSION }, true);
     await progress(offset);
     const live = () => {
-      if (this.closed || this.options.currentToken() !== token) throw new StaleSessionError();
+      if (this.closed || this.options.currentToken() !== token) throw new StaleSessionException();
       this.options.checkAccount();
     };
     while (offset < size) {

@@ -7,17 +7,17 @@ import {
   PreparedMediaSchema,
 } from "../../protocol/tovil/v1/media_pb";
 import type { Clock } from "../../runtime/clock";
-import { ApiError, StaleSessionError } from "../api/exceptions";
+import { ApiException, StaleSessionException } from "../api/exceptions";
 import { base64Decode, base64Encode } from "../util/base64";
 import { inPieces } from "../util/bytes";
 import { ArgumentError, FormatError } from "../util/errors";
 import { SerialLock } from "../util/SerialLock";
 import { uuidV7Bytes } from "../util/uuidV7Bytes";
 import {
-  MediaRetryDeferredError,
-  MediaStorageError,
-  MediaUploadCancelledError,
-  MediaUploadPausedError,
+  MediaRetryDeferred,
+  MediaStorageException,
+  MediaUploadCancelled,
+  MediaUploadPaused,
 } from "./exceptions";
 import { checkJobId, formatJobId, jobIdBytes } from "./jobId";
 import type { JobRecord } from "./jobJson";
@@ -88,14 +88,14 @@ export class MediaUploadQueue {
   constructor(private readonly d: MediaUploadQueueDeps) {}
 
   checkRunning(running = true): void {
-    if (this.closed) throw new StaleSessionError();
-    if (running && this.paused) throw new MediaUploadPausedError();
+    if (this.closed) throw new StaleSessionException();
+    if (running && this.paused) throw new MediaUploadPaused();
     this.d.checkAccount();
   }
 
   private checkJob(job: string): void {
     this.checkRunning();
-    if (this.cancelled.has(job) && !this.currentUploaded) throw new MediaUploadCancelledError();
+    if (this.cancelled.has(job) && !this.currentUploaded) throw new MediaUploadCancelled();
   }
 
   async pause(): Promise<void> {
@@ -164,7 +164,7 @@ export class MediaUploadQueue {
       try {
         return await this.runJob(job, progress);
       } catch (e) {
-        if (e instanceof MediaUploadCancelledError) {
+        if (e instanceof MediaUploadCancelled) {
           await this.d.store.deleteJob(job);
           await this.discardProcessed(job);
         }
@@ -199,12 +199,12 @@ export class MediaUploadQueue {
     this.checkRunning();
     checkJobId(job);
     const r = await this.d.store.readJob(job);
-    if (r === undefined || !this.isOwnJob(r)) throw new StaleSessionError();
+    if (r === undefined || !this.isOwnJob(r)) throw new StaleSessionException();
     if (r.flutter_state === "done" && typeof r.flutter_result === "string") {
       return fromBinary(MediaInfoSchema, base64Decode(r.flutter_result));
     }
     const retryAt = int64Of(r.flutter_retry_at_ms);
-    if (retryAt > this.d.clock.nowMs()) throw new MediaRetryDeferredError(retryAt);
+    if (retryAt > this.d.clock.nowMs()) throw new MediaRetryDeferred(retryAt);
     this.currentUploaded = r.flutter_state === "uploaded";
     const check = () => this.checkJob(job);
     check();
@@ -217,7 +217,7 @@ export class MediaUploadQueue {
     try {
       return await this.pipeline(job, r, progress, check, membership, chatId, version);
     } catch (e) {
-      if (e instanceof ApiError && e.retryAfter > 0) {
+      if (e instanceof ApiException && e.retryAfter > 0) {
         const latest = (await this.d.store.readJob(job)) ?? r;
         latest.flutter_retry_at_ms = this.d.clock.nowMs() + BigInt(Math.floor(e.retryAfter));
         await this.d.store.writeJob(job, latest);
@@ -256,7 +256,7 @@ export class MediaUploadQueue {
     const payload = this.d.store.jobPayload(job);
 
     const have = await payload.length();
-    if (have > cipherSize) throw new MediaStorageError();
+    if (have > cipherSize) throw new MediaStorageException();
     if (have < cipherSize) {
       try {
         await progress("encrypting", have, cipherSize);
@@ -290,7 +290,7 @@ export class MediaUploadQueue {
               // Staged before: compared with the fresh ciphertext, never trusted.
               const keep = Math.min(end, have) - position;
               const old = await readRange(payload, position, position + keep);
-              if (!constantTimeEquals(old, chunk.subarray(0, keep))) throw new MediaStorageError();
+              if (!constantTimeEquals(old, chunk.subarray(0, keep))) throw new MediaStorageException();
               if (keep < chunk.length) await payload.append(chunk.subarray(keep));
             } else {
               await payload.append(chunk);
@@ -388,7 +388,7 @@ export class MediaUploadQueue {
       this.checkRunning();
       const r = await this.d.store.readJob(job);
       if (r === undefined) return true;
-      if (!this.isOwnJob(r)) throw new StaleSessionError();
+      if (!this.isOwnJob(r)) throw new StaleSessionException();
       if (r.flutter_state === "uploaded" || r.flutter_state === "done") return false;
       await this.d.store.deleteJob(job);
       await this.discardProcessed(job);
@@ -404,6 +404,6 @@ async function readRange(source: MediaSource, start: number, end: number): Promi
     out.set(chunk.subarray(0, Math.min(chunk.length, out.length - at)), at);
     at += chunk.length;
   }
-  if (at !== out.length) throw new MediaStorageError();
+  if (at !== out.length) throw new MediaStorageException();
   return out;
 }

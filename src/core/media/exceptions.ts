@@ -1,27 +1,27 @@
 /** The picked file is empty or larger than the server's upload limit. */
-export class MediaTooLargeError extends Error {
+export class MediaTooLargeException extends Error {
   constructor(
     /** The server's limit in bytes. */
     readonly limit: number,
   ) {
-    super(`MediaTooLargeError(${limit})`);
-    this.name = "MediaTooLargeError";
+    super(`MediaTooLargeException(${limit})`);
+    this.name = "MediaTooLargeException";
   }
 }
 
 /** The picked file holds no bytes: there is nothing to send. */
-export class MediaEmptyError extends Error {
+export class MediaEmptyException extends Error {
   constructor() {
-    super("MediaEmptyError");
-    this.name = "MediaEmptyError";
+    super("MediaEmptyException");
+    this.name = "MediaEmptyException";
   }
 }
 
 /** The host can no longer describe or open a media source the user picked. */
-export class MediaSourceUnavailableError extends Error {
+export class MediaSourceUnavailable extends Error {
   constructor() {
-    super("MediaSourceUnavailableError");
-    this.name = "MediaSourceUnavailableError";
+    super("MediaSourceUnavailable");
+    this.name = "MediaSourceUnavailable";
   }
 }
 
@@ -29,49 +29,49 @@ export class MediaSourceUnavailableError extends Error {
  * A stored media file or record is missing, corrupt, oversize or inconsistent, the host refused
  * a record, or the store is closed. Carries nothing: screens show a generic text for it.
  */
-export class MediaStorageError extends Error {
+export class MediaStorageException extends Error {
   constructor() {
-    super("MediaStorageError");
-    this.name = "MediaStorageError";
+    super("MediaStorageException");
+    this.name = "MediaStorageException";
   }
 }
 
 /** The repository is paused: the download stopped and keeps what it staged. */
-export class MediaDownloadPausedError extends Error {
+export class MediaDownloadPaused extends Error {
   constructor() {
-    super("MediaDownloadPausedError");
-    this.name = "MediaDownloadPausedError";
+    super("MediaDownloadPaused");
+    this.name = "MediaDownloadPaused";
   }
 }
 
 /** The queue is paused; the job stays as stored. */
-export class MediaUploadPausedError extends Error {
+export class MediaUploadPaused extends Error {
   constructor() {
-    super("MediaUploadPausedError");
-    this.name = "MediaUploadPausedError";
+    super("MediaUploadPaused");
+    this.name = "MediaUploadPaused";
   }
 }
 
 /** The job was cancelled before the server held it; it is deleted. */
-export class MediaUploadCancelledError extends Error {
+export class MediaUploadCancelled extends Error {
   constructor() {
-    super("MediaUploadCancelledError");
-    this.name = "MediaUploadCancelledError";
+    super("MediaUploadCancelled");
+    this.name = "MediaUploadCancelled";
   }
 }
 
 /** The server asked for a later retry; the job must not run before `retryAtMs`. */
-export class MediaRetryDeferredError extends Error {
+export class MediaRetryDeferred extends Error {
   constructor(readonly retryAtMs: bigint) {
-    super(`MediaRetryDeferredError(${retryAtMs})`);
-    this.name = "MediaRetryDeferredError";
+    super(`MediaRetryDeferred(${retryAtMs})`);
+    this.name = "MediaRetryDeferred";
   }
 }
 
 /** The camera cannot be used: the user refused it (`denied`), or the phone has none. */
-export class CameraUnavailableError extends Error {
+export class CameraUnavailable extends Error {
   constructor(readonly denied: boolean) {
-    super(`CameraUnavailableError(${denied ? "denied" : "unavailable"})`);
-    this.name = "CameraUnavailableError";
+    super(`CameraUnavailable(${denied ? "denied" : "unavailable"})`);
+    this.name = "CameraUnavailable";
   }
 }

@@ -137,9 +137,9 @@ export type PlaybackResolver = () => Promise<string>;
 export interface PlaybackPlatform {
   /** The account's player, made on first use. */
   playback(): MediaPlayback;
-  /** A committed item of the store; fails with `MediaStorageError`. */
+  /** A committed item of the store; fails with `MediaStorageException`. */
   register(d: MediaDownload): Promise<string>;
-  /** An item still on the server, streamed; fails with `MediaStorageError`. */
+  /** An item still on the server, streamed; fails with `MediaStorageException`. */
   registerStream(d: MediaDownload): Promise<string>;
   /** A URI the host resolves through `resolver` when it first reaches the item. */
   lazyTrack(info: MediaInfo, resolver: PlaybackResolver): Promise<string>;

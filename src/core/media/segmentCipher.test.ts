@@ -5,7 +5,7 @@ import { MediaDownloadSchema, MediaInfoSchema, PreparedMediaSchema } from "../..
 import { MediaAuthenticationError } from "../../runtime/mediaCrypto";
 import { spawnNodeMediaCrypto } from "../../runtime/node/mediaCrypto";
 import type { WorkerHandle } from "../../runtime/worker";
-import { MediaStorageError } from "./exceptions";
+import { MediaStorageException } from "./exceptions";
 import { WorkerSegmentCrypto } from "./SegmentCrypto";
 import {
   checkEnvelope,
@@ -328,7 +328,7 @@ describe("envelopes", () => {
       [download({}, { noncePrefix: new Uint8Array(9) }), 5n],
       [download({}, { cipherSize: 117n }), 5n],
     ] as const;
-    for (const [d, id] of bad) expect(() => validateDownload(d, id)).toThrow(MediaStorageError);
+    for (const [d, id] of bad) expect(() => validateDownload(d, id)).toThrow(MediaStorageException);
   });
 
   it("resolves a prepared upload only without a pending proof", () => {

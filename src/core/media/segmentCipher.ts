@@ -7,7 +7,7 @@ import {
   type PreparedMedia,
 } from "../../protocol/tovil/v1/media_pb";
 import { ArgumentError, FormatError } from "../util/errors";
-import { MediaStorageError } from "./exceptions";
+import { MediaStorageException } from "./exceptions";
 import type { MediaDigest, SegmentBatch, SegmentCrypto } from "./SegmentCrypto";
 
 /** Plaintext bytes per segment; every segment is sealed on its own. */
@@ -119,7 +119,7 @@ export function validateDownload(d: MediaDownload, mediaId: bigint): void {
     d.fileKey.length === 32 &&
     d.noncePrefix.length === 8 &&
     d.cipherSize === BigInt(cipherSizeFor(info.plainSize));
-  if (!valid) throw new MediaStorageError();
+  if (!valid) throw new MediaStorageException();
 }
 
 /** The envelope of an upload the server has resolved (no ownership proof outstanding). */

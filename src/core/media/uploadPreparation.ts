@@ -8,11 +8,11 @@ import {
   type PreparedMedia,
   PrepareMediaSchema,
 } from "../../protocol/tovil/v1/media_pb";
-import { ApiError } from "../api/exceptions";
+import { ApiException } from "../api/exceptions";
 import { base64Decode } from "../util/base64";
 import { inPieces } from "../util/bytes";
 import { ArgumentError, FormatError, StateError } from "../util/errors";
-import { MediaEmptyError, MediaTooLargeError } from "./exceptions";
+import { MediaEmptyException, MediaTooLargeException } from "./exceptions";
 import type { JobRecord } from "./jobJson";
 import type { MediaSource } from "./MediaSource";
 import type { MediaDigest, SegmentCrypto } from "./SegmentCrypto";
@@ -53,7 +53,7 @@ export async function fetchMediaLimits(api: Pick<PrepareApi, "mediaLimits">): Pr
   try {
     return await api.mediaLimits();
   } catch (e) {
-    if (e instanceof ApiError && e.status === 404) {
+    if (e instanceof ApiException && e.status === 404) {
       return create(MediaLimitsSchema, { maxFileSize: BigInt(DEFAULT_MAX_FILE_SIZE) });
     }
     throw e;
@@ -237,8 +237,8 @@ export async function prepareUpload(
   const max = limits.maxFileSize;
   if (max < 1n || max > BigInt(MAX_MEDIA_BYTES)) throw new FormatError("Invalid media upload limit");
   // An empty file is not too large: it is empty, and the user is told so.
-  if (size < 1) throw new MediaEmptyError();
-  if (BigInt(size) > max) throw new MediaTooLargeError(Number(max));
+  if (size < 1) throw new MediaEmptyException();
+  if (BigInt(size) > max) throw new MediaTooLargeException(Number(max));
   const info =
     typeof record.flutter_info === "string"
       ? fromBinary(MediaInfoSchema, base64Decode(record.flutter_info))
@@ -293,7 +293,7 @@ export async function prepareUpload(
     try {
       answer = await step.api.proveMedia(answer.info?.mediaId ?? 0n, proof);
     } catch (e) {
-      if (!(e instanceof ApiError && (e.status === 400 || e.status === 410))) throw e;
+      if (!(e instanceof ApiException && (e.status === 400 || e.status === 410))) throw e;
       const again = clone(PrepareMediaSchema, request);
       again.skipDedup = true;
       answer = await step.api.prepareMedia(again);

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Clock } from "../../runtime/clock";
 import type { Observer, Subscribable } from "../../runtime/stream";
 import { toObserver } from "../../runtime/stream";
-import { StaleSessionError } from "../api/exceptions";
+import { StaleSessionException } from "../api/exceptions";
 import {
   type NotificationChat,
   type NotificationChats,
@@ -189,7 +189,7 @@ function setup(
     chats,
     platform,
     checkAccount: () => {
-      if (!current) throw new StaleSessionError();
+      if (!current) throw new StaleSessionException();
     },
     foreground: options.foreground ?? false,
     connect: options.connect ?? true,

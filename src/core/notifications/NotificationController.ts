@@ -41,7 +41,7 @@ export interface NotificationChats {
 
 export interface NotificationControllerOptions {
   chats: NotificationChats;
-  /** Throws `StaleSessionError` once the account or session changed. */
+  /** Throws `StaleSessionException` once the account or session changed. */
   checkAccount: () => void;
   /** Whether the interface is in front; false in a background run. */
   foreground: boolean;

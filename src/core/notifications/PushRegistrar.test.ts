@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PushKind } from "../../protocol/tovil/v1/social_pb";
-import { StaleSessionError } from "../api/exceptions";
+import { StaleSessionException } from "../api/exceptions";
 import type { PushPlatform, PushStatus } from "./PushPlatform";
 import { PushRegistrar } from "./PushRegistrar";
 
@@ -61,7 +61,7 @@ function setup(status: Partial<PushStatus> = {}) {
   const registrar = new PushRegistrar(
     api,
     () => {
-      if (!state.current) throw new StaleSessionError();
+      if (!state.current) throw new StaleSessionException();
     },
     platform,
     sleep,

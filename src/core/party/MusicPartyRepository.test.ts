@@ -4,9 +4,9 @@ import { rpcError, ScriptedGateway } from "../../../test/support/scriptedGateway
 import { serverFrame } from "../../protocol/frames";
 import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
 import { type MusicParty, MusicPartyAction, MusicPartyState } from "../../protocol/tovil/v1/party_pb";
-import { RpcError } from "../gateway/exceptions";
+import { RpcException } from "../gateway/exceptions";
 import { type Deferred, deferred } from "../util/deferred";
-import { MusicPartyRefusedError } from "./exceptions";
+import { MusicPartyRefused } from "./exceptions";
 import { MusicPartyRepository } from "./MusicPartyRepository";
 
 const flush = async () => {
@@ -30,7 +30,7 @@ function setup() {
     await flush();
   };
   const fail = async () => {
-    replies.shift()!.reject(new Error("NotConnectedError"));
+    replies.shift()!.reject(new Error("NotConnectedException"));
     await flush();
   };
   return { gateway, repo, replies, answer, fail, notifications: () => notified };
@@ -123,19 +123,19 @@ describe("MusicPartyRepository ordering", () => {
         throw rpcError({ code: ErrorCode.FORBIDDEN });
       })
       .on("musicPartyPing", () => {
-        throw new Error("NotConnectedError");
+        throw new Error("NotConnectedException");
       });
     const repo = new MusicPartyRepository(gateway);
     const seek = await repo.control(7n, MusicPartyAction.SEEK, undefined, 5n).catch((e: unknown) => e);
-    expect(seek).toBeInstanceOf(MusicPartyRefusedError);
-    expect(seek).toBeInstanceOf(RpcError);
+    expect(seek).toBeInstanceOf(MusicPartyRefused);
+    expect(seek).toBeInstanceOf(RpcException);
     expect(seek).toMatchObject({ request: "control", action: MusicPartyAction.SEEK });
-    expect((seek as MusicPartyRefusedError).error.code).toBe(ErrorCode.BAD_REQUEST);
+    expect((seek as MusicPartyRefused).error.code).toBe(ErrorCode.BAD_REQUEST);
     const start = await repo.start(7n, [1n]).catch((e: unknown) => e);
     expect(start).toMatchObject({ request: "start", action: undefined });
     // A failure that is no refusal passes as it was.
     const ping = await repo.ping(7n, []).catch((e: unknown) => e);
-    expect(ping).not.toBeInstanceOf(RpcError);
+    expect(ping).not.toBeInstanceOf(RpcException);
   });
 
   it("stores nothing after dispose", () => {

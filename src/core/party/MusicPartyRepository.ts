@@ -14,10 +14,10 @@ import {
   MusicPartyTrackEndedSchema,
   StartMusicPartySchema,
 } from "../../protocol/tovil/v1/party_pb";
-import { log } from "../../runtime/log";
-import { RpcError } from "../gateway/exceptions";
+import { RpcException } from "../gateway/exceptions";
 import { ChangeNotifier } from "../util/ChangeNotifier";
-import { MusicPartyRefusedError } from "./exceptions";
+import { log } from "../../runtime/log";
+import { MusicPartyRefused } from "./exceptions";
 
 /** What the repository uses of the gateway. */
 export interface PartyGateway {
@@ -194,13 +194,13 @@ export class MusicPartyRepository extends ChangeNotifier {
     await this.call(clientFrame({ musicPartyTrackEnded: ended }));
   }
 
-  /** Sends a party request; a refusal comes back as `MusicPartyRefusedError`. */
+  /** Sends a party request; a refusal comes back as `MusicPartyRefused`. */
   private async call(frame: ClientFrame): Promise<ServerFrame> {
     try {
       return await this.gateway.call(frame);
     } catch (e) {
-      if (e instanceof RpcError && !(e instanceof MusicPartyRefusedError)) {
-        throw MusicPartyRefusedError.of(e.error, frame) ?? e;
+      if (e instanceof RpcException && !(e instanceof MusicPartyRefused)) {
+        throw MusicPartyRefused.of(e.error, frame) ?? e;
       }
       throw e;
     }

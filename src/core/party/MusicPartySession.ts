@@ -5,7 +5,7 @@ import type { ClientFrame, ServerFrame } from "../../protocol/tovil/v1/gateway_p
 import type { MediaInfo } from "../../protocol/tovil/v1/media_pb";
 import { JoinMusicPartySchema, type MusicParty, MusicPartyState } from "../../protocol/tovil/v1/party_pb";
 import type { Clock, TimerId, Timers } from "../../runtime/clock";
-import { RpcError } from "../gateway/exceptions";
+import { RpcException } from "../gateway/exceptions";
 import { ChangeNotifier } from "../util/ChangeNotifier";
 import type { MusicPartyRepository } from "./MusicPartyRepository";
 import { MusicPartySync } from "./MusicPartySync";
@@ -63,7 +63,7 @@ const HOLD_FOREVER = 2 ** 52;
 const TICK_MS = 500;
 const PING_MS = 20_000;
 
-const codeOf = (e: unknown) => (e instanceof RpcError ? e.error.code : undefined);
+const codeOf = (e: unknown) => (e instanceof RpcException ? e.error.code : undefined);
 
 /** Follows one group's music party: joins, downloads, and keeps the player on the server's timeline. */
 export class MusicPartySession<T> extends ChangeNotifier {

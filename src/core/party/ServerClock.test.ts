@@ -106,7 +106,7 @@ describe("ServerClock", () => {
     const { clock, time, fetcher } = setup();
     const done = clock.sample(2);
     await flush();
-    fetcher.waiting.shift()!.reject(new Error("NotConnectedError"));
+    fetcher.waiting.shift()!.reject(new Error("NotConnectedException"));
     await flush();
     time.advance(120);
     await flush();

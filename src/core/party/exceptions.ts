@@ -1,7 +1,7 @@
 import type { Error as ProtoError } from "../../protocol/tovil/v1/common_pb";
 import type { ClientFrame } from "../../protocol/tovil/v1/gateway_pb";
 import type { MusicPartyAction } from "../../protocol/tovil/v1/party_pb";
-import { RpcError } from "../gateway/exceptions";
+import { RpcException } from "../gateway/exceptions";
 
 /** Which party request the server refused. */
 export type MusicPartyRequestKind = "start" | "get" | "join" | "leave" | "ping" | "trackEnded" | "control";
@@ -17,11 +17,11 @@ const KINDS: Partial<Record<NonNullable<ClientFrame["payload"]["case"]>, MusicPa
 };
 
 /**
- * The server refused a music-party request. Still an `RpcError` (its code decides what
+ * The server refused a music-party request. Still an `RpcException` (its code decides what
  * the session does), but typed apart so a screen words it as a party failure, not as a
  * group editor's or a player's.
  */
-export class MusicPartyRefusedError extends RpcError {
+export class MusicPartyRefused extends RpcException {
   constructor(
     error: ProtoError,
     readonly request: MusicPartyRequestKind,
@@ -29,14 +29,14 @@ export class MusicPartyRefusedError extends RpcError {
     readonly action: MusicPartyAction | undefined,
   ) {
     super(error);
-    this.name = "MusicPartyRefusedError";
+    this.name = "MusicPartyRefused";
   }
 
   /** The refusal of `frame`, or undefined when it is no party request. */
-  static of(error: ProtoError, frame: ClientFrame): MusicPartyRefusedError | undefined {
+  static of(error: ProtoError, frame: ClientFrame): MusicPartyRefused | undefined {
     const kind = frame.payload.case === undefined ? undefined : KINDS[frame.payload.case];
     if (kind === undefined) return undefined;
     const action = frame.payload.case === "controlMusicParty" ? frame.payload.value.action : undefined;
-    return new MusicPartyRefusedError(error, kind, action);
+    return new MusicPartyRefused(error, kind, action);
   }
 }

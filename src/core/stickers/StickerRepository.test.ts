@@ -10,7 +10,7 @@ import {
 } from "../../protocol/tovil/v1/sticker_pb";
 import { decode } from "../../protocol/wire";
 import type { TimerId, Timers } from "../../runtime/clock";
-import { StaleSessionError } from "../api/exceptions";
+import { StaleSessionException } from "../api/exceptions";
 import { base64Decode } from "../util/base64";
 import { type StickerApi, type StickerDownload, StickerRepository } from "./StickerRepository";
 
@@ -157,8 +157,8 @@ describe("StickerRepository lists", () => {
     await expect(t.repo.refreshSet(1n)).rejects.toThrow("not found");
     expect(ids(t.repo.sets)).toEqual([1]);
     t.leave();
-    await expect(t.repo.refresh()).rejects.toBeInstanceOf(StaleSessionError);
-    expect(() => t.repo.ensureSessionCurrent()).toThrow(StaleSessionError);
+    await expect(t.repo.refresh()).rejects.toBeInstanceOf(StaleSessionException);
+    expect(() => t.repo.ensureSessionCurrent()).toThrow(StaleSessionException);
   });
 
   it("polls an importing set every 3 s until no listed set imports, then stops", async () => {
@@ -214,8 +214,8 @@ describe("StickerRepository set actions", () => {
     const t = setup({ server: [set(1)] });
     await t.repo.refresh();
     t.leave();
-    await expect(t.repo.removeSet(t.repo.sets[0]!)).rejects.toBeInstanceOf(StaleSessionError);
-    await expect(t.repo.installSet(1n)).rejects.toBeInstanceOf(StaleSessionError);
+    await expect(t.repo.removeSet(t.repo.sets[0]!)).rejects.toBeInstanceOf(StaleSessionException);
+    await expect(t.repo.installSet(1n)).rejects.toBeInstanceOf(StaleSessionException);
     expect(ids(t.repo.sets)).toEqual([1]);
   });
 });

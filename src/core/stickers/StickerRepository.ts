@@ -8,13 +8,13 @@ import {
 } from "../../protocol/tovil/v1/sticker_pb";
 import { decode, encode } from "../../protocol/wire";
 import { systemTimers, type TimerId, type Timers } from "../../runtime/clock";
-import { log } from "../../runtime/log";
-import { StaleSessionError } from "../api/exceptions";
+import { StaleSessionException } from "../api/exceptions";
 import type { TovilApi } from "../api/TovilApi";
 import { KV_STICKER_RECENT, KV_STICKER_SETS } from "../storage/kvKeys";
 import { base64Decode, base64Encode } from "../util/base64";
 import { ChangeNotifier } from "../util/ChangeNotifier";
 import { StateError } from "../util/errors";
+import { log } from "../../runtime/log";
 import { SerialLock } from "../util/SerialLock";
 
 export const MAX_PARALLEL_DOWNLOADS = 4;
@@ -76,7 +76,7 @@ export class StickerRepository extends ChangeNotifier {
   }
 
   ensureSessionCurrent(): void {
-    if (this.disposed || !this.current()) throw new StaleSessionError();
+    if (this.disposed || !this.current()) throw new StaleSessionException();
   }
 
   /** Restores both lists from the local copies, once. */

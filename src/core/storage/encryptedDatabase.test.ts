@@ -6,7 +6,7 @@ import { fileState, openKeyed, tempDir, testKey } from "../../../test/support/ke
 import { openSqlConnection } from "../../runtime/node/sql";
 import type { SqlConnection, SqlOpener } from "../../runtime/sql";
 import { ClientDatabase } from "./ClientDatabase";
-import { EncryptedStorageError } from "./exceptions";
+import { EncryptedStorageException } from "./exceptions";
 import { openEncryptedDatabase } from "./openEncryptedDatabase";
 
 const tmp = tempDir("tovil-encrypted-");
@@ -140,9 +140,9 @@ describe("encrypted database file", () => {
     ] as const) {
       const before = fileState(path);
       const { db, copies } = openClient(path, k);
-      await expect(db.kvGet("sync_cursor"), path).rejects.toBeInstanceOf(EncryptedStorageError);
+      await expect(db.kvGet("sync_cursor"), path).rejects.toBeInstanceOf(EncryptedStorageException);
       // Every later statement fails the same way; nothing reopens or rebuilds the file.
-      await expect(db.kvPut("sync_cursor", "1")).rejects.toBeInstanceOf(EncryptedStorageError);
+      await expect(db.kvPut("sync_cursor", "1")).rejects.toBeInstanceOf(EncryptedStorageException);
       expect(copies[0]!.every((b) => b === 0)).toBe(true);
       await db.close();
       expect(fileState(path), path).toBe(before);
@@ -167,7 +167,7 @@ describe("encrypted database file", () => {
     for (const length of [0, 31, 33]) {
       const spy = spyOpener();
       expect(() => openEncryptedDatabase(spy.open, tmp.path("short.db"), new Uint8Array(length))).toThrow(
-        EncryptedStorageError,
+        EncryptedStorageException,
       );
       expect(spy.copies).toHaveLength(0);
     }
@@ -184,6 +184,6 @@ describe("encrypted database file", () => {
         .watch()
         .subscribe({ next: () => resolve("rows"), error: resolve });
     });
-    expect(failure).toBeInstanceOf(EncryptedStorageError);
+    expect(failure).toBeInstanceOf(EncryptedStorageException);
   });
 });

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { SqlError } from "../../runtime/errors";
 import type { RawSqlite, RawStatement } from "../../runtime/sql";
 import { setupEncryptedDatabase } from "./encryptedDatabaseSetup";
-import { EncryptedStorageError } from "./exceptions";
+import { EncryptedStorageException } from "./exceptions";
 
 interface Library {
   /** The first row of "PRAGMA cipher_version", if the library answers it. */
@@ -95,7 +95,7 @@ describe("encrypted set-up on each kind of library", () => {
     const db = library(lib);
     const key = new Uint8Array(32).fill(7);
     if (log === "refused") {
-      expect(() => setupEncryptedDatabase(db, key)).toThrow(EncryptedStorageError);
+      expect(() => setupEncryptedDatabase(db, key)).toThrow(EncryptedStorageException);
       if (lib.tables === undefined && lib.failOn === undefined) expect(db.log).not.toContain("KEY");
     } else {
       setupEncryptedDatabase(db, key);
@@ -114,7 +114,7 @@ describe("encrypted set-up on each kind of library", () => {
 
   it("refuses a key copy of the wrong size", () => {
     const db = library({ cipher: true });
-    expect(() => setupEncryptedDatabase(db, new Uint8Array(31).fill(1))).toThrow(EncryptedStorageError);
+    expect(() => setupEncryptedDatabase(db, new Uint8Array(31).fill(1))).toThrow(EncryptedStorageException);
     expect(db.log).toEqual(["PRAGMA busy_timeout=5000"]);
   });
 });

@@ -2,7 +2,7 @@
 // cipher, keys the connection, refuses unusable files and sets the connection pragmas. The
 // SQL layer loads this module by name (see ENCRYPTED_SETUP_MODULE).
 import type { RawSqlite, SqlSetup } from "../../runtime/sql";
-import { EncryptedStorageError } from "./exceptions";
+import { EncryptedStorageException } from "./exceptions";
 
 export const KEY_BYTES = 32;
 
@@ -23,14 +23,14 @@ export function setupEncryptedDatabase(db: RawSqlite, key: Uint8Array): void {
 }
 
 export function applyDatabaseKey(db: RawSqlite, key: Uint8Array): void {
-  if (key.length !== KEY_BYTES) throw new EncryptedStorageError();
+  if (key.length !== KEY_BYTES) throw new EncryptedStorageException();
   try {
     // SQLCipher answers with its version; SQLite3 Multiple Ciphers does not know the pragma,
     // and reading a statement that returns no data would throw, hence the reader check.
     const probe = db.prepare("PRAGMA cipher_version");
     const version = probe.reader ? probe.get() : undefined;
     if (version !== undefined) {
-      if (!String(firstColumn(version)).startsWith("4.")) throw new EncryptedStorageError();
+      if (!String(firstColumn(version)).startsWith("4.")) throw new EncryptedStorageException();
       setKey(db, key);
       db.exec("PRAGMA cipher_compatibility=4");
     } else {
@@ -44,18 +44,18 @@ export function applyDatabaseKey(db: RawSqlite, key: Uint8Array): void {
       .all();
     const version0 = Number(firstColumn(db.prepare("PRAGMA user_version").get())) === 0;
     // Tables without a schema version are someone else's file, or a broken one: never rebuild it.
-    if (version0 && tables.length > 0) throw new EncryptedStorageError();
+    if (version0 && tables.length > 0) throw new EncryptedStorageException();
     db.exec("PRAGMA temp_store=MEMORY");
     db.exec("PRAGMA busy_timeout=5000");
   } catch {
-    throw new EncryptedStorageError();
+    throw new EncryptedStorageException();
   }
 }
 
 /** A plain SQLite build knows no cipher; it must never be handed the file unencrypted. */
 export function requireCipherSupport(db: RawSqlite): void {
   const statement = db.prepare("PRAGMA cipher");
-  if (!statement.reader || statement.get() === undefined) throw new EncryptedStorageError();
+  if (!statement.reader || statement.get() === undefined) throw new EncryptedStorageException();
 }
 
 /**

@@ -2,7 +2,7 @@
  * The encrypted database cannot be used: no cipher support, a wrong key, a damaged file or
  * one without a schema version. Carries nothing, so no detail of the key or file leaks out.
  */
-export class EncryptedStorageError extends Error {
+export class EncryptedStorageException extends Error {
   override name = "exceptions";
 
   constructor() {
@@ -15,8 +15,12 @@ export class EncryptedStorageError extends Error {
  * caught with `instanceof`.
  */
 export function asStorageFailure(error: unknown): unknown {
-  if (error instanceof Error && error.name === "exceptions" && !(error instanceof EncryptedStorageError)) {
-    return new EncryptedStorageError();
+  if (
+    error instanceof Error &&
+    error.name === "exceptions" &&
+    !(error instanceof EncryptedStorageException)
+  ) {
+    return new EncryptedStorageException();
   }
   return error;
 }

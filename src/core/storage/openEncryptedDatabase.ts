@@ -10,7 +10,7 @@ import type {
 } from "../../runtime/sql";
 import { type Observer, type Subscribable, toObserver } from "../../runtime/stream";
 import { KEY_BYTES } from "./encryptedDatabaseSetup";
-import { asStorageFailure, EncryptedStorageError } from "./exceptions";
+import { asStorageFailure, EncryptedStorageException } from "./exceptions";
 
 /** The set-up module the SQL worker loads by name when it opens the file. */
 export const ENCRYPTED_SETUP_MODULE = "src/core/storage/encryptedDatabaseSetup";
@@ -26,7 +26,7 @@ export function openEncryptedDatabase(
   key: Uint8Array,
   migration?: SqlMigration,
 ): SqlConnection {
-  if (key.length !== KEY_BYTES) throw new EncryptedStorageError();
+  if (key.length !== KEY_BYTES) throw new EncryptedStorageException();
   const copy = new Uint8Array(key);
   try {
     const connection = open({

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { goodRelease, NOW_S, ReleaseSigner } from "../../../test/support/signedReleases";
 import { ErrorSchema } from "../../protocol/tovil/v1/common_pb";
 import { type AppRelease, ReleaseChannel } from "../../protocol/tovil/v1/config_pb";
-import { ApiError } from "../api/exceptions";
+import { ApiException } from "../api/exceptions";
 import { Broadcast } from "../util/Broadcast";
 import { AndroidReleaseSelector } from "./AndroidReleaseSelector";
 import { UpdateController } from "./UpdateController";
@@ -46,7 +46,7 @@ function setup(host = new FakeHost()) {
   const api = {
     async send() {
       server.requests++;
-      if (server.body === "404") throw new ApiError(create(ErrorSchema, {}), 404, 0);
+      if (server.body === "404") throw new ApiException(create(ErrorSchema, {}), 404, 0);
       return server.body;
     },
   };

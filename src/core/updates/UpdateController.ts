@@ -3,7 +3,7 @@ import { type AppRelease, AppReleaseSchema, ReleaseChannel } from "../../protoco
 import type { ChannelValue } from "../../runtime/channels";
 import type { Clock } from "../../runtime/clock";
 import type { Subscription } from "../../runtime/stream";
-import { ApiError } from "../api/exceptions";
+import { ApiException } from "../api/exceptions";
 import { ChangeNotifier } from "../util/ChangeNotifier";
 import { FormatError } from "../util/errors";
 import type { AndroidReleaseSelector } from "./AndroidReleaseSelector";
@@ -143,7 +143,7 @@ export class UpdateController extends ChangeNotifier {
       try {
         body = await this.api.send("GET", RELEASE_PATH, { authenticated: false });
       } catch (e) {
-        if (e instanceof ApiError && e.status === 404 && this.requiredValue === undefined) {
+        if (e instanceof ApiException && e.status === 404 && this.requiredValue === undefined) {
           this.setPhase("upToDate");
           return undefined;
         }

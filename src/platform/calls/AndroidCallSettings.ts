@@ -3,8 +3,8 @@ import { FormatError } from "../../core/util/errors";
 import {
   type ChannelValue,
   type HostChannels,
-  MissingChannelError,
-  PlatformError,
+  MissingChannelException,
+  PlatformException,
 } from "../../runtime/channels";
 
 export const CALL_SETTINGS_CHANNEL = "tovilapp/call_settings";
@@ -16,10 +16,10 @@ export const CALL_VIBRATIONS = ["DEFAULT", "SHORT", "LONG", "SILENT_ONLY", "OFF"
 export type CallVibration = (typeof CALL_VIBRATIONS)[number];
 
 /** The host refused an own sound for its size. */
-export class RingtoneTooLargeError extends Error {
+export class RingtoneTooLarge extends Error {
   constructor() {
-    super("RingtoneTooLargeError");
-    this.name = "RingtoneTooLargeError";
+    super("RingtoneTooLarge");
+    this.name = "RingtoneTooLarge";
   }
 }
 
@@ -117,7 +117,7 @@ export class AndroidCallSettings {
     try {
       return (await this.invoke("askLockScreen")) === true;
     } catch (e) {
-      if (e instanceof MissingChannelError) return false;
+      if (e instanceof MissingChannelException) return false;
       throw e;
     }
   }
@@ -141,7 +141,7 @@ export class AndroidCallSettings {
     try {
       answer = await this.invoke("upload");
     } catch (e) {
-      if (e instanceof PlatformError && e.code === "too_large") throw new RingtoneTooLargeError();
+      if (e instanceof PlatformException && e.code === "too_large") throw new RingtoneTooLarge();
       throw e;
     }
     return answer === null ? undefined : CallSettingsState.fromMap(answer);

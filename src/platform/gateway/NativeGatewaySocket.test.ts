@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { sha1 } from "@noble/hashes/legacy.js";
 import { describe, expect, it } from "vitest";
-import { GatewayHandshakeError } from "../../core/gateway/exceptions";
+import { GatewayHandshakeException } from "../../core/gateway/exceptions";
 import { AsyncQueue } from "../../core/util/AsyncQueue";
 import { base64Encode } from "../../core/util/base64";
 import { ErrorCode, ErrorSchema } from "../../protocol/tovil/v1/common_pb";
@@ -177,8 +177,8 @@ describe("NativeGatewaySocket.connect", () => {
       "https://gw.example",
       "tok",
     ).catch((x) => x);
-    expect(e).toBeInstanceOf(GatewayHandshakeError);
-    expect(e.message).toBe(`GatewayHandshakeError(HTTP ${status})`);
+    expect(e).toBeInstanceOf(GatewayHandshakeException);
+    expect(e.message).toBe(`GatewayHandshakeException(HTTP ${status})`);
     expect(e.error?.code).toBe(code);
     expect(e.retryAfter).toBe(retry);
   });

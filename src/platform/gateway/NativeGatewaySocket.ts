@@ -1,7 +1,7 @@
 import { sha1 } from "@noble/hashes/legacy.js";
 import { retryAfterDelay } from "../../core/api/retryAfterDelay";
 import { parseClientEndpoint, withPath } from "../../core/gateway/endpointRule";
-import { GatewayHandshakeError, UnsafeGatewayEndpointError } from "../../core/gateway/exceptions";
+import { GatewayHandshakeException, UnsafeGatewayEndpointException } from "../../core/gateway/exceptions";
 import type { GatewayConnector, GatewaySocket } from "../../core/gateway/GatewaySocket";
 import { WebSocketCodec } from "../../core/gateway/WebSocketCodec";
 import { base64Encode } from "../../core/util/base64";
@@ -130,7 +130,7 @@ export class NativeGatewaySocket implements GatewaySocket {
     timeoutMs = 15_000,
   ): Promise<NativeGatewaySocket> {
     const base = parseClientEndpoint(endpoint);
-    if (base === undefined) throw new UnsafeGatewayEndpointError();
+    if (base === undefined) throw new UnsafeGatewayEndpointException();
     const random = options.random ?? systemRandom;
     // One deadline for the whole handshake, not just the connect.
     const abort = new AbortController();
@@ -196,7 +196,7 @@ export class NativeGatewaySocket implements GatewaySocket {
   }
 }
 
-async function handshakeFailure(response: HttpResponse): Promise<GatewayHandshakeError> {
+async function handshakeFailure(response: HttpResponse): Promise<GatewayHandshakeException> {
   let error: ProtoError | undefined;
   const mediaType = (response.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
   if (mediaType === "application/x-protobuf") {
@@ -217,5 +217,5 @@ async function handshakeFailure(response: HttpResponse): Promise<GatewayHandshak
     response.cancel();
   }
   const retry = retryAfterDelay(response.headers["retry-after"], error?.retryAfterMs ?? 0);
-  return new GatewayHandshakeError(response.status, error, retry);
+  return new GatewayHandshakeException(response.status, error, retry);
 }

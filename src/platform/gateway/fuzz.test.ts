@@ -1,6 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
-import { GatewayHandshakeError, WebSocketProtocolError } from "../../core/gateway/exceptions";
+import { GatewayHandshakeException, WebSocketProtocolError } from "../../core/gateway/exceptions";
 import { AsyncQueue } from "../../core/util/AsyncQueue";
 import { FormatError } from "../../core/util/errors";
 import { encodeServerFrame, serverFrame, serverFrameFromBuffer } from "../../protocol/frames";
@@ -150,7 +150,7 @@ describe("fuzzing", () => {
           }) satisfies HttpResponse,
       };
       const e = await NativeGatewaySocket.connect({ http }, "https://gw.example", "t").catch((x) => x);
-      expect(e).toBeInstanceOf(GatewayHandshakeError);
+      expect(e).toBeInstanceOf(GatewayHandshakeException);
       expect(e.retryAfter).toBeGreaterThanOrEqual(0);
     }
   });

@@ -1,5 +1,5 @@
 import { normalizeWebUrl } from "../../core/links/webUrl";
-import { type HostChannels, MissingChannelError, PlatformError } from "../../runtime/channels";
+import { type HostChannels, MissingChannelException, PlatformException } from "../../runtime/channels";
 
 const CHANNEL = "tovilapp/links";
 
@@ -26,7 +26,7 @@ export class AndroidLinkPlatform {
     try {
       return (await this.host.invoke(CHANNEL, "openWebLink", { url })) === true;
     } catch (e) {
-      if (e instanceof PlatformError || e instanceof MissingChannelError) return false;
+      if (e instanceof PlatformException || e instanceof MissingChannelException) return false;
       throw e;
     }
   }

@@ -1,4 +1,4 @@
-import { MediaStorageError } from "../../core/media/exceptions";
+import { MediaStorageException } from "../../core/media/exceptions";
 import type { HostChannels } from "../../runtime/channels";
 
 export const APP_STORAGE = "tovilapp/app_storage";
@@ -29,12 +29,12 @@ export class AndroidMediaCipher {
 
   async mediaRoot(): Promise<string> {
     const root = await this.host.invoke(APP_STORAGE, "mediaRoot", this.ids());
-    if (typeof root !== "string" || root === "") throw new MediaStorageError();
+    if (typeof root !== "string" || root === "") throw new MediaStorageException();
     return root;
   }
 
   private bytesOf(v: unknown): Uint8Array {
-    if (!(v instanceof Uint8Array)) throw new MediaStorageError();
+    if (!(v instanceof Uint8Array)) throw new MediaStorageException();
     return v;
   }
 }

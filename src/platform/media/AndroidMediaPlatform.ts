@@ -1,7 +1,7 @@
 import {
-  CameraUnavailableError,
-  MediaSourceUnavailableError,
-  MediaStorageError,
+  CameraUnavailable,
+  MediaSourceUnavailable,
+  MediaStorageException,
 } from "../../core/media/exceptions";
 import {
   type LibraryAccess,
@@ -141,8 +141,8 @@ export class AndroidMediaPlatform implements MediaPlatform {
   async camera(): Promise<PickedMedia | undefined> {
     const answer = await this.runExternalActivity(() => this.host.invoke(DEVICE_LIBRARY, "camera"));
     if (answer === null || answer === undefined) return undefined;
-    if (isChannelMap(answer) && answer.denied === true) throw new CameraUnavailableError(true);
-    if (isChannelMap(answer) && answer.unavailable === true) throw new CameraUnavailableError(false);
+    if (isChannelMap(answer) && answer.denied === true) throw new CameraUnavailable(true);
+    if (isChannelMap(answer) && answer.unavailable === true) throw new CameraUnavailable(false);
     return this.measured(pickedFromMap(answer));
   }
 
@@ -156,7 +156,7 @@ export class AndroidMediaPlatform implements MediaPlatform {
 
   async metadata(uri: string, video: boolean): Promise<MediaMetadata> {
     const m = await this.host.invoke(MEDIA_SOURCE, "metadata", { uri, video });
-    if (m === null || m === undefined) throw new MediaSourceUnavailableError();
+    if (m === null || m === undefined) throw new MediaSourceUnavailable();
     if (!isChannelMap(m)) throw new FormatError("Invalid media description");
     return {
       width: optionalInteger(m.width),
@@ -170,10 +170,10 @@ export class AndroidMediaPlatform implements MediaPlatform {
 
   async processPhoto(jobId: string, uri: string, high: boolean, avatar: boolean): Promise<ProcessedPhoto> {
     const m = await this.host.invoke(MEDIA_SOURCE, "processPhoto", { job: jobId, uri, high, avatar });
-    if (!isChannelMap(m)) throw new MediaStorageError();
+    if (!isChannelMap(m)) throw new MediaStorageException();
     const { path, width, height, thumb } = m;
     if (path === undefined || width === undefined || height === undefined || thumb === undefined) {
-      throw new MediaStorageError();
+      throw new MediaStorageException();
     }
     if (!isBytes(thumb)) throw new FormatError("Invalid processed photo");
     return {
@@ -186,7 +186,7 @@ export class AndroidMediaPlatform implements MediaPlatform {
 
   async openSource(uri: string): Promise<ContentSource> {
     const size = await hostSize(this.host, uri);
-    if (size === undefined) throw new MediaStorageError();
+    if (size === undefined) throw new MediaStorageException();
     return new ContentSource(uri, size, this.host);
   }
 

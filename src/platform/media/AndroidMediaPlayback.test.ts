@@ -1,10 +1,10 @@
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { scriptedPlayer } from "../../../test/support/scriptedPlayer";
-import { MediaStorageError } from "../../core/media/exceptions";
+import { MediaStorageException } from "../../core/media/exceptions";
 import { cipherSizeFor } from "../../core/media/segmentCipher";
 import { MediaDownloadSchema, MediaInfoSchema } from "../../protocol/tovil/v1/media_pb";
-import { PlatformError } from "../../runtime/channels";
+import { PlatformException } from "../../runtime/channels";
 import { AndroidMediaPlayback, PlatformPlayback } from "./AndroidMediaPlayback";
 
 const info = (mediaId: bigint, extra: Partial<{ cipherMediaId: bigint; fileName: string }> = {}) =>
@@ -77,7 +77,7 @@ describe("the player's events", () => {
     const { player, playback } = setUp();
     player.emit({ user: "42", kind: "voice", queue: [encoded(5n)], index: 0, playing: true });
     player.emit({ user: "42", queue: [encoded(8n)], index: 0, playing: true });
-    player.fail(new PlatformError("gone", "player died"));
+    player.fail(new PlatformException("gone", "player died"));
     expect(playback.music.error?.message).toBe("player died");
     expect(playback.music.queue).toEqual([]);
     expect(playback.voice.playing).toBe(true);
@@ -101,7 +101,7 @@ describe("the player's commands", () => {
     expect(fromBinary(MediaInfoSchema, map.info as Uint8Array).mediaId).toBe(3n);
     expect(player.calls[1]!.args).toEqual({ user: "42", position: 1234, kind: "voice" });
     expect(player.calls[2]!.args).toEqual({ user: "42", kind: "music" });
-    player.answer("toggle", new PlatformError("busy", "no"));
+    player.answer("toggle", new PlatformException("busy", "no"));
     await expect(playback.toggle()).rejects.toThrow("no");
   });
 
@@ -145,9 +145,9 @@ describe("lazily resolved tracks", () => {
     );
     await expect(player.resolve("42", uris[0]!)).rejects.toMatchObject({ code: "playback_resolve" });
     const failing = playback.addResolver("9", async () => {
-      throw new MediaStorageError();
+      throw new MediaStorageException();
     });
-    await expect(player.resolve("42", failing)).rejects.toBeInstanceOf(MediaStorageError);
+    await expect(player.resolve("42", failing)).rejects.toBeInstanceOf(MediaStorageException);
     expect(await player.resolve("42", uris[500]!).catch((e) => e.code)).toBe("playback_resolve");
   });
 
@@ -166,7 +166,7 @@ describe("lazily resolved tracks", () => {
 
   it("a failing stop still ends the subscription", async () => {
     const { player, playback } = setUp();
-    player.answer("stop", new PlatformError("gone", "host gone"));
+    player.answer("stop", new PlatformException("gone", "host gone"));
     await expect(playback.close()).rejects.toThrow("host gone");
     expect(player.listeners).toBe(0);
   });
@@ -200,11 +200,13 @@ describe("the platform's playback operations", () => {
 
     const bad = download(13n);
     bad.cipherSize = 5n;
-    await expect(platform.register(bad)).rejects.toBeInstanceOf(MediaStorageError);
-    await expect(platform.registerStream(download(14n, {}, ""))).rejects.toBeInstanceOf(MediaStorageError);
+    await expect(platform.register(bad)).rejects.toBeInstanceOf(MediaStorageException);
+    await expect(platform.registerStream(download(14n, {}, ""))).rejects.toBeInstanceOf(
+      MediaStorageException,
+    );
     player.answer("register", null);
-    await expect(platform.register(download(15n))).rejects.toBeInstanceOf(MediaStorageError);
-    await expect(platform.lazyTrack(info(0n), async () => "")).rejects.toBeInstanceOf(MediaStorageError);
+    await expect(platform.register(download(15n))).rejects.toBeInstanceOf(MediaStorageException);
+    await expect(platform.lazyTrack(info(0n), async () => "")).rejects.toBeInstanceOf(MediaStorageException);
     expect(player.calls).toHaveLength(3);
   });
 

@@ -1,5 +1,5 @@
 import { fromBinary, toBinary } from "@bufbuild/protobuf";
-import { MediaStorageError } from "../../core/media/exceptions";
+import { MediaStorageException } from "../../core/media/exceptions";
 import { musicArtist, musicTitle } from "../../core/media/mediaItemRules";
 import {
   MediaPlayback,
@@ -14,7 +14,7 @@ import { envelopeId, validateDownload } from "../../core/media/segmentCipher";
 import { channelInt64, channelInteger, isChannelMap } from "../../core/util/channelValues";
 import { FormatError } from "../../core/util/errors";
 import { type MediaDownload, type MediaInfo, MediaInfoSchema } from "../../protocol/tovil/v1/media_pb";
-import { type ChannelValue, type HostChannels, PlatformError } from "../../runtime/channels";
+import { type ChannelValue, type HostChannels, PlatformException } from "../../runtime/channels";
 import type { Subscription } from "../../runtime/stream";
 import { sanitizeViewName } from "./FileTemporaryViews";
 
@@ -230,7 +230,7 @@ export class AndroidMediaPlayback extends MediaPlayback {
   }
 
   private async fromHost(method: string, args: ChannelValue): Promise<ChannelValue> {
-    const refuse = () => new PlatformError(RESOLVE_ERROR, "The item cannot be resolved");
+    const refuse = () => new PlatformException(RESOLVE_ERROR, "The item cannot be resolved");
     if (method !== "resolve" || !isChannelMap(args) || args.user !== this.userText || this.closedFlag)
       throw refuse();
     const uri = args.uri;
@@ -294,7 +294,7 @@ export class PlatformPlayback implements PlaybackPlatform {
 
   private async registered(method: string, args: ArgMap): Promise<string> {
     const uri = await this.invoke(method, args);
-    if (typeof uri !== "string" || uri === "") throw new MediaStorageError();
+    if (typeof uri !== "string" || uri === "") throw new MediaStorageException();
     return uri;
   }
 
@@ -313,7 +313,7 @@ export class PlatformPlayback implements PlaybackPlatform {
   /** An item still on the server: the host streams and decrypts its ciphertext. */
   async registerStream(d: MediaDownload): Promise<string> {
     const { head } = registrationHead(d);
-    if (d.downloadUrl === "") throw new MediaStorageError();
+    if (d.downloadUrl === "") throw new MediaStorageException();
     return this.registered("registerStream", {
       ...head,
       key: d.fileKey,
@@ -324,7 +324,7 @@ export class PlatformPlayback implements PlaybackPlatform {
 
   /** A URI for the host to ask about when it first needs the item. */
   async lazyTrack(info: MediaInfo, resolver: PlaybackResolver): Promise<string> {
-    if (info.mediaId === 0n) throw new MediaStorageError();
+    if (info.mediaId === 0n) throw new MediaStorageException();
     return this.playback().addResolver(info.mediaId.toString(), resolver);
   }
 

@@ -1,4 +1,4 @@
-import { MediaStorageError } from "../../core/media/exceptions";
+import { MediaStorageException } from "../../core/media/exceptions";
 import type { MediaSource } from "../../core/media/MediaSource";
 import { channelInteger } from "../../core/util/channelValues";
 import { FormatError } from "../../core/util/errors";
@@ -30,7 +30,7 @@ export class ContentSource implements MediaSource {
     if (end < 0 || end > this.size || start < 0 || start > end) throw new RangeError("Invalid source range");
     if (end === 0 || start === end) return;
     const handle = await this.host.invoke(MEDIA_SOURCE, "open", { uri: this.uri, start: 0 });
-    if (typeof handle !== "number" && typeof handle !== "bigint") throw new MediaStorageError();
+    if (typeof handle !== "number" && typeof handle !== "bigint") throw new MediaStorageException();
     try {
       let delivered = 0;
       while (delivered < end) {

@@ -1,5 +1,5 @@
 import { clone, fromBinary, toBinary } from "@bufbuild/protobuf";
-import { MediaStorageError } from "../../core/media/exceptions";
+import { MediaStorageException } from "../../core/media/exceptions";
 import { checkJobId, JOB_ID } from "../../core/media/jobId";
 import { decodeJobJson, encodeJobJson, type JobRecord } from "../../core/media/jobJson";
 import type { MediaSource } from "../../core/media/MediaSource";
@@ -102,7 +102,7 @@ export class FileMediaStore implements MediaStore {
   }
 
   check(): void {
-    if (this.closed) throw new MediaStorageError();
+    if (this.closed) throw new MediaStorageException();
     this.checkAccount();
   }
 
@@ -169,7 +169,7 @@ export class FileMediaStore implements MediaStore {
         try {
           e = await this.readCommitted(indexed);
         } catch (error) {
-          if (!(error instanceof MediaStorageError)) throw error;
+          if (!(error instanceof MediaStorageException)) throw error;
         }
         if (e !== undefined && this.sameContent(e, m)) return e;
       }
@@ -195,7 +195,7 @@ export class FileMediaStore implements MediaStore {
   async *openRead(mediaId: bigint, start = 0, end?: number): AsyncGenerator<Uint8Array, void, undefined> {
     this.check();
     const e = await this.find(mediaId);
-    if (e === undefined) throw new MediaStorageError();
+    if (e === undefined) throw new MediaStorageException();
     const file = this.mediaFile(mediaId, ".enc");
     const now = (this.deps.clock ?? Date.now)();
     try {
@@ -228,7 +228,7 @@ export class FileMediaStore implements MediaStore {
         await this.deleteItem(mediaId);
         return true;
       } catch (error) {
-        if (error instanceof MediaStorageError || isFsError(error)) return false;
+        if (error instanceof MediaStorageException || isFsError(error)) return false;
         throw error;
       }
     });
@@ -239,7 +239,7 @@ export class FileMediaStore implements MediaStore {
       try {
         if ((await this.readCommitted(mediaId)) !== undefined) await this.removeLeftovers(mediaId);
       } catch (error) {
-        if (!(error instanceof MediaStorageError)) throw error;
+        if (!(error instanceof MediaStorageException)) throw error;
       }
     });
   }
@@ -271,7 +271,7 @@ export class FileMediaStore implements MediaStore {
       for (const key of ID_KEYS) {
         const v = copy[key];
         if (typeof v !== "string") continue;
-        if (!/^(0|[1-9][0-9]*)$/.test(v) || BigInt(v) >= 1n << 63n) throw new MediaStorageError();
+        if (!/^(0|[1-9][0-9]*)$/.test(v) || BigInt(v) >= 1n << 63n) throw new MediaStorageException();
         copy[key] = BigInt(v);
       }
       const bytes = new TextEncoder().encode(encodeJobJson(copy));
@@ -286,7 +286,7 @@ export class FileMediaStore implements MediaStore {
       const dir = `${this.jobsDir}/${job}`;
       const s = await this.fs.stat(dir);
       if (s === null) return;
-      if (s.kind !== "directory") throw new MediaStorageError();
+      if (s.kind !== "directory") throw new MediaStorageException();
       await this.fs.removeTree(dir);
     });
   }
@@ -320,8 +320,8 @@ export class FileMediaStore implements MediaStore {
   // --- sealed records ---
 
   private async writeSealed(path: string, plain: Uint8Array, identity: string): Promise<void> {
-    if (plain.length > MAX_RECORD_PLAIN) throw new MediaStorageError();
-    if ((await this.fs.stat(`${path}.bak`)) !== null) throw new MediaStorageError();
+    if (plain.length > MAX_RECORD_PLAIN) throw new MediaStorageException();
+    if ((await this.fs.stat(`${path}.bak`)) !== null) throw new MediaStorageException();
     const sealed = await this.cipher.seal(plain, identity);
     this.check();
     await this.fs.mkdirp(parentOf(path));
@@ -337,7 +337,7 @@ export class FileMediaStore implements MediaStore {
     const candidate = bakStat !== null ? bak : path;
     const s = bakStat ?? (await this.fs.stat(path));
     if (s === null) return undefined;
-    if (s.kind !== "file" || s.size > MAX_RECORD_FILE) throw new MediaStorageError();
+    if (s.kind !== "file" || s.size > MAX_RECORD_FILE) throw new MediaStorageException();
     this.check();
     return this.cipher.open(await this.fs.read(candidate), identity);
   }
@@ -366,7 +366,7 @@ export class FileMediaStore implements MediaStore {
       validateDownload(d, mediaId);
       return d;
     } catch {
-      throw new MediaStorageError();
+      throw new MediaStorageException();
     }
   }
 
@@ -374,10 +374,10 @@ export class FileMediaStore implements MediaStore {
     const m = await this.readMeta(this.mediaFile(mediaId, ".meta"), mediaId);
     const enc = await this.fs.stat(this.mediaFile(mediaId, ".enc"));
     if (m === undefined) {
-      if (enc !== null) throw new MediaStorageError();
+      if (enc !== null) throw new MediaStorageException();
       return undefined;
     }
-    if (enc?.kind !== "file" || BigInt(enc.size) !== m.cipherSize) throw new MediaStorageError();
+    if (enc?.kind !== "file" || BigInt(enc.size) !== m.cipherSize) throw new MediaStorageException();
     return m;
   }
 
@@ -393,7 +393,7 @@ export class FileMediaStore implements MediaStore {
     for (const id of ids) {
       try {
         const d = await this.readCommitted(id);
-        if (d === undefined) throw new MediaStorageError();
+        if (d === undefined) throw new MediaStorageException();
         out.push(d);
       } catch (error) {
         // The store's own check failing (closed, account changed) ends the listing.
@@ -454,7 +454,7 @@ export class FileMediaStore implements MediaStore {
       const path = this.mediaFile(mediaId, suffix);
       await this.dropStaging(path);
       const s = await this.fs.stat(path);
-      if (s?.kind === "directory") throw new MediaStorageError();
+      if (s?.kind === "directory") throw new MediaStorageException();
       if (s !== null) await this.fs.unlink(path);
     }
   }
@@ -467,7 +467,7 @@ export class FileMediaStore implements MediaStore {
     const exists = async (suffix: string) => (await this.fs.stat(this.mediaFile(id, suffix))) !== null;
     if ((await exists(".meta")) || (await exists(".meta.bak"))) {
       const e = await this.readCommitted(id);
-      if (e === undefined || !this.sameDownload(e, c)) throw new MediaStorageError();
+      if (e === undefined || !this.sameDownload(e, c)) throw new MediaStorageException();
       await this.verifyCiphertext(this.mediaFile(id, ".enc"), e);
       await this.removeLeftovers(id);
       return;
@@ -475,9 +475,9 @@ export class FileMediaStore implements MediaStore {
     const installing = this.mediaFile(id, ".meta.installing");
     const i = await this.readMeta(installing, id);
     if (i === undefined) {
-      if ((await exists(".enc")) || (await exists(".enc.installing"))) throw new MediaStorageError();
+      if ((await exists(".enc")) || (await exists(".enc.installing"))) throw new MediaStorageException();
       await this.writeSealed(installing, toBinary(MediaDownloadSchema, c), mediaIdentity(this.user, id));
-    } else if (!this.sameDownload(i, c)) throw new MediaStorageError();
+    } else if (!this.sameDownload(i, c)) throw new MediaStorageException();
 
     const enc = this.mediaFile(id, ".enc");
     if (await exists(".enc")) await this.verifyCiphertext(enc, c);
@@ -505,8 +505,8 @@ export class FileMediaStore implements MediaStore {
     const t = this.staging(encInstalling);
     try {
       const have = await t.length();
-      if (have > size) throw new MediaStorageError();
-      if (!fromPartial && (await source.length()) !== size) throw new MediaStorageError();
+      if (have > size) throw new MediaStorageException();
+      if (!fromPartial && (await source.length()) !== size) throw new MediaStorageException();
       // A staging of this store copies by the kernel: reading and writing it here costs several
       // times as much. What it copies is verified below like any other source.
       const copied = have === 0 && this.isOwnStaging(source) && (await source.copyTo(encInstalling));
@@ -558,10 +558,10 @@ export class FileMediaStore implements MediaStore {
 
   private async verifyCiphertext(file: string, e: MediaDownload): Promise<void> {
     const s = await this.fs.stat(file);
-    if (s?.kind !== "file" || BigInt(s.size) !== e.cipherSize) throw new MediaStorageError();
+    if (s?.kind !== "file" || BigInt(s.size) !== e.cipherSize) throw new MediaStorageException();
     const ciphertext = this.fs.readStream(file, { chunkBytes: READ_CHUNK });
     for await (const _ of decryptSegments(this.deps.crypto, ciphertext, envelopeOf(e))) {
-      if (this.closed) throw new MediaStorageError();
+      if (this.closed) throw new MediaStorageException();
       this.checkAccount();
     }
     this.check();
@@ -648,9 +648,10 @@ export class FileMediaStore implements MediaStore {
     try {
       value = decodeJobJson(new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes));
     } catch {
-      throw new MediaStorageError();
+      throw new MediaStorageException();
     }
-    if (value === null || typeof value !== "object" || Array.isArray(value)) throw new MediaStorageError();
+    if (value === null || typeof value !== "object" || Array.isArray(value))
+      throw new MediaStorageException();
     return value as JobRecord;
   }
 

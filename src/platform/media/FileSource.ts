@@ -1,4 +1,4 @@
-import { MediaStorageError } from "../../core/media/exceptions";
+import { MediaStorageException } from "../../core/media/exceptions";
 import type { MediaSource } from "../../core/media/MediaSource";
 import type { FileSystem } from "../../runtime/fs";
 
@@ -13,7 +13,7 @@ export class FileSource implements MediaSource {
 
   async length(): Promise<number> {
     const s = await this.fs.stat(this.path);
-    if (s === null || s.kind !== "file") throw new MediaStorageError();
+    if (s === null || s.kind !== "file") throw new MediaStorageException();
     return s.size;
   }
 

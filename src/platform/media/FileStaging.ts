@@ -1,4 +1,4 @@
-import { MediaStorageError } from "../../core/media/exceptions";
+import { MediaStorageException } from "../../core/media/exceptions";
 import type { MediaStaging } from "../../core/media/MediaStore";
 import { SerialLock } from "../../core/util/SerialLock";
 import type { AppendHandle, FileSystem } from "../../runtime/fs";
@@ -83,7 +83,7 @@ export class FileStaging implements MediaStaging {
       if (this.fs.copyFile === undefined) return false;
       await this.closeHandle();
       this.check();
-      if ((await this.fileOrAbsent()) === null) throw new MediaStorageError();
+      if ((await this.fileOrAbsent()) === null) throw new MediaStorageException();
       await this.fs.mkdirp(parentOf(target));
       this.check();
       await this.fs.copyFile(this.file, target);
@@ -93,7 +93,7 @@ export class FileStaging implements MediaStaging {
 
   private async fileOrAbsent() {
     const s = await this.fs.stat(this.file);
-    if (s !== null && s.kind !== "file") throw new MediaStorageError();
+    if (s !== null && s.kind !== "file") throw new MediaStorageException();
     return s;
   }
 

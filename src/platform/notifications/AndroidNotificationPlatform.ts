@@ -10,8 +10,8 @@ import { parseInt64 } from "../../core/util/int64";
 import {
   type ChannelValue,
   type HostChannels,
-  MissingChannelError,
-  PlatformError,
+  MissingChannelException,
+  PlatformException,
 } from "../../runtime/channels";
 
 export const NOTIFICATIONS_CHANNEL = "tovilapp/notifications";
@@ -22,7 +22,7 @@ type ChannelMap = { [key: string]: ChannelValue };
 function readId(v: ChannelValue | undefined, name: string): bigint {
   const n = channelInt64(v);
   if (n !== undefined) return n;
-  throw new PlatformError("bad_argument", `"${name}" is not a 64-bit integer`);
+  throw new PlatformException("bad_argument", `"${name}" is not a 64-bit integer`);
 }
 
 function fallbackOf(map: ChannelMap): PushFallback {
@@ -135,7 +135,7 @@ export class AndroidNotificationPlatform implements NotificationPlatform {
   private async handle(method: string, args: ChannelValue): Promise<ChannelValue> {
     const handlers = this.handlers;
     if (!this.isOwnAccount(args) || handlers === undefined) {
-      throw new PlatformError("notification_account", "The call is for another account or device");
+      throw new PlatformException("notification_account", "The call is for another account or device");
     }
     const chat = readId(args.chat, "chat");
     switch (method) {
@@ -155,7 +155,7 @@ export class AndroidNotificationPlatform implements NotificationPlatform {
         return null;
       }
       default:
-        throw new MissingChannelError(NOTIFICATIONS_CHANNEL, method);
+        throw new MissingChannelException(NOTIFICATIONS_CHANNEL, method);
     }
   }
 

@@ -1,5 +1,5 @@
 import { StateError } from "../../core/util/errors";
-import { type HostChannels, PlatformError } from "../../runtime/channels";
+import { type HostChannels, PlatformException } from "../../runtime/channels";
 
 export const QR_CHANNEL = "tovilapp/qr";
 
@@ -33,7 +33,7 @@ export class AndroidQrPlatform implements QrPlatform {
     try {
       return (await this.host.invoke(QR_CHANNEL, "save", { png })) === true;
     } catch (e) {
-      if (e instanceof PlatformError) return false;
+      if (e instanceof PlatformException) return false;
       throw e;
     }
   }

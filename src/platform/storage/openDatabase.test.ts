@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { tempDir, testKey } from "../../../test/support/keyedSqlite";
-import { type ChannelValue, type HostChannels, PlatformError } from "../../runtime/channels";
+import { type ChannelValue, type HostChannels, PlatformException } from "../../runtime/channels";
 import { openSqlConnection } from "../../runtime/node/sql";
 import type { SqlOpener } from "../../runtime/sql";
 import { openDatabase } from "./openDatabase";
@@ -58,8 +58,8 @@ describe("openDatabase", () => {
 
   it("passes a host failure on and still wipes the key it already had", async () => {
     const key = new Uint8Array(32).fill(5);
-    const h = host({ databaseKey: key, databasePath: new PlatformError("io", "disk gone") });
-    await expect(openDatabase(h.channels, countingOpener().open)).rejects.toBeInstanceOf(PlatformError);
+    const h = host({ databaseKey: key, databasePath: new PlatformException("io", "disk gone") });
+    await expect(openDatabase(h.channels, countingOpener().open)).rejects.toBeInstanceOf(PlatformException);
     expect(key.every((b) => b === 0)).toBe(true);
   });
 

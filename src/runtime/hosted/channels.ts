@@ -3,8 +3,8 @@ import {
   type ChannelHandler,
   type ChannelValue,
   type HostChannels,
-  MissingChannelError,
-  PlatformError,
+  MissingChannelException,
+  PlatformException,
 } from "../channels";
 import { type Subscribable, toObserver } from "../stream";
 import type { HostedBridge } from "./bridge";
@@ -58,10 +58,10 @@ export class HostedChannels implements HostChannels {
   private async answer(stream: MuxStream, call: { channel: string; method: string; args: ChannelValue }) {
     const handler = this.handlers.get(call.channel);
     try {
-      if (handler === undefined) throw new MissingChannelError(call.channel, call.method);
+      if (handler === undefined) throw new MissingChannelException(call.channel, call.method);
       stream.end(await handler(call.method, call.args));
     } catch (error) {
-      stream.fail(error instanceof Error ? error : new PlatformError("error", String(error)));
+      stream.fail(error instanceof Error ? error : new PlatformException("error", String(error)));
     }
   }
 }

@@ -9,7 +9,7 @@ import TextField from "@mui/material/TextField";
 import { useEffect, useRef, useState } from "react";
 import { signInWithGoogle } from "../../core/auth/googleSignIn";
 import { errorMessage } from "../../core/localization/errorMessage";
-import { GoogleSignInFailedError } from "../../platform/GoogleSignIn";
+import { GoogleSignInFailed } from "../../platform/GoogleSignIn";
 import type { DialogSlot } from "../DialogHost";
 import { useDialogs } from "../DialogHost";
 import { ErrorText } from "../ErrorText";
@@ -73,9 +73,7 @@ export function GoogleSignInButton(props: { auth: SignInAuth; google: GoogleSign
       ));
     } else if (outcome.kind === "failed" && mounted()) {
       setError(
-        outcome.error instanceof GoogleSignInFailedError
-          ? l.googleSignInFailed
-          : errorMessage(l, outcome.error),
+        outcome.error instanceof GoogleSignInFailed ? l.googleSignInFailed : errorMessage(l, outcome.error),
       );
     }
     running.current = false;

@@ -2,13 +2,13 @@ import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ApiError } from "../../core/api/exceptions";
+import { ApiException } from "../../core/api/exceptions";
 import { StoredSession } from "../../core/auth/StoredSession";
 import { AppPreferences } from "../../core/settings/AppPreferences";
 import { ChangeNotifier } from "../../core/util/ChangeNotifier";
 import { deferred } from "../../core/util/deferred";
 import { type LanguageCode, supportedLocales } from "../../l10n/lookupAppLocalizations";
-import { GoogleSignInFailedError } from "../../platform/GoogleSignIn";
+import { GoogleSignInFailed } from "../../platform/GoogleSignIn";
 import { ErrorCode, ErrorSchema } from "../../protocol/tovil/v1/common_pb";
 import { DialogHost } from "../DialogHost";
 import { LocaleScope } from "../LocaleScope";
@@ -42,7 +42,7 @@ class FakeAuth extends ChangeNotifier implements SignInAuth {
 const pending = (autoApprove: bigint, email: boolean) =>
   new StoredSession(1n, 2n, "t", false, autoApprove, email);
 const apiError = (code: ErrorCode, details: Record<string, string> = {}) =>
-  new ApiError(create(ErrorSchema, { code, details }), 400, 0);
+  new ApiException(create(ErrorSchema, { code, details }), 400, 0);
 
 let nav: NavigatorApi;
 function Home() {
@@ -252,12 +252,12 @@ describe("Google sign-in", () => {
   });
 
   it.each([
-    ["the host failed", new GoogleSignInFailedError(), "Google sign-in did not complete."],
+    ["the host failed", new GoogleSignInFailed(), "Google sign-in did not complete."],
     ["the account is taken", apiError(ErrorCode.GOOGLE_TAKEN), "This Google account is already connected"],
   ])("explains under the button when %s", async (_name, failure, text) => {
     const auth = new FakeAuth();
     const google = new FakeGoogle();
-    if (failure instanceof GoogleSignInFailedError) google.idToken.mockRejectedValue(failure);
+    if (failure instanceof GoogleSignInFailed) google.idToken.mockRejectedValue(failure);
     else auth.googleSignIn.mockRejectedValue(failure);
     await show(<LoginScreen auth={auth} google={google} />);
     await click("Continue with Google");

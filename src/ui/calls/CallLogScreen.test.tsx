@@ -1,7 +1,7 @@
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ApiError } from "../../core/api/exceptions";
+import { ApiException } from "../../core/api/exceptions";
 import { type CallLogApi, CallLogRepository } from "../../core/calls/CallLogRepository";
 import { AppNumbers } from "../../core/localization/AppNumbers";
 import { AppPreferences } from "../../core/settings/AppPreferences";
@@ -237,7 +237,7 @@ describe("CallLogScreen", () => {
     await waitFor(() => expect(rows()).toHaveLength(2));
     await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
 
-    server.failWith(new ApiError(create(ErrorSchema, { code: ErrorCode.NOT_FOUND }), 404, 0));
+    server.failWith(new ApiException(create(ErrorSchema, { code: ErrorCode.NOT_FOUND }), 404, 0));
     fireEvent.click(screen.getByRole("button", { name: "Call log, Peer 1" }));
     // Without a call controller there is no call back.
     const items = await screen.findAllByRole("menuitem");

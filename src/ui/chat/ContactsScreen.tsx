@@ -3,7 +3,7 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { ApiError } from "../../core/api/exceptions";
+import { ApiException } from "../../core/api/exceptions";
 import { usernameFromLink } from "../../core/links/AppLink";
 import { errorMessage } from "../../core/localization/errorMessage";
 import { chatTexts } from "../../l10n/ChatTexts";
@@ -104,7 +104,7 @@ export function ContactsScreen(props: { scope: ChatScope }) {
 
   // A name nobody has is worth saying so; other failures read as everywhere else.
   const addFailure = (e: unknown) =>
-    e instanceof ApiError && e.error.code === ErrorCode.NOT_FOUND ? t.noSuchUser : errorMessage(l, e);
+    e instanceof ApiException && e.error.code === ErrorCode.NOT_FOUND ? t.noSuchUser : errorMessage(l, e);
 
   const add = async () => {
     const text = await showTextPrompt(dialogs, {

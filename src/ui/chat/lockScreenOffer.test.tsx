@@ -6,7 +6,7 @@ import { deferred } from "../../core/util/deferred";
 import { chatTexts } from "../../l10n/ChatTexts";
 import { lookupAppLocalizations, supportedLocales } from "../../l10n/lookupAppLocalizations";
 import { AndroidCallSettings } from "../../platform/calls/AndroidCallSettings";
-import { type ChannelValue, type HostChannels, MissingChannelError } from "../../runtime/channels";
+import { type ChannelValue, type HostChannels, MissingChannelException } from "../../runtime/channels";
 import type { ChatScope } from "../ChatScope";
 import { DialogHost, type Dialogs } from "../DialogHost";
 import { LocaleScope } from "../LocaleScope";
@@ -43,7 +43,7 @@ const noDialogs = (shown: string[]): Dialogs => ({
 
 describe("lock-screen offer: when it is made", () => {
   const missingMethod = () => {
-    throw new MissingChannelError("tovilapp/call_settings", "askLockScreen");
+    throw new MissingChannelException("tovilapp/call_settings", "askLockScreen");
   };
   it.each([
     ["a background run", { background: true }, {}, answering(true), []],

@@ -6,7 +6,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import LinearProgress from "@mui/material/LinearProgress";
 import TextField from "@mui/material/TextField";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { RpcError } from "../../core/gateway/exceptions";
+import { RpcException } from "../../core/gateway/exceptions";
 import { errorMessage } from "../../core/localization/errorMessage";
 import { groupTexts } from "../../l10n/GroupTexts";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
@@ -134,7 +134,7 @@ export function PublicGroupsScreen(props: { scope: ChatScope; channels: boolean;
       if (mounted.current) await load();
     } catch (e) {
       if (!mounted.current) return;
-      const code = e instanceof RpcError ? e.error.code : undefined;
+      const code = e instanceof RpcException ? e.error.code : undefined;
       if (code === ErrorCode.NOT_FOUND) {
         setError(g.noLongerPublic);
         setGroups((list) => list.filter((x) => x.chatId !== group.chatId));

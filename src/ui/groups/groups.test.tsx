@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AccountRestrictions } from "../../core/account/AccountRestrictions";
-import { StaleSessionError } from "../../core/api/exceptions";
-import { RpcError } from "../../core/gateway/exceptions";
+import { StaleSessionException } from "../../core/api/exceptions";
+import { RpcException } from "../../core/gateway/exceptions";
 import { chatTexts } from "../../l10n/ChatTexts";
 import { lookupAppLocalizations, supportedLocales } from "../../l10n/lookupAppLocalizations";
 import { PublicProfileSchema } from "../../protocol/tovil/v1/account_pb";
@@ -118,7 +118,7 @@ describe("the user profile", () => {
         ...t.scope.contacts,
         fetchProfile: async () => profile(9n),
         addContact: async () => {
-          if (refuse) throw new RpcError(create(ErrorSchema, { code: ErrorCode.RATE_LIMITED }));
+          if (refuse) throw new RpcException(create(ErrorSchema, { code: ErrorCode.RATE_LIMITED }));
         },
       },
     } as unknown as ChatScope;
@@ -399,8 +399,8 @@ describe("the report dialog", () => {
     let stale = false;
     const send = async (r: unknown) => {
       sent.push(r);
-      if (stale) throw new StaleSessionError();
-      if (refuse) throw new RpcError(create(ErrorSchema, { code: ErrorCode.REPORT_LIMIT }));
+      if (stale) throw new StaleSessionException();
+      if (refuse) throw new RpcException(create(ErrorSchema, { code: ErrorCode.REPORT_LIMIT }));
     };
     inApp(<Opener send={send} />, testScope().scope);
     fireEvent.click(screen.getByText("report"));

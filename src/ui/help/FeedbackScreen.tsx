@@ -11,7 +11,7 @@ import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import { StaleSessionError } from "../../core/api/exceptions";
+import { StaleSessionException } from "../../core/api/exceptions";
 import type { TovilApi } from "../../core/api/TovilApi";
 import type { GatewayClient } from "../../core/gateway/GatewayClient";
 import { errorMessage } from "../../core/localization/errorMessage";
@@ -84,7 +84,7 @@ export function FeedbackScreen(props: FeedbackScreenProps) {
     } catch (failure) {
       if (!mounted()) return;
       setBusy(false);
-      if (!(failure instanceof StaleSessionError))
+      if (!(failure instanceof StaleSessionException))
         setError(errorMessage(l, failure, { locale: localeTag(locale) }));
       return;
     }

@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { NotConnectedError } from "../../core/gateway/exceptions";
+import { NotConnectedException } from "../../core/gateway/exceptions";
 import { type LanguageCode, supportedLocales } from "../../l10n/lookupAppLocalizations";
 import { SessionListSchema } from "../../protocol/tovil/v1/account_pb";
 import {
@@ -50,7 +50,7 @@ describe("feedback", () => {
     const api = {
       sendFeedback: vi.fn(async (r: FeedbackRequest) => {
         sent.push(r);
-        if (fail) throw new NotConnectedError();
+        if (fail) throw new NotConnectedException();
         return create(FeedbackResponseSchema, { feedbackId: 1n });
       }),
     };

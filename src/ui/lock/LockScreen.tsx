@@ -9,7 +9,7 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { StaleSessionError } from "../../core/api/exceptions";
+import { StaleSessionException } from "../../core/api/exceptions";
 import { errorMessage } from "../../core/localization/errorMessage";
 import type { AppLock } from "../../core/security/AppLock";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
@@ -87,7 +87,7 @@ export function LockScreen(props: { lock: AppLock; onForgot: () => Promise<void>
     try {
       await props.onForgot();
     } catch (failure) {
-      if (failure instanceof StaleSessionError || !mounted.current) return;
+      if (failure instanceof StaleSessionException || !mounted.current) return;
       setError(errorMessage(texts.current, failure, { locale: localeTag(locale) }));
     }
   };

@@ -3,7 +3,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
-import { StaleSessionError } from "../../core/api/exceptions";
+import { StaleSessionException } from "../../core/api/exceptions";
 import { formatByteSize } from "../../core/localization/formatByteSize";
 import { mediaErrorMessage } from "../../core/localization/mediaErrorMessage";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
@@ -55,7 +55,7 @@ export function MediaLibraryScreen(props: {
     try {
       if (!(await transfers.deleteDownload(info.mediaId)) && mounted.current) snack?.show(l.errorGeneric);
     } catch (failure) {
-      if (failure instanceof StaleSessionError) return;
+      if (failure instanceof StaleSessionException) return;
       if (mounted.current) snack?.show(mediaErrorMessage(l, failure, locale));
     }
     if (mounted.current) load();

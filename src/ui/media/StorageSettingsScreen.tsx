@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useState } from "react";
-import { StaleSessionError } from "../../core/api/exceptions";
+import { StaleSessionException } from "../../core/api/exceptions";
 import { formatByteSize } from "../../core/localization/formatByteSize";
 import { mediaErrorMessage } from "../../core/localization/mediaErrorMessage";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
@@ -76,7 +76,7 @@ export function StorageSettingsScreen(props: { transfers: StorageTransfers }) {
   useEffect(loadKeep, [loadKeep]);
 
   const failed = (error: unknown) => {
-    if (!(error instanceof StaleSessionError) && mounted.current)
+    if (!(error instanceof StaleSessionException) && mounted.current)
       snack?.show(mediaErrorMessage(l, error, locale));
   };
 
@@ -92,7 +92,7 @@ export function StorageSettingsScreen(props: { transfers: StorageTransfers }) {
     try {
       await transfers.setKeepMediaDays(kind, chosen);
     } catch (error) {
-      if (error instanceof StaleSessionError) return;
+      if (error instanceof StaleSessionException) return;
       failed(error);
     }
     if (mounted.current) loadKeep();

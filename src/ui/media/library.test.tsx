@@ -2,7 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { StaleSessionError } from "../../core/api/exceptions";
+import { StaleSessionException } from "../../core/api/exceptions";
 import { MediaDownloadSchema, MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
 import { MediaLibraryScreen } from "./MediaLibraryScreen";
 import { renderPage } from "./testPage";
@@ -88,7 +88,7 @@ describe("MediaLibraryScreen", () => {
     await confirmDelete("Delete");
     expect(await screen.findByText("Something went wrong. Please try again.")).toBeTruthy();
 
-    library.deleteDownload.mockRejectedValueOnce(new StaleSessionError());
+    library.deleteDownload.mockRejectedValueOnce(new StaleSessionException());
     fireEvent.click(deleteButtons()[1]!);
     await confirmDelete("Delete");
     expect(library.downloadedFiles).toHaveBeenCalledTimes(3);

@@ -2,7 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { StaleSessionError } from "../../core/api/exceptions";
+import { StaleSessionException } from "../../core/api/exceptions";
 import { AppNumbers } from "../../core/localization/AppNumbers";
 import { PlaybackState, type PlaybackStateFields } from "../../core/media/playback";
 import { type MediaInfo, MediaInfoSchema } from "../../protocol/tovil/v1/media_pb";
@@ -153,7 +153,7 @@ describe("speed and failures", () => {
   });
 
   it("words a failed command and says nothing for a changed session", async () => {
-    renderPage(<Failing failure={new StaleSessionError()} />);
+    renderPage(<Failing failure={new StaleSessionException()} />);
     fireEvent.click(screen.getByRole("button", { name: "go" }));
     await act(async () => undefined);
     expect(screen.queryByText("This audio file could not be played.")).toBeNull();

@@ -6,7 +6,7 @@ import Slider from "@mui/material/Slider";
 import { useTheme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { StaleSessionError } from "../../core/api/exceptions";
+import { StaleSessionException } from "../../core/api/exceptions";
 import { miniThumbBytes } from "../../core/media/mediaItemRules";
 import type { PlaybackKind, PlaybackState } from "../../core/media/playback";
 import type { MediaInfo } from "../../protocol/tovil/v1/media_pb";
@@ -33,7 +33,7 @@ export function usePlaybackAction(): (action: () => Promise<unknown>) => Promise
       try {
         await action();
       } catch (failure) {
-        if (!(failure instanceof StaleSessionError)) snack?.show(text);
+        if (!(failure instanceof StaleSessionException)) snack?.show(text);
       }
     },
     [snack, t],

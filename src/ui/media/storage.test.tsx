@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { StaleSessionError } from "../../core/api/exceptions";
+import { StaleSessionException } from "../../core/api/exceptions";
 import { deferred } from "../../core/util/deferred";
 import type { StorageTransfers } from "./mediaServices";
 import { StorageSettingsScreen } from "./StorageSettingsScreen";
@@ -115,7 +115,7 @@ describe("StorageSettingsScreen", () => {
 
   it("shows a failed clear in a snack bar, and nothing for a changed session", async () => {
     const { storage } = fakeStorage();
-    storage.clearTemporaryViews.mockRejectedValueOnce(new StaleSessionError());
+    storage.clearTemporaryViews.mockRejectedValueOnce(new StaleSessionException());
     storage.clearTemporaryViews.mockRejectedValueOnce(new Error("io"));
     renderPage(<StorageSettingsScreen transfers={storage} />);
     await act(async () => undefined);

@@ -2,7 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import Box from "@mui/material/Box";
 import { type ReactNode, useEffect, useReducer, useSyncExternalStore } from "react";
 import type { AccountRestriction, AccountRestrictions } from "../../core/account/AccountRestrictions";
-import { RpcError } from "../../core/gateway/exceptions";
+import { RpcException } from "../../core/gateway/exceptions";
 import { errorMessage } from "../../core/localization/errorMessage";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import { ErrorCode, ErrorSchema } from "../../protocol/tovil/v1/common_pb";
@@ -25,9 +25,9 @@ export function muteRemainingMs(mute: AccountRestriction, nowMs: bigint): number
 }
 
 /** The error a mute is worded by; a mute longer than the field holds reads as the longest it can. */
-export function muteError(mute: AccountRestriction, nowMs: bigint): RpcError {
+export function muteError(mute: AccountRestriction, nowMs: bigint): RpcException {
   const retryAfterMs = Math.min(MAX_RETRY_MS, muteRemainingMs(mute, nowMs));
-  return new RpcError(create(ErrorSchema, { code: mute.code, retryAfterMs }));
+  return new RpcException(create(ErrorSchema, { code: mute.code, retryAfterMs }));
 }
 
 const noRestrictions = { subscribe: () => () => undefined, getSnapshot: () => undefined };

@@ -10,7 +10,7 @@ import Radio from "@mui/material/Radio";
 import RadioGroup from "@mui/material/RadioGroup";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
-import { StaleSessionError } from "../../core/api/exceptions";
+import { StaleSessionException } from "../../core/api/exceptions";
 import type { TovilApi } from "../../core/api/TovilApi";
 import { errorMessage } from "../../core/localization/errorMessage";
 import { groupTexts } from "../../l10n/GroupTexts";
@@ -68,7 +68,7 @@ function ReportDialog(props: { slot: DialogSlot<true>; api: ReportApi | undefine
       if (!slot.open) return;
       setBusy(false);
       // The account changed under the request: nothing of this one is worth saying.
-      if (!(e instanceof StaleSessionError)) setError(errorMessage(l, e, { locale: localeTag(locale) }));
+      if (!(e instanceof StaleSessionException)) setError(errorMessage(l, e, { locale: localeTag(locale) }));
     }
   };
 

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { NotConnectedError } from "../../core/gateway/exceptions";
+import { NotConnectedException } from "../../core/gateway/exceptions";
 import { supportedLocales } from "../../l10n/lookupAppLocalizations";
 import { DialogHost } from "../DialogHost";
 import { LocaleScope } from "../LocaleScope";
@@ -11,7 +11,7 @@ afterEach(cleanup);
 
 function show() {
   const auth = { logout: vi.fn(async () => undefined) };
-  const account = { refresh: vi.fn(async () => Promise.reject(new NotConnectedError())) };
+  const account = { refresh: vi.fn(async () => Promise.reject(new NotConnectedException())) };
   const gateway = { retryNowIfDue: vi.fn(), start: vi.fn(), state: "suspended" as const };
   render(
     <LocaleScope locale={supportedLocales[0]!} brightness="light">

@@ -11,7 +11,7 @@ import {
   RowStream,
 } from "../../../test/support/partyScreenFakes";
 import { rpcError } from "../../../test/support/scriptedGateway";
-import { NotConnectedError } from "../../core/gateway/exceptions";
+import { NotConnectedException } from "../../core/gateway/exceptions";
 import { PlaybackState } from "../../core/media/playback";
 import { lookupAppLocalizations } from "../../l10n/lookupAppLocalizations";
 import { partyTexts } from "../../l10n/PartyTexts";
@@ -481,7 +481,7 @@ describe("party failure texts", () => {
       "The music party did not take this change. Check the songs and try again.",
     ],
     [rpcError({ code: ErrorCode.NOT_FOUND }), "This music party has ended."],
-    [new NotConnectedError(), "No connection. Check your internet and try again."],
+    [new NotConnectedException(), "No connection. Check your internet and try again."],
   ])("%s reads as the party's own failure", (failure, text) => {
     expect(partyErrorMessage(en, partyTexts("en"), failure)).toBe(text);
   });

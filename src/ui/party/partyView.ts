@@ -1,4 +1,4 @@
-import { RpcError } from "../../core/gateway/exceptions";
+import { RpcException } from "../../core/gateway/exceptions";
 import type { AppNumbers } from "../../core/localization/AppNumbers";
 import { errorMessage } from "../../core/localization/errorMessage";
 import type { MusicPartyRepository } from "../../core/party/MusicPartyRepository";
@@ -84,7 +84,7 @@ export function partyErrorMessage(
   failure: unknown,
   locale?: string,
 ): string {
-  if (failure instanceof RpcError) {
+  if (failure instanceof RpcException) {
     switch (failure.error.code) {
       case ErrorCode.FORBIDDEN:
         return t.partyNotAllowed;

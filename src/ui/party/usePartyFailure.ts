@@ -1,5 +1,5 @@
 import { useCallback } from "react";
-import { StaleSessionError } from "../../core/api/exceptions";
+import { StaleSessionException } from "../../core/api/exceptions";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import { partyTexts } from "../../l10n/PartyTexts";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
@@ -13,7 +13,7 @@ export function usePartyFailure(mounted?: { readonly current: boolean }): (failu
   const snack = useSnack();
   return useCallback(
     (failure: unknown) => {
-      if (failure instanceof StaleSessionError || mounted?.current === false) return;
+      if (failure instanceof StaleSessionException || mounted?.current === false) return;
       snack?.show(partyErrorMessage(l, partyTexts(locale.language), failure, localeTag(locale)));
     },
     [l, locale, snack, mounted],

@@ -8,12 +8,12 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { AccountRepository } from "../../core/account/AccountRepository";
-import { StaleSessionError } from "../../core/api/exceptions";
+import { StaleSessionException } from "../../core/api/exceptions";
 import type { TovilApi } from "../../core/api/TovilApi";
 import { westernDigits } from "../../core/localization/digits";
 import { errorMessage } from "../../core/localization/errorMessage";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
-import { GoogleSignInFailedError } from "../../platform/GoogleSignIn";
+import { GoogleSignInFailed } from "../../platform/GoogleSignIn";
 import type { Profile } from "../../protocol/tovil/v1/account_pb";
 import type { GoogleSignInHost } from "../auth/types";
 import { useMounted } from "../auth/useMounted";
@@ -113,7 +113,7 @@ export function EmailScreen(props: EmailScreenProps) {
       await action();
     } catch (failure) {
       ok = false;
-      if (mounted() && !(failure instanceof StaleSessionError)) {
+      if (mounted() && !(failure instanceof StaleSessionException)) {
         setError(errorMessage(l, failure, { locale: localeTag(locale) }));
       }
     }
@@ -168,7 +168,7 @@ export function EmailScreen(props: EmailScreenProps) {
       try {
         token = await google.idToken();
       } catch (failure) {
-        if (!(failure instanceof GoogleSignInFailedError)) throw failure;
+        if (!(failure instanceof GoogleSignInFailed)) throw failure;
         if (mounted()) setError(l.googleSignInFailed);
         return;
       }

@@ -4,7 +4,7 @@ import {
   type AndroidCallSettings,
   type CallSettingsState,
   type PhoneRingtone,
-  RingtoneTooLargeError,
+  RingtoneTooLarge,
   SILENT_RINGTONE,
 } from "../../platform/calls/AndroidCallSettings";
 import { useMounted } from "../auth/useMounted";
@@ -71,8 +71,7 @@ export function RingtonePickerScreen(props: RingtonePickerScreenProps) {
       setState(next);
       await callSettings.preview(next.ringtone);
     } catch (failure) {
-      if (mounted())
-        snacks?.show(failure instanceof RingtoneTooLargeError ? t.ringtoneTooLarge : t.fileNotUsable);
+      if (mounted()) snacks?.show(failure instanceof RingtoneTooLarge ? t.ringtoneTooLarge : t.fileNotUsable);
     }
   };
 

@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import type { AccountRepository } from "../../core/account/AccountRepository";
-import { StaleSessionError } from "../../core/api/exceptions";
+import { StaleSessionException } from "../../core/api/exceptions";
 import { errorMessage } from "../../core/localization/errorMessage";
 import { groupTexts } from "../../l10n/GroupTexts";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
@@ -92,7 +92,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
 
   // A stale session is the account changing under the screen: it is never worded.
   const failureText = (failure: unknown) =>
-    failure instanceof StaleSessionError ? "" : errorMessage(l, failure, { locale: localeTag(locale) });
+    failure instanceof StaleSessionException ? "" : errorMessage(l, failure, { locale: localeTag(locale) });
 
   // Only when the screen is first shown; a later profile comes through the notifier.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per account

@@ -3,14 +3,14 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AccountRepository } from "../../core/account/AccountRepository";
-import { ApiError, StaleSessionError } from "../../core/api/exceptions";
+import { ApiException, StaleSessionException } from "../../core/api/exceptions";
 import type { NotificationController } from "../../core/notifications/NotificationController";
 import { AppLock, type AppLockPlatform } from "../../core/security/AppLock";
 import { AppPreferences } from "../../core/settings/AppPreferences";
 import { ChangeNotifier, ValueNotifier } from "../../core/util/ChangeNotifier";
 import { type LanguageCode, supportedLocales } from "../../l10n/lookupAppLocalizations";
-import { CallSettingsState, RingtoneTooLargeError } from "../../platform/calls/AndroidCallSettings";
-import { GoogleSignInFailedError } from "../../platform/GoogleSignIn";
+import { CallSettingsState, RingtoneTooLarge } from "../../platform/calls/AndroidCallSettings";
+import { GoogleSignInFailed } from "../../platform/GoogleSignIn";
 import type { Profile } from "../../protocol/tovil/v1/account_pb";
 import {
   DeviceStatus,
@@ -35,7 +35,7 @@ import { SessionsScreen } from "./SessionsScreen";
 import { SettingsScreen } from "./SettingsScreen";
 
 /** A server refusal whose text every screen words the same way. */
-const taken = () => new ApiError(create(ErrorSchema, { code: ErrorCode.USERNAME_TAKEN }), 409, 0);
+const taken = () => new ApiException(create(ErrorSchema, { code: ErrorCode.USERNAME_TAKEN }), 409, 0);
 
 /** The account repository's face as the screens use it, with every request a mock. */
 function fakeAccount(profile?: Profile) {
@@ -115,7 +115,7 @@ describe("settings list", () => {
     expect(button("Devices").getAttribute("aria-disabled")).toBeNull();
     cleanup();
 
-    account.loadProfile.mockRejectedValueOnce(new StaleSessionError());
+    account.loadProfile.mockRejectedValueOnce(new StaleSessionException());
     settingsList(repository);
     await waitFor(() => expect(account.loadProfile).toHaveBeenCalledTimes(2));
     await act(async () => undefined);
@@ -186,7 +186,7 @@ describe("settings list", () => {
     await click(within(await screen.findByRole("dialog")).getByRole("radio", { name: "My contacts" }));
     await screen.findByText("This username is not available.");
     await dialogGone();
-    account.updatePrivacy.mockRejectedValueOnce(new StaleSessionError());
+    account.updatePrivacy.mockRejectedValueOnce(new StaleSessionException());
     await click(button(/Peer-to-peer calls/));
     const p2p = await screen.findByRole("dialog");
     expect(within(p2p).getByText(/shows your IP address/)).toBeTruthy();
@@ -270,7 +270,7 @@ describe("privacy page", () => {
     const calls = screen.getByRole("radiogroup", { name: "Calls" });
     await click(within(calls).getByRole("radio", { name: "Everyone" }));
     expect(account.updatePrivacy).not.toHaveBeenCalled();
-    account.updatePrivacy.mockRejectedValueOnce(new StaleSessionError());
+    account.updatePrivacy.mockRejectedValueOnce(new StaleSessionException());
     await click(within(calls).getByRole("radio", { name: "Nobody" }));
     expect(account.updatePrivacy).toHaveBeenCalledTimes(1);
     const edit = account.updatePrivacy.mock.calls[0]![0] as (p: unknown) => { calls: Audience };
@@ -426,7 +426,7 @@ describe("profile", () => {
 
   it("sends a new name without the at sign, shows a refusal, and shows nothing for a stale session", async () => {
     const { account, type, field } = profilePage();
-    account.updateProfile.mockRejectedValueOnce(taken()).mockRejectedValueOnce(new StaleSessionError());
+    account.updateProfile.mockRejectedValueOnce(taken()).mockRejectedValueOnce(new StaleSessionException());
     expect(field("Username").maxLength).toBe(33);
     type("Username", "@New_Name");
     await click(button("Save"));
@@ -484,7 +484,7 @@ describe("email and Google", () => {
     expect(screen.queryByLabelText("Email")).toBeNull();
     cleanup();
     const second = emailPage(me({ hasPassword: true }));
-    second.rest.setEmail.mockRejectedValueOnce(new StaleSessionError());
+    second.rest.setEmail.mockRejectedValueOnce(new StaleSessionException());
     await click(button("Email me a code"));
     await waitFor(() => expect(second.rest.setEmail).toHaveBeenCalled());
     expect(screen.queryByText(/We sent a code/)).toBeNull();
@@ -495,7 +495,7 @@ describe("email and Google", () => {
   it("connects Google without asking a password the account lacks, and tells a failed sign-in", async () => {
     const idToken = vi
       .fn<() => Promise<string | undefined>>()
-      .mockRejectedValueOnce(new GoogleSignInFailedError())
+      .mockRejectedValueOnce(new GoogleSignInFailed())
       .mockResolvedValueOnce(undefined)
       .mockResolvedValueOnce("token-1");
     const { account, publish } = emailPage(me({ hasPassword: false }), {
@@ -684,7 +684,7 @@ describe("ringtone picker", () => {
 
   it("refuses a large file with its own message, ignores a cancelled pick, and lists an own sound that is not chosen as yours", async () => {
     const calls = fakeCallSettings({ custom: "own", ringtone: "tone://chime", ringtoneTitle: "Chime" });
-    calls.uploadRingtone.mockRejectedValueOnce(new RingtoneTooLargeError());
+    calls.uploadRingtone.mockRejectedValueOnce(new RingtoneTooLarge());
     renderPage(<RingtonePickerScreen callSettings={calls} />);
     await screen.findByRole("button", { name: "Your sound" });
     await click(button(/Upload sound/));

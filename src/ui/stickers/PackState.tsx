@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import { ApiError } from "../../core/api/exceptions";
+import { ApiException } from "../../core/api/exceptions";
 import type { AppNumbers } from "../../core/localization/AppNumbers";
 import { errorMessage } from "../../core/localization/errorMessage";
 import type { AppLocalizations } from "../../l10n/AppLocalizations";
@@ -16,7 +16,7 @@ export const TELEGRAM_LINK_HOST = "t.me";
 
 /** The wording of a failed set action: a missing pack and a bad link have their own texts. */
 export function importErrorText(l: AppLocalizations, t: MediaTexts, error: unknown, locale?: string): string {
-  if (error instanceof ApiError) {
+  if (error instanceof ApiException) {
     if (error.error.code === ErrorCode.NOT_FOUND) return t.packNotFound;
     if (error.error.code === ErrorCode.BAD_REQUEST) return t.badPackLink(TELEGRAM_LINK_HOST);
   }

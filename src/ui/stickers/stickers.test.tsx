@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ManualTimers } from "../../../test/support/manualTimers";
-import { ApiError } from "../../core/api/exceptions";
+import { ApiException } from "../../core/api/exceptions";
 import { ChangeNotifier } from "../../core/util/ChangeNotifier";
 import { deferred } from "../../core/util/deferred";
 import { ErrorCode, ErrorSchema } from "../../protocol/tovil/v1/common_pb";
@@ -45,7 +45,7 @@ const stickerSet = (id: number, over: Omit<MessageInitShape<typeof StickerSetSch
     stickers: [sticker(id * 10 + 1, id), sticker(id * 10 + 2, id)],
     ...over,
   });
-const apiError = (code: ErrorCode) => new ApiError(create(ErrorSchema, { code }), 400, 0);
+const apiError = (code: ErrorCode) => new ApiException(create(ErrorSchema, { code }), 400, 0);
 
 /** The repository as the widgets see it, with its server answers in the test's hands. */
 class FakeStickers extends ChangeNotifier implements StickerSource {

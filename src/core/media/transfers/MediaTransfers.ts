@@ -1,7 +1,7 @@
 import { type MediaDownload, type MediaInfo, MediaKind } from "../../../protocol/tovil/v1/media_pb";
 import type { TimerId } from "../../../runtime/clock";
+import { StaleSessionException } from "../../api/exceptions";
 import { log } from "../../../runtime/log";
-import { StaleSessionError } from "../../api/exceptions";
 import { adoptLegacyUploads } from "../legacyJobs";
 import type { MediaStore } from "../MediaStore";
 import { DEFAULT_KEEP_DAYS } from "../retention";
@@ -312,7 +312,7 @@ export class MediaTransfers<P extends MediaPlayer = MediaPlayer>
         this.leaseHeld = false;
         await this.ownership.release().catch(() => undefined);
       }
-      for (const d of this.downloads.values()) d.waiter?.reject(new StaleSessionError());
+      for (const d of this.downloads.values()) d.waiter?.reject(new StaleSessionException());
       this.uploadsRevision.dispose();
       this.releaseListeners();
     })();

@@ -1,11 +1,11 @@
 import { clone, create, toBinary } from "@bufbuild/protobuf";
 import { type MediaDownload, type MediaInfo, MediaInfoSchema } from "../../../protocol/tovil/v1/media_pb";
-import { StaleSessionError } from "../../api/exceptions";
+import { StaleSessionException } from "../../api/exceptions";
 import { base64Encode } from "../../util/base64";
 import { deferred } from "../../util/deferred";
 import { ArgumentError, FormatError } from "../../util/errors";
 import { uuidV7Bytes } from "../../util/uuidV7Bytes";
-import { MediaDownloadPausedError, MediaStorageError } from "../exceptions";
+import { MediaDownloadPaused, MediaStorageException } from "../exceptions";
 import { formatJobId } from "../jobId";
 import { isImageAttachment } from "../mediaItemRules";
 import { cipherSizeFor, decryptSegments, envelopeOf } from "../segmentCipher";
@@ -37,7 +37,7 @@ export class DownloadHalf {
 
   download(info: MediaInfo, options: { quiet?: boolean } = {}): Promise<MediaDownload> {
     const t = this.t;
-    if (t.closed) return Promise.reject(new StaleSessionError());
+    if (t.closed) return Promise.reject(new StaleSessionException());
     const id = info.mediaId;
     const quiet = options.quiet === true;
     if (!quiet) {
@@ -63,14 +63,14 @@ export class DownloadHalf {
   private async register(info: MediaInfo, quiet: boolean): Promise<MediaDownload> {
     const t = this.t;
     while (!(t.leaseHeld && t.acquiring === undefined && !t.paused)) {
-      if (t.closed) throw new StaleSessionError();
+      if (t.closed) throw new StaleSessionException();
       await t.nextStateChange();
     }
-    if (t.closed) throw new StaleSessionError();
+    if (t.closed) throw new StaleSessionException();
     const id = info.mediaId;
     if (id === 0n) throw new ArgumentError("Invalid media id");
     const entry = await t.store.find(id);
-    if (t.closed) throw new StaleSessionError();
+    if (t.closed) throw new StaleSessionException();
     if (entry !== undefined) {
       t.recordStored(id, true);
       return entry;
@@ -84,7 +84,7 @@ export class DownloadHalf {
         device: String(t.deviceId),
         flutter_info: base64Encode(toBinary(MediaInfoSchema, info)),
       });
-      if (t.closed) throw new StaleSessionError();
+      if (t.closed) throw new StaleSessionException();
       // A registration that raced this one may have made the item meanwhile.
       item = t.downloads.get(id);
       if (item === undefined) {
@@ -174,7 +174,7 @@ export class DownloadHalf {
       t.retention.scheduleSweep();
     } catch (e) {
       progress.stop();
-      if (e instanceof MediaDownloadPausedError) {
+      if (e instanceof MediaDownloadPaused) {
         item.ready = true;
         return;
       }
@@ -190,7 +190,7 @@ export class DownloadHalf {
           item.retryAtMs = t.now() + BigInt(after);
           try {
             const record = await t.store.readJob(item.jobId);
-            if (record === undefined) throw new MediaStorageError();
+            if (record === undefined) throw new MediaStorageException();
             record.flutter_retry_at_ms = item.retryAtMs;
             await t.store.writeJob(item.jobId, record);
           } catch (failure) {
@@ -273,7 +273,7 @@ export class DownloadHalf {
   /** A whole small item in memory (sticker images). */
   async readBytes(mediaId: bigint, maxBytes: number): Promise<Uint8Array> {
     const t = this.t;
-    if (t.closed || mediaId === 0n) throw new StaleSessionError();
+    if (t.closed || mediaId === 0n) throw new StaleSessionException();
     const entry = await this.download(create(MediaInfoSchema, { mediaId }), { quiet: true });
     const size = Number(entry.info?.plainSize ?? 0n);
     if (size < 1 || size > maxBytes) throw new FormatError("file size");
@@ -288,11 +288,11 @@ export class DownloadHalf {
     let at = 0;
     const id = entry.info?.mediaId ?? 0n;
     for await (const chunk of decryptSegments(this.t.crypto, this.t.store.openRead(id), envelopeOf(entry))) {
-      if (at + chunk.length > out.length) throw new MediaStorageError();
+      if (at + chunk.length > out.length) throw new MediaStorageException();
       out.set(chunk, at);
       at += chunk.length;
     }
-    if (at !== out.length) throw new MediaStorageError();
+    if (at !== out.length) throw new MediaStorageException();
     return out;
   }
 }

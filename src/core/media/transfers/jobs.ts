@@ -1,7 +1,7 @@
 import { fromBinary } from "@bufbuild/protobuf";
 import { MediaInfoSchema, MediaKind } from "../../../protocol/tovil/v1/media_pb";
 import { base64Decode } from "../../util/base64";
-import { MediaStorageError } from "../exceptions";
+import { MediaStorageException } from "../exceptions";
 import type { JobRecord } from "../jobJson";
 import { type DownloadHalf, expectedTotal } from "./downloads";
 import type { TransferCore } from "./TransferCore";
@@ -43,7 +43,7 @@ export class JobRestore {
       if (ids.has(item.jobId)) {
         item.ready = false;
         item.waiting = false;
-        item.error = new MediaStorageError();
+        item.error = new MediaStorageException();
         continue;
       }
       const entry = await t.store.find(mediaId);
@@ -55,7 +55,7 @@ export class JobRestore {
         // Neither a job nor the media: whoever ran it gave it up; its waiter learns so now
         // rather than the claim failing until the end of time.
         if (t.downloads.get(mediaId) === item) t.downloads.delete(mediaId);
-        item.waiter?.reject(new MediaStorageError());
+        item.waiter?.reject(new MediaStorageException());
       }
     }
     await this.restoreJobs([...ids].sort());

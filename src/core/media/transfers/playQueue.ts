@@ -1,5 +1,5 @@
 import { type MediaInfo, MediaKind } from "../../../protocol/tovil/v1/media_pb";
-import { StaleSessionError } from "../../api/exceptions";
+import { StaleSessionException } from "../../api/exceptions";
 import { StateError } from "../../util/errors";
 import { musicTitle } from "../mediaItemRules";
 import { isAudioFile } from "../uploadPreparation";
@@ -34,9 +34,9 @@ export class PlayQueue {
     const streamed = await this.streamableTrack(info);
     if (streamed !== undefined) return streamed;
     const entry = await this.downloads.download(info);
-    if (this.t.closed) throw new StaleSessionError();
+    if (this.t.closed) throw new StaleSessionException();
     const uri = await this.t.platform.register(entry);
-    if (this.t.closed) throw new StaleSessionError();
+    if (this.t.closed) throw new StaleSessionException();
     return { info: entry.info ?? info, uri };
   }
 
@@ -54,7 +54,7 @@ export class PlayQueue {
     try {
       envelope = await t.repository.fetchEnvelope(info.mediaId);
     } catch (e) {
-      if (e instanceof StaleSessionError) throw e;
+      if (e instanceof StaleSessionException) throw e;
       return undefined;
     }
     if (envelope === undefined || t.closed) return undefined;
@@ -64,10 +64,10 @@ export class PlayQueue {
     try {
       uri = await t.platform.registerStream(envelope);
     } catch {
-      if (t.closed) throw new StaleSessionError();
+      if (t.closed) throw new StaleSessionException();
       return undefined;
     }
-    if (t.closed) throw new StaleSessionError();
+    if (t.closed) throw new StaleSessionException();
     return { info: envelope.info ?? info, uri };
   }
 
@@ -98,7 +98,7 @@ export class PlayQueue {
     try {
       const track = await this.playbackTrack(info);
       const tracks = voice ? [track] : await this.musicList(info, track, chatId);
-      if (t.closed) throw new StaleSessionError();
+      if (t.closed) throw new StaleSessionException();
       if (!current()) return;
       const index = tracks.findIndex((x) => x.info.mediaId === id);
       await player.play(tracks, index, kind);

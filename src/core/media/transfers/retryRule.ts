@@ -1,10 +1,10 @@
 import { NetworkError, TimeoutError } from "../../../runtime/errors";
-import { ApiError } from "../../api/exceptions";
+import { ApiException } from "../../api/exceptions";
 
 /** A broken connection, a time-out, or a server answer that says trying later may work. */
 export function isRetryable(e: unknown): boolean {
   if (e instanceof NetworkError || e instanceof TimeoutError) return true;
-  if (e instanceof ApiError) {
+  if (e instanceof ApiException) {
     const s = e.status;
     return s === 0 || s === 408 || s === 429 || s >= 500 || e.retryAfter > 0;
   }
@@ -13,7 +13,7 @@ export function isRetryable(e: unknown): boolean {
 
 /** The wait the server asked for, in whole ms; 0 when it asked none. */
 export function retryAfterMs(e: unknown): number {
-  return e instanceof ApiError && e.retryAfter > 0 ? Math.floor(e.retryAfter) : 0;
+  return e instanceof ApiException && e.retryAfter > 0 ? Math.floor(e.retryAfter) : 0;
 }
 
 export const MAX_RETRY_DELAY_MS = 86_400_000;

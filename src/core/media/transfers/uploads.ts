@@ -1,12 +1,12 @@
 import { create } from "@bufbuild/protobuf";
 import { type MediaInfo, MediaInfoSchema, MediaKind } from "../../../protocol/tovil/v1/media_pb";
-import { StaleSessionError } from "../../api/exceptions";
+import { StaleSessionException } from "../../api/exceptions";
 import { FormatError } from "../../util/errors";
 import {
-  MediaRetryDeferredError,
-  MediaTooLargeError,
-  MediaUploadCancelledError,
-  MediaUploadPausedError,
+  MediaRetryDeferred,
+  MediaTooLargeException,
+  MediaUploadCancelled,
+  MediaUploadPaused,
 } from "../exceptions";
 import { isRetryable, retryAfterMs, retryDelayMs } from "./retryRule";
 import { SpacedProgress } from "./spacedProgress";
@@ -64,7 +64,7 @@ export class UploadHalf {
   ): Promise<UploadItem> {
     if (!(picked.size >= 1 && picked.size <= MAX_UPLOAD_BYTES)) {
       this.releaseSource(picked.uri);
-      throw new MediaTooLargeError(MAX_UPLOAD_BYTES);
+      throw new MediaTooLargeException(MAX_UPLOAD_BYTES);
     }
     const info = create(MediaInfoSchema, {
       kind: options.kind ?? MediaKind.FILE,
@@ -214,20 +214,20 @@ export class UploadHalf {
 
   private failed(item: UploadItem, e: unknown): void {
     const t = this.t;
-    if (e instanceof MediaUploadPausedError) {
+    if (e instanceof MediaUploadPaused) {
       item.status = UploadStatus.queued;
       t.publishChanges();
-    } else if (e instanceof MediaUploadCancelledError) {
+    } else if (e instanceof MediaUploadCancelled) {
       if (t.uploads.get(item.jobId) === item) {
         t.uploads.delete(item.jobId);
         t.publishChanges();
         this.releaseSource(item.uri);
       }
-    } else if (e instanceof StaleSessionError) {
+    } else if (e instanceof StaleSessionException) {
       if (t.closed) return;
       t.uploads.delete(item.jobId);
       t.publishChanges();
-    } else if (e instanceof MediaRetryDeferredError) {
+    } else if (e instanceof MediaRetryDeferred) {
       this.scheduleUploadRetry(item, Number(e.retryAtMs - t.now()), Deferred);
     } else if (t.closed) {
     } else if (isRetryable(e)) {

@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { StaleSessionError } from "../../../core/api/exceptions";
-import { CameraUnavailableError, MediaEmptyError } from "../../../core/media/exceptions";
+import { StaleSessionException } from "../../../core/api/exceptions";
+import { CameraUnavailable, MediaEmptyException } from "../../../core/media/exceptions";
 import type { LibraryAccess, LibraryItem, PickedMedia } from "../../../core/media/MediaPlatform";
 import { chatTexts } from "../../../l10n/ChatTexts";
 import { MediaKind } from "../../../protocol/tovil/v1/media_pb";
 import { AttachSheetModel, statusText } from "./AttachSheetModel";
 import { albumsOf, detectPickedMime, formatClipDuration, pickedKind, ThumbnailCache } from "./attachRules";
 import type { AttachChoice, AttachPlatform, AttachReview, PickedUploads } from "./attachServices";
-import { PastedTypeNotAllowedError, sendPickedMedia } from "./sendPickedMedia";
+import { PastedTypeNotAllowed, sendPickedMedia } from "./sendPickedMedia";
 
 const en = chatTexts("en");
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
@@ -222,9 +222,9 @@ describe("the attach sheet's state", () => {
 
   it("tells a refused camera from a missing one, and closes with a taken photo", async () => {
     const s = sheet();
-    s.state.camera = new CameraUnavailableError(true);
+    s.state.camera = new CameraUnavailable(true);
     await s.model.camera();
-    s.state.camera = new CameraUnavailableError(false);
+    s.state.camera = new CameraUnavailable(false);
     await s.model.camera();
     expect(s.snacks).toEqual([
       "Allow the camera to take a photo here.",
@@ -289,13 +289,13 @@ describe("sending picked media", () => {
     await sendPickedMedia(h.host, f.platform, u.uploads, items, true, 3n);
     expect(u.queued).toEqual(["photo a high", "video c video/mp4", "file d image/gif"]);
     expect(h.errors).toHaveLength(1);
-    expect(h.errors[0]).toBeInstanceOf(MediaEmptyError);
+    expect(h.errors[0]).toBeInstanceOf(MediaEmptyException);
     expect(f.calls).toEqual(["release b"]);
   });
 
   it("hands back what the review took out or cancelled, and stops at a session change", async () => {
     const f = fakePlatform();
-    const u = fakeUploads(new Map([["b", new StaleSessionError()]]));
+    const u = fakeUploads(new Map([["b", new StaleSessionException()]]));
     const items = [picked("a", "application/pdf"), picked("b", "application/pdf"), picked("c", "text/plain")];
     const h = sendHost((list) => ({ items: list.slice(1), high: false }));
     await sendPickedMedia(h.host, f.platform, u.uploads, items, false, 3n);
@@ -329,7 +329,7 @@ describe("sending picked media", () => {
     const tool = picked("tool", "image/png", 0, "tool.png");
     await expect(
       sendPickedMedia(h.host, f.platform, u.uploads, [png, tool], true, 3n, { pasted: true }),
-    ).rejects.toBeInstanceOf(PastedTypeNotAllowedError);
+    ).rejects.toBeInstanceOf(PastedTypeNotAllowed);
     expect(h.reviewed).toEqual([]);
     expect(u.queued).toEqual([]);
     expect(f.calls.filter((c) => c.startsWith("release"))).toEqual(["release png", "release tool"]);

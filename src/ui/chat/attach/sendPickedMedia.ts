@@ -1,15 +1,15 @@
-import { StaleSessionError } from "../../../core/api/exceptions";
-import { MediaEmptyError } from "../../../core/media/exceptions";
+import { StaleSessionException } from "../../../core/api/exceptions";
+import { MediaEmptyException } from "../../../core/media/exceptions";
 import type { PickedMedia } from "../../../core/media/MediaPlatform";
 import { MediaKind } from "../../../protocol/tovil/v1/media_pb";
 import { isPastableMime, isPreviewableImage, pickedKind, resolvePastedMedia } from "./attachRules";
 import type { AttachPlatform, AttachReview, PickedUploads } from "./attachServices";
 
 /** A paste that holds something other than photos, videos or sound: nothing of it is sent. */
-export class PastedTypeNotAllowedError extends Error {
+export class PastedTypeNotAllowed extends Error {
   constructor(readonly mime: string) {
-    super(`PastedTypeNotAllowedError(${mime})`);
-    this.name = "PastedTypeNotAllowedError";
+    super(`PastedTypeNotAllowed(${mime})`);
+    this.name = "PastedTypeNotAllowed";
   }
 }
 
@@ -47,7 +47,7 @@ export async function sendPickedMedia(
     try {
       items = await Promise.all(picked.map((i) => resolvePastedMedia(platform, i)));
       const refused = items.find((i) => !isPastableMime(i.mime));
-      if (refused !== undefined) throw new PastedTypeNotAllowedError(refused.mime);
+      if (refused !== undefined) throw new PastedTypeNotAllowed(refused.mime);
     } catch (e) {
       await releaseAll(platform, picked);
       throw e;
@@ -72,7 +72,7 @@ export async function sendPickedMedia(
       // An empty file says so, not that it is too large; it never becomes a job.
       if (item.size < 1) {
         platform.releaseSource(item.uri).catch(() => undefined);
-        throw new MediaEmptyError();
+        throw new MediaEmptyException();
       }
       const kind = pickedKind(item.mime, visual, pasted);
       if (kind === "photo") await uploads.uploadPhoto(host.chatId, result.high, memberVersion, item);
@@ -80,7 +80,7 @@ export async function sendPickedMedia(
         await uploads.uploadFile(host.chatId, memberVersion, item, { kind: MediaKind.VIDEO });
       else await uploads.uploadFile(host.chatId, memberVersion, item);
     } catch (e) {
-      if (e instanceof StaleSessionError) return;
+      if (e instanceof StaleSessionException) return;
       host.showError(e);
     }
   }

@@ -13,7 +13,7 @@ import type { ComposerModel } from "../composer/ComposerModel";
 import { showAttachReview } from "./AttachReviewSheet";
 import { showAttachSheet } from "./AttachSheet";
 import { attachPlatformOf, pickedUploadsOf } from "./attachServices";
-import { PastedTypeNotAllowedError, type PickedMediaHost, sendPickedMedia } from "./sendPickedMedia";
+import { PastedTypeNotAllowed, type PickedMediaHost, sendPickedMedia } from "./sendPickedMedia";
 
 /**
  * The conversation's attach button and media paste: both absent while the account has no
@@ -38,7 +38,7 @@ export function useAttach(options: {
 
   const textOf = useCallback(
     (e: unknown) =>
-      e instanceof PastedTypeNotAllowedError
+      e instanceof PastedTypeNotAllowed
         ? chatTexts(language).pastedTypeNotAllowed
         : mediaErrorMessage(l, e, language),
     [l, language],

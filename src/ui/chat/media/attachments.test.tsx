@@ -1,7 +1,7 @@
 import { create, toBinary } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { StaleSessionError } from "../../../core/api/exceptions";
+import { StaleSessionException } from "../../../core/api/exceptions";
 import { AppNumbers } from "../../../core/localization/AppNumbers";
 import { PlaybackState } from "../../../core/media/playback";
 import type { PlaybackTrack } from "../../../core/media/transfers/ports";
@@ -313,7 +313,7 @@ describe("MediaAttachment", () => {
   it("a changed account shows nothing", async () => {
     const t = new Transfers();
     t.playback = undefined;
-    t.downloadAnswer = Promise.reject(new StaleSessionError());
+    t.downloadAnswer = Promise.reject(new StaleSessionException());
     t.downloadAnswer.catch(() => undefined);
     const { viewer } = outsideViewer(true);
     renderPage(<MediaAttachment info={file} transfers={t} outside={viewer} compact={false} />);

@@ -1,4 +1,4 @@
-import { StaleSessionError } from "../../../core/api/exceptions";
+import { StaleSessionException } from "../../../core/api/exceptions";
 import { mediaErrorMessage } from "../../../core/localization/mediaErrorMessage";
 import { isImageAttachment } from "../../../core/media/mediaItemRules";
 import { StateError } from "../../../core/util/errors";
@@ -63,7 +63,7 @@ export async function openMediaItem(
     }
     if (!shown) ctx.snack?.show(ctx.t.noAppToOpen);
   } catch (e) {
-    if (e instanceof StaleSessionError) return;
+    if (e instanceof StaleSessionException) return;
     ctx.snack?.show(mediaErrorMessage(ctx.l, e, ctx.locale));
   }
 }
