@@ -1,3 +1,5 @@
+import { type TextLanguage, textLanguageOf } from "./textLanguage";
+
 /**
  * The texts of the call log and call screens in the three languages; `callTexts` picks the
  * catalogue by language code. The shared call-record words (incoming, declined, missed, failed)
@@ -223,9 +225,9 @@ const ps: CallTexts = {
   weakConnection: "کمزورې نښلونه: ستاسې ویډیو ودرول شوه چې غږ مو روښانه پاتې شي",
 };
 
-const catalogues: Readonly<Record<string, CallTexts>> = { en, fa, ps };
+const catalogues: Readonly<Record<TextLanguage, CallTexts>> = { en, fa, ps };
 
 /** The call texts of a language; any other language gets the English ones. */
 export function callTexts(languageCode: string): CallTexts {
-  return catalogues[languageCode] ?? en;
+  return catalogues[textLanguageOf(languageCode)];
 }

@@ -1,3 +1,5 @@
+import { type TextLanguage, textLanguageOf } from "./textLanguage";
+
 /**
  * The texts of the chat interface (home, list, side menu, contacts, links, bubbles, day and
  * presence texts) in the three languages; `chatTexts` picks the catalogue by language code.
@@ -612,9 +614,9 @@ const ps: ChatTexts = {
     "دلته یوازې انځور، ویډیو او غږ سرېښل کېدای شي. د نورو فایلونو لپاره «سند لېږل» وټاکئ.",
 };
 
-const catalogues: Readonly<Record<string, ChatTexts>> = { en, fa, ps };
+const catalogues: Readonly<Record<TextLanguage, ChatTexts>> = { en, fa, ps };
 
 /** The chat texts of a language; any other language gets the English ones. */
 export function chatTexts(languageCode: string): ChatTexts {
-  return catalogues[languageCode] ?? en;
+  return catalogues[textLanguageOf(languageCode)];
 }

@@ -1,3 +1,5 @@
+import { type TextLanguage, textLanguageOf } from "./textLanguage";
+
 /**
  * The texts of profiles, groups and channels, the public directory, members, QR codes, blocked
  * users, reports and the muted gate, in the three languages. Counts arrive as text already
@@ -503,9 +505,9 @@ const ps: GroupTexts = {
   reportThanks: "مننه. ستاسو راپور به وګورو.",
 };
 
-const catalogues: Readonly<Record<string, GroupTexts>> = { en, fa, ps };
+const catalogues: Readonly<Record<TextLanguage, GroupTexts>> = { en, fa, ps };
 
 /** The group texts of a language; any other language gets the English ones. */
 export function groupTexts(languageCode: string): GroupTexts {
-  return catalogues[languageCode] ?? en;
+  return catalogues[textLanguageOf(languageCode)];
 }

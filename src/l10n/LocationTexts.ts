@@ -1,3 +1,5 @@
+import { type TextLanguage, textLanguageOf } from "./textLanguage";
+
 /** The texts of the location picker and the location bubble; `locationTexts` picks them by language. */
 export interface LocationTexts {
   readonly chooseLocation: string;
@@ -62,9 +64,9 @@ const ps: LocationTexts = {
   noMapsApp: "د دې موقعیت د پرانیستلو لپاره نقشې پروګرام نصب نشته.",
 };
 
-const catalogues: Readonly<Record<string, LocationTexts>> = { en, fa, ps };
+const catalogues: Readonly<Record<TextLanguage, LocationTexts>> = { en, fa, ps };
 
 /** The location texts of a language; any other language gets the English ones. */
 export function locationTexts(languageCode: string): LocationTexts {
-  return catalogues[languageCode] ?? en;
+  return catalogues[textLanguageOf(languageCode)];
 }

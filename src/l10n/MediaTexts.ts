@@ -1,3 +1,5 @@
+import { type TextLanguage, textLanguageOf } from "./textLanguage";
+
 /**
  * The texts of the media widgets and screens (avatars, stickers and packs, storage settings,
  * playback controls) in the three languages; `mediaTexts` picks the catalogue by language code.
@@ -380,9 +382,9 @@ const ps: MediaTexts = {
   noAppToOpen: "د دې فایل د پرانیستلو لپاره اپ نشته",
 };
 
-const catalogues: Readonly<Record<string, MediaTexts>> = { en, fa, ps };
+const catalogues: Readonly<Record<TextLanguage, MediaTexts>> = { en, fa, ps };
 
 /** The media texts of a language; any other language gets the English ones. */
 export function mediaTexts(languageCode: string): MediaTexts {
-  return catalogues[languageCode] ?? en;
+  return catalogues[textLanguageOf(languageCode)];
 }

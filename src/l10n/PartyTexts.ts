@@ -1,3 +1,5 @@
+import { type TextLanguage, textLanguageOf } from "./textLanguage";
+
 /**
  * The texts of the music party screen and the party mini player in the three languages;
  * `partyTexts` picks the catalogue by language code. Numbers arrive already written in the
@@ -121,9 +123,9 @@ const ps: PartyTexts = {
   partyGone: "دا د موسیقۍ محفل پای ته رسېدلی دی.",
 };
 
-const catalogues: Readonly<Record<string, PartyTexts>> = { en, fa, ps };
+const catalogues: Readonly<Record<TextLanguage, PartyTexts>> = { en, fa, ps };
 
 /** The party texts of a language; any other language gets the English ones. */
 export function partyTexts(languageCode: string): PartyTexts {
-  return catalogues[languageCode] ?? en;
+  return catalogues[textLanguageOf(languageCode)];
 }

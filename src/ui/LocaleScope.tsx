@@ -3,6 +3,7 @@ import { CacheProvider } from "@emotion/react";
 import { ThemeProvider } from "@mui/material/styles";
 import rtlPlugin from "@mui/stylis-plugin-rtl";
 import { createContext, type ReactNode, useContext, useLayoutEffect, useMemo } from "react";
+import { type AppNumbers, appNumbersFor } from "../core/localization/AppNumbers";
 import type { AppLocalizations } from "../l10n/AppLocalizations";
 import {
   type AppLocale,
@@ -40,6 +41,11 @@ export function useAppLocalizations(): AppLocalizations {
 /** The screen's locale, as language and country. */
 export function useAppLocale(): AppLocale {
   return useLocaleScope().locale;
+}
+
+/** Numbers in the digits of the screen's locale; the same object for as long as the locale stays. */
+export function useAppNumbers(): AppNumbers {
+  return appNumbersFor(localeTag(useLocaleScope().locale));
 }
 
 /**

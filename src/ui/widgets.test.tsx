@@ -4,12 +4,13 @@ import { createTheme } from "@mui/material/styles";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { AppNumbers } from "../core/localization/AppNumbers";
 import { type LanguageCode, supportedLocales } from "../l10n/lookupAppLocalizations";
 import { BusyButton } from "./BusyButton";
 import { ErrorText } from "./ErrorText";
 import { FormPage } from "./FormPage";
 import { globeIcon, googleMarkIcon } from "./icons/icons";
-import { LocaleScope, useAppLocalizations } from "./LocaleScope";
+import { LocaleScope, useAppLocalizations, useAppNumbers } from "./LocaleScope";
 import { MessageTick, TickState } from "./MessageTick";
 import { NameWithBadge } from "./NameWithBadge";
 import { IconTheme, NativeIcon, NativeIconWithPlus } from "./NativeIcon";
@@ -61,6 +62,12 @@ describe("theme", () => {
   });
 });
 
+function Count({ seen }: { seen: AppNumbers[] }) {
+  const numbers = useAppNumbers();
+  seen.push(numbers);
+  return <span data-testid="count">{numbers.compact(1234)}</span>;
+}
+
 describe("LocaleScope", () => {
   it("gives the page the language's direction and tag", () => {
     inScope(<span />, "ps");
@@ -68,6 +75,27 @@ describe("LocaleScope", () => {
     cleanup();
     inScope(<span />, "en");
     expect([document.documentElement.dir, document.documentElement.lang]).toEqual(["ltr", "en"]);
+  });
+
+  it("writes numbers in the digits of the scope's language, one object per language", () => {
+    const seen: AppNumbers[] = [];
+    const locale = (language: LanguageCode) => supportedLocales.find((l) => l.language === language)!;
+    const view = render(
+      <LocaleScope locale={locale("fa")} brightness="light">
+        <Count seen={seen} />
+      </LocaleScope>,
+    );
+    expect(screen.getByTestId("count").textContent).toBe("۱٫۲K");
+    for (const language of ["fa", "en", "ps"] as const) {
+      view.rerender(
+        <LocaleScope locale={locale(language)} brightness="light">
+          <Count seen={seen} />
+        </LocaleScope>,
+      );
+    }
+    expect(screen.getByTestId("count").textContent).toBe("۱٫۲K");
+    expect(seen.map((n) => n.localizeDigits("7"))).toEqual(["۷", "۷", "7", "۷"]);
+    expect(seen[1]).toBe(seen[0]);
   });
 
   it("refuses a screen outside any scope", () => {

@@ -10,7 +10,7 @@ import { chatTexts } from "../../src/l10n/ChatTexts";
 import { lookupAppLocalizations, textDirectionOfLanguage } from "../../src/l10n/lookupAppLocalizations";
 import type { SqlValue } from "../../src/runtime/sql";
 import type { Subscribable } from "../../src/runtime/stream";
-import type { ChatScope } from "../../src/ui/chat/ChatScope";
+import type { ChatScope } from "../../src/ui/ChatScope";
 import { HistoryView } from "../../src/ui/chat/history/HistoryView";
 import { LocaleScope } from "../../src/ui/LocaleScope";
 import { lightColors } from "../../src/ui/theme/TovilColors";

@@ -98,6 +98,21 @@ export class AppNumbers {
   }
 }
 
+const shared = new Map<string, AppNumbers>();
+
+/**
+ * The one `AppNumbers` of a locale, made on first use: it never changes, and screens, texts and
+ * notifications would otherwise each build their own on every render or message.
+ */
+export function appNumbersFor(locale: string): AppNumbers {
+  let numbers = shared.get(locale);
+  if (numbers === undefined) {
+    numbers = new AppNumbers(locale);
+    shared.set(locale, numbers);
+  }
+  return numbers;
+}
+
 /** The two Persian-script languages write dates in the Solar Hijri calendar. */
 export function usesSolarHijri(languageCode: string): boolean {
   return languageCode === "fa" || languageCode === "ps";

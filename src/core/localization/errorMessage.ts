@@ -3,20 +3,9 @@ import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
 import { NetworkError, TimeoutError } from "../../runtime/errors";
 import { ApiException } from "../api/exceptions";
 import { GatewayCapacityException, NotConnectedException, RpcException } from "../gateway/exceptions";
-import { AppNumbers } from "./AppNumbers";
+import { appNumbersFor } from "./AppNumbers";
 
 const MAX_MINUTES = 1073741824;
-
-const numbersByLocale = new Map<string, AppNumbers>();
-
-function numbersFor(locale: string): AppNumbers {
-  let numbers = numbersByLocale.get(locale);
-  if (!numbers) {
-    numbers = new AppNumbers(locale);
-    numbersByLocale.set(locale, numbers);
-  }
-  return numbers;
-}
 
 /** Whole minutes of a retry delay, rounded up, so a lock never reads as "0 minutes". */
 export function retryMinutes(retryAfterMs: number): number {
@@ -101,7 +90,7 @@ function isConnectionFailure(error: unknown): boolean {
  * minute counts; without it they are Western.
  */
 export function errorMessage(l: AppLocalizations, error: unknown, options: { locale?: string } = {}): string {
-  const numbers = numbersFor(options.locale ?? "en");
+  const numbers = appNumbersFor(options.locale ?? "en");
   const minutes = (ms: number) => numbers.integer(retryMinutes(ms));
   if (error instanceof RpcException) {
     // Gateway requests that answer these two come from the group screens.

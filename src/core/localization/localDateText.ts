@@ -1,4 +1,5 @@
-import { AppNumbers, usesSolarHijri } from "./AppNumbers";
+import { textLanguageOf } from "../../l10n/textLanguage";
+import { type AppNumbers, appNumbersFor, usesSolarHijri } from "./AppNumbers";
 import { SolarHijriDate } from "./SolarHijriDate";
 
 /** The Afghan names of the solar months, shared by Dari and Pashto; month 1 first. */
@@ -32,16 +33,8 @@ export const englishMonthNames = [
   "December",
 ] as const;
 
-const numbersByLanguage = new Map<string, AppNumbers>();
-
 function numbersFor(languageCode: string): AppNumbers {
-  const key = usesSolarHijri(languageCode) ? languageCode : "en";
-  let numbers = numbersByLanguage.get(key);
-  if (!numbers) {
-    numbers = new AppNumbers(key);
-    numbersByLanguage.set(key, numbers);
-  }
-  return numbers;
+  return appNumbersFor(textLanguageOf(languageCode));
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { AppLocalizations } from "../../l10n/AppLocalizations";
 import { MediaEmptyException, MediaSourceUnavailable, MediaTooLargeException } from "../media/exceptions";
-import { AppNumbers } from "./AppNumbers";
+import { appNumbersFor } from "./AppNumbers";
 import { errorMessage } from "./errorMessage";
 
 const MIB = 1048576;
@@ -8,7 +8,7 @@ const MIB = 1048576;
 /** Failures of picking, sending and saving media; anything else reads as `errorMessage` does. */
 export function mediaErrorMessage(l: AppLocalizations, error: unknown, locale: string): string {
   if (error instanceof MediaTooLargeException) {
-    const size = `${new AppNumbers(locale).integer(Math.trunc(error.limit / MIB))} MiB`;
+    const size = `${appNumbersFor(locale).integer(Math.trunc(error.limit / MIB))} MiB`;
     return l.errorFileTooLarge(size);
   }
   if (error instanceof MediaSourceUnavailable) return l.errorMediaSourceUnavailable;

@@ -1,5 +1,6 @@
 import type { AppLocalizations } from "../../l10n/AppLocalizations";
 import { lookupAppLocalizations } from "../../l10n/lookupAppLocalizations";
+import { textLanguageOf } from "../../l10n/textLanguage";
 import { ChatKind, MessageKind } from "../../protocol/tovil/v1/chat_pb";
 import type { ChannelValue } from "../../runtime/channels";
 import { type Clock, systemClock, systemTimers, type Timers } from "../../runtime/clock";
@@ -7,7 +8,7 @@ import { log } from "../../runtime/log";
 import type { Subscribable, Subscription } from "../../runtime/stream";
 import { mayPublish } from "../chat/publishing";
 import { BODY_MARK, groupEventText } from "../chat/serviceBodies";
-import { AppNumbers } from "../localization/AppNumbers";
+import { type AppNumbers, appNumbersFor } from "../localization/AppNumbers";
 import { callSummaryText } from "../localization/callSummaryText";
 import { ChangeNotifier, ValueNotifier } from "../util/ChangeNotifier";
 import { firstValue } from "../util/streams";
@@ -61,10 +62,6 @@ const DIRECT = BigInt(ChatKind.DIRECT);
 const GROUP = BigInt(ChatKind.GROUP);
 
 const LOCATION_PREFIX = `${BODY_MARK}location:`;
-
-function textLanguage(code: string): "en" | "fa" | "ps" {
-  return code === "fa" || code === "ps" ? code : "en";
-}
 
 const bigMax = (a: bigint, b: bigint) => (a > b ? a : b);
 
@@ -277,16 +274,11 @@ export class NotificationController extends ChangeNotifier {
   }
 
   private get texts(): AppLocalizations {
-    return lookupAppLocalizations({ language: textLanguage(this.language) });
+    return lookupAppLocalizations({ language: textLanguageOf(this.language) });
   }
 
-  private numbersValue: AppNumbers | undefined;
-
-  /** Built once per language: a number format is costly to make for every message. */
   private get numbers(): AppNumbers {
-    const language = textLanguage(this.language);
-    if (this.numbersValue?.locale !== language) this.numbersValue = new AppNumbers(language);
-    return this.numbersValue;
+    return appNumbersFor(textLanguageOf(this.language));
   }
 
   private async presentChat(chatId: bigint, seq: bigint): Promise<void> {

@@ -1,3 +1,4 @@
+import { textLanguageOf } from "../../l10n/textLanguage";
 import type { ChannelValue } from "../../runtime/channels";
 import { log } from "../../runtime/log";
 import { ChangeNotifier } from "../util/ChangeNotifier";
@@ -145,7 +146,7 @@ export class AppPreferences extends ChangeNotifier {
   get effectiveLanguage(): AppLanguage {
     if (this.lang !== "") return this.lang;
     const device = languageOf(this.locales()[0] ?? "");
-    return isLanguage(device) ? device : "en";
+    return textLanguageOf(device);
   }
 
   /** Font size of message text in logical pixels. */

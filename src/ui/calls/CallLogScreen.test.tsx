@@ -19,7 +19,7 @@ import {
   CallMode,
 } from "../../protocol/tovil/v1/call_pb";
 import { ErrorCode, ErrorSchema } from "../../protocol/tovil/v1/common_pb";
-import type { ChatScope } from "../chat/ChatScope";
+import type { ChatScope } from "../ChatScope";
 import { testScope } from "../chat/testScope";
 import { DialogHost } from "../DialogHost";
 import { LocaleScope } from "../LocaleScope";

@@ -2,14 +2,12 @@ import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } fro
 import type { CallVideo } from "../../core/calls/CallPlatform";
 import type { CallNotice, CallView } from "../../core/calls/CallView";
 import { callIdHex } from "../../core/calls/CallView";
-import { AppNumbers } from "../../core/localization/AppNumbers";
 import type { ValueNotifier } from "../../core/util/ChangeNotifier";
 import { callTexts } from "../../l10n/CallTexts";
 import { callNoticeText } from "../../l10n/callNoticeText";
-import { localeTag } from "../../l10n/lookupAppLocalizations";
 import { systemTimers, type Timers } from "../../runtime/clock";
 import { log } from "../../runtime/log";
-import { useAppLocale, useAppLocalizations } from "../LocaleScope";
+import { useAppLocale, useAppLocalizations, useAppNumbers } from "../LocaleScope";
 import type { PhotoTransfers } from "../media/mediaServices";
 import { useThisPage } from "../Navigator";
 import { useSnack } from "../SnackHost";
@@ -89,7 +87,7 @@ export function useCallScreen(props: CallScreenProps) {
   const l = useAppLocalizations();
   const t = callTexts(l.languageCode);
   const locale = useAppLocale();
-  const numbers = new AppNumbers(localeTag(locale));
+  const numbers = useAppNumbers();
   const snack = useSnack();
   const page = useThisPage();
   const view = useSyncExternalStore(controller.subscribe, () => controller.view);

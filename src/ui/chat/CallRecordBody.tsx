@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import type { CallRecord } from "../../core/chat/serviceBodies";
-import { AppNumbers } from "../../core/localization/AppNumbers";
+import { appNumbersFor } from "../../core/localization/AppNumbers";
 import type { AppLocalizations } from "../../l10n/AppLocalizations";
 import { type CallRecordKind, callRecordTitle, formatCallDuration } from "../../l10n/callRecordTitle";
 import { incomingArrowIcon, outgoingArrowIcon, phoneIcon } from "../calls/callIcons";
@@ -32,7 +32,7 @@ export function CallRecordBody(props: {
   const title = callRecordTitle(props.l, kindOf(record.status), record.video, outgoing);
   const seconds = record.durationSeconds;
   const length =
-    seconds > 0 ? `, ${new AppNumbers(props.language).localizeDigits(formatCallDuration(seconds))}` : "";
+    seconds > 0 ? `, ${appNumbersFor(props.language).localizeDigits(formatCallDuration(seconds))}` : "";
   const missed = !outgoing && record.status !== "ended";
   return (
     <Box data-call-record={record.status} sx={{ display: "flex", alignItems: "center" }}>

@@ -8,11 +8,12 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import { memo, useCallback, useEffect, useId, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { Virtuoso } from "react-virtuoso";
-import { AppNumbers } from "../../core/localization/AppNumbers";
+import { appNumbersFor } from "../../core/localization/AppNumbers";
 import { errorMessage } from "../../core/localization/errorMessage";
 import type { Chat } from "../../core/storage/rows";
 import { chatTexts } from "../../l10n/ChatTexts";
 import { showActionSheet } from "../ActionSheet";
+import type { ChatController, ChatScope } from "../ChatScope";
 import { useDialogs } from "../DialogHost";
 import { PublicGroupsScreen } from "../groups/PublicGroupsScreen";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
@@ -25,7 +26,6 @@ import { DrawerButton } from "../PageNavigation";
 import { useSnack } from "../SnackHost";
 import { SearchScreen } from "../search/SearchScreen";
 import { useTovilColors } from "../theme/TovilColors";
-import type { ChatScope as AccountScope, ChatController as AppController } from "./ChatScope";
 import { ChatTile, ChatTileStyles, type TileContext, tileListStyle } from "./ChatTile";
 import { ContactsScreen } from "./ContactsScreen";
 import {
@@ -38,7 +38,15 @@ import {
   searchIcon,
   unreadIcon,
 } from "./chatIcons";
-import { chatTitle, connectionStatusText, isMuted, isUnread, presencePeers, sameIds } from "./chatListRules";
+import {
+  chatTitle,
+  connectionStatusText,
+  DIRECT,
+  isMuted,
+  isUnread,
+  presencePeers,
+  sameIds,
+} from "./chatListRules";
 import { ChatPlaybackBar } from "./chatPlacements";
 import { useMountedRef, useStream } from "./hooks";
 import { useChatOpener } from "./openChatHere";
@@ -52,8 +60,8 @@ export interface DrawerHandle {
 }
 
 export interface ChatListScreenProps {
-  controller: AppController;
-  scope: AccountScope;
+  controller: ChatController;
+  scope: ChatScope;
   inWorkspace: boolean;
   selectedChatId?: bigint;
   menuInfo: SideMenuInfo;
@@ -109,7 +117,7 @@ export function ChatListScreen(props: ChatListScreenProps) {
     () => ({
       l,
       t,
-      numbers: new AppNumbers(locale.language),
+      numbers: appNumbersFor(locale.language),
       language: locale.language,
       colors,
       myUserId: scope.user,
@@ -268,7 +276,7 @@ export function ChatListScreen(props: ChatListScreenProps) {
 }
 
 interface ChatListBodyProps {
-  scope: AccountScope;
+  scope: ChatScope;
   ctx: TileContext;
   selectedChatId: bigint | undefined;
   onTap: (chat: Chat) => void;
@@ -340,7 +348,7 @@ const ChatListBody = memo(function ChatListBody(props: ChatListBodyProps) {
             ctx={ctx}
             hasPendingOutbox={pending?.has(chat.chatId) ?? false}
             online={
-              chat.kind === 1n &&
+              chat.kind === DIRECT &&
               chat.peerUserId !== 0n &&
               chat.peerIsSystemBot === 0n &&
               presence.get(chat.peerUserId)?.online === true

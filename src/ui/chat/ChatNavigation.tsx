@@ -1,7 +1,7 @@
 import { createContext, type ReactNode, useContext, useState, useSyncExternalStore } from "react";
 import { ChangeNotifier } from "../../core/util/ChangeNotifier";
+import type { ChatScope } from "../ChatScope";
 import type { NavigatorApi } from "../Navigator";
-import type { ChatScope as AccountScope } from "./ChatScope";
 
 /** A conversation to show, opened at `focusSeq` or at the newest message. */
 export interface ConversationSelection {
@@ -28,7 +28,7 @@ export function setDesktopPlatform(value: boolean): void {
 export class ChatNavigation extends ChangeNotifier {
   private current: ConversationSelection | undefined;
 
-  constructor(readonly scope: AccountScope) {
+  constructor(readonly scope: ChatScope) {
     super();
   }
 
@@ -55,7 +55,7 @@ export class ChatNavigation extends ChangeNotifier {
 const NavigationContext = createContext<ChatNavigation | undefined>(undefined);
 
 /** Owns the account's one navigation; keyed by the scope, so a new account starts with none selected. */
-export function ChatNavigationHost(props: { scope: AccountScope; children: ReactNode }) {
+export function ChatNavigationHost(props: { scope: ChatScope; children: ReactNode }) {
   // Nothing to release: it holds only listeners, which go with the tree (and a development
   // remount must not leave a navigation that ignores new listeners).
   const [navigation] = useState(() => new ChatNavigation(props.scope));
@@ -81,7 +81,7 @@ export interface ChatOpener {
   readonly navigator: NavigatorApi;
   readonly navigation: ChatNavigation | undefined;
   /** Builds the conversation page of the phone layout. */
-  readonly chatPage: (scope: AccountScope, chatId: bigint, focusSeq?: bigint) => ReactNode;
+  readonly chatPage: (scope: ChatScope, chatId: bigint, focusSeq?: bigint) => ReactNode;
 }
 
 /**
@@ -90,7 +90,7 @@ export interface ChatOpener {
  */
 export async function openChat(
   opener: ChatOpener,
-  scope: AccountScope,
+  scope: ChatScope,
   chatId: bigint,
   focusSeq?: bigint,
 ): Promise<void> {

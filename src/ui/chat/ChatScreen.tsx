@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import { useCallback, useEffect, useId, useMemo, useReducer, useRef } from "react";
 import type { QueuedMessage } from "../../core/chat/ChatRepository";
+import { mayPublish } from "../../core/chat/publishing";
 import { errorMessage } from "../../core/localization/errorMessage";
 import type { NotificationUpdate } from "../../core/notifications/notificationTypes";
 import type { Chat, Message } from "../../core/storage/rows";
@@ -8,6 +9,7 @@ import { base64Encode } from "../../core/util/base64";
 import { chatTexts } from "../../l10n/ChatTexts";
 import { textDirectionOfLanguage } from "../../l10n/lookupAppLocalizations";
 import { logFailure } from "../../runtime/failures";
+import type { ChatScope } from "../ChatScope";
 import { usePlaceCall } from "../calls/placeCall";
 import { useDialogs } from "../DialogHost";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
@@ -21,7 +23,6 @@ import { useTovilColors } from "../theme/TovilColors";
 import { showMessageMenu } from "./actions/MessageMenu";
 import { canReply, canSendStickers } from "./actions/messageActions";
 import { useAttach } from "./attach/useAttach";
-import type { ChatScope } from "./ChatScope";
 import { useChatHeaderTargets } from "./chatHeaderTargets";
 import { CHANNEL, DIRECT, GROUP } from "./chatListRules";
 import { ChatPlaybackBar, chatStickerPanel } from "./chatPlacements";
@@ -39,16 +40,11 @@ import { RightSwipeNavigation } from "./RightSwipeNavigation";
 const SOUND_SPACING_MS = 250;
 const ENTRANCE_MS = 200;
 const REACTIONS_EVERY_MS = 30_000;
-const ADMIN_ROLE = 2n;
 
 /** Nobody writes here: a removed chat, the service's bot, or a channel to a reader. */
 export function isReadOnly(chat: Chat | undefined): boolean {
   if (chat === undefined) return false;
-  return (
-    chat.removed !== 0n ||
-    chat.peerIsSystemBot !== 0n ||
-    (chat.kind === CHANNEL && chat.myGroupRole < ADMIN_ROLE)
-  );
+  return chat.removed !== 0n || chat.peerIsSystemBot !== 0n || !mayPublish(chat);
 }
 
 const isMutedNow = (chat: Chat, nowMs: number) => chat.mutedUntil > BigInt(Math.floor(nowMs / 1000));

@@ -1,11 +1,11 @@
 import Box from "@mui/material/Box";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { textDirectionOfLanguage } from "../../l10n/lookupAppLocalizations";
+import type { ChatController, ChatScope } from "../ChatScope";
 import { useAppLocale } from "../LocaleScope";
 import { useTovilColors } from "../theme/TovilColors";
 import { ChatListScreen, type DrawerHandle } from "./ChatListScreen";
 import { isDesktopPlatform, useChatNavigationObject, useChatSelection } from "./ChatNavigation";
-import type { ChatController, ChatScope } from "./ChatScope";
 import { ChatScreen } from "./ChatScreen";
 import type { SideMenuInfo } from "./SideMenu";
 

@@ -12,6 +12,7 @@ import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
 import type { Contact } from "../../protocol/tovil/v1/social_pb";
 import { log } from "../../runtime/log";
 import { showActionSheet } from "../ActionSheet";
+import type { ChatScope } from "../ChatScope";
 import { contactLabel } from "../contacts/contactLabel";
 import { MyQrScreen } from "../contacts/MyQrScreen";
 import { useDialogs } from "../DialogHost";
@@ -29,7 +30,6 @@ import { showTextPrompt } from "../PromptDialog";
 import { useSnack } from "../SnackHost";
 import { useTovilColors } from "../theme/TovilColors";
 import { confirmBlock, setUserBlocked } from "./blocking";
-import type { ChatScope as AccountScope } from "./ChatScope";
 import { OnlineDot } from "./ChatTile";
 import { blockIcon, dotsIcon, peopleIcon, personMinusIcon, personPlusIcon } from "./chatIcons";
 import { useMountedRef } from "./hooks";
@@ -55,7 +55,7 @@ export function isDotName(name: string): boolean {
  * The address book: contacts with their presence, add by username or a scanned code, a tap
  * opens the private chat, the row's menu removes or blocks; a new group and the own QR code.
  */
-export function ContactsScreen(props: { scope: AccountScope }) {
+export function ContactsScreen(props: { scope: ChatScope }) {
   const { scope } = props;
   const l = useAppLocalizations();
   const t = chatTexts(useAppLocale().language);

@@ -7,11 +7,12 @@ import {
   parseLocationMessage,
   replyPreviewText,
 } from "../../core/chat/serviceBodies";
-import { AppNumbers } from "../../core/localization/AppNumbers";
+import { appNumbersFor } from "../../core/localization/AppNumbers";
 import { textDirectionOf } from "../../core/localization/textDirectionOf";
 import type { Chat, Message, OutboxData } from "../../core/storage/rows";
 import type { AppLocalizations } from "../../l10n/AppLocalizations";
 import type { ChatTexts } from "../../l10n/ChatTexts";
+import { MessageKind } from "../../protocol/tovil/v1/chat_pb";
 import type { Sticker } from "../../protocol/tovil/v1/sticker_pb";
 import { LocationBubble } from "../location/LocationBubble";
 import { useLocationPlatform } from "../location/LocationScope";
@@ -31,9 +32,9 @@ import type { BubbleMedia } from "./media/attachmentServices";
 import { type BubbleAttachment, bubbleAttachmentOf, bubbleStickerOf } from "./media/bubbleAttachment";
 import { MediaAttachment } from "./media/MediaAttachment";
 
-const SYSTEM_KIND = 5n;
-const STICKER_KIND = 9n;
-const CALL_KIND = 7n;
+const SYSTEM_KIND = BigInt(MessageKind.SYSTEM);
+const STICKER_KIND = BigInt(MessageKind.STICKER);
+const CALL_KIND = BigInt(MessageKind.CALL);
 const MAX_BUBBLE = 480;
 
 export interface BubbleContext {
@@ -404,7 +405,7 @@ function ReactionChips(props: {
   const r = parseMessageReactions(props.reactions);
   if (r === undefined || r.counts.length === 0) return null;
   const { ctx, onReact } = props;
-  const numbers = new AppNumbers(ctx.language);
+  const numbers = appNumbersFor(ctx.language);
   return (
     <Box data-reactions="" sx={{ display: "flex", flexWrap: "wrap", gap: "4px", pt: "4px" }}>
       {r.counts.map((c) => {

@@ -8,6 +8,7 @@ import type { AndroidCallSettings } from "../../platform/calls/AndroidCallSettin
 import { TimeoutError } from "../../runtime/errors";
 import { log } from "../../runtime/log";
 import { chooseLanguage } from "../auth/chooseLanguage";
+import type { ChatController, ChatScope } from "../ChatScope";
 import { showConfirmDialog } from "../ConfirmDialog";
 import { type Dialogs, useDialogs } from "../DialogHost";
 import { useAppLocale, useAppLocalizations } from "../LocaleScope";
@@ -17,7 +18,6 @@ import { usePreferences } from "../PreferencesScope";
 import { type SnackMessenger, useSnack } from "../SnackHost";
 import { confirmDialog } from "./blocking";
 import { clearChatSelection } from "./ChatNavigation";
-import type { ChatController, ChatScope } from "./ChatScope";
 import { useChatOpener } from "./openChatHere";
 
 const CONNECT_TIMEOUT_MS = 45_000;

@@ -8,6 +8,7 @@ import { chatTexts } from "../../l10n/ChatTexts";
 import { groupTexts } from "../../l10n/GroupTexts";
 import type { Profile } from "../../protocol/tovil/v1/account_pb";
 import { log } from "../../runtime/log";
+import type { ChatController, ChatScope } from "../ChatScope";
 import { phoneIcon } from "../calls/callIcons";
 import { openGroupEditor } from "../groups/GroupEditorScreen";
 import { downloadIcon } from "../groups/groupIcons";
@@ -21,7 +22,6 @@ import { NativeIcon } from "../NativeIcon";
 import { useNavigator } from "../Navigator";
 import { type SnackMessenger, useSnack } from "../SnackHost";
 import { useTovilColors } from "../theme/TovilColors";
-import type { ChatScope as AccountScope, ChatController as AppController } from "./ChatScope";
 import { ContactsScreen } from "./ContactsScreen";
 import { broadcastIcon, contactsIcon, gearIcon, peopleIcon, searchIcon, shareIcon } from "./chatIcons";
 import { useChatOpener } from "./openChatHere";
@@ -133,8 +133,8 @@ function Entry(props: { icon: NativeIconData; label: string; onTap: () => void; 
  * call log, settings, updates, the FAQ, the invitation and the version.
  */
 export function SideMenu(props: {
-  controller: AppController;
-  scope: AccountScope;
+  controller: ChatController;
+  scope: ChatScope;
   info: SideMenuInfo;
   onClose: () => void;
 }) {

@@ -3,10 +3,10 @@ import type { AppLocalizations } from "../../l10n/AppLocalizations";
 import type { ChatTexts } from "../../l10n/ChatTexts";
 import { groupTexts } from "../../l10n/GroupTexts";
 import { logFailure } from "../../runtime/failures";
+import type { ChatScope } from "../ChatScope";
 import { showConfirmDialog } from "../ConfirmDialog";
 import type { Dialogs } from "../DialogHost";
 import type { SnackMessenger } from "../SnackHost";
-import type { ChatScope as AccountScope } from "./ChatScope";
 
 /** A yes/no question; true only for the confirming button. */
 export function confirmDialog(
@@ -52,7 +52,7 @@ export class UsernameMovedError extends Error {
  */
 export async function setUserBlocked(
   env: { l: AppLocalizations; t: ChatTexts; snack: SnackMessenger | undefined },
-  scope: AccountScope,
+  scope: ChatScope,
   blocked: boolean,
   name: string,
   userId: bigint,

@@ -1,11 +1,11 @@
 import { createContext, useContext } from "react";
+import type { ChatScope } from "../ChatScope";
 import type { NavigatorApi } from "../Navigator";
-import type { ChatScope as AccountScope } from "./ChatScope";
 
 /** What the chat header opens: the peer's profile or the group's information. */
 export interface ChatHeaderTargets {
-  openProfile(navigator: NavigatorApi, scope: AccountScope, username: string, fromChatId: bigint): void;
-  openGroup(navigator: NavigatorApi, scope: AccountScope, chatId: bigint): void;
+  openProfile(navigator: NavigatorApi, scope: ChatScope, username: string, fromChatId: bigint): void;
+  openGroup(navigator: NavigatorApi, scope: ChatScope, chatId: bigint): void;
 }
 
 // Given from above, so the conversation page need not import the pages that open conversations.

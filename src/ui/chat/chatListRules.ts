@@ -10,12 +10,13 @@ import { callSummaryText } from "../../core/localization/callSummaryText";
 import type { Chat } from "../../core/storage/rows";
 import type { AppLocalizations } from "../../l10n/AppLocalizations";
 import type { ChatTexts } from "../../l10n/ChatTexts";
+import { ChatKind } from "../../protocol/tovil/v1/chat_pb";
 import { TickState } from "../MessageTick";
 import { dayNumber, hourMinuteText, relativeDayText } from "./dayTexts";
 
-export const DIRECT = 1n;
-export const GROUP = 2n;
-export const CHANNEL = 3n;
+export const DIRECT = BigInt(ChatKind.DIRECT);
+export const GROUP = BigInt(ChatKind.GROUP);
+export const CHANNEL = BigInt(ChatKind.CHANNEL);
 
 /** A direct chat is named after the person, other chats by their title. */
 export function chatTitle(chat: Chat): string {

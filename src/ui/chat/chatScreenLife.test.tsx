@@ -2,11 +2,11 @@ import { cleanup, render, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ValueNotifier } from "../../core/util/ChangeNotifier";
 import { supportedLocales } from "../../l10n/lookupAppLocalizations";
+import type { ChatScope } from "../ChatScope";
 import { DialogHost } from "../DialogHost";
 import { LocaleScope } from "../LocaleScope";
 import { Navigator } from "../Navigator";
 import { SnackHost } from "../SnackHost";
-import type { ChatScope } from "./ChatScope";
 import { ChatScreen } from "./ChatScreen";
 import { chatRow, testScope } from "./testScope";
 

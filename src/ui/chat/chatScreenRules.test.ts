@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { NotificationController } from "../../core/notifications/NotificationController";
-import type { ChatScope } from "./ChatScope";
+import type { ChatScope } from "../ChatScope";
 import { isReadOnly, soundAllowed } from "./ChatScreen";
 import { chatRow } from "./testScope";
 

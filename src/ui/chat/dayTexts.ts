@@ -1,23 +1,12 @@
-import { AppNumbers, usesSolarHijri } from "../../core/localization/AppNumbers";
+import { type AppNumbers, appNumbersFor, usesSolarHijri } from "../../core/localization/AppNumbers";
 import { englishMonthNames, solarMonthNames } from "../../core/localization/localDateText";
 import { SolarHijriDate } from "../../core/localization/SolarHijriDate";
 import { chatTexts } from "../../l10n/ChatTexts";
+import { textLanguageOf } from "../../l10n/textLanguage";
 
 const DAY_MS = 86_400_000;
-const numbersCache = new Map<string, AppNumbers>();
-
 function numbers(language: string): AppNumbers {
-  let n = numbersCache.get(language);
-  if (n === undefined) {
-    n = new AppNumbers(usesSolarHijri(language) ? language : "en");
-    numbersCache.set(language, n);
-  }
-  return n;
-}
-
-/** Languages we have no day texts for speak English here. */
-function known(language: string): string {
-  return language === "fa" || language === "ps" ? language : "en";
+  return appNumbersFor(textLanguageOf(language));
 }
 
 /** The local calendar day of `time`, counted from 1 January 1970 (local midnights on both ends). */
@@ -44,7 +33,7 @@ export function calendarDayText(
 ): string {
   if (day === today) return todayText;
   if (today - day === 1) return yesterdayText;
-  const lang = known(language);
+  const lang = textLanguageOf(language);
   const date = dateOfDay(day);
   if (today - day >= 2 && today - day <= 6) {
     const weekday = (date.getDay() + 6) % 7; // Monday first
@@ -66,7 +55,7 @@ export function calendarDayText(
 export function relativeDayText(time: Date, language: string, now: Date, yesterdayText: string): string {
   const a = dayNumber(time);
   const b = dayNumber(now);
-  const lang = known(language);
+  const lang = textLanguageOf(language);
   if (now.getTime() - time.getTime() < 7 * DAY_MS && b - a > 0) {
     return b - a === 1 ? yesterdayText : chatTexts(lang).daysAgo(numbers(lang).integer(b - a));
   }
@@ -77,7 +66,7 @@ export function relativeDayText(time: Date, language: string, now: Date, yesterd
 
 /** Minutes under an hour, hours under a day, else the day text. */
 export function lastSeenAgoText(seen: Date, language: string, now: Date, yesterdayText: string): string {
-  const lang = known(language);
+  const lang = textLanguageOf(language);
   const t = chatTexts(lang);
   const d = now.getTime() - seen.getTime();
   if (d < 3_600_000) {
@@ -113,6 +102,6 @@ export function presenceLabel(
 
 /** The 24-hour hour and minute of `time` in the language's digits. */
 export function hourMinuteText(time: Date, language: string): string {
-  const digits = numbers(known(language));
+  const digits = numbers(language);
   return `${digits.integer(time.getHours(), 2)}:${digits.integer(time.getMinutes(), 2)}`;
 }

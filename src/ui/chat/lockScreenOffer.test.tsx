@@ -7,12 +7,12 @@ import { chatTexts } from "../../l10n/ChatTexts";
 import { lookupAppLocalizations, supportedLocales } from "../../l10n/lookupAppLocalizations";
 import { AndroidCallSettings } from "../../platform/calls/AndroidCallSettings";
 import { type ChannelValue, type HostChannels, MissingChannelException } from "../../runtime/channels";
+import type { ChatScope } from "../ChatScope";
 import { DialogHost, type Dialogs } from "../DialogHost";
 import { LocaleScope } from "../LocaleScope";
 import { Navigator } from "../Navigator";
 import { SnackHost } from "../SnackHost";
 import { ChatNavigationHost } from "./ChatNavigation";
-import type { ChatScope } from "./ChatScope";
 import { NotificationRouter, type OfferingController, offerLockScreen } from "./NotificationRouter";
 import { testScope } from "./testScope";
 

@@ -1,7 +1,7 @@
 import { useMemo } from "react";
+import type { ChatScope } from "../ChatScope";
 import { useNavigator } from "../Navigator";
 import { openChat, useChatNavigationObject } from "./ChatNavigation";
-import type { ChatScope as AccountScope } from "./ChatScope";
 import { ChatScreen } from "./ChatScreen";
 
 /** `openChat` bound to the navigator and workspace of the calling screen. */
@@ -12,13 +12,13 @@ export function useChatOpener() {
     const opener = {
       navigator,
       navigation,
-      chatPage: (scope: AccountScope, chatId: bigint, focusSeq?: bigint) => (
+      chatPage: (scope: ChatScope, chatId: bigint, focusSeq?: bigint) => (
         <ChatScreen scope={scope} chatId={chatId} focusSeq={focusSeq} embedded={false} />
       ),
     };
     return {
       navigation,
-      open: (scope: AccountScope, chatId: bigint, focusSeq?: bigint) =>
+      open: (scope: ChatScope, chatId: bigint, focusSeq?: bigint) =>
         openChat(opener, scope, chatId, focusSeq),
     };
   }, [navigator, navigation]);

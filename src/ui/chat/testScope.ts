@@ -6,7 +6,7 @@ import { ChangeNotifier, ValueNotifier } from "../../core/util/ChangeNotifier";
 import type { Contact, PresenceUpdate } from "../../protocol/tovil/v1/social_pb";
 import type { SqlValue } from "../../runtime/sql";
 import type { Subscribable } from "../../runtime/stream";
-import type { ChatScope } from "./ChatScope";
+import type { ChatScope } from "../ChatScope";
 
 class Gateway extends ChangeNotifier {
   state = "connected";

@@ -7,7 +7,7 @@ import { groupTexts } from "../../l10n/GroupTexts";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import type { QrPlatform } from "../../platform/qr/AndroidQrPlatform";
 import { log } from "../../runtime/log";
-import type { ChatScope as AccountScope } from "../chat/ChatScope";
+import type { ChatScope } from "../ChatScope";
 import { shareIcon } from "../chat/chatIcons";
 import { useMountedRef } from "../chat/hooks";
 import { PageFrame } from "../chat/PageFrame";
@@ -29,7 +29,7 @@ function pngUrl(png: Uint8Array): string {
 }
 
 /** The own invite code: the add link as a QR picture, to share, save or copy. */
-export function MyQrScreen(props: { scope: AccountScope; qr: QrPlatform }) {
+export function MyQrScreen(props: { scope: ChatScope; qr: QrPlatform }) {
   const { scope, qr } = props;
   const l = useAppLocalizations();
   const locale = useAppLocale();

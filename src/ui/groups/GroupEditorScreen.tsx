@@ -5,17 +5,16 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { AppNumbers } from "../../core/localization/AppNumbers";
 import { errorMessage } from "../../core/localization/errorMessage";
 import { groupTexts } from "../../l10n/GroupTexts";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import { BusyButton } from "../BusyButton";
-import type { ChatScope as AccountScope } from "../chat/ChatScope";
+import type { ChatScope } from "../ChatScope";
 import { useMountedRef } from "../chat/hooks";
 import { PageFrame } from "../chat/PageFrame";
 import { contactLabel } from "../contacts/contactLabel";
 import { ErrorText } from "../ErrorText";
-import { useAppLocale, useAppLocalizations } from "../LocaleScope";
+import { useAppLocale, useAppLocalizations, useAppNumbers } from "../LocaleScope";
 import type { NavigatorApi } from "../Navigator";
 import { pushForResult } from "../pushForResult";
 import { useTovilColors } from "../theme/TovilColors";
@@ -28,7 +27,7 @@ import { checkEditor, MAX_GROUP_DESCRIPTION, MAX_GROUP_TITLE } from "./groupRule
  */
 export function openGroupEditor(
   navigator: NavigatorApi,
-  scope: AccountScope,
+  scope: ChatScope,
   channel: boolean,
   existingChatId?: bigint,
 ): Promise<bigint | undefined> {
@@ -39,7 +38,7 @@ export function openGroupEditor(
 
 /** The one form that creates a group or channel, or adds people to one, by username. */
 export function GroupEditorScreen(props: {
-  scope: AccountScope;
+  scope: ChatScope;
   channel: boolean;
   existingChatId?: bigint;
   onDone: (chatId: bigint) => void;
@@ -112,7 +111,7 @@ export function GroupEditorScreen(props: {
     setSelected((s) => (s.includes(username) ? s.filter((x) => x !== username) : [...s, username]));
   };
 
-  const digits = new AppNumbers(localeTag(locale));
+  const digits = useAppNumbers();
   return (
     <PageFrame title={title}>
       <Box

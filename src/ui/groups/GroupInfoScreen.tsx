@@ -7,7 +7,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import { memo } from "react";
 import { groupTexts } from "../../l10n/GroupTexts";
 import { type GroupMember, GroupRole } from "../../protocol/tovil/v1/group_pb";
-import type { ChatScope as AccountScope } from "../chat/ChatScope";
+import type { ChatScope } from "../ChatScope";
 import { dotsIcon, peopleIcon, personPlusIcon } from "../chat/chatIcons";
 import { bubbleMediaOf } from "../chat/media/attachmentServices";
 import { PageFrame } from "../chat/PageFrame";
@@ -26,7 +26,7 @@ import { MAX_GROUP_MEMBERS } from "./groupRules";
 import { useGroupInfo } from "./useGroupInfo";
 
 /** Opens a group's or channel's information; true when it closed because the group was left or gone. */
-export function openGroupInfo(navigator: NavigatorApi, scope: AccountScope, chatId: bigint): Promise<void> {
+export function openGroupInfo(navigator: NavigatorApi, scope: ChatScope, chatId: bigint): Promise<void> {
   return navigator.push(<GroupInfoScreen scope={scope} chatId={chatId} />);
 }
 
@@ -151,7 +151,7 @@ export const MemberRow = memo(function MemberRow(props: {
  * page, the menu and leaving. It follows the chat's change events and closes itself when the
  * group is gone. What the user may do follows the own role in the fetched group.
  */
-export function GroupInfoScreen(props: { scope: AccountScope; chatId: bigint }) {
+export function GroupInfoScreen(props: { scope: ChatScope; chatId: bigint }) {
   const { scope, chatId } = props;
   const {
     g,

@@ -7,20 +7,19 @@ import LinearProgress from "@mui/material/LinearProgress";
 import TextField from "@mui/material/TextField";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { RpcException } from "../../core/gateway/exceptions";
-import { AppNumbers } from "../../core/localization/AppNumbers";
 import { errorMessage } from "../../core/localization/errorMessage";
 import { groupTexts } from "../../l10n/GroupTexts";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
 import type { PublicGroup } from "../../protocol/tovil/v1/group_pb";
 import { systemTimers, type TimerId, type Timers } from "../../runtime/clock";
-import type { ChatScope as AccountScope } from "../chat/ChatScope";
+import type { ChatScope } from "../ChatScope";
 import { broadcastIcon, peopleIcon, searchIcon } from "../chat/chatIcons";
 import { useMountedRef } from "../chat/hooks";
 import { useChatOpener } from "../chat/openChatHere";
 import { PageFrame } from "../chat/PageFrame";
 import { ErrorText } from "../ErrorText";
-import { useAppLocale, useAppLocalizations } from "../LocaleScope";
+import { useAppLocale, useAppLocalizations, useAppNumbers } from "../LocaleScope";
 import { NativeIcon } from "../NativeIcon";
 import { useTovilColors } from "../theme/TovilColors";
 import { swapIcon } from "./groupIcons";
@@ -44,7 +43,7 @@ export function mergePublicGroups(
 }
 
 /** The directory of public groups, or of public channels: search, page, join and open. */
-export function PublicGroupsScreen(props: { scope: AccountScope; channels: boolean; timers?: Timers }) {
+export function PublicGroupsScreen(props: { scope: ChatScope; channels: boolean; timers?: Timers }) {
   const { scope, channels } = props;
   const timers = props.timers ?? systemTimers;
   const l = useAppLocalizations();
@@ -147,7 +146,7 @@ export function PublicGroupsScreen(props: { scope: AccountScope; channels: boole
     }
   };
 
-  const digits = new AppNumbers(localeTag(locale));
+  const digits = useAppNumbers();
   return (
     <PageFrame
       title={channels ? g.channels : g.publicGroups}

@@ -12,8 +12,8 @@ import {
   GroupRole,
 } from "../../protocol/tovil/v1/group_pb";
 import { ContactListSchema } from "../../protocol/tovil/v1/social_pb";
+import type { ChatScope } from "../ChatScope";
 import { ChatNavigationHost } from "../chat/ChatNavigation";
-import type { ChatScope } from "../chat/ChatScope";
 import { testScope } from "../chat/testScope";
 import { DialogHost } from "../DialogHost";
 import { LocaleScope } from "../LocaleScope";

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { AppNumbers } from "../../core/localization/AppNumbers";
+import { appNumbersFor } from "../../core/localization/AppNumbers";
 import { errorMessage } from "../../core/localization/errorMessage";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import { type GroupInfo, type GroupMember, GroupRole } from "../../protocol/tovil/v1/group_pb";
@@ -7,8 +7,8 @@ import { ReportTarget } from "../../protocol/tovil/v1/moderation_pb";
 import { logFailure } from "../../runtime/failures";
 import { log } from "../../runtime/log";
 import { type IconMenuItem, showActionSheet } from "../ActionSheet";
+import type { ChatScope } from "../ChatScope";
 import { confirmBlock, confirmDialog, setUserBlocked } from "../chat/blocking";
-import type { ChatScope as AccountScope } from "../chat/ChatScope";
 import { blockIcon, pencilIcon, personMinusIcon, personPlusIcon } from "../chat/chatIcons";
 import { binIcon, cameraIcon } from "../media/mediaIcons";
 import { choosePhoto, photoChangeOf } from "../media/photoChoice";
@@ -27,7 +27,7 @@ import { useGroupScreen } from "./useGroupScreen";
  * the own blocked list, the photo upload, and what the header menu, the member menus and leaving
  * do. It follows the chat's change events and closes the page when the group is gone.
  */
-export function useGroupInfo(scope: AccountScope, chatId: bigint) {
+export function useGroupInfo(scope: ChatScope, chatId: bigint) {
   const { l, locale, lang, g, t, c, dialogs, snack, navigator, mounted } = useGroupScreen();
   const runner = useActionRunner();
   const paging = useSharedMediaPaging();
@@ -153,7 +153,7 @@ export function useGroupInfo(scope: AccountScope, chatId: bigint) {
 
   const admin = group !== undefined && hasAdminRights(group.myRole);
   const channel = group?.channel === true;
-  const digits = new AppNumbers(localeTag(locale));
+  const digits = appNumbersFor(localeTag(locale));
 
   const invite = async () => {
     await openGroupEditor(navigator, scope, group?.channel ?? false, chatId);

@@ -6,13 +6,11 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { Fragment, type ReactNode, useEffect, useRef, useState } from "react";
-import { AppNumbers } from "../../core/localization/AppNumbers";
-import { localeTag } from "../../l10n/lookupAppLocalizations";
 import type { SessionList } from "../../protocol/tovil/v1/account_pb";
 import { log } from "../../runtime/log";
 import { useMounted } from "../auth/useMounted";
 import { BarPage } from "../BarPage";
-import { useAppLocale, useAppLocalizations } from "../LocaleScope";
+import { useAppLocalizations, useAppNumbers } from "../LocaleScope";
 import { chevronDownIcon, feedbackIcon } from "../lock/lockIcons";
 import { NativeIcon } from "../NativeIcon";
 import { useNavigator } from "../Navigator";
@@ -48,7 +46,7 @@ export interface FaqScreenProps {
 
 export function FaqScreen(props: FaqScreenProps) {
   const l = useAppLocalizations();
-  const numbers = new AppNumbers(localeTag(useAppLocale()));
+  const numbers = useAppNumbers();
   const navigator = useNavigator();
   const mounted = useMounted();
   const store = props.restoration ?? sessionStorage;

@@ -14,7 +14,6 @@ import { useState } from "react";
 import { StaleSessionException } from "../../core/api/exceptions";
 import type { TovilApi } from "../../core/api/TovilApi";
 import type { GatewayClient } from "../../core/gateway/GatewayClient";
-import { AppNumbers } from "../../core/localization/AppNumbers";
 import { errorMessage } from "../../core/localization/errorMessage";
 import type { PushRegistrar } from "../../core/notifications/PushRegistrar";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
@@ -22,7 +21,7 @@ import { FeedbackKind, FeedbackRequestSchema } from "../../protocol/tovil/v1/mod
 import { useMounted } from "../auth/useMounted";
 import { BarPage } from "../BarPage";
 import { ErrorText } from "../ErrorText";
-import { useAppLocale, useAppLocalizations } from "../LocaleScope";
+import { useAppLocale, useAppLocalizations, useAppNumbers } from "../LocaleScope";
 import { chevronDownIcon } from "../lock/lockIcons";
 import { NativeIcon } from "../NativeIcon";
 import { useNavigator } from "../Navigator";
@@ -59,7 +58,7 @@ export function feedbackDiagnostics(props: Omit<FeedbackScreenProps, "api">): st
 export function FeedbackScreen(props: FeedbackScreenProps) {
   const l = useAppLocalizations();
   const locale = useAppLocale();
-  const numbers = new AppNumbers(localeTag(locale));
+  const numbers = useAppNumbers();
   const navigator = useNavigator();
   const snack = useSnack();
   const mounted = useMounted();

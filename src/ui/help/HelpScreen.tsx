@@ -6,12 +6,10 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useState } from "react";
-import { AppNumbers } from "../../core/localization/AppNumbers";
-import { localeTag } from "../../l10n/lookupAppLocalizations";
 import { log } from "../../runtime/log";
 import { useMounted } from "../auth/useMounted";
 import { BarPage } from "../BarPage";
-import { useAppLocale, useAppLocalizations } from "../LocaleScope";
+import { useAppLocalizations, useAppNumbers } from "../LocaleScope";
 import { documentIcon, feedbackIcon, shieldIcon } from "../lock/lockIcons";
 import { NativeIcon } from "../NativeIcon";
 import { useNavigator } from "../Navigator";
@@ -33,7 +31,7 @@ export interface HelpScreenProps {
 /** "Version 0.3.19 (54)", the name kept left to right in every language. */
 export function useVersionText(name: string, code: bigint): string {
   const l = useAppLocalizations();
-  const numbers = new AppNumbers(localeTag(useAppLocale()));
+  const numbers = useAppNumbers();
   return l.versionLine(`\u2066${name}\u2069`, numbers.integer(code));
 }
 

@@ -10,16 +10,15 @@ import Switch from "@mui/material/Switch";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import { AppNumbers } from "../../core/localization/AppNumbers";
+import type { AppNumbers } from "../../core/localization/AppNumbers";
 import { type AppLock, AUTO_LOCK_CHOICES } from "../../core/security/AppLock";
 import type { AppLocalizations } from "../../l10n/AppLocalizations";
-import { localeTag } from "../../l10n/lookupAppLocalizations";
 import { log } from "../../runtime/log";
 import { useMounted } from "../auth/useMounted";
 import { BarPage } from "../BarPage";
 import { useDialogs } from "../DialogHost";
 import { ErrorText } from "../ErrorText";
-import { useAppLocale, useAppLocalizations } from "../LocaleScope";
+import { useAppLocalizations, useAppNumbers } from "../LocaleScope";
 import { NativeIcon } from "../NativeIcon";
 import { type NavigatorApi, useNavigator } from "../Navigator";
 import { pushForResult } from "../pushForResult";
@@ -46,7 +45,7 @@ function autoLockLabel(l: AppLocalizations, numbers: AppNumbers, minutes: number
 export function AppLockSettingsScreen(props: { lock: AppLock }) {
   const lock = useLockState(props.lock);
   const l = useAppLocalizations();
-  const numbers = new AppNumbers(localeTag(useAppLocale()));
+  const numbers = useAppNumbers();
   const dialogs = useDialogs();
   const navigator = useNavigator();
   const theme = useTheme();

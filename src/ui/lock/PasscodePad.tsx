@@ -4,11 +4,10 @@ import ButtonBase from "@mui/material/ButtonBase";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { type KeyboardEvent, type ReactNode, useEffect, useReducer, useRef, useState } from "react";
-import { AppNumbers } from "../../core/localization/AppNumbers";
+import type { AppNumbers } from "../../core/localization/AppNumbers";
 import { westernDigits } from "../../core/localization/digits";
-import { localeTag } from "../../l10n/lookupAppLocalizations";
 import { log } from "../../runtime/log";
-import { useAppLocale, useAppLocalizations } from "../LocaleScope";
+import { useAppLocalizations, useAppNumbers } from "../LocaleScope";
 import { NativeIcon } from "../NativeIcon";
 import { backspaceIcon, padlockIcon } from "./lockIcons";
 
@@ -62,7 +61,7 @@ export function lockoutClock(numbers: AppNumbers, ms: number): string {
  */
 export function PasscodePad(props: PasscodePadProps) {
   const l = useAppLocalizations();
-  const numbers = new AppNumbers(localeTag(useAppLocale()));
+  const numbers = useAppNumbers();
   const theme = useTheme();
   const haptics = props.haptics ?? browserHaptics;
   const [digits, setDigits] = useState("");

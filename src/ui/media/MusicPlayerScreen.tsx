@@ -5,11 +5,9 @@ import ListItemButton from "@mui/material/ListItemButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useRef } from "react";
-import { AppNumbers } from "../../core/localization/AppNumbers";
 import { musicArtist, musicTitle } from "../../core/media/mediaItemRules";
-import { localeTag } from "../../l10n/lookupAppLocalizations";
 import { BarPage } from "../BarPage";
-import { useAppLocale } from "../LocaleScope";
+import { useAppNumbers } from "../LocaleScope";
 import { NativeIcon } from "../NativeIcon";
 import { useTovilColors } from "../theme/TovilColors";
 import {
@@ -54,7 +52,7 @@ function LocalPlayer(props: { playback: MusicPlayerLike; transfers?: CoverArtSou
   useFollow(playback);
   const t = useMediaTexts();
   const colors = useTovilColors();
-  const numbers = new AppNumbers(localeTag(useAppLocale()));
+  const numbers = useAppNumbers();
   const run = usePlaybackAction();
   const list = useRef<HTMLDivElement>(null);
   const state = playback.music;

@@ -3,16 +3,16 @@ import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useState } from "react";
 import { StaleSessionException } from "../../core/api/exceptions";
-import { AppNumbers } from "../../core/localization/AppNumbers";
 import { formatByteSize } from "../../core/localization/formatByteSize";
 import { mediaErrorMessage } from "../../core/localization/mediaErrorMessage";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import type { MediaTexts } from "../../l10n/MediaTexts";
+import { ChatKind } from "../../protocol/tovil/v1/chat_pb";
 import { logFailure } from "../../runtime/failures";
 import { showConfirmDialog } from "../ConfirmDialog";
 import { useMountedRef } from "../chat/hooks";
 import { useDialogs } from "../DialogHost";
-import { useAppLocale, useAppLocalizations } from "../LocaleScope";
+import { useAppLocale, useAppLocalizations, useAppNumbers } from "../LocaleScope";
 import { showChoiceDialog } from "../SingleChoiceDialog";
 import { useSnack } from "../SnackHost";
 import { SettingsPage, SettingsRow } from "../settings/SettingsRows";
@@ -23,12 +23,12 @@ import { useRequest } from "./useRequest";
 
 /** Downloaded media past this many bytes goes, least recently opened first. */
 export const MEDIA_SIZE_LIMIT = 419_430_400;
-const KINDS = [1, 2, 3] as const;
+const KINDS = [ChatKind.DIRECT, ChatKind.GROUP, ChatKind.CHANNEL] as const;
 const PERIODS = [3, 7, 14, 30, 0] as const;
 const DEFAULT_KEEP: ReadonlyMap<number, number> = new Map([
-  [1, 30],
-  [2, 14],
-  [3, 7],
+  [ChatKind.DIRECT, 30],
+  [ChatKind.GROUP, 14],
+  [ChatKind.CHANNEL, 7],
 ]);
 
 export function periodLabel(t: MediaTexts, days: number): string {
@@ -47,7 +47,7 @@ export function periodLabel(t: MediaTexts, days: number): string {
 }
 
 function kindName(t: MediaTexts, kind: number): string {
-  return kind === 1 ? t.privateChats : kind === 2 ? t.groups : t.channels;
+  return kind === ChatKind.DIRECT ? t.privateChats : kind === ChatKind.GROUP ? t.groups : t.channels;
 }
 
 /**
@@ -59,7 +59,7 @@ export function StorageSettingsScreen(props: { transfers: StorageTransfers }) {
   const t = useMediaTexts();
   const l = useAppLocalizations();
   const locale = localeTag(useAppLocale());
-  const numbers = new AppNumbers(locale);
+  const numbers = useAppNumbers();
   const dialogs = useDialogs();
   const snack = useSnack();
   const mounted = useMountedRef();

@@ -7,13 +7,11 @@ import { useTheme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { StaleSessionException } from "../../core/api/exceptions";
-import { AppNumbers } from "../../core/localization/AppNumbers";
 import { miniThumbBytes } from "../../core/media/mediaItemRules";
 import type { PlaybackKind, PlaybackState } from "../../core/media/playback";
-import { localeTag } from "../../l10n/lookupAppLocalizations";
 import type { MediaInfo } from "../../protocol/tovil/v1/media_pb";
 import { logFailure } from "../../runtime/failures";
-import { useAppLocale } from "../LocaleScope";
+import { useAppNumbers } from "../LocaleScope";
 import { NativeIcon } from "../NativeIcon";
 import { useSnack } from "../SnackHost";
 import { musicNoteIcon } from "./mediaIcons";
@@ -109,7 +107,7 @@ export function PlaybackSeek(props: {
 }) {
   const { state, enabled } = props;
   const geometry = props.geometry ?? PLAYER_SEEK;
-  const numbers = new AppNumbers(localeTag(useAppLocale()));
+  const numbers = useAppNumbers();
   const run = usePlaybackAction();
   const [drag, setDrag] = useState<number | undefined>(undefined);
   const itemId = state.current?.mediaId;

@@ -5,8 +5,8 @@ import { useCallback, useEffect, useState } from "react";
 import { chatTexts } from "../../l10n/ChatTexts";
 import { groupTexts } from "../../l10n/GroupTexts";
 import type { Contact } from "../../protocol/tovil/v1/social_pb";
+import type { ChatScope } from "../ChatScope";
 import { setUserBlocked } from "../chat/blocking";
-import type { ChatScope as AccountScope } from "../chat/ChatScope";
 import { blockIcon } from "../chat/chatIcons";
 import { useMountedRef } from "../chat/hooks";
 import { PageFrame } from "../chat/PageFrame";
@@ -18,7 +18,7 @@ import { useTovilColors } from "../theme/TovilColors";
 import { useActionRunner } from "../useActionRunner";
 
 /** The users this account blocked; a tap unblocks one, and the list is fetched again. */
-export function BlockedUsersScreen(props: { scope: AccountScope }) {
+export function BlockedUsersScreen(props: { scope: ChatScope }) {
   const { scope } = props;
   const l = useAppLocalizations();
   const lang = useAppLocale().language;

@@ -12,13 +12,12 @@ import TextField from "@mui/material/TextField";
 import { useState } from "react";
 import { StaleSessionException } from "../../core/api/exceptions";
 import type { TovilApi } from "../../core/api/TovilApi";
-import { AppNumbers } from "../../core/localization/AppNumbers";
 import { errorMessage } from "../../core/localization/errorMessage";
 import { groupTexts } from "../../l10n/GroupTexts";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import { type ReportRequest, ReportRequestSchema, ReportTarget } from "../../protocol/tovil/v1/moderation_pb";
 import type { DialogSlot, Dialogs } from "../DialogHost";
-import { useAppLocale, useAppLocalizations } from "../LocaleScope";
+import { useAppLocale, useAppLocalizations, useAppNumbers } from "../LocaleScope";
 import type { SnackMessenger } from "../SnackHost";
 import { useTovilColors } from "../theme/TovilColors";
 
@@ -51,7 +50,7 @@ function ReportDialog(props: { slot: DialogSlot<true>; api: ReportApi | undefine
   const l = useAppLocalizations();
   const locale = useAppLocale();
   const g = groupTexts(locale.language);
-  const digits = new AppNumbers(localeTag(locale));
+  const digits = useAppNumbers();
   const c = useTovilColors();
   const [reason, setReason] = useState(1);
   const [details, setDetails] = useState("");

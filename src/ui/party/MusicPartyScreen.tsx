@@ -11,10 +11,9 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useReducer, useRef, useState } from "react";
 import type { ChatRepository } from "../../core/chat/ChatRepository";
-import { AppNumbers } from "../../core/localization/AppNumbers";
+import type { AppNumbers } from "../../core/localization/AppNumbers";
 import { musicArtist, musicTitle } from "../../core/media/mediaItemRules";
 import type { MusicPartyRepository } from "../../core/party/MusicPartyRepository";
-import { localeTag } from "../../l10n/lookupAppLocalizations";
 import { partyTexts } from "../../l10n/PartyTexts";
 import {
   type MusicParty,
@@ -25,7 +24,7 @@ import {
 import { showConfirmDialog } from "../ConfirmDialog";
 import { useMountedRef, useStream } from "../chat/hooks";
 import { useDialogs } from "../DialogHost";
-import { useAppLocale, useAppLocalizations } from "../LocaleScope";
+import { useAppLocale, useAppLocalizations, useAppNumbers } from "../LocaleScope";
 import { MenuGesture } from "../MenuGesture";
 import { equalizerIcon, nextIcon, pauseIcon, playIcon, previousIcon } from "../media/mediaIcons";
 import { mayControlParty, type PartySession, type PartyTransfers } from "../media/PartyPlaybackBuilder";
@@ -61,7 +60,7 @@ export function MusicPartyScreen(props: { scope: PartyScreenScope; chatId: bigin
   const locale = useAppLocale();
   const t = partyTexts(locale.language);
   const m = useMediaTexts();
-  const numbers = new AppNumbers(localeTag(locale));
+  const numbers = useAppNumbers();
   const dialogs = useDialogs();
   const mounted = useMountedRef();
   const back = useBackAction();

@@ -3,13 +3,11 @@ import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { AppNumbers } from "../../core/localization/AppNumbers";
 import { musicTitle } from "../../core/media/mediaItemRules";
 import { PlaybackState } from "../../core/media/playback";
-import { localeTag } from "../../l10n/lookupAppLocalizations";
 import { partyTexts } from "../../l10n/PartyTexts";
 import { MusicPartyAction, MusicPartyState } from "../../protocol/tovil/v1/party_pb";
-import { useAppLocale } from "../LocaleScope";
+import { useAppLocale, useAppNumbers } from "../LocaleScope";
 import { closeLineIcon, nextIcon, pauseIcon, playIcon, previousIcon } from "../media/mediaIcons";
 import {
   type PartyPlaybackData,
@@ -44,7 +42,7 @@ export function PartyMiniPlayer(props: {
   const locale = useAppLocale();
   const t = partyTexts(locale.language);
   const m = useMediaTexts();
-  const numbers = new AppNumbers(localeTag(locale));
+  const numbers = useAppNumbers();
   const navigator = useNavigator();
   const showFailure = usePartyFailure();
   const [ref, { width }] = useBoxSize();

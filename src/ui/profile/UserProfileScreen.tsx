@@ -19,10 +19,10 @@ import { ChatKind } from "../../protocol/tovil/v1/chat_pb";
 import { logFailure } from "../../runtime/failures";
 import { log } from "../../runtime/log";
 import { showActionSheet } from "../ActionSheet";
+import type { ChatScope } from "../ChatScope";
 import { phoneIcon } from "../calls/callIcons";
 import { usePlaceCall } from "../calls/placeCall";
 import { confirmBlock, confirmDialog, setUserBlocked } from "../chat/blocking";
-import type { ChatScope as AccountScope } from "../chat/ChatScope";
 import { blockIcon, dotsIcon, peopleIcon, personMinusIcon, personPlusIcon } from "../chat/chatIcons";
 import { presenceLabel } from "../chat/dayTexts";
 import { bubbleMediaOf } from "../chat/media/attachmentServices";
@@ -53,7 +53,7 @@ const noChats = (error: unknown): Chat[] => {
 /** Opens a user's profile over the current page; completes when it closes. */
 export function openUserProfile(
   navigator: NavigatorApi,
-  scope: AccountScope,
+  scope: ChatScope,
   username: string,
   options: { fromChatId?: bigint } = {},
 ): Promise<void> {
@@ -110,7 +110,7 @@ type MenuValue = "add" | "remove" | "block" | "unblock" | "group" | "report";
  * menu for the contact, the block, adding to a group and reporting. Follow-up messages and
  * flags change only after the action succeeded.
  */
-export function UserProfileScreen(props: { scope: AccountScope; username: string; fromChatId?: bigint }) {
+export function UserProfileScreen(props: { scope: ChatScope; username: string; fromChatId?: bigint }) {
   const { scope, username, fromChatId } = props;
   const { l, locale, lang, g, t, c, dialogs, snack, navigator, mounted } = useGroupScreen();
   const opener = useChatOpener();

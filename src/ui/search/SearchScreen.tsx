@@ -6,14 +6,14 @@ import InputBase from "@mui/material/InputBase";
 import LinearProgress from "@mui/material/LinearProgress";
 import Toolbar from "@mui/material/Toolbar";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { AppNumbers } from "../../core/localization/AppNumbers";
+import { appNumbersFor } from "../../core/localization/AppNumbers";
 import { errorMessage } from "../../core/localization/errorMessage";
 import type { MessagesSearchResult } from "../../core/storage/ClientDatabase";
 import type { Chat } from "../../core/storage/rows";
 import { chatTexts } from "../../l10n/ChatTexts";
 import { systemTimers, type TimerId, type Timers } from "../../runtime/clock";
 import type { Subscription } from "../../runtime/stream";
-import type { ChatScope as AccountScope } from "../chat/ChatScope";
+import type { ChatScope } from "../ChatScope";
 import { ChatTile, ChatTileStyles, type TileContext, tileListStyle } from "../chat/ChatTile";
 import { chatTitle } from "../chat/chatListRules";
 import { hourMinuteText } from "../chat/dayTexts";
@@ -38,7 +38,7 @@ const hideKeyboard = () => {
  * Searches the chats and messages stored on this phone. Chats match at once as the text changes;
  * messages are looked up once typing pauses, and only the newest search may show its results.
  */
-export function SearchScreen(props: { scope: AccountScope; timers?: Timers }) {
+export function SearchScreen(props: { scope: ChatScope; timers?: Timers }) {
   const { scope } = props;
   const timers = props.timers ?? systemTimers;
   const repo = scope.chats;
@@ -131,7 +131,7 @@ export function SearchScreen(props: { scope: AccountScope; timers?: Timers }) {
     () => ({
       l,
       t,
-      numbers: new AppNumbers(language),
+      numbers: appNumbersFor(language),
       language,
       colors,
       myUserId: scope.user,

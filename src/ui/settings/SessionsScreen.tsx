@@ -4,15 +4,14 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import type { TovilApi } from "../../core/api/TovilApi";
-import { AppNumbers } from "../../core/localization/AppNumbers";
+import type { AppNumbers } from "../../core/localization/AppNumbers";
 import { localDateText } from "../../core/localization/localDateText";
-import { localeTag } from "../../l10n/lookupAppLocalizations";
 import type { SettingsTexts } from "../../l10n/SettingsTexts";
 import { DeviceStatus, type Session, type SessionList } from "../../protocol/tovil/v1/account_pb";
 import { useMounted } from "../auth/useMounted";
 import { useDialogs } from "../DialogHost";
 import { ErrorText } from "../ErrorText";
-import { useAppLocale, useAppLocalizations } from "../LocaleScope";
+import { useAppLocale, useAppLocalizations, useAppNumbers } from "../LocaleScope";
 import { useActionRunner } from "../useActionRunner";
 import { confirm } from "./confirm";
 import { SettingsCard, SettingsPage, SettingsRow } from "./SettingsRows";
@@ -56,7 +55,7 @@ export function SessionsScreen(props: SessionsScreenProps) {
   const mounted = useMounted();
   const [sessions, setSessions] = useState<SessionList | undefined>(undefined);
   const now = props.now ?? Date.now;
-  const numbers = new AppNumbers(localeTag(locale));
+  const numbers = useAppNumbers();
 
   const reload = async () => {
     const list = await rest.sessions();

@@ -1,14 +1,13 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { ApiException } from "../../core/api/exceptions";
-import { AppNumbers } from "../../core/localization/AppNumbers";
+import type { AppNumbers } from "../../core/localization/AppNumbers";
 import { errorMessage } from "../../core/localization/errorMessage";
 import type { AppLocalizations } from "../../l10n/AppLocalizations";
-import { localeTag } from "../../l10n/lookupAppLocalizations";
 import type { MediaTexts } from "../../l10n/MediaTexts";
 import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
 import { type StickerSet, StickerSetState } from "../../protocol/tovil/v1/sticker_pb";
-import { useAppLocale } from "../LocaleScope";
+import { useAppNumbers } from "../LocaleScope";
 import { useMediaTexts } from "../media/useMediaTexts";
 import { useTovilColors } from "../theme/TovilColors";
 
@@ -34,7 +33,7 @@ export function PackState(props: { set: StickerSet }) {
   const { set } = props;
   const t = useMediaTexts();
   const colors = useTovilColors();
-  const numbers = new AppNumbers(localeTag(useAppLocale()));
+  const numbers = useAppNumbers();
   if (set.state === StickerSetState.FAILED) {
     return (
       <Box component="span" data-pack-state="failed" sx={{ color: colors.danger }}>

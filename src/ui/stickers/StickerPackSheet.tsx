@@ -6,7 +6,6 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Drawer from "@mui/material/Drawer";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
-import { AppNumbers } from "../../core/localization/AppNumbers";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
 import {
   type Sticker,
@@ -17,7 +16,7 @@ import {
 import { systemTimers, type TimerId, type Timers } from "../../runtime/clock";
 import { useMountedRef } from "../chat/hooks";
 import type { DialogSlot, Dialogs } from "../DialogHost";
-import { useAppLocale, useAppLocalizations } from "../LocaleScope";
+import { useAppLocale, useAppLocalizations, useAppNumbers } from "../LocaleScope";
 import { useMediaTexts } from "../media/useMediaTexts";
 import type { SnackMessenger } from "../SnackHost";
 import { importErrorText, PackState, stickerCountText } from "./PackState";
@@ -77,7 +76,7 @@ export function StickerPackSheet(props: {
   const t = useMediaTexts();
   const l = useAppLocalizations();
   const locale = localeTag(useAppLocale());
-  const numbers = new AppNumbers(locale);
+  const numbers = useAppNumbers();
   const mounted = useMountedRef();
   const [set, setSet] = useState<StickerSet | undefined>(() => installedCopy(repository, setId));
   const [error, setError] = useState<unknown>(undefined);

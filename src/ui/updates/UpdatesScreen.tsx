@@ -8,11 +8,9 @@ import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import { useLayoutEffect, useReducer, useState, useSyncExternalStore } from "react";
 import type { AccountRepository } from "../../core/account/AccountRepository";
-import { AppNumbers } from "../../core/localization/AppNumbers";
 import { formatByteSize } from "../../core/localization/formatByteSize";
 import type { UpdateController } from "../../core/updates/UpdateController";
 import type { AppLocalizations } from "../../l10n/AppLocalizations";
-import { localeTag } from "../../l10n/lookupAppLocalizations";
 import { ReleaseChannel } from "../../protocol/tovil/v1/config_pb";
 import { logFailure } from "../../runtime/failures";
 import { log } from "../../runtime/log";
@@ -20,7 +18,7 @@ import { useMounted } from "../auth/useMounted";
 import { showConfirmDialog } from "../ConfirmDialog";
 import { type Dialogs, useDialogs } from "../DialogHost";
 import { FormPage } from "../FormPage";
-import { useAppLocale, useAppLocalizations } from "../LocaleScope";
+import { useAppLocale, useAppLocalizations, useAppNumbers } from "../LocaleScope";
 import { BackAction } from "../PageNavigation";
 
 const SNACK_MS = 4000;
@@ -58,7 +56,7 @@ export function UpdatesScreen(props: UpdatesScreenProps) {
   useControllerChanges(c);
   const l = useAppLocalizations();
   const locale = useAppLocale();
-  const numbers = new AppNumbers(localeTag(locale));
+  const numbers = useAppNumbers();
   // The interface language is the effective one: the chosen language, else the phone's when ours.
   const language = locale.language;
   const dialogs = useDialogs();

@@ -1,14 +1,18 @@
 import { fromBinary } from "@bufbuild/protobuf";
 import type { AccountRestriction } from "../../../core/account/AccountRestrictions";
+import { mayPublish } from "../../../core/chat/publishing";
 import type { Chat, Message } from "../../../core/storage/rows";
-import { type MessageReactions, MessageReactionsSchema } from "../../../protocol/tovil/v1/chat_pb";
+import {
+  MessageKind,
+  type MessageReactions,
+  MessageReactionsSchema,
+} from "../../../protocol/tovil/v1/chat_pb";
 import { CHANNEL, DIRECT, GROUP } from "../chatListRules";
 
-const SYSTEM = 5n;
-const CALL = 7n;
-const LOCATION = 8n;
-const STICKER = 9n;
-const ADMIN_ROLE = 2n;
+const SYSTEM = BigInt(MessageKind.SYSTEM);
+const CALL = BigInt(MessageKind.CALL);
+const LOCATION = BigInt(MessageKind.LOCATION);
+const STICKER = BigInt(MessageKind.STICKER);
 
 /** The quick reactions above the sheet's entries, in their order. */
 export const QUICK_REACTIONS = [
@@ -34,8 +38,7 @@ export interface MessageMenu {
 }
 
 const isBotChat = (c: Chat | undefined) => c !== undefined && c.peerIsSystemBot === 1n;
-const isReaderOfChannel = (c: Chat | undefined) =>
-  c !== undefined && c.kind === CHANNEL && c.myGroupRole < ADMIN_ROLE;
+const isReaderOfChannel = (c: Chat | undefined) => c !== undefined && !mayPublish(c);
 
 /** What the sheet of message `m` offers in chat `c` (possibly not known yet). */
 export function messageMenu(m: Message, c: Chat | undefined, myUserId: bigint): MessageMenu {
@@ -80,7 +83,7 @@ export function canReply(
 /** Whether a sticker pack opened from the chat may send into it. */
 export function canSendStickers(c: Chat | undefined): boolean {
   if (c === undefined || c.removed !== 0n || c.peerIsSystemBot !== 0n || c.peerBlocked !== 0n) return false;
-  return c.kind !== CHANNEL || c.myGroupRole >= ADMIN_ROLE;
+  return mayPublish(c);
 }
 
 /** The stored reactions; none for absent or undecodable bytes. */

@@ -3,14 +3,13 @@ import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import IconButton from "@mui/material/IconButton";
-import { useMemo, useRef, useState } from "react";
-import { AppNumbers } from "../../../core/localization/AppNumbers";
+import { useRef, useState } from "react";
 import type { PickedMedia } from "../../../core/media/MediaPlatform";
 import { isAudioFile } from "../../../core/media/uploadPreparation";
 import { chatTexts } from "../../../l10n/ChatTexts";
 import { log } from "../../../runtime/log";
 import type { DialogSlot, Dialogs } from "../../DialogHost";
-import { useAppLocale } from "../../LocaleScope";
+import { useAppLocale, useAppNumbers } from "../../LocaleScope";
 import { closeLineIcon, documentIcon, musicNoteIcon, playIcon } from "../../media/mediaIcons";
 import { photoUrl } from "../../media/photoUrl";
 import { NativeIcon } from "../../NativeIcon";
@@ -63,7 +62,7 @@ function AttachReviewSheet(props: {
   const { slot, platform, visual } = props;
   const language = useAppLocale().language;
   const t = chatTexts(language);
-  const numbers = useMemo(() => new AppNumbers(language), [language]);
+  const numbers = useAppNumbers();
   const [items, setItems] = useState(props.items);
   const [high, setHigh] = useState(false);
   // One preview load per uri for as long as the sheet is shown.

@@ -10,20 +10,19 @@ import {
   memo,
   type ReactNode,
   useEffect,
-  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
 } from "react";
 import { VirtuosoGrid } from "react-virtuoso";
-import { AppNumbers } from "../../../core/localization/AppNumbers";
+import type { AppNumbers } from "../../../core/localization/AppNumbers";
 import { errorMessage } from "../../../core/localization/errorMessage";
 import type { LibraryItem } from "../../../core/media/MediaPlatform";
 import { type ChatTexts, chatTexts } from "../../../l10n/ChatTexts";
 import { logFailure } from "../../../runtime/failures";
 import type { DialogSlot, Dialogs } from "../../DialogHost";
 import type { NativeIconData } from "../../icons/NativeIconData";
-import { useAppLocale, useAppLocalizations } from "../../LocaleScope";
+import { useAppLocale, useAppLocalizations, useAppNumbers } from "../../LocaleScope";
 import { cameraIcon, documentIcon, musicNoteIcon, playIcon } from "../../media/mediaIcons";
 import { photoUrl } from "../../media/photoUrl";
 import { NativeIcon } from "../../NativeIcon";
@@ -136,7 +135,7 @@ export function AttachSheet(props: {
   const language = useAppLocale().language;
   const t = chatTexts(language);
   const l = useAppLocalizations();
-  const numbers = useMemo(() => new AppNumbers(language), [language]);
+  const numbers = useAppNumbers();
   const colors = useTovilColors();
   const snack = useSnack();
   const shown = useRef(true);

@@ -5,7 +5,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { AppNumbers } from "../../../core/localization/AppNumbers";
+import { appNumbersFor } from "../../../core/localization/AppNumbers";
 import { errorMessage } from "../../../core/localization/errorMessage";
 import type { Chat, Message } from "../../../core/storage/rows";
 import { chatTexts } from "../../../l10n/ChatTexts";
@@ -14,6 +14,7 @@ import type { TypingEvent } from "../../../protocol/tovil/v1/social_pb";
 import { type Clock, systemClock, systemTimers, type TimerId, type Timers } from "../../../runtime/clock";
 import type { Subscribable } from "../../../runtime/stream";
 import { type IconMenuItem, showActionSheet } from "../../ActionSheet";
+import type { ChatScope } from "../../ChatScope";
 import { useDialogs } from "../../DialogHost";
 import { useAppLocale, useAppLocalizations } from "../../LocaleScope";
 import { showMuteChooser } from "../../MuteChooser";
@@ -24,7 +25,6 @@ import { BackButton, CloseButton, useBackAction } from "../../PageNavigation";
 import { useSnack } from "../../SnackHost";
 import { useTovilColors } from "../../theme/TovilColors";
 import { confirmBlock, setUserBlocked } from "../blocking";
-import type { ChatScope } from "../ChatScope";
 import { blockIcon, dotsIcon, mutedIcon } from "../chatIcons";
 import { GROUP } from "../chatListRules";
 import { checkIcon } from "../composer/composerIcons";
@@ -213,7 +213,7 @@ export function ChatAppBar(props: ChatHeaderProps) {
   const routeBack = useBackAction();
   const gateway = useSyncExternalStore(scope.gateway.subscribe, () => scope.gateway.state);
   const presence = useSyncExternalStore(scope.chats.presence.subscribe, scope.chats.presence.getSnapshot);
-  const numbers = new AppNumbers(language);
+  const numbers = appNumbersFor(language);
   const title = chat ? displayTitle(chat) : "";
   const subtitle =
     chat === undefined
@@ -394,7 +394,7 @@ export function ChatBanners(
   const actions = useChatActions(props);
   const t = actions.t;
   if (chat === undefined) return null;
-  const numbers = new AppNumbers(language);
+  const numbers = appNumbersFor(language);
   const blocked = isBlockedDirect(chat);
   return (
     <>

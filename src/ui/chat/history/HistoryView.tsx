@@ -12,12 +12,12 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { HistoryWindow } from "../../../core/chat/historyWindow";
-import { AppNumbers } from "../../../core/localization/AppNumbers";
+import { type AppNumbers, appNumbersFor } from "../../../core/localization/AppNumbers";
 import type { Chat, Message, OutboxData } from "../../../core/storage/rows";
 import { log } from "../../../runtime/log";
+import type { ChatScope } from "../../ChatScope";
 import { NativeIcon } from "../../NativeIcon";
 import { usePreferences } from "../../PreferencesScope";
-import type { ChatScope } from "../ChatScope";
 import { chevronDownIcon } from "../chatIcons";
 import { dayNumber } from "../dayTexts";
 import { MessageEntrance, reducedMotion } from "../gestures";
@@ -397,7 +397,7 @@ export function HistoryView(props: {
   );
 
   const preferences = usePreferences();
-  const numbers = new AppNumbers(ctx.language);
+  const numbers = appNumbersFor(ctx.language);
   const newLabel =
     away.count === 0 ? ctx.t.goToNewest : ctx.t.goToNewestCount(away.count, numbers.integer(away.count));
   return (

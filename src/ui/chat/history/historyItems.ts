@@ -3,9 +3,11 @@ import type { UploadItem } from "../../../core/media/transfers/types";
 import { type Chat, Message, type OutboxData } from "../../../core/storage/rows";
 import { messagesTable } from "../../../core/storage/schema";
 import { base64Encode } from "../../../core/util/base64";
+import { MessageKind } from "../../../protocol/tovil/v1/chat_pb";
+import { DIRECT } from "../chatListRules";
 import { calendarDayText, dayNumber } from "../dayTexts";
 
-const SYSTEM_KIND = 5n;
+const SYSTEM_KIND = BigInt(MessageKind.SYSTEM);
 const JOIN_WINDOW_MS = 300_000n;
 const CLIENT_ID_BYTES = 16;
 const ZONE_READ_MS = 60_000;
@@ -319,7 +321,7 @@ export function withChangelogs(
   language: string,
   titleOf: (name: string) => string,
 ): readonly Message[] {
-  if (chat === undefined || entries.length === 0 || chat.kind !== 1n || chat.peerIsSystemBot === 0n)
+  if (chat === undefined || entries.length === 0 || chat.kind !== DIRECT || chat.peerIsSystemBot === 0n)
     return messages;
   const cut =
     messages.length < historyLimit || messages.length === 0

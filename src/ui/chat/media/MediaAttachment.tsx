@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { type ReactNode, useEffect, useState } from "react";
-import { AppNumbers } from "../../../core/localization/AppNumbers";
+import { appNumbersFor } from "../../../core/localization/AppNumbers";
 import { textDirectionOf } from "../../../core/localization/textDirectionOf";
 import { isImageAttachment, miniThumbBytes } from "../../../core/media/mediaItemRules";
 import { localeTag } from "../../../l10n/lookupAppLocalizations";
@@ -322,7 +322,7 @@ export function MediaAttachment(props: {
                 fontSize: 12,
               }}
             >
-              {durationBadgeText(new AppNumbers(locale), info.durationMs)}
+              {durationBadgeText(appNumbersFor(locale), info.durationMs)}
             </Box>
           )}
         </Box>

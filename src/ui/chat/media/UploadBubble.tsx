@@ -3,7 +3,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import Tooltip from "@mui/material/Tooltip";
-import { AppNumbers } from "../../../core/localization/AppNumbers";
+import { appNumbersFor } from "../../../core/localization/AppNumbers";
 import { formatByteSize } from "../../../core/localization/formatByteSize";
 import { type UploadItem, UploadStatus } from "../../../core/media/transfers/types";
 import { localeTag } from "../../../l10n/lookupAppLocalizations";
@@ -58,7 +58,7 @@ export function UploadBubble(props: {
             <MediaTitle kind="upload">{uploadTitle(t, item.info)}</MediaTitle>
             {size > 0 && (
               <Box sx={{ fontSize: 12, color: ctx.colors.textSecondary }}>
-                {formatByteSize(new AppNumbers(locale), size)}
+                {formatByteSize(appNumbersFor(locale), size)}
               </Box>
             )}
           </Box>

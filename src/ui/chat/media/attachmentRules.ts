@@ -1,6 +1,6 @@
 // The arithmetic and wording of the media widgets, apart from the drawing so that tests read
 // them directly.
-import { AppNumbers } from "../../../core/localization/AppNumbers";
+import { type AppNumbers, appNumbersFor } from "../../../core/localization/AppNumbers";
 import { formatByteSize } from "../../../core/localization/formatByteSize";
 import { mediaErrorMessage } from "../../../core/localization/mediaErrorMessage";
 import { isImageAttachment } from "../../../core/media/mediaItemRules";
@@ -74,7 +74,7 @@ export function attachmentStatusText(
   stored: boolean | undefined,
   download: DownloadProgress | undefined,
 ): string {
-  const numbers = new AppNumbers(locale);
+  const numbers = appNumbersFor(locale);
   if (download !== undefined && download.error === undefined) {
     return t.downloading(numbers.integer(downloadPercent(download)));
   }
@@ -103,7 +103,7 @@ export function uploadStatusText(
     case UploadStatus.preparing:
       return item.phase === "publishing" ? t.sendingEllipsis : t.preparingFile;
     case UploadStatus.uploading:
-      return t.uploading(new AppNumbers(locale).integer(uploadPercent(item)));
+      return t.uploading(appNumbersFor(locale).integer(uploadPercent(item)));
     case UploadStatus.waiting:
       return t.waitingForNetwork;
     case UploadStatus.failed:

@@ -1,22 +1,22 @@
-import type { AccountRestrictions } from "../../core/account/AccountRestrictions";
-import type { TovilApi } from "../../core/api/TovilApi";
-import type { ChatRepository } from "../../core/chat/ChatRepository";
-import type { ContactRepository } from "../../core/contacts/ContactRepository";
-import type { GatewayClient } from "../../core/gateway/GatewayClient";
-import type { AppLink } from "../../core/links/AppLink";
-import type { NotificationController } from "../../core/notifications/NotificationController";
-import type { MusicPartyRepository } from "../../core/party/MusicPartyRepository";
-import type { ValueNotifier } from "../../core/util/ChangeNotifier";
-import type { ChatSounds } from "../../platform/ChatSounds";
-import type { QrPlatform } from "../../platform/qr/AndroidQrPlatform";
-import type { Profile } from "../../protocol/tovil/v1/account_pb";
-import type { PlacingController } from "../calls/placeCall";
-import type { AvatarPhotoService, MediaTransfersLike } from "../media/mediaServices";
-import type { AvatarUploads, PhotoPicker } from "../media/photoChoice";
-import type { StickerSource } from "../stickers/stickerServices";
-import type { RecordedVoiceNote, StickerRecents, VoiceNotes } from "./composer/ComposerModel";
-import type { ChangelogEntry } from "./history/historyItems";
-import type { AttachmentTransfers, OutsideViewer } from "./media/attachmentServices";
+import type { AccountRestrictions } from "../core/account/AccountRestrictions";
+import type { TovilApi } from "../core/api/TovilApi";
+import type { ChatRepository } from "../core/chat/ChatRepository";
+import type { ContactRepository } from "../core/contacts/ContactRepository";
+import type { GatewayClient } from "../core/gateway/GatewayClient";
+import type { AppLink } from "../core/links/AppLink";
+import type { NotificationController } from "../core/notifications/NotificationController";
+import type { MusicPartyRepository } from "../core/party/MusicPartyRepository";
+import type { ValueNotifier } from "../core/util/ChangeNotifier";
+import type { ChatSounds } from "../platform/ChatSounds";
+import type { QrPlatform } from "../platform/qr/AndroidQrPlatform";
+import type { Profile } from "../protocol/tovil/v1/account_pb";
+import type { PlacingController } from "./calls/placeCall";
+import type { RecordedVoiceNote, StickerRecents, VoiceNotes } from "./chat/composer/ComposerModel";
+import type { ChangelogEntry } from "./chat/history/historyItems";
+import type { AttachmentTransfers, OutsideViewer } from "./chat/media/attachmentServices";
+import type { AvatarPhotoService, MediaTransfersLike } from "./media/mediaServices";
+import type { AvatarUploads, PhotoPicker } from "./media/photoChoice";
+import type { StickerSource } from "./stickers/stickerServices";
 
 /** What the chat interface uses of a signed-in account's scope. */
 export interface ChatScope {
