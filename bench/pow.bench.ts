@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { create } from "@bufbuild/protobuf";
 import { chromium } from "playwright-core";
 import { build } from "vite";
-import { PowCancelled } from "../src/core/auth/exceptions";
+import { PowCancelledException } from "../src/core/auth/exceptions";
 import { solveProofOfWork } from "../src/core/auth/ProofOfWork";
 import { PowChallengeSchema } from "../src/protocol/tovil/v1/auth_pb";
 import type { BenchSuite } from "./harness";
@@ -28,7 +28,7 @@ function solver(challenge: string): () => Promise<void> {
       await solveProofOfWork(pow, () => asked++ === TRIES);
       throw new Error("solved a 256-bit challenge");
     } catch (e) {
-      if (!(e instanceof PowCancelled)) throw e;
+      if (!(e instanceof PowCancelledException)) throw e;
     }
   };
 }

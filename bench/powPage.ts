@@ -1,6 +1,6 @@
 // Runs in the browser page of the proof-of-work benchmark.
 import { create } from "@bufbuild/protobuf";
-import { PowCancelled } from "../src/core/auth/exceptions";
+import { PowCancelledException } from "../src/core/auth/exceptions";
 import { solveProofOfWork } from "../src/core/auth/ProofOfWork";
 import { PowChallengeSchema } from "../src/protocol/tovil/v1/auth_pb";
 import { rawNoble } from "./powBaseline";
@@ -10,7 +10,7 @@ async function solver(challenge: string, tries: number): Promise<void> {
   try {
     await solveProofOfWork(create(PowChallengeSchema, { challenge, bits: 256 }), () => asked++ === tries);
   } catch (e) {
-    if (!(e instanceof PowCancelled)) throw e;
+    if (!(e instanceof PowCancelledException)) throw e;
   }
 }
 

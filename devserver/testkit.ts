@@ -123,7 +123,7 @@ function requestOnce(
   });
 }
 
-export class RestError extends Error {
+export class RestException extends Error {
   constructor(
     readonly status: number,
     readonly error: ErrorMessage,
@@ -133,7 +133,7 @@ export class RestError extends Error {
   }
 }
 
-/** A typed REST call: the reply decoded, or a RestError with the server's Error. */
+/** A typed REST call: the reply decoded, or a RestException with the server's Error. */
 export async function call<Req extends DescMessage, Res extends DescMessage>(
   server: { url: string; caPem: string },
   method: string,
@@ -145,15 +145,15 @@ export async function call<Req extends DescMessage, Res extends DescMessage>(
     : undefined;
   const r = await rawRequest(server, method, path, { token: options.token, body });
   if (r.status < 200 || r.status > 299)
-    throw new RestError(r.status, fromBinary(ErrorSchema, r.body), r.headers);
+    throw new RestException(r.status, fromBinary(ErrorSchema, r.body), r.headers);
   return (options.reply ? fromBinary(options.reply, r.body) : undefined) as MessageShape<Res>;
 }
 
-export async function expectRestError(promise: Promise<unknown>): Promise<RestError> {
+export async function expectRestError(promise: Promise<unknown>): Promise<RestException> {
   try {
     await promise;
   } catch (e) {
-    if (e instanceof RestError) return e;
+    if (e instanceof RestException) return e;
     throw e;
   }
   throw new Error("expected the request to fail");
@@ -181,7 +181,7 @@ export async function withProofOfWork<T>(
   try {
     return await send();
   } catch (e) {
-    if (!(e instanceof RestError) || e.error.code !== ErrorCode.POW_REQUIRED) throw e;
+    if (!(e instanceof RestException) || e.error.code !== ErrorCode.POW_REQUIRED) throw e;
     const c = await call(server, "GET", "/v1/auth/pow", { reply: PowChallengeSchema });
     return send({ challenge: c.challenge, nonce: solvePow(c.challenge, c.bits) });
   }

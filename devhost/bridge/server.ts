@@ -2,9 +2,9 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { type WebSocket, WebSocketServer } from "ws";
-import { BRIDGE_PATH, BridgeProtocolError, Mux, type MuxStream } from "../../src/runtime/bridge/mux";
+import { BRIDGE_PATH, BridgeProtocolException, Mux, type MuxStream } from "../../src/runtime/bridge/mux";
 import type { ChannelValue } from "../../src/runtime/channels";
-import { ClosedError } from "../../src/runtime/errors";
+import { ClosedException } from "../../src/runtime/errors";
 import type { HttpClient } from "../../src/runtime/http";
 import { log as logger } from "../../src/runtime/log";
 import { NodeFileSystem } from "../../src/runtime/node/fs";
@@ -146,19 +146,19 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
 
     ws.on("message", (data: Buffer, isBinary: boolean) => {
       try {
-        if (!isBinary) throw new BridgeProtocolError("text message");
+        if (!isBinary) throw new BridgeProtocolException("text message");
         mux.receive(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
       } catch (error) {
         const why = error instanceof Error ? error.message : String(error);
         log(`devhost bridge: phone "${phone}": malformed bridge message (${why}); closing this connection`);
         ws.close(1008, "Malformed bridge message");
-        mux.drop(new ClosedError("Bridge connection closed after a malformed message"));
+        mux.drop(new ClosedException("Bridge connection closed after a malformed message"));
       }
     });
     ws.on("close", () => {
       sockets.delete(ws);
       callers.delete(ws);
-      mux.drop(new ClosedError("Bridge connection lost"));
+      mux.drop(new ClosedException("Bridge connection lost"));
       for (const cleanup of cleanups.splice(0)) {
         cleanup().catch((e) => log(`devhost bridge: phone "${phone}": cleanup failed: ${e}`));
       }
@@ -185,7 +185,7 @@ export async function startBridgeServer(options: BridgeServerOptions = {}): Prom
     callApp(phone, channel, method, args = null) {
       const newest = [...sockets].filter(([, p]) => p === phone).pop();
       const call = newest && callers.get(newest[0]);
-      if (!call) return Promise.reject(new ClosedError(`No connection of phone ${phone}`));
+      if (!call) return Promise.reject(new ClosedException(`No connection of phone ${phone}`));
       return call(channel, method, args);
     },
     async close() {
@@ -219,6 +219,6 @@ function dispatch(
   ctx: ServiceContext,
 ): void {
   const serve = Object.hasOwn(services, service) ? services[service] : undefined;
-  if (serve === undefined) throw new BridgeProtocolError(`Unknown service ${service}`);
+  if (serve === undefined) throw new BridgeProtocolException(`Unknown service ${service}`);
   serve(stream, method, args, ctx);
 }

@@ -1,5 +1,5 @@
 // What the host serves the page over the bridge, each service with runtime/node behind it.
-import { BridgeProtocolError, type MuxStream } from "../../src/runtime/bridge/mux";
+import { BridgeProtocolException, type MuxStream } from "../../src/runtime/bridge/mux";
 import type { ChannelValue } from "../../src/runtime/channels";
 import { handledElsewhere, logFailure } from "../../src/runtime/failures";
 import type { HttpClient, HttpRequest } from "../../src/runtime/http";
@@ -45,14 +45,14 @@ type Args = Record<string, unknown>;
 
 function obj(v: unknown, what: string): Args {
   if (v === null || typeof v !== "object" || Array.isArray(v) || v instanceof Uint8Array) {
-    throw new BridgeProtocolError(`${what}: arguments must be a map`);
+    throw new BridgeProtocolException(`${what}: arguments must be a map`);
   }
   return v as Args;
 }
 
 function str(a: Args, key: string): string {
   const v = a[key];
-  if (typeof v !== "string") throw new BridgeProtocolError(`"${key}" must be a string`);
+  if (typeof v !== "string") throw new BridgeProtocolException(`"${key}" must be a string`);
   return v;
 }
 
@@ -60,20 +60,20 @@ function int(a: Args, key: string, optional = false): number | undefined {
   const v = a[key];
   if (optional && (v === undefined || v === null)) return undefined;
   if (typeof v !== "number" || !Number.isSafeInteger(v) || v < 0) {
-    throw new BridgeProtocolError(`"${key}" must be a whole number`);
+    throw new BridgeProtocolException(`"${key}" must be a whole number`);
   }
   return v;
 }
 
 function bool(a: Args, key: string): boolean {
   const v = a[key];
-  if (typeof v !== "boolean") throw new BridgeProtocolError(`"${key}" must be true or false`);
+  if (typeof v !== "boolean") throw new BridgeProtocolException(`"${key}" must be true or false`);
   return v;
 }
 
 function bytes(a: Args, key: string): Uint8Array {
   const v = a[key];
-  if (!(v instanceof Uint8Array)) throw new BridgeProtocolError(`"${key}" must be bytes`);
+  if (!(v instanceof Uint8Array)) throw new BridgeProtocolException(`"${key}" must be bytes`);
   return v;
 }
 
@@ -81,7 +81,7 @@ function trustOf(a: Args) {
   const pem = a.caPem;
   if (pem === undefined || pem === null) return undefined;
   if (!Array.isArray(pem) || !pem.every((p) => typeof p === "string")) {
-    throw new BridgeProtocolError(`"caPem" must be a list of strings`);
+    throw new BridgeProtocolException(`"caPem" must be a list of strings`);
   }
   return trustStore(...(pem as string[]));
 }
@@ -89,7 +89,7 @@ function trustOf(a: Args) {
 function headersOf(a: Args): Record<string, string> {
   const h = obj(a.headers, "headers");
   for (const v of Object.values(h))
-    if (typeof v !== "string") throw new BridgeProtocolError("header values are text");
+    if (typeof v !== "string") throw new BridgeProtocolException("header values are text");
   return h as Record<string, string>;
 }
 
@@ -181,7 +181,7 @@ export function serveFs(stream: MuxStream, method: string, rawArgs: unknown, ctx
       return;
     }
     default:
-      throw new BridgeProtocolError(`Unknown fs method ${method}`);
+      throw new BridgeProtocolException(`Unknown fs method ${method}`);
   }
 }
 
@@ -203,7 +203,7 @@ async function serveAppend(
   stream.onMessage((m) => {
     const op = obj(m, "append handle");
     const kind = str(op, "op");
-    if (kind !== "append" && kind !== "flush") throw new BridgeProtocolError(`Unknown append op ${kind}`);
+    if (kind !== "append" && kind !== "flush") throw new BridgeProtocolException(`Unknown append op ${kind}`);
     const data = kind === "append" ? bytes(op, "bytes") : undefined;
     tail = tail.then(async () => {
       try {
@@ -237,19 +237,19 @@ async function serveAppend(
  * own database file: the path, the set-up module and the statements.
  */
 export function serveSql(stream: MuxStream, method: string, ctx: ServiceContext): void {
-  if (method !== "connect") throw new BridgeProtocolError(`Unknown sql method ${method}`);
+  if (method !== "connect") throw new BridgeProtocolException(`Unknown sql method ${method}`);
   const wire = new ConfinedSqlWire(new WorkerSqlWire(), ctx.modules.sqlSetup);
   let tail: Promise<unknown> = Promise.resolve();
   stream.onMessage((m) => {
     const request = obj(m, "sql request") as unknown as SqlRequest;
-    if (typeof request.op !== "string") throw new BridgeProtocolError("sql request without op");
+    if (typeof request.op !== "string") throw new BridgeProtocolException("sql request without op");
     let reply: Promise<SqlReply>;
     if (request.op === "open") {
       let path: string;
       try {
         path = ctx.fs.resolve(str(request as unknown as Args, "path"));
       } catch (error) {
-        if (error instanceof BridgeProtocolError) throw error;
+        if (error instanceof BridgeProtocolException) throw error;
         reply = Promise.resolve({ ok: false, error: errorRecord(error) });
         tail = tail.then(() => reply).then((r) => !stream.isClosed && stream.send(r));
         return;
@@ -305,7 +305,7 @@ function pump(stream: MuxStream, socket: DuplexSocket): void {
 
 export function serveHttp(stream: MuxStream, method: string, rawArgs: unknown, ctx: ServiceContext): void {
   if (method !== "request" && method !== "upgrade")
-    throw new BridgeProtocolError(`Unknown http method ${method}`);
+    throw new BridgeProtocolException(`Unknown http method ${method}`);
   const a = obj(rawArgs, "http request");
   const abort = new AbortController();
   const trust = trustOf(a);
@@ -347,7 +347,7 @@ export function serveHttp(stream: MuxStream, method: string, rawArgs: unknown, c
 }
 
 export function serveSocket(stream: MuxStream, method: string, rawArgs: unknown): void {
-  if (method !== "connect") throw new BridgeProtocolError(`Unknown socket method ${method}`);
+  if (method !== "connect") throw new BridgeProtocolException(`Unknown socket method ${method}`);
   const a = obj(rawArgs, "socket connect");
   const host = str(a, "host");
   const port = int(a, "port")!;
@@ -385,7 +385,7 @@ export function serveSocket(stream: MuxStream, method: string, rawArgs: unknown)
 // --- workers and channels --------------------------------------------------------------------
 
 export function serveWorker(stream: MuxStream, method: string, rawArgs: unknown, ctx: ServiceContext): void {
-  if (method !== "spawn") throw new BridgeProtocolError(`Unknown worker method ${method}`);
+  if (method !== "spawn") throw new BridgeProtocolException(`Unknown worker method ${method}`);
   const a = obj(rawArgs, "worker spawn");
   const module = str(a, "module");
   let worker: ReturnType<typeof nodeWorkers.spawn>;
@@ -434,5 +434,5 @@ export function serveChannel(stream: MuxStream, method: string, rawArgs: unknown
     }
     return;
   }
-  throw new BridgeProtocolError(`Unknown channel method ${method}`);
+  throw new BridgeProtocolException(`Unknown channel method ${method}`);
 }

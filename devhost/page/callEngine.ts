@@ -33,21 +33,21 @@ const RECORDED = new Set([
 /** Requests whose answer comes from the host. */
 const HOST_ANSWERS = new Set(["speaker", "launch"]);
 
-class EngineError extends Error {
+class EngineException extends Error {
   constructor(message: string) {
     super(message);
-    this.name = "EngineError";
+    this.name = "EngineException";
   }
 }
 
 function asMap(args: ChannelValue): ArgMap {
   if (typeof args !== "object" || args === null || Array.isArray(args) || args instanceof Uint8Array)
-    throw new EngineError("expected a map");
+    throw new EngineException("expected a map");
   return args;
 }
 
 const text = (v: ChannelValue | undefined, what: string): string => {
-  if (typeof v !== "string") throw new EngineError(`${what} must be a text`);
+  if (typeof v !== "string") throw new EngineException(`${what} must be a text`);
   return v;
 };
 
@@ -55,7 +55,7 @@ const text = (v: ChannelValue | undefined, what: string): string => {
 function sha256Of(cert: RTCCertificate): Uint8Array {
   const fp = cert.getFingerprints().find((f) => f.algorithm?.toLowerCase() === "sha-256");
   const hex = fp?.value?.split(":") ?? [];
-  if (hex.length !== 32) throw new EngineError("the certificate has no SHA-256 fingerprint");
+  if (hex.length !== 32) throw new EngineException("the certificate has no SHA-256 fingerprint");
   return Uint8Array.from(hex, (h) => Number.parseInt(h, 16));
 }
 
@@ -319,7 +319,7 @@ export class EnginePeer {
       case "peerLinkSample":
         return this.linkSample();
       default:
-        throw new EngineError(`no such peer method ${method}`);
+        throw new EngineException(`no such peer method ${method}`);
     }
   }
 
@@ -425,7 +425,7 @@ export class PageCallEngine {
   async microphone(): Promise<MediaStreamTrack> {
     const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
     const track = stream.getAudioTracks()[0];
-    if (track === undefined) throw new EngineError("no microphone");
+    if (track === undefined) throw new EngineException("no microphone");
     return track;
   }
 
@@ -446,7 +446,7 @@ export class PageCallEngine {
     if (live !== undefined) return live;
     const got = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
     const track = got.getVideoTracks()[0];
-    if (track === undefined) throw new EngineError("no camera");
+    if (track === undefined) throw new EngineException("no camera");
     for (const old of stream.getVideoTracks()) stream.removeTrack(old);
     stream.addTrack(track);
     track.onended = () => this.emit({ type: "cameraLost", unavailable: true });
@@ -559,7 +559,7 @@ export class PageCallEngine {
         return this.createPeer(m);
       default: {
         const peer = this.peers.get(typeof m.peer === "string" ? m.peer : "");
-        if (peer === undefined) throw new EngineError(`no such peer for ${method}`);
+        if (peer === undefined) throw new EngineException(`no such peer for ${method}`);
         return peer.call(method, m);
       }
     }
@@ -567,7 +567,7 @@ export class PageCallEngine {
 
   private async createPeer(m: ArgMap): Promise<string> {
     const cert = this.certificates.get(text(m.certificate, "certificate"));
-    if (cert === undefined) throw new EngineError("unknown certificate");
+    if (cert === undefined) throw new EngineException("unknown certificate");
     const id = `peer-${this.nextId++}`;
     const peer = new EnginePeer(
       id,

@@ -24,7 +24,7 @@ import { checkPasswordTry } from "../auth/passwordTries";
 import { peerChanged } from "../chats/model";
 import { retellPresence } from "../chats/presence";
 import type { Ctx } from "../context";
-import { badRequest, notFound, ServerError } from "../core/errors";
+import { badRequest, notFound, ServerException } from "../core/errors";
 import { decodeBody, protoReply, type RestRequest, type Route, route } from "../http/router";
 import {
   checkLength,
@@ -82,7 +82,7 @@ function updateProfile(ctx: Ctx, req: RestRequest) {
     username = r.username.trim();
     checkUsername(username);
     if (handleTaken(ctx.store, usernameKey(username), user.id)) {
-      throw new ServerError(ErrorCode.USERNAME_TAKEN, "username taken");
+      throw new ServerException(ErrorCode.USERNAME_TAKEN, "username taken");
     }
   }
   ctx.store.run(
@@ -153,7 +153,7 @@ async function setEmail(ctx: Ctx, req: RestRequest) {
     email.toLowerCase(),
   );
   if (owner !== undefined && owner.id !== user.id)
-    throw new ServerError(ErrorCode.EMAIL_TAKEN, "address in use");
+    throw new ServerException(ErrorCode.EMAIL_TAKEN, "address in use");
   mailCode(ctx, user, "email", email, email);
   return undefined;
 }
@@ -166,7 +166,7 @@ function verifyEmail(ctx: Ctx, req: RestRequest) {
     target.toLowerCase(),
   );
   if (owner !== undefined && owner.id !== req.auth.userId)
-    throw new ServerError(ErrorCode.EMAIL_TAKEN, "address in use");
+    throw new ServerException(ErrorCode.EMAIL_TAKEN, "address in use");
   ctx.store.run(
     "UPDATE users SET email = ?, email_key = ? WHERE id = ?",
     target,
@@ -183,10 +183,10 @@ async function linkGoogle(ctx: Ctx, req: RestRequest) {
   await confirmPassword(ctx, user, r.password);
   const identity = ctx.google.verify(r.idToken);
   if (identity === undefined)
-    throw new ServerError(ErrorCode.GOOGLE_INVALID, "the Google token does not check out");
+    throw new ServerException(ErrorCode.GOOGLE_INVALID, "the Google token does not check out");
   const owner = ctx.store.get<{ id: bigint }>("SELECT id FROM users WHERE google_sub = ?", identity.sub);
   if (owner !== undefined && owner.id !== user.id) {
-    throw new ServerError(ErrorCode.GOOGLE_TAKEN, "this Google account belongs to another account");
+    throw new ServerException(ErrorCode.GOOGLE_TAKEN, "this Google account belongs to another account");
   }
   ctx.store.run(
     "UPDATE users SET google_sub = ?, google_email = ? WHERE id = ?",
@@ -202,7 +202,7 @@ async function unlinkGoogle(ctx: Ctx, req: RestRequest) {
   const r = decodeBody(UnlinkGoogleRequestSchema, req.body);
   const user = me(ctx, req);
   // Without a password Google is the only way in; unlinking it would lock the user out.
-  if (user.password_hash === null) throw new ServerError(ErrorCode.NO_PASSWORD, "set a password first");
+  if (user.password_hash === null) throw new ServerException(ErrorCode.NO_PASSWORD, "set a password first");
   await confirmPassword(ctx, user, r.password);
   ctx.store.run("UPDATE users SET google_sub = NULL, google_email = '' WHERE id = ?", user.id);
   accountChanged(ctx, req, false);

@@ -1,6 +1,6 @@
 import { ErrorCode } from "../../src/protocol/tovil/v1/common_pb";
 import type { Ctx } from "../context";
-import { ServerError } from "../core/errors";
+import { ServerException } from "../core/errors";
 import { ID_BASE } from "../core/store";
 import { checkUsername, handleTaken, usernameKey } from "./users";
 
@@ -22,7 +22,7 @@ export function seedUsers(ctx: Ctx, users: readonly SeededUser[]): bigint[] {
     users.map((u) => {
       const key = usernameKey(u.username);
       if (handleTaken(ctx.store, key))
-        throw new ServerError(ErrorCode.USERNAME_TAKEN, `${u.username} is taken`);
+        throw new ServerException(ErrorCode.USERNAME_TAKEN, `${u.username} is taken`);
       const id = ctx.store.nextId("users", ID_BASE.users);
       ctx.store.run(
         `INSERT INTO users(id, username, username_key, display_name, is_verified, is_system_bot, created_at)

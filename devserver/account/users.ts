@@ -7,7 +7,7 @@ import {
 } from "../../src/protocol/tovil/v1/account_pb";
 import { ErrorCode } from "../../src/protocol/tovil/v1/common_pb";
 import { type Contact, ContactSchema, PrivacySchema } from "../../src/protocol/tovil/v1/social_pb";
-import { ServerError } from "../core/errors";
+import { ServerException } from "../core/errors";
 import type { Store } from "../core/store";
 
 export interface UserRow {
@@ -47,7 +47,7 @@ export const usernameKey = (username: string): string => username.toLowerCase();
 
 export function checkUsername(username: string): void {
   if (!USERNAME.test(username)) {
-    throw new ServerError(
+    throw new ServerException(
       ErrorCode.USERNAME_INVALID,
       "5-32 latin letters, digits or _, starting with a letter",
     );
@@ -65,14 +65,17 @@ export function handleTaken(store: Store, key: string, exceptUser = 0n, exceptCh
 export function checkPassword(password: string, username: string): void {
   const length = [...password].length;
   if (length < 8 || length > 256 || password.toLowerCase() === username.toLowerCase()) {
-    throw new ServerError(ErrorCode.PASSWORD_WEAK, "at least 8 characters and different from the username");
+    throw new ServerException(
+      ErrorCode.PASSWORD_WEAK,
+      "at least 8 characters and different from the username",
+    );
   }
 }
 
 export function normalEmail(email: string): string {
   const e = email.trim();
   if (e.length > 254 || !EMAIL.test(e))
-    throw new ServerError(ErrorCode.EMAIL_INVALID, "not an e-mail address");
+    throw new ServerException(ErrorCode.EMAIL_INVALID, "not an e-mail address");
   return e;
 }
 
@@ -93,7 +96,7 @@ export function userByLogin(store: Store, login: string): UserRow | undefined {
 
 export function requireUserByUsername(store: Store, username: string): UserRow {
   const user = userByUsername(store, username.trim().replace(/^@/, ""));
-  if (user === undefined) throw new ServerError(ErrorCode.NOT_FOUND, "no such user");
+  if (user === undefined) throw new ServerException(ErrorCode.NOT_FOUND, "no such user");
   return user;
 }
 
@@ -171,5 +174,5 @@ export function inAudience(store: Store, owner: UserRow, viewer: bigint, audienc
 export const units = (text: string): number => text.length;
 
 export function checkLength(text: string, max: number, what: string): void {
-  if (units(text) > max) throw new ServerError(ErrorCode.BAD_REQUEST, `${what} too long`);
+  if (units(text) > max) throw new ServerException(ErrorCode.BAD_REQUEST, `${what} too long`);
 }

@@ -29,7 +29,7 @@ import {
 } from "../account/users";
 import type { Ctx } from "../context";
 import { unixSeconds } from "../core/clock";
-import { badRequest, forbidden, notFound, ServerError } from "../core/errors";
+import { badRequest, forbidden, notFound, ServerException } from "../core/errors";
 import { ID_BASE } from "../core/store";
 import { meetsDifficulty } from "../crypto/pow";
 import { codeHash, hashPassword, sameHash, sixDigitCode, standInHash } from "../crypto/secrets";
@@ -48,8 +48,8 @@ const nowMs = (ctx: Ctx) => BigInt(Math.floor(ctx.clock()));
 /** Demands and checks a proof of work when the server is set to ask for one. */
 function requireProofOfWork(ctx: Ctx, pow: PowSolution | undefined): void {
   if (ctx.settings.powBits <= 0) return;
-  if (pow === undefined) throw new ServerError(ErrorCode.POW_REQUIRED, "proof of work required");
-  const invalid = () => new ServerError(ErrorCode.POW_INVALID, "proof of work does not check out");
+  if (pow === undefined) throw new ServerException(ErrorCode.POW_REQUIRED, "proof of work required");
+  const invalid = () => new ServerException(ErrorCode.POW_INVALID, "proof of work does not check out");
   const issued = ctx.pow.read(pow.challenge);
   const now = nowMs(ctx);
   if (issued === undefined || issued.expiresAtMs <= now) throw invalid();
@@ -88,7 +88,8 @@ function loginResponse(
 }
 
 function checkNotSuspended(user: UserRow): void {
-  if (user.suspended === 1n) throw new ServerError(ErrorCode.ACCOUNT_SUSPENDED, "this account is suspended");
+  if (user.suspended === 1n)
+    throw new ServerException(ErrorCode.ACCOUNT_SUSPENDED, "this account is suspended");
 }
 
 /** Creates an account with its first, active device. */
@@ -110,7 +111,7 @@ function createUser(
   checkLength(fields.displayName, 129, "display name");
   return ctx.store.tx(() => {
     const key = usernameKey(fields.username);
-    if (handleTaken(ctx.store, key)) throw new ServerError(ErrorCode.USERNAME_TAKEN, "username taken");
+    if (handleTaken(ctx.store, key)) throw new ServerException(ErrorCode.USERNAME_TAKEN, "username taken");
     const id = ctx.store.nextId("users", ID_BASE.users);
     ctx.store.run(
       `INSERT INTO users(id, username, username_key, display_name, first_name, last_name, password_hash,
@@ -146,7 +147,7 @@ export function mailCode(ctx: Ctx, user: UserRow, purpose: string, to: string, t
     now - 3_600_000n,
   )!.n;
   if (recent >= BigInt(CODES_PER_HOUR))
-    throw new ServerError(ErrorCode.TOO_MANY_CODES, "too many codes", 3_600_000);
+    throw new ServerException(ErrorCode.TOO_MANY_CODES, "too many codes", 3_600_000);
   const code = sixDigitCode();
   ctx.store.run(
     "INSERT INTO codes(user_id, purpose, target, code_hash, created_at_ms, expires_at_ms) VALUES (?, ?, ?, ?, ?, ?)",
@@ -175,10 +176,10 @@ function checkCode(ctx: Ctx, userId: bigint, purpose: string, code: string): { t
     nowMs(ctx),
   );
   if (row === undefined || row.attempts >= BigInt(CODE_ATTEMPTS))
-    throw new ServerError(ErrorCode.CODE_INVALID, "wrong code");
+    throw new ServerException(ErrorCode.CODE_INVALID, "wrong code");
   if (!sameHash(row.code_hash, codeHash(`${purpose}:${userId}`, code.trim()))) {
     ctx.store.run("UPDATE codes SET attempts = attempts + 1 WHERE id = ?", row.id);
-    throw new ServerError(ErrorCode.CODE_INVALID, "wrong code");
+    throw new ServerException(ErrorCode.CODE_INVALID, "wrong code");
   }
   return { target: row.target };
 }
@@ -236,9 +237,9 @@ function emailCode(ctx: Ctx, req: RestRequest) {
   const device = deviceById(ctx, req.auth.deviceId)!;
   if (device.status !== BigInt(DeviceStatus.PENDING)) throw badRequest("this device is already confirmed");
   const user = userById(ctx.store, device.user_id)!;
-  if (user.email === null) throw new ServerError(ErrorCode.NO_EMAIL, "this account has no e-mail");
+  if (user.email === null) throw new ServerException(ErrorCode.NO_EMAIL, "this account has no e-mail");
   if (device.email_codes_sent >= BigInt(CODES_PER_HOUR))
-    throw new ServerError(ErrorCode.TOO_MANY_CODES, "too many codes");
+    throw new ServerException(ErrorCode.TOO_MANY_CODES, "too many codes");
   const code = sixDigitCode();
   ctx.store.run(
     "UPDATE devices SET email_code_hash = ?, email_codes_sent = email_codes_sent + 1 WHERE id = ?",
@@ -270,13 +271,13 @@ function confirm(ctx: Ctx, req: RestRequest) {
   const code = r.code.trim();
   if (code === "") return reply(LoginStatus.CONFIRMATION_REQUIRED);
   if (device.confirm_attempts >= BigInt(CONFIRM_ATTEMPTS)) {
-    throw new ServerError(ErrorCode.RATE_LIMITED, "too many attempts; wait for the automatic approval");
+    throw new ServerException(ErrorCode.RATE_LIMITED, "too many attempts; wait for the automatic approval");
   }
   const hash = codeHash(`device:${device.id}`, code);
   const ok = [device.confirm_code_hash, device.email_code_hash].some((h) => h !== null && sameHash(h, hash));
   if (!ok) {
     ctx.store.run("UPDATE devices SET confirm_attempts = confirm_attempts + 1 WHERE id = ?", device.id);
-    throw new ServerError(ErrorCode.CODE_INVALID, "wrong code");
+    throw new ServerException(ErrorCode.CODE_INVALID, "wrong code");
   }
   activateDevice(ctx, device);
   return reply(LoginStatus.ACTIVE);
@@ -290,7 +291,7 @@ function forgot(ctx: Ctx, req: RestRequest) {
     try {
       mailCode(ctx, user, "reset", user.email);
     } catch (e) {
-      if (!(e instanceof ServerError)) throw e;
+      if (!(e instanceof ServerException)) throw e;
     }
   }
   return undefined;
@@ -302,7 +303,7 @@ async function reset(ctx: Ctx, req: RestRequest) {
   // Until the code is right the answers may not depend on the account: only the length rule
   // comes first, the same for every login, and an unknown login's code never fits.
   checkPassword(r.newPassword, "");
-  if (user === undefined) throw new ServerError(ErrorCode.CODE_INVALID, "wrong code");
+  if (user === undefined) throw new ServerException(ErrorCode.CODE_INVALID, "wrong code");
   checkCode(ctx, user.id, "reset", r.code);
   // Refused here, the code stays good for a better password.
   checkPassword(r.newPassword, user.username);
@@ -333,12 +334,12 @@ function google(ctx: Ctx, req: RestRequest) {
   requireProofOfWork(ctx, r.pow);
   const identity = ctx.google.verify(r.idToken);
   if (identity === undefined)
-    throw new ServerError(ErrorCode.GOOGLE_INVALID, "the Google token does not check out");
+    throw new ServerException(ErrorCode.GOOGLE_INVALID, "the Google token does not check out");
   let user = ctx.store.get<UserRow>("SELECT * FROM users WHERE google_sub = ?", identity.sub);
   if (user === undefined) {
     const username = r.username.trim();
     if (username === "") {
-      throw new ServerError(ErrorCode.SIGNUP_REQUIRED, "choose a username", 0, {
+      throw new ServerException(ErrorCode.SIGNUP_REQUIRED, "choose a username", 0, {
         suggested_username: suggestUsername(ctx, identity.email),
         name: identity.name,
       });

@@ -9,7 +9,7 @@ import {
 } from "../../src/protocol/tovil/v1/gateway_pb";
 import type { Ctx } from "../context";
 import { unixSeconds } from "../core/clock";
-import { ServerError } from "../core/errors";
+import { ServerException } from "../core/errors";
 import { ID_BASE } from "../core/store";
 import { codeHash, newToken, sixDigitCode, tokenHash } from "../crypto/secrets";
 import type { AuthInfo } from "../http/router";
@@ -125,14 +125,15 @@ export function activateDevice(ctx: Ctx, device: DeviceRow): void {
 /** Checks a bearer token and yields the session it belongs to. */
 export function authenticate(ctx: Ctx, authorization: string | undefined): AuthInfo & { device: DeviceRow } {
   const m = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? "");
-  if (m === null) throw new ServerError(ErrorCode.UNAUTHENTICATED, "missing bearer token");
+  if (m === null) throw new ServerException(ErrorCode.UNAUTHENTICATED, "missing bearer token");
   const device = ctx.store.get<DeviceRow & { suspended: bigint }>(
     "SELECT devices.*, users.suspended AS suspended FROM devices JOIN users ON users.id = devices.user_id WHERE token_hash = ?",
     tokenHash(m[1]!),
   );
-  if (device === undefined) throw new ServerError(ErrorCode.UNAUTHENTICATED, "unknown or expired session");
+  if (device === undefined)
+    throw new ServerException(ErrorCode.UNAUTHENTICATED, "unknown or expired session");
   if (device.suspended === 1n)
-    throw new ServerError(ErrorCode.ACCOUNT_SUSPENDED, "this account is suspended");
+    throw new ServerException(ErrorCode.ACCOUNT_SUSPENDED, "this account is suspended");
   const now = unixSeconds(ctx.clock);
   if (
     device.status === BigInt(DeviceStatus.PENDING) &&

@@ -1,7 +1,7 @@
 import { ErrorCode } from "../../src/protocol/tovil/v1/common_pb";
 import { type UserRow, userById, usernameKey } from "../account/users";
 import type { Ctx } from "../context";
-import { ServerError } from "../core/errors";
+import { ServerException } from "../core/errors";
 import { standInHash, verifyPassword } from "../crypto/secrets";
 
 const LOCK_AFTER_FAILURES = 5n;
@@ -11,7 +11,7 @@ const nowMs = (ctx: Ctx) => BigInt(Math.floor(ctx.clock()));
 
 function checkNotLocked(ctx: Ctx, user: UserRow): void {
   const left = user.locked_until_ms - nowMs(ctx);
-  if (left > 0n) throw new ServerError(ErrorCode.ACCOUNT_LOCKED, "too many attempts", Number(left));
+  if (left > 0n) throw new ServerException(ErrorCode.ACCOUNT_LOCKED, "too many attempts", Number(left));
 }
 
 /**
@@ -26,7 +26,7 @@ function reserveTry(ctx: Ctx, userId: bigint): void {
   const tries = fresh ? 0n : user.failed_logins;
   if (tries >= LOCK_AFTER_FAILURES) {
     const left = user.first_failed_login_ms + BigInt(LOCK_MS) - now;
-    throw new ServerError(ErrorCode.ACCOUNT_LOCKED, "too many attempts", Number(left));
+    throw new ServerException(ErrorCode.ACCOUNT_LOCKED, "too many attempts", Number(left));
   }
   ctx.store.run(
     "UPDATE users SET failed_logins = ?, first_failed_login_ms = ? WHERE id = ?",
@@ -45,9 +45,9 @@ function settleFailure(ctx: Ctx, userId: bigint, message: string): never {
       nowMs(ctx) + BigInt(LOCK_MS),
       userId,
     );
-    throw new ServerError(ErrorCode.ACCOUNT_LOCKED, "too many attempts", LOCK_MS);
+    throw new ServerException(ErrorCode.ACCOUNT_LOCKED, "too many attempts", LOCK_MS);
   }
-  throw new ServerError(ErrorCode.INVALID_CREDENTIALS, message);
+  throw new ServerException(ErrorCode.INVALID_CREDENTIALS, message);
 }
 
 /**
@@ -63,7 +63,7 @@ export async function checkPasswordTry(
   checkNotLocked(ctx, user);
   if (user.password_hash === null) {
     await verifyPassword(password, await standInHash());
-    throw new ServerError(ErrorCode.NO_PASSWORD, "this account has no password");
+    throw new ServerException(ErrorCode.NO_PASSWORD, "this account has no password");
   }
   reserveTry(ctx, user.id);
   if (!(await verifyPassword(password, user.password_hash))) settleFailure(ctx, user.id, wrongMessage);
@@ -112,13 +112,17 @@ export async function refuseUnknownLogin(
   );
   const row = ctx.store.get<UnknownTries>("SELECT * FROM unknown_login_tries WHERE login_key = ?", key);
   if (row !== undefined && row.locked_until_ms > now)
-    throw new ServerError(ErrorCode.ACCOUNT_LOCKED, "too many attempts", Number(row.locked_until_ms - now));
+    throw new ServerException(
+      ErrorCode.ACCOUNT_LOCKED,
+      "too many attempts",
+      Number(row.locked_until_ms - now),
+    );
   // The try is taken before the hash is awaited, as for an account.
   const fresh = row === undefined || now - row.first_failed_ms > lockMs;
   const tries = fresh ? 0n : row.failed;
   if (tries >= LOCK_AFTER_FAILURES) {
     const left = row!.first_failed_ms + lockMs - now;
-    throw new ServerError(ErrorCode.ACCOUNT_LOCKED, "too many attempts", Number(left));
+    throw new ServerException(ErrorCode.ACCOUNT_LOCKED, "too many attempts", Number(left));
   }
   ctx.store.run(
     `INSERT INTO unknown_login_tries(login_key, failed, first_failed_ms, locked_until_ms) VALUES (?, ?, ?, 0)
@@ -135,7 +139,7 @@ export async function refuseUnknownLogin(
       nowMs(ctx) + lockMs,
       key,
     );
-    throw new ServerError(ErrorCode.ACCOUNT_LOCKED, "too many attempts", LOCK_MS);
+    throw new ServerException(ErrorCode.ACCOUNT_LOCKED, "too many attempts", LOCK_MS);
   }
-  throw new ServerError(ErrorCode.INVALID_CREDENTIALS, wrongMessage);
+  throw new ServerException(ErrorCode.INVALID_CREDENTIALS, wrongMessage);
 }

@@ -12,7 +12,7 @@ import { TypingEventSchema } from "../../src/protocol/tovil/v1/social_pb";
 import { checkLength, isContact, requireUserByUsername } from "../account/users";
 import type { Ctx } from "../context";
 import { minBig } from "../core/clock";
-import { badRequest, ServerError } from "../core/errors";
+import { badRequest, ServerException } from "../core/errors";
 import { ID_BASE } from "../core/store";
 import type { GatewayHandlers } from "../gateway/handlers";
 import type { Connection } from "../gateway/hub";
@@ -225,7 +225,7 @@ export function chatHandlers(ctx: Ctx): GatewayHandlers {
           req.userId,
         )!.n;
         if (pinned >= BigInt(MAX_PINNED))
-          throw new ServerError(ErrorCode.PIN_LIMIT, "you can pin up to 5 chats");
+          throw new ServerException(ErrorCode.PIN_LIMIT, "you can pin up to 5 chats");
       }
       const at = m.pinned ? (member.pinned_at_ms > 0n ? member.pinned_at_ms : nowMs(ctx)) : 0n;
       ctx.store.run(

@@ -20,7 +20,7 @@ import {
   usernameKey,
 } from "../account/users";
 import type { Ctx } from "../context";
-import { badRequest, forbidden, notFound, ServerError } from "../core/errors";
+import { badRequest, forbidden, notFound, ServerException } from "../core/errors";
 import { ID_BASE } from "../core/store";
 import type { GatewayHandlers, GatewayRequest } from "../gateway/handlers";
 import {
@@ -244,7 +244,7 @@ export function groupHandlers(ctx: Ctx): GatewayHandlers {
         else {
           checkUsername(u);
           if (handleTaken(ctx.store, usernameKey(u), 0n, chat.id))
-            throw new ServerError(ErrorCode.USERNAME_TAKEN, "username taken");
+            throw new ServerException(ErrorCode.USERNAME_TAKEN, "username taken");
           username = u;
         }
       }
@@ -462,7 +462,7 @@ export function seedGroup(ctx: Ctx, g: SeededGroup): bigint {
   if (g.username !== undefined) {
     checkUsername(g.username);
     if (handleTaken(ctx.store, usernameKey(g.username)))
-      throw new ServerError(ErrorCode.USERNAME_TAKEN, "taken");
+      throw new ServerException(ErrorCode.USERNAME_TAKEN, "taken");
   }
   const members = [...new Set(g.memberIds ?? [])].filter((id) => id !== g.ownerId);
   const max = g.channel ? MAX_CHANNEL_MEMBERS : MAX_GROUP_MEMBERS;

@@ -19,7 +19,7 @@ import {
 import { checkLength, hasBlocked, inAudience, userById } from "../account/users";
 import type { Ctx } from "../context";
 import { maxBig } from "../core/clock";
-import { badRequest, forbidden, notFound, ServerError } from "../core/errors";
+import { badRequest, forbidden, notFound, ServerException } from "../core/errors";
 import type { GatewayHandlers } from "../gateway/handlers";
 import {
   activeMemberIds,
@@ -56,9 +56,9 @@ export function checkClientText(text: string): void {
 function checkMuted(ctx: Ctx, userId: bigint): void {
   const u = userById(ctx.store, userId);
   if (u === undefined || u.muted !== 1n) return;
-  if (u.muted_until_ms === 0n) throw new ServerError(ErrorCode.ACCOUNT_MUTED, "this account is muted");
+  if (u.muted_until_ms === 0n) throw new ServerException(ErrorCode.ACCOUNT_MUTED, "this account is muted");
   const left = u.muted_until_ms - nowMs(ctx);
-  if (left > 0n) throw new ServerError(ErrorCode.ACCOUNT_MUTED, "this account is muted", Number(left));
+  if (left > 0n) throw new ServerException(ErrorCode.ACCOUNT_MUTED, "this account is muted", Number(left));
   ctx.store.run("UPDATE users SET muted = 0, muted_until_ms = 0 WHERE id = ?", userId);
 }
 

@@ -14,7 +14,7 @@ import { MediaInfoSchema } from "../../src/protocol/tovil/v1/media_pb";
 import { hasBlocked, type UserRow, userById } from "../account/users";
 import type { Ctx } from "../context";
 import { maxBig } from "../core/clock";
-import { ServerError } from "../core/errors";
+import { ServerException } from "../core/errors";
 import type { Connection } from "../gateway/hub";
 
 export interface ChatRow {
@@ -106,8 +106,9 @@ export interface Membership {
 export function requireMember(ctx: Ctx, chatId: bigint, userId: bigint): Membership {
   const chat = chatById(ctx, chatId);
   const member = chat === undefined ? undefined : memberOf(ctx, chatId, userId);
-  if (chat === undefined || member === undefined) throw new ServerError(ErrorCode.NOT_FOUND, "no such chat");
-  if (member.removed === 1n) throw new ServerError(ErrorCode.FORBIDDEN, "you are no longer in this chat");
+  if (chat === undefined || member === undefined)
+    throw new ServerException(ErrorCode.NOT_FOUND, "no such chat");
+  if (member.removed === 1n) throw new ServerException(ErrorCode.FORBIDDEN, "you are no longer in this chat");
   return { chat, member };
 }
 

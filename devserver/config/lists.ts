@@ -15,7 +15,7 @@ import {
 } from "../../src/protocol/tovil/v1/config_pb";
 import type { Ctx } from "../context";
 import { unixSeconds } from "../core/clock";
-import { badRequest, ServerError } from "../core/errors";
+import { badRequest, ServerException } from "../core/errors";
 import { keyIdOf } from "../crypto/signing";
 import { int64Param, protoReply, type Route, route } from "../http/router";
 
@@ -191,7 +191,7 @@ export function configRoutes(ctx: Ctx): Route[] {
     route("GET", "/v2/config/endpoints", "public", () => ({ body: signedEndpointList(ctx) })),
     route("GET", "/v2/config/release", "public", () => {
       const fault = releaseFault(ctx);
-      if (fault === "notFound") throw new ServerError(ErrorCode.NOT_FOUND, "no release list");
+      if (fault === "notFound") throw new ServerException(ErrorCode.NOT_FOUND, "no release list");
       return { body: signedReleaseList(ctx, fault) };
     }),
     route("GET", "/v1/changelogs", "account", (req) =>

@@ -2,7 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { ErrorCode, type Error as ErrorMessage, ErrorSchema } from "../../src/protocol/tovil/v1/common_pb";
 
 /** A refusal that reaches the client as an `Error`: a REST reply body or a gateway error frame. */
-export class ServerError extends Error {
+export class ServerException extends Error {
   constructor(
     readonly code: ErrorCode,
     message: string,
@@ -10,7 +10,7 @@ export class ServerError extends Error {
     readonly details: Record<string, string> = {},
   ) {
     super(message);
-    this.name = "ServerError";
+    this.name = "ServerException";
   }
 
   toProto(): ErrorMessage {
@@ -30,9 +30,9 @@ export function errorProto(
   return e;
 }
 
-export const badRequest = (message: string) => new ServerError(ErrorCode.BAD_REQUEST, message);
-export const notFound = (message = "not found") => new ServerError(ErrorCode.NOT_FOUND, message);
-export const forbidden = (message = "forbidden") => new ServerError(ErrorCode.FORBIDDEN, message);
+export const badRequest = (message: string) => new ServerException(ErrorCode.BAD_REQUEST, message);
+export const notFound = (message = "not found") => new ServerException(ErrorCode.NOT_FOUND, message);
+export const forbidden = (message = "forbidden") => new ServerException(ErrorCode.FORBIDDEN, message);
 
 const statusByCode: Partial<Record<ErrorCode, number>> = {
   [ErrorCode.INTERNAL]: 500,

@@ -18,10 +18,10 @@ import {
   ProtocolVersion,
   type ServerFrame,
 } from "../../src/protocol/tovil/v1/gateway_pb";
-import { InvalidProtocolDataError } from "../../src/protocol/wire";
+import { InvalidProtocolDataException } from "../../src/protocol/wire";
 import { log } from "../../src/runtime/log";
 import type { Ctx } from "../context";
-import { errorProto, httpStatusOf, ServerError } from "../core/errors";
+import { errorProto, httpStatusOf, ServerException } from "../core/errors";
 import type { UpgradeRefusal } from "../core/faults";
 import type { GatewayHandler, GatewayHandlers, GatewayRequest } from "./handlers";
 import { Connection } from "./hub";
@@ -51,7 +51,8 @@ function refuse(socket: Duplex, r: UpgradeRefusal, message: string): void {
   socket.end(Buffer.concat([Buffer.from(`${lines.join("\r\n")}\r\n\r\n`, "latin1"), body]));
 }
 
-const errorFrame = (e: ServerError, reqId: number): ServerFrame => serverFrame({ error: e.toProto() }, reqId);
+const errorFrame = (e: ServerException, reqId: number): ServerFrame =>
+  serverFrame({ error: e.toProto() }, reqId);
 
 /** The gateway WebSocket on /v1/ws: bearer check at the upgrade, hello, heartbeat and dispatch. */
 export class Gateway {
@@ -85,14 +86,16 @@ export class Gateway {
     let auth: UpgradeAuth;
     try {
       auth = this.authenticate(req.headers.authorization);
-      if (auth.pending) throw new ServerError(ErrorCode.DEVICE_PENDING, "this device waits for confirmation");
+      if (auth.pending)
+        throw new ServerException(ErrorCode.DEVICE_PENDING, "this device waits for confirmation");
     } catch (e) {
-      if (!(e instanceof ServerError)) log.error("devserver", "upgrade check failed", e);
-      const err = e instanceof ServerError ? e : new ServerError(ErrorCode.INTERNAL, "internal error");
+      if (!(e instanceof ServerException)) log.error("devserver", "upgrade check failed", e);
+      const err =
+        e instanceof ServerException ? e : new ServerException(ErrorCode.INTERNAL, "internal error");
       refuse(
         socket,
         {
-          status: e instanceof ServerError ? httpStatusOf(err.code) : 500,
+          status: e instanceof ServerException ? httpStatusOf(err.code) : 500,
           code: err.code,
           retryAfterMs: err.retryAfterMs,
         },
@@ -121,7 +124,7 @@ export class Gateway {
         this.onMessage(conn, data, isBinary);
       } catch (e) {
         log.error("devserver", "gateway frame failed", e);
-        conn.send(errorFrame(new ServerError(ErrorCode.INTERNAL, "internal error"), 0));
+        conn.send(errorFrame(new ServerException(ErrorCode.INTERNAL, "internal error"), 0));
       }
     });
     ws.on("error", () => ws.terminate());
@@ -137,7 +140,7 @@ export class Gateway {
 
   private onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
     if (!isBinary) {
-      conn.send(errorFrame(new ServerError(ErrorCode.BAD_REQUEST, "frames are binary protobuf"), 0));
+      conn.send(errorFrame(new ServerException(ErrorCode.BAD_REQUEST, "frames are binary protobuf"), 0));
       return;
     }
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
@@ -145,14 +148,14 @@ export class Gateway {
     try {
       frame = decodeClientFrame(bytes);
     } catch (e) {
-      if (!(e instanceof InvalidProtocolDataError)) throw e;
-      conn.send(errorFrame(new ServerError(ErrorCode.BAD_REQUEST, "undecodable frame"), 0));
+      if (!(e instanceof InvalidProtocolDataException)) throw e;
+      conn.send(errorFrame(new ServerException(ErrorCode.BAD_REQUEST, "undecodable frame"), 0));
       return;
     }
     const reqId = frame.reqId;
     const name = frame.payload.case;
     if (name === undefined) {
-      conn.send(errorFrame(new ServerError(ErrorCode.BAD_REQUEST, "empty frame"), reqId));
+      conn.send(errorFrame(new ServerException(ErrorCode.BAD_REQUEST, "empty frame"), reqId));
       return;
     }
     if (name === "hello") {
@@ -160,7 +163,7 @@ export class Gateway {
       return;
     }
     if (!conn.ready) {
-      conn.send(errorFrame(new ServerError(ErrorCode.BAD_REQUEST, "say hello first"), reqId));
+      conn.send(errorFrame(new ServerException(ErrorCode.BAD_REQUEST, "say hello first"), reqId));
       return;
     }
     if (name === "ping") {
@@ -176,16 +179,18 @@ export class Gateway {
 
   private hello(conn: Connection, hello: NonNullable<ReturnType<typeof clientMember<"hello">>>): void {
     if (conn.ready) {
-      conn.send(errorFrame(new ServerError(ErrorCode.BAD_REQUEST, "hello was already said"), 0));
+      conn.send(errorFrame(new ServerException(ErrorCode.BAD_REQUEST, "hello was already said"), 0));
       return;
     }
     if (hello.protocolVersion !== ProtocolVersion.PROTOCOL_VERSION_1) {
-      conn.send(errorFrame(new ServerError(ErrorCode.UPGRADE_REQUIRED, "unsupported protocol version"), 0));
+      conn.send(
+        errorFrame(new ServerException(ErrorCode.UPGRADE_REQUIRED, "unsupported protocol version"), 0),
+      );
       conn.ws.close(1002);
       return;
     }
     if (hello.appVersionCode < BigInt(this.ctx.settings.minAppVersionCode)) {
-      conn.send(errorFrame(new ServerError(ErrorCode.UPGRADE_REQUIRED, "please update the app"), 0));
+      conn.send(errorFrame(new ServerException(ErrorCode.UPGRADE_REQUIRED, "please update the app"), 0));
       conn.ws.close(1000);
       return;
     }
@@ -217,19 +222,23 @@ export class Gateway {
     let reply: ServerFrame;
     const injected = this.ctx.faults.takeFailure("gateway", name);
     if (injected !== undefined) {
-      reply = errorFrame(new ServerError(injected.code, "injected failure", injected.retryAfterMs), reqId);
+      reply = errorFrame(
+        new ServerException(injected.code, "injected failure", injected.retryAfterMs),
+        reqId,
+      );
     } else {
       const handler = this.handlers[name] as GatewayHandler<typeof name> | undefined;
       try {
-        if (handler === undefined) throw new ServerError(ErrorCode.BAD_REQUEST, `${name} is not served here`);
+        if (handler === undefined)
+          throw new ServerException(ErrorCode.BAD_REQUEST, `${name} is not served here`);
         const members: Partial<ServerFrameMembers> = handler(req, value as never) ?? {
           ack: create(AckSchema),
         };
         reply = serverFrame(members, reqId);
       } catch (e) {
-        if (!(e instanceof ServerError)) log.error("devserver", `${name} failed`, e);
+        if (!(e instanceof ServerException)) log.error("devserver", `${name} failed`, e);
         reply = errorFrame(
-          e instanceof ServerError ? e : new ServerError(ErrorCode.INTERNAL, "internal error"),
+          e instanceof ServerException ? e : new ServerException(ErrorCode.INTERNAL, "internal error"),
           reqId,
         );
         after.length = 0;
@@ -242,7 +251,7 @@ export class Gateway {
     }
     const send = () => {
       if (!conn.send(reply) && !conn.stalled) {
-        conn.send(errorFrame(new ServerError(ErrorCode.INTERNAL, "reply too large"), reqId));
+        conn.send(errorFrame(new ServerException(ErrorCode.INTERNAL, "reply too large"), reqId));
       }
       for (const fn of after) fn();
     };

@@ -4,12 +4,12 @@ import { ErrorCode, ErrorSchema } from "../../src/protocol/tovil/v1/common_pb";
 import { MAX_WIRE_BYTES } from "../../src/protocol/wire";
 import { log } from "../../src/runtime/log";
 import type { Ctx } from "../context";
-import { httpStatusOf, ServerError } from "../core/errors";
+import { httpStatusOf, ServerException } from "../core/errors";
 import { type AuthInfo, PROTOBUF, type RestReply, type Router } from "./router";
 
 export type Authenticator = (authorization: string | undefined) => AuthInfo;
 
-function sendError(res: ServerResponse, e: ServerError, status = httpStatusOf(e.code)): void {
+function sendError(res: ServerResponse, e: ServerException, status = httpStatusOf(e.code)): void {
   const headers: Record<string, string> = { "content-type": PROTOBUF, "cache-control": "no-store" };
   if (e.retryAfterMs > 0) headers["retry-after"] = String(Math.ceil(e.retryAfterMs / 1000));
   const body = toBinary(ErrorSchema, e.toProto());
@@ -65,17 +65,17 @@ export function restHandler(ctx: Ctx, router: Router, authenticate: Authenticato
       // The unread rest of a body past the cap would be drained to keep the connection: close it.
       if (body === undefined) res.setHeader("connection", "close");
       if ("status" in match) {
-        throw new ServerError(
+        throw new ServerException(
           ErrorCode.NOT_FOUND,
           match.status === 404 ? "no such path" : "method not allowed",
         );
       }
-      if (body === undefined) throw new ServerError(ErrorCode.BAD_REQUEST, "request body too large");
+      if (body === undefined) throw new ServerException(ErrorCode.BAD_REQUEST, "request body too large");
       const injected = ctx.faults.takeFailure("rest", url.pathname);
       if (injected !== undefined) {
         sendError(
           res,
-          new ServerError(injected.code, "injected failure", injected.retryAfterMs),
+          new ServerException(injected.code, "injected failure", injected.retryAfterMs),
           injected.status,
         );
         return;
@@ -85,7 +85,7 @@ export function restHandler(ctx: Ctx, router: Router, authenticate: Authenticato
       if (route.access !== "public") {
         auth = authenticate(req.headers.authorization);
         if (auth.pending && route.access === "account") {
-          throw new ServerError(ErrorCode.DEVICE_PENDING, "this device waits for confirmation");
+          throw new ServerException(ErrorCode.DEVICE_PENDING, "this device waits for confirmation");
         }
       }
       const reply = await route.handler({
@@ -104,7 +104,7 @@ export function restHandler(ctx: Ctx, router: Router, authenticate: Authenticato
         res.destroy();
         return;
       }
-      if (e instanceof ServerError) {
+      if (e instanceof ServerException) {
         sendError(
           res,
           e,
@@ -113,7 +113,7 @@ export function restHandler(ctx: Ctx, router: Router, authenticate: Authenticato
         return;
       }
       log.error("devserver", "REST handler failed", e);
-      sendError(res, new ServerError(ErrorCode.INTERNAL, "internal error"));
+      sendError(res, new ServerException(ErrorCode.INTERNAL, "internal error"));
     }
   };
 }

@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders } from "node:http";
 import { type DescMessage, type MessageShape, toBinary } from "@bufbuild/protobuf";
-import { decode, InvalidProtocolDataError } from "../../src/protocol/wire";
+import { decode, InvalidProtocolDataException } from "../../src/protocol/wire";
 import { badRequest } from "../core/errors";
 
 export interface AuthInfo {
@@ -106,7 +106,7 @@ export function decodeBody<Desc extends DescMessage>(schema: Desc, body: Uint8Ar
   try {
     return decode(schema, body);
   } catch (e) {
-    if (e instanceof InvalidProtocolDataError) throw badRequest(`undecodable ${schema.typeName}`);
+    if (e instanceof InvalidProtocolDataException) throw badRequest(`undecodable ${schema.typeName}`);
     throw e;
   }
 }

@@ -17,7 +17,7 @@ import {
 import { log } from "../../src/runtime/log";
 import type { Ctx } from "../context";
 import { unixSeconds } from "../core/clock";
-import { badRequest, errorProto, forbidden, notFound, ServerError } from "../core/errors";
+import { badRequest, errorProto, forbidden, notFound, ServerException } from "../core/errors";
 import {
   decodeBody,
   int64Param,
@@ -156,7 +156,7 @@ export class MediaService {
     const bytes = Number(open?.bytes ?? 0n) + Number(plainSize);
     const s = this.ctx.settings;
     if (count + 1 > s.mediaOpenGrants || bytes > s.mediaOpenGrantBytes)
-      throw new ServerError(ErrorCode.UPLOAD_QUOTA, "too many unfinished uploads", OPEN_GRANTS_RETRY_MS);
+      throw new ServerException(ErrorCode.UPLOAD_QUOTA, "too many unfinished uploads", OPEN_GRANTS_RETRY_MS);
   }
 
   /** Called when a grant is made, so the tus node knows the upload before its first HEAD. */

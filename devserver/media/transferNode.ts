@@ -10,7 +10,7 @@ import { ErrorCode, ErrorSchema } from "../../src/protocol/tovil/v1/common_pb";
 import { log } from "../../src/runtime/log";
 import { authenticate } from "../auth/devices";
 import type { Ctx } from "../context";
-import { errorProto, ServerError } from "../core/errors";
+import { errorProto, ServerException } from "../core/errors";
 import type { TransferFault } from "../core/faults";
 import { PROTOBUF } from "../http/router";
 import type { MediaService } from "./media";
@@ -109,7 +109,7 @@ export class TransferNode {
       res.destroy();
       return;
     }
-    if (e instanceof ServerError)
+    if (e instanceof ServerException)
       sendError(res, e.code === ErrorCode.UNAUTHENTICATED ? 401 : 403, e.code, e.message);
     else {
       log.error("devserver", "media transfer failed", e);

@@ -6,7 +6,7 @@ import {
   FeedbackResponseSchema,
 } from "../../src/protocol/tovil/v1/moderation_pb";
 import type { Ctx } from "../context";
-import { badRequest, ServerError } from "../core/errors";
+import { badRequest, ServerException } from "../core/errors";
 import { decodeBody, protoReply, type Route, route } from "../http/router";
 
 /** Characters of a message, counted as the client's field counts them. */
@@ -42,7 +42,7 @@ export function feedbackRoutes(ctx: Ctx): Route[] {
         now - DAY_MS,
       );
       if ((recent?.n ?? 0n) >= BigInt(ctx.settings.feedbackPerDay))
-        throw new ServerError(ErrorCode.FEEDBACK_LIMIT, "daily feedback limit reached");
+        throw new ServerException(ErrorCode.FEEDBACK_LIMIT, "daily feedback limit reached");
       const row = ctx.store.get<{ id: bigint }>(
         `INSERT INTO feedback(user_id, kind, message, diagnostics, created_at_ms) VALUES (?, ?, ?, ?, ?)
          RETURNING id`,

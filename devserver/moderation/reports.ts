@@ -9,7 +9,7 @@ import {
 import { userByUsername } from "../account/users";
 import { memberOf } from "../chats/model";
 import type { Ctx } from "../context";
-import { badRequest, notFound, ServerError } from "../core/errors";
+import { badRequest, notFound, ServerException } from "../core/errors";
 import { decodeBody, protoReply, type Route, route } from "../http/router";
 
 export const MAX_REPORT_COMMENT = 1000;
@@ -53,7 +53,7 @@ export function reportRoutes(ctx: Ctx): Route[] {
         now - DAY_MS,
       );
       if ((recent?.n ?? 0n) >= BigInt(ctx.settings.reportsPerDay))
-        throw new ServerError(ErrorCode.REPORT_LIMIT, "daily report limit reached");
+        throw new ServerException(ErrorCode.REPORT_LIMIT, "daily report limit reached");
       const row = ctx.store.get<{ id: bigint }>(
         `INSERT INTO reports(user_id, target, chat_id, seqs, username, reason, comment, created_at_ms)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,

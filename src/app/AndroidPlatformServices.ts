@@ -2,7 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { MediaStorageException } from "../core/media/exceptions";
 import type { SegmentCrypto } from "../core/media/SegmentCrypto";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
-import { FormatError } from "../core/util/errors";
+import { FormatException } from "../core/util/errors";
 import { type ChatSounds, NativeChatSounds } from "../platform/ChatSounds";
 import { AndroidCallPlatform } from "../platform/calls/AndroidCallPlatform";
 import { AndroidCallSettings } from "../platform/calls/AndroidCallSettings";
@@ -147,14 +147,14 @@ export class AndroidPlatformServices implements PlatformServices {
       Array.isArray(answer) ||
       answer instanceof Uint8Array
     ) {
-      throw new FormatError("Invalid database owner");
+      throw new FormatException("Invalid database owner");
     }
     const { user, present } = answer;
     if (
       typeof present !== "boolean" ||
       (user !== null && (typeof user !== "string" || !/^-?\d+$/.test(user)))
     ) {
-      throw new FormatError("Invalid database owner");
+      throw new FormatException("Invalid database owner");
     }
     return { user: user === null ? undefined : BigInt(user), present };
   }

@@ -8,7 +8,7 @@ import { parseAppLink } from "../core/links/AppLink";
 import type { NotificationPlatform } from "../core/notifications/NotificationPlatform";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import { ValueNotifier } from "../core/util/ChangeNotifier";
-import { FormatError } from "../core/util/errors";
+import { FormatException } from "../core/util/errors";
 import type { AndroidMediaPlatform } from "../platform/media/AndroidMediaPlatform";
 import { LoginResponseSchema, LoginStatus, PowSolutionSchema } from "../protocol/tovil/v1/auth_pb";
 import { DeviceInfoSchema } from "../protocol/tovil/v1/common_pb";
@@ -57,7 +57,7 @@ function harness(
     httpClient: http,
     sessionStore: {
       load: async () => {
-        if (unreadable) throw new FormatError("Invalid stored session: userId");
+        if (unreadable) throw new FormatException("Invalid stored session: userId");
         return stored;
       },
       save: async (s) => {

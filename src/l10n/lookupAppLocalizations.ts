@@ -1,4 +1,4 @@
-import { ArgumentError } from "../core/util/errors";
+import { ArgumentException } from "../core/util/errors";
 import type { AppLocalizations } from "./AppLocalizations";
 import { AppLocalizationsEn } from "./AppLocalizationsEn";
 import { AppLocalizationsFa } from "./AppLocalizationsFa";
@@ -39,7 +39,7 @@ function isLanguageCode(code: string): code is LanguageCode {
 export function lookupAppLocalizations(locale: { language: string; country?: string }): AppLocalizations {
   if (isLanguageCode(locale.language)) return catalogues[locale.language];
   const name = locale.country ? `${locale.language}_${locale.country}` : locale.language;
-  throw new ArgumentError(`AppLocalizations does not support the locale "${name}"`);
+  throw new ArgumentException(`AppLocalizations does not support the locale "${name}"`);
 }
 
 /** Language and country joined by "-", as number formatting and `lang` attributes read it. */

@@ -3,10 +3,10 @@ import { type HostChannels, MissingChannelException, PlatformException } from ".
 const CHANNEL = "tovilapp/google";
 
 /** The host could not complete the Google account selection. */
-export class GoogleSignInFailed extends Error {
+export class GoogleSignInFailedException extends Error {
   constructor() {
-    super("GoogleSignInFailed");
-    this.name = "GoogleSignInFailed";
+    super("GoogleSignInFailedException");
+    this.name = "GoogleSignInFailedException";
   }
 }
 
@@ -30,12 +30,12 @@ export class AndroidGoogleSignIn {
     try {
       token = await this.host.invoke(CHANNEL, "idToken");
     } catch (e) {
-      if (e instanceof PlatformException) throw new GoogleSignInFailed();
+      if (e instanceof PlatformException) throw new GoogleSignInFailedException();
       throw e;
     }
     if (token === null) return undefined;
     // Anything but a token text is a host that did not complete the selection.
-    if (typeof token !== "string" || token === "") throw new GoogleSignInFailed();
+    if (typeof token !== "string" || token === "") throw new GoogleSignInFailedException();
     return token;
   }
 }

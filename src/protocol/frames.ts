@@ -49,7 +49,7 @@ export function encodeClientFrame(frame: ClientFrame): Uint8Array {
   return encode(ClientFrameSchema, frame);
 }
 
-/** Decodes one whole binary message; bad bytes fail with InvalidProtocolDataError. */
+/** Decodes one whole binary message; bad bytes fail with InvalidProtocolDataException. */
 export function serverFrameFromBuffer(bytes: Uint8Array): ServerFrame {
   return decode(ServerFrameSchema, bytes);
 }

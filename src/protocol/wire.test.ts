@@ -45,7 +45,7 @@ import {
   emptyOf,
   encode,
   enumFromNumber,
-  InvalidProtocolDataError,
+  InvalidProtocolDataException,
   orEmpty,
 } from "./wire";
 
@@ -189,7 +189,7 @@ describe("failures", () => {
     ["length past the end", "5a05"],
     ["bad wire type", "0f"],
   ])("refuses %s with a named error", (_, input) => {
-    expect(() => serverFrameFromBuffer(bytes(input))).toThrow(InvalidProtocolDataError);
+    expect(() => serverFrameFromBuffer(bytes(input))).toThrow(InvalidProtocolDataException);
   });
 });
 

@@ -15,13 +15,13 @@ export const MAX_WIRE_BYTES = 65536;
 export const UINT32_MAX = 4294967295;
 
 /** Bytes that do not decode as the expected message. */
-export class InvalidProtocolDataError extends Error {
+export class InvalidProtocolDataException extends Error {
   constructor(
     readonly typeName: string,
     cause: unknown,
   ) {
     super(`invalid ${typeName} data: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
-    this.name = "InvalidProtocolDataError";
+    this.name = "InvalidProtocolDataException";
   }
 }
 
@@ -30,7 +30,7 @@ export function decode<Desc extends DescMessage>(schema: Desc, bytes: Uint8Array
   try {
     return fromBinary(schema, bytes);
   } catch (e) {
-    throw new InvalidProtocolDataError(schema.typeName, e);
+    throw new InvalidProtocolDataException(schema.typeName, e);
   }
 }
 

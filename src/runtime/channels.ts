@@ -37,7 +37,7 @@ export type ChannelHandler = (method: string, args: ChannelValue) => ChannelValu
 export interface HostChannels {
   /**
    * Calls a method of a host channel. Rejects with `PlatformException` when the host answers
-   * an error, `MissingChannelException` when it does not serve the method, and `ClosedError`
+   * an error, `MissingChannelException` when it does not serve the method, and `ClosedException`
    * when the host connection is gone.
    */
   invoke(channel: string, method: string, args?: ChannelValue): Promise<ChannelValue>;

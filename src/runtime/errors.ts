@@ -1,10 +1,11 @@
 /**
  * Failures shared by every runtime implementation. The hosted one rebuilds these classes from
  * what the host sends, so a caller catches the same class in the browser and in Node.
+ * Each keeps the name the host sends it by ("NetworkError", "SqlError", ...), not its class name.
  */
 
 /** A connection could not be made or broke: refused, reset, TLS failure, host not found. */
-export class NetworkError extends Error {
+export class NetworkException extends Error {
   constructor(
     message: string,
     /** The platform's short code when it gave one ("ECONNREFUSED", "CERT_HAS_EXPIRED"), else "". */
@@ -16,7 +17,7 @@ export class NetworkError extends Error {
 }
 
 /** No byte moved for longer than the operation's time-out. */
-export class TimeoutError extends Error {
+export class TimeoutException extends Error {
   constructor(message = "Timed out") {
     super(message);
     this.name = "TimeoutError";
@@ -24,7 +25,7 @@ export class TimeoutError extends Error {
 }
 
 /** A file-system operation failed; `code` is the POSIX name ("ENOENT", "EEXIST", "EACCES"). */
-export class FsError extends Error {
+export class FsException extends Error {
   constructor(
     message: string,
     readonly code: string,
@@ -35,7 +36,7 @@ export class FsError extends Error {
 }
 
 /** A path that leaves the phone's data folder, or is not a plain path at all. */
-export class PathRefusedError extends FsError {
+export class PathRefusedException extends FsException {
   constructor(path: string) {
     super(`Path refused: ${JSON.stringify(path)}`, "EPERM");
     this.name = "PathRefusedError";
@@ -43,7 +44,7 @@ export class PathRefusedError extends FsError {
 }
 
 /** SQLite refused a statement; `code` is SQLite's extended code name ("SQLITE_CONSTRAINT_PRIMARYKEY"). */
-export class SqlError extends Error {
+export class SqlException extends Error {
   constructor(
     message: string,
     readonly code: string = "",
@@ -54,7 +55,7 @@ export class SqlError extends Error {
 }
 
 /** The object was closed (or its bridge dropped) before or while the call ran. */
-export class ClosedError extends Error {
+export class ClosedException extends Error {
   constructor(message = "Closed") {
     super(message);
     this.name = "ClosedError";

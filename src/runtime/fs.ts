@@ -1,8 +1,8 @@
 /**
  * The file system as the media store needs it. Paths use "/" and are those the host hands
  * out (the media root, the database path). An implementation may confine them to one folder:
- * the development host does, to the phone's data folder, and refuses with `PathRefusedError`
- * any path that leaves it or holds a ".." segment. Failures are `FsError` with the POSIX code.
+ * the development host does, to the phone's data folder, and refuses with `PathRefusedException`
+ * any path that leaves it or holds a ".." segment. Failures are `FsException` with the POSIX code.
  */
 export type FileKind = "file" | "directory" | "other";
 

@@ -17,10 +17,10 @@ export interface HttpRequest {
   body?: Uint8Array | AsyncIterable<Uint8Array>;
   /** Aborts the request at any stage, the body included; the socket is destroyed, never reused. */
   signal?: AbortSignal;
-  /** TCP and TLS connect must be through within this time, else `TimeoutError`. */
+  /** TCP and TLS connect must be through within this time, else `TimeoutException`. */
   connectTimeoutMs?: number;
   /**
-   * Idle limit: once connected, fails with `TimeoutError` when no byte moves in either
+   * Idle limit: once connected, fails with `TimeoutException` when no byte moves in either
    * direction for this long (waiting for the head or between body chunks).
    */
   timeoutMs?: number;
@@ -37,7 +37,7 @@ export interface HttpResponse {
   readonly upgraded: false;
   readonly status: number;
   readonly headers: HttpHeaders;
-  /** Throws `NetworkError`, `TimeoutError` or the abort reason if the exchange fails midway. */
+  /** Throws `NetworkException`, `TimeoutException` or the abort reason if the exchange fails midway. */
   readonly body: AsyncIterable<Uint8Array>;
   /**
    * Gives up on the rest of the body and frees the connection. Leaving the body loop early

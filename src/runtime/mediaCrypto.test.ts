@@ -1,7 +1,12 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { MessageFanout } from "./fanout";
-import { CryptoOp, MediaAuthenticationError, type MediaCryptoEngine, serveMediaCrypto } from "./mediaCrypto";
+import {
+  CryptoOp,
+  MediaAuthenticationException,
+  type MediaCryptoEngine,
+  serveMediaCrypto,
+} from "./mediaCrypto";
 
 /** An asynchronous engine whose segments the test completes by hand, in any order. */
 function heldEngine() {
@@ -41,7 +46,7 @@ describe("media crypto worker loop", () => {
     w.send([3, CryptoOp.finishDigest, 5]);
     expect(held).toHaveLength(3);
     // The last segment fails first and the second finishes before the first.
-    held[2]!.fail(new MediaAuthenticationError());
+    held[2]!.fail(new MediaAuthenticationException());
     held[1]!.done(held[1]!.data);
     await flush();
     expect(w.replies()).toEqual([]);
@@ -75,8 +80,8 @@ describe("media crypto worker loop", () => {
     await flush();
     expect(w.replies()).toEqual([
       [0, true, b(8)],
-      [1, false, "FormatError: Truncated media"],
-      [2, false, "FormatError: Unknown media crypto request"],
+      [1, false, "FormatException: Truncated media"],
+      [2, false, "FormatException: Unknown media crypto request"],
     ]);
   });
 });

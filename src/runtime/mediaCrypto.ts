@@ -33,10 +33,10 @@ export const CryptoOp = {
 export const TAG_BYTES = 16;
 
 /** The tag of a segment did not verify: wrong key, altered bytes, wrong position or item. */
-export class MediaAuthenticationError extends Error {
+export class MediaAuthenticationException extends Error {
   constructor(message = "Media segment failed authentication") {
     super(message);
-    this.name = "MediaAuthenticationError";
+    this.name = "MediaAuthenticationException";
   }
 }
 
@@ -53,7 +53,7 @@ export interface MediaCryptoEngine {
     aad: Uint8Array,
     plain: Uint8Array,
   ): Uint8Array | Promise<Uint8Array>;
-  /** Throws `MediaAuthenticationError` when the tag does not verify. */
+  /** Throws `MediaAuthenticationException` when the tag does not verify. */
   decrypt(
     key: Uint8Array,
     nonce: Uint8Array,
@@ -64,12 +64,12 @@ export interface MediaCryptoEngine {
   sha256(): IncrementalHash;
 }
 
-class WorkerFormatError extends Error {
-  override name = "FormatError";
+class WorkerFormatException extends Error {
+  override name = "FormatException";
 }
 
 const bytes = (v: unknown): Uint8Array => {
-  if (!(v instanceof Uint8Array)) throw new WorkerFormatError("Malformed media crypto request");
+  if (!(v instanceof Uint8Array)) throw new WorkerFormatException("Malformed media crypto request");
   return v;
 };
 
@@ -120,7 +120,7 @@ function runBatch(
     aads.length !== count * AAD_BYTES ||
     count !== Math.ceil(data.length / step)
   ) {
-    throw new WorkerFormatError("Malformed media crypto request");
+    throw new WorkerFormatException("Malformed media crypto request");
   }
   const outcomes: (Outcome | Promise<Outcome>)[] = [];
   let pending = false;
@@ -186,7 +186,7 @@ export function serveMediaCrypto(port: WorkerPort, engine: MediaCryptoEngine): v
         return engine.encrypt(bytes(m[2]), bytes(m[3]), bytes(m[4]), bytes(m[5]));
       case CryptoOp.decrypt: {
         const data = bytes(m[5]);
-        if (data.length < TAG_BYTES) throw new WorkerFormatError("Truncated media");
+        if (data.length < TAG_BYTES) throw new WorkerFormatException("Truncated media");
         const cut = data.length - TAG_BYTES;
         return engine.decrypt(
           bytes(m[2]),
@@ -200,7 +200,7 @@ export function serveMediaCrypto(port: WorkerPort, engine: MediaCryptoEngine): v
         return runBatch(m, 0, (k, n, a, p) => engine.encrypt(k, n, a, p));
       case CryptoOp.decryptBatch:
         return runBatch(m, TAG_BYTES, (k, n, a, p) => {
-          if (p.length < TAG_BYTES) throw new WorkerFormatError("Truncated media");
+          if (p.length < TAG_BYTES) throw new WorkerFormatException("Truncated media");
           const cut = p.length - TAG_BYTES;
           return engine.decrypt(k, n, a, p.subarray(0, cut), p.subarray(cut));
         });
@@ -216,7 +216,7 @@ export function serveMediaCrypto(port: WorkerPort, engine: MediaCryptoEngine): v
     let failure: string | null = null;
     for (const [i, o] of outcomes.entries()) {
       if (!o.ok) {
-        failure = o.error instanceof MediaAuthenticationError ? "auth" : String(o.error);
+        failure = o.error instanceof MediaAuthenticationException ? "auth" : String(o.error);
         break;
       }
       // The plaintext is hashed: what came in when encrypting, what came out when decrypting.
@@ -251,11 +251,11 @@ export function serveMediaCrypto(port: WorkerPort, engine: MediaCryptoEngine): v
         digestOf(m[2]).update(bytes(m[3]));
         return null;
       default:
-        throw new WorkerFormatError("Unknown media crypto request");
+        throw new WorkerFormatException("Unknown media crypto request");
     }
   };
   const refuse = (id: number, e: unknown) => {
-    if (e instanceof MediaAuthenticationError) port.post([id, false, "auth"]);
+    if (e instanceof MediaAuthenticationException) port.post([id, false, "auth"]);
     else if (id >= 0) port.post([id, false, String(e)]);
   };
   const finish = (m: unknown[], id: number, started: unknown) => {

@@ -1,5 +1,12 @@
 import { MissingChannelException, PlatformException } from "./channels";
-import { ClosedError, FsError, NetworkError, PathRefusedError, SqlError, TimeoutError } from "./errors";
+import {
+  ClosedException,
+  FsException,
+  NetworkException,
+  PathRefusedException,
+  SqlException,
+  TimeoutException,
+} from "./errors";
 
 /** An error as it crosses a thread or the bridge: its class name, its text and its code. */
 export interface ErrorRecord {
@@ -12,7 +19,7 @@ export function errorRecord(error: unknown): ErrorRecord {
   if (error instanceof Error) {
     const code = (error as { code?: unknown }).code;
     return {
-      // better-sqlite3 names its errors SqliteError; the system knows them as SqlError.
+      // better-sqlite3 names its errors SqliteError; they cross as SqlError, the name SqlException carries.
       name: error.name === "SqliteError" ? "SqlError" : error.name,
       message: error.message,
       ...(typeof code === "string" ? { code } : {}),
@@ -29,20 +36,20 @@ export function errorFromRecord(r: ErrorRecord): Error {
   const code = r.code ?? "";
   switch (r.name) {
     case "NetworkError":
-      return new NetworkError(r.message, code);
+      return new NetworkException(r.message, code);
     case "TimeoutError":
-      return new TimeoutError(r.message);
+      return new TimeoutException(r.message);
     case "PathRefusedError": {
-      const e = new PathRefusedError("");
+      const e = new PathRefusedException("");
       e.message = r.message;
       return e;
     }
     case "FsError":
-      return new FsError(r.message, code);
+      return new FsException(r.message, code);
     case "SqlError":
-      return new SqlError(r.message, code);
+      return new SqlException(r.message, code);
     case "ClosedError":
-      return new ClosedError(r.message);
+      return new ClosedException(r.message);
     case "PlatformException":
       return new PlatformException(code, r.message);
     case "MissingChannelException": {

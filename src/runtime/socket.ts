@@ -7,7 +7,7 @@ import type { TrustStore } from "./trust";
  * Reading is pull-based: iterate the socket (one reader only). While nobody asks for the next
  * chunk the implementation stops reading from the network, so a slow consumer holds back the
  * peer instead of filling memory. The iteration ends when the peer ends its side and throws
- * (`NetworkError`, `TimeoutError`) when the connection fails. Leaving the loop early (`break`)
+ * (`NetworkException`, `TimeoutException`) when the connection fails. Leaving the loop early (`break`)
  * does not close the socket; call `destroy` for that.
  */
 export interface DuplexSocket extends AsyncIterable<Uint8Array> {
@@ -32,7 +32,7 @@ export interface ConnectOptions {
   servername?: string;
   /** Authorities to trust instead of the system's (TLS only). */
   trust?: TrustStore;
-  /** Fails with `TimeoutError` when TCP and TLS are not through within this time. */
+  /** Fails with `TimeoutException` when TCP and TLS are not through within this time. */
   connectTimeoutMs?: number;
   /** Aborts the attempt; the promise rejects with the signal's reason. */
   signal?: AbortSignal;

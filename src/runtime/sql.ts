@@ -7,7 +7,7 @@ import type { Subscribable } from "./stream";
  * Values: INTEGER reads as bigint (ids exceed 2^53), REAL as number, TEXT as string, BLOB as
  * Uint8Array, NULL as null. Parameters bind in order to ?1, ?2, ... (a number used twice is
  * one parameter); a bigint binds as INTEGER, a number as REAL unless it is a whole number.
- * Failures of SQLite are `SqlError`; calls after `close` fail with `ClosedError`.
+ * Failures of SQLite are `SqlException`; calls after `close` fail with `ClosedException`.
  */
 export type SqlValue = null | bigint | number | string | Uint8Array;
 export type SqlParams = readonly SqlValue[];

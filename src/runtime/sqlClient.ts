@@ -1,4 +1,4 @@
-import { ClosedError } from "./errors";
+import { ClosedException } from "./errors";
 import { handledElsewhere, logFailure } from "./failures";
 import { errorFromRecord } from "./remoteError";
 import type {
@@ -191,7 +191,7 @@ export class SqlClient implements SqlConnection {
 
   private refusal(): unknown {
     if (this.broken !== undefined) return this.broken;
-    if (this.closing !== undefined) return new ClosedError("Database closed");
+    if (this.closing !== undefined) return new ClosedException("Database closed");
     return this.openFailure?.error;
   }
 
@@ -240,7 +240,7 @@ export class SqlClient implements SqlConnection {
     const touched = new Set<string>();
     let live = true;
     const check = () => {
-      if (!live) throw new ClosedError("Transaction has ended");
+      if (!live) throw new ClosedException("Transaction has ended");
     };
     const note = (options?: WriteOptions) => {
       for (const t of options?.tables ?? []) touched.add(t);
@@ -325,7 +325,7 @@ export class SqlClient implements SqlConnection {
   /** The engine is gone: everything waiting fails now, and so does everything later. */
   private breakDown(error: unknown): void {
     if (this.broken !== undefined) return;
-    this.broken = error instanceof Error ? error : new ClosedError(String(error));
+    this.broken = error instanceof Error ? error : new ClosedException(String(error));
     this.lost.reject(this.broken);
     const waiting = this.queue.splice(0);
     for (const w of waiting) w.fail(this.broken);
@@ -383,7 +383,7 @@ export class SqlClient implements SqlConnection {
         if (!w.active) return;
         w.active = false;
         this.watchers.delete(w);
-        if (error instanceof ClosedError && this.closing !== undefined) w.observer.complete?.();
+        if (error instanceof ClosedException && this.closing !== undefined) w.observer.complete?.();
         else w.observer.error?.(error);
       },
     );

@@ -37,7 +37,7 @@ export interface SqlWire {
    * byte arrays in it at once. Rejects when the engine is gone.
    */
   send(request: SqlRequest): Promise<SqlReply>;
-  /** Ends the transport (and the engine behind it); pending requests fail with `ClosedError`. */
+  /** Ends the transport (and the engine behind it); pending requests fail with `ClosedException`. */
   close(): Promise<void>;
   /** Settles with the reason once the engine is gone, whether closed or lost. */
   readonly lost: Promise<Error>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeValue, encodeValue, ValueCodecError } from "./valueCodec";
+import { decodeValue, encodeValue, ValueCodecException } from "./valueCodec";
 
 describe("value codec", () => {
   it("round-trips every kind it carries, keeping numbers and bigints apart", () => {
@@ -37,14 +37,14 @@ describe("value codec", () => {
 
   it("refuses what it does not carry", () => {
     for (const v of [new Date(), new Map(), () => 1, Symbol("s"), new Uint16Array(2)]) {
-      expect(() => encodeValue(v), String(v)).toThrow(ValueCodecError);
+      expect(() => encodeValue(v), String(v)).toThrow(ValueCodecException);
     }
   });
 
   it("fails cleanly on malformed bytes and keeps a __proto__ key as plain data", () => {
     const good = encodeValue({ list: [1, "two", new Uint8Array([3])] });
     for (let cut = 0; cut < good.length; cut++) {
-      expect(() => decodeValue(good.subarray(0, cut))).toThrow(ValueCodecError);
+      expect(() => decodeValue(good.subarray(0, cut))).toThrow(ValueCodecException);
     }
     const bad = [
       new Uint8Array([99]),
@@ -59,7 +59,7 @@ describe("value codec", () => {
         0,
       ]), // nested too deep
     ];
-    for (const b of bad) expect(() => decodeValue(b)).toThrow(ValueCodecError);
+    for (const b of bad) expect(() => decodeValue(b)).toThrow(ValueCodecException);
     const sneaky = decodeValue(encodeValue(JSON.parse('{"__proto__": {"polluted": true}}'))) as Record<
       string,
       unknown

@@ -22,8 +22,8 @@ const INT64_MIN = -(1n << 63n);
 const INT64_MAX = (1n << 63n) - 1n;
 
 /** Bytes that are not a valid encoding, or a value the codec does not carry. */
-export class ValueCodecError extends Error {
-  override name = "ValueCodecError";
+export class ValueCodecException extends Error {
+  override name = "ValueCodecException";
 }
 
 const encoder = new TextEncoder();
@@ -173,11 +173,11 @@ export class ValueWriter {
             this.value((v as Record<string, unknown>)[k]);
           }
         } else {
-          throw new ValueCodecError(`Cannot encode ${Object.prototype.toString.call(v)}`);
+          throw new ValueCodecException(`Cannot encode ${Object.prototype.toString.call(v)}`);
         }
         return;
       default:
-        throw new ValueCodecError(`Cannot encode a ${typeof v}`);
+        throw new ValueCodecException(`Cannot encode a ${typeof v}`);
     }
   }
 }
@@ -202,7 +202,7 @@ export class ValueReader {
   }
 
   private need(n: number): void {
-    if (this.pos + n > this.end) throw new ValueCodecError("Truncated value");
+    if (this.pos + n > this.end) throw new ValueCodecException("Truncated value");
   }
 
   u8(): number {
@@ -226,7 +226,7 @@ export class ValueReader {
       if (b < 0x80) return result;
       scale *= 0x80;
     }
-    throw new ValueCodecError("Varint too long");
+    throw new ValueCodecException("Varint too long");
   }
 
   /** A view into the buffer, not a copy. */
@@ -259,12 +259,12 @@ export class ValueReader {
     try {
       return decoder.decode(this.buf.subarray(start, start + n));
     } catch {
-      throw new ValueCodecError("Invalid UTF-8");
+      throw new ValueCodecException("Invalid UTF-8");
     }
   }
 
   value(depth = 0): unknown {
-    if (depth > 64) throw new ValueCodecError("Value nested too deeply");
+    if (depth > 64) throw new ValueCodecException("Value nested too deeply");
     const tag = this.u8();
     switch (tag) {
       case T_NULL:
@@ -295,7 +295,7 @@ export class ValueReader {
       }
       case T_BIGINT: {
         const s = this.string();
-        if (!/^-?[0-9]+$/.test(s)) throw new ValueCodecError("Invalid bigint");
+        if (!/^-?[0-9]+$/.test(s)) throw new ValueCodecException("Invalid bigint");
         return BigInt(s);
       }
       case T_STRING:
@@ -307,14 +307,14 @@ export class ValueReader {
       }
       case T_ARRAY: {
         const n = this.varint();
-        if (n > this.end - this.pos) throw new ValueCodecError("Truncated value");
+        if (n > this.end - this.pos) throw new ValueCodecException("Truncated value");
         const out = new Array(n);
         for (let i = 0; i < n; i++) out[i] = this.value(depth + 1);
         return out;
       }
       case T_OBJECT: {
         const n = this.varint();
-        if (n > this.end - this.pos) throw new ValueCodecError("Truncated value");
+        if (n > this.end - this.pos) throw new ValueCodecException("Truncated value");
         const out: Record<string, unknown> = {};
         for (let i = 0; i < n; i++) {
           const k = this.string();
@@ -329,7 +329,7 @@ export class ValueReader {
         return out;
       }
       default:
-        throw new ValueCodecError(`Unknown value tag ${tag}`);
+        throw new ValueCodecException(`Unknown value tag ${tag}`);
     }
   }
 }
@@ -344,6 +344,6 @@ export function encodeValue(v: unknown): Uint8Array<ArrayBuffer> {
 export function decodeValue(bytes: Uint8Array, copyBytes = true): unknown {
   const r = new ValueReader(bytes, 0, bytes.length, copyBytes);
   const v = r.value();
-  if (!r.done) throw new ValueCodecError("Trailing bytes after value");
+  if (!r.done) throw new ValueCodecException("Trailing bytes after value");
   return v;
 }

@@ -27,11 +27,11 @@ describe.skipIf(!existsSync(CHROMIUM))("the page's media crypto worker in Chromi
         cipherLength: 150_000 + 3 * 16,
         roundTrip: true,
         keysApart: true,
-        otherKey: "MediaAuthenticationError: Media segment failed authentication",
-        tampered: "MediaAuthenticationError: Media segment failed authentication",
-        truncated: "FormatError: Truncated media",
-        wrongDigest: "FormatError: Media hash mismatch",
-        stopped: "StateError: Media crypto worker stopped",
+        otherKey: "MediaAuthenticationException: Media segment failed authentication",
+        tampered: "MediaAuthenticationException: Media segment failed authentication",
+        truncated: "FormatException: Truncated media",
+        wrongDigest: "FormatException: Media hash mismatch",
+        stopped: "StateException: Media crypto worker stopped",
         afterRestart: true,
       });
     } finally {

@@ -13,7 +13,7 @@ import {
 } from "../../src/platform/media/FileMediaStore";
 import { MediaDownloadSchema } from "../../src/protocol/tovil/v1/media_pb";
 import { PlatformException } from "../../src/runtime/channels";
-import { MediaAuthenticationError } from "../../src/runtime/mediaCrypto";
+import { MediaAuthenticationException } from "../../src/runtime/mediaCrypto";
 import { NodeFileSystem } from "../../src/runtime/node/fs";
 import { systemRandom } from "../../src/runtime/random";
 import { tempDir } from "../support/keyedSqlite";
@@ -73,7 +73,7 @@ describe("committing items", () => {
     const bent = item.cipher.slice();
     bent[100_000]! ^= 1;
     let p = await stage(9n, bent);
-    await expect(store.install(item.envelope, p)).rejects.toBeInstanceOf(MediaAuthenticationError);
+    await expect(store.install(item.envelope, p)).rejects.toBeInstanceOf(MediaAuthenticationException);
     // Kept, it would fail every retry the same way: the next attempt downloads afresh.
     expect(exists("9.partial")).toBe(false);
     expect(exists("9.enc.installing")).toBe(false);
@@ -114,7 +114,7 @@ describe("committing items", () => {
     const job = (n: number) => formatJobId(new Uint8Array(16).fill(n));
     const badPayload = s.jobPayload(job(1));
     await badPayload.append(bent);
-    await expect(s.install(bad.envelope, badPayload)).rejects.toBeInstanceOf(MediaAuthenticationError);
+    await expect(s.install(bad.envelope, badPayload)).rejects.toBeInstanceOf(MediaAuthenticationException);
     expect(exists("6.enc")).toBe(false);
     expect(exists("6.meta")).toBe(false);
 
@@ -226,7 +226,7 @@ describe("committing items", () => {
     bent[4000]! ^= 4;
     writeFileSync(file("12.enc"), bent);
     await expect(store.install(item.envelope, bytesSource(item.cipher))).rejects.toBeInstanceOf(
-      MediaAuthenticationError,
+      MediaAuthenticationException,
     );
   });
 

@@ -8,12 +8,12 @@ import * as mediaSource from "../../devhost/channels/media_source";
 import { galleryDir, queueMediaFixture } from "../../devhost/channels/media_source_items";
 import * as voiceCapture from "../../devhost/channels/voice_capture";
 import {
-  CameraUnavailable,
-  MediaSourceUnavailable,
+  CameraUnavailableException,
+  MediaSourceUnavailableException,
   MediaStorageException,
 } from "../../src/core/media/exceptions";
 import { PickedMedia, parseLibraryAccess } from "../../src/core/media/MediaPlatform";
-import { FormatError } from "../../src/core/util/errors";
+import { FormatException } from "../../src/core/util/errors";
 import { AndroidMediaPlatform } from "../../src/platform/media/AndroidMediaPlatform";
 import { ContentSource } from "../../src/platform/media/ContentSource";
 import type { ChannelValue, HostChannels } from "../../src/runtime/channels";
@@ -132,7 +132,7 @@ describe("picking through the host", () => {
       { uri: "content://a", size: "9" },
       null,
     ] as ChannelValue[]) {
-      expect(() => PickedMedia.fromMap(bad), JSON.stringify(bad)).toThrow(FormatError);
+      expect(() => PickedMedia.fromMap(bad), JSON.stringify(bad)).toThrow(FormatException);
     }
   });
 
@@ -159,8 +159,8 @@ describe("picking through the host", () => {
     expect(platform.externalActivity.value).toBe(true);
     ends.camera!({ denied: true });
     const failure = await camera.catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(CameraUnavailable);
-    expect((failure as CameraUnavailable).denied).toBe(true);
+    expect(failure).toBeInstanceOf(CameraUnavailableException);
+    expect((failure as CameraUnavailableException).denied).toBe(true);
     expect(platform.externalActivity.value).toBe(false);
     expect(seen).toEqual([true, false]);
   });
@@ -169,8 +169,8 @@ describe("picking through the host", () => {
     const { platform, dir } = await platformPhone();
     queueMediaFixture(dir, "camera", { unavailable: true });
     const none = await platform.camera().catch((e: unknown) => e);
-    expect(none).toBeInstanceOf(CameraUnavailable);
-    expect((none as CameraUnavailable).denied).toBe(false);
+    expect(none).toBeInstanceOf(CameraUnavailableException);
+    expect((none as CameraUnavailableException).denied).toBe(false);
     queueMediaFixture(dir, "camera", null);
     expect(await platform.camera()).toBeUndefined();
     queueMediaFixture(dir, "camera", {
@@ -284,7 +284,7 @@ describe("describing and processing", () => {
       now: () => 0,
     });
     await expect(platform.processPhoto("j", "u", true, false)).rejects.toBeInstanceOf(MediaStorageException);
-    await expect(platform.metadata("u", true)).rejects.toBeInstanceOf(MediaSourceUnavailable);
+    await expect(platform.metadata("u", true)).rejects.toBeInstanceOf(MediaSourceUnavailableException);
     await expect(platform.openSource("u")).rejects.toBeInstanceOf(MediaStorageException);
     expect(await platform.view("/cache/media-open/1", "text/plain")).toBe(false);
     expect(await platform.preview("u")).toBeUndefined();

@@ -4,7 +4,7 @@ import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encryptBytes } from "../../devserver/media/segments";
 import { type Account, signUp, startTestServer, type TestServer } from "../../devserver/testkit";
-import { MediaDownloadPaused } from "../../src/core/media/exceptions";
+import { MediaDownloadPausedException } from "../../src/core/media/exceptions";
 import { MediaRepository } from "../../src/core/media/MediaRepository";
 import { accountMediaDir, runRetention } from "../../src/core/media/retention";
 import { proveOwnership } from "../../src/core/media/uploadPreparation";
@@ -117,7 +117,7 @@ describe("MediaRepository", () => {
           void repo.pause();
         },
       }),
-    ).rejects.toBeInstanceOf(MediaDownloadPaused);
+    ).rejects.toBeInstanceOf(MediaDownloadPausedException);
     repo.resume();
     const seen: number[] = [];
     await repo.download(info.mediaId, { progress: (n) => void seen.push(n) });

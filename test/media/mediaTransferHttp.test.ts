@@ -7,7 +7,7 @@ import { encryptBytes } from "../../devserver/media/segments";
 import { type Account, call, signUp, startTestServer, type TestServer } from "../../devserver/testkit";
 import { ApiException, StaleSessionException } from "../../src/core/api/exceptions";
 import { MediaTransferHttp } from "../../src/core/media/MediaTransferHttp";
-import { FormatError } from "../../src/core/util/errors";
+import { FormatException } from "../../src/core/util/errors";
 import { FileStaging } from "../../src/platform/media/FileStaging";
 import { ErrorCode } from "../../src/protocol/tovil/v1/common_pb";
 import {
@@ -19,7 +19,7 @@ import {
   PreparedMediaSchema,
   PrepareMediaSchema,
 } from "../../src/protocol/tovil/v1/media_pb";
-import { NetworkError, TimeoutError } from "../../src/runtime/errors";
+import { NetworkException, TimeoutException } from "../../src/runtime/errors";
 import { NodeFileSystem } from "../../src/runtime/node/fs";
 import { nodeHttp } from "../../src/runtime/node/http";
 import { trustStore } from "../../src/runtime/trust";
@@ -121,7 +121,7 @@ describe("download", () => {
     const { d, cipher } = await stored(300_000);
     const s = staging();
     server.control.failTransfer({ target: "download", kind: "drop", bytes: 100_000 });
-    await expect(http().download(d, () => undefined, s)).rejects.toBeInstanceOf(NetworkError);
+    await expect(http().download(d, () => undefined, s)).rejects.toBeInstanceOf(NetworkException);
     const kept = (await bytesOf(s)).length;
     expect(kept).toBeGreaterThan(0);
     expect(kept).toBeLessThanOrEqual(100_000);
@@ -150,19 +150,19 @@ describe("download", () => {
     const cases: [Parameters<typeof server.control.failTransfer>[0], (e: unknown) => void][] = [
       [
         { target: "download", kind: "wrongRange" },
-        (e) => expect(e).toEqual(new FormatError("Download range changed")),
+        (e) => expect(e).toEqual(new FormatException("Download range changed")),
       ],
       [
         { target: "download", kind: "short", bytes: 5 },
-        (e) => expect(e).toEqual(new FormatError("Download interrupted")),
+        (e) => expect(e).toEqual(new FormatException("Download interrupted")),
       ],
       [
         { target: "download", kind: "long", bytes: 5 },
-        (e) => expect(e).toEqual(new FormatError("Download exceeds expected size")),
+        (e) => expect(e).toEqual(new FormatException("Download exceeds expected size")),
       ],
       [
         { target: "download", kind: "status", status: 500, bodyBytes: 65_537 },
-        (e) => expect(e).toEqual(new FormatError("Transfer metadata too large")),
+        (e) => expect(e).toEqual(new FormatException("Transfer metadata too large")),
       ],
       [
         { target: "download", kind: "status", status: 302, location: "https://elsewhere.test/x" },
@@ -244,7 +244,7 @@ describe("download", () => {
     const { p, cipher, payload } = await grant(1000);
     await expect(
       http({ responseTimeoutMs: 300 }).upload(cipher.length, () => undefined, payload, p.uploadUrl),
-    ).rejects.toEqual(new TimeoutError("Transfer response timed out"));
+    ).rejects.toEqual(new TimeoutException("Transfer response timed out"));
     server.control.failTransfer({ target: "download", kind: "stall", bytes: 100 });
     const h = http();
     const running = h.download(d, () => h.close(), staging());
@@ -263,7 +263,7 @@ describe("upload", () => {
     );
     server.control.failTransfer({ target: "upload", method: "PATCH", kind: "drop", bytes: 10_000 });
     await expect(http().upload(size, () => undefined, payload, p.uploadUrl)).rejects.toBeInstanceOf(
-      NetworkError,
+      NetworkException,
     );
     const offsets: number[] = [];
     await http().upload(size, (o) => void offsets.push(o), payload, p.uploadUrl);

@@ -6,7 +6,7 @@ import { Deferred, UploadStatus } from "../../src/core/media/transfers/types";
 import { base64Encode } from "../../src/core/util/base64";
 import { ErrorSchema } from "../../src/protocol/tovil/v1/common_pb";
 import { MediaInfoSchema, MediaKind } from "../../src/protocol/tovil/v1/media_pb";
-import { NetworkError } from "../../src/runtime/errors";
+import { NetworkException } from "../../src/runtime/errors";
 import { DEVICE, entryOf, flush, infoOf, picked, transfersRig } from "../support/transfersRig";
 
 const api = (status: number, retryAfter = 0) => new ApiException(create(ErrorSchema), status, retryAfter);
@@ -146,10 +146,10 @@ describe("media transfers: retries", () => {
     const waits: number[] = [];
     for (let i = 0; i < 7; i++) {
       await flush();
-      r.uploadRuns.get(item.jobId)!.reject(new NetworkError("reset"));
+      r.uploadRuns.get(item.jobId)!.reject(new NetworkException("reset"));
       await flush();
       expect(item.status).toBe(UploadStatus.waiting);
-      expect(item.error).toBeInstanceOf(NetworkError);
+      expect(item.error).toBeInstanceOf(NetworkException);
       waits.push(...r.timers.pending);
       await r.advance(r.timers.pending[0]!);
     }
@@ -194,7 +194,7 @@ describe("media transfers: retries", () => {
     await r.start();
     const plain = await r.transfers.uploadFile(9n, 1n, picked());
     await flush();
-    r.uploadRuns.get(plain.jobId)!.reject(new NetworkError("reset"));
+    r.uploadRuns.get(plain.jobId)!.reject(new NetworkException("reset"));
     await flush();
     const told = await r.transfers.uploadFile(9n, 1n, picked(5));
     await flush();

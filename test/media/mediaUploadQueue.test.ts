@@ -3,13 +3,13 @@ import { create, fromBinary } from "@bufbuild/protobuf";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { encryptBytes } from "../../devserver/media/segments";
 import { type Account, signUp, startTestServer, type TestServer } from "../../devserver/testkit";
-import { MediaRetryDeferred, MediaUploadPaused } from "../../src/core/media/exceptions";
+import { MediaRetryDeferredException, MediaUploadPausedException } from "../../src/core/media/exceptions";
 import { MediaRepository } from "../../src/core/media/MediaRepository";
 import { MediaUploadQueue } from "../../src/core/media/MediaUploadQueue";
 import { cipherSizeFor } from "../../src/core/media/segmentCipher";
 import type { UploadPhase } from "../../src/core/media/uploadPreparation";
 import { base64Decode } from "../../src/core/util/base64";
-import { FormatError } from "../../src/core/util/errors";
+import { FormatException } from "../../src/core/util/errors";
 import type { FileMediaStore } from "../../src/platform/media/FileMediaStore";
 import { ErrorCode } from "../../src/protocol/tovil/v1/common_pb";
 import {
@@ -198,7 +198,7 @@ describe("MediaUploadQueue steps", () => {
     }
     void queue.pause();
     const job = await queue.enqueue(0n, avatarInfo(), 0n, "content://b");
-    await expect(queue.run(job, () => undefined)).rejects.toBeInstanceOf(MediaUploadPaused);
+    await expect(queue.run(job, () => undefined)).rejects.toBeInstanceOf(MediaUploadPausedException);
     queue.resume();
     expect(await queue.cancel(job)).toBe(true);
   });
@@ -211,7 +211,7 @@ describe("MediaUploadQueue steps", () => {
       queue.run(job, (phase, done, total) => {
         if (phase === "encrypting" && done > total / 2) void queue.pause();
       }),
-    ).rejects.toBeInstanceOf(MediaUploadPaused);
+    ).rejects.toBeInstanceOf(MediaUploadPausedException);
     const half = await (store as FileMediaStore).jobPayload(job).length();
     expect(half).toBeGreaterThan(0);
     queue.resume();
@@ -231,7 +231,7 @@ describe("MediaUploadQueue steps", () => {
         if (phase === "encrypting" && done === 0) plain[650_000]! ^= 1;
       })
       .catch((e: unknown) => e);
-    expect(failure).toEqual(new FormatError("Upload source changed"));
+    expect(failure).toEqual(new FormatException("Upload source changed"));
     expect(await (store as FileMediaStore).jobPayload(job).length()).toBe(0);
     plain[650_000]! ^= 1;
 
@@ -240,12 +240,12 @@ describe("MediaUploadQueue steps", () => {
       queue.run(job, (phase, done, total) => {
         if (phase === "encrypting" && done > total / 2) void queue.pause();
       }),
-    ).rejects.toBeInstanceOf(MediaUploadPaused);
+    ).rejects.toBeInstanceOf(MediaUploadPausedException);
     queue.resume();
     const half = await (store as FileMediaStore).jobPayload(job).length();
     plain[10]! ^= 1;
     expect(await queue.run(job, () => undefined).catch((e: unknown) => e)).toEqual(
-      new FormatError("Upload source changed"),
+      new FormatException("Upload source changed"),
     );
     expect(await (store as FileMediaStore).jobPayload(job).length()).toBe(half);
     plain[10]! ^= 1;
@@ -266,10 +266,12 @@ describe("MediaUploadQueue steps", () => {
     });
     await expect(queue.run(job, () => undefined)).rejects.toThrow();
     const deferred = await queue.run(job, () => undefined).catch((x: unknown) => x);
-    expect(deferred).toBeInstanceOf(MediaRetryDeferred);
-    expect(Number((deferred as MediaRetryDeferred).retryAtMs) - Date.now()).toBeGreaterThan(100_000);
+    expect(deferred).toBeInstanceOf(MediaRetryDeferredException);
+    expect(Number((deferred as MediaRetryDeferredException).retryAtMs) - Date.now()).toBeGreaterThan(100_000);
     // Stored as a JSON integer, as the other readers of the record expect.
-    expect((await first.readJob(job))?.flutter_retry_at_ms).toBe((deferred as MediaRetryDeferred).retryAtMs);
+    expect((await first.readJob(job))?.flutter_retry_at_ms).toBe(
+      (deferred as MediaRetryDeferredException).retryAtMs,
+    );
 
     // Stopped after the upload: the next run sends no HEAD or PATCH, it only completes.
     const { queue: q2, store } = await phone(new Map([["content://e", plain]]));

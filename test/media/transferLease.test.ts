@@ -5,7 +5,7 @@ import * as appStorageMedia from "../../devhost/channels/app_storage_media";
 import { transferOwner } from "../../devhost/channels/background";
 import { encryptBytes } from "../../devserver/media/segments";
 import { type Account, signUp, startTestServer, type TestServer } from "../../devserver/testkit";
-import { MediaUploadPaused } from "../../src/core/media/exceptions";
+import { MediaUploadPausedException } from "../../src/core/media/exceptions";
 import { MediaUploadQueue } from "../../src/core/media/MediaUploadQueue";
 import { cipherSizeFor } from "../../src/core/media/segmentCipher";
 import { AndroidMediaCipher } from "../../src/platform/media/AndroidMediaCipher";
@@ -96,7 +96,7 @@ it("hands an upload from the interface to the background run and back; the serve
     "content://p",
   );
   const first = await ui.runUntil(job, 1_048_576);
-  expect(first.outcome).toBeInstanceOf(MediaUploadPaused);
+  expect(first.outcome).toBeInstanceOf(MediaUploadPausedException);
   // While the interface holds the lease, the background run may not start.
   expect(await bg.owner.claim()).toBe(false);
   await bg.owner.requestStop();
@@ -105,7 +105,7 @@ it("hands an upload from the interface to the background run and back; the serve
   expect(await bg.owner.claim()).toBe(true);
   expect(await ui.owner.claim()).toBe(false);
   const second = await bg.runUntil(job, 2 * 1_048_576);
-  expect(second.outcome).toBeInstanceOf(MediaUploadPaused);
+  expect(second.outcome).toBeInstanceOf(MediaUploadPausedException);
   expect(second.offsets[0]).toBe(first.offsets.at(-1));
   await bg.owner.release();
 

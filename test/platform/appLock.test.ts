@@ -9,7 +9,7 @@ import {
   lifecycleHandler,
 } from "../../devhost/channels/app_lock";
 import { AppLock } from "../../src/core/security/AppLock";
-import { StateError } from "../../src/core/util/errors";
+import { StateException } from "../../src/core/util/errors";
 import { AndroidAppLock } from "../../src/platform/security/AndroidAppLock";
 import type { Clock } from "../../src/runtime/clock";
 import { type DevPhone, devPhone } from "../support/devChannels";
@@ -59,7 +59,7 @@ describe("app lock", () => {
     expect(await none.setPasscode("1234")).toBe(false);
     expect(await none.reset()).toBe(false);
     await none.shown(1, 0xff000000);
-    await expect(none.unlock("1234")).rejects.toBeInstanceOf(StateError);
+    await expect(none.unlock("1234")).rejects.toBeInstanceOf(StateException);
   });
 
   it("locks, makes the user wait after repeated wrong passcodes, and unlocks", async () => {

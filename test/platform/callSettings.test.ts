@@ -11,7 +11,7 @@ import { phoneFolder } from "../../devhost/phones";
 import {
   AndroidCallSettings,
   CallSettingsState,
-  RingtoneTooLarge,
+  RingtoneTooLargeException,
   SILENT_RINGTONE,
 } from "../../src/platform/calls/AndroidCallSettings";
 import {
@@ -75,7 +75,7 @@ describe("call settings: the client's reading of the host", () => {
     await settings.set({ vibration: "LONG" });
     expect(calls.at(-1)).toEqual(["set", { vibration: "LONG" }]);
     expect(await settings.phoneRingtones()).toEqual([{ title: "A", uri: "a" }]);
-    await expect(settings.uploadRingtone()).rejects.toBeInstanceOf(RingtoneTooLarge);
+    await expect(settings.uploadRingtone()).rejects.toBeInstanceOf(RingtoneTooLargeException);
     const other = scripted(() => {
       throw new PlatformException("not_audio", "no");
     });
@@ -138,7 +138,7 @@ describe("call settings: the development host", () => {
   it("takes a picked sound up to 5 MB as the own ringtone, refuses a larger one and a cancelled pick changes nothing", async () => {
     const { settings, dataDir } = phone("uploader");
     queueRingtonePick(dataDir, { name: "big.mp3", mime: "audio/mpeg", bytes: new Uint8Array(6_000_000) });
-    await expect(settings.uploadRingtone()).rejects.toBeInstanceOf(RingtoneTooLarge);
+    await expect(settings.uploadRingtone()).rejects.toBeInstanceOf(RingtoneTooLargeException);
     expect((await settings.load()).custom).toBeUndefined();
     queueRingtonePick(dataDir, null);
     expect(await settings.uploadRingtone()).toBeUndefined();

@@ -3,10 +3,10 @@ import { create } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, it } from "vitest";
 import { devServerGoogleTokens, handler as google, setGoogleAccount } from "../../devhost/channels/google";
 import { DevGoogleTokens } from "../../devserver/crypto/devGoogle";
-import { call, RestError, startTestServer, withProofOfWork } from "../../devserver/testkit";
+import { call, RestException, startTestServer, withProofOfWork } from "../../devserver/testkit";
 import { ApiException } from "../../src/core/api/exceptions";
 import { type GoogleSignInAuth, signInWithGoogle } from "../../src/core/auth/googleSignIn";
-import { AndroidGoogleSignIn, GoogleSignInFailed } from "../../src/platform/GoogleSignIn";
+import { AndroidGoogleSignIn, GoogleSignInFailedException } from "../../src/platform/GoogleSignIn";
 import { GoogleSignInRequestSchema, LoginResponseSchema } from "../../src/protocol/tovil/v1/auth_pb";
 import { ErrorCode, ErrorSchema } from "../../src/protocol/tovil/v1/common_pb";
 import { type DevPhone, devPhone } from "../support/devChannels";
@@ -77,11 +77,11 @@ describe("Google sign-in", () => {
     const a = auth(async () => undefined);
     // No account on this phone, then no server to sign tokens: the host failed.
     let outcome = await signInWithGoogle(google, a.repo);
-    expect(outcome.kind === "failed" && outcome.error).toBeInstanceOf(GoogleSignInFailed);
+    expect(outcome.kind === "failed" && outcome.error).toBeInstanceOf(GoogleSignInFailedException);
     await setGoogleAccount(ctx, { account: { email: "a@example.com", name: "A" }, cancelNext: true });
     expect(await signInWithGoogle(google, a.repo)).toEqual({ kind: "cancelled" });
     outcome = await signInWithGoogle(google, a.repo);
-    expect(outcome.kind === "failed" && outcome.error).toBeInstanceOf(GoogleSignInFailed);
+    expect(outcome.kind === "failed" && outcome.error).toBeInstanceOf(GoogleSignInFailedException);
     expect(a.calls).toEqual([]);
 
     const taken = new ApiException(create(ErrorSchema, { code: ErrorCode.GOOGLE_TAKEN }), 409, 0);
@@ -122,7 +122,7 @@ describe("Google sign-in against the development server", () => {
               reply: LoginResponseSchema,
             }),
           ).catch((e) => {
-            throw e instanceof RestError ? new ApiException(e.error, e.status, 0) : e;
+            throw e instanceof RestException ? new ApiException(e.error, e.status, 0) : e;
           }),
       };
       const googleClient = new AndroidGoogleSignIn(p.host);

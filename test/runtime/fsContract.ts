@@ -1,6 +1,6 @@
 // File system and workers, run against every implementation.
 import { describe, expect, it } from "vitest";
-import { FsError, PathRefusedError } from "../../src/runtime/errors";
+import { FsException, PathRefusedException } from "../../src/runtime/errors";
 import type { FileSystem } from "../../src/runtime/fs";
 import type { WorkerHandle, WorkerSpawner } from "../../src/runtime/worker";
 
@@ -51,7 +51,7 @@ export function fsContract(label: string, target: () => FsTarget): void {
       }
       expect(joined).toEqual(data.subarray(10, 200_010));
       await expect(fs.read(`${d}/missing`)).rejects.toMatchObject({ name: "FsError", code: "ENOENT" });
-      await expect(fs.list(`${d}/missing`)).rejects.toBeInstanceOf(FsError);
+      await expect(fs.list(`${d}/missing`)).rejects.toBeInstanceOf(FsException);
     });
 
     it("replaces atomically, appends through a handle, truncates, renames, sets times and deletes", async () => {
@@ -84,7 +84,7 @@ export function fsContract(label: string, target: () => FsTarget): void {
       await h.flush();
       await h.close();
       await h.close();
-      await expect(h.append(bytes("x"))).rejects.toBeInstanceOf(FsError);
+      await expect(h.append(bytes("x"))).rejects.toBeInstanceOf(FsException);
       expect(text(await fs.read(`${d}/staging`))).toBe("abcdef");
       const again = await fs.openAppend(`${d}/staging`, { truncate: true });
       await again.append(bytes("z"));
@@ -110,12 +110,12 @@ export function fsContract(label: string, target: () => FsTarget): void {
       const d = await dir("refuse");
       const bad = [`${d}/../escape`, "../x", `${d}/a/../../b`, outside, ""];
       for (const p of bad) {
-        await expect(fs.stat(p), p).rejects.toBeInstanceOf(PathRefusedError);
-        await expect(fs.write(p, bytes("x")), p).rejects.toBeInstanceOf(PathRefusedError);
-        await expect(fs.removeTree(p), p).rejects.toBeInstanceOf(PathRefusedError);
+        await expect(fs.stat(p), p).rejects.toBeInstanceOf(PathRefusedException);
+        await expect(fs.write(p, bytes("x")), p).rejects.toBeInstanceOf(PathRefusedException);
+        await expect(fs.removeTree(p), p).rejects.toBeInstanceOf(PathRefusedException);
       }
-      await expect(fs.rename(`${d}/nope`, `${d}/../x`)).rejects.toBeInstanceOf(PathRefusedError);
-      await expect(collect(fs.readStream(`${d}/../x`))).rejects.toBeInstanceOf(PathRefusedError);
+      await expect(fs.rename(`${d}/nope`, `${d}/../x`)).rejects.toBeInstanceOf(PathRefusedException);
+      await expect(collect(fs.readStream(`${d}/../x`))).rejects.toBeInstanceOf(PathRefusedException);
     });
   });
 }

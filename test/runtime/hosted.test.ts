@@ -12,7 +12,7 @@ import { type BridgeServer, startBridgeServer } from "../../devhost/bridge/serve
 import { SYSTEM_MODULES } from "../../devhost/bridge/services";
 import { ClientDatabase } from "../../src/core/storage/ClientDatabase";
 import { ENCRYPTED_SETUP_MODULE, openEncryptedDatabase } from "../../src/core/storage/openEncryptedDatabase";
-import { ClosedError } from "../../src/runtime/errors";
+import { ClosedException } from "../../src/runtime/errors";
 import { bridgeUrl, connectHostedRuntime, type HostedRuntime } from "../../src/runtime/hosted";
 import { appOriginOf, NodeBridgeSocket } from "../../src/runtime/node/bridgeSocket";
 import { channelsContract } from "./channelsContract";
@@ -172,10 +172,10 @@ describe("bridge", () => {
       expect(bridge.disconnect("carol")).toBe(1);
       const outcomes = await Promise.allSettled(pending);
       expect(outcomes.map((o) => o.status)).toEqual(pending.map(() => "rejected"));
-      for (const o of outcomes) expect((o as PromiseRejectedResult).reason).toBeInstanceOf(ClosedError);
+      for (const o of outcomes) expect((o as PromiseRejectedResult).reason).toBeInstanceOf(ClosedException);
       expect(Date.now() - started).toBeLessThan(1000);
-      await expect(doomed.fs.stat("x")).rejects.toBeInstanceOf(ClosedError);
-      await expect(db.select("SELECT 1")).rejects.toBeInstanceOf(ClosedError);
+      await expect(doomed.fs.stat("x")).rejects.toBeInstanceOf(ClosedException);
+      await expect(db.select("SELECT 1")).rejects.toBeInstanceOf(ClosedException);
     } finally {
       silent.closeAllConnections();
       silent.close();

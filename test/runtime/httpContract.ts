@@ -5,7 +5,7 @@ import { createServer as createHttpsServer, type Server } from "node:https";
 import { type AddressInfo, createServer as createTcpServer, type Socket } from "node:net";
 import { createServer as createTlsServer, type Server as TlsServer } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NetworkError, TimeoutError } from "../../src/runtime/errors";
+import { NetworkException, TimeoutException } from "../../src/runtime/errors";
 import type { HttpClient, HttpResponse } from "../../src/runtime/http";
 import type { SocketConnector } from "../../src/runtime/socket";
 import { type TrustStore, trustStore } from "../../src/runtime/trust";
@@ -140,7 +140,7 @@ export function netContract(label: string, target: () => NetTarget): void {
 
       // The same server under the system's roots is not trusted.
       const untrusted = http().request({ method: "GET", url: `${base}/hello` });
-      await expect(untrusted).rejects.toBeInstanceOf(NetworkError);
+      await expect(untrusted).rejects.toBeInstanceOf(NetworkException);
     });
 
     it("sends whole and streamed bodies, and never follows a redirect", async () => {
@@ -223,13 +223,13 @@ export function netContract(label: string, target: () => NetTarget): void {
       await waitFor(() => second.destroyed);
     });
 
-    it("fails with the abort reason before the head, and with TimeoutError when the server stays silent", async () => {
+    it("fails with the abort reason before the head, and with TimeoutException when the server stays silent", async () => {
       const abort = new AbortController();
       const asked = http().request({ method: "GET", url: `${base}/silent`, signal: abort.signal, trust });
       setTimeout(() => abort.abort(), 20);
       await expect(asked).rejects.toMatchObject({ name: "AbortError" });
       const silent = http().request({ method: "GET", url: `${base}/silent`, timeoutMs: 150, trust });
-      await expect(silent).rejects.toBeInstanceOf(TimeoutError);
+      await expect(silent).rejects.toBeInstanceOf(TimeoutException);
     });
 
     it("hands over the upgraded connection with the bytes that came after the head", async () => {
@@ -267,16 +267,16 @@ export function netContract(label: string, target: () => NetTarget): void {
       try {
         await expect(
           http().request({ method: "GET", url: `https://127.0.0.1:${port}/`, connectTimeoutMs: 100, trust }),
-        ).rejects.toBeInstanceOf(TimeoutError);
+        ).rejects.toBeInstanceOf(TimeoutException);
         await expect(
           target().sockets.connect("127.0.0.1", port, { tls: true, trust, connectTimeoutMs: 100 }),
-        ).rejects.toBeInstanceOf(TimeoutError);
+        ).rejects.toBeInstanceOf(TimeoutException);
       } finally {
         mute.close();
       }
     });
 
-    it("reports a refused connection as NetworkError with its code", async () => {
+    it("reports a refused connection as NetworkException with its code", async () => {
       const closed = createHttpsServer();
       closed.listen(0, "127.0.0.1");
       await once(closed, "listening");
@@ -311,7 +311,7 @@ export function netContract(label: string, target: () => NetTarget): void {
       await expect(s.write(text.encode("late"))).rejects.toThrow();
 
       await expect(target().sockets.connect("127.0.0.1", echoPort, { tls: true })).rejects.toBeInstanceOf(
-        NetworkError,
+        NetworkException,
       );
     });
   });

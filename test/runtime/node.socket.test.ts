@@ -1,7 +1,7 @@
 import { once } from "node:events";
 import { type AddressInfo, createServer, type Server, type Socket } from "node:net";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { NetworkError } from "../../src/runtime/errors";
+import { NetworkException } from "../../src/runtime/errors";
 import { nodeSockets } from "../../src/runtime/node/socket";
 
 let server: Server;
@@ -38,10 +38,10 @@ it("a reader that leaves early keeps the socket open, and the next reader gets w
   await s.closed;
 });
 
-it("fails a reader whose socket is cut off with NetworkError", async () => {
+it("fails a reader whose socket is cut off with NetworkException", async () => {
   const s = await nodeSockets.connect("127.0.0.1", port, { tls: false });
   const reading = s[Symbol.asyncIterator]().next();
   s.destroy();
-  await expect(reading).rejects.toBeInstanceOf(NetworkError);
+  await expect(reading).rejects.toBeInstanceOf(NetworkException);
   await s.closed;
 });

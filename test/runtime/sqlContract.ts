@@ -1,6 +1,6 @@
 // The SQL layer's behaviour, run against every implementation (Node worker, hosted bridge).
 import { afterEach, describe, expect, it } from "vitest";
-import { ClosedError, SqlError } from "../../src/runtime/errors";
+import { ClosedException, SqlException } from "../../src/runtime/errors";
 import type { SqlConnection, SqlMigration, SqlOpenOptions, SqlRow } from "../../src/runtime/sql";
 
 export interface SqlTarget {
@@ -93,7 +93,7 @@ export function sqlContract(label: string, target: () => SqlTarget): void {
         lastInsertRowid: 3n,
       });
       const dup = c.execute("INSERT INTO k VALUES (?1, 9)", [new Uint8Array([1])]);
-      await expect(dup).rejects.toBeInstanceOf(SqlError);
+      await expect(dup).rejects.toBeInstanceOf(SqlException);
       await expect(dup).rejects.toMatchObject({ code: "SQLITE_CONSTRAINT_PRIMARYKEY" });
       // The connection keeps serving after a failed statement.
       expect(await c.select("SELECT count(*) AS n FROM k")).toEqual([{ n: 3n }]);
@@ -242,7 +242,7 @@ export function sqlContract(label: string, target: () => SqlTarget): void {
       await c.transaction(async (tx) => {
         leaked = tx;
       });
-      await expect(leaked!.select("SELECT 1")).rejects.toBeInstanceOf(ClosedError);
+      await expect(leaked!.select("SELECT 1")).rejects.toBeInstanceOf(ClosedException);
     });
 
     it("finishes issued statements on close, then refuses new ones and completes watches", async () => {
@@ -253,7 +253,7 @@ export function sqlContract(label: string, target: () => SqlTarget): void {
       const issued = c.execute("INSERT INTO t VALUES (1)");
       await c.close();
       await expect(issued).resolves.toMatchObject({ changes: 1 });
-      await expect(c.select("SELECT 1")).rejects.toBeInstanceOf(ClosedError);
+      await expect(c.select("SELECT 1")).rejects.toBeInstanceOf(ClosedException);
       expect(w.completed).toBe(true);
       await c.close();
     });

@@ -1,5 +1,5 @@
 import { create, type MessageInitShape, toBinary } from "@bufbuild/protobuf";
-import { MediaDownloadPaused, MediaUploadPaused } from "../../src/core/media/exceptions";
+import { MediaDownloadPausedException, MediaUploadPausedException } from "../../src/core/media/exceptions";
 import type { JobRecord } from "../../src/core/media/jobJson";
 import type { MediaStore } from "../../src/core/media/MediaStore";
 import type { SegmentCrypto } from "../../src/core/media/SegmentCrypto";
@@ -124,7 +124,7 @@ export function transfersRig(
     run: (job, p) => {
       runOrder.push(`upload ${job}`);
       const d = deferred<MediaInfo>();
-      if (queue.paused) d.reject(new MediaUploadPaused());
+      if (queue.paused) d.reject(new MediaUploadPausedException());
       uploadRuns.set(job, d);
       progress.set(job, p as never);
       return d.promise;
@@ -139,7 +139,7 @@ export function transfersRig(
     },
     pause: async () => {
       queue.paused = true;
-      for (const d of uploadRuns.values()) d.reject(new MediaUploadPaused());
+      for (const d of uploadRuns.values()) d.reject(new MediaUploadPausedException());
     },
     resume: () => {
       queue.paused = false;
@@ -153,14 +153,14 @@ export function transfersRig(
     download: (id, o) => {
       runOrder.push(`download ${id}`);
       const d = deferred<MediaDownload>();
-      if (repoPaused) d.reject(new MediaDownloadPaused());
+      if (repoPaused) d.reject(new MediaDownloadPausedException());
       downloadRuns.set(id, d);
       o?.progress?.(0);
       return d.promise;
     },
     pause: async () => {
       repoPaused = true;
-      for (const d of downloadRuns.values()) d.reject(new MediaDownloadPaused());
+      for (const d of downloadRuns.values()) d.reject(new MediaDownloadPausedException());
     },
     resume: () => {
       repoPaused = false;

@@ -9,7 +9,7 @@ import type { StoredSession } from "../auth/StoredSession";
 import { KV_ACCOUNT_PROFILE as PROFILE_KEY } from "../storage/kvKeys";
 import { base64Decode, base64Encode } from "../util/base64";
 import { ValueNotifier } from "../util/ChangeNotifier";
-import { StateError } from "../util/errors";
+import { StateException } from "../util/errors";
 import { SerialLock } from "../util/SerialLock";
 
 /** The part of the account database this repository uses: its key-value table. */
@@ -78,7 +78,7 @@ export class AccountRepository {
         this.ensureCurrent(captured);
         const answer = await request();
         this.ensureCurrent(captured);
-        if (answer.userId !== this.userId) throw new StateError("Profile belongs to another account");
+        if (answer.userId !== this.userId) throw new StateException("Profile belongs to another account");
         const published = this.profile.value;
         if (published === undefined || !equals(ProfileSchema, published, answer)) {
           await this.database.kvPut(PROFILE_KEY, base64Encode(encode(ProfileSchema, answer)));

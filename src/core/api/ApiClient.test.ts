@@ -5,7 +5,7 @@ import { ProfileSchema } from "../../protocol/tovil/v1/account_pb";
 import { ErrorCode, ErrorSchema } from "../../protocol/tovil/v1/common_pb";
 import { ReportRequestSchema } from "../../protocol/tovil/v1/moderation_pb";
 import { encode } from "../../protocol/wire";
-import { NetworkError } from "../../runtime/errors";
+import { NetworkException } from "../../runtime/errors";
 import type { HttpRequest } from "../../runtime/http";
 import { ApiClient, protoBody } from "./ApiClient";
 import { ApiException, StaleSessionException } from "./exceptions";
@@ -115,9 +115,9 @@ describe("ApiClient", () => {
     let changeToken = false;
     ctx = setup(() => {
       if (changeToken) ctx.setToken("other");
-      return { fail: new NetworkError("refused", "ECONNREFUSED") };
+      return { fail: new NetworkException("refused", "ECONNREFUSED") };
     });
-    await expect(ctx.client.send("GET", "/v1/me")).rejects.toBeInstanceOf(NetworkError);
+    await expect(ctx.client.send("GET", "/v1/me")).rejects.toBeInstanceOf(NetworkException);
     expect(ctx.reported).toEqual(["https://api.example/"]);
     changeToken = true;
     await expect(ctx.client.send("GET", "/v1/me")).rejects.toBeInstanceOf(StaleSessionException);

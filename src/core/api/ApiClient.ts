@@ -3,12 +3,12 @@ import { create } from "@bufbuild/protobuf";
 import { ErrorCode, ErrorSchema } from "../../protocol/tovil/v1/common_pb";
 import { decode, encode, MAX_WIRE_BYTES } from "../../protocol/wire";
 import { type Clock, systemClock } from "../../runtime/clock";
-import { NetworkError, TimeoutError } from "../../runtime/errors";
+import { NetworkException, TimeoutException } from "../../runtime/errors";
 import type { HttpClient } from "../../runtime/http";
 import type { TrustStore } from "../../runtime/trust";
 import { parseClientEndpoint, withPath } from "../gateway/endpointRule";
 import { concatBytes } from "../util/bytes";
-import { ArgumentError, FormatError } from "../util/errors";
+import { ArgumentException, FormatException } from "../util/errors";
 import { apiFailure } from "./apiFailure";
 import { ApiException, StaleSessionException } from "./exceptions";
 
@@ -78,9 +78,9 @@ export class ApiClient {
     const { authenticated = true, body, maxResponseBytes = MAX_WIRE_BYTES, query } = options;
     const server = this.options.baseProvider();
     const prefix = this.prefixOf(server);
-    if (prefix === undefined) throw new ArgumentError("Invalid API endpoint");
+    if (prefix === undefined) throw new ArgumentException("Invalid API endpoint");
     if (!(path.startsWith("/v1/") || path.startsWith("/v2/")) || path.includes("?") || path.includes("#")) {
-      throw new ArgumentError("Invalid API endpoint");
+      throw new ArgumentException("Invalid API endpoint");
     }
     let href = prefix + path;
     if (query !== undefined) {
@@ -96,11 +96,11 @@ export class ApiClient {
     const headers: Record<string, string> = { accept: MEDIA_TYPE, "content-type": MEDIA_TYPE };
     if (token !== undefined) headers.authorization = `Bearer ${token}`;
     const bytes = body === undefined ? new Uint8Array(0) : encode(body.schema, body.message);
-    if (bytes.length > MAX_WIRE_BYTES) throw new ArgumentError("Protobuf request too large");
+    if (bytes.length > MAX_WIRE_BYTES) throw new ArgumentException("Protobuf request too large");
 
     const abort = new AbortController();
     const started = this.clock.monotonicMs();
-    const deadlineError = () => new TimeoutError("API deadline exceeded");
+    const deadlineError = () => new TimeoutException("API deadline exceeded");
     const timer = setTimeout(() => abort.abort(deadlineError()), this.deadlineMs);
     const pastDeadline = () => this.clock.monotonicMs() - started >= this.deadlineMs;
     try {
@@ -120,7 +120,7 @@ export class ApiClient {
         if (pastDeadline()) throw deadlineError();
         if (total + chunk.length > maxResponseBytes) {
           abort.abort();
-          throw new FormatError("Protobuf response too large");
+          throw new FormatException("Protobuf response too large");
         }
         parts.push(chunk);
         total += chunk.length;
@@ -132,8 +132,8 @@ export class ApiClient {
       throw apiFailure(response.status, response.headers["retry-after"], data);
     } catch (e) {
       const failure =
-        abort.signal.aborted && abort.signal.reason instanceof TimeoutError ? abort.signal.reason : e;
-      if (failure instanceof NetworkError || failure instanceof TimeoutError) {
+        abort.signal.aborted && abort.signal.reason instanceof TimeoutException ? abort.signal.reason : e;
+      if (failure instanceof NetworkException || failure instanceof TimeoutException) {
         if (authenticated && this.options.tokenProvider() !== token) throw new StaleSessionException();
         this.options.onEndpointFailure(server);
       }

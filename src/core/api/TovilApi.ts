@@ -43,7 +43,7 @@ import {
   StickerSetListSchema,
   StickerSetSchema,
 } from "../../protocol/tovil/v1/sticker_pb";
-import { ArgumentError } from "../util/errors";
+import { ArgumentException } from "../util/errors";
 import type { ApiClient, HttpMethod, ProtoBody } from "./ApiClient";
 import { protoBody } from "./ApiClient";
 
@@ -54,8 +54,8 @@ const STICKER_REPLY_CAP = 4 * 1024 * 1024;
  * they would leave the resource the caller named.
  */
 export function encodePathSegment(segment: string): string {
-  if (segment === "") throw new ArgumentError("Empty path segment");
-  if (segment === "." || segment === "..") throw new ArgumentError("Invalid path segment");
+  if (segment === "") throw new ArgumentException("Empty path segment");
+  if (segment === "." || segment === "..") throw new ArgumentException("Invalid path segment");
   return encodeURIComponent(segment);
 }
 

@@ -17,7 +17,7 @@ import { ApiClient } from "../api/ApiClient";
 import { ApiException, StaleSessionException } from "../api/exceptions";
 import { APP_VERSION } from "../util/appVersion";
 import { AuthRepository } from "./AuthRepository";
-import { AuthOperationInProgress } from "./exceptions";
+import { AuthOperationInProgressException } from "./exceptions";
 import { type SessionStore, StoredSession } from "./StoredSession";
 
 const ok = <D extends DescMessage>(schema: D, init: Partial<MessageShape<D>>): ScriptedAnswer => ({
@@ -132,7 +132,7 @@ describe("AuthRepository", () => {
     let release!: (a: ScriptedAnswer) => void;
     const t = setup(() => new Promise((r) => (release = r)));
     const first = t.repo.login("a", "b");
-    await expect(t.repo.login("a", "b")).rejects.toBeInstanceOf(AuthOperationInProgress);
+    await expect(t.repo.login("a", "b")).rejects.toBeInstanceOf(AuthOperationInProgressException);
     await new Promise((r) => setTimeout(r, 0));
     release(
       ok(LoginResponseSchema, { ...active, status: LoginStatus.CONFIRMATION_REQUIRED, emailAvailable: true }),
@@ -197,8 +197,8 @@ describe("AuthRepository", () => {
 
     const broken = { ...s.toJson(), userId: 5 as never };
     expect(() => StoredSession.fromJson(broken)).toThrow("Invalid stored session");
-    const { FormatError } = await import("../util/errors");
-    t.store.failLoad = new FormatError("Invalid stored session: userId");
+    const { FormatException } = await import("../util/errors");
+    t.store.failLoad = new FormatException("Invalid stored session: userId");
     await t.repo.restore();
     expect(t.repo.session).toBeUndefined();
     expect(t.repo.storedSessionUnreadable).toBe(true);

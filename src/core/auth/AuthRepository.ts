@@ -20,11 +20,11 @@ import { log } from "../../runtime/log";
 import { type ApiClient, protoBody } from "../api/ApiClient";
 import { ApiException, StaleSessionException } from "../api/exceptions";
 import { ChangeNotifier } from "../util/ChangeNotifier";
-import { FormatError } from "../util/errors";
-import { AuthOperationInProgress } from "./exceptions";
+import { FormatException } from "../util/errors";
+import { AuthOperationInProgressException } from "./exceptions";
 import { type SessionStore, StoredSession } from "./StoredSession";
 
-/** Finds a solution for a challenge; stops with PowCancelled once `isCancelled` says so. */
+/** Finds a solution for a challenge; stops with PowCancelledException once `isCancelled` says so. */
 export type PowSolver = (challenge: PowChallenge, isCancelled: () => boolean) => Promise<PowSolution>;
 
 /**
@@ -62,7 +62,7 @@ export class AuthRepository extends ChangeNotifier {
   }
 
   private async runExclusive<T>(operation: (g: number) => Promise<T>): Promise<T> {
-    if (this.isBusy) throw new AuthOperationInProgress();
+    if (this.isBusy) throw new AuthOperationInProgressException();
     const g = this.generation;
     this.isBusy = true;
     this.notify();
@@ -88,7 +88,7 @@ export class AuthRepository extends ChangeNotifier {
 
   private async adoptSession(session: StoredSession, g: number): Promise<void> {
     if (session.userId <= 0n || session.deviceId <= 0n || session.token === "") {
-      throw new FormatError("Invalid session response");
+      throw new FormatException("Invalid session response");
     }
     await this.enqueueStoreWrite(async () => {
       this.checkGeneration(g);
@@ -100,7 +100,7 @@ export class AuthRepository extends ChangeNotifier {
 
   private static sessionFromLogin(reply: LoginResponse): StoredSession {
     if (reply.status !== LoginStatus.ACTIVE && reply.status !== LoginStatus.CONFIRMATION_REQUIRED) {
-      throw new FormatError("Unknown login status");
+      throw new FormatException("Unknown login status");
     }
     return new StoredSession(
       reply.userId,
@@ -144,7 +144,7 @@ export class AuthRepository extends ChangeNotifier {
       try {
         loaded = await this.store.load();
       } catch (e) {
-        if (!(e instanceof FormatError)) throw e;
+        if (!(e instanceof FormatException)) throw e;
         log.warn("auth", "the stored session cannot be read; starting signed out", e);
         loaded = undefined;
         unreadable = true;

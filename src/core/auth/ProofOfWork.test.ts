@@ -3,9 +3,9 @@ import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { PowChallengeSchema } from "../../protocol/tovil/v1/auth_pb";
 import { type Clock, yieldToEventLoop } from "../../runtime/clock";
-import { TimeoutError } from "../../runtime/errors";
-import { FormatError } from "../util/errors";
-import { PowCancelled } from "./exceptions";
+import { TimeoutException } from "../../runtime/errors";
+import { FormatException } from "../util/errors";
+import { PowCancelledException } from "./exceptions";
 import { leadingZeroBits, solveProofOfWork } from "./ProofOfWork";
 
 const challenge = (text: string, bits: number) => create(PowChallengeSchema, { challenge: text, bits });
@@ -57,21 +57,21 @@ describe("solveProofOfWork", () => {
     ["difficulty 257", "abc", 257],
   ])("refuses an invalid challenge: %s", async (_, text, bits) => {
     const failure = solveProofOfWork(challenge(text, bits), never);
-    await expect(failure).rejects.toThrow(FormatError);
+    await expect(failure).rejects.toThrow(FormatException);
     await expect(failure).rejects.toThrow("Invalid proof-of-work challenge");
   });
 
   it("accepts 1024 characters and difficulty 256, which then times out after 240 s", async () => {
     const clock = steppingClock(1000);
     const failure = solveProofOfWork(challenge("a".repeat(1024), 256), never, { clock });
-    await expect(failure).rejects.toThrow(TimeoutError);
+    await expect(failure).rejects.toThrow(TimeoutException);
     await expect(failure).rejects.toThrow("Proof of work timed out");
   });
 
-  it("stops with PowCancelled before the next hash once the cancel test turns true", async () => {
+  it("stops with PowCancelledException before the next hash once the cancel test turns true", async () => {
     let asked = 0;
     const failure = solveProofOfWork(challenge("abc", 256), () => ++asked > 300);
-    await expect(failure).rejects.toBeInstanceOf(PowCancelled);
+    await expect(failure).rejects.toBeInstanceOf(PowCancelledException);
     expect(asked).toBe(301);
   });
 
@@ -86,7 +86,7 @@ describe("solveProofOfWork", () => {
     };
     await expect(
       solveProofOfWork(challenge("abc", 256), () => ++tries > 1000, { clock, yieldNow }),
-    ).rejects.toBeInstanceOf(PowCancelled);
+    ).rejects.toBeInstanceOf(PowCancelledException);
     expect(yields).toEqual([256, 512, 768]);
   });
 });

@@ -2,9 +2,9 @@ import { create } from "@bufbuild/protobuf";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { type PowChallenge, type PowSolution, PowSolutionSchema } from "../../protocol/tovil/v1/auth_pb";
 import { type Clock, systemClock, yieldToEventLoop } from "../../runtime/clock";
-import { TimeoutError } from "../../runtime/errors";
-import { FormatError } from "../util/errors";
-import { PowCancelled } from "./exceptions";
+import { TimeoutException } from "../../runtime/errors";
+import { FormatException } from "../util/errors";
+import { PowCancelledException } from "./exceptions";
 
 const MAX_BITS = 256;
 const MAX_CHALLENGE_UNITS = 1024;
@@ -33,7 +33,7 @@ export function leadingZeroBits(digest: Uint8Array): number {
  * 8 big-endian bytes starts with `bits` zero bits. Runs on the calling thread and gives way
  * to the event loop every few milliseconds, so the interface stays responsive; the hash must
  * be synchronous for that (an awaited digest per try is far too slow). Fails with
- * `PowCancelled` once `isCancelled` says so and with `TimeoutError` after 240 s.
+ * `PowCancelledException` once `isCancelled` says so and with `TimeoutException` after 240 s.
  */
 export async function solveProofOfWork(
   challenge: PowChallenge,
@@ -45,7 +45,7 @@ export async function solveProofOfWork(
   const text = challenge.challenge ?? "";
   const bits = challenge.bits ?? 0;
   if (bits > MAX_BITS || text.length < 1 || text.length > MAX_CHALLENGE_UNITS) {
-    throw new FormatError("Invalid proof-of-work challenge");
+    throw new FormatException("Invalid proof-of-work challenge");
   }
   const prefix = new TextEncoder().encode(text);
   const n = prefix.length;
@@ -68,11 +68,11 @@ export async function solveProofOfWork(
   const started = clock.monotonicMs();
   let lastYield = started;
   for (;;) {
-    if (isCancelled()) throw new PowCancelled();
+    if (isCancelled()) throw new PowCancelledException();
     // The clock is read once per 128 tries, not before each: in Chromium one read costs about
     // half a hash. The time limit is then noticed at most 127 tries (well under 1 ms) late.
     if (tries % YIELD_EVERY_TRIES === 0 && clock.monotonicMs() - started >= TIME_LIMIT_MS) {
-      throw new TimeoutError("Proof of work timed out");
+      throw new TimeoutException("Proof of work timed out");
     }
     counterView.setUint32(0, high, false);
     counterView.setUint32(4, low, false);

@@ -1,15 +1,15 @@
 import type { ChannelValue } from "../../runtime/channels";
-import { FormatError } from "../util/errors";
+import { FormatException } from "../util/errors";
 import { parseInt64 } from "../util/int64";
 
 function int64FromText(value: ChannelValue | undefined, key: string): bigint {
   const n = typeof value === "string" && !value.startsWith("+") ? parseInt64(value) : undefined;
-  if (n === undefined) throw new FormatError(`Invalid stored session: ${key}`);
+  if (n === undefined) throw new FormatException(`Invalid stored session: ${key}`);
   return n;
 }
 
 function boolOf(value: ChannelValue | undefined, key: string): boolean {
-  if (typeof value !== "boolean") throw new FormatError(`Invalid stored session: ${key}`);
+  if (typeof value !== "boolean") throw new FormatException(`Invalid stored session: ${key}`);
   return value;
 }
 
@@ -57,7 +57,7 @@ export class StoredSession {
   /** Reads the host-kept form; every key is required with its exact type. */
   static fromJson(map: { [key: string]: ChannelValue }): StoredSession {
     const token = map.token;
-    if (typeof token !== "string") throw new FormatError("Invalid stored session: token");
+    if (typeof token !== "string") throw new FormatException("Invalid stored session: token");
     return new StoredSession(
       int64FromText(map.userId, "userId"),
       int64FromText(map.deviceId, "deviceId"),

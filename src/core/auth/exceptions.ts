@@ -1,15 +1,15 @@
 /** A sign-in operation is already running; the new one was not started. */
-export class AuthOperationInProgress extends Error {
+export class AuthOperationInProgressException extends Error {
   constructor() {
-    super("AuthOperationInProgress");
-    this.name = "AuthOperationInProgress";
+    super("AuthOperationInProgressException");
+    this.name = "AuthOperationInProgressException";
   }
 }
 
 /** The proof-of-work search was stopped because the session changed under it. */
-export class PowCancelled extends Error {
+export class PowCancelledException extends Error {
   constructor() {
-    super("PowCancelled");
-    this.name = "PowCancelled";
+    super("PowCancelledException");
+    this.name = "PowCancelledException";
   }
 }

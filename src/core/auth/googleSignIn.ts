@@ -9,7 +9,7 @@ export interface GoogleSignInAuth {
 
 /** Where the ID token comes from: the host's account selection. */
 export interface GoogleTokenSource {
-  /** Undefined when the user cancelled; fails with `GoogleSignInFailed` when the host failed. */
+  /** Undefined when the user cancelled; fails with `GoogleSignInFailedException` when the host failed. */
   idToken(): Promise<string | undefined>;
 }
 
@@ -18,7 +18,7 @@ export type GoogleSignInOutcome =
   | { kind: "cancelled" }
   /** A Google account without an account here: the user picks a username, then `auth.googleSignIn(idToken, username)`. */
   | { kind: "usernameNeeded"; idToken: string; suggestedUsername: string; displayName: string }
-  /** `GoogleSignInFailed` from the host, or the server's failure; shown by its error text. */
+  /** `GoogleSignInFailedException` from the host, or the server's failure; shown by its error text. */
   | { kind: "failed"; error: unknown };
 
 /**

@@ -10,7 +10,7 @@ import {
 } from "../../protocol/tovil/v1/call_pb";
 import type { ServerFrame } from "../../protocol/tovil/v1/gateway_pb";
 import { log } from "../../runtime/log";
-import { StateError } from "../util/errors";
+import { StateException } from "../util/errors";
 import { commitmentOf } from "./CallVerification";
 import { type CallCertificate, callIdHex } from "./CallView";
 import { type CallContext, type CallEnds, SECRET_BYTES } from "./callContext";
@@ -184,9 +184,9 @@ export class CallFlows {
       this.ends.endCall(p.value.reason, false);
       return undefined;
     }
-    if (p.case !== kind) throw new StateError("unexpected response");
+    if (p.case !== kind) throw new StateException("unexpected response");
     const value = p.value as ServerFrameMembers[K];
-    if (callIdHex(value.callId) !== hex) throw new StateError("wrong call");
+    if (callIdHex(value.callId) !== hex) throw new StateException("wrong call");
     return value;
   }
 

@@ -2,7 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { clientFrame } from "../../protocol/frames";
 import { CallSignalSchema } from "../../protocol/tovil/v1/call_pb";
 import { log } from "../../runtime/log";
-import { StateError } from "../util/errors";
+import { StateException } from "../util/errors";
 import type { CallVideo } from "./CallPlatform";
 import { type CallContext, ignore } from "./callContext";
 import type { LinkSampling } from "./linkSampling";
@@ -192,10 +192,10 @@ export class MediaControls {
     const peer = ctx.videoPeer;
     try {
       if (camera.sending && peer !== undefined) {
-        if (peer.cameraSwitch === undefined) throw new StateError("camera switch failed");
+        if (peer.cameraSwitch === undefined) throw new StateException("camera switch failed");
         await peer.cameraSwitch();
       } else {
-        if (ctx.platform.previewSwitch === undefined) throw new StateError("camera switch failed");
+        if (ctx.platform.previewSwitch === undefined) throw new StateException("camera switch failed");
         await ctx.platform.previewSwitch();
       }
     } catch (e) {

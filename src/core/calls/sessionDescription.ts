@@ -1,4 +1,4 @@
-import { FormatError } from "../util/errors";
+import { FormatException } from "../util/errors";
 
 /** The Opus settings every call uses: mono, in-band FEC, no DTX, 32 kbit/s. */
 export const OPUS_PARAMETERS =
@@ -98,7 +98,7 @@ export function hasUsableVideo(sdp: string, offer: boolean): boolean {
     if (!section.startsWith("m=video ")) continue;
     const lines = sdpLines(section);
     const portText = lines[0]!.split(" ")[1] ?? "";
-    if (!/^\d+$/.test(portText)) throw new FormatError("Invalid video port");
+    if (!/^\d+$/.test(portText)) throw new FormatException("Invalid video port");
     if (Number(portText) !== 0) return true;
     if (offer && lines.includes("a=bundle-only")) return true;
   }

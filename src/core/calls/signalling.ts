@@ -9,7 +9,7 @@ import {
 } from "../../protocol/tovil/v1/call_pb";
 import { log } from "../../runtime/log";
 import { RpcException } from "../gateway/exceptions";
-import { StateError } from "../util/errors";
+import { StateException } from "../util/errors";
 import type { CallPeer } from "./CallPlatform";
 import { CallVerification, checkCommitment, constantTimeEquals, emojiFor } from "./CallVerification";
 import { type CallPeerListener, callIdHex, type PeerState } from "./CallView";
@@ -300,7 +300,7 @@ export class CallSignalling {
         if (attempt < SIGNAL_ATTEMPTS) await ctx.waitForGateway();
       }
     }
-    if (mustDeliver && gen === ctx.generation) throw new StateError("call signal was not delivered");
+    if (mustDeliver && gen === ctx.generation) throw new StateException("call signal was not delivered");
   }
 
   async ensurePeer(gen: number): Promise<CallPeer> {
@@ -311,7 +311,7 @@ export class CallSignalling {
     const config = s.negotiation.config;
     const certificate = s.verification.certificate;
     if (config === undefined || certificate === undefined || call === undefined || gen !== ctx.generation) {
-      throw new StateError("missing call configuration");
+      throw new StateException("missing call configuration");
     }
     const servers = config.iceServers
       .filter((server) => server.urls.length > 0)
@@ -328,12 +328,12 @@ export class CallSignalling {
       call.acceptedVideo ? { video: true, offerer: !call.outgoing } : undefined,
     );
     try {
-      if (gen !== ctx.generation) throw new StateError("call ended");
+      if (gen !== ctx.generation) throw new StateException("call ended");
       await peer.mute(ctx.current!.muted);
-      if (gen !== ctx.generation) throw new StateError("call ended");
+      if (gen !== ctx.generation) throw new StateException("call ended");
       if (ctx.current!.videoDisabled) {
         await peer.videoDisable();
-        if (gen !== ctx.generation) throw new StateError("call ended");
+        if (gen !== ctx.generation) throw new StateException("call ended");
       }
       s.peer = peer;
       return peer;

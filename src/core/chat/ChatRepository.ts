@@ -26,7 +26,7 @@ import {
 } from "../storage/kvKeys";
 import type { Chat, Message, OutboxData } from "../storage/rows";
 import type { ValueNotifier } from "../util/ChangeNotifier";
-import { ArgumentError, StateError } from "../util/errors";
+import { ArgumentException, StateException } from "../util/errors";
 import { mapStream, retrying, shared } from "../util/streams";
 import type { ChatGateway } from "./ChatRequests";
 import { ChatActions } from "./chatActions";
@@ -604,7 +604,7 @@ export class ChatRepository {
     limit = 30,
   ): Promise<SharedMediaPage> {
     const page = await this.ctx.requests.getSharedMedia(chatId, filter, beforeSeq, limit);
-    if (page === undefined) throw new StateError("missing shared media response");
+    if (page === undefined) throw new StateException("missing shared media response");
     return page;
   }
 
@@ -640,7 +640,7 @@ export class ChatRepository {
 
   async setKeepMediaDays(kind: number, days: number): Promise<void> {
     if (!KEEP_MEDIA_KINDS.includes(kind) || !KEEP_MEDIA_CHOICES.includes(days))
-      throw new ArgumentError("keep media");
+      throw new ArgumentException("keep media");
     // Read and write in one step, so two choices made at once both stay.
     await this.serialized(async () => {
       const current = new Map(parseKeepMediaDays(await this.db.kvGet(KV_KEEP_MEDIA_DAYS)));

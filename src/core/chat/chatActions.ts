@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { type ChatSummary, ChatSummarySchema } from "../../protocol/tovil/v1/chat_pb";
 import type { GroupInfo } from "../../protocol/tovil/v1/group_pb";
-import { ArgumentError, StateError } from "../util/errors";
+import { ArgumentException, StateException } from "../util/errors";
 import { type ChatContext, carryOn, DIRECT, flag } from "./chatContext";
 import type { ChatHistory } from "./history";
 import { checkMayPublish } from "./publishing";
@@ -51,8 +51,8 @@ export class ChatActions {
   async acceptChat(chatId: bigint): Promise<void> {
     const { ctx } = this;
     const chat = await ctx.serialized(() => ctx.db.chatsById(chatId).getFirstOrNone());
-    if (chat === undefined) throw new StateError("no such chat");
-    if (chat.kind !== DIRECT || isBlank(chat.peerUsername)) throw new ArgumentError("Not a direct chat");
+    if (chat === undefined) throw new StateException("no such chat");
+    if (chat.kind !== DIRECT || isBlank(chat.peerUsername)) throw new ArgumentException("Not a direct chat");
     await this.addContact(chat.peerUsername);
     await ctx.requests.acceptChat(chatId);
     await ctx.serialized(() => ctx.db.chatsSetRequest(chatId, 0n));
@@ -62,7 +62,7 @@ export class ChatActions {
     let name = username.trim();
     if (name.startsWith("@")) name = name.slice(1);
     const chat = await this.ctx.requests.openDirectChat(name);
-    if (chat === undefined) throw new StateError("no chat in response");
+    if (chat === undefined) throw new StateException("no chat in response");
     await this.sync.applySummaryAlone(chat);
     await this.history.catchUpHistory(chat.chatId);
     return chat.chatId;
@@ -97,7 +97,7 @@ export class ChatActions {
     return ctx.serialized(async () => {
       const chat = await ctx.db.chatsById(chatId).getFirstOrNone();
       if (chat === undefined || chat.removed !== 0n || chat.memberVersion !== memberVersion) {
-        throw new StateError("Membership changed");
+        throw new StateException("Membership changed");
       }
       checkMayPublish(chat);
     });
@@ -105,7 +105,7 @@ export class ChatActions {
 
   async getGroup(chatId: bigint, afterUserId: bigint, limit: number): Promise<GroupInfo> {
     const info = await this.ctx.requests.getGroup(chatId, afterUserId, limit);
-    if (info === undefined) throw new StateError("missing group response");
+    if (info === undefined) throw new StateException("missing group response");
     if (afterUserId === 0n && info.chatId === chatId) {
       await this.storeGroupInfo(info).catch(carryOn("storing the group's details failed"));
     }

@@ -1,7 +1,7 @@
-import { StateError } from "../util/errors";
+import { StateException } from "../util/errors";
 
 /** Only an admin (or the owner) of a channel may post in it. */
-export class ChannelAdminRequiredException extends StateError {
+export class ChannelAdminRequiredException extends StateException {
   override name = "ChannelAdminRequiredException";
 
   constructor() {

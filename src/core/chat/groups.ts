@@ -1,6 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import { type GroupRole, type PublicGroupList, UpdateGroupSchema } from "../../protocol/tovil/v1/group_pb";
-import { StateError } from "../util/errors";
+import { StateException } from "../util/errors";
 import type { ChatContext } from "./chatContext";
 import type { ChatSync } from "./sync";
 
@@ -38,7 +38,7 @@ export class GroupActions {
       isPublic,
       channel,
     );
-    if (info === undefined) throw new StateError("missing group response");
+    if (info === undefined) throw new StateException("missing group response");
     await this.sync.syncChats();
     return info.chatId;
   }
@@ -88,13 +88,13 @@ export class GroupActions {
       channels,
       beforeChatId,
     );
-    if (list === undefined) throw new StateError("missing public groups response");
+    if (list === undefined) throw new StateException("missing public groups response");
     return list;
   }
 
   async joinPublicGroup(chatId: bigint): Promise<bigint> {
     const info = await this.ctx.requests.joinPublicGroup(chatId);
-    if (info === undefined) throw new StateError("missing group response");
+    if (info === undefined) throw new StateException("missing group response");
     await this.sync.syncChats();
     return info.chatId;
   }

@@ -9,7 +9,7 @@ import { type Chat, OutboxData } from "../storage/rows";
 import { outboxTable } from "../storage/schema";
 import { base64Encode } from "../util/base64";
 import { ValueNotifier } from "../util/ChangeNotifier";
-import { ArgumentError, StateError } from "../util/errors";
+import { ArgumentException, StateException } from "../util/errors";
 import { uuidV7Bytes } from "../util/uuidV7Bytes";
 import { type ChatContext, carryOn, summaryPreview } from "./chatContext";
 import { checkMayPublish } from "./publishing";
@@ -51,7 +51,7 @@ function membershipHolds(
 
 function checkPublishable(chat: Chat | undefined): void {
   if (chat === undefined) return;
-  if (chat.removed === 1n) throw new StateError("group is no longer available");
+  if (chat.removed === 1n) throw new StateException("group is no longer available");
   checkMayPublish(chat);
 }
 
@@ -91,7 +91,7 @@ export class Outbox {
     const trimmed = text.trim();
     if (trimmed === "") return;
     // A text the server can never take would stand in the outbox forever.
-    if (trimmed.length > MAX_MESSAGE_TEXT) throw new ArgumentError("message too long");
+    if (trimmed.length > MAX_MESSAGE_TEXT) throw new ArgumentException("message too long");
     const now = ctx.clock.nowMs();
     const id = uuidV7Bytes(now, ctx.random);
     const row = outboxRow(chatId, id, trimmed, replyToSeq, now);
@@ -148,7 +148,7 @@ export class Outbox {
   async sendSticker(chatId: bigint, sticker: MediaInfo, replyToSeq: bigint): Promise<void> {
     const { ctx } = this;
     const ref = sticker.sticker;
-    if (ref === undefined || ref.stickerId <= 0n) throw new ArgumentError("not a sticker");
+    if (ref === undefined || ref.stickerId <= 0n) throw new ArgumentException("not a sticker");
     const clientId = await ctx.serialized(async () => {
       const chat = await ctx.db.chatsById(chatId).getFirstOrNone();
       checkPublishable(chat);
@@ -186,10 +186,10 @@ export class Outbox {
   ): Promise<void> {
     const { ctx } = this;
     const inserted = await ctx.serialized(async () => {
-      if (ctx.me() !== uploaderUserId) throw new StateError("Account changed");
+      if (ctx.me() !== uploaderUserId) throw new StateException("Account changed");
       const chat = await ctx.db.chatsById(chatId).getFirstOrNone();
       if (chat === undefined || chat.removed !== 0n || chat.memberVersion !== memberVersion) {
-        throw new StateError("Membership changed");
+        throw new StateException("Membership changed");
       }
       checkMayPublish(chat);
       if (await q.inOutbox(ctx.db, chatId, clientId)) return false;

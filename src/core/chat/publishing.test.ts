@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ChatKind } from "../../protocol/tovil/v1/chat_pb";
 import { GroupRole } from "../../protocol/tovil/v1/group_pb";
-import { StateError } from "../util/errors";
+import { StateException } from "../util/errors";
 import { ChannelAdminRequiredException } from "./exceptions";
 import { checkMayPublish, mayPublish } from "./publishing";
 
@@ -21,7 +21,7 @@ describe("who may post", () => {
     const refuse = () =>
       checkMayPublish({ kind: BigInt(ChatKind.CHANNEL), myGroupRole: BigInt(GroupRole.MEMBER) });
     expect(refuse).toThrow(ChannelAdminRequiredException);
-    expect(refuse).toThrow(StateError);
+    expect(refuse).toThrow(StateException);
     expect(refuse).toThrow("Only channel admins can publish");
   });
 });

@@ -3,7 +3,7 @@ import type { ChatSummaryValues, ClientDatabase } from "../storage/ClientDatabas
 import * as q from "../storage/chatStatements";
 import { KV_CHANNEL_HEADERS_REFRESHED, KV_SYNC_CURSOR, readSyncCursor } from "../storage/kvKeys";
 import type { Chat } from "../storage/rows";
-import { StateError } from "../util/errors";
+import { StateException } from "../util/errors";
 import { type ChatContext, carryOn, DIRECT, flag } from "./chatContext";
 import type { Drafts } from "./drafts";
 import type { ChatHistory } from "./history";
@@ -45,7 +45,7 @@ export class ChatSync {
     let beforeUpdatedAt = 0n;
     for (;;) {
       const page = await ctx.withinBudget(() => ctx.requests.syncChats(start, beforeChatId, beforeUpdatedAt));
-      if (page === undefined) throw new StateError("missing sync response");
+      if (page === undefined) throw new StateException("missing sync response");
       firstCursor ??= page.cursorUnixMs;
       if (page.truncated) {
         const next = page.nextUpdatedAtUnixUs;
@@ -55,7 +55,7 @@ export class ChatSync {
           (beforeChatId === 0n ||
             next < beforeUpdatedAt ||
             (next === beforeUpdatedAt && page.nextChatId < beforeChatId));
-        if (!advanced) throw new StateError("Sync page did not advance");
+        if (!advanced) throw new StateException("Sync page did not advance");
       }
       const cursor = firstCursor;
       const catchUp: bigint[] = [];

@@ -7,7 +7,7 @@ import {
 import { decode, MAX_WIRE_BYTES } from "../../protocol/wire";
 import { log } from "../../runtime/log";
 import type { SignedPayloadVerifier } from "../security/SignedPayloadVerifier";
-import { ArgumentError } from "../util/errors";
+import { ArgumentException } from "../util/errors";
 import { SerialLock } from "../util/SerialLock";
 
 /** Where the last adopted signed list is kept between runs. */
@@ -77,7 +77,7 @@ export class EndpointRegistry {
       .map((t) => t.trim())
       .filter((t) => t !== "");
     if (bootstrap.length === 0 || !bootstrap.every(isSafeEndpointUri)) {
-      throw new ArgumentError("HTTPS bootstrap endpoints required");
+      throw new ArgumentException("HTTPS bootstrap endpoints required");
     }
     this.bootstrap = Object.freeze(bootstrap);
     this.store = options.store;

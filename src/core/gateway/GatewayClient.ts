@@ -16,7 +16,7 @@ import { log } from "../../runtime/log";
 import { APP_VERSION } from "../util/appVersion";
 import { ChangeNotifier } from "../util/ChangeNotifier";
 import { type Deferred, deferred } from "../util/deferred";
-import { ArgumentError } from "../util/errors";
+import { ArgumentException } from "../util/errors";
 import { parseClientEndpoint } from "./endpointRule";
 import {
   GatewayCapacityException,
@@ -172,7 +172,7 @@ export class GatewayClient extends ChangeNotifier {
     this.helloTimeoutMs = options.helloTimeoutMs ?? 15_000;
     this.pongTimeoutMs = options.pongTimeoutMs ?? 10_000;
     for (const t of [this.callTimeoutMs, this.connectTimeoutMs, this.helloTimeoutMs, this.pongTimeoutMs]) {
-      if (!(t > 0)) throw new ArgumentError("Positive timeout required");
+      if (!(t > 0)) throw new ArgumentException("Positive timeout required");
     }
   }
 
@@ -282,7 +282,7 @@ export class GatewayClient extends ChangeNotifier {
         endpoint = this.options.endpointProvider();
         if (parseClientEndpoint(endpoint) === undefined) throw new UnsafeGatewayEndpointException();
       } catch (e) {
-        if (e instanceof ArgumentError) c.terminalState = "configurationError";
+        if (e instanceof ArgumentException) c.terminalState = "configurationError";
         endpoint = undefined;
         c.finish();
       }

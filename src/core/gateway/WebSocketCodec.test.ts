@@ -4,7 +4,7 @@ import { connect, createServer as createNetServer, type Server, type Socket } fr
 import { afterEach, describe, expect, it } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
 import { netTransport } from "../../../test/support/netTransport";
-import { WebSocketProtocolError } from "./exceptions";
+import { WebSocketProtocolException } from "./exceptions";
 import { WebSocketCodec } from "./WebSocketCodec";
 
 const GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
@@ -184,8 +184,8 @@ describe("WebSocketCodec protocol breaches", () => {
     const peer = await rawPeer(new Uint8Array(bytes));
     const { codec } = await handshake(peer.port);
     const err = await collect(codec, 1).catch((e) => e);
-    expect(err).toBeInstanceOf(WebSocketProtocolError);
-    expect((err as WebSocketProtocolError).code).toBe(code);
+    expect(err).toBeInstanceOf(WebSocketProtocolException);
+    expect((err as WebSocketProtocolException).code).toBe(code);
     // The peer is told why, in a close frame of that code.
     expect((await peer.closeSent)?.readUInt16BE(0)).toBe(code);
   });
@@ -203,7 +203,7 @@ describe("WebSocketCodec protocol breaches", () => {
     const peer = await rawPeer(new Uint8Array(bytes));
     const { codec } = await handshake(peer.port);
     const err = await collect(codec, 1).catch((e) => e);
-    expect((err as WebSocketProtocolError).code).toBe(code);
+    expect((err as WebSocketProtocolException).code).toBe(code);
     expect((await peer.closeSent)?.readUInt16BE(0)).toBe(code);
   });
 

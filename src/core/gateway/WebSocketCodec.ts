@@ -3,7 +3,7 @@ import { log } from "../../runtime/log";
 import { type SecureRandom, systemRandom } from "../../runtime/random";
 import { AsyncQueue } from "../util/AsyncQueue";
 import { concatBytes } from "../util/bytes";
-import { WebSocketProtocolError } from "./exceptions";
+import { WebSocketProtocolException } from "./exceptions";
 
 /**
  * What the codec needs of the connection under it (a runtime socket fits as it is): iterating
@@ -104,8 +104,9 @@ class FrameReader {
     const h = this.peek(Math.min(this.buffered, 14));
     const b0 = h[0]!;
     const b1 = h[1]!;
-    if ((b0 & 0x70) !== 0) throw new WebSocketProtocolError("Reserved bits set without an extension", 1002);
-    if ((b1 & 0x80) !== 0) throw new WebSocketProtocolError("Masked frame from server", 1002);
+    if ((b0 & 0x70) !== 0)
+      throw new WebSocketProtocolException("Reserved bits set without an extension", 1002);
+    if ((b1 & 0x80) !== 0) throw new WebSocketProtocolException("Masked frame from server", 1002);
     let len = b1 & 0x7f;
     let offset = 2;
     if (len === 126) {
@@ -116,7 +117,7 @@ class FrameReader {
       if (h.length < 10) return undefined;
       const hi = ((h[2]! << 24) | (h[3]! << 16) | (h[4]! << 8) | h[5]!) >>> 0;
       const lo = ((h[6]! << 24) | (h[7]! << 16) | (h[8]! << 8) | h[9]!) >>> 0;
-      if (hi >= 0x200000) throw new WebSocketProtocolError("Frame length out of range", 1009);
+      if (hi >= 0x200000) throw new WebSocketProtocolException("Frame length out of range", 1009);
       len = hi * 2 ** 32 + lo;
       offset = 10;
     }
@@ -289,7 +290,8 @@ export class WebSocketCodec {
       case OP_PING:
       case OP_PONG:
       case OP_CLOSE:
-        if (!f.fin || f.payload.length > 125) throw new WebSocketProtocolError("Invalid control frame", 1002);
+        if (!f.fin || f.payload.length > 125)
+          throw new WebSocketProtocolException("Invalid control frame", 1002);
         if (f.opcode === OP_PING && !this.closeSent) {
           return this.transport.write(encodeClientWsFrame(OP_PONG, f.payload, this.random));
         }
@@ -298,18 +300,19 @@ export class WebSocketCodec {
       case OP_TEXT:
       case OP_BINARY:
         if (this.fragmentOpcode !== -1)
-          throw new WebSocketProtocolError("New message inside a fragmented one", 1002);
+          throw new WebSocketProtocolException("New message inside a fragmented one", 1002);
         this.fragmentOpcode = f.opcode;
         break;
       case OP_CONTINUATION:
         if (this.fragmentOpcode === -1)
-          throw new WebSocketProtocolError("Continuation without a message", 1002);
+          throw new WebSocketProtocolException("Continuation without a message", 1002);
         break;
       default:
-        throw new WebSocketProtocolError(`Unknown opcode ${f.opcode}`, 1002);
+        throw new WebSocketProtocolException(`Unknown opcode ${f.opcode}`, 1002);
     }
     this.fragmentBytes += f.payload.length;
-    if (this.fragmentBytes > this.maxMessageBytes) throw new WebSocketProtocolError("Message too big", 1009);
+    if (this.fragmentBytes > this.maxMessageBytes)
+      throw new WebSocketProtocolException("Message too big", 1009);
     this.fragments.push(f.payload);
     if (!f.fin) return undefined;
     const data = concatBytes(this.fragments, this.fragmentBytes);
@@ -323,7 +326,7 @@ export class WebSocketCodec {
       try {
         text = utf8.decode(data);
       } catch {
-        throw new WebSocketProtocolError("Invalid UTF-8 in a text message", 1007);
+        throw new WebSocketProtocolException("Invalid UTF-8 in a text message", 1007);
       }
       this.messages.push(text);
     } else {
@@ -335,14 +338,14 @@ export class WebSocketCodec {
 
   private async onClose(payload: Uint8Array): Promise<void> {
     this.closeReceived = true;
-    if (payload.length === 1) throw new WebSocketProtocolError("Invalid close frame", 1002);
+    if (payload.length === 1) throw new WebSocketProtocolException("Invalid close frame", 1002);
     const code = payload.length >= 2 ? (payload[0]! << 8) | payload[1]! : 1000;
     if (payload.length >= 2 && !isWireCloseCode(code))
-      throw new WebSocketProtocolError(`Invalid close code ${code}`, 1002);
+      throw new WebSocketProtocolException(`Invalid close code ${code}`, 1002);
     try {
       utf8.decode(payload.subarray(2));
     } catch {
-      throw new WebSocketProtocolError("Invalid UTF-8 in a close reason", 1007);
+      throw new WebSocketProtocolException("Invalid UTF-8 in a close reason", 1007);
     }
     if (!this.closeSent) {
       await this.sendClose(code, "").catch((e) =>
@@ -366,7 +369,7 @@ export class WebSocketCodec {
     this.messages.fail(error);
     this.resolvePeerClosed();
     this.rejectOutgoing(error);
-    if (!(error instanceof WebSocketProtocolError) || this.closeSent) {
+    if (!(error instanceof WebSocketProtocolException) || this.closeSent) {
       this.transport.destroy();
       return;
     }

@@ -1,5 +1,5 @@
 import { ErrorCodeSchema, type Error as ProtoError } from "../../protocol/tovil/v1/common_pb";
-import { ArgumentError } from "../util/errors";
+import { ArgumentException } from "../util/errors";
 
 /** No ready connection, or it ended (or was found dead) while the call waited. */
 export class NotConnectedException extends Error {
@@ -44,18 +44,18 @@ export class GatewayHandshakeException extends Error {
 }
 
 /** The peer broke RFC 6455; the connection is failed with `code`. */
-export class WebSocketProtocolError extends Error {
+export class WebSocketProtocolException extends Error {
   constructor(
     message: string,
     readonly code: number,
   ) {
     super(message);
-    this.name = "WebSocketProtocolError";
+    this.name = "WebSocketProtocolException";
   }
 }
 
 /** An endpoint that the gateway must not be reached at (plain http off loopback, user info, query). */
-export class UnsafeGatewayEndpointException extends ArgumentError {
+export class UnsafeGatewayEndpointException extends ArgumentException {
   override name = "UnsafeGatewayEndpointException";
 
   constructor() {

@@ -1,4 +1,4 @@
-import { ArgumentError } from "../util/errors";
+import { ArgumentException } from "../util/errors";
 
 const ASCII_ZERO = 0x30;
 
@@ -53,14 +53,14 @@ export class AppNumbers {
 
   /** `value` in the locale's digits, left-padded with zeros; a minus sign counts towards the width. */
   integer(value: number | bigint, minimumDigits = 1): string {
-    if (typeof value === "number" && !Number.isInteger(value)) throw new ArgumentError("Invalid integer");
+    if (typeof value === "number" && !Number.isInteger(value)) throw new ArgumentException("Invalid integer");
     return this.padDigits(BigInt(value).toString(), minimumDigits);
   }
 
   /** The same padding for a decimal text that the caller already has. */
   padDigits(decimal: string, minimumDigits = 1): string {
     if (!Number.isInteger(minimumDigits) || minimumDigits < 1 || minimumDigits > 32) {
-      throw new ArgumentError("Invalid number padding");
+      throw new ArgumentException("Invalid number padding");
     }
     const negative = decimal.startsWith("-");
     const digits = negative

@@ -2,7 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { lookupAppLocalizations } from "../../l10n/lookupAppLocalizations";
 import { ErrorCode, ErrorSchema } from "../../protocol/tovil/v1/common_pb";
-import { NetworkError, TimeoutError } from "../../runtime/errors";
+import { NetworkException, TimeoutException } from "../../runtime/errors";
 import { ApiException, StaleSessionException } from "../api/exceptions";
 import {
   GatewayCapacityException,
@@ -10,7 +10,11 @@ import {
   NotConnectedException,
   RpcException,
 } from "../gateway/exceptions";
-import { MediaEmptyException, MediaSourceUnavailable, MediaTooLargeException } from "../media/exceptions";
+import {
+  MediaEmptyException,
+  MediaSourceUnavailableException,
+  MediaTooLargeException,
+} from "../media/exceptions";
 import { errorMessage } from "./errorMessage";
 import { mediaErrorMessage } from "./mediaErrorMessage";
 
@@ -230,9 +234,9 @@ describe("errorMessage", () => {
   it.each([
     ["NotConnectedException", new NotConnectedException()],
     ["GatewayCapacityException", new GatewayCapacityException()],
-    ["NetworkError", new NetworkError("refused", "ECONNREFUSED")],
-    ["a NetworkError subclass", new (class extends NetworkError {})("reset")],
-    ["TimeoutError", new TimeoutError("Proof of work timed out")],
+    ["NetworkException", new NetworkException("refused", "ECONNREFUSED")],
+    ["a NetworkException subclass", new (class extends NetworkException {})("reset")],
+    ["TimeoutException", new TimeoutException("Proof of work timed out")],
   ])("%s reads as no connection", (_, error) => {
     expect([en, fa, ps].map((l) => errorMessage(l, error))).toEqual([
       "No connection. Check your internet and try again.",
@@ -286,7 +290,7 @@ describe("mediaErrorMessage", () => {
   });
 
   it("names an unreadable source and passes anything else on", () => {
-    expect(mediaErrorMessage(ps, new MediaSourceUnavailable(), "ps")).toBe(
+    expect(mediaErrorMessage(ps, new MediaSourceUnavailableException(), "ps")).toBe(
       "لېږد ناکام شو. د بیا هڅې لپاره فایل بیا غوره کړئ.",
     );
     // An empty file is named as empty, not as too large.

@@ -1,6 +1,6 @@
 import type { AppLocalizations } from "../../l10n/AppLocalizations";
 import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
-import { NetworkError, TimeoutError } from "../../runtime/errors";
+import { NetworkException, TimeoutException } from "../../runtime/errors";
 import { ApiException } from "../api/exceptions";
 import { GatewayCapacityException, NotConnectedException, RpcException } from "../gateway/exceptions";
 import { appNumbersFor } from "./AppNumbers";
@@ -80,8 +80,8 @@ function isConnectionFailure(error: unknown): boolean {
   return (
     error instanceof NotConnectedException ||
     error instanceof GatewayCapacityException ||
-    error instanceof NetworkError ||
-    error instanceof TimeoutError
+    error instanceof NetworkException ||
+    error instanceof TimeoutException
   );
 }
 

@@ -1,5 +1,9 @@
 import type { AppLocalizations } from "../../l10n/AppLocalizations";
-import { MediaEmptyException, MediaSourceUnavailable, MediaTooLargeException } from "../media/exceptions";
+import {
+  MediaEmptyException,
+  MediaSourceUnavailableException,
+  MediaTooLargeException,
+} from "../media/exceptions";
 import { appNumbersFor } from "./AppNumbers";
 import { errorMessage } from "./errorMessage";
 
@@ -11,7 +15,7 @@ export function mediaErrorMessage(l: AppLocalizations, error: unknown, locale: s
     const size = `${appNumbersFor(locale).integer(Math.trunc(error.limit / MIB))} MiB`;
     return l.errorFileTooLarge(size);
   }
-  if (error instanceof MediaSourceUnavailable) return l.errorMediaSourceUnavailable;
+  if (error instanceof MediaSourceUnavailableException) return l.errorMediaSourceUnavailable;
   if (error instanceof MediaEmptyException) return l.errorMediaEmpty;
   return errorMessage(l, error, { locale });
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type ScriptedAnswer, scriptedHttp } from "../../../test/support/scriptedHttp";
-import { NetworkError } from "../../runtime/errors";
+import { NetworkException } from "../../runtime/errors";
 import type { HttpRequest } from "../../runtime/http";
 import { MAP_TILES_USER_AGENT, MapTiles } from "./MapTiles";
 
@@ -78,7 +78,7 @@ describe("MapTiles", () => {
     ["7 bytes", { chunks: [png(7)] }],
     ["more than 512 KiB", { chunks: [png(300_000), new Uint8Array(300_000)] }],
     ["a 404", { status: 404, chunks: [png()] }],
-    ["a network error", { fail: new NetworkError("refused") }],
+    ["a network error", { fail: new NetworkException("refused") }],
   ])("%s gives nothing, caches nothing, and the next call tries again", async (_, answer) => {
     const t = setup(() => answer);
     expect(await t.tiles.tile(5, 1, 1)).toBeUndefined();

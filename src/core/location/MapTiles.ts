@@ -5,7 +5,7 @@ import { log } from "../../runtime/log";
 import type { TrustStore } from "../../runtime/trust";
 import { APP_VERSION } from "../util/appVersion";
 import { concatBytes } from "../util/bytes";
-import { ArgumentError } from "../util/errors";
+import { ArgumentException } from "../util/errors";
 
 export const MAP_TILES_USER_AGENT = `Tovil/${APP_VERSION} (Android; location previews)`;
 /** The public OpenStreetMap tile server; a development build names its local one instead. */
@@ -51,7 +51,7 @@ export class MapTiles {
   constructor(options: MapTilesOptions) {
     const url = new URL(options.tileServer);
     if ((url.protocol !== "https:" && url.protocol !== "http:") || !options.tileServer.endsWith("/")) {
-      throw new ArgumentError("The tile server must be an http(s) address ending in /");
+      throw new ArgumentException("The tile server must be an http(s) address ending in /");
     }
     this.http = options.http;
     this.tileServer = options.tileServer;

@@ -23,7 +23,7 @@ export interface AvatarPhotosDeps {
 }
 
 /** The account closed under a load: it ends with nothing, and nothing is remembered. */
-class Closed extends Error {}
+class AvatarPhotosClosedException extends Error {}
 
 /**
  * Avatar and photo bytes for an account that has a media repository but no transfers: the
@@ -79,7 +79,7 @@ export class AvatarPhotos extends ChangeNotifier {
   }
 
   private stillOpen(): void {
-    if (this.closed) throw new Closed();
+    if (this.closed) throw new AvatarPhotosClosedException();
     this.deps.checkAccount();
   }
 
@@ -97,7 +97,7 @@ export class AvatarPhotos extends ChangeNotifier {
       this.cache.set(mediaId, bytes);
       return bytes;
     } catch (error) {
-      if (!(error instanceof Closed) && !this.closed) this.failed.add(mediaId);
+      if (!(error instanceof AvatarPhotosClosedException) && !this.closed) this.failed.add(mediaId);
       return undefined;
     } finally {
       this.slots.release();

@@ -1,6 +1,6 @@
 import type { ChannelValue } from "../../runtime/channels";
 import { channelInteger, isChannelMap } from "../util/channelValues";
-import { FormatError } from "../util/errors";
+import { FormatException } from "../util/errors";
 import type { MediaSource } from "./MediaSource";
 import type { MediaMetadata, ProcessedPhoto } from "./uploadPreparation";
 
@@ -20,13 +20,13 @@ type HostMap = { [key: string]: ChannelValue };
 
 function requiredUri(m: HostMap): string {
   const uri = m.uri;
-  if (typeof uri !== "string" || uri === "") throw new FormatError("Picked item without uri");
+  if (typeof uri !== "string" || uri === "") throw new FormatException("Picked item without uri");
   return uri;
 }
 
 const textOr = (v: ChannelValue | undefined, fallback: string, key: string): string => {
   if (v === undefined || v === null) return fallback;
-  if (typeof v !== "string") throw new FormatError(`Invalid picked item ${key}`);
+  if (typeof v !== "string") throw new FormatException(`Invalid picked item ${key}`);
   return v;
 };
 
@@ -39,7 +39,7 @@ export function pickedFromMap(
   value: ChannelValue | undefined,
   strictSize = false,
 ): { media: PickedMedia; sized: boolean } {
-  if (!isChannelMap(value)) throw new FormatError("Invalid picked item");
+  if (!isChannelMap(value)) throw new FormatException("Invalid picked item");
   const uri = requiredUri(value);
   const name = textOr(value.name, "file", "name");
   const mime = textOr(value.mime, "", "mime");
@@ -48,7 +48,7 @@ export function pickedFromMap(
   if (raw !== undefined && raw !== null) {
     const integer = typeof raw === "bigint" || (typeof raw === "number" && Number.isInteger(raw));
     if (strictSize ? !integer : typeof raw !== "number" && typeof raw !== "bigint")
-      throw new FormatError("Invalid picked item size");
+      throw new FormatException("Invalid picked item size");
     size = channelInteger(raw, -1);
   }
   // A negative size is the host's way of not knowing it either.

@@ -7,8 +7,8 @@ import {
 } from "../../protocol/tovil/v1/media_pb";
 import { yieldToEventLoop } from "../../runtime/clock";
 import { StaleSessionException } from "../api/exceptions";
-import { FormatError } from "../util/errors";
-import { MediaDownloadPaused, MediaStorageException } from "./exceptions";
+import { FormatException } from "../util/errors";
+import { MediaDownloadPausedException, MediaStorageException } from "./exceptions";
 
 import type { MediaSource } from "./MediaSource";
 import type { MediaStore } from "./MediaStore";
@@ -64,7 +64,7 @@ export class MediaRepository {
 
   check(): void {
     if (this.closed) throw new StaleSessionException();
-    if (this.paused) throw new MediaDownloadPaused();
+    if (this.paused) throw new MediaDownloadPausedException();
     this.checkAccount();
   }
 
@@ -112,7 +112,7 @@ export class MediaRepository {
     const e = await this.download(mediaId);
     this.check();
     const size = Number(e.info?.plainSize ?? 0n);
-    if (size < 1 || size > max) throw new FormatError("file size");
+    if (size < 1 || size > max) throw new FormatException("file size");
     const out = new Uint8Array(size);
     let at = 0;
     for await (const chunk of decryptSegments(this.crypto, this.store.openRead(mediaId), envelopeOf(e))) {

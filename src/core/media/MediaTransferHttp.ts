@@ -1,13 +1,13 @@
 import type { MediaDownload } from "../../protocol/tovil/v1/media_pb";
 import { systemTimers, type TimerId, type Timers } from "../../runtime/clock";
-import { TimeoutError } from "../../runtime/errors";
+import { TimeoutException } from "../../runtime/errors";
 import { handledElsewhere } from "../../runtime/failures";
 import type { HttpClient, HttpResponse } from "../../runtime/http";
 import type { TrustStore } from "../../runtime/trust";
 import { apiFailure } from "../api/apiFailure";
 import { ApiException, StaleSessionException } from "../api/exceptions";
 import { concatBytes } from "../util/bytes";
-import { ArgumentError, FormatError } from "../util/errors";
+import { ArgumentException, FormatException } from "../util/errors";
 import { MediaStorageException } from "./exceptions";
 import type { MediaSource } from "./MediaSource";
 import type { MediaStaging } from "./MediaStore";
@@ -106,7 +106,7 @@ export class MediaTransferHttp {
 
   /** "Untrusted upload node" unless the address is exactly an upload path on an API origin. */
   checkUploadUrl(text: string): URL {
-    const refuse = () => new FormatError("Untrusted upload node");
+    const refuse = () => new FormatException("Untrusted upload node");
     const url = parse(text);
     if (url === undefined || !isSafeUrl(text) || text.includes("?")) throw refuse();
     // The path as written, before the parser resolved dots or anything else.
@@ -145,11 +145,11 @@ export class MediaTransferHttp {
   ): Promise<T> {
     this.checkSession(token);
     if (uploadNode) this.checkUploadUrl(url);
-    if (!isSafeUrl(url)) throw new FormatError("Unsafe transfer URL");
+    if (!isSafeUrl(url)) throw new FormatException("Unsafe transfer URL");
     const abort = new AbortController();
     this.active.add(abort);
     const limit = this.timers.setTimeout(
-      () => abort.abort(new TimeoutError("Transfer took too long")),
+      () => abort.abort(new TimeoutException("Transfer took too long")),
       this.transferLimitMs,
     );
     let response: HttpResponse | undefined;
@@ -171,7 +171,7 @@ export class MediaTransferHttp {
       let headTimer: TimerId | undefined;
       const timedOut = new Promise<never>((_, reject) => {
         headTimer = this.timers.setTimeout(() => {
-          const e = new TimeoutError("Transfer response timed out");
+          const e = new TimeoutException("Transfer response timed out");
           abort.abort(e);
           reject(e);
         }, this.responseTimeoutMs);
@@ -196,7 +196,9 @@ export class MediaTransferHttp {
     } catch (e) {
       if (this.closed) throw new StaleSessionException();
       const reason = abort.signal.aborted ? abort.signal.reason : undefined;
-      throw reason instanceof Error && !(e instanceof FormatError || e instanceof ApiException) ? reason : e;
+      throw reason instanceof Error && !(e instanceof FormatException || e instanceof ApiException)
+        ? reason
+        : e;
     } finally {
       this.timers.clearTimeout(limit);
       // A body left unread would hold its connection.
@@ -219,7 +221,7 @@ export class MediaTransferHttp {
     staging: MediaStaging,
   ): Promise<void> {
     validateDownload(d, d.info?.mediaId ?? 0n);
-    if (!isSafeUrl(d.downloadUrl)) throw new FormatError("Unsafe download URL");
+    if (!isSafeUrl(d.downloadUrl)) throw new FormatException("Unsafe download URL");
     const token = this.session();
     const size = Number(d.cipherSize);
     try {
@@ -256,11 +258,11 @@ export class MediaTransferHttp {
     address: string,
   ): Promise<void> {
     if (!Number.isSafeInteger(size) || size < 1 || size > MAX_CIPHER_BYTES) {
-      throw new ArgumentError("Invalid upload size");
+      throw new ArgumentException("Invalid upload size");
     }
     this.checkUploadUrl(address);
     const token = this.session();
-    if ((await payload.length()) !== size) throw new FormatError("Upload source changed");
+    if ((await payload.length()) !== size) throw new FormatException("Upload source changed");
     const offsetOf: Handler<number> = async (response, body) => {
       await readBounded(body);
       return parseUploadOffset(response, size);
@@ -288,7 +290,7 @@ export class MediaTransferHttp {
         true,
         piece,
       );
-      if (next !== offset + n) throw new FormatError("Upload offset changed");
+      if (next !== offset + n) throw new FormatException("Upload offset changed");
       offset = next;
       await progress(offset);
     }
@@ -300,7 +302,7 @@ async function readBounded(body: AsyncIterable<Uint8Array>): Promise<Uint8Array>
   let total = 0;
   for await (const chunk of body) {
     total += chunk.length;
-    if (total > MAX_METADATA_BYTES) throw new FormatError("Transfer metadata too large");
+    if (total > MAX_METADATA_BYTES) throw new FormatException("Transfer metadata too large");
     parts.push(chunk);
   }
   return concatBytes(parts, total);
@@ -317,11 +319,11 @@ async function readPiece(
   check();
   for await (const chunk of source.openRead(offset, offset + n)) {
     check();
-    if (got + chunk.length > n) throw new FormatError("Upload source changed");
+    if (got + chunk.length > n) throw new FormatException("Upload source changed");
     piece.set(chunk, got);
     got += chunk.length;
   }
-  if (got !== n) throw new FormatError("Upload source changed");
+  if (got !== n) throw new FormatException("Upload source changed");
   return piece;
 }
 
@@ -334,10 +336,10 @@ export function parseUploadOffset(
 ): number {
   const text = response.headers["upload-offset"] ?? "";
   const offset = DECIMAL.test(text) ? Number(text) : -1;
-  if (offset < 0 || offset > size) throw new FormatError("Invalid upload offset");
+  if (offset < 0 || offset > size) throw new FormatException("Invalid upload offset");
   const length = response.headers["upload-length"];
   if (length !== undefined && (!DECIMAL.test(length) || Number(length) !== size)) {
-    throw new FormatError("Upload size changed");
+    throw new FormatException("Upload size changed");
   }
   return offset;
 }
@@ -360,11 +362,11 @@ const WRITE_PIECE = 262_144;
 /** Appends a download body to the staging file, checking that it continues what is staged. */
 export async function receiveResumable(r: ResumableBody): Promise<void> {
   if (!Number.isSafeInteger(r.expected) || r.expected < 1 || r.expected > MAX_CIPHER_BYTES) {
-    throw new ArgumentError("Invalid ciphertext size");
+    throw new ArgumentException("Invalid ciphertext size");
   }
   r.check();
   let staged = await r.staging.length();
-  if (staged < 0 || staged > r.expected) throw new FormatError("Invalid staging size");
+  if (staged < 0 || staged > r.expected) throw new FormatException("Invalid staging size");
   if (r.status === 206) {
     const m = CONTENT_RANGE.exec(r.contentRange ?? "");
     if (
@@ -373,10 +375,10 @@ export async function receiveResumable(r: ResumableBody): Promise<void> {
       Number(m[2]) !== r.expected - 1 ||
       Number(m[3]) !== r.expected
     ) {
-      throw new FormatError("Download range changed");
+      throw new FormatException("Download range changed");
     }
   } else if (r.status !== 200) {
-    throw new FormatError("Unexpected download status");
+    throw new FormatException("Unexpected download status");
   }
   r.check();
   if (r.status === 200) {
@@ -424,7 +426,7 @@ export async function receiveResumable(r: ResumableBody): Promise<void> {
       r.check();
       if (failure !== undefined) throw failure.error;
       received += chunk.length;
-      if (received > r.expected) throw new FormatError("Download exceeds expected size");
+      if (received > r.expected) throw new FormatException("Download exceeds expected size");
       held.push(chunk);
       heldBytes += chunk.length;
       const running = write();
@@ -436,5 +438,5 @@ export async function receiveResumable(r: ResumableBody): Promise<void> {
   }
   if (failure !== undefined) throw failure.error;
   r.check();
-  if (staged !== r.expected) throw new FormatError("Download interrupted");
+  if (staged !== r.expected) throw new FormatException("Download interrupted");
 }

@@ -11,14 +11,14 @@ import { log } from "../../runtime/log";
 import { ApiException, StaleSessionException } from "../api/exceptions";
 import { base64Decode, base64Encode } from "../util/base64";
 import { inPieces } from "../util/bytes";
-import { ArgumentError, FormatError } from "../util/errors";
+import { ArgumentException, FormatException } from "../util/errors";
 import { SerialLock } from "../util/SerialLock";
 import { uuidV7Bytes } from "../util/uuidV7Bytes";
 import {
-  MediaRetryDeferred,
+  MediaRetryDeferredException,
   MediaStorageException,
-  MediaUploadCancelled,
-  MediaUploadPaused,
+  MediaUploadCancelledException,
+  MediaUploadPausedException,
 } from "./exceptions";
 import { checkJobId, formatJobId, jobIdBytes } from "./jobId";
 import type { JobRecord } from "./jobJson";
@@ -90,13 +90,13 @@ export class MediaUploadQueue {
 
   checkRunning(running = true): void {
     if (this.closed) throw new StaleSessionException();
-    if (running && this.paused) throw new MediaUploadPaused();
+    if (running && this.paused) throw new MediaUploadPausedException();
     this.d.checkAccount();
   }
 
   private checkJob(job: string): void {
     this.checkRunning();
-    if (this.cancelled.has(job) && !this.currentUploaded) throw new MediaUploadCancelled();
+    if (this.cancelled.has(job) && !this.currentUploaded) throw new MediaUploadCancelledException();
   }
 
   async pause(): Promise<void> {
@@ -139,7 +139,7 @@ export class MediaUploadQueue {
       info.kind !== MediaKind.UNSPECIFIED &&
       group >= 0n &&
       (avatar ? chatId === 0n && memberVersion === 0n : chatId > 0n && group === 0n);
-    if (!valid) throw new ArgumentError("Invalid attachment");
+    if (!valid) throw new ArgumentException("Invalid attachment");
     if (!avatar) await this.d.checkMembership(chatId, memberVersion);
     const job = formatJobId(uuidV7Bytes(this.d.clock.nowMs()));
     await this.d.store.writeJob(job, {
@@ -165,7 +165,7 @@ export class MediaUploadQueue {
       try {
         return await this.runJob(job, progress);
       } catch (e) {
-        if (e instanceof MediaUploadCancelled) {
+        if (e instanceof MediaUploadCancelledException) {
           await this.d.store.deleteJob(job);
           await this.discardProcessed(job);
         }
@@ -206,7 +206,7 @@ export class MediaUploadQueue {
       return fromBinary(MediaInfoSchema, base64Decode(r.flutter_result));
     }
     const retryAt = int64Of(r.flutter_retry_at_ms);
-    if (retryAt > this.d.clock.nowMs()) throw new MediaRetryDeferred(retryAt);
+    if (retryAt > this.d.clock.nowMs()) throw new MediaRetryDeferredException(retryAt);
     this.currentUploaded = r.flutter_state === "uploaded";
     const check = () => this.checkJob(job);
     check();
@@ -264,7 +264,7 @@ export class MediaUploadQueue {
         await progress("encrypting", have, cipherSize);
         const { source } = await this.openSource(job, r);
         const plainSize = Number(info.plainSize);
-        if ((await source.length()) !== plainSize) throw new FormatError("Upload source changed");
+        if ((await source.length()) !== plainSize) throw new FormatException("Upload source changed");
         const plain = source.openRead(0);
         let digest: MediaDigest | undefined;
         if (have > 0) {
@@ -272,10 +272,10 @@ export class MediaUploadQueue {
           // with what was staged, or a changed file would read as a broken store.
           const sha256 = await sha256OfSource(this.d.crypto, source.openRead(0), plainSize, check).catch(
             (e) => {
-              throw e instanceof FormatError ? new FormatError("Upload source changed") : e;
+              throw e instanceof FormatException ? new FormatException("Upload source changed") : e;
             },
           );
-          if (!constantTimeEquals(sha256, info.sha256)) throw new FormatError("Upload source changed");
+          if (!constantTimeEquals(sha256, info.sha256)) throw new FormatException("Upload source changed");
         } else {
           // A fresh payload: one read of the source, hashed by the worker as it encrypts; what
           // was staged counts only once the digest is the prepared one.
@@ -301,12 +301,12 @@ export class MediaUploadQueue {
             await progress("encrypting", position, cipherSize);
           }
           if (digest !== undefined && !constantTimeEquals(await digest.finish(), info.sha256))
-            throw new FormatError("Upload source changed");
+            throw new FormatException("Upload source changed");
         } catch (e) {
-          if (digest === undefined || !(e instanceof FormatError)) throw e;
+          if (digest === undefined || !(e instanceof FormatException)) throw e;
           // Ciphertext of other content than the prepared one must not stay for a later run.
           await payload.truncate();
-          throw new FormatError("Upload source changed");
+          throw new FormatException("Upload source changed");
         } finally {
           digest?.close();
         }
@@ -343,7 +343,7 @@ export class MediaUploadQueue {
         done.plainSize !== info.plainSize ||
         !constantTimeEquals(done.sha256, info.sha256)
       ) {
-        throw new FormatError("Completed media changed");
+        throw new FormatException("Completed media changed");
       }
     }
     check();

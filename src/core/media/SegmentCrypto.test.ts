@@ -1,10 +1,10 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, describe, expect, it } from "vitest";
-import { MEDIA_CRYPTO_READY, MediaAuthenticationError } from "../../runtime/mediaCrypto";
+import { MEDIA_CRYPTO_READY, MediaAuthenticationException } from "../../runtime/mediaCrypto";
 import { spawnNodeMediaCrypto } from "../../runtime/node/mediaCrypto";
 import { type Observer, toObserver } from "../../runtime/stream";
 import type { WorkerEnd, WorkerHandle } from "../../runtime/worker";
-import { FormatError } from "../util/errors";
+import { FormatException } from "../util/errors";
 import { WorkerSegmentCrypto } from "./SegmentCrypto";
 
 /** A worker whose replies the test writes by hand. */
@@ -63,9 +63,9 @@ describe("media crypto worker", () => {
     const c = new WorkerSegmentCrypto(spawnReal);
     const sealed = await c.encrypt(key, nonce, aad, new Uint8Array(100));
     sealed[sealed.length - 1]! ^= 1;
-    await expect(c.decrypt(key, nonce, aad, sealed)).rejects.toBeInstanceOf(MediaAuthenticationError);
+    await expect(c.decrypt(key, nonce, aad, sealed)).rejects.toBeInstanceOf(MediaAuthenticationException);
     const short = c.decrypt(key, nonce, aad, new Uint8Array(15));
-    await expect(short).rejects.toBeInstanceOf(FormatError);
+    await expect(short).rejects.toBeInstanceOf(FormatException);
     await expect(short).rejects.toThrow("Truncated media");
     await expect(c.request([9])).rejects.toThrow("Unknown media crypto request");
   });

@@ -3,11 +3,11 @@ import { log } from "../../runtime/log";
 import {
   CryptoOp,
   MEDIA_CRYPTO_READY,
-  MediaAuthenticationError,
+  MediaAuthenticationException,
   transferable,
 } from "../../runtime/mediaCrypto";
 import type { WorkerHandle } from "../../runtime/worker";
-import { FormatError, StateError } from "../util/errors";
+import { FormatException, StateException } from "../util/errors";
 
 /** A running SHA-256 on the crypto worker; nothing exists there until bytes are first added. */
 export interface MediaDigest {
@@ -73,7 +73,7 @@ interface Completion {
 
 function batchOf(value: unknown): SegmentBatch {
   if (!Array.isArray(value) || !Array.isArray(value[0]))
-    throw new FormatError("Malformed media crypto reply");
+    throw new FormatException("Malformed media crypto reply");
   const [segments, failure, spent] = value as [Uint8Array[], string | null, Uint8Array | undefined];
   return {
     segments,
@@ -81,8 +81,8 @@ function batchOf(value: unknown): SegmentBatch {
       failure === null || failure === undefined
         ? undefined
         : failure === "auth"
-          ? new MediaAuthenticationError()
-          : new FormatError(String(failure)),
+          ? new MediaAuthenticationException()
+          : new FormatException(String(failure)),
     spent: spent instanceof Uint8Array ? spent : undefined,
   };
 }
@@ -97,7 +97,7 @@ class WorkerDigest implements MediaDigest {
   ) {}
 
   async finish(): Promise<Uint8Array> {
-    if (this.closed) throw new StateError("Digest closed");
+    if (this.closed) throw new StateException("Digest closed");
     this.closed = true;
     return (await this.owner.request([CryptoOp.finishDigest, this.id])) as Uint8Array;
   }
@@ -206,7 +206,7 @@ export class WorkerSegmentCrypto implements SegmentCrypto {
       worker.post([id, ...list], transferable(handOver));
     } catch (e) {
       log.warn("media", "the crypto worker could not take a request", e);
-      this.settle(id)?.reject(new StateError(WORKER_STOPPED));
+      this.settle(id)?.reject(new StateException(WORKER_STOPPED));
     }
     return reply;
   }
@@ -252,9 +252,9 @@ export class WorkerSegmentCrypto implements SegmentCrypto {
         if (this.started === started) this.started = undefined;
         const waiting = [...this.pending.values()];
         this.pending.clear();
-        for (const c of waiting) c.reject(new StateError(WORKER_STOPPED));
+        for (const c of waiting) c.reject(new StateException(WORKER_STOPPED));
         // A worker that never came up failed to start: its own error says why.
-        if (!ready) reject(end.error ?? new StateError(WORKER_STOPPED));
+        if (!ready) reject(end.error ?? new StateException(WORKER_STOPPED));
       });
     });
     return started;
@@ -272,7 +272,7 @@ export class WorkerSegmentCrypto implements SegmentCrypto {
     if (c === undefined) return;
     if (this.pending.size === 0) worker.keepAlive?.(false);
     if (m[1] === true) c.resolve(m[2]);
-    else if (m[2] === "auth") c.reject(new MediaAuthenticationError());
-    else c.reject(new FormatError(String(m[2])));
+    else if (m[2] === "auth") c.reject(new MediaAuthenticationException());
+    else c.reject(new FormatException(String(m[2])));
   }
 }

@@ -18,10 +18,10 @@ export class MediaEmptyException extends Error {
 }
 
 /** The host can no longer describe or open a media source the user picked. */
-export class MediaSourceUnavailable extends Error {
+export class MediaSourceUnavailableException extends Error {
   constructor() {
-    super("MediaSourceUnavailable");
-    this.name = "MediaSourceUnavailable";
+    super("MediaSourceUnavailableException");
+    this.name = "MediaSourceUnavailableException";
   }
 }
 
@@ -37,41 +37,41 @@ export class MediaStorageException extends Error {
 }
 
 /** The repository is paused: the download stopped and keeps what it staged. */
-export class MediaDownloadPaused extends Error {
+export class MediaDownloadPausedException extends Error {
   constructor() {
-    super("MediaDownloadPaused");
-    this.name = "MediaDownloadPaused";
+    super("MediaDownloadPausedException");
+    this.name = "MediaDownloadPausedException";
   }
 }
 
 /** The queue is paused; the job stays as stored. */
-export class MediaUploadPaused extends Error {
+export class MediaUploadPausedException extends Error {
   constructor() {
-    super("MediaUploadPaused");
-    this.name = "MediaUploadPaused";
+    super("MediaUploadPausedException");
+    this.name = "MediaUploadPausedException";
   }
 }
 
 /** The job was cancelled before the server held it; it is deleted. */
-export class MediaUploadCancelled extends Error {
+export class MediaUploadCancelledException extends Error {
   constructor() {
-    super("MediaUploadCancelled");
-    this.name = "MediaUploadCancelled";
+    super("MediaUploadCancelledException");
+    this.name = "MediaUploadCancelledException";
   }
 }
 
 /** The server asked for a later retry; the job must not run before `retryAtMs`. */
-export class MediaRetryDeferred extends Error {
+export class MediaRetryDeferredException extends Error {
   constructor(readonly retryAtMs: bigint) {
-    super(`MediaRetryDeferred(${retryAtMs})`);
-    this.name = "MediaRetryDeferred";
+    super(`MediaRetryDeferredException(${retryAtMs})`);
+    this.name = "MediaRetryDeferredException";
   }
 }
 
 /** The camera cannot be used: the user refused it (`denied`), or the phone has none. */
-export class CameraUnavailable extends Error {
+export class CameraUnavailableException extends Error {
   constructor(readonly denied: boolean) {
-    super(`CameraUnavailable(${denied ? "denied" : "unavailable"})`);
-    this.name = "CameraUnavailable";
+    super(`CameraUnavailableException(${denied ? "denied" : "unavailable"})`);
+    this.name = "CameraUnavailableException";
   }
 }

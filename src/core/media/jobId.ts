@@ -1,9 +1,9 @@
-import { ArgumentError } from "../util/errors";
+import { ArgumentException } from "../util/errors";
 
 export const JOB_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export function checkJobId(id: string): void {
-  if (typeof id !== "string" || !JOB_ID.test(id)) throw new ArgumentError("Invalid media job identifier");
+  if (typeof id !== "string" || !JOB_ID.test(id)) throw new ArgumentException("Invalid media job identifier");
 }
 
 /** A job id from the 16 bytes of a version 7 UUID; ids sort as text by creation time. */

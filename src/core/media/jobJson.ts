@@ -1,4 +1,4 @@
-import { FormatError } from "../util/errors";
+import { FormatException } from "../util/errors";
 
 /** A JSON value of a job record; every integer is a bigint so 64-bit ids keep their precision. */
 export type JobValue = null | boolean | number | bigint | string | JobValue[] | { [key: string]: JobValue };
@@ -8,7 +8,7 @@ export type JobRecord = { [key: string]: JobValue };
 export function encodeJobJson(value: JobValue): string {
   if (typeof value === "bigint") return value.toString();
   if (typeof value === "number") {
-    if (!Number.isFinite(value)) throw new FormatError("Job value is not a finite number");
+    if (!Number.isFinite(value)) throw new FormatException("Job value is not a finite number");
     return JSON.stringify(value);
   }
   if (value === null || typeof value === "boolean" || typeof value === "string") return JSON.stringify(value);
@@ -26,7 +26,7 @@ function parseString(literal: string): string {
   try {
     return JSON.parse(literal) as string;
   } catch {
-    throw new FormatError("Malformed job record");
+    throw new FormatException("Malformed job record");
   }
 }
 
@@ -34,7 +34,7 @@ function parseString(literal: string): string {
 export function decodeJobJson(text: string): JobValue {
   let at = 0;
   const fail = (): never => {
-    throw new FormatError("Malformed job record");
+    throw new FormatException("Malformed job record");
   };
   const space = () => {
     while (at < text.length && " \t\n\r".includes(text[at]!)) at++;

@@ -2,7 +2,7 @@ import { createCipheriv, createHash, randomBytes } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { afterAll, describe, expect, it } from "vitest";
 import { MediaDownloadSchema, MediaInfoSchema, PreparedMediaSchema } from "../../protocol/tovil/v1/media_pb";
-import { MediaAuthenticationError } from "../../runtime/mediaCrypto";
+import { MediaAuthenticationException } from "../../runtime/mediaCrypto";
 import { spawnNodeMediaCrypto } from "../../runtime/node/mediaCrypto";
 import type { WorkerHandle } from "../../runtime/worker";
 import { MediaStorageException } from "./exceptions";
@@ -179,14 +179,16 @@ describe("streaming", () => {
     for (const at of flips) {
       const bad = cipher.slice();
       bad[at]! ^= 1;
-      await expect(decrypt(bad, plain)).rejects.toBeInstanceOf(MediaAuthenticationError);
+      await expect(decrypt(bad, plain)).rejects.toBeInstanceOf(MediaAuthenticationException);
     }
     const swapped = join([cipher.subarray(seg, 2 * seg), cipher.subarray(0, seg), cipher.subarray(2 * seg)]);
-    await expect(decrypt(swapped, plain)).rejects.toBeInstanceOf(MediaAuthenticationError);
+    await expect(decrypt(swapped, plain)).rejects.toBeInstanceOf(MediaAuthenticationException);
     await expect(decrypt(cipher.subarray(0, 3 * seg), plain)).rejects.toThrow("Truncated media");
     const extra = join([cipher, cipher.subarray(3 * seg)]);
     await expect(decrypt(extra, plain)).rejects.toThrow("Unexpected media tail");
-    await expect(decrypt(cipher, plain, sha(plain), 10n)).rejects.toBeInstanceOf(MediaAuthenticationError);
+    await expect(decrypt(cipher, plain, sha(plain), 10n)).rejects.toBeInstanceOf(
+      MediaAuthenticationException,
+    );
   });
 
   it("refuses ciphertext opened under any altered envelope field", async () => {
@@ -206,7 +208,7 @@ describe("streaming", () => {
     ];
     for (const e of altered) {
       await expect(collect(decryptSegments(crypto, chunks(cipher, 9999), e))).rejects.toBeInstanceOf(
-        MediaAuthenticationError,
+        MediaAuthenticationException,
       );
     }
   });
@@ -224,7 +226,7 @@ describe("streaming", () => {
         }))
           got.push(c);
       })(),
-    ).rejects.toBeInstanceOf(MediaAuthenticationError);
+    ).rejects.toBeInstanceOf(MediaAuthenticationException);
     expect(got).toHaveLength(1);
     expect(Buffer.from(got[0]!).equals(Buffer.from(plain.subarray(0, 65_536)))).toBe(true);
   });
@@ -288,7 +290,7 @@ describe("streaming", () => {
       }))
         got.push(c);
     })().catch((e: unknown) => e);
-    if (what.startsWith("a tag")) expect(failure).toBeInstanceOf(MediaAuthenticationError);
+    if (what.startsWith("a tag")) expect(failure).toBeInstanceOf(MediaAuthenticationException);
     else expect(String(failure)).toContain("Truncated media");
     expect(got).toHaveLength(k);
     expect(Buffer.from(join(got)).equals(Buffer.from(long.subarray(0, k * 65_536)))).toBe(true);

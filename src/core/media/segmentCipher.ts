@@ -7,7 +7,7 @@ import {
   type PreparedMedia,
 } from "../../protocol/tovil/v1/media_pb";
 import { handledElsewhere } from "../../runtime/failures";
-import { ArgumentError, FormatError } from "../util/errors";
+import { ArgumentException, FormatException } from "../util/errors";
 import { MediaStorageException } from "./exceptions";
 import type { MediaDigest, SegmentBatch, SegmentCrypto } from "./SegmentCrypto";
 
@@ -23,7 +23,7 @@ export function checkMediaSize(size: number | bigint): number {
     typeof size === "bigint"
       ? size >= 1n && size <= BigInt(MAX_MEDIA_BYTES)
       : Number.isSafeInteger(size) && size >= 1 && size <= MAX_MEDIA_BYTES;
-  if (!ok) throw new ArgumentError("Invalid media size");
+  if (!ok) throw new ArgumentException("Invalid media size");
   return Number(size);
 }
 
@@ -50,7 +50,7 @@ export function checkEnvelope(
 ): void {
   checkMediaSize(size);
   if (fileKey.length !== 32 || noncePrefix.length !== 8 || envelope <= 0n) {
-    throw new ArgumentError("Invalid media envelope");
+    throw new ArgumentException("Invalid media envelope");
   }
 }
 
@@ -125,7 +125,7 @@ export function validateDownload(d: MediaDownload, mediaId: bigint): void {
 
 /** The envelope of an upload the server has resolved (no ownership proof outstanding). */
 export function preparedEnvelope(p: PreparedMedia): MediaDownload {
-  if (p.proofNonce.length > 0) throw new FormatError("Ownership proof unresolved");
+  if (p.proofNonce.length > 0) throw new FormatException("Ownership proof unresolved");
   const d = create(MediaDownloadSchema, {
     info: p.info !== undefined ? clone(MediaInfoSchema, p.info) : undefined,
     fileKey: p.fileKey.slice(),
@@ -210,17 +210,17 @@ export class SegmentInput {
 
   private async nextChunk(): Promise<void> {
     const next = await this.it.next();
-    if (next.done === true) throw new FormatError("Truncated media");
+    if (next.done === true) throw new FormatException("Truncated media");
     this.chunk = next.value;
     this.offset = 0;
   }
 
   async expectEnd(): Promise<void> {
-    if (this.offset < this.chunk.length) throw new FormatError("Unexpected media tail");
+    if (this.offset < this.chunk.length) throw new FormatException("Unexpected media tail");
     for (;;) {
       const next = await this.it.next();
       if (next.done === true) return;
-      if (next.value.length > 0) throw new FormatError("Unexpected media tail");
+      if (next.value.length > 0) throw new FormatException("Unexpected media tail");
     }
   }
 
@@ -365,7 +365,7 @@ export async function* decryptSegments(
   e: SegmentEnvelope & { sha256: Uint8Array },
 ): AsyncGenerator<Uint8Array, void, undefined> {
   checkEnvelope(e.fileKey, e.noncePrefix, e.envelopeId, e.plainSize);
-  if (e.sha256.length !== 32) throw new ArgumentError("Invalid SHA-256 length");
+  if (e.sha256.length !== 32) throw new ArgumentException("Invalid SHA-256 length");
   const digest = crypto.newDigest();
   const source = new SegmentInput(input);
   try {
@@ -373,7 +373,8 @@ export async function* decryptSegments(
       crypto.decryptBatch(e.fileKey, nonces, aads, data, step, digest),
     );
     await source.expectEnd();
-    if (!constantTimeEquals(await digest.finish(), e.sha256)) throw new FormatError("Media hash mismatch");
+    if (!constantTimeEquals(await digest.finish(), e.sha256))
+      throw new FormatException("Media hash mismatch");
   } finally {
     digest.close();
     await source.cancel();

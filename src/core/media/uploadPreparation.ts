@@ -12,7 +12,7 @@ import { handledElsewhere } from "../../runtime/failures";
 import { ApiException } from "../api/exceptions";
 import { base64Decode } from "../util/base64";
 import { inPieces } from "../util/bytes";
-import { ArgumentError, FormatError, StateError } from "../util/errors";
+import { ArgumentException, FormatException, StateException } from "../util/errors";
 import { MediaEmptyException, MediaTooLargeException } from "./exceptions";
 import type { JobRecord } from "./jobJson";
 import type { MediaSource } from "./MediaSource";
@@ -143,19 +143,19 @@ export async function digestExactly(
   check?: () => void,
 ): Promise<void> {
   if (!Number.isSafeInteger(size) || size < 1 || size > MAX_MEDIA_BYTES)
-    throw new ArgumentError("Invalid media size");
+    throw new ArgumentException("Invalid media size");
   check?.();
   const feeder = oneInFlight((piece) => sink.update(piece));
   let total = 0;
   for await (const piece of inPieces(stream, DIGEST_PIECE)) {
     check?.();
     total += piece.length;
-    if (total > size) throw new FormatError("Media source changed");
+    if (total > size) throw new FormatException("Media source changed");
     await feeder.send(piece);
   }
   await feeder.end();
   check?.();
-  if (total !== size) throw new FormatError("Media source changed");
+  if (total !== size) throw new FormatException("Media source changed");
 }
 
 export async function sha256OfSource(
@@ -181,7 +181,7 @@ export async function proveOwnership(
   nonce: Uint8Array,
   size: number,
 ): Promise<Uint8Array> {
-  if (nonce.length !== 32) throw new ArgumentError("Invalid proof nonce");
+  if (nonce.length !== 32) throw new ArgumentException("Invalid proof nonce");
   const sink = hmacSink(crypto, nonce);
   try {
     await digestExactly(stream, sink, size, check);
@@ -236,7 +236,7 @@ export async function prepareUpload(
   const limits = await fetchMediaLimits(step.api);
   check();
   const max = limits.maxFileSize;
-  if (max < 1n || max > BigInt(MAX_MEDIA_BYTES)) throw new FormatError("Invalid media upload limit");
+  if (max < 1n || max > BigInt(MAX_MEDIA_BYTES)) throw new FormatException("Invalid media upload limit");
   // An empty file is not too large: it is empty, and the user is told so.
   if (size < 1) throw new MediaEmptyException();
   if (BigInt(size) > max) throw new MediaTooLargeException(Number(max));
@@ -258,7 +258,7 @@ export async function prepareUpload(
   ) {
     const video = info.kind === MediaKind.VIDEO;
     if (step.metadata === undefined) {
-      if (video) throw new StateError("Video preparation unavailable");
+      if (video) throw new StateException("Video preparation unavailable");
     } else {
       const m = await step.metadata(String(record.uri ?? ""), video);
       check();
@@ -288,7 +288,7 @@ export async function prepareUpload(
       answer.complete ||
       answer.uploadUrl !== ""
     ) {
-      throw new FormatError("Invalid ownership challenge");
+      throw new FormatException("Invalid ownership challenge");
     }
     const proof = await proveOwnership(step.crypto, source.openRead(0), check, answer.proofNonce, size);
     try {
@@ -303,7 +303,7 @@ export async function prepareUpload(
   const envelope = preparedEnvelope(answer);
   const got = envelope.info!;
   if (got.plainSize !== BigInt(size) || !constantTimeEquals(got.sha256, info.sha256)) {
-    throw new FormatError("Prepared media changed");
+    throw new FormatException("Prepared media changed");
   }
   check();
   return { prepared: answer, info };

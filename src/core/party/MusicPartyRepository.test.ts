@@ -6,7 +6,7 @@ import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
 import { type MusicParty, MusicPartyAction, MusicPartyState } from "../../protocol/tovil/v1/party_pb";
 import { RpcException } from "../gateway/exceptions";
 import { type Deferred, deferred } from "../util/deferred";
-import { MusicPartyRefused } from "./exceptions";
+import { MusicPartyRefusedException } from "./exceptions";
 import { MusicPartyRepository } from "./MusicPartyRepository";
 
 const flush = async () => {
@@ -127,10 +127,10 @@ describe("MusicPartyRepository ordering", () => {
       });
     const repo = new MusicPartyRepository(gateway);
     const seek = await repo.control(7n, MusicPartyAction.SEEK, undefined, 5n).catch((e: unknown) => e);
-    expect(seek).toBeInstanceOf(MusicPartyRefused);
+    expect(seek).toBeInstanceOf(MusicPartyRefusedException);
     expect(seek).toBeInstanceOf(RpcException);
     expect(seek).toMatchObject({ request: "control", action: MusicPartyAction.SEEK });
-    expect((seek as MusicPartyRefused).error.code).toBe(ErrorCode.BAD_REQUEST);
+    expect((seek as MusicPartyRefusedException).error.code).toBe(ErrorCode.BAD_REQUEST);
     const start = await repo.start(7n, [1n]).catch((e: unknown) => e);
     expect(start).toMatchObject({ request: "start", action: undefined });
     // A failure that is no refusal passes as it was.

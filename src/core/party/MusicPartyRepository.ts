@@ -17,7 +17,7 @@ import {
 import { log } from "../../runtime/log";
 import { RpcException } from "../gateway/exceptions";
 import { ChangeNotifier } from "../util/ChangeNotifier";
-import { MusicPartyRefused } from "./exceptions";
+import { MusicPartyRefusedException } from "./exceptions";
 
 /** What the repository uses of the gateway. */
 export interface PartyGateway {
@@ -194,13 +194,13 @@ export class MusicPartyRepository extends ChangeNotifier {
     await this.call(clientFrame({ musicPartyTrackEnded: ended }));
   }
 
-  /** Sends a party request; a refusal comes back as `MusicPartyRefused`. */
+  /** Sends a party request; a refusal comes back as `MusicPartyRefusedException`. */
   private async call(frame: ClientFrame): Promise<ServerFrame> {
     try {
       return await this.gateway.call(frame);
     } catch (e) {
-      if (e instanceof RpcException && !(e instanceof MusicPartyRefused)) {
-        throw MusicPartyRefused.of(e.error, frame) ?? e;
+      if (e instanceof RpcException && !(e instanceof MusicPartyRefusedException)) {
+        throw MusicPartyRefusedException.of(e.error, frame) ?? e;
       }
       throw e;
     }

@@ -2,7 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { clientFrame, serverMember } from "../../protocol/frames";
 import { type ClientFrame, PingSchema, type ServerFrame } from "../../protocol/tovil/v1/gateway_pb";
 import type { Clock, Timers } from "../../runtime/clock";
-import { ArgumentError, FormatError } from "../util/errors";
+import { ArgumentException, FormatException } from "../util/errors";
 
 /** The best round trip seen, anchoring server time to the stopwatch. */
 interface ClockSample {
@@ -56,7 +56,7 @@ export class ServerClock {
 
   async sample(count: number): Promise<void> {
     if (!Number.isInteger(count) || count < 1 || count > 12)
-      throw new ArgumentError("Invalid clock sampling");
+      throw new ArgumentException("Invalid clock sampling");
     const generation = this.generation;
     for (let i = 0; i < count; i++) {
       if (i > 0) await this.wait(SPACING_MS);
@@ -97,7 +97,7 @@ export function gatewayClockSource(
   return {
     fetchServerTimeMs: async () => {
       const pong = serverMember(await gateway.call(clientFrame({ ping: create(PingSchema) })), "pong");
-      if (pong === undefined) throw new FormatError("Ping answered without a pong");
+      if (pong === undefined) throw new FormatException("Ping answered without a pong");
       return pong.serverTimeUnixMs;
     },
     fallbackOffsetMs: () => gateway.clockOffsetMs,

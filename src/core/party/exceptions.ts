@@ -21,7 +21,7 @@ const KINDS: Partial<Record<NonNullable<ClientFrame["payload"]["case"]>, MusicPa
  * the session does), but typed apart so a screen words it as a party failure, not as a
  * group editor's or a player's.
  */
-export class MusicPartyRefused extends RpcException {
+export class MusicPartyRefusedException extends RpcException {
   constructor(
     error: ProtoError,
     readonly request: MusicPartyRequestKind,
@@ -29,14 +29,14 @@ export class MusicPartyRefused extends RpcException {
     readonly action: MusicPartyAction | undefined,
   ) {
     super(error);
-    this.name = "MusicPartyRefused";
+    this.name = "MusicPartyRefusedException";
   }
 
   /** The refusal of `frame`, or undefined when it is no party request. */
-  static of(error: ProtoError, frame: ClientFrame): MusicPartyRefused | undefined {
+  static of(error: ProtoError, frame: ClientFrame): MusicPartyRefusedException | undefined {
     const kind = frame.payload.case === undefined ? undefined : KINDS[frame.payload.case];
     if (kind === undefined) return undefined;
     const action = frame.payload.case === "controlMusicParty" ? frame.payload.value.action : undefined;
-    return new MusicPartyRefused(error, kind, action);
+    return new MusicPartyRefusedException(error, kind, action);
   }
 }

@@ -4,7 +4,7 @@ import { log } from "../../runtime/log";
 import type { Subscribable, Subscription } from "../../runtime/stream";
 import { ChangeNotifier } from "../util/ChangeNotifier";
 import { channelInteger } from "../util/channelValues";
-import { StateError } from "../util/errors";
+import { StateException } from "../util/errors";
 
 /** The host's lock state as it sends it; every key is optional. */
 export type LockStateMap = { [key: string]: ChannelValue };
@@ -165,7 +165,7 @@ export class AppLock extends ChangeNotifier {
   }
 
   private async passcodeCall(method: "unlock" | "verify", passcode: string): Promise<PasscodeAnswer> {
-    if (!this.platform) throw new StateError("App lock has no platform");
+    if (!this.platform) throw new StateException("App lock has no platform");
     const answer = await this.platform.passcodeCall(method, passcode);
     // A good passcode changes nothing here: the host follows it with the new state.
     if (!answer.ok) {

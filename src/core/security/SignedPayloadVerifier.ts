@@ -1,7 +1,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { MAX_WIRE_BYTES } from "../../protocol/wire";
 import { base64Decode } from "../util/base64";
-import { FormatError } from "../util/errors";
+import { FormatException } from "../util/errors";
 import {
   encodeDerSequence,
   encodeDerUnsignedInteger,
@@ -42,10 +42,10 @@ export function signingKeyId(spkiDer: Uint8Array): number {
 
 function parseP256Spki(der: Uint8Array): void {
   const outer = readDer(der);
-  if (outer.tag !== TAG_SEQUENCE) throw new FormatError("Invalid SPKI");
-  if (outer.end !== der.length) throw new FormatError("Unexpected ASN.1 tail");
+  if (outer.tag !== TAG_SEQUENCE) throw new FormatException("Invalid SPKI");
+  if (outer.end !== der.length) throw new FormatException("Unexpected ASN.1 tail");
   const parts = readDerChildren(outer.content);
-  if (parts.length !== 2) throw new FormatError("Invalid SPKI");
+  if (parts.length !== 2) throw new FormatException("Invalid SPKI");
   const [algorithm, key] = parts as [ReturnType<typeof readDer>, ReturnType<typeof readDer>];
   const alg = algorithm.tag === TAG_SEQUENCE ? readDerChildren(algorithm.content) : [];
   if (
@@ -55,13 +55,13 @@ function parseP256Spki(der: Uint8Array): void {
     alg[1]!.tag !== TAG_OID ||
     !equalBytes(alg[1]!.content, OID_P256)
   ) {
-    throw new FormatError("Expected P-256 public key");
+    throw new FormatException("Expected P-256 public key");
   }
   const bits = key.content;
   if (key.tag !== TAG_BIT_STRING || bits.length !== 66 || bits[0] !== 0 || bits[1] !== 0x04) {
-    throw new FormatError("Invalid public point");
+    throw new FormatException("Invalid public point");
   }
-  if (!onCurve(bits.subarray(1))) throw new FormatError("Invalid public point");
+  if (!onCurve(bits.subarray(1))) throw new FormatException("Invalid public point");
 }
 
 /** The 64-byte r‖s form WebCrypto verifies, from a canonical DER signature; undefined when not canonical. */
@@ -99,7 +99,7 @@ export class SignedPayloadVerifier {
       const der = base64Decode(text);
       const id = signingKeyId(der);
       parseP256Spki(der);
-      if (this.keys.has(id)) throw new FormatError("Duplicate key ID");
+      if (this.keys.has(id)) throw new FormatException("Duplicate key ID");
       this.keys.set(id, { der });
     }
   }

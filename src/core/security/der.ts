@@ -1,4 +1,4 @@
-import { FormatError } from "../util/errors";
+import { FormatException } from "../util/errors";
 
 /** One DER element: its tag byte and the bytes of its content. */
 export interface DerElement {
@@ -15,20 +15,20 @@ export const TAG_SEQUENCE = 0x30;
 
 /** Reads one element with a definite length at `offset`. Indefinite or overlong lengths fail. */
 export function readDer(bytes: Uint8Array, offset = 0): DerElement {
-  if (offset + 2 > bytes.length) throw new FormatError("Truncated ASN.1");
+  if (offset + 2 > bytes.length) throw new FormatException("Truncated ASN.1");
   const tag = bytes[offset]!;
-  if ((tag & 0x1f) === 0x1f) throw new FormatError("Unsupported ASN.1 tag");
+  if ((tag & 0x1f) === 0x1f) throw new FormatException("Unsupported ASN.1 tag");
   let len = bytes[offset + 1]!;
   let pos = offset + 2;
   if (len & 0x80) {
     const n = len & 0x7f;
-    if (n === 0 || n > 4) throw new FormatError("Unsupported ASN.1 length");
-    if (pos + n > bytes.length) throw new FormatError("Truncated ASN.1");
+    if (n === 0 || n > 4) throw new FormatException("Unsupported ASN.1 length");
+    if (pos + n > bytes.length) throw new FormatException("Truncated ASN.1");
     len = 0;
     for (let i = 0; i < n; i++) len = len * 256 + bytes[pos + i]!;
     pos += n;
   }
-  if (pos + len > bytes.length) throw new FormatError("Truncated ASN.1");
+  if (pos + len > bytes.length) throw new FormatException("Truncated ASN.1");
   return { tag, content: bytes.subarray(pos, pos + len), end: pos + len };
 }
 

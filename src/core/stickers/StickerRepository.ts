@@ -14,7 +14,7 @@ import type { TovilApi } from "../api/TovilApi";
 import { KV_STICKER_RECENT, KV_STICKER_SETS } from "../storage/kvKeys";
 import { base64Decode, base64Encode } from "../util/base64";
 import { ChangeNotifier } from "../util/ChangeNotifier";
-import { StateError } from "../util/errors";
+import { StateException } from "../util/errors";
 import { SerialLock } from "../util/SerialLock";
 
 export const MAX_PARALLEL_DOWNLOADS = 4;
@@ -287,5 +287,5 @@ export class StickerRepository extends ChangeNotifier {
  * the account has one, every image fails and the panel draws its placeholders.
  */
 export const noMediaDownloads: StickerDownload = async () => {
-  throw new StateError("Sticker images need the media store");
+  throw new StateException("Sticker images need the media store");
 };

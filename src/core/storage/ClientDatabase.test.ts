@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempDir, testKey } from "../../../test/support/keyedSqlite";
-import { SqlError } from "../../runtime/errors";
+import { SqlException } from "../../runtime/errors";
 import { openSqlConnection } from "../../runtime/node/sql";
 import type { SqlConnection, SqlExecutor, SqlOpener } from "../../runtime/sql";
 import type { Subscribable } from "../../runtime/stream";
@@ -591,6 +591,6 @@ describe("outside text", () => {
   });
 });
 
-it("reports SQLite's failures as SqlError", async () => {
-  await expect(db.customSelect("SELECT * FROM nowhere", [], []).get()).rejects.toBeInstanceOf(SqlError);
+it("reports SQLite's failures as SqlException", async () => {
+  await expect(db.customSelect("SELECT * FROM nowhere", [], []).get()).rejects.toBeInstanceOf(SqlException);
 });

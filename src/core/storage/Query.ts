@@ -1,6 +1,6 @@
 import type { SqlConnection, SqlExecutor, SqlParams, SqlRow } from "../../runtime/sql";
 import { type Subscribable, type Subscription, toObserver } from "../../runtime/stream";
-import { StateError } from "../util/errors";
+import { StateException } from "../util/errors";
 
 /**
  * A fixed select with its bound values: read once, or watched as a stream that delivers the
@@ -30,7 +30,7 @@ export class Query<T> {
   /** The first row; fails when there is none. */
   async getFirst(): Promise<T> {
     const rows = await this.executor.select(this.sql, this.params);
-    if (rows.length === 0) throw new StateError("No row");
+    if (rows.length === 0) throw new StateException("No row");
     return this.map(rows[0]!);
   }
 

@@ -1,7 +1,7 @@
 // The set-up against scripted libraries that this machine does not have: SQLCipher itself (in
 // version 4 and 3) and a plain SQLite without cipher support.
 import { describe, expect, it } from "vitest";
-import { SqlError } from "../../runtime/errors";
+import { SqlException } from "../../runtime/errors";
 import type { RawSqlite, RawStatement } from "../../runtime/sql";
 import { setupEncryptedDatabase } from "./encryptedDatabaseSetup";
 import { EncryptedStorageException } from "./exceptions";
@@ -29,7 +29,7 @@ function library(lib: Library): RawSqlite & { log: string[] } {
   const run = (sql: string) => {
     log.push(sql.startsWith("PRAGMA key") ? "KEY" : sql);
     if (lib.failOn !== undefined && sql.startsWith(lib.failOn))
-      throw new SqlError("disk I/O error", "SQLITE_IOERR");
+      throw new SqlException("disk I/O error", "SQLITE_IOERR");
   };
   return {
     log,
@@ -108,7 +108,7 @@ describe("encrypted set-up on each kind of library", () => {
     const key = new Uint8Array(32).fill(7);
     expect(() =>
       setupEncryptedDatabase(library({ cipher: true, failOn: "PRAGMA busy_timeout" }), key),
-    ).toThrow(SqlError);
+    ).toThrow(SqlException);
     expect(key.every((b) => b === 0)).toBe(true);
   });
 

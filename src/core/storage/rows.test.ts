@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { SqlRow } from "../../runtime/sql";
-import { FormatError } from "../util/errors";
+import { FormatException } from "../util/errors";
 import { Chat, Message } from "./rows";
 import { chatsTable } from "./schema";
 
@@ -39,9 +39,9 @@ describe("row records", () => {
   });
 
   it("fail to read a NULL or mistyped column that must hold a value, and read nullable ones as null", () => {
-    expect(() => Message.fromRow(messageRow({ text: null }))).toThrow(FormatError);
-    expect(() => Message.fromRow(messageRow({ seq: "2" }))).toThrow(FormatError);
-    expect(() => Message.fromRow(messageRow({ reactions: undefined }))).toThrow(FormatError);
+    expect(() => Message.fromRow(messageRow({ text: null }))).toThrow(FormatException);
+    expect(() => Message.fromRow(messageRow({ seq: "2" }))).toThrow(FormatException);
+    expect(() => Message.fromRow(messageRow({ reactions: undefined }))).toThrow(FormatException);
     expect(Message.fromRow(messageRow()).reactions).toBeNull();
   });
 

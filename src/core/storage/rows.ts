@@ -1,5 +1,5 @@
 import type { SqlRow, SqlValue } from "../../runtime/sql";
-import { FormatError } from "../util/errors";
+import { FormatException } from "../util/errors";
 import { type ColumnDef, chatsTable, messagesTable, outboxTable, type TableDef } from "./schema";
 
 type Camel<S extends string> = S extends `${infer H}_${infer T}` ? `${H}${Capitalize<Camel<T>>}` : S;
@@ -45,7 +45,7 @@ class Layout {
       const v = row[name];
       if (v === null || v === undefined) {
         if (!f.nullable || v === undefined) {
-          throw new FormatError(
+          throw new FormatException(
             `${this.table.name}.${f.column} is ${v === null ? "NULL" : "missing"} in the row`,
           );
         }
@@ -56,7 +56,7 @@ class Layout {
             ? typeof v === "string"
             : v instanceof Uint8Array)
       ) {
-        throw new FormatError(`${this.table.name}.${f.column} holds a ${typeof v}`);
+        throw new FormatException(`${this.table.name}.${f.column} holds a ${typeof v}`);
       }
       out[f.field] = v;
     }

@@ -1,9 +1,9 @@
 import type Database from "better-sqlite3-multiple-ciphers";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fileState, openKeyed, tempDir, testKey } from "../../../test/support/keyedSqlite";
-import { SqlError } from "../../runtime/errors";
+import { SqlException } from "../../runtime/errors";
 import { openSqlConnection } from "../../runtime/node/sql";
-import { StateError } from "../util/errors";
+import { StateException } from "../util/errors";
 import { ClientDatabase } from "./ClientDatabase";
 import { openEncryptedDatabase } from "./openEncryptedDatabase";
 import { chatsTable, messagesTable, migrationSteps, outboxTable } from "./schema";
@@ -121,7 +121,7 @@ describe("schema", () => {
       const path = fileAtVersion(10, (raw) => raw.exec(`PRAGMA user_version=${version}`));
       const before = fileState(path);
       const failure = await openAndTouch(path).catch((e: unknown) => e);
-      expect(failure).toBeInstanceOf(StateError);
+      expect(failure).toBeInstanceOf(StateException);
       expect((failure as Error).message).toBe("Unsupported existing database schema");
       expect(fileState(path)).toBe(before);
     }
@@ -133,7 +133,7 @@ describe("schema", () => {
       raw.exec("CREATE INDEX messages_sender_identity ON messages (kind)"),
     );
     const before = shape(path);
-    await expect(openAndTouch(path)).rejects.toBeInstanceOf(SqlError);
+    await expect(openAndTouch(path)).rejects.toBeInstanceOf(SqlException);
     const after = shape(path);
     expect(after).toEqual(before);
     expect(after.version).toBe(6n);

@@ -1,5 +1,5 @@
 import type { SqlExecutor, SqlMigration } from "../../runtime/sql";
-import { StateError } from "../util/errors";
+import { StateException } from "../util/errors";
 
 export const SCHEMA_VERSION = 10;
 
@@ -227,7 +227,7 @@ export async function onCreate(tx: SqlExecutor): Promise<void> {
  */
 export async function onUpgrade(tx: SqlExecutor, from: number, to: number): Promise<void> {
   if (!(from >= 1 && to === SCHEMA_VERSION && to >= from)) {
-    throw new StateError("Unsupported existing database schema");
+    throw new StateException("Unsupported existing database schema");
   }
   for (let step = from; step < SCHEMA_VERSION; step++) {
     for (const sql of migrationSteps[step]!) await tx.execute(sql);

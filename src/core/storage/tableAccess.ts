@@ -1,5 +1,5 @@
 import type { SqlConnection, SqlExecutor, SqlParams, SqlRow, SqlValue } from "../../runtime/sql";
-import { FormatError } from "../util/errors";
+import { FormatException } from "../util/errors";
 import { Query } from "./Query";
 
 /**
@@ -55,13 +55,13 @@ export abstract class TableAccess {
 
 function column(row: SqlRow, name: string): SqlValue {
   const v = row[name];
-  if (v === undefined) throw new FormatError(`Column ${name} is missing`);
+  if (v === undefined) throw new FormatException(`Column ${name} is missing`);
   return v;
 }
 
 export function int64(row: SqlRow, name: string): bigint {
   const v = column(row, name);
-  if (typeof v !== "bigint") throw new FormatError(`Column ${name} is not an integer`);
+  if (typeof v !== "bigint") throw new FormatException(`Column ${name} is not an integer`);
   return v;
 }
 
@@ -71,13 +71,13 @@ export function int64OrNull(row: SqlRow, name: string): bigint | null {
 
 export function text(row: SqlRow, name: string): string {
   const v = column(row, name);
-  if (typeof v !== "string") throw new FormatError(`Column ${name} is not a text`);
+  if (typeof v !== "string") throw new FormatException(`Column ${name} is not a text`);
   return v;
 }
 
 export function bytes(row: SqlRow, name: string): Uint8Array {
   const v = column(row, name);
-  if (!(v instanceof Uint8Array)) throw new FormatError(`Column ${name} is not a blob`);
+  if (!(v instanceof Uint8Array)) throw new FormatException(`Column ${name} is not a blob`);
   return v;
 }
 

@@ -7,7 +7,7 @@ import { log } from "../../runtime/log";
 import type { Subscription } from "../../runtime/stream";
 import { ApiException } from "../api/exceptions";
 import { ChangeNotifier } from "../util/ChangeNotifier";
-import { FormatError } from "../util/errors";
+import { FormatException } from "../util/errors";
 import type { AndroidReleaseSelector } from "./AndroidReleaseSelector";
 import type { UpdatePlatform, UpdatePrefs } from "./UpdatePlatform";
 
@@ -31,7 +31,7 @@ function storedCode(v: ChannelValue | undefined): bigint {
   if (v === undefined || v === null) return 0n;
   if (typeof v === "bigint") return v;
   if (typeof v === "number" && Number.isFinite(v)) return BigInt(Math.trunc(v));
-  throw new FormatError("Invalid stored version code");
+  throw new FormatException("Invalid stored version code");
 }
 
 const maxOf = (a: bigint, b: bigint) => (a > b ? a : b);

@@ -1,6 +1,6 @@
 import type { TimerId, Timers } from "../../runtime/clock";
 import { log } from "../../runtime/log";
-import { StateError } from "./errors";
+import { StateException } from "./errors";
 
 /**
  * An owner's background work, pauses, timers and their end: tasks started here run without a
@@ -47,7 +47,7 @@ export class TaskScope {
 
   /** A pause; cut short (failing) on close, so teardown never waits on a timer. */
   delay(ms: number): Promise<void> {
-    if (this.closedFlag) return Promise.reject(new StateError(`${this.owner} disposed`));
+    if (this.closedFlag) return Promise.reject(new StateException(`${this.owner} disposed`));
     return new Promise((resolve, reject) => {
       const entry = { timer: undefined as unknown as TimerId, fail: reject };
       entry.timer = this.timers.setTimeout(() => {
@@ -74,7 +74,7 @@ export class TaskScope {
     for (const slot of this.slots) slot.clear();
     for (const p of [...this.pauses]) {
       this.timers.clearTimeout(p.timer);
-      p.fail(new StateError(`${this.owner} disposed`));
+      p.fail(new StateException(`${this.owner} disposed`));
     }
     this.pauses.clear();
     while (this.running > 0) {

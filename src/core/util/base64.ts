@@ -1,4 +1,4 @@
-import { FormatError } from "./errors";
+import { FormatException } from "./errors";
 
 const STD = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 const URL = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
@@ -34,9 +34,9 @@ function decodeWith(text: string, t: Int16Array, padRequired: boolean): Uint8Arr
   while (end > 0 && text[end - 1] === "=") end--;
   const padding = text.length - end;
   if (padding > 2 || (padRequired && text.length % 4 !== 0) || (padding > 0 && text.length % 4 !== 0)) {
-    throw new FormatError("Invalid base64 length");
+    throw new FormatException("Invalid base64 length");
   }
-  if (end % 4 === 1) throw new FormatError("Invalid base64 length");
+  if (end % 4 === 1) throw new FormatException("Invalid base64 length");
   const out = new Uint8Array(Math.floor((end * 3) / 4));
   let acc = 0;
   let bits = 0;
@@ -44,7 +44,7 @@ function decodeWith(text: string, t: Int16Array, padRequired: boolean): Uint8Arr
   for (let i = 0; i < end; i++) {
     const c = text.charCodeAt(i);
     const v = c < 128 ? t[c]! : -1;
-    if (v < 0) throw new FormatError(`Invalid base64 character at ${i}`);
+    if (v < 0) throw new FormatException(`Invalid base64 character at ${i}`);
     acc = (acc << 6) | v;
     bits += 6;
     if (bits >= 8) {
@@ -52,7 +52,7 @@ function decodeWith(text: string, t: Int16Array, padRequired: boolean): Uint8Arr
       out[o++] = (acc >> bits) & 0xff;
     }
   }
-  if ((acc & ((1 << bits) - 1)) !== 0) throw new FormatError("Invalid base64 trailing bits");
+  if ((acc & ((1 << bits) - 1)) !== 0) throw new FormatException("Invalid base64 trailing bits");
   return out;
 }
 

@@ -9,7 +9,7 @@ import type {
 import type { CallCertificate, CallPeerListener, CallSurface, PeerState } from "../../core/calls/CallView";
 import { ValueNotifier } from "../../core/util/ChangeNotifier";
 import { isChannelMap } from "../../core/util/channelValues";
-import { FormatError, StateError } from "../../core/util/errors";
+import { FormatException, StateException } from "../../core/util/errors";
 import type { ChannelValue, HostChannels } from "../../runtime/channels";
 import { logFailure } from "../../runtime/failures";
 import type { Subscription } from "../../runtime/stream";
@@ -200,7 +200,7 @@ export class AndroidCallPlatform implements CallPlatform {
     const reply = await this.invoke("certificate");
     const fingerprint = isChannelMap(reply) ? reply.fingerprint : undefined;
     if (!(fingerprint instanceof Uint8Array) || fingerprint.length !== 32)
-      throw new FormatError("certificate");
+      throw new FormatException("certificate");
     return { fingerprint, handle: asText((reply as ChannelMap).handle) };
   }
 
@@ -256,7 +256,7 @@ export class AndroidCallPlatform implements CallPlatform {
   }
 
   async previewSwitch(): Promise<void> {
-    if ((await this.invoke("previewSwitch")) !== true) throw new StateError("camera switch failed");
+    if ((await this.invoke("previewSwitch")) !== true) throw new StateException("camera switch failed");
   }
 
   async createPeer(
@@ -274,14 +274,14 @@ export class AndroidCallPlatform implements CallPlatform {
       offerer: options.offerer ?? false,
       servers: servers.map((s) => ({ urls: [...s.urls], username: s.username, credential: s.credential })),
     });
-    if (typeof id !== "string") throw new StateError("peer");
+    if (typeof id !== "string") throw new StateException("peer");
     this.listeners.set(id, listener);
     const peer = new AndroidPeer(this, id);
     if (!video) return peer;
     try {
       const textures = await this.invokePeer(id, "peerTextures");
       const ids = Array.isArray(textures) ? textures.map((t) => asInt(t)) : [];
-      if (ids.length !== 2 || ids.some((t) => t === undefined)) throw new StateError("video textures");
+      if (ids.length !== 2 || ids.some((t) => t === undefined)) throw new StateException("video textures");
       peer.textures = ids as number[];
       this.previewTexture = ids[0];
       return peer;
@@ -324,13 +324,13 @@ export class AndroidPeer implements CallPeer {
 
   async offer(iceRestart: boolean): Promise<string> {
     const sdp = await this.call("peerOffer", { iceRestart });
-    if (typeof sdp !== "string") throw new StateError("peerOffer");
+    if (typeof sdp !== "string") throw new StateException("peerOffer");
     return sdp;
   }
 
   async answer(): Promise<string> {
     const sdp = await this.call("peerAnswer");
-    if (typeof sdp !== "string") throw new StateError("peerAnswer");
+    if (typeof sdp !== "string") throw new StateException("peerAnswer");
     return sdp;
   }
 
@@ -379,7 +379,7 @@ export class AndroidPeer implements CallPeer {
   }
 
   async cameraSwitch(): Promise<void> {
-    if ((await this.call("peerCameraSwitch")) !== true) throw new StateError("camera switch failed");
+    if ((await this.call("peerCameraSwitch")) !== true) throw new StateException("camera switch failed");
   }
 
   async stats(): Promise<string[]> {

@@ -1,5 +1,5 @@
 import { isChannelMap } from "../../core/util/channelValues";
-import { FormatError } from "../../core/util/errors";
+import { FormatException } from "../../core/util/errors";
 import {
   type ChannelValue,
   type HostChannels,
@@ -16,10 +16,10 @@ export const CALL_VIBRATIONS = ["DEFAULT", "SHORT", "LONG", "SILENT_ONLY", "OFF"
 export type CallVibration = (typeof CALL_VIBRATIONS)[number];
 
 /** The host refused an own sound for its size. */
-export class RingtoneTooLarge extends Error {
+export class RingtoneTooLargeException extends Error {
   constructor() {
-    super("RingtoneTooLarge");
-    this.name = "RingtoneTooLarge";
+    super("RingtoneTooLargeException");
+    this.name = "RingtoneTooLargeException";
   }
 }
 
@@ -33,7 +33,7 @@ type ChannelMap = { [key: string]: ChannelValue };
 function optionalText(map: ChannelMap, key: string): string | undefined {
   const v = map[key];
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== "string") throw new FormatError(`"${key}" is not a text`);
+  if (typeof v !== "string") throw new FormatException(`"${key}" is not a text`);
   return v;
 }
 
@@ -141,7 +141,7 @@ export class AndroidCallSettings {
     try {
       answer = await this.invoke("upload");
     } catch (e) {
-      if (e instanceof PlatformException && e.code === "too_large") throw new RingtoneTooLarge();
+      if (e instanceof PlatformException && e.code === "too_large") throw new RingtoneTooLargeException();
       throw e;
     }
     return answer === null ? undefined : CallSettingsState.fromMap(answer);

@@ -6,7 +6,7 @@ import type { GatewayConnector, GatewaySocket } from "../../core/gateway/Gateway
 import { WebSocketCodec } from "../../core/gateway/WebSocketCodec";
 import { base64Encode } from "../../core/util/base64";
 import { concatBytes } from "../../core/util/bytes";
-import { FormatError } from "../../core/util/errors";
+import { FormatException } from "../../core/util/errors";
 import { ErrorCode, ErrorSchema, type Error as ProtoError } from "../../protocol/tovil/v1/common_pb";
 import { decode } from "../../protocol/wire";
 import { handledElsewhere } from "../../runtime/failures";
@@ -63,7 +63,7 @@ export class BoundedSocket {
       this.unfinished += slice.length;
       if (this.unfinished > UNFINISHED_BUDGET) {
         this.socket.destroy();
-        throw new FormatError("Unfinished gateway message exceeded byte budget");
+        throw new FormatException("Unfinished gateway message exceeded byte budget");
       }
       return { value: slice, done: false };
     };
@@ -165,7 +165,7 @@ export class NativeGatewaySocket implements GatewaySocket {
         h["sec-websocket-protocol"] !== undefined ||
         h["sec-websocket-extensions"] !== undefined
       ) {
-        throw new FormatError("Invalid gateway upgrade");
+        throw new FormatException("Invalid gateway upgrade");
       }
       const bounded = new BoundedSocket(answer.socket, answer.head);
       const ws = new WebSocketCodec(bounded, random, { onMessage: () => bounded.resetBudget() });

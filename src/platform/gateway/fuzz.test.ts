@@ -1,11 +1,11 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
-import { GatewayHandshakeException, WebSocketProtocolError } from "../../core/gateway/exceptions";
+import { GatewayHandshakeException, WebSocketProtocolException } from "../../core/gateway/exceptions";
 import { AsyncQueue } from "../../core/util/AsyncQueue";
-import { FormatError } from "../../core/util/errors";
+import { FormatException } from "../../core/util/errors";
 import { encodeServerFrame, serverFrame, serverFrameFromBuffer } from "../../protocol/frames";
 import { HistoryResultSchema, MessageSchema } from "../../protocol/tovil/v1/chat_pb";
-import { InvalidProtocolDataError } from "../../protocol/wire";
+import { InvalidProtocolDataException } from "../../protocol/wire";
 import type { HttpClient, HttpResponse } from "../../runtime/http";
 import type { DuplexSocket } from "../../runtime/socket";
 import { NativeGatewaySocket } from "./NativeGatewaySocket";
@@ -60,7 +60,7 @@ describe("fuzzing", () => {
       try {
         serverFrameFromBuffer(input);
       } catch (e) {
-        expect(e).toBeInstanceOf(InvalidProtocolDataError);
+        expect(e).toBeInstanceOf(InvalidProtocolDataException);
       }
     }
   });
@@ -112,7 +112,7 @@ describe("fuzzing", () => {
       try {
         for await (const m of gw.frames) expect(m instanceof Uint8Array || typeof m === "string").toBe(true);
       } catch (e) {
-        expect(e instanceof WebSocketProtocolError || e instanceof FormatError).toBe(true);
+        expect(e instanceof WebSocketProtocolException || e instanceof FormatException).toBe(true);
       }
     }
   });

@@ -1,6 +1,6 @@
 import {
-  CameraUnavailable,
-  MediaSourceUnavailable,
+  CameraUnavailableException,
+  MediaSourceUnavailableException,
   MediaStorageException,
 } from "../../core/media/exceptions";
 import {
@@ -16,7 +16,7 @@ import type { SegmentCrypto } from "../../core/media/SegmentCrypto";
 import type { MediaMetadata, ProcessedPhoto } from "../../core/media/uploadPreparation";
 import { ValueNotifier } from "../../core/util/ChangeNotifier";
 import { channelInteger, isChannelMap } from "../../core/util/channelValues";
-import { FormatError } from "../../core/util/errors";
+import { FormatException } from "../../core/util/errors";
 import type { ChannelValue, HostChannels } from "../../runtime/channels";
 import { logFailure } from "../../runtime/failures";
 import type { FileSystem } from "../../runtime/fs";
@@ -46,30 +46,30 @@ const bytesOrNone = (v: ChannelValue): Uint8Array | undefined => (isBytes(v) ? v
 
 function strictInteger(v: ChannelValue | undefined, key: string): number {
   const ok = typeof v === "bigint" || (typeof v === "number" && Number.isInteger(v));
-  if (!ok) throw new FormatError(`Missing or invalid ${key}`);
+  if (!ok) throw new FormatException(`Missing or invalid ${key}`);
   return Number(v);
 }
 
 function strictText(v: ChannelValue | undefined, key: string): string {
-  if (typeof v !== "string") throw new FormatError(`Missing or invalid ${key}`);
+  if (typeof v !== "string") throw new FormatException(`Missing or invalid ${key}`);
   return v;
 }
 
 function optionalText(v: ChannelValue | undefined): string {
   if (v === undefined || v === null) return "";
-  if (typeof v !== "string") throw new FormatError("Invalid media description");
+  if (typeof v !== "string") throw new FormatException("Invalid media description");
   return v;
 }
 
 function optionalInteger(v: ChannelValue | undefined): number {
   if (v === undefined || v === null) return 0;
-  if (typeof v !== "number" && typeof v !== "bigint") throw new FormatError("Invalid media description");
+  if (typeof v !== "number" && typeof v !== "bigint") throw new FormatException("Invalid media description");
   return channelInteger(v, 0);
 }
 
 function optionalBytes(v: ChannelValue | undefined): Uint8Array {
   if (v === undefined || v === null) return new Uint8Array();
-  if (!isBytes(v)) throw new FormatError("Invalid media description");
+  if (!isBytes(v)) throw new FormatException("Invalid media description");
   return v;
 }
 
@@ -129,7 +129,7 @@ export class AndroidMediaPlatform implements MediaPlatform {
   async pickMany(): Promise<PickedMedia[]> {
     const answer = await this.runExternalActivity(() => this.host.invoke(DEVICE_LIBRARY, "pickMany"));
     if (answer === null || answer === undefined) return [];
-    if (!Array.isArray(answer)) throw new FormatError("Invalid picked items");
+    if (!Array.isArray(answer)) throw new FormatException("Invalid picked items");
     const read = answer.map((m) => pickedFromMap(m));
     return Promise.all(read.map((r) => this.measured(r)));
   }
@@ -138,15 +138,15 @@ export class AndroidMediaPlatform implements MediaPlatform {
   async pastedItems(): Promise<PickedMedia[]> {
     const answer = await this.host.invoke(MEDIA_SOURCE, "pasted");
     if (answer === null || answer === undefined) return [];
-    if (!Array.isArray(answer)) throw new FormatError("Invalid pasted items");
+    if (!Array.isArray(answer)) throw new FormatException("Invalid pasted items");
     return Promise.all(answer.map((m) => this.measured(pickedFromMap(m))));
   }
 
   async camera(): Promise<PickedMedia | undefined> {
     const answer = await this.runExternalActivity(() => this.host.invoke(DEVICE_LIBRARY, "camera"));
     if (answer === null || answer === undefined) return undefined;
-    if (isChannelMap(answer) && answer.denied === true) throw new CameraUnavailable(true);
-    if (isChannelMap(answer) && answer.unavailable === true) throw new CameraUnavailable(false);
+    if (isChannelMap(answer) && answer.denied === true) throw new CameraUnavailableException(true);
+    if (isChannelMap(answer) && answer.unavailable === true) throw new CameraUnavailableException(false);
     return this.measured(pickedFromMap(answer));
   }
 
@@ -160,8 +160,8 @@ export class AndroidMediaPlatform implements MediaPlatform {
 
   async metadata(uri: string, video: boolean): Promise<MediaMetadata> {
     const m = await this.host.invoke(MEDIA_SOURCE, "metadata", { uri, video });
-    if (m === null || m === undefined) throw new MediaSourceUnavailable();
-    if (!isChannelMap(m)) throw new FormatError("Invalid media description");
+    if (m === null || m === undefined) throw new MediaSourceUnavailableException();
+    if (!isChannelMap(m)) throw new FormatException("Invalid media description");
     return {
       width: optionalInteger(m.width),
       height: optionalInteger(m.height),
@@ -179,7 +179,7 @@ export class AndroidMediaPlatform implements MediaPlatform {
     if (path === undefined || width === undefined || height === undefined || thumb === undefined) {
       throw new MediaStorageException();
     }
-    if (!isBytes(thumb)) throw new FormatError("Invalid processed photo");
+    if (!isBytes(thumb)) throw new FormatException("Invalid processed photo");
     return {
       file: new FileSource(strictText(path, "path"), this.deps.fs),
       width: strictInteger(width, "width"),
@@ -224,7 +224,7 @@ export class AndroidMediaPlatform implements MediaPlatform {
   async record(language: string): Promise<RecordedVoice | undefined> {
     const m = await this.host.invoke(VOICE_CAPTURE, "record", { language });
     if (m === null || m === undefined) return undefined;
-    if (!isChannelMap(m)) throw new FormatError("Invalid recording");
+    if (!isChannelMap(m)) throw new FormatException("Invalid recording");
     const media: PickedMedia = {
       uri: strictText(m.uri, "uri"),
       name: strictText(m.name, "name"),
@@ -253,7 +253,7 @@ export class AndroidMediaPlatform implements MediaPlatform {
   async library(visual: boolean): Promise<LibraryItem[]> {
     const answer = await this.host.invoke(DEVICE_LIBRARY, "library", { visual });
     if (answer === null || answer === undefined) return [];
-    if (!Array.isArray(answer)) throw new FormatError("Invalid library list");
+    if (!Array.isArray(answer)) throw new FormatException("Invalid library list");
     return Promise.all(
       answer.map(async (m) => {
         const media = await this.measured(pickedFromMap(m));

@@ -12,7 +12,7 @@ import {
 } from "../../core/media/playback";
 import { envelopeId, validateDownload } from "../../core/media/segmentCipher";
 import { channelInt64, channelInteger, isChannelMap } from "../../core/util/channelValues";
-import { FormatError } from "../../core/util/errors";
+import { FormatException } from "../../core/util/errors";
 import { type MediaDownload, type MediaInfo, MediaInfoSchema } from "../../protocol/tovil/v1/media_pb";
 import { type ChannelValue, type HostChannels, PlatformException } from "../../runtime/channels";
 import { log } from "../../runtime/log";
@@ -71,7 +71,7 @@ export function stateOfEvent(e: ArgMap): PlaybackState {
     speed: num(e.speed, 1.0),
     repeat: channelInteger(e.repeat, 0),
     shuffle: e.shuffle === true,
-    error: e.error === true ? new FormatError("Playback failed") : undefined,
+    error: e.error === true ? new FormatException("Playback failed") : undefined,
   });
 }
 
@@ -191,7 +191,7 @@ export class AndroidMediaPlayback extends MediaPlayback {
     let mediaId: bigint | undefined;
     if (a.mediaId !== undefined && a.mediaId !== null) {
       mediaId = typeof a.mediaId === "string" ? channelInt64(a.mediaId) : undefined;
-      if (mediaId === undefined) throw new FormatError("Invalid playback media id");
+      if (mediaId === undefined) throw new FormatException("Invalid playback media id");
     }
     return {
       mediaId,

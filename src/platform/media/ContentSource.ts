@@ -1,7 +1,7 @@
 import { MediaStorageException } from "../../core/media/exceptions";
 import type { MediaSource } from "../../core/media/MediaSource";
 import { channelInteger } from "../../core/util/channelValues";
-import { FormatError } from "../../core/util/errors";
+import { FormatException } from "../../core/util/errors";
 import type { HostChannels } from "../../runtime/channels";
 import { logFailure } from "../../runtime/failures";
 
@@ -37,7 +37,7 @@ export class ContentSource implements MediaSource {
       while (delivered < end) {
         const max = Math.min(Math.max(end - delivered, 1), CONTENT_READ_MAX);
         const chunk = await this.host.invoke(MEDIA_SOURCE, "read", { handle, max });
-        if (!isBytes(chunk) || chunk.length === 0) throw new FormatError("Upload source changed");
+        if (!isBytes(chunk) || chunk.length === 0) throw new FormatException("Upload source changed");
         // The host reads from the first byte; what lies before `start` is skipped here.
         const from = Math.max(0, start - delivered);
         const to = Math.min(chunk.length, end - delivered);

@@ -11,7 +11,7 @@ import {
   envelopeOf,
   validateDownload,
 } from "../../core/media/segmentCipher";
-import { ArgumentError } from "../../core/util/errors";
+import { ArgumentException } from "../../core/util/errors";
 import { SerialLock } from "../../core/util/SerialLock";
 import {
   type MediaDownload,
@@ -94,7 +94,7 @@ export class FileMediaStore implements MediaStore {
     readonly user: bigint,
     private readonly deps: FileMediaStoreDeps,
   ) {
-    if (user <= 0n) throw new ArgumentError("Invalid account");
+    if (user <= 0n) throw new ArgumentException("Invalid account");
     this.fs = deps.fs;
     this.crypto = deps.crypto;
     const base = root.endsWith("/") ? root.slice(0, -1) : root;
@@ -302,7 +302,7 @@ export class FileMediaStore implements MediaStore {
         if (!JOB_ID.test(entry.name)) {
           this.deps.onBadItem?.({
             item: entry.name,
-            error: new ArgumentError("Invalid media job identifier"),
+            error: new ArgumentException("Invalid media job identifier"),
           });
           continue;
         }
@@ -351,7 +351,7 @@ export class FileMediaStore implements MediaStore {
   // --- internals ---
 
   private mediaFile(mediaId: bigint, suffix: string): string {
-    if (typeof mediaId !== "bigint" || mediaId <= 0n) throw new ArgumentError("Invalid media identifier");
+    if (typeof mediaId !== "bigint" || mediaId <= 0n) throw new ArgumentException("Invalid media identifier");
     return `${this.dir}/${mediaId}${suffix}`;
   }
 

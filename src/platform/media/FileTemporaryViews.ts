@@ -1,6 +1,6 @@
 import type { SegmentCrypto } from "../../core/media/SegmentCrypto";
 import { constantTimeEquals, decryptSegments, envelopeOf } from "../../core/media/segmentCipher";
-import { ArgumentError } from "../../core/util/errors";
+import { ArgumentException } from "../../core/util/errors";
 import { SerialLock } from "../../core/util/SerialLock";
 import type { MediaDownload } from "../../protocol/tovil/v1/media_pb";
 import { logFailure } from "../../runtime/failures";
@@ -64,7 +64,7 @@ export class FileTemporaryViews {
     readonly user: bigint,
     private readonly deps: FileTemporaryViewsDeps,
   ) {
-    if (user <= 0n) throw new ArgumentError("Invalid account");
+    if (user <= 0n) throw new ArgumentException("Invalid account");
     const base = root.endsWith("/") ? root.slice(0, -1) : root;
     this.all = `${base}/media-open`;
     this.mine = `${this.all}/${user}`;
@@ -75,7 +75,7 @@ export class FileTemporaryViews {
     return this.lock.run(async () => {
       const info = d.info;
       if (info === undefined || info.mediaId <= 0n || info.sha256.length !== 32)
-        throw new ArgumentError("Invalid media");
+        throw new ArgumentException("Invalid media");
       const { fs } = this.deps;
       const dir = `${this.mine}/${info.mediaId}`;
       const path = `${dir}/${sanitizeViewName(info.fileName)}`;
@@ -115,7 +115,7 @@ export class FileTemporaryViews {
 
   discard(mediaId: bigint): Promise<void> {
     return this.lock.run(async () => {
-      if (mediaId <= 0n) throw new ArgumentError("Invalid media");
+      if (mediaId <= 0n) throw new ArgumentException("Invalid media");
       const dir = `${this.mine}/${mediaId}`;
       for (const p of [...this.known.keys()]) if (p.startsWith(`${dir}/`)) this.known.delete(p);
       if ((await this.deps.fs.stat(dir)) !== null) await this.deps.fs.removeTree(dir);

@@ -1,7 +1,7 @@
 import type { PushPlatform, PushStatus } from "../../core/notifications/PushPlatform";
 import { base64Decode } from "../../core/util/base64";
 import { isChannelMap } from "../../core/util/channelValues";
-import { FormatError } from "../../core/util/errors";
+import { FormatException } from "../../core/util/errors";
 import { PushKind } from "../../protocol/tovil/v1/social_pb";
 import type { ChannelValue, HostChannels } from "../../runtime/channels";
 
@@ -55,7 +55,7 @@ export class AndroidPushPlatform implements PushPlatform {
     }
     if (key?.length !== PUSH_KEY_BYTES) {
       key?.fill(0);
-      throw new FormatError("Invalid push key");
+      throw new FormatException("Invalid push key");
     }
     return key;
   }

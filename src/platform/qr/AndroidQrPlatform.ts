@@ -1,4 +1,4 @@
-import { StateError } from "../../core/util/errors";
+import { StateException } from "../../core/util/errors";
 import { type HostChannels, PlatformException } from "../../runtime/channels";
 
 export const QR_CHANNEL = "tovilapp/qr";
@@ -25,7 +25,7 @@ export class AndroidQrPlatform implements QrPlatform {
 
   async encode(text: string): Promise<Uint8Array> {
     const png = await this.host.invoke(QR_CHANNEL, "encode", { text });
-    if (!(png instanceof Uint8Array) || png.length === 0) throw new StateError("No QR picture");
+    if (!(png instanceof Uint8Array) || png.length === 0) throw new StateException("No QR picture");
     return png;
   }
 

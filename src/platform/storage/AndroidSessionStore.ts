@@ -1,5 +1,5 @@
 import { type SessionStore, StoredSession } from "../../core/auth/StoredSession";
-import { FormatError } from "../../core/util/errors";
+import { FormatException } from "../../core/util/errors";
 import type { ChannelValue, HostChannels } from "../../runtime/channels";
 
 const CHANNEL = "tovilapp/session_store";
@@ -11,7 +11,7 @@ export class AndroidSessionStore implements SessionStore {
     const map = await this.host.invoke(CHANNEL, "load");
     if (map === null) return undefined;
     if (typeof map !== "object" || Array.isArray(map) || map instanceof Uint8Array) {
-      throw new FormatError("Invalid stored session");
+      throw new FormatException("Invalid stored session");
     }
     return StoredSession.fromJson(map as { [key: string]: ChannelValue });
   }

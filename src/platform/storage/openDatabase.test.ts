@@ -46,7 +46,7 @@ describe("openDatabase", () => {
       const h = host(answers);
       const opener = countingOpener();
       await expect(openDatabase(h.channels, opener.open)).rejects.toMatchObject({
-        name: "StateError",
+        name: "StateException",
         message: "Encrypted storage unavailable",
       });
       expect(h.calls).toEqual(["tovilapp/app_storage databaseKey", "tovilapp/app_storage databasePath"]);

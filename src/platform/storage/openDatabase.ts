@@ -1,6 +1,6 @@
 import { ClientDatabase } from "../../core/storage/ClientDatabase";
 import { openEncryptedDatabase } from "../../core/storage/openEncryptedDatabase";
-import { StateError } from "../../core/util/errors";
+import { StateException } from "../../core/util/errors";
 import type { HostChannels } from "../../runtime/channels";
 import type { SqlOpener } from "../../runtime/sql";
 
@@ -17,7 +17,7 @@ export async function openDatabase(host: HostChannels, open: SqlOpener): Promise
     const path = await host.invoke(CHANNEL, "databasePath");
     // An empty path would make SQLite open a temporary database and lose everything at close.
     if (!(key instanceof Uint8Array) || key.length !== 32 || typeof path !== "string" || path === "") {
-      throw new StateError("Encrypted storage unavailable");
+      throw new StateException("Encrypted storage unavailable");
     }
     return new ClientDatabase(openEncryptedDatabase(open, path, key, ClientDatabase.migration));
   } finally {

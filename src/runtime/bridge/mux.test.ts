@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { ClosedError } from "../errors";
+import { ClosedException } from "../errors";
 import { encodeValue } from "../valueCodec";
-import { BridgeProtocolError, FRAME, MAX_DATA, Mux, type MuxStream, WINDOW } from "./mux";
+import { BridgeProtocolException, FRAME, MAX_DATA, Mux, type MuxStream, WINDOW } from "./mux";
 
 /** A page and a host joined in memory; frames are delivered on the next tick, as a socket would. */
 function pair() {
@@ -70,10 +70,10 @@ describe("bridge streams", () => {
     const p = pair();
     const a = p.client.open("x", "y", null);
     const b = p.client.open("x", "z", null);
-    p.client.drop(new ClosedError("gone"));
+    p.client.drop(new ClosedException("gone"));
     await expect(a.result).rejects.toThrow("gone");
     await expect(b.reply).rejects.toThrow("gone");
-    await expect(p.client.open("x", "y", null).result).rejects.toBeInstanceOf(ClosedError);
+    await expect(p.client.open("x", "y", null).result).rejects.toBeInstanceOf(ClosedException);
   });
 
   it("treats frames that break the rules as malformed", () => {
@@ -93,7 +93,7 @@ describe("bridge streams", () => {
       encodeValue({ not: "a list" }),
       new Uint8Array([0xff]),
     ];
-    for (const frame of bad) expect(() => host.receive(frame)).toThrow(BridgeProtocolError);
+    for (const frame of bad) expect(() => host.receive(frame)).toThrow(BridgeProtocolException);
     // A late frame for a stream that has ended is not an error.
     host.receive(f(FRAME.DATA, 99, new Uint8Array(1)));
   });

@@ -10,10 +10,10 @@
  * back the far end and memory stays bounded on both sides.
  */
 
-import { ClosedError } from "../errors";
+import { ClosedException } from "../errors";
 import { handledElsewhere } from "../failures";
 import { type ErrorRecord, errorFromRecord, errorRecord } from "../remoteError";
-import { decodeValue, encodeValue, ValueCodecError } from "../valueCodec";
+import { decodeValue, encodeValue, ValueCodecException } from "../valueCodec";
 
 export const FRAME = {
   /** [1, id, service, method, args] */
@@ -45,8 +45,8 @@ export const MAX_DATA = 64 * 1024;
 export const MAX_FRAME = 64 * 1024 * 1024;
 
 /** The peer sent something that is not a valid frame; the connection must be closed. */
-export class BridgeProtocolError extends Error {
-  override name = "BridgeProtocolError";
+export class BridgeProtocolException extends Error {
+  override name = "BridgeProtocolException";
 }
 
 export interface MuxTransport {
@@ -80,7 +80,7 @@ export class Mux {
   constructor(
     private readonly transport: MuxTransport,
     readonly side: "client" | "host",
-    private readonly onOpen: OpenHandler = (s) => s.fail(new ClosedError("Nothing served here")),
+    private readonly onOpen: OpenHandler = (s) => s.fail(new ClosedException("Nothing served here")),
   ) {
     this.nextId = side === "client" ? 1 : 2;
   }
@@ -102,26 +102,27 @@ export class Mux {
     return s;
   }
 
-  /** Takes one frame from the peer; a malformed one throws `BridgeProtocolError`. */
+  /** Takes one frame from the peer; a malformed one throws `BridgeProtocolException`. */
   receive(bytes: Uint8Array): void {
     if (this.dropped !== undefined) return;
-    if (bytes.length > MAX_FRAME) throw new BridgeProtocolError(`Frame of ${bytes.length} bytes`);
+    if (bytes.length > MAX_FRAME) throw new BridgeProtocolException(`Frame of ${bytes.length} bytes`);
     let frame: unknown;
     try {
       frame = decodeValue(bytes);
     } catch (e) {
-      throw new BridgeProtocolError(e instanceof ValueCodecError ? e.message : String(e));
+      throw new BridgeProtocolException(e instanceof ValueCodecException ? e.message : String(e));
     }
-    if (!Array.isArray(frame) || frame.length < 2) throw new BridgeProtocolError("Frame is not a list");
+    if (!Array.isArray(frame) || frame.length < 2) throw new BridgeProtocolException("Frame is not a list");
     const [type, id] = frame as [unknown, unknown];
     if (typeof id !== "number" || !Number.isSafeInteger(id) || id <= 0)
-      throw new BridgeProtocolError("Bad stream id");
+      throw new BridgeProtocolException("Bad stream id");
     if (type === FRAME.OPEN) {
       const [, , service, method, args] = frame as unknown[];
       if (typeof service !== "string" || typeof method !== "string")
-        throw new BridgeProtocolError("Bad OPEN");
+        throw new BridgeProtocolException("Bad OPEN");
       const peerParity = this.side === "client" ? 0 : 1;
-      if (id % 2 !== peerParity || this.streams.has(id)) throw new BridgeProtocolError(`Bad OPEN id ${id}`);
+      if (id % 2 !== peerParity || this.streams.has(id))
+        throw new BridgeProtocolException(`Bad OPEN id ${id}`);
       const s = new MuxStream(this, id, false);
       this.streams.set(id, s);
       this.onOpen(s, service, method, args);
@@ -131,7 +132,7 @@ export class Mux {
     // A stream that ended here may still get frames the peer sent before it knew.
     if (s === undefined) {
       if (typeof type !== "number" || type < FRAME.REPLY || type > FRAME.CANCEL) {
-        throw new BridgeProtocolError(`Unknown frame type ${String(type)}`);
+        throw new BridgeProtocolException(`Unknown frame type ${String(type)}`);
       }
       return;
     }
@@ -214,7 +215,7 @@ export class MuxStream {
   }
 
   send(value: unknown): void {
-    if (this.closed) throw this.failure ?? new ClosedError("Stream closed");
+    if (this.closed) throw this.failure ?? new ClosedException("Stream closed");
     this.mux.frame([FRAME.MSG, this.id, value]);
   }
 
@@ -227,7 +228,7 @@ export class MuxStream {
           this.creditWaiters.push(resolve);
         });
       }
-      if (this.closed || this.localEnded) throw this.failure ?? new ClosedError("Stream closed");
+      if (this.closed || this.localEnded) throw this.failure ?? new ClosedException("Stream closed");
       this.credit -= piece.length;
       this.mux.frame([FRAME.DATA, this.id, piece]);
     }
@@ -249,10 +250,10 @@ export class MuxStream {
   }
 
   /** The initiator gives up; everything pending here fails with `reason`. */
-  cancel(reason: unknown = new ClosedError("Cancelled")): void {
+  cancel(reason: unknown = new ClosedException("Cancelled")): void {
     if (this.closed) return;
     this.mux.frame([FRAME.CANCEL, this.id]);
-    this.close(reason instanceof Error ? reason : new ClosedError(String(reason)));
+    this.close(reason instanceof Error ? reason : new ClosedException(String(reason)));
   }
 
   // --- receiving -------------------------------------------------------------------------
@@ -301,7 +302,7 @@ export class MuxStream {
   take(type: unknown, frame: unknown[]): void {
     switch (type) {
       case FRAME.REPLY:
-        if (!this.initiator) throw new BridgeProtocolError("REPLY from the initiator");
+        if (!this.initiator) throw new BridgeProtocolException("REPLY from the initiator");
         this.replyD.resolve(frame[2]);
         return;
       case FRAME.MSG:
@@ -310,9 +311,10 @@ export class MuxStream {
         return;
       case FRAME.DATA: {
         const bytes = frame[2];
-        if (!(bytes instanceof Uint8Array)) throw new BridgeProtocolError("DATA without bytes");
-        if (this.remoteEnded) throw new BridgeProtocolError("DATA after END");
-        if (this.inboxBytes + bytes.length > WINDOW) throw new BridgeProtocolError("DATA beyond the window");
+        if (!(bytes instanceof Uint8Array)) throw new BridgeProtocolException("DATA without bytes");
+        if (this.remoteEnded) throw new BridgeProtocolException("DATA after END");
+        if (this.inboxBytes + bytes.length > WINDOW)
+          throw new BridgeProtocolException("DATA beyond the window");
         this.inbox.push(bytes);
         this.inboxBytes += bytes.length;
         this.poke();
@@ -321,7 +323,7 @@ export class MuxStream {
       case FRAME.CREDIT: {
         const n = frame[2];
         if (typeof n !== "number" || !Number.isSafeInteger(n) || n <= 0 || n > WINDOW) {
-          throw new BridgeProtocolError("Bad CREDIT");
+          throw new BridgeProtocolException("Bad CREDIT");
         }
         this.credit = Math.min(WINDOW, this.credit + n);
         for (const w of this.creditWaiters.splice(0)) w();
@@ -339,10 +341,10 @@ export class MuxStream {
         }
         return;
       case FRAME.ERROR: {
-        if (!this.initiator) throw new BridgeProtocolError("ERROR from the initiator");
+        if (!this.initiator) throw new BridgeProtocolException("ERROR from the initiator");
         const record = frame[2] as ErrorRecord;
         if (record === null || typeof record !== "object" || typeof record.message !== "string") {
-          throw new BridgeProtocolError("Bad ERROR");
+          throw new BridgeProtocolException("Bad ERROR");
         }
         this.close(
           errorFromRecord({ name: String(record.name), message: record.message, code: record.code }),
@@ -350,11 +352,11 @@ export class MuxStream {
         return;
       }
       case FRAME.CANCEL:
-        if (this.initiator) throw new BridgeProtocolError("CANCEL from the responder");
-        this.close(new ClosedError("Cancelled by the other side"));
+        if (this.initiator) throw new BridgeProtocolException("CANCEL from the responder");
+        this.close(new ClosedException("Cancelled by the other side"));
         return;
       default:
-        throw new BridgeProtocolError(`Unknown frame type ${String(type)}`);
+        throw new BridgeProtocolException(`Unknown frame type ${String(type)}`);
     }
   }
 

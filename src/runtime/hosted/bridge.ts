@@ -1,5 +1,5 @@
-import { BridgeProtocolError, Mux, type MuxStream, type OpenHandler } from "../bridge/mux";
-import { ClosedError } from "../errors";
+import { BridgeProtocolException, Mux, type MuxStream, type OpenHandler } from "../bridge/mux";
+import { ClosedException } from "../errors";
 
 /**
  * The little of a WebSocket that the bridge uses: the browser's own and the `ws` package's
@@ -31,14 +31,14 @@ export class HostedBridge {
     });
     this.mux = new Mux({ send: (frame) => socket.send(frame) }, "client", (stream, service, method, args) => {
       if (this.calls !== undefined) this.calls(stream, service, method, args);
-      else stream.fail(new ClosedError(`Nothing serves ${service} here`));
+      else stream.fail(new ClosedException(`Nothing serves ${service} here`));
     });
     socket.onmessage = (event: { data: unknown }) => {
       const data = event.data;
       const bytes =
         data instanceof ArrayBuffer ? new Uint8Array(data) : data instanceof Uint8Array ? data : undefined;
       try {
-        if (bytes === undefined) throw new BridgeProtocolError("Text message on the bridge");
+        if (bytes === undefined) throw new BridgeProtocolException("Text message on the bridge");
         this.mux.receive(bytes);
       } catch (error) {
         socket.close(1002, "Malformed bridge frame");
@@ -56,8 +56,8 @@ export class HostedBridge {
       const socket = new WebSocketImpl(url);
       socket.binaryType = "arraybuffer";
       socket.onopen = () => resolve(new HostedBridge(socket));
-      socket.onerror = () => reject(new ClosedError(`Bridge connection to ${url} failed`));
-      socket.onclose = () => reject(new ClosedError(`Bridge connection to ${url} failed`));
+      socket.onerror = () => reject(new ClosedException(`Bridge connection to ${url} failed`));
+      socket.onclose = () => reject(new ClosedException(`Bridge connection to ${url} failed`));
     });
   }
 
@@ -83,7 +83,7 @@ export class HostedBridge {
 
   private lost(why: string): void {
     // Every pending call fails at once; later calls fail at once too.
-    this.mux.drop(new ClosedError(`Bridge connection lost: ${why}`));
+    this.mux.drop(new ClosedException(`Bridge connection lost: ${why}`));
     this.markClosed();
   }
 }

@@ -1,4 +1,4 @@
-import { FsError } from "../errors";
+import { FsException } from "../errors";
 import { logFailure } from "../failures";
 import type { AppendHandle, ByteRange, DirEntry, FileStat, FileSystem } from "../fs";
 import { type ErrorRecord, errorFromRecord } from "../remoteError";
@@ -95,7 +95,7 @@ export class HostedFileSystem implements FileSystem {
     const op = (msg: unknown) =>
       new Promise<void>((resolve, reject) => {
         if (closed || stream.isClosed) {
-          reject(new FsError("File handle closed", "EBADF"));
+          reject(new FsException("File handle closed", "EBADF"));
           return;
         }
         stream.send(msg);

@@ -1,4 +1,4 @@
-import { ClosedError } from "../errors";
+import { ClosedException } from "../errors";
 import { MessageFanout } from "../fanout";
 import type { WorkerEnd, WorkerHandle } from "../worker";
 
@@ -33,7 +33,7 @@ export function spawnWebMediaCrypto(
   worker.addEventListener("messageerror", () => stop({ error: new Error("Media crypto message lost") }));
   return {
     post(message, transfer) {
-      if (stopped) throw new ClosedError("Worker has ended");
+      if (stopped) throw new ClosedException("Worker has ended");
       worker.postMessage(message, transfer ?? []);
     },
     messages,

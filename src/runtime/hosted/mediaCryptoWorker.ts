@@ -2,7 +2,7 @@
 // @noble/hashes for the running digests, which WebCrypto can only compute in one shot.
 import { sha256 } from "@noble/hashes/sha2.js";
 import { MessageFanout } from "../fanout";
-import { MediaAuthenticationError, type MediaCryptoEngine, serveMediaCrypto } from "../mediaCrypto";
+import { MediaAuthenticationException, type MediaCryptoEngine, serveMediaCrypto } from "../mediaCrypto";
 
 type Buffered = Uint8Array<ArrayBuffer>;
 const own = (b: Uint8Array): Buffered =>
@@ -57,7 +57,7 @@ export const webMediaCryptoEngine: MediaCryptoEngine = {
       );
       return new Uint8Array(out);
     } catch {
-      throw new MediaAuthenticationError();
+      throw new MediaAuthenticationException();
     }
   },
   sha256() {

@@ -1,5 +1,5 @@
 import type { MuxStream } from "../bridge/mux";
-import { abortReason, ClosedError } from "../errors";
+import { abortReason, ClosedException } from "../errors";
 import type { ConnectOptions, DuplexSocket, SocketConnector } from "../socket";
 import type { HostedBridge } from "./bridge";
 
@@ -23,7 +23,7 @@ export class BridgeDuplexSocket implements DuplexSocket {
   }
 
   async write(bytes: Uint8Array): Promise<void> {
-    if (this.stream.isClosed) throw new ClosedError("Socket closed");
+    if (this.stream.isClosed) throw new ClosedException("Socket closed");
     // The stream frame holds a copy, so the caller may reuse its bytes at once.
     await this.stream.write(bytes);
   }
@@ -33,7 +33,7 @@ export class BridgeDuplexSocket implements DuplexSocket {
   }
 
   destroy(error?: Error): void {
-    this.stream.cancel(error ?? new ClosedError("Socket destroyed"));
+    this.stream.cancel(error ?? new ClosedException("Socket destroyed"));
   }
 }
 

@@ -1,5 +1,5 @@
 import type { MuxStream } from "../bridge/mux";
-import { ClosedError } from "../errors";
+import { ClosedException } from "../errors";
 import { logFailure } from "../failures";
 import type { SqlConnection, SqlOpener, SqlOpenOptions } from "../sql";
 import { SqlClient } from "../sqlClient";
@@ -16,8 +16,8 @@ class BridgeSqlWire implements SqlWire {
     this.stream = bridge.open("sql", "connect");
     this.stream.onMessage((reply) => this.pending.shift()?.resolve(reply as SqlReply));
     this.lost = this.stream.result.then(
-      () => new ClosedError("SQL connection closed"),
-      (error: unknown) => (error instanceof Error ? error : new ClosedError(String(error))),
+      () => new ClosedException("SQL connection closed"),
+      (error: unknown) => (error instanceof Error ? error : new ClosedException(String(error))),
     );
     void this.lost.then((error) => {
       for (const p of this.pending.splice(0)) p.reject(error);

@@ -1,4 +1,4 @@
-import { ClosedError } from "../errors";
+import { ClosedException } from "../errors";
 import { MessageFanout } from "../fanout";
 import type { WorkerEnd, WorkerHandle, WorkerSpawner } from "../worker";
 import type { HostedBridge } from "./bridge";
@@ -24,7 +24,7 @@ export class HostedWorkers implements WorkerSpawner {
       messages,
       ended,
       post(message) {
-        if (stream.isClosed) throw new ClosedError("Worker has ended");
+        if (stream.isClosed) throw new ClosedException("Worker has ended");
         stream.send(message);
       },
       async terminate() {

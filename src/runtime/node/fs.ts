@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { constants, type Dirent, type Stats } from "node:fs";
 import { copyFile, mkdir, open, readdir, rename, rm, stat, truncate, unlink, utimes } from "node:fs/promises";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
-import { FsError, PathRefusedError } from "../errors";
+import { FsException, PathRefusedException } from "../errors";
 import { logFailure } from "../failures";
 import type { AppendHandle, ByteRange, DirEntry, FileKind, FileStat, FileSystem } from "../fs";
 import { log } from "../log";
@@ -11,12 +11,12 @@ const DEFAULT_CHUNK = 64 * 1024;
 const MAX_CHUNK = 1024 * 1024;
 
 function fsError(error: unknown): Error {
-  if (error instanceof FsError) return error;
+  if (error instanceof FsException) return error;
   if (error instanceof Error) {
     const code = (error as { code?: unknown }).code;
-    return new FsError(error.message, typeof code === "string" ? code : "EIO");
+    return new FsException(error.message, typeof code === "string" ? code : "EIO");
   }
-  return new FsError(String(error), "EIO");
+  return new FsException(String(error), "EIO");
 }
 
 async function guard<T>(work: () => Promise<T>): Promise<T> {
@@ -35,7 +35,7 @@ function checkRange(range: ByteRange | undefined): { offset: number; length: num
   const offset = range?.offset ?? 0;
   const length = range?.length ?? Number.MAX_SAFE_INTEGER;
   if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0) {
-    throw new FsError("Invalid byte range", "EINVAL");
+    throw new FsException("Invalid byte range", "EINVAL");
   }
   return { offset, length };
 }
@@ -63,13 +63,13 @@ export class NodeFileSystem implements FileSystem {
    */
   resolve(path: string): string {
     if (typeof path !== "string" || path.length === 0 || path.includes("\0"))
-      throw new PathRefusedError(String(path));
-    if (path.split(/[/\\]/).includes("..")) throw new PathRefusedError(path);
+      throw new PathRefusedException(String(path));
+    if (path.split(/[/\\]/).includes("..")) throw new PathRefusedException(path);
     if (this.root === undefined) return resolve(path);
     const full = resolve(this.root, path);
     const rel = relative(this.root, full);
     if (rel !== "" && (rel.startsWith(`..${sep}`) || rel === ".." || isAbsolute(rel))) {
-      throw new PathRefusedError(path);
+      throw new PathRefusedException(path);
     }
     return full;
   }
@@ -191,7 +191,7 @@ export class NodeFileSystem implements FileSystem {
     const fh = await guard(() => open(p, options?.truncate ? "w" : "a"));
     let closed = false;
     const live = () => {
-      if (closed) throw new FsError("File handle closed", "EBADF");
+      if (closed) throw new FsException("File handle closed", "EBADF");
     };
     return {
       append: (bytes) =>
@@ -219,7 +219,7 @@ export class NodeFileSystem implements FileSystem {
 
   async truncate(path: string, size: number): Promise<void> {
     const p = this.resolve(path);
-    if (!Number.isSafeInteger(size) || size < 0) throw new FsError("Invalid size", "EINVAL");
+    if (!Number.isSafeInteger(size) || size < 0) throw new FsException("Invalid size", "EINVAL");
     return guard(() => truncate(p, size));
   }
 
@@ -248,7 +248,7 @@ export class NodeFileSystem implements FileSystem {
 
   async removeTree(path: string): Promise<void> {
     const p = this.resolve(path);
-    if (p === this.root) throw new PathRefusedError(path);
+    if (p === this.root) throw new PathRefusedException(path);
     return guard(() => rm(p, { recursive: true, force: true }));
   }
 

@@ -6,7 +6,7 @@ import {
 } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import type { Socket } from "node:net";
-import { abortReason, NetworkError, TimeoutError } from "../errors";
+import { abortReason, NetworkException, TimeoutException } from "../errors";
 import { handledElsewhere } from "../failures";
 import type { HttpClient, HttpHeaders, HttpRequest, HttpResponse, HttpUpgraded } from "../http";
 import { NodeDuplexSocket, networkError, pullChunks } from "./socket";
@@ -107,7 +107,7 @@ export class NodeHttpClient implements HttpClient {
   private start(request: HttpRequest, upgrade: boolean): Exchange {
     const url = new URL(request.url);
     const secure = url.protocol === "https:";
-    if (!secure && url.protocol !== "http:") throw new NetworkError(`Unsupported scheme ${url.protocol}`);
+    if (!secure && url.protocol !== "http:") throw new NetworkException(`Unsupported scheme ${url.protocol}`);
     const { signal, connectTimeoutMs, timeoutMs, trust } = request;
     const headers = { ...request.headers };
     const options = {
@@ -127,7 +127,7 @@ export class NodeHttpClient implements HttpClient {
       req.destroy(error instanceof Error ? error : undefined);
     };
     const onAbort = () => fail(abortReason(signal!));
-    const onTimeout = () => fail(new TimeoutError(`No data for ${timeoutMs} ms`));
+    const onTimeout = () => fail(new TimeoutException(`No data for ${timeoutMs} ms`));
     if (signal?.aborted) queueMicrotask(onAbort);
     signal?.addEventListener("abort", onAbort, { once: true });
     if (timeoutMs !== undefined) req.setTimeout(timeoutMs, onTimeout);
@@ -135,7 +135,7 @@ export class NodeHttpClient implements HttpClient {
       // A pooled connection is already through connect and TLS.
       if (connectTimeoutMs === undefined || req.reusedSocket) return;
       connectTimer = setTimeout(
-        () => fail(new TimeoutError(`Connect timed out after ${connectTimeoutMs} ms`)),
+        () => fail(new TimeoutException(`Connect timed out after ${connectTimeoutMs} ms`)),
         connectTimeoutMs,
       );
       socket.once(secure ? "secureConnect" : "connect", () => clearTimeout(connectTimer));
@@ -185,7 +185,7 @@ export class NodeHttpClient implements HttpClient {
       x.req.destroy();
       res.destroy();
     };
-    const cutShort = () => x.failure() ?? new NetworkError("Connection closed before the body ended");
+    const cutShort = () => x.failure() ?? new NetworkException("Connection closed before the body ended");
     let reading = false;
     const body: AsyncIterable<Uint8Array> = {
       [Symbol.asyncIterator]: () => {

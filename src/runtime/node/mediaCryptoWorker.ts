@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash } from "node:crypto";
-import { MediaAuthenticationError, type MediaCryptoEngine, serveMediaCrypto } from "../mediaCrypto";
+import { MediaAuthenticationException, type MediaCryptoEngine, serveMediaCrypto } from "../mediaCrypto";
 import type { WorkerMain } from "../worker";
 
 const view = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
@@ -23,7 +23,7 @@ export const nodeMediaCryptoEngine: MediaCryptoEngine = {
     try {
       d.final();
     } catch {
-      throw new MediaAuthenticationError();
+      throw new MediaAuthenticationException();
     }
     return view(body);
   },

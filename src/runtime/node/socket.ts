@@ -1,21 +1,25 @@
 import { isIP, type Socket, connect as tcpConnect } from "node:net";
 import type { Readable } from "node:stream";
 import { connect as tlsConnect } from "node:tls";
-import { abortReason, ClosedError, NetworkError, TimeoutError } from "../errors";
+import { abortReason, ClosedException, NetworkException, TimeoutException } from "../errors";
 import type { ConnectOptions, DuplexSocket, SocketConnector } from "../socket";
 
-/** A Node error as the runtime's own: connection trouble is a `NetworkError` with its code. */
+/** A Node error as the runtime's own: connection trouble is a `NetworkException` with its code. */
 export function networkError(error: unknown): Error {
-  if (error instanceof NetworkError || error instanceof TimeoutError || error instanceof ClosedError)
+  if (
+    error instanceof NetworkException ||
+    error instanceof TimeoutException ||
+    error instanceof ClosedException
+  )
     return error;
   if (error instanceof Error) {
     const code = (error as { code?: unknown }).code;
     if (code === "ERR_STREAM_DESTROYED" || code === "ERR_STREAM_WRITE_AFTER_END" || code === "EPIPE") {
-      return new ClosedError(`Socket closed: ${error.message}`);
+      return new ClosedException(`Socket closed: ${error.message}`);
     }
-    return new NetworkError(error.message, typeof code === "string" ? code : "");
+    return new NetworkException(error.message, typeof code === "string" ? code : "");
   }
-  return new NetworkError(String(error));
+  return new NetworkException(String(error));
 }
 
 function view(chunk: Buffer | Uint8Array): Uint8Array {
@@ -42,7 +46,7 @@ export class NodeDuplexSocket implements DuplexSocket {
     const socket = this.socket;
     return pullChunks(socket, {
       error: networkError,
-      prematureClose: () => new NetworkError("Premature close", "ERR_STREAM_PREMATURE_CLOSE"),
+      prematureClose: () => new NetworkException("Premature close", "ERR_STREAM_PREMATURE_CLOSE"),
       stop: (unread) => {
         // Whatever was taken from the socket but not read goes back for the next reader.
         for (let i = unread.length - 1; i >= 0; i--) socket.unshift(unread[i]!);
@@ -54,7 +58,7 @@ export class NodeDuplexSocket implements DuplexSocket {
   write(bytes: Uint8Array): Promise<void> {
     return new Promise((resolve, reject) => {
       if (this.socket.destroyed || this.socket.writableEnded) {
-        reject(new ClosedError("Socket closed"));
+        reject(new ClosedException("Socket closed"));
         return;
       }
       this.socket.write(bytes, (error) => (error ? reject(networkError(error)) : resolve()));
@@ -202,7 +206,7 @@ export function whenConnected(
     signal?.addEventListener("abort", onAbort, { once: true });
     if (connectTimeoutMs !== undefined) {
       timer = setTimeout(
-        () => fail(new TimeoutError(`Connect timed out after ${connectTimeoutMs} ms`)),
+        () => fail(new TimeoutException(`Connect timed out after ${connectTimeoutMs} ms`)),
         connectTimeoutMs,
       );
     }

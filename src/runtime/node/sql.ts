@@ -1,5 +1,5 @@
 import type { Worker } from "node:worker_threads";
-import { ClosedError } from "../errors";
+import { ClosedException } from "../errors";
 import type { SqlConnection, SqlOpenOptions } from "../sql";
 import { SqlClient } from "../sqlClient";
 import type { SqlReply, SqlRequest, SqlWire } from "../sqlProtocol";
@@ -75,7 +75,7 @@ export class WorkerSqlWire implements SqlWire {
     this.worker.on("error", (error) => this.fail(error));
     this.exited = new Promise((resolve) =>
       this.worker.once("exit", () => {
-        this.fail(new ClosedError("SQL worker stopped"));
+        this.fail(new ClosedException("SQL worker stopped"));
         resolve();
       }),
     );
@@ -107,7 +107,8 @@ export class WorkerSqlWire implements SqlWire {
 
   private fail(error: Error): void {
     if (this.gone !== undefined) return;
-    this.gone = error instanceof ClosedError ? error : new ClosedError(`SQL worker failed: ${error.message}`);
+    this.gone =
+      error instanceof ClosedException ? error : new ClosedException(`SQL worker failed: ${error.message}`);
     for (const p of this.pending.splice(0)) p.reject(this.gone);
     this.markLost(this.gone);
   }

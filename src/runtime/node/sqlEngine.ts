@@ -1,5 +1,5 @@
 import Database from "better-sqlite3-multiple-ciphers";
-import { SqlError } from "../errors";
+import { SqlException } from "../errors";
 import { errorRecord } from "../remoteError";
 import type { SqlParams, SqlSetup, SqlValue } from "../sql";
 import { wipeBytes } from "../sqlClient";
@@ -158,7 +158,7 @@ export class SqlEngine {
       const arg = row[p4];
       const into = row[opcode] === "Vacuum" && row[p2] !== 0n && row[p2] !== 0;
       const attach = typeof arg === "string" && /^sqlite_(attach|detach)\(/.test(arg);
-      if (into || attach) throw new SqlError(REFUSAL, "SQLITE_AUTH");
+      if (into || attach) throw new SqlException(REFUSAL, "SQLITE_AUTH");
     }
   }
 }

@@ -1,5 +1,5 @@
 import type { Worker } from "node:worker_threads";
-import { ClosedError } from "../errors";
+import { ClosedException } from "../errors";
 import { type Observer, type Subscribable, toObserver } from "../stream";
 import type { WorkerEnd, WorkerHandle, WorkerSpawner } from "../worker";
 import { moduleUrl } from "./modules";
@@ -48,7 +48,7 @@ class NodeWorkerHandle implements WorkerHandle {
   }
 
   post(message: unknown, transfer?: ArrayBuffer[]): void {
-    if (this.stopped) throw new ClosedError("Worker has ended");
+    if (this.stopped) throw new ClosedException("Worker has ended");
     this.worker.postMessage(message, transfer);
   }
 

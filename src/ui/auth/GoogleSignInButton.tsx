@@ -9,7 +9,7 @@ import TextField from "@mui/material/TextField";
 import { useEffect, useRef, useState } from "react";
 import { signInWithGoogle } from "../../core/auth/googleSignIn";
 import { errorMessage } from "../../core/localization/errorMessage";
-import { GoogleSignInFailed } from "../../platform/GoogleSignIn";
+import { GoogleSignInFailedException } from "../../platform/GoogleSignIn";
 import { logFailure } from "../../runtime/failures";
 import type { DialogSlot } from "../DialogHost";
 import { useDialogs } from "../DialogHost";
@@ -76,7 +76,9 @@ export function GoogleSignInButton(props: { auth: SignInAuth; google: GoogleSign
       ));
     } else if (outcome.kind === "failed" && mounted()) {
       setError(
-        outcome.error instanceof GoogleSignInFailed ? l.googleSignInFailed : errorMessage(l, outcome.error),
+        outcome.error instanceof GoogleSignInFailedException
+          ? l.googleSignInFailed
+          : errorMessage(l, outcome.error),
       );
     }
     running.current = false;

@@ -8,7 +8,7 @@ import { AppPreferences } from "../../core/settings/AppPreferences";
 import { ChangeNotifier } from "../../core/util/ChangeNotifier";
 import { deferred } from "../../core/util/deferred";
 import { type LanguageCode, supportedLocales } from "../../l10n/lookupAppLocalizations";
-import { GoogleSignInFailed } from "../../platform/GoogleSignIn";
+import { GoogleSignInFailedException } from "../../platform/GoogleSignIn";
 import { ErrorCode, ErrorSchema } from "../../protocol/tovil/v1/common_pb";
 import { DialogHost } from "../DialogHost";
 import { LocaleScope } from "../LocaleScope";
@@ -252,12 +252,12 @@ describe("Google sign-in", () => {
   });
 
   it.each([
-    ["the host failed", new GoogleSignInFailed(), "Google sign-in did not complete."],
+    ["the host failed", new GoogleSignInFailedException(), "Google sign-in did not complete."],
     ["the account is taken", apiError(ErrorCode.GOOGLE_TAKEN), "This Google account is already connected"],
   ])("explains under the button when %s", async (_name, failure, text) => {
     const auth = new FakeAuth();
     const google = new FakeGoogle();
-    if (failure instanceof GoogleSignInFailed) google.idToken.mockRejectedValue(failure);
+    if (failure instanceof GoogleSignInFailedException) google.idToken.mockRejectedValue(failure);
     else auth.googleSignIn.mockRejectedValue(failure);
     await show(<LoginScreen auth={auth} google={google} />);
     await click("Continue with Google");

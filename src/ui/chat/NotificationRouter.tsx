@@ -5,7 +5,7 @@ import type { AppPreferences } from "../../core/settings/AppPreferences";
 import type { AppLocalizations } from "../../l10n/AppLocalizations";
 import { type ChatTexts, chatTexts } from "../../l10n/ChatTexts";
 import type { AndroidCallSettings } from "../../platform/calls/AndroidCallSettings";
-import { TimeoutError } from "../../runtime/errors";
+import { TimeoutException } from "../../runtime/errors";
 import { log } from "../../runtime/log";
 import { chooseLanguage } from "../auth/chooseLanguage";
 import type { ChatController, ChatScope } from "../ChatScope";
@@ -37,7 +37,7 @@ export function waitUntilConnected(
     });
     const timer = timers.setTimeout(() => {
       off();
-      reject(new TimeoutError("Connection timed out"));
+      reject(new TimeoutException("Connection timed out"));
     }, CONNECT_TIMEOUT_MS);
   });
 }

@@ -37,10 +37,10 @@ export function confirmBlock(
 }
 
 /** A username that now names another user than the one the screen showed. */
-export class UsernameMovedError extends Error {
+export class UsernameMovedException extends Error {
   constructor() {
     super("Username names another user");
-    this.name = "UsernameMovedError";
+    this.name = "UsernameMovedException";
   }
 }
 
@@ -62,7 +62,7 @@ export async function setUserBlocked(
   try {
     if (blocked) {
       const profile = await scope.contacts.fetchProfile(username);
-      if (profile.userId !== userId) throw new UsernameMovedError();
+      if (profile.userId !== userId) throw new UsernameMovedException();
       await scope.contacts.block(username);
     } else await scope.contacts.unblock(username);
     await scope.chats.setPeerBlocked(userId, blocked);
@@ -73,7 +73,7 @@ export async function setUserBlocked(
     return true;
   } catch (e) {
     snack?.show(
-      e instanceof UsernameMovedError
+      e instanceof UsernameMovedException
         ? groupTexts(l.languageCode).usernameNowSomeoneElse
         : errorMessage(l, e),
     );

@@ -1,4 +1,4 @@
-import { FormatError } from "../../core/util/errors";
+import { FormatException } from "../../core/util/errors";
 import { argb, type TovilColors } from "../theme/TovilColors";
 
 /** One path of an icon, in SVG path syntax, with its colours given as tokens. */
@@ -69,7 +69,7 @@ export function parseSvgPath(data: string): PathSegment[] {
   while (i < tokens.length) {
     const token = tokens[i];
     if (/^[A-Za-z]$/.test(token)) {
-      if (!(token.toUpperCase() in ARG_COUNT)) throw new FormatError(`Unsupported path command ${token}`);
+      if (!(token.toUpperCase() in ARG_COUNT)) throw new FormatException(`Unsupported path command ${token}`);
       command = token;
       i++;
       if (token === "Z" || token === "z") {
@@ -84,13 +84,13 @@ export function parseSvgPath(data: string): PathSegment[] {
     const count = ARG_COUNT[upper];
     if (count === 0) {
       // Numbers after a closepath have no command to belong to.
-      throw new FormatError("Invalid path data: numbers after Z");
+      throw new FormatException("Invalid path data: numbers after Z");
     }
     const n: number[] = [];
     for (let k = 0; k < count; k++) {
       const t = tokens[i + k];
       if (t === undefined || /^[A-Za-z]$/.test(t))
-        throw new FormatError("Invalid path data: too few numbers");
+        throw new FormatException("Invalid path data: too few numbers");
       n.push(Number(t));
     }
     i += count;

@@ -13,7 +13,7 @@ import type { TovilApi } from "../../core/api/TovilApi";
 import { westernDigits } from "../../core/localization/digits";
 import { errorMessage } from "../../core/localization/errorMessage";
 import { localeTag } from "../../l10n/lookupAppLocalizations";
-import { GoogleSignInFailed } from "../../platform/GoogleSignIn";
+import { GoogleSignInFailedException } from "../../platform/GoogleSignIn";
 import type { Profile } from "../../protocol/tovil/v1/account_pb";
 import type { GoogleSignInHost } from "../auth/types";
 import { useMounted } from "../auth/useMounted";
@@ -168,7 +168,7 @@ export function EmailScreen(props: EmailScreenProps) {
       try {
         token = await google.idToken();
       } catch (failure) {
-        if (!(failure instanceof GoogleSignInFailed)) throw failure;
+        if (!(failure instanceof GoogleSignInFailedException)) throw failure;
         if (mounted()) setError(l.googleSignInFailed);
         return;
       }

@@ -4,7 +4,7 @@ import {
   type AndroidCallSettings,
   type CallSettingsState,
   type PhoneRingtone,
-  RingtoneTooLarge,
+  RingtoneTooLargeException,
   SILENT_RINGTONE,
 } from "../../platform/calls/AndroidCallSettings";
 import { logFailure } from "../../runtime/failures";
@@ -78,7 +78,8 @@ export function RingtonePickerScreen(props: RingtonePickerScreenProps) {
       setState(next);
       await callSettings.preview(next.ringtone);
     } catch (failure) {
-      if (mounted()) snacks?.show(failure instanceof RingtoneTooLarge ? t.ringtoneTooLarge : t.fileNotUsable);
+      if (mounted())
+        snacks?.show(failure instanceof RingtoneTooLargeException ? t.ringtoneTooLarge : t.fileNotUsable);
     }
   };
 

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { StaleSessionException } from "../../core/api/exceptions";
-import { GoogleSignInFailed } from "../../platform/GoogleSignIn";
+import { GoogleSignInFailedException } from "../../platform/GoogleSignIn";
 import type { Profile } from "../../protocol/tovil/v1/account_pb";
 import { EmailScreen } from "./EmailScreen";
 import { ProfileScreen } from "./ProfileScreen";
@@ -138,7 +138,7 @@ describe("email and Google", () => {
   it("connects Google without asking a password the account lacks, and tells a failed sign-in", async () => {
     const idToken = vi
       .fn<() => Promise<string | undefined>>()
-      .mockRejectedValueOnce(new GoogleSignInFailed())
+      .mockRejectedValueOnce(new GoogleSignInFailedException())
       .mockResolvedValueOnce(undefined)
       .mockResolvedValueOnce("token-1");
     const { account, publish } = emailPage(me({ hasPassword: false }), {

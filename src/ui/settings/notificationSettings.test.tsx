@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { NotificationController } from "../../core/notifications/NotificationController";
 import { ChangeNotifier } from "../../core/util/ChangeNotifier";
-import { CallSettingsState, RingtoneTooLarge } from "../../platform/calls/AndroidCallSettings";
+import { CallSettingsState, RingtoneTooLargeException } from "../../platform/calls/AndroidCallSettings";
 import { NotificationSettingsScreen } from "./NotificationSettingsScreen";
 import { RingtonePickerScreen } from "./RingtonePickerScreen";
 import { button, click, renderPage, taken } from "./settingsTestKit";
@@ -158,7 +158,7 @@ describe("ringtone picker", () => {
 
   it("refuses a large file with its own message, ignores a cancelled pick, and lists an own sound that is not chosen as yours", async () => {
     const calls = fakeCallSettings({ custom: "own", ringtone: "tone://chime", ringtoneTitle: "Chime" });
-    calls.uploadRingtone.mockRejectedValueOnce(new RingtoneTooLarge());
+    calls.uploadRingtone.mockRejectedValueOnce(new RingtoneTooLargeException());
     renderPage(<RingtonePickerScreen callSettings={calls} />);
     await screen.findByRole("button", { name: "Your sound" });
     await click(button(/Upload sound/));

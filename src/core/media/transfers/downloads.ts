@@ -5,9 +5,9 @@ import { log } from "../../../runtime/log";
 import { StaleSessionException } from "../../api/exceptions";
 import { base64Encode } from "../../util/base64";
 import { deferred } from "../../util/deferred";
-import { ArgumentError, FormatError } from "../../util/errors";
+import { ArgumentException, FormatException } from "../../util/errors";
 import { uuidV7Bytes } from "../../util/uuidV7Bytes";
-import { MediaDownloadPaused, MediaStorageException } from "../exceptions";
+import { MediaDownloadPausedException, MediaStorageException } from "../exceptions";
 import { formatJobId } from "../jobId";
 import { isImageAttachment } from "../mediaItemRules";
 import { cipherSizeFor, decryptSegments, envelopeOf } from "../segmentCipher";
@@ -70,7 +70,7 @@ export class DownloadHalf {
     }
     if (t.closed) throw new StaleSessionException();
     const id = info.mediaId;
-    if (id === 0n) throw new ArgumentError("Invalid media id");
+    if (id === 0n) throw new ArgumentException("Invalid media id");
     const entry = await t.store.find(id);
     if (t.closed) throw new StaleSessionException();
     if (entry !== undefined) {
@@ -181,7 +181,7 @@ export class DownloadHalf {
       t.retention.scheduleSweep();
     } catch (e) {
       progress.stop();
-      if (e instanceof MediaDownloadPaused) {
+      if (e instanceof MediaDownloadPausedException) {
         item.ready = true;
         return;
       }
@@ -285,7 +285,7 @@ export class DownloadHalf {
     if (t.closed || mediaId === 0n) throw new StaleSessionException();
     const entry = await this.download(create(MediaInfoSchema, { mediaId }), { quiet: true });
     const size = Number(entry.info?.plainSize ?? 0n);
-    if (size < 1 || size > maxBytes) throw new FormatError("file size");
+    if (size < 1 || size > maxBytes) throw new FormatException("file size");
     const bytes = await this.decryptToBytes(entry, size);
     t.recordStored(mediaId, true);
     return bytes;

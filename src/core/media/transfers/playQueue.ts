@@ -1,7 +1,7 @@
 import { type MediaInfo, MediaKind } from "../../../protocol/tovil/v1/media_pb";
 import { logFailure } from "../../../runtime/failures";
 import { StaleSessionException } from "../../api/exceptions";
-import { StateError } from "../../util/errors";
+import { StateException } from "../../util/errors";
 import { musicTitle } from "../mediaItemRules";
 import { isAudioFile } from "../uploadPreparation";
 import type { DownloadHalf } from "./downloads";
@@ -75,7 +75,7 @@ export class PlayQueue {
   async playAttachment(info: MediaInfo, chatId?: bigint): Promise<void> {
     const t = this.t;
     const player = this.playback;
-    if (player === undefined) throw new StateError("Playback unavailable");
+    if (player === undefined) throw new StateException("Playback unavailable");
     const voice = info.kind === MediaKind.VOICE;
     const kind: PlaybackKind = voice ? "voice" : "music";
     const id = info.mediaId;

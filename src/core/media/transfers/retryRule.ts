@@ -1,9 +1,9 @@
-import { NetworkError, TimeoutError } from "../../../runtime/errors";
+import { NetworkException, TimeoutException } from "../../../runtime/errors";
 import { ApiException } from "../../api/exceptions";
 
 /** A broken connection, a time-out, or a server answer that says trying later may work. */
 export function isRetryable(e: unknown): boolean {
-  if (e instanceof NetworkError || e instanceof TimeoutError) return true;
+  if (e instanceof NetworkException || e instanceof TimeoutException) return true;
   if (e instanceof ApiException) {
     const s = e.status;
     return s === 0 || s === 408 || s === 429 || s >= 500 || e.retryAfter > 0;

@@ -3,12 +3,12 @@ import { type MediaInfo, MediaInfoSchema, MediaKind } from "../../../protocol/to
 import { logFailure } from "../../../runtime/failures";
 import { log } from "../../../runtime/log";
 import { StaleSessionException } from "../../api/exceptions";
-import { FormatError } from "../../util/errors";
+import { FormatException } from "../../util/errors";
 import {
-  MediaRetryDeferred,
+  MediaRetryDeferredException,
   MediaTooLargeException,
-  MediaUploadCancelled,
-  MediaUploadPaused,
+  MediaUploadCancelledException,
+  MediaUploadPausedException,
 } from "../exceptions";
 import { isRetryable, retryAfterMs, retryDelayMs } from "./retryRule";
 import { SpacedProgress } from "./spacedProgress";
@@ -90,7 +90,7 @@ export class UploadHalf {
       VOICE_MIMES.has(m.mime);
     if (!ok) {
       this.releaseSource(m.uri);
-      return Promise.reject(new FormatError("Invalid voice recording"));
+      return Promise.reject(new FormatException("Invalid voice recording"));
     }
     return this.uploadFile(chatId, memberVersion, m, { kind: MediaKind.VOICE, durationMs: voice.durationMs });
   }
@@ -218,10 +218,10 @@ export class UploadHalf {
 
   private failed(item: UploadItem, e: unknown): void {
     const t = this.t;
-    if (e instanceof MediaUploadPaused) {
+    if (e instanceof MediaUploadPausedException) {
       item.status = UploadStatus.queued;
       t.publishChanges();
-    } else if (e instanceof MediaUploadCancelled) {
+    } else if (e instanceof MediaUploadCancelledException) {
       if (t.uploads.get(item.jobId) === item) {
         t.uploads.delete(item.jobId);
         t.publishChanges();
@@ -231,7 +231,7 @@ export class UploadHalf {
       if (t.closed) return;
       t.uploads.delete(item.jobId);
       t.publishChanges();
-    } else if (e instanceof MediaRetryDeferred) {
+    } else if (e instanceof MediaRetryDeferredException) {
       this.scheduleUploadRetry(item, Number(e.retryAtMs - t.now()), Deferred);
     } else if (t.closed) {
     } else if (isRetryable(e)) {

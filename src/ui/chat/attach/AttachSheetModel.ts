@@ -1,4 +1,4 @@
-import { CameraUnavailable } from "../../../core/media/exceptions";
+import { CameraUnavailableException } from "../../../core/media/exceptions";
 import type { LibraryAccess, LibraryItem, PickedMedia } from "../../../core/media/MediaPlatform";
 import { ValueNotifier } from "../../../core/util/ChangeNotifier";
 import type { ChatTexts } from "../../../l10n/ChatTexts";
@@ -166,7 +166,7 @@ export class AttachSheetModel {
       if (photo !== undefined && this.host.shown())
         this.host.close({ kind: "items", items: [photo], visual: true });
     } catch (e) {
-      if (!(e instanceof CameraUnavailable)) throw e;
+      if (!(e instanceof CameraUnavailableException)) throw e;
       // A phone without a camera is told so; "no app to open this file" would be about files.
       const t = this.texts();
       if (this.host.shown()) this.host.snack(e.denied ? t.allowCameraHere : t.noCameraOnPhone);

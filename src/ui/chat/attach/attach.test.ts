@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { StaleSessionException } from "../../../core/api/exceptions";
-import { CameraUnavailable, MediaEmptyException } from "../../../core/media/exceptions";
+import { CameraUnavailableException, MediaEmptyException } from "../../../core/media/exceptions";
 import type { LibraryAccess, LibraryItem, PickedMedia } from "../../../core/media/MediaPlatform";
 import { chatTexts } from "../../../l10n/ChatTexts";
 import { MediaKind } from "../../../protocol/tovil/v1/media_pb";
 import { AttachSheetModel, statusText } from "./AttachSheetModel";
 import { albumsOf, detectPickedMime, formatClipDuration, pickedKind, ThumbnailCache } from "./attachRules";
 import type { AttachChoice, AttachPlatform, AttachReview, PickedUploads } from "./attachServices";
-import { PastedTypeNotAllowed, sendPickedMedia } from "./sendPickedMedia";
+import { PastedTypeNotAllowedException, sendPickedMedia } from "./sendPickedMedia";
 
 const en = chatTexts("en");
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
@@ -222,9 +222,9 @@ describe("the attach sheet's state", () => {
 
   it("tells a refused camera from a missing one, and closes with a taken photo", async () => {
     const s = sheet();
-    s.state.camera = new CameraUnavailable(true);
+    s.state.camera = new CameraUnavailableException(true);
     await s.model.camera();
-    s.state.camera = new CameraUnavailable(false);
+    s.state.camera = new CameraUnavailableException(false);
     await s.model.camera();
     expect(s.snacks).toEqual([
       "Allow the camera to take a photo here.",
@@ -329,7 +329,7 @@ describe("sending picked media", () => {
     const tool = picked("tool", "image/png", 0, "tool.png");
     await expect(
       sendPickedMedia(h.host, f.platform, u.uploads, [png, tool], true, 3n, { pasted: true }),
-    ).rejects.toBeInstanceOf(PastedTypeNotAllowed);
+    ).rejects.toBeInstanceOf(PastedTypeNotAllowedException);
     expect(h.reviewed).toEqual([]);
     expect(u.queued).toEqual([]);
     expect(f.calls.filter((c) => c.startsWith("release"))).toEqual(["release png", "release tool"]);

@@ -7,10 +7,10 @@ import { isPastableMime, isPreviewableImage, pickedKind, resolvePastedMedia } fr
 import type { AttachPlatform, AttachReview, PickedUploads } from "./attachServices";
 
 /** A paste that holds something other than photos, videos or sound: nothing of it is sent. */
-export class PastedTypeNotAllowed extends Error {
+export class PastedTypeNotAllowedException extends Error {
   constructor(readonly mime: string) {
-    super(`PastedTypeNotAllowed(${mime})`);
-    this.name = "PastedTypeNotAllowed";
+    super(`PastedTypeNotAllowedException(${mime})`);
+    this.name = "PastedTypeNotAllowedException";
   }
 }
 
@@ -52,7 +52,7 @@ export async function sendPickedMedia(
     try {
       items = await Promise.all(picked.map((i) => resolvePastedMedia(platform, i)));
       const refused = items.find((i) => !isPastableMime(i.mime));
-      if (refused !== undefined) throw new PastedTypeNotAllowed(refused.mime);
+      if (refused !== undefined) throw new PastedTypeNotAllowedException(refused.mime);
     } catch (e) {
       await releaseAll(platform, picked);
       throw e;

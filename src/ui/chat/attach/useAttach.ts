@@ -14,7 +14,7 @@ import { showAttachReview } from "./AttachReviewSheet";
 import { showAttachSheet } from "./AttachSheet";
 import { attachPlatformOf, pickedUploadsOf } from "./attachServices";
 import {
-  PastedTypeNotAllowed,
+  PastedTypeNotAllowedException,
   type PickedMediaHost,
   releasePicked,
   sendPickedMedia,
@@ -43,7 +43,7 @@ export function useAttach(options: {
 
   const textOf = useCallback(
     (e: unknown) =>
-      e instanceof PastedTypeNotAllowed
+      e instanceof PastedTypeNotAllowedException
         ? chatTexts(language).pastedTypeNotAllowed
         : mediaErrorMessage(l, e, language),
     [l, language],

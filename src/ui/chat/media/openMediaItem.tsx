@@ -1,7 +1,7 @@
 import { StaleSessionException } from "../../../core/api/exceptions";
 import { mediaErrorMessage } from "../../../core/localization/mediaErrorMessage";
 import { isImageAttachment } from "../../../core/media/mediaItemRules";
-import { StateError } from "../../../core/util/errors";
+import { StateException } from "../../../core/util/errors";
 import type { AppLocalizations } from "../../../l10n/AppLocalizations";
 import { localeTag } from "../../../l10n/lookupAppLocalizations";
 import type { MediaTexts } from "../../../l10n/MediaTexts";
@@ -43,13 +43,13 @@ export async function openMediaItem(
     if (transfers.playback !== undefined && isVideoMedia(info)) {
       const track = await transfers.playbackTrack(info);
       const player = transfers.playback;
-      if (player === undefined) throw new StateError("Playback unavailable");
+      if (player === undefined) throw new StateException("Playback unavailable");
       await player.playVideo(track);
       return;
     }
     if (isImageAttachment(info) && info.plainSize <= BigInt(LARGE_IMAGE_BYTES)) {
       const bytes = await transfers.loadImageBytes(info);
-      if (bytes === undefined) throw new StateError("Image unavailable");
+      if (bytes === undefined) throw new StateException("Image unavailable");
       if (!ctx.navigator.mounted) return;
       await ctx.navigator.push(<ImageViewerScreen bytes={bytes} title={info.fileName} />);
       return;
