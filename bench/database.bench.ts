@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type Database from "better-sqlite3-multiple-ciphers";
+import { openKeyed, testKey } from "#test-support/keyedSqlite";
 import {
   type ChatSummaryValues,
   ClientDatabase,
@@ -16,7 +17,6 @@ import { Chat } from "../src/core/storage/rows";
 import { clientDatabaseMigration } from "../src/core/storage/schema";
 import { openSqlConnection } from "../src/runtime/node/sql";
 import type { SqlExecutor, SqlValue } from "../src/runtime/sql";
-import { openKeyed, testKey } from "../test/support/keyedSqlite";
 import type { BenchSuite } from "./harness";
 
 const KEY = testKey(1);

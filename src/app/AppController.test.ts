@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
-import { ScriptedEngine } from "../../test/support/callFakes";
-import { type ScriptedAnswer, scriptedHttp } from "../../test/support/scriptedHttp";
+import { ScriptedEngine } from "#test-support/callFakes";
+import { type ScriptedAnswer, scriptedHttp } from "#test-support/scriptedHttp";
 import { StoredSession } from "../core/auth/StoredSession";
 import { parseAppLink } from "../core/links/AppLink";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";

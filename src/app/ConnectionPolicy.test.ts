@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ManualTimers } from "../../test/support/manualTimers";
+import { ManualTimers } from "#test-support/manualTimers";
 import { deferred } from "../core/util/deferred";
 import type { AccountScope } from "./AccountScope";
 import { ConnectionPolicy } from "./ConnectionPolicy";

@@ -7,9 +7,9 @@ import {
   ringAndAccept,
   setup,
   single,
-} from "../../../test/support/callControllers";
-import { FakeGateway, ManualTime, ScriptedEngine } from "../../../test/support/callFakes";
-import { fingerprintText } from "../../../test/support/callSdp";
+} from "#test-support/callControllers";
+import { FakeGateway, ManualTime, ScriptedEngine } from "#test-support/callFakes";
+import { fingerprintText } from "#test-support/callSdp";
 import { serverFrame } from "../../protocol/frames";
 import { CallEndedSchema, CallEndReason, CallMode } from "../../protocol/tovil/v1/call_pb";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { connectedCall, controller, incoming, setup, single } from "../../../test/support/callControllers";
-import { FakeGateway, ManualTime, ScriptedEngine } from "../../../test/support/callFakes";
+import { connectedCall, controller, incoming, setup, single } from "#test-support/callControllers";
+import { FakeGateway, ManualTime, ScriptedEngine } from "#test-support/callFakes";
 import { serverFrame } from "../../protocol/frames";
 import { CallEndReason } from "../../protocol/tovil/v1/call_pb";
 import { callIdHex } from "./CallView";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { connectedCall, single } from "../../../test/support/callControllers";
-import { settle } from "../../../test/support/callFakes";
+import { connectedCall, single } from "#test-support/callControllers";
+import { settle } from "#test-support/callFakes";
 
 describe("media controls", () => {
   it("stops a camera whose start completed after the user turned it off", async () => {

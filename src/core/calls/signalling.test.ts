@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { connectedCall, ringAndAccept, setup } from "../../../test/support/callControllers";
-import { settle } from "../../../test/support/callFakes";
+import { connectedCall, ringAndAccept, setup } from "#test-support/callControllers";
+import { settle } from "#test-support/callFakes";
 import { serverFrame } from "../../protocol/frames";
 import { CallEndReason } from "../../protocol/tovil/v1/call_pb";
 

@@ -1,16 +1,7 @@
 import { create, toBinary } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, test } from "vitest";
-import {
-  chatRow,
-  ME,
-  PEER,
-  putChat,
-  putMessages,
-  type Rig,
-  rig,
-  summary,
-} from "../../../test/support/chatFixtures";
-import { settle, until } from "../../../test/support/waits";
+import { chatRow, ME, PEER, putChat, putMessages, type Rig, rig, summary } from "#test-support/chatFixtures";
+import { settle, until } from "#test-support/waits";
 import { ChatKind, SharedMediaPageSchema } from "../../protocol/tovil/v1/chat_pb";
 import { GroupInfoSchema } from "../../protocol/tovil/v1/group_pb";
 import { MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";

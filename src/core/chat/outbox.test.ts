@@ -1,16 +1,8 @@
 import { create } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, test } from "vitest";
-import {
-  chatRow,
-  ME,
-  messageRows,
-  outboxRows,
-  putChat,
-  type Rig,
-  rig,
-} from "../../../test/support/chatFixtures";
-import { rpcError } from "../../../test/support/scriptedGateway";
-import { settle, until } from "../../../test/support/waits";
+import { chatRow, ME, messageRows, outboxRows, putChat, type Rig, rig } from "#test-support/chatFixtures";
+import { rpcError } from "#test-support/scriptedGateway";
+import { settle, until } from "#test-support/waits";
 import { SendResultSchema, SyncResultSchema } from "../../protocol/tovil/v1/chat_pb";
 import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
 import { MediaInfoSchema, MediaKind, StickerRefSchema } from "../../protocol/tovil/v1/media_pb";

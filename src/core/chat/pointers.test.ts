@@ -1,8 +1,8 @@
 import { create } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, test } from "vitest";
-import { chatRow, putChat, putMessages, type Rig, rig } from "../../../test/support/chatFixtures";
-import { rpcError } from "../../../test/support/scriptedGateway";
-import { settle, until } from "../../../test/support/waits";
+import { chatRow, putChat, putMessages, type Rig, rig } from "#test-support/chatFixtures";
+import { rpcError } from "#test-support/scriptedGateway";
+import { settle, until } from "#test-support/waits";
 import { DraftUpdatedSchema } from "../../protocol/tovil/v1/chat_pb";
 import { NotConnectedException } from "../gateway/exceptions";
 import { limitDraftText } from "./drafts";

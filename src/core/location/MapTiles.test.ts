@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type ScriptedAnswer, scriptedHttp } from "../../../test/support/scriptedHttp";
+import { type ScriptedAnswer, scriptedHttp } from "#test-support/scriptedHttp";
 import { NetworkError } from "../../runtime/errors";
 import type { HttpRequest } from "../../runtime/http";
 import { MAP_TILES_USER_AGENT, MapTiles } from "./MapTiles";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { party, track } from "../../../test/support/partyFixtures";
-import { rpcError, ScriptedGateway } from "../../../test/support/scriptedGateway";
+import { party, track } from "#test-support/partyFixtures";
+import { rpcError, ScriptedGateway } from "#test-support/scriptedGateway";
 import { serverFrame } from "../../protocol/frames";
 import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
 import { type MusicParty, MusicPartyAction, MusicPartyState } from "../../protocol/tovil/v1/party_pb";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { ManualTime } from "../../../test/support/callFakes";
-import { party, pongOf, track } from "../../../test/support/partyFixtures";
-import { rpcError, ScriptedGateway } from "../../../test/support/scriptedGateway";
+import { ManualTime } from "#test-support/callFakes";
+import { party, pongOf, track } from "#test-support/partyFixtures";
+import { rpcError, ScriptedGateway } from "#test-support/scriptedGateway";
 import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
 import type { MediaInfo } from "../../protocol/tovil/v1/media_pb";
 import { type MusicParty, MusicPartyState } from "../../protocol/tovil/v1/party_pb";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { ManualTimers } from "../../../test/support/manualTimers";
-import { pongOf } from "../../../test/support/partyFixtures";
-import { ScriptedGateway } from "../../../test/support/scriptedGateway";
+import { ManualTimers } from "#test-support/manualTimers";
+import { pongOf } from "#test-support/partyFixtures";
+import { ScriptedGateway } from "#test-support/scriptedGateway";
 import { type Deferred, deferred } from "../util/deferred";
 import { gatewayClockSource, ServerClock } from "./ServerClock";
 

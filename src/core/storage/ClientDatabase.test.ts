@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { tempDir, testKey } from "../../../test/support/keyedSqlite";
+import { tempDir, testKey } from "#test-support/keyedSqlite";
 import { SqlError } from "../../runtime/errors";
 import { openSqlConnection } from "../../runtime/node/sql";
 import type { SqlConnection, SqlExecutor, SqlOpener } from "../../runtime/sql";

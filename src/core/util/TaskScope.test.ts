@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ManualTimers } from "../../../test/support/manualTimers";
+import { ManualTimers } from "#test-support/manualTimers";
 import { TaskScope } from "./TaskScope";
 
 describe("a task scope's timers", () => {

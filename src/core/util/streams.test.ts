@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { ManualTimers } from "../../../test/support/manualTimers";
+import { ManualTimers } from "#test-support/manualTimers";
 import type { Observer, Subscribable } from "../../runtime/stream";
 import { shared } from "./streams";
 

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { ManualTimers } from "../../../test/support/manualTimers";
+import { ManualTimers } from "#test-support/manualTimers";
+import { callView, FakeController, FakeVideo } from "#test-support/ui/fakeCallController";
 import { AppNumbers } from "../../core/localization/AppNumbers";
 import { AppPreferences } from "../../core/settings/AppPreferences";
 import { deferred } from "../../core/util/deferred";
@@ -17,7 +18,6 @@ import { PreferencesScope } from "../PreferencesScope";
 import { SnackHost } from "../SnackHost";
 import { CallScreen, callStatusText } from "./CallScreen";
 import { callScreenInFront } from "./callScreenInFront";
-import { callView, FakeController, FakeVideo } from "./fakeCallController";
 
 afterEach(cleanup);
 

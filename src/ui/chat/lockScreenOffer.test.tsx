@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { testScope } from "#test-support/ui/testScope";
 import type { AppLink } from "../../core/links/AppLink";
 import { ValueNotifier } from "../../core/util/ChangeNotifier";
 import { deferred } from "../../core/util/deferred";
@@ -14,7 +15,6 @@ import { SnackHost } from "../SnackHost";
 import { ChatNavigationHost } from "./ChatNavigation";
 import type { ChatScope } from "./ChatScope";
 import { NotificationRouter, type OfferingController, offerLockScreen } from "./NotificationRouter";
-import { testScope } from "./testScope";
 
 afterEach(cleanup);
 

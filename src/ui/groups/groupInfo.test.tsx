@@ -1,6 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { testScope } from "#test-support/ui/testScope";
 import { Broadcast } from "../../core/util/Broadcast";
 import { type Deferred, deferred } from "../../core/util/deferred";
 import { supportedLocales } from "../../l10n/lookupAppLocalizations";
@@ -14,7 +15,6 @@ import {
 import { ContactListSchema } from "../../protocol/tovil/v1/social_pb";
 import { ChatNavigationHost } from "../chat/ChatNavigation";
 import type { ChatScope } from "../chat/ChatScope";
-import { testScope } from "../chat/testScope";
 import { DialogHost } from "../DialogHost";
 import { LocaleScope } from "../LocaleScope";
 import { Navigator, useNavigator } from "../Navigator";

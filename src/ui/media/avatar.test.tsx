@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { renderPage } from "#test-support/ui/testPage";
 import { ChangeNotifier } from "../../core/util/ChangeNotifier";
 import { deferred } from "../../core/util/deferred";
 import { supportedLocales } from "../../l10n/lookupAppLocalizations";
@@ -10,7 +11,6 @@ import { AvatarImage } from "./AvatarImage";
 import { AvatarPhotosScope } from "./AvatarPhotosScope";
 import { avatarDecodeBucket, avatarInitials, avatarPaletteIndex } from "./avatarRules";
 import type { AvatarPhotoService, PhotoTransfers } from "./mediaServices";
-import { renderPage } from "./testPage";
 
 afterEach(cleanup);
 

@@ -2,6 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { renderPage } from "#test-support/ui/testPage";
 import { PlaybackState } from "../../core/media/playback";
 import { ChangeNotifier } from "../../core/util/ChangeNotifier";
 import { deferred } from "../../core/util/deferred";
@@ -15,7 +16,6 @@ import { MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
 import type { AttachmentTransfers } from "../chat/media/attachmentServices";
 import { plusIcon } from "../icons/icons";
 import { SharedMediaSection } from "./SharedMediaSection";
-import { renderPage } from "./testPage";
 
 afterEach(cleanup);
 

@@ -2,15 +2,10 @@ import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { party } from "../../../test/support/partyFixtures";
-import {
-  FakeDownloads,
-  groupRow,
-  partySong,
-  partyWorld,
-  RowStream,
-} from "../../../test/support/partyScreenFakes";
-import { rpcError } from "../../../test/support/scriptedGateway";
+import { party } from "#test-support/partyFixtures";
+import { FakeDownloads, groupRow, partySong, partyWorld, RowStream } from "#test-support/partyScreenFakes";
+import { rpcError } from "#test-support/scriptedGateway";
+import { renderPage } from "#test-support/ui/testPage";
 import { NotConnectedException } from "../../core/gateway/exceptions";
 import { PlaybackState } from "../../core/media/playback";
 import { lookupAppLocalizations } from "../../l10n/lookupAppLocalizations";
@@ -26,7 +21,6 @@ import {
   PartyPlaybackScope,
 } from "../media/PartyPlaybackBuilder";
 import type { AudioTransfers, MusicPlayerLike } from "../media/playbackServices";
-import { renderPage } from "../media/testPage";
 import { MusicPartyScreen, type PartyScreenScope } from "./MusicPartyScreen";
 import { partyErrorMessage } from "./partyView";
 import { useChatPartyBanner } from "./useChatPartyBanner";

@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { ManualTimers } from "../../../test/support/manualTimers";
+import { ManualTimers } from "#test-support/manualTimers";
+import { chatRow, testScope } from "#test-support/ui/testScope";
 import type { MessagesSearchResult } from "../../core/storage/ClientDatabase";
 import { lookupAppLocalizations, supportedLocales } from "../../l10n/lookupAppLocalizations";
 import type { Observer, Subscribable } from "../../runtime/stream";
 import { type ChatNavigation, ChatNavigationHost, useChatNavigationObject } from "../chat/ChatNavigation";
-import { chatRow, testScope } from "../chat/testScope";
 import { DialogHost } from "../DialogHost";
 import { LocaleScope } from "../LocaleScope";
 import { Navigator } from "../Navigator";

@@ -2,7 +2,8 @@ import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ManualTimers } from "../../../test/support/manualTimers";
+import { ManualTimers } from "#test-support/manualTimers";
+import { renderPage } from "#test-support/ui/testPage";
 import { ApiException } from "../../core/api/exceptions";
 import { ChangeNotifier } from "../../core/util/ChangeNotifier";
 import { deferred } from "../../core/util/deferred";
@@ -16,7 +17,6 @@ import {
   StickerSetState,
 } from "../../protocol/tovil/v1/sticker_pb";
 import { useDialogs } from "../DialogHost";
-import { renderPage } from "../media/testPage";
 import { useSnack } from "../SnackHost";
 import { ClipboardScope } from "./ClipboardScope";
 import { lottieAnimationData } from "./lottieData";

@@ -1,7 +1,8 @@
 import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { ManualTimers } from "../../../../test/support/manualTimers";
+import { ManualTimers } from "#test-support/manualTimers";
+import { chatRow, testScope } from "#test-support/ui/testScope";
 import { AppNumbers } from "../../../core/localization/AppNumbers";
 import { Message } from "../../../core/storage/rows";
 import { messagesTable } from "../../../core/storage/schema";
@@ -17,7 +18,6 @@ import type { SqlValue } from "../../../runtime/sql";
 import { DialogHost } from "../../DialogHost";
 import { LocaleScope } from "../../LocaleScope";
 import { SnackHost } from "../../SnackHost";
-import { chatRow, testScope } from "../testScope";
 import { ChatAppBar, ChatBanners, type ChatHeaderProps, useTypingUsers } from "./ChatHeader";
 import { chatMenuEntries, chatSubtitle } from "./chatHeaderRules";
 

@@ -1,6 +1,8 @@
 import { create, toBinary } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { renderPage } from "#test-support/ui/testPage";
+import { chatRow } from "#test-support/ui/testScope";
 import { StaleSessionException } from "../../../core/api/exceptions";
 import { AppNumbers } from "../../../core/localization/AppNumbers";
 import { PlaybackState } from "../../../core/media/playback";
@@ -21,12 +23,10 @@ import {
 } from "../../../protocol/tovil/v1/media_pb";
 import type { SqlValue } from "../../../runtime/sql";
 import type { DownloadProgress } from "../../media/playbackServices";
-import { renderPage } from "../../media/testPage";
 import { lightColors } from "../../theme/TovilColors";
 import { historyItems } from "../history/historyItems";
 import type { BubbleContext } from "../MessageBubble";
 import { MessageBubble } from "../MessageBubble";
-import { chatRow } from "../testScope";
 import { durationBadgeText, mediaAspectRatio, uploadPercent, uploadStatusText } from "./attachmentRules";
 import {
   type AttachmentTransfers,
