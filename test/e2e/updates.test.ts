@@ -11,6 +11,7 @@ import { setLaunchLink } from "../../devhost/channels/links";
 import { allowInstalls, installRecord } from "../../devhost/channels/update";
 import { phoneFolder } from "../../devhost/phones";
 import { signUp, TestGateway } from "../../devserver/testkit";
+import { version } from "../../package.json";
 import { OpenDirectChatSchema } from "../../src/protocol/tovil/v1/chat_pb";
 import { ErrorCode } from "../../src/protocol/tovil/v1/common_pb";
 import { openKeyed } from "../support/keyedSqlite";
@@ -89,7 +90,7 @@ describe("updates in Chromium", () => {
     await openUpdatesByLink();
     await page.getByText("Version 0.4.0 is available.").waitFor();
     await page.getByText("Faster sync and smaller downloads.").waitFor();
-    expect(await page.getByText("Installed version: 0.3.19").count()).toBe(1);
+    expect(await page.getByText(`Installed version: ${version}`).count()).toBe(1);
     await screenshot("available");
   });
 
@@ -177,7 +178,7 @@ describe("updates in Chromium", () => {
     stack.server.control.setChangelogs([
       {
         versionCode: 54,
-        versionName: "0.3.19",
+        versionName: version,
         changes: { en: "- Updates in the app", fa: "- به‌روزرسانی در برنامه" },
       },
     ]);
