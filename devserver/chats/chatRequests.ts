@@ -30,6 +30,7 @@ import {
   StickerRefSchema,
 } from "../../src/protocol/tovil/v1/media_pb";
 import { TypingEventSchema } from "../../src/protocol/tovil/v1/social_pb";
+import { INT64_MAX } from "../../src/runtime/int64";
 import {
   checkLength,
   hasBlocked,
@@ -65,7 +66,7 @@ import {
 import { findDuplicate, postMessage } from "./posting";
 
 export const MAX_TEXT = 4096;
-const MAX_CURSOR_MS = (2n ** 63n - 1n) / 1000n;
+const MAX_CURSOR_MS = INT64_MAX / 1000n;
 const HISTORY_PAGE = 50;
 const MAX_HISTORY_PAGE = 100;
 const MAX_PINNED = 5;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ManualTimers } from "#test-support/manualTimers";
-import { deferred } from "../core/util/deferred";
+import { deferred } from "../runtime/deferred";
 import type { AccountScope } from "./AccountScope";
 import { ConnectionPolicy } from "./ConnectionPolicy";
 import { ConnectionHold } from "./connectionHold";

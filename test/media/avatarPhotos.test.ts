@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AvatarPhotos } from "../../src/core/media/AvatarPhotos";
 import { MediaStorageException } from "../../src/core/media/exceptions";
-import { type Deferred, deferred } from "../../src/core/util/deferred";
 import type { FileMediaStore } from "../../src/platform/media/FileMediaStore";
 import { type MediaDownload, MediaKind } from "../../src/protocol/tovil/v1/media_pb";
+import { type Deferred, deferred } from "../../src/runtime/deferred";
 import { bytesSource, makeItem, mediaPhone, testSegmentCrypto } from "../support/mediaStore";
 
 const worker = testSegmentCrypto();

@@ -14,7 +14,6 @@ import type {
   TransferViews,
 } from "../../src/core/media/transfers/ports";
 import { base64Encode } from "../../src/core/util/base64";
-import { type Deferred, deferred } from "../../src/core/util/deferred";
 import {
   type MediaDownload,
   MediaDownloadSchema,
@@ -22,6 +21,7 @@ import {
   MediaInfoSchema,
 } from "../../src/protocol/tovil/v1/media_pb";
 import type { Clock } from "../../src/runtime/clock";
+import { type Deferred, deferred } from "../../src/runtime/deferred";
 import { ManualTimers } from "./manualTimers";
 
 export const DEVICE = 7n;

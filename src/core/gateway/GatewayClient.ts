@@ -11,9 +11,9 @@ import {
 } from "../../protocol/tovil/v1/gateway_pb";
 import { encode, MAX_WIRE_BYTES } from "../../protocol/wire";
 import { type Clock, systemClock, systemTimers, type TimerId, type Timers } from "../../runtime/clock";
+import { type Deferred, deferred } from "../../runtime/deferred";
 import { APP_VERSION } from "../util/appVersion";
 import { ChangeNotifier } from "../util/ChangeNotifier";
-import { type Deferred, deferred } from "../util/deferred";
 import { ArgumentError } from "../util/errors";
 import { parseClientEndpoint } from "./endpointRule";
 import {

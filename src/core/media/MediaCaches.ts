@@ -1,6 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import { type MediaDownload, type MediaInfo, MediaInfoSchema } from "../../protocol/tovil/v1/media_pb";
-import { type Deferred, deferred } from "../util/deferred";
+import { type Deferred, deferred } from "../../runtime/deferred";
 import { MediaTooLargeException } from "./exceptions";
 import type { MediaStore } from "./MediaStore";
 import { isImageAttachment } from "./mediaItemRules";

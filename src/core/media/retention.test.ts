@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ManualTimers } from "#test-support/manualTimers";
-import { deferred } from "../util/deferred";
+import { deferred } from "../../runtime/deferred";
 import { keepDurations, SweepScheduler } from "./retention";
 
 const DAY = 86_400_000;

@@ -4,8 +4,8 @@ import { rpcError, ScriptedGateway } from "#test-support/scriptedGateway";
 import { serverFrame } from "../../protocol/frames";
 import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
 import { type MusicParty, MusicPartyAction, MusicPartyState } from "../../protocol/tovil/v1/party_pb";
+import { type Deferred, deferred } from "../../runtime/deferred";
 import { RpcException } from "../gateway/exceptions";
-import { type Deferred, deferred } from "../util/deferred";
 import { MusicPartyRefused } from "./exceptions";
 import { MusicPartyRepository } from "./MusicPartyRepository";
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ManualTimers } from "#test-support/manualTimers";
 import { pongOf } from "#test-support/partyFixtures";
 import { ScriptedGateway } from "#test-support/scriptedGateway";
-import { type Deferred, deferred } from "../util/deferred";
+import { type Deferred, deferred } from "../../runtime/deferred";
 import { gatewayClockSource, ServerClock } from "./ServerClock";
 
 /** A wall clock and a stopwatch the test moves by hand; timers follow the stopwatch. */

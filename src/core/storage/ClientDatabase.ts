@@ -11,9 +11,6 @@ import { Query } from "./Query";
 import { Chat, type ChatFields, Message, type MessageFields, OutboxData, type OutboxFields } from "./rows";
 import { clientDatabaseMigration } from "./schema";
 
-/** The largest int64: `messagesBefore` with it gives the newest messages. */
-export const MAX_INT64 = 9_223_372_036_854_775_807n;
-
 /** The values of a chat summary that `chatsUpsert` merges into the local row. */
 export type ChatSummaryValues = Pick<
   ChatFields,
@@ -99,7 +96,8 @@ export interface StoredMessageValues extends MessageValues {
   readonly senderIsSystemBot: bigint;
 }
 
-const messageParams = (m: MessageValues): SqlParams => [
+/** A message's values in the order of the message upsert's parameters ?1..?10. */
+export const messageParams = (m: MessageValues): SqlParams => [
   m.chatId,
   m.seq,
   m.senderId,
@@ -516,7 +514,7 @@ export class ClientDatabase {
     );
   }
 
-  /** Newest first; with `MAX_INT64` as the bound, the newest `limit` messages. */
+  /** Newest first; with `INT64_MAX` as the bound, the newest `limit` messages. */
   messagesBefore(chatId: bigint, beforeSeq: bigint, limit: number): Query<Message> {
     return this.query(
       "SELECT * FROM messages WHERE chat_id = ?1 AND seq < ?2 ORDER BY seq DESC LIMIT ?3",

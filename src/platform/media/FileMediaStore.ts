@@ -20,6 +20,7 @@ import {
   MediaInfoSchema,
 } from "../../protocol/tovil/v1/media_pb";
 import type { FileSystem } from "../../runtime/fs";
+import { INT64_MAX } from "../../runtime/int64";
 import type { SecureRandom } from "../../runtime/random";
 import { type AndroidMediaCipher, jobIdentity, mediaIdentity } from "./AndroidMediaCipher";
 import { FileStaging, parentOf } from "./FileStaging";
@@ -271,7 +272,7 @@ export class FileMediaStore implements MediaStore {
       for (const key of ID_KEYS) {
         const v = copy[key];
         if (typeof v !== "string") continue;
-        if (!/^(0|[1-9][0-9]*)$/.test(v) || BigInt(v) >= 1n << 63n) throw new MediaStorageException();
+        if (!/^(0|[1-9][0-9]*)$/.test(v) || BigInt(v) > INT64_MAX) throw new MediaStorageException();
         copy[key] = BigInt(v);
       }
       const bytes = new TextEncoder().encode(encodeJobJson(copy));
@@ -625,7 +626,7 @@ export class FileMediaStore implements MediaStore {
       const text = new TextDecoder().decode(await this.fs.read(path)).trim();
       if (!/^[0-9]+$/.test(text)) return undefined;
       const id = BigInt(text);
-      return id > 0n && id < 1n << 63n ? id : undefined;
+      return id > 0n && id <= INT64_MAX ? id : undefined;
     } catch {
       return undefined;
     }

@@ -9,6 +9,7 @@
  * the receiver acknowledges (CREDIT) only what its consumer has taken, so a slow reader holds
  * back the far end and memory stays bounded on both sides.
  */
+import { deferred } from "../deferred";
 import { ClosedError } from "../errors";
 import { type ErrorRecord, errorFromRecord, errorRecord } from "../remoteError";
 import { decodeValue, encodeValue, ValueCodecError } from "../valueCodec";
@@ -52,23 +53,6 @@ export interface MuxTransport {
 }
 
 export type OpenHandler = (stream: MuxStream, service: string, method: string, args: unknown) => void;
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(v: T): void;
-  reject(e: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  promise.catch(() => undefined);
-  return { promise, resolve, reject };
-}
 
 export class Mux {
   private readonly streams = new Map<number, MuxStream>();

@@ -4,13 +4,13 @@ import { ManualTimers } from "#test-support/manualTimers";
 import { callView, FakeController, FakeVideo } from "#test-support/ui/fakeCallController";
 import { AppNumbers } from "../../core/localization/AppNumbers";
 import { AppPreferences } from "../../core/settings/AppPreferences";
-import { deferred } from "../../core/util/deferred";
 import {
   type LanguageCode,
   lookupAppLocalizations,
   supportedLocales,
 } from "../../l10n/lookupAppLocalizations";
 import { CallEndReason } from "../../protocol/tovil/v1/call_pb";
+import { deferred } from "../../runtime/deferred";
 import { DialogHost } from "../DialogHost";
 import { LocaleScope } from "../LocaleScope";
 import { Navigator, type NavigatorApi, useNavigator } from "../Navigator";

@@ -5,7 +5,6 @@ import { renderPage } from "#test-support/ui/testPage";
 import { chatRow } from "#test-support/ui/testScope";
 import { Message, OutboxData } from "../../core/storage/rows";
 import { messagesTable, outboxTable } from "../../core/storage/schema";
-import { deferred } from "../../core/util/deferred";
 import { chatTexts } from "../../l10n/ChatTexts";
 import { lookupAppLocalizations } from "../../l10n/lookupAppLocalizations";
 import {
@@ -14,6 +13,7 @@ import {
   StickerFormat,
   StickerRefSchema,
 } from "../../protocol/tovil/v1/media_pb";
+import { deferred } from "../../runtime/deferred";
 import type { SqlValue } from "../../runtime/sql";
 import { lightColors } from "../theme/TovilColors";
 import { type BubbleContext, MessageBubble, PendingBubble } from "./MessageBubble";

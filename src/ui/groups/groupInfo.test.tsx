@@ -3,7 +3,6 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, describe, expect, it } from "vitest";
 import { testScope } from "#test-support/ui/testScope";
 import { Broadcast } from "../../core/util/Broadcast";
-import { type Deferred, deferred } from "../../core/util/deferred";
 import { supportedLocales } from "../../l10n/lookupAppLocalizations";
 import { SharedMediaFilter, SharedMediaPageSchema } from "../../protocol/tovil/v1/chat_pb";
 import {
@@ -13,6 +12,7 @@ import {
   GroupRole,
 } from "../../protocol/tovil/v1/group_pb";
 import { ContactListSchema } from "../../protocol/tovil/v1/social_pb";
+import { type Deferred, deferred } from "../../runtime/deferred";
 import { ChatNavigationHost } from "../chat/ChatNavigation";
 import type { ChatScope } from "../chat/ChatScope";
 import { DialogHost } from "../DialogHost";

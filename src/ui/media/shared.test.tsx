@@ -5,7 +5,6 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderPage } from "#test-support/ui/testPage";
 import { PlaybackState } from "../../core/media/playback";
 import { ChangeNotifier } from "../../core/util/ChangeNotifier";
-import { deferred } from "../../core/util/deferred";
 import {
   SharedMediaFilter,
   SharedMediaItemSchema,
@@ -13,6 +12,7 @@ import {
   SharedMediaPageSchema,
 } from "../../protocol/tovil/v1/chat_pb";
 import { MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
+import { deferred } from "../../runtime/deferred";
 import type { AttachmentTransfers } from "../chat/media/attachmentServices";
 import { plusIcon } from "../icons/icons";
 import { SharedMediaSection } from "./SharedMediaSection";

@@ -6,7 +6,6 @@ import { ManualTimers } from "#test-support/manualTimers";
 import { renderPage } from "#test-support/ui/testPage";
 import { ApiException } from "../../core/api/exceptions";
 import { ChangeNotifier } from "../../core/util/ChangeNotifier";
-import { deferred } from "../../core/util/deferred";
 import { ErrorCode, ErrorSchema } from "../../protocol/tovil/v1/common_pb";
 import { MediaInfoSchema, StickerFormat } from "../../protocol/tovil/v1/media_pb";
 import {
@@ -16,6 +15,7 @@ import {
   StickerSetSchema,
   StickerSetState,
 } from "../../protocol/tovil/v1/sticker_pb";
+import { deferred } from "../../runtime/deferred";
 import { useDialogs } from "../DialogHost";
 import { useSnack } from "../SnackHost";
 import { ClipboardScope } from "./ClipboardScope";

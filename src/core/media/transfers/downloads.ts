@@ -1,8 +1,8 @@
 import { clone, create, toBinary } from "@bufbuild/protobuf";
 import { type MediaDownload, type MediaInfo, MediaInfoSchema } from "../../../protocol/tovil/v1/media_pb";
+import { deferred } from "../../../runtime/deferred";
 import { StaleSessionException } from "../../api/exceptions";
 import { base64Encode } from "../../util/base64";
-import { deferred } from "../../util/deferred";
 import { ArgumentError, FormatError } from "../../util/errors";
 import { uuidV7Bytes } from "../../util/uuidV7Bytes";
 import { MediaDownloadPaused, MediaStorageException } from "../exceptions";
