@@ -2,6 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { ScriptedEngine } from "#test-support/callFakes";
 import { type ScriptedAnswer, scriptedHttp } from "#test-support/scriptedHttp";
+import { realPause } from "#test-support/waits";
 import { StoredSession } from "../core/auth/StoredSession";
 import { parseAppLink } from "../core/links/AppLink";
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
@@ -117,8 +118,6 @@ function harness(
   return { controller, log, answer: (a: ScriptedAnswer) => (next = a) };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 10));
-
 describe("AppController", () => {
   it("starts into ready with the stored session and no wipe", async () => {
     const h = harness({ stored: new StoredSession(1n, 101n, "t", true, 0n, false) });
@@ -135,7 +134,7 @@ describe("AppController", () => {
     const h = harness({ stored: new StoredSession(1n, 101n, "t", true, 0n, false) });
     await h.controller.start();
     await h.controller.auth.logout();
-    await settle();
+    await realPause(10);
     expect(h.controller.phase).toBe("signedOut");
     expect(h.log).toEqual([
       "database opened",
@@ -146,7 +145,7 @@ describe("AppController", () => {
     ]);
     h.answer(login(2n));
     await h.controller.auth.login("b", "pw");
-    await settle();
+    await realPause(10);
     expect(h.controller.phase).toBe("ready");
     expect(h.controller.scope?.user).toBe(2n);
     expect(h.log.filter((l) => l.startsWith("wipe"))).toEqual(["wipe 1"]);
@@ -156,11 +155,11 @@ describe("AppController", () => {
     const h = harness({ stored: new StoredSession(1n, 101n, "t", true, 0n, false), failWipes: 1 });
     await h.controller.start();
     await h.controller.auth.logout();
-    await settle();
+    await realPause(10);
     expect(h.controller.phase).toBe("storageFailed");
     h.answer(login(2n));
     await h.controller.auth.login("b", "pw");
-    await settle();
+    await realPause(10);
     expect(h.log.filter((l) => l.startsWith("wipe"))).toEqual(["wipe 1", "wipe 1"]);
     const wipeAt = h.log.lastIndexOf("wipe 1");
     expect(h.log.indexOf("database opened", wipeAt)).toBeGreaterThan(wipeAt);
@@ -189,7 +188,7 @@ describe("AppController", () => {
     await own.controller.start();
     expect(own.controller.phase).toBe("signedOut");
     await own.controller.auth.login("a", "pw");
-    await settle();
+    await realPause(10);
     expect(own.controller.scope?.user).toBe(1n);
     expect(own.log).toEqual(["database opened"]);
 
@@ -198,7 +197,7 @@ describe("AppController", () => {
     expect(other.log).toEqual([]);
     other.answer(login(2n));
     await other.controller.auth.login("b", "pw");
-    await settle();
+    await realPause(10);
     expect(other.controller.scope?.user).toBe(2n);
     expect(other.log).toEqual(["restrictions cleared", "temp views 1", "wipe 1", "database opened"]);
   });
@@ -215,7 +214,7 @@ describe("AppController", () => {
     await other.controller.start();
     other.answer(login(2n));
     await other.controller.auth.login("b", "pw");
-    await settle();
+    await realPause(10);
     expect(other.controller.scope?.user).toBe(2n);
     expect(other.log).toEqual(["restrictions cleared", "wipe undefined", "database opened"]);
   });
@@ -226,17 +225,17 @@ describe("AppController", () => {
     expect(h.controller.phase).toBe("signedOut");
     h.answer(login(3n, LoginStatus.CONFIRMATION_REQUIRED));
     await h.controller.auth.login("c", "pw");
-    await settle();
+    await realPause(10);
     expect(h.controller.phase).toBe("confirming");
     expect(h.controller.scope).toBeUndefined();
     h.answer(login(3n, LoginStatus.ACTIVE, "new-token"));
     await h.controller.auth.login("c", "pw");
-    await settle();
+    await realPause(10);
     const scope = h.controller.scope;
     expect(h.controller.phase).toBe("ready");
     h.answer(login(3n, LoginStatus.ACTIVE, "newer-token"));
     await h.controller.auth.login("c", "pw");
-    await settle();
+    await realPause(10);
     expect(h.controller.scope).toBe(scope);
   });
 
@@ -303,7 +302,7 @@ describe("AppController", () => {
       expect(calls!.view?.phase).toBe("ringingIn");
       expect(h.controller.scope!.keepsAlive()).toBe(true);
       await h.controller.auth.logout();
-      await settle();
+      await realPause(10);
       expect(h.log.indexOf("calls disposed")).toBeGreaterThan(-1);
       expect(h.log.indexOf("calls disposed")).toBeLessThan(h.log.indexOf("database closed"));
     });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ManualTimers } from "#test-support/manualTimers";
+import { ManualClock } from "#test-support/manualClock";
 import { deferred } from "../runtime/deferred";
 import type { AccountScope } from "./AccountScope";
 import { ConnectionPolicy } from "./ConnectionPolicy";
@@ -7,7 +7,7 @@ import { ConnectionHold } from "./connectionHold";
 
 function setup(keepsAlive: { call: boolean }, lease = { held: true }) {
   const log: string[] = [];
-  const timers = new ManualTimers();
+  const timers = new ManualClock();
   const scope = {
     disposed: false,
     hold: new ConnectionHold(timers, "idle"),

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { ManualTimers } from "#test-support/manualTimers";
+import { ManualClock } from "#test-support/manualClock";
 import { callView, FakeController, FakeVideo } from "#test-support/ui/fakeCallController";
 import { AppNumbers } from "../../core/localization/AppNumbers";
 import { AppPreferences } from "../../core/settings/AppPreferences";
@@ -34,7 +34,7 @@ function renderCall(
     mic?: () => Promise<boolean>;
     video?: boolean;
     language?: LanguageCode;
-    timers?: ManualTimers;
+    timers?: ManualClock;
   } = {},
 ) {
   let nav!: NavigatorApi;
@@ -254,7 +254,7 @@ describe("CallScreen", () => {
   });
 
   it("opens the statistics on a long press only with a video peer, and samples every second", async () => {
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     const c = new FakeController(callView().copyWith({ phase: "active", connectedAtMs: 1_000_000 }));
     renderCall(c, { timers });
     const status = await screen.findByText("62:05");

@@ -6,6 +6,7 @@ import { party } from "#test-support/partyFixtures";
 import { FakeDownloads, groupRow, partySong, partyWorld, RowStream } from "#test-support/partyScreenFakes";
 import { rpcError } from "#test-support/scriptedGateway";
 import { renderPage } from "#test-support/ui/testPage";
+import { flushMicrotasks } from "#test-support/waits";
 import { NotConnectedException } from "../../core/gateway/exceptions";
 import { PlaybackState } from "../../core/media/playback";
 import { lookupAppLocalizations } from "../../l10n/lookupAppLocalizations";
@@ -62,7 +63,7 @@ function mount(
       </PartyPlaybackScope>
     ),
   });
-  const settle = () => act(() => world.time.settle());
+  const settle = () => act(() => flushMicrotasks());
   return { world, rows, downloads, chatMusic, scope, settle };
 }
 

@@ -1,6 +1,7 @@
 import { create, toBinary } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { flushRender } from "#test-support/ui/flushRender";
 import { renderPage } from "#test-support/ui/testPage";
 import { chatRow } from "#test-support/ui/testScope";
 import { StaleSessionException } from "../../../core/api/exceptions";
@@ -144,7 +145,6 @@ function outsideViewer(answer: boolean) {
 const attachment = (el: HTMLElement | Document = document) =>
   el.querySelector<HTMLElement>("[data-media-attachment]")!;
 const statusOf = () => attachment().querySelector("[data-media-status]")?.textContent;
-const settle = () => act(async () => undefined);
 
 describe("attachment rules", () => {
   it("frames, badges and percentages", () => {
@@ -231,7 +231,7 @@ describe("MediaAttachment", () => {
     const t = new Transfers();
     renderPage(<MediaAttachment info={photo()} transfers={t} compact={false} />);
     expect(statusOf()).toBe("Tap to download · 1.5 kB");
-    await settle();
+    await flushRender();
     expect(t.prefetch).not.toHaveBeenCalled();
     t.stored.set(11n, false);
     act(() => t.changed());
@@ -259,11 +259,11 @@ describe("MediaAttachment", () => {
     const { container } = renderPage(
       <MediaAttachment info={photo({ fileName: "kabul.jpg" })} transfers={t} compact />,
     );
-    await settle();
+    await flushRender();
     expect(container.querySelector('[data-media-frame="photo"]')).not.toBeNull();
     expect(statusOf()).toBeUndefined();
     fireEvent.click(attachment());
-    await settle();
+    await flushRender();
     expect(container.querySelector("[data-image-viewer] img")).not.toBeNull();
     expect(screen.getByRole("heading", { name: "kabul.jpg" })).toBeTruthy();
   });
@@ -275,10 +275,10 @@ describe("MediaAttachment", () => {
     const { container } = renderPage(
       <MediaAttachment info={photo({ plainSize: 40n * MIB })} transfers={t} outside={viewer} compact />,
     );
-    await settle();
+    await flushRender();
     expect(container.querySelector('[data-media-frame="thumb"]')).not.toBeNull();
     fireEvent.click(attachment());
-    await settle();
+    await flushRender();
     expect(t.loadImageBytes).not.toHaveBeenCalled();
     expect(calls).toHaveLength(2);
     expect(container.querySelector("[data-image-viewer]")).toBeNull();
@@ -289,7 +289,7 @@ describe("MediaAttachment", () => {
     renderPage(<MediaAttachment info={video} transfers={t} compact />, { language: "fa" });
     expect(attachment().querySelector("[data-duration-badge]")!.textContent).toBe("۶۲:۰۵");
     fireEvent.click(attachment());
-    await settle();
+    await flushRender();
     expect(t.playback!.playVideo).toHaveBeenCalledWith({ info: video, uri: "track://1" });
   });
 
@@ -318,7 +318,7 @@ describe("MediaAttachment", () => {
     const { viewer } = outsideViewer(true);
     renderPage(<MediaAttachment info={file} transfers={t} outside={viewer} compact={false} />);
     fireEvent.click(attachment());
-    await settle();
+    await flushRender();
     expect(document.querySelector(".MuiSnackbar-root")).toBeNull();
   });
 
@@ -334,7 +334,7 @@ describe("MediaGridTile", () => {
     const t = new Transfers();
     t.stored.set(11n, true);
     const { container } = renderPage(<MediaGridTile info={photo()} transfers={t} chatId={4n} />);
-    await settle();
+    await flushRender();
     const tile = container.querySelector<HTMLElement>("[data-media-tile]")!;
     expect(tile.getAttribute("aria-label")).toBe("Photo");
     expect(tile.querySelector("img")).not.toBeNull();
