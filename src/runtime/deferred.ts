@@ -1,3 +1,5 @@
+import { handledElsewhere } from "./failures";
+
 /**
  * A promise with its resolve and reject at hand. Only the first settle counts, and `settled`
  * says whether it happened. A rejection nobody waits for is not reported as unhandled: the
@@ -17,7 +19,7 @@ export function deferred<T = void>(): Deferred<T> {
     res = resolve;
     rej = reject;
   });
-  promise.catch(() => undefined);
+  handledElsewhere(promise);
   const d = {
     promise,
     settled: false,
