@@ -34,6 +34,13 @@ module.exports = {
       from: { path: "^src/" },
       to: { path: "^(devhost|devserver)/" },
     },
+    {
+      name: "src-not-to-test-support",
+      comment: "test support is for tests; the system never ships it",
+      severity: "error",
+      from: { path: "^src/", pathNot: "\\.test\\.tsx?$" },
+      to: { path: "^test/" },
+    },
     ...layerRules(),
     {
       name: "react-only-in-ui-and-app",

@@ -11,6 +11,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
+import { devServerGateway, untilGatewayState } from "#test-support/devGateway";
 import { type Account, signUp, startTestServer, TestGateway } from "../devserver/testkit";
 import { ChatRepository } from "../src/core/chat/ChatRepository";
 import { ClientDatabase } from "../src/core/storage/ClientDatabase";
@@ -28,7 +29,6 @@ import { CreateGroupSchema } from "../src/protocol/tovil/v1/group_pb";
 import { openSqlConnection } from "../src/runtime/node/sql";
 import type { SqlConnection } from "../src/runtime/sql";
 import { cleanUp } from "../test/support/cleanUp";
-import { devServerGateway, untilGatewayState } from "../test/support/devGateway";
 import type { BenchSuite } from "./harness";
 
 const CHATS = 10_000;

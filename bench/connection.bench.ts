@@ -1,6 +1,7 @@
 import { request as httpsRequest } from "node:https";
 import { create } from "@bufbuild/protobuf";
 import { WebSocket } from "ws";
+import { devServerGateway, untilGatewayState } from "#test-support/devGateway";
 import { signUp, startTestServer } from "../devserver/testkit";
 import { version } from "../package.json";
 import { ApiClient } from "../src/core/api/ApiClient";
@@ -10,7 +11,6 @@ import { HelloSchema, PingSchema, ProtocolVersion } from "../src/protocol/tovil/
 import { decode } from "../src/protocol/wire";
 import { nodeHttp } from "../src/runtime/node/http";
 import { trustStore } from "../src/runtime/trust";
-import { devServerGateway, untilGatewayState } from "../test/support/devGateway";
 import type { BenchSuite } from "./harness";
 
 const until = untilGatewayState;

@@ -5,18 +5,19 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type Database from "better-sqlite3-multiple-ciphers";
+import { openKeyed, testKey } from "#test-support/keyedSqlite";
 import {
   type ChatSummaryValues,
   ClientDatabase,
-  MAX_INT64,
   type MessageValues,
+  messageParams,
 } from "../src/core/storage/ClientDatabase";
 import { openEncryptedDatabase } from "../src/core/storage/openEncryptedDatabase";
 import { Chat } from "../src/core/storage/rows";
 import { clientDatabaseMigration } from "../src/core/storage/schema";
+import { INT64_MAX } from "../src/runtime/int64";
 import { openSqlConnection } from "../src/runtime/node/sql";
-import type { SqlExecutor, SqlValue } from "../src/runtime/sql";
-import { openKeyed, testKey } from "../test/support/keyedSqlite";
+import type { SqlExecutor } from "../src/runtime/sql";
 import type { BenchSuite } from "./harness";
 
 const KEY = testKey(1);
@@ -51,19 +52,6 @@ function message(i: number): MessageValues {
     replyToSeq: 0n,
   };
 }
-
-const asParams = (m: MessageValues): SqlValue[] => [
-  m.chatId,
-  m.seq,
-  m.senderId,
-  m.kind,
-  m.text,
-  m.clientMsgId,
-  m.createdAtMs,
-  m.editedAtMs,
-  m.deleted,
-  m.replyToSeq,
-];
 
 function summary(i: number): ChatSummaryValues {
   return {
@@ -121,7 +109,7 @@ export default async function suites(): Promise<BenchSuite[]> {
   const pagesRaw = await openRaw(fresh("pages-raw"));
   const rawUpsert = pagesRaw.prepare(UPSERT);
   pagesRaw.transaction(() => {
-    for (const m of messages) rawUpsert.run(...asParams(m));
+    for (const m of messages) rawUpsert.run(...messageParams(m));
   })();
   const rawPage = pagesRaw.prepare(PAGE);
   const pagesDb = openClient(fresh("pages"));
@@ -132,7 +120,7 @@ export default async function suites(): Promise<BenchSuite[]> {
       i++;
       const chat = base + BigInt((i * 7919) % MESSAGE_CHATS);
       // From the newest page down, as scrolling the history does.
-      return [chat, i % 2 === 0 ? MAX_INT64 : 51n] as const;
+      return [chat, i % 2 === 0 ? INT64_MAX : 51n] as const;
     };
   };
   const rawCursor = cursor();
@@ -200,7 +188,7 @@ export default async function suites(): Promise<BenchSuite[]> {
         fn: () => {
           const stmt = insertRaw!.prepare(UPSERT);
           insertRaw!.transaction(() => {
-            for (const m of messages) stmt.run(...asParams(m));
+            for (const m of messages) stmt.run(...messageParams(m));
           })();
         },
       },
@@ -283,7 +271,7 @@ export default async function suites(): Promise<BenchSuite[]> {
       baseline: {
         name: "better-sqlite3: the write, then the query again",
         fn: () => {
-          listUpsert.run(...asParams(nextMessage()));
+          listUpsert.run(...messageParams(nextMessage()));
           return rawList.all();
         },
       },

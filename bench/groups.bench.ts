@@ -2,12 +2,12 @@
 // chat repository (the first page kept in the local chat row, the pages merged as the page
 // merges them), against ten bare GetGroup round trips on the same server.
 import { create } from "@bufbuild/protobuf";
+import { ChatDevice } from "#test-support/chatDevice";
+import { untilGatewayState } from "#test-support/devGateway";
 import { signUp, startTestServer, TestGateway } from "../devserver/testkit";
 import type { GroupMember } from "../src/protocol/tovil/v1/group_pb";
 import { GetGroupSchema } from "../src/protocol/tovil/v1/group_pb";
 import { mergeMembers } from "../src/ui/groups/groupRules";
-import { ChatDevice } from "../test/support/chatDevice";
-import { untilGatewayState } from "../test/support/devGateway";
 import type { BenchSuite } from "./harness";
 
 const MEMBERS = 1000;

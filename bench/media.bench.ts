@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { build } from "vite";
+import { makeItem, mediaPhone, testSegmentCrypto } from "#test-support/mediaStore";
 import {
   decryptSegments,
   encryptSegments,
@@ -14,7 +15,6 @@ import {
   segmentNonce,
 } from "../src/core/media/segmentCipher";
 import { formatJobId } from "../src/platform/media/FileMediaStore";
-import { makeItem, mediaPhone, testSegmentCrypto } from "../test/support/mediaStore";
 import type { BenchSuite } from "./harness";
 import { chunksOf, drain } from "./mediaStreams";
 

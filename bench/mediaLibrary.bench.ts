@@ -3,6 +3,7 @@
 // against the same names as bare lines.
 import { existsSync } from "node:fs";
 import { chromium, type Page } from "playwright-core";
+import { bytesSource, makeItem, mediaPhone, quietChats, testSegmentCrypto } from "#test-support/mediaStore";
 import { MediaTransfers } from "../src/core/media/transfers/MediaTransfers";
 import type {
   TransferLease,
@@ -14,7 +15,6 @@ import { MediaKind } from "../src/protocol/tovil/v1/media_pb";
 import { systemClock, systemTimers } from "../src/runtime/clock";
 import { findChromium } from "../test/e2e/stack";
 import { bundleWidgetsPage } from "../test/e2e/widgetsBundle";
-import { bytesSource, makeItem, mediaPhone, quietChats, testSegmentCrypto } from "../test/support/mediaStore";
 import type { BenchSuite } from "./harness";
 
 const FILES = 2_000;

@@ -8,6 +8,9 @@ import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
+import { devPhone } from "#test-support/devChannels";
+import { serverApi, serverTransfer, serverUpload } from "#test-support/mediaServer";
+import { bytesSource, mediaPhone, quietChats, testSegmentCrypto } from "#test-support/mediaStore";
 import { transferOwner } from "../devhost/channels/background";
 import { signUp, startTestServer } from "../devserver/testkit";
 import { MediaRepository } from "../src/core/media/MediaRepository";
@@ -22,9 +25,6 @@ import {
   MediaKind,
 } from "../src/protocol/tovil/v1/media_pb";
 import { systemClock, systemTimers } from "../src/runtime/clock";
-import { devPhone } from "../test/support/devChannels";
-import { serverApi, serverTransfer, serverUpload } from "../test/support/mediaServer";
-import { bytesSource, mediaPhone, quietChats, testSegmentCrypto } from "../test/support/mediaStore";
 import type { BenchSuite } from "./harness";
 
 const ITEMS = 200;

@@ -1,9 +1,10 @@
 // The retention sweep over 500 committed items against the bare listing and file status it
 // needs, and the byte-bounded cache against a plain map doing the same lookups.
+
+import { bytesSource, makeItem, mediaPhone, testSegmentCrypto } from "#test-support/mediaStore";
 import { ByteLru } from "../src/core/media/MediaCaches";
 import { accountMediaDir, runRetention } from "../src/core/media/retention";
 import { NodeFileSystem } from "../src/runtime/node/fs";
-import { bytesSource, makeItem, mediaPhone, testSegmentCrypto } from "../test/support/mediaStore";
 import type { BenchSuite } from "./harness";
 
 const ITEMS = 500;

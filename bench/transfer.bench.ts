@@ -8,6 +8,8 @@ import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
+import { serverApi, serverTransfer } from "#test-support/mediaServer";
+import { bytesSource, mediaPhone, testSegmentCrypto } from "#test-support/mediaStore";
 import { encryptBytes } from "../devserver/media/segments";
 import { signUp, startTestServer } from "../devserver/testkit";
 import { MediaRepository } from "../src/core/media/MediaRepository";
@@ -19,8 +21,6 @@ import {
   PrepareMediaSchema,
 } from "../src/protocol/tovil/v1/media_pb";
 import { systemClock } from "../src/runtime/clock";
-import { serverApi, serverTransfer } from "../test/support/mediaServer";
-import { bytesSource, mediaPhone, testSegmentCrypto } from "../test/support/mediaStore";
 import type { BenchSuite } from "./harness";
 
 const SIZE = 64 * 1024 * 1024;

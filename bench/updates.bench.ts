@@ -5,6 +5,7 @@ import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
+import { goodRelease, NOW_S, ReleaseSigner } from "#test-support/signedReleases";
 import { useDevelopmentServer as setDevelopmentServer } from "../devhost/channels/app_storage_host";
 import { inProcessChannels } from "../devhost/channels/in_process";
 import { startTestServer } from "../devserver/testkit";
@@ -13,7 +14,6 @@ import { AndroidUpdatePlatform } from "../src/platform/updates/AndroidUpdatePlat
 import { RELEASE_LIST_CONTEXT } from "../src/protocol/signing";
 import { AppReleaseSchema, SignedReleaseListSchema } from "../src/protocol/tovil/v1/config_pb";
 import { decode } from "../src/protocol/wire";
-import { goodRelease, NOW_S, ReleaseSigner } from "../test/support/signedReleases";
 import type { BenchSuite } from "./harness";
 
 const ENTRIES = 64;

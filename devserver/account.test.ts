@@ -1,5 +1,6 @@
 import { fromBinary } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { version } from "../package.json";
 import {
   LinkGoogleRequestSchema,
   ProfileSchema,
@@ -281,7 +282,7 @@ describe("change logs and map tiles", () => {
       token: alice.token,
       reply: AppChangelogsSchema,
     });
-    expect(en.changelogs.map((c) => [c.versionName, c.changes])).toEqual([["0.3.19", ""]]);
+    expect(en.changelogs.map((c) => [c.versionName, c.changes])).toEqual([[version, ""]]);
     server.control.setChangelogs([{ versionCode: 60, versionName: "0.4.0", changes: { fa: "تازه" } }]);
     const set = await call(server, "GET", "/v1/changelogs?after=54&upto=60&lang=en", {
       token: alice.token,

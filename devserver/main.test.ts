@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "vitest";
-import { processAlive } from "../test/support/processes";
+import { processAlive } from "#test-support/processes";
 import { rawRequest } from "./testkit";
 
 test("npm start's entry point prints the server address, the admin page and the relay, and stops the relay with itself", async () => {

@@ -4,7 +4,7 @@ import { mkdtemp, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import { processAlive } from "../test/support/processes";
+import { processAlive } from "#test-support/processes";
 import { TurnRelay } from "./calls/turnRelay";
 
 describe("the calls' TURN relay", () => {

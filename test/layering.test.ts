@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -8,6 +8,8 @@ const repo = resolve(import.meta.dirname, "..");
 const depcruise = join(repo, "node_modules", ".bin", "depcruise");
 const config = join(repo, ".dependency-cruiser.cjs");
 const roots: string[] = [];
+// The repository's own import aliases, so that the cruised tree resolves `#test-support/...` as the repository does.
+const { imports } = JSON.parse(readFileSync(join(repo, "package.json"), "utf8"));
 
 /** Cruises a small tree of files (path -> text) with the project's own rules. */
 function cruise(files: Record<string, string>): { status: number | null; output: string } {
@@ -15,6 +17,7 @@ function cruise(files: Record<string, string>): { status: number | null; output:
   roots.push(root);
   const tree: Record<string, string> = {
     "tsconfig.node.json": "{}",
+    "package.json": JSON.stringify({ name: "cruised", type: "module", imports }),
     "node_modules/react/package.json": '{"name":"react","main":"index.js"}',
     "node_modules/react/index.js": "module.exports = {};",
     "node_modules/@mui/material/package.json": '{"name":"@mui/material","main":"index.js"}',
@@ -48,6 +51,8 @@ describe("layering check", () => {
         'import "react";\nimport "@mui/material";\nimport { f } from "../platform/f";\nexport const u = f;\n',
       "src/app/a.ts": 'import "react";\nimport { u } from "../ui/u";\nexport const a = u;\n',
       "devhost/h.ts": 'import { r } from "../src/runtime/r";\nexport const h = r;\n',
+      "src/core/c.test.ts": 'import "#test-support/w";\nimport "../../test/support/w";\nimport "./c";\n',
+      "test/support/w.ts": "export const w = 1;\n",
     });
     expect(run.output).toContain("no dependency violations");
     expect(run.status).toBe(0);
@@ -65,11 +70,15 @@ describe("layering check", () => {
       ["react-only-in-ui-and-app", "src/platform/y.ts", "@mui/material"],
       ["src-not-to-standins", "src/app/x.ts", "../../devhost/c"],
       ["standins-use-protocol-and-runtime-only", "devhost/x.ts", "../src/core/c"],
+      ["src-not-to-test-support", "src/core/t.ts", "#test-support/w"],
+      ["src-not-to-test-support", "src/ui/t.ts", "../../test/support/w"],
     ];
     const files: Record<string, string> = {};
     for (const [, from, target] of bad) {
       files[from] = `import "${target}";\nexport const x = 1;\n`;
       if (target.startsWith(".")) files[`${join(dirname(from), target)}.ts`] = "export const c = 1;\n";
+      if (target.startsWith("#test-support/"))
+        files[`test/support/${target.slice(14)}.ts`] = "export const c = 1;\n";
     }
     const run = cruise(files);
     expect(run.status).not.toBe(0);

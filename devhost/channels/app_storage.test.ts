@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { tempDir } from "../../test/support/keyedSqlite";
+import { tempDir } from "#test-support/keyedSqlite";
 import { databaseKey, databasePath, handler } from "./app_storage";
 import { handler as hostHandler } from "./app_storage_host";
 

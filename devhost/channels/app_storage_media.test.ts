@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { tempDir } from "../../test/support/keyedSqlite";
+import { tempDir } from "#test-support/keyedSqlite";
 import { handler } from "./app_storage_media";
 
 const tmp = tempDir("tovil-devhost-media-");

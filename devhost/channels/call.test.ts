@@ -1,14 +1,14 @@
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tempDir } from "#test-support/keyedSqlite";
+import { until } from "#test-support/waits";
 import { call, signUp, startTestServer, TestGateway, type TestServer } from "../../devserver/testkit";
 import { StartCallSchema } from "../../src/protocol/tovil/v1/call_pb";
 import { OpenDirectChatSchema } from "../../src/protocol/tovil/v1/chat_pb";
 import { PushKind, PushRegistrationSchema } from "../../src/protocol/tovil/v1/social_pb";
 import type { ChannelValue } from "../../src/runtime/channels";
 import { NodeFileSystem } from "../../src/runtime/node/fs";
-import { tempDir } from "../../test/support/keyedSqlite";
-import { until } from "../../test/support/waits";
 import { useDevelopmentServer } from "./app_storage_host";
 import { callEngineLog, callEventsModule, callModule } from "./call";
 import { handler as pushHandler } from "./push";

@@ -13,7 +13,10 @@ interface State {
 
 const initial = (): State => ({ prepared: false, played: [] });
 
-/** Records the sounds; the page plays them once the browser side of the host exists. */
+/**
+ * Records each sound asked for (the last 50, with when) in the phone's data folder, where tests
+ * read them with `playedSounds`; nothing is played aloud.
+ */
 export const handler: DevChannelHandler = (method, args, ctx) => {
   switch (method) {
     case "prepare":

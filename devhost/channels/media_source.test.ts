@@ -1,8 +1,8 @@
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { tempDir } from "#test-support/keyedSqlite";
 import type { ChannelValue } from "../../src/runtime/channels";
-import { tempDir } from "../../test/support/keyedSqlite";
 import { startDevHost } from "../web";
 import { cacheRoot, handler } from "./media_source";
 

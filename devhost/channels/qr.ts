@@ -2,10 +2,10 @@ import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import encodeQR from "qr";
 import { MissingChannelException } from "../../src/runtime/channels";
+import { encodePng, isPng } from "../../src/runtime/node/png";
 import { type DevChannelHandler, nowOf } from "./context";
 import { asMap, badArgument, capped } from "./host_args";
 import { updateJson } from "./json_file";
-import { greyPng, isPng } from "./png";
 
 export const channel = "tovilapp/qr";
 const FILE = "qr.json";
@@ -27,10 +27,11 @@ const initial = (): State => ({ scans: [], shares: [] });
 export function qrPng(text: string): Uint8Array {
   const modules = encodeQR(text, "raw");
   const side = (modules.length + 2 * QUIET_MODULES) * MODULE_PIXELS;
-  return greyPng(side, side, (x, y) => {
+  const png = encodePng(side, side, "grey", (x, y) => {
     const row = modules[Math.floor(y / MODULE_PIXELS) - QUIET_MODULES];
     return row?.[Math.floor(x / MODULE_PIXELS) - QUIET_MODULES] ? 0 : 255;
   });
+  return new Uint8Array(png);
 }
 
 async function writePicture(dir: string, bytes: Uint8Array, at: number): Promise<string> {

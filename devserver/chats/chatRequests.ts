@@ -9,6 +9,7 @@ import {
 } from "../../src/protocol/tovil/v1/chat_pb";
 import { ErrorCode } from "../../src/protocol/tovil/v1/common_pb";
 import { TypingEventSchema } from "../../src/protocol/tovil/v1/social_pb";
+import { INT64_MAX } from "../../src/runtime/int64";
 import { checkLength, isContact, requireUserByUsername } from "../account/users";
 import type { Ctx } from "../context";
 import { minBig } from "../core/clock";
@@ -35,7 +36,7 @@ import {
 import { reactionHandlers } from "./reactionRequests";
 import { sharedMediaHandlers } from "./sharedMediaRequests";
 
-const MAX_CURSOR_MS = (2n ** 63n - 1n) / 1000n;
+const MAX_CURSOR_MS = INT64_MAX / 1000n;
 const MAX_PINNED = 5;
 
 const nowMs = (ctx: Ctx) => BigInt(Math.floor(ctx.clock()));

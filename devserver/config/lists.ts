@@ -1,5 +1,6 @@
 import { createPublicKey, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
 import { create, fromJson, type JsonValue, toBinary } from "@bufbuild/protobuf";
+import { version } from "../../package.json";
 import { ENDPOINT_LIST_CONTEXT, RELEASE_LIST_CONTEXT } from "../../src/protocol/signing";
 import { ErrorCode } from "../../src/protocol/tovil/v1/common_pb";
 import {
@@ -135,7 +136,8 @@ const DEFAULT_CHANGELOGS: ChangelogEntry[] = [
   },
   {
     versionCode: 54n,
-    versionName: "0.3.19",
+    // The version this repository builds, so its notes follow a release without an edit here.
+    versionName: version,
     changes: {
       en: "Music parties, sticker packs from Telegram and a new devices screen.",
       fa: "پخش گروهی موسیقی، بسته‌های استیکر از تلگرام و صفحهٔ تازهٔ دستگاه‌ها.",

@@ -31,7 +31,6 @@ import { noMediaDownloads, StickerRepository } from "../core/stickers/StickerRep
 import type { ClientDatabase } from "../core/storage/ClientDatabase";
 import { KV_ACCOUNT_PROFILE } from "../core/storage/kvKeys";
 import { LocalChangelogs } from "../core/updates/LocalChangelogs";
-import { type Deferred, deferred } from "../core/util/deferred";
 import type { ChatSounds } from "../platform/ChatSounds";
 import { NativeGatewaySocket } from "../platform/gateway/NativeGatewaySocket";
 import type { AndroidMediaPlatform } from "../platform/media/AndroidMediaPlatform";
@@ -40,6 +39,7 @@ import type { FileMediaStore } from "../platform/media/FileMediaStore";
 import type { QrPlatform } from "../platform/qr/AndroidQrPlatform";
 import { ErrorCode } from "../protocol/tovil/v1/common_pb";
 import type { Clock, Timers } from "../runtime/clock";
+import { type Deferred, deferred } from "../runtime/deferred";
 import { ignoreExpected } from "../runtime/failures";
 import { log } from "../runtime/log";
 import { systemRandom } from "../runtime/random";

@@ -1,7 +1,8 @@
 import { create } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, it } from "vitest";
-import { ScriptedEngine } from "../../test/support/callFakes";
-import { type ScriptedAnswer, scriptedHttp } from "../../test/support/scriptedHttp";
+import { ScriptedEngine } from "#test-support/callFakes";
+import { type ScriptedAnswer, scriptedHttp } from "#test-support/scriptedHttp";
+import { realPause } from "#test-support/waits";
 import { StaleSessionException } from "../core/api/exceptions";
 import { StoredSession } from "../core/auth/StoredSession";
 import { parseAppLink } from "../core/links/AppLink";
@@ -121,8 +122,6 @@ function harness(
   return { controller, log, answer: (a: ScriptedAnswer) => (next = a) };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 10));
-
 afterEach(() => {
   setLogSink(undefined, "warn");
 });
@@ -143,7 +142,7 @@ describe("AppController", () => {
     const h = harness({ stored: new StoredSession(1n, 101n, "t", true, 0n, false) });
     await h.controller.start();
     await h.controller.auth.logout();
-    await settle();
+    await realPause(10);
     expect(h.controller.phase).toBe("signedOut");
     expect(h.log).toEqual([
       "database opened",
@@ -154,7 +153,7 @@ describe("AppController", () => {
     ]);
     h.answer(login(2n));
     await h.controller.auth.login("b", "pw");
-    await settle();
+    await realPause(10);
     expect(h.controller.phase).toBe("ready");
     expect(h.controller.scope?.user).toBe(2n);
     expect(h.log.filter((l) => l.startsWith("wipe"))).toEqual(["wipe 1"]);
@@ -164,11 +163,11 @@ describe("AppController", () => {
     const h = harness({ stored: new StoredSession(1n, 101n, "t", true, 0n, false), failWipes: 1 });
     await h.controller.start();
     await h.controller.auth.logout();
-    await settle();
+    await realPause(10);
     expect(h.controller.phase).toBe("storageFailed");
     h.answer(login(2n));
     await h.controller.auth.login("b", "pw");
-    await settle();
+    await realPause(10);
     expect(h.log.filter((l) => l.startsWith("wipe"))).toEqual(["wipe 1", "wipe 1"]);
     const wipeAt = h.log.lastIndexOf("wipe 1");
     expect(h.log.indexOf("database opened", wipeAt)).toBeGreaterThan(wipeAt);
@@ -197,7 +196,7 @@ describe("AppController", () => {
     await own.controller.start();
     expect(own.controller.phase).toBe("signedOut");
     await own.controller.auth.login("a", "pw");
-    await settle();
+    await realPause(10);
     expect(own.controller.scope?.user).toBe(1n);
     expect(own.log).toEqual(["database opened"]);
 
@@ -206,7 +205,7 @@ describe("AppController", () => {
     expect(other.log).toEqual([]);
     other.answer(login(2n));
     await other.controller.auth.login("b", "pw");
-    await settle();
+    await realPause(10);
     expect(other.controller.scope?.user).toBe(2n);
     expect(other.log).toEqual(["restrictions cleared", "temp views 1", "wipe 1", "database opened"]);
   });
@@ -223,7 +222,7 @@ describe("AppController", () => {
     await other.controller.start();
     other.answer(login(2n));
     await other.controller.auth.login("b", "pw");
-    await settle();
+    await realPause(10);
     expect(other.controller.scope?.user).toBe(2n);
     expect(other.log).toEqual(["restrictions cleared", "wipe undefined", "database opened"]);
   });
@@ -234,17 +233,17 @@ describe("AppController", () => {
     expect(h.controller.phase).toBe("signedOut");
     h.answer(login(3n, LoginStatus.CONFIRMATION_REQUIRED));
     await h.controller.auth.login("c", "pw");
-    await settle();
+    await realPause(10);
     expect(h.controller.phase).toBe("confirming");
     expect(h.controller.scope).toBeUndefined();
     h.answer(login(3n, LoginStatus.ACTIVE, "new-token"));
     await h.controller.auth.login("c", "pw");
-    await settle();
+    await realPause(10);
     const scope = h.controller.scope;
     expect(h.controller.phase).toBe("ready");
     h.answer(login(3n, LoginStatus.ACTIVE, "newer-token"));
     await h.controller.auth.login("c", "pw");
-    await settle();
+    await realPause(10);
     expect(h.controller.scope).toBe(scope);
   });
 
@@ -290,7 +289,7 @@ describe("AppController", () => {
         notifications: platform,
       });
       await h.controller.start();
-      await settle();
+      await realPause(10);
       expect(h.controller.phase).toBe("ready");
       expect(h.controller.scope?.notifications).toBeDefined();
       expect(lines.filter((l) => l.includes("notifications did not start"))).toEqual([line]);
@@ -345,7 +344,7 @@ describe("AppController", () => {
       expect(calls!.view?.phase).toBe("ringingIn");
       expect(h.controller.scope!.keepsAlive()).toBe(true);
       await h.controller.auth.logout();
-      await settle();
+      await realPause(10);
       expect(h.log.indexOf("calls disposed")).toBeGreaterThan(-1);
       expect(h.log.indexOf("calls disposed")).toBeLessThan(h.log.indexOf("database closed"));
     });

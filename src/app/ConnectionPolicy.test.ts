@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { ManualTimers } from "../../test/support/manualTimers";
-import { deferred } from "../core/util/deferred";
+import { ManualClock } from "#test-support/manualClock";
+import { deferred } from "../runtime/deferred";
 import type { AccountScope } from "./AccountScope";
 import { ConnectionPolicy } from "./ConnectionPolicy";
 import { ConnectionHold } from "./connectionHold";
 
 function setup(keepsAlive: { call: boolean }, lease = { held: true }) {
   const log: string[] = [];
-  const timers = new ManualTimers();
+  const timers = new ManualClock();
   const scope = {
     disposed: false,
     hold: new ConnectionHold(timers, "idle"),

@@ -1,6 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { testScope } from "#test-support/ui/testScope";
 import { AccountRestriction } from "../core/account/AccountRestrictions";
 import type { GatewayState } from "../core/gateway/GatewayClient";
 import { SettingsLink } from "../core/links/AppLink";
@@ -10,7 +11,6 @@ import type { UpdateController } from "../core/updates/UpdateController";
 import { ChangeNotifier, ValueNotifier } from "../core/util/ChangeNotifier";
 import { ErrorCode } from "../protocol/tovil/v1/common_pb";
 import { AppReleaseSchema } from "../protocol/tovil/v1/config_pb";
-import { testScope } from "../ui/chat/testScope";
 import type { AccountScope } from "./AccountScope";
 import type { AppController, AppPhase } from "./AppController";
 import { TovilApp } from "./TovilApp";

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { nextMacrotask } from "#test-support/waits";
 import { MessageFanout } from "./fanout";
 import {
   CryptoOp,
@@ -31,7 +32,6 @@ function served(engine: MediaCryptoEngine) {
   return { send: (m: unknown[]) => requests.push(m), replies: () => replies.slice(1) };
 }
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const b = (...v: number[]) => Uint8Array.from(v);
 const seg = (...v: number[]) => b(...v, ...new Array(16).fill(0));
 
@@ -48,10 +48,10 @@ describe("media crypto worker loop", () => {
     // The last segment fails first and the second finishes before the first.
     held[2]!.fail(new MediaAuthenticationException());
     held[1]!.done(held[1]!.data);
-    await flush();
+    await nextMacrotask();
     expect(w.replies()).toEqual([]);
     held[0]!.done(held[0]!.data);
-    await flush();
+    await nextMacrotask();
     expect(w.replies()).toEqual([
       [0, true, b(1, 2)],
       [1, true, b(3)],
@@ -74,10 +74,10 @@ describe("media crypto worker loop", () => {
     w.send([0, CryptoOp.encrypt, new Uint8Array(32), b(), b(), b(7)]);
     w.send([1, CryptoOp.decrypt, new Uint8Array(32), b(), b(), b(1, 2), -1]);
     w.send([2, 99]);
-    await flush();
+    await nextMacrotask();
     expect(w.replies()).toEqual([]);
     held[0]!.done(b(8));
-    await flush();
+    await nextMacrotask();
     expect(w.replies()).toEqual([
       [0, true, b(8)],
       [1, false, "FormatException: Truncated media"],

@@ -1,3 +1,5 @@
+import { isInt64 } from "./int64";
+
 /**
  * A compact binary form for plain values: null, undefined, booleans, numbers, bigints,
  * strings, byte arrays, arrays and string-keyed objects. It carries SQL rows to and from the
@@ -17,9 +19,6 @@ const T_STRING = 8;
 const T_BYTES = 9;
 const T_ARRAY = 10;
 const T_OBJECT = 11;
-
-const INT64_MIN = -(1n << 63n);
-const INT64_MAX = (1n << 63n) - 1n;
 
 /** Bytes that are not a valid encoding, or a value the codec does not carry. */
 export class ValueCodecException extends Error {
@@ -139,7 +138,7 @@ export class ValueWriter {
         }
         return;
       case "bigint":
-        if (v >= INT64_MIN && v <= INT64_MAX) {
+        if (isInt64(v)) {
           this.room(9);
           this.buf[this.pos++] = T_INT64;
           this.view.setBigInt64(this.pos, v);

@@ -2,9 +2,9 @@ import { create } from "@bufbuild/protobuf";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ApiException, StaleSessionException } from "../core/api/exceptions";
-import { deferred } from "../core/util/deferred";
 import { supportedLocales } from "../l10n/lookupAppLocalizations";
 import { ErrorCode, ErrorSchema } from "../protocol/tovil/v1/common_pb";
+import { deferred } from "../runtime/deferred";
 import { LocaleScope } from "./LocaleScope";
 import { type ActionRunner, useActionRunner } from "./useActionRunner";
 

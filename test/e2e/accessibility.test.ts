@@ -8,8 +8,8 @@
 // browser of that language and theme.
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { signUp as signUpOnServer } from "../../devserver/testkit";
 import { callTexts } from "../../src/l10n/CallTexts";
 import { chatTexts } from "../../src/l10n/ChatTexts";
@@ -22,26 +22,18 @@ import { serverUpload } from "../support/mediaServer";
 import { wav } from "../support/wav";
 import { auditScreen } from "./axe";
 import { CALL_CHROMIUM_ARGS } from "./callPhones";
+import { stackForFile } from "./fileStack";
 import { openChatWith, openPhone, phoneUserId, signUp } from "./phones";
-import { type Stack, startStack } from "./stack";
 
-let stack: Stack;
-const contexts: BrowserContext[] = [];
 const WALKER = "walker";
 const PASSCODE = "1234";
 const GROUP = "Band";
 /** The peer stays signed in on its own English phone, to call the walker in each combination. */
 let peer: Page;
 
-beforeAll(async () => {
-  // The calls' relay and Chromium's fake camera and microphone, for the calls and the voice note.
-  stack = await startStack({}, { relay: true, chromiumArgs: CALL_CHROMIUM_ARGS });
-  stack.server.control.updateSettings({ powBits: 12 });
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await stack?.close();
-});
+// The calls' relay and Chromium's fake camera and microphone, for the calls and the voice note.
+const e2e = stackForFile({ powBits: 12 }, { relay: true, chromiumArgs: CALL_CHROMIUM_ARGS });
+const { contexts } = e2e;
 
 const COMBINATIONS = (["en", "fa", "ps"] as const).flatMap((language) =>
   (["light", "dark"] as const).map((theme) => ({ language, theme })),
@@ -50,14 +42,14 @@ const LOCALE: Record<LanguageCode, string> = { en: "en-US", fa: "fa-AF", ps: "ps
 
 /** A phone's browser with the device language and the system theme of one combination. */
 async function device(language: LanguageCode, theme: "light" | "dark", phone: string): Promise<Page> {
-  const context = await stack.browser.newContext({
+  const context = await e2e.stack.browser.newContext({
     locale: LOCALE[language],
     colorScheme: theme,
     viewport: { width: 412, height: 860 },
   });
   contexts.push(context);
   // The app follows the system's theme, which the browser context sets.
-  const dir = join(stack.phonesRoot, phone);
+  const dir = join(e2e.stack.phonesRoot, phone);
   await mkdir(dir, { recursive: true });
   const file = join(dir, "preferences.json");
   const stored = JSON.parse(await presentOr(readFile(file, "utf8"), '{"restriction":null}')) as {
@@ -69,7 +61,7 @@ async function device(language: LanguageCode, theme: "light" | "dark", phone: st
   );
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error(`page ${phone}:`, e));
-  await page.goto(stack.host.url(phone));
+  await page.goto(e2e.stack.host.url(phone));
   return page;
 }
 
@@ -107,9 +99,9 @@ async function expectDeeper(page: Page, depth: number): Promise<void> {
 
 describe("every screen, audited in each language and theme", () => {
   it("sets up a phone with a contact and a conversation from a stranger", async () => {
-    const walker = await openPhone(stack, contexts, WALKER, "en-US", 412);
-    peer = await openPhone(stack, contexts, "peer", "en-US", 412);
-    const friend = await openPhone(stack, contexts, "friend", "en-US", 412);
+    const walker = await openPhone(e2e.stack, contexts, WALKER, "en-US", 412);
+    peer = await openPhone(e2e.stack, contexts, "peer", "en-US", 412);
+    const friend = await openPhone(e2e.stack, contexts, "friend", "en-US", 412);
     await signUp(walker, "walker_one");
     await signUp(peer, "peer_one");
     await signUp(friend, "friend_one");
@@ -162,7 +154,7 @@ describe("every screen, audited in each language and theme", () => {
   it("turns the walker's lock on, and starts a music party in a group the walker is in", async () => {
     const walker = await device("en", "light", WALKER);
     await walker.locator("[data-chat-tile]").first().waitFor();
-    await stack.host.bridge.callApp(WALKER, "tovilapp/links", "link", "tovil://settings");
+    await e2e.stack.host.bridge.callApp(WALKER, "tovilapp/links", "link", "tovil://settings");
     await visible(walker.getByRole("button", { name: "App lock" })).click();
     await walker.getByRole("button", { name: "Turn on app lock" }).click();
     for (const prompt of ["Choose a 4-digit passcode", "Enter the passcode again"]) {
@@ -173,20 +165,20 @@ describe("every screen, audited in each language and theme", () => {
     await walker.context().close();
 
     // A third member shares a song long enough to play through the whole walk.
-    const dj = await signUpOnServer(stack.server, "walk_dj");
-    const chatId = stack.server.control.seedGroup({
-      ownerId: await phoneUserId(stack, "peer"),
+    const dj = await signUpOnServer(e2e.stack.server, "walk_dj");
+    const chatId = e2e.stack.server.control.seedGroup({
+      ownerId: await phoneUserId(e2e.stack, "peer"),
       title: GROUP,
-      memberIds: [await phoneUserId(stack, WALKER), dj.userId],
+      memberIds: [await phoneUserId(e2e.stack, WALKER), dj.userId],
     });
-    const envelope = await serverUpload(stack.server, dj, wav(900), {
+    const envelope = await serverUpload(e2e.stack.server, dj, wav(900), {
       kind: MediaKind.FILE,
       mime: "audio/wav",
       fileName: "DJ - Song 1.wav",
       durationMs: 900_000,
       title: "Song 1",
     } as Parameters<typeof serverUpload>[3]);
-    stack.server.control.shareSong(chatId, dj.userId, envelope.info!.mediaId);
+    e2e.stack.server.control.shareSong(chatId, dj.userId, envelope.info!.mediaId);
 
     const back = visible(peer.getByRole("button", { name: "Back", exact: true }));
     while ((await back.count()) > 0) await back.first().click();
@@ -319,7 +311,7 @@ describe("every screen, audited in each language and theme", () => {
 
       // Settings, and each screen its links open.
       const link = (section: string) =>
-        stack.host.bridge.callApp(WALKER, "tovilapp/links", "link", `tovil://settings${section}`);
+        e2e.stack.host.bridge.callApp(WALKER, "tovilapp/links", "link", `tovil://settings${section}`);
       await link("");
       await visible(page.locator("[data-profile-name]")).waitFor();
       await at("settings");

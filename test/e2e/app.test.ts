@@ -4,39 +4,34 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { call, signUp as signUpOnServer } from "../../devserver/testkit";
 import { SetEmailRequestSchema, VerifyEmailRequestSchema } from "../../src/protocol/tovil/v1/account_pb";
 import { auditScreen } from "./axe";
+import { stackForFile } from "./fileStack";
 import { openChatWith } from "./phones";
-import { type Stack, signUpInPage, startStack } from "./stack";
+import { signUpInPage } from "./stack";
 
 const SHOTS = "test-results/e2e";
 const WIDTH = 412;
 const PASSWORD = "a long password";
 /** The home's title follows the menu button. */
 const HOME_INSET = 70;
-let stack: Stack;
-const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
+const e2e = stackForFile({ powBits: 12 });
+const { contexts } = e2e;
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-  stack = await startStack();
-  stack.server.control.updateSettings({ powBits: 12 });
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await stack?.close();
 });
 
 /** One phone: a browser profile of its own, with the device's language `locale`. */
 async function openPhone(name: string, locale: string): Promise<Page> {
-  const context = await stack.browser.newContext({ locale, viewport: { width: WIDTH, height: 860 } });
+  const context = await e2e.stack.browser.newContext({ locale, viewport: { width: WIDTH, height: 860 } });
   contexts.push(context);
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error(`page ${name}:`, e));
-  await page.goto(stack.host.url(name));
+  await page.goto(e2e.stack.host.url(name));
   return page;
 }
 
@@ -118,7 +113,7 @@ describe("the web app in Chromium", () => {
 
     await form.getByRole("button", { name: "ایجاد حساب" }).click();
     await form.getByText("نام خود را وارد کنید.").waitFor();
-    expect(stack.server.control.mail()).toEqual([]);
+    expect(e2e.stack.server.control.mail()).toEqual([]);
     await first.getByLabel("نام", { exact: true }).fill("زرغونه");
     await first.getByLabel("نام کاربری", { exact: true }).fill("zarghona");
     await first.getByLabel("رمز عبور", { exact: true }).fill(PASSWORD);
@@ -127,23 +122,25 @@ describe("the web app in Chromium", () => {
 
     await first.getByText("آغاز یک گفتگو").waitFor();
     await expectTitleAtStart(first, "rtl", HOME_INSET);
-    await expect.poll(() => stack.server.control.connections().length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => e2e.stack.server.control.connections().length, { timeout: 15_000 }).toBe(1);
     await screenshot(first, "home-fa");
   });
 
   it("confirms a second phone that logs in, with the code that reaches the account", async () => {
     // The account gets an e-mail address, so a new device can have the code sent there.
-    const session = JSON.parse(await readFile(join(stack.phonesRoot, "first", "session.json"), "utf8")) as {
+    const session = JSON.parse(
+      await readFile(join(e2e.stack.phonesRoot, "first", "session.json"), "utf8"),
+    ) as {
       token: string;
     };
     const email = "zarghona@example.test";
-    await call(stack.server, "POST", "/v1/me/email", {
+    await call(e2e.stack.server, "POST", "/v1/me/email", {
       token: session.token,
       request: [SetEmailRequestSchema, { email, password: PASSWORD }],
     });
-    await call(stack.server, "POST", "/v1/me/email/verify", {
+    await call(e2e.stack.server, "POST", "/v1/me/email/verify", {
       token: session.token,
-      request: [VerifyEmailRequestSchema, { code: stack.server.control.latestCode(email)! }],
+      request: [VerifyEmailRequestSchema, { code: e2e.stack.server.control.latestCode(email)! }],
     });
 
     // This phone is set to Dari itself, so the app follows it without being told.
@@ -169,18 +166,18 @@ describe("the web app in Chromium", () => {
     await second.getByText("کد به ایمیل شما فرستاده شد.", { exact: false }).waitFor();
     await screenshot(second, "confirm-fa");
 
-    const code = stack.server.control.latestCode(email)!;
+    const code = e2e.stack.server.control.latestCode(email)!;
     await second.getByLabel("کد ۶ رقمی").fill(`${code.slice(0, 3)}-${code.slice(3)}`);
     expect(await second.getByLabel("کد ۶ رقمی").inputValue()).toBe(code);
     await second.getByRole("button", { name: "تأیید" }).click();
     await second.getByText("آغاز یک گفتگو").waitFor();
-    await expect.poll(() => stack.server.control.connections().length, { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => e2e.stack.server.control.connections().length, { timeout: 15_000 }).toBe(2);
     await screenshot(second, "home-second-fa");
   });
 
   it("flips the layout back when the language is switched to English", async () => {
     // The language link opens the chooser, as a tap on it in another app would.
-    await stack.host.bridge.callApp("first", "tovilapp/links", "link", "tovil://settings/language");
+    await e2e.stack.host.bridge.callApp("first", "tovilapp/links", "link", "tovil://settings/language");
     await first.getByRole("radio", { name: "English" }).click();
     await first.getByText("A conversation starts here").waitFor();
     await expectTitleAtStart(first, "ltr", HOME_INSET);
@@ -194,19 +191,19 @@ describe("the web app in Chromium", () => {
   });
 
   it("keeps a phone's draft over a damaged session file: signed out, then back to it on sign-in", async () => {
-    const peer = await signUpOnServer(stack.server, "peer_of_mina");
+    const peer = await signUpOnServer(e2e.stack.server, "peer_of_mina");
     const page = await openPhone("damaged", "en-US");
     await signUpInPage(page, "Mina", "mina_damaged");
-    const sessionFile = join(stack.phonesRoot, "damaged", "session.json");
+    const sessionFile = join(e2e.stack.phonesRoot, "damaged", "session.json");
     const { token } = JSON.parse(await readFile(sessionFile, "utf8")) as { token: string };
     const email = "mina.damaged@example.test";
-    await call(stack.server, "POST", "/v1/me/email", {
+    await call(e2e.stack.server, "POST", "/v1/me/email", {
       token,
       request: [SetEmailRequestSchema, { email, password: PASSWORD }],
     });
-    await call(stack.server, "POST", "/v1/me/email/verify", {
+    await call(e2e.stack.server, "POST", "/v1/me/email/verify", {
       token,
-      request: [VerifyEmailRequestSchema, { code: stack.server.control.latestCode(email)! }],
+      request: [VerifyEmailRequestSchema, { code: e2e.stack.server.control.latestCode(email)! }],
     });
     await openChatWith(page, peer.username);
     await page.getByRole("textbox", { name: "Message" }).fill("a draft only this phone has");
@@ -229,12 +226,12 @@ describe("the web app in Chromium", () => {
     await page.getByRole("heading", { name: "Confirm this device" }).waitFor();
     await page.getByRole("button", { name: "Email me a code" }).click();
     await page.getByText("Code sent to your email.", { exact: false }).waitFor();
-    await page.getByLabel("6-digit code").fill(stack.server.control.latestCode(email)!);
+    await page.getByLabel("6-digit code").fill(e2e.stack.server.control.latestCode(email)!);
     await page.getByRole("button", { name: "Confirm" }).click();
     await draft.waitFor();
     // The server hears of drafts too: that the host never wiped the database is what shows the
     // phone's own copy was kept.
-    expect(existsSync(join(stack.phonesRoot, "damaged", "account_changes.json"))).toBe(false);
+    expect(existsSync(join(e2e.stack.phonesRoot, "damaged", "account_changes.json"))).toBe(false);
     await screenshot(page, "damaged-session-draft-kept-en");
   });
 });

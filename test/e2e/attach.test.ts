@@ -3,28 +3,20 @@
 // upload limit, a pasted program) gets its text and sends nothing.
 import { mkdir, open, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { BrowserContext, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { presentOr } from "../support/cleanUp";
 import { taggedWav, webmClip } from "../support/mediaFiles";
 import { passScreen } from "./axe";
+import { stackForFile } from "./fileStack";
 import { openChatWith, openPhone, signUp } from "./phones";
-import { type Stack, startStack } from "./stack";
 
-let stack: Stack;
-const contexts: BrowserContext[] = [];
 let amina: Page;
 let bashir: Page;
 
-beforeAll(async () => {
-  stack = await startStack();
-  stack.server.control.updateSettings({ powBits: 12 });
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await stack?.close();
-});
+const e2e = stackForFile({ powBits: 12 });
+const { contexts } = e2e;
 
 const received = (page: Page): Locator => page.locator('[data-chat-screen] [data-mine="false"]');
 const receivedPhotos = (page: Page): Locator =>
@@ -79,13 +71,13 @@ async function snackText(page: Page, text: string): Promise<void> {
 
 describe("the attach sheet in Chromium", () => {
   it("sends a gallery photo, a camera photo, a document and a location that the other phone shows", async () => {
-    amina = await openPhone(stack, contexts, "amina", "en-US", 412);
-    bashir = await openPhone(stack, contexts, "bashir", "en-US", 412);
+    amina = await openPhone(e2e.stack, contexts, "amina", "en-US", 412);
+    bashir = await openPhone(e2e.stack, contexts, "bashir", "en-US", 412);
     await signUp(amina, "amina1");
     await signUp(bashir, "bashir1");
 
     // The phone's gallery: a photo in an album and one outside it.
-    const gallery = join(stack.phonesRoot, "amina", "gallery");
+    const gallery = join(e2e.stack.phonesRoot, "amina", "gallery");
     await mkdir(join(gallery, "Trip"), { recursive: true });
     const red = { r: 200, g: 30, b: 30 };
     await sharp({ create: { width: 640, height: 480, channels: 3, background: red } })
@@ -163,7 +155,7 @@ describe("the attach sheet in Chromium", () => {
   });
 
   it("tells of an empty file, a file over the limit and a pasted program, and sends none of them", async () => {
-    const gallery = join(stack.phonesRoot, "amina", "gallery");
+    const gallery = join(e2e.stack.phonesRoot, "amina", "gallery");
     await writeFile(join(gallery, "empty.jpg"), new Uint8Array());
     // A sparse file: over the 2 GiB upload limit without taking the disk.
     const huge = await open(join(gallery, "huge.mp4"), "w");
@@ -183,7 +175,7 @@ describe("the attach sheet in Chromium", () => {
     await snackText(amina, "Files must be 2048 MiB or smaller.");
 
     // A program pasted as if it were a picture: its bytes tell, and the paste is refused whole.
-    const pickedDir = join(stack.phonesRoot, "amina", "picked");
+    const pickedDir = join(e2e.stack.phonesRoot, "amina", "picked");
     const pickedBefore = (await presentOr(readdir(pickedDir), [])).length;
     const field = amina.locator("[data-composer-field]");
     await field.click();
@@ -197,12 +189,12 @@ describe("the attach sheet in Chromium", () => {
     await amina.keyboard.press("Enter");
     await received(bashir).filter({ hasText: "after the bad ones" }).waitFor({ timeout: 30_000 });
     expect(await received(bashir).count()).toBe(6);
-    expect(await jobFiles(join(stack.phonesRoot, "amina", "media_root"))).toEqual([]);
+    expect(await jobFiles(join(e2e.stack.phonesRoot, "amina", "media_root"))).toEqual([]);
     expect((await presentOr(readdir(pickedDir), [])).length).toBe(pickedBefore);
   });
 
   it("shows a gallery video's length and sends a song with the length and tags of its file", async () => {
-    const gallery = join(stack.phonesRoot, "amina", "gallery");
+    const gallery = join(e2e.stack.phonesRoot, "amina", "gallery");
     await writeFile(join(gallery, "clip.webm"), webmClip(62_050));
     await writeFile(join(gallery, "laili.wav"), taggedWav(3, { title: "Laili", artist: "Ahmad Zahir" }));
 

@@ -1,29 +1,24 @@
 // Avatars as a person sees them in the chat list: the peer's initials on the palette slot of
 // the chat id, light and then dark.
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { darkColors, lightColors } from "../../src/ui/theme/TovilColors";
 import { passScreen } from "./axe";
-import { type Stack, signUpInPage, startStack } from "./stack";
+import { stackForFile } from "./fileStack";
+import { signUpInPage } from "./stack";
 
-let stack: Stack;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-  stack.server.control.updateSettings({ powBits: 12 });
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await stack?.close();
-});
+const e2e = stackForFile({ powBits: 12 });
+const { contexts } = e2e;
 
 async function openPhone(name: string): Promise<Page> {
-  const context = await stack.browser.newContext({ locale: "en-US", viewport: { width: 412, height: 800 } });
+  const context = await e2e.stack.browser.newContext({
+    locale: "en-US",
+    viewport: { width: 412, height: 800 },
+  });
   contexts.push(context);
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error(`page ${name}:`, e));
-  await page.goto(stack.host.url(name));
+  await page.goto(e2e.stack.host.url(name));
   return page;
 }
 
@@ -72,7 +67,7 @@ describe("avatars in Chromium", () => {
     expect(await other.locator("[data-avatar-initials]").textContent()).toBe("F");
     expect(await other.locator("[data-avatar-initials]").getAttribute("data-avatar-slot")).toBe(String(slot));
 
-    await stack.host.bridge.callApp("farid", "tovilapp/links", "link", "tovil://settings");
+    await e2e.stack.host.bridge.callApp("farid", "tovilapp/links", "link", "tovil://settings");
     await farid
       .getByRole("button", { name: /^Theme/ })
       .locator("visible=true")

@@ -1,43 +1,36 @@
 // The call log in headless Chromium against the local server: a seeded history in Dari, with
 // Persian digits in every summary, paged in near the end of the list and removed from a row.
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { setLaunchLink } from "../../devhost/channels/links";
 import { phoneFolder } from "../../devhost/phones";
 import { call, signUp as signUpOverRest } from "../../devserver/testkit";
 import { callTexts } from "../../src/l10n/CallTexts";
 import { PublicProfileSchema } from "../../src/protocol/tovil/v1/account_pb";
+import { stackForFile } from "./fileStack";
 import { DARI_SIGN_UP, openPhone, signUp } from "./phones";
-import { type Stack, startStack } from "./stack";
 
 const fa = callTexts("fa");
 const PHONE = "caller";
-let stack: Stack;
 let page: Page;
-const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  stack = await startStack({ powBits: 0 });
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await stack?.close();
-});
+const e2e = stackForFile({ powBits: 0 });
+const { contexts } = e2e;
 
 const rows = () => page.locator("[data-call-row]");
 
 describe("call log in Chromium", () => {
   it("lists a seeded history in Dari digits, pages it to its end and removes a row", async () => {
-    page = await openPhone(stack, contexts, PHONE, "fa-AF", 412);
+    page = await openPhone(e2e.stack, contexts, PHONE, "fa-AF", 412);
     await signUp(page, "dari_caller", DARI_SIGN_UP);
-    const peer = await signUpOverRest(stack.server, "dari_peer");
-    const me = await call(stack.server, "GET", "/v1/users/dari_caller", {
+    const peer = await signUpOverRest(e2e.stack.server, "dari_peer");
+    const me = await call(e2e.stack.server, "GET", "/v1/users/dari_caller", {
       token: peer.token,
       reply: PublicProfileSchema,
     });
-    stack.server.control.seedCalls(me.userId, { peerId: peer.userId, count: 120 });
+    e2e.stack.server.control.seedCalls(me.userId, { peerId: peer.userId, count: 120 });
 
-    await setLaunchLink({ dataDir: phoneFolder(stack.phonesRoot, PHONE) }, "tovil://settings/call-log");
+    await setLaunchLink({ dataDir: phoneFolder(e2e.stack.phonesRoot, PHONE) }, "tovil://settings/call-log");
     await page.reload();
     await page.getByRole("heading", { name: fa.callLog }).waitFor();
     await expect.poll(() => rows().count()).toBe(100);

@@ -12,7 +12,7 @@ import { mkdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { phoneFolder } from "../../devhost/phones";
 import { call, signUp as signUpOverRest, TestGateway } from "../../devserver/testkit";
@@ -23,28 +23,26 @@ import { OpenDirectChatSchema, SendMessageSchema } from "../../src/protocol/tovi
 import { auditScreen } from "./axe";
 import { CALL_CHROMIUM_ARGS } from "./callPhones";
 import { drawnInColour, drawnWithEmojiFont } from "./emojiFont";
+import { stackForFile } from "./fileStack";
 import { DARI_SIGN_UP, openChatWith, openPhone, signUp } from "./phones";
-import { findChromium, type Stack, startStack } from "./stack";
+import { findChromium } from "./stack";
 
 const SHOTS = "test-results/e2e";
 const en = callTexts("en");
 const fa = callTexts("fa");
 const ALICE = "screens_alice";
 const BOB = "screens_bob";
-let stack: Stack;
 let alice: Page;
 let bob: Page;
-const contexts: BrowserContext[] = [];
 let twoCameras: Browser | undefined;
 
+const e2e = stackForFile({ powBits: 0 }, { relay: true, chromiumArgs: CALL_CHROMIUM_ARGS });
+const { contexts } = e2e;
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  stack = await startStack({ powBits: 0 }, { relay: true, chromiumArgs: CALL_CHROMIUM_ARGS });
 });
 afterAll(async () => {
-  for (const c of contexts) await c.close();
   await twoCameras?.close();
-  await stack?.close();
 });
 
 let shot = 0;
@@ -99,17 +97,17 @@ async function expectDrawn(page: Page, where: "main" | "floating"): Promise<void
 
 /** What the phone's host wrote down of its engine's requests. */
 async function engineLog(phone: string): Promise<{ method: string; args: Record<string, unknown> }[]> {
-  const file = join(phoneFolder(stack.phonesRoot, phone), "call-engine.json");
+  const file = join(phoneFolder(e2e.stack.phonesRoot, phone), "call-engine.json");
   return JSON.parse(await readFile(file, "utf8")).log;
 }
 
 const openLink = (phone: string, link: string) =>
-  stack.host.bridge.callApp(phone, "tovilapp/links", "link", link);
+  e2e.stack.host.bridge.callApp(phone, "tovilapp/links", "link", link);
 
 describe("call screens in Chromium", () => {
   it("places a voice call from the chat header, answered in Dari with the same emoji on both, and refuses a second", async () => {
-    alice = await openPhone(stack, contexts, "alice", "en-US", 412);
-    bob = await openPhone(stack, contexts, "bob", "fa-AF", 412);
+    alice = await openPhone(e2e.stack, contexts, "alice", "en-US", 412);
+    bob = await openPhone(e2e.stack, contexts, "bob", "fa-AF", 412);
     await signUp(alice, ALICE);
     await signUp(bob, BOB, DARI_SIGN_UP);
     await openChatWith(alice, BOB);
@@ -145,8 +143,8 @@ describe("call screens in Chromium", () => {
     await expect.poll(() => status(alice).textContent(), { timeout: 30_000 }).not.toBe("00:00");
 
     // Another chat's notification tapped during the call opens that chat over the call screen.
-    const erin = await signUpOverRest(stack.server, "screens_erin");
-    const gw = await TestGateway.connect(stack.server, erin.token);
+    const erin = await signUpOverRest(e2e.stack.server, "screens_erin");
+    const gw = await TestGateway.connect(e2e.stack.server, erin.token);
     const other = await gw.ask({ openDirectChat: create(OpenDirectChatSchema, { username: ALICE }) }, "chat");
     await gw.ask(
       {
@@ -160,12 +158,12 @@ describe("call screens in Chromium", () => {
       "sendResult",
     );
     gw.close();
-    const me = await call(stack.server, "GET", `/v1/users/${ALICE}`, {
+    const me = await call(e2e.stack.server, "GET", `/v1/users/${ALICE}`, {
       token: erin.token,
       reply: PublicProfileSchema,
     });
-    const device = stack.server.control.connections().find((c) => c.userId === me.userId)!.deviceId;
-    await stack.host.bridge.callApp("alice", "tovilapp/notifications", "open", {
+    const device = e2e.stack.server.control.connections().find((c) => c.userId === me.userId)!.deviceId;
+    await e2e.stack.host.bridge.callApp("alice", "tovilapp/notifications", "open", {
       user: me.userId.toString(),
       device: device.toString(),
       chat: other.chatId.toString(),
@@ -293,10 +291,10 @@ describe("call screens in Chromium", () => {
   });
 
   it("calls both ways at the same moment from the call logs: one call rings and connects", async () => {
-    const fay = await signUpOverRest(stack.server, "screens_fay");
+    const fay = await signUpOverRest(e2e.stack.server, "screens_fay");
     const idOf = async (username: string) =>
       (
-        await call(stack.server, "GET", `/v1/users/${username}`, {
+        await call(e2e.stack.server, "GET", `/v1/users/${username}`, {
           token: fay.token,
           reply: PublicProfileSchema,
         })
@@ -319,8 +317,8 @@ describe("call screens in Chromium", () => {
     await Promise.all([aliceItem.waitFor(), bobItem.waitFor()]);
     // Both tapped at one moment of the machine's clock, over a slow network: the first call's
     // ring reaches the other phone while that phone's own call still waits for its answer.
-    stack.server.control.callFault({ action: "delayEvent", event: "incomingCall", delayMs: 2000 });
-    stack.server.control.delayNext({ match: "startCall", delayMs: 4000, count: 2 });
+    e2e.stack.server.control.callFault({ action: "delayEvent", event: "incomingCall", delayMs: 2000 });
+    e2e.stack.server.control.delayNext({ match: "startCall", delayMs: 4000, count: 2 });
     const at = Date.now() + 500;
     const tapAt = (el: unknown, when: number) => {
       setTimeout(() => (el as { click(): void }).click(), when - Date.now());
@@ -404,7 +402,7 @@ describe("call screens in Chromium", () => {
       contexts.push(context);
       const page = await context.newPage();
       page.on("pageerror", (e) => console.error(`page ${name}:`, e));
-      await page.goto(stack.host.url(name));
+      await page.goto(e2e.stack.host.url(name));
       await signUp(page, `screens_${name}`);
       return page;
     };

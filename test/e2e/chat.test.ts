@@ -2,36 +2,28 @@
 // follows, one pane on a phone-sized window and two from 900 px, right to left in Dari.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { passScreen } from "./axe";
-import { type Stack, startStack } from "./stack";
+import { stackForFile } from "./fileStack";
 
 const PASSWORD = "a long password";
 const CREATE_PS = "حساب جوړ کړئ";
 const FIRST_NAME_PS = "نوم";
 const USERNAME_PS = "کارن نوم";
 const PASSWORD_PS = "پټنوم";
-let stack: Stack;
-const contexts: BrowserContext[] = [];
 const pages = new Map<string, Page>();
 
-beforeAll(async () => {
-  stack = await startStack();
-  stack.server.control.updateSettings({ powBits: 12 });
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await stack?.close();
-});
+const e2e = stackForFile({ powBits: 12 });
+const { contexts } = e2e;
 
 async function openPhone(name: string, locale: string, width: number): Promise<Page> {
-  const context = await stack.browser.newContext({ locale, viewport: { width, height: 800 } });
+  const context = await e2e.stack.browser.newContext({ locale, viewport: { width, height: 800 } });
   contexts.push(context);
   const page = await context.newPage();
   pages.set(name, page);
   page.on("pageerror", (e) => console.error(`page ${name}:`, e));
-  await page.goto(stack.host.url(name));
+  await page.goto(e2e.stack.host.url(name));
   return page;
 }
 
@@ -137,12 +129,14 @@ describe("chatting in Chromium", () => {
 
   it("follows a notification tap, asks before an add link, refuses a hostile link with its text", async () => {
     const amina = pages.get("amina")!;
-    const session = JSON.parse(await readFile(join(stack.phonesRoot, "amina", "session.json"), "utf8")) as {
+    const session = JSON.parse(
+      await readFile(join(e2e.stack.phonesRoot, "amina", "session.json"), "utf8"),
+    ) as {
       userId: string;
       deviceId: string;
     };
     const chatId = await amina.locator("[data-chat-tile]").first().getAttribute("data-chat-tile");
-    await stack.host.bridge.callApp("amina", "tovilapp/notifications", "open", {
+    await e2e.stack.host.bridge.callApp("amina", "tovilapp/notifications", "open", {
       user: session.userId,
       device: session.deviceId,
       chat: chatId!,
@@ -150,7 +144,7 @@ describe("chatting in Chromium", () => {
     await amina.locator(`[data-chat-screen="${chatId}"]`).waitFor();
     await amina.getByRole("button", { name: "Back" }).first().click();
 
-    const link = (text: string) => stack.host.bridge.callApp("amina", "tovilapp/links", "link", text);
+    const link = (text: string) => e2e.stack.host.bridge.callApp("amina", "tovilapp/links", "link", text);
     await link("tovil://add/@carmen1");
     const ask = amina.getByRole("dialog");
     await ask.getByText("Add @carmen1 to your contacts and open a chat?").waitFor();

@@ -5,13 +5,13 @@
 // search, a username nobody has, and a Dari form's counter in Persian digits.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { ReportTarget } from "../../src/protocol/tovil/v1/moderation_pb";
 import { drawnInColour, drawnWithEmojiFont, emojiFacesClaiming } from "./emojiFont";
+import { stackForFile } from "./fileStack";
 import { DARI_SIGN_UP, openChatWith, openPhone, signUp } from "./phones";
-import { type Stack, startStack } from "./stack";
 
 const SHOTS = "test-results/e2e";
 const AMINA = "iface_amina";
@@ -22,18 +22,17 @@ const DARI_CONTACT_WORDS = {
   addContact: "افزودن مخاطب",
   friendsUsername: "نام کاربری دوست",
 };
-let stack: Stack;
-const contexts: BrowserContext[] = [];
 let amina: Page;
 let bashir: Page;
 let carmen: Page;
 let chatId: bigint;
 
+const e2e = stackForFile({ powBits: 0 });
+const { contexts } = e2e;
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  stack = await startStack({ powBits: 0 });
-  const pkg = stack.server.control.registerPackage("tovil-61.apk", 1_000);
-  stack.server.control.setReleases([
+  const pkg = e2e.stack.server.control.registerPackage("tovil-61.apk", 1_000);
+  e2e.stack.server.control.setReleases([
     {
       versionName: "0.4.1",
       versionCode: "61",
@@ -45,10 +44,6 @@ beforeAll(async () => {
       notes: { en: "Smaller downloads." },
     },
   ]);
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await stack?.close();
 });
 
 let shot = 0;
@@ -77,7 +72,7 @@ const sheet = (page: Page) => page.getByRole("dialog").locator("visible=true");
 
 describe("the chat interface in Chromium", () => {
   it("shows the welcome screen's buttons as written", async () => {
-    amina = await openPhone(stack, contexts, AMINA, "en-US", 412);
+    amina = await openPhone(e2e.stack, contexts, AMINA, "en-US", 412);
     const create = amina.getByRole("button", { name: "Create account" });
     await create.waitFor();
     expect.soft(await create.evaluate((b: { innerText: string }) => b.innerText)).toBe("Create account");
@@ -86,7 +81,7 @@ describe("the chat interface in Chromium", () => {
   });
 
   it("reports another person's message and the person from the chat, through to the server", async () => {
-    bashir = await openPhone(stack, contexts, BASHIR, "en-US", 412);
+    bashir = await openPhone(e2e.stack, contexts, BASHIR, "en-US", 412);
     await signUp(bashir, BASHIR);
     await openChatWith(bashir, AMINA);
     await bashir.getByLabel("Message", { exact: true }).fill("Cheap watches, click here");
@@ -109,7 +104,7 @@ describe("the chat interface in Chromium", () => {
     await dialog.getByRole("button", { name: "Submit report" }).click();
     await amina.getByText("Thank you. We’ll review your report.").waitFor();
     await expect
-      .poll(() => stack.server.control.reports().map((r) => [r.target, r.chatId, r.seqs, r.username]))
+      .poll(() => e2e.stack.server.control.reports().map((r) => [r.target, r.chatId, r.seqs, r.username]))
       .toEqual([[ReportTarget[ReportTarget.MESSAGES], chatId, seq, ""]]);
 
     await amina.getByRole("button", { name: "More options" }).click();
@@ -118,7 +113,7 @@ describe("the chat interface in Chromium", () => {
     await dialog.getByLabel("Harassment").check();
     await dialog.getByRole("button", { name: "Submit report" }).click();
     await expect
-      .poll(() => stack.server.control.reports()[0])
+      .poll(() => e2e.stack.server.control.reports()[0])
       .toMatchObject({
         target: ReportTarget[ReportTarget.USER],
         chatId,
@@ -206,7 +201,7 @@ describe("the chat interface in Chromium", () => {
   });
 
   it("in Dari on a 320 px phone: the menu's name, a missing username, the panel and the digits", async () => {
-    carmen = await openPhone(stack, contexts, CARMEN, "fa-AF", 320);
+    carmen = await openPhone(e2e.stack, contexts, CARMEN, "fa-AF", 320);
     await signUp(carmen, CARMEN, DARI_SIGN_UP);
     expect(await carmen.getByRole("button", { name: "باز کردن منو", exact: true }).count()).toBe(1);
 

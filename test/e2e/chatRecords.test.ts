@@ -4,24 +4,15 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
-import type { BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { TestGateway } from "../../devserver/testkit";
 import { CallMode, StartCallSchema } from "../../src/protocol/tovil/v1/call_pb";
+import { stackForFile } from "./fileStack";
 import { DARI_SIGN_UP, openChatWith, openPhone, signUp } from "./phones";
-import { type Stack, startStack } from "./stack";
 
-let stack: Stack;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-  stack.server.control.updateSettings({ powBits: 12 });
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await stack?.close();
-});
+const e2e = stackForFile({ powBits: 12 });
+const { contexts } = e2e;
 
 const screen = (page: Page) => page.locator("[data-chat-screen]");
 const bubble = (page: Page, text: string): Locator =>
@@ -34,7 +25,7 @@ async function send(page: Page, text: string): Promise<void> {
 
 /** The bearer token the phone keeps in its session file. */
 async function tokenOf(phone: string): Promise<string> {
-  const session = JSON.parse(await readFile(join(stack.phonesRoot, phone, "session.json"), "utf8")) as {
+  const session = JSON.parse(await readFile(join(e2e.stack.phonesRoot, phone, "session.json"), "utf8")) as {
     token: string;
   };
   return session.token;
@@ -46,8 +37,8 @@ describe("read ticks and call records in Chromium", () => {
   let chatId: bigint;
 
   it("an answer written as soon as the chat opens still shows the writer's message as read", async () => {
-    amina = await openPhone(stack, contexts, "amina", "en-US", 412);
-    bashir = await openPhone(stack, contexts, "bashir", "fa-AF", 412);
+    amina = await openPhone(e2e.stack, contexts, "amina", "en-US", 412);
+    bashir = await openPhone(e2e.stack, contexts, "bashir", "fa-AF", 412);
     await signUp(amina, "amina3");
     await signUp(bashir, "bashir3", DARI_SIGN_UP);
     await openChatWith(amina, "bashir3");
@@ -73,8 +64,8 @@ describe("read ticks and call records in Chromium", () => {
 
   it("a missed video call leaves a record on both phones, each from its own side", async () => {
     // The call rings out at once: neither page rings, and the server writes the record.
-    stack.server.control.updateSettings({ callRingTimeoutMs: 1 });
-    const caller = await TestGateway.connect(stack.server, await tokenOf("amina"));
+    e2e.stack.server.control.updateSettings({ callRingTimeoutMs: 1 });
+    const caller = await TestGateway.connect(e2e.stack.server, await tokenOf("amina"));
     try {
       const started = await caller.request({
         startCall: create(StartCallSchema, {
@@ -87,7 +78,7 @@ describe("read ticks and call records in Chromium", () => {
       expect(started.payload.case).toBe("callStarted");
     } finally {
       caller.close();
-      stack.server.control.updateSettings({ callRingTimeoutMs: 30_000 });
+      e2e.stack.server.control.updateSettings({ callRingTimeoutMs: 30_000 });
     }
     const own = screen(amina).locator('[data-call-record="missed"]');
     await own.waitFor({ timeout: 20_000 });

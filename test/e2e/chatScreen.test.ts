@@ -2,31 +2,23 @@
 // ticks, reply, edit, delete and reactions from the message sheet, a message written while the
 // connection is gone, older pages above and new messages below the place being read, and Dari
 // bubbles that each run in their own direction.
-import type { BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { ErrorCode } from "../../src/protocol/tovil/v1/common_pb";
 import { passScreen } from "./axe";
+import { stackForFile } from "./fileStack";
 import { DARI_SIGN_UP, openChatWith, openPhone, phoneUserId, signUp } from "./phones";
-import { type Stack, startStack } from "./stack";
 
-let stack: Stack;
-const contexts: BrowserContext[] = [];
 let amina: Page;
 let bashir: Page;
 let chatId: bigint;
 let aminaId: bigint;
 let bashirId: bigint;
 
-beforeAll(async () => {
-  stack = await startStack();
-  stack.server.control.updateSettings({ powBits: 12 });
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await stack?.close();
-});
+const e2e = stackForFile({ powBits: 12 });
+const { contexts } = e2e;
 
-const userIdOf = (phone: string) => phoneUserId(stack, phone);
+const userIdOf = (phone: string) => phoneUserId(e2e.stack, phone);
 
 /** What the test reads of a page element (the test's own types have no DOM). */
 interface Box {
@@ -56,8 +48,8 @@ async function send(page: Page, text: string): Promise<void> {
 
 describe("a conversation between two phones in Chromium", () => {
   it("sends, receives, and ticks from sent to read", async () => {
-    amina = await openPhone(stack, contexts, "amina", "en-US", 412);
-    bashir = await openPhone(stack, contexts, "bashir", "fa-AF", 412);
+    amina = await openPhone(e2e.stack, contexts, "amina", "en-US", 412);
+    bashir = await openPhone(e2e.stack, contexts, "bashir", "fa-AF", 412);
     await signUp(amina, "amina1");
     await signUp(bashir, "bashir1", DARI_SIGN_UP);
     aminaId = await userIdOf("amina");
@@ -145,7 +137,7 @@ describe("a conversation between two phones in Chromium", () => {
   });
 
   it("keeps a message written without a connection pending and sends it once the connection returns", async () => {
-    const control = stack.server.control;
+    const control = e2e.stack.server.control;
     // The next reconnections are refused, so the phone stays offline for a while.
     control.refuseNextUpgrade({ status: 503, code: ErrorCode.RETRY_LATER }, 2);
     expect(control.drop({ userId: aminaId })).toBeGreaterThan(0);
@@ -166,7 +158,7 @@ describe("a conversation between two phones in Chromium", () => {
   it("keeps the place being read while older pages load above and new messages arrive below", async () => {
     // A long history on the server that the phone has not seen: it comes page by page.
     await amina.getByRole("button", { name: "Back" }).first().click();
-    const control = stack.server.control;
+    const control = e2e.stack.server.control;
     for (let i = 1; i <= 260; i++) control.postMessage(chatId, bashirId, `history line ${i}`, i < 260);
     await amina.locator("[data-chat-tile]").first().click();
     const list = screen(amina).locator("[data-virtuoso-scroller]");

@@ -1,22 +1,13 @@
 // The composer in Chromium: its field follows the direction of what is typed and grows to six
 // lines, the emoji panel inserts from its asset, and a draft outlives a reload of the page.
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { passScreen } from "./axe";
+import { stackForFile } from "./fileStack";
 import { DARI_SIGN_UP, openChatWith, openPhone, signUp } from "./phones";
-import { type Stack, startStack } from "./stack";
 
-let stack: Stack;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-  stack.server.control.updateSettings({ powBits: 12 });
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await stack?.close();
-});
+const e2e = stackForFile({ powBits: 12 });
+const { contexts } = e2e;
 
 const fieldDirection = (page: Page) =>
   page.locator("[data-composer-field]").evaluate((el) => {
@@ -28,8 +19,8 @@ const fieldDirection = (page: Page) =>
 
 describe("composer in Chromium", () => {
   it("follows the direction of what is typed, inserts emoji, and keeps a draft across a reload", async () => {
-    const nadia = await openPhone(stack, contexts, "nadia", "en-US", 1000);
-    const farid = await openPhone(stack, contexts, "farid", "fa-AF", 1000);
+    const nadia = await openPhone(e2e.stack, contexts, "nadia", "en-US", 1000);
+    const farid = await openPhone(e2e.stack, contexts, "farid", "fa-AF", 1000);
     await signUp(nadia, "nadia1");
     await signUp(farid, "farid1", DARI_SIGN_UP);
 

@@ -1,13 +1,11 @@
 // Two phones of one account and a third person, on the local server: a second phone waits for
 // confirmation and is denied, comes back, and is signed out once the first phone is old enough;
 // a last-seen audience of nobody takes the presence off the other person's screen.
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { stackForFile } from "./fileStack";
 import { openChatWith, openPhone, PASSWORD, signUp } from "./phones";
-import { type Stack, startStack } from "./stack";
 
-let stack: Stack;
-const contexts: BrowserContext[] = [];
 let dina: Page;
 let second: Page;
 let ezra: Page;
@@ -24,22 +22,19 @@ async function logInSecond(): Promise<void> {
 
 /** The devices page of the first phone, opened anew (it never refreshes by itself). */
 async function openDevices(): Promise<void> {
-  await stack.host.bridge.callApp("dina", "tovilapp/links", "link", "tovil://settings/devices");
+  await e2e.stack.host.bridge.callApp("dina", "tovilapp/links", "link", "tovil://settings/devices");
   await visible(dina, / · This device$/).waitFor();
 }
 
+const e2e = stackForFile();
+const { contexts } = e2e;
 beforeAll(async () => {
-  stack = await startStack();
-  dina = await openPhone(stack, contexts, "dina", "en-US", 412);
-  second = await openPhone(stack, contexts, "dina-tablet", "en-US", 412);
-  ezra = await openPhone(stack, contexts, "ezra", "en-US", 412);
+  dina = await openPhone(e2e.stack, contexts, "dina", "en-US", 412);
+  second = await openPhone(e2e.stack, contexts, "dina-tablet", "en-US", 412);
+  ezra = await openPhone(e2e.stack, contexts, "ezra", "en-US", 412);
   await signUp(dina, USER);
   await signUp(ezra, "ezra_dev");
 }, 120_000);
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await stack?.close();
-});
 
 describe("devices and privacy in Chromium", () => {
   it("a second phone waits for confirmation, is denied, and later signed out by the first", async () => {
@@ -54,7 +49,7 @@ describe("devices and privacy in Chromium", () => {
     await second.getByRole("heading", { name: "Welcome" }).waitFor();
 
     // Approved at once this time; the first phone is still too new to sign it out.
-    stack.server.control.updateSettings({ autoApproveAfterS: 0 });
+    e2e.stack.server.control.updateSettings({ autoApproveAfterS: 0 });
     await logInSecond();
     await second.getByRole("heading", { name: "Confirm this device" }).waitFor();
     // Its next word with the server finds it approved, whatever the code.
@@ -66,7 +61,7 @@ describe("devices and privacy in Chromium", () => {
     expect(await dina.getByRole("button", { name: "Sign out", exact: true }).count()).toBe(0);
 
     // The server's own minimum age, in the words of the rule.
-    stack.server.control.updateSettings({ minAgeToTerminateS: 1 });
+    e2e.stack.server.control.updateSettings({ minAgeToTerminateS: 1 });
     await expect
       .poll(async () => {
         await openDevices();
@@ -97,7 +92,7 @@ describe("devices and privacy in Chromium", () => {
     await presence.filter({ hasText: "online" }).waitFor({ timeout: 20_000 });
     await ezra.getByRole("button", { name: "Back" }).first().click();
 
-    await stack.host.bridge.callApp("dina", "tovilapp/links", "link", "tovil://settings");
+    await e2e.stack.host.bridge.callApp("dina", "tovilapp/links", "link", "tovil://settings");
     await dina.getByRole("button", { name: /^Who sees when I was online/ }).click();
     await dina.getByRole("dialog").getByText("Nobody").click();
     await dina.getByRole("button", { name: /^Who sees when I was online\s*Nobody/ }).waitFor();
@@ -108,7 +103,7 @@ describe("devices and privacy in Chromium", () => {
   });
 
   it("the side menu leads to the frequently asked questions", async () => {
-    await dina.goto(stack.host.url("dina"));
+    await dina.goto(e2e.stack.host.url("dina"));
     await dina.getByRole("button", { name: "Open menu" }).click();
     await dina.locator("[data-side-menu]").getByText("FAQ").click();
     await dina.getByText("Frequently asked questions").locator("visible=true").waitFor();

@@ -3,8 +3,8 @@
 // e-mail code typed in Persian digits, as a Dari or Pashto keyboard writes it.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { setLaunchLink } from "../../devhost/channels/links";
 import { phoneFolder } from "../../devhost/phones";
 import { expectRestError, logIn as logInOverRest, signUp } from "../../devserver/testkit";
@@ -12,21 +12,14 @@ import { solarMonthNames } from "../../src/core/localization/localDateText";
 import { chatTexts } from "../../src/l10n/ChatTexts";
 import { lookupAppLocalizations } from "../../src/l10n/lookupAppLocalizations";
 import { settingsTextsFor } from "../../src/l10n/lookupSettingsTexts";
+import { stackForFile } from "./fileStack";
 import { signUp as signUpInPage } from "./phones";
-import { type Stack, startStack } from "./stack";
 
 const TIME_ZONE = "Asia/Kabul";
 const PASSWORD = "a long password";
-let stack: Stack;
-const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await stack?.close();
-});
+const e2e = stackForFile();
+const { contexts } = e2e;
 
 /** Western digits written as Persian ones, without the system's code. */
 const persian = (text: string) => text.replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
@@ -44,11 +37,11 @@ function expectedDate(moment: Date): string {
 }
 
 async function openPhone(name: string, locale: string): Promise<Page> {
-  const context = await stack.browser.newContext({ locale, timezoneId: TIME_ZONE });
+  const context = await e2e.stack.browser.newContext({ locale, timezoneId: TIME_ZONE });
   contexts.push(context);
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error(`page ${name}:`, e));
-  await page.goto(stack.host.url(name));
+  await page.goto(e2e.stack.host.url(name));
   return page;
 }
 
@@ -91,17 +84,17 @@ function nextNowruzNight(): Date {
 describe.each(cases)("digits and dates in Chromium, $language", (c) => {
   it("writes the approval date of a new device in Solar Hijri, in local time, with Persian digits", async () => {
     const target = nextNowruzNight();
-    stack.server.control.updateSettings({
+    e2e.stack.server.control.updateSettings({
       autoApproveAfterS: Math.round((target.getTime() - Date.now()) / 1000),
     });
     const username = `dates${c.language}`;
-    await signUp(stack.server, username, PASSWORD);
+    await signUp(e2e.stack.server, username, PASSWORD);
     const phone = `dates-${c.language}`;
     const page = await openPhone(phone, c.locale);
     await logIn(page, c, username);
 
     const notice = (await page.getByText(c.notice).textContent()) ?? "";
-    const session = JSON.parse(await readFile(join(stack.phonesRoot, phone, "session.json"), "utf8")) as {
+    const session = JSON.parse(await readFile(join(e2e.stack.phonesRoot, phone, "session.json"), "utf8")) as {
       autoApproveAtUnix: string;
     };
     const approval = new Date(Number(session.autoApproveAtUnix) * 1000);
@@ -112,9 +105,9 @@ describe.each(cases)("digits and dates in Chromium, $language", (c) => {
 
   it("writes the minutes of a login lock with Persian digits", async () => {
     const username = `locks${c.language}`;
-    await signUp(stack.server, username, PASSWORD);
+    await signUp(e2e.stack.server, username, PASSWORD);
     for (let i = 0; i < 5; i++)
-      await expectRestError(logInOverRest(stack.server, username, "a wrong password"));
+      await expectRestError(logInOverRest(e2e.stack.server, username, "a wrong password"));
     const page = await openPhone(`locks-${c.language}`, c.locale);
     await logIn(page, c, username);
     const text = await page.getByText(c.locked).textContent();
@@ -137,15 +130,15 @@ describe.each(cases)("digits and dates in Chromium, $language", (c) => {
       home: chatTexts(c.language).conversationStartsHere,
     });
     const visible = (text: string) => page.getByText(text, { exact: true }).locator("visible=true");
-    await setLaunchLink({ dataDir: phoneFolder(stack.phonesRoot, phone) }, "tovil://settings/email");
+    await setLaunchLink({ dataDir: phoneFolder(e2e.stack.phonesRoot, phone) }, "tovil://settings/email");
     await page.reload();
     await page.getByLabel(t.email, { exact: true }).fill(address);
     await page.getByLabel(l.password, { exact: true }).fill(PASSWORD);
     await page.getByRole("button", { name: l.emailMeCode }).click();
     const code = await expect
-      .poll(() => stack.server.control.latestCode(address), { timeout: 30_000 })
+      .poll(() => e2e.stack.server.control.latestCode(address), { timeout: 30_000 })
       .toMatch(/^\d{6}$/)
-      .then(() => stack.server.control.latestCode(address)!);
+      .then(() => e2e.stack.server.control.latestCode(address)!);
     await page.getByLabel(l.sixDigitCode).fill(persian(code));
     await page.getByRole("button", { name: t.verify, exact: true }).click();
     await visible(t.yourEmail(address)).waitFor({ timeout: 30_000 });

@@ -2,30 +2,29 @@
 // renames and leaving; the public directory and a removal; a report; the muted gate. The second
 // phone runs in Dari, so its sentences carry the other's name and Persian digits, right to left.
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { qrShares, queueQrScan } from "../../devhost/channels/qr";
 import { passScreen } from "./axe";
+import { stackForFile } from "./fileStack";
 import { phoneUserId } from "./phones";
-import { type Stack, signUpInPage, startStack } from "./stack";
+import { signUpInPage } from "./stack";
 
-let stack: Stack;
-const contexts: BrowserContext[] = [];
 let ayla: Page;
 let behrouz: Page;
 const ids = new Map<string, bigint>();
 
 async function openPhone(name: string, locale: string): Promise<Page> {
-  const context = await stack.browser.newContext({ locale, viewport: { width: 412, height: 860 } });
+  const context = await e2e.stack.browser.newContext({ locale, viewport: { width: 412, height: 860 } });
   contexts.push(context);
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error(`page ${name}:`, e));
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
-  await page.goto(stack.host.url(name));
+  await page.goto(e2e.stack.host.url(name));
   return page;
 }
 
-const userIdOf = (phone: string) => phoneUserId(stack, phone);
+const userIdOf = (phone: string) => phoneUserId(e2e.stack, phone);
 
 const back = (page: Page) =>
   page
@@ -33,8 +32,9 @@ const back = (page: Page) =>
     .first()
     .click();
 
+const e2e = stackForFile();
+const { contexts } = e2e;
 beforeAll(async () => {
-  stack = await startStack();
   ayla = await openPhone("ayla", "en-US");
   behrouz = await openPhone("behrouz", "fa-AF");
   await signUpInPage(ayla, "Ayla", "aylagrp");
@@ -47,10 +47,6 @@ beforeAll(async () => {
   ids.set("ayla", await userIdOf("ayla"));
   ids.set("behrouz", await userIdOf("behrouz"));
 }, 120_000);
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await stack?.close();
-});
 
 describe("groups and profiles in Chromium", () => {
   it("adds by username and by QR code, removes, shows presence, blocks after asking", async () => {
@@ -95,15 +91,15 @@ describe("groups and profiles in Chromium", () => {
     ).toBe("tovil://add/@aylagrp");
     await ayla.getByRole("button", { name: "Share" }).click();
     await expect
-      .poll(async () => (await qrShares(join(stack.phonesRoot, "ayla"))).map((x) => [x.text, x.title]))
+      .poll(async () => (await qrShares(join(e2e.stack.phonesRoot, "ayla"))).map((x) => [x.text, x.title]))
       .toEqual([["tovil://add/@aylagrp", "Share"]]);
     await back(ayla);
     await behrouz.getByRole("button", { name: "مخاطبین" }).click();
-    await queueQrScan(join(stack.phonesRoot, "behrouz"), "tovil://add/@aylagrp");
+    await queueQrScan(join(e2e.stack.phonesRoot, "behrouz"), "tovil://add/@aylagrp");
     await behrouz.getByRole("button", { name: "اسکن کد QR" }).click();
     await behrouz.getByText("مخاطب افزوده شد!").waitFor();
     await behrouz.locator('[data-contact="aylagrp"]').waitFor();
-    await queueQrScan(join(stack.phonesRoot, "behrouz"), "tovil://add/@abc");
+    await queueQrScan(join(e2e.stack.phonesRoot, "behrouz"), "tovil://add/@abc");
     await behrouz.getByRole("button", { name: "اسکن کد QR" }).click();
     await behrouz.getByText("کد QR نادرست است").waitFor();
     await back(behrouz);
@@ -147,7 +143,7 @@ describe("groups and profiles in Chromium", () => {
     await report.getByLabel("Additional details (optional, up to 1000 characters)").fill("  rude  ");
     await report.getByRole("button", { name: "Submit report" }).click();
     await ayla.getByText("Thank you. We’ll review your report.").waitFor();
-    expect(stack.server.control.reports()[0]).toMatchObject({
+    expect(e2e.stack.server.control.reports()[0]).toMatchObject({
       target: "USER",
       username: "behgrp1",
       reason: "HARASSMENT",
@@ -231,10 +227,14 @@ describe("groups and profiles in Chromium", () => {
   });
 
   it("finds a public group, joins and opens it; after an admin's removal joining is refused", async () => {
-    stack.server.control.seedGroup({ ownerId: ids.get("behrouz")!, title: "Kabul Readers", public: true });
-    await ayla.goto(stack.host.url("ayla"));
+    e2e.stack.server.control.seedGroup({
+      ownerId: ids.get("behrouz")!,
+      title: "Kabul Readers",
+      public: true,
+    });
+    await ayla.goto(e2e.stack.host.url("ayla"));
     // The channel directory is the side menu's; the groups' is the chat list's own.
-    stack.server.control.seedGroup({
+    e2e.stack.server.control.seedGroup({
       ownerId: ids.get("behrouz")!,
       title: "Kabul News",
       channel: true,
@@ -286,18 +286,18 @@ describe("groups and profiles in Chromium", () => {
 
   it("a muted account sees the gate over the composer, its minutes counting down", async () => {
     await behrouz.locator("[data-chat-tile]", { hasText: "Team Beta" }).click();
-    stack.server.control.muteUser(ids.get("behrouz")!, true, Date.now() + 61_500);
+    e2e.stack.server.control.muteUser(ids.get("behrouz")!, true, Date.now() + 61_500);
     const gate = behrouz.locator("[data-muted-gate]");
     await gate.getByText("ارسال پیام محدود شده است. ۲ دقیقه دیگر تلاش کنید.").waitFor({ timeout: 20_000 });
     await gate.getByText("ارسال پیام محدود شده است. ۱ دقیقه دیگر تلاش کنید.").waitFor({ timeout: 20_000 });
     // The composer stays in sight but out of reach.
     expect(await gate.locator("[inert]").getByLabel("پیام", { exact: true }).count()).toBe(1);
     await passScreen(behrouz, "groups-muted-fa");
-    stack.server.control.muteUser(ids.get("behrouz")!, false);
+    e2e.stack.server.control.muteUser(ids.get("behrouz")!, false);
   });
 
   it("in Pashto: adds a contact to a group from the profile, the names inside the sentences", async () => {
-    await stack.host.bridge.callApp("behrouz", "tovilapp/links", "link", "tovil://settings/language");
+    await e2e.stack.host.bridge.callApp("behrouz", "tovilapp/links", "link", "tovil://settings/language");
     await behrouz.getByRole("radio", { name: "پښتو" }).click();
     await behrouz.getByRole("dialog").waitFor({ state: "detached" });
     // The muted run left the group's chat open.

@@ -11,7 +11,7 @@ let page: Page;
 let call: ReturnType<typeof historyCaller>;
 
 /** Waits until the list stops moving: five frames in a row with the same position and rows. */
-async function settle(): Promise<void> {
+async function untilStill(): Promise<void> {
   await call(async (h) => {
     let last = "";
     let same = 0;
@@ -38,7 +38,7 @@ describe("the history list in Chromium", () => {
   it("draws a short history at the top, newest lowest", async () => {
     await call((h) => h.mount({ total: 3, stored: 3 }));
     await expect.poll(() => call((h) => h.drawnSeqs().length)).toBe(3);
-    await settle();
+    await untilStill();
     const view = await call((h) => h.viewport());
     const tops = await call((h) => [h.topOf(1), h.topOf(2), h.topOf(3)]);
     // The oldest sits near the top (under its day separator), the newest lowest.
@@ -52,7 +52,7 @@ describe("the history list in Chromium", () => {
   it("opens at the newest end and keeps what is on screen while an older page comes in above", async () => {
     await call((h) => h.mount({ total: 600, stored: 50 }));
     await expect.poll(() => call((h) => h.topOf(600) !== null)).toBe(true);
-    await settle();
+    await untilStill();
     expect(await call((h) => h.extentBefore())).toBeLessThan(2);
     // The first window fills the screen and more: no page is asked for yet.
     expect(await call((h) => h.storedCount())).toBe(50);
@@ -71,10 +71,10 @@ describe("the history list in Chromium", () => {
         })!;
         return { seq: visible, top: h.topOf(visible)! };
       });
-      await settle();
+      await untilStill();
     }
     expect(await call((h) => h.storedCount())).toBeGreaterThan(50);
-    await settle();
+    await untilStill();
     const after = await call((h, seq: number) => h.topOf(seq), before!.seq);
     expect(Math.abs((after ?? 9999) - before!.top)).toBeLessThanOrEqual(1);
   });
@@ -89,7 +89,7 @@ describe("the history list in Chromium", () => {
     // Drawn taller than guessed, and not yet known to the list: short of the newest end.
     expect(await call((h) => h.extentBefore())).toBeGreaterThan(100);
     expect(await call((h) => h.releaseMeasures())).toBeGreaterThan(0);
-    await settle();
+    await untilStill();
     expect(await call((h) => h.extentBefore())).toBeLessThan(2);
     expect(await call((h) => h.topOf(600))).not.toBeNull();
 
@@ -100,22 +100,22 @@ describe("the history list in Chromium", () => {
       for (let i = 0; i < 20; i++) await h.frame();
     });
     await call((h) => h.scrollBy(-300));
-    await settle();
+    await untilStill();
     const read = await call((h) => h.extentBefore());
     expect(await call((h) => h.releaseMeasures())).toBeGreaterThan(0);
-    await settle();
+    await untilStill();
     expect(await call((h) => h.extentBefore())).toBeGreaterThan(read - 2);
   });
 
   it("widens over stored messages while it is scrolled back", async () => {
     await call((h) => h.mount({ total: 2000, stored: 2000 }));
     await expect.poll(() => call((h) => h.topOf(2000) !== null)).toBe(true);
-    await settle();
+    await untilStill();
     await expect
       .poll(
         async () => {
           await call((h) => h.scrollBy(-2000));
-          await settle();
+          await untilStill();
           return call((h) => Math.min(...h.drawnSeqs()));
         },
         { timeout: 20_000 },
@@ -128,7 +128,7 @@ describe("the history list in Chromium", () => {
   it("lets a reader who goes on scrolling move on through the pages that come in", async () => {
     await call((h) => h.mount({ total: 2000, stored: 2000 }));
     await expect.poll(() => call((h) => h.topOf(2000) !== null)).toBe(true);
-    await settle();
+    await untilStill();
     // A fast fling up, 300 px a frame: every few frames an older page comes in above.
     const topmost = await call(async (h) => {
       const seen: number[] = [];
@@ -155,12 +155,12 @@ describe("the history list in Chromium", () => {
   it("keeps its place when a message arrives below, and follows only at the bottom", async () => {
     await call((h) => h.mount({ total: 600, stored: 150 }));
     await expect.poll(() => call((h) => h.topOf(600) !== null)).toBe(true);
-    await settle();
+    await untilStill();
     // Up, away from the newest end (the list may still be settling at its opening place).
     await expect
       .poll(async () => {
         await call((h) => h.scrollBy(-300));
-        await settle();
+        await untilStill();
         return call((h) => h.extentBefore());
       })
       .toBeGreaterThan(800);
@@ -173,7 +173,7 @@ describe("the history list in Chromium", () => {
       return { seq: s, top: h.topOf(s)! };
     });
     const seq = await call((h) => h.append(false));
-    await settle();
+    await untilStill();
     expect(
       Math.abs(((await call((h, s: number) => h.topOf(s), anchor.seq)) ?? 9999) - anchor.top),
     ).toBeLessThanOrEqual(1);
@@ -187,7 +187,7 @@ describe("the history list in Chromium", () => {
     expect(await call((h, s: string) => h.topOf(s) !== null, seq)).toBe(true);
     // At the bottom a new message is followed.
     const next = await call((h) => h.append(false));
-    await settle();
+    await untilStill();
     await expect.poll(() => call((h, s: string) => h.topOf(s) !== null, next)).toBe(true);
     expect(await call((h) => h.extentBefore())).toBeLessThan(2);
   });
@@ -195,7 +195,7 @@ describe("the history list in Chromium", () => {
   it("centres a focused message far back, building only what is near it", async () => {
     await call((h) => h.mount({ total: 3000, stored: 3000, focusSeq: 2400 }));
     await expect.poll(() => call((h) => h.topOf(2400) !== null)).toBe(true);
-    await settle();
+    await untilStill();
     const view = await call((h) => h.viewport());
     const top = (await call((h) => h.topOf(2400)))!;
     const height = await call((h) => h.bubbleHeight(2400));
@@ -204,7 +204,7 @@ describe("the history list in Chromium", () => {
     expect(await call((h) => h.drawnSeqs().length)).toBeLessThan(80);
     // Reading on from there, a new message below does not move it either.
     const seq = await call((h) => h.append(false));
-    await settle();
+    await untilStill();
     expect(Math.abs(((await call((h) => h.topOf(2400))) ?? 0) - top)).toBeLessThanOrEqual(1);
     expect(await call((h, s: string) => h.topOf(s), seq)).toBe(null);
   });

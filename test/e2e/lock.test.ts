@@ -12,23 +12,22 @@ import { backdatePause, fingerprintReader } from "../../devhost/channels/app_loc
 import { setLaunchLink } from "../../devhost/channels/links";
 import { phoneFolder } from "../../devhost/phones";
 import { auditScreen } from "./axe";
-import { type Stack, signUpInPage, startStack } from "./stack";
+import { stackForFile } from "./fileStack";
+import { signUpInPage } from "./stack";
 
 const SHOTS = "test-results/e2e";
 const PHONE = "locker";
-let stack: Stack;
 let context: BrowserContext;
 let page: Page;
 let phone: { dataDir: string };
 
+const e2e = stackForFile({ powBits: 0 });
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  stack = await startStack({ powBits: 0 });
-  phone = { dataDir: phoneFolder(stack.phonesRoot, PHONE) };
+  phone = { dataDir: phoneFolder(e2e.stack.phonesRoot, PHONE) };
 });
 afterAll(async () => {
   await context?.close();
-  await stack?.close();
 });
 
 let shot = 0;
@@ -86,12 +85,12 @@ async function setHidden(hidden: boolean): Promise<void> {
 
 describe("lock, feedback and restriction in Chromium", () => {
   it("sends feedback that arrives with its diagnostics", async () => {
-    context = await stack.browser.newContext({ locale: "en-US", viewport: { width: 412, height: 860 } });
+    context = await e2e.stack.browser.newContext({ locale: "en-US", viewport: { width: 412, height: 860 } });
     page = await context.newPage();
     page.on("pageerror", (e) => console.error("page:", e));
-    await page.goto(stack.host.url(PHONE));
+    await page.goto(e2e.stack.host.url(PHONE));
     await signUpInPage(page, "Locker", "locker_one");
-    await expect.poll(() => stack.server.control.connections().length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => e2e.stack.server.control.connections().length, { timeout: 30_000 }).toBe(1);
 
     await setLaunchLink(phone, "tovil://settings/feedback");
     await page.reload();
@@ -107,7 +106,7 @@ describe("lock, feedback and restriction in Chromium", () => {
     await screenshot("feedback");
     await page.getByRole("button", { name: "Send" }).click();
     await page.getByText("Thanks! We read every message.").waitFor();
-    const [arrived] = stack.server.control.feedback();
+    const [arrived] = e2e.stack.server.control.feedback();
     expect(arrived).toMatchObject({ kind: "IDEA", message: "Please add a dark theme." });
     expect(arrived?.diagnostics).toMatch(
       /^app=0\.3\.19 \(54\)\nwebview=1\ngateway=connected\npush=(true|false)\ntransfers=true$/,
@@ -115,8 +114,8 @@ describe("lock, feedback and restriction in Chromium", () => {
   });
 
   it("shows a suspended account its restriction, and its chats once access is back", async () => {
-    const userId = stack.server.control.feedback()[0]!.userId;
-    stack.server.control.suspendUser(userId, true);
+    const userId = e2e.stack.server.control.feedback()[0]!.userId;
+    e2e.stack.server.control.suspendUser(userId, true);
     await page.getByRole("heading", { name: "Account restricted" }).waitFor();
     await page.getByText("This account is suspended.").waitFor();
     expect(await page.getByRole("button", { name: "Back" }).count()).toBe(0);
@@ -124,7 +123,7 @@ describe("lock, feedback and restriction in Chromium", () => {
     // Still suspended: checking again changes nothing and says nothing.
     await page.getByText("Check account access again").click();
     await page.getByRole("heading", { name: "Account restricted" }).waitFor();
-    stack.server.control.suspendUser(userId, false);
+    e2e.stack.server.control.suspendUser(userId, false);
     await page.getByText("Check account access again").click();
     await page.getByText("A conversation starts here").waitFor({ timeout: 30_000 });
   });
@@ -175,7 +174,7 @@ describe("lock, feedback and restriction in Chromium", () => {
     { language: "دری", lockNow: "همین حالا قفل کن" },
     { language: "پښتو", lockNow: "همدا اوس قلف کړه" },
   ])("keeps the keypad left to right with Persian digits in $language", async (c) => {
-    await stack.host.bridge.callApp(PHONE, "tovilapp/links", "link", "tovil://settings/language");
+    await e2e.stack.host.bridge.callApp(PHONE, "tovilapp/links", "link", "tovil://settings/language");
     await page.getByRole("radio", { name: c.language }).click();
     // Still on the app lock settings, now in the chosen language.
     await visible(c.lockNow).click();
@@ -196,7 +195,7 @@ describe("lock, feedback and restriction in Chromium", () => {
     await screenshot(`keypad-${c.language === "دری" ? "fa" : "ps"}`);
     for (const d of "1234") await pad.getByRole("button", { name: persian[Number(d)], exact: true }).click();
     await cover().waitFor({ state: "detached" });
-    await stack.host.bridge.callApp(PHONE, "tovilapp/links", "link", "tovil://settings/language");
+    await e2e.stack.host.bridge.callApp(PHONE, "tovilapp/links", "link", "tovil://settings/language");
     await page.getByRole("radio", { name: "English" }).click();
     await visible("Lock now").waitFor();
   });
@@ -234,7 +233,7 @@ describe("lock, feedback and restriction in Chromium", () => {
   });
 
   it("leaves a dialog open behind the cover out of reach: the keyboard goes to the pad", async () => {
-    await stack.host.bridge.callApp(PHONE, "tovilapp/links", "link", "tovil://settings");
+    await e2e.stack.host.bridge.callApp(PHONE, "tovilapp/links", "link", "tovil://settings");
     await page
       .getByRole("button", { name: /^Who can message me/ })
       .locator("visible=true")

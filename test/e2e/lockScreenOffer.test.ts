@@ -1,35 +1,27 @@
 // The lock-screen offer in headless Chromium: a new phone that the host has not asked yet gets
 // the offer once after signing up, "Allow" opens the phone's full-screen page (which the
 // development host allows at once), and the next start asks no more.
-import type { BrowserContext } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { callSettingsOf } from "../../devhost/channels/call_settings";
 import { phoneFolder } from "../../devhost/phones";
 import { chatTexts } from "../../src/l10n/ChatTexts";
 import { until } from "../support/waits";
+import { stackForFile } from "./fileStack";
 import { openPhone, signUp } from "./phones";
-import { type Stack, startStack } from "./stack";
 
 const t = chatTexts("en");
 const PHONE = "newphone";
-let stack: Stack;
-const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  stack = await startStack({ powBits: 0 }, { lockScreenOffer: true });
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await stack?.close();
-});
+const e2e = stackForFile({ powBits: 0 }, { lockScreenOffer: true });
+const { contexts } = e2e;
 
 const asks = async (dataDir: string) =>
   (await callSettingsOf(dataDir)).log.filter((e) => e.method === "askLockScreen").map((e) => e.value);
 
 describe("lock-screen offer in Chromium", () => {
   it("is offered once on a new phone, and Allow opens the full-screen page", async () => {
-    const dataDir = phoneFolder(stack.phonesRoot, PHONE);
-    const page = await openPhone(stack, contexts, PHONE, "en-US", 412);
+    const dataDir = phoneFolder(e2e.stack.phonesRoot, PHONE);
+    const page = await openPhone(e2e.stack, contexts, PHONE, "en-US", 412);
     await signUp(page, "lockscreen_one");
     const dialog = page.getByRole("dialog");
     await dialog.getByText(t.lockScreenTitle).waitFor();

@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Account, signUp as serverSignUp } from "../../devserver/testkit";
@@ -15,21 +15,18 @@ import { serverUpload } from "../support/mediaServer";
 import { eventually } from "../support/waits";
 import { wav } from "../support/wav";
 import { passScreen } from "./axe";
+import { stackForFile } from "./fileStack";
 import { openChatWith, openPhone, signUp } from "./phones";
-import { type Stack, startStack } from "./stack";
 
-let stack: Stack;
-const contexts: BrowserContext[] = [];
 const closers: (() => Promise<unknown>)[] = [];
 
+const e2e = stackForFile({ powBits: 0 }, { chromiumArgs: ["--autoplay-policy=no-user-gesture-required"] });
+const { contexts } = e2e;
 beforeAll(async () => {
-  stack = await startStack({ powBits: 0 }, { chromiumArgs: ["--autoplay-policy=no-user-gesture-required"] });
-  stack.server.control.updateSettings({ stickerImportStepMs: 1 });
+  e2e.stack.server.control.updateSettings({ stickerImportStepMs: 1 });
 });
 afterAll(async () => {
   for (const c of closers.reverse()) await c();
-  for (const c of contexts) await c.close();
-  await stack?.close();
 });
 
 const shot = (page: Page, name: string) => passScreen(page, `media-${name}`);
@@ -37,20 +34,20 @@ const shot = (page: Page, name: string) => passScreen(page, `media-${name}`);
 describe("media in the app", () => {
   it("a sticker sent from the composer's panel arrives on the other phone", async () => {
     // The server's own set gets a real WebP file, so the other phone has a picture to draw.
-    const artist = await serverSignUp(stack.server, `artist_${randomUUID().slice(0, 6)}`);
+    const artist = await serverSignUp(e2e.stack.server, `artist_${randomUUID().slice(0, 6)}`);
     const webp = await sharp({
       create: { width: 64, height: 64, channels: 4, background: { r: 255, g: 136, b: 0, alpha: 1 } },
     })
       .webp()
       .toBuffer();
-    const file = await serverUpload(stack.server, artist, new Uint8Array(webp), {
+    const file = await serverUpload(e2e.stack.server, artist, new Uint8Array(webp), {
       kind: MediaKind.STICKER,
       fileName: "sticker.webp",
       mime: "image/webp",
     });
-    stack.server.control.useOfficialStickerFile(file.info!.mediaId);
-    const noor = await openPhone(stack, contexts, "noor", "en-US", 412);
-    const omid = await openPhone(stack, contexts, "omid", "en-US", 412);
+    e2e.stack.server.control.useOfficialStickerFile(file.info!.mediaId);
+    const noor = await openPhone(e2e.stack, contexts, "noor", "en-US", 412);
+    const omid = await openPhone(e2e.stack, contexts, "omid", "en-US", 412);
     await signUp(noor, "noor_media");
     await signUp(omid, "omid_media");
     await openChatWith(noor, "omid_media");
@@ -85,17 +82,21 @@ describe("media in the app", () => {
   });
 
   it("plays a voice note with its slider and speed, and music in the bar; Files lists and deletes the downloads", async () => {
-    const sami: Account = await serverSignUp(stack.server, `sami_${randomUUID().slice(0, 6)}`);
-    const samiPhone = new ChatDevice(stack.server, sami.userId, sami.token).start();
+    const sami: Account = await serverSignUp(e2e.stack.server, `sami_${randomUUID().slice(0, 6)}`);
+    const samiPhone = new ChatDevice(e2e.stack.server, sami.userId, sami.token).start();
     closers.push(() => samiPhone.close());
-    const leila = await openPhone(stack, contexts, "leila", "en-US", 412);
+    const leila = await openPhone(e2e.stack, contexts, "leila", "en-US", 412);
     await signUp(leila, "leila_media");
     await eventually(() => samiPhone.syncs > 0);
     const chatId = await samiPhone.repo.openDirectChat("leila_media");
     const [row] = await samiPhone.sql.select("SELECT member_version FROM chats WHERE chat_id = ?1", [chatId]);
     const version = row!.member_version as bigint;
     const share = async (kind: MediaKind, fileName: string, seconds: number) => {
-      const d = await serverUpload(stack.server, sami, wav(seconds), { kind, fileName, mime: "audio/wav" });
+      const d = await serverUpload(e2e.stack.server, sami, wav(seconds), {
+        kind,
+        fileName,
+        mime: "audio/wav",
+      });
       const info = d.info!;
       info.durationMs = seconds * 1000;
       await samiPhone.repo.queueMediaMessage(
@@ -164,11 +165,11 @@ describe("media in the app", () => {
 
     // What played from the server also landed in this phone's store: Files lists and deletes it.
     const stored = async () =>
-      (await readdir(join(stack.phonesRoot, "leila"), { recursive: true })).filter((f) =>
+      (await readdir(join(e2e.stack.phonesRoot, "leila"), { recursive: true })).filter((f) =>
         /(^|\/)media\/\d+\/\d+\.enc$/.test(f),
       ).length;
     await expect.poll(stored, { timeout: 30_000 }).toBe(3);
-    await stack.host.bridge.callApp("leila", "tovilapp/links", "link", "tovil://settings/media");
+    await e2e.stack.host.bridge.callApp("leila", "tovilapp/links", "link", "tovil://settings/media");
     await leila.getByRole("heading", { name: "Files on this phone" }).waitFor({ timeout: 30_000 });
     const rows = leila.locator("[data-local-media]");
     await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(3);

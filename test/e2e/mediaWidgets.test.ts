@@ -4,16 +4,14 @@
 // zooms; and a Dari phone keeps the bubbles on their sides.
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { stageItem } from "../../devhost/channels/media_source_items";
 import { passScreen } from "./axe";
+import { stackForFile } from "./fileStack";
 import { DARI_SIGN_UP, openChatWith, openPhone, phoneUserId, signUp } from "./phones";
-import { type Stack, startStack } from "./stack";
 
-let stack: Stack;
-const contexts: BrowserContext[] = [];
 let amina: Page;
 let bashir: Page;
 let chatId: bigint;
@@ -21,16 +19,10 @@ let aminaId: bigint;
 
 const PIECE = 1_048_576;
 
-beforeAll(async () => {
-  stack = await startStack();
-  stack.server.control.updateSettings({ powBits: 12 });
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await stack?.close();
-});
+const e2e = stackForFile({ powBits: 12 });
+const { contexts } = e2e;
 
-const userIdOf = (phone: string) => phoneUserId(stack, phone);
+const userIdOf = (phone: string) => phoneUserId(e2e.stack, phone);
 
 /**
  * Sends a staged item from the open conversation through the account's own upload entry points,
@@ -71,7 +63,7 @@ async function sendStaged(
 }
 
 async function stage(phone: string, bytes: Uint8Array, name: string, mime: string) {
-  const uri = await stageItem(join(stack.phonesRoot, phone), bytes, { name, mime });
+  const uri = await stageItem(join(e2e.stack.phonesRoot, phone), bytes, { name, mime });
   return { uri, name, mime, size: bytes.length };
 }
 
@@ -79,7 +71,7 @@ const chatScreen = (page: Page) => page.locator("[data-chat-screen]");
 
 /** Cuts the phone's gateway connections and checks the server holds none of them any more. */
 async function dropConnection(userId: bigint): Promise<void> {
-  const control = stack.server.control;
+  const control = e2e.stack.server.control;
   const before = control.connections().filter((c) => c.userId === userId);
   expect(before.length).toBeGreaterThan(0);
   expect(control.drop({ userId })).toBe(before.length);
@@ -92,8 +84,8 @@ async function dropConnection(userId: bigint): Promise<void> {
 
 describe("media in a conversation between two phones in Chromium", () => {
   it("a photo sent by one phone shows on the other, on its side in Dari, and opens full size", async () => {
-    amina = await openPhone(stack, contexts, "amina", "en-US", 412);
-    bashir = await openPhone(stack, contexts, "bashir", "fa-AF", 412);
+    amina = await openPhone(e2e.stack, contexts, "amina", "en-US", 412);
+    bashir = await openPhone(e2e.stack, contexts, "bashir", "fa-AF", 412);
     await signUp(amina, "amina1");
     await signUp(bashir, "bashir1", DARI_SIGN_UP);
     aminaId = await userIdOf("amina");
@@ -195,7 +187,7 @@ describe("media in a conversation between two phones in Chromium", () => {
   });
 
   it("a file's upload bubble shows its progress and carries on after the connection was cut", async () => {
-    const control = stack.server.control;
+    const control = e2e.stack.server.control;
     const bytes = new Uint8Array(randomBytes(3 * PIECE));
     // The first piece reaches the server but its answer is lost; the next one hangs.
     control.failTransfer({ target: "upload", kind: "drop", method: "PATCH", bytes: PIECE });
@@ -252,7 +244,7 @@ describe("media in a conversation between two phones in Chromium", () => {
       .jpeg()
       .toBuffer();
     // The first piece hangs, so the upload bubble stays to be looked at, showing the upload began.
-    stack.server.control.failTransfer({ target: "upload", kind: "stall", method: "PATCH" });
+    e2e.stack.server.control.failTransfer({ target: "upload", kind: "stall", method: "PATCH" });
     const jobId = await sendStaged(
       bashir,
       "photo",
@@ -266,7 +258,7 @@ describe("media in a conversation between two phones in Chromium", () => {
       return b.x + b.width;
     };
     expect(await right(upload.locator('[data-mine="true"] > div'))).toBeGreaterThan(412 - 20);
-    stack.server.control.clearFaults();
+    e2e.stack.server.control.clearFaults();
     await dropConnection(await userIdOf("bashir"));
     const mine = chatScreen(bashir).locator('[data-mine="true"] [data-media-attachment="picture"]');
     await mine.waitFor({ timeout: 60_000 });

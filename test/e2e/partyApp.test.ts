@@ -3,8 +3,8 @@
 // from the conversation's menu; the member, in Dari, finds it on the banner, listens along, sees
 // the mini player on the chat list and stops listening. Both phones' own audio elements must
 // play the same song on the server's timeline.
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { signUp as signUpOnServer } from "../../devserver/testkit";
 import { MediaKind } from "../../src/protocol/tovil/v1/media_pb";
 import { MusicPartyState } from "../../src/protocol/tovil/v1/party_pb";
@@ -12,16 +12,14 @@ import { serverUpload } from "../support/mediaServer";
 import { until } from "../support/waits";
 import { wav } from "../support/wav";
 import { passScreen } from "./axe";
+import { stackForFile } from "./fileStack";
 import { DARI_SIGN_UP, openPhone, phoneUserId, signUp } from "./phones";
-import { type Stack, startStack } from "./stack";
 
 const LONG = 90_000;
 // Distinct lengths, so an element's duration names the song it plays; long enough that no
 // song ends while a loaded machine runs the steps that expect it to be playing.
 const SONG_SECONDS = [121, 97];
 
-let stack: Stack;
-const contexts: BrowserContext[] = [];
 let admin: Page;
 let member: Page;
 let chatId: bigint;
@@ -70,17 +68,18 @@ async function heard(page: Page): Promise<Heard[]> {
   );
 }
 
-const userIdOf = (phone: string) => phoneUserId(stack, phone);
+const userIdOf = (phone: string) => phoneUserId(e2e.stack, phone);
 
+const e2e = stackForFile();
+const { contexts } = e2e;
 beforeAll(async () => {
-  stack = await startStack();
-  admin = await openPhone(stack, contexts, "partyadmin", "en-US", 412);
-  member = await openPhone(stack, contexts, "partymember", "fa-AF", 412);
+  admin = await openPhone(e2e.stack, contexts, "partyadmin", "en-US", 412);
+  member = await openPhone(e2e.stack, contexts, "partymember", "fa-AF", 412);
   for (const p of [admin, member]) await p.addInitScript(KEEP_AUDIO);
   await Promise.all([admin.reload(), member.reload()]);
   await signUp(admin, "apadmin");
   await signUp(member, "apmember", DARI_SIGN_UP);
-  const server = stack.server;
+  const server = e2e.stack.server;
   const dj = await signUpOnServer(server, "apdjay");
   chatId = server.control.seedGroup({
     ownerId: await userIdOf("partyadmin"),
@@ -99,14 +98,10 @@ beforeAll(async () => {
     server.control.shareSong(chatId, dj.userId, envelope.info!.mediaId);
   }
 }, 180_000);
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await stack?.close();
-});
 
 /** The party's song plays on the phone's element, on the server's timeline within 250 ms. */
 async function onTimeline(page: Page): Promise<boolean> {
-  const party = stack.server.control.parties(chatId)[0];
+  const party = e2e.stack.server.control.parties(chatId)[0];
   if (party === undefined || party.state !== MusicPartyState.PLAYING) return false;
   const track = party.tracks.find((t) => t.trackId === party.currentTrackId);
   if (track === undefined) return false;
@@ -166,7 +161,7 @@ describe("a music party through the app", () => {
     await member.getByText("۲ شنونده · ۲ این آهنگ را دارند").waitFor({ timeout: LONG });
     await admin.getByText("2 listening · 2 have this song").waitFor({ timeout: LONG });
     // Both screens name the party's song, the first of the list.
-    const party = stack.server.control.parties(chatId)[0]!;
+    const party = e2e.stack.server.control.parties(chatId)[0]!;
     expect(party.currentTrackId).toBe(party.tracks[0]!.trackId);
     for (const p of [admin, member])
       await p.getByText("Song 1", { exact: true }).locator("visible=true").first().waitFor();
@@ -194,7 +189,7 @@ describe("a music party through the app", () => {
     await toChatList(member);
     await memberMini.getByRole("button", { name: "توقف گوش دادن" }).click();
     await noMiniPlayer(member);
-    await until(() => stack.server.control.parties(chatId)[0]?.listeners.length === 1, LONG);
+    await until(() => e2e.stack.server.control.parties(chatId)[0]?.listeners.length === 1, LONG);
     await until(async () => (await heard(member)).every((h) => !h.playing), LONG);
     await until(() => onTimeline(admin), LONG);
     await miniPlayer(admin).waitFor();
@@ -210,7 +205,7 @@ describe("a music party through the app", () => {
     await miniPlayer(member).waitFor();
     const own = member.locator("[data-chat-screen] [data-audio-row]", { hasText: "Song 2" });
     await own.getByRole("button", { name: "پخش", exact: true }).click();
-    await until(() => stack.server.control.parties(chatId)[0]?.listeners.length === 1, LONG);
+    await until(() => e2e.stack.server.control.parties(chatId)[0]?.listeners.length === 1, LONG);
     await noMiniPlayer(member);
     await member.locator("[data-playback-bar]").locator("visible=true").getByText("Song 2").waitFor();
     // The second song plays on the player the party let go; the admin's party goes on.
@@ -228,12 +223,12 @@ describe("a music party through the app", () => {
     await until(() => inSync(), LONG);
 
     const memberId = await userIdOf("partymember");
-    const before = stack.server.control.connections().filter((c) => c.userId === memberId);
-    expect(stack.server.control.drop({ userId: memberId })).toBeGreaterThan(0);
+    const before = e2e.stack.server.control.connections().filter((c) => c.userId === memberId);
+    expect(e2e.stack.server.control.drop({ userId: memberId })).toBeGreaterThan(0);
     await miniPlayer(admin).getByRole("button", { name: "Pause", exact: true }).click();
     await until(
       () =>
-        stack.server.control
+        e2e.stack.server.control
           .connections()
           .some((c) => c.userId === memberId && c.ready && !before.some((b) => b.id === c.id)),
       LONG,

@@ -3,15 +3,13 @@
 // a photo sent in the group shows as a tile in the member's group information and opens from there.
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { passScreen } from "./axe";
+import { stackForFile } from "./fileStack";
 import { openChatWith, openPhone, signUp } from "./phones";
-import { type Stack, startStack } from "./stack";
 
-let stack: Stack;
-const contexts: BrowserContext[] = [];
 let pia: Page;
 let quinn: Page;
 let picture: Buffer;
@@ -25,30 +23,27 @@ async function pickPhoto(page: Page, open: () => Promise<void>): Promise<void> {
   await (await chooser).setFiles({ name: "me.png", mimeType: "image/png", buffer: picture });
 }
 
+const e2e = stackForFile();
+const { contexts } = e2e;
 beforeAll(async () => {
-  stack = await startStack();
   picture = await sharp({ create: { width: 320, height: 320, channels: 3, background: "#c4302b" } })
     .png()
     .toBuffer();
-  pia = await openPhone(stack, contexts, "pia", "en-US", 412);
-  quinn = await openPhone(stack, contexts, "quinn", "en-US", 412);
+  pia = await openPhone(e2e.stack, contexts, "pia", "en-US", 412);
+  quinn = await openPhone(e2e.stack, contexts, "quinn", "en-US", 412);
   await signUp(pia, "pia_photo");
   await signUp(quinn, "quinn_photo");
 }, 120_000);
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await stack?.close();
-});
 
 describe("photos in Chromium", () => {
   it("a profile photo changes, shows on the other phone full screen, and goes", async () => {
-    await stack.host.bridge.callApp("pia", "tovilapp/links", "link", "tovil://settings/profile");
+    await e2e.stack.host.bridge.callApp("pia", "tovilapp/links", "link", "tovil://settings/profile");
     const own = pia.locator("[data-profile-photo]");
     await pickPhoto(pia, () => own.getByRole("button", { name: "Change photo" }).click());
     await own.locator("[data-avatar-photo]").waitFor({ timeout: 60_000 });
     await own.locator("[data-photo-uploading]").waitFor({ state: "detached" });
     // The settings list's header shows the photo, which opens full screen.
-    await stack.host.bridge.callApp("pia", "tovilapp/links", "link", "tovil://settings");
+    await e2e.stack.host.bridge.callApp("pia", "tovilapp/links", "link", "tovil://settings");
     const header = pia.getByRole("button", { name: "Profile photo · pia_photo" }).locator("visible=true");
     await header.click();
     await pia.locator("[data-image-viewer] img").waitFor();
@@ -108,7 +103,7 @@ describe("photos in Chromium", () => {
     await passScreen(quinn, "photos-group-removed");
   });
   it("a photo sent in the group is a tile of the member's shared media that opens full screen", async () => {
-    const gallery = join(stack.phonesRoot, "pia", "gallery");
+    const gallery = join(e2e.stack.phonesRoot, "pia", "gallery");
     await mkdir(gallery, { recursive: true });
     await writeFile(join(gallery, "club.png"), picture);
     await back(pia);
@@ -142,7 +137,7 @@ describe("photos in Chromium", () => {
   });
 
   it("a downloaded photo opens from Files on this phone, reached from the settings list", async () => {
-    await stack.host.bridge.callApp("quinn", "tovilapp/links", "link", "tovil://settings");
+    await e2e.stack.host.bridge.callApp("quinn", "tovilapp/links", "link", "tovil://settings");
     await quinn.getByRole("button", { name: "Files on this phone" }).locator("visible=true").click();
     await quinn.getByRole("heading", { name: "Files on this phone" }).waitFor();
     // The photo the group got, as the sender's phone sent it.

@@ -1,31 +1,23 @@
 // Two phones chat in English and Dari; one searches what is stored on it, and a location sent by
 // one shows on the other as a small map that hands the point to a maps app.
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { openedPositions } from "../../devhost/channels/location";
 import { locationMessageText } from "../../src/core/chat/serviceBodies";
 import { passScreen } from "./axe";
-import { type Stack, signUpInPage, startStack } from "./stack";
+import { stackForFile } from "./fileStack";
+import { signUpInPage } from "./stack";
 
-let stack: Stack;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-  stack.server.control.updateSettings({ powBits: 12 });
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await stack?.close();
-});
+const e2e = stackForFile({ powBits: 12 });
+const { contexts } = e2e;
 
 const ANDROID =
   "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Mobile Safari/537.36";
 
 /** A phone-sized window; `android` makes it a phone, where each conversation is a page of its own. */
 async function openPhone(name: string, android = false): Promise<Page> {
-  const context = await stack.browser.newContext({
+  const context = await e2e.stack.browser.newContext({
     locale: "en-US",
     viewport: { width: 412, height: 800 },
     userAgent: android ? ANDROID : undefined,
@@ -33,7 +25,7 @@ async function openPhone(name: string, android = false): Promise<Page> {
   contexts.push(context);
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error(`page ${name}:`, e));
-  await page.goto(stack.host.url(name));
+  await page.goto(e2e.stack.host.url(name));
   return page;
 }
 
@@ -147,7 +139,9 @@ describe("search and locations in Chromium", () => {
 
     await bubble.click();
     await expect
-      .poll(async () => (await openedPositions(join(stack.phonesRoot, "bashir"))).map((o) => [o.lat, o.lng]))
+      .poll(async () =>
+        (await openedPositions(join(e2e.stack.phonesRoot, "bashir"))).map((o) => [o.lat, o.lng]),
+      )
       .toEqual([[34.5288, 69.1719]]);
   });
 });

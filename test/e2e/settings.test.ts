@@ -16,26 +16,24 @@ import { logIn } from "../../devserver/testkit";
 import { solarMonthNames } from "../../src/core/localization/localDateText";
 import { settingsTextsFor } from "../../src/l10n/lookupSettingsTexts";
 import { auditScreen } from "./axe";
-import { type Stack, startStack } from "./stack";
+import { stackForFile } from "./fileStack";
 
 const SHOTS = "test-results/e2e";
 const fa = settingsTextsFor("fa");
 const PHONE = "settler";
 const USERNAME = "settler_one";
 const PASSWORD = "a long password";
-let stack: Stack;
 let context: BrowserContext;
 let page: Page;
 let dataDir: string;
 
+const e2e = stackForFile({ powBits: 0 });
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  stack = await startStack({ powBits: 0 });
-  dataDir = phoneFolder(stack.phonesRoot, PHONE);
+  dataDir = phoneFolder(e2e.stack.phonesRoot, PHONE);
 });
 afterAll(async () => {
   await context?.close();
-  await stack?.close();
 });
 
 let shot = 0;
@@ -86,10 +84,10 @@ function settingsLayout(): Promise<string[]> {
 
 describe("settings in Chromium", () => {
   it("changes the profile and the username, and the list shows them", async () => {
-    context = await stack.browser.newContext({ locale: "en-US", viewport: { width: 412, height: 860 } });
+    context = await e2e.stack.browser.newContext({ locale: "en-US", viewport: { width: 412, height: 860 } });
     page = await context.newPage();
     page.on("pageerror", (e) => console.error("page:", e));
-    await page.goto(stack.host.url(PHONE));
+    await page.goto(e2e.stack.host.url(PHONE));
     await page.getByRole("button", { name: "Create account" }).click();
     await page.getByLabel("First name", { exact: true }).fill("Settler");
     await page.getByLabel("Username", { exact: true }).fill(USERNAME);
@@ -153,7 +151,7 @@ describe("settings in Chromium", () => {
   });
 
   it("shows a new login waiting for confirmation and denies it", async () => {
-    const waiting = await logIn(stack.server, "settler_two", PASSWORD);
+    const waiting = await logIn(e2e.stack.server, "settler_two", PASSWORD);
     expect(waiting.sessionToken).not.toBe("");
     await row("Devices").click();
     await visible(/ · Waiting for confirmation$/).waitFor();
@@ -171,7 +169,7 @@ describe("settings in Chromium", () => {
     await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
     await page.getByRole("button", { name: "Email me a code" }).click();
     await visible("We sent a code to settler@example.com. Enter it below.").waitFor();
-    const code = stack.server.control.latestCode("settler@example.com");
+    const code = e2e.stack.server.control.latestCode("settler@example.com");
     expect(code).toMatch(/^\d{6}$/);
     await page.getByLabel("6-digit code").fill("000000" === code ? "111111" : "000000");
     await page.getByRole("button", { name: "Verify" }).click();

@@ -1,24 +1,15 @@
 // The storage settings and the downloaded-files list on a real account: both open through the
 // settings links, read the account's own media store and show its sizes.
-import type { BrowserContext } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Stack, signUpInPage, startStack } from "./stack";
+import { describe, expect, it } from "vitest";
+import { stackForFile } from "./fileStack";
+import { signUpInPage } from "./stack";
 
-let stack: Stack;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-  stack.server.control.updateSettings({ powBits: 12 });
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await stack?.close();
-});
+const e2e = stackForFile({ powBits: 12 });
+const { contexts } = e2e;
 
 describe("storage screens in Chromium", () => {
   it("storage & cache and files on this phone open on a signed-in account and show sizes", async () => {
-    const context = await stack.browser.newContext({
+    const context = await e2e.stack.browser.newContext({
       locale: "en-US",
       viewport: { width: 412, height: 800 },
     });
@@ -29,10 +20,10 @@ describe("storage screens in Chromium", () => {
     page.on("console", (m) => {
       if (m.type() === "error") errors.push(m.text());
     });
-    await page.goto(stack.host.url("storage"));
+    await page.goto(e2e.stack.host.url("storage"));
     await signUpInPage(page, "Mina", "mina_store1");
 
-    await stack.host.bridge.callApp("storage", "tovilapp/links", "link", "tovil://settings/storage");
+    await e2e.stack.host.bridge.callApp("storage", "tovilapp/links", "link", "tovil://settings/storage");
     await page.getByText("Storage & cache").first().waitFor();
     const sizes = page.getByText(/^Downloaded files: /);
     await sizes.waitFor();
@@ -52,7 +43,7 @@ describe("storage screens in Chromium", () => {
     await sizes.waitFor();
     expect(await sizes.textContent()).toMatch(/^Downloaded files: \d/);
 
-    await stack.host.bridge.callApp("storage", "tovilapp/links", "link", "tovil://settings/media");
+    await e2e.stack.host.bridge.callApp("storage", "tovilapp/links", "link", "tovil://settings/media");
     await page.getByText("Files on this phone").first().waitFor();
     await page.getByText("0 B stored on this phone").waitFor();
     await page.getByText("No downloaded files yet").waitFor();

@@ -11,29 +11,28 @@ import { setLaunchLink } from "../../devhost/channels/links";
 import { allowInstalls, installRecord } from "../../devhost/channels/update";
 import { phoneFolder } from "../../devhost/phones";
 import { signUp, TestGateway } from "../../devserver/testkit";
+import { version } from "../../package.json";
 import { OpenDirectChatSchema } from "../../src/protocol/tovil/v1/chat_pb";
 import { ErrorCode } from "../../src/protocol/tovil/v1/common_pb";
 import { openKeyed } from "../support/keyedSqlite";
 import { auditScreen } from "./axe";
-import { type Stack, startStack } from "./stack";
+import { stackForFile } from "./fileStack";
 
 const SHOTS = "test-results/e2e";
 const PHONE = "updater";
 const USERNAME = "updater_one";
 const UPDATES_LINK = "tovil://settings/updates";
-let stack: Stack;
 let context: BrowserContext;
 let page: Page;
 let dataDir: string;
 
+const e2e = stackForFile({ powBits: 0 });
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  stack = await startStack({ powBits: 0 });
-  dataDir = phoneFolder(stack.phonesRoot, PHONE);
+  dataDir = phoneFolder(e2e.stack.phonesRoot, PHONE);
 });
 afterAll(async () => {
   await context?.close();
-  await stack?.close();
 });
 
 let shot = 0;
@@ -69,12 +68,12 @@ describe("updates in Chromium", () => {
   const pkg = { url: "", sha256: "", size: 0 };
 
   it("offers a newer release with its notes in the interface language, reached by its link", async () => {
-    Object.assign(pkg, stack.server.control.registerPackage("tovil-60.apk", 3_000_000));
-    stack.server.control.setReleases([release({ versionCode: "60" }, pkg)]);
-    context = await stack.browser.newContext({ locale: "en-US", viewport: { width: 412, height: 860 } });
+    Object.assign(pkg, e2e.stack.server.control.registerPackage("tovil-60.apk", 3_000_000));
+    e2e.stack.server.control.setReleases([release({ versionCode: "60" }, pkg)]);
+    context = await e2e.stack.browser.newContext({ locale: "en-US", viewport: { width: 412, height: 860 } });
     page = await context.newPage();
     page.on("pageerror", (e) => console.error("page:", e));
-    await page.goto(stack.host.url(PHONE));
+    await page.goto(e2e.stack.host.url(PHONE));
     await page.getByRole("button", { name: "Create account" }).click();
     await page.getByLabel("First name", { exact: true }).fill("Updater");
     await page.getByLabel("Username", { exact: true }).fill(USERNAME);
@@ -89,12 +88,12 @@ describe("updates in Chromium", () => {
     await openUpdatesByLink();
     await page.getByText("Version 0.4.0 is available.").waitFor();
     await page.getByText("Faster sync and smaller downloads.").waitFor();
-    expect(await page.getByText("Installed version: 0.3.19").count()).toBe(1);
+    expect(await page.getByText(`Installed version: ${version}`).count()).toBe(1);
     await screenshot("available");
   });
 
   it("downloads with progress, stops on request, then installs after the permission step", async () => {
-    stack.server.control.holdPackage("tovil-60.apk", 1_000_000);
+    e2e.stack.server.control.holdPackage("tovil-60.apk", 1_000_000);
     await page.getByRole("button", { name: "Download (3 MB)" }).click();
     const progress = page.locator("[data-download-progress]").locator("visible=true");
     await expect
@@ -105,7 +104,7 @@ describe("updates in Chromium", () => {
     await page.getByRole("button", { name: "Download (3 MB)" }).waitFor();
     expect(await page.locator("[data-download-progress]").locator("visible=true").count()).toBe(0);
 
-    stack.server.control.releasePackage("tovil-60.apk");
+    e2e.stack.server.control.releasePackage("tovil-60.apk");
     await page.getByRole("button", { name: "Download (3 MB)" }).click();
     await page.getByText("Downloaded. Install to finish.").waitFor({ timeout: 30_000 });
     await page.getByRole("button", { name: "Install update" }).click();
@@ -120,18 +119,18 @@ describe("updates in Chromium", () => {
   });
 
   it("finds nothing verified in a tampered list and fails a package whose hash is wrong", async () => {
-    stack.server.control.setReleaseFault("wrongKey");
+    e2e.stack.server.control.setReleaseFault("wrongKey");
     await page.getByRole("button", { name: "Check for updates" }).click();
     await expect.poll(async () => status().textContent()).toBe("No newer verified update is available.");
-    stack.server.control.setReleaseFault("wrongContext");
+    e2e.stack.server.control.setReleaseFault("wrongContext");
     await page.getByRole("button", { name: "Check for updates" }).click();
     await expect.poll(async () => status().textContent()).toBe("No newer verified update is available.");
     await screenshot("tampered-list");
-    stack.server.control.setReleaseFault("none");
+    e2e.stack.server.control.setReleaseFault("none");
 
-    const other = stack.server.control.registerPackage("tovil-61.apk", 200_000);
+    const other = e2e.stack.server.control.registerPackage("tovil-61.apk", 200_000);
     const wrongHash = { ...other, sha256: pkg.sha256 };
-    stack.server.control.setReleases([
+    e2e.stack.server.control.setReleases([
       release({ versionCode: "60" }, pkg),
       release({ versionCode: "61", versionName: "0.4.1" }, wrongHash),
     ]);
@@ -146,8 +145,8 @@ describe("updates in Chromium", () => {
   });
 
   it("turns beta on for a beta release and off again through the confirmation", async () => {
-    const beta = stack.server.control.registerPackage("tovil-62.apk", 100_000);
-    stack.server.control.setReleases([
+    const beta = e2e.stack.server.control.registerPackage("tovil-62.apk", 100_000);
+    e2e.stack.server.control.setReleases([
       release({ versionCode: "60" }, pkg),
       release({ versionCode: "62", versionName: "0.5.0-beta", channel: "RELEASE_CHANNEL_BETA" }, beta),
     ]);
@@ -165,26 +164,26 @@ describe("updates in Chromium", () => {
 
   it("puts the new version's notes in the system bot chat, in Dari when the interface is Dari", async () => {
     // The service's bot greets the user, so the phone holds a chat with it.
-    const bot = await signUp(stack.server, "tovil_notes_bot");
-    stack.server.control.setSystemBot(bot.userId, true);
-    const gw = await TestGateway.connect(stack.server, bot.token);
+    const bot = await signUp(e2e.stack.server, "tovil_notes_bot");
+    e2e.stack.server.control.setSystemBot(bot.userId, true);
+    const gw = await TestGateway.connect(e2e.stack.server, bot.token);
     const chat = await gw.ask(
       { openDirectChat: create(OpenDirectChatSchema, { username: USERNAME }) },
       "chat",
     );
-    stack.server.control.postMessage(chat.chatId, bot.userId, "Welcome to Tovil");
+    e2e.stack.server.control.postMessage(chat.chatId, bot.userId, "Welcome to Tovil");
     gw.close();
-    stack.server.control.setChangelogs([
+    e2e.stack.server.control.setChangelogs([
       {
         versionCode: 54,
-        versionName: "0.3.19",
+        versionName: version,
         changes: { en: "- Updates in the app", fa: "- به‌روزرسانی در برنامه" },
       },
     ]);
 
     await page.getByRole("button", { name: "Back" }).click();
     // The language link opens the chooser, as a tap on it in another app would.
-    await stack.host.bridge.callApp(PHONE, "tovilapp/links", "link", "tovil://settings/language");
+    await e2e.stack.host.bridge.callApp(PHONE, "tovilapp/links", "link", "tovil://settings/language");
     await page.getByRole("radio", { name: "دری" }).click();
     await page.locator('html[dir="rtl"]').waitFor({ state: "attached" });
     // As if this phone had run the version before: the notes of the installed one are new to it.
@@ -197,8 +196,8 @@ describe("updates in Chromium", () => {
     } finally {
       db.close();
     }
-    const next = stack.server.control.registerPackage("tovil-63.apk", 100_000);
-    stack.server.control.setReleases([release({ versionCode: "63", versionName: "0.4.3" }, next)]);
+    const next = e2e.stack.server.control.registerPackage("tovil-63.apk", 100_000);
+    e2e.stack.server.control.setReleases([release({ versionCode: "63", versionName: "0.4.3" }, next)]);
     await setLaunchLink({ dataDir }, UPDATES_LINK);
     await page.goto(appUrl);
     await page.getByText("نسخهٔ 0.4.3 موجود است.").waitFor();
@@ -220,8 +219,8 @@ describe("updates in Chromium", () => {
   });
 
   it("makes a required release the whole app with no way back, also after a reload before any request", async () => {
-    const required = stack.server.control.registerPackage("tovil-70.apk", 100_000);
-    stack.server.control.setReleases([
+    const required = e2e.stack.server.control.registerPackage("tovil-70.apk", 100_000);
+    e2e.stack.server.control.setReleases([
       release({ versionCode: "70", versionName: "0.6.0", minSupportedVersionCode: "60" }, required),
     ]);
     await page.getByRole("button", { name: "بررسی به‌روزرسانی‌ها" }).click();
@@ -233,13 +232,18 @@ describe("updates in Chromium", () => {
     await screenshot("required-fa");
 
     // No release list can be had now: the stored one still holds the app.
-    stack.server.control.setReleaseFault("notFound");
-    stack.server.control.failNext({ target: "rest", code: ErrorCode.RETRY_LATER, status: 503, count: 1000 });
+    e2e.stack.server.control.setReleaseFault("notFound");
+    e2e.stack.server.control.failNext({
+      target: "rest",
+      code: ErrorCode.RETRY_LATER,
+      status: 503,
+      count: 1000,
+    });
     await page.reload();
     await page.getByText(/برای ادامهٔ استفاده از خدمات لازم است/).waitFor();
     expect(await page.getByText("شما وارد حساب خود شده‌اید.").count()).toBe(0);
     expect(await page.getByRole("button", { name: "بازگشت" }).count()).toBe(0);
-    stack.server.control.clearFaults();
-    stack.server.control.setReleaseFault("none");
+    e2e.stack.server.control.clearFaults();
+    e2e.stack.server.control.setReleaseFault("none");
   });
 });

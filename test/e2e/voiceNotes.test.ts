@@ -4,29 +4,23 @@
 // once.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { presentOr } from "../support/cleanUp";
+import { stackForFile } from "./fileStack";
 import { openChatWith, openPhone, signUp } from "./phones";
-import { type Stack, startStack } from "./stack";
 
-let stack: Stack;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-  stack.server.control.updateSettings({ powBits: 12 });
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await stack?.close();
-});
+const e2e = stackForFile({ powBits: 12 });
+const { contexts } = e2e;
 
 const screen = (page: Page) => page.locator("[data-chat-screen]");
 
 /** How often the phone's host was asked "askOnce" (its notification state file). */
 async function asked(phone: string): Promise<number> {
-  const text = await presentOr(readFile(join(stack.phonesRoot, phone, "notifications.json"), "utf8"), "{}");
+  const text = await presentOr(
+    readFile(join(e2e.stack.phonesRoot, phone, "notifications.json"), "utf8"),
+    "{}",
+  );
   const state = JSON.parse(text) as { accounts?: Record<string, { log?: { method: string }[] }> };
   return Object.values(state.accounts ?? {}).reduce(
     (n, a) => n + (a.log ?? []).filter((e) => e.method === "askOnce").length,
@@ -46,8 +40,8 @@ async function holdRecord(page: Page, seconds: string): Promise<void> {
 
 describe("voice notes in Chromium", () => {
   it("records with the microphone, arrives, plays, and is cancelled when the conversation closes", async () => {
-    const zahra = await openPhone(stack, contexts, "zahra", "en-US", 420);
-    const akbar = await openPhone(stack, contexts, "akbar", "en-US", 1000);
+    const zahra = await openPhone(e2e.stack, contexts, "zahra", "en-US", 420);
+    const akbar = await openPhone(e2e.stack, contexts, "akbar", "en-US", 1000);
     await signUp(zahra, "zahra1");
     await signUp(akbar, "akbar1");
     await openChatWith(zahra, "akbar1");

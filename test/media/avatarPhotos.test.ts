@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AvatarPhotos } from "../../src/core/media/AvatarPhotos";
 import { MediaStorageException } from "../../src/core/media/exceptions";
-import { type Deferred, deferred } from "../../src/core/util/deferred";
 import type { FileMediaStore } from "../../src/platform/media/FileMediaStore";
 import { type MediaDownload, MediaKind } from "../../src/protocol/tovil/v1/media_pb";
+import { type Deferred, deferred } from "../../src/runtime/deferred";
 import { bytesSource, makeItem, mediaPhone, testSegmentCrypto } from "../support/mediaStore";
+import { nextImmediate } from "../support/waits";
 
 const worker = testSegmentCrypto();
 let store: FileMediaStore;
@@ -55,17 +56,15 @@ function photos(gated = false) {
   return { p, asked, gates, goStale: () => (stale = true) };
 }
 
-const tick = () => new Promise((r) => setImmediate(r));
-
 describe("avatar photos without transfers", () => {
   it("load three at once; the fourth waits for a slot, and dispose wakes it with nothing", async () => {
     const { p, asked, gates } = photos(true);
     const loads = [1n, 2n, 3n, 4n].map((id) => p.photoBytes(id));
-    await tick();
+    await nextImmediate();
     expect(asked).toEqual([1n, 2n, 3n]);
     gates.get(1n)!.resolve();
     expect((await loads[0])?.length).toBe(200_001);
-    await tick();
+    await nextImmediate();
     expect(asked).toEqual([1n, 2n, 3n, 4n]);
     const late = p.photoBytes(5n);
     p.dispose();

@@ -10,7 +10,6 @@ import {
   readFlacCover,
   readId3Cover,
 } from "../../src/core/media/MediaCaches";
-import { type Deferred, deferred } from "../../src/core/util/deferred";
 import type { FileMediaStore } from "../../src/platform/media/FileMediaStore";
 import {
   type MediaDownload,
@@ -18,6 +17,7 @@ import {
   MediaInfoSchema,
   MediaKind,
 } from "../../src/protocol/tovil/v1/media_pb";
+import { type Deferred, deferred } from "../../src/runtime/deferred";
 import { bytesSource, makeItem, mediaPhone, testSegmentCrypto } from "../support/mediaStore";
 
 const jpeg = (tag: number) => Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, ...new Array(20).fill(tag)]);

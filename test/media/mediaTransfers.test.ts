@@ -7,7 +7,8 @@ import { base64Encode } from "../../src/core/util/base64";
 import { ErrorSchema } from "../../src/protocol/tovil/v1/common_pb";
 import { MediaInfoSchema, MediaKind } from "../../src/protocol/tovil/v1/media_pb";
 import { NetworkException } from "../../src/runtime/errors";
-import { DEVICE, entryOf, flush, infoOf, picked, transfersRig } from "../support/transfersRig";
+import { DEVICE, entryOf, infoOf, picked, transfersRig } from "../support/transfersRig";
+import { flushPromiseChains } from "../support/waits";
 
 const api = (status: number, retryAfter = 0) => new ApiException(create(ErrorSchema), status, retryAfter);
 
@@ -30,7 +31,7 @@ describe("media transfers: lease and loop", () => {
     const r = transfersRig();
     r.transfers.acquire();
     const paused = r.transfers.pause();
-    await flush();
+    await flushPromiseChains();
     await paused;
     expect(r.transfers.leaseHeld).toBe(false);
     expect(r.calls.filter((c) => c === "claim" || c === "release")).toEqual(["claim", "release"]);
@@ -45,7 +46,7 @@ describe("media transfers: lease and loop", () => {
       if (leases.at(-1) !== r.transfers.leaseHeld) leases.push(r.transfers.leaseHeld);
     });
     const item = await r.transfers.uploadFile(9n, 1n, picked());
-    await flush();
+    await flushPromiseChains();
     expect(item.status).toBe(UploadStatus.preparing);
     const claims = () => r.calls.filter((c) => c === "claim").length;
     await r.advance(30_000);
@@ -63,7 +64,7 @@ describe("media transfers: lease and loop", () => {
     expect(item.status).toBe(UploadStatus.preparing);
     expect(r.runOrder).toEqual([`upload ${item.jobId}`, `upload ${item.jobId}`]);
     r.uploadRuns.get(item.jobId)!.resolve(infoOf(100n));
-    await flush();
+    await flushPromiseChains();
     expect(r.transfers.uploads.size).toBe(0);
     // Closed, it checks no more.
     await r.transfers.close();
@@ -75,22 +76,22 @@ describe("media transfers: lease and loop", () => {
     const r = transfersRig();
     await r.start();
     const download = r.transfers.download(infoOf(5n));
-    await flush();
+    await flushPromiseChains();
     expect(r.runOrder).toEqual(["download 5"]);
     const a = await r.transfers.uploadFile(9n, 1n, picked());
     const b = await r.transfers.uploadFile(9n, 1n, picked(2000));
     // The running download finishes first; then both uploads go before the next download.
     const other = r.transfers.download(infoOf(6n));
-    await flush();
+    await flushPromiseChains();
     r.downloadRuns.get(5n)!.resolve(entryOf(5n));
-    await flush();
+    await flushPromiseChains();
     expect(await download).toEqual(entryOf(5n));
     expect(r.runOrder).toEqual(["download 5", `upload ${a.jobId}`]);
     r.uploadRuns.get(a.jobId)!.resolve(infoOf(100n));
-    await flush();
+    await flushPromiseChains();
     expect(r.runOrder.at(-1)).toBe(`upload ${b.jobId}`);
     r.uploadRuns.get(b.jobId)!.resolve(infoOf(101n));
-    await flush();
+    await flushPromiseChains();
     expect(r.runOrder.at(-1)).toBe("download 6");
     expect(r.transfers.uploads.size).toBe(0);
     r.downloadRuns.get(6n)!.resolve(entryOf(6n));
@@ -101,7 +102,7 @@ describe("media transfers: lease and loop", () => {
     const r = transfersRig();
     await r.start();
     const item = await r.transfers.uploadFile(9n, 1n, picked());
-    await flush();
+    await flushPromiseChains();
     let notified = 0;
     r.transfers.subscribe(() => notified++);
     const p = r.progress.get(item.jobId)!;
@@ -120,7 +121,7 @@ describe("media transfers: lease and loop", () => {
     const r = transfersRig();
     await r.start();
     const item = await r.transfers.uploadFile(9n, 1n, picked());
-    await flush();
+    await flushPromiseChains();
     const p = r.progress.get(item.jobId)!;
     p("preparing", 50, 100);
     let notified = 0;
@@ -145,9 +146,9 @@ describe("media transfers: retries", () => {
     const item = await r.transfers.uploadFile(9n, 1n, picked());
     const waits: number[] = [];
     for (let i = 0; i < 7; i++) {
-      await flush();
+      await flushPromiseChains();
       r.uploadRuns.get(item.jobId)!.reject(new NetworkException("reset"));
-      await flush();
+      await flushPromiseChains();
       expect(item.status).toBe(UploadStatus.waiting);
       expect(item.error).toBeInstanceOf(NetworkException);
       waits.push(...r.timers.pending);
@@ -165,9 +166,9 @@ describe("media transfers: retries", () => {
     const r = transfersRig();
     await r.start();
     const item = await r.transfers.uploadFile(9n, 1n, picked());
-    await flush();
+    await flushPromiseChains();
     r.uploadRuns.get(item.jobId)!.reject(error);
-    await flush();
+    await flushPromiseChains();
     expect(item.status).toBe(UploadStatus.waiting);
     expect(item.error === Deferred).toBe(marker);
     expect(r.timers.pending).toEqual([wait]);
@@ -177,15 +178,15 @@ describe("media transfers: retries", () => {
     const r = transfersRig();
     await r.start();
     const item = await r.transfers.uploadFile(9n, 1n, picked());
-    await flush();
+    await flushPromiseChains();
     r.uploadRuns.get(item.jobId)!.reject(api(404));
-    await flush();
+    await flushPromiseChains();
     expect(item.status).toBe(UploadStatus.failed);
     r.transfers.retryAll();
     expect(item.status).toBe(UploadStatus.failed);
     r.transfers.retryUpload(item.jobId);
     expect(item.status).not.toBe(UploadStatus.failed);
-    await flush();
+    await flushPromiseChains();
     expect(r.runOrder.filter((x) => x.startsWith("upload"))).toHaveLength(2);
   });
 
@@ -193,16 +194,16 @@ describe("media transfers: retries", () => {
     const r = transfersRig();
     await r.start();
     const plain = await r.transfers.uploadFile(9n, 1n, picked());
-    await flush();
+    await flushPromiseChains();
     r.uploadRuns.get(plain.jobId)!.reject(new NetworkException("reset"));
-    await flush();
+    await flushPromiseChains();
     const told = await r.transfers.uploadFile(9n, 1n, picked(5));
-    await flush();
+    await flushPromiseChains();
     r.uploadRuns.get(told.jobId)!.reject(api(503, 60_000));
-    await flush();
+    await flushPromiseChains();
     expect([plain.status, told.status]).toEqual([UploadStatus.waiting, UploadStatus.waiting]);
     r.transfers.retryAll();
-    await flush();
+    await flushPromiseChains();
     expect(plain.status).toBe(UploadStatus.preparing);
     expect(told.status).toBe(UploadStatus.waiting);
     expect(told.error).toBe(Deferred);
@@ -214,20 +215,20 @@ describe("media transfers: retries", () => {
     const r = transfersRig();
     await r.start();
     const first = r.transfers.download(infoOf(5n));
-    await flush();
+    await flushPromiseChains();
     r.downloadRuns.get(5n)!.reject(api(503));
     await expect(first).rejects.toBeInstanceOf(ApiException);
-    await flush();
+    await flushPromiseChains();
     const item = r.transfers.downloads.get(5n)!;
     expect(item.waiting).toBe(true);
     expect(r.timers.pending).toEqual([10_000]);
     await r.advance(10_000);
     r.downloadRuns.get(5n)!.reject(api(503));
-    await flush();
+    await flushPromiseChains();
     expect(r.timers.pending).toEqual([20_000]);
     await r.advance(20_000);
     r.downloadRuns.get(5n)!.reject(api(429, 90_000));
-    await flush();
+    await flushPromiseChains();
     expect(item.error).toBe(Deferred);
     expect(r.jobs.get(item.jobId)!.flutter_retry_at_ms).toBe(r.now() + 90_000n);
     expect(r.timers.pending).toEqual([90_000]);
@@ -237,14 +238,14 @@ describe("media transfers: retries", () => {
     const r = transfersRig();
     await r.start();
     const first = r.transfers.download(infoOf(5n));
-    await flush();
+    await flushPromiseChains();
     r.downloadRuns.get(5n)!.reject(api(404));
     await expect(first).rejects.toBeInstanceOf(ApiException);
-    await flush();
+    await flushPromiseChains();
     const item = r.transfers.downloads.get(5n)!;
     expect([item.ready, item.waiting]).toEqual([false, false]);
     const again = r.transfers.download(infoOf(5n));
-    await flush();
+    await flushPromiseChains();
     r.downloadRuns.get(5n)!.resolve(entryOf(5n));
     expect(await again).toEqual(entryOf(5n));
     expect(r.transfers.downloads.size).toBe(0);
@@ -258,7 +259,7 @@ describe("media transfers: downloads", () => {
     await r.start();
     const a = r.transfers.download(infoOf(5n), { quiet: true });
     const b = r.transfers.download(infoOf(5n));
-    await flush();
+    await flushPromiseChains();
     expect(r.jobWrites).toHaveLength(1);
     // The quiet request became visible when a screen asked too.
     expect(r.transfers.activeDownload(5n)).toBeDefined();
@@ -275,7 +276,7 @@ describe("media transfers: downloads", () => {
     const r = transfersRig({ claims: [false] });
     await r.start();
     const d = r.transfers.download(infoOf(5n));
-    await flush();
+    await flushPromiseChains();
     expect(r.jobWrites).toEqual([]);
     await r.advance(500);
     expect(r.jobWrites).toHaveLength(1);
@@ -288,30 +289,30 @@ describe("media transfers: downloads", () => {
     await r.start();
     const photo = infoOf(8n, { kind: MediaKind.PHOTO });
     r.transfers.prefetch(photo);
-    await flush();
+    await flushPromiseChains();
     expect(r.runOrder).toEqual([]);
     expect(r.transfers.isStored(8n)).toBeUndefined();
-    await flush();
+    await flushPromiseChains();
     expect(r.transfers.isStored(8n)).toBe(false);
     r.setUnmetered(false);
     r.transfers.prefetch(photo);
-    await flush();
+    await flushPromiseChains();
     expect(r.runOrder).toEqual([]);
     r.setUnmetered(true);
     r.transfers.pumpDownloads();
-    await flush();
+    await flushPromiseChains();
     expect(r.runOrder).toEqual(["download 8"]);
     expect(r.transfers.activeDownload(8n)).toBeUndefined();
     r.downloadRuns.get(8n)!.reject(api(404));
-    await flush();
+    await flushPromiseChains();
     r.transfers.prefetch(photo);
-    await flush();
+    await flushPromiseChains();
     expect(r.runOrder).toEqual(["download 8"]);
     // A file that is no image is never prefetched.
     r.transfers.isStored(9n);
-    await flush();
+    await flushPromiseChains();
     r.transfers.prefetch(infoOf(9n, { fileName: "a.pdf", mime: "application/pdf" }));
-    await flush();
+    await flushPromiseChains();
     expect(r.runOrder).toEqual(["download 8"]);
   });
 });
@@ -375,7 +376,7 @@ describe("media transfers: restore", () => {
     await r.start();
     const a = await r.transfers.uploadFile(9n, 1n, picked());
     const b = await r.transfers.uploadFile(9n, 1n, picked(7));
-    await flush();
+    await flushPromiseChains();
     expect(a.status).toBe(UploadStatus.preparing);
     await r.transfers.pause();
     expect(a.status).toBe(UploadStatus.queued);
@@ -384,7 +385,7 @@ describe("media transfers: restore", () => {
     r.jobs.delete(a.jobId);
     r.uploadRuns.clear();
     await r.transfers.resume();
-    await flush();
+    await flushPromiseChains();
     expect([...r.transfers.uploads.keys()]).toEqual([b.jobId]);
     expect(r.runOrder.at(-1)).toBe(`upload ${b.jobId}`);
   });
@@ -396,13 +397,13 @@ describe("media transfers: reload after a claim", () => {
     await r.start();
     const kept = r.transfers.download(infoOf(5n));
     const lost = r.transfers.download(infoOf(6n));
-    await flush();
+    await flushPromiseChains();
     await r.transfers.pause();
     // The background run finished one and gave the other up.
     r.jobs.clear();
     r.committed.set(5n, entryOf(5n));
     await r.transfers.resume();
-    await flush();
+    await flushPromiseChains();
     expect(await kept).toEqual(entryOf(5n));
     await expect(lost).rejects.toBeInstanceOf(MediaStorageException);
     expect(r.transfers.leaseHeld).toBe(true);
@@ -433,7 +434,7 @@ describe("media transfers: pause, resume, close", () => {
     await r.start();
     for (let i = 0; i < uploads; i++) await r.transfers.uploadFile(9n, 1n, picked());
     const pending = downloads > 0 ? r.transfers.download(infoOf(5n)) : undefined;
-    await flush();
+    await flushPromiseChains();
     r.calls.length = 0;
     await r.transfers.pause({ handOver });
     expect(r.transfers.leaseHeld).toBe(false);
@@ -443,10 +444,10 @@ describe("media transfers: pause, resume, close", () => {
       const item = r.transfers.downloads.get(5n)!;
       expect(item.ready).toBe(true);
       await r.transfers.resume();
-      await flush();
+      await flushPromiseChains();
       for (const [job, run] of r.uploadRuns) {
         if (job.startsWith("0")) run.resolve(infoOf(50n));
-        await flush();
+        await flushPromiseChains();
       }
       r.downloadRuns.get(5n)!.resolve(entryOf(5n));
       expect(await pending).toEqual(entryOf(5n));
@@ -458,10 +459,10 @@ describe("media transfers: pause, resume, close", () => {
     await r.start();
     await r.transfers.pause();
     const d = r.transfers.download(infoOf(5n));
-    await flush();
+    await flushPromiseChains();
     expect(r.jobWrites).toEqual([]);
     await r.transfers.resume();
-    await flush();
+    await flushPromiseChains();
     r.downloadRuns.get(5n)!.resolve(entryOf(5n));
     expect(await d).toEqual(entryOf(5n));
   });
@@ -470,7 +471,7 @@ describe("media transfers: pause, resume, close", () => {
     const r = transfersRig();
     await r.start();
     const d = r.transfers.download(infoOf(5n));
-    await flush();
+    await flushPromiseChains();
     const closing = r.transfers.close();
     expect(r.transfers.close()).toBe(closing);
     await closing;
@@ -561,11 +562,11 @@ describe("media transfers: playback", () => {
     await r.start();
     const first = r.transfers.playAttachment(audio(1n));
     const second = r.transfers.playAttachment(audio(2n));
-    await flush();
+    await flushPromiseChains();
     await r.advance(0);
     const d1 = r.downloadRuns.get(1n);
     d1?.resolve(entryOf(1n));
-    await flush();
+    await flushPromiseChains();
     r.downloadRuns.get(2n)?.resolve(entryOf(2n));
     await Promise.all([first, second]);
     expect(r.played.map((p) => p.tracks[p.index]!.info.mediaId)).toEqual([2n]);
@@ -584,11 +585,11 @@ describe("media transfers: playback", () => {
     };
     const track = await r.transfers.playbackTrack(audio(3n));
     expect(track.uri).toBe("stream://3");
-    await flush();
+    await flushPromiseChains();
     expect(r.runOrder).toEqual(["download 3"]);
     r.downloadRuns.get(3n)!.resolve(entryOf(3n));
     const unsized = r.transfers.playbackTrack(infoOf(4n, { plainSize: 0n }));
-    await flush();
+    await flushPromiseChains();
     r.downloadRuns.get(4n)!.resolve(entryOf(4n));
     expect((await unsized).uri).toBe("file://4");
     expect(asked).toEqual([3n]);
@@ -599,7 +600,7 @@ describe("media transfers: playback", () => {
     await r.start();
     const voice = infoOf(4n, { kind: MediaKind.VOICE, mime: "audio/ogg" });
     const playing = r.transfers.playAttachment(voice);
-    await flush();
+    await flushPromiseChains();
     expect(r.transfers.preparingVoiceId).toBe(4n);
     await r.transfers.playAttachment(voice);
     expect(r.transfers.preparingVoiceId).toBeUndefined();

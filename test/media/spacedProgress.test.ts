@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { SpacedProgress } from "../../src/core/media/transfers/spacedProgress";
-import { ManualTimers } from "../support/manualTimers";
+import { ManualClock } from "../support/manualClock";
 
 function rig() {
-  const timers = new ManualTimers();
+  const timers = new ManualClock();
   let now = 1000;
   const clock = { monotonicMs: () => now };
   let published = 0;

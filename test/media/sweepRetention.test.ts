@@ -4,10 +4,10 @@ import type { TransfersView } from "../../src/core/media/transfers/TransferCore"
 import type { DownloadItem } from "../../src/core/media/transfers/types";
 import { MediaKind } from "../../src/protocol/tovil/v1/media_pb";
 import { NodeFileSystem } from "../../src/runtime/node/fs";
-import { ManualTimers } from "../support/manualTimers";
+import { ManualClock } from "../support/manualClock";
 import { storeWithItems, testSegmentCrypto } from "../support/mediaStore";
-import { entryOf, flush, transfersRig } from "../support/transfersRig";
-import { until } from "../support/waits";
+import { entryOf, transfersRig } from "../support/transfersRig";
+import { flushPromiseChains, until } from "../support/waits";
 
 const NOW = Date.UTC(2026, 5, 1);
 const DAY = 86_400_000;
@@ -63,7 +63,7 @@ async function rig(items: { id: bigint; age: number }[]) {
     publishChanges: () => log.push("publish"),
     clearTemporaryViews: async () => void log.push("clear views"),
   } as unknown as TransfersView & { closed: boolean; leaseHeld: boolean };
-  const timers = new ManualTimers();
+  const timers = new ManualClock();
   const retention = sweepRetention(view, { fs, mediaDir, timers, now: () => NOW });
   const present = async (id: bigint) => (await store.find(id)) !== undefined;
   return { view, retention, log, held, downloads, timers, present };
@@ -92,7 +92,7 @@ describe("the transfers' retention sweep", () => {
     await r.retention.setKeepMediaDays(1, 7);
     expect(r.log).toEqual(["keep 1=7"]);
     r.timers.advance(1_999);
-    await flush();
+    await flushPromiseChains();
     expect(await r.present(1n)).toBe(true);
     r.timers.advance(1);
     await until(async () => !(await r.present(1n)));

@@ -13,6 +13,7 @@ import { StateException } from "../../src/core/util/errors";
 import { AndroidAppLock } from "../../src/platform/security/AndroidAppLock";
 import type { Clock } from "../../src/runtime/clock";
 import { type DevPhone, devPhone } from "../support/devChannels";
+import { realPause } from "../support/waits";
 
 const CHANNEL = "tovilapp/app_lock";
 const phones: DevPhone[] = [];
@@ -39,8 +40,6 @@ async function setUp() {
   return { p, t, lock, ctx: p.ctxFor(CHANNEL) };
 }
 
-const settle = () => new Promise((ok) => setTimeout(ok, 5));
-
 describe("app lock", () => {
   it("covers the interface until the host's state arrives, and only with a platform", async () => {
     const { lock } = await setUp();
@@ -66,10 +65,10 @@ describe("app lock", () => {
     const { p, t, lock } = await setUp();
     await lock.start();
     expect(await lock.setPasscode("2468")).toBe(true);
-    await settle();
+    await realPause(5);
     expect(lock.enabled).toBe(true);
     await lock.lockNow();
-    await settle();
+    await realPause(5);
     expect([lock.locked, lock.generation]).toEqual([true, 1]);
 
     for (let i = 0; i < 4; i++) expect(await lock.unlock("0000")).toEqual({ ok: false, retryInMs: 0 });
@@ -84,7 +83,7 @@ describe("app lock", () => {
     expect(await lock.verify("2468")).toEqual({ ok: true, retryInMs: 0 });
     expect(lock.locked).toBe(true);
     expect(await lock.unlock("2468")).toEqual({ ok: true, retryInMs: 0 });
-    await settle();
+    await realPause(5);
     expect(lock.locked).toBe(false);
 
     const stored = await readFile(join(p.ctx.dataDir, "app_lock.json"), "utf8");
@@ -144,23 +143,23 @@ describe("app lock", () => {
     await lock.setPasscode("1357");
     await lock.setTimeout(5);
     await lifecycle.started(ctx);
-    await settle();
+    await realPause(5);
     expect([lock.locked, lock.generation]).toEqual([true, 1]);
     await lock.unlock("1357");
 
     await lifecycle.paused(ctx);
     t.ms += 4 * 60_000;
     await lifecycle.resumed(ctx);
-    await settle();
+    await realPause(5);
     expect(lock.locked).toBe(false);
     await lifecycle.paused(ctx);
     t.ms += 5 * 60_000;
     await lifecycle.resumed(ctx);
-    await settle();
+    await realPause(5);
     expect([lock.locked, lock.generation]).toEqual([true, 2]);
 
     expect(await lock.reset()).toBe(true);
-    await settle();
+    await realPause(5);
     expect([lock.enabled, lock.locked]).toEqual([false, false]);
   });
 
@@ -170,7 +169,7 @@ describe("app lock", () => {
     await lock.setPasscode("2468");
     await writeFile(join(p.ctx.dataDir, "session.json"), JSON.stringify({ userId: "5" }));
     await lifecycle.started(ctx);
-    await settle();
+    await realPause(5);
     expect(lock.locked).toBe(true);
     // What any client of the host could ask without the passcode: all refused.
     for (const change of [() => lock.disable(), () => lock.setPasscode("1111"), () => lock.reset()])
@@ -183,19 +182,19 @@ describe("app lock", () => {
     // Verified in this lock episode: the lock may be turned off, though still locked.
     expect(await lock.verify("2468")).toEqual({ ok: true, retryInMs: 0 });
     expect(await lock.disable()).toBe(true);
-    await settle();
+    await realPause(5);
     expect([lock.enabled, lock.locked]).toEqual([false, false]);
 
     // A verification does not carry into the next lock episode; a log-out lets the reset through.
     await lock.setPasscode("2468");
     await lock.verify("2468");
     await lock.lockNow();
-    await settle();
+    await realPause(5);
     expect(await lock.disable()).toBe(false);
     expect(await lock.reset()).toBe(false);
     await rm(join(p.ctx.dataDir, "session.json"));
     expect(await lock.reset()).toBe(true);
-    await settle();
+    await realPause(5);
     expect([lock.enabled, lock.locked]).toEqual([false, false]);
   });
 
@@ -204,14 +203,14 @@ describe("app lock", () => {
     await lock.start();
     await lock.setPasscode("2468");
     await lifecycle.started(ctx);
-    await settle();
+    await realPause(5);
     // No reader: the prompt answers false whatever is queued, and the phone stays locked.
     await fingerprintReader.queue(ctx, true);
     expect(await lock.authenticate("Unlock Tovil", "Use passcode")).toBe(false);
     expect(lock.biometricAvailable).toBe(false);
 
     await fingerprintReader.setAvailable(ctx, true);
-    await settle();
+    await realPause(5);
     expect(lock.biometricAvailable).toBe(true);
     await lock.setBiometric(false);
     expect(await lock.authenticate("Unlock Tovil", "Use passcode")).toBe(false);
@@ -219,7 +218,7 @@ describe("app lock", () => {
     // The finger queued first waited for a usable prompt; the cancel queued after it comes next.
     await fingerprintReader.queue(ctx, false);
     expect(await lock.authenticate("Unlock Tovil", "Use passcode")).toBe(true);
-    await settle();
+    await realPause(5);
     expect(lock.locked).toBe(false);
     expect(await lock.authenticate("Unlock Tovil", "Use passcode")).toBe(false);
     expect(await fingerprintReader.prompts(ctx)).toBe(4);
@@ -230,13 +229,13 @@ describe("app lock", () => {
     await lock.start();
     await lock.setPasscode("1111");
     await lifecycleHandler("started", null, ctx);
-    await settle();
+    await realPause(5);
     expect(lock.locked).toBe(true);
     await lock.unlock("1111");
     await lifecycleHandler("paused", null, ctx);
     await backdatePause(ctx, 60_000);
     await lifecycleHandler("resumed", null, ctx);
-    await settle();
+    await realPause(5);
     expect([lock.locked, lock.generation]).toEqual([true, 2]);
   });
 });

@@ -1,7 +1,9 @@
 // The SQL layer's behaviour, run against every implementation (Node worker, hosted bridge).
+
 import { afterEach, describe, expect, it } from "vitest";
 import { ClosedException, SqlException } from "../../src/runtime/errors";
 import type { SqlConnection, SqlMigration, SqlOpenOptions, SqlRow } from "../../src/runtime/sql";
+import { realPause } from "../support/waits";
 
 export interface SqlTarget {
   open(options: SqlOpenOptions): SqlConnection;
@@ -42,8 +44,6 @@ function collect(db: SqlConnection, sql: string, tables: string[]) {
     until,
   };
 }
-
-const settle = () => new Promise((r) => setTimeout(r, 60));
 
 export function sqlContract(label: string, target: () => SqlTarget): void {
   describe(`SQL connection (${label})`, () => {
@@ -176,11 +176,11 @@ export function sqlContract(label: string, target: () => SqlTarget): void {
       // A write that names the table re-runs even when no row changed.
       await c.execute("DELETE FROM a WHERE x = 99", [], { tables: ["a"] });
       await w.count(3);
-      await settle();
+      await realPause(60);
       expect(w.seen.map((rows) => rows[0]!.n)).toEqual([0n, 1n, 1n]);
       w.sub.unsubscribe();
       await c.execute("INSERT INTO a VALUES (2)", [], { tables: ["a"] });
-      await settle();
+      await realPause(60);
       expect(w.seen).toHaveLength(3);
     });
 
@@ -193,7 +193,7 @@ export function sqlContract(label: string, target: () => SqlTarget): void {
         Array.from({ length: 50 }, (_, i) => c.execute("INSERT INTO a VALUES (?1)", [i], { tables: ["a"] })),
       );
       await w.until(() => w.seen.at(-1)![0]!.n === 50n);
-      await settle();
+      await realPause(60);
       expect(w.seen.length).toBeLessThan(10);
       expect(w.seen.at(-1)).toEqual([{ n: 50n }]);
     });
@@ -207,7 +207,7 @@ export function sqlContract(label: string, target: () => SqlTarget): void {
       const rolledBack = c.transaction(async (tx) => {
         await tx.execute("INSERT INTO t VALUES ('tx')", [], { tables: ["t"] });
         outside = c.execute("INSERT INTO t VALUES ('outside')", [], { tables: ["t"] });
-        await settle(); // the outside write must not slip in while the transaction is open
+        await realPause(60); // the outside write must not slip in while the transaction is open
         expect(await tx.select("SELECT who FROM t")).toEqual([{ who: "tx" }]);
         throw new Error("give up");
       });
@@ -231,7 +231,7 @@ export function sqlContract(label: string, target: () => SqlTarget): void {
         "later",
       ]);
       await w.until(() => w.seen.length > deliveriesBefore);
-      await settle();
+      await realPause(60);
       // Told once after the commit: the rollback and the untagged write told nobody.
       expect(w.seen.length).toBe(deliveriesBefore + 1);
     });

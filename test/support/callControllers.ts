@@ -1,17 +1,19 @@
 // Call controllers over the fakes of callFakes.ts, for the tests of the call controller's parts.
+
 import { create } from "@bufbuild/protobuf";
 import { expect } from "vitest";
 import { CallController } from "../../src/core/calls/CallController";
 import { serverFrame } from "../../src/protocol/frames";
 import { type IncomingCall, IncomingCallSchema } from "../../src/protocol/tovil/v1/call_pb";
 import type { ClientFrame } from "../../src/protocol/tovil/v1/gateway_pb";
-import { FakeGateway, ManualTime, ScriptedEngine, type TwoSidedOptions, twoSided } from "./callFakes";
+import { FakeGateway, ScriptedEngine, type TwoSidedOptions, twoSided } from "./callFakes";
+import { ManualClock } from "./manualClock";
 
 let seed = 1;
 const random = { fill: (b: Uint8Array) => b.fill(seed++ & 0xff) };
 
 export function controller(
-  time: ManualTime,
+  time: ManualClock,
   gateway: FakeGateway,
   engine: ScriptedEngine,
   checkAccount = () => {},
@@ -29,7 +31,7 @@ export function controller(
 }
 
 export function setup(options: TwoSidedOptions = {}) {
-  const time = new ManualTime();
+  const time = new ManualClock(1_700_000_000_000);
   const net = twoSided(time, options);
   const callerEngine = new ScriptedEngine(1);
   const calleeEngine = new ScriptedEngine(2);
@@ -42,28 +44,28 @@ export function setup(options: TwoSidedOptions = {}) {
 export async function connectedCall(options: TwoSidedOptions = {}, video = false) {
   const t = setup(options);
   expect(t.caller.startCall(7n, 2n, "Bashir", "bashir", 0n, video)).toBe(true);
-  await t.time.advance(0);
+  await t.time.advanceSettled(0);
   expect(t.caller.view?.phase).toBe("ringingOut");
   expect(t.callee.view?.phase).toBe("ringingIn");
   t.callee.accept(video);
-  await t.time.advance(0);
+  await t.time.advanceSettled(0);
   t.calleeEngine.emitState("connected");
   t.callerEngine.emitState("connected");
-  await t.time.advance(0);
+  await t.time.advanceSettled(0);
   return t;
 }
 
 /** Places a voice call and answers it, without connecting the media. */
 export async function ringAndAccept(t: ReturnType<typeof setup>) {
   t.caller.startCall(7n, 2n, "Bashir", "bashir", 0n, false);
-  await t.time.advance(0);
+  await t.time.advanceSettled(0);
   t.callee.accept(false);
-  await t.time.advance(0);
+  await t.time.advanceSettled(0);
 }
 
 /** One caller against a server the test answers by hand. */
 export function single(reply?: (f: ClientFrame) => ReturnType<typeof serverFrame>) {
-  const time = new ManualTime();
+  const time = new ManualClock(1_700_000_000_000);
   const engine = new ScriptedEngine(3);
   const gateway = new FakeGateway((f) => reply?.(f) ?? serverFrame({}));
   const c = controller(time, gateway, engine);
@@ -71,7 +73,7 @@ export function single(reply?: (f: ClientFrame) => ReturnType<typeof serverFrame
 }
 
 export const incoming = (
-  time: ManualTime,
+  time: ManualClock,
   over: Partial<Pick<IncomingCall, "callId" | "startedAtUnixMs">> = {},
 ) =>
   serverFrame({

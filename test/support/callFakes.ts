@@ -23,67 +23,8 @@ import {
   IncomingCallSchema,
 } from "../../src/protocol/tovil/v1/call_pb";
 import { AckSchema, type ClientFrame, type ServerFrame } from "../../src/protocol/tovil/v1/gateway_pb";
-import type { Clock, TimerId, Timers } from "../../src/runtime/clock";
 import { sdp } from "./callSdp";
-
-/** Wall clock, monotonic clock and timers that move only when the test moves them. */
-export class ManualTime implements Clock, Timers {
-  private t = 1_700_000_000_000;
-  private nextId = 1;
-  private readonly entries = new Map<number, { at: number; cb: () => void; every?: number }>();
-
-  nowMs = () => BigInt(this.t);
-  nowUs = () => BigInt(this.t) * 1000n;
-  monotonicMs = () => this.t;
-
-  setTimeout(cb: () => void, ms: number): TimerId {
-    const id = this.nextId++;
-    this.entries.set(id, { at: this.t + ms, cb });
-    return id;
-  }
-
-  setInterval(cb: () => void, ms: number): TimerId {
-    const id = this.nextId++;
-    this.entries.set(id, { at: this.t + ms, cb, every: ms });
-    return id;
-  }
-
-  clearTimeout(id: TimerId | undefined): void {
-    if (typeof id === "number") this.entries.delete(id);
-  }
-
-  clearInterval(id: TimerId | undefined): void {
-    this.clearTimeout(id);
-  }
-
-  /** Milliseconds until each pending timer fires. */
-  get pending(): number[] {
-    return [...this.entries.values()].map((e) => e.at - this.t).sort((a, b) => a - b);
-  }
-
-  /** Moves time on, firing what falls due in time order and letting promise chains run between. */
-  async advance(ms: number): Promise<void> {
-    const end = this.t + ms;
-    for (;;) {
-      await settle();
-      let due: [number, { at: number; cb: () => void; every?: number }] | undefined;
-      for (const e of this.entries) if (e[1].at <= end && (due === undefined || e[1].at < due[1].at)) due = e;
-      if (due === undefined) break;
-      const [id, entry] = due;
-      this.t = entry.at;
-      if (entry.every !== undefined) entry.at += entry.every;
-      else this.entries.delete(id);
-      entry.cb();
-    }
-    this.t = end;
-    await settle();
-  }
-}
-
-/** Lets every promise chain that waits on nothing but other promises run to its end. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
-}
+import type { ManualClock } from "./manualClock";
 
 export const fingerprintOf = (seed: number) =>
   Uint8Array.from({ length: 32 }, (_, i) => (seed * 31 + i * 7) & 0xff);
@@ -332,7 +273,7 @@ export interface TwoSidedOptions {
  * A caller and a callee joined by an in-memory call server: replies to the call requests,
  * the callee's ring, the caller's accept notice and both ways of signals.
  */
-export function twoSided(time: ManualTime, options: TwoSidedOptions = {}) {
+export function twoSided(time: ManualClock, options: TwoSidedOptions = {}) {
   const config = create(CallConfigSchema, {
     iceServers: [{ urls: ["turn:127.0.0.1:3478"], username: "u", credential: "c" }, { urls: [] }],
     relayOnly: options.relayOnly ?? false,

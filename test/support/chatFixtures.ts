@@ -16,7 +16,7 @@ import {
 import type { Clock } from "../../src/runtime/clock";
 import type { SqlConnection, SqlValue } from "../../src/runtime/sql";
 import { openChatDatabase } from "./chatDatabase";
-import { ManualTimers } from "./manualTimers";
+import { ManualClock } from "./manualClock";
 import { ScriptedGateway } from "./scriptedGateway";
 
 export const ME = 100n;
@@ -32,7 +32,7 @@ export class TestClock implements Clock {
 export interface Rig {
   sql: SqlConnection;
   gateway: ScriptedGateway;
-  timers: ManualTimers;
+  timers: ManualClock;
   clock: TestClock;
   repo: ChatRepository;
   contacts: string[];
@@ -42,7 +42,7 @@ export interface Rig {
 export function rig(): Rig {
   const sql = openChatDatabase();
   const gateway = new ScriptedGateway();
-  const timers = new ManualTimers();
+  const timers = new ManualClock();
   const clock = new TestClock();
   const contacts: string[] = [];
   const repo = new ChatRepository(

@@ -41,10 +41,6 @@ export class StillTime implements Clock, Timers {
   clearInterval(id: TimerId | undefined): void {
     this.clearTimeout(id);
   }
-  /** Lets promise chains that wait on nothing but other promises run on. */
-  async settle(): Promise<void> {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  }
 }
 
 export class FakePartyGateway extends ChangeNotifier {

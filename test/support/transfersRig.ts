@@ -14,7 +14,6 @@ import type {
   TransferViews,
 } from "../../src/core/media/transfers/ports";
 import { base64Encode } from "../../src/core/util/base64";
-import { type Deferred, deferred } from "../../src/core/util/deferred";
 import {
   type MediaDownload,
   MediaDownloadSchema,
@@ -22,15 +21,12 @@ import {
   MediaInfoSchema,
 } from "../../src/protocol/tovil/v1/media_pb";
 import type { Clock } from "../../src/runtime/clock";
-import { ManualTimers } from "./manualTimers";
+import { type Deferred, deferred } from "../../src/runtime/deferred";
+import { ManualClock } from "./manualClock";
+import { flushPromiseChains } from "./waits";
 
 export const DEVICE = 7n;
 export const USER = 42n;
-
-/** Lets every promise chain of the scripted collaborators run (no I/O is involved). */
-export async function flush(): Promise<void> {
-  for (let i = 0; i < 30; i++) await new Promise((r) => setImmediate(r));
-}
 
 export function entryOf(
   mediaId: bigint,
@@ -57,13 +53,13 @@ export function transfersRig(
     leaseCheckMs?: number;
   } = {},
 ) {
-  const timers = new ManualTimers();
+  const timers = new ManualClock();
   let now = 1_000_000_000n;
   const clock: Clock = { nowMs: () => now, nowUs: () => now * 1000n, monotonicMs: () => Number(now) };
   const advance = async (ms: number) => {
     now += BigInt(ms);
     timers.advance(ms);
-    await flush();
+    await flushPromiseChains();
   };
 
   const jobs = new Map<string, JobRecord>();
@@ -251,7 +247,7 @@ export function transfersRig(
     /** Claims the lease and lets the claim finish. */
     start: async () => {
       transfers.acquire();
-      await flush();
+      await flushPromiseChains();
     },
   };
 }

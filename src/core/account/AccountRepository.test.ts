@@ -1,6 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
-import { type ScriptedAnswer, scriptedHttp } from "../../../test/support/scriptedHttp";
+import { type ScriptedAnswer, scriptedHttp } from "#test-support/scriptedHttp";
 import { ProfileSchema } from "../../protocol/tovil/v1/account_pb";
 import { Audience, PrivacySchema } from "../../protocol/tovil/v1/social_pb";
 import { decode, encode } from "../../protocol/wire";

@@ -1,6 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
-import { type ScriptedAnswer as Scripted, scriptedHttp } from "../../../test/support/scriptedHttp";
+import { type ScriptedAnswer as Scripted, scriptedHttp } from "#test-support/scriptedHttp";
 import { ProfileSchema } from "../../protocol/tovil/v1/account_pb";
 import { ErrorCode, ErrorSchema } from "../../protocol/tovil/v1/common_pb";
 import { ReportRequestSchema } from "../../protocol/tovil/v1/moderation_pb";

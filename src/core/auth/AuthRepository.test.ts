@@ -1,6 +1,6 @@
 import { create, type DescMessage, type MessageShape } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
-import { type ScriptedAnswer, scriptedHttp } from "../../../test/support/scriptedHttp";
+import { type ScriptedAnswer, scriptedHttp } from "#test-support/scriptedHttp";
 import {
   LoginRequestSchema,
   LoginResponseSchema,

@@ -1,6 +1,6 @@
 import type { ChannelValue } from "../../runtime/channels";
+import { parseInt64 } from "../../runtime/int64";
 import { FormatException } from "../util/errors";
-import { parseInt64 } from "../util/int64";
 
 function int64FromText(value: ChannelValue | undefined, key: string): bigint {
   const n = typeof value === "string" && !value.startsWith("+") ? parseInt64(value) : undefined;

@@ -7,9 +7,10 @@ import {
   ringAndAccept,
   setup,
   single,
-} from "../../../test/support/callControllers";
-import { FakeGateway, ManualTime, ScriptedEngine } from "../../../test/support/callFakes";
-import { fingerprintText } from "../../../test/support/callSdp";
+} from "#test-support/callControllers";
+import { FakeGateway, ScriptedEngine } from "#test-support/callFakes";
+import { fingerprintText } from "#test-support/callSdp";
+import { ManualClock } from "#test-support/manualClock";
 import { serverFrame } from "../../protocol/frames";
 import { CallEndedSchema, CallEndReason, CallMode } from "../../protocol/tovil/v1/call_pb";
 
@@ -31,11 +32,11 @@ describe("a call between two controllers", () => {
     // Both ping once accepted, every 15 s.
     expect(t.net.caller.pushed.filter((f) => f.payload.case === "callPing")).toHaveLength(1);
     expect(t.net.callee.pushed.filter((f) => f.payload.case === "callPing")).toHaveLength(1);
-    await t.time.advance(65_000);
+    await t.time.advanceSettled(65_000);
     expect(t.net.caller.pushed.filter((f) => f.payload.case === "callPing")).toHaveLength(5);
 
     t.caller.hangup();
-    await t.time.advance(0);
+    await t.time.advanceSettled(0);
     expect(t.caller.view?.endReason).toBe(CallEndReason.HANGUP);
     expect(t.caller.view?.durationMs).toBe(65_000);
     expect(t.callee.view?.phase).toBe("ended");
@@ -44,14 +45,14 @@ describe("a call between two controllers", () => {
     expect(t.caller.hasCall).toBe(false);
     expect(t.callerEngine.peer!.closed).toBe(true);
     expect(t.callerEngine.log).toContain("tone hangup");
-    await t.time.advance(1800);
+    await t.time.advanceSettled(1800);
     expect(t.caller.view).toBeUndefined();
-    await t.time.advance(800);
+    await t.time.advanceSettled(800);
     expect(t.callerEngine.log.at(-1)).toBe("audioStop");
     expect(t.callerEngine.surfaces.at(-1)).toBeUndefined();
     // No more pings after the end.
     const pings = t.net.caller.pushed.length;
-    await t.time.advance(30_000);
+    await t.time.advanceSettled(30_000);
     expect(t.net.caller.pushed.length).toBe(pings);
   });
 
@@ -65,7 +66,7 @@ describe("a call between two controllers", () => {
     expect(t.caller.view?.cameraOn).toBe(true);
     expect(t.callerEngine.peer!.log).toContain("cameraStart");
     t.caller.returnToVoice();
-    await t.time.advance(0);
+    await t.time.advanceSettled(0);
     expect(t.caller.view?.videoDisabled).toBe(true);
     expect(t.callee.view?.videoDisabled).toBe(true);
     expect(t.callee.view?.cameraOn).toBe(false);
@@ -90,7 +91,7 @@ describe("a call between two controllers", () => {
       0,
       `candidate:2 1 udp 1 203.0.113.9 6 typ relay raddr ${t.calleeEngine.address} rport 5`,
     );
-    await t.time.advance(0);
+    await t.time.advanceSettled(0);
     const sent = t.net.callee.signals().filter((s) => s.case === "candidate");
     expect(sent).toHaveLength(1);
     expect(JSON.stringify(sent, (_k, v) => (typeof v === "bigint" ? String(v) : v))).not.toContain(
@@ -146,7 +147,7 @@ describe("the controller's rules", () => {
   });
 
   it("refuses without an engine", () => {
-    const time = new ManualTime();
+    const time = new ManualClock(1_700_000_000_000);
     const c = controller(time, new FakeGateway(() => serverFrame({})), new ScriptedEngine(4, false, false));
     expect(c.startCall(1n, 2n, "", "", 0n, false)).toBe(false);
   });
@@ -158,7 +159,7 @@ describe("the controller's rules", () => {
       }),
     );
     t.c.startCall(1n, 2n, "", "", 0n, false);
-    await t.time.advance(0);
+    await t.time.advanceSettled(0);
     expect(t.c.view?.endReason).toBe(CallEndReason.BUSY);
     expect(t.c.notices.value).toBeUndefined();
     // Busy in the reply is not remote: the plain hangup tone.
@@ -174,7 +175,7 @@ describe("the controller's rules", () => {
   ])("fails the call on %s", async (_name, reply) => {
     const t = single(reply);
     t.c.startCall(1n, 2n, "", "", 0n, false);
-    await t.time.advance(0);
+    await t.time.advanceSettled(0);
     expect(t.c.view?.endReason).toBe(CallEndReason.FAILED);
     expect(t.c.notices.value).toBe("failed");
   });
@@ -183,9 +184,9 @@ describe("the controller's rules", () => {
     const t = single();
     t.gateway.state = "waitingToRetry";
     t.c.startCall(1n, 2n, "", "", 0n, false);
-    await t.time.advance(14_900);
+    await t.time.advanceSettled(14_900);
     expect(t.c.view?.phase).toBe("starting");
-    await t.time.advance(200);
+    await t.time.advanceSettled(200);
     expect(t.c.view?.endReason).toBe(CallEndReason.FAILED);
     expect(t.c.notices.value).toBe("noConnection");
   });
@@ -193,14 +194,14 @@ describe("the controller's rules", () => {
   it("cancels an unanswered call after the ring time and 10 s", async () => {
     const t = setup({ ringTimeoutMs: 20_000n });
     t.caller.startCall(7n, 2n, "Bashir", "bashir", 0n, false);
-    await t.time.advance(24_999);
+    await t.time.advanceSettled(24_999);
     expect(t.callee.view?.phase).toBe("ringingIn");
     // The callee rings for the ring time plus 5 s.
-    await t.time.advance(1);
+    await t.time.advanceSettled(1);
     expect(t.callee.view?.endReason).toBe(CallEndReason.MISSED);
-    await t.time.advance(4_900);
+    await t.time.advanceSettled(4_900);
     expect(t.caller.view?.phase).toBe("ringingOut");
-    await t.time.advance(100);
+    await t.time.advanceSettled(100);
     expect(t.caller.view?.endReason).toBe(CallEndReason.CANCELLED);
     expect(t.net.caller.requests("hangupCall")[0]!.reason).toBe(CallEndReason.HANGUP);
   });
@@ -208,11 +209,11 @@ describe("the controller's rules", () => {
   it("fails a call that stays connecting for 30 s", async () => {
     const t = setup();
     t.caller.startCall(7n, 2n, "Bashir", "bashir", 0n, false);
-    await t.time.advance(0);
+    await t.time.advanceSettled(0);
     t.callee.accept(false);
-    await t.time.advance(29_000);
+    await t.time.advanceSettled(29_000);
     expect(t.callee.view?.phase).toBe("connecting");
-    await t.time.advance(1000);
+    await t.time.advanceSettled(1000);
     expect(t.callee.view?.endReason).toBe(CallEndReason.FAILED);
     expect(t.callee.notices.value).toBe("failed");
     expect(t.caller.view?.phase).toBe("ended");
@@ -233,11 +234,11 @@ describe("the controller's rules", () => {
       return serverFrame({});
     });
     t.c.startCall(1n, 2n, "", "", 0n, false);
-    await t.time.advance(0);
+    await t.time.advanceSettled(0);
     const callId = t.gateway.requests("startCall")[0]!.callId;
     t.c.onServerFrame(serverFrame({ callAccepted: { callId, acceptedMode: CallMode.UNSPECIFIED } as never }));
     release();
-    await t.time.advance(0);
+    await t.time.advanceSettled(0);
     expect(t.c.view?.phase).toBe("connecting");
     expect(t.engine.log).not.toContain("tone ringback");
     expect(t.engine.log).toContain("peerCreate");
@@ -245,7 +246,7 @@ describe("the controller's rules", () => {
 
   it("keeps the duration measured here when the server sends none", async () => {
     const t = await connectedCall();
-    await t.time.advance(4000);
+    await t.time.advanceSettled(4000);
     t.callee.onServerFrame(
       serverFrame({
         callEnded: { callId: t.callee.view!.callId, reason: CallEndReason.HANGUP, durationMs: 0n } as never,
@@ -261,10 +262,10 @@ describe("the controller's rules", () => {
       release = r;
     });
     t.c.startCall(1n, 2n, "", "", 0n, false);
-    await t.time.advance(0);
+    await t.time.advanceSettled(0);
     t.c.hangup();
     release();
-    await t.time.advance(0);
+    await t.time.advanceSettled(0);
     expect(t.gateway.requests("startCall")).toHaveLength(0);
   });
 

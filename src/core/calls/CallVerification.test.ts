@@ -1,6 +1,6 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { describe, expect, it } from "vitest";
-import { FP_A, FP_B, fingerprintText, sdp } from "../../../test/support/callSdp";
+import { FP_A, FP_B, fingerprintText, sdp } from "#test-support/callSdp";
 import { CallVerification, checkCommitment, constantTimeEquals, emojiFor } from "./CallVerification";
 import { EMOJI_TABLE } from "./emojiTable";
 

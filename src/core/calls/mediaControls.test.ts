@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { connectedCall, single } from "../../../test/support/callControllers";
-import { settle } from "../../../test/support/callFakes";
+import { connectedCall, single } from "#test-support/callControllers";
+import { flushPromiseChains } from "#test-support/waits";
 
 describe("media controls", () => {
   it("stops a camera whose start completed after the user turned it off", async () => {
@@ -10,11 +10,11 @@ describe("media controls", () => {
       release = r;
     });
     t.c.startCall(1n, 2n, "", "", 0n, true);
-    await settle();
+    await flushPromiseChains();
     expect(t.engine.log).toContain("previewStart true");
     t.c.stopCamera();
     release();
-    await settle();
+    await flushPromiseChains();
     expect(t.c.view?.cameraOn).toBe(false);
     expect(t.engine.log.at(-1)).toBe("previewStop");
   });
@@ -24,7 +24,7 @@ describe("media controls", () => {
     t.gateway.state = "connecting";
     t.engine.previewStarts = false;
     t.c.startCall(1n, 2n, "", "", 0n, true);
-    await settle();
+    await flushPromiseChains();
     expect(t.c.notices.value).toBe("cameraUnavailable");
     expect(t.c.view?.cameraOn).toBe(false);
     const v = await connectedCall({}, true);
@@ -43,13 +43,13 @@ describe("media controls", () => {
       videoFrames: i + 1,
       audioPackets: i + 1,
     }));
-    await t.time.advance(8000);
+    await t.time.advanceSettled(8000);
     expect(peer.log).toContain("videoSending false");
     expect(t.caller.view?.videoPausedForLink).toBe(true);
     expect(t.caller.view?.peerVideoLive).toBe(true);
     t.caller.stopCamera();
     peer.samples = [{ outgoingBps: undefined, audioLoss: 0, videoFrames: 9, audioPackets: 9 }];
-    await t.time.advance(1000);
+    await t.time.advanceSettled(1000);
     expect(peer.log.at(-1)).toBe("videoSending true");
     expect(t.caller.view?.videoPausedForLink).toBe(false);
   });
@@ -72,7 +72,7 @@ describe("media controls", () => {
     expect(t.caller.view?.cameraOn).toBe(true);
     t.caller.suspendCamera();
     t.caller.resumeCamera();
-    await t.time.advance(0);
+    await t.time.advanceSettled(0);
     expect(t.caller.view?.cameraOn).toBe(true);
   });
 
@@ -80,7 +80,7 @@ describe("media controls", () => {
     const t = single();
     t.gateway.state = "connecting";
     t.c.startCall(1n, 2n, "", "", 0n, true);
-    await settle();
+    await flushPromiseChains();
     expect(t.c.view?.cameraOn).toBe(true);
     t.engine.previewSwitches = false;
     let release!: () => void;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { sdp } from "../../../test/support/callSdp";
+import { sdp } from "#test-support/callSdp";
 import {
   bundleUfrag,
   candidateUfrag,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { connectedCall, ringAndAccept, setup } from "../../../test/support/callControllers";
-import { settle } from "../../../test/support/callFakes";
+import { connectedCall, ringAndAccept, setup } from "#test-support/callControllers";
+import { flushPromiseChains } from "#test-support/waits";
 import { serverFrame } from "../../protocol/frames";
 import { CallEndReason } from "../../protocol/tovil/v1/call_pb";
 
@@ -13,7 +13,7 @@ describe("signalling", () => {
     t.caller.onServerFrame(
       serverFrame({ callSignal: { callId: t.caller.view!.callId, signal: offer } as never }),
     );
-    await t.time.advance(0);
+    await t.time.advanceSettled(0);
     expect(answers()).toBe(1);
   });
 
@@ -36,12 +36,12 @@ describe("signalling", () => {
         } as never,
       });
     for (let i = 0; i < 130; i++) t.callee.onServerFrame(candidate("p1-a", i));
-    await t.time.advance(0);
+    await t.time.advanceSettled(0);
     expect(t.calleeEngine.peer!.candidates).toHaveLength(0);
     // The held-back answer arrives now: the queue (128 of the 130) is handed over.
     const answer = t.net.caller.signals().find((s) => s.case === "answerSdp");
     t.callee.onServerFrame(serverFrame({ callSignal: { callId, signal: answer } as never }));
-    await t.time.advance(0);
+    await t.time.advanceSettled(0);
     expect(t.calleeEngine.peer!.candidates).toHaveLength(128);
     expect(t.callee.view?.emoji).toHaveLength(4);
   });
@@ -53,7 +53,7 @@ describe("signalling", () => {
     const pad = (n: number) => base + "y".repeat(n - base.length - ufragSuffix);
     const count = () => t.net.callee.signals().filter((s) => s.case === "candidate").length;
     t.calleeEngine.peer!.listener.candidate("0", 0, pad(1024));
-    await t.time.advance(0);
+    await t.time.advanceSettled(0);
     expect(count()).toBe(1);
     const sent = t.net.callee.signals().filter((s) => s.case === "candidate")[0]!.value as {
       candidate: string;
@@ -61,7 +61,7 @@ describe("signalling", () => {
     expect(sent.candidate).toHaveLength(1024);
     expect(sent.candidate.endsWith(" ufrag p1-1")).toBe(true);
     t.calleeEngine.peer!.listener.candidate("0", 0, pad(1025));
-    await t.time.advance(0);
+    await t.time.advanceSettled(0);
     expect(count()).toBe(1);
   });
 
@@ -70,16 +70,16 @@ describe("signalling", () => {
     t.calleeEngine.emitState("disconnected");
     t.callerEngine.emitState("disconnected");
     expect(t.callee.view?.phase).toBe("reconnecting");
-    await t.time.advance(2500);
+    await t.time.advanceSettled(2500);
     expect(t.calleeEngine.peer!.log).toContain("restartIce");
     for (let i = 0; i < 4; i++) {
       t.calleeEngine.peer!.listener.renegotiate();
-      await t.time.advance(0);
+      await t.time.advanceSettled(0);
     }
     expect(t.calleeEngine.peer!.log.filter((l) => l === "offer restart")).toHaveLength(3);
     // A fourth distinct ufrag from the restarts was accepted by the caller; the engine's answers follow.
     expect(t.callerEngine.peer!.remote.filter((r) => r.offer)).toHaveLength(4);
-    await t.time.advance(25_000);
+    await t.time.advanceSettled(25_000);
     expect(t.callee.view?.endReason).toBe(CallEndReason.FAILED);
   });
 
@@ -87,24 +87,24 @@ describe("signalling", () => {
     const t = await connectedCall();
     const at = t.callee.view!.connectedAtMs;
     t.calleeEngine.emitState("failed");
-    await t.time.advance(0);
+    await t.time.advanceSettled(0);
     expect(t.calleeEngine.peer!.log).toContain("restartIce");
-    await t.time.advance(3000);
+    await t.time.advanceSettled(3000);
     t.calleeEngine.emitState("connected");
     expect(t.callee.view?.phase).toBe("active");
     expect(t.callee.view?.connectedAtMs).toBe(at);
-    await t.time.advance(30_000);
+    await t.time.advanceSettled(30_000);
     expect(t.callee.view?.phase).toBe("active");
   });
 
   it("shows the peer's mute", async () => {
     const t = await connectedCall();
     t.caller.toggleMute();
-    await t.time.advance(0);
+    await t.time.advanceSettled(0);
     const muted = t.net.caller.pushed.find((f) => f.payload.case === "callSignal");
     expect(muted).toBeDefined();
     t.callee.onServerFrame(serverFrame({ callSignal: muted!.payload.value as never }));
-    await settle();
+    await flushPromiseChains();
     expect(t.callee.view?.peerMuted).toBe(true);
     expect(t.callerEngine.peer!.log).toContain("mute true");
   });

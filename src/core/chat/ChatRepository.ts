@@ -6,6 +6,7 @@ import type { GroupInfo, GroupRole, PublicGroupList } from "../../protocol/tovil
 import type { MediaInfo } from "../../protocol/tovil/v1/media_pb";
 import { type PresenceUpdate, type TypingEvent, TypingSchema } from "../../protocol/tovil/v1/social_pb";
 import { type Clock, systemClock, systemTimers, type Timers } from "../../runtime/clock";
+import { INT64_MAX } from "../../runtime/int64";
 import { log } from "../../runtime/log";
 import { type SecureRandom, systemRandom } from "../../runtime/random";
 import { type Subscribable, toObserver } from "../../runtime/stream";
@@ -15,7 +16,7 @@ import type {
   NotificationUpdate,
   NotificationSnapshot as Snapshot,
 } from "../notifications/notificationTypes";
-import { type ClientDatabase, MAX_INT64, type MessagesSearchResult } from "../storage/ClientDatabase";
+import type { ClientDatabase, MessagesSearchResult } from "../storage/ClientDatabase";
 import * as q from "../storage/chatStatements";
 import {
   formatKeepMediaDays,
@@ -258,7 +259,7 @@ export class ChatRepository {
 
   /** The chat's newest `limit` stored messages, newest first, tombstones included. */
   watchMessages(chatId: bigint, limit: number): Subscribable<Message[]> {
-    return this.db.messagesBefore(chatId, MAX_INT64, limit).watch();
+    return this.db.messagesBefore(chatId, INT64_MAX, limit).watch();
   }
 
   /**

@@ -1,16 +1,7 @@
 import { create, toBinary } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, test } from "vitest";
-import {
-  chatRow,
-  ME,
-  PEER,
-  putChat,
-  putMessages,
-  type Rig,
-  rig,
-  summary,
-} from "../../../test/support/chatFixtures";
-import { settle, until } from "../../../test/support/waits";
+import { chatRow, ME, PEER, putChat, putMessages, type Rig, rig, summary } from "#test-support/chatFixtures";
+import { realPause, until } from "#test-support/waits";
 import { ChatKind, SharedMediaPageSchema } from "../../protocol/tovil/v1/chat_pb";
 import { GroupInfoSchema } from "../../protocol/tovil/v1/group_pb";
 import { MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
@@ -125,16 +116,16 @@ describe("presence interest", () => {
     r.repo.setPresenceInterest("A", [1n, 2n]);
     r.repo.setPresenceInterest("B", [2n, 3n]);
     await r.repo.connected();
-    await settle();
+    await realPause(30);
     expect(r.gateway.sent("subscribePresence").at(-1)!.userIds).toEqual([2n, 3n, 1n]);
     r.repo.setPresenceInterest("A", [4n]);
-    await settle();
+    await realPause(30);
     expect(r.gateway.sent("subscribePresence").at(-1)!.userIds).toEqual([4n, 2n, 3n]);
     r.repo.setPresenceInterest(
       "C",
       Array.from({ length: 150 }, (_, i) => BigInt(1000 + i)),
     );
-    await settle();
+    await realPause(30);
     const ids = r.gateway.sent("subscribePresence").at(-1)!.userIds;
     expect([ids.length, ids[0], ids[99]]).toEqual([100, 1000n, 1099n]);
   });
@@ -143,16 +134,16 @@ describe("presence interest", () => {
     r = rig();
     r.repo.setPresenceInterest("A", [1n]);
     await r.repo.connected();
-    await settle();
+    await realPause(30);
     r.repo.releasePresenceInterest("A");
     r.repo.releasePresenceInterest("A");
-    await settle();
+    await realPause(30);
     expect(r.gateway.sent("subscribePresence").map((s) => s.userIds)).toEqual([[1n], []]);
     r.gateway.on("subscribePresence", () => {
       throw new Error("lost");
     });
     r.repo.setPresenceInterest("B", [2n]);
-    await settle();
+    await realPause(30);
     expect(r.timers.pending).toContain(5000);
     r.repo.connectionLost();
     expect(r.timers.pending).not.toContain(5000);
@@ -245,7 +236,7 @@ describe("chat list", () => {
   async function list(): Promise<Chat[]> {
     const l = latest(r.repo.chatList());
     await until(() => l.seen.length > 0);
-    await settle();
+    await realPause(30);
     l.stop();
     return l.last()!;
   }
@@ -259,10 +250,10 @@ describe("chat list", () => {
     await r.sql.execute("INSERT INTO chats (chat_id, kind) VALUES (2, 'not a number')", [], {
       tables: ["chats"],
     });
-    await settle();
+    await realPause(30);
     await r.sql.execute("DELETE FROM chats WHERE chat_id = 2", [], { tables: ["chats"] });
     await putChat(r.sql, 3n, { last_message_at_ms: 60n });
-    await settle();
+    await realPause(30);
     r.timers.advance(1000);
     await until(() => l.last()!.length === 2);
     expect(l.last()!.map((c) => c.chatId)).toEqual([3n, 1n]);
@@ -411,7 +402,7 @@ describe("life cycle", () => {
     await putChat(r.sql, C, { last_seq: 9n });
     await r.repo.markRead(C, 7n);
     r.repo.saveDraft(C, "half a thought", 0n);
-    await settle();
+    await realPause(30);
     expect(r.gateway.calls).toHaveLength(0);
     await r.repo.dispose();
     expect(r.gateway.sent("markRead").map((m) => [m.chatId, m.seq])).toEqual([[C, 7n]]);
@@ -429,7 +420,7 @@ describe("life cycle", () => {
     const done = r.repo.dispose().then(() => {
       disposed = true;
     });
-    await settle();
+    await realPause(30);
     expect(disposed).toBe(false);
     release();
     await done;

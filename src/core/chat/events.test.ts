@@ -11,8 +11,8 @@ import {
   type Rig,
   rig,
   wireMessage,
-} from "../../../test/support/chatFixtures";
-import { until } from "../../../test/support/waits";
+} from "#test-support/chatFixtures";
+import { until } from "#test-support/waits";
 import { type ServerFrameMembers, serverFrame } from "../../protocol/frames";
 import {
   DeliveredUpdateSchema,

@@ -12,9 +12,9 @@ import {
   seqsOf,
   summary,
   wireMessage,
-} from "../../../test/support/chatFixtures";
-import { rpcError } from "../../../test/support/scriptedGateway";
-import { until } from "../../../test/support/waits";
+} from "#test-support/chatFixtures";
+import { rpcError } from "#test-support/scriptedGateway";
+import { until } from "#test-support/waits";
 import { serverFrame } from "../../protocol/frames";
 import { ChatKind, NewMessageSchema, SyncResultSchema } from "../../protocol/tovil/v1/chat_pb";
 import { ErrorCode } from "../../protocol/tovil/v1/common_pb";

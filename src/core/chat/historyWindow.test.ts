@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { openChatDatabase } from "../../../test/support/chatDatabase";
-import { putMessages } from "../../../test/support/chatFixtures";
-import { until } from "../../../test/support/waits";
+import { openChatDatabase } from "#test-support/chatDatabase";
+import { putMessages } from "#test-support/chatFixtures";
+import { until } from "#test-support/waits";
 import type { SqlConnection } from "../../runtime/sql";
 import { type Observer, type Subscribable, toObserver } from "../../runtime/stream";
 import { ClientDatabase } from "../storage/ClientDatabase";

@@ -1,16 +1,8 @@
 import { create } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, test } from "vitest";
-import {
-  chatRow,
-  ME,
-  messageRows,
-  outboxRows,
-  putChat,
-  type Rig,
-  rig,
-} from "../../../test/support/chatFixtures";
-import { rpcError } from "../../../test/support/scriptedGateway";
-import { settle, until } from "../../../test/support/waits";
+import { chatRow, ME, messageRows, outboxRows, putChat, type Rig, rig } from "#test-support/chatFixtures";
+import { rpcError } from "#test-support/scriptedGateway";
+import { realPause, until } from "#test-support/waits";
 import { SendResultSchema, SyncResultSchema } from "../../protocol/tovil/v1/chat_pb";
 import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
 import { MediaInfoSchema, MediaKind, StickerRefSchema } from "../../protocol/tovil/v1/media_pb";
@@ -245,7 +237,7 @@ describe("flushing", () => {
     });
     await r.repo.sendText(C, "held back");
     await until(() => r.gateway.sent("sendMessage").length === 1);
-    await settle();
+    await realPause(30);
     expect((await outboxRows(r.sql)).map((o) => [o.attempts, o.failed])).toEqual([[1n, 1n]]);
     await r.repo.flushOutbox();
     expect((await outboxRows(r.sql)).map((o) => [o.attempts, o.failed])).toEqual([[2n, 1n]]);
@@ -277,7 +269,7 @@ describe("flushing", () => {
     await r.repo.sendText(C, "b");
     await r.repo.sendText(11n, "c");
     await until(() => answers.size === 0);
-    await settle();
+    await realPause(30);
     expect(errors).toEqual([ErrorCode.ACCOUNT_MUTED]);
     expect(r.gateway.sent("syncChats")).toHaveLength(1);
   });

@@ -1,8 +1,8 @@
 import { create } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, test } from "vitest";
-import { chatRow, putChat, putMessages, type Rig, rig } from "../../../test/support/chatFixtures";
-import { rpcError } from "../../../test/support/scriptedGateway";
-import { settle, until } from "../../../test/support/waits";
+import { chatRow, putChat, putMessages, type Rig, rig } from "#test-support/chatFixtures";
+import { rpcError } from "#test-support/scriptedGateway";
+import { realPause, until } from "#test-support/waits";
 import { DraftUpdatedSchema } from "../../protocol/tovil/v1/chat_pb";
 import { NotConnectedException } from "../gateway/exceptions";
 import { limitDraftText } from "./drafts";
@@ -97,13 +97,13 @@ describe("drafts", () => {
     r.repo.saveDraft(C, "h", 0n);
     r.repo.saveDraft(C, "he", 0n);
     r.repo.saveDraft(C, "   ", 4n);
-    await settle();
+    await realPause(30);
     let row = (await chatRow(r.sql, C))!;
     expect([row.draftText, row.draftReplyToSeq, row.draftDirty]).toEqual(["", 0n, 0n]);
     r.repo.saveDraft(C, "hello", 3n);
-    await settle();
+    await realPause(30);
     r.timers.advance(1499);
-    await settle();
+    await realPause(30);
     expect(r.gateway.sent("saveDraft")).toEqual([]);
     r.timers.advance(1);
     await until(async () => (await chatRow(r.sql, C))!.draftDirty === 0n);

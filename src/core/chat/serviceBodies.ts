@@ -3,8 +3,8 @@ import type { AppLocalizations } from "../../l10n/AppLocalizations";
 import type { Message as WireMessage } from "../../protocol/tovil/v1/chat_pb";
 import { MessageKind } from "../../protocol/tovil/v1/chat_pb";
 import { type MediaInfo, MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
+import { parseInt64 } from "../../runtime/int64";
 import { log } from "../../runtime/log";
-import { parseInt64 } from "../util/int64";
 
 /** The invisible mark that opens a structured message body. */
 export const BODY_MARK = "\u2063";

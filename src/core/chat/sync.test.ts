@@ -10,8 +10,8 @@ import {
   seqsOf,
   summary,
   wireMessage,
-} from "../../../test/support/chatFixtures";
-import { until } from "../../../test/support/waits";
+} from "#test-support/chatFixtures";
+import { until } from "#test-support/waits";
 import { ChatKind, MessageSchema, SyncResultSchema } from "../../protocol/tovil/v1/chat_pb";
 import { GatewayCapacityException } from "../gateway/exceptions";
 

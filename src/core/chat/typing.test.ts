@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { type Rig, rig } from "../../../test/support/chatFixtures";
+import { type Rig, rig } from "#test-support/chatFixtures";
 import type { ClientFrame } from "../../protocol/tovil/v1/gateway_pb";
 
 let r: Rig;

@@ -11,11 +11,11 @@ import {
 } from "../../protocol/tovil/v1/gateway_pb";
 import { encode, MAX_WIRE_BYTES } from "../../protocol/wire";
 import { type Clock, systemClock, systemTimers, type TimerId, type Timers } from "../../runtime/clock";
+import { type Deferred, deferred } from "../../runtime/deferred";
 import { logFailure } from "../../runtime/failures";
 import { log } from "../../runtime/log";
 import { APP_VERSION } from "../util/appVersion";
 import { ChangeNotifier } from "../util/ChangeNotifier";
-import { type Deferred, deferred } from "../util/deferred";
 import { ArgumentException } from "../util/errors";
 import { parseClientEndpoint } from "./endpointRule";
 import {

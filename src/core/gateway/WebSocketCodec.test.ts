@@ -3,7 +3,7 @@ import { createServer, type Server as HttpServer } from "node:http";
 import { connect, createServer as createNetServer, type Server, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
-import { netTransport } from "../../../test/support/netTransport";
+import { netTransport } from "#test-support/netTransport";
 import { WebSocketProtocolException } from "./exceptions";
 import { WebSocketCodec } from "./WebSocketCodec";
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { type ScriptedAnswer, scriptedHttp } from "../../../test/support/scriptedHttp";
+import { type ScriptedAnswer, scriptedHttp } from "#test-support/scriptedHttp";
+import { nextMacrotask } from "#test-support/waits";
 import { NetworkException } from "../../runtime/errors";
 import type { HttpRequest } from "../../runtime/http";
 import { MAP_TILES_USER_AGENT, MapTiles } from "./MapTiles";
@@ -36,8 +37,6 @@ function setup(
   return { tiles, disk, writes, requests, failDisk: () => (diskFails = true) };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
-
 describe("MapTiles", () => {
   it.each([
     [20, 0, 0],
@@ -58,7 +57,7 @@ describe("MapTiles", () => {
     expect(t.requests.map((r) => [r.url, r.headers?.["user-agent"]])).toEqual([
       ["https://tiles.example/osm/12/2871/1650.png", MAP_TILES_USER_AGENT],
     ]);
-    await settle();
+    await nextMacrotask();
     expect(t.writes).toEqual(["12_2871_1650"]);
     expect(await t.tiles.tile(12, 2871, 1650)).toBe(first);
     expect(t.requests).toHaveLength(1);
@@ -82,7 +81,7 @@ describe("MapTiles", () => {
   ])("%s gives nothing, caches nothing, and the next call tries again", async (_, answer) => {
     const t = setup(() => answer);
     expect(await t.tiles.tile(5, 1, 1)).toBeUndefined();
-    await settle();
+    await nextMacrotask();
     expect(t.writes).toEqual([]);
     await t.tiles.tile(5, 1, 1);
     expect(t.requests).toHaveLength(2);
@@ -138,7 +137,7 @@ describe("MapTiles", () => {
       disk: { read: async () => undefined, write: async () => undefined },
     });
     const pending = tiles.tile(3, 1, 1);
-    await settle();
+    await nextMacrotask();
     fire!();
     expect(await pending).toBeUndefined();
   });

@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { type MediaDownload, type MediaInfo, MediaInfoSchema } from "../../protocol/tovil/v1/media_pb";
+import { type Deferred, deferred } from "../../runtime/deferred";
 import { log } from "../../runtime/log";
-import { type Deferred, deferred } from "../util/deferred";
 import { MediaTooLargeException } from "./exceptions";
 import type { MediaStore } from "./MediaStore";
 import { isImageAttachment } from "./mediaItemRules";

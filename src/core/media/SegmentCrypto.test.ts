@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, describe, expect, it } from "vitest";
+import { nextMacrotask } from "#test-support/waits";
 import { MEDIA_CRYPTO_READY, MediaAuthenticationException } from "../../runtime/mediaCrypto";
 import { spawnNodeMediaCrypto } from "../../runtime/node/mediaCrypto";
 import { type Observer, toObserver } from "../../runtime/stream";
@@ -40,7 +41,6 @@ const spawnReal = () => {
 const key = new Uint8Array(randomBytes(32));
 const nonce = new Uint8Array(12);
 const aad = new Uint8Array(21);
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe("media crypto worker", () => {
   it("matches replies to requests by id, in any order, and holds the program only while busy", async () => {
@@ -49,7 +49,7 @@ describe("media crypto worker", () => {
     const a = c.encrypt(key, nonce, aad, new Uint8Array([1]));
     const b = c.encrypt(key, nonce, aad, new Uint8Array([2]));
     w.say(MEDIA_CRYPTO_READY);
-    await flush();
+    await nextMacrotask();
     expect(w.sent.map((m) => m[0])).toEqual([0, 1]);
     expect(w.sent[0]![2]).not.toBe(key);
     w.say([1, true, new Uint8Array([22])]);
@@ -86,15 +86,15 @@ describe("media crypto worker", () => {
     const w = scriptedWorker();
     const c = new WorkerSegmentCrypto(() => w.handle);
     c.newDigest().close();
-    await flush();
+    await nextMacrotask();
     expect(w.sent).toEqual([]);
     const r = c.encrypt(key, nonce, aad, new Uint8Array(1));
     w.say(MEDIA_CRYPTO_READY);
-    await flush();
+    await nextMacrotask();
     const d = c.newDigest();
     d.close();
     d.close();
-    await flush();
+    await nextMacrotask();
     expect(w.sent.slice(1)).toEqual([[-1, 3, 1]]);
     w.say([0, true, new Uint8Array(17)]);
     await r;
@@ -109,14 +109,14 @@ describe("media crypto worker", () => {
     });
     const three = [1, 2, 3].map(() => c.encrypt(key, nonce, aad, new Uint8Array(1 << 16)));
     spawned[0]!.say(MEDIA_CRYPTO_READY);
-    await flush();
+    await nextMacrotask();
     expect(spawned[0]!.sent).toHaveLength(3);
     spawned[0]!.end();
     for (const r of three) await expect(r).rejects.toThrow("Media crypto worker stopped");
     const next = c.encrypt(key, nonce, aad, new Uint8Array(1));
     expect(spawned).toHaveLength(2);
     spawned[1]!.say(MEDIA_CRYPTO_READY);
-    await flush();
+    await nextMacrotask();
     spawned[1]!.say([spawned[1]!.sent[0]![0], true, new Uint8Array(17)]);
     expect(await next).toHaveLength(17);
   });
@@ -141,7 +141,7 @@ describe("media crypto worker", () => {
     await expect(c.encrypt(key, nonce, aad, new Uint8Array(1))).rejects.toThrow("no threads");
     const r = c.encrypt(key, nonce, aad, new Uint8Array(1));
     w.say(MEDIA_CRYPTO_READY);
-    await flush();
+    await nextMacrotask();
     w.say([0, true, new Uint8Array(17)]);
     expect(await r).toHaveLength(17);
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { ManualTimers } from "../../../test/support/manualTimers";
-import { deferred } from "../util/deferred";
+import { ManualClock } from "#test-support/manualClock";
+import { nextImmediate } from "#test-support/waits";
+import { deferred } from "../../runtime/deferred";
 import { keepDurations, SweepScheduler } from "./retention";
 
 const DAY = 86_400_000;
@@ -32,7 +33,7 @@ describe("the keep rule", () => {
 });
 
 function scheduler(ran: (clearAll: boolean) => Promise<boolean> = async () => true) {
-  const timers = new ManualTimers();
+  const timers = new ManualClock();
   let now = 1_000_000;
   const runs: boolean[] = [];
   let closed = false;
@@ -57,8 +58,6 @@ function scheduler(ran: (clearAll: boolean) => Promise<boolean> = async () => tr
   };
 }
 
-const settle = () => new Promise((r) => setImmediate(r));
-
 describe("when sweeps run", () => {
   it("arms one timer for triggers in a row and then waits six hours", async () => {
     const { s, timers, runs, later } = scheduler();
@@ -66,7 +65,7 @@ describe("when sweeps run", () => {
     s.schedule();
     expect(timers.pending).toEqual([30_000]);
     later(30_000);
-    await settle();
+    await nextImmediate();
     expect(runs).toEqual([false]);
     s.schedule();
     expect(timers.pending).toEqual([]);
@@ -86,7 +85,7 @@ describe("when sweeps run", () => {
     s.settingChanged();
     expect(timers.pending).toEqual([2_000]);
     later(2_000);
-    await settle();
+    await nextImmediate();
     expect(runs).toEqual([false, false]);
   });
 
@@ -111,7 +110,7 @@ describe("when sweeps run", () => {
     const first = s.sweep();
     expect(s.sweep()).toBe(first);
     const clear = s.sweep(true);
-    await settle();
+    await nextImmediate();
     expect(runs).toEqual([false]);
     gate.resolve(true);
     await clear;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { nextMacrotask } from "#test-support/waits";
 import type { Clock } from "../../runtime/clock";
 import type { Observer, Subscribable } from "../../runtime/stream";
 import { toObserver } from "../../runtime/stream";
@@ -170,7 +171,6 @@ class FakePlatform implements NotificationPlatform {
 }
 
 const clock: Clock = { nowMs: () => NOW_MS, nowUs: () => NOW_MS * 1000n, monotonicMs: () => 0 };
-const tick = () => new Promise((r) => setTimeout(r, 0));
 
 function setup(
   options: {
@@ -227,7 +227,7 @@ describe("NotificationController presenting chats", () => {
     chats.add(10n, 2n);
     chats.notificationUpdates.next({ chatId: 10n, seq: 1n });
     chats.notificationUpdates.next({ chatId: 10n, seq: 2n });
-    await tick();
+    await nextMacrotask();
     expect(platform.presented).toHaveLength(1);
     expect(platform.presented[0]).toMatchObject({
       chat: "10",
@@ -249,15 +249,15 @@ describe("NotificationController presenting chats", () => {
     chats.put(chatRow(10n));
     chats.add(10n, 1n);
     controller.setOpenChat(10n);
-    await tick();
+    await nextMacrotask();
     expect(platform.configured.at(-1)).toEqual([true, 10n, "en"]);
     controller.schedule(10n, 1n);
-    await tick();
+    await nextMacrotask();
     expect(platform.presented).toHaveLength(0);
     expect(platform.cleared).toContain(10n);
     controller.clearOpenChat(10n);
     controller.schedule(10n, 1n);
-    await tick();
+    await nextMacrotask();
     expect(platform.presented).toHaveLength(1);
     expect(platform.presented[0]!.inApp).toBe(true);
   });
@@ -275,7 +275,7 @@ describe("NotificationController presenting chats", () => {
     chats.put(row);
     chats.add(10n, 1n);
     controller.schedule(10n, 1n);
-    await tick();
+    await nextMacrotask();
     expect(platform.presented).toEqual([]);
     expect(platform.cleared).toEqual([10n]);
   });
@@ -289,7 +289,7 @@ describe("NotificationController presenting chats", () => {
     chats.add(3n, 1n);
     controller.schedule(1n, 1n);
     controller.schedule(3n, 1n);
-    await tick();
+    await nextMacrotask();
     expect(platform.presented.map((v) => v.chat)).toEqual(["1", "3"]);
     expect(platform.presented[1]).toMatchObject({ title: "News", canReply: false });
   });
@@ -297,7 +297,7 @@ describe("NotificationController presenting chats", () => {
   it("a removed chat from the repository is cleared at once", async () => {
     const { chats, platform } = setup();
     chats.removedChats.next(12n);
-    await tick();
+    await nextMacrotask();
     expect(platform.cleared).toEqual([12n]);
   });
 
@@ -306,7 +306,7 @@ describe("NotificationController presenting chats", () => {
     chats.put(chatRow(10n));
     for (let s = 1n; s <= 10n; s++) chats.add(10n, s);
     controller.schedule(10n, 10n);
-    await tick();
+    await nextMacrotask();
     const view = platform.presented[0]!;
     expect(messageTexts(view)).toEqual([5, 6, 7, 8, 9, 10].map((s) => `message ${s}`));
     expect(view).toMatchObject({ count: 10, more: "+4 more", seq: "10" });
@@ -317,7 +317,7 @@ describe("NotificationController presenting chats", () => {
     chats.put(chatRow(10n));
     for (let s = 1n; s <= 4n; s++) chats.add(10n, s);
     controller.pushed(10n, 5n, fallback({ count: 10 }));
-    await tick();
+    await nextMacrotask();
     const view = platform.presented[0]!;
     expect(messageTexts(view)).toEqual(["message 1", "message 2", "message 3", "message 4", "hi there"]);
     expect(view).toMatchObject({ count: 10, more: "+5 more", seq: "5", newSeq: "5" });
@@ -328,12 +328,12 @@ describe("NotificationController presenting chats", () => {
     const { chats, platform, controller } = setup({ wake: () => woke++ });
     chats.put(chatRow(10n));
     controller.pushed(10n, 1n, fallback({ count: 1 }));
-    await tick();
+    await nextMacrotask();
     expect(woke).toBe(1);
     expect(messageTexts(platform.presented[0]!)).toEqual(["hi there"]);
     chats.add(10n, 1n, { text: "hi there, stored" });
     chats.notificationUpdates.next({ chatId: 10n, seq: 1n });
-    await tick();
+    await nextMacrotask();
     expect(messageTexts(platform.presented[1]!)).toEqual(["hi there, stored"]);
   });
 
@@ -343,7 +343,7 @@ describe("NotificationController presenting chats", () => {
     controller.pushed(10n, 2n, fallback({ count: 2 }));
     for (let s = 1n; s <= 8n; s++) chats.add(10n, s);
     chats.notificationUpdates.next({ chatId: 10n, seq: 8n });
-    await tick();
+    await nextMacrotask();
     const view = platform.presented.at(-1)!;
     expect(messageTexts(view)).toEqual([3, 4, 5, 6, 7, 8].map((s) => `message ${s}`));
     expect(view).toMatchObject({ count: 8, more: "+2 more", seq: "8" });
@@ -352,7 +352,7 @@ describe("NotificationController presenting chats", () => {
   it("a push for an unknown chat shows one message titled with the sender, without reply", async () => {
     const { platform, controller } = setup();
     controller.pushed(20n, 3n, fallback());
-    await tick();
+    await nextMacrotask();
     expect(platform.presented).toHaveLength(1);
     expect(platform.presented[0]).toMatchObject({
       chat: "20",
@@ -371,7 +371,7 @@ describe("NotificationController presenting chats", () => {
     controller.pushed(20n, 3n, fallback());
     controller.pushed(0n, 3n, fallback());
     controller.pushed(21n, 0n, fallback());
-    await tick();
+    await nextMacrotask();
     expect(platform.presented).toEqual([]);
     expect(platform.cleared).toEqual([]);
   });
@@ -385,7 +385,7 @@ describe("NotificationController presenting chats", () => {
       chats.put(chatRow(10n, { kind: 2n, title: "  Family  " }));
       chats.add(10n, 1n, { senderId: 42n, senderName: "  " });
       controller.schedule(10n, 1n);
-      await tick();
+      await nextMacrotask();
       expect(platform.presented[0]).toMatchObject({
         title: "Family",
         messages: [{ sender, senderId: "42" }],
@@ -403,7 +403,7 @@ describe("NotificationController presenting chats", () => {
       return snapshot(id);
     };
     controller.schedule(10n, 1n);
-    await tick();
+    await nextMacrotask();
     expect(platform.presented).toEqual([]);
   });
 
@@ -509,7 +509,7 @@ describe("NotificationController actions and life cycle", () => {
     await expect(controller.handleAction({ chatId: 10n, seq: 2n, reply: "again" })).rejects.toThrow(
       "store failed",
     );
-    await tick();
+    await nextMacrotask();
     expect(platform.presented.map((v) => v.chat)).toEqual(["10"]);
   });
 
@@ -536,7 +536,7 @@ describe("NotificationController actions and life cycle", () => {
     await controller.start();
     chats.notificationUpdates.next({ chatId: 10n, seq: 4n });
     controller.pushed(10n, 5n, fallback());
-    await tick();
+    await nextMacrotask();
     expect(platform.configured).toEqual([]);
     expect(platform.presented).toEqual([]);
     await platform.handlers!.action({ chatId: 10n, seq: 4n, reply: "ok" });
@@ -555,7 +555,7 @@ describe("NotificationController actions and life cycle", () => {
     expect(chats.notificationUpdates.size).toBe(0);
     chats.notificationUpdates.next({ chatId: 10n, seq: 1n });
     controller.pushed(10n, 2n, fallback());
-    await tick();
+    await nextMacrotask();
     expect(platform.presented).toEqual([]);
     expect(platform.closed).toBe(true);
   });

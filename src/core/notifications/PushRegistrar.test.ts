@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { nextMacrotask } from "#test-support/waits";
 import { PushKind } from "../../protocol/tovil/v1/social_pb";
 import { StaleSessionException } from "../api/exceptions";
 import type { PushPlatform, PushStatus } from "./PushPlatform";
@@ -66,13 +67,12 @@ function setup(status: Partial<PushStatus> = {}) {
     platform,
     sleep,
   );
-  const settle = () => new Promise((r) => setTimeout(r, 0));
   return {
     state,
     registrar,
     sent,
     sleeps,
-    settle,
+    nextMacrotask,
     failNext: (n: number) => {
       failures = n;
     },
@@ -86,7 +86,7 @@ describe("PushRegistrar", () => {
   it("sends token, kind and key, tells the host, and zeroes its copy of the key", async () => {
     const t = setup();
     t.registrar.refresh();
-    await t.settle();
+    await t.nextMacrotask();
     expect(t.sent).toHaveLength(1);
     expect(t.sent[0]).toEqual({ kind: PushKind.FCM, token: "tok-1", key: Array(32).fill(7) });
     expect(t.state.keys[0]!.every((b) => b === 0)).toBe(true);
@@ -97,7 +97,7 @@ describe("PushRegistrar", () => {
   it("ends at once without a request when the host already registered the token", async () => {
     const t = setup({ registered: true });
     t.registrar.refresh();
-    await t.settle();
+    await t.nextMacrotask();
     expect(t.sent).toEqual([]);
     expect(t.registrar.registered).toBe(true);
   });
@@ -109,7 +109,7 @@ describe("PushRegistrar", () => {
   ])("does nothing when %s", async (_, status) => {
     const t = setup(status);
     t.registrar.refresh();
-    await t.settle();
+    await t.nextMacrotask();
     expect(t.sent).toEqual([]);
     expect(t.sleeps).toEqual([]);
   });
@@ -119,10 +119,10 @@ describe("PushRegistrar", () => {
     t.failNext(10);
     t.registrar.refresh();
     for (let i = 0; i < 10; i++) {
-      await t.settle();
+      await t.nextMacrotask();
       t.wakeSleep();
     }
-    await t.settle();
+    await t.nextMacrotask();
     expect(t.sleeps).toEqual([2000, 4000, 8000, 16000, 32000, 64000, 128000, 256000, 300000, 300000]);
     expect(t.sent).toHaveLength(1);
     expect(t.state.keys.every((k) => k.every((b) => b === 0))).toBe(true);
@@ -132,12 +132,12 @@ describe("PushRegistrar", () => {
     const t = setup();
     t.state.badKey = true;
     t.registrar.refresh();
-    await t.settle();
+    await t.nextMacrotask();
     expect(t.sleeps).toEqual([2000]);
     expect(t.registrar.registered).toBe(false);
     t.state.badKey = false;
     t.wakeSleep();
-    await t.settle();
+    await t.nextMacrotask();
     expect(t.sent).toHaveLength(1);
   });
 
@@ -145,13 +145,13 @@ describe("PushRegistrar", () => {
     const t = setup();
     t.failNext(1);
     t.registrar.refresh();
-    await t.settle();
+    await t.nextMacrotask();
     t.tokenChanged();
     t.tokenChanged();
     t.tokenChanged();
     t.state.status = { ...t.state.status, token: "tok-2" };
     t.wakeSleep();
-    await t.settle();
+    await t.nextMacrotask();
     expect(t.sent.map((s) => s.token)).toEqual(["tok-2", "tok-2"]);
   });
 
@@ -159,16 +159,16 @@ describe("PushRegistrar", () => {
     const t = setup();
     t.failNext(1);
     t.registrar.refresh();
-    await t.settle();
+    await t.nextMacrotask();
     t.state.current = false;
     t.wakeSleep();
-    await t.settle();
+    await t.nextMacrotask();
     expect(t.sent).toEqual([]);
     // The run has ended: a refresh starts a new one with the delay back at 2 s.
     t.state.current = true;
     t.failNext(1);
     t.registrar.refresh();
-    await t.settle();
+    await t.nextMacrotask();
     expect(t.sleeps).toEqual([2000, 2000]);
   });
 
@@ -177,7 +177,7 @@ describe("PushRegistrar", () => {
     t.registrar.dispose();
     expect(t.hasHandler()).toBe(false);
     t.registrar.refresh();
-    await t.settle();
+    await t.nextMacrotask();
     expect(t.sent).toEqual([]);
   });
 });

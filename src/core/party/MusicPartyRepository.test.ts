@@ -1,17 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { party, track } from "../../../test/support/partyFixtures";
-import { rpcError, ScriptedGateway } from "../../../test/support/scriptedGateway";
+import { party, track } from "#test-support/partyFixtures";
+import { rpcError, ScriptedGateway } from "#test-support/scriptedGateway";
+import { flushMicrotasks } from "#test-support/waits";
 import { serverFrame } from "../../protocol/frames";
 import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
 import { type MusicParty, MusicPartyAction, MusicPartyState } from "../../protocol/tovil/v1/party_pb";
+import { type Deferred, deferred } from "../../runtime/deferred";
 import { RpcException } from "../gateway/exceptions";
-import { type Deferred, deferred } from "../util/deferred";
 import { MusicPartyRefusedException } from "./exceptions";
 import { MusicPartyRepository } from "./MusicPartyRepository";
-
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
 
 /** A repository whose GetMusicParty replies the test hands out one by one. */
 function setup() {
@@ -27,11 +24,11 @@ function setup() {
   repo.subscribe(() => notified++);
   const answer = async (p: MusicParty | undefined) => {
     replies.shift()!.resolve(p);
-    await flush();
+    await flushMicrotasks();
   };
   const fail = async () => {
     replies.shift()!.reject(new Error("NotConnectedException"));
-    await flush();
+    await flushMicrotasks();
   };
   return { gateway, repo, replies, answer, fail, notifications: () => notified };
 }
@@ -45,7 +42,7 @@ describe("MusicPartyRepository ordering", () => {
     const stored = t.repo.applyParty(party({ tracksIncluded: false }));
     expect(stored?.tracksIncluded).toBe(false);
     expect(t.notifications()).toBe(1);
-    await flush();
+    await flushMicrotasks();
     expect(t.gateway.sent("getMusicParty")).toEqual([expect.objectContaining({ chatId: 7n })]);
     await t.answer(full({ tracks: [track(1n), track(2n)] }));
     expect(t.repo.partyFor(7n)?.tracksIncluded).toBe(true);
@@ -58,7 +55,7 @@ describe("MusicPartyRepository ordering", () => {
     const next = t.repo.applyParty(party({ version: 2n, state: MusicPartyState.PAUSED }));
     expect(next?.tracksIncluded).toBe(true);
     expect(ids(next)).toEqual([1n]);
-    await flush();
+    await flushMicrotasks();
     expect(t.gateway.sent("getMusicParty")).toHaveLength(0);
   });
 
@@ -154,12 +151,12 @@ describe("MusicPartyRepository playlist versions", () => {
     const p2 = t.repo.applyParty(party({ version: 2n, playlistVersion: 2n }));
     expect(ids(p2)).toEqual([1n]);
     expect(p2?.tracksIncluded).toBe(false);
-    await flush();
+    await flushMicrotasks();
     await t.fail();
     // A state-only change of the same playlist must not mark the old tracks complete.
     const p3 = t.repo.applyParty(party({ version: 3n, playlistVersion: 2n, state: MusicPartyState.PAUSED }));
     expect(p3?.tracksIncluded).toBe(false);
-    await flush();
+    await flushMicrotasks();
     expect(t.gateway.sent("getMusicParty")).toHaveLength(2);
     await t.answer(full({ version: 3n, playlistVersion: 2n, tracks: [track(1n), track(2n)] }));
     const p4 = t.repo.applyParty(party({ version: 4n, playlistVersion: 2n }));
@@ -170,19 +167,19 @@ describe("MusicPartyRepository playlist versions", () => {
   it("never marks an empty playlist complete after a failed first fetch", async () => {
     const t = setup();
     t.repo.applyParty(party({}));
-    await flush();
+    await flushMicrotasks();
     await t.fail();
     expect(t.repo.applyParty(party({ version: 2n }))?.tracksIncluded).toBe(false);
-    await flush();
+    await flushMicrotasks();
     expect(t.replies).toHaveLength(1);
   });
 
   it("fetches again when the reply it got was overtaken by a newer playlist", async () => {
     const t = setup();
     t.repo.applyParty(party({}));
-    await flush();
+    await flushMicrotasks();
     t.repo.applyParty(party({ version: 3n, playlistVersion: 2n }));
-    await flush();
+    await flushMicrotasks();
     expect(t.replies).toHaveLength(1); // one at a time
     await t.answer(full({ version: 2n, playlistVersion: 1n, tracks: [track(1n)] })); // older than stored: ignored
     expect(t.replies).toHaveLength(1);
@@ -204,13 +201,13 @@ describe("MusicPartyRepository ended and late replies", () => {
     const t = setup();
     t.repo.applyParty(full({ partyId: 5n, version: 3n }));
     const fetched = t.repo.fetchParty(7n);
-    await flush();
+    await flushMicrotasks();
     await t.answer(party({ ...reply, chatId: 7n }));
     expect(await fetched).toBeUndefined();
     expect(t.repo.partyFor(7n)).toBeUndefined();
     expect(t.notifications()).toBe(2);
     const again = t.repo.fetchParty(7n);
-    await flush();
+    await flushMicrotasks();
     await t.answer(party({ ...reply, chatId: 7n }));
     await again;
     expect(t.notifications()).toBe(2);
@@ -222,7 +219,7 @@ describe("MusicPartyRepository ended and late replies", () => {
     const t = setup();
     t.repo.applyParty(full({ partyId: 5n, version: 2n }));
     const fetched = t.repo.fetchParty(7n);
-    await flush();
+    await flushMicrotasks();
     await t.answer(party({ partyId: 5n, version: 3n, state: MusicPartyState.ENDED }));
     expect(await fetched).toBeUndefined();
     expect(t.repo.partyFor(7n)).toBeUndefined();
@@ -232,7 +229,7 @@ describe("MusicPartyRepository ended and late replies", () => {
     const t = setup();
     t.repo.applyParty(full({ partyId: 5n, version: 2n }));
     const fetched = t.repo.fetchParty(7n);
-    await flush();
+    await flushMicrotasks();
     t.repo.applyParty(party({ partyId: 5n, version: 3n, state: MusicPartyState.ENDED }));
     await t.answer(full({ partyId: 5n, version: 2n }));
     expect(await fetched).toBeUndefined();

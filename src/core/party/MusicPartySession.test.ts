@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { ManualTime } from "../../../test/support/callFakes";
-import { party, pongOf, track } from "../../../test/support/partyFixtures";
-import { rpcError, ScriptedGateway } from "../../../test/support/scriptedGateway";
+import { ManualClock } from "#test-support/manualClock";
+import { party, pongOf, track } from "#test-support/partyFixtures";
+import { rpcError, ScriptedGateway } from "#test-support/scriptedGateway";
 import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
 import type { MediaInfo } from "../../protocol/tovil/v1/media_pb";
 import { type MusicParty, MusicPartyState } from "../../protocol/tovil/v1/party_pb";
@@ -16,7 +16,7 @@ import {
 
 /** The shared manual clock, read from 0 at the start of each test. */
 class FakeTime {
-  private readonly manual = new ManualTime();
+  private readonly manual = new ManualClock(1_700_000_000_000);
   private readonly origin = this.manual.monotonicMs();
   readonly clock = this.manual;
   readonly timers = this.manual;
@@ -24,7 +24,7 @@ class FakeTime {
     return this.manual.monotonicMs() - this.origin;
   }
   run(ms: number): Promise<void> {
-    return this.manual.advance(ms);
+    return this.manual.advanceSettled(ms);
   }
 }
 

@@ -1,13 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { ManualTimers } from "../../../test/support/manualTimers";
-import { pongOf } from "../../../test/support/partyFixtures";
-import { ScriptedGateway } from "../../../test/support/scriptedGateway";
-import { type Deferred, deferred } from "../util/deferred";
+import { ManualClock } from "#test-support/manualClock";
+import { pongOf } from "#test-support/partyFixtures";
+import { ScriptedGateway } from "#test-support/scriptedGateway";
+import { flushMicrotasks } from "#test-support/waits";
+import { type Deferred, deferred } from "../../runtime/deferred";
 import { gatewayClockSource, ServerClock } from "./ServerClock";
 
 /** A wall clock and a stopwatch the test moves by hand; timers follow the stopwatch. */
 function fakeTime() {
-  const timers = new ManualTimers();
+  const timers = new ManualClock();
   const t = { wallMs: 1_000_000n, monoMs: 500 };
   const clock = {
     nowMs: () => t.wallMs,
@@ -35,10 +36,6 @@ function scriptedFetcher() {
   };
 }
 
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-};
-
 function setup() {
   const time = fakeTime();
   const fetcher = scriptedFetcher();
@@ -52,7 +49,7 @@ function setup() {
   const answer = async (rtt: number, server: bigint) => {
     time.advance(rtt);
     fetcher.waiting.shift()!.resolve(server);
-    await flush();
+    await flushMicrotasks();
   };
   return { time, fetcher, clock, answer };
 }
@@ -69,21 +66,21 @@ describe("ServerClock", () => {
   it("keeps the smallest round trip, a tie keeps the first, spacing waits 120 ms after each reply", async () => {
     const { clock, time, fetcher, answer } = setup();
     const done = clock.sample(4);
-    await flush();
+    await flushMicrotasks();
     expect(fetcher.waiting).toHaveLength(1);
     await answer(80, 9_000_000n);
     expect(clock.rttMs).toBe(80n);
     time.advance(119);
-    await flush();
+    await flushMicrotasks();
     expect(fetcher.waiting).toHaveLength(0);
     time.advance(1);
-    await flush();
+    await flushMicrotasks();
     await answer(40, 9_000_500n); // the best: server time + 20 at this stopwatch moment
     time.advance(120);
-    await flush();
+    await flushMicrotasks();
     await answer(60, 9_001_000n);
     time.advance(120);
-    await flush();
+    await flushMicrotasks();
     await answer(40, 9_999_999n); // a tie: the earlier sample stays
     await done;
     expect(clock.rttMs).toBe(40n);
@@ -94,7 +91,7 @@ describe("ServerClock", () => {
   it("does not follow a change of the wall clock once sampled", async () => {
     const { clock, time, answer } = setup();
     const done = clock.sample(1);
-    await flush();
+    await flushMicrotasks();
     await answer(10, 2_000_000n);
     await done;
     time.t.wallMs -= 3_600_000n;
@@ -105,11 +102,11 @@ describe("ServerClock", () => {
   it("skips failed attempts and keeps its state when every one fails", async () => {
     const { clock, time, fetcher } = setup();
     const done = clock.sample(2);
-    await flush();
+    await flushMicrotasks();
     fetcher.waiting.shift()!.reject(new Error("NotConnectedException"));
-    await flush();
+    await flushMicrotasks();
     time.advance(120);
-    await flush();
+    await flushMicrotasks();
     fetcher.waiting.shift()!.reject(new Error("timeout"));
     await done;
     expect(clock.rttMs).toBeUndefined();
@@ -119,7 +116,7 @@ describe("ServerClock", () => {
   it("records nothing and sends nothing more after an invalidation during a sampling", async () => {
     const { clock, fetcher, answer, time } = setup();
     const done = clock.sample(3);
-    await flush();
+    await flushMicrotasks();
     clock.invalidate();
     await answer(5, 7_000_000n);
     time.advance(1000);

@@ -1,5 +1,6 @@
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
+import { nextMacrotask } from "#test-support/waits";
 import {
   type Sticker,
   StickerSchema,
@@ -101,7 +102,6 @@ function setup(
 }
 
 const ids = (list: readonly { id: bigint }[]) => list.map((s) => Number(s.id));
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe("StickerRepository lists", () => {
   it("refreshes the installed sets in the server's order and keeps them for the next start", async () => {
@@ -167,12 +167,12 @@ describe("StickerRepository lists", () => {
     expect([...t.clock.pending.values()].map((p) => p.ms)).toEqual([3000]);
     t.server.set(1n, set(1, { state: StickerSetState.IMPORTING, imported: 2 }));
     t.clock.fire();
-    await settle();
+    await nextMacrotask();
     expect(t.repo.sets[0]!.imported).toBe(2);
     expect(t.clock.pending.size).toBe(1);
     t.server.set(1n, set(1, { state: StickerSetState.READY, imported: 3 }));
     t.clock.fire();
-    await settle();
+    await nextMacrotask();
     expect(t.repo.sets[0]!.state).toBe(StickerSetState.READY);
     expect(t.clock.pending.size).toBe(0);
     expect(t.calls.filter((c) => c === "GET set 1")).toHaveLength(2);
@@ -183,7 +183,7 @@ describe("StickerRepository lists", () => {
     await t.repo.refresh();
     t.server.set(1n, set(1, { state: StickerSetState.READY, installed: false }));
     t.clock.fire();
-    await settle();
+    await nextMacrotask();
     expect(t.repo.sets[0]!.state).toBe(StickerSetState.IMPORTING);
     t.repo.dispose();
     expect(t.clock.pending.size).toBe(0);
@@ -233,12 +233,12 @@ describe("StickerRepository images", () => {
     const a = t.repo.stickerBytes(1n);
     const b = t.repo.stickerBytes(1n);
     for (const id of [2n, 3n, 4n, 5n, 6n]) void t.repo.stickerBytes(id);
-    await settle();
+    await nextMacrotask();
     expect(started).toEqual([1n, 2n, 3n, 4n]);
     finish.get(1n)!();
     expect(await a).toEqual(new Uint8Array([1]));
     expect(await b).toBe(await a);
-    await settle();
+    await nextMacrotask();
     expect(started).toEqual([1n, 2n, 3n, 4n, 5n]);
     expect(t.repo.cachedBytes(1n)).toEqual(new Uint8Array([1]));
   });
@@ -284,7 +284,7 @@ describe("StickerRepository images", () => {
     });
     const running = [1n, 2n, 3n, 4n].map((id) => t.repo.stickerBytes(id));
     const waiting = t.repo.stickerBytes(5n);
-    await settle();
+    await nextMacrotask();
     t.repo.dispose();
     expect(await waiting).toBeUndefined();
     for (const f of finish) f();

@@ -1,16 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { tempDir, testKey } from "../../../test/support/keyedSqlite";
+import { tempDir, testKey } from "#test-support/keyedSqlite";
 import { SqlException } from "../../runtime/errors";
+import { INT64_MAX } from "../../runtime/int64";
 import { openSqlConnection } from "../../runtime/node/sql";
 import type { SqlConnection, SqlExecutor, SqlOpener } from "../../runtime/sql";
 import type { Subscribable } from "../../runtime/stream";
-import {
-  type ChatSummaryValues,
-  ClientDatabase,
-  escapeLike,
-  MAX_INT64,
-  type MessageValues,
-} from "./ClientDatabase";
+import { type ChatSummaryValues, ClientDatabase, escapeLike, type MessageValues } from "./ClientDatabase";
 import { openEncryptedDatabase } from "./openEncryptedDatabase";
 
 const tmp = tempDir("tovil-queries-");
@@ -352,7 +347,7 @@ describe("messages", () => {
   it("stores a page of messages at once under the same conflict rule, telling watchers once", async () => {
     const id = newChatId();
     await db.messagesUpsert(message(id, 2n, { clientMsgId: new Uint8Array(16).fill(1) }));
-    const seen = await deliveries(db.messagesBefore(id, MAX_INT64, 10).watch(), 2, () =>
+    const seen = await deliveries(db.messagesBefore(id, INT64_MAX, 10).watch(), 2, () =>
       db.messagesUpsertMany([message(id, 1n), message(id, 2n, { text: "again" }), message(id, 3n)]),
     );
     expect(seen).toHaveLength(2);
@@ -366,7 +361,7 @@ describe("messages", () => {
   it("pages newest first by (chat_id, seq), from the newest with the largest bound", async () => {
     const id = newChatId();
     await db.messagesUpsertMany(Array.from({ length: 120 }, (_, i) => message(id, BigInt(i + 1))));
-    const newest = await db.messagesBefore(id, MAX_INT64, 50).get();
+    const newest = await db.messagesBefore(id, INT64_MAX, 50).get();
     expect([newest.length, newest[0]!.seq, newest[49]!.seq]).toEqual([50, 120n, 71n]);
     const older = await db.messagesBefore(id, 71n, 50).get();
     expect([older[0]!.seq, older.at(-1)!.seq]).toEqual([70n, 21n]);

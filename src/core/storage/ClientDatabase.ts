@@ -9,7 +9,7 @@ export type {
   MessageValues,
   StoredMessageValues,
 } from "./messagesTable";
-export { escapeLike, MAX_INT64 } from "./messagesTable";
+export { escapeLike, messageParams } from "./messagesTable";
 export type { OutboxValues } from "./outboxTable";
 
 /**

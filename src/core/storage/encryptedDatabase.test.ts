@@ -2,7 +2,7 @@ import { createDecipheriv, createHmac, pbkdf2Sync } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import Database from "better-sqlite3-multiple-ciphers";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { fileState, openKeyed, tempDir, testKey } from "../../../test/support/keyedSqlite";
+import { fileState, openKeyed, tempDir, testKey } from "#test-support/keyedSqlite";
 import { openSqlConnection } from "../../runtime/node/sql";
 import type { SqlConnection, SqlOpener } from "../../runtime/sql";
 import { ClientDatabase } from "./ClientDatabase";

@@ -1,7 +1,7 @@
 // The keys of the kv table, each written only by its owner, and the read rules that more than
 // one owner relies on.
 
-import { parseInt64 } from "../util/int64";
+import { parseInt64 } from "../../runtime/int64";
 
 export { parseInt64 };
 

@@ -5,7 +5,6 @@ import { Message, type MessageFields } from "./rows";
 import { bytes, bytesOrNull, int64, int64OrNull, text } from "./tableAccess";
 
 /** The largest int64: `messagesBefore` with it gives the newest messages. */
-export const MAX_INT64 = 9_223_372_036_854_775_807n;
 
 /** The values of a delivered message that `messagesUpsert` stores. */
 export type MessageValues = Pick<
@@ -58,7 +57,8 @@ export interface StoredMessageValues extends MessageValues {
   readonly senderIsSystemBot: bigint;
 }
 
-const messageParams = (m: MessageValues): SqlParams => [
+/** A message's values in the order of the message upsert's parameters ?1..?10. */
+export const messageParams = (m: MessageValues): SqlParams => [
   m.chatId,
   m.seq,
   m.senderId,
@@ -120,7 +120,7 @@ export abstract class MessagesTable extends ChatsTable {
     );
   }
 
-  /** Newest first; with `MAX_INT64` as the bound, the newest `limit` messages. */
+  /** Newest first; with `INT64_MAX` as the bound, the newest `limit` messages. */
   messagesBefore(chatId: bigint, beforeSeq: bigint, limit: number): Query<Message> {
     return this.query(
       "SELECT * FROM messages WHERE chat_id = ?1 AND seq < ?2 ORDER BY seq DESC LIMIT ?3",

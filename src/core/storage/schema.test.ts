@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3-multiple-ciphers";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fileState, openKeyed, tempDir, testKey } from "../../../test/support/keyedSqlite";
+import { fileState, openKeyed, tempDir, testKey } from "#test-support/keyedSqlite";
 import { SqlException } from "../../runtime/errors";
 import { openSqlConnection } from "../../runtime/node/sql";
 import { StateException } from "../util/errors";

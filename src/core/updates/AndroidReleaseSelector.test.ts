@@ -1,6 +1,6 @@
 import { create, toBinary } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
-import { goodRelease, NOW_S, ReleaseSigner } from "../../../test/support/signedReleases";
+import { goodRelease, NOW_S, ReleaseSigner } from "#test-support/signedReleases";
 import { ENDPOINT_LIST_CONTEXT } from "../../protocol/signing";
 import {
   ReleaseChannel,

@@ -1,6 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, it } from "vitest";
-import { openChatDatabase } from "../../../test/support/chatDatabase";
+import { openChatDatabase } from "#test-support/chatDatabase";
 import { AppChangelogSchema, AppChangelogsSchema } from "../../protocol/tovil/v1/config_pb";
 import { ClientDatabase } from "../storage/ClientDatabase";
 import { KV_LOCAL_CHANGELOG_SEEN_CODE, KV_LOCAL_CHANGELOGS, KV_SYNC_CURSOR } from "../storage/kvKeys";

@@ -1,6 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
-import { goodRelease, NOW_S, ReleaseSigner } from "../../../test/support/signedReleases";
+import { goodRelease, NOW_S, ReleaseSigner } from "#test-support/signedReleases";
 import { ErrorSchema } from "../../protocol/tovil/v1/common_pb";
 import { type AppRelease, ReleaseChannel } from "../../protocol/tovil/v1/config_pb";
 import { ApiException } from "../api/exceptions";

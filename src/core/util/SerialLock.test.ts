@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { nextMacrotask } from "#test-support/waits";
 import { SerialLock } from "./SerialLock";
-
-const tick = () => new Promise<void>((r) => setTimeout(r, 0));
 
 describe("SerialLock", () => {
   it("runs operations in call order, each after the previous one has finished all its steps", async () => {
@@ -9,7 +8,7 @@ describe("SerialLock", () => {
     const log: string[] = [];
     const op = (name: string, steps: number) => async () => {
       log.push(`${name} start`);
-      for (let i = 0; i < steps; i++) await tick();
+      for (let i = 0; i < steps; i++) await nextMacrotask();
       log.push(`${name} end`);
       return name;
     };

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { ManualTimers } from "../../../test/support/manualTimers";
+import { ManualClock } from "#test-support/manualClock";
 import { TaskScope } from "./TaskScope";
 
 describe("a task scope's timers", () => {
   it("runs the last arming only, clears on close and arms nothing once closed", async () => {
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     const scope = new TaskScope(timers, "call");
     const timer = scope.timer();
     const runs: string[] = [];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { parseInt64 } from "../../runtime/int64";
 import { channelInt64, channelInteger, channelText } from "./channelValues";
-import { parseInt64 } from "./int64";
 
 describe("64-bit and channel value readers", () => {
   it.each([

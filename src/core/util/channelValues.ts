@@ -1,5 +1,5 @@
 import type { ChannelValue } from "../../runtime/channels";
-import { isInt64 } from "./int64";
+import { isInt64 } from "../../runtime/int64";
 
 /** A string-keyed map of the host's codec (not a list, not bytes, not null). */
 export function isChannelMap(value: ChannelValue | undefined): value is { [key: string]: ChannelValue } {

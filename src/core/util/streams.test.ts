@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { ManualTimers } from "../../../test/support/manualTimers";
+import { ManualClock } from "#test-support/manualClock";
 import type { Observer, Subscribable } from "../../runtime/stream";
 import { shared } from "./streams";
 
@@ -29,7 +29,7 @@ function source() {
 }
 
 test("shared: one subscription for all, the latest value at once, let go only after the linger", () => {
-  const timers = new ManualTimers();
+  const timers = new ManualClock();
   const s = source();
   const list = shared(s.stream, timers, 5000);
   const a: number[] = [];

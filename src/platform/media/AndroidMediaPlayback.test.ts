@@ -1,6 +1,6 @@
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
-import { scriptedPlayer } from "../../../test/support/scriptedPlayer";
+import { scriptedPlayer } from "#test-support/scriptedPlayer";
 import { MediaStorageException } from "../../core/media/exceptions";
 import { cipherSizeFor } from "../../core/media/segmentCipher";
 import { MediaDownloadSchema, MediaInfoSchema } from "../../protocol/tovil/v1/media_pb";

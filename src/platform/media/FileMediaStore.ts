@@ -20,6 +20,7 @@ import {
   MediaInfoSchema,
 } from "../../protocol/tovil/v1/media_pb";
 import type { FileSystem } from "../../runtime/fs";
+import { INT64_MAX } from "../../runtime/int64";
 import { log } from "../../runtime/log";
 import type { SecureRandom } from "../../runtime/random";
 import { type AndroidMediaCipher, jobIdentity, mediaIdentity } from "./AndroidMediaCipher";
@@ -272,7 +273,7 @@ export class FileMediaStore implements MediaStore {
       for (const key of ID_KEYS) {
         const v = copy[key];
         if (typeof v !== "string") continue;
-        if (!/^(0|[1-9][0-9]*)$/.test(v) || BigInt(v) >= 1n << 63n) throw new MediaStorageException();
+        if (!/^(0|[1-9][0-9]*)$/.test(v) || BigInt(v) > INT64_MAX) throw new MediaStorageException();
         copy[key] = BigInt(v);
       }
       const bytes = new TextEncoder().encode(encodeJobJson(copy));
@@ -628,7 +629,7 @@ export class FileMediaStore implements MediaStore {
       const text = new TextDecoder().decode(await this.fs.read(path)).trim();
       if (!/^[0-9]+$/.test(text)) return undefined;
       const id = BigInt(text);
-      return id > 0n && id < 1n << 63n ? id : undefined;
+      return id > 0n && id <= INT64_MAX ? id : undefined;
     } catch (e) {
       // the index is only a shortcut: without it the file is fetched again
       log.debug("media", "reading a content index entry failed", e);

@@ -6,13 +6,13 @@ import type {
   PushFallback,
 } from "../../core/notifications/NotificationPlatform";
 import { channelInt64, channelInteger, channelText, isChannelMap } from "../../core/util/channelValues";
-import { parseInt64 } from "../../core/util/int64";
 import {
   type ChannelValue,
   type HostChannels,
   MissingChannelException,
   PlatformException,
 } from "../../runtime/channels";
+import { parseInt64 } from "../../runtime/int64";
 import { log } from "../../runtime/log";
 
 export const NOTIFICATIONS_CHANNEL = "tovilapp/notifications";

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { tempDir, testKey } from "../../../test/support/keyedSqlite";
+import { tempDir, testKey } from "#test-support/keyedSqlite";
 import { type ChannelValue, type HostChannels, PlatformException } from "../../runtime/channels";
 import { openSqlConnection } from "../../runtime/node/sql";
 import type { SqlOpener } from "../../runtime/sql";

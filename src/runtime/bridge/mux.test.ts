@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { nextImmediate } from "#test-support/waits";
 import { ClosedException } from "../errors";
 import { encodeValue } from "../valueCodec";
 import { BridgeProtocolException, FRAME, MAX_DATA, Mux, type MuxStream, WINDOW } from "./mux";
 
-/** A page and a host joined in memory; frames are delivered on the next tick, as a socket would. */
+/** A page and a host joined in memory; frames are delivered on the next nextImmediate, as a socket would. */
 function pair() {
   let inFlightToClient = 0;
   let dataToClient = 0;
@@ -39,13 +40,11 @@ function pair() {
   };
 }
 
-const tick = () => new Promise((r) => setImmediate(r));
-
 describe("bridge streams", () => {
   it("lets a writer get at most one window ahead of a reader that does not read", async () => {
     const p = pair();
     const s = p.client.open("fs", "readStream", null);
-    await tick();
+    await nextImmediate();
     const writer = p.host_stream();
     let written = 0;
     const writing = (async () => {
@@ -55,7 +54,7 @@ describe("bridge streams", () => {
       }
       writer.end();
     })();
-    for (let i = 0; i < 20; i++) await tick();
+    for (let i = 0; i < 20; i++) await nextImmediate();
     expect(written).toBe(WINDOW);
     expect(p.sent()).toBeLessThan(WINDOW + 64 * 1024);
 

@@ -9,9 +9,8 @@
  * the receiver acknowledges (CREDIT) only what its consumer has taken, so a slow reader holds
  * back the far end and memory stays bounded on both sides.
  */
-
+import { deferred } from "../deferred";
 import { ClosedException } from "../errors";
-import { handledElsewhere } from "../failures";
 import { type ErrorRecord, errorFromRecord, errorRecord } from "../remoteError";
 import { decodeValue, encodeValue, ValueCodecException } from "../valueCodec";
 
@@ -54,23 +53,6 @@ export interface MuxTransport {
 }
 
 export type OpenHandler = (stream: MuxStream, service: string, method: string, args: unknown) => void;
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(v: T): void;
-  reject(e: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  handledElsewhere(promise);
-  return { promise, resolve, reject };
-}
 
 export class Mux {
   private readonly streams = new Map<number, MuxStream>();

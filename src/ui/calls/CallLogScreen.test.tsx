@@ -1,6 +1,7 @@
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { testScope } from "#test-support/ui/testScope";
 import { ApiException } from "../../core/api/exceptions";
 import { type CallLogApi, CallLogRepository } from "../../core/calls/CallLogRepository";
 import { AppNumbers } from "../../core/localization/AppNumbers";
@@ -20,7 +21,6 @@ import {
 } from "../../protocol/tovil/v1/call_pb";
 import { ErrorCode, ErrorSchema } from "../../protocol/tovil/v1/common_pb";
 import type { ChatScope } from "../ChatScope";
-import { testScope } from "../chat/testScope";
 import { DialogHost } from "../DialogHost";
 import { LocaleScope } from "../LocaleScope";
 import { Navigator } from "../Navigator";

@@ -1,15 +1,16 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { ManualTimers } from "../../../test/support/manualTimers";
+import { ManualClock } from "#test-support/manualClock";
+import { callView, FakeController, FakeVideo } from "#test-support/ui/fakeCallController";
 import { AppNumbers } from "../../core/localization/AppNumbers";
 import { AppPreferences } from "../../core/settings/AppPreferences";
-import { deferred } from "../../core/util/deferred";
 import {
   type LanguageCode,
   lookupAppLocalizations,
   supportedLocales,
 } from "../../l10n/lookupAppLocalizations";
 import { CallEndReason } from "../../protocol/tovil/v1/call_pb";
+import { deferred } from "../../runtime/deferred";
 import { DialogHost } from "../DialogHost";
 import { LocaleScope } from "../LocaleScope";
 import { Navigator, type NavigatorApi, useNavigator } from "../Navigator";
@@ -17,7 +18,6 @@ import { PreferencesScope } from "../PreferencesScope";
 import { SnackHost } from "../SnackHost";
 import { CallScreen, callStatusText } from "./CallScreen";
 import { callScreenInFront } from "./callScreenInFront";
-import { callView, FakeController, FakeVideo } from "./fakeCallController";
 
 afterEach(cleanup);
 
@@ -34,7 +34,7 @@ function renderCall(
     mic?: () => Promise<boolean>;
     video?: boolean;
     language?: LanguageCode;
-    timers?: ManualTimers;
+    timers?: ManualClock;
   } = {},
 ) {
   let nav!: NavigatorApi;
@@ -254,7 +254,7 @@ describe("CallScreen", () => {
   });
 
   it("opens the statistics on a long press only with a video peer, and samples every second", async () => {
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     const c = new FakeController(callView().copyWith({ phase: "active", connectedAtMs: 1_000_000 }));
     renderCall(c, { timers });
     const status = await screen.findByText("62:05");

@@ -1,5 +1,6 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { callView, FakeController } from "#test-support/ui/fakeCallController";
 import { AppPreferences } from "../../core/settings/AppPreferences";
 import { supportedLocales } from "../../l10n/lookupAppLocalizations";
 import { LocaleScope } from "../LocaleScope";
@@ -7,7 +8,6 @@ import type { PhotoTransfers } from "../media/mediaServices";
 import { Navigator, type NavigatorApi, useNavigator } from "../Navigator";
 import { PreferencesScope } from "../PreferencesScope";
 import { SnackHost, type SnackMessenger, useSnack } from "../SnackHost";
-import { callView, FakeController } from "./fakeCallController";
 import type { CallBackRequest } from "./placeCall";
 import { CallScreenRequests, placeCall } from "./placeCall";
 

@@ -1,18 +1,18 @@
 import { create } from "@bufbuild/protobuf";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { FakeController } from "#test-support/ui/fakeCallController";
+import { testScope } from "#test-support/ui/testScope";
 import { supportedLocales } from "../../l10n/lookupAppLocalizations";
 import { PublicProfileSchema } from "../../protocol/tovil/v1/account_pb";
 import { ContactListSchema } from "../../protocol/tovil/v1/social_pb";
 import type { ChatScope } from "../ChatScope";
 import { ChatNavigationHost } from "../chat/ChatNavigation";
-import { testScope } from "../chat/testScope";
 import { DialogHost } from "../DialogHost";
 import { LocaleScope } from "../LocaleScope";
 import { Navigator } from "../Navigator";
 import { UserProfileScreen } from "../profile/UserProfileScreen";
 import { SnackHost } from "../SnackHost";
-import { FakeController } from "./fakeCallController";
 
 afterEach(cleanup);
 

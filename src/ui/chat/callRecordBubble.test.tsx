@@ -1,11 +1,11 @@
 import { cleanup } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { renderPage } from "#test-support/ui/testPage";
+import { chatRow, messageRow } from "#test-support/ui/testScope";
 import { chatTexts } from "../../l10n/ChatTexts";
 import { lookupAppLocalizations } from "../../l10n/lookupAppLocalizations";
-import { renderPage } from "../media/testPage";
 import { lightColors } from "../theme/TovilColors";
 import { type BubbleContext, MessageBubble } from "./MessageBubble";
-import { chatRow, messageRow } from "./testScope";
 
 afterEach(cleanup);
 

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { chatRow, testScope } from "#test-support/ui/testScope";
 import { AddContactLink, type AppLink, ChatLink } from "../../core/links/AppLink";
 import type { UpdatePhase } from "../../core/updates/UpdateController";
 import { ValueNotifier } from "../../core/util/ChangeNotifier";
@@ -16,7 +17,6 @@ import { MessageEntrance, SwipeToReply } from "./gestures";
 import { type LinkEnv, openAppLink } from "./NotificationRouter";
 import { RightSwipeNavigation } from "./RightSwipeNavigation";
 import { SideMenu, type SideMenuInfo } from "./SideMenu";
-import { chatRow, testScope } from "./testScope";
 
 afterEach(() => {
   cleanup();

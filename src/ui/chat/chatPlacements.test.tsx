@@ -1,12 +1,12 @@
 import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { renderPage } from "#test-support/ui/testPage";
 import { PlaybackState } from "../../core/media/playback";
 import { ChangeNotifier } from "../../core/util/ChangeNotifier";
 import { MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
 import { type Sticker, StickerSchema, StickerSetSchema } from "../../protocol/tovil/v1/sticker_pb";
 import type { AudioTransfers, MusicPlayerLike } from "../media/playbackServices";
-import { renderPage } from "../media/testPage";
 import type { StickerSource } from "../stickers/stickerServices";
 import { ChatPlaybackBar, chatStickerPanel } from "./chatPlacements";
 

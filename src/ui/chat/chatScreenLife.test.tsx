@@ -1,5 +1,6 @@
 import { cleanup, render, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { chatRow, testScope } from "#test-support/ui/testScope";
 import { ValueNotifier } from "../../core/util/ChangeNotifier";
 import { supportedLocales } from "../../l10n/lookupAppLocalizations";
 import type { ChatScope } from "../ChatScope";
@@ -8,7 +9,6 @@ import { LocaleScope } from "../LocaleScope";
 import { Navigator } from "../Navigator";
 import { SnackHost } from "../SnackHost";
 import { ChatScreen } from "./ChatScreen";
-import { chatRow, testScope } from "./testScope";
 
 afterEach(cleanup);
 

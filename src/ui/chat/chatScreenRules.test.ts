@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { chatRow } from "#test-support/ui/testScope";
 import type { NotificationController } from "../../core/notifications/NotificationController";
 import type { ChatScope } from "../ChatScope";
 import { isReadOnly, soundAllowed } from "./ChatScreen";
-import { chatRow } from "./testScope";
 
 const NOW = 1_800_000_000_000;
 

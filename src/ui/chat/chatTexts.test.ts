@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { chatRow } from "#test-support/ui/testScope";
 import { AppNumbers } from "../../core/localization/AppNumbers";
 import { chatTexts } from "../../l10n/ChatTexts";
 import { TickState } from "../MessageTick";
 import { chatTimeText, localizedPreview, presencePeers, tickState, unreadBadgeText } from "./chatListRules";
 import { calendarDayText, dayNumber, presenceLabel } from "./dayTexts";
 import { messageTick } from "./MessageBubble";
-import { chatRow } from "./testScope";
 
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min);
 const seen = (now: Date, ms: number) => ({

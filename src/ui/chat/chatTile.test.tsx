@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { chatRow } from "#test-support/ui/testScope";
 import { AppNumbers } from "../../core/localization/AppNumbers";
 import { chatTexts } from "../../l10n/ChatTexts";
 import { lookupAppLocalizations, supportedLocales } from "../../l10n/lookupAppLocalizations";
 import { LocaleScope } from "../LocaleScope";
 import { lightColors } from "../theme/TovilColors";
 import { ChatTile, ChatTileStyles, tileListStyle } from "./ChatTile";
-import { chatRow } from "./testScope";
 
 afterEach(cleanup);
 

@@ -1,12 +1,13 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { testScope } from "#test-support/ui/testScope";
 import type { AppLink } from "../../core/links/AppLink";
 import { ValueNotifier } from "../../core/util/ChangeNotifier";
-import { deferred } from "../../core/util/deferred";
 import { chatTexts } from "../../l10n/ChatTexts";
 import { lookupAppLocalizations, supportedLocales } from "../../l10n/lookupAppLocalizations";
 import { AndroidCallSettings } from "../../platform/calls/AndroidCallSettings";
 import { type ChannelValue, type HostChannels, MissingChannelException } from "../../runtime/channels";
+import { deferred } from "../../runtime/deferred";
 import type { ChatScope } from "../ChatScope";
 import { DialogHost, type Dialogs } from "../DialogHost";
 import { LocaleScope } from "../LocaleScope";
@@ -14,7 +15,6 @@ import { Navigator } from "../Navigator";
 import { SnackHost } from "../SnackHost";
 import { ChatNavigationHost } from "./ChatNavigation";
 import { NotificationRouter, type OfferingController, offerLockScreen } from "./NotificationRouter";
-import { testScope } from "./testScope";
 
 afterEach(cleanup);
 

@@ -1,9 +1,10 @@
 import { create, toBinary } from "@bufbuild/protobuf";
 import { act, cleanup } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { renderPage } from "#test-support/ui/testPage";
+import { chatRow } from "#test-support/ui/testScope";
 import { Message, OutboxData } from "../../core/storage/rows";
 import { messagesTable, outboxTable } from "../../core/storage/schema";
-import { deferred } from "../../core/util/deferred";
 import { chatTexts } from "../../l10n/ChatTexts";
 import { lookupAppLocalizations } from "../../l10n/lookupAppLocalizations";
 import {
@@ -12,11 +13,10 @@ import {
   StickerFormat,
   StickerRefSchema,
 } from "../../protocol/tovil/v1/media_pb";
+import { deferred } from "../../runtime/deferred";
 import type { SqlValue } from "../../runtime/sql";
-import { renderPage } from "../media/testPage";
 import { lightColors } from "../theme/TovilColors";
 import { type BubbleContext, MessageBubble, PendingBubble } from "./MessageBubble";
-import { chatRow } from "./testScope";
 
 afterEach(cleanup);
 

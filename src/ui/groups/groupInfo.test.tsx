@@ -1,8 +1,8 @@
 import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { testScope } from "#test-support/ui/testScope";
 import { Broadcast } from "../../core/util/Broadcast";
-import { type Deferred, deferred } from "../../core/util/deferred";
 import { supportedLocales } from "../../l10n/lookupAppLocalizations";
 import { SharedMediaFilter, SharedMediaPageSchema } from "../../protocol/tovil/v1/chat_pb";
 import {
@@ -12,9 +12,9 @@ import {
   GroupRole,
 } from "../../protocol/tovil/v1/group_pb";
 import { ContactListSchema } from "../../protocol/tovil/v1/social_pb";
+import { type Deferred, deferred } from "../../runtime/deferred";
 import type { ChatScope } from "../ChatScope";
 import { ChatNavigationHost } from "../chat/ChatNavigation";
-import { testScope } from "../chat/testScope";
 import { DialogHost } from "../DialogHost";
 import { LocaleScope } from "../LocaleScope";
 import { Navigator, useNavigator } from "../Navigator";

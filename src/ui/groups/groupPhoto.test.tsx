@@ -1,6 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { testScope } from "#test-support/ui/testScope";
 import type { PickedMedia } from "../../core/media/transfers/types";
 import { Broadcast } from "../../core/util/Broadcast";
 import { supportedLocales } from "../../l10n/lookupAppLocalizations";
@@ -8,7 +9,6 @@ import { GroupInfoSchema, GroupRole } from "../../protocol/tovil/v1/group_pb";
 import { ContactListSchema } from "../../protocol/tovil/v1/social_pb";
 import type { ChatScope } from "../ChatScope";
 import { ChatNavigationHost } from "../chat/ChatNavigation";
-import { testScope } from "../chat/testScope";
 import { DialogHost } from "../DialogHost";
 import { LocaleScope } from "../LocaleScope";
 import { Navigator } from "../Navigator";

@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
+import { chatRow } from "#test-support/ui/testScope";
 import { GroupMemberSchema, GroupRole } from "../../protocol/tovil/v1/group_pb";
-import { chatRow } from "../chat/testScope";
 import { addToGroupCandidates, checkEditor, memberActions, typedUsernames } from "./groupRules";
 
 describe("the group editor's usernames", () => {

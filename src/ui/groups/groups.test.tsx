@@ -2,6 +2,8 @@ import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import { ManualClock } from "#test-support/manualClock";
+import { chatRow, testScope } from "#test-support/ui/testScope";
 import { AccountRestrictions } from "../../core/account/AccountRestrictions";
 import { StaleSessionException } from "../../core/api/exceptions";
 import { RpcException } from "../../core/gateway/exceptions";
@@ -23,11 +25,9 @@ import {
 import { MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
 import { ReportReason, ReportTarget } from "../../protocol/tovil/v1/moderation_pb";
 import { ContactListSchema } from "../../protocol/tovil/v1/social_pb";
-import type { TimerId, Timers } from "../../runtime/clock";
 import type { ChatScope } from "../ChatScope";
 import { setUserBlocked } from "../chat/blocking";
 import { ChatNavigationHost } from "../chat/ChatNavigation";
-import { chatRow, testScope } from "../chat/testScope";
 import { DialogHost, useDialogs } from "../DialogHost";
 import { LocaleScope } from "../LocaleScope";
 import { MutedGate } from "../moderation/MutedGate";
@@ -68,40 +68,6 @@ function inApp(home: ReactNode, scope: ChatScope, locale = en) {
       </DialogHost>
     </LocaleScope>,
   );
-}
-
-/** Timers of both kinds that run only when the test moves time on. */
-class TestTimers implements Timers {
-  now = 0;
-  private id = 0;
-  private readonly entries = new Map<number, { at: number; every: number; cb: () => void }>();
-  setTimeout(cb: () => void, ms: number): TimerId {
-    this.entries.set(++this.id, { at: this.now + ms, every: 0, cb });
-    return this.id;
-  }
-  setInterval(cb: () => void, ms: number): TimerId {
-    this.entries.set(++this.id, { at: this.now + ms, every: ms, cb });
-    return this.id;
-  }
-  clearTimeout(id: TimerId | undefined): void {
-    if (typeof id === "number") this.entries.delete(id);
-  }
-  clearInterval(id: TimerId | undefined): void {
-    this.clearTimeout(id);
-  }
-  advance(ms: number): void {
-    const end = this.now + ms;
-    for (;;) {
-      const due = [...this.entries].filter(([, e]) => e.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-      if (due === undefined) break;
-      const [id, e] = due;
-      this.now = e.at;
-      if (e.every > 0) e.at += e.every;
-      else this.entries.delete(id);
-      act(() => e.cb());
-    }
-    this.now = end;
-  }
 }
 
 const profile = (userId: bigint, username = "bashir1") =>
@@ -363,7 +329,7 @@ describe("blocking by username", () => {
 
 describe("the muted gate", () => {
   function gate(untilMs: bigint, code = ErrorCode.ACCOUNT_MUTED, locale = en) {
-    const timers = new TestTimers();
+    const timers = new ManualClock();
     const restrictions = new AccountRestrictions(7n, undefined, () => BigInt(timers.now));
     restrictions.report(code, untilMs === 0n ? 0 : Number(untilMs));
     const t = testScope();
@@ -486,7 +452,7 @@ describe("the public directory", () => {
         },
       },
     } as unknown as ChatScope;
-    const timers = new TestTimers();
+    const timers = new ManualClock();
     inApp(<PublicGroupsScreen scope={scope} channels={false} timers={timers} />, scope);
     await screen.findByText("one");
     const field = screen.getByLabelText("Search groups by name");

@@ -1,13 +1,13 @@
 import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { renderPage } from "#test-support/ui/testPage";
 import { PlaybackState, type PlaybackStateFields } from "../../core/media/playback";
 import { ChangeNotifier } from "../../core/util/ChangeNotifier";
 import { type MediaInfo, MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
 import { AudioAttachment, PlaybackBar } from "./audioViews";
 import { MusicPlayerScreen } from "./MusicPlayerScreen";
 import type { AudioTransfers, DownloadProgress, MusicPlayerLike } from "./playbackServices";
-import { renderPage } from "./testPage";
 
 afterEach(cleanup);
 

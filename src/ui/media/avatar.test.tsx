@@ -1,16 +1,16 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { renderPage } from "#test-support/ui/testPage";
 import { ChangeNotifier } from "../../core/util/ChangeNotifier";
-import { deferred } from "../../core/util/deferred";
 import { supportedLocales } from "../../l10n/lookupAppLocalizations";
+import { deferred } from "../../runtime/deferred";
 import { LocaleScope } from "../LocaleScope";
 import { darkColors, lightColors } from "../theme/TovilColors";
 import { AvatarImage } from "./AvatarImage";
 import { AvatarPhotosScope } from "./AvatarPhotosScope";
 import { avatarDecodeBucket, avatarInitials, avatarPaletteIndex } from "./avatarRules";
 import type { AvatarPhotoService, PhotoTransfers } from "./mediaServices";
-import { renderPage } from "./testPage";
 
 afterEach(cleanup);
 

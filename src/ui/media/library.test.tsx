@@ -2,10 +2,10 @@ import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { renderPage } from "#test-support/ui/testPage";
 import { StaleSessionException } from "../../core/api/exceptions";
 import { MediaDownloadSchema, MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
 import { MediaLibraryScreen } from "./MediaLibraryScreen";
-import { renderPage } from "./testPage";
 
 afterEach(cleanup);
 

@@ -2,6 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { renderPage } from "#test-support/ui/testPage";
 import { StaleSessionException } from "../../core/api/exceptions";
 import { AppNumbers } from "../../core/localization/AppNumbers";
 import { PlaybackState, type PlaybackStateFields } from "../../core/media/playback";
@@ -9,7 +10,6 @@ import { type MediaInfo, MediaInfoSchema } from "../../protocol/tovil/v1/media_p
 import { CompactSeek, MusicCoverImage, PlaybackSeek, Speed, usePlaybackAction } from "./playbackControls";
 import { formatPlaybackTime, playbackSpeedLabel } from "./playbackTime";
 import { SmoothPosition } from "./smoothPosition";
-import { renderPage } from "./testPage";
 
 afterEach(cleanup);
 

@@ -2,9 +2,9 @@ import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { renderPage } from "#test-support/ui/testPage";
 import { PlaybackState } from "../../core/media/playback";
 import { ChangeNotifier } from "../../core/util/ChangeNotifier";
-import { deferred } from "../../core/util/deferred";
 import {
   SharedMediaFilter,
   SharedMediaItemSchema,
@@ -12,10 +12,10 @@ import {
   SharedMediaPageSchema,
 } from "../../protocol/tovil/v1/chat_pb";
 import { MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
+import { deferred } from "../../runtime/deferred";
 import type { AttachmentTransfers } from "../chat/media/attachmentServices";
 import { plusIcon } from "../icons/icons";
 import { SharedMediaSection } from "./SharedMediaSection";
-import { renderPage } from "./testPage";
 
 afterEach(cleanup);
 

@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { renderPage } from "#test-support/ui/testPage";
 import { StaleSessionException } from "../../core/api/exceptions";
-import { deferred } from "../../core/util/deferred";
+import { deferred } from "../../runtime/deferred";
 import type { StorageTransfers } from "./mediaServices";
 import { StorageSettingsScreen } from "./StorageSettingsScreen";
-import { renderPage } from "./testPage";
 
 afterEach(cleanup);
 

@@ -1,11 +1,11 @@
 import { create } from "@bufbuild/protobuf";
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { deferred } from "../../core/util/deferred";
+import { renderPage } from "#test-support/ui/testPage";
 import { type MediaInfo, MediaInfoSchema } from "../../protocol/tovil/v1/media_pb";
+import { deferred } from "../../runtime/deferred";
 import { plusIcon } from "../icons/icons";
 import { TransferButton } from "./TransferButton";
-import { renderPage } from "./testPage";
 import { MIN_SWEEP, RingSweep, ringGeometry, SWEEP_MS, sweepAngle } from "./transferRing";
 import { type ImageTransfers, useItemImageBytes } from "./useItemImageBytes";
 

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { renderPage } from "#test-support/ui/testPage";
 import { ImageViewerScreen } from "./ImageViewerScreen";
-import { renderPage } from "./testPage";
 import {
   AT_REST,
   bounded,

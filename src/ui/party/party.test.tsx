@@ -2,15 +2,11 @@ import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { party } from "../../../test/support/partyFixtures";
-import {
-  FakeDownloads,
-  groupRow,
-  partySong,
-  partyWorld,
-  RowStream,
-} from "../../../test/support/partyScreenFakes";
-import { rpcError } from "../../../test/support/scriptedGateway";
+import { party } from "#test-support/partyFixtures";
+import { FakeDownloads, groupRow, partySong, partyWorld, RowStream } from "#test-support/partyScreenFakes";
+import { rpcError } from "#test-support/scriptedGateway";
+import { renderPage } from "#test-support/ui/testPage";
+import { flushMicrotasks } from "#test-support/waits";
 import { NotConnectedException } from "../../core/gateway/exceptions";
 import { PlaybackState } from "../../core/media/playback";
 import { lookupAppLocalizations } from "../../l10n/lookupAppLocalizations";
@@ -26,7 +22,6 @@ import {
   PartyPlaybackScope,
 } from "../media/PartyPlaybackBuilder";
 import type { AudioTransfers, MusicPlayerLike } from "../media/playbackServices";
-import { renderPage } from "../media/testPage";
 import { MusicPartyScreen, type PartyScreenScope } from "./MusicPartyScreen";
 import { partyErrorMessage } from "./partyView";
 import { useChatPartyBanner } from "./useChatPartyBanner";
@@ -68,7 +63,7 @@ function mount(
       </PartyPlaybackScope>
     ),
   });
-  const settle = () => act(() => world.time.settle());
+  const settle = () => act(() => flushMicrotasks());
   return { world, rows, downloads, chatMusic, scope, settle };
 }
 

@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { ManualTimers } from "../../../test/support/manualTimers";
+import { ManualClock } from "#test-support/manualClock";
+import { chatRow, testScope } from "#test-support/ui/testScope";
 import type { MessagesSearchResult } from "../../core/storage/ClientDatabase";
 import { lookupAppLocalizations, supportedLocales } from "../../l10n/lookupAppLocalizations";
 import type { Observer, Subscribable } from "../../runtime/stream";
 import { type ChatNavigation, ChatNavigationHost, useChatNavigationObject } from "../chat/ChatNavigation";
-import { chatRow, testScope } from "../chat/testScope";
 import { DialogHost } from "../DialogHost";
 import { LocaleScope } from "../LocaleScope";
 import { Navigator } from "../Navigator";
@@ -54,7 +54,7 @@ const result = (
 function Probe(props: {
   nav: { current?: ChatNavigation };
   scope: ReturnType<typeof testScope>["scope"];
-  timers: ManualTimers;
+  timers: ManualClock;
 }) {
   props.nav.current = useChatNavigationObject();
   return <SearchScreen scope={props.scope} timers={props.timers} />;
@@ -69,7 +69,7 @@ function setup(language = "en") {
     chatRow({ chatId: 2n, kind: 2n, title: "Family @home" }),
     chatRow({ chatId: 3n, kind: 2n, title: "كابل" }),
   ];
-  const timers = new ManualTimers();
+  const timers = new ManualClock();
   const nav: { current?: ChatNavigation } = {};
   const locale = supportedLocales.find((l) => l.language === language)!;
   render(

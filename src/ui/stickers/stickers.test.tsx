@@ -2,10 +2,11 @@ import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ManualTimers } from "../../../test/support/manualTimers";
+import { ManualClock } from "#test-support/manualClock";
+import { flushRender } from "#test-support/ui/flushRender";
+import { renderPage } from "#test-support/ui/testPage";
 import { ApiException } from "../../core/api/exceptions";
 import { ChangeNotifier } from "../../core/util/ChangeNotifier";
-import { deferred } from "../../core/util/deferred";
 import { ErrorCode, ErrorSchema } from "../../protocol/tovil/v1/common_pb";
 import { MediaInfoSchema, StickerFormat } from "../../protocol/tovil/v1/media_pb";
 import {
@@ -15,8 +16,8 @@ import {
   StickerSetSchema,
   StickerSetState,
 } from "../../protocol/tovil/v1/sticker_pb";
+import { deferred } from "../../runtime/deferred";
 import { useDialogs } from "../DialogHost";
-import { renderPage } from "../media/testPage";
 import { useSnack } from "../SnackHost";
 import { ClipboardScope } from "./ClipboardScope";
 import { lottieAnimationData } from "./lottieData";
@@ -80,8 +81,6 @@ class FakeStickers extends ChangeNotifier implements StickerSource {
   }
 }
 
-const settle = () => act(async () => undefined);
-
 describe("StickerImage", () => {
   it("shows cached bytes at once and the emoji, labelled, while the file is missing", async () => {
     const repo = new FakeStickers();
@@ -103,7 +102,7 @@ describe("StickerImage", () => {
     const repo = new FakeStickers();
     // The image switches to another sticker; the first one's download then lands late.
     const again = renderPage(<Switcher repo={repo} />);
-    await settle();
+    await flushRender();
     await act(async () => switchTo(sticker(2)));
     await act(async () => repo.downloads.get(1001n)!.resolve(new Uint8Array([9])));
     expect(again.container.querySelector("img")).toBeNull();
@@ -161,7 +160,7 @@ describe("StickerPanel", () => {
     ];
     const sent: Sticker[] = [];
     renderPage(<StickerPanel repository={repo} onSend={(s) => sent.push(s)} />);
-    await settle();
+    await flushRender();
     expect(repo.loadCache).toHaveBeenCalled();
     expect(repo.refresh).toHaveBeenCalled();
     expect(screen.getByRole("tab", { name: "Set 1" }).getAttribute("aria-selected")).toBe("true");
@@ -185,7 +184,7 @@ describe("StickerPanel", () => {
 });
 
 /** Opens the sheet from a page, as the panel and the packs screen do. */
-function SheetOpener(props: { repo: FakeStickers; timers: ManualTimers; onSend?: (s: Sticker) => void }) {
+function SheetOpener(props: { repo: FakeStickers; timers: ManualClock; onSend?: (s: Sticker) => void }) {
   const dialogs = useDialogs();
   const snack = useSnack();
   return (
@@ -203,7 +202,7 @@ function SheetOpener(props: { repo: FakeStickers; timers: ManualTimers; onSend?:
 describe("pack sheet", () => {
   it("follows an import every 3 s to its sticker count, and keeps following after a failed re-read", async () => {
     const repo = new FakeStickers();
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     const importing = (imported: number) =>
       stickerSet(7, {
         state: StickerSetState.IMPORTING,
@@ -229,7 +228,7 @@ describe("pack sheet", () => {
     ];
     renderPage(<SheetOpener repo={repo} timers={timers} />);
     fireEvent.click(screen.getByRole("button", { name: "open" }));
-    await settle();
+    await flushRender();
     const summary = () => document.querySelector("[data-pack-summary]")!.textContent;
     expect(summary()).toBe("Importing… 3 of 10");
     expect(timers.pending).toEqual([3000]);
@@ -250,7 +249,7 @@ describe("pack sheet", () => {
   it("words a first failed load, and the not-found text for a missing set", async () => {
     const repo = new FakeStickers();
     repo.reads = [() => Promise.reject(apiError(ErrorCode.NOT_FOUND))];
-    renderPage(<SheetOpener repo={repo} timers={new ManualTimers()} />);
+    renderPage(<SheetOpener repo={repo} timers={new ManualClock()} />);
     fireEvent.click(screen.getByRole("button", { name: "open" }));
     expect(await screen.findByText("No sticker pack was found at this link.")).toBeTruthy();
   });
@@ -259,18 +258,18 @@ describe("pack sheet", () => {
     const repo = new FakeStickers();
     repo.reads = [async () => stickerSet(7, { installed: false })];
     const sent: Sticker[] = [];
-    renderPage(<SheetOpener repo={repo} timers={new ManualTimers()} onSend={(s) => sent.push(s)} />);
+    renderPage(<SheetOpener repo={repo} timers={new ManualClock()} onSend={(s) => sent.push(s)} />);
     fireEvent.click(screen.getByRole("button", { name: "open" }));
-    await settle();
+    await flushRender();
     fireEvent.click(screen.getByRole("button", { name: "Add to my stickers" }));
-    await settle();
+    await flushRender();
     expect(repo.installSet).toHaveBeenCalledWith(7n);
     fireEvent.click(screen.getByRole("button", { name: "Remove from my stickers" }));
-    await settle();
+    await flushRender();
     expect(repo.removeSet).toHaveBeenCalledTimes(1);
     expect(screen.getByRole("button", { name: "Add to my stickers" })).toBeTruthy();
     fireEvent.click(screen.getAllByRole("img", { name: "Sticker 😀" })[0]!.closest("button")!);
-    await settle();
+    await flushRender();
     expect(sent.map((s) => Number(s.id))).toEqual([71]);
   });
 });
@@ -289,11 +288,11 @@ describe("packs screen and import", () => {
         <ClipboardScope value={clipboardWith(" https://t.me/addstickers/Animals ")}>{c}</ClipboardScope>
       ),
     });
-    await settle();
+    await flushRender();
     expect(screen.getByText("2 stickers")).toBeTruthy();
     expect(screen.getByText("Import failed")).toBeTruthy();
     fireEvent.click(screen.getAllByRole("button", { name: "Remove from my stickers" })[1]!);
-    await settle();
+    await flushRender();
     expect(repo.removeSet).toHaveBeenCalledTimes(1);
     expect(screen.queryByText("Import failed")).toBeNull();
 
@@ -304,7 +303,7 @@ describe("packs screen and import", () => {
     );
     fireEvent.click(screen.getByRole("button", { name: "Import" }));
     fireEvent.click(screen.getByRole("button", { name: "Import" }));
-    await settle();
+    await flushRender();
     expect(repo.importFromTelegram).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(document.querySelector("[data-sticker-sheet='7']")).not.toBeNull());
     expect(await screen.findByText("Importing… 3 of 10")).toBeTruthy();
@@ -319,7 +318,7 @@ describe("packs screen and import", () => {
     fireEvent.click(screen.getByRole("button", { name: "Import from Telegram" }));
     const dialog = await screen.findByRole("dialog");
     const field = within(dialog).getByLabelText("Telegram sticker pack link") as HTMLInputElement;
-    await settle();
+    await flushRender();
     expect(field.value).toBe("");
     fireEvent.change(field, { target: { value: "   " } });
     fireEvent.click(within(dialog).getByRole("button", { name: "Import" }));

@@ -1,9 +1,9 @@
 import type { MediaDownload, MediaInfo } from "../../../protocol/tovil/v1/media_pb";
 import type { Clock, TimerId, Timers } from "../../../runtime/clock";
+import { deferred } from "../../../runtime/deferred";
 import { logFailure } from "../../../runtime/failures";
 import { type SecureRandom, systemRandom } from "../../../runtime/random";
 import { ChangeNotifier, ValueNotifier } from "../../util/ChangeNotifier";
-import { deferred } from "../../util/deferred";
 import { SerialLock } from "../../util/SerialLock";
 import type { MediaStore } from "../MediaStore";
 import type { SegmentCrypto } from "../SegmentCrypto";

@@ -1,10 +1,10 @@
 import { clone, create, toBinary } from "@bufbuild/protobuf";
 import { type MediaDownload, type MediaInfo, MediaInfoSchema } from "../../../protocol/tovil/v1/media_pb";
+import { deferred } from "../../../runtime/deferred";
 import { logFailure } from "../../../runtime/failures";
 import { log } from "../../../runtime/log";
 import { StaleSessionException } from "../../api/exceptions";
 import { base64Encode } from "../../util/base64";
-import { deferred } from "../../util/deferred";
 import { ArgumentException, FormatException } from "../../util/errors";
 import { uuidV7Bytes } from "../../util/uuidV7Bytes";
 import { MediaDownloadPausedException, MediaStorageException } from "../exceptions";

@@ -1,5 +1,5 @@
 import type { MediaDownload, MediaInfo } from "../../../protocol/tovil/v1/media_pb";
-import type { Deferred as Pending } from "../../util/deferred";
+import type { Deferred as Pending } from "../../../runtime/deferred";
 import type { UploadPhase } from "../uploadPreparation";
 
 /** Where an upload job stands, as the screens show it. */

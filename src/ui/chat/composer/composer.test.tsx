@@ -1,6 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { chatRow } from "#test-support/ui/testScope";
 import { locationMessageText } from "../../../core/chat/serviceBodies";
 import { Message } from "../../../core/storage/rows";
 import { messagesTable } from "../../../core/storage/schema";
@@ -9,7 +10,6 @@ import { MediaInfoSchema } from "../../../protocol/tovil/v1/media_pb";
 import { StickerSchema } from "../../../protocol/tovil/v1/sticker_pb";
 import type { SqlValue } from "../../../runtime/sql";
 import { LocaleScope } from "../../LocaleScope";
-import { chatRow } from "../testScope";
 import { Composer } from "./Composer";
 import { type ComposerChats, ComposerModel, mediaInfoForSticker, type VoiceNotes } from "./ComposerModel";
 import { resetEmojiPanelTab } from "./EmojiPanel";

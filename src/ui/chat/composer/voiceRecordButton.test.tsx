@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { flushRender } from "#test-support/ui/flushRender";
 import type { Clock } from "../../../runtime/clock";
 import { setLogSink } from "../../../runtime/log";
 import { type AppLifecycle, elapsedText, VOICE_NOTE_LIMIT_MS, VoiceRecordButton } from "./VoiceRecordButton";
@@ -64,7 +65,7 @@ function rig(options: { reduceMotion?: boolean } = {}) {
       act(() => {
         for (const l of listeners) l(false);
       }),
-    settle: () => act(async () => undefined),
+    settle: flushRender,
     hide: () => view.rerender(element(true)),
   };
 }

@@ -1,7 +1,8 @@
 import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { ManualTimers } from "../../../../test/support/manualTimers";
+import { ManualClock } from "#test-support/manualClock";
+import { chatRow, testScope } from "#test-support/ui/testScope";
 import { AppNumbers } from "../../../core/localization/AppNumbers";
 import { Message } from "../../../core/storage/rows";
 import { messagesTable } from "../../../core/storage/schema";
@@ -17,7 +18,6 @@ import type { SqlValue } from "../../../runtime/sql";
 import { DialogHost } from "../../DialogHost";
 import { LocaleScope } from "../../LocaleScope";
 import { SnackHost } from "../../SnackHost";
-import { chatRow, testScope } from "../testScope";
 import { ChatAppBar, ChatBanners, type ChatHeaderProps, useTypingUsers } from "./ChatHeader";
 import { chatMenuEntries, chatSubtitle } from "./chatHeaderRules";
 
@@ -215,7 +215,7 @@ describe("app bar and banners", () => {
 
 function TypingProbe(props: {
   events: Broadcast<TypingEvent>;
-  timers: ManualTimers;
+  timers: ManualClock;
   seen: (readonly bigint[])[];
 }) {
   props.seen.push(useTypingUsers(props.events, C, props.timers));
@@ -224,7 +224,7 @@ function TypingProbe(props: {
 
 describe("typing users", () => {
   it("each shows for 5 s after their last notice, in this chat only", () => {
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     const events = new Broadcast<TypingEvent>();
     const seen: (readonly bigint[])[] = [];
     render(<TypingProbe events={events} timers={timers} seen={seen} />);

@@ -1,5 +1,6 @@
 import { create, toBinary } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
+import { chatRow } from "#test-support/ui/testScope";
 import { AccountRestriction } from "../../../core/account/AccountRestrictions";
 import { AppNumbers } from "../../../core/localization/AppNumbers";
 import { Message, OutboxData } from "../../../core/storage/rows";
@@ -10,7 +11,6 @@ import { ErrorCode } from "../../../protocol/tovil/v1/common_pb";
 import type { SqlValue } from "../../../runtime/sql";
 import { canReply, canSendStickers, messageMenu, parseMessageReactions } from "../actions/messageActions";
 import { dayNumber } from "../dayTexts";
-import { chatRow } from "../testScope";
 import { floatingDayLabel } from "./FloatingDayHeader";
 import { newCountBadge } from "./HistoryView";
 import {

@@ -1,6 +1,9 @@
 import { create, toBinary } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { flushRender } from "#test-support/ui/flushRender";
+import { renderPage } from "#test-support/ui/testPage";
+import { chatRow } from "#test-support/ui/testScope";
 import { StaleSessionException } from "../../../core/api/exceptions";
 import { AppNumbers } from "../../../core/localization/AppNumbers";
 import { PlaybackState } from "../../../core/media/playback";
@@ -22,12 +25,10 @@ import {
 import { handledElsewhere } from "../../../runtime/failures";
 import type { SqlValue } from "../../../runtime/sql";
 import type { DownloadProgress } from "../../media/playbackServices";
-import { renderPage } from "../../media/testPage";
 import { lightColors } from "../../theme/TovilColors";
 import { historyItems } from "../history/historyItems";
 import type { BubbleContext } from "../MessageBubble";
 import { MessageBubble } from "../MessageBubble";
-import { chatRow } from "../testScope";
 import { durationBadgeText, mediaAspectRatio, uploadPercent, uploadStatusText } from "./attachmentRules";
 import {
   type AttachmentTransfers,
@@ -145,7 +146,6 @@ function outsideViewer(answer: boolean) {
 const attachment = (el: HTMLElement | Document = document) =>
   el.querySelector<HTMLElement>("[data-media-attachment]")!;
 const statusOf = () => attachment().querySelector("[data-media-status]")?.textContent;
-const settle = () => act(async () => undefined);
 
 describe("attachment rules", () => {
   it("frames, badges and percentages", () => {
@@ -232,7 +232,7 @@ describe("MediaAttachment", () => {
     const t = new Transfers();
     renderPage(<MediaAttachment info={photo()} transfers={t} compact={false} />);
     expect(statusOf()).toBe("Tap to download · 1.5 kB");
-    await settle();
+    await flushRender();
     expect(t.prefetch).not.toHaveBeenCalled();
     t.stored.set(11n, false);
     act(() => t.changed());
@@ -260,11 +260,11 @@ describe("MediaAttachment", () => {
     const { container } = renderPage(
       <MediaAttachment info={photo({ fileName: "kabul.jpg" })} transfers={t} compact />,
     );
-    await settle();
+    await flushRender();
     expect(container.querySelector('[data-media-frame="photo"]')).not.toBeNull();
     expect(statusOf()).toBeUndefined();
     fireEvent.click(attachment());
-    await settle();
+    await flushRender();
     expect(container.querySelector("[data-image-viewer] img")).not.toBeNull();
     expect(screen.getByRole("heading", { name: "kabul.jpg" })).toBeTruthy();
   });
@@ -276,10 +276,10 @@ describe("MediaAttachment", () => {
     const { container } = renderPage(
       <MediaAttachment info={photo({ plainSize: 40n * MIB })} transfers={t} outside={viewer} compact />,
     );
-    await settle();
+    await flushRender();
     expect(container.querySelector('[data-media-frame="thumb"]')).not.toBeNull();
     fireEvent.click(attachment());
-    await settle();
+    await flushRender();
     expect(t.loadImageBytes).not.toHaveBeenCalled();
     expect(calls).toHaveLength(2);
     expect(container.querySelector("[data-image-viewer]")).toBeNull();
@@ -290,7 +290,7 @@ describe("MediaAttachment", () => {
     renderPage(<MediaAttachment info={video} transfers={t} compact />, { language: "fa" });
     expect(attachment().querySelector("[data-duration-badge]")!.textContent).toBe("۶۲:۰۵");
     fireEvent.click(attachment());
-    await settle();
+    await flushRender();
     expect(t.playback!.playVideo).toHaveBeenCalledWith({ info: video, uri: "track://1" });
   });
 
@@ -319,7 +319,7 @@ describe("MediaAttachment", () => {
     const { viewer } = outsideViewer(true);
     renderPage(<MediaAttachment info={file} transfers={t} outside={viewer} compact={false} />);
     fireEvent.click(attachment());
-    await settle();
+    await flushRender();
     expect(document.querySelector(".MuiSnackbar-root")).toBeNull();
   });
 
@@ -335,7 +335,7 @@ describe("MediaGridTile", () => {
     const t = new Transfers();
     t.stored.set(11n, true);
     const { container } = renderPage(<MediaGridTile info={photo()} transfers={t} chatId={4n} />);
-    await settle();
+    await flushRender();
     const tile = container.querySelector<HTMLElement>("[data-media-tile]")!;
     expect(tile.getAttribute("aria-label")).toBe("Photo");
     expect(tile.querySelector("img")).not.toBeNull();

@@ -1,12 +1,12 @@
 // A signed-in account for screen tests: chats and contacts held in memory, every change visible.
 
-import { Chat, Message } from "../../core/storage/rows";
-import { chatsTable, messagesTable } from "../../core/storage/schema";
-import { ChangeNotifier, ValueNotifier } from "../../core/util/ChangeNotifier";
-import type { Contact, PresenceUpdate } from "../../protocol/tovil/v1/social_pb";
-import type { SqlValue } from "../../runtime/sql";
-import type { Subscribable } from "../../runtime/stream";
-import type { ChatScope } from "../ChatScope";
+import { Chat, Message } from "../../../src/core/storage/rows";
+import { chatsTable, messagesTable } from "../../../src/core/storage/schema";
+import { ChangeNotifier, ValueNotifier } from "../../../src/core/util/ChangeNotifier";
+import type { Contact, PresenceUpdate } from "../../../src/protocol/tovil/v1/social_pb";
+import type { SqlValue } from "../../../src/runtime/sql";
+import type { Subscribable } from "../../../src/runtime/stream";
+import type { ChatScope } from "../../../src/ui/ChatScope";
 
 class Gateway extends ChangeNotifier {
   state = "connected";

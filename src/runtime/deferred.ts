@@ -1,4 +1,5 @@
-import { handledElsewhere } from "../../runtime/failures";
+import { handledElsewhere } from "./failures";
+
 /**
  * A promise with its resolve and reject at hand. Only the first settle counts, and `settled`
  * says whether it happened. A rejection nobody waits for is not reported as unhandled: the

@@ -1,9 +1,9 @@
 // A call controller for screen tests: its view set by the test, every operation recorded.
 
-import type { CallVideo, CallVideoSize } from "../../core/calls/CallPlatform";
-import { type CallNotice, CallView } from "../../core/calls/CallView";
-import { ChangeNotifier, ValueNotifier } from "../../core/util/ChangeNotifier";
-import type { PlacingController } from "./placeCall";
+import type { CallVideo, CallVideoSize } from "../../../src/core/calls/CallPlatform";
+import { type CallNotice, CallView } from "../../../src/core/calls/CallView";
+import { ChangeNotifier, ValueNotifier } from "../../../src/core/util/ChangeNotifier";
+import type { PlacingController } from "../../../src/ui/calls/placeCall";
 
 export const callView = (over: { outgoing?: boolean; requestedVideo?: boolean; id?: number } = {}) =>
   CallView.create({

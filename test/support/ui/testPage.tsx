@@ -3,11 +3,11 @@
 
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { type LanguageCode, supportedLocales } from "../../l10n/lookupAppLocalizations";
-import { DialogHost } from "../DialogHost";
-import { LocaleScope } from "../LocaleScope";
-import { Navigator } from "../Navigator";
-import { SnackHost } from "../SnackHost";
+import { type LanguageCode, supportedLocales } from "../../../src/l10n/lookupAppLocalizations";
+import { DialogHost } from "../../../src/ui/DialogHost";
+import { LocaleScope } from "../../../src/ui/LocaleScope";
+import { Navigator } from "../../../src/ui/Navigator";
+import { SnackHost } from "../../../src/ui/SnackHost";
 
 export function renderPage(
   page: ReactNode,

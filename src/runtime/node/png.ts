@@ -27,25 +27,41 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
-/** An 8-bit greyscale PNG of `width` x `height` pixels, row after row. */
-export function greyPng(width: number, height: number, pixel: (x: number, y: number) => number): Uint8Array {
-  const rows = Buffer.alloc((width + 1) * height);
+/** Greyscale or truecolour, 8 bits a sample. */
+export type PngColour = "grey" | "rgb";
+
+const CHANNELS: Record<PngColour, number> = { grey: 1, rgb: 3 };
+const COLOUR_TYPE: Record<PngColour, number> = { grey: 0, rgb: 2 };
+
+/**
+ * An 8-bit PNG of `width` x `height` pixels; `sample(x, y, channel)` gives each sample, row after row.
+ * Rows are stored unfiltered.
+ */
+export function encodePng(
+  width: number,
+  height: number,
+  colour: PngColour,
+  sample: (x: number, y: number, channel: number) => number,
+): Buffer {
+  const channels = CHANNELS[colour];
+  const stride = 1 + width * channels;
+  const rows = Buffer.alloc(stride * height);
   for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) rows[y * (width + 1) + 1 + x] = pixel(x, y);
+    for (let x = 0; x < width; x++) {
+      for (let c = 0; c < channels; c++) rows[y * stride + 1 + x * channels + c] = sample(x, y, c);
+    }
   }
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 0;
-  return new Uint8Array(
-    Buffer.concat([
-      SIGNATURE,
-      chunk("IHDR", header),
-      chunk("IDAT", deflateSync(rows)),
-      chunk("IEND", Buffer.alloc(0)),
-    ]),
-  );
+  header[8] = 8; // bit depth
+  header[9] = COLOUR_TYPE[colour];
+  return Buffer.concat([
+    SIGNATURE,
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(rows)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
 }
 
 export const isPng = (bytes: Uint8Array): boolean =>
