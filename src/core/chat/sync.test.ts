@@ -27,6 +27,14 @@ function pages(...list: Page[]) {
   return () => ({ syncResult: create(SyncResultSchema, list[Math.min(i++, list.length - 1)]) });
 }
 
+/** A truncated page whose next key is chat 5 at 50. */
+const toChat5 = (init: Page = {}): Page => ({
+  truncated: true,
+  nextChatId: 5n,
+  nextUpdatedAtUnixUs: 50n,
+  ...init,
+});
+
 describe("paging", () => {
   test.each([
     [
@@ -52,16 +60,11 @@ describe("paging", () => {
     r = rig();
     r.gateway.on(
       "syncChats",
-      pages(
-        {
-          truncated: true,
-          nextChatId: 5n,
-          nextUpdatedAtUnixUs: 50n,
-          cursorUnixMs: 111n,
-          chats: [summary(5n)],
-        },
-        { truncated: false, cursorUnixMs: 222n, chats: [summary(9n)] },
-      ),
+      pages(toChat5({ cursorUnixMs: 111n, chats: [summary(5n)] }), {
+        truncated: false,
+        cursorUnixMs: 222n,
+        chats: [summary(9n)],
+      }),
     );
     await r.repo.syncChats();
     const sent = r.gateway.sent("syncChats");
@@ -82,15 +85,9 @@ describe("paging", () => {
     const seen: string[] = [];
     r.gateway.on(
       "syncChats",
-      pages(
-        {
-          truncated: true,
-          nextChatId: 5n,
-          nextUpdatedAtUnixUs: 50n,
-          chats: [summary(5n, { kind: ChatKind.GROUP, lastSeq: 2n })],
-        },
-        { chats: [summary(9n)] },
-      ),
+      pages(toChat5({ chats: [summary(5n, { kind: ChatKind.GROUP, lastSeq: 2n })] }), {
+        chats: [summary(9n)],
+      }),
     );
     r.gateway.on("getHistory", async (req) => {
       seen.push(`history ${req.chatId}, second page ${(await chatRow(r.sql, 9n)) ? "stored" : "not stored"}`);
@@ -111,14 +108,7 @@ describe("paging", () => {
     let asked = 0;
     r.gateway.on("syncChats", () => {
       if (asked++ > 0) throw new NotConnectedException();
-      const page = {
-        truncated: true,
-        nextChatId: 5n,
-        nextUpdatedAtUnixUs: 50n,
-        cursorUnixMs: 7n,
-        chats: [summary(5n)],
-      };
-      return { syncResult: create(SyncResultSchema, page) };
+      return { syncResult: create(SyncResultSchema, toChat5({ cursorUnixMs: 7n, chats: [summary(5n)] })) };
     });
     await expect(r.repo.syncChats()).rejects.toBeInstanceOf(NotConnectedException);
     expect(asked).toBe(2);
