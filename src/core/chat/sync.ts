@@ -50,8 +50,9 @@ export class ChatSync {
     let ahead: Promise<SyncResult | undefined> | undefined;
     try {
       for (;;) {
-        const page = await (ahead ?? ask(beforeChatId, beforeUpdatedAt));
+        const asked = ahead ?? ask(beforeChatId, beforeUpdatedAt);
         ahead = undefined;
+        const page = await asked;
         if (page === undefined) throw new StateError("missing sync response");
         firstCursor ??= page.cursorUnixMs;
         if (page.truncated) {
