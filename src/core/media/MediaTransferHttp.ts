@@ -350,7 +350,7 @@ class PieceReader {
       }
       const take = Math.min(chunk.length, n - got);
       piece ??= new Uint8Array(n);
-      piece.set(take === chunk.length ? chunk : chunk.subarray(0, take), got);
+      piece.set(chunk.subarray(0, take), got);
       got += take;
       if (take < chunk.length) this.rest = chunk.subarray(take);
     }
