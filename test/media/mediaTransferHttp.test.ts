@@ -278,6 +278,48 @@ describe("upload", () => {
     expect(server.control.transferHits("upload PATCH")).toBe(patches);
   });
 
+  it("reads the payload once, in whatever chunks it comes, and stops the read on a failure", async () => {
+    const { p, cipher } = await grant(2_500_000);
+    const size = cipher.length;
+    // A source in chunks of `chunk` bytes that ends `short` bytes early, counting its reads and
+    // the reads left open.
+    const source = (chunk: number, short = 0) => {
+      const s = { reads: 0, open: 0 };
+      return Object.assign(s, {
+        length: async () => size,
+        async *openRead(start = 0, end = size) {
+          s.reads++;
+          s.open++;
+          try {
+            for (let i = start; i < end - short; i += chunk)
+              yield cipher.subarray(i, Math.min(end - short, i + chunk));
+          } finally {
+            s.open--;
+          }
+        },
+      });
+    };
+    for (const chunk of [10_000, 700_000, 1_048_576]) {
+      const { p: fresh } = await grant(2_500_000);
+      const s = source(chunk);
+      await http().upload(size, () => undefined, s, fresh.uploadUrl);
+      expect(s, `chunks of ${chunk}`).toMatchObject({ reads: 1, open: 0 });
+      const stored = await server.control.mediaCiphertext(fresh.info!.mediaId);
+      expect(Buffer.from(stored!).equals(cipher), `chunks of ${chunk}`).toBe(true);
+    }
+    const shrunk = source(10_000, 5);
+    await expect(http().upload(size, () => undefined, shrunk, p.uploadUrl)).rejects.toThrow(
+      "Upload source changed",
+    );
+    expect(shrunk.open).toBe(0);
+    const refused = source(10_000);
+    server.control.failTransfer({ target: "upload", method: "PATCH", kind: "status", status: 500 });
+    await expect(http().upload(size, () => undefined, refused, p.uploadUrl)).rejects.toBeInstanceOf(
+      ApiException,
+    );
+    expect(refused.open).toBe(0);
+  });
+
   it("sends to no node but an upload path on an API origin", async () => {
     const { p, cipher, payload } = await grant(100);
     const base = new URL(p.uploadUrl);

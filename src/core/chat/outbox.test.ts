@@ -1,4 +1,4 @@
-import { create } from "@bufbuild/protobuf";
+import { create, fromBinary } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, test } from "vitest";
 import { chatRow, ME, messageRows, outboxRows, putChat, type Rig, rig } from "#test-support/chatFixtures";
 import { rpcError } from "#test-support/scriptedGateway";
@@ -118,7 +118,11 @@ describe("queueing", () => {
     const sent = r.gateway.sent("sendMessage")[0]!;
     expect([sent.text, sent.mediaId, sent.stickerId]).toEqual(["⭐", 0n, 42n]);
     await until(async () => (await messageRows(r.sql, C)).length === 1);
-    expect((await messageRows(r.sql, C))[0]!.kind).toBe(9n);
+    const [stored] = await messageRows(r.sql, C);
+    expect(stored!.kind).toBe(9n);
+    // The sent message keeps the sticker it was queued with, and leaves the outbox.
+    expect(fromBinary(MediaInfoSchema, stored!.attachment!).sticker?.stickerId).toBe(42n);
+    expect(await outboxRows(r.sql)).toEqual([]);
   });
 
   test("an uploaded media message is queued once, at its id's time unless that is over 60 s ahead", async () => {

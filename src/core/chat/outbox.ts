@@ -298,32 +298,40 @@ export class Outbox {
     const { ctx } = this;
     return ctx.inTransaction(async (tx) => {
       const chatId = row.chatId;
+      // The writes go to the engine together, which runs them in this order; the transaction
+      // keeps or drops them all.
+      const writes: Promise<unknown>[] = [];
       if (r.seq >= 1n && membershipHolds(row, await tx.chatsById(chatId).getFirstOrNone())) {
         const me = ctx.me();
-        await q.storeMessageRows(tx, [
-          {
+        writes.push(
+          q.storeMessageRows(tx, [
+            {
+              chatId,
+              seq: r.seq,
+              senderId: me,
+              kind: outboxMessageKind(row),
+              text: row.text,
+              clientMsgId: row.clientMsgId,
+              createdAtMs: r.createdAtUnixMs,
+              editedAtMs: 0n,
+              deleted: 0n,
+              replyToSeq: row.replyToSeq,
+            },
+          ]),
+        );
+        if (row.attachment !== null) writes.push(q.setAttachments(tx, [[chatId, r.seq, row.attachment]]));
+        writes.push(
+          tx.chatsApplyOwnMessage(
             chatId,
-            seq: r.seq,
-            senderId: me,
-            kind: outboxMessageKind(row),
-            text: row.text,
-            clientMsgId: row.clientMsgId,
-            createdAtMs: r.createdAtUnixMs,
-            editedAtMs: 0n,
-            deleted: 0n,
-            replyToSeq: row.replyToSeq,
-          },
-        ]);
-        if (row.attachment !== null) await q.setAttachments(tx, [[chatId, r.seq, row.attachment]]);
-        await tx.chatsApplyOwnMessage(
-          chatId,
-          r.seq,
-          r.createdAtUnixMs,
-          summaryPreview(row.text, row.attachment),
-          me,
+            r.seq,
+            r.createdAtUnixMs,
+            summaryPreview(row.text, row.attachment),
+            me,
+          ),
         );
       }
-      await tx.outboxDelete(row.clientMsgId);
+      writes.push(tx.outboxDelete(row.clientMsgId));
+      await Promise.all(writes);
     });
   }
 

@@ -13,7 +13,7 @@ import {
 } from "#test-support/chatFixtures";
 import { until } from "#test-support/waits";
 import { ChatKind, MessageSchema, SyncResultSchema } from "../../protocol/tovil/v1/chat_pb";
-import { GatewayCapacityException } from "../gateway/exceptions";
+import { GatewayCapacityException, NotConnectedException } from "../gateway/exceptions";
 
 const C = 10n;
 let r: Rig;
@@ -26,6 +26,14 @@ function pages(...list: Page[]) {
   let i = 0;
   return () => ({ syncResult: create(SyncResultSchema, list[Math.min(i++, list.length - 1)]) });
 }
+
+/** A truncated page whose next key is chat 5 at 50. */
+const toChat5 = (init: Page = {}): Page => ({
+  truncated: true,
+  nextChatId: 5n,
+  nextUpdatedAtUnixUs: 50n,
+  ...init,
+});
 
 describe("paging", () => {
   test.each([
@@ -52,16 +60,11 @@ describe("paging", () => {
     r = rig();
     r.gateway.on(
       "syncChats",
-      pages(
-        {
-          truncated: true,
-          nextChatId: 5n,
-          nextUpdatedAtUnixUs: 50n,
-          cursorUnixMs: 111n,
-          chats: [summary(5n)],
-        },
-        { truncated: false, cursorUnixMs: 222n, chats: [summary(9n)] },
-      ),
+      pages(toChat5({ cursorUnixMs: 111n, chats: [summary(5n)] }), {
+        truncated: false,
+        cursorUnixMs: 222n,
+        chats: [summary(9n)],
+      }),
     );
     await r.repo.syncChats();
     const sent = r.gateway.sent("syncChats");
@@ -75,6 +78,42 @@ describe("paging", () => {
     ]);
     await r.repo.syncChats();
     expect(r.gateway.sent("syncChats").at(-1)!.cursorUnixMs).toBe(111n);
+  });
+
+  test("the next page is asked for at once, yet pages are applied in order, each caught up before the next", async () => {
+    r = rig();
+    const seen: string[] = [];
+    r.gateway.on(
+      "syncChats",
+      pages(toChat5({ chats: [summary(5n, { kind: ChatKind.GROUP, lastSeq: 2n })] }), {
+        chats: [summary(9n)],
+      }),
+    );
+    r.gateway.on("getHistory", async (req) => {
+      seen.push(`history ${req.chatId}, second page ${(await chatRow(r.sql, 9n)) ? "stored" : "not stored"}`);
+      return historyOf(req.chatId, [1, 2])(req);
+    });
+    await r.repo.syncChats();
+    expect(r.gateway.calls.map((c) => c.payload.case).slice(0, 3)).toEqual([
+      "syncChats",
+      "syncChats",
+      "getHistory",
+    ]);
+    expect(seen).toEqual(["history 5, second page not stored"]);
+    expect(await chatRow(r.sql, 9n)).toBeDefined();
+  });
+
+  test("a page asked ahead that fails ends the sync after the page before it, without the cursor", async () => {
+    r = rig();
+    let asked = 0;
+    r.gateway.on("syncChats", () => {
+      if (asked++ > 0) throw new NotConnectedException();
+      return { syncResult: create(SyncResultSchema, toChat5({ cursorUnixMs: 7n, chats: [summary(5n)] })) };
+    });
+    await expect(r.repo.syncChats()).rejects.toBeInstanceOf(NotConnectedException);
+    expect(asked).toBe(2);
+    expect(await chatRow(r.sql, 5n)).toBeDefined();
+    expect(await r.sql.select("SELECT * FROM kv")).toEqual([]);
   });
 
   test("a missing reply member fails with its own error", async () => {

@@ -1,4 +1,5 @@
-import type { ChatSummary } from "../../protocol/tovil/v1/chat_pb";
+import type { ChatSummary, SyncResult } from "../../protocol/tovil/v1/chat_pb";
+import { handledElsewhere } from "../../runtime/failures";
 import type { ChatSummaryValues, ClientDatabase } from "../storage/ClientDatabase";
 import * as q from "../storage/chatStatements";
 import { KV_CHANNEL_HEADERS_REFRESHED, KV_SYNC_CURSOR, readSyncCursor } from "../storage/kvKeys";
@@ -43,109 +44,125 @@ export class ChatSync {
     const caughtUp = new Set<bigint>();
     let beforeChatId = 0n;
     let beforeUpdatedAt = 0n;
-    for (;;) {
-      const page = await ctx.withinBudget(() => ctx.requests.syncChats(start, beforeChatId, beforeUpdatedAt));
-      if (page === undefined) throw new StateException("missing sync response");
-      firstCursor ??= page.cursorUnixMs;
-      if (page.truncated) {
-        const next = page.nextUpdatedAtUnixUs;
-        const advanced =
-          page.nextChatId > 0n &&
-          next > 0n &&
-          (beforeChatId === 0n ||
-            next < beforeUpdatedAt ||
-            (next === beforeUpdatedAt && page.nextChatId < beforeChatId));
-        if (!advanced) throw new StateException("Sync page did not advance");
-      }
-      const cursor = firstCursor;
-      const catchUp: bigint[] = [];
-      const refresh: bigint[] = [];
-      const removed: bigint[] = [];
-      await ctx.inTransaction(async (tx) => {
-        // A page's rows are read in one go and written in one trip per statement; the rare
-        // wipes and tombstones go one by one. A page naming a chat twice goes row by row.
-        const ids = page.chats.map((c) => c.chatId);
-        const batched = new Set(ids).size === ids.length;
-        const stored = batched ? await q.chatsByIds(tx, ids) : undefined;
-        const upserts: ChatSummaryValues[] = [];
-        const columns: [bigint, q.SummaryColumns][] = [];
-        for (const s of page.chats) {
-          const before =
-            stored !== undefined ? stored.get(s.chatId) : await tx.chatsById(s.chatId).getFirstOrNone();
-          // A local read position the server has not seen yet goes out at the end of the sync.
-          if (
-            before !== undefined &&
-            before.removed === 0n &&
-            !s.removed &&
-            s.memberVersion === before.memberVersion &&
-            before.lastReadSeq > s.lastReadSeq &&
-            before.lastReadSeq <= s.lastSeq
-          ) {
-            this.pointers.reads.raise(s.chatId, before.lastReadSeq);
-          }
-          const prepared = await this.prepareSummary(tx, s, before);
-          if (prepared.outcome === "removed") removed.push(s.chatId);
-          if (prepared.outcome === "applied") {
-            if (batched) {
-              upserts.push(prepared.upsert);
-              columns.push([s.chatId, prepared.columns]);
-            } else {
-              await q.upsertChats(tx, [prepared.upsert]);
-              await q.applySummaryColumns(tx, [[s.chatId, prepared.columns]]);
+    const ask = (chatId: bigint, updatedAt: bigint) =>
+      ctx.withinBudget(() => ctx.requests.syncChats(start, chatId, updatedAt));
+    /** The next page, asked for while this one is applied: its key is known once the page is checked. */
+    let ahead: Promise<SyncResult | undefined> | undefined;
+    try {
+      for (;;) {
+        const asked = ahead ?? ask(beforeChatId, beforeUpdatedAt);
+        ahead = undefined;
+        const page = await asked;
+        if (page === undefined) throw new StateException("missing sync response");
+        firstCursor ??= page.cursorUnixMs;
+        if (page.truncated) {
+          const next = page.nextUpdatedAtUnixUs;
+          const advanced =
+            page.nextChatId > 0n &&
+            next > 0n &&
+            (beforeChatId === 0n ||
+              next < beforeUpdatedAt ||
+              (next === beforeUpdatedAt && page.nextChatId < beforeChatId));
+          if (!advanced) throw new StateException("Sync page did not advance");
+          // Asked for now, so that the server answers while this page is stored; the pages are
+          // still applied one by one, in order, each with its catch-ups before the next.
+          ahead = ask(page.nextChatId, next);
+          handledElsewhere(ahead);
+        }
+        const cursor = firstCursor;
+        const catchUp: bigint[] = [];
+        const refresh: bigint[] = [];
+        const removed: bigint[] = [];
+        await ctx.inTransaction(async (tx) => {
+          // A page's rows are read in one go and written in one trip per statement; the rare
+          // wipes and tombstones go one by one. A page naming a chat twice goes row by row.
+          const ids = page.chats.map((c) => c.chatId);
+          const batched = new Set(ids).size === ids.length;
+          const stored = batched ? await q.chatsByIds(tx, ids) : undefined;
+          const upserts: ChatSummaryValues[] = [];
+          const columns: [bigint, q.SummaryColumns][] = [];
+          for (const s of page.chats) {
+            const before =
+              stored !== undefined ? stored.get(s.chatId) : await tx.chatsById(s.chatId).getFirstOrNone();
+            // A local read position the server has not seen yet goes out at the end of the sync.
+            if (
+              before !== undefined &&
+              before.removed === 0n &&
+              !s.removed &&
+              s.memberVersion === before.memberVersion &&
+              before.lastReadSeq > s.lastReadSeq &&
+              before.lastReadSeq <= s.lastSeq
+            ) {
+              this.pointers.reads.raise(s.chatId, before.lastReadSeq);
+            }
+            const prepared = await this.prepareSummary(tx, s, before);
+            if (prepared.outcome === "removed") removed.push(s.chatId);
+            if (prepared.outcome === "applied") {
+              if (batched) {
+                upserts.push(prepared.upsert);
+                columns.push([s.chatId, prepared.columns]);
+              } else {
+                await q.upsertChats(tx, [prepared.upsert]);
+                await q.applySummaryColumns(tx, [[s.chatId, prepared.columns]]);
+              }
+            }
+            // The row as it is after the summary: the summary's membership when applied, else as before.
+            const applied = prepared.outcome === "applied";
+            const active =
+              applied || (prepared.outcome === "ignored" && before !== undefined && before.removed === 0n);
+            // A chat that never had a message has nothing to catch up.
+            const hasMessages = s.lastSeq > 0n || (before?.lastSeq ?? 0n) > 0n;
+            if (
+              active &&
+              hasMessages &&
+              (before === undefined ||
+                before.removed !== 0n ||
+                before.joinedSeq !== (applied ? s.joinedSeq : before.joinedSeq) ||
+                before.memberVersion !== (applied ? s.memberVersion : before.memberVersion) ||
+                before.lastSeq < s.lastSeq)
+            ) {
+              catchUp.push(s.chatId);
+            }
+            // The chat changed since the phone last synced: its stored messages may have been
+            // edited, deleted or reacted to meanwhile, which the server tells only to connected phones.
+            if (
+              applied &&
+              before !== undefined &&
+              before.removed === 0n &&
+              before.lastSeq > 0n &&
+              before.memberVersion === s.memberVersion &&
+              before.joinedSeq === s.joinedSeq
+            ) {
+              refresh.push(s.chatId);
             }
           }
-          // The row as it is after the summary: the summary's membership when applied, else as before.
-          const applied = prepared.outcome === "applied";
-          const active =
-            applied || (prepared.outcome === "ignored" && before !== undefined && before.removed === 0n);
-          // A chat that never had a message has nothing to catch up.
-          const hasMessages = s.lastSeq > 0n || (before?.lastSeq ?? 0n) > 0n;
-          if (
-            active &&
-            hasMessages &&
-            (before === undefined ||
-              before.removed !== 0n ||
-              before.joinedSeq !== (applied ? s.joinedSeq : before.joinedSeq) ||
-              before.memberVersion !== (applied ? s.memberVersion : before.memberVersion) ||
-              before.lastSeq < s.lastSeq)
-          ) {
-            catchUp.push(s.chatId);
+          // Both go out at once: the engine runs them in order, and the transaction holds or
+          // drops them together.
+          await Promise.all([q.upsertChats(tx, upserts), q.applySummaryColumns(tx, columns)]);
+          // Owed from now on: a failed or interrupted catch-up is taken up again later.
+          await ctx.gaps.add(tx, catchUp);
+          if (!page.truncated) {
+            await tx.kvPut(KV_SYNC_CURSOR, cursor.toString());
+            await tx.kvPut(KV_CHANNEL_HEADERS_REFRESHED, "1");
           }
-          // The chat changed since the phone last synced: its stored messages may have been
-          // edited, deleted or reacted to meanwhile, which the server tells only to connected phones.
-          if (
-            applied &&
-            before !== undefined &&
-            before.removed === 0n &&
-            before.lastSeq > 0n &&
-            before.memberVersion === s.memberVersion &&
-            before.joinedSeq === s.joinedSeq
-          ) {
-            refresh.push(s.chatId);
-          }
-        }
-        await q.upsertChats(tx, upserts);
-        await q.applySummaryColumns(tx, columns);
-        // Owed from now on: a failed or interrupted catch-up is taken up again later.
-        await ctx.gaps.add(tx, catchUp);
-        if (!page.truncated) {
-          await tx.kvPut(KV_SYNC_CURSOR, cursor.toString());
-          await tx.kvPut(KV_CHANNEL_HEADERS_REFRESHED, "1");
-        }
-      });
-      for (const id of removed) ctx.removedChats.add(id);
-      for (const id of catchUp) caughtUp.add(id);
-      const fresh = await this.history
-        .catchUpMany(catchUp)
-        .catch(carryOn("catch-up failed; its holes stay owed"));
-      for (const id of refresh)
-        await this.refreshStored(id, fresh?.get(id)).catch(
-          carryOn("stored messages not checked; the next sync checks them"),
-        );
-      for (const s of page.chats) ctx.emitNotificationUpdate({ chatId: s.chatId, seq: 0n });
-      beforeUpdatedAt = page.nextUpdatedAtUnixUs;
-      beforeChatId = page.nextChatId;
-      if (!page.truncated) break;
+        });
+        for (const id of removed) ctx.removedChats.add(id);
+        for (const id of catchUp) caughtUp.add(id);
+        const fresh = await this.history
+          .catchUpMany(catchUp)
+          .catch(carryOn("catch-up failed; its holes stay owed"));
+        for (const id of refresh)
+          await this.refreshStored(id, fresh?.get(id)).catch(
+            carryOn("stored messages not checked; the next sync checks them"),
+          );
+        for (const s of page.chats) ctx.emitNotificationUpdate({ chatId: s.chatId, seq: 0n });
+        beforeUpdatedAt = page.nextUpdatedAtUnixUs;
+        beforeChatId = page.nextChatId;
+        if (!page.truncated) break;
+      }
+    } finally {
+      // A sync that failed on a page does not wait for the one asked ahead; its answer is not needed.
+      ahead?.catch(carryOn("sync page asked ahead of a failed page"));
     }
     // Holes left by earlier catch-ups that failed partway.
     const owed = await ctx.serialized(() => ctx.gaps.all(ctx.db));

@@ -273,26 +273,31 @@ export class MediaTransferHttp {
       if (this.closed || this.options.currentToken() !== token) throw new StaleSessionException();
       this.options.checkAccount();
     };
-    while (offset < size) {
-      live();
-      const n = Math.min(size - offset, UPLOAD_PIECE_BYTES);
-      const piece = await readPiece(payload, offset, n, live);
-      const next = await this.send(
-        address,
-        token,
-        offsetOf,
-        "PATCH",
-        {
-          "tus-resumable": TUS_VERSION,
-          "upload-offset": String(offset),
-          "content-type": "application/offset+octet-stream",
-        },
-        true,
-        piece,
-      );
-      if (next !== offset + n) throw new FormatException("Upload offset changed");
-      offset = next;
-      await progress(offset);
+    const pieces = new PieceReader(payload, offset, size, live);
+    try {
+      while (offset < size) {
+        live();
+        const n = Math.min(size - offset, UPLOAD_PIECE_BYTES);
+        const piece = await pieces.next(n);
+        const next = await this.send(
+          address,
+          token,
+          offsetOf,
+          "PATCH",
+          {
+            "tus-resumable": TUS_VERSION,
+            "upload-offset": String(offset),
+            "content-type": "application/offset+octet-stream",
+          },
+          true,
+          piece,
+        );
+        if (next !== offset + n) throw new FormatException("Upload offset changed");
+        offset = next;
+        await progress(offset);
+      }
+    } finally {
+      await pieces.close();
     }
   }
 }
@@ -308,23 +313,60 @@ async function readBounded(body: AsyncIterable<Uint8Array>): Promise<Uint8Array>
   return concatBytes(parts, total);
 }
 
-async function readPiece(
-  source: MediaSource,
-  offset: number,
-  n: number,
-  check: () => void,
-): Promise<Uint8Array> {
-  const piece = new Uint8Array(n);
-  let got = 0;
-  check();
-  for await (const chunk of source.openRead(offset, offset + n)) {
-    check();
-    if (got + chunk.length > n) throw new FormatException("Upload source changed");
-    piece.set(chunk, got);
-    got += chunk.length;
+/**
+ * The payload read once from the upload's start offset, a piece at a time: the next piece is read
+ * only when asked for, after the previous one was sent, so one piece is held in memory. One
+ * read for the whole upload, not an open, a stat and a close per piece; a chunk that is a whole
+ * piece (a staging file reads in pieces of this size) is sent as it is, without a copy.
+ */
+class PieceReader {
+  private readonly chunks: AsyncIterator<Uint8Array>;
+  /** Read from the source beyond the last piece handed out. */
+  private rest: Uint8Array | undefined;
+
+  constructor(
+    source: MediaSource,
+    private at: number,
+    private readonly end: number,
+    private readonly check: () => void,
+  ) {
+    this.chunks = source.openRead(at, end)[Symbol.asyncIterator]();
   }
-  if (got !== n) throw new FormatException("Upload source changed");
-  return piece;
+
+  async next(n: number): Promise<Uint8Array> {
+    let piece: Uint8Array | undefined;
+    let got = 0;
+    while (got < n) {
+      let chunk = this.rest;
+      this.rest = undefined;
+      if (chunk === undefined) {
+        this.check();
+        const r = await this.chunks.next();
+        if (r.done) break;
+        chunk = r.value;
+        if (this.at + got + chunk.length > this.end) throw new FormatException("Upload source changed");
+      }
+      this.check();
+      if (piece === undefined && chunk.length === n) {
+        piece = chunk;
+        got = n;
+        break;
+      }
+      const take = Math.min(chunk.length, n - got);
+      piece ??= new Uint8Array(n);
+      piece.set(chunk.subarray(0, take), got);
+      got += take;
+      if (take < chunk.length) this.rest = chunk.subarray(take);
+    }
+    if (got !== n || piece === undefined) throw new FormatException("Upload source changed");
+    this.at += n;
+    return piece;
+  }
+
+  /** Ends the read (its file handle), also after a failure or a stop midway. */
+  async close(): Promise<void> {
+    await this.chunks.return?.();
+  }
 }
 
 const DECIMAL = /^[0-9]{1,16}$/;
