@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { button, click, fakeAccount, me, renderPage, taken } from "#test-support/ui/settingsTestKit";
 import { StaleSessionException } from "../../core/api/exceptions";
 import { GoogleSignInFailedException } from "../../platform/GoogleSignIn";
 import type { Profile } from "../../protocol/tovil/v1/account_pb";
 import { EmailScreen } from "./EmailScreen";
 import { ProfileScreen } from "./ProfileScreen";
-import { button, click, fakeAccount, me, renderPage, taken } from "./settingsTestKit";
 
 afterEach(cleanup);
 

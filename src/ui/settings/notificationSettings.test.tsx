@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { button, click, renderPage, taken } from "#test-support/ui/settingsTestKit";
 import type { NotificationController } from "../../core/notifications/NotificationController";
 import { ChangeNotifier } from "../../core/util/ChangeNotifier";
 import { CallSettingsState, RingtoneTooLargeException } from "../../platform/calls/AndroidCallSettings";
 import { NotificationSettingsScreen } from "./NotificationSettingsScreen";
 import { RingtonePickerScreen } from "./RingtonePickerScreen";
-import { button, click, renderPage, taken } from "./settingsTestKit";
 
 afterEach(cleanup);
 

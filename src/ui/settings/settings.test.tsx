@@ -1,6 +1,15 @@
 import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  button,
+  click,
+  dialogGone,
+  fakeAccount,
+  me,
+  renderPage,
+  taken,
+} from "#test-support/ui/settingsTestKit";
 import type { AccountRepository } from "../../core/account/AccountRepository";
 import { StaleSessionException } from "../../core/api/exceptions";
 import { AppLock, type AppLockPlatform } from "../../core/security/AppLock";
@@ -10,7 +19,6 @@ import { Audience, PrivacySchema } from "../../protocol/tovil/v1/social_pb";
 import { PrivacyScreen } from "./PrivacyScreen";
 import { SessionsScreen } from "./SessionsScreen";
 import { SettingsScreen } from "./SettingsScreen";
-import { button, click, dialogGone, fakeAccount, me, renderPage, taken } from "./settingsTestKit";
 
 afterEach(cleanup);
 
