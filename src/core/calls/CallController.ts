@@ -260,28 +260,8 @@ export class CallController extends ChangeNotifier {
     this.incoming.onPush(data);
   }
 
-  presentIncomingCall(
-    callId: Uint8Array,
-    chatId: bigint,
-    callerId: bigint,
-    callerName: string,
-    callerUsername: string,
-    avatar: bigint,
-    remainingMs: number,
-    commitment: Uint8Array | undefined,
-    video: boolean,
-  ): void {
-    this.incoming.presentIncomingCall(
-      callId,
-      chatId,
-      callerId,
-      callerName,
-      callerUsername,
-      avatar,
-      remainingMs,
-      commitment,
-      video,
-    );
+  presentIncomingCall(...call: Parameters<IncomingCalls["presentIncomingCall"]>): void {
+    this.incoming.presentIncomingCall(...call);
   }
 
   /** A tap on the host's call notification or lock-screen surface. */

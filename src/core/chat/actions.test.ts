@@ -5,6 +5,7 @@ import { realPause, until } from "#test-support/waits";
 import { ChatKind, SharedMediaPageSchema } from "../../protocol/tovil/v1/chat_pb";
 import { GroupInfoSchema } from "../../protocol/tovil/v1/group_pb";
 import { MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
+import { logFailure } from "../../runtime/failures";
 import type { Subscribable } from "../../runtime/stream";
 import type { Chat } from "../storage/rows";
 
@@ -413,7 +414,9 @@ describe("life cycle", () => {
     r = rig();
     let release!: () => void;
     r.gateway.on("syncChats", () => new Promise((ok) => (release = () => ok(undefined))));
-    const syncing = r.repo.syncChats().catch(() => "failed"); // the sync is cut short by the dispose
+    const syncing = r.repo
+      .syncChats()
+      .catch(logFailure("test", "the sync cut short by the dispose", "debug"));
     r.repo.runInBackground(() => syncing);
     await until(() => r.gateway.calls.length === 1);
     let disposed = false;

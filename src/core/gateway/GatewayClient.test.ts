@@ -411,14 +411,16 @@ describe("calls", () => {
     const s = await connected(client);
     (client as unknown as { nextReqId: number }).nextReqId = 2_147_483_647;
     // Never answered: only the request ids count, and the stop ends them.
-    const unanswered = () => void client.call(openChat()).catch(() => undefined);
-    unanswered();
-    unanswered();
+    const unanswered: Promise<unknown>[] = [];
+    const call = () => unanswered.push(client.call(openChat()));
+    call();
+    call();
     (client as unknown as { nextReqId: number }).nextReqId = 1;
-    unanswered();
+    call();
     await flush();
     expect(s.sent.slice(1).map((f) => f.reqId)).toEqual([2_147_483_647, 1, 2]);
     client.stop();
+    await Promise.allSettled(unanswered);
   });
 
   it("spends the send budget at 256 frames and renews it on the heartbeat pong", async () => {
