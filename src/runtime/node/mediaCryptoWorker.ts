@@ -15,6 +15,17 @@ export const nodeMediaCryptoEngine: MediaCryptoEngine = {
     c.getAuthTag().copy(out, n);
     return view(out);
   },
+  encryptInto(key, nonce, aad, plain, out) {
+    const c = createCipheriv("aes-256-gcm", key, nonce);
+    c.setAAD(aad);
+    const body = c.update(plain);
+    out.set(body);
+    const rest = c.final();
+    out.set(rest, body.length);
+    out.set(c.getAuthTag(), body.length + rest.length);
+  },
+  // Not pooled: the buffer is handed over to the other thread whole.
+  allocate: (n) => view(Buffer.allocUnsafeSlow(n)),
   decrypt(key, nonce, aad, cipher, tag) {
     const d = createDecipheriv("aes-256-gcm", key, nonce);
     d.setAAD(aad);
