@@ -184,17 +184,18 @@ function sealBatch(
   const outcomes: Outcome[] = [];
   for (let i = 0, at = 0; i < r.count; i++) {
     const piece = pieceAt(r, i);
-    const sealed = out.subarray(at, at + piece.length + TAG_BYTES);
+    const segment = out.subarray(at, at + piece.length + TAG_BYTES);
     try {
-      into(r.key, nonceAt(r, i), aadAt(r, i), piece, sealed);
+      into(r.key, nonceAt(r, i), aadAt(r, i), piece, segment);
     } catch (error) {
       outcomes.push({ ok: false, error });
       break;
     }
-    outcomes.push({ ok: true, value: sealed });
-    at += sealed.length;
+    outcomes.push({ ok: true, value: segment });
+    at += segment.length;
   }
-  return { data: r.data, outcomes, sealed: out.buffer as ArrayBuffer };
+  // A buffer shared with anything else (a pool) is copied on the way, never handed over.
+  return { data: r.data, outcomes, sealed: transferable(out)?.[0] };
 }
 
 const isBatch = (v: unknown): v is Batch =>
