@@ -125,6 +125,9 @@ describe("media crypto worker loop", () => {
     // The segments share one buffer, which travels once beside the request's bytes.
     const segments = (whole[2] as Uint8Array[][])[0]!;
     expect(new Set(segments.map((s) => s.buffer)).size).toBe(1);
-    expect(w.transfers()[0]).toEqual([segments[0]!.buffer, (whole[2] as Uint8Array[])[2]!.buffer]);
+    const [sealed, spent, ...more] = w.transfers()[0]!;
+    expect(sealed).toBe(segments[0]!.buffer);
+    expect(spent).toBe((whole[2] as Uint8Array[])[2]!.buffer);
+    expect(more).toEqual([]);
   });
 });
