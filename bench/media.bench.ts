@@ -4,6 +4,8 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:
 import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { chromium } from "playwright-core";
 import { build } from "vite";
 import { makeItem, mediaPhone, testSegmentCrypto } from "#test-support/mediaStore";
@@ -37,7 +39,10 @@ async function chromiumSuites(): Promise<BenchSuite[]> {
   if (!existsSync(CHROMIUM)) return [];
   const page = await bundle("bench/mediaPage.ts", "mediaPage");
   const workerCode = await bundle("src/runtime/hosted/mediaCryptoWorker.ts", "mediaCryptoWorker");
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ["--no-sandbox"] });
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: ["--no-sandbox", "--js-flags=--expose-gc"],
+  });
   const tab = await browser.newPage();
   // WebCrypto needs a secure context; a page of localhost is one.
   await tab.route("http://localhost/", (r) =>
@@ -45,7 +50,10 @@ async function chromiumSuites(): Promise<BenchSuite[]> {
   );
   await tab.goto("http://localhost/");
   await tab.addScriptTag({ content: page });
-  type Page = Record<"rawEncrypt" | "rawDecrypt" | "workerEncrypt" | "workerDecrypt", () => Promise<void>> & {
+  type Page = Record<
+    "rawEncrypt" | "rawDecrypt" | "workerEncrypt" | "workerDecrypt" | "collect",
+    () => Promise<void>
+  > & {
     init(code: string): Promise<void>;
   };
   await tab.evaluate(
@@ -54,18 +62,21 @@ async function chromiumSuites(): Promise<BenchSuite[]> {
   );
   const run = (which: keyof Omit<Page, "init">) => () =>
     tab.evaluate((w) => (globalThis as unknown as { mediaBench: Page }).mediaBench[w](), which);
-  // In turns, so that the load of a shared machine falls on the baseline and the worker alike.
+  // In turns, so that the load of a shared machine falls on the baseline and the worker alike;
+  // each from a collected heap, so that none pays for the 64 MiB of garbage the one before left.
   const common = { timeMs: 3000, iterations: 5, warmupIterations: 1, interleaved: true };
+  const beforeEach = run("collect");
   return [
     {
       name: "media in Chromium: encrypt 64 MiB in 64 KiB segments",
       ...common,
-      baseline: { name: "WebCrypto AES-256-GCM on the page's thread", fn: run("rawEncrypt") },
+      baseline: { name: "WebCrypto AES-256-GCM on the page's thread", fn: run("rawEncrypt"), beforeEach },
       cases: [
         {
           name: "encryptSegments through the page's crypto worker",
           goals: [{ of: "ratio", max: 1.25 }],
           fn: run("workerEncrypt"),
+          beforeEach,
         },
       ],
     },
@@ -75,12 +86,14 @@ async function chromiumSuites(): Promise<BenchSuite[]> {
       baseline: {
         name: "WebCrypto AES-256-GCM and @noble/hashes on the page's thread",
         fn: run("rawDecrypt"),
+        beforeEach,
       },
       cases: [
         {
           name: "decryptSegments through the page's crypto worker",
           goals: [{ of: "ratio", max: 1.25 }],
           fn: run("workerDecrypt"),
+          beforeEach,
         },
       ],
       teardown: () => browser.close(),
@@ -89,6 +102,8 @@ async function chromiumSuites(): Promise<BenchSuite[]> {
 }
 
 async function nodeSuites(): Promise<BenchSuite[]> {
+  setFlagsFromString("--expose-gc");
+  const collect = runInNewContext("gc") as () => void;
   const { crypto, stop } = testSegmentCrypto();
   const plain = new Uint8Array(randomBytes(SIZE));
   const fileKey = new Uint8Array(randomBytes(32));
@@ -132,17 +147,23 @@ async function nodeSuites(): Promise<BenchSuite[]> {
   const copySource = join(work, "copy-source");
   writeFileSync(copySource, item.cipher);
 
-  // In turns, so that the load of a shared machine falls on the baseline and the worker alike.
+  // In turns, so that the load of a shared machine falls on the baseline and the worker alike;
+  // each from a collected heap, so that none pays for the garbage the one before left.
   const common = { timeMs: 3000, iterations: 5, warmupIterations: 1, interleaved: true };
   return [
     {
       name: "media: encrypt 64 MiB in 64 KiB segments",
       ...common,
-      baseline: { name: "node:crypto AES-256-GCM on the event loop", fn: () => rawEncrypt() },
+      baseline: {
+        name: "node:crypto AES-256-GCM on the event loop",
+        fn: () => rawEncrypt(),
+        beforeEach: collect,
+      },
       cases: [
         {
           name: "encryptSegments through the crypto worker",
           goals: [{ of: "ratio", max: 1.25 }],
+          beforeEach: collect,
           fn: async () => {
             if ((await drain(encryptSegments(crypto, chunksOf(plain, 1 << 20), env))) !== cipher.length) {
               throw new Error("size");
@@ -154,11 +175,16 @@ async function nodeSuites(): Promise<BenchSuite[]> {
     {
       name: "media: decrypt and hash 64 MiB in 64 KiB segments",
       ...common,
-      baseline: { name: "node:crypto AES-256-GCM and SHA-256 on the event loop", fn: rawDecrypt },
+      baseline: {
+        name: "node:crypto AES-256-GCM and SHA-256 on the event loop",
+        fn: rawDecrypt,
+        beforeEach: collect,
+      },
       cases: [
         {
           name: "decryptSegments through the crypto worker",
           goals: [{ of: "ratio", max: 1.25 }],
+          beforeEach: collect,
           fn: async () => {
             await drain(decryptSegments(crypto, chunksOf(cipher, 1 << 20), { ...env, sha256 }));
           },

@@ -22,8 +22,8 @@ const noncePrefix = crypto.getRandomValues(new Uint8Array(8));
 const env = { fileKey, noncePrefix, envelopeId: 77n, plainSize: SIZE };
 let worker: WorkerSegmentCrypto;
 
-async function rawSegments(decrypt: boolean): Promise<Uint8Array[]> {
-  const out: Uint8Array[] = [];
+/** WebCrypto per segment; the results are dropped as they come, as the worker's are, unless kept in `out`. */
+async function rawSegments(decrypt: boolean, out?: Uint8Array[]): Promise<void> {
   const h = sha256.create();
   const step = decrypt ? SEGMENT_BYTES + 16 : SEGMENT_BYTES;
   const input = decrypt ? cipher : plain;
@@ -40,10 +40,9 @@ async function rawSegments(decrypt: boolean): Promise<Uint8Array[]> {
         : await crypto.subtle.encrypt(params, key, part),
     );
     if (decrypt) h.update(r);
-    out.push(r);
+    out?.push(r);
   }
   if (decrypt && h.digest().some((b, i) => b !== digest[i])) throw new Error("digest");
-  return out;
 }
 
 (globalThis as Record<string, unknown>).mediaBench = {
@@ -52,7 +51,8 @@ async function rawSegments(decrypt: boolean): Promise<Uint8Array[]> {
     for (let i = 0; i < SIZE; i += 65_536) crypto.getRandomValues(plain.subarray(i, i + 65_536));
     key = await crypto.subtle.importKey("raw", fileKey, "AES-GCM", false, ["encrypt", "decrypt"]);
     digest = sha256(plain);
-    const parts = await rawSegments(false);
+    const parts: Uint8Array[] = [];
+    await rawSegments(false, parts);
     cipher = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
     let off = 0;
     for (const p of parts) {
@@ -62,8 +62,10 @@ async function rawSegments(decrypt: boolean): Promise<Uint8Array[]> {
     const url = URL.createObjectURL(new Blob([workerSource], { type: "text/javascript" }));
     worker = new WorkerSegmentCrypto(() => spawnWebMediaCrypto(() => new Worker(url)));
   },
-  rawEncrypt: () => rawSegments(false).then(() => undefined),
-  rawDecrypt: () => rawSegments(true).then(() => undefined),
+  rawEncrypt: () => rawSegments(false),
+  rawDecrypt: () => rawSegments(true),
+  /** The page runs with `--expose-gc`. */
+  collect: () => (globalThis as unknown as { gc(): void }).gc(),
   workerEncrypt: () => drain(encryptSegments(worker, chunksOf(plain, 1 << 20), env)),
   workerDecrypt: () => drain(decryptSegments(worker, chunksOf(cipher, 1 << 20), { ...env, sha256: digest })),
 };

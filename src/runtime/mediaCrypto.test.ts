@@ -28,8 +28,17 @@ function heldEngine() {
 function served(engine: MediaCryptoEngine) {
   const requests = new MessageFanout();
   const replies: unknown[] = [];
-  serveMediaCrypto({ post: (m) => void replies.push(m), messages: requests, close() {} }, engine);
-  return { send: (m: unknown[]) => requests.push(m), replies: () => replies.slice(1) };
+  const transfers: (ArrayBuffer[] | undefined)[] = [];
+  const post = (m: unknown, t?: ArrayBuffer[]) => {
+    replies.push(m);
+    transfers.push(t);
+  };
+  serveMediaCrypto({ post, messages: requests, close() {} }, engine);
+  return {
+    send: (m: unknown[]) => requests.push(m),
+    replies: () => replies.slice(1),
+    transfers: () => transfers.slice(1),
+  };
 }
 
 const b = (...v: number[]) => Uint8Array.from(v);
@@ -83,5 +92,42 @@ describe("media crypto worker loop", () => {
       [1, false, "FormatException: Truncated media"],
       [2, false, "FormatException: Unknown media crypto request"],
     ]);
+  });
+
+  it("seals a batch into one buffer and stops at the segment that fails", () => {
+    const sha256 = heldEngine().engine.sha256;
+    // Each segment's bytes plus one, then a tag of 0xee; a segment starting with 0 cannot be sealed.
+    const engine: MediaCryptoEngine = {
+      encrypt: () => {
+        throw new Error("a batch is sealed in place");
+      },
+      encryptInto(_k, _n, _a, plain, out) {
+        if (plain[0] === 0) throw new Error("refused");
+        out.set(plain.map((v) => v + 1));
+        out.fill(0xee, plain.length);
+      },
+      decrypt: () => b(),
+      sha256,
+    };
+    const w = served(engine);
+    const request = (data: Uint8Array) =>
+      w.send([0, CryptoOp.encryptBatch, new Uint8Array(32), new Uint8Array(36), new Uint8Array(63), data, 2]);
+    request(b(1, 2, 3, 4, 5));
+    request(b(1, 2, 0, 4, 5));
+    const tag = new Array(16).fill(0xee);
+    const [whole, cut] = w.replies() as [unknown[], unknown[]];
+    expect(whole).toEqual([
+      0,
+      true,
+      [[b(2, 3, ...tag), b(4, 5, ...tag), b(6, ...tag)], null, b(1, 2, 3, 4, 5)],
+    ]);
+    expect(cut).toEqual([0, true, [[b(2, 3, ...tag)], "Error: refused", b(1, 2, 0, 4, 5)]]);
+    // The segments share one buffer, which travels once beside the request's bytes.
+    const segments = (whole[2] as Uint8Array[][])[0]!;
+    expect(new Set(segments.map((s) => s.buffer)).size).toBe(1);
+    const [sealed, spent, ...more] = w.transfers()[0]!;
+    expect(sealed).toBe(segments[0]!.buffer);
+    expect(spent).toBe((whole[2] as Uint8Array[])[2]!.buffer);
+    expect(more).toEqual([]);
   });
 });

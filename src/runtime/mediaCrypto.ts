@@ -62,6 +62,13 @@ export interface MediaCryptoEngine {
     tag: Uint8Array,
   ): Uint8Array | Promise<Uint8Array>;
   sha256(): IncrementalHash;
+  /**
+   * As `encrypt`, writing ciphertext and tag into `out` (`plain.length + 16` bytes). A
+   * synchronous engine that has it seals a batch into one buffer: one allocation per batch.
+   */
+  encryptInto?(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, plain: Uint8Array, out: Uint8Array): void;
+  /** Bytes whose every one is written before it is read (uninitialized where the platform can). */
+  allocate?(n: number): Uint8Array;
 }
 
 class WorkerFormatException extends Error {
@@ -91,22 +98,20 @@ type Outcome = { ok: true; value: Uint8Array } | { ok: false; error: unknown };
 interface Batch {
   data: Uint8Array;
   outcomes: Outcome[] | Promise<Outcome[]>;
+  /** The buffer the results were written into, when they share one; it travels once. */
+  sealed?: ArrayBuffer;
 }
 
-/**
- * Runs `one` over every segment of a batch request. A synchronous engine stops at the first
- * failure; an asynchronous one works on all segments at once, and only the first failure counts.
- */
-function runBatch(
-  m: unknown[],
-  extra: number,
-  one: (
-    key: Uint8Array,
-    nonce: Uint8Array,
-    aad: Uint8Array,
-    piece: Uint8Array,
-  ) => Uint8Array | Promise<Uint8Array>,
-): Batch {
+interface BatchRequest {
+  key: Uint8Array;
+  nonces: Uint8Array;
+  aads: Uint8Array;
+  data: Uint8Array;
+  step: number;
+  count: number;
+}
+
+function batchRequest(m: unknown[], extra: number): BatchRequest {
   const key = bytes(m[2]);
   const nonces = bytes(m[3]);
   const aads = bytes(m[4]);
@@ -122,41 +127,84 @@ function runBatch(
   ) {
     throw new WorkerFormatException("Malformed media crypto request");
   }
+  return { key, nonces, aads, data, step, count };
+}
+
+const nonceAt = (r: BatchRequest, i: number) => r.nonces.subarray(i * NONCE_BYTES, (i + 1) * NONCE_BYTES);
+const aadAt = (r: BatchRequest, i: number) => r.aads.subarray(i * AAD_BYTES, (i + 1) * AAD_BYTES);
+const pieceAt = (r: BatchRequest, i: number) =>
+  r.data.subarray(i * r.step, Math.min(r.data.length, (i + 1) * r.step));
+
+/**
+ * Runs `one` over every segment of a batch request. A synchronous engine stops at the first
+ * failure; an asynchronous one works on all segments at once, and only the first failure counts.
+ */
+function runBatch(
+  r: BatchRequest,
+  one: (
+    key: Uint8Array,
+    nonce: Uint8Array,
+    aad: Uint8Array,
+    piece: Uint8Array,
+  ) => Uint8Array | Promise<Uint8Array>,
+): Batch {
   const outcomes: (Outcome | Promise<Outcome>)[] = [];
   let pending = false;
-  for (let i = 0; i < count; i++) {
-    const piece = data.subarray(i * step, Math.min(data.length, (i + 1) * step));
-    let r: Uint8Array | Promise<Uint8Array>;
+  for (let i = 0; i < r.count; i++) {
+    let result: Uint8Array | Promise<Uint8Array>;
     try {
-      r = one(
-        key,
-        nonces.subarray(i * NONCE_BYTES, (i + 1) * NONCE_BYTES),
-        aads.subarray(i * AAD_BYTES, (i + 1) * AAD_BYTES),
-        piece,
-      );
+      result = one(r.key, nonceAt(r, i), aadAt(r, i), pieceAt(r, i));
     } catch (error) {
       outcomes.push({ ok: false, error });
       break;
     }
-    if (r instanceof Promise) {
+    if (result instanceof Promise) {
       pending = true;
       outcomes.push(
-        r.then(
+        result.then(
           (value): Outcome => ({ ok: true, value }),
           (error): Outcome => ({ ok: false, error }),
         ),
       );
-    } else outcomes.push({ ok: true, value: r });
+    } else outcomes.push({ ok: true, value: result });
   }
-  return { data, outcomes: pending ? Promise.all(outcomes) : (outcomes as Outcome[]) };
+  return { data: r.data, outcomes: pending ? Promise.all(outcomes) : (outcomes as Outcome[]) };
+}
+
+/**
+ * Encrypts a batch into one buffer, the segments end to end with their tags, as they travel
+ * back: one allocation and one transfer per batch instead of one per segment.
+ */
+function sealBatch(
+  r: BatchRequest,
+  into: NonNullable<MediaCryptoEngine["encryptInto"]>,
+  allocate: (n: number) => Uint8Array,
+): Batch {
+  const out = allocate(r.data.length + TAG_BYTES * r.count);
+  const outcomes: Outcome[] = [];
+  for (let i = 0, at = 0; i < r.count; i++) {
+    const piece = pieceAt(r, i);
+    const segment = out.subarray(at, at + piece.length + TAG_BYTES);
+    try {
+      into(r.key, nonceAt(r, i), aadAt(r, i), piece, segment);
+    } catch (error) {
+      outcomes.push({ ok: false, error });
+      break;
+    }
+    outcomes.push({ ok: true, value: segment });
+    at += segment.length;
+  }
+  // A buffer shared with anything else (a pool) is copied on the way, never handed over.
+  return { data: r.data, outcomes, sealed: transferable(out)?.[0] };
 }
 
 const isBatch = (v: unknown): v is Batch =>
   typeof v === "object" && v !== null && "outcomes" in v && "data" in v;
 
 /** The buffers of a reply that travel without a copy, each once. */
-function transferables(values: Uint8Array[]): ArrayBuffer[] {
+function transferables(values: Uint8Array[], sealed: ArrayBuffer | undefined): ArrayBuffer[] {
   const out = new Set<ArrayBuffer>();
+  if (sealed !== undefined) out.add(sealed);
   for (const v of values) {
     const t = transferable(v);
     if (t !== undefined) out.add(t[0]!);
@@ -196,10 +244,15 @@ export function serveMediaCrypto(port: WorkerPort, engine: MediaCryptoEngine): v
           data.subarray(cut),
         );
       }
-      case CryptoOp.encryptBatch:
-        return runBatch(m, 0, (k, n, a, p) => engine.encrypt(k, n, a, p));
+      case CryptoOp.encryptBatch: {
+        const r = batchRequest(m, 0);
+        if (engine.encryptInto !== undefined) {
+          return sealBatch(r, engine.encryptInto, engine.allocate ?? ((n) => new Uint8Array(n)));
+        }
+        return runBatch(r, (k, n, a, p) => engine.encrypt(k, n, a, p));
+      }
       case CryptoOp.decryptBatch:
-        return runBatch(m, TAG_BYTES, (k, n, a, p) => {
+        return runBatch(batchRequest(m, TAG_BYTES), (k, n, a, p) => {
           if (p.length < TAG_BYTES) throw new WorkerFormatException("Truncated media");
           const cut = p.length - TAG_BYTES;
           return engine.decrypt(k, n, a, p.subarray(0, cut), p.subarray(cut));
@@ -264,7 +317,8 @@ export function serveMediaCrypto(port: WorkerPort, engine: MediaCryptoEngine): v
       if (id < 0) return;
       if (Array.isArray(value)) {
         const [segments, , data] = value as [Uint8Array[], unknown, Uint8Array];
-        port.post([id, true, value], transferables([...segments, data]));
+        const sealed = isBatch(started) ? started.sealed : undefined;
+        port.post([id, true, value], transferables([...segments, data], sealed));
       } else port.post([id, true, value], transferable(value));
     } catch (e) {
       refuse(id, e);
