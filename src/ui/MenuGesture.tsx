@@ -16,14 +16,23 @@ interface Press {
   held: boolean;
 }
 
+/** The handlers that watch an element for the menu gesture; none without `onMenu`. */
+export interface MenuGestureHandlers {
+  onPointerDown: (e: PointerEvent) => void;
+  onPointerMove: (e: PointerEvent) => void;
+  onPointerUp: () => void;
+  onPointerCancel: () => void;
+  onClickCapture: (e: ReactMouseEvent) => void;
+  onContextMenu: (e: ReactMouseEvent) => void;
+}
+
 /**
- * Opens a menu for its child on a long press (when the finger lifts) or a secondary click;
- * plain taps reach the child. The keyboard's context-menu key opens it too.
+ * The menu gesture as handlers for an element of the caller's own, so a row that has one does
+ * not need an element more for it. What the element draws keeps its own role and taps.
  */
-export function MenuGesture(props: { onMenu?: () => void; children: ReactNode }) {
+export function useMenuGesture(onMenu: (() => void) | undefined): MenuGestureHandlers | undefined {
   const press = useRef<Press | undefined>(undefined);
   const swallowClick = useRef(false);
-  const { onMenu } = props;
 
   useEffect(
     () => () => {
@@ -32,7 +41,7 @@ export function MenuGesture(props: { onMenu?: () => void; children: ReactNode })
     [],
   );
 
-  if (!onMenu) return <>{props.children}</>;
+  if (!onMenu) return undefined;
 
   const cancel = () => {
     if (press.current?.timer) clearTimeout(press.current.timer);
@@ -79,18 +88,33 @@ export function MenuGesture(props: { onMenu?: () => void; children: ReactNode })
     onMenu();
   };
 
+  return {
+    onPointerDown,
+    onPointerMove,
+    onPointerUp,
+    onPointerCancel: cancel,
+    onClickCapture,
+    onContextMenu,
+  };
+}
+
+// No callout or selection on a hold.
+const MENU_GESTURE_STYLE = {
+  touchAction: "manipulation",
+  WebkitTouchCallout: "none",
+  userSelect: "none",
+} as const;
+
+/**
+ * Opens a menu for its child on a long press (when the finger lifts) or a secondary click;
+ * plain taps reach the child. The keyboard's context-menu key opens it too.
+ */
+export function MenuGesture(props: { onMenu?: () => void; children: ReactNode }) {
+  const handlers = useMenuGesture(props.onMenu);
+  if (handlers === undefined) return <>{props.children}</>;
   return (
     // No role and no aria attribute of its own, so a list that holds it sees the row inside.
-    // biome-ignore lint/a11y/noStaticElementInteractions: it only watches gestures over its child; the child keeps its own role and taps
-    <div
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerUp}
-      onPointerCancel={cancel}
-      onClickCapture={onClickCapture}
-      onContextMenu={onContextMenu}
-      style={{ touchAction: "manipulation", WebkitTouchCallout: "none", userSelect: "none" }}
-    >
+    <div {...handlers} style={MENU_GESTURE_STYLE}>
       {props.children}
     </div>
   );

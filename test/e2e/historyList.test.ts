@@ -152,6 +152,31 @@ describe("the history list in Chromium", () => {
     expect(topmost.at(-1)!).toBeLessThan(1700);
   });
 
+  it("does not hold a flinging reader back for a frame when a page comes in above", async () => {
+    await call((h) => h.mount({ total: 2000, stored: 2000 }));
+    await expect.poll(() => call((h) => h.topOf(2000) !== null)).toBe(true);
+    await untilStill();
+    // The row at the top of the screen before each step, and how far down that step moved it.
+    const steps = await call(async (h) => {
+      const out: { seq: number; moved: number }[] = [];
+      for (let i = 0; i < 120; i++) {
+        const v = h.viewport();
+        const atTop = h.scrollTop() <= 0;
+        const seq = Math.min(...h.drawnSeqs().filter((q) => (h.topOf(q) ?? -1) >= v.top));
+        const before = h.topOf(seq);
+        h.scrollBy(-300);
+        await h.frame();
+        const after = h.topOf(seq);
+        if (!atTop && before !== null && after !== null) out.push({ seq, moved: after - before });
+      }
+      return out;
+    });
+    // Every step moves the reader on: a hold of the place a page came in at must not undo
+    // the reader's own scroll before the list has heard of it.
+    const stood = steps.filter((s) => s.moved < 100);
+    expect(stood).toEqual([]);
+  });
+
   it("keeps its place when a message arrives below, and follows only at the bottom", async () => {
     await call((h) => h.mount({ total: 600, stored: 150 }));
     await expect.poll(() => call((h) => h.topOf(600) !== null)).toBe(true);

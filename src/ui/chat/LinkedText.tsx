@@ -18,21 +18,33 @@ export function LinkedText(props: {
   onAppLink?: (link: string) => void;
   openWeb: (target: string) => Promise<boolean>;
 }) {
-  const c = useTovilColors();
-  const snack = useSnack();
-  const t = chatTexts(useAppLocale().language);
-  const shown = useRef(true);
-  shown.current = true;
   const { text, onAppLink } = props;
   const dir = textDirectionOf(text) ?? "auto";
   const runs = onAppLink ? splitMessageLinks(text) : [];
   if (!runs.some((r) => r.target !== undefined)) {
+    // A plain text, as most are, takes nothing from the scopes: rows mount many at a time.
     return (
       <span dir={dir} style={props.style}>
         {text}
       </span>
     );
   }
+  return <LinkRuns {...props} runs={runs} dir={dir} />;
+}
+
+function LinkRuns(props: {
+  runs: ReturnType<typeof splitMessageLinks>;
+  dir: string;
+  style?: CSSProperties;
+  onAppLink?: (link: string) => void;
+  openWeb: (target: string) => Promise<boolean>;
+}) {
+  const c = useTovilColors();
+  const snack = useSnack();
+  const t = chatTexts(useAppLocale().language);
+  const shown = useRef(true);
+  shown.current = true;
+  const { runs, dir, onAppLink } = props;
   const follow = async (target: string) => {
     if (parseAppLink(target) !== undefined) {
       onAppLink?.(target);

@@ -16,7 +16,7 @@ import { MessageKind } from "../../protocol/tovil/v1/chat_pb";
 import type { Sticker } from "../../protocol/tovil/v1/sticker_pb";
 import { LocationBubble } from "../location/LocationBubble";
 import { useLocationPlatform } from "../location/LocationScope";
-import { MenuGesture } from "../MenuGesture";
+import { useMenuGesture } from "../MenuGesture";
 import { MessageTick, TickState } from "../MessageTick";
 import { NativeIcon } from "../NativeIcon";
 import { StickerImage, type StickerImageProps } from "../stickers/StickerImage";
@@ -35,7 +35,6 @@ import { MediaAttachment } from "./media/MediaAttachment";
 const SYSTEM_KIND = BigInt(MessageKind.SYSTEM);
 const STICKER_KIND = BigInt(MessageKind.STICKER);
 const CALL_KIND = BigInt(MessageKind.CALL);
-const MAX_BUBBLE = 480;
 
 export interface BubbleContext {
   readonly l: AppLocalizations;
@@ -71,26 +70,13 @@ export function metaText(t: ChatTexts, language: string, message: Message): stri
 }
 
 /** The time line of a bubble, always left to right: [text] [tick]. */
-function BubbleMeta(props: {
-  text: string;
-  tick?: TickState;
-  tickText?: string;
-  color?: string;
-  ctx: BubbleContext;
-}) {
-  const c = props.ctx.colors;
+function BubbleMeta(props: { text: string; tick?: TickState; tickText?: string; color?: string }) {
   return (
     <span
       dir="ltr"
       data-meta=""
-      style={{
-        display: "inline-flex",
-        alignItems: "center",
-        gap: 3,
-        fontSize: 11,
-        color: props.color ?? c.textSecondary,
-        whiteSpace: "nowrap",
-      }}
+      className="tvl-meta"
+      style={props.color === undefined ? undefined : { color: props.color }}
     >
       <span data-bubble-time="">{props.text}</span>
       {props.tick !== undefined && <MessageTick state={props.tick} semanticLabel={props.tickText} />}
@@ -113,22 +99,17 @@ export function TextWithMeta(props: {
   const d = textDirectionOf(props.text) ?? props.ambient;
   const inline = d === props.ambient;
   return (
-    <div
-      data-text-with-meta={inline ? "inline" : "below"}
-      // Its own formatting context, so a time that drops below the last line is inside it.
-      style={{ position: "relative", display: "flow-root" }}
-    >
-      <span dir={d} style={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", lineHeight: 1.3 }}>
+    // Its own formatting context, so a time that drops below the last line is inside it.
+    <div data-text-with-meta={inline ? "inline" : "below"} className="tvl-twm">
+      <span dir={d} className="tvl-twm-text">
         {props.children}
       </span>
       {inline ? (
-        <span
-          style={{ float: props.ambient === "rtl" ? "left" : "right", marginInlineStart: 8, marginTop: 4 }}
-        >
+        <span className={props.ambient === "rtl" ? "tvl-meta-end tvl-rtl" : "tvl-meta-end"}>
           {props.meta}
         </span>
       ) : (
-        <div style={{ display: "flex", justifyContent: "flex-end" }}>
+        <div className="tvl-meta-line">
           <span>{props.meta}</span>
         </div>
       )}
@@ -185,20 +166,10 @@ export function Quote(props: { title: string; body: string; colors: TovilColors 
 }
 
 /** The day label between messages of different days. */
-export function DaySeparator(props: { label: string; colors: TovilColors }) {
+export function DaySeparator(props: { label: string }) {
   return (
-    <div style={{ display: "flex", justifyContent: "center", marginTop: 10, marginBottom: 6 }}>
-      <span
-        style={{
-          fontSize: 13,
-          padding: "4px 12px",
-          borderRadius: 999,
-          background: props.colors.chipSurface,
-          color: props.colors.textPrimary,
-        }}
-      >
-        {props.label}
-      </span>
+    <div className="tvl-day">
+      <span>{props.label}</span>
     </div>
   );
 }
@@ -221,38 +192,28 @@ export function Bubble(props: {
   children: ReactNode;
 }) {
   const { outgoing, ctx } = props;
-  const c = ctx.colors;
-  const r = (joined: boolean | undefined) => (joined ? 5 : 18);
-  const radius = outgoing
-    ? `18px ${r(props.joinsOlder)}px ${r(props.joinsNewer)}px 18px`
-    : `${r(props.joinsOlder)}px 18px 18px ${r(props.joinsNewer)}px`;
-  // Plain elements with their own styles: rows mount many at a time while the list scrolls.
+  const menu = useMenuGesture(props.onMenu);
+  let row = outgoing ? "tvl-row tvl-out" : "tvl-row tvl-in";
+  if (props.joinsOlder) row += " tvl-jo";
+  if (props.joinsNewer) row += " tvl-jn";
+  if (props.highlighted) row += " tvl-lit";
+  let box = "tvl-bubble";
+  if (props.media) box += " tvl-media";
+  if (props.transparent) box += " tvl-clear";
+  if (menu !== undefined) box += " tvl-menu";
+  const custom =
+    props.maxWidth !== undefined || (props.color !== undefined && !props.transparent)
+      ? {
+          maxWidth: props.maxWidth === undefined ? undefined : `min(78%, ${props.maxWidth}px)`,
+          background: props.transparent ? undefined : props.color,
+        }
+      : undefined;
+  // Classes of one stylesheet, not styles of their own: rows mount many at a time while the
+  // list scrolls. The bubble itself takes the menu gesture.
   return (
-    <div
-      dir="ltr"
-      data-mine={outgoing ? "true" : "false"}
-      style={{
-        display: "flex",
-        justifyContent: outgoing ? "flex-end" : "flex-start",
-        padding: `${props.joinsOlder ? 1 : 5}px 12px ${props.joinsNewer ? 1 : 5}px`,
-        background: props.highlighted ? `${c.brand}22` : undefined,
-      }}
-    >
-      <div
-        dir={outgoing ? ctx.direction : "ltr"}
-        style={{
-          maxWidth: `min(78%, ${props.maxWidth ?? MAX_BUBBLE}px)`,
-          padding: props.media ? "3px 3px 2px" : "7px 12px 6px",
-          borderRadius: radius,
-          background: props.transparent
-            ? "transparent"
-            : (props.color ?? (outgoing ? c.outgoingBubble : c.surface)),
-          border: props.transparent ? "none" : `1px solid ${outgoing ? c.outgoingBorder : c.incomingBorder}`,
-          color: c.textPrimary,
-          overflow: "hidden",
-        }}
-      >
-        <MenuGesture onMenu={props.onMenu}>{props.children}</MenuGesture>
+    <div dir="ltr" data-mine={outgoing ? "true" : "false"} className={row}>
+      <div dir={outgoing ? ctx.direction : "ltr"} className={box} style={custom} {...menu}>
+        {props.children}
       </div>
     </div>
   );
@@ -290,12 +251,7 @@ function MessageBubbleView(props: {
   const outgoing = message.senderId.toString() === ctx.myUserId.toString();
   const tick = messageTick(chat, message.seq, outgoing);
   const meta = (
-    <BubbleMeta
-      text={metaText(t, ctx.language, message)}
-      tick={tick}
-      tickText={tick && tickLabel(t, tick)}
-      ctx={ctx}
-    />
+    <BubbleMeta text={metaText(t, ctx.language, message)} tick={tick} tickText={tick && tickLabel(t, tick)} />
   );
   const call = deleted || message.kind !== CALL_KIND ? undefined : parseCallRecord(message.text);
   const place = deleted || locations === undefined ? undefined : parseLocationMessage(message.text);
@@ -316,81 +272,80 @@ function MessageBubbleView(props: {
     );
   }
   return (
-    <div data-message-seq={message.seq.toString()}>
-      <SwipeToReply
-        onReply={deleted ? undefined : props.onReply}
-        replyIcon={<NativeIcon data={replyIcon} size={24} />}
+    <SwipeToReply
+      onReply={deleted ? undefined : props.onReply}
+      replyIcon={<NativeIcon data={replyIcon} size={24} />}
+      data={{ "data-message-seq": message.seq.toString() }}
+    >
+      <Bubble
+        outgoing={outgoing}
+        joinsOlder={props.joinsOlder}
+        joinsNewer={props.joinsNewer}
+        highlighted={props.highlighted}
+        onMenu={deleted ? undefined : props.onMenu}
+        maxWidth={sticker !== undefined ? STICKER_CAP : attachment?.maxWidth}
+        media={sticker !== undefined || attachment?.compact}
+        transparent={sticker !== undefined}
+        ctx={ctx}
       >
-        <Bubble
-          outgoing={outgoing}
-          joinsOlder={props.joinsOlder}
-          joinsNewer={props.joinsNewer}
-          highlighted={props.highlighted}
-          onMenu={deleted ? undefined : props.onMenu}
-          maxWidth={sticker !== undefined ? STICKER_CAP : attachment?.maxWidth}
-          media={sticker !== undefined || attachment?.compact}
-          transparent={sticker !== undefined}
-          ctx={ctx}
-        >
-          {chat.kind !== DIRECT &&
-            !outgoing &&
-            message.senderName !== "" &&
-            !(chat.kind !== CHANNEL && props.joinsOlder) && (
-              <div
-                style={{
-                  fontSize: 12,
-                  fontWeight: 500,
-                  color: ctx.colors.brand,
-                  padding: attachment?.compact || sticker !== undefined ? "4px 9px" : "0 0 4px",
-                }}
-              >
-                {message.senderName}
-              </div>
+        {chat.kind !== DIRECT &&
+          !outgoing &&
+          message.senderName !== "" &&
+          !(chat.kind !== CHANNEL && props.joinsOlder) && (
+            <div
+              style={{
+                fontSize: 12,
+                fontWeight: 500,
+                color: ctx.colors.brand,
+                padding: attachment?.compact || sticker !== undefined ? "4px 9px" : "0 0 4px",
+              }}
+            >
+              {message.senderName}
+            </div>
+          )}
+        {quote}
+        {sticker !== undefined && (
+          <StickerBody sticker={sticker} outgoing={outgoing} meta={meta} ctx={ctx} tappable />
+        )}
+        {attachment !== undefined && (
+          <MediaAttachment
+            info={attachment.info}
+            transfers={ctx.media?.transfers}
+            outside={ctx.media?.outside}
+            chatId={chat.chatId}
+            compact={attachment.compact}
+          />
+        )}
+        {call !== undefined ? (
+          <CallRecordBody
+            record={call}
+            outgoing={outgoing}
+            time={hourMinuteText(new Date(Number(message.createdAtMs)), ctx.language)}
+            l={l}
+            language={ctx.language}
+            colors={ctx.colors}
+          />
+        ) : sticker !== undefined ? null : attachment?.showText === false ? (
+          <Box sx={{ display: "flex", justifyContent: "flex-end", px: attachment.compact ? "6px" : 0 }}>
+            {meta}
+          </Box>
+        ) : place !== undefined && locations !== undefined ? (
+          <>
+            <LocationBubble locations={locations} coordinates={place} />
+            <Box sx={{ display: "flex", justifyContent: "flex-end", pt: "2px" }}>{meta}</Box>
+          </>
+        ) : (
+          <TextWithMeta text={body} ambient={ctx.direction} meta={meta}>
+            {deleted ? (
+              <span style={{ fontStyle: deleted ? "italic" : undefined }}>{body}</span>
+            ) : (
+              <LinkedText text={body} onAppLink={ctx.onAppLink} openWeb={ctx.openWeb} />
             )}
-          {quote}
-          {sticker !== undefined && (
-            <StickerBody sticker={sticker} outgoing={outgoing} meta={meta} ctx={ctx} tappable />
-          )}
-          {attachment !== undefined && (
-            <MediaAttachment
-              info={attachment.info}
-              transfers={ctx.media?.transfers}
-              outside={ctx.media?.outside}
-              chatId={chat.chatId}
-              compact={attachment.compact}
-            />
-          )}
-          {call !== undefined ? (
-            <CallRecordBody
-              record={call}
-              outgoing={outgoing}
-              time={hourMinuteText(new Date(Number(message.createdAtMs)), ctx.language)}
-              l={l}
-              language={ctx.language}
-              colors={ctx.colors}
-            />
-          ) : sticker !== undefined ? null : attachment?.showText === false ? (
-            <Box sx={{ display: "flex", justifyContent: "flex-end", px: attachment.compact ? "6px" : 0 }}>
-              {meta}
-            </Box>
-          ) : place !== undefined && locations !== undefined ? (
-            <>
-              <LocationBubble locations={locations} coordinates={place} />
-              <Box sx={{ display: "flex", justifyContent: "flex-end", pt: "2px" }}>{meta}</Box>
-            </>
-          ) : (
-            <TextWithMeta text={body} ambient={ctx.direction} meta={meta}>
-              {deleted ? (
-                <span style={{ fontStyle: deleted ? "italic" : undefined }}>{body}</span>
-              ) : (
-                <LinkedText text={body} onAppLink={ctx.onAppLink} openWeb={ctx.openWeb} />
-              )}
-            </TextWithMeta>
-          )}
-          {!deleted && <ReactionChips reactions={message.reactions} onReact={props.onReact} ctx={ctx} />}
-        </Bubble>
-      </SwipeToReply>
-    </div>
+          </TextWithMeta>
+        )}
+        {!deleted && <ReactionChips reactions={message.reactions} onReact={props.onReact} ctx={ctx} />}
+      </Bubble>
+    </SwipeToReply>
   );
 }
 
@@ -442,13 +397,12 @@ export function PendingBubble(props: { entry: OutboxData; text: string; ctx: Bub
   const { entry, ctx } = props;
   const failed = entry.failed !== 0n;
   const meta = failed ? (
-    <BubbleMeta text={ctx.t.notSent} color={ctx.colors.danger} ctx={ctx} />
+    <BubbleMeta text={ctx.t.notSent} color={ctx.colors.danger} />
   ) : (
     <BubbleMeta
       text={hourMinuteText(new Date(Number(entry.createdAtMs)), ctx.language)}
       tick={TickState.pending}
       tickText={ctx.t.sending}
-      ctx={ctx}
     />
   );
   const sticker = ctx.stickers === undefined ? undefined : bubbleStickerOf(entry.attachment);

@@ -11,19 +11,21 @@ interface Drag {
   refused: boolean;
 }
 
-/**
- * Claims a horizontal drag only when it starts in an allowed direction and runs more across
- * than up or down; vertical scrolling and the other direction stay with the content.
- */
-export function DirectionalHorizontalDrag(props: {
+interface HorizontalDragOptions {
   allowRight: boolean;
   allowLeft: boolean;
   onStart: () => void;
   onUpdate: (dx: number) => void;
   onEnd: () => void;
   onCancel: () => void;
-  children: ReactNode;
-}) {
+}
+
+/**
+ * Claims a horizontal drag only when it starts in an allowed direction and runs more across
+ * than up or down; vertical scrolling and the other direction stay with the content. The
+ * handlers go on an element of the caller's own.
+ */
+export function useHorizontalDrag(props: HorizontalDragOptions) {
   const drag = useRef<Drag | undefined>(undefined);
   const onPointerDown = (e: PointerEvent) => {
     if (e.button !== 0) return;
@@ -73,14 +75,14 @@ export function DirectionalHorizontalDrag(props: {
     drag.current = undefined;
     if (d?.active) props.onCancel();
   };
+  return { onPointerDown, onPointerMove, onPointerUp, onPointerCancel };
+}
+
+/** `useHorizontalDrag` over its children. */
+export function DirectionalHorizontalDrag(props: HorizontalDragOptions & { children: ReactNode }) {
+  const handlers = useHorizontalDrag(props);
   return (
-    <div
-      style={{ display: "contents" }}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerUp}
-      onPointerCancel={onPointerCancel}
-    >
+    <div style={{ display: "contents" }} {...handlers}>
       {props.children}
     </div>
   );
@@ -100,12 +102,37 @@ const EASE_OUT_CUBIC = "cubic-bezier(0.33, 1, 0.68, 1)";
 
 /**
  * A leftward swipe on a bubble: the bubble follows up to 80 px, a reply arrow fades in behind
- * it, and letting go past 56 px replies; then it springs back.
+ * it, and letting go past 56 px replies; then it springs back. `data` is set on its outer
+ * element, which is there with or without a reply.
  */
-export function SwipeToReply(props: { onReply?: () => void; replyIcon: ReactNode; children: ReactNode }) {
+export function SwipeToReply(props: {
+  onReply?: () => void;
+  replyIcon: ReactNode;
+  data?: Readonly<Record<`data-${string}`, string>>;
+  children: ReactNode;
+}) {
   const [offset, setOffset] = useState(0);
   const [springing, setSpringing] = useState(false);
   const drag = useRef({ dragged: 0, armed: false });
+  const handlers = useHorizontalDrag({
+    allowRight: false,
+    allowLeft: true,
+    onStart: () => {
+      setSpringing(false);
+      drag.current = { dragged: 0, armed: false };
+      setOffset(0);
+    },
+    onUpdate: (dx) => {
+      const d = drag.current;
+      d.dragged += dx;
+      const next = Math.min(0, Math.max(-MAX_PULL, d.dragged));
+      d.armed = next <= -REPLY_POINT;
+      setOffset(next);
+    },
+    onEnd: () => finish(false),
+    onCancel: () => finish(true),
+  });
+  if (!props.onReply && props.data !== undefined) return <div {...props.data}>{props.children}</div>;
   if (!props.onReply) return <>{props.children}</>;
   const onReply = props.onReply;
   const finish = (cancelled: boolean) => {
@@ -116,7 +143,7 @@ export function SwipeToReply(props: { onReply?: () => void; replyIcon: ReactNode
     if (fire) onReply();
   };
   return (
-    <div style={{ position: "relative" }} data-swipe-offset={offset}>
+    <div style={{ position: "relative" }} data-swipe-offset={offset} {...props.data}>
       {/* Drawn only while pulled: a list mounts many rows a frame while it scrolls. */}
       {offset < 0 && (
         <div
@@ -133,33 +160,19 @@ export function SwipeToReply(props: { onReply?: () => void; replyIcon: ReactNode
           {props.replyIcon}
         </div>
       )}
-      <DirectionalHorizontalDrag
-        allowRight={false}
-        allowLeft
-        onStart={() => {
-          setSpringing(false);
-          drag.current = { dragged: 0, armed: false };
-          setOffset(0);
-        }}
-        onUpdate={(dx) => {
-          const d = drag.current;
-          d.dragged += dx;
-          const next = Math.min(0, Math.max(-MAX_PULL, d.dragged));
-          d.armed = next <= -REPLY_POINT;
-          setOffset(next);
-        }}
-        onEnd={() => finish(false)}
-        onCancel={() => finish(true)}
+      <div
+        {...handlers}
+        style={
+          offset !== 0 || springing
+            ? {
+                transform: `translateX(${offset}px)`,
+                transition: springing ? `transform 180ms ${EASE_OUT_CUBIC}` : undefined,
+              }
+            : undefined
+        }
       >
-        <div
-          style={{
-            transform: offset !== 0 || springing ? `translateX(${offset}px)` : undefined,
-            transition: springing ? `transform 180ms ${EASE_OUT_CUBIC}` : undefined,
-          }}
-        >
-          {props.children}
-        </div>
-      </DirectionalHorizontalDrag>
+        {props.children}
+      </div>
     </div>
   );
 }

@@ -71,6 +71,8 @@ class DayRegistry {
 
 const RegistryContext = createContext<DayRegistry | undefined>(undefined);
 
+const TAG_STYLE = { display: "flow-root" } as const;
+
 /** Marks an item with its day so the floating chip above the list can name it. */
 export function DayTag(props: { label: string; isSeparator: boolean; children: ReactNode }) {
   const registry = useContext(RegistryContext);
@@ -100,7 +102,7 @@ export function DayTag(props: { label: string; isSeparator: boolean; children: R
     <div
       ref={ref}
       data-day-tag={props.isSeparator ? "separator" : "message"}
-      style={{ display: "flow-root" }}
+      style={TAG_STYLE}
     >
       {props.children}
     </div>

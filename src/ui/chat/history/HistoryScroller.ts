@@ -147,8 +147,13 @@ export class HistoryScroller {
     return this.toNewest;
   }
 
-  /** Whether the reader has scrolled since the item was put in place: it is theirs to move now. */
+  /**
+   * Whether the reader has scrolled since the item was put in place: it is theirs to move now.
+   * A move made since the last scroll event counts too: a hold that ran before that event
+   * would pull the reader back for a frame.
+   */
   get holdReleased(): boolean {
+    if (!this.released) this.watchReader();
     return this.released;
   }
 

@@ -1,11 +1,12 @@
 import Badge from "@mui/material/Badge";
 import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
-import { type ReactNode, useCallback } from "react";
+import { type ReactNode, useCallback, useMemo } from "react";
 import { type AppNumbers, appNumbersFor } from "../../../core/localization/AppNumbers";
 import type { Chat, Message } from "../../../core/storage/rows";
 import { NativeIcon } from "../../NativeIcon";
 import { usePreferences } from "../../PreferencesScope";
+import { BubbleStyles, bubbleColorVars } from "../bubbleStyles";
 import { chevronDownIcon } from "../chatIcons";
 import { MessageEntrance } from "../gestures";
 import { type BubbleContext, DaySeparator, MessageBubble, PendingBubble } from "../MessageBubble";
@@ -52,7 +53,7 @@ export function HistoryView(props: HistoryViewProps) {
           return (
             <DayTag label={item.label} isSeparator>
               <div data-day-separator={item.label}>
-                <DaySeparator label={item.label} colors={ctx.colors} />
+                <DaySeparator label={item.label} />
               </div>
             </DayTag>
           );
@@ -86,6 +87,7 @@ export function HistoryView(props: HistoryViewProps) {
   );
 
   const preferences = usePreferences();
+  const colorVars = useMemo(() => bubbleColorVars(ctx.colors), [ctx.colors]);
   const numbers = appNumbersFor(ctx.language);
   const newLabel =
     away.count === 0 ? ctx.t.goToNewest : ctx.t.goToNewestCount(away.count, numbers.integer(away.count));
@@ -100,12 +102,11 @@ export function HistoryView(props: HistoryViewProps) {
         bgcolor: preferences.chatBackgroundColor(ctx.colors.brightness === "dark"),
         fontSize: preferences.messageFontSize,
       }}
+      style={colorVars}
     >
+      <BubbleStyles />
       {shown !== undefined && (
-        <FloatingDayHeader
-          controller={controller}
-          renderChip={(label) => <DaySeparator label={label} colors={ctx.colors} />}
-        >
+        <FloatingDayHeader controller={controller} renderChip={(label) => <DaySeparator label={label} />}>
           <MessageHistoryList
             controller={controller}
             items={items}

@@ -1,5 +1,14 @@
-import { memo, type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { type ContextProp, type ItemProps, Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { HistoryScroller } from "./HistoryScroller";
 
 export interface KeyedItem {
@@ -47,13 +56,33 @@ export function nextFirstIndex(previous: Placement | undefined, keys: readonly s
  * the same way of drawing it is not built again.
  */
 const Row = memo(function Row<T extends KeyedItem>(props: { item: T; renderItem: (item: T) => ReactNode }) {
-  return (
-    // Laid out on its own: a row that comes or goes does not lay out the others again.
-    <div data-history-key={props.item.key} style={{ contain: "layout style" }}>
-      {props.renderItem(props.item)}
-    </div>
-  );
+  return props.renderItem(props.item);
 }) as <T extends KeyedItem>(props: { item: T; renderItem: (item: T) => ReactNode }) => ReactNode;
+
+/**
+ * The virtualiser's own element for a row carries the row's key: no element more per row.
+ * Laid out on its own, so a row that comes or goes does not lay out the others again.
+ */
+function RowBox(props: ItemProps<KeyedItem> & ContextProp<unknown>) {
+  const { item, style, context: _context, ...rest } = props;
+  return <div {...rest} data-history-key={item.key} style={rowStyle(style)} />;
+}
+
+// The virtualiser hands every row one of a few style objects; each keeps one of its own.
+const rowStyles = new WeakMap<CSSProperties, CSSProperties>();
+const BARE_ROW: CSSProperties = { contain: "layout style" };
+
+function rowStyle(style: CSSProperties | undefined): CSSProperties {
+  if (style === undefined) return BARE_ROW;
+  let own = rowStyles.get(style);
+  if (own === undefined) {
+    own = { ...style, contain: "layout style" };
+    rowStyles.set(style, own);
+  }
+  return own;
+}
+
+const LIST_PARTS = { Item: RowBox };
 
 interface Anchor {
   readonly key: string;
@@ -232,6 +261,7 @@ export function MessageHistoryList<T extends KeyedItem>(props: {
             : { index: data.length - 1, align: "end" }
       }
       computeItemKey={itemKey}
+      components={LIST_PARTS}
       itemContent={itemContent}
       followOutput={followOutput}
       totalListHeightChanged={heightChanged}
