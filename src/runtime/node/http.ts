@@ -64,7 +64,7 @@ interface Exchange {
   head: Promise<{ res: IncomingMessage; upgrade?: { socket: Socket; head: Buffer } }>;
   /** The failure that ended the exchange, once there is one. */
   failure(): unknown;
-  /** Stops watching the signal and the idle time-out (the socket was handed over). */
+  /** Stops watching the signal, the deadline and the idle time-out (the socket was handed over). */
   detach(): void;
 }
 
@@ -108,7 +108,7 @@ export class NodeHttpClient implements HttpClient {
     const url = new URL(request.url);
     const secure = url.protocol === "https:";
     if (!secure && url.protocol !== "http:") throw new NetworkException(`Unsupported scheme ${url.protocol}`);
-    const { signal, connectTimeoutMs, timeoutMs, trust } = request;
+    const { signal, deadline, connectTimeoutMs, timeoutMs, trust } = request;
     const headers = { ...request.headers };
     const options = {
       method: request.method,
@@ -121,9 +121,11 @@ export class NodeHttpClient implements HttpClient {
 
     let failure: unknown;
     let connectTimer: ReturnType<typeof setTimeout> | undefined;
+    let deadlineTimer: ReturnType<typeof setTimeout> | undefined;
     const fail = (error: unknown) => {
       if (failure === undefined) failure = error;
       clearTimeout(connectTimer);
+      clearTimeout(deadlineTimer);
       req.destroy(error instanceof Error ? error : undefined);
     };
     const onAbort = () => fail(abortReason(signal!));
@@ -131,6 +133,7 @@ export class NodeHttpClient implements HttpClient {
     if (signal?.aborted) queueMicrotask(onAbort);
     signal?.addEventListener("abort", onAbort, { once: true });
     if (timeoutMs !== undefined) req.setTimeout(timeoutMs, onTimeout);
+    if (deadline !== undefined) deadlineTimer = setTimeout(() => fail(deadline.failure()), deadline.afterMs);
     req.once("socket", (socket: Socket) => {
       // A pooled connection is already through connect and TLS.
       if (connectTimeoutMs === undefined || req.reusedSocket) return;
@@ -142,6 +145,7 @@ export class NodeHttpClient implements HttpClient {
     });
     req.once("close", () => {
       clearTimeout(connectTimer);
+      clearTimeout(deadlineTimer);
       signal?.removeEventListener("abort", onAbort);
     });
 
@@ -170,6 +174,7 @@ export class NodeHttpClient implements HttpClient {
       failure: () => failure,
       detach: () => {
         signal?.removeEventListener("abort", onAbort);
+        clearTimeout(deadlineTimer);
         req.setTimeout(0);
         req.off("timeout", onTimeout);
       },
