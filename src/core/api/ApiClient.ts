@@ -109,9 +109,9 @@ export class ApiClient {
         headers,
         body: bytes,
         // A timer in the client, not a signal: an abort signal costs more than the rest of a call.
+        // It also bounds the connect and every gap between chunks, so the client's own idle
+        // limit (a socket time-out refreshed on every read) is left off.
         deadline: { afterMs: this.deadlineMs, failure: deadlineError },
-        connectTimeoutMs: this.deadlineMs,
-        timeoutMs: this.deadlineMs, // no gap between chunks longer than this
         trust: this.options.trust,
       });
       const parts: Uint8Array[] = [];
