@@ -52,6 +52,13 @@ const MAX_EVENTS = 256;
 const MAX_EVENT_BYTES = 4 * 1024 * 1024;
 const MAX_TIMER_MS = 86_400_000;
 
+/** A call waiting for its answer: it gives up at `until` on the client's clock. */
+interface CallWait {
+  answer: Deferred<ServerFrame>;
+  c: Connection;
+  until: number;
+}
+
 export interface GatewayClientOptions {
   appVersionCode: bigint;
   endpointProvider: () => string;
@@ -148,6 +155,11 @@ export class GatewayClient extends ChangeNotifier {
   private readonly helloTimeoutMs: number;
   private readonly pongTimeoutMs: number;
   private readonly pending = new Map<number, Deferred<ServerFrame>>();
+  /** The calls' waits for an answer, oldest first (answered ones leave lazily). */
+  private readonly callWaits: CallWait[] = [];
+  private callTimer: TimerId | undefined;
+  /** The wait `callTimer` was set for: it is over when the timer fires. */
+  private callTimerFor: CallWait | undefined;
   private currentState: GatewayState = "idle";
   private serverTimeMs = 0n;
   private offsetMs = 0;
@@ -529,25 +541,58 @@ export class GatewayClient extends ChangeNotifier {
     if (!this.reserveSend(c, bytes.length)) throw new GatewayCapacityException();
     const answer = deferred<ServerFrame>();
     this.pending.set(id, answer);
-    const timer = this.timers.setTimeout(() => {
-      if (answer.settled) return;
-      c.finish(); // presumed dead
+    this.watchCall({ answer, c, until: this.clock.monotonicMs() + this.callTimeoutMs });
+    // Not awaited apart: the answer is what the call waits for, and a failed send ends it.
+    c.socket!.send(bytes).then(undefined, () => {
+      c.finish();
       answer.reject(new NotConnectedException());
-    }, this.callTimeoutMs);
+    });
     try {
-      try {
-        await c.socket!.send(bytes);
-      } catch {
-        c.finish();
-        throw new NotConnectedException();
-      }
       const reply = await answer.promise;
       if (this.readyConnection() !== c) throw new NotConnectedException();
       if (reply.payload.case === "error") throw new RpcException(reply.payload.value);
       return reply;
     } finally {
-      this.timers.clearTimeout(timer);
       if (this.pending.get(id) === answer) this.pending.delete(id);
+    }
+  }
+
+  /**
+   * Every call waits the same time, so the waits end in the order the calls were made and one
+   * timer, set for the oldest waiting call, serves them all: a timer per call costs more than
+   * the rest of the call's own work.
+   */
+  private watchCall(w: CallWait): void {
+    const waits = this.callWaits;
+    while (waits.length > 0 && waits[0]!.answer.settled) waits.shift();
+    waits.push(w);
+    if (this.callTimer === undefined) this.armCallTimer(w, this.callTimeoutMs);
+  }
+
+  private armCallTimer(w: CallWait, ms: number): void {
+    this.callTimerFor = w;
+    this.callTimer = this.timers.setTimeout(() => this.callTimerFired(), ms);
+  }
+
+  private callTimerFired(): void {
+    const due = this.callTimerFor;
+    this.callTimer = undefined;
+    this.callTimerFor = undefined;
+    const now = this.clock.monotonicMs();
+    const waits = this.callWaits;
+    while (waits.length > 0) {
+      const w = waits[0]!;
+      if (w.answer.settled) {
+        waits.shift();
+        continue;
+      }
+      if (w !== due && w.until > now) {
+        this.armCallTimer(w, w.until - now);
+        return;
+      }
+      waits.shift();
+      w.c.finish(); // presumed dead
+      w.answer.reject(new NotConnectedException());
     }
   }
 
@@ -571,6 +616,10 @@ export class GatewayClient extends ChangeNotifier {
     const waiting = [...this.pending.values()];
     this.pending.clear();
     for (const d of waiting) d.reject(new NotConnectedException());
+    this.callWaits.length = 0;
+    this.timers.clearTimeout(this.callTimer);
+    this.callTimer = undefined;
+    this.callTimerFor = undefined;
   }
 
   private enqueueEvent(c: Connection, frame: ServerFrame, size: number): void {
