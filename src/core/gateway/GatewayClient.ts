@@ -542,12 +542,17 @@ export class GatewayClient extends ChangeNotifier {
     const answer = deferred<ServerFrame>();
     this.pending.set(id, answer);
     this.watchCall({ answer, c, until: this.clock.monotonicMs() + this.callTimeoutMs });
-    // Not awaited apart: the answer is what the call waits for, and a failed send ends it.
-    c.socket!.send(bytes).then(undefined, () => {
+    const lost = () => {
       c.finish();
       answer.reject(new NotConnectedException());
-    });
+    };
     try {
+      // Not awaited apart: the answer is what the call waits for, and a failed send ends it.
+      try {
+        c.socket!.send(bytes).then(undefined, lost);
+      } catch {
+        lost(); // a send that throws at once fails like one that rejects
+      }
       const reply = await answer.promise;
       if (this.readyConnection() !== c) throw new NotConnectedException();
       if (reply.payload.case === "error") throw new RpcException(reply.payload.value);
