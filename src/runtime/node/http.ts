@@ -38,22 +38,21 @@ function pooledIdleMs(keepAlive: string | undefined): number {
 /** The idle time each connection's last answer allows, read when its head arrives. */
 const idleAllowed = new WeakMap<Socket, number>();
 
-/** A keep-alive agent whose idle connections close before the server would close them. */
+/**
+ * A keep-alive agent whose idle connections close before the server would close them. The
+ * pool's idle time-out stays on a connection while it is in use again (the agent ends only a
+ * pooled connection whose time-out fires), so a run of requests sets no timer per request; a
+ * request with an idle limit of its own sets that for its exchange.
+ */
 function idleLimited<A extends HttpAgent>(agent: A): A {
-  // Returns whether the socket may be pooled (typed as void in the Node typings).
-  const keep = agent.keepSocketAlive.bind(agent) as unknown as (socket: Socket) => boolean;
-  const reuse = agent.reuseSocket.bind(agent);
   (agent as unknown as { keepSocketAlive: (socket: Socket) => boolean }).keepSocketAlive = (socket) => {
     const idle = idleAllowed.get(socket) ?? POOL_IDLE_MS;
-    if (idle <= 0 || !keep(socket)) return false;
-    // The agent destroys a pooled connection whose time-out fires.
-    socket.setTimeout(idle);
+    if (idle <= 0) return false;
+    // What the agent's own keepSocketAlive does besides its time-out.
+    socket.setKeepAlive(true, (agent as unknown as { keepAliveMsecs: number }).keepAliveMsecs);
+    socket.unref();
+    if (socket.timeout !== idle) socket.setTimeout(idle);
     return true;
-  };
-  agent.reuseSocket = (socket: Socket, req: ClientRequest) => {
-    // In use again, the request's own time-out applies, not the pool's.
-    socket.setTimeout(0);
-    reuse(socket, req);
   };
   return agent;
 }
