@@ -52,11 +52,37 @@ const MAX_EVENTS = 256;
 const MAX_EVENT_BYTES = 4 * 1024 * 1024;
 const MAX_TIMER_MS = 86_400_000;
 
-/** A call waiting for its answer: it gives up at `until` on the client's clock. */
-interface CallWait {
-  answer: Deferred<ServerFrame>;
-  c: Connection;
-  until: number;
+/**
+ * What a call waits for: its answer, or the failure that ends the wait, whichever comes first.
+ * Its call awaits it from the start, so a failure never goes unheard.
+ */
+class CallAnswer {
+  settled = false;
+  readonly promise: Promise<ServerFrame>;
+  private settleWith!: { resolve: (frame: ServerFrame) => void; reject: (error: unknown) => void };
+
+  constructor(
+    /** The connection the request went out on. */
+    readonly c: Connection,
+    /** When the wait ends, on the client's clock. */
+    readonly until: number,
+  ) {
+    this.promise = new Promise((resolve, reject) => {
+      this.settleWith = { resolve, reject };
+    });
+  }
+
+  resolve(frame: ServerFrame): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.settleWith.resolve(frame);
+  }
+
+  reject(error: unknown): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.settleWith.reject(error);
+  }
 }
 
 export interface GatewayClientOptions {
@@ -154,12 +180,12 @@ export class GatewayClient extends ChangeNotifier {
   private readonly connectTimeoutMs: number;
   private readonly helloTimeoutMs: number;
   private readonly pongTimeoutMs: number;
-  private readonly pending = new Map<number, Deferred<ServerFrame>>();
+  private readonly pending = new Map<number, CallAnswer>();
   /** The calls' waits for an answer, oldest first (answered ones leave lazily). */
-  private readonly callWaits: CallWait[] = [];
+  private readonly callWaits: CallAnswer[] = [];
   private callTimer: TimerId | undefined;
   /** The wait `callTimer` was set for: it is over when the timer fires. */
-  private callTimerFor: CallWait | undefined;
+  private callTimerFor: CallAnswer | undefined;
   private currentState: GatewayState = "idle";
   private serverTimeMs = 0n;
   private offsetMs = 0;
@@ -539,19 +565,15 @@ export class GatewayClient extends ChangeNotifier {
     this.nextReqId = (id % MAX_REQ_ID) + 1;
     const bytes = encodeClientFrame(withReqId(frame, id));
     if (!this.reserveSend(c, bytes.length)) throw new GatewayCapacityException();
-    const answer = deferred<ServerFrame>();
+    const answer = new CallAnswer(c, this.clock.monotonicMs() + this.callTimeoutMs);
     this.pending.set(id, answer);
-    this.watchCall({ answer, c, until: this.clock.monotonicMs() + this.callTimeoutMs });
-    const lost = () => {
-      c.finish();
-      answer.reject(new NotConnectedException());
-    };
+    this.watchCall(answer);
     try {
       // Not awaited apart: the answer is what the call waits for, and a failed send ends it.
       try {
-        c.socket!.send(bytes).then(undefined, lost);
+        c.socket!.send(bytes).then(undefined, () => this.sendFailed(answer));
       } catch {
-        lost(); // a send that throws at once fails like one that rejects
+        this.sendFailed(answer); // a send that throws at once fails like one that rejects
       }
       const reply = await answer.promise;
       if (this.readyConnection() !== c) throw new NotConnectedException();
@@ -567,14 +589,14 @@ export class GatewayClient extends ChangeNotifier {
    * timer, set for the oldest waiting call, serves them all: a timer per call costs more than
    * the rest of the call's own work.
    */
-  private watchCall(w: CallWait): void {
+  private watchCall(w: CallAnswer): void {
     const waits = this.callWaits;
-    while (waits.length > 0 && waits[0]!.answer.settled) waits.shift();
+    while (waits.length > 0 && waits[0]!.settled) waits.shift();
     waits.push(w);
     if (this.callTimer === undefined) this.armCallTimer(w, this.callTimeoutMs);
   }
 
-  private armCallTimer(w: CallWait, ms: number): void {
+  private armCallTimer(w: CallAnswer, ms: number): void {
     this.callTimerFor = w;
     this.callTimer = this.timers.setTimeout(() => this.callTimerFired(), ms);
   }
@@ -587,7 +609,7 @@ export class GatewayClient extends ChangeNotifier {
     const waits = this.callWaits;
     while (waits.length > 0) {
       const w = waits[0]!;
-      if (w.answer.settled) {
+      if (w.settled) {
         waits.shift();
         continue;
       }
@@ -597,8 +619,13 @@ export class GatewayClient extends ChangeNotifier {
       }
       waits.shift();
       w.c.finish(); // presumed dead
-      w.answer.reject(new NotConnectedException());
+      w.reject(new NotConnectedException());
     }
+  }
+
+  private sendFailed(answer: CallAnswer): void {
+    answer.c.finish();
+    answer.reject(new NotConnectedException());
   }
 
   /** Sends without waiting and without a request id; false when it could not go out. Never throws. */
