@@ -17,6 +17,11 @@ export interface HttpRequest {
   body?: Uint8Array | AsyncIterable<Uint8Array>;
   /** Aborts the request at any stage, the body included; the socket is destroyed, never reused. */
   signal?: AbortSignal;
+  /**
+   * The whole exchange, body included, must be over within `afterMs`: past it the request is
+   * aborted as by `signal` and fails with `failure()`. Cheaper than a signal fired by a timer.
+   */
+  deadline?: { afterMs: number; failure: () => unknown };
   /** TCP and TLS connect must be through within this time, else `TimeoutException`. */
   connectTimeoutMs?: number;
   /**

@@ -232,6 +232,21 @@ export function netContract(label: string, target: () => NetTarget): void {
       await expect(silent).rejects.toBeInstanceOf(TimeoutException);
     });
 
+    it("ends an exchange that outlives its deadline with the deadline's failure, before the head or in the body", async () => {
+      const deadline = { afterMs: 300, failure: () => new Error("too late") };
+      await expect(http().request({ method: "GET", url: `${base}/silent`, deadline, trust })).rejects.toThrow(
+        "too late",
+      );
+      stalled = undefined;
+      const read = async () => {
+        const res = await http().request({ method: "GET", url: `${base}/stall`, deadline, trust });
+        for await (const _ of res.body);
+      };
+      await expect(read()).rejects.toThrow("too late");
+      const socket = stalled!;
+      await waitFor(() => socket.destroyed);
+    });
+
     it("hands over the upgraded connection with the bytes that came after the head", async () => {
       const up = await http().upgrade({
         method: "GET",

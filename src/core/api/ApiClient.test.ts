@@ -1,3 +1,6 @@
+import { once } from "node:events";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { type ScriptedAnswer as Scripted, scriptedHttp } from "#test-support/scriptedHttp";
@@ -5,8 +8,9 @@ import { ProfileSchema } from "../../protocol/tovil/v1/account_pb";
 import { ErrorCode, ErrorSchema } from "../../protocol/tovil/v1/common_pb";
 import { ReportRequestSchema } from "../../protocol/tovil/v1/moderation_pb";
 import { encode } from "../../protocol/wire";
-import { NetworkException } from "../../runtime/errors";
+import { NetworkException, TimeoutException } from "../../runtime/errors";
 import type { HttpRequest } from "../../runtime/http";
+import { NodeHttpClient } from "../../runtime/node/http";
 import { ApiClient, protoBody } from "./ApiClient";
 import { ApiException, StaleSessionException } from "./exceptions";
 import { retryAfterDelay } from "./retryAfterDelay";
@@ -122,6 +126,35 @@ describe("ApiClient", () => {
     changeToken = true;
     await expect(ctx.client.send("GET", "/v1/me")).rejects.toBeInstanceOf(StaleSessionException);
     expect(ctx.reported).toHaveLength(1);
+  });
+
+  it("ends a reply that stalls past the deadline and reports the server", async () => {
+    const server = createServer((_req, res) => {
+      res.writeHead(200);
+      res.write("\x08");
+      // ...and never the rest.
+    });
+    server.listen(0, "127.0.0.1");
+    await once(server, "listening");
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const http = new NodeHttpClient();
+    const reported: string[] = [];
+    const client = new ApiClient({
+      http,
+      baseProvider: () => base,
+      tokenProvider: () => "tok",
+      onEndpointFailure: (e) => reported.push(e),
+      deadlineMs: 300,
+    });
+    try {
+      const e = await client.send("GET", "/v1/me").catch((x) => x);
+      expect([e, e.message]).toEqual([expect.any(TimeoutException), "API deadline exceeded"]);
+      expect(reported).toEqual([base]);
+    } finally {
+      http.close();
+      server.closeAllConnections();
+      server.close();
+    }
   });
 
   it("drops a reply that came back under another session", async () => {

@@ -98,10 +98,9 @@ export class ApiClient {
     const bytes = body === undefined ? new Uint8Array(0) : encode(body.schema, body.message);
     if (bytes.length > MAX_WIRE_BYTES) throw new ArgumentException("Protobuf request too large");
 
-    const abort = new AbortController();
     const started = this.clock.monotonicMs();
-    const deadlineError = () => new TimeoutException("API deadline exceeded");
-    const timer = setTimeout(() => abort.abort(deadlineError()), this.deadlineMs);
+    let timedOut: TimeoutException | undefined;
+    const deadlineError = () => (timedOut ??= new TimeoutException("API deadline exceeded"));
     const pastDeadline = () => this.clock.monotonicMs() - started >= this.deadlineMs;
     try {
       const response = await this.options.http.request({
@@ -109,9 +108,10 @@ export class ApiClient {
         url: href,
         headers,
         body: bytes,
-        signal: abort.signal,
-        connectTimeoutMs: this.deadlineMs,
-        timeoutMs: this.deadlineMs, // no gap between chunks longer than this
+        // A timer in the client, not a signal: an abort signal costs more than the rest of a call.
+        // It also bounds the connect and every gap between chunks, so the client's own idle
+        // limit (a socket time-out refreshed on every read) is left off.
+        deadline: { afterMs: this.deadlineMs, failure: deadlineError },
         trust: this.options.trust,
       });
       const parts: Uint8Array[] = [];
@@ -119,7 +119,7 @@ export class ApiClient {
       for await (const chunk of response.body) {
         if (pastDeadline()) throw deadlineError();
         if (total + chunk.length > maxResponseBytes) {
-          abort.abort();
+          response.cancel();
           throw new FormatException("Protobuf response too large");
         }
         parts.push(chunk);
@@ -131,15 +131,13 @@ export class ApiClient {
       if (response.status >= 200 && response.status <= 299) return data;
       throw apiFailure(response.status, response.headers["retry-after"], data);
     } catch (e) {
-      const failure =
-        abort.signal.aborted && abort.signal.reason instanceof TimeoutException ? abort.signal.reason : e;
+      // Once the deadline fired, whatever the aborted exchange threw stands for it.
+      const failure = timedOut ?? e;
       if (failure instanceof NetworkException || failure instanceof TimeoutException) {
         if (authenticated && this.options.tokenProvider() !== token) throw new StaleSessionException();
         this.options.onEndpointFailure(server);
       }
       throw failure;
-    } finally {
-      clearTimeout(timer);
     }
   }
 }

@@ -391,6 +391,28 @@ describe("calls", () => {
     await flush();
   });
 
+  it("gives each call its own full wait, also one made while an earlier call was still out", async () => {
+    const client = makeClient({ callTimeoutMs: 4_000 });
+    const s = await connected(client);
+    const first = client.call(openChat());
+    await vi.advanceTimersByTimeAsync(1_000);
+    s.reply({ pong: create(PongSchema) }, 1);
+    await first;
+    await vi.advanceTimersByTimeAsync(1_000);
+    let failed = false;
+    const second = client.call(openChat()).catch((e) => {
+      failed = true;
+      throw e;
+    });
+    const seen = expect(second).rejects.toBeInstanceOf(NotConnectedException);
+    // 4 s after the first call: the second has waited 2 s of its 4.
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect([failed, client.state]).toEqual([false, "connected"]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await seen;
+    expect(client.state).toBe("waitingToRetry");
+  });
+
   it("refuses a 129th waiting call and an oversized frame, and wraps request ids", async () => {
     const client = makeClient();
     await connected(client);

@@ -52,6 +52,39 @@ const MAX_EVENTS = 256;
 const MAX_EVENT_BYTES = 4 * 1024 * 1024;
 const MAX_TIMER_MS = 86_400_000;
 
+/**
+ * What a call waits for: its answer, or the failure that ends the wait, whichever comes first.
+ * Its call awaits it from the start, so a failure never goes unheard.
+ */
+class CallAnswer {
+  settled = false;
+  readonly promise: Promise<ServerFrame>;
+  private settleWith!: { resolve: (frame: ServerFrame) => void; reject: (error: unknown) => void };
+
+  constructor(
+    /** The connection the request went out on. */
+    readonly c: Connection,
+    /** When the wait ends, on the client's clock. */
+    readonly until: number,
+  ) {
+    this.promise = new Promise((resolve, reject) => {
+      this.settleWith = { resolve, reject };
+    });
+  }
+
+  resolve(frame: ServerFrame): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.settleWith.resolve(frame);
+  }
+
+  reject(error: unknown): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.settleWith.reject(error);
+  }
+}
+
 export interface GatewayClientOptions {
   appVersionCode: bigint;
   endpointProvider: () => string;
@@ -147,7 +180,12 @@ export class GatewayClient extends ChangeNotifier {
   private readonly connectTimeoutMs: number;
   private readonly helloTimeoutMs: number;
   private readonly pongTimeoutMs: number;
-  private readonly pending = new Map<number, Deferred<ServerFrame>>();
+  private readonly pending = new Map<number, CallAnswer>();
+  /** The calls' waits for an answer, oldest first (answered ones leave lazily). */
+  private readonly callWaits: CallAnswer[] = [];
+  private callTimer: TimerId | undefined;
+  /** The wait `callTimer` was set for: it is over when the timer fires. */
+  private callTimerFor: CallAnswer | undefined;
   private currentState: GatewayState = "idle";
   private serverTimeMs = 0n;
   private offsetMs = 0;
@@ -527,28 +565,67 @@ export class GatewayClient extends ChangeNotifier {
     this.nextReqId = (id % MAX_REQ_ID) + 1;
     const bytes = encodeClientFrame(withReqId(frame, id));
     if (!this.reserveSend(c, bytes.length)) throw new GatewayCapacityException();
-    const answer = deferred<ServerFrame>();
+    const answer = new CallAnswer(c, this.clock.monotonicMs() + this.callTimeoutMs);
     this.pending.set(id, answer);
-    const timer = this.timers.setTimeout(() => {
-      if (answer.settled) return;
-      c.finish(); // presumed dead
-      answer.reject(new NotConnectedException());
-    }, this.callTimeoutMs);
+    this.watchCall(answer);
     try {
+      // Not awaited apart: the answer is what the call waits for, and a failed send ends it.
       try {
-        await c.socket!.send(bytes);
+        c.socket!.send(bytes).then(undefined, () => this.sendFailed(answer));
       } catch {
-        c.finish();
-        throw new NotConnectedException();
+        this.sendFailed(answer); // a send that throws at once fails like one that rejects
       }
       const reply = await answer.promise;
       if (this.readyConnection() !== c) throw new NotConnectedException();
       if (reply.payload.case === "error") throw new RpcException(reply.payload.value);
       return reply;
     } finally {
-      this.timers.clearTimeout(timer);
       if (this.pending.get(id) === answer) this.pending.delete(id);
     }
+  }
+
+  /**
+   * Every call waits the same time, so the waits end in the order the calls were made and one
+   * timer, set for the oldest waiting call, serves them all: a timer per call costs more than
+   * the rest of the call's own work.
+   */
+  private watchCall(w: CallAnswer): void {
+    const waits = this.callWaits;
+    while (waits.length > 0 && waits[0]!.settled) waits.shift();
+    waits.push(w);
+    if (this.callTimer === undefined) this.armCallTimer(w, this.callTimeoutMs);
+  }
+
+  private armCallTimer(w: CallAnswer, ms: number): void {
+    this.callTimerFor = w;
+    this.callTimer = this.timers.setTimeout(() => this.callTimerFired(), ms);
+  }
+
+  private callTimerFired(): void {
+    const due = this.callTimerFor;
+    this.callTimer = undefined;
+    this.callTimerFor = undefined;
+    const now = this.clock.monotonicMs();
+    const waits = this.callWaits;
+    while (waits.length > 0) {
+      const w = waits[0]!;
+      if (w.settled) {
+        waits.shift();
+        continue;
+      }
+      if (w !== due && w.until > now) {
+        this.armCallTimer(w, w.until - now);
+        return;
+      }
+      waits.shift();
+      w.c.finish(); // presumed dead
+      w.reject(new NotConnectedException());
+    }
+  }
+
+  private sendFailed(answer: CallAnswer): void {
+    answer.c.finish();
+    answer.reject(new NotConnectedException());
   }
 
   /** Sends without waiting and without a request id; false when it could not go out. Never throws. */
@@ -571,6 +648,10 @@ export class GatewayClient extends ChangeNotifier {
     const waiting = [...this.pending.values()];
     this.pending.clear();
     for (const d of waiting) d.reject(new NotConnectedException());
+    this.callWaits.length = 0;
+    this.timers.clearTimeout(this.callTimer);
+    this.callTimer = undefined;
+    this.callTimerFor = undefined;
   }
 
   private enqueueEvent(c: Connection, frame: ServerFrame, size: number): void {

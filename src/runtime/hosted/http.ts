@@ -34,7 +34,7 @@ export class HostedHttpClient implements HttpClient {
   }
 
   private async start(request: HttpRequest, method: "request" | "upgrade") {
-    const { signal, body } = request;
+    const { signal, deadline, body } = request;
     if (signal?.aborted) throw abortReason(signal);
     const stream = this.bridge.open("http", method, {
       method: request.method,
@@ -49,7 +49,14 @@ export class HostedHttpClient implements HttpClient {
     });
     const onAbort = () => stream.cancel(abortReason(signal!));
     signal?.addEventListener("abort", onAbort, { once: true });
-    const release = () => signal?.removeEventListener("abort", onAbort);
+    const deadlineTimer =
+      deadline === undefined
+        ? undefined
+        : setTimeout(() => stream.cancel(deadline.failure()), deadline.afterMs);
+    const release = () => {
+      signal?.removeEventListener("abort", onAbort);
+      clearTimeout(deadlineTimer);
+    };
     stream.onClose(release);
     if (body !== undefined && !(body instanceof Uint8Array)) void sendBody(stream, body);
     try {

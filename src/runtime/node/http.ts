@@ -38,22 +38,21 @@ function pooledIdleMs(keepAlive: string | undefined): number {
 /** The idle time each connection's last answer allows, read when its head arrives. */
 const idleAllowed = new WeakMap<Socket, number>();
 
-/** A keep-alive agent whose idle connections close before the server would close them. */
+/**
+ * A keep-alive agent whose idle connections close before the server would close them. The
+ * pool's idle time-out stays on a connection while it is in use again (the agent ends only a
+ * pooled connection whose time-out fires), so a run of requests sets no timer per request; a
+ * request with an idle limit of its own sets that for its exchange.
+ */
 function idleLimited<A extends HttpAgent>(agent: A): A {
-  // Returns whether the socket may be pooled (typed as void in the Node typings).
-  const keep = agent.keepSocketAlive.bind(agent) as unknown as (socket: Socket) => boolean;
-  const reuse = agent.reuseSocket.bind(agent);
   (agent as unknown as { keepSocketAlive: (socket: Socket) => boolean }).keepSocketAlive = (socket) => {
     const idle = idleAllowed.get(socket) ?? POOL_IDLE_MS;
-    if (idle <= 0 || !keep(socket)) return false;
-    // The agent destroys a pooled connection whose time-out fires.
-    socket.setTimeout(idle);
+    if (idle <= 0) return false;
+    // What the agent's own keepSocketAlive does besides its time-out.
+    socket.setKeepAlive(true, (agent as unknown as { keepAliveMsecs: number }).keepAliveMsecs);
+    socket.unref();
+    if (socket.timeout !== idle) socket.setTimeout(idle);
     return true;
-  };
-  agent.reuseSocket = (socket: Socket, req: ClientRequest) => {
-    // In use again, the request's own time-out applies, not the pool's.
-    socket.setTimeout(0);
-    reuse(socket, req);
   };
   return agent;
 }
@@ -64,7 +63,7 @@ interface Exchange {
   head: Promise<{ res: IncomingMessage; upgrade?: { socket: Socket; head: Buffer } }>;
   /** The failure that ended the exchange, once there is one. */
   failure(): unknown;
-  /** Stops watching the signal and the idle time-out (the socket was handed over). */
+  /** Stops watching the signal, the deadline and the idle time-out (the socket was handed over). */
   detach(): void;
 }
 
@@ -108,7 +107,7 @@ export class NodeHttpClient implements HttpClient {
     const url = new URL(request.url);
     const secure = url.protocol === "https:";
     if (!secure && url.protocol !== "http:") throw new NetworkException(`Unsupported scheme ${url.protocol}`);
-    const { signal, connectTimeoutMs, timeoutMs, trust } = request;
+    const { signal, deadline, connectTimeoutMs, timeoutMs, trust } = request;
     const headers = { ...request.headers };
     const options = {
       method: request.method,
@@ -121,9 +120,11 @@ export class NodeHttpClient implements HttpClient {
 
     let failure: unknown;
     let connectTimer: ReturnType<typeof setTimeout> | undefined;
+    let deadlineTimer: ReturnType<typeof setTimeout> | undefined;
     const fail = (error: unknown) => {
       if (failure === undefined) failure = error;
       clearTimeout(connectTimer);
+      clearTimeout(deadlineTimer);
       req.destroy(error instanceof Error ? error : undefined);
     };
     const onAbort = () => fail(abortReason(signal!));
@@ -131,6 +132,7 @@ export class NodeHttpClient implements HttpClient {
     if (signal?.aborted) queueMicrotask(onAbort);
     signal?.addEventListener("abort", onAbort, { once: true });
     if (timeoutMs !== undefined) req.setTimeout(timeoutMs, onTimeout);
+    if (deadline !== undefined) deadlineTimer = setTimeout(() => fail(deadline.failure()), deadline.afterMs);
     req.once("socket", (socket: Socket) => {
       // A pooled connection is already through connect and TLS.
       if (connectTimeoutMs === undefined || req.reusedSocket) return;
@@ -142,6 +144,7 @@ export class NodeHttpClient implements HttpClient {
     });
     req.once("close", () => {
       clearTimeout(connectTimer);
+      clearTimeout(deadlineTimer);
       signal?.removeEventListener("abort", onAbort);
     });
 
@@ -170,6 +173,7 @@ export class NodeHttpClient implements HttpClient {
       failure: () => failure,
       detach: () => {
         signal?.removeEventListener("abort", onAbort);
+        clearTimeout(deadlineTimer);
         req.setTimeout(0);
         req.off("timeout", onTimeout);
       },
