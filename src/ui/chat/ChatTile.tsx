@@ -288,6 +288,15 @@ function ChatTileView(props: ChatTileProps) {
     trailing = <NativeIcon data={pinIcon} size={18} semanticLabel={t.pinned} />;
   }
   const on = (e: SyntheticEvent<HTMLDivElement>) => tileEvent(e, ripple, props);
+  const avatar = (
+    <AvatarImage
+      name={title}
+      colorId={chat.chatId}
+      photoId={chat.peerAvatarMediaId}
+      transfers={ctx.transfers}
+      radius={25}
+    />
+  );
   return (
     // biome-ignore lint/a11y/useSemanticElements: a button element may not hold the tile's blocks
     <div
@@ -313,16 +322,15 @@ function ChatTileView(props: ChatTileProps) {
       onPointerUp={on}
       onPointerCancel={on}
     >
-      <div className="tvl-tile-avatar">
-        <AvatarImage
-          name={title}
-          colorId={chat.chatId}
-          photoId={chat.peerAvatarMediaId}
-          transfers={ctx.transfers}
-          radius={25}
-        />
-        {props.online && <OnlineDot colors={ctx.colors} />}
-      </div>
+      {/* The dot's frame only when there is a dot: most tiles show none. */}
+      {props.online ? (
+        <div className="tvl-tile-avatar">
+          {avatar}
+          <OnlineDot colors={ctx.colors} />
+        </div>
+      ) : (
+        avatar
+      )}
       <div className="tvl-tile-text">
         <div className="tvl-tile-top">
           {chat.kind === CHANNEL && <NativeIcon data={broadcastIcon} size={16} />}
@@ -345,8 +353,14 @@ function ChatTileView(props: ChatTileProps) {
         </div>
         <div className="tvl-tile-bottom">
           <span dir={textDirectionOf(preview) ?? "auto"} data-chat-preview="" className="tvl-tile-preview">
-            {draft && <span className="tvl-tile-draft">{`${t.draft}: `}</span>}
-            {preview}
+            {draft ? (
+              <>
+                <span className="tvl-tile-draft">{`${t.draft}: `}</span>
+                {preview}
+              </>
+            ) : (
+              preview
+            )}
           </span>
           {tick !== undefined && chat.lastMessageAtMs >= 1n && (
             <MessageTick state={tick} semanticLabel={tickLabel(t, tick)} />

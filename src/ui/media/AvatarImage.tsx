@@ -48,7 +48,9 @@ function cachedLookup(
  * swaps the photo for the initials at once.
  */
 export const AvatarImage = memo(function AvatarImage(props: AvatarImageProps) {
-  return props.photoId > 0n ? <AvatarPhoto {...props} /> : <AvatarInitials {...props} />;
+  const palette = useTovilColors().avatarPalette;
+  if (props.photoId > 0n) return <AvatarPhoto {...props} />;
+  return initialsCircle(palette, props.name, props.colorId, props.radius);
 });
 
 type Pair = readonly [string, string];
@@ -87,17 +89,19 @@ function initialsStyle(pair: Pair, radius: number): CSSProperties {
   return style;
 }
 
-/** The initials (or "?") on the palette colour of the name or id, hidden from assistive technology. */
-function AvatarInitials(props: { name: string; colorId?: bigint; radius: number }) {
-  const palette = useTovilColors().avatarPalette;
-  const slot = avatarPaletteIndex(props.name, props.colorId);
-  const initials = avatarInitials(props.name) || "?";
+/**
+ * The initials (or "?") on the palette colour of the name or id, hidden from assistive
+ * technology; a plain element, not a component of its own, to keep a list's tiles small.
+ */
+function initialsCircle(palette: readonly Pair[], name: string, colorId: bigint | undefined, radius: number) {
+  const slot = avatarPaletteIndex(name, colorId);
+  const initials = avatarInitials(name) || "?";
   return (
     <div
       aria-hidden
       data-avatar-initials={initials}
       data-avatar-slot={slot}
-      style={initialsStyle(palette[slot % palette.length]!, props.radius)}
+      style={initialsStyle(palette[slot % palette.length]!, radius)}
     >
       {initials}
     </div>
@@ -188,7 +192,7 @@ function AvatarPhoto(props: AvatarImageProps) {
 
   // Bytes that are no picture show the initials, as a photo that cannot be fetched does.
   if (bytes === undefined || bytes === undecodable) {
-    return <AvatarInitials name={name} colorId={colorId} radius={radius} />;
+    return initialsCircle(colors.avatarPalette, name, colorId, radius);
   }
   const [background, foreground] =
     colors.avatarPalette[avatarPaletteIndex(name, colorId) % colors.avatarPalette.length]!;
