@@ -4,7 +4,6 @@ import TouchRippleView, {
   type TouchRippleProps,
 } from "@mui/material/ButtonBase/TouchRipple";
 import GlobalStyles from "@mui/material/GlobalStyles";
-import useLazyRipple from "@mui/material/useLazyRipple";
 import {
   type ComponentType,
   type CSSProperties,
@@ -14,6 +13,7 @@ import {
   type PointerEvent,
   type RefAttributes,
   type SyntheticEvent,
+  useState,
 } from "react";
 import type { AppNumbers } from "../../core/localization/AppNumbers";
 import { textDirectionOf } from "../../core/localization/textDirectionOf";
@@ -205,15 +205,44 @@ const TouchRipple = TouchRippleView as unknown as ComponentType<
 const tilePress = new MenuPress();
 
 /**
+ * A tile's touch ripple, built at the tile's first press: until the ripple is mounted its
+ * starts and stops wait, in order.
+ */
+class TileRipple {
+  private actions: TouchRippleActions | null = null;
+  private waiting: [start: boolean, event: SyntheticEvent][] = [];
+
+  readonly attach = (actions: TouchRippleActions | null) => {
+    this.actions = actions;
+    if (actions === null) return;
+    for (const [start, event] of this.waiting.splice(0)) this.run(start, event);
+  };
+
+  run(start: boolean, event: SyntheticEvent): void {
+    if (this.actions === null) this.waiting.push([start, event]);
+    else if (start) this.actions.start(event);
+    else this.actions.stop(event);
+  }
+}
+
+interface RippleSlot {
+  readonly ripple: TileRipple | undefined;
+  readonly build: (ripple: TileRipple) => void;
+}
+
+function rippleOf(slot: RippleSlot): TileRipple {
+  if (slot.ripple !== undefined) return slot.ripple;
+  const ripple = new TileRipple();
+  slot.build(ripple);
+  return ripple;
+}
+
+/**
  * Every event of a tile's surface, in one handler so that a tile costs one closure: a button to
  * assistive technology and the keyboard (Enter on the key's press, Space on its release), the
  * touch ripple, and the menu on a long press or a secondary click.
  */
-function tileEvent(
-  e: SyntheticEvent<HTMLDivElement>,
-  ripple: ReturnType<typeof useLazyRipple>,
-  props: ChatTileProps,
-): void {
+function tileEvent(e: SyntheticEvent<HTMLDivElement>, slot: RippleSlot, props: ChatTileProps): void {
   switch (e.type) {
     case "click":
       if (!tilePress.click(e as MouseEvent<HTMLDivElement>)) props.onTap(props.chat);
@@ -235,10 +264,10 @@ function tileEvent(
     }
     case "mousedown":
     case "touchstart":
-      ripple.start(e);
+      rippleOf(slot).run(true, e);
       return;
     case "contextmenu":
-      ripple.stop(e);
+      slot.ripple?.run(false, e);
       tilePress.contextMenu(e as MouseEvent<HTMLDivElement>, () => props.onMenu(props.chat));
       return;
     case "pointerdown":
@@ -255,13 +284,13 @@ function tileEvent(
       return;
     default:
       // mouseup, mouseleave, dragleave, touchend, touchmove and blur end the ripple.
-      ripple.stop(e);
+      slot.ripple?.run(false, e);
   }
 }
 
 function ChatTileView(props: ChatTileProps) {
   const { chat, ctx } = props;
-  const ripple = useLazyRipple();
+  const [ripple, setRipple] = useState<TileRipple | undefined>(undefined);
   const { t } = ctx;
   const title = chatTitle(chat);
   const draft = hasDraft(chat);
@@ -287,7 +316,7 @@ function ChatTileView(props: ChatTileProps) {
   } else if (chat.pinnedAtMs > 0n) {
     trailing = <NativeIcon data={pinIcon} size={18} semanticLabel={t.pinned} />;
   }
-  const on = (e: SyntheticEvent<HTMLDivElement>) => tileEvent(e, ripple, props);
+  const on = (e: SyntheticEvent<HTMLDivElement>) => tileEvent(e, { ripple, build: setRipple }, props);
   const avatar = (
     <AvatarImage
       name={title}
@@ -373,7 +402,7 @@ function ChatTileView(props: ChatTileProps) {
           {trailing}
         </div>
       </div>
-      {ripple.shouldMount && <TouchRipple ref={ripple.ref} />}
+      {ripple !== undefined && <TouchRipple ref={ripple.attach} />}
     </div>
   );
 }
