@@ -42,35 +42,9 @@ function renderTile(onTap = vi.fn(), onMenu = vi.fn()) {
 
 describe("chat tile", () => {
   it("taps on a click, on Enter and on Space's release; a secondary click opens the menu", async () => {
-    const chat = chatRow({ chatId: 3n, kind: 1n, peerUserId: 9n, peerDisplayName: "Nadia" });
     const onTap = vi.fn();
     const onMenu = vi.fn();
-    const ctx = {
-      l: lookupAppLocalizations({ language: "en" }),
-      t: chatTexts("en"),
-      numbers: new AppNumbers("en"),
-      language: "en",
-      colors: lightColors,
-      myUserId: 7n,
-      nowMs: Date.now(),
-    };
-    const { container } = render(
-      <LocaleScope locale={supportedLocales[0]!} brightness="light">
-        <div {...tileListStyle(lightColors)}>
-          <ChatTileStyles />
-          <ChatTile
-            chat={chat}
-            ctx={ctx}
-            hasPendingOutbox={false}
-            online={false}
-            selected={false}
-            onTap={onTap}
-            onMenu={onMenu}
-          />
-        </div>
-      </LocaleScope>,
-    );
-    const tile = container.querySelector<HTMLElement>('[data-chat-tile="3"]')!;
+    const { chat, tile } = renderTile(onTap, onMenu);
     expect(tile.tabIndex).toBe(0);
     fireEvent.click(tile);
     fireEvent.keyDown(tile, { key: "Enter" });
@@ -85,16 +59,10 @@ describe("chat tile", () => {
       fireEvent.mouseDown(tile, { clientX: 10, clientY: 10 });
     });
     expect(tile.querySelector(".MuiTouchRipple-root")).not.toBeNull();
+    // The press that built it is drawn.
+    expect(tile.querySelector(".MuiTouchRipple-ripple")).not.toBeNull();
     fireEvent.contextMenu(tile);
     expect(onMenu).toHaveBeenCalledWith(chat);
-  });
-
-  it("draws the ripple of the press that built it", async () => {
-    const { tile } = renderTile();
-    await act(async () => {
-      fireEvent.mouseDown(tile, { clientX: 10, clientY: 10 });
-    });
-    expect(tile.querySelector(".MuiTouchRipple-ripple")).not.toBeNull();
   });
 
   it("opens the menu when a long press ends and eats its click; a moved or ordinary press taps", () => {
