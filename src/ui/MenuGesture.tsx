@@ -16,11 +16,76 @@ interface Press {
   held: boolean;
 }
 
+/**
+ * The rules of the menu gesture: a long press (the menu opens when the finger lifts, and the
+ * click that follows goes no further) or a secondary click. One tracker serves one element, or
+ * every row of a list that handles its rows' events itself, as a finger presses one at a time.
+ */
+export class MenuPress {
+  private press: Press | undefined = undefined;
+  private swallow: EventTarget | undefined = undefined;
+
+  cancel(): void {
+    if (this.press?.timer) clearTimeout(this.press.timer);
+    this.press = undefined;
+  }
+
+  down(e: PointerEvent): void {
+    if (e.button !== 0) return;
+    this.cancel();
+    this.swallow = undefined;
+    const target = e.currentTarget;
+    const p: Press = { timer: undefined, x: e.clientX, y: e.clientY, held: false };
+    p.timer = setTimeout(() => {
+      p.timer = undefined;
+      // A row scrolled away or removed under the finger holds nothing.
+      if (!target.isConnected) {
+        if (this.press === p) this.press = undefined;
+        return;
+      }
+      p.held = true;
+      if (typeof navigator !== "undefined" && "vibrate" in navigator) navigator.vibrate(10);
+    }, LONG_PRESS_MS);
+    this.press = p;
+  }
+
+  move(e: PointerEvent): void {
+    const p = this.press;
+    if (p && !p.held && Math.hypot(e.clientX - p.x, e.clientY - p.y) > SLOP_PX) this.cancel();
+  }
+
+  /** Ends the press; a long one opens the menu. */
+  up(e: PointerEvent, onMenu: () => void): void {
+    const held = this.press?.held === true;
+    this.cancel();
+    if (held) {
+      this.swallow = e.currentTarget;
+      onMenu();
+    }
+  }
+
+  /** Whether the click is the end of a long press that opened the menu; it then goes no further. */
+  click(e: ReactMouseEvent): boolean {
+    if (this.swallow === undefined || this.swallow !== e.currentTarget) return false;
+    this.swallow = undefined;
+    e.preventDefault();
+    e.stopPropagation();
+    return true;
+  }
+
+  contextMenu(e: ReactMouseEvent, onMenu: () => void): void {
+    e.preventDefault();
+    // A touch held down also raises a context menu event; the long press answers that one.
+    if (this.press) return;
+    onMenu();
+  }
+}
+
 /** The handlers that watch an element for the menu gesture; none without `onMenu`. */
 export interface MenuGestureHandlers {
   onPointerDown: (e: PointerEvent) => void;
   onPointerMove: (e: PointerEvent) => void;
-  onPointerUp: () => void;
+  onPointerUp: (e: PointerEvent) => void;
   onPointerCancel: () => void;
   onClickCapture: (e: ReactMouseEvent) => void;
   onContextMenu: (e: ReactMouseEvent) => void;
@@ -31,70 +96,22 @@ export interface MenuGestureHandlers {
  * not need an element more for it. What the element draws keeps its own role and taps.
  */
 export function useMenuGesture(onMenu: (() => void) | undefined): MenuGestureHandlers | undefined {
-  const press = useRef<Press | undefined>(undefined);
-  const swallowClick = useRef(false);
+  const tracker = useRef<MenuPress | undefined>(undefined);
 
-  useEffect(
-    () => () => {
-      if (press.current?.timer) clearTimeout(press.current.timer);
-    },
-    [],
-  );
+  useEffect(() => () => tracker.current?.cancel(), []);
 
   if (!onMenu) return undefined;
-
-  const cancel = () => {
-    if (press.current?.timer) clearTimeout(press.current.timer);
-    press.current = undefined;
-  };
-
-  const onPointerDown = (e: PointerEvent) => {
-    if (e.button !== 0) return;
-    cancel();
-    const p: Press = { timer: undefined, x: e.clientX, y: e.clientY, held: false };
-    p.timer = setTimeout(() => {
-      p.held = true;
-      p.timer = undefined;
-      if (typeof navigator !== "undefined" && "vibrate" in navigator) navigator.vibrate(10);
-    }, LONG_PRESS_MS);
-    press.current = p;
-  };
-
-  const onPointerMove = (e: PointerEvent) => {
-    const p = press.current;
-    if (p && !p.held && Math.hypot(e.clientX - p.x, e.clientY - p.y) > SLOP_PX) cancel();
-  };
-
-  const onPointerUp = () => {
-    const held = press.current?.held === true;
-    cancel();
-    if (held) {
-      swallowClick.current = true;
-      onMenu();
-    }
-  };
-
-  const onClickCapture = (e: ReactMouseEvent) => {
-    if (!swallowClick.current) return;
-    swallowClick.current = false;
-    e.preventDefault();
-    e.stopPropagation();
-  };
-
-  const onContextMenu = (e: ReactMouseEvent) => {
-    e.preventDefault();
-    // A touch held down also raises a context menu event; the long press answers that one.
-    if (press.current) return;
-    onMenu();
-  };
-
+  tracker.current ??= new MenuPress();
+  const press = tracker.current;
   return {
-    onPointerDown,
-    onPointerMove,
-    onPointerUp,
-    onPointerCancel: cancel,
-    onClickCapture,
-    onContextMenu,
+    onPointerDown: (e) => press.down(e),
+    onPointerMove: (e) => press.move(e),
+    onPointerUp: (e) => press.up(e, onMenu),
+    onPointerCancel: () => press.cancel(),
+    onClickCapture: (e) => {
+      press.click(e);
+    },
+    onContextMenu: (e) => press.contextMenu(e, onMenu),
   };
 }
 

@@ -5,6 +5,36 @@ import { NativeIcon } from "./NativeIcon";
 import { useTovilColors } from "./theme/TovilColors";
 import { visuallyHidden } from "./visuallyHidden";
 
+const outerStyle: CSSProperties = {
+  display: "inline-flex",
+  alignItems: "center",
+  minWidth: 0,
+  maxWidth: "100%",
+};
+const shownStyle: CSSProperties = { display: "inline-flex", alignItems: "center", minWidth: 0 };
+const sealStyle: CSSProperties = { marginInlineStart: 5, display: "inline-flex" };
+const clamp: CSSProperties = {
+  minWidth: 0,
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  display: "-webkit-box",
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: "vertical",
+};
+
+// The name's style for each caller's style object, built once: lists draw many names a frame.
+const nameStyles = new WeakMap<CSSProperties, CSSProperties>();
+
+function nameStyleOf(style: CSSProperties | undefined): CSSProperties {
+  if (style === undefined) return clamp;
+  let merged = nameStyles.get(style);
+  if (merged === undefined) {
+    merged = { ...style, ...clamp };
+    nameStyles.set(style, merged);
+  }
+  return merged;
+}
+
 /**
  * A name with the verified seal after it. Assistive technology reads one label: the name and
  * what the account is.
@@ -17,32 +47,20 @@ export function NameWithBadge(props: {
 }) {
   const l = useAppLocalizations();
   const c = useTovilColors();
-  const label = [props.name];
-  if (props.isVerified) label.push(l.verifiedAccount);
-  if (props.isSystemBot) label.push(l.systemBot);
+  let label = props.name;
+  if (props.isVerified) label += `, ${l.verifiedAccount}`;
+  if (props.isSystemBot) label += `, ${l.systemBot}`;
   return (
-    <span style={{ display: "inline-flex", alignItems: "center", minWidth: 0, maxWidth: "100%" }}>
-      <span aria-hidden style={{ display: "inline-flex", alignItems: "center", minWidth: 0 }}>
-        <span
-          style={{
-            ...props.style,
-            minWidth: 0,
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-            display: "-webkit-box",
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: "vertical",
-          }}
-        >
-          {props.name}
-        </span>
+    <span style={outerStyle}>
+      <span aria-hidden style={shownStyle}>
+        <span style={nameStyleOf(props.style)}>{props.name}</span>
         {props.isVerified && (
-          <span style={{ marginInlineStart: 5, display: "inline-flex" }}>
+          <span style={sealStyle}>
             <NativeIcon data={verifiedIcon} size={18} color={c.verified} />
           </span>
         )}
       </span>
-      <span style={visuallyHidden}>{label.join(", ")}</span>
+      <span style={visuallyHidden}>{label}</span>
     </span>
   );
 }

@@ -4,22 +4,23 @@ import TouchRippleView, {
   type TouchRippleProps,
 } from "@mui/material/ButtonBase/TouchRipple";
 import GlobalStyles from "@mui/material/GlobalStyles";
-import useLazyRipple from "@mui/material/useLazyRipple";
 import {
   type ComponentType,
   type CSSProperties,
   type KeyboardEvent,
+  type MouseEvent,
   memo,
-  type ReactNode,
+  type PointerEvent,
   type RefAttributes,
   type SyntheticEvent,
+  useState,
 } from "react";
 import type { AppNumbers } from "../../core/localization/AppNumbers";
 import { textDirectionOf } from "../../core/localization/textDirectionOf";
 import type { Chat } from "../../core/storage/rows";
 import type { AppLocalizations } from "../../l10n/AppLocalizations";
 import type { ChatTexts } from "../../l10n/ChatTexts";
-import { MenuGesture } from "../MenuGesture";
+import { MenuPress } from "../MenuGesture";
 import { MessageTick, TickState } from "../MessageTick";
 import { AvatarImage } from "../media/AvatarImage";
 import type { PhotoTransfers } from "../media/mediaServices";
@@ -78,6 +79,8 @@ const sheet = {
     borderRadius: 0,
     cursor: "pointer",
     userSelect: "none",
+    touchAction: "manipulation",
+    WebkitTouchCallout: "none",
     verticalAlign: "middle",
     appearance: "none",
     textDecoration: "none",
@@ -198,60 +201,96 @@ const TouchRipple = TouchRippleView as unknown as ComponentType<
   TouchRippleProps & RefAttributes<TouchRippleActions | null>
 >;
 
+// The long press of every tile: a finger presses one tile at a time.
+const tilePress = new MenuPress();
+
 /**
- * The tile's surface: a button to assistive technology and the keyboard (Enter on the key's
- * press, Space on its release) with the touch ripple, which is built at the first press only.
+ * A tile's touch ripple, built at the tile's first press: until the ripple is mounted its
+ * starts and stops wait, in order.
  */
-function TilePress(props: {
-  className: string;
-  selected: boolean;
-  chatId: string;
-  onPress: () => void;
-  children: ReactNode;
-}) {
-  const ripple = useLazyRipple();
-  const start = (e: SyntheticEvent) => ripple.start(e);
-  const stop = (e: SyntheticEvent) => ripple.stop(e);
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.target !== e.currentTarget) return;
-    if (e.key === " ") e.preventDefault();
-    else if (e.key === "Enter") {
-      e.preventDefault();
-      e.currentTarget.click();
+class TileRipple {
+  private actions: TouchRippleActions | null = null;
+  private waiting: [start: boolean, event: SyntheticEvent][] = [];
+
+  readonly attach = (actions: TouchRippleActions | null) => {
+    this.actions = actions;
+    if (actions === null) return;
+    for (const [start, event] of this.waiting.splice(0)) this.run(start, event);
+  };
+
+  run(start: boolean, event: SyntheticEvent): void {
+    if (this.actions === null) this.waiting.push([start, event]);
+    else if (start) this.actions.start(event);
+    else this.actions.stop(event);
+  }
+}
+
+interface RippleSlot {
+  readonly ripple: TileRipple | undefined;
+  readonly build: (ripple: TileRipple) => void;
+}
+
+function rippleOf(slot: RippleSlot): TileRipple {
+  if (slot.ripple !== undefined) return slot.ripple;
+  const ripple = new TileRipple();
+  slot.build(ripple);
+  return ripple;
+}
+
+/**
+ * Every event of a tile's surface, in one handler so that a tile costs one closure: a button to
+ * assistive technology and the keyboard (Enter on the key's press, Space on its release), the
+ * touch ripple, and the menu on a long press or a secondary click.
+ */
+function tileEvent(e: SyntheticEvent<HTMLDivElement>, slot: RippleSlot, props: ChatTileProps): void {
+  switch (e.type) {
+    case "click":
+      if (!tilePress.click(e as MouseEvent<HTMLDivElement>)) props.onTap(props.chat);
+      return;
+    case "keydown": {
+      const k = e as KeyboardEvent<HTMLDivElement>;
+      if (k.target !== k.currentTarget) return;
+      if (k.key === " ") k.preventDefault();
+      else if (k.key === "Enter") {
+        k.preventDefault();
+        k.currentTarget.click();
+      }
+      return;
     }
-  };
-  const onKeyUp = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.target === e.currentTarget && e.key === " " && !e.defaultPrevented) e.currentTarget.click();
-  };
-  return (
-    // biome-ignore lint/a11y/useSemanticElements: a button element may not hold the tile's blocks
-    <div
-      role="button"
-      tabIndex={0}
-      aria-pressed={props.selected}
-      data-chat-tile={props.chatId}
-      className={props.className}
-      onClick={props.onPress}
-      onKeyDown={onKeyDown}
-      onKeyUp={onKeyUp}
-      onMouseDown={start}
-      onMouseUp={stop}
-      onMouseLeave={stop}
-      onContextMenu={stop}
-      onDragLeave={stop}
-      onTouchStart={start}
-      onTouchEnd={stop}
-      onTouchMove={stop}
-      onBlur={stop}
-    >
-      {props.children}
-      {ripple.shouldMount && <TouchRipple ref={ripple.ref} />}
-    </div>
-  );
+    case "keyup": {
+      const k = e as KeyboardEvent<HTMLDivElement>;
+      if (k.target === k.currentTarget && k.key === " " && !k.defaultPrevented) k.currentTarget.click();
+      return;
+    }
+    case "mousedown":
+    case "touchstart":
+      rippleOf(slot).run(true, e);
+      return;
+    case "contextmenu":
+      slot.ripple?.run(false, e);
+      tilePress.contextMenu(e as MouseEvent<HTMLDivElement>, () => props.onMenu(props.chat));
+      return;
+    case "pointerdown":
+      tilePress.down(e as PointerEvent<HTMLDivElement>);
+      return;
+    case "pointermove":
+      tilePress.move(e as PointerEvent<HTMLDivElement>);
+      return;
+    case "pointerup":
+      tilePress.up(e as PointerEvent<HTMLDivElement>, () => props.onMenu(props.chat));
+      return;
+    case "pointercancel":
+      tilePress.cancel();
+      return;
+    default:
+      // mouseup, mouseleave, dragleave, touchend, touchmove and blur end the ripple.
+      slot.ripple?.run(false, e);
+  }
 }
 
 function ChatTileView(props: ChatTileProps) {
   const { chat, ctx } = props;
+  const [ripple, setRipple] = useState<TileRipple | undefined>(undefined);
   const { t } = ctx;
   const title = chatTitle(chat);
   const draft = hasDraft(chat);
@@ -277,62 +316,94 @@ function ChatTileView(props: ChatTileProps) {
   } else if (chat.pinnedAtMs > 0n) {
     trailing = <NativeIcon data={pinIcon} size={18} semanticLabel={t.pinned} />;
   }
+  const on = (e: SyntheticEvent<HTMLDivElement>) => tileEvent(e, { ripple, build: setRipple }, props);
+  const avatar = (
+    <AvatarImage
+      name={title}
+      colorId={chat.chatId}
+      photoId={chat.peerAvatarMediaId}
+      transfers={ctx.transfers}
+      radius={25}
+    />
+  );
   return (
-    <MenuGesture onMenu={() => props.onMenu(chat)}>
-      <TilePress
-        selected={props.selected}
-        chatId={chat.chatId.toString()}
-        onPress={() => props.onTap(chat)}
-        className={props.selected ? "tvl-tile tvl-tile-selected" : "tvl-tile"}
-      >
+    // biome-ignore lint/a11y/useSemanticElements: a button element may not hold the tile's blocks
+    <div
+      role="button"
+      tabIndex={0}
+      aria-pressed={props.selected}
+      data-chat-tile={chat.chatId.toString()}
+      className={props.selected ? "tvl-tile tvl-tile-selected" : "tvl-tile"}
+      onClick={on}
+      onKeyDown={on}
+      onKeyUp={on}
+      onMouseDown={on}
+      onMouseUp={on}
+      onMouseLeave={on}
+      onContextMenu={on}
+      onDragLeave={on}
+      onTouchStart={on}
+      onTouchEnd={on}
+      onTouchMove={on}
+      onBlur={on}
+      onPointerDown={on}
+      onPointerMove={on}
+      onPointerUp={on}
+      onPointerCancel={on}
+    >
+      {/* The dot's frame only when there is a dot: most tiles show none. */}
+      {props.online ? (
         <div className="tvl-tile-avatar">
-          <AvatarImage
-            name={title}
-            colorId={chat.chatId}
-            photoId={chat.peerAvatarMediaId}
-            transfers={ctx.transfers}
-            radius={25}
-          />
-          {props.online && <OnlineDot colors={ctx.colors} />}
+          {avatar}
+          <OnlineDot colors={ctx.colors} />
         </div>
-        <div className="tvl-tile-text">
-          <div className="tvl-tile-top">
-            {chat.kind === CHANNEL && <NativeIcon data={broadcastIcon} size={16} />}
-            {chat.kind === GROUP && <NativeIcon data={peopleIcon} size={17} />}
-            {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: the same label the name has always carried */}
-            <div className="tvl-tile-name" aria-label={nameLabel(t, chat, title)}>
-              <NameWithBadge
-                name={title}
-                isVerified={(chat.kind === DIRECT || chat.kind === CHANNEL) && chat.peerIsVerified !== 0n}
-                isSystemBot={chat.peerIsSystemBot !== 0n}
-                style={nameStyle}
-              />
-            </div>
-            {muted && <NativeIcon data={mutedIcon} size={16} semanticLabel={t.muted} />}
-            {time !== "" && (
-              <span title={time} data-chat-time="" className="tvl-tile-time">
-                {time}
-              </span>
-            )}
+      ) : (
+        avatar
+      )}
+      <div className="tvl-tile-text">
+        <div className="tvl-tile-top">
+          {chat.kind === CHANNEL && <NativeIcon data={broadcastIcon} size={16} />}
+          {chat.kind === GROUP && <NativeIcon data={peopleIcon} size={17} />}
+          {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: the same label the name has always carried */}
+          <div className="tvl-tile-name" aria-label={nameLabel(t, chat, title)}>
+            <NameWithBadge
+              name={title}
+              isVerified={(chat.kind === DIRECT || chat.kind === CHANNEL) && chat.peerIsVerified !== 0n}
+              isSystemBot={chat.peerIsSystemBot !== 0n}
+              style={nameStyle}
+            />
           </div>
-          <div className="tvl-tile-bottom">
-            <span dir={textDirectionOf(preview) ?? "auto"} data-chat-preview="" className="tvl-tile-preview">
-              {draft && <span className="tvl-tile-draft">{`${t.draft}: `}</span>}
-              {preview}
+          {muted && <NativeIcon data={mutedIcon} size={16} semanticLabel={t.muted} />}
+          {time !== "" && (
+            <span title={time} data-chat-time="" className="tvl-tile-time">
+              {time}
             </span>
-            {tick !== undefined && chat.lastMessageAtMs >= 1n && (
-              <MessageTick state={tick} semanticLabel={tickLabel(t, tick)} />
-            )}
-            {(request || blocked) && (
-              <span className={blocked ? "tvl-tile-label tvl-tile-label-blocked" : "tvl-tile-label"}>
-                {blocked ? t.blocked : t.messageRequest}
-              </span>
-            )}
-            {trailing}
-          </div>
+          )}
         </div>
-      </TilePress>
-    </MenuGesture>
+        <div className="tvl-tile-bottom">
+          <span dir={textDirectionOf(preview) ?? "auto"} data-chat-preview="" className="tvl-tile-preview">
+            {draft ? (
+              <>
+                <span className="tvl-tile-draft">{`${t.draft}: `}</span>
+                {preview}
+              </>
+            ) : (
+              preview
+            )}
+          </span>
+          {tick !== undefined && chat.lastMessageAtMs >= 1n && (
+            <MessageTick state={tick} semanticLabel={tickLabel(t, tick)} />
+          )}
+          {(request || blocked) && (
+            <span className={blocked ? "tvl-tile-label tvl-tile-label-blocked" : "tvl-tile-label"}>
+              {blocked ? t.blocked : t.messageRequest}
+            </span>
+          )}
+          {trailing}
+        </div>
+      </div>
+      {ripple !== undefined && <TouchRipple ref={ripple.attach} />}
+    </div>
   );
 }
 

@@ -11,7 +11,8 @@ function numbers(language: string): AppNumbers {
 
 /** The local calendar day of `time`, counted from 1 January 1970 (local midnights on both ends). */
 export function dayNumber(time: Date | number): number {
-  const t = new Date(time);
+  // A Date is only read, so it needs no copy; lists ask for one a row.
+  const t = typeof time === "number" ? new Date(time) : time;
   const midnight = Date.UTC(t.getFullYear(), t.getMonth(), t.getDate());
   // Both ends are local midnights, so the zone's offset drops out: count in UTC terms.
   return Math.trunc(midnight / DAY_MS);

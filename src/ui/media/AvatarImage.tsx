@@ -1,6 +1,14 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { log } from "../../runtime/log";
 import { useNavigator } from "../Navigator";
 import { useTovilColors } from "../theme/TovilColors";
@@ -33,8 +41,75 @@ function cachedLookup(
   return transfers?.cachedPhotoBytes(photoId) ?? photos?.cachedBytes(photoId);
 }
 
-/** The one round avatar: the profile photo when it is loaded, else the initials on the palette. */
-export function AvatarImage(props: AvatarImageProps) {
+/**
+ * The one round avatar: the profile photo when it is loaded, else the initials on the palette.
+ * Without a photo id there is nothing to load, so the avatar is the initials alone, with no state
+ * or subscription of its own: a list mounts many of these a frame. A photo id that drops to 0
+ * swaps the photo for the initials at once.
+ */
+export const AvatarImage = memo(function AvatarImage(props: AvatarImageProps) {
+  const palette = useTovilColors().avatarPalette;
+  if (props.photoId > 0n) return <AvatarPhoto {...props} />;
+  return initialsCircle(palette, props.name, props.colorId, props.radius);
+});
+
+type Pair = readonly [string, string];
+
+// One style object per colour pair and radius, shared by every circle drawn with them.
+const initialsStyles = new WeakMap<Pair, Map<number, CSSProperties>>();
+
+function initialsStyle(pair: Pair, radius: number): CSSProperties {
+  let byRadius = initialsStyles.get(pair);
+  if (byRadius === undefined) {
+    byRadius = new Map();
+    initialsStyles.set(pair, byRadius);
+  }
+  let style = byRadius.get(radius);
+  if (style === undefined) {
+    const size = radius * 2;
+    // Inline rather than through the theme's style engine: a list draws many of these a frame.
+    style = {
+      width: size,
+      height: size,
+      flex: "none",
+      borderRadius: "50%",
+      overflow: "hidden",
+      backgroundColor: pair[0],
+      color: pair[1],
+      display: "flex",
+      alignItems: "center",
+      justifyContent: "center",
+      fontSize: 0.72 * radius,
+      fontWeight: 500,
+      lineHeight: 1,
+      userSelect: "none",
+    };
+    byRadius.set(radius, style);
+  }
+  return style;
+}
+
+/**
+ * The initials (or "?") on the palette colour of the name or id, hidden from assistive
+ * technology; a plain element, not a component of its own, to keep a list's tiles small.
+ */
+function initialsCircle(palette: readonly Pair[], name: string, colorId: bigint | undefined, radius: number) {
+  const slot = avatarPaletteIndex(name, colorId);
+  const initials = avatarInitials(name) || "?";
+  return (
+    <div
+      aria-hidden
+      data-avatar-initials={initials}
+      data-avatar-slot={slot}
+      style={initialsStyle(palette[slot % palette.length]!, radius)}
+    >
+      {initials}
+    </div>
+  );
+}
+
+/** An avatar with a photo id: the photo once its bytes are known, the initials until then. */
+function AvatarPhoto(props: AvatarImageProps) {
   const { name, colorId, photoId, transfers, radius } = props;
   const colors = useTovilColors();
   const scope = useAvatarPhotos(transfers === undefined);
@@ -115,6 +190,10 @@ export function AvatarImage(props: AvatarImageProps) {
     }
   }, [photoId, transfers]);
 
+  // Bytes that are no picture show the initials, as a photo that cannot be fetched does.
+  if (bytes === undefined || bytes === undecodable) {
+    return initialsCircle(colors.avatarPalette, name, colorId, radius);
+  }
   const [background, foreground] =
     colors.avatarPalette[avatarPaletteIndex(name, colorId) % colors.avatarPalette.length]!;
   const size = radius * 2;
@@ -131,36 +210,6 @@ export function AvatarImage(props: AvatarImageProps) {
     alignItems: "center",
     justifyContent: "center",
   } as const;
-  // Bytes that are no picture show the initials, as a photo that cannot be fetched does.
-  if (bytes === undefined || bytes === undecodable) {
-    const initials = avatarInitials(name) || "?";
-    // Inline rather than through the theme's style engine: a list draws many of these a frame.
-    return (
-      <div
-        aria-hidden
-        data-avatar-initials={initials}
-        data-avatar-slot={avatarPaletteIndex(name, colorId)}
-        style={{
-          width: size,
-          height: size,
-          flex: "none",
-          borderRadius: "50%",
-          overflow: "hidden",
-          backgroundColor: background,
-          color: foreground,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          fontSize: 0.72 * radius,
-          fontWeight: 500,
-          lineHeight: 1,
-          userSelect: "none",
-        }}
-      >
-        {initials}
-      </div>
-    );
-  }
   const picture = (
     <img
       src={photoUrl(bytes)}
