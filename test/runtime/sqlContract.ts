@@ -236,6 +236,28 @@ export function sqlContract(label: string, target: () => SqlTarget): void {
       expect(w.seen.length).toBe(deliveriesBefore + 1);
     });
 
+    it("runs none of a transaction's statements when its begin fails, and fails with the begin's error", async () => {
+      const c = db({ path: target().path("begin.db") });
+      await c.execute("CREATE TABLE t (x)");
+      // A transaction left open by hand makes the next begin fail.
+      await c.execute("BEGIN");
+      const seen: unknown[] = [];
+      const failed = c.transaction(async (tx) => {
+        await tx.execute("INSERT INTO t VALUES (1)").catch((e: unknown) => seen.push(e));
+        await tx.execute("INSERT INTO t VALUES (2)").catch((e: unknown) => seen.push(e));
+        return "done";
+      });
+      await expect(failed).rejects.toMatchObject({
+        name: "SqlError",
+        message: expect.stringMatching(/within a transaction/),
+      });
+      expect(seen).toHaveLength(2);
+      await c.execute("COMMIT");
+      expect(await c.select("SELECT count(*) AS n FROM t")).toEqual([{ n: 0n }]);
+      await c.transaction((tx) => tx.execute("INSERT INTO t VALUES (3)"));
+      expect(await c.select("SELECT x FROM t")).toEqual([{ x: 3n }]);
+    });
+
     it("refuses a transaction's executor once it has ended", async () => {
       const c = db({ path: target().path("ended.db") });
       let leaked: Parameters<Parameters<SqlConnection["transaction"]>[0]>[0] | undefined;
