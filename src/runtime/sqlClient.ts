@@ -9,6 +9,7 @@ import type {
   SqlOpenOptions,
   SqlParams,
   SqlRow,
+  SqlTransaction,
   SqlValue,
   WriteOptions,
 } from "./sql";
@@ -115,7 +116,7 @@ export class SqlClient implements SqlConnection {
     };
   }
 
-  async transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  async transaction<T>(body: (tx: SqlTransaction) => Promise<T>): Promise<T> {
     await this.acquire();
     try {
       return await this.runTransaction(body);
@@ -242,7 +243,7 @@ export class SqlClient implements SqlConnection {
    * carries the transaction's number, and the engine refuses it unless that transaction is
    * open, so a failed `begin` lets none of them run on its own.
    */
-  private async runTransaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  private async runTransaction<T>(body: (tx: SqlTransaction) => Promise<T>): Promise<T> {
     const id = ++this.transactions;
     const touched = new Set<string>();
     let live = true;
@@ -252,7 +253,9 @@ export class SqlClient implements SqlConnection {
     const note = (options?: WriteOptions) => {
       for (const t of options?.tables ?? []) touched.add(t);
     };
-    const tx: SqlExecutor = {
+    /** The commit the body asked for behind its statements. */
+    let early: Promise<OkReply> | undefined;
+    const tx: SqlTransaction = {
       select: async (sql, params = EMPTY) => {
         check();
         return rowsOf(await this.send({ op: "select", sql, params, tx: id }));
@@ -268,6 +271,13 @@ export class SqlClient implements SqlConnection {
         const r = await this.sendMany(sql, paramLists, id);
         note(options);
         return execOf(r);
+      },
+      commitAfter: (issued) => {
+        check();
+        live = false;
+        early = this.send({ op: "commit", tx: id, unlessFailed: true });
+        handledElsewhere(early);
+        return issued;
       },
     };
     const begun = this.send({ op: "begin", tx: id });
@@ -294,11 +304,17 @@ export class SqlClient implements SqlConnection {
     } catch (error) {
       live = false;
       await this.send({ op: "rollback", tx: id }).catch(logFailure("sql", "rolling back failed"));
+      // A body that failed after its statements had all gone through has still committed.
+      const committed = await early?.then(
+        () => true,
+        logFailure("sql", "the commit behind a failed body was refused, as it should", "debug"),
+      );
+      if (committed === true) this.notify([...touched]);
       throw error;
     }
     live = false;
     try {
-      await this.send({ op: "commit", tx: id });
+      await (early ?? this.send({ op: "commit", tx: id }));
     } catch (error) {
       await this.send({ op: "rollback", tx: id }).catch(logFailure("sql", "rolling back failed"));
       throw error;

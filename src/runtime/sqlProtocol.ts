@@ -27,7 +27,8 @@ export type SqlRequest =
    * `begin` without waiting for it: should `begin` fail, none of them runs outside it.
    */
   | { op: "begin"; tx: number }
-  | { op: "commit"; tx: number }
+  /** With `unlessFailed`, refused (the transaction left open) when a statement of it failed. */
+  | { op: "commit"; tx: number; unlessFailed?: boolean }
   /** Rolls back transaction `tx` if it is the open one; otherwise nothing happens. */
   | { op: "rollback"; tx: number }
   | { op: "close" };

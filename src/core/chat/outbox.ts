@@ -295,8 +295,8 @@ export class Outbox {
     const { ctx } = this;
     return ctx.inTransaction(async (tx) => {
       const chatId = row.chatId;
-      // The writes go to the engine together, which runs them in this order; the transaction
-      // keeps or drops them all.
+      // The writes go to the engine together, with the commit behind them; it runs them in
+      // this order, and the transaction keeps them all or, should one fail, none.
       const writes: Promise<unknown>[] = [];
       if (r.seq >= 1n && membershipHolds(row, await tx.chatsById(chatId).getFirstOrNone())) {
         const me = ctx.me();
@@ -328,7 +328,7 @@ export class Outbox {
         );
       }
       writes.push(tx.outboxDelete(row.clientMsgId));
-      await Promise.all(writes);
+      await tx.commitAfter(Promise.all(writes));
     });
   }
 

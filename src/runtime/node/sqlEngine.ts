@@ -32,6 +32,8 @@ export class SqlEngine {
   private confined = false;
   /** The client's number of the transaction `begin` opened, until it ends. */
   private openTx: number | undefined;
+  /** Whether a statement of the open transaction failed. */
+  private txFailed = false;
 
   async open(path: string, setupModule?: string, setupArgs?: unknown, confined = false): Promise<SqlReply> {
     try {
@@ -65,6 +67,7 @@ export class SqlEngine {
       return this.run(request);
     } catch (error) {
       const reply: SqlReply = { ok: false, error: errorRecord(error) };
+      if ("tx" in request && request.tx === this.openTx && request.op !== "begin") this.txFailed = true;
       if (request.op === "runMany") this.failedBatch = { batch: request.batch, error: reply };
       return reply;
     }
@@ -121,8 +124,11 @@ export class SqlEngine {
         // (busy timeout) at the start instead of failing halfway.
         db.exec("BEGIN IMMEDIATE");
         this.openTx = request.tx;
+        this.txFailed = false;
         return { ok: true };
       case "commit":
+        if (request.unlessFailed === true && this.txFailed)
+          throw new SqlException(`Transaction ${request.tx} has a failed statement`, "SQLITE_ABORT");
         db.exec("COMMIT");
         this.openTx = undefined;
         return { ok: true };
