@@ -35,6 +35,17 @@ export interface SqlExecutor {
   executeMany(sql: string, paramLists: readonly SqlParams[], options?: WriteOptions): Promise<ExecResult>;
 }
 
+/** What a transaction's body issues its statements through. */
+export interface SqlTransaction extends SqlExecutor {
+  /**
+   * The body's last step: asks for the commit right behind the statements issued so far,
+   * without waiting for their answers, and gives back `issued`. The engine refuses that commit
+   * when any statement of the transaction failed, caught or not, and the transaction is then
+   * rolled back. No statement may be issued after it.
+   */
+  commitAfter<T>(issued: Promise<T>): Promise<T>;
+}
+
 export interface SqlConnection extends SqlExecutor {
   /**
    * A select that is read again whenever a write through this connection names one of
@@ -51,7 +62,7 @@ export interface SqlConnection extends SqlExecutor {
    * after the commit, and not at all after a rollback. Transactions do not nest: using the
    * connection itself inside `body` waits for the transaction and so never finishes.
    */
-  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  transaction<T>(body: (tx: SqlTransaction) => Promise<T>): Promise<T>;
   /** Waits for issued statements, closes the database and ends the worker. Idempotent. */
   close(): Promise<void>;
 }

@@ -1,5 +1,5 @@
 import { ClosedException } from "./errors";
-import { handledElsewhere, logFailure } from "./failures";
+import { handledElsewhere, logFailure, settled } from "./failures";
 import { errorFromRecord } from "./remoteError";
 import type {
   ExecResult,
@@ -9,6 +9,7 @@ import type {
   SqlOpenOptions,
   SqlParams,
   SqlRow,
+  SqlTransaction,
   SqlValue,
   WriteOptions,
 } from "./sql";
@@ -55,6 +56,7 @@ export class SqlClient implements SqlConnection {
   private idleWaiters: (() => void)[] = [];
   private readonly watchers = new Set<Watcher>();
   private batches = 0;
+  private transactions = 0;
   /** Rejects when the engine goes away, so a transaction body that never ends cannot hold on. */
   private readonly lost = rejecter();
 
@@ -114,7 +116,7 @@ export class SqlClient implements SqlConnection {
     };
   }
 
-  async transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  async transaction<T>(body: (tx: SqlTransaction) => Promise<T>): Promise<T> {
     await this.acquire();
     try {
       return await this.runTransaction(body);
@@ -236,7 +238,13 @@ export class SqlClient implements SqlConnection {
       await this.send({ op: "run", sql: "PRAGMA synchronous=NORMAL", params: EMPTY });
   }
 
-  private async runTransaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  /**
+   * The body's statements go out right behind `begin`, without waiting for its answer: each
+   * carries the transaction's number, and the engine refuses it unless that transaction is
+   * open, so a failed `begin` lets none of them run on its own.
+   */
+  private async runTransaction<T>(body: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    const id = ++this.transactions;
     const touched = new Set<string>();
     let live = true;
     const check = () => {
@@ -245,38 +253,70 @@ export class SqlClient implements SqlConnection {
     const note = (options?: WriteOptions) => {
       for (const t of options?.tables ?? []) touched.add(t);
     };
-    const tx: SqlExecutor = {
+    /** The commit the body asked for behind its statements. */
+    let early: Promise<OkReply> | undefined;
+    const tx: SqlTransaction = {
       select: async (sql, params = EMPTY) => {
         check();
-        return rowsOf(await this.send({ op: "select", sql, params }));
+        return rowsOf(await this.send({ op: "select", sql, params, tx: id }));
       },
       execute: async (sql, params = EMPTY, options) => {
         check();
-        const r = await this.send({ op: "run", sql, params });
+        const r = await this.send({ op: "run", sql, params, tx: id });
         note(options);
         return execOf(r);
       },
       executeMany: async (sql, paramLists, options) => {
         check();
-        const r = await this.sendMany(sql, paramLists);
+        const r = await this.sendMany(sql, paramLists, id);
         note(options);
         return execOf(r);
       },
+      commitAfter: (issued) => {
+        check();
+        live = false;
+        early = this.send({ op: "commit", tx: id, unlessFailed: true });
+        handledElsewhere(early);
+        return issued;
+      },
     };
-    await this.send({ op: "begin" });
-    let result: T;
+    const begun = this.send({ op: "begin", tx: id });
+    let ran: Promise<T>;
     try {
-      result = await Promise.race([body(tx), this.lost.promise]);
+      ran = body(tx);
+    } catch (error) {
+      ran = Promise.reject(error);
+    }
+    const outcome = Promise.race([ran, this.lost.promise]);
+    handledElsewhere(outcome);
+    try {
+      await begun;
     } catch (error) {
       live = false;
-      await this.send({ op: "rollback" }).catch(logFailure("sql", "rolling back failed"));
+      // None of the body's statements ran: it ends on their refusals, and the connection is
+      // handed on only once it has.
+      await settled(outcome);
+      throw error;
+    }
+    let result: T;
+    try {
+      result = await outcome;
+    } catch (error) {
+      live = false;
+      await this.send({ op: "rollback", tx: id }).catch(logFailure("sql", "rolling back failed"));
+      // A body that failed after its statements had all gone through has still committed.
+      const committed = await early?.then(
+        () => true,
+        logFailure("sql", "the commit behind a failed body was refused, as it should", "debug"),
+      );
+      if (committed === true) this.notify([...touched]);
       throw error;
     }
     live = false;
     try {
-      await this.send({ op: "commit" });
+      await (early ?? this.send({ op: "commit", tx: id }));
     } catch (error) {
-      await this.send({ op: "rollback" }).catch(logFailure("sql", "rolling back failed"));
+      await this.send({ op: "rollback", tx: id }).catch(logFailure("sql", "rolling back failed"));
       throw error;
     }
     this.notify([...touched]);
@@ -287,11 +327,14 @@ export class SqlClient implements SqlConnection {
    * Sends the rows in slices, all at once: the engine inserts one slice while the next is
    * being encoded here. The engine skips the rest of a batch after a failed slice.
    */
-  private async sendMany(sql: string, paramLists: readonly SqlParams[]): Promise<OkReply> {
+  private async sendMany(sql: string, paramLists: readonly SqlParams[], tx?: number): Promise<OkReply> {
     const batch = ++this.batches;
     const sent: Promise<OkReply>[] = [];
     for (let i = 0; i < paramLists.length || i === 0; i += MANY_SLICE) {
-      sent.push(this.send({ op: "runMany", sql, batch, paramLists: paramLists.slice(i, i + MANY_SLICE) }));
+      const slice = paramLists.slice(i, i + MANY_SLICE);
+      sent.push(
+        this.send({ op: "runMany", sql, batch, paramLists: slice, ...(tx !== undefined ? { tx } : {}) }),
+      );
     }
     const replies = await Promise.all(sent);
     let changes = 0;

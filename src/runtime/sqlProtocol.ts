@@ -17,13 +17,20 @@ export type SqlRequest =
        */
       confined?: boolean;
     }
-  | { op: "select"; sql: string; params: SqlParams }
-  | { op: "run"; sql: string; params: SqlParams }
+  | { op: "select"; sql: string; params: SqlParams; tx?: number }
+  | { op: "run"; sql: string; params: SqlParams; tx?: number }
   /** One slice of an `executeMany`; after a failed slice the engine fails the rest of its batch. */
-  | { op: "runMany"; sql: string; batch: number; paramLists: readonly SqlParams[] }
-  | { op: "begin" }
-  | { op: "commit" }
-  | { op: "rollback" }
+  | { op: "runMany"; sql: string; batch: number; paramLists: readonly SqlParams[]; tx?: number }
+  /**
+   * Transactions are numbered by the client. A statement that carries `tx` belongs to that
+   * transaction and is refused unless it is the open one, so statements may be sent behind
+   * `begin` without waiting for it: should `begin` fail, none of them runs outside it.
+   */
+  | { op: "begin"; tx: number }
+  /** With `unlessFailed`, refused (the transaction left open) when a statement of it failed. */
+  | { op: "commit"; tx: number; unlessFailed?: boolean }
+  /** Rolls back transaction `tx` if it is the open one; otherwise nothing happens. */
+  | { op: "rollback"; tx: number }
   | { op: "close" };
 
 export type SqlReply =

@@ -2,7 +2,13 @@
 
 import { afterEach, describe, expect, it } from "vitest";
 import { ClosedException, SqlException } from "../../src/runtime/errors";
-import type { SqlConnection, SqlMigration, SqlOpenOptions, SqlRow } from "../../src/runtime/sql";
+import type {
+  SqlConnection,
+  SqlMigration,
+  SqlOpenOptions,
+  SqlRow,
+  SqlTransaction,
+} from "../../src/runtime/sql";
 import { realPause } from "../support/waits";
 
 export interface SqlTarget {
@@ -234,6 +240,61 @@ export function sqlContract(label: string, target: () => SqlTarget): void {
       await realPause(60);
       // Told once after the commit: the rollback and the untagged write told nobody.
       expect(w.seen.length).toBe(deliveriesBefore + 1);
+    });
+
+    it("runs none of a transaction's statements when its begin fails, and fails with the begin's error", async () => {
+      const c = db({ path: target().path("begin.db") });
+      await c.execute("CREATE TABLE t (x)");
+      // A transaction left open by hand makes the next begin fail.
+      await c.execute("BEGIN");
+      const seen: unknown[] = [];
+      const failed = c.transaction(async (tx) => {
+        await tx.execute("INSERT INTO t VALUES (1)").catch((e: unknown) => seen.push(e));
+        await tx.execute("INSERT INTO t VALUES (2)").catch((e: unknown) => seen.push(e));
+        return "done";
+      });
+      await expect(failed).rejects.toMatchObject({
+        name: "SqlError",
+        message: expect.stringMatching(/within a transaction/),
+      });
+      expect(seen).toHaveLength(2);
+      await c.execute("COMMIT");
+      expect(await c.select("SELECT count(*) AS n FROM t")).toEqual([{ n: 0n }]);
+      await c.transaction((tx) => tx.execute("INSERT INTO t VALUES (3)"));
+      expect(await c.select("SELECT x FROM t")).toEqual([{ x: 3n }]);
+    });
+
+    it("commits behind the body's last statements only when none of them failed", async () => {
+      const c = db({ path: target().path("early.db") });
+      await c.execute("CREATE TABLE t (x PRIMARY KEY)");
+      const w = collect(c, "SELECT x FROM t ORDER BY x", ["t"]);
+      await w.count(1);
+      const write = (tx: SqlTransaction, x: number) =>
+        tx.execute("INSERT INTO t VALUES (?1)", [x], { tables: ["t"] });
+      expect(
+        await c.transaction((tx) => tx.commitAfter(Promise.all([write(tx, 1), write(tx, 2)]))),
+      ).toHaveLength(2);
+      await w.until(() => w.seen.at(-1)?.length === 2);
+      const deliveries = w.seen.length;
+      // The second write fails on the key: the first must go with it, whether the body sees the failure or not.
+      await expect(
+        c.transaction((tx) => tx.commitAfter(Promise.all([write(tx, 3), write(tx, 1)]))),
+      ).rejects.toMatchObject({ code: "SQLITE_CONSTRAINT_PRIMARYKEY" });
+      await expect(
+        c.transaction((tx) =>
+          tx.commitAfter(Promise.all([write(tx, 4), write(tx, 1).catch((e: unknown) => e)])),
+        ),
+      ).rejects.toMatchObject({ name: "SqlError", message: expect.stringMatching(/failed statement/) });
+      expect((await c.select("SELECT x FROM t ORDER BY x")).map((r) => r.x)).toEqual([1n, 2n]);
+      await expect(
+        c.transaction(async (tx) => {
+          await tx.commitAfter(write(tx, 5));
+          return write(tx, 6);
+        }),
+      ).rejects.toBeInstanceOf(ClosedException);
+      expect((await c.select("SELECT x FROM t ORDER BY x")).map((r) => r.x)).toEqual([1n, 2n, 5n]);
+      await w.until(() => w.seen.length > deliveries);
+      expect(w.seen.at(-1)!.map((r) => r.x)).toEqual([1n, 2n, 5n]);
     });
 
     it("refuses a transaction's executor once it has ended", async () => {

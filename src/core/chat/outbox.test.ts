@@ -107,6 +107,18 @@ describe("queueing", () => {
     expect(await outboxRows(r.sql)).toEqual([]);
   });
 
+  test.each([
+    ["a channel it administers", { kind: 3n, my_group_role: 2n, member_version: 6n }, 6n],
+    ["a group it is a member of", { kind: 2n, my_group_role: 1n, member_version: 5n }, 5n],
+    ["a direct chat", { kind: 1n, member_version: 0n }, 0n],
+  ])("a text for %s is queued with the chat's membership version", async (_name, columns, version) => {
+    r = rig();
+    await putChat(r.sql, C, columns);
+    await putChat(r.sql, C + 1n, { removed: 1n, member_version: 9n });
+    await r.repo.sendText(C, "hi");
+    expect((await outboxRows(r.sql)).map((o) => [o.chatId, o.memberVersion])).toEqual([[C, version]]);
+  });
+
   test("a sticker without emoji is queued as ⭐ and sent by its sticker id alone", async () => {
     r = rig();
     accepting(r);

@@ -100,6 +100,9 @@ export class Outbox {
     let refused = false;
     try {
       await ctx.serialized(async () => {
+        const values = { clientMsgId: id, chatId, text: trimmed, replyToSeq, createdAtMs: now };
+        if (await q.outboxInsertIfPublishable(ctx.db, values)) return;
+        // Refused: the chat's row says why.
         const chat = await ctx.db.chatsById(chatId).getFirstOrNone();
         try {
           checkPublishable(chat);
@@ -107,14 +110,8 @@ export class Outbox {
           refused = true;
           throw e;
         }
-        await ctx.db.outboxInsert({
-          clientMsgId: id,
-          chatId,
-          text: trimmed,
-          replyToSeq,
-          createdAtMs: now,
-          memberVersion: chat?.memberVersion ?? 0n,
-        });
+        // Both rules say the same; were they ever to differ, the row as read here decides.
+        await ctx.db.outboxInsert({ ...values, memberVersion: chat?.memberVersion ?? 0n });
       });
     } catch (e) {
       // A text the chat refuses was never queued: it leaves with the error (the composer keeps
@@ -298,8 +295,8 @@ export class Outbox {
     const { ctx } = this;
     return ctx.inTransaction(async (tx) => {
       const chatId = row.chatId;
-      // The writes go to the engine together, which runs them in this order; the transaction
-      // keeps or drops them all.
+      // The writes go to the engine together, with the commit behind them; it runs them in
+      // this order, and the transaction keeps them all or, should one fail, none.
       const writes: Promise<unknown>[] = [];
       if (r.seq >= 1n && membershipHolds(row, await tx.chatsById(chatId).getFirstOrNone())) {
         const me = ctx.me();
@@ -331,7 +328,7 @@ export class Outbox {
         );
       }
       writes.push(tx.outboxDelete(row.clientMsgId));
-      await Promise.all(writes);
+      await tx.commitAfter(Promise.all(writes));
     });
   }
 

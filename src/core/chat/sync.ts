@@ -136,15 +136,16 @@ export class ChatSync {
               refresh.push(s.chatId);
             }
           }
-          // Both go out at once: the engine runs them in order, and the transaction holds or
-          // drops them together.
-          await Promise.all([q.upsertChats(tx, upserts), q.applySummaryColumns(tx, columns)]);
+          // The writes go out at once, with the commit behind them: the engine runs them in
+          // order, and the transaction holds them all or, should one fail, none.
+          const written = Promise.all([q.upsertChats(tx, upserts), q.applySummaryColumns(tx, columns)]);
+          handledElsewhere(written);
           // Owed from now on: a failed or interrupted catch-up is taken up again later.
           await ctx.gaps.add(tx, catchUp);
-          if (!page.truncated) {
-            await tx.kvPut(KV_SYNC_CURSOR, cursor.toString());
-            await tx.kvPut(KV_CHANNEL_HEADERS_REFRESHED, "1");
-          }
+          const last = page.truncated
+            ? []
+            : [tx.kvPut(KV_SYNC_CURSOR, cursor.toString()), tx.kvPut(KV_CHANNEL_HEADERS_REFRESHED, "1")];
+          await tx.commitAfter(Promise.all([written, ...last]));
         });
         for (const id of removed) ctx.removedChats.add(id);
         for (const id of catchUp) caughtUp.add(id);

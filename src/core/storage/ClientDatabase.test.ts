@@ -38,7 +38,8 @@ const recording: SqlOpener = (options) => {
       seen(sql);
       return c.watch(sql, params, tables);
     },
-    transaction: (body) => c.transaction((tx) => body(record(tx))),
+    transaction: (body) =>
+      c.transaction((tx) => body({ ...record(tx), commitAfter: (issued) => tx.commitAfter(issued) })),
     close: () => c.close(),
   } satisfies SqlConnection;
 };

@@ -1,4 +1,5 @@
-import type { SqlMigration } from "../../runtime/sql";
+import { ClosedException } from "../../runtime/errors";
+import type { SqlMigration, SqlTransaction } from "../../runtime/sql";
 import { KvTable } from "./kvTable";
 import { clientDatabaseMigration } from "./schema";
 
@@ -28,8 +29,21 @@ export class ClientDatabase extends KvTable {
     return this.connection.transaction((tx) => {
       const inner = new ClientDatabase(this.connection);
       inner.executor = tx;
+      inner.open = tx;
       return body(inner);
     });
+  }
+
+  /** The transaction this database issues its statements in; none outside `transaction`. */
+  private open: SqlTransaction | undefined;
+
+  /**
+   * Inside `transaction`, its body's last step: the commit goes out right behind the statements
+   * issued so far, and is refused should any of them fail (see `SqlTransaction.commitAfter`).
+   */
+  commitAfter<T>(issued: Promise<T>): Promise<T> {
+    if (this.open === undefined) return Promise.reject(new ClosedException("Not in a transaction"));
+    return this.open.commitAfter(issued);
   }
 
   /** Closes the connection and ends its worker. */

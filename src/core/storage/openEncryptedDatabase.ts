@@ -1,11 +1,11 @@
 import type {
   ExecResult,
   SqlConnection,
-  SqlExecutor,
   SqlMigration,
   SqlOpener,
   SqlParams,
   SqlRow,
+  SqlTransaction,
   WriteOptions,
 } from "../../runtime/sql";
 import { type Observer, type Subscribable, toObserver } from "../../runtime/stream";
@@ -74,7 +74,7 @@ class EncryptedConnection implements SqlConnection {
     };
   }
 
-  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  transaction<T>(body: (tx: SqlTransaction) => Promise<T>): Promise<T> {
     return this.inner.transaction(body).catch(rethrow);
   }
 

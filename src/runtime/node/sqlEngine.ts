@@ -30,6 +30,10 @@ export class SqlEngine {
   private readonly cache = new Map<string, Prepared>();
   private failedBatch: { batch: number; error: SqlReply } | undefined;
   private confined = false;
+  /** The client's number of the transaction `begin` opened, until it ends. */
+  private openTx: number | undefined;
+  /** Whether a statement of the open transaction failed. */
+  private txFailed = false;
 
   async open(path: string, setupModule?: string, setupArgs?: unknown, confined = false): Promise<SqlReply> {
     try {
@@ -63,12 +67,14 @@ export class SqlEngine {
       return this.run(request);
     } catch (error) {
       const reply: SqlReply = { ok: false, error: errorRecord(error) };
+      if ("tx" in request && request.tx === this.openTx && request.op !== "begin") this.txFailed = true;
       if (request.op === "runMany") this.failedBatch = { batch: request.batch, error: reply };
       return reply;
     }
   }
 
   close(): void {
+    this.openTx = undefined;
     this.cache.clear();
     this.db?.close();
     this.db = undefined;
@@ -81,6 +87,9 @@ export class SqlEngine {
     }
     const db = this.db;
     if (db === undefined) throw new Error("Database not open");
+    if (request.op === "commit") this.checkOpen(db, request.tx);
+    else if (request.op !== "begin" && request.op !== "rollback" && request.tx !== undefined)
+      this.checkOpen(db, request.tx);
     switch (request.op) {
       case "select": {
         const p = this.prepare(request.sql, request.params);
@@ -107,17 +116,38 @@ export class SqlEngine {
         return { ok: true, changes, lastInsertRowid: BigInt(last) };
       }
       case "begin":
+        if (!Number.isSafeInteger(request.tx))
+          throw new SqlException("A transaction needs a number", "SQLITE_MISUSE");
+        if (this.openTx !== undefined)
+          throw new SqlException(`Transaction ${this.openTx} is still open`, "SQLITE_MISUSE");
         // IMMEDIATE takes the write lock now, so another process's writer makes us wait
         // (busy timeout) at the start instead of failing halfway.
         db.exec("BEGIN IMMEDIATE");
+        this.openTx = request.tx;
+        this.txFailed = false;
         return { ok: true };
       case "commit":
+        if (request.unlessFailed === true && this.txFailed)
+          throw new SqlException(`Transaction ${request.tx} has a failed statement`, "SQLITE_ABORT");
         db.exec("COMMIT");
+        this.openTx = undefined;
         return { ok: true };
       case "rollback":
+        if (this.openTx !== request.tx) return { ok: true };
+        this.openTx = undefined;
         if (db.inTransaction) db.exec("ROLLBACK");
         return { ok: true };
     }
+  }
+
+  /**
+   * A statement of transaction `tx` runs only inside it: not after a failed `begin`, nor once
+   * SQLite has rolled it back on its own (a full disk, an I/O error), where it would otherwise
+   * run and commit alone.
+   */
+  private checkOpen(db: Database.Database, tx: number): void {
+    if (this.openTx !== undefined && this.openTx === tx && db.inTransaction) return;
+    throw new SqlException(`Transaction ${tx} is not open`, "SQLITE_MISUSE");
   }
 
   /** `params` only serve the check of a confined connection; nothing runs here. */
