@@ -100,9 +100,6 @@ export class Outbox {
     let refused = false;
     try {
       await ctx.serialized(async () => {
-        const values = { clientMsgId: id, chatId, text: trimmed, replyToSeq, createdAtMs: now };
-        if (await q.outboxInsertIfPublishable(ctx.db, values)) return;
-        // Refused: the chat's row says why.
         const chat = await ctx.db.chatsById(chatId).getFirstOrNone();
         try {
           checkPublishable(chat);
@@ -110,8 +107,14 @@ export class Outbox {
           refused = true;
           throw e;
         }
-        // Both rules say the same; were they ever to differ, the row as read here decides.
-        await ctx.db.outboxInsert({ ...values, memberVersion: chat?.memberVersion ?? 0n });
+        await ctx.db.outboxInsert({
+          clientMsgId: id,
+          chatId,
+          text: trimmed,
+          replyToSeq,
+          createdAtMs: now,
+          memberVersion: chat?.memberVersion ?? 0n,
+        });
       });
     } catch (e) {
       // A text the chat refuses was never queued: it leaves with the error (the composer keeps

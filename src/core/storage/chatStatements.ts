@@ -1,8 +1,6 @@
-import { ChatKind } from "../../protocol/tovil/v1/chat_pb";
-import { GroupRole } from "../../protocol/tovil/v1/group_pb";
 import type { SqlParams, SqlRow } from "../../runtime/sql";
 import type { Subscribable } from "../../runtime/stream";
-import type { ChatSummaryValues, ClientDatabase, MessageValues, OutboxValues } from "./ClientDatabase";
+import type { ChatSummaryValues, ClientDatabase, MessageValues } from "./ClientDatabase";
 import { Chat, OutboxData } from "./rows";
 
 // Statements of the chat repository beyond the database's own operations (chat id first): a stored deletion
@@ -134,26 +132,6 @@ export async function outboxRowState(
   if (row === undefined) return undefined;
   if (typeof row.removed !== "bigint" || typeof row.member_version !== "bigint") return { chat: undefined };
   return { chat: { removed: row.removed, memberVersion: row.member_version } };
-}
-
-const CHANNEL = BigInt(ChatKind.CHANNEL);
-const ADMIN = BigInt(GroupRole.ADMIN);
-
-/**
- * Queues a text in one trip when its chat takes it: the chat has no row yet, or its row is not
- * removed and is no channel this account does not administer (the rule of `mayPublish`). The
- * row takes the chat's membership version, 0 without a chat row. False when nothing was stored.
- */
-export async function outboxInsertIfPublishable(
-  db: ClientDatabase,
-  o: Omit<OutboxValues, "memberVersion">,
-): Promise<boolean> {
-  const changed = await db.customWrite(
-    "INSERT INTO outbox (client_msg_id, chat_id, text, reply_to_seq, created_at_ms, member_version) SELECT ?1, ?2, ?3, ?4, ?5, COALESCE((SELECT member_version FROM chats WHERE chat_id = ?2), 0) WHERE NOT EXISTS (SELECT 1 FROM chats WHERE chat_id = ?2 AND (removed = 1 OR (kind = ?6 AND my_group_role < ?7)))",
-    [o.clientMsgId, o.chatId, o.text, o.replyToSeq, o.createdAtMs, CHANNEL, ADMIN],
-    OUTBOX,
-  );
-  return changed > 0;
 }
 
 /** Whether this client id already waits in this chat's outbox. */
