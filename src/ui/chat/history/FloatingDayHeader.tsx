@@ -99,11 +99,7 @@ export function DayTag(props: { label: string; isSeparator: boolean; children: R
   }, [registry, props.label]);
   return (
     // Its own formatting context: a child's margins stay inside, where the list measures.
-    <div
-      ref={ref}
-      data-day-tag={props.isSeparator ? "separator" : "message"}
-      style={TAG_STYLE}
-    >
+    <div ref={ref} data-day-tag={props.isSeparator ? "separator" : "message"} style={TAG_STYLE}>
       {props.children}
     </div>
   );
