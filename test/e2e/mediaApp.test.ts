@@ -107,7 +107,8 @@ describe("media in the app", () => {
         version,
       );
     };
-    await share(MediaKind.VOICE, "voice.wav", 6);
+    // Long enough that it is still playing when the test pauses it, however slow the machine.
+    await share(MediaKind.VOICE, "voice.wav", 120);
     await share(MediaKind.FILE, "Ahmad Zahir - Laili Jan.wav", 20);
     await share(MediaKind.FILE, "Farhad Darya - Kabul Jan.wav", 20);
     // All three on the server before the chat is opened: what follows waits on this phone only.
