@@ -54,7 +54,8 @@ const MAX_TIMER_MS = 86_400_000;
 
 /**
  * What a call waits for: its answer, or the failure that ends the wait, whichever comes first.
- * Its call awaits it from the start, so a failure never goes unheard.
+ * Not a `deferred`: its call awaits it from the start, so a failure never goes unheard and the
+ * guard `deferred` adds against that (a second promise per call) would be paid on every call.
  */
 class CallAnswer {
   settled = false;
