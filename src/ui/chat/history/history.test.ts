@@ -3,11 +3,14 @@ import { describe, expect, it } from "vitest";
 import { chatRow } from "#test-support/ui/testScope";
 import { AccountRestriction } from "../../../core/account/AccountRestrictions";
 import { AppNumbers } from "../../../core/localization/AppNumbers";
+import { jobIdBytes } from "../../../core/media/jobId";
+import { queuedUpload } from "../../../core/media/transfers/types";
 import { Message, OutboxData } from "../../../core/storage/rows";
 import { messagesTable, outboxTable } from "../../../core/storage/schema";
 import { base64Encode } from "../../../core/util/base64";
 import { MessageReactionsSchema } from "../../../protocol/tovil/v1/chat_pb";
 import { ErrorCode } from "../../../protocol/tovil/v1/common_pb";
+import { MediaInfoSchema } from "../../../protocol/tovil/v1/media_pb";
 import type { SqlValue } from "../../../runtime/sql";
 import { canReply, canSendStickers, messageMenu, parseMessageReactions } from "../actions/messageActions";
 import { dayNumber } from "../dayTexts";
@@ -111,6 +114,31 @@ describe("history items", () => {
     ]);
     expect(keyOf(others, ME)).toBe("message-4");
     expect(keyOf(msg(6, { sender_id: ME, client_msg_id: Uint8Array.of(1, 2) }), ME)).toBe("message-6");
+  });
+
+  it("shows one row for a media message: its upload's until the message has arrived", () => {
+    const job = "0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b";
+    const clientId = jobIdBytes(job);
+    const upload = queuedUpload({
+      jobId: job,
+      photoTarget: undefined,
+      chatId: 1n,
+      info: create(MediaInfoSchema, {}),
+      uri: "content://picked/1",
+      size: 10,
+    });
+    const queued = OutboxData.fromRow(
+      row(outboxTable, { client_msg_id: clientId, chat_id: 1n, created_at_ms: BigInt(NOON) }),
+    );
+    const stored = msg(5, { sender_id: ME, client_msg_id: clientId, text: "" });
+    const shown = (messages: Message[], pending: OutboxData[]) =>
+      items(messages, pending, undefined, undefined, { uploads: [upload] }).map((i) => i.kind);
+    expect(shown([], [])).toEqual(["upload"]);
+    expect(shown([], [queued])).toEqual(["upload"]);
+    expect(shown([stored], [queued])).toEqual(["message", "day"]);
+    expect(shown([stored], [])).toEqual(["message", "day"]);
+    // Another phone's message with the same client id is not this job's.
+    expect(shown([msg(5, { client_msg_id: clientId })], [])).toEqual(["upload", "message", "day"]);
   });
 
   it("ages a pending text from its queueing, or from the time it was written before it was queued", () => {

@@ -1,4 +1,5 @@
 import { parseGroupEvent } from "../../../core/chat/serviceBodies";
+import { JOB_ID, jobIdBytes } from "../../../core/media/jobId";
 import type { UploadItem } from "../../../core/media/transfers/types";
 import { type Chat, Message, type OutboxData } from "../../../core/storage/rows";
 import { messagesTable } from "../../../core/storage/schema";
@@ -237,22 +238,30 @@ export function historyItems(input: HistoryInputs): HistoryItem[] {
     }
     return text;
   };
+  const uploads = input.uploads ?? [];
   const arrived = new Set<string>();
-  if (input.pending.length > 0) {
+  if (input.pending.length > 0 || uploads.length > 0) {
     for (const m of messages) {
       const { id } = cache.identity(m, myUserId);
       if (id !== undefined) arrived.add(id);
     }
   }
   const out: HistoryItem[] = [];
-  const uploads = input.uploads ?? [];
+  // A job's message carries the job's id as its client id, and is queued and even stored before
+  // the job is marked done: one row stands for it, the upload's until the message has arrived.
+  const uploading = new Set<string>();
   for (let i = uploads.length - 1; i >= 0; i--) {
     const item = uploads[i]!;
+    const id = JOB_ID.test(item.jobId) ? base64Encode(jobIdBytes(item.jobId)) : undefined;
+    if (id !== undefined) {
+      if (arrived.has(id)) continue;
+      uploading.add(id);
+    }
     out.push({ kind: "upload", key: `upload-${item.jobId}`, item });
   }
   for (const entry of input.pending) {
     const id = clientIdText(entry.clientMsgId);
-    if (id === undefined || arrived.has(id)) continue;
+    if (id === undefined || arrived.has(id) || uploading.has(id)) continue;
     const elapsedMs =
       input.sentAges.get(id) ??
       (input.nowMs === undefined ? undefined : input.nowMs - Number(entry.createdAtMs));
