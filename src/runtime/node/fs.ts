@@ -9,6 +9,8 @@ import { log } from "../log";
 
 const DEFAULT_CHUNK = 64 * 1024;
 const MAX_CHUNK = 1024 * 1024;
+/** Appended bytes past which a handle starts flushing them in the background. */
+const WRITE_BEHIND_BYTES = 8 * 1024 * 1024;
 
 function fsError(error: unknown): Error {
   if (error instanceof FsException) return error;
@@ -193,23 +195,47 @@ export class NodeFileSystem implements FileSystem {
     const live = () => {
       if (closed) throw new FsException("File handle closed", "EBADF");
     };
+    // Long appends go to storage while more arrive, so that the flush at the end waits only for
+    // the last stretch instead of the whole file. A failure of such a flush is kept for the
+    // next flush or close: the kernel reports a write-back error to one flush of a file only.
+    let unflushed = 0;
+    let behind: Promise<void> | undefined;
+    let behindFailure: { error: unknown } | undefined;
+    const flushBehind = () => {
+      unflushed = 0;
+      behind = fh
+        .datasync()
+        .catch((error: unknown) => {
+          behindFailure ??= { error };
+        })
+        .finally(() => {
+          behind = undefined;
+        });
+    };
+    const sync = async () => {
+      await behind;
+      await fh.sync();
+      if (behindFailure !== undefined) throw behindFailure.error;
+    };
     return {
       append: (bytes) =>
         guard(async () => {
           live();
           await fh.writeFile(bytes);
+          unflushed += bytes.length;
+          if (unflushed >= WRITE_BEHIND_BYTES && behind === undefined) flushBehind();
         }),
       flush: () =>
         guard(async () => {
           live();
-          await fh.sync();
+          await sync();
         }),
       close: () =>
         guard(async () => {
           if (closed) return;
           closed = true;
           try {
-            await fh.sync();
+            await sync();
           } finally {
             await fh.close();
           }
