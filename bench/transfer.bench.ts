@@ -1,12 +1,14 @@
 // Media transfers of 64 MiB against the local server: the upload queue's whole pipeline against
 // a bare tus loop, and the repository's download against a bare ranged GET into a file.
 
+import { execFile } from "node:child_process";
 import { createHash, randomFillSync } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { create } from "@bufbuild/protobuf";
 import { serverApi, serverTransfer } from "#test-support/mediaServer";
 import { bytesSource, mediaPhone, testSegmentCrypto } from "#test-support/mediaStore";
@@ -138,6 +140,10 @@ export default async function suites(): Promise<BenchSuite[]> {
         .end();
     });
 
+  // The bare GET leaves its 64 MiB unwritten; without this, the next sample's first flush pays
+  // for writing it out. Every download sample starts with nothing waiting to be written.
+  const settleWrites = () => promisify(execFile)("sync");
+
   const common = { iterations: 10, warmupIterations: 1, timeMs: 1, interleaved: true };
   return [
     {
@@ -165,13 +171,16 @@ export default async function suites(): Promise<BenchSuite[]> {
     {
       name: "download of 64 MiB from the local server",
       ...common,
-      baseline: { name: "bare ranged GET into a file", fn: bareDownload },
+      baseline: { name: "bare ranged GET into a file", fn: bareDownload, beforeEach: settleWrites },
       cases: [
         {
           name: "MediaRepository.download (GET, staging, verified install)",
           goals: [{ of: "ratio", max: 1.1 }],
           fn: () => repo.download(item.mediaId),
-          beforeEach: () => downloadStore.delete(item.mediaId),
+          beforeEach: async () => {
+            await downloadStore.delete(item.mediaId);
+            await settleWrites();
+          },
         },
       ],
       teardown: async () => {

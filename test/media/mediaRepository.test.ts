@@ -16,7 +16,6 @@ import {
   type PreparedMedia,
   PrepareMediaSchema,
 } from "../../src/protocol/tovil/v1/media_pb";
-import { FsException } from "../../src/runtime/errors";
 import { NodeFileSystem } from "../../src/runtime/node/fs";
 import { serverApi, serverTransfer } from "../support/mediaServer";
 import { bytesSource, mediaPhone, testSegmentCrypto } from "../support/mediaStore";
@@ -41,12 +40,8 @@ afterAll(async () => {
 
 const transfer = () => serverTransfer(server, alice);
 
-async function repository(options: { clock?: () => number; fs?: NodeFileSystem } = {}) {
-  const { phone, open } = await mediaPhone(crypto, {
-    user: alice.userId,
-    fs: options.fs,
-    deps: { clock: options.clock },
-  });
+async function repository(options: { clock?: () => number } = {}) {
+  const { phone, open } = await mediaPhone(crypto, { user: alice.userId, deps: { clock: options.clock } });
   const store = open();
   const repo = new MediaRepository(api, () => undefined, transfer(), store, crypto);
   cleanups.push(async () => {
@@ -169,36 +164,6 @@ describe("MediaRepository", () => {
     const forged = { ...heldItem.info, mediaId: target.info.mediaId, cipherMediaId: heldItem.info.mediaId };
     await repo.download(target.info.mediaId, { knownInfo: create(MediaInfoSchema, forged) });
     expect(Buffer.from(await repo.readBytes(target.info.mediaId, 1 << 20)).equals(real)).toBe(true);
-  });
-
-  it("fails a download whose envelope record cannot be stored while the bytes arrive, then resumes", async () => {
-    // The record's write is held until the ciphertext flows, then fails.
-    let fail: (() => void) | undefined;
-    const recordWritten = new Promise<void>((_, reject) => {
-      fail = () => reject(new FsException("disk full", "ENOSPC"));
-    });
-    let broken = true;
-    class FullDisk extends NodeFileSystem {
-      override async write(path: string, data: Uint8Array, options?: { flush?: boolean }) {
-        if (broken && path.includes(".pending.writing-")) await recordWritten;
-        return super.write(path, data, options);
-      }
-    }
-    const { repo, store } = await repository({ fs: new FullDisk() });
-    const plain = new Uint8Array(randomBytes(2_000_000));
-    const { info } = await serverItem(plain);
-    await expect(repo.download(info.mediaId, { progress: () => fail?.() })).rejects.toMatchObject({
-      code: "ENOSPC",
-    });
-    expect(await store.find(info.mediaId)).toBeUndefined();
-    expect(await store.readPending(info.mediaId)).toBeUndefined();
-    const staged = await store.partial(info.mediaId).length();
-    expect(staged).toBeGreaterThan(0);
-    broken = false;
-    const seen: number[] = [];
-    await repo.download(info.mediaId, { progress: (n) => void seen.push(n) });
-    expect(seen[0]).toBeGreaterThan(staged);
-    expect(Buffer.from(await repo.readBytes(info.mediaId, 1 << 22)).equals(plain)).toBe(true);
   });
 
   it("drops a whole staged file that fails verification and fetches it again", async () => {

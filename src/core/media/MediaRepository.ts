@@ -162,44 +162,29 @@ export class MediaRepository {
     const pending = await this.store.readPending(mediaId);
     const staged = await staging.length();
     let envelope = pending;
-    let fresh: MediaDownload | undefined;
     if (pending === undefined || staged < Number(pending.cipherSize)) {
-      fresh = await this.freshEnvelope(mediaId);
+      const fresh = await this.freshEnvelope(mediaId);
       if (pending !== undefined && !sameEnvelope(pending, fresh)) throw new MediaStorageException();
+      await this.store.writePending(fresh);
       envelope = fresh;
     }
     const d = envelope!;
     const size = Number(d.cipherSize);
-    // Looked up ahead of the record's write below, which holds the store while it runs.
-    const same = staged === 0 ? await this.store.findByContent(d.info!) : undefined;
-    // Stored while the ciphertext arrives: the record's flush can wait behind every other write
-    // on the device. Bytes staged without it are safe: the next run fetches the envelope again
-    // and the install checks every byte against it.
-    let storing: Promise<void> | undefined;
-    let storeFailure: { error: unknown } | undefined;
-    if (fresh !== undefined) {
-      storing = this.store.writePending(fresh);
-      storing.catch((error: unknown) => {
-        storeFailure ??= { error };
-      });
-    }
-    try {
-      if (size < staged) throw new MediaStorageException();
+    if (size < staged) throw new MediaStorageException();
+
+    if (staged === 0) {
+      const same = await this.store.findByContent(d.info!);
       if (same !== undefined) await this.reencrypt(same, d, staging);
-      if ((await staging.length()) < size) {
-        await this.http.download(
-          d,
-          async (n) => {
-            this.check();
-            if (storeFailure !== undefined) throw storeFailure.error;
-            await progress?.(n);
-          },
-          staging,
-        );
-      }
-    } finally {
-      // A failed store of the envelope is the failure to report, ahead of what it cut short.
-      await storing;
+    }
+    if ((await staging.length()) < size) {
+      await this.http.download(
+        d,
+        async (n) => {
+          this.check();
+          await progress?.(n);
+        },
+        staging,
+      );
     }
     this.check();
     await this.store.install(d, staging);
