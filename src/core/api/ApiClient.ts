@@ -64,6 +64,10 @@ export class ApiClient {
     return prefix;
   }
 
+  private past(started: number): boolean {
+    return this.clock.monotonicMs() - started >= this.deadlineMs;
+  }
+
   async call<Desc extends DescMessage>(
     method: HttpMethod,
     path: string,
@@ -100,8 +104,15 @@ export class ApiClient {
 
     const started = this.clock.monotonicMs();
     let timedOut: TimeoutException | undefined;
-    const deadlineError = () => (timedOut ??= new TimeoutException("API deadline exceeded"));
-    const pastDeadline = () => this.clock.monotonicMs() - started >= this.deadlineMs;
+    // A method, not a named arrow function: under the development runtime each named function
+    // made per call also pays for defining its name.
+    const deadline = {
+      afterMs: this.deadlineMs,
+      failure(): TimeoutException {
+        timedOut ??= new TimeoutException("API deadline exceeded");
+        return timedOut;
+      },
+    };
     try {
       const response = await this.options.http.request({
         method,
@@ -111,13 +122,13 @@ export class ApiClient {
         // A timer in the client, not a signal: an abort signal costs more than the rest of a call.
         // It also bounds the connect and every gap between chunks, so the client's own idle
         // limit (a socket time-out refreshed on every read) is left off.
-        deadline: { afterMs: this.deadlineMs, failure: deadlineError },
+        deadline,
         trust: this.options.trust,
       });
       const parts: Uint8Array[] = [];
       let total = 0;
       for await (const chunk of response.body) {
-        if (pastDeadline()) throw deadlineError();
+        if (this.past(started)) throw deadline.failure();
         if (total + chunk.length > maxResponseBytes) {
           response.cancel();
           throw new FormatException("Protobuf response too large");
@@ -125,7 +136,7 @@ export class ApiClient {
         parts.push(chunk);
         total += chunk.length;
       }
-      if (pastDeadline()) throw deadlineError();
+      if (this.past(started)) throw deadline.failure();
       if (authenticated && this.options.tokenProvider() !== token) throw new StaleSessionException();
       const data = concatBytes(parts, total);
       if (response.status >= 200 && response.status <= 299) return data;

@@ -114,30 +114,42 @@ export class NodeHttpClient implements HttpClient {
       headers,
       // An upgraded connection leaves the pool for good; it must not start in one either.
       agent: upgrade ? false : secure ? this.httpsAgent : this.httpAgent,
-      ...(secure && trust !== undefined ? { ca: [...trust.caPem] } : {}),
+      // One authority as text, as the agent names its pools by it either way.
+      ...(secure && trust !== undefined
+        ? { ca: trust.caPem.length === 1 ? trust.caPem[0] : [...trust.caPem] }
+        : {}),
     };
     const req = secure ? httpsRequest(url, options) : httpRequest(url, options);
 
     let failure: unknown;
     let connectTimer: ReturnType<typeof setTimeout> | undefined;
     let deadlineTimer: ReturnType<typeof setTimeout> | undefined;
-    const fail = (error: unknown) => {
-      if (failure === undefined) failure = error;
-      clearTimeout(connectTimer);
-      clearTimeout(deadlineTimer);
-      req.destroy(error instanceof Error ? error : undefined);
+    // Methods of one object rather than named arrow functions: this runs for every request, and
+    // under the development runtime each named function also pays for defining its name.
+    const on = {
+      fail(error: unknown): void {
+        if (failure === undefined) failure = error;
+        clearTimeout(connectTimer);
+        clearTimeout(deadlineTimer);
+        req.destroy(error instanceof Error ? error : undefined);
+      },
+      abort(): void {
+        on.fail(abortReason(signal!));
+      },
+      timeout(): void {
+        on.fail(new TimeoutException(`No data for ${timeoutMs} ms`));
+      },
     };
-    const onAbort = () => fail(abortReason(signal!));
-    const onTimeout = () => fail(new TimeoutException(`No data for ${timeoutMs} ms`));
-    if (signal?.aborted) queueMicrotask(onAbort);
-    signal?.addEventListener("abort", onAbort, { once: true });
-    if (timeoutMs !== undefined) req.setTimeout(timeoutMs, onTimeout);
-    if (deadline !== undefined) deadlineTimer = setTimeout(() => fail(deadline.failure()), deadline.afterMs);
+    if (signal?.aborted) queueMicrotask(on.abort);
+    signal?.addEventListener("abort", on.abort, { once: true });
+    if (timeoutMs !== undefined) req.setTimeout(timeoutMs, on.timeout);
+    if (deadline !== undefined)
+      deadlineTimer = setTimeout(() => on.fail(deadline.failure()), deadline.afterMs);
     req.once("socket", (socket: Socket) => {
       // A pooled connection is already through connect and TLS.
       if (connectTimeoutMs === undefined || req.reusedSocket) return;
       connectTimer = setTimeout(
-        () => fail(new TimeoutException(`Connect timed out after ${connectTimeoutMs} ms`)),
+        () => on.fail(new TimeoutException(`Connect timed out after ${connectTimeoutMs} ms`)),
         connectTimeoutMs,
       );
       socket.once(secure ? "secureConnect" : "connect", () => clearTimeout(connectTimer));
@@ -145,7 +157,7 @@ export class NodeHttpClient implements HttpClient {
     req.once("close", () => {
       clearTimeout(connectTimer);
       clearTimeout(deadlineTimer);
-      signal?.removeEventListener("abort", onAbort);
+      signal?.removeEventListener("abort", on.abort);
     });
 
     const head = new Promise<{ res: IncomingMessage; upgrade?: { socket: Socket; head: Buffer } }>(
@@ -165,54 +177,70 @@ export class NodeHttpClient implements HttpClient {
     );
     // A failure after the head reaches the body's reader instead.
     handledElsewhere(head);
-    void sendBody(req, request.body).catch((error) => fail(failure ?? error));
+    void sendBody(req, request.body).catch((error) => on.fail(failure ?? error));
 
     return {
       req,
       head,
-      failure: () => failure,
-      detach: () => {
-        signal?.removeEventListener("abort", onAbort);
+      failure() {
+        return failure;
+      },
+      detach() {
+        signal?.removeEventListener("abort", on.abort);
         clearTimeout(deadlineTimer);
         req.setTimeout(0);
-        req.off("timeout", onTimeout);
+        req.off("timeout", on.timeout);
       },
     };
   }
 
   private response(x: Exchange, res: IncomingMessage): HttpResponse {
     let done = false;
-    const cancel = () => {
-      if (done) return;
-      done = true;
-      // Cutting a body short leaves the connection mid-message: it cannot be reused.
-      x.req.destroy();
-      res.destroy();
-    };
-    const cutShort = () => x.failure() ?? new NetworkException("Connection closed before the body ended");
     let reading = false;
-    const body: AsyncIterable<Uint8Array> = {
-      [Symbol.asyncIterator]: () => {
-        if (reading) throw new Error("A body is read once");
-        reading = true;
-        return pullChunks(res, {
-          end: () => {
-            if (!res.complete) return cutShort();
-            done = true;
-            return undefined;
-          },
-          error: (error) => x.failure() ?? networkError(error),
-          prematureClose: cutShort,
-          stop: cancel,
-        });
+    // Methods, not named arrow functions, for the reason given in `start`.
+    const response = {
+      upgraded: false as const,
+      status: res.statusCode ?? 0,
+      headers: headersOf(res),
+      body: {
+        [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+          if (reading) throw new Error("A body is read once");
+          reading = true;
+          return pullChunks(res, {
+            end() {
+              if (!res.complete) return cutShort(x);
+              done = true;
+              return undefined;
+            },
+            error(error) {
+              return x.failure() ?? networkError(error);
+            },
+            prematureClose() {
+              return cutShort(x);
+            },
+            stop() {
+              response.cancel();
+            },
+          });
+        },
+      },
+      cancel(): void {
+        if (done) return;
+        done = true;
+        // Cutting a body short leaves the connection mid-message: it cannot be reused.
+        x.req.destroy();
+        res.destroy();
       },
     };
-    return { upgraded: false, status: res.statusCode ?? 0, headers: headersOf(res), body, cancel };
+    return response;
   }
 }
 
+const cutShort = (x: Exchange): unknown =>
+  x.failure() ?? new NetworkException("Connection closed before the body ended");
+
 async function sendBody(req: ClientRequest, body: HttpRequest["body"]): Promise<void> {
-  if (body === undefined) {
+  if (body === undefined || (body instanceof Uint8Array && body.length === 0)) {
     req.end();
     return;
   }

@@ -94,83 +94,108 @@ export interface PullHooks {
  * stream holds back its peer.
  */
 export function pullChunks(stream: Readable, hooks: PullHooks): AsyncIterator<Uint8Array> {
-  const chunks: Buffer[] = [];
-  let ended = false;
-  let failure: unknown;
-  let waiter: { resolve: (r: IteratorResult<Uint8Array>) => void; reject: (e: unknown) => void } | undefined;
-  let stopped = false;
+  return new ChunkPuller(stream, hooks);
+}
 
-  const stop = () => {
-    if (stopped) return;
-    stopped = true;
+/**
+ * `pullChunks`'s reader. Its state and handlers live on one object, not in closures made per
+ * reader: a reader is made for every REST reply.
+ */
+class ChunkPuller implements AsyncIterator<Uint8Array> {
+  private readonly chunks: Buffer[] = [];
+  private ended = false;
+  private failure: unknown;
+  private waiter:
+    | { resolve: (r: IteratorResult<Uint8Array>) => void; reject: (e: unknown) => void }
+    | undefined;
+  private stopped = false;
+  private readonly onData = this.data.bind(this);
+  private readonly onEnd = this.end.bind(this);
+  private readonly onError = this.error.bind(this);
+  private readonly onClose = this.close.bind(this);
+
+  constructor(
+    private readonly stream: Readable,
+    private readonly hooks: PullHooks,
+  ) {
+    stream.on("data", this.onData);
+    stream.once("end", this.onEnd);
+    stream.on("error", this.onError);
+    stream.once("close", this.onClose);
     stream.pause();
-    stream.off("data", onData);
-    stream.off("end", onEnd);
-    stream.off("error", onError);
-    stream.off("close", onClose);
-    hooks.stop(chunks.splice(0));
-  };
-  const settle = () => {
-    const w = waiter;
+    if (stream.readableEnded) this.end();
+    else if (stream.destroyed) this.close();
+  }
+
+  next(): Promise<IteratorResult<Uint8Array>> {
+    if (this.chunks.length > 0) return Promise.resolve({ value: view(this.chunks.shift()!), done: false });
+    if (this.stopped) return Promise.resolve({ value: undefined, done: true });
+    return new Promise<IteratorResult<Uint8Array>>((resolve, reject) => {
+      if (this.waiter !== undefined) {
+        reject(new Error("A stream has one reader"));
+        return;
+      }
+      this.waiter = { resolve, reject };
+      this.settle();
+      if (this.waiter !== undefined) this.stream.resume();
+    });
+  }
+
+  return(): Promise<IteratorResult<Uint8Array>> {
+    this.stop();
+    return Promise.resolve({ value: undefined, done: true });
+  }
+
+  private stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    const stream = this.stream;
+    stream.pause();
+    stream.off("data", this.onData);
+    stream.off("end", this.onEnd);
+    stream.off("error", this.onError);
+    stream.off("close", this.onClose);
+    this.hooks.stop(this.chunks.splice(0));
+  }
+
+  private settle(): void {
+    const w = this.waiter;
     if (w === undefined) return;
-    if (chunks.length > 0) {
-      waiter = undefined;
-      w.resolve({ value: view(chunks.shift()!), done: false });
-    } else if (failure !== undefined) {
-      waiter = undefined;
-      stop();
-      w.reject(failure);
-    } else if (ended) {
-      waiter = undefined;
-      stop();
+    if (this.chunks.length > 0) {
+      this.waiter = undefined;
+      w.resolve({ value: view(this.chunks.shift()!), done: false });
+    } else if (this.failure !== undefined) {
+      this.waiter = undefined;
+      this.stop();
+      w.reject(this.failure);
+    } else if (this.ended) {
+      this.waiter = undefined;
+      this.stop();
       w.resolve({ value: undefined, done: true });
     }
-  };
-  const onData = (chunk: Buffer) => {
-    chunks.push(chunk);
-    if (waiter !== undefined) settle();
-    else stream.pause();
-  };
-  const onEnd = () => {
-    failure ??= hooks.end?.();
-    ended = true;
-    settle();
-  };
-  const onError = (error: Error) => {
-    failure ??= hooks.error(error);
-    settle();
-  };
-  const onClose = () => {
-    if (!ended) failure ??= hooks.prematureClose();
-    settle();
-  };
-  stream.on("data", onData);
-  stream.once("end", onEnd);
-  stream.on("error", onError);
-  stream.once("close", onClose);
-  stream.pause();
-  if (stream.readableEnded) onEnd();
-  else if (stream.destroyed) onClose();
+  }
 
-  return {
-    next: () => {
-      if (chunks.length > 0) return Promise.resolve({ value: view(chunks.shift()!), done: false });
-      if (stopped) return Promise.resolve({ value: undefined, done: true });
-      return new Promise<IteratorResult<Uint8Array>>((resolve, reject) => {
-        if (waiter !== undefined) {
-          reject(new Error("A stream has one reader"));
-          return;
-        }
-        waiter = { resolve, reject };
-        settle();
-        if (waiter !== undefined) stream.resume();
-      });
-    },
-    return: () => {
-      stop();
-      return Promise.resolve({ value: undefined, done: true });
-    },
-  };
+  private data(chunk: Buffer): void {
+    this.chunks.push(chunk);
+    if (this.waiter !== undefined) this.settle();
+    else this.stream.pause();
+  }
+
+  private end(): void {
+    this.failure ??= this.hooks.end?.();
+    this.ended = true;
+    this.settle();
+  }
+
+  private error(error: Error): void {
+    this.failure ??= this.hooks.error(error);
+    this.settle();
+  }
+
+  private close(): void {
+    if (!this.ended) this.failure ??= this.hooks.prematureClose();
+    this.settle();
+  }
 }
 
 /** Waits for a new connection with the time-out and abort rules of `ConnectOptions`. */
