@@ -27,7 +27,7 @@ import {
   type Route,
   route,
 } from "../http/router";
-import { cipherSizeOf, type ItemKeys, plainHmac, plainSha256, sameBytes } from "./segments";
+import { cipherSizeOf, type ItemKeys, plainHmac, plainSha256, RunningDigest, sameBytes } from "./segments";
 
 const MEDIA_BASE = 60_000_000_000_000_001n;
 const MAX_PLAIN = 2_147_483_648;
@@ -85,6 +85,14 @@ export interface MediaSettings {
 export class MediaService {
   readonly settings: MediaSettings = { maxFileSize: MAX_PLAIN, limitsMissing: false };
   readonly uploadDir: string;
+  /**
+   * Plaintext digests of uploads kept as their pieces are stored, by media id: completion
+   * then needs no second pass. Only in memory; without one (a restart, a gap, pieces out of
+   * order, a segment that did not open) completion reads the whole upload back.
+   */
+  private readonly running = new Map<bigint, RunningDigest>();
+  /** Completions that read the whole upload back to check it. */
+  fullChecks = 0;
 
   constructor(
     private readonly ctx: Ctx,
@@ -122,6 +130,7 @@ export class MediaService {
   }
 
   private dropGrant(row: TransferRow): void {
+    this.running.delete(row.media_id);
     this.ctx.store.run(
       "DELETE FROM media_transfers WHERE media_id = ? AND state != 'complete'",
       row.media_id,
@@ -144,6 +153,39 @@ export class MediaService {
       BigInt(this.ctx.clock()),
       row.media_id,
     );
+  }
+
+  /**
+   * A PATCH that began at `from` was answered with the upload at `stored` bytes; `seen` is
+   * what its body carried, of which the node kept the first `stored - from` bytes.
+   */
+  pieceStored(row: TransferRow, from: number, stored: number, seen: readonly Buffer[]): void {
+    const id = row.media_id;
+    if (from === 0) this.running.set(id, new RunningDigest(this.keysOf(row)));
+    const digest = this.running.get(id);
+    if (digest === undefined) return;
+    let left = stored - from;
+    if (digest.offset !== from || left < 0 || left > seen.reduce((n, c) => n + c.length, 0)) {
+      this.running.delete(id);
+      return;
+    }
+    try {
+      for (const chunk of seen) {
+        if (left === 0) break;
+        const part = chunk.length <= left ? chunk : chunk.subarray(0, left);
+        digest.take(part);
+        left -= part.length;
+      }
+    } catch (e) {
+      // What does not open here fails the full pass at completion too, which refuses it.
+      log.debug("devserver", `upload ${id} does not open as it arrives`, e);
+      this.running.delete(id);
+    }
+  }
+
+  /** A PATCH whose outcome is unknown: what it stored cannot be followed. */
+  pieceLost(row: TransferRow): void {
+    this.running.delete(row.media_id);
   }
 
   /** Refuses a grant that would take the owner past the open count or bytes. */
@@ -376,7 +418,13 @@ export class MediaService {
             })
           )?.size ?? 0;
         if (size !== cipherSizeOf(Number(row.plain_size))) throw badRequest("upload not finished");
-        const digest = await plainSha256(path, this.keysOf(row));
+        const kept = this.running.get(id);
+        let digest = kept?.offset === size ? kept.finish() : undefined;
+        this.running.delete(id);
+        if (digest === undefined) {
+          this.fullChecks++;
+          digest = await plainSha256(path, this.keysOf(row));
+        }
         if (digest === undefined || !sameBytes(digest, info.sha256))
           throw badRequest("upload does not match its media");
         this.complete(row, info);
