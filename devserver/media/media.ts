@@ -27,7 +27,8 @@ import {
   type Route,
   route,
 } from "../http/router";
-import { cipherSizeOf, type ItemKeys, plainHmac, plainSha256, RunningDigest, sameBytes } from "./segments";
+import { cipherSizeOf, type ItemKeys, plainHmac, plainSha256, sameBytes } from "./segments";
+import { UploadDigests } from "./uploadDigests";
 
 const MEDIA_BASE = 60_000_000_000_000_001n;
 const MAX_PLAIN = 2_147_483_648;
@@ -90,7 +91,7 @@ export class MediaService {
    * then needs no second pass. Only in memory; without one (a restart, a gap, pieces out of
    * order, a segment that did not open) completion reads the whole upload back.
    */
-  private readonly running = new Map<bigint, RunningDigest>();
+  private readonly running = new UploadDigests();
   /** Completions that read the whole upload back to check it. */
   fullChecks = 0;
 
@@ -130,7 +131,7 @@ export class MediaService {
   }
 
   private dropGrant(row: TransferRow): void {
-    this.running.delete(row.media_id);
+    this.running.drop(row.media_id);
     this.ctx.store.run(
       "DELETE FROM media_transfers WHERE media_id = ? AND state != 'complete'",
       row.media_id,
@@ -161,31 +162,33 @@ export class MediaService {
    */
   pieceStored(row: TransferRow, from: number, stored: number, seen: readonly Buffer[]): void {
     const id = row.media_id;
-    if (from === 0) this.running.set(id, new RunningDigest(this.keysOf(row)));
-    const digest = this.running.get(id);
-    if (digest === undefined) return;
-    let left = stored - from;
-    if (digest.offset !== from || left < 0 || left > seen.reduce((n, c) => n + c.length, 0)) {
-      this.running.delete(id);
+    if (from === 0) this.running.start(id, this.keysOf(row));
+    const left = stored - from;
+    if (this.running.offset(id) !== from || left < 0 || left > seen.reduce((n, c) => n + c.length, 0)) {
+      this.running.drop(id);
       return;
     }
-    try {
-      for (const chunk of seen) {
-        if (left === 0) break;
-        const part = chunk.length <= left ? chunk : chunk.subarray(0, left);
-        digest.take(part);
-        left -= part.length;
-      }
-    } catch (e) {
-      // What does not open here fails the full pass at completion too, which refuses it.
-      log.debug("devserver", `upload ${id} does not open as it arrives`, e);
-      this.running.delete(id);
+    // One piece of its own, handed over whole: opening segments from the body's small chunks
+    // would cost a copy each.
+    const piece = new Uint8Array(left);
+    let at = 0;
+    for (const chunk of seen) {
+      if (at === left) break;
+      const part = chunk.subarray(0, left - at);
+      piece.set(part, at);
+      at += part.length;
     }
+    this.running.take(id, piece);
   }
 
   /** A PATCH whose outcome is unknown: what it stored cannot be followed. */
   pieceLost(row: TransferRow): void {
-    this.running.delete(row.media_id);
+    this.running.drop(row.media_id);
+  }
+
+  /** Ends the digest thread; completions after this read their uploads back. */
+  close(): Promise<void> {
+    return this.running.close();
   }
 
   /** Refuses a grant that would take the owner past the open count or bytes. */
@@ -418,9 +421,8 @@ export class MediaService {
             })
           )?.size ?? 0;
         if (size !== cipherSizeOf(Number(row.plain_size))) throw badRequest("upload not finished");
-        const kept = this.running.get(id);
-        let digest = kept?.offset === size ? kept.finish() : undefined;
-        this.running.delete(id);
+        let digest = this.running.offset(id) === size ? await this.running.finish(id) : undefined;
+        this.running.drop(id);
         if (digest === undefined) {
           this.fullChecks++;
           digest = await plainSha256(path, this.keysOf(row));

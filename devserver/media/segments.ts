@@ -86,31 +86,6 @@ export async function* decryptFile(path: string, k: ItemKeys): AsyncGenerator<Bu
   if (!opener.done) throw new Error("ciphertext has the wrong length");
 }
 
-/**
- * The plaintext digest of an upload, kept as its stored bytes arrive in order. It only ever
- * covers bytes [0, offset) of the upload; the caller must drop it at any gap.
- */
-export class RunningDigest {
-  private readonly opener: SegmentOpener;
-  private readonly hash = createHash("sha256");
-  offset = 0;
-
-  constructor(k: ItemKeys) {
-    this.opener = new SegmentOpener(k);
-  }
-
-  /** Adds the next stored bytes; throws when a segment does not open. */
-  take(bytes: Buffer): void {
-    for (const p of this.opener.take(bytes)) this.hash.update(p);
-    this.offset += bytes.length;
-  }
-
-  /** The digest once the whole ciphertext was taken; undefined before. */
-  finish(): Buffer | undefined {
-    return this.opener.done ? this.hash.digest() : undefined;
-  }
-}
-
 /** SHA-256 of the plaintext, or undefined when the file does not decrypt under these keys. */
 export async function plainSha256(path: string, k: ItemKeys): Promise<Buffer | undefined> {
   const h = createHash("sha256");
