@@ -10,10 +10,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { serverApi, serverTransfer } from "#test-support/mediaServer";
-import { bytesSource, mediaPhone, testSegmentCrypto } from "#test-support/mediaStore";
+import { mediaPhone, testSegmentCrypto } from "#test-support/mediaStore";
 import { encryptBytes, plainSha256, sameBytes } from "../devserver/media/segments";
 import { signUp, startTestServer } from "../devserver/testkit";
 import { MediaRepository } from "../src/core/media/MediaRepository";
+import type { MediaSource } from "../src/core/media/MediaSource";
 import { MediaUploadQueue } from "../src/core/media/MediaUploadQueue";
 import {
   MediaInfoSchema,
@@ -41,6 +42,13 @@ export default async function suites(): Promise<BenchSuite[]> {
   const plain = new Uint8Array(SIZE);
   const fresh = () => randomFillSync(plain);
   const sources = new Map<string, Uint8Array>([["content://bench", plain]]);
+  // Read as the platform's file source reads a picked or processed file: fresh 1 MiB chunks.
+  const fileLike = (bytes: Uint8Array): MediaSource => ({
+    length: async () => bytes.length,
+    async *openRead(start = 0, end = bytes.length) {
+      for (let at = start; at < end; at += PIECE) yield bytes.slice(at, Math.min(end, at + PIECE));
+    },
+  });
   const queue = new MediaUploadQueue({
     store,
     api,
@@ -48,12 +56,12 @@ export default async function suites(): Promise<BenchSuite[]> {
     crypto,
     deviceId: alice.deviceId,
     checkAccount: () => undefined,
-    openSource: async (uri) => bytesSource(sources.get(uri)!),
+    openSource: async (uri) => fileLike(sources.get(uri)!),
     checkMembership: async () => undefined,
     publishMessage: async () => undefined,
     publishPhoto: async () => undefined,
     processPhoto: async (_job, uri) => ({
-      file: bytesSource(sources.get(uri)!),
+      file: fileLike(sources.get(uri)!),
       width: 1,
       height: 1,
       thumb: new Uint8Array(),
