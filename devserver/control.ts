@@ -121,6 +121,8 @@ export interface AdminControl {
   setMediaLimits(patch: Partial<MediaSettings>): void;
   /** The ciphertext the server holds for a media item, or undefined. */
   mediaCiphertext(mediaId: bigint): Promise<Uint8Array | undefined>;
+  /** Completions that read their whole upload back (no digest kept as its pieces arrived). */
+  mediaFullChecks(): number;
   /** The feedback that arrived, newest first. */
   feedback(): FeedbackEntry[];
   /** The abuse reports that arrived, newest first. */
@@ -293,6 +295,7 @@ export function createControl(ctx: Ctx, media?: MediaService, parties?: PartySer
         o.newestAtMs ?? BigInt(ctx.clock()),
         o.seed,
       ),
+    mediaFullChecks: () => media?.fullChecks ?? 0,
     mediaCiphertext: async (mediaId) => {
       const row = media?.row(mediaId);
       if (media === undefined || row === undefined) return undefined;

@@ -181,6 +181,90 @@ describe("upload, complete, download", () => {
   });
 });
 
+describe("completion", () => {
+  type Grant = Awaited<ReturnType<typeof prepare>>;
+  const seal = (plain: Uint8Array, p: Grant) =>
+    encryptBytes(plain, { fileKey: p.fileKey, noncePrefix: p.noncePrefix, envelopeId: p.info!.mediaId });
+  const patch = async (p: Grant, at: number, body: Uint8Array) => {
+    const r = await tus(alice.token, "PATCH", p.uploadUrl, { "upload-offset": String(at) }, body);
+    expect(r.status).toBe(204);
+    return Number(r.headers["upload-offset"]);
+  };
+  /** Sends the ciphertext in pieces of `step` bytes, each from the offset the node answered. */
+  const send = async (p: Grant, cipher: Uint8Array, step: number) => {
+    for (let at = 0; at < cipher.length; ) at = await patch(p, at, cipher.subarray(at, at + step));
+  };
+  const flipLast = (c: Buffer) => {
+    c[c.length - 1]! ^= 1;
+    return c;
+  };
+
+  // 65,552 bytes make a sealed segment, so 100,000-byte pieces end inside segments.
+  it.each([
+    {
+      name: "in order, in pieces that end inside segments",
+      upload: async (p: Grant, plain: Uint8Array) => send(p, seal(plain, p), 100_000),
+      status: 200,
+      readBack: 0,
+    },
+    {
+      name: "with a piece the node kept only in part",
+      upload: async (p: Grant, plain: Uint8Array) => {
+        server.control.failTransfer({ target: "upload", method: "PATCH", kind: "partial", bytes: 70_000 });
+        await send(p, seal(plain, p), 100_000);
+      },
+      status: 200,
+      readBack: 0,
+    },
+    {
+      name: "sealed right but of other content than announced",
+      upload: async (p: Grant, plain: Uint8Array) =>
+        send(
+          p,
+          seal(
+            plain.map((b) => b ^ 1),
+            p,
+          ),
+          100_000,
+        ),
+      status: 400,
+      readBack: 0,
+    },
+    {
+      name: "with a damaged last segment",
+      upload: async (p: Grant, plain: Uint8Array) => send(p, flipLast(seal(plain, p)), 100_000),
+      status: 400,
+      readBack: 1,
+    },
+    {
+      name: "sent again from the start after a first piece",
+      upload: async (p: Grant, plain: Uint8Array) => {
+        const cipher = seal(plain, p);
+        await patch(p, 0, cipher.subarray(0, 100_000));
+        // Out of order: the node refuses it, and the digest kept so far is given up.
+        const again = await tus(alice.token, "PATCH", p.uploadUrl, { "upload-offset": "0" }, cipher);
+        expect(again.status).toBe(409);
+        for (let at = 100_000; at < cipher.length; )
+          at = await patch(p, at, cipher.subarray(at, at + 100_000));
+      },
+      status: 200,
+      readBack: 1,
+    },
+  ])("checks an upload $name", async ({ upload, status, readBack }) => {
+    const plain = new Uint8Array(randomBytes(300_000));
+    const p = await prepare(alice, plain, { skipDedup: true });
+    await upload(p, plain);
+    const before = server.control.mediaFullChecks();
+    const done = call(server, "POST", `/v1/media/${p.info!.mediaId}/complete`, {
+      token: alice.token,
+      reply: MediaInfoSchema,
+    });
+    if (status === 200) expect((await done).sha256).toEqual(info(plain).sha256);
+    else expect((await expectRestError(done)).status).toBe(status);
+    expect(server.control.mediaFullChecks() - before).toBe(readBack);
+  });
+});
+
 describe("deduplication", () => {
   it("challenges a second upload of known content and accepts only the right proof", async () => {
     const plain = new Uint8Array(randomBytes(70_000));
@@ -360,6 +444,8 @@ describe("across a restart", () => {
         reply: MediaInfoSchema,
       });
       expect(done.mediaId).toBe(p.info!.mediaId);
+      // The digest of the first half was kept by the first process only: this one reads back.
+      expect(second.control.mediaFullChecks()).toBe(1);
       const d = await call(second, "GET", `/v1/media/${done.mediaId}`, {
         token: carol.token,
         reply: MediaDownloadSchema,

@@ -245,6 +245,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
             }),
         ),
       );
+      await media.close();
       store.close();
       await relay?.close();
     },

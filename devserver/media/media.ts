@@ -28,6 +28,7 @@ import {
   route,
 } from "../http/router";
 import { cipherSizeOf, type ItemKeys, plainHmac, plainSha256, sameBytes } from "./segments";
+import { UploadDigests } from "./uploadDigests";
 
 const MEDIA_BASE = 60_000_000_000_000_001n;
 const MAX_PLAIN = 2_147_483_648;
@@ -85,6 +86,14 @@ export interface MediaSettings {
 export class MediaService {
   readonly settings: MediaSettings = { maxFileSize: MAX_PLAIN, limitsMissing: false };
   readonly uploadDir: string;
+  /**
+   * Plaintext digests of uploads kept as their pieces are stored, by media id: completion
+   * then needs no second pass. Only in memory; without one (a restart, a gap, pieces out of
+   * order, a segment that did not open) completion reads the whole upload back.
+   */
+  private readonly running = new UploadDigests();
+  /** Completions that read the whole upload back to check it. */
+  fullChecks = 0;
 
   constructor(
     private readonly ctx: Ctx,
@@ -122,6 +131,7 @@ export class MediaService {
   }
 
   private dropGrant(row: TransferRow): void {
+    this.running.drop(row.media_id);
     this.ctx.store.run(
       "DELETE FROM media_transfers WHERE media_id = ? AND state != 'complete'",
       row.media_id,
@@ -144,6 +154,41 @@ export class MediaService {
       BigInt(this.ctx.clock()),
       row.media_id,
     );
+  }
+
+  /**
+   * A PATCH that began at `from` was answered with the upload at `stored` bytes; `seen` is
+   * what its body carried, of which the node kept the first `stored - from` bytes.
+   */
+  pieceStored(row: TransferRow, from: number, stored: number, seen: readonly Buffer[]): void {
+    const id = row.media_id;
+    if (from === 0) this.running.start(id, this.keysOf(row));
+    const left = stored - from;
+    if (this.running.offset(id) !== from || left < 0 || left > seen.reduce((n, c) => n + c.length, 0)) {
+      this.running.drop(id);
+      return;
+    }
+    // One piece of its own, handed over whole: opening segments from the body's small chunks
+    // would cost a copy each.
+    const piece = new Uint8Array(left);
+    let at = 0;
+    for (const chunk of seen) {
+      if (at === left) break;
+      const part = chunk.subarray(0, left - at);
+      piece.set(part, at);
+      at += part.length;
+    }
+    this.running.take(id, piece);
+  }
+
+  /** A PATCH whose outcome is unknown: what it stored cannot be followed. */
+  pieceLost(row: TransferRow): void {
+    this.running.drop(row.media_id);
+  }
+
+  /** Ends the digest thread; completions after this read their uploads back. */
+  close(): Promise<void> {
+    return this.running.close();
   }
 
   /** Refuses a grant that would take the owner past the open count or bytes. */
@@ -376,7 +421,12 @@ export class MediaService {
             })
           )?.size ?? 0;
         if (size !== cipherSizeOf(Number(row.plain_size))) throw badRequest("upload not finished");
-        const digest = await plainSha256(path, this.keysOf(row));
+        let digest = this.running.offset(id) === size ? await this.running.finish(id) : undefined;
+        this.running.drop(id);
+        if (digest === undefined) {
+          this.fullChecks++;
+          digest = await plainSha256(path, this.keysOf(row));
+        }
         if (digest === undefined || !sameBytes(digest, info.sha256))
           throw badRequest("upload does not match its media");
         this.complete(row, info);

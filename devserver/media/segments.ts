@@ -30,32 +30,60 @@ function nonce(prefix: Uint8Array, index: number): Buffer {
   return b;
 }
 
-/** The plaintext of a stored ciphertext file, segment by segment; throws when any segment fails. */
-export async function* decryptFile(path: string, k: ItemKeys): AsyncGenerator<Buffer> {
-  const count = Math.ceil(k.plainSize / SEGMENT);
-  let pending: Buffer = Buffer.alloc(0);
-  let index = 0;
-  let plainLeft = k.plainSize;
-  const open = (segment: Buffer): Buffer => {
-    const last = index === count - 1;
-    const d = createDecipheriv("aes-256-gcm", k.fileKey, nonce(k.noncePrefix, index));
-    d.setAAD(aad(k.envelopeId, k.plainSize, index, last));
+/**
+ * Opens ciphertext in order, from its first byte: whole segments come out as plaintext, the
+ * rest waits for the next bytes. Throws when a segment does not open or bytes pass the end.
+ */
+export class SegmentOpener {
+  private readonly count: number;
+  private pending: Buffer = Buffer.alloc(0);
+  private index = 0;
+  private plainLeft: number;
+
+  constructor(private readonly k: ItemKeys) {
+    this.count = Math.ceil(k.plainSize / SEGMENT);
+    this.plainLeft = k.plainSize;
+  }
+
+  /** The plaintext of every segment these bytes complete. */
+  take(bytes: Buffer): Buffer[] {
+    this.pending = this.pending.length === 0 ? bytes : Buffer.concat([this.pending, bytes]);
+    const out: Buffer[] = [];
+    while (this.index < this.count) {
+      const want = Math.min(SEGMENT, this.plainLeft) + TAG;
+      if (this.pending.length < want) break;
+      out.push(this.open(this.pending.subarray(0, want)));
+      this.pending = this.pending.subarray(want);
+    }
+    if (this.index === this.count && this.pending.length !== 0) throw new Error("ciphertext too long");
+    return out;
+  }
+
+  /** Every segment opened and nothing left over. */
+  get done(): boolean {
+    return this.index === this.count && this.pending.length === 0;
+  }
+
+  private open(segment: Buffer): Buffer {
+    const k = this.k;
+    const last = this.index === this.count - 1;
+    const d = createDecipheriv("aes-256-gcm", k.fileKey, nonce(k.noncePrefix, this.index));
+    d.setAAD(aad(k.envelopeId, k.plainSize, this.index, last));
     d.setAuthTag(segment.subarray(segment.length - TAG));
     const out = Buffer.concat([d.update(segment.subarray(0, segment.length - TAG)), d.final()]);
-    index++;
-    plainLeft -= out.length;
+    this.index++;
+    this.plainLeft -= out.length;
     return out;
-  };
-  for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 }) as AsyncIterable<Buffer>) {
-    pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
-    while (index < count) {
-      const want = Math.min(SEGMENT, plainLeft) + TAG;
-      if (pending.length < want) break;
-      yield open(pending.subarray(0, want));
-      pending = pending.subarray(want);
-    }
   }
-  if (index !== count || pending.length !== 0) throw new Error("ciphertext has the wrong length");
+}
+
+/** The plaintext of a stored ciphertext file, segment by segment; throws when any segment fails. */
+export async function* decryptFile(path: string, k: ItemKeys): AsyncGenerator<Buffer> {
+  const opener = new SegmentOpener(k);
+  for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 }) as AsyncIterable<Buffer>) {
+    yield* opener.take(chunk);
+  }
+  if (!opener.done) throw new Error("ciphertext has the wrong length");
 }
 
 /** SHA-256 of the plaintext, or undefined when the file does not decrypt under these keys. */

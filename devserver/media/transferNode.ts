@@ -143,6 +143,8 @@ export class TransferNode {
       return;
     }
     let stream: ReadableStream<Uint8Array> | undefined;
+    // The body as the node reads it, for the digest the server keeps as pieces arrive.
+    const seen: Buffer[] = [];
     if (method === "PATCH") {
       const keep = fault?.kind === "partial" || fault?.kind === "drop";
       stream = (
@@ -152,6 +154,14 @@ export class TransferNode {
               Readable.from([keep ? body.subarray(0, Math.min(fault?.bytes ?? 0, body.length)) : body]),
             )
       ) as ReadableStream<Uint8Array>;
+      stream = stream.pipeThrough(
+        new TransformStream<Uint8Array, Uint8Array>({
+          transform(chunk, out) {
+            seen.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+            out.enqueue(chunk);
+          },
+        }),
+      );
     }
     const headers = new Headers();
     for (const [k, v] of Object.entries(req.headers)) {
@@ -164,7 +174,20 @@ export class TransferNode {
       body: stream,
       duplex: "half",
     } as RequestInit);
-    const response = await this.tus.handleWeb(request);
+    let response: Response;
+    try {
+      response = await this.tus.handleWeb(request);
+    } catch (e) {
+      if (method === "PATCH") this.media.pieceLost(row);
+      throw e;
+    }
+    if (method === "PATCH") {
+      const stored = response.ok ? Number(response.headers.get("upload-offset") ?? Number.NaN) : Number.NaN;
+      const from = Number(req.headers["upload-offset"] ?? Number.NaN);
+      if (Number.isSafeInteger(stored) && Number.isSafeInteger(from))
+        this.media.pieceStored(row, from, stored, seen);
+      else this.media.pieceLost(row);
+    }
     if (fault?.kind === "drop") {
       // What the node stored stays; the client never hears the answer.
       res.destroy();
