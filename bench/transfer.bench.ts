@@ -204,9 +204,13 @@ export default async function suites(): Promise<BenchSuite[]> {
         .end();
     });
 
-  // The bare GET leaves its 64 MiB unwritten; without this, the next sample's first flush pays
-  // for writing it out. Every download sample starts with nothing waiting to be written.
+  // A sample leaves what it wrote unflushed (the bare cases never flush); without this, the next
+  // sample's first flush pays for writing it out. Every sample starts with nothing waiting.
   const settleWrites = () => promisify(execFile)("sync");
+  const settled = (before: () => Promise<unknown>) => async () => {
+    await before();
+    await settleWrites();
+  };
 
   const common = { iterations: 10, warmupIterations: 1, timeMs: 1, interleaved: true };
   return [
@@ -216,19 +220,19 @@ export default async function suites(): Promise<BenchSuite[]> {
       baseline: {
         name: "bare tus loop: HEAD + 1 MiB PATCHes over node:https",
         fn: bareUpload,
-        beforeEach: newGrant,
+        beforeEach: settled(newGrant),
       },
       cases: [
         {
           name: "MediaUploadQueue.run (prepare, hash, encrypt, install, tus, complete)",
           goals: [{ of: "ratio", max: 1.43 }],
           fn: timed(queueTimes, () => queue.run(job, () => undefined)),
-          beforeEach: newJob,
+          beforeEach: settled(newJob),
         },
         {
           name: "floor of the order, bare node: hash, encrypt to a file, copy + read-back check, tus, complete",
           fn: timed(floorTotals, orderFloor),
-          beforeEach: newGrant,
+          beforeEach: settled(newGrant),
         },
       ],
       // The warm-up round is in these lists too; it is dropped so they match the table.
@@ -272,10 +276,7 @@ export default async function suites(): Promise<BenchSuite[]> {
           name: "MediaRepository.download (GET, staging, verified install)",
           goals: [{ of: "ratio", max: 1.1 }],
           fn: () => repo.download(item.mediaId),
-          beforeEach: async () => {
-            await downloadStore.delete(item.mediaId);
-            await settleWrites();
-          },
+          beforeEach: settled(() => downloadStore.delete(item.mediaId)),
         },
       ],
       teardown: async () => {
