@@ -47,6 +47,15 @@ export function NameWithBadge(props: {
 }) {
   const l = useAppLocalizations();
   const c = useTovilColors();
+  // Without a badge the drawn name is the label: no copy for assistive technology, two
+  // elements fewer (lists draw many names a frame).
+  if (!props.isVerified && !props.isSystemBot) {
+    return (
+      <span style={outerStyle}>
+        <span style={nameStyleOf(props.style)}>{props.name}</span>
+      </span>
+    );
+  }
   let label = props.name;
   if (props.isVerified) label += `, ${l.verifiedAccount}`;
   if (props.isSystemBot) label += `, ${l.systemBot}`;

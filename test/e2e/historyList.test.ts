@@ -24,6 +24,31 @@ async function untilStill(): Promise<void> {
   });
 }
 
+/**
+ * A fast fling up, 300 px a frame, through a stored history whose older pages come in above:
+ * the row at the top of the screen before each step, and how far down that step moved it
+ * (null when the step took it out of the drawn rows).
+ */
+async function flingSteps(): Promise<{ seq: number; moved: number | null }[]> {
+  await call((h) => h.mount({ total: 2000, stored: 2000 }));
+  await expect.poll(() => call((h) => h.topOf(2000) !== null)).toBe(true);
+  await untilStill();
+  return call(async (h) => {
+    const out: { seq: number; moved: number | null }[] = [];
+    for (let i = 0; i < 120; i++) {
+      const v = h.viewport();
+      const atTop = h.scrollTop() <= 0;
+      const seq = Math.min(...h.drawnSeqs().filter((q) => (h.topOf(q) ?? -1) >= v.top));
+      const before = h.topOf(seq);
+      h.scrollBy(-300);
+      await h.frame();
+      const after = h.topOf(seq);
+      if (!atTop && before !== null) out.push({ seq, moved: after === null ? null : after - before });
+    }
+    return out;
+  });
+}
+
 beforeAll(async () => {
   const code = await bundleHistoryPage();
   browser = await chromium.launch({ executablePath: findChromium() });
@@ -153,28 +178,21 @@ describe("the history list in Chromium", () => {
   });
 
   it("does not hold a flinging reader back for a frame when a page comes in above", async () => {
-    await call((h) => h.mount({ total: 2000, stored: 2000 }));
-    await expect.poll(() => call((h) => h.topOf(2000) !== null)).toBe(true);
-    await untilStill();
-    // The row at the top of the screen before each step, and how far down that step moved it.
-    const steps = await call(async (h) => {
-      const out: { seq: number; moved: number }[] = [];
-      for (let i = 0; i < 120; i++) {
-        const v = h.viewport();
-        const atTop = h.scrollTop() <= 0;
-        const seq = Math.min(...h.drawnSeqs().filter((q) => (h.topOf(q) ?? -1) >= v.top));
-        const before = h.topOf(seq);
-        h.scrollBy(-300);
-        await h.frame();
-        const after = h.topOf(seq);
-        if (!atTop && before !== null && after !== null) out.push({ seq, moved: after - before });
-      }
-      return out;
-    });
+    const steps = await flingSteps();
     // Every step moves the reader on: a hold of the place a page came in at must not undo
     // the reader's own scroll before the list has heard of it.
-    const stood = steps.filter((s) => s.moved < 100);
+    const stood = steps.filter((s) => s.moved !== null && s.moved < 100);
     expect(stood).toEqual([]);
+  });
+
+  it("skips no rows under a flinging reader when a page comes in above", async () => {
+    const steps = await flingSteps();
+    // The rows move by about the reader's 300 px (rows measured taller or shorter than guessed
+    // add a little): a page put in above at a height the scroll does not make up for would
+    // throw what was on screen out of view.
+    const jumped = steps.filter((s) => s.moved === null || s.moved > 500);
+    expect(jumped).toEqual([]);
+    expect(steps.length).toBeGreaterThan(60);
   });
 
   it("keeps its place when a message arrives below, and follows only at the bottom", async () => {
