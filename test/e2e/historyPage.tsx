@@ -219,7 +219,7 @@ function mount(options: { total: number; stored: number; focusSeq?: number; lang
           chat={chat}
           focusSeq={options.focusSeq === undefined ? undefined : BigInt(options.focusSeq)}
           ctx={ctx}
-          sentAges={() => new Map()}
+          sentAt={() => new Map()}
           handlers={handlers}
         />
       </LocaleScope>,

@@ -150,6 +150,7 @@ export function ChatScreen(props: {
     sentAt: new Map<string, number>(),
     reactionsFetching: false,
   });
+  const sentAt = useCallback(() => s.current.sentAt, []);
   const typing = useTypingUsers(scope.chats.typingEvents, chatId);
   const sounds = useMemo(() => scope.chatSounds?.(), [scope]);
 
@@ -454,12 +455,7 @@ export function ChatScreen(props: {
             chat={chat}
             focusSeq={props.focusSeq}
             ctx={ctx}
-            sentAges={() => {
-              const now = performance.now();
-              const ages = new Map<string, number>();
-              for (const [id, at] of s.current.sentAt) ages.set(id, now - at);
-              return ages;
-            }}
+            sentAt={sentAt}
             handlers={handlers}
             scrollToNewest={scrollToNewest}
           />

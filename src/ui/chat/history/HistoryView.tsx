@@ -21,6 +21,11 @@ export function newCountBadge(numbers: AppNumbers, count: number): string {
   return count >= 100 ? `${numbers.integer(99)}+` : numbers.integer(count);
 }
 
+/** The entrance's age, read when its row is drawn: the entrance takes it when first drawn. */
+function sinceQueued(queuedAt: number | undefined): number | undefined {
+  return queuedAt === undefined ? undefined : performance.now() - queuedAt;
+}
+
 /**
  * The conversation's history: stored messages, pending sends and day separators in one list that
  * widens towards older pages near its top, counts others' new messages while the reader is away
@@ -45,7 +50,7 @@ export function HistoryView(props: HistoryViewProps) {
           );
         case "pending":
           return (
-            <MessageEntrance elapsedMs={item.elapsedMs}>
+            <MessageEntrance elapsedMs={sinceQueued(item.queuedAt)}>
               <PendingBubble entry={item.entry} text={item.entry.text} ctx={ctx} />
             </MessageEntrance>
           );
@@ -74,7 +79,7 @@ export function HistoryView(props: HistoryViewProps) {
           return (
             <DayTag label={item.label} isSeparator={false}>
               {item.ownWithClientId ? (
-                <MessageEntrance elapsedMs={item.elapsedMs}>{bubble}</MessageEntrance>
+                <MessageEntrance elapsedMs={sinceQueued(item.queuedAt)}>{bubble}</MessageEntrance>
               ) : (
                 bubble
               )}

@@ -73,7 +73,7 @@ function items(
     yesterdayText: "Yesterday",
     today: dayNumber(NOON),
     highlightSeq,
-    sentAges: new Map(),
+    sentAt: new Map(),
     cache,
     ...more,
   });
@@ -141,7 +141,7 @@ describe("history items", () => {
     expect(shown([msg(5, { client_msg_id: clientId })], [])).toEqual(["upload", "message", "day"]);
   });
 
-  it("ages a pending text from its queueing, or from the time it was written before it was queued", () => {
+  it("dates a pending text's entrance from its queueing, or from when it was written before that", () => {
     const entry = (n: number, at: number) =>
       OutboxData.fromRow(
         row(outboxTable, { client_msg_id: id(n), chat_id: 1n, text: "hi", created_at_ms: BigInt(at) }),
@@ -151,9 +151,10 @@ describe("history items", () => {
       [entry(1, NOON - 5000), entry(2, NOON - 40), entry(3, NOON - 60_000)],
       undefined,
       undefined,
-      { sentAges: new Map([[base64Encode(id(1)), 12]]), nowMs: NOON },
+      // The page's clock started a second before noon.
+      { sentAt: new Map([[base64Encode(id(1)), 12]]), clockOrigin: NOON - 1000 },
     );
-    expect(list.map((i) => (i.kind === "pending" ? i.elapsedMs : undefined))).toEqual([12, 40, 60_000]);
+    expect(list.map((i) => (i.kind === "pending" ? i.queuedAt : undefined))).toEqual([12, 960, -59_000]);
   });
 
   it("quotes only a loaded message and marks runs on both sides", () => {
@@ -184,6 +185,32 @@ describe("history items across builds", () => {
     const third = byKey(items(loaded, [], cache, 4n));
     expect(third.get("message-4")).toMatchObject({ highlighted: true });
     expect(third.get("message-2")).toBe(b.get("message-2"));
+  });
+
+  it("keeps the rows of sends still coming in when the next one is sent", () => {
+    const cache = new HistoryItemCache();
+    const entry = (n: number) =>
+      OutboxData.fromRow(
+        row(outboxTable, { client_msg_id: id(n), chat_id: 1n, text: `m${n}`, created_at_ms: BigInt(NOON) }),
+      );
+    const arrived = msg(5, { sender_id: ME, client_msg_id: id(1) });
+    const [second, third] = [entry(2), entry(3)];
+    const sentAt = new Map([
+      [base64Encode(id(1)), 100],
+      [base64Encode(id(2)), 150],
+    ]);
+    const before = items([arrived], [second], cache, undefined, { sentAt });
+    sentAt.set(base64Encode(id(3)), 170);
+    const after = items([arrived], [third, second], cache, undefined, { sentAt });
+    // The two earlier ones are the same rows, so neither is drawn again for the new send.
+    expect(after[1]).toBe(before[0]);
+    expect(after[2]).toBe(before[1]);
+    expect(after.map((i) => (i.kind === "pending" || i.kind === "message" ? i.queuedAt : i.kind))).toEqual([
+      170,
+      150,
+      100,
+      "day",
+    ]);
   });
 
   it("moves the kept rows to the days of a new time zone", () => {

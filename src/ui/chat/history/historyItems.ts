@@ -22,9 +22,17 @@ interface MessageItem {
   readonly joinsNewer: boolean;
   readonly repliedTo?: Message;
   readonly highlighted: boolean;
-  /** Set for an own message that came from this device. */
-  readonly elapsedMs?: number;
+  /** For an own message just queued on this device: when, on the page's clock (`performance.now`). */
+  readonly queuedAt?: number;
   readonly ownWithClientId: boolean;
+}
+
+interface PendingItem {
+  readonly kind: "pending";
+  readonly key: string;
+  readonly entry: OutboxData;
+  /** When the message was queued or written, on the page's clock, for its entrance. */
+  readonly queuedAt?: number;
 }
 
 interface DayItem {
@@ -36,13 +44,7 @@ interface DayItem {
 /** One row of the conversation, newest first; the key finds its widget again when rows shift. */
 export type HistoryItem =
   | { readonly kind: "upload"; readonly key: string; readonly item: UploadItem }
-  | {
-      readonly kind: "pending";
-      readonly key: string;
-      readonly entry: OutboxData;
-      /** The just-queued message's age for its entrance, absent for an older one. */
-      readonly elapsedMs?: number;
-    }
+  | PendingItem
   | MessageItem
   | DayItem;
 
@@ -57,6 +59,7 @@ export class HistoryItemCache {
   private days = new WeakMap<Message, number>();
   private rows = new WeakMap<Message, MessageItem>();
   private separators = new WeakMap<Message, DayItem>();
+  private readonly pending = new WeakMap<OutboxData, PendingItem>();
   private readonly own = new WeakMap<Message, RowIdentity>();
 
   private offset: number | undefined;
@@ -107,7 +110,7 @@ export class HistoryItemCache {
     joinsNewer: boolean,
     repliedTo: Message | undefined,
     highlighted: boolean,
-    elapsedMs: number | undefined,
+    queuedAt: number | undefined,
     ownWithClientId: boolean,
   ): MessageItem {
     const kept = this.rows.get(message);
@@ -119,7 +122,7 @@ export class HistoryItemCache {
       kept.joinsNewer === joinsNewer &&
       kept.repliedTo === repliedTo &&
       kept.highlighted === highlighted &&
-      kept.elapsedMs === elapsedMs &&
+      kept.queuedAt === queuedAt &&
       kept.ownWithClientId === ownWithClientId
     ) {
       return kept;
@@ -133,10 +136,19 @@ export class HistoryItemCache {
       joinsNewer,
       repliedTo,
       highlighted,
-      elapsedMs,
+      queuedAt,
       ownWithClientId,
     };
     this.rows.set(message, item);
+    return item;
+  }
+
+  /** A pending send's row as last built while its entry and its entrance stay the same. */
+  pendingRow(entry: OutboxData, key: string, queuedAt: number | undefined): PendingItem {
+    const kept = this.pending.get(entry);
+    if (kept !== undefined && kept.key === key && kept.queuedAt === queuedAt) return kept;
+    const item: PendingItem = { kind: "pending", key, entry, queuedAt };
+    this.pending.set(entry, item);
     return item;
   }
 
@@ -199,13 +211,17 @@ export interface HistoryInputs {
   readonly yesterdayText: string;
   readonly today: number;
   readonly highlightSeq: bigint | undefined;
-  /** Age of each just-queued message by the Base64 text of its client id. */
-  readonly sentAges: ReadonlyMap<string, number>;
   /**
-   * The wall clock of this build: a pending text shown before it is queued (and so before it
-   * has an age above) is aged from the time it was written.
+   * When each just-queued message was queued, on the page's clock, by the Base64 text of its
+   * client id. A moment rather than an age: the rows stay the same from build to build.
    */
-  readonly nowMs?: number;
+  readonly sentAt: ReadonlyMap<string, number>;
+  /**
+   * The wall-clock time at which the page's clock starts (`performance.timeOrigin`): a pending
+   * text shown before it is queued (and so before it is in `sentAt`) is dated from the time it
+   * was written.
+   */
+  readonly clockOrigin?: number;
   /** The chat's running uploads in the order they were added. */
   readonly uploads?: readonly UploadItem[];
   /** The same one for every build of one history. */
@@ -262,10 +278,10 @@ export function historyItems(input: HistoryInputs): HistoryItem[] {
   for (const entry of input.pending) {
     const id = clientIdText(entry.clientMsgId);
     if (id === undefined || arrived.has(id) || uploading.has(id)) continue;
-    const elapsedMs =
-      input.sentAges.get(id) ??
-      (input.nowMs === undefined ? undefined : input.nowMs - Number(entry.createdAtMs));
-    out.push({ kind: "pending", key: `outgoing-${id}`, entry, elapsedMs });
+    const queuedAt =
+      input.sentAt.get(id) ??
+      (input.clockOrigin === undefined ? undefined : Number(entry.createdAtMs) - input.clockOrigin);
+    out.push(cache.pendingRow(entry, `outgoing-${id}`, queuedAt));
   }
   const days = messages.map((m) => cache.dayOf(m));
   for (let i = 0; i < messages.length; i++) {
@@ -284,7 +300,7 @@ export function historyItems(input: HistoryInputs): HistoryItem[] {
         newer !== undefined && joinsOnDays(m, newer, day, days[i - 1]!),
         m.replyToSeq > 0n ? quoted(m.replyToSeq) : undefined,
         input.highlightSeq !== undefined && m.seq === input.highlightSeq,
-        id === undefined ? undefined : input.sentAges.get(id),
+        id === undefined ? undefined : input.sentAt.get(id),
         id !== undefined,
       ),
     );

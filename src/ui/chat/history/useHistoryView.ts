@@ -45,8 +45,8 @@ export interface HistoryViewProps {
   chat: Chat | undefined;
   focusSeq: bigint | undefined;
   ctx: BubbleContext;
-  /** Age in ms of each just-queued message by its client id text. */
-  sentAges: () => ReadonlyMap<string, number>;
+  /** When each just-queued message was queued (`performance.now`), by its client id text. */
+  sentAt: () => ReadonlyMap<string, number>;
   handlers: HistoryHandlers;
   /** Filled with the way down to the newest message, for the composer after a send. */
   scrollToNewest?: { current: (() => void) | undefined };
@@ -220,7 +220,7 @@ export function useHistoryView(props: HistoryViewProps) {
   // in, the window is no sign that the chat's start is reached, and a wider limit alone does
   // not build the whole list again.
   const rowsLimit = shown?.limit ?? PAGE;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the ages are read when the rows change
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the send times are read when the rows change
   const items = useMemo(
     () =>
       historyItems({
@@ -235,8 +235,8 @@ export function useHistoryView(props: HistoryViewProps) {
         yesterdayText: ctx.t.yesterday,
         today,
         highlightSeq,
-        sentAges: props.sentAges(),
-        nowMs: Date.now(),
+        sentAt: props.sentAt(),
+        clockOrigin: performance.timeOrigin,
         uploads: transfers === undefined ? undefined : uploadsForChat(transfers, chatId),
         cache: itemCache,
       }),

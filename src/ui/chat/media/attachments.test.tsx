@@ -492,7 +492,7 @@ describe("attachments in the conversation", () => {
       yesterdayText: "Yesterday",
       today: 0,
       highlightSeq: undefined,
-      sentAges: new Map(),
+      sentAt: new Map(),
       uploads: [first, second],
     });
     expect(rows.map((r) => r.key).slice(0, 3)).toEqual(["upload-b", "upload-a", "message-3"]);
