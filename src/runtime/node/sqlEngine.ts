@@ -22,7 +22,7 @@ const CACHE_LIMIT = 256;
  * Log pages after which an idle moment copies the log into the database file (SQLite's own
  * default size); only past the larger size does a commit do it itself. The copy ends with a
  * sync of the file, which under load costs tens of milliseconds: paid by whichever commit
- * crosses the size, it made every few hundredth write that slow.
+ * crosses the size, it made one write in a few hundred that slow.
  */
 const IDLE_CHECKPOINT_PAGES = 1000n;
 const COMMIT_CHECKPOINT_PAGES = 4000;
@@ -58,11 +58,11 @@ export class SqlEngine {
       db.defaultSafeIntegers(true);
       try {
         setup?.(db as never, setupArgs);
+        db.pragma(`wal_autocheckpoint=${COMMIT_CHECKPOINT_PAGES}`);
       } catch (error) {
         db.close();
         throw error;
       }
-      db.pragma(`wal_autocheckpoint=${COMMIT_CHECKPOINT_PAGES}`);
       this.db = db;
       return { ok: true };
     } catch (error) {
@@ -86,15 +86,16 @@ export class SqlEngine {
     }
   }
 
+  /** Whether an idle moment should look at the log (something was written since the last look). */
+  get mayNeedCheckpoint(): boolean {
+    return this.written;
+  }
+
   /**
    * For an idle moment: copies the write-ahead log into the database file once it has grown
    * past its size. It never waits for readers of other connections and keeps every commit
    * as durable as it was; a commit only no longer pays for the copy.
    */
-  get mayNeedCheckpoint(): boolean {
-    return this.written;
-  }
-
   checkpointIfDue(): void {
     const db = this.db;
     if (!this.written || db === undefined || db.inTransaction) return;
