@@ -1,6 +1,9 @@
 // The engine's side of numbered transactions: a statement meant for a transaction runs only
 // inside that transaction, whatever the client sent before it.
-import { describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
 import { SqlEngine } from "../../src/runtime/node/sqlEngine";
 import type { SqlReply, SqlRequest } from "../../src/runtime/sqlProtocol";
 
@@ -97,5 +100,52 @@ describe("SQL engine transactions", () => {
     expect(send(insert("b", 7))).toMatchObject({ ok: true, changes: 1 });
     expect(send({ op: "commit", tx: 7 })).toEqual({ ok: true });
     expect(rows()).toEqual([["a"], ["b"]]);
+  });
+});
+
+describe("SQL engine write-ahead log", () => {
+  const dir = mkdtempSync(join(tmpdir(), "tovil-engine-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** Frames in the log, and how many of them are in the database file. */
+  const logState = (send: (r: SqlRequest) => SqlReply) => {
+    const r = send({ op: "select", sql: "PRAGMA wal_checkpoint(NOOP)", params: [] });
+    if (!r.ok) throw new Error("no log state");
+    const [, log, checkpointed] = r.rows![0]!;
+    return { log: Number(log), checkpointed: Number(checkpointed) };
+  };
+
+  it("leaves the copy of a grown log to an idle moment, and loses nothing", async () => {
+    const path = join(dir, "grown.db");
+    const e = new SqlEngine();
+    await e.open(path);
+    const send = (r: SqlRequest) => e.handle(r) as SqlReply;
+    send({ op: "select", sql: "PRAGMA journal_mode=WAL", params: [] });
+    send({ op: "run", sql: "PRAGMA synchronous=NORMAL", params: [] });
+    send({ op: "run", sql: "CREATE TABLE b (x BLOB)", params: [] });
+    send({ op: "begin", tx: 1 });
+    send({
+      op: "runMany",
+      sql: "INSERT INTO b VALUES (randomblob(3000))",
+      batch: 1,
+      paramLists: Array.from({ length: 1500 }, () => []),
+      tx: 1,
+    });
+    // Past SQLite's own checkpoint size: the commit used to copy the log, and sync, itself.
+    expect(send({ op: "commit", tx: 1 })).toEqual({ ok: true });
+    const grown = logState(send);
+    expect(grown.log).toBeGreaterThan(1000);
+    expect(grown.checkpointed).toBe(0);
+
+    e.checkpointIfDue();
+    expect(logState(send)).toEqual({ log: grown.log, checkpointed: grown.log });
+    e.close();
+
+    const again = new SqlEngine();
+    await again.open(path);
+    expect(again.handle({ op: "select", sql: "SELECT count(*) FROM b", params: [] })).toMatchObject({
+      rows: [[1500n]],
+    });
+    again.close();
   });
 });

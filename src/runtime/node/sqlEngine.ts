@@ -1,5 +1,6 @@
 import Database from "better-sqlite3-multiple-ciphers";
 import { SqlException } from "../errors";
+import { log } from "../log";
 import { errorRecord } from "../remoteError";
 import type { SqlParams, SqlSetup, SqlValue } from "../sql";
 import { wipeBytes } from "../sqlClient";
@@ -16,6 +17,15 @@ interface Prepared {
 }
 
 const CACHE_LIMIT = 256;
+
+/**
+ * Log pages after which an idle moment copies the log into the database file (SQLite's own
+ * default size); only past the larger size does a commit do it itself. The copy ends with a
+ * sync of the file, which under load costs tens of milliseconds: paid by whichever commit
+ * crosses the size, it made one write in a few hundred that slow.
+ */
+const IDLE_CHECKPOINT_PAGES = 1000n;
+const COMMIT_CHECKPOINT_PAGES = 4000;
 
 /** What SQLite's own authorizer answers, so the caller sees the failure it would on a phone. */
 const REFUSAL = "not authorized: the statement reaches files outside this phone's database";
@@ -34,6 +44,8 @@ export class SqlEngine {
   private openTx: number | undefined;
   /** Whether a statement of the open transaction failed. */
   private txFailed = false;
+  /** Whether something may have been written since the last look at the log. */
+  private written = false;
 
   async open(path: string, setupModule?: string, setupArgs?: unknown, confined = false): Promise<SqlReply> {
     try {
@@ -46,6 +58,7 @@ export class SqlEngine {
       db.defaultSafeIntegers(true);
       try {
         setup?.(db as never, setupArgs);
+        db.pragma(`wal_autocheckpoint=${COMMIT_CHECKPOINT_PAGES}`);
       } catch (error) {
         db.close();
         throw error;
@@ -73,6 +86,31 @@ export class SqlEngine {
     }
   }
 
+  /** Whether an idle moment should look at the log (something was written since the last look). */
+  get mayNeedCheckpoint(): boolean {
+    return this.written;
+  }
+
+  /**
+   * For an idle moment: copies the write-ahead log into the database file once it has grown
+   * past its size. It never waits for readers of other connections and keeps every commit
+   * as durable as it was; a commit only no longer pays for the copy.
+   */
+  checkpointIfDue(): void {
+    const db = this.db;
+    if (!this.written || db === undefined || db.inTransaction) return;
+    this.written = false;
+    try {
+      const [state] = db.pragma("wal_checkpoint(NOOP)") as { log: bigint; checkpointed: bigint }[];
+      // Outside write-ahead mode both are -1.
+      if (state !== undefined && state.log - state.checkpointed >= IDLE_CHECKPOINT_PAGES)
+        db.pragma("wal_checkpoint(PASSIVE)");
+    } catch (error) {
+      // The next commit past the larger size checkpoints by itself.
+      log.warn("sql", "checkpointing the write-ahead log failed", error);
+    }
+  }
+
   close(): void {
     this.openTx = undefined;
     this.cache.clear();
@@ -87,6 +125,7 @@ export class SqlEngine {
     }
     const db = this.db;
     if (db === undefined) throw new Error("Database not open");
+    if (request.op !== "select" && request.op !== "begin" && request.op !== "rollback") this.written = true;
     if (request.op === "commit") this.checkOpen(db, request.tx);
     else if (request.op !== "begin" && request.op !== "rollback" && request.tx !== undefined)
       this.checkOpen(db, request.tx);
@@ -94,6 +133,7 @@ export class SqlEngine {
       case "select": {
         const p = this.prepare(request.sql, request.params);
         if (p.columns === undefined) {
+          this.written = true;
           p.stmt.run(...bind(p, request.params));
           return { ok: true, columns: [], rows: [] };
         }

@@ -8,8 +8,14 @@ const port = parentPort!;
 const engine = new SqlEngine();
 const backlog: SqlRequest[] = [];
 let opening = false;
+let closed = false;
+/** How long the worker must have had nothing to do before it checkpoints. */
+const IDLE_MS = 100;
+let idle: ReturnType<typeof setTimeout> | undefined;
 
 port.on("message", (bytes: Uint8Array) => {
+  clearTimeout(idle);
+  idle = undefined;
   // Parameters are bound and dropped at once, so byte arrays may stay views into the message.
   backlog.push(decodeValue(bytes, false) as SqlRequest);
   if (!opening) drain();
@@ -30,7 +36,18 @@ function drain(): void {
       return;
     }
     answer(reply);
-    if (request.op === "close") port.close();
+    if (request.op === "close") {
+      closed = true;
+      port.close();
+    }
+  }
+  if (!closed && engine.mayNeedCheckpoint) {
+    idle = setTimeout(() => {
+      idle = undefined;
+      if (backlog.length === 0 && !opening && !closed) engine.checkpointIfDue();
+    }, IDLE_MS);
+    // The port alone keeps the thread; a pending look at the log must not.
+    idle.unref();
   }
 }
 
