@@ -28,6 +28,7 @@ import { systemClock } from "../src/runtime/clock";
 import { type BenchSuite, summarise } from "./harness";
 
 const SIZE = 64 * 1024 * 1024;
+const run = promisify(execFile);
 const PIECE = 1_048_576;
 
 export default async function suites(): Promise<BenchSuite[]> {
@@ -206,7 +207,7 @@ export default async function suites(): Promise<BenchSuite[]> {
 
   // A sample leaves what it wrote unflushed (the bare cases never flush); without this, the next
   // sample's first flush pays for writing it out. Every sample starts with nothing waiting.
-  const settleWrites = () => promisify(execFile)("sync");
+  const settleWrites = () => run("sync");
   const settled = (before: () => Promise<unknown>) => async () => {
     await before();
     await settleWrites();
