@@ -32,7 +32,8 @@ export function scrollFrames(page: Page, plan: ScrollPlan): Promise<FrameRun> {
     let last = -1;
     let reached = Infinity;
     const step = (t) => {
-      if (last >= 0) times.push(t - last);
+      // The page's clock has a 0.1 ms grain: rounded to it, one frame is 16.7 or 16.8, not 16.800000001.
+      if (last >= 0) times.push(Math.round((t - last) * 10) / 10);
       last = t;
       if (plan.untilSeq !== undefined) {
         for (const e of scroller.querySelectorAll("[data-message-seq]")) {
