@@ -69,17 +69,6 @@ const SYNC_PAGE_ORDER = "ORDER BY m.updated_at_us DESC, m.chat_id DESC LIMIT ?";
 const SYNC_FIRST_PAGE = `${SYNC_PAGE_SELECT} ${SYNC_PAGE_ORDER}`;
 const SYNC_NEXT_PAGE = `${SYNC_PAGE_SELECT} AND (m.updated_at_us, m.chat_id) < (?, ?) ${SYNC_PAGE_ORDER}`;
 
-type SyncPageSqlRow = SummaryMember & {
-  chat_kind: bigint;
-  chat_title: string;
-  chat_is_official: bigint;
-  chat_avatar_media_id: bigint;
-  chat_sign_messages: bigint;
-  chat_last_seq: bigint;
-  chat_history_floor_seq: bigint;
-  active_members: bigint | null;
-};
-
 /**
  * The user's chats changed since the cursor, newest first, below the page key when there is
  * one. Two texts, not one with "? = 0 OR ...": only the row value bounds the index range from
@@ -94,30 +83,42 @@ function syncPageRows(
 ): SyncPageRow[] {
   const rows =
     before === undefined
-      ? ctx.store.all<SyncPageSqlRow>(SYNC_FIRST_PAGE, DIRECT, userId, cursorUs, limit)
-      : ctx.store.all<SyncPageSqlRow>(
-          SYNC_NEXT_PAGE,
-          DIRECT,
-          userId,
-          cursorUs,
-          before.updatedAtUs,
-          before.chatId,
-          limit,
-        );
-  return rows.map((r) => ({
-    member: r,
-    chat: {
-      id: r.chat_id,
-      kind: r.chat_kind,
-      title: r.chat_title,
-      is_official: r.chat_is_official,
-      avatar_media_id: r.chat_avatar_media_id,
-      sign_messages: r.chat_sign_messages,
-      last_seq: r.chat_last_seq,
-      history_floor_seq: r.chat_history_floor_seq,
-    },
-    activeMembers: r.active_members ?? undefined,
-  }));
+      ? ctx.store.rows(SYNC_FIRST_PAGE, DIRECT, userId, cursorUs, limit)
+      : ctx.store.rows(SYNC_NEXT_PAGE, DIRECT, userId, cursorUs, before.updatedAtUs, before.chatId, limit);
+  // In the order of the columns of SYNC_PAGE_SELECT.
+  return rows.map((r) => {
+    const int = (i: number) => r[i] as bigint;
+    return {
+      member: {
+        chat_id: int(0),
+        user_id: int(1),
+        role: int(2),
+        removed: int(3),
+        member_version: int(4),
+        joined_seq: int(5),
+        last_read_seq: int(6),
+        muted_until: int(7),
+        pinned_at_ms: int(8),
+        marked_unread: int(9),
+        request: int(10),
+        draft_text: r[11] as string,
+        draft_reply_to_seq: int(12),
+        draft_updated_at_ms: int(13),
+        updated_at_us: int(14),
+      },
+      chat: {
+        id: int(0),
+        kind: int(15),
+        title: r[16] as string,
+        is_official: int(17),
+        avatar_media_id: int(18),
+        sign_messages: int(19),
+        last_seq: int(20),
+        history_floor_seq: int(21),
+      },
+      activeMembers: (r[22] as bigint | null) ?? undefined,
+    };
+  });
 }
 
 /** Every chat request: the caller's own view of a chat here, messages, reactions and media beside. */
