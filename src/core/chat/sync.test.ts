@@ -103,7 +103,7 @@ describe("paging", () => {
     expect(await chatRow(r.sql, 9n)).toBeDefined();
   });
 
-  test("while a page is stored two more are asked for, no more; all are applied in order", async () => {
+  test("two pages wait while one is stored, the next is asked for as its writes go out; all apply in order", async () => {
     r = rig();
     const key = (n: number): Page => ({
       truncated: n < 5,
@@ -119,8 +119,8 @@ describe("paging", () => {
     });
     await r.repo.syncChats();
     expect([...askedBefore]).toEqual([
-      [1n, 3],
-      [2n, 4],
+      [1n, 4],
+      [2n, 5],
       [3n, 5],
       [4n, 5],
       [5n, 5],

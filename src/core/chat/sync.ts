@@ -12,7 +12,7 @@ import type { MessageChanges } from "./messageChanges";
 import type { ReadPointers } from "./readPointers";
 import { messagePreviewText } from "./serviceBodies";
 
-/** Sync pages received or asked for beyond the one being applied. */
+/** Sync pages received or asked for beyond the one being applied, before its writes go out. */
 const PAGES_AHEAD = 2;
 
 /** The seqs one reactions request covers. */
@@ -47,8 +47,9 @@ export class ChatSync {
     const caughtUp = new Set<bigint>();
     // Each page is asked for as soon as the one before it came in and was checked, so that the
     // server answers while earlier pages are stored; at most PAGES_AHEAD pages wait to be
-    // applied. The pages are still applied one by one, in order, each with its catch-ups
-    // before the next.
+    // applied, and a page held back for room is asked for once a page's writes are handed to
+    // the database, so that its answer comes in while they are committed. The pages are still
+    // applied one by one, in order, each with its catch-ups before the next.
     const asked: Promise<SyncResult>[] = [];
     /** The key of a page whose ask waits for room among the pages ahead. */
     let parked: { chatId: bigint; updatedAt: bigint } | undefined;
@@ -75,14 +76,16 @@ export class ChatSync {
       handledElsewhere(reply);
       asked.push(reply);
     };
+    const askParked = () => {
+      if (parked === undefined) return;
+      const { chatId, updatedAt } = parked;
+      parked = undefined;
+      askPage(chatId, updatedAt);
+    };
     askPage(0n, 0n);
     try {
       for (;;) {
         const page = await asked.shift()!;
-        if (parked !== undefined) {
-          askPage(parked.chatId, parked.updatedAt);
-          parked = undefined;
-        }
         firstCursor ??= page.cursorUnixMs;
         const cursor = firstCursor;
         const catchUp: bigint[] = [];
@@ -160,6 +163,7 @@ export class ChatSync {
           const last = page.truncated
             ? []
             : [tx.kvPut(KV_SYNC_CURSOR, cursor.toString()), tx.kvPut(KV_CHANNEL_HEADERS_REFRESHED, "1")];
+          askParked();
           await tx.commitAfter(Promise.all([written, ...last]));
         });
         for (const id of removed) ctx.removedChats.add(id);
