@@ -25,6 +25,7 @@ import {
   type SyncResult,
 } from "../src/protocol/tovil/v1/chat_pb";
 import { ErrorCode } from "../src/protocol/tovil/v1/common_pb";
+import { CreateGroupSchema, LeaveGroupSchema } from "../src/protocol/tovil/v1/group_pb";
 import { MediaInfoSchema, MediaKind } from "../src/protocol/tovil/v1/media_pb";
 import {
   AcceptChatSchema,
@@ -147,6 +148,84 @@ describe("sync", () => {
     } finally {
       server.control.updateSettings({ syncPageSize: 100 });
       c.close();
+    }
+  });
+
+  test("each synced summary is the one the chat's own actions answer with; a left group is a tombstone", async () => {
+    const [dana, erin, fred] = await Promise.all(
+      ["dana_s", "erin_s", "fred_s"].map((n) => signUp(server, n)),
+    );
+    const d = await TestGateway.connect(server, dana!.token);
+    const e = await TestGateway.connect(server, erin!.token);
+    const direct = await d.ask(
+      { openDirectChat: create(OpenDirectChatSchema, { username: "erin_s" }) },
+      "chat",
+    );
+    await e.ask(
+      {
+        sendMessage: create(SendMessageSchema, {
+          chatId: direct.chatId,
+          clientMsgId: randomBytes(16),
+          text: "hi",
+        }),
+      },
+      "sendResult",
+    );
+    const group = (title: string, extra: object = {}) =>
+      e.ask(
+        {
+          createGroup: create(CreateGroupSchema, { title, usernames: ["dana_s", fred!.username], ...extra }),
+        },
+        "group",
+      );
+    const g = await group("three of us");
+    await e.ask(
+      {
+        sendMessage: create(SendMessageSchema, {
+          chatId: g.chatId,
+          clientMsgId: randomBytes(16),
+          text: "all",
+        }),
+      },
+      "sendResult",
+    );
+    const channel = await group("news", { channel: true });
+    const left = await group("left behind");
+    await d.ask({ leaveGroup: create(LeaveGroupSchema, { chatId: left.chatId }) }, "ack");
+    await d.ask({ saveDraft: create(SaveDraftSchema, { chatId: g.chatId, text: "later" }) }, "draftUpdated");
+    await d.ask({ pinChat: create(PinChatSchema, { chatId: channel.chatId, pinned: true }) }, "chat");
+
+    server.control.updateSettings({ syncPageSize: 2 });
+    try {
+      const synced = (await syncAll(d)).flatMap((p) => p.chats);
+      expect(synced.map((s) => s.chatId).sort()).toEqual(
+        [direct.chatId, g.chatId, channel.chatId, left.chatId].sort(),
+      );
+      for (const s of synced) {
+        if (s.chatId === left.chatId) {
+          expect([s.removed, s.title, s.memberCount, s.lastSeq, s.memberVersion > 1n]).toEqual([
+            true,
+            "",
+            0n,
+            0n,
+            true,
+          ]);
+          continue;
+        }
+        // Muting until 0 changes nothing and answers with the chat as it stands.
+        const own = await d.ask(
+          { muteChat: create(MuteChatSchema, { chatId: s.chatId, mutedUntilUnix: 0n }) },
+          "chat",
+        );
+        expect(s).toEqual(own);
+      }
+      const byId = new Map(synced.map((s) => [s.chatId, s]));
+      expect(byId.get(g.chatId)).toMatchObject({ memberCount: 3n, title: "three of us", draftText: "later" });
+      expect(byId.get(direct.chatId)).toMatchObject({ peerUsername: "erin_s", lastMessage: { text: "hi" } });
+    } finally {
+      server.control.updateSettings({ syncPageSize: 100 });
+      d.close();
+      e.close();
     }
   });
 });

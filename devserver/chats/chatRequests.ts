@@ -25,11 +25,12 @@ import {
   chatById,
   DIRECT,
   isAdmin,
-  type MemberRow,
   memberOf,
   peerOf,
   pushSummaries,
   requireMember,
+  type SummaryChat,
+  type SummaryMember,
   summaryOf,
   touch,
 } from "./model";
@@ -43,6 +44,81 @@ const nowMs = (ctx: Ctx) => BigInt(Math.floor(ctx.clock()));
 
 function directChatKey(a: bigint, b: bigint): string {
   return a < b ? `${a}:${b}` : `${b}:${a}`;
+}
+
+interface SyncPageRow {
+  member: SummaryMember;
+  chat: SummaryChat;
+  /** Counted only where the summary shows it: groups and channels the user is still in. */
+  activeMembers: bigint | undefined;
+}
+
+// The member's row, its chat's and the chat's head count in one statement: a page of 100
+// chats is one query, not three for each chat (direct chats still look up their peer).
+const SYNC_PAGE_SELECT = `SELECT m.chat_id, m.user_id, m.role, m.removed, m.member_version, m.joined_seq,
+    m.last_read_seq, m.muted_until, m.pinned_at_ms, m.marked_unread, m.request, m.draft_text,
+    m.draft_reply_to_seq, m.draft_updated_at_ms, m.updated_at_us,
+    c.kind AS chat_kind, c.title AS chat_title, c.is_official AS chat_is_official,
+    c.avatar_media_id AS chat_avatar_media_id, c.sign_messages AS chat_sign_messages,
+    c.last_seq AS chat_last_seq, c.history_floor_seq AS chat_history_floor_seq,
+    CASE WHEN c.kind = ? OR m.removed != 0 THEN NULL
+      ELSE (SELECT COUNT(*) FROM members AS o WHERE o.chat_id = m.chat_id AND o.removed = 0) END AS active_members
+  FROM members AS m JOIN chats AS c ON c.id = m.chat_id
+  WHERE m.user_id = ? AND m.updated_at_us > 0 AND m.updated_at_us >= ?`;
+const SYNC_PAGE_ORDER = "ORDER BY m.updated_at_us DESC, m.chat_id DESC LIMIT ?";
+const SYNC_FIRST_PAGE = `${SYNC_PAGE_SELECT} ${SYNC_PAGE_ORDER}`;
+const SYNC_NEXT_PAGE = `${SYNC_PAGE_SELECT} AND (m.updated_at_us, m.chat_id) < (?, ?) ${SYNC_PAGE_ORDER}`;
+
+/**
+ * The user's chats changed since the cursor, newest first, below the page key when there is
+ * one. Two texts, not one with "? = 0 OR ...": only the row value bounds the index range from
+ * above, so a later page starts at its key instead of walking every page before it.
+ */
+function syncPageRows(
+  ctx: Ctx,
+  userId: bigint,
+  cursorUs: bigint,
+  before: { updatedAtUs: bigint; chatId: bigint } | undefined,
+  limit: bigint,
+): SyncPageRow[] {
+  const rows =
+    before === undefined
+      ? ctx.store.rows(SYNC_FIRST_PAGE, DIRECT, userId, cursorUs, limit)
+      : ctx.store.rows(SYNC_NEXT_PAGE, DIRECT, userId, cursorUs, before.updatedAtUs, before.chatId, limit);
+  // In the order of the columns of SYNC_PAGE_SELECT.
+  return rows.map((r) => {
+    const int = (i: number) => r[i] as bigint;
+    return {
+      member: {
+        chat_id: int(0),
+        user_id: int(1),
+        role: int(2),
+        removed: int(3),
+        member_version: int(4),
+        joined_seq: int(5),
+        last_read_seq: int(6),
+        muted_until: int(7),
+        pinned_at_ms: int(8),
+        marked_unread: int(9),
+        request: int(10),
+        draft_text: r[11] as string,
+        draft_reply_to_seq: int(12),
+        draft_updated_at_ms: int(13),
+        updated_at_us: int(14),
+      },
+      chat: {
+        id: int(0),
+        kind: int(15),
+        title: r[16] as string,
+        is_official: int(17),
+        avatar_media_id: int(18),
+        sign_messages: int(19),
+        last_seq: int(20),
+        history_floor_seq: int(21),
+      },
+      activeMembers: (r[22] as bigint | null) ?? undefined,
+    };
+  });
 }
 
 /** Every chat request: the caller's own view of a chat here, messages, reactions and media beside. */
@@ -139,36 +215,35 @@ export function chatHandlers(ctx: Ctx): GatewayHandlers {
       const cursorUs = m.cursorUnixMs > 0n ? m.cursorUnixMs * 1000n : 0n;
       const paged = m.beforeChatId > 0n && m.beforeUpdatedAtUnixUs > 0n;
       const limit = BigInt(Math.max(1, ctx.settings.syncPageSize));
-      const rows = ctx.store.all<MemberRow>(
-        `SELECT * FROM members WHERE user_id = ? AND updated_at_us > 0 AND updated_at_us >= ?
-           AND (? = 0 OR updated_at_us < ? OR (updated_at_us = ? AND chat_id < ?))
-         ORDER BY updated_at_us DESC, chat_id DESC LIMIT ?`,
-        req.userId,
-        cursorUs,
-        paged ? 1n : 0n,
-        m.beforeUpdatedAtUnixUs,
-        m.beforeUpdatedAtUnixUs,
-        m.beforeChatId,
-        limit + 1n,
-      );
-      const result = create(SyncResultSchema, { cursorUnixMs: nowMs(ctx) });
-      let bytes = 0;
-      let last: MemberRow | undefined;
-      for (const row of rows) {
-        if (BigInt(result.chats.length) >= limit) break;
-        const summary = summaryOf(ctx, chatById(ctx, row.chat_id)!, row);
-        const size = toBinary(ChatSummarySchema, summary).length + 8;
-        if (bytes + size > FRAME_BUDGET && result.chats.length > 0) break;
-        bytes += size;
-        result.chats.push(summary);
-        last = row;
-      }
-      if (last !== undefined && result.chats.length < rows.length) {
-        result.truncated = true;
-        result.nextChatId = last.chat_id;
-        result.nextUpdatedAtUnixUs = last.updated_at_us;
-      }
-      return { syncResult: result };
+      // One read transaction per page: one snapshot, and the read lock taken once, not once
+      // for every statement of every chat.
+      return ctx.store.tx(() => {
+        const rows = syncPageRows(
+          ctx,
+          req.userId,
+          cursorUs,
+          paged ? { updatedAtUs: m.beforeUpdatedAtUnixUs, chatId: m.beforeChatId } : undefined,
+          limit + 1n,
+        );
+        const result = create(SyncResultSchema, { cursorUnixMs: nowMs(ctx) });
+        let bytes = 0;
+        let last: SyncPageRow | undefined;
+        for (const row of rows) {
+          if (BigInt(result.chats.length) >= limit) break;
+          const summary = summaryOf(ctx, row.chat, row.member, row.activeMembers);
+          const size = toBinary(ChatSummarySchema, summary).length + 8;
+          if (bytes + size > FRAME_BUDGET && result.chats.length > 0) break;
+          bytes += size;
+          result.chats.push(summary);
+          last = row;
+        }
+        if (last !== undefined && result.chats.length < rows.length) {
+          result.truncated = true;
+          result.nextChatId = last.member.chat_id;
+          result.nextUpdatedAtUnixUs = last.member.updated_at_us;
+        }
+        return { syncResult: result };
+      });
     },
 
     acceptChat(req, m) {

@@ -72,6 +72,39 @@ export interface MessageRow {
   attachment_kind: bigint;
 }
 
+/** The columns of a chat that its summary and its messages read. */
+export type SummaryChat = Pick<
+  ChatRow,
+  | "id"
+  | "kind"
+  | "title"
+  | "is_official"
+  | "avatar_media_id"
+  | "sign_messages"
+  | "last_seq"
+  | "history_floor_seq"
+>;
+
+/** The columns of a member row that the member's summary reads. */
+export type SummaryMember = Pick<
+  MemberRow,
+  | "chat_id"
+  | "user_id"
+  | "role"
+  | "removed"
+  | "member_version"
+  | "joined_seq"
+  | "last_read_seq"
+  | "muted_until"
+  | "pinned_at_ms"
+  | "marked_unread"
+  | "request"
+  | "draft_text"
+  | "draft_reply_to_seq"
+  | "draft_updated_at_ms"
+  | "updated_at_us"
+>;
+
 export const DIRECT = BigInt(ChatKind.DIRECT);
 export const GROUP = BigInt(ChatKind.GROUP);
 export const CHANNEL = BigInt(ChatKind.CHANNEL);
@@ -114,7 +147,7 @@ export function requireMember(ctx: Ctx, chatId: bigint, userId: bigint): Members
 
 export const isAdmin = (m: MemberRow): boolean => m.role === ADMIN || m.role === OWNER;
 
-export function peerOf(ctx: Ctx, chat: ChatRow, userId: bigint): MemberRow | undefined {
+export function peerOf(ctx: Ctx, chat: Pick<ChatRow, "id">, userId: bigint): MemberRow | undefined {
   return ctx.store.get<MemberRow>(
     "SELECT * FROM members WHERE chat_id = ? AND user_id != ? LIMIT 1",
     chat.id,
@@ -125,7 +158,7 @@ export function peerOf(ctx: Ctx, chat: ChatRow, userId: bigint): MemberRow | und
 export function messageOf(
   ctx: Ctx,
   row: MessageRow,
-  chat: ChatRow,
+  chat: Pick<ChatRow, "kind" | "sign_messages">,
   senders?: Map<bigint, UserRow | undefined>,
 ): Message {
   let sender = senders?.get(row.sender_id);
@@ -158,8 +191,13 @@ export function messageOf(
 export const messageRow = (ctx: Ctx, chatId: bigint, seq: bigint) =>
   ctx.store.get<MessageRow>("SELECT * FROM messages WHERE chat_id = ? AND seq = ?", chatId, seq);
 
-/** The chat as this member sees it. */
-export function summaryOf(ctx: Ctx, chat: ChatRow, member: MemberRow): ChatSummary {
+/** The chat as this member sees it; a caller that counted the active members passes the count. */
+export function summaryOf(
+  ctx: Ctx,
+  chat: SummaryChat,
+  member: SummaryMember,
+  activeMembers?: bigint,
+): ChatSummary {
   const s = create(ChatSummarySchema, {
     chatId: chat.id,
     kind: Number(chat.kind),
@@ -195,7 +233,7 @@ export function summaryOf(ctx: Ctx, chat: ChatRow, member: MemberRow): ChatSumma
     }
   } else {
     s.title = chat.title;
-    s.memberCount = memberCount(ctx, chat.id);
+    s.memberCount = activeMembers ?? memberCount(ctx, chat.id);
     s.myGroupRole = Number(member.role);
     s.peerAvatarMediaId = chat.avatar_media_id;
   }

@@ -9,6 +9,7 @@ type Param = bigint | number | string | Uint8Array | null;
  */
 export class Store {
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly rawStatements = new Map<string, Database.Statement>();
 
   private constructor(readonly db: Database.Database) {}
 
@@ -43,6 +44,16 @@ export class Store {
 
   all<T>(sql: string, ...params: Param[]): T[] {
     return this.statement(sql).all(...params) as T[];
+  }
+
+  /** The rows as arrays in column order: a hot query over many rows skips building an object per row. */
+  rows(sql: string, ...params: Param[]): unknown[][] {
+    let s = this.rawStatements.get(sql);
+    if (s === undefined) {
+      s = this.db.prepare(sql).raw(true);
+      this.rawStatements.set(sql, s);
+    }
+    return s.all(...params) as unknown[][];
   }
 
   run(sql: string, ...params: Param[]): { changes: number } {

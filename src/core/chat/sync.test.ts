@@ -103,6 +103,31 @@ describe("paging", () => {
     expect(await chatRow(r.sql, 9n)).toBeDefined();
   });
 
+  test("two pages wait while one is stored, the next is asked for as its writes go out; all apply in order", async () => {
+    r = rig();
+    const key = (n: number): Page => ({
+      truncated: n < 5,
+      nextChatId: BigInt(100 - n),
+      nextUpdatedAtUnixUs: BigInt(1000 - n),
+      chats: [summary(BigInt(n), { kind: ChatKind.GROUP, lastSeq: 1n })],
+    });
+    r.gateway.on("syncChats", pages(key(1), key(2), key(3), key(4), key(5)));
+    const askedBefore = new Map<bigint, number>();
+    r.gateway.on("getHistory", (req) => {
+      askedBefore.set(req.chatId, r.gateway.sent("syncChats").length);
+      return historyOf(req.chatId, [1])(req);
+    });
+    await r.repo.syncChats();
+    expect([...askedBefore]).toEqual([
+      [1n, 4],
+      [2n, 5],
+      [3n, 5],
+      [4n, 5],
+      [5n, 5],
+    ]);
+    expect(r.gateway.sent("syncChats").map((s) => s.beforeChatId)).toEqual([0n, 99n, 98n, 97n, 96n]);
+  });
+
   test("a page asked ahead that fails ends the sync after the page before it, without the cursor", async () => {
     r = rig();
     let asked = 0;

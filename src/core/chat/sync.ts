@@ -12,6 +12,9 @@ import type { MessageChanges } from "./messageChanges";
 import type { ReadPointers } from "./readPointers";
 import { messagePreviewText } from "./serviceBodies";
 
+/** Sync pages received or asked for beyond the one being applied, before its writes go out. */
+const PAGES_AHEAD = 2;
+
 /** The seqs one reactions request covers. */
 const REACTIONS_PER_REQUEST = 500n;
 
@@ -42,20 +45,21 @@ export class ChatSync {
     const start = await ctx.serialized(() => readSyncCursor(ctx.db));
     let firstCursor: bigint | undefined;
     const caughtUp = new Set<bigint>();
-    let beforeChatId = 0n;
-    let beforeUpdatedAt = 0n;
-    const ask = (chatId: bigint, updatedAt: bigint) =>
-      ctx.withinBudget(() => ctx.requests.syncChats(start, chatId, updatedAt));
-    /** The next page, asked for while this one is applied: its key is known once the page is checked. */
-    let ahead: Promise<SyncResult | undefined> | undefined;
-    try {
-      for (;;) {
-        const asked = ahead ?? ask(beforeChatId, beforeUpdatedAt);
-        ahead = undefined;
-        const page = await asked;
-        if (page === undefined) throw new StateException("missing sync response");
-        firstCursor ??= page.cursorUnixMs;
-        if (page.truncated) {
+    // Each page is asked for as soon as the one before it came in and was checked, so that the
+    // server answers while earlier pages are stored; at most PAGES_AHEAD pages wait to be
+    // applied, and a page held back for room is asked for once a page's writes are handed to
+    // the database, so that its answer comes in while they are committed. The pages are still
+    // applied one by one, in order, each with its catch-ups before the next.
+    const asked: Promise<SyncResult>[] = [];
+    /** The key of a page whose ask waits for room among the pages ahead. */
+    let parked: { chatId: bigint; updatedAt: bigint } | undefined;
+    let stopped = false;
+    const askPage = (beforeChatId: bigint, beforeUpdatedAt: bigint) => {
+      const reply = ctx
+        .withinBudget(() => ctx.requests.syncChats(start, beforeChatId, beforeUpdatedAt))
+        .then((page) => {
+          if (page === undefined) throw new StateException("missing sync response");
+          if (!page.truncated) return page;
           const next = page.nextUpdatedAtUnixUs;
           const advanced =
             page.nextChatId > 0n &&
@@ -64,11 +68,25 @@ export class ChatSync {
               next < beforeUpdatedAt ||
               (next === beforeUpdatedAt && page.nextChatId < beforeChatId));
           if (!advanced) throw new StateException("Sync page did not advance");
-          // Asked for now, so that the server answers while this page is stored; the pages are
-          // still applied one by one, in order, each with its catch-ups before the next.
-          ahead = ask(page.nextChatId, next);
-          handledElsewhere(ahead);
-        }
+          if (stopped) return page;
+          if (asked.length < PAGES_AHEAD) askPage(page.nextChatId, next);
+          else parked = { chatId: page.nextChatId, updatedAt: next };
+          return page;
+        });
+      handledElsewhere(reply);
+      asked.push(reply);
+    };
+    const askParked = () => {
+      if (parked === undefined) return;
+      const { chatId, updatedAt } = parked;
+      parked = undefined;
+      askPage(chatId, updatedAt);
+    };
+    askPage(0n, 0n);
+    try {
+      for (;;) {
+        const page = await asked.shift()!;
+        firstCursor ??= page.cursorUnixMs;
         const cursor = firstCursor;
         const catchUp: bigint[] = [];
         const refresh: bigint[] = [];
@@ -145,6 +163,7 @@ export class ChatSync {
           const last = page.truncated
             ? []
             : [tx.kvPut(KV_SYNC_CURSOR, cursor.toString()), tx.kvPut(KV_CHANNEL_HEADERS_REFRESHED, "1")];
+          askParked();
           await tx.commitAfter(Promise.all([written, ...last]));
         });
         for (const id of removed) ctx.removedChats.add(id);
@@ -157,13 +176,13 @@ export class ChatSync {
             carryOn("stored messages not checked; the next sync checks them"),
           );
         for (const s of page.chats) ctx.emitNotificationUpdate({ chatId: s.chatId, seq: 0n });
-        beforeUpdatedAt = page.nextUpdatedAtUnixUs;
-        beforeChatId = page.nextChatId;
         if (!page.truncated) break;
       }
     } finally {
-      // A sync that failed on a page does not wait for the one asked ahead; its answer is not needed.
-      ahead?.catch(carryOn("sync page asked ahead of a failed page"));
+      // A sync that failed on a page does not wait for the ones asked ahead; their answers are not needed.
+      stopped = true;
+      parked = undefined;
+      for (const reply of asked) reply.catch(carryOn("sync page asked ahead of a failed page"));
     }
     // Holes left by earlier catch-ups that failed partway.
     const owed = await ctx.serialized(() => ctx.gaps.all(ctx.db));
