@@ -28,10 +28,10 @@ export function NameWithBadge(props: {
 }) {
   const l = useAppLocalizations();
   const c = useTovilColors();
-  // Without a badge the drawn name is the label: no copy for assistive technology, two
-  // elements fewer (lists draw many names a frame).
   const outer = listClass(...OUTER);
   const text = listClass(...CLAMP);
+  // Without a badge the drawn name is the label: no copy for assistive technology, two
+  // elements fewer (lists draw many names a frame).
   if (!props.isVerified && !props.isSystemBot) {
     return (
       <span className={outer}>
