@@ -1,39 +1,20 @@
 import type { CSSProperties } from "react";
 import { verifiedIcon } from "./icons/icons";
 import { useAppLocalizations } from "./LocaleScope";
+import { listClass } from "./listClasses";
 import { NativeIcon } from "./NativeIcon";
 import { useTovilColors } from "./theme/TovilColors";
 import { visuallyHidden } from "./visuallyHidden";
 
-const outerStyle: CSSProperties = {
-  display: "inline-flex",
-  alignItems: "center",
-  minWidth: 0,
-  maxWidth: "100%",
-};
-const shownStyle: CSSProperties = { display: "inline-flex", alignItems: "center", minWidth: 0 };
-const sealStyle: CSSProperties = { marginInlineStart: 5, display: "inline-flex" };
-const clamp: CSSProperties = {
-  minWidth: 0,
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  display: "-webkit-box",
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: "vertical",
-};
-
-// The name's style for each caller's style object, built once: lists draw many names a frame.
-const nameStyles = new WeakMap<CSSProperties, CSSProperties>();
-
-function nameStyleOf(style: CSSProperties | undefined): CSSProperties {
-  if (style === undefined) return clamp;
-  let merged = nameStyles.get(style);
-  if (merged === undefined) {
-    merged = { ...style, ...clamp };
-    nameStyles.set(style, merged);
-  }
-  return merged;
-}
+// Fixed looks as classes: lists draw many names a frame.
+const OUTER = ["tvl-name", "display:inline-flex;align-items:center;min-width:0;max-width:100%"] as const;
+const SHOWN = ["tvl-name-shown", "display:inline-flex;align-items:center;min-width:0"] as const;
+const SEAL = ["tvl-name-seal", "margin-inline-start:5px;display:inline-flex"] as const;
+const CLAMP = [
+  "tvl-name-text",
+  "min-width:0;overflow:hidden;text-overflow:ellipsis;display:-webkit-box;" +
+    "-webkit-line-clamp:2;-webkit-box-orient:vertical",
+] as const;
 
 /**
  * A name with the verified seal after it. Assistive technology reads one label: the name and
@@ -47,12 +28,16 @@ export function NameWithBadge(props: {
 }) {
   const l = useAppLocalizations();
   const c = useTovilColors();
+  const outer = listClass(...OUTER);
+  const text = listClass(...CLAMP);
   // Without a badge the drawn name is the label: no copy for assistive technology, two
   // elements fewer (lists draw many names a frame).
   if (!props.isVerified && !props.isSystemBot) {
     return (
-      <span style={outerStyle}>
-        <span style={nameStyleOf(props.style)}>{props.name}</span>
+      <span className={outer}>
+        <span className={text} style={props.style}>
+          {props.name}
+        </span>
       </span>
     );
   }
@@ -60,11 +45,13 @@ export function NameWithBadge(props: {
   if (props.isVerified) label += `, ${l.verifiedAccount}`;
   if (props.isSystemBot) label += `, ${l.systemBot}`;
   return (
-    <span style={outerStyle}>
-      <span aria-hidden style={shownStyle}>
-        <span style={nameStyleOf(props.style)}>{props.name}</span>
+    <span className={outer}>
+      <span aria-hidden className={listClass(...SHOWN)}>
+        <span className={text} style={props.style}>
+          {props.name}
+        </span>
         {props.isVerified && (
-          <span style={sealStyle}>
+          <span className={listClass(...SEAL)}>
             <NativeIcon data={verifiedIcon} size={18} color={c.verified} />
           </span>
         )}

@@ -313,4 +313,16 @@ describe("NameWithBadge", () => {
     expect(screen.getAllByText(label).at(-1)?.closest("[aria-hidden]")).toBeNull();
     expect(container.querySelectorAll("svg")).toHaveLength(isVerified ? 1 : 0);
   });
+
+  it("keeps its clamp and ellipsis after the page's stylesheet of list classes left the document", () => {
+    const clampOf = (name: string) => {
+      const style = getComputedStyle(screen.getByText(name));
+      return [style.overflow, style.textOverflow];
+    };
+    inScope(<NameWithBadge name="Amina" isVerified={false} isSystemBot={false} />, "en");
+    expect(clampOf("Amina")).toEqual(["hidden", "ellipsis"]);
+    document.head.querySelector("style[data-list-classes]")?.remove();
+    inScope(<NameWithBadge name="Bahar" isVerified={false} isSystemBot={false} />, "en");
+    expect(clampOf("Bahar")).toEqual(["hidden", "ellipsis"]);
+  });
 });

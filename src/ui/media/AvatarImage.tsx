@@ -10,6 +10,7 @@ import {
   useState,
 } from "react";
 import { log } from "../../runtime/log";
+import { listClass } from "../listClasses";
 import { useNavigator } from "../Navigator";
 import { useTovilColors } from "../theme/TovilColors";
 import { useAvatarPhotos } from "./AvatarPhotosScope";
@@ -55,7 +56,8 @@ export const AvatarImage = memo(function AvatarImage(props: AvatarImageProps) {
 
 type Pair = readonly [string, string];
 
-// One style object per colour pair and radius, shared by every circle drawn with them.
+// One style object per colour pair and radius, shared by every circle drawn with them: only
+// the size and the colours; the rest is the class below.
 const initialsStyles = new WeakMap<Pair, Map<number, CSSProperties>>();
 
 function initialsStyle(pair: Pair, radius: number): CSSProperties {
@@ -67,27 +69,15 @@ function initialsStyle(pair: Pair, radius: number): CSSProperties {
   let style = byRadius.get(radius);
   if (style === undefined) {
     const size = radius * 2;
-    // Inline rather than through the theme's style engine: a list draws many of these a frame.
-    style = {
-      width: size,
-      height: size,
-      flex: "none",
-      borderRadius: "50%",
-      overflow: "hidden",
-      backgroundColor: pair[0],
-      color: pair[1],
-      display: "flex",
-      alignItems: "center",
-      justifyContent: "center",
-      fontSize: 0.72 * radius,
-      fontWeight: 500,
-      lineHeight: 1,
-      userSelect: "none",
-    };
+    style = { width: size, height: size, fontSize: 0.72 * radius, backgroundColor: pair[0], color: pair[1] };
     byRadius.set(radius, style);
   }
   return style;
 }
+
+const INITIALS_RULE =
+  "flex:none;border-radius:50%;overflow:hidden;display:flex;align-items:center;" +
+  "justify-content:center;font-weight:500;line-height:1;user-select:none";
 
 /**
  * The initials (or "?") on the palette colour of the name or id, hidden from assistive
@@ -101,6 +91,7 @@ function initialsCircle(palette: readonly Pair[], name: string, colorId: bigint 
       aria-hidden
       data-avatar-initials={initials}
       data-avatar-slot={slot}
+      className={listClass("tvl-initials", INITIALS_RULE)}
       style={initialsStyle(palette[slot % palette.length]!, radius)}
     >
       {initials}
