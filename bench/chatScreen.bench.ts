@@ -107,6 +107,9 @@ export default async (): Promise<BenchSuite[]> => {
   };
 
   await profiled(stack.browser, page, "chat-open", open);
+  // The tap leaves the pointer over the history: every scroll step would then send pointer and
+  // mouse over/out events through the rows, which a finger's scroll on the phone does not.
+  await page.mouse.move(-1, -1);
   const frames = await profiled(stack.browser, page, "chat-scroll-back", () =>
     scrollFrames(page, {
       scroller: "[data-chat-screen] [data-virtuoso-scroller]",
