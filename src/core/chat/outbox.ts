@@ -5,7 +5,7 @@ import { type MediaInfo, MediaInfoSchema, MediaKind } from "../../protocol/tovil
 import type { SqlValue } from "../../runtime/sql";
 import { GatewayCapacityException, NotConnectedException, RpcException } from "../gateway/exceptions";
 import * as q from "../storage/chatStatements";
-import { type Chat, OutboxData } from "../storage/rows";
+import { OutboxData } from "../storage/rows";
 import { outboxTable } from "../storage/schema";
 import { ArgumentException, StateException } from "../util/errors";
 import { uuidV7Bytes } from "../util/uuidV7Bytes";
@@ -48,7 +48,7 @@ function membershipHolds(
   return row.memberVersion === 0n || chat.memberVersion === row.memberVersion;
 }
 
-function checkPublishable(chat: Chat | undefined): void {
+function checkPublishable(chat: q.ChatSendState | undefined): void {
   if (chat === undefined) return;
   if (chat.removed === 1n) throw new StateException("group is no longer available");
   checkMayPublish(chat);
@@ -97,7 +97,7 @@ export class Outbox {
     let refused = false;
     try {
       await ctx.serialized(async () => {
-        const chat = await ctx.db.chatsById(chatId).getFirstOrNone();
+        const chat = await q.chatSendState(ctx.db, chatId);
         try {
           checkPublishable(chat);
         } catch (e) {
@@ -130,7 +130,7 @@ export class Outbox {
     const ref = sticker.sticker;
     if (ref === undefined || ref.stickerId <= 0n) throw new ArgumentException("not a sticker");
     const clientId = await ctx.serialized(async () => {
-      const chat = await ctx.db.chatsById(chatId).getFirstOrNone();
+      const chat = await q.chatSendState(ctx.db, chatId);
       checkPublishable(chat);
       const now = ctx.clock.nowMs();
       const id = uuidV7Bytes(now, ctx.random);
@@ -167,7 +167,7 @@ export class Outbox {
     const { ctx } = this;
     const inserted = await ctx.serialized(async () => {
       if (ctx.me() !== uploaderUserId) throw new StateException("Account changed");
-      const chat = await ctx.db.chatsById(chatId).getFirstOrNone();
+      const chat = await q.chatSendState(ctx.db, chatId);
       if (chat === undefined || chat.removed !== 0n || chat.memberVersion !== memberVersion) {
         throw new StateException("Membership changed");
       }
@@ -281,7 +281,7 @@ export class Outbox {
       // The writes go to the engine together, with the commit behind them; it runs them in
       // this order, and the transaction keeps them all or, should one fail, none.
       const writes: Promise<unknown>[] = [];
-      if (r.seq >= 1n && membershipHolds(row, await tx.chatsById(chatId).getFirstOrNone())) {
+      if (r.seq >= 1n && membershipHolds(row, await q.chatSendState(tx, chatId))) {
         const me = ctx.me();
         writes.push(
           q.storeMessageRows(tx, [
