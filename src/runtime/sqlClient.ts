@@ -350,19 +350,17 @@ export class SqlClient implements SqlConnection {
    * A select whose column names travel once per statement: a later reply carries only the
    * values, and names them with what this client kept (the names it holds when it asks).
    */
-  private async selectRows(sql: string, params: SqlParams, tx?: number): Promise<SqlRow[]> {
+  private selectRows(sql: string, params: SqlParams, tx?: number): Promise<SqlRow[]> {
     const known = this.columns.get(sql);
-    const reply = await this.send({
-      op: "select",
-      sql,
-      params,
-      ...(tx !== undefined ? { tx } : {}),
-      ...(known !== undefined ? { known: true } : {}),
+    const request: SqlRequest = { op: "select", sql, params };
+    if (tx !== undefined) request.tx = tx;
+    if (known !== undefined) request.known = true;
+    return this.send(request).then((reply) => {
+      const columns = reply.columns ?? known;
+      if (columns === undefined) throw new SqlException("The reply names no columns", "SQLITE_PROTOCOL");
+      if (reply.columns !== undefined) this.keepColumns(sql, reply.columns);
+      return rowsOf(columns, reply.rows ?? []);
     });
-    const columns = reply.columns ?? known;
-    if (columns === undefined) throw new SqlException("The reply names no columns", "SQLITE_PROTOCOL");
-    if (reply.columns !== undefined) this.keepColumns(sql, reply.columns);
-    return rowsOf(columns, reply.rows ?? []);
   }
 
   private keepColumns(sql: string, columns: string[]): void {
