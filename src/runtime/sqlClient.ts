@@ -1,4 +1,4 @@
-import { ClosedException } from "./errors";
+import { ClosedException, SqlException } from "./errors";
 import { handledElsewhere, logFailure, settled } from "./failures";
 import { errorFromRecord } from "./remoteError";
 import type {
@@ -38,6 +38,8 @@ interface Watcher {
 const EMPTY: SqlParams = [];
 /** Rows per message of `executeMany`: big enough to amortise a trip, small enough to overlap. */
 const MANY_SLICE = 2000;
+/** As many statements as the engine keeps compiled. */
+const COLUMNS_KEPT = 256;
 
 /**
  * The SQL connection over any engine that answers in order. Statements are sent as soon as
@@ -55,6 +57,8 @@ export class SqlClient implements SqlConnection {
   private inFlight = 0;
   private idleWaiters: (() => void)[] = [];
   private readonly watchers = new Set<Watcher>();
+  /** The column names of the selects this client has run, by statement text. */
+  private readonly columns = new Map<string, string[]>();
   private batches = 0;
   private transactions = 0;
   /** Rejects when the engine goes away, so a transaction body that never ends cannot hold on. */
@@ -71,7 +75,7 @@ export class SqlClient implements SqlConnection {
   }
 
   select(sql: string, params: SqlParams = EMPTY): Promise<SqlRow[]> {
-    return this.outside(() => this.send({ op: "select", sql, params })).then(rowsOf);
+    return this.outside(() => this.selectRows(sql, params));
   }
 
   execute(sql: string, params: SqlParams = EMPTY, options?: WriteOptions): Promise<ExecResult> {
@@ -146,7 +150,7 @@ export class SqlClient implements SqlConnection {
 
   // --- the queue -------------------------------------------------------------------------
 
-  private outside(start: () => Promise<OkReply>): Promise<OkReply> {
+  private outside<T>(start: () => Promise<T>): Promise<T> {
     const refused = this.refusal();
     if (refused !== undefined) return Promise.reject(refused);
     this.ensureOpen();
@@ -233,7 +237,7 @@ export class SqlClient implements SqlConnection {
    */
   private async switchToWriteAheadLog(changed: boolean): Promise<void> {
     if (changed) await this.send({ op: "select", sql: "PRAGMA journal_mode=WAL", params: EMPTY });
-    const mode = rowsOf(await this.send({ op: "select", sql: "PRAGMA journal_mode", params: EMPTY }))[0];
+    const mode = (await this.selectRows("PRAGMA journal_mode", EMPTY))[0];
     if (mode?.journal_mode === "wal")
       await this.send({ op: "run", sql: "PRAGMA synchronous=NORMAL", params: EMPTY });
   }
@@ -258,7 +262,7 @@ export class SqlClient implements SqlConnection {
     const tx: SqlTransaction = {
       select: async (sql, params = EMPTY) => {
         check();
-        return rowsOf(await this.send({ op: "select", sql, params, tx: id }));
+        return this.selectRows(sql, params, id);
       },
       execute: async (sql, params = EMPTY, options) => {
         check();
@@ -342,6 +346,29 @@ export class SqlClient implements SqlConnection {
     return { ok: true, changes, lastInsertRowid: replies.at(-1)!.lastInsertRowid ?? 0n };
   }
 
+  /**
+   * A select whose column names travel once per statement: a later reply carries only the
+   * values, and names them with what this client kept (the names it holds when it asks).
+   */
+  private selectRows(sql: string, params: SqlParams, tx?: number): Promise<SqlRow[]> {
+    const known = this.columns.get(sql);
+    const request: SqlRequest = { op: "select", sql, params };
+    if (tx !== undefined) request.tx = tx;
+    if (known !== undefined) request.known = true;
+    return this.send(request).then((reply) => {
+      const columns = reply.columns ?? known;
+      if (columns === undefined) throw new SqlException("The reply names no columns", "SQLITE_PROTOCOL");
+      if (reply.columns !== undefined) this.keepColumns(sql, reply.columns);
+      return rowsOf(columns, reply.rows ?? []);
+    });
+  }
+
+  private keepColumns(sql: string, columns: string[]): void {
+    if (this.columns.size >= COLUMNS_KEPT && !this.columns.has(sql))
+      this.columns.delete(this.columns.keys().next().value!);
+    this.columns.set(sql, columns);
+  }
+
   private send(request: SqlRequest): Promise<OkReply> {
     if (this.broken !== undefined) return Promise.reject(this.broken);
     this.inFlight++;
@@ -414,11 +441,11 @@ export class SqlClient implements SqlConnection {
     }
     w.running = true;
     w.again = false;
-    this.outside(() => this.send({ op: "select", sql: w.sql, params: w.params })).then(
-      (reply) => {
+    this.outside(() => this.selectRows(w.sql, w.params)).then(
+      (rows) => {
         w.running = false;
         if (!w.active) return;
-        w.observer.next(rowsOf(reply));
+        w.observer.next(rows);
         if (w.again && w.active) this.rerun(w);
       },
       (error) => {
@@ -452,9 +479,7 @@ async function migrate(tx: SqlExecutor, migration: SqlMigration): Promise<boolea
   return true;
 }
 
-function rowsOf(reply: OkReply): SqlRow[] {
-  const columns = reply.columns ?? [];
-  const raw = reply.rows ?? [];
+function rowsOf(columns: readonly string[], raw: readonly SqlValue[][]): SqlRow[] {
   const out: SqlRow[] = new Array(raw.length);
   for (let i = 0; i < raw.length; i++) {
     const values = raw[i]!;

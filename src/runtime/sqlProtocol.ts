@@ -17,7 +17,11 @@ export type SqlRequest =
        */
       confined?: boolean;
     }
-  | { op: "select"; sql: string; params: SqlParams; tx?: number }
+  /**
+   * With `known`, the client already holds the statement's column names: the reply leaves them
+   * out, unless the engine had to compile the statement afresh for it.
+   */
+  | { op: "select"; sql: string; params: SqlParams; tx?: number; known?: boolean }
   | { op: "run"; sql: string; params: SqlParams; tx?: number }
   /** One slice of an `executeMany`; after a failed slice the engine fails the rest of its batch. */
   | { op: "runMany"; sql: string; batch: number; paramLists: readonly SqlParams[]; tx?: number }
@@ -33,6 +37,7 @@ export type SqlRequest =
   | { op: "rollback"; tx: number }
   | { op: "close" };
 
+/** A select's rows are arrays of values in the order of `columns`. */
 export type SqlReply =
   | { ok: true; columns?: string[]; rows?: SqlValue[][]; changes?: number; lastInsertRowid?: bigint }
   | { ok: false; error: ErrorRecord };

@@ -2,6 +2,8 @@
 // ticks, reply, edit, delete and reactions from the message sheet, a message written while the
 // connection is gone, older pages above and new messages below the place being read, and Dari
 // bubbles that each run in their own direction.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { ErrorCode } from "../../src/protocol/tovil/v1/common_pb";
@@ -134,6 +136,34 @@ describe("a conversation between two phones in Chromium", () => {
     await (await menu(amina, "Very well, thanks")).getByRole("menuitem", { name: "Delete" }).click();
     await bubble(bashir, "Very well, thanks").waitFor({ state: "detached", timeout: 20_000 });
     await bubble(amina, "Very well, thanks").waitFor({ state: "detached" });
+  });
+
+  it("leaves no pending bubble behind for a reply sent from a notification and later deleted", async () => {
+    await amina.getByRole("button", { name: "Back" }).first().click();
+    await amina.locator("[data-chat-tile]").first().waitFor();
+    const session = JSON.parse(
+      await readFile(join(e2e.stack.phonesRoot, "amina", "session.json"), "utf8"),
+    ) as { userId: string; deviceId: string };
+    // Answered from the notification: no chat screen is open while it is queued and sent.
+    await e2e.stack.host.bridge.callApp("amina", "tovilapp/notifications", "action", {
+      user: session.userId,
+      device: session.deviceId,
+      chat: chatId.toString(),
+      seq: "0",
+      reply: "Answered from the shade",
+    });
+    await bubble(bashir, "Answered from the shade").waitFor({ timeout: 20_000 });
+    await amina.locator("[data-chat-tile]").first().click();
+    await bubble(amina, "Answered from the shade")
+      .getByRole("img", { name: /Sent|Delivered|Read/ })
+      .waitFor({ timeout: 20_000 });
+    await (await menu(amina, "Answered from the shade")).getByRole("menuitem", { name: "Delete" }).click();
+    await bubble(bashir, "Answered from the shade").waitFor({ state: "detached", timeout: 20_000 });
+    await bubble(amina, "Answered from the shade").waitFor({ state: "detached" });
+    // The deleted message does not come back as one still being sent.
+    expect(
+      await screen(amina).locator("[data-pending]", { hasText: "Answered from the shade" }).count(),
+    ).toBe(0);
   });
 
   it("keeps a message written without a connection pending and sends it once the connection returns", async () => {

@@ -3,7 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { realPause } from "#test-support/waits";
-import { openSqlConnection } from "../../src/runtime/node/sql";
+import { openSqlConnection, WorkerSqlWire } from "../../src/runtime/node/sql";
+import { SqlClient } from "../../src/runtime/sqlClient";
+import type { SqlReply, SqlWire } from "../../src/runtime/sqlProtocol";
 import { sqlContract } from "./sqlContract";
 
 const dir = mkdtempSync(join(tmpdir(), "tovil-sql-"));
@@ -51,5 +53,34 @@ describe("node worker write-ahead log", () => {
     } finally {
       await sql.close();
     }
+  });
+});
+
+describe("node worker replies", () => {
+  it("name a select's columns once per compiled statement, and again once it is compiled afresh", async () => {
+    const replies: SqlReply[] = [];
+    const inner = new WorkerSqlWire();
+    const wire: SqlWire = {
+      lost: inner.lost,
+      close: () => inner.close(),
+      send: async (request) => {
+        const reply = await inner.send(request);
+        if (request.op === "select" && request.sql.includes("FROM t")) replies.push(reply);
+        return reply;
+      },
+    };
+    const db = new SqlClient(wire, { path: join(dir, "names.db") });
+    await db.execute("CREATE TABLE t (a INTEGER, b TEXT)");
+    await db.execute("INSERT INTO t VALUES (1, 'one')");
+    const all = "SELECT * FROM t";
+    expect(await db.select(all)).toEqual([{ a: 1n, b: "one" }]);
+    expect(await db.transaction((tx) => tx.select(all))).toEqual([{ a: 1n, b: "one" }]);
+    expect(replies.map((r) => r.ok && r.columns)).toEqual([["a", "b"], undefined]);
+    // A changed table, and enough other statements that the engine compiles this one again.
+    await db.execute("ALTER TABLE t ADD COLUMN c TEXT DEFAULT 'new'");
+    for (let i = 0; i < 300; i++) await db.select(`SELECT ${i} AS n`);
+    expect(await db.select(all)).toEqual([{ a: 1n, b: "one", c: "new" }]);
+    expect(replies.at(-1)).toMatchObject({ columns: ["a", "b", "c"] });
+    await db.close();
   });
 });

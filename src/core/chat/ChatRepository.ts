@@ -284,7 +284,7 @@ export class ChatRepository {
         let last: readonly OutboxData[] | undefined;
         let ended = false;
         const emit = () => {
-          if (!ended) observer.next(outbox.withUnsaved(last ?? [], chatId));
+          if (!ended) observer.next(outbox.unsaved.withUnsaved(last ?? [], chatId));
         };
         const off = outbox.unsaved.subscribe(() => {
           if (last !== undefined || outbox.unsaved.value.some((r) => r.chatId === chatId)) emit();

@@ -12,6 +12,7 @@ import { TaskScope } from "../util/TaskScope";
 import { type ChatGateway, ChatRequests } from "./ChatRequests";
 import { HistoryGaps } from "./historyGaps";
 import { attachmentPreviewText, decodeAttachment, isBlank } from "./serviceBodies";
+import { UnsavedTexts } from "./unsavedTexts";
 
 export const DIRECT = BigInt(ChatKind.DIRECT);
 export const HISTORY_PAGE = 50;
@@ -64,6 +65,8 @@ export class ChatContext {
   readonly rpcErrors = new Broadcast<RpcException>();
   readonly typingEvents = new Broadcast<TypingEvent>();
   readonly chatUpdates = new Broadcast<bigint>();
+  /** Texts shown as pending before a screen can read their stored outbox rows. */
+  readonly unsaved = new UnsavedTexts();
 
   constructor(
     readonly db: ClientDatabase,

@@ -1,9 +1,25 @@
 import { create, fromBinary } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, test } from "vitest";
-import { chatRow, ME, messageRows, outboxRows, putChat, type Rig, rig } from "#test-support/chatFixtures";
+import {
+  chatRow,
+  ME,
+  messageRows,
+  outboxRows,
+  putChat,
+  type Rig,
+  rig,
+  summary,
+  wireMessage,
+} from "#test-support/chatFixtures";
 import { rpcError } from "#test-support/scriptedGateway";
 import { realPause, until } from "#test-support/waits";
-import { SendResultSchema, SyncResultSchema } from "../../protocol/tovil/v1/chat_pb";
+import { serverFrame } from "../../protocol/frames";
+import {
+  ChatKind,
+  NewMessageSchema,
+  SendResultSchema,
+  SyncResultSchema,
+} from "../../protocol/tovil/v1/chat_pb";
 import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
 import { MediaInfoSchema, MediaKind, StickerRefSchema } from "../../protocol/tovil/v1/media_pb";
 import { GatewayCapacityException, NotConnectedException } from "../gateway/exceptions";
@@ -66,6 +82,57 @@ describe("queueing", () => {
     expect(seen.every((list) => new Set(list).size === list.length)).toBe(true);
     expect([...seen.at(-1)!].sort()).toEqual(["first/0", "second/0"]);
     expect(stored[0]!.text).toBe("first");
+    sub.unsubscribe();
+  });
+
+  const unsavedCount = (rig: Rig) =>
+    (rig.repo as unknown as { outbox: { unsaved: { value: unknown[] } } }).outbox.unsaved.value.length;
+
+  test.each([
+    ["sent", async () => accepting(r)],
+    [
+      "replaced by the server's copy",
+      async () => {
+        for (const [i, row] of (await outboxRows(r.sql)).entries()) {
+          const message = wireMessage(C, i + 1, {
+            senderId: ME,
+            text: row.text,
+            clientMsgId: row.clientMsgId,
+          });
+          await r.repo.handleServerFrame(serverFrame({ newMessage: create(NewMessageSchema, { message }) }));
+        }
+      },
+    ],
+    [
+      "wiped with their chat",
+      async () => {
+        r.gateway.on("syncChats", () => ({
+          syncResult: create(SyncResultSchema, {
+            chats: [summary(C, { kind: ChatKind.GROUP, memberVersion: 2n })],
+          }),
+        }));
+        r.gateway.on("getHistory", () => ({}));
+        await r.repo.syncChats();
+      },
+    ],
+  ])("texts sent with no screen open leave nothing pending once their rows are %s", async (_how, leave) => {
+    r = rig();
+    await putChat(r.sql, C, { kind: 2n, member_version: 1n });
+    r.gateway.on("sendMessage", () => {
+      throw new NotConnectedException();
+    });
+    for (const text of ["one", "two", "three"]) await r.repo.sendText(C, text);
+    await leave();
+    await r.repo.flushOutbox();
+    expect(await outboxRows(r.sql)).toEqual([]);
+    expect(unsavedCount(r)).toBe(0);
+    // A screen opened afterwards shows no bubble for them.
+    let shown: string[] | undefined;
+    const sub = r.repo.pendingMessages(C).subscribe((rows) => {
+      shown = rows.map((o) => o.text);
+    });
+    await until(() => shown !== undefined);
+    expect(shown).toEqual([]);
     sub.unsubscribe();
   });
 

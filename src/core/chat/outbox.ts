@@ -5,15 +5,14 @@ import { type MediaInfo, MediaInfoSchema, MediaKind } from "../../protocol/tovil
 import type { SqlValue } from "../../runtime/sql";
 import { GatewayCapacityException, NotConnectedException, RpcException } from "../gateway/exceptions";
 import * as q from "../storage/chatStatements";
-import { type Chat, OutboxData } from "../storage/rows";
+import { OutboxData } from "../storage/rows";
 import { outboxTable } from "../storage/schema";
-import { base64Encode } from "../util/base64";
-import { ValueNotifier } from "../util/ChangeNotifier";
 import { ArgumentException, StateException } from "../util/errors";
 import { uuidV7Bytes } from "../util/uuidV7Bytes";
 import { type ChatContext, carryOn, summaryPreview } from "./chatContext";
 import { checkMayPublish } from "./publishing";
 import { BODY_MARK, decodeAttachment } from "./serviceBodies";
+import type { UnsavedTexts } from "./unsavedTexts";
 
 const RETRY_MS = 5000;
 const MEDIA_TIME_SLACK_MS = 60_000n;
@@ -49,7 +48,7 @@ function membershipHolds(
   return row.memberVersion === 0n || chat.memberVersion === row.memberVersion;
 }
 
-function checkPublishable(chat: Chat | undefined): void {
+function checkPublishable(chat: q.ChatSendState | undefined): void {
   if (chat === undefined) return;
   if (chat.removed === 1n) throw new StateException("group is no longer available");
   checkMayPublish(chat);
@@ -79,11 +78,10 @@ export class Outbox {
     private readonly syncChats: () => Promise<void>,
   ) {}
 
-  /**
-   * Texts handed to `sendText` whose outbox row is not stored yet, newest last: shown at once
-   * as pending, and kept as failed ("not sent") when the row could not be written.
-   */
-  readonly unsaved = new ValueNotifier<readonly OutboxData[]>([]);
+  /** Texts handed to `sendText` that a screen may not yet see among the stored rows. */
+  get unsaved(): UnsavedTexts {
+    return this.ctx.unsaved;
+  }
 
   /** Queues a text (or location body); completes once the row is stored. */
   async sendText(chatId: bigint, text: string, replyToSeq: bigint): Promise<void> {
@@ -95,12 +93,11 @@ export class Outbox {
     const now = ctx.clock.nowMs();
     const id = uuidV7Bytes(now, ctx.random);
     const row = outboxRow(chatId, id, trimmed, replyToSeq, now);
-    // A new text for the chat is also the retry of what failed there before: that one goes.
-    this.unsaved.value = [...this.unsaved.value.filter((r) => r.chatId !== chatId || r.failed === 0n), row];
+    ctx.unsaved.add(row);
     let refused = false;
     try {
       await ctx.serialized(async () => {
-        const chat = await ctx.db.chatsById(chatId).getFirstOrNone();
+        const chat = await q.chatSendState(ctx.db, chatId);
         try {
           checkPublishable(chat);
         } catch (e) {
@@ -115,34 +112,17 @@ export class Outbox {
           createdAtMs: now,
           memberVersion: chat?.memberVersion ?? 0n,
         });
+        ctx.unsaved.markStored(row);
       });
     } catch (e) {
       // A text the chat refuses was never queued: it leaves with the error (the composer keeps
       // it). One whose row could not be written stays as not sent.
-      this.unsaved.value = refused
-        ? this.unsaved.value.filter((r) => r !== row)
-        : this.unsaved.value.map((r) =>
-            r === row ? OutboxData.fromRow({ ...r.toColumns(), failed: 1n }) : r,
-          );
+      if (refused) ctx.unsaved.refused(row);
+      else ctx.unsaved.notWritten(row);
       throw e;
     }
     // Announced once stored: the screen's sent sound is for a message that is on its way.
     this.queued(chatId, id);
-  }
-
-  /** The stored rows of a chat, newest first, with the unsaved ones that are not among them. */
-  withUnsaved(stored: readonly OutboxData[], chatId: bigint): OutboxData[] {
-    const unsaved = this.unsaved.value;
-    if (unsaved.length === 0) return [...stored];
-    const ids = new Set(stored.map((r) => base64Encode(r.clientMsgId)));
-    const written = unsaved.filter((r) => ids.has(base64Encode(r.clientMsgId)));
-    // Once its row is stored, the stored row stands for it.
-    if (written.length > 0) this.unsaved.value = unsaved.filter((r) => !written.includes(r));
-    const extra = unsaved.filter((r) => r.chatId === chatId && !ids.has(base64Encode(r.clientMsgId)));
-    if (extra.length === 0) return [...stored];
-    return [...extra, ...stored].sort((a, b) =>
-      a.createdAtMs === b.createdAtMs ? 0 : a.createdAtMs > b.createdAtMs ? -1 : 1,
-    );
   }
 
   async sendSticker(chatId: bigint, sticker: MediaInfo, replyToSeq: bigint): Promise<void> {
@@ -150,7 +130,7 @@ export class Outbox {
     const ref = sticker.sticker;
     if (ref === undefined || ref.stickerId <= 0n) throw new ArgumentException("not a sticker");
     const clientId = await ctx.serialized(async () => {
-      const chat = await ctx.db.chatsById(chatId).getFirstOrNone();
+      const chat = await q.chatSendState(ctx.db, chatId);
       checkPublishable(chat);
       const now = ctx.clock.nowMs();
       const id = uuidV7Bytes(now, ctx.random);
@@ -187,7 +167,7 @@ export class Outbox {
     const { ctx } = this;
     const inserted = await ctx.serialized(async () => {
       if (ctx.me() !== uploaderUserId) throw new StateException("Account changed");
-      const chat = await ctx.db.chatsById(chatId).getFirstOrNone();
+      const chat = await q.chatSendState(ctx.db, chatId);
       if (chat === undefined || chat.removed !== 0n || chat.memberVersion !== memberVersion) {
         throw new StateException("Membership changed");
       }
@@ -301,7 +281,7 @@ export class Outbox {
       // The writes go to the engine together, with the commit behind them; it runs them in
       // this order, and the transaction keeps them all or, should one fail, none.
       const writes: Promise<unknown>[] = [];
-      if (r.seq >= 1n && membershipHolds(row, await tx.chatsById(chatId).getFirstOrNone())) {
+      if (r.seq >= 1n && membershipHolds(row, await q.chatSendState(tx, chatId))) {
         const me = ctx.me();
         writes.push(
           q.storeMessageRows(tx, [
@@ -332,6 +312,7 @@ export class Outbox {
       }
       writes.push(tx.outboxDelete(row.clientMsgId));
       await tx.commitAfter(Promise.all(writes));
+      ctx.unsaved.rowLeft(row.clientMsgId);
     });
   }
 

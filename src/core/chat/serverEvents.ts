@@ -203,7 +203,10 @@ export class ServerEvents {
         await tx.chatsMarkRead(chatId, seq);
         // The server's copy of a message sent from here: its outbox row is done.
         const id = storedClientId(m.clientMsgId);
-        if (id !== null) await tx.outboxDelete(id);
+        if (id !== null) {
+          await tx.outboxDelete(id);
+          ctx.unsaved.rowLeft(id);
+        }
       }
       // A gap is remembered with the message that shows it; an older one is taken up now.
       const owedBefore = await ctx.gaps.has(tx, chatId);

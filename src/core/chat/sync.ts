@@ -311,6 +311,7 @@ export class ChatSync {
   async wipeChat(tx: ClientDatabase, chatId: bigint): Promise<void> {
     await tx.messagesDeleteForChat(chatId);
     await tx.outboxDeleteForChat(chatId);
+    this.ctx.unsaved.chatLeft(chatId);
     this.pointers.forget(chatId);
     this.drafts.forget(chatId);
   }

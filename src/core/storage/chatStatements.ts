@@ -2,6 +2,7 @@ import type { SqlParams, SqlRow } from "../../runtime/sql";
 import type { Subscribable } from "../../runtime/stream";
 import type { ChatSummaryValues, ClientDatabase, MessageValues } from "./ClientDatabase";
 import { Chat, OutboxData } from "./rows";
+import { int64 } from "./tableAccess";
 
 // Statements of the chat repository beyond the database's own operations (chat id first): a stored deletion
 // must survive late copies of the message, a queue of one millisecond must keep its order,
@@ -111,6 +112,35 @@ export async function outboxInOrderWithChats(
 
 export function watchOutbox(db: ClientDatabase): Subscribable<SqlRow[]> {
   return db.customSelect(OUTBOX_IN_ORDER, [], OUTBOX).watch();
+}
+
+/** What a send checks of its chat: removal, who may post, the membership version. */
+export interface ChatSendState {
+  kind: bigint;
+  removed: bigint;
+  myGroupRole: bigint;
+  memberVersion: bigint;
+}
+
+/** The chat's send state; undefined when the chat has no row. */
+export function chatSendState(db: ClientDatabase, chatId: bigint): Promise<ChatSendState | undefined> {
+  return db
+    .customSelect(
+      "SELECT kind, removed, my_group_role, member_version FROM chats WHERE chat_id = ?1",
+      [chatId],
+      CHATS,
+    )
+    .getFirstOrNone()
+    .then((r) =>
+      r === undefined
+        ? undefined
+        : {
+            kind: int64(r, "kind"),
+            removed: int64(r, "removed"),
+            myGroupRole: int64(r, "my_group_role"),
+            memberVersion: int64(r, "member_version"),
+          },
+    );
 }
 
 /**

@@ -14,6 +14,8 @@ interface Prepared {
   /** For each placeholder in turn, the ?NNN number whose value it takes; undefined for plain "?". */
   order: number[] | undefined;
   columns: string[] | undefined;
+  /** Whether a reply of this compiled statement has carried its column names. */
+  named: boolean;
 }
 
 const CACHE_LIMIT = 256;
@@ -137,7 +139,11 @@ export class SqlEngine {
           p.stmt.run(...bind(p, request.params));
           return { ok: true, columns: [], rows: [] };
         }
-        return { ok: true, columns: p.columns, rows: p.stmt.all(...bind(p, request.params)) as SqlValue[][] };
+        const rows = p.stmt.all(...bind(p, request.params)) as SqlValue[][];
+        if (request.known === true && p.named) return { ok: true, rows };
+        // A statement compiled afresh may read other columns than the client remembers.
+        p.named = true;
+        return { ok: true, columns: p.columns, rows };
       }
       case "run": {
         const p = this.prepare(request.sql, request.params);
@@ -203,6 +209,7 @@ export class SqlEngine {
       stmt,
       order,
       columns: reader ? stmt.columns().map((c) => c.name) : undefined,
+      named: false,
     };
     if (this.cache.size >= CACHE_LIMIT) this.cache.delete(this.cache.keys().next().value!);
     this.cache.set(sql, p);
