@@ -6,6 +6,7 @@ import { errorMessage } from "../../core/localization/errorMessage";
 import type { NotificationUpdate } from "../../core/notifications/notificationTypes";
 import type { Chat, Message } from "../../core/storage/rows";
 import { base64Encode } from "../../core/util/base64";
+import { mapStream } from "../../core/util/streams";
 import { chatTexts } from "../../l10n/ChatTexts";
 import { textDirectionOfLanguage } from "../../l10n/lookupAppLocalizations";
 import { logFailure } from "../../runtime/failures";
@@ -49,8 +50,11 @@ export function isReadOnly(chat: Chat | undefined): boolean {
 
 const isMutedNow = (chat: Chat, nowMs: number) => chat.mutedUntil > BigInt(Math.floor(nowMs / 1000));
 
-/** The same row but for its stored draft; a removed row is never the same. */
-function sameBesideDraft(a: Chat | undefined, b: Chat | undefined): boolean {
+/**
+ * The same row but for its stored draft and its summary (the last message, this phone's read and
+ * delivered pointers); a removed row is never the same.
+ */
+function sameAsDrawn(a: Chat | undefined, b: Chat | undefined): boolean {
   if (a === b) return true;
   if (a === undefined || b === undefined) return false;
   return a
@@ -59,6 +63,15 @@ function sameBesideDraft(a: Chat | undefined, b: Chat | undefined): boolean {
       draftReplyToSeq: b.draftReplyToSeq,
       draftUpdatedAtMs: b.draftUpdatedAtMs,
       draftDirty: b.draftDirty,
+      lastSeq: b.lastSeq,
+      lastReadSeq: b.lastReadSeq,
+      lastEventAtMs: b.lastEventAtMs,
+      lastMessageText: b.lastMessageText,
+      lastMessageSender: b.lastMessageSender,
+      lastMessageAtMs: b.lastMessageAtMs,
+      lastMessageDeleted: b.lastMessageDeleted,
+      oldestLoadedSeq: b.oldestLoadedSeq,
+      myDeliveredSeq: b.myDeliveredSeq,
     })
     .equals(b);
 }
@@ -132,12 +145,24 @@ export function ChatScreen(props: {
   const owner = `chat@${identity}`;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
-  // Storing the composer's draft (while typing, and on every send) changes the row; nothing here
-  // draws the draft (the composer takes the stored one once), so the screen is not built again.
-  const streamed = useStream(() => scope.chats.chat(chatId), [scope, chatId], sameBesideDraft);
+  // Storing the composer's draft (while typing, and on every send) changes the row, and so does
+  // every message sent or received (its summary); nothing here draws either (the composer takes
+  // the stored draft once, the chat list keeps its own rows), so the screen is not built again:
+  // built for a send's reply, it held up the frame of the next send. What reads the row when
+  // called (the read marks) reads the newest one.
+  const newest = useRef<Chat | undefined>(undefined);
+  const streamed = useStream(
+    () =>
+      mapStream(scope.chats.chat(chatId), (row) => {
+        newest.current = row;
+        return row;
+      }),
+    [scope, chatId],
+    sameAsDrawn,
+  );
   const chat = streamed ?? scope.chats.cachedChat(chatId);
   const chatRef = useRef(chat);
-  chatRef.current = chat;
+  chatRef.current = newest.current?.chatId === chatId ? newest.current : chat;
   const scrollToNewest = useRef<(() => void) | undefined>(undefined);
 
   const s = useRef({

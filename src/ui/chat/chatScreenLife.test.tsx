@@ -1,4 +1,5 @@
-import { cleanup, render, waitFor } from "@testing-library/react";
+import { act, cleanup, render, waitFor } from "@testing-library/react";
+import { Profiler } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { chatRow, testScope } from "#test-support/ui/testScope";
 import { ValueNotifier } from "../../core/util/ChangeNotifier";
@@ -16,7 +17,7 @@ const C = 42n;
 const silent = { subscribe: () => ({ unsubscribe: () => undefined }) };
 
 /** A conversation screen over an account whose host and media record what they are asked. */
-function open(askAnswer: () => Promise<boolean>) {
+function open(askAnswer: () => Promise<boolean>, onCommit: () => void = () => undefined) {
   const t = testScope();
   t.chats.value = [chatRow({ chatId: C, kind: 1n, peerUserId: 8n, peerUsername: "peer" })];
   const calls = t.calls;
@@ -65,7 +66,13 @@ function open(askAnswer: () => Promise<boolean>) {
     <LocaleScope locale={supportedLocales[0]!} brightness="light">
       <DialogHost>
         <SnackHost>
-          <Navigator home={<ChatScreen scope={scope} chatId={C} embedded={false} />} />
+          <Navigator
+            home={
+              <Profiler id="chat" onRender={onCommit}>
+                <ChatScreen scope={scope} chatId={C} embedded={false} />
+              </Profiler>
+            }
+          />
         </SnackHost>
       </DialogHost>
     </LocaleScope>,
@@ -101,5 +108,40 @@ describe("the conversation screen's life", () => {
     chats.value = [];
     await new Promise((r) => setTimeout(r, 0));
     expect(view.container.querySelector("[data-chat-screen]")).not.toBeNull();
+  });
+
+  it("is not drawn again for a new last message or draft, but is for what it shows", async () => {
+    let commits = 0;
+    const { calls, view, chats } = open(
+      async () => false,
+      () => commits++,
+    );
+    await waitFor(() => expect(calls).toContain("askOnce"));
+    await act(async () => undefined);
+    const row = chats.value[0]!;
+    commits = 0;
+    // What every message sent or received, and every keystroke's draft, change in the row.
+    await act(async () => {
+      chats.value = [
+        row.copyWith({
+          lastSeq: 9n,
+          lastReadSeq: 9n,
+          lastEventAtMs: 5000n,
+          lastMessageText: "hello",
+          lastMessageSender: 7n,
+          lastMessageAtMs: 5000n,
+          myDeliveredSeq: 9n,
+          oldestLoadedSeq: 1n,
+          draftText: "next",
+          draftUpdatedAtMs: 5000n,
+        }),
+      ];
+    });
+    expect(commits).toBe(0);
+    await act(async () => {
+      chats.value = [chats.value[0]!.copyWith({ peerDisplayName: "Zarghona" })];
+    });
+    expect(commits).toBeGreaterThan(0);
+    expect(view.getAllByText("Zarghona").length).toBeGreaterThan(0);
   });
 });

@@ -60,9 +60,10 @@ export function testScope(user = 7n) {
       chatList: () => stream(chats),
       chatListTopFirst: () => stream(chats),
       pendingOutboxChats: () => stream(pending),
-      chat: (id: bigint) => ({
-        subscribe(o: (c: Chat | undefined) => void) {
-          return stream(chats).subscribe((list) => o(list.find((c) => c.chatId === id)));
+      chat: (id: bigint): Subscribable<Chat | undefined> => ({
+        subscribe(o) {
+          const next = typeof o === "function" ? o : (c: Chat | undefined) => o.next?.(c);
+          return stream(chats).subscribe((list) => next(list.find((c) => c.chatId === id)));
         },
       }),
       historyWindow: () => ({
