@@ -356,7 +356,8 @@ export class SqlClient implements SqlConnection {
     if (tx !== undefined) request.tx = tx;
     if (known !== undefined) request.known = true;
     return this.send(request).then((reply) => {
-      const columns = reply.columns ?? known;
+      // Replies come in order: a reply before this one may have brought newer names.
+      const columns = reply.columns ?? this.columns.get(sql) ?? known;
       if (columns === undefined) throw new SqlException("The reply names no columns", "SQLITE_PROTOCOL");
       if (reply.columns !== undefined) this.keepColumns(sql, reply.columns);
       return rowsOf(columns, reply.rows ?? []);
@@ -483,6 +484,12 @@ function rowsOf(columns: readonly string[], raw: readonly SqlValue[][]): SqlRow[
   const out: SqlRow[] = new Array(raw.length);
   for (let i = 0; i < raw.length; i++) {
     const values = raw[i]!;
+    // Values under the wrong names would be read as other columns: refused, not guessed.
+    if (values.length !== columns.length)
+      throw new SqlException(
+        `A row of ${values.length} values for ${columns.length} columns`,
+        "SQLITE_PROTOCOL",
+      );
     const row: Record<string, SqlValue> = {};
     for (let c = 0; c < columns.length; c++) row[columns[c]!] = values[c]!;
     out[i] = row;

@@ -76,11 +76,34 @@ describe("node worker replies", () => {
     expect(await db.select(all)).toEqual([{ a: 1n, b: "one" }]);
     expect(await db.transaction((tx) => tx.select(all))).toEqual([{ a: 1n, b: "one" }]);
     expect(replies.map((r) => r.ok && r.columns)).toEqual([["a", "b"], undefined]);
-    // A changed table, and enough other statements that the engine compiles this one again.
+    // A changed table: two asked together with the old names; the first reply names the new
+    // columns, the second carries none and takes the first's.
     await db.execute("ALTER TABLE t ADD COLUMN c TEXT DEFAULT 'new'");
+    const fresh = [{ a: 1n, b: "one", c: "new" }];
+    expect(await Promise.all([db.select(all), db.select(all)])).toEqual([fresh, fresh]);
+    expect(replies.slice(-2).map((r) => r.ok && r.columns)).toEqual([["a", "b", "c"], undefined]);
+    // Enough other statements that the engine compiles this one again.
     for (let i = 0; i < 300; i++) await db.select(`SELECT ${i} AS n`);
-    expect(await db.select(all)).toEqual([{ a: 1n, b: "one", c: "new" }]);
+    expect(await db.select(all)).toEqual(fresh);
     expect(replies.at(-1)).toMatchObject({ columns: ["a", "b", "c"] });
+    await db.close();
+  });
+
+  it("refuse a row whose values do not match the names", async () => {
+    const inner = new WorkerSqlWire();
+    const wire: SqlWire = {
+      lost: inner.lost,
+      close: () => inner.close(),
+      send: async (request) => {
+        const reply = await inner.send(request);
+        if (request.op === "select" && request.sql === "SELECT 1 AS a, 2 AS b" && reply.ok)
+          return { ...reply, columns: ["a"] };
+        return reply;
+      },
+    };
+    const db = new SqlClient(wire, { path: join(dir, "mismatch.db") });
+    await expect(db.select("SELECT 1 AS a, 2 AS b")).rejects.toMatchObject({ code: "SQLITE_PROTOCOL" });
+    expect(await db.select("SELECT 3 AS c")).toEqual([{ c: 3n }]);
     await db.close();
   });
 });

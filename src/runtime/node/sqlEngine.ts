@@ -140,6 +140,11 @@ export class SqlEngine {
           return { ok: true, columns: [], rows: [] };
         }
         const rows = p.stmt.all(...bind(p, request.params)) as SqlValue[][];
+        if (rows.length > 0 && rows[0]!.length !== p.columns.length) {
+          // The schema changed under the statement and SQLite compiled it again by itself.
+          p.columns = p.stmt.columns().map((c) => c.name);
+          p.named = false;
+        }
         if (request.known === true && p.named) return { ok: true, rows };
         // A statement compiled afresh may read other columns than the client remembers.
         p.named = true;

@@ -149,19 +149,20 @@ export function ChatScreen(props: {
   // every message sent or received (its summary); nothing here draws either (the composer takes
   // the stored draft once, the chat list keeps its own rows), so the screen is not built again:
   // built for a send's reply, it held up the frame of the next send. What reads the row when
-  // called (the read marks) reads the newest one.
+  // called (the read marks) reads the newest one, kept as it streams in between builds.
   const newest = useRef<Chat | undefined>(undefined);
+  const chatRef = useRef<Chat | undefined>(undefined);
   const streamed = useStream(
     () =>
       mapStream(scope.chats.chat(chatId), (row) => {
         newest.current = row;
+        if (row?.chatId === chatId) chatRef.current = row;
         return row;
       }),
     [scope, chatId],
     sameAsDrawn,
   );
   const chat = streamed ?? scope.chats.cachedChat(chatId);
-  const chatRef = useRef(chat);
   chatRef.current = newest.current?.chatId === chatId ? newest.current : chat;
   const scrollToNewest = useRef<(() => void) | undefined>(undefined);
 

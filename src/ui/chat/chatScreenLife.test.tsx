@@ -1,7 +1,7 @@
 import { act, cleanup, render, waitFor } from "@testing-library/react";
 import { Profiler } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { chatRow, testScope } from "#test-support/ui/testScope";
+import { chatRow, messageRow, testScope } from "#test-support/ui/testScope";
 import { ValueNotifier } from "../../core/util/ChangeNotifier";
 import { supportedLocales } from "../../l10n/lookupAppLocalizations";
 import type { ChatScope } from "../ChatScope";
@@ -77,7 +77,7 @@ function open(askAnswer: () => Promise<boolean>, onCommit: () => void = () => un
       </DialogHost>
     </LocaleScope>,
   );
-  return { calls, view, chats: t.chats };
+  return { calls, view, chats: t.chats, history: t.history };
 }
 
 describe("the conversation screen's life", () => {
@@ -143,5 +143,25 @@ describe("the conversation screen's life", () => {
     });
     expect(commits).toBeGreaterThan(0);
     expect(view.getAllByText("Zarghona").length).toBeGreaterThan(0);
+  });
+
+  it("marks a message read only when the row that streamed in since says it is not", async () => {
+    const { calls, chats, history } = open(async () => false);
+    await waitFor(() => expect(calls).toContain("askOnce"));
+    const message = (seq: bigint, sender: bigint) =>
+      messageRow({ chat_id: C, seq, sender_id: sender, text: `m${seq}`, created_at_ms: 1000n });
+    // A send's reply: the row says the own message is read, and the screen is not drawn for it.
+    await act(async () => {
+      chats.value = [chats.value[0]!.copyWith({ lastSeq: 9n, lastReadSeq: 9n })];
+    });
+    await act(async () => {
+      history.value = { messages: [message(9n, 7n)], limit: 50 };
+    });
+    // The peer's answer after it is marked read.
+    await act(async () => {
+      history.value = { messages: [message(10n, 8n), message(9n, 7n)], limit: 50 };
+    });
+    await waitFor(() => expect(calls).toContain("read 42 10"));
+    expect(calls).not.toContain("read 42 9");
   });
 });

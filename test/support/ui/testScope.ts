@@ -48,6 +48,10 @@ export function testScope(user = 7n) {
   const presence = new ValueNotifier<ReadonlyMap<bigint, PresenceUpdate>>(new Map());
   const contacts = new ValueNotifier<readonly Contact[]>([]);
   const interest = new Map<string, readonly bigint[]>();
+  const history = new ValueNotifier<{ messages: readonly Message[]; limit: number }>({
+    messages: [],
+    limit: 50,
+  });
   const calls: string[] = [];
   const gateway = new Gateway();
   const scope = {
@@ -67,7 +71,7 @@ export function testScope(user = 7n) {
         },
       }),
       historyWindow: () => ({
-        rows: new ValueNotifier({ messages: [], limit: 50 }),
+        rows: history,
         setLimit: () => undefined,
         dispose: () => undefined,
       }),
@@ -114,5 +118,6 @@ export function testScope(user = 7n) {
     interest,
     calls,
     gateway,
+    history,
   };
 }
