@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { realPause } from "#test-support/waits";
 import { openSqlConnection, WorkerSqlWire } from "../../src/runtime/node/sql";
 import { SqlClient } from "../../src/runtime/sqlClient";
-import type { SqlReply, SqlWire } from "../../src/runtime/sqlProtocol";
+import type { SqlReply, SqlRequest, SqlWire } from "../../src/runtime/sqlProtocol";
 import { sqlContract } from "./sqlContract";
 
 const dir = mkdtempSync(join(tmpdir(), "tovil-sql-"));
@@ -56,20 +56,24 @@ describe("node worker write-ahead log", () => {
   });
 });
 
+/** A client over a real worker whose every reply passes through `seen`, which may change it. */
+function clientSeeing(name: string, seen: (request: SqlRequest, reply: SqlReply) => SqlReply): SqlClient {
+  const inner = new WorkerSqlWire();
+  const wire: SqlWire = {
+    lost: inner.lost,
+    close: () => inner.close(),
+    send: async (request) => seen(request, await inner.send(request)),
+  };
+  return new SqlClient(wire, { path: join(dir, name) });
+}
+
 describe("node worker replies", () => {
   it("name a select's columns once per compiled statement, and again once it is compiled afresh", async () => {
     const replies: SqlReply[] = [];
-    const inner = new WorkerSqlWire();
-    const wire: SqlWire = {
-      lost: inner.lost,
-      close: () => inner.close(),
-      send: async (request) => {
-        const reply = await inner.send(request);
-        if (request.op === "select" && request.sql.includes("FROM t")) replies.push(reply);
-        return reply;
-      },
-    };
-    const db = new SqlClient(wire, { path: join(dir, "names.db") });
+    const db = clientSeeing("names.db", (request, reply) => {
+      if (request.op === "select" && request.sql.includes("FROM t")) replies.push(reply);
+      return reply;
+    });
     await db.execute("CREATE TABLE t (a INTEGER, b TEXT)");
     await db.execute("INSERT INTO t VALUES (1, 'one')");
     const all = "SELECT * FROM t";
@@ -90,18 +94,11 @@ describe("node worker replies", () => {
   });
 
   it("refuse a row whose values do not match the names", async () => {
-    const inner = new WorkerSqlWire();
-    const wire: SqlWire = {
-      lost: inner.lost,
-      close: () => inner.close(),
-      send: async (request) => {
-        const reply = await inner.send(request);
-        if (request.op === "select" && request.sql === "SELECT 1 AS a, 2 AS b" && reply.ok)
-          return { ...reply, columns: ["a"] };
-        return reply;
-      },
-    };
-    const db = new SqlClient(wire, { path: join(dir, "mismatch.db") });
+    const db = clientSeeing("mismatch.db", (request, reply) =>
+      request.op === "select" && request.sql === "SELECT 1 AS a, 2 AS b" && reply.ok
+        ? { ...reply, columns: ["a"] }
+        : reply,
+    );
     await expect(db.select("SELECT 1 AS a, 2 AS b")).rejects.toMatchObject({ code: "SQLITE_PROTOCOL" });
     expect(await db.select("SELECT 3 AS c")).toEqual([{ c: 3n }]);
     await db.close();
