@@ -150,12 +150,10 @@ export function ChatScreen(props: {
   // the stored draft once, the chat list keeps its own rows), so the screen is not built again:
   // built for a send's reply, it held up the frame of the next send. What reads the row when
   // called (the read marks) reads the newest one, kept as it streams in between builds.
-  const newest = useRef<Chat | undefined>(undefined);
   const chatRef = useRef<Chat | undefined>(undefined);
   const streamed = useStream(
     () =>
       mapStream(scope.chats.chat(chatId), (row) => {
-        newest.current = row;
         if (row?.chatId === chatId) chatRef.current = row;
         return row;
       }),
@@ -163,7 +161,8 @@ export function ChatScreen(props: {
     sameAsDrawn,
   );
   const chat = streamed ?? scope.chats.cachedChat(chatId);
-  chatRef.current = newest.current?.chatId === chatId ? newest.current : chat;
+  // A row gone (or not streamed yet), or another chat's: the one drawn stands.
+  if (streamed === undefined || chatRef.current?.chatId !== chatId) chatRef.current = chat;
   const scrollToNewest = useRef<(() => void) | undefined>(undefined);
 
   const s = useRef({
