@@ -12,11 +12,10 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { create } from "@bufbuild/protobuf";
 import { serverApi, serverTransfer } from "#test-support/mediaServer";
-import { mediaPhone, testSegmentCrypto } from "#test-support/mediaStore";
+import { bytesSource, mediaPhone, testSegmentCrypto } from "#test-support/mediaStore";
 import { encryptBytes, plainSha256, sameBytes } from "../devserver/media/segments";
 import { signUp, startTestServer } from "../devserver/testkit";
 import { MediaRepository } from "../src/core/media/MediaRepository";
-import type { MediaSource } from "../src/core/media/MediaSource";
 import { MediaUploadQueue } from "../src/core/media/MediaUploadQueue";
 import {
   MediaInfoSchema,
@@ -46,12 +45,6 @@ export default async function suites(): Promise<BenchSuite[]> {
   const fresh = () => randomFillSync(plain);
   const sources = new Map<string, Uint8Array>([["content://bench", plain]]);
   // Read as the platform's file source reads a picked or processed file: fresh 1 MiB chunks.
-  const fileLike = (bytes: Uint8Array): MediaSource => ({
-    length: async () => bytes.length,
-    async *openRead(start = 0, end = bytes.length) {
-      for (let at = start; at < end; at += PIECE) yield bytes.slice(at, Math.min(end, at + PIECE));
-    },
-  });
   const queue = new MediaUploadQueue({
     store,
     api,
@@ -59,12 +52,12 @@ export default async function suites(): Promise<BenchSuite[]> {
     crypto,
     deviceId: alice.deviceId,
     checkAccount: () => undefined,
-    openSource: async (uri) => fileLike(sources.get(uri)!),
+    openSource: async (uri) => bytesSource(sources.get(uri)!, PIECE),
     checkMembership: async () => undefined,
     publishMessage: async () => undefined,
     publishPhoto: async () => undefined,
     processPhoto: async (_job, uri) => ({
-      file: fileLike(sources.get(uri)!),
+      file: bytesSource(sources.get(uri)!, PIECE),
       width: 1,
       height: 1,
       thumb: new Uint8Array(),

@@ -93,15 +93,15 @@ export async function makeItem(
   return { plain, cipher: new Uint8Array(Buffer.concat(parts)), envelope };
 }
 
-/** A source over bytes in memory, counting what was read. */
-export function bytesSource(bytes: Uint8Array) {
+/** A source over bytes in memory, read `chunk` bytes at a time, counting what was read. */
+export function bytesSource(bytes: Uint8Array, chunk = 10_000) {
   const reads: { start: number; end: number }[] = [];
   return {
     reads,
     length: async () => bytes.length,
     async *openRead(start = 0, end = bytes.length) {
       reads.push({ start, end });
-      for (let i = start; i < end; i += 10_000) yield bytes.slice(i, Math.min(end, i + 10_000));
+      for (let i = start; i < end; i += chunk) yield bytes.slice(i, Math.min(end, i + chunk));
     },
   };
 }
