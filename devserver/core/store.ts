@@ -29,11 +29,14 @@ export class Store {
     return store;
   }
 
-  private statement(sql: string): Database.Statement {
-    let s = this.statements.get(sql);
+  /** Raw statements are kept apart: raw mode is a setting of the prepared statement itself. */
+  private statement(sql: string, raw = false): Database.Statement {
+    const kept = raw ? this.rawStatements : this.statements;
+    let s = kept.get(sql);
     if (s === undefined) {
       s = this.db.prepare(sql);
-      this.statements.set(sql, s);
+      if (raw) s.raw(true);
+      kept.set(sql, s);
     }
     return s;
   }
@@ -48,12 +51,7 @@ export class Store {
 
   /** The rows as arrays in column order: a hot query over many rows skips building an object per row. */
   rows(sql: string, ...params: Param[]): unknown[][] {
-    let s = this.rawStatements.get(sql);
-    if (s === undefined) {
-      s = this.db.prepare(sql).raw(true);
-      this.rawStatements.set(sql, s);
-    }
-    return s.all(...params) as unknown[][];
+    return this.statement(sql, true).all(...params) as unknown[][];
   }
 
   run(sql: string, ...params: Param[]): { changes: number } {
