@@ -44,7 +44,8 @@ function drain(): void {
   if (!closed && engine.mayNeedCheckpoint) {
     idle = setTimeout(() => {
       idle = undefined;
-      if (backlog.length === 0 && !opening && !closed) engine.checkpointIfDue();
+      // Every request clears this timer, so it fires only with nothing queued or opening.
+      engine.checkpointIfDue();
     }, IDLE_MS);
     // The port alone keeps the thread; a pending look at the log must not.
     idle.unref();
