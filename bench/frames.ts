@@ -92,6 +92,8 @@ export function frameFigures(what: string, app: FrameRun, bare: FrameRun): Figur
       baseline: b.p95,
       goalMax: 16.8,
     },
-    { name: `${what}: longest frame`, value: a.max, unit: "ms", baseline: b.max, goalMax: 33 },
+    // Two frames, one missed vsync: 33.3 ms, which the coarsened clock reads as up to 33.4. What the
+    // goal keeps out is a frame of three vsyncs or more.
+    { name: `${what}: longest frame`, value: a.max, unit: "ms", baseline: b.max, goalMax: 33.4 },
   ];
 }
