@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { nextMacrotask } from "#test-support/waits";
+import { nextMacrotask, until } from "#test-support/waits";
 import type { Clock } from "../../runtime/clock";
 import type { Observer, Subscribable } from "../../runtime/stream";
 import { toObserver } from "../../runtime/stream";
 import { StaleSessionException } from "../api/exceptions";
 import {
+  CLEAR_BATCH,
   type NotificationChat,
   type NotificationChats,
   NotificationController,
@@ -179,11 +180,14 @@ function setup(
     connect?: boolean;
     settings?: NotificationSettings;
     wake?: () => void;
+    /** Shared with an earlier controller, as across a restart of the application. */
+    chats?: FakeChats;
+    platform?: FakePlatform;
   } = {},
 ) {
-  const chats = new FakeChats();
-  const platform = new FakePlatform();
-  platform.settingsMap = options.settings ?? {};
+  const chats = options.chats ?? new FakeChats();
+  const platform = options.platform ?? new FakePlatform();
+  platform.settingsMap = options.settings ?? platform.settingsMap;
   let current = true;
   const controller = new NotificationController({
     chats,
@@ -216,6 +220,55 @@ const fallback = (over: Partial<PushFallback> = {}): PushFallback => ({
   count: -1,
   ...over,
 });
+
+/**
+ * A host that keeps what it shows across restarts of the application and answers each clear only
+ * when the test lets it; it handles calls in the order they are sent, as the channel does.
+ */
+class HeldHost extends FakePlatform {
+  readonly shown = new Set<string>();
+  readonly events: string[] = [];
+  private held: (() => void)[] = [];
+  maxInFlight = 0;
+
+  override async clear(chatId: bigint) {
+    this.shown.delete(chatId.toString());
+    this.events.push(`clear ${chatId}`);
+    this.maxInFlight = Math.max(this.maxInFlight, this.held.length + 1);
+    await new Promise<void>((resolve) => this.held.push(resolve));
+    this.events.push(`cleared ${chatId}`);
+    this.cleared.push(chatId);
+  }
+
+  override async present(view: NotificationView) {
+    this.shown.add(view.chat as string);
+    this.events.push(`present ${view.chat}`);
+    this.presented.push(view);
+  }
+
+  get inFlight() {
+    return this.held.length;
+  }
+
+  /** Answers every clear sent so far. */
+  answer() {
+    const held = this.held;
+    this.held = [];
+    for (const resolve of held) resolve();
+  }
+
+  /** Answers clears as they come until `done` settles. */
+  async serve(done: Promise<unknown>) {
+    let finished = false;
+    void done.finally(() => {
+      finished = true;
+    });
+    while (!finished) {
+      this.answer();
+      await nextMacrotask();
+    }
+  }
+}
 
 const messageTexts = (v: NotificationView) => (v.messages as { text: string }[]).map((m) => m.text);
 
@@ -440,6 +493,60 @@ describe("NotificationController presenting chats", () => {
     expect(read).toEqual([2n]);
     expect(platform.cleared).toEqual([1n, 3n]);
     expect(platform.presented.map((v) => v.chat)).toEqual(["2"]);
+  });
+});
+
+describe("NotificationController clearing many chats", () => {
+  const readChats = (chats: FakeChats, n: number) => {
+    for (let id = 1n; id <= BigInt(n); id++) chats.put(chatRow(id, { lastSeq: 2n, lastReadSeq: 2n }));
+  };
+
+  it("after a restart the first refresh removes what the last run showed, several clears at a time", async () => {
+    const host = new HeldHost();
+    const before = setup({ platform: host });
+    readChats(before.chats, 100);
+    for (const id of [5n, 77n]) {
+      before.chats.put(chatRow(id, { lastSeq: 3n, lastReadSeq: 2n }));
+      before.chats.add(id, 3n);
+      before.controller.schedule(id, 3n);
+    }
+    await nextMacrotask();
+    expect([...host.shown].sort()).toEqual(["5", "77"]);
+    await before.controller.dispose();
+    // Read on another phone while this one was off: nothing unread is left to show.
+    for (const id of [5n, 77n]) before.chats.put(chatRow(id, { lastSeq: 3n, lastReadSeq: 3n }));
+
+    const after = setup({ chats: before.chats, platform: host });
+    const refreshed = after.controller.refreshAll();
+    await until(() => host.inFlight > 0);
+    expect(host.inFlight).toBeGreaterThan(1);
+    await host.serve(refreshed);
+    expect(host.maxInFlight).toBeLessThanOrEqual(CLEAR_BATCH);
+    expect(host.shown.size).toBe(0);
+    expect(host.cleared.map(String).sort()).toEqual(
+      Array.from({ length: 100 }, (_, i) => String(i + 1)).sort(),
+    );
+    expect(host.presented).toHaveLength(2);
+  });
+
+  it("a message arriving meanwhile shows before the remaining clears, never before its own clear", async () => {
+    const host = new HeldHost();
+    const { chats, controller } = setup({ platform: host });
+    readChats(chats, 100);
+    const refreshed = controller.refreshAll();
+    await until(() => host.inFlight > 0);
+    expect(host.events).toContain("clear 3");
+    chats.add(3n, 3n);
+    chats.notificationUpdates.next({ chatId: 3n, seq: 3n });
+    chats.put(chatRow(500n));
+    chats.add(500n, 1n);
+    chats.notificationUpdates.next({ chatId: 500n, seq: 1n });
+    await host.serve(refreshed);
+    const at = (event: string) => host.events.indexOf(event);
+    expect(at("present 3")).toBeGreaterThan(at("cleared 3"));
+    expect(at("present 500")).toBeLessThan(at("clear 100"));
+    expect([...host.shown].sort()).toEqual(["3", "500"]);
+    expect(host.cleared).toHaveLength(100);
   });
 });
 

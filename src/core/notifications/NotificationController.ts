@@ -66,6 +66,13 @@ const LOCATION_PREFIX = `${BODY_MARK}location:`;
 const bigMax = (a: bigint, b: bigint) => (a > b ? a : b);
 
 /**
+ * How many clears of chats with nothing to show go to the host at once. One at a time, the
+ * first refresh of 10,000 chats took one host round trip each; a bounded batch keeps the host's
+ * queue short and lets new messages in between batches.
+ */
+export const CLEAR_BATCH = 32;
+
+/**
  * Decides per chat whether a message notification is shown and what it says, from the local
  * database; carries out the notification's reply and mark-as-read actions.
  */
@@ -86,11 +93,13 @@ export class NotificationController extends ChangeNotifier {
   private language: string;
   private openChat = 0n;
   private settingsValue: NotificationSettings = {};
+  /** Chats waiting to be presented, with the highest seq scheduled, in the order scheduled. */
+  private readonly pending = new Map<bigint, bigint>();
   /**
-   * Chats waiting to be presented, with the highest seq scheduled; `read` while every schedule
-   * came from a chat-list row that had nothing unread (such a chat can only be cleared).
+   * Chats scheduled only from chat-list rows with nothing unread: they can only be cleared, so
+   * they wait behind `pending` and go to the host in batches. A chat is in one of the two at most.
    */
-  private readonly pending = new Map<bigint, { seq: bigint; read: boolean }>();
+  private readonly clears = new Set<bigint>();
   private readonly fallbacks = new Map<bigint, { seq: bigint; fallback: PushFallback }>();
   private readonly presented = new Set<bigint>();
   private draining = false;
@@ -209,8 +218,12 @@ export class NotificationController extends ChangeNotifier {
   private enqueue(chatId: bigint, seq: bigint, read: boolean): void {
     if (this.disposed || !this.connect) return;
     const known = this.pending.get(chatId);
-    if (known === undefined) this.pending.set(chatId, { seq, read });
-    else this.pending.set(chatId, { seq: bigMax(known.seq, seq), read: known.read && read });
+    if (known !== undefined) this.pending.set(chatId, bigMax(known, seq));
+    else if (read) this.clears.add(chatId);
+    else {
+      this.clears.delete(chatId);
+      this.pending.set(chatId, seq);
+    }
     if (this.draining) return;
     this.draining = true;
     this.drain = new Promise((resolve) => {
@@ -222,16 +235,17 @@ export class NotificationController extends ChangeNotifier {
 
   private async drainPending(): Promise<void> {
     try {
-      while (!this.disposed && this.pending.size > 0) {
-        const [chatId, { seq, read }] = this.pending.entries().next().value as [
-          bigint,
-          { seq: bigint; read: boolean },
-        ];
+      while (!this.disposed && (this.pending.size > 0 || this.clears.size > 0)) {
+        const first = this.pending.entries().next();
+        if (first.done === true) {
+          await this.clearBatch();
+          continue;
+        }
+        const [chatId, seq] = first.value;
         this.pending.delete(chatId);
         try {
           this.checkAccount();
-          if (read && !this.fallbacks.has(chatId)) await this.clearChat(chatId);
-          else await this.presentChat(chatId, seq);
+          await this.presentChat(chatId, seq);
         } catch (e) {
           // One chat's failure (a stale session included) must not hold up the others.
           log.debug("notifications", "chat notification not updated", e);
@@ -240,6 +254,34 @@ export class NotificationController extends ChangeNotifier {
     } finally {
       this.draining = false;
     }
+  }
+
+  /**
+   * Clears up to `CLEAR_BATCH` chats that have nothing to show, all sent before any answer is
+   * awaited, and waits for the whole batch: a chat scheduled again meanwhile is served after its
+   * clear has settled, so the host never sees its present overtaken by that clear.
+   */
+  private async clearBatch(): Promise<void> {
+    const sent: Promise<void>[] = [];
+    for (const chatId of this.clears) {
+      if (sent.length === CLEAR_BATCH || this.disposed) break;
+      this.clears.delete(chatId);
+      if (this.fallbacks.has(chatId)) {
+        // A push waits for this chat: it may have something to show after all.
+        this.pending.set(chatId, 0n);
+        continue;
+      }
+      try {
+        this.checkAccount();
+      } catch (e) {
+        log.debug("notifications", "chat notification not updated", e);
+        continue;
+      }
+      sent.push(
+        this.clearChat(chatId).catch((e) => log.debug("notifications", "chat notification not updated", e)),
+      );
+    }
+    await Promise.all(sent);
   }
 
   /** Schedules every chat on the first run; later only those that may show or hide a notification. */
