@@ -223,10 +223,10 @@ export class Outbox {
   }
 
   /**
-   * Whether a trigger now is served by this flush's pass: its snapshot holds every row stored
-   * so far. So it does until it asks for it; after that, until a store step begins (every
-   * outbox write is one) and only while the snapshot has not come back (the engine answers in
-   * order, so a write answered before it ran before it).
+   * Whether a trigger now is served by this flush's pass, that is, its snapshot holds every row
+   * stored so far: always before it asks for the snapshot; once asked, while no store step has
+   * begun since (every outbox write is one) and its answer has not come back (the engine
+   * answers in order, so a write answered before it ran before it).
    */
   private mayShare(flush: Flush): boolean {
     if (flush.stepsAtSnapshot === undefined) return true;
@@ -249,25 +249,17 @@ export class Outbox {
     const { ctx } = this;
     const flush: Flush = { done: Promise.resolve(), stepsAtSnapshot: undefined, read: false };
     const asked = (read: Promise<Snapshot>) => {
-      const kept = read.then(
-        (rows) => {
-          flush.read = true;
-          return rows;
-        },
-        (error: unknown) => {
-          flush.read = true;
-          throw error;
-        },
-      );
       flush.stepsAtSnapshot = ctx.storeSteps;
-      return kept;
+      return read.finally(() => {
+        flush.read = true;
+      });
     };
-    const early = snapshot === undefined ? undefined : asked(snapshot);
-    if (early !== undefined) handledElsewhere(early);
+    const primed = snapshot === undefined ? undefined : asked(snapshot);
+    if (primed !== undefined) handledElsewhere(primed);
     this.flushes++;
     flush.done = ctx.outboxLock.run(async () => {
       try {
-        await this.runFlush(early ?? ctx.serialized(() => asked(q.outboxInOrderWithChats(ctx.db))));
+        await this.runFlush(primed ?? ctx.serialized(() => asked(q.outboxInOrderWithChats(ctx.db))));
       } finally {
         this.flushes--;
         if (this.shareable === flush) this.shareable = undefined;
