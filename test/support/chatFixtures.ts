@@ -39,8 +39,8 @@ export interface Rig {
   close(): Promise<void>;
 }
 
-export function rig(): Rig {
-  const sql = openChatDatabase();
+/** `sql` stands in for the account database (say, to watch its statements). */
+export function rig(sql: SqlConnection = openChatDatabase()): Rig {
   const gateway = new ScriptedGateway();
   const timers = new ManualClock();
   const clock = new TestClock();

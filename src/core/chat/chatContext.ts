@@ -84,9 +84,15 @@ export class ChatContext {
     return this.tasks.closed;
   }
 
+  /** Steps begun on the store lock so far: a step begun since a read may have changed what it read. */
+  storeSteps = 0;
+
   /** Runs `action` on the store lock; its error reaches only this caller. */
   serialized<T>(action: () => Promise<T>): Promise<T> {
-    return this.storeLock.run(action);
+    return this.storeLock.run(() => {
+      this.storeSteps++;
+      return action();
+    });
   }
 
   inTransaction<T>(body: (tx: ClientDatabase) => Promise<T>): Promise<T> {

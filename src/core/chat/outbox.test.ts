@@ -1,5 +1,6 @@
 import { create, fromBinary } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, test } from "vitest";
+import { openChatDatabase } from "#test-support/chatDatabase";
 import {
   chatRow,
   ME,
@@ -22,6 +23,7 @@ import {
 } from "../../protocol/tovil/v1/chat_pb";
 import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
 import { MediaInfoSchema, MediaKind, StickerRefSchema } from "../../protocol/tovil/v1/media_pb";
+import type { SqlConnection } from "../../runtime/sql";
 import { GatewayCapacityException, NotConnectedException } from "../gateway/exceptions";
 import type { QueuedMessage } from "./ChatRepository";
 
@@ -29,10 +31,12 @@ const C = 10n;
 let r: Rig;
 afterEach(() => r?.close());
 
-/** A server that accepts every message with the next seq of its chat. */
-function accepting(rig: Rig) {
+/** A server that accepts every message with the next seq of its chat; the first answer waits for `held`. */
+function accepting(rig: Rig, held?: Promise<void>) {
   const seqs = new Map<bigint, bigint>();
-  rig.gateway.on("sendMessage", (m) => {
+  let answered = 0;
+  rig.gateway.on("sendMessage", async (m) => {
+    if (answered++ === 0) await held;
     const seq = (seqs.get(m.chatId) ?? 0n) + 1n;
     seqs.set(m.chatId, seq);
     return { sendResult: create(SendResultSchema, { chatId: m.chatId, seq, createdAtUnixMs: 5000n + seq }) };
@@ -246,7 +250,91 @@ async function queueThree(rig: Rig): Promise<void> {
   }
 }
 
+/** The outbox's insert and snapshot as the connection is asked for them and answers. */
+function watchingOutbox(sql: SqlConnection, seen: string[]): SqlConnection {
+  const note = <T>(statement: string, reply: Promise<T>): Promise<T> => {
+    const what = statement.startsWith("INSERT INTO outbox")
+      ? "insert"
+      : statement.includes("FROM outbox AS o LEFT JOIN chats AS c ON c.chat_id = o.chat_id ORDER BY")
+        ? "snapshot"
+        : undefined;
+    if (what === undefined) return reply;
+    seen.push(`ask ${what}`);
+    return reply.then(
+      (r) => {
+        seen.push(`got ${what}`);
+        return r;
+      },
+      (e: unknown) => {
+        seen.push(`failed ${what}`);
+        throw e;
+      },
+    );
+  };
+  return {
+    select: (s, p) => note(s, sql.select(s, p)),
+    execute: (s, p, o) => note(s, sql.execute(s, p, o)),
+    executeMany: (s, p, o) => sql.executeMany(s, p, o),
+    watch: (s, p, t) => sql.watch(s, p, t),
+    transaction: (body) => sql.transaction(body),
+    close: () => sql.close(),
+  };
+}
+
 describe("flushing", () => {
+  test("a text's flush asks for its snapshot right behind the insert, and a flush asked for then shares its pass", async () => {
+    const seen: string[] = [];
+    r = rig(watchingOutbox(openChatDatabase(), seen));
+    accepting(r);
+    await putChat(r.sql, C, {});
+    await r.repo.sendText(C, "one");
+    await r.repo.flushOutbox();
+    expect(seen).toEqual(["ask insert", "ask snapshot", "got insert", "got snapshot"]);
+    expect(r.gateway.sent("sendMessage").map((m) => m.text)).toEqual(["one"]);
+    expect((await messageRows(r.sql, C)).map((m) => [m.seq, m.text])).toEqual([[1n, "one"]]);
+    expect(await outboxRows(r.sql)).toEqual([]);
+  });
+
+  // Each way stores the row, then asks for a flush; the first pass is still waiting for its answer.
+  test.each([
+    [
+      "queued through the repository",
+      async (rig: Rig) => {
+        await rig.repo.sendText(C, "two");
+        return [rig.repo.flushOutbox()];
+      },
+    ],
+    [
+      "written straight into the table",
+      async (rig: Rig) => {
+        await rig.sql.execute(
+          "INSERT INTO outbox (client_msg_id, chat_id, text, reply_to_seq, created_at_ms, member_version) VALUES (?1, ?2, 'two', 0, ?3, 0)",
+          [clientIdAt(rig.clock.ms + 1n), C, rig.clock.ms + 1n],
+        );
+        return [rig.repo.flushOutbox()];
+      },
+    ],
+  ])("a row %s while a pass is on its way goes out with a pass of its own", async (_, second) => {
+    r = rig();
+    let release!: () => void;
+    accepting(
+      r,
+      new Promise<void>((resolve) => {
+        release = resolve;
+      }),
+    );
+    await putChat(r.sql, C, {});
+    await r.repo.sendText(C, "one");
+    await until(() => r.gateway.sent("sendMessage").length === 1);
+    const [flushed] = await second(r);
+    expect(r.gateway.sent("sendMessage")).toHaveLength(1);
+    release();
+    await flushed;
+    expect(r.gateway.sent("sendMessage").map((m) => m.text)).toEqual(["one", "two"]);
+    expect((await messageRows(r.sql, C)).map((m) => m.text)).toEqual(["one", "two"]);
+    expect(await outboxRows(r.sql)).toEqual([]);
+  });
+
   test("rows of one millisecond go out in the order they were queued", async () => {
     r = rig();
     accepting(r);

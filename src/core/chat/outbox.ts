@@ -2,6 +2,7 @@ import { toBinary } from "@bufbuild/protobuf";
 import { MessageKind, type SendResult } from "../../protocol/tovil/v1/chat_pb";
 import { ErrorCode } from "../../protocol/tovil/v1/common_pb";
 import { type MediaInfo, MediaInfoSchema, MediaKind } from "../../protocol/tovil/v1/media_pb";
+import { handledElsewhere } from "../../runtime/failures";
 import type { SqlValue } from "../../runtime/sql";
 import { GatewayCapacityException, NotConnectedException, RpcException } from "../gateway/exceptions";
 import * as q from "../storage/chatStatements";
@@ -68,10 +69,24 @@ function outboxRow(chatId: bigint, id: Uint8Array, text: string, replyToSeq: big
   });
 }
 
+type Snapshot = Awaited<ReturnType<typeof q.outboxInOrderWithChats>>;
+
+/** A flush queued or running on the outbox lock. */
+interface Flush {
+  done: Promise<void>;
+  /** The store steps begun when its snapshot was asked for; none while it waits for the lock. */
+  stepsAtSnapshot: number | undefined;
+  /** Whether its snapshot has come back. */
+  read: boolean;
+}
+
 /** The outbox: messages stored at once as pending, sent one by one, oldest first. */
 export class Outbox {
   private retryScheduled = false;
-  private waitingFlush: Promise<void> | undefined;
+  /** The newest flush queued or running, while it may still be shared. */
+  private shareable: Flush | undefined;
+  /** Flushes queued or running on the outbox lock. */
+  private flushes = 0;
 
   constructor(
     private readonly ctx: ChatContext,
@@ -104,7 +119,7 @@ export class Outbox {
           refused = true;
           throw e;
         }
-        await ctx.db.outboxInsert({
+        const inserted = ctx.db.outboxInsert({
           clientMsgId: id,
           chatId,
           text: trimmed,
@@ -112,6 +127,8 @@ export class Outbox {
           createdAtMs: now,
           memberVersion: chat?.memberVersion ?? 0n,
         });
+        this.flushBehind();
+        await inserted;
         ctx.unsaved.markStored(row);
       });
     } catch (e) {
@@ -200,20 +217,62 @@ export class Outbox {
 
   /** One pass over the outbox, oldest first, one message at a time. */
   flushOutbox(): Promise<void> {
-    // A flush still waiting for the lock will read a fresh snapshot anyway: later triggers share it.
-    if (this.waitingFlush !== undefined) return this.waitingFlush;
-    const flush: Promise<void> = this.ctx.outboxLock.run(() => {
-      if (this.waitingFlush === flush) this.waitingFlush = undefined;
-      return this.runFlush();
+    const shared = this.shareable;
+    if (shared !== undefined && this.mayShare(shared)) return shared.done;
+    return this.startFlush(undefined).done;
+  }
+
+  /**
+   * Whether a trigger now is served by this flush's pass, that is, its snapshot holds every row
+   * stored so far: always before it asks for the snapshot; once asked, while no store step has
+   * begun since (every outbox write is one) and its answer has not come back (the engine
+   * answers in order, so a write answered before it ran before it).
+   */
+  private mayShare(flush: Flush): boolean {
+    if (flush.stepsAtSnapshot === undefined) return true;
+    return flush.stepsAtSnapshot === this.ctx.storeSteps && !flush.read;
+  }
+
+  /**
+   * Called on the store lock right behind an insert: when no flush is queued or running, the
+   * flush the insert asks for reads its snapshot now, so the engine runs it right behind the
+   * insert instead of a trip later. The snapshot is the same: nothing else runs between them.
+   */
+  private flushBehind(): void {
+    const { ctx } = this;
+    if (ctx.disposed || this.flushes > 0) return;
+    const flush = this.startFlush(q.outboxInOrderWithChats(ctx.db));
+    ctx.tasks.run(() => flush.done);
+  }
+
+  private startFlush(snapshot: Promise<Snapshot> | undefined): Flush {
+    const { ctx } = this;
+    const flush: Flush = { done: Promise.resolve(), stepsAtSnapshot: undefined, read: false };
+    const asked = (read: Promise<Snapshot>) => {
+      flush.stepsAtSnapshot = ctx.storeSteps;
+      return read.finally(() => {
+        flush.read = true;
+      });
+    };
+    const primed = snapshot === undefined ? undefined : asked(snapshot);
+    if (primed !== undefined) handledElsewhere(primed);
+    this.flushes++;
+    flush.done = ctx.outboxLock.run(async () => {
+      try {
+        await this.runFlush(primed ?? ctx.serialized(() => asked(q.outboxInOrderWithChats(ctx.db))));
+      } finally {
+        this.flushes--;
+        if (this.shareable === flush) this.shareable = undefined;
+      }
     });
-    this.waitingFlush = flush;
+    this.shareable = flush;
     return flush;
   }
 
-  private async runFlush(): Promise<void> {
+  private async runFlush(read: Promise<Snapshot>): Promise<void> {
     const { ctx } = this;
     // The snapshot comes with each row's chat, which is the first row's check: nothing can come between them.
-    const snapshot = await ctx.serialized(() => q.outboxInOrderWithChats(ctx.db));
+    const snapshot = await read;
     const rows = snapshot.map((s) => s.row);
     const firstSendable = snapshot.length > 0 && membershipHolds(snapshot[0]!.row, snapshot[0]!.chat);
     for (const [i, row] of rows.entries()) {
