@@ -87,3 +87,77 @@ describe("composer in Chromium", () => {
     await passScreen(nadia, "composer-draft-en");
   });
 });
+
+/**
+ * In the page: from now on, every commit (observer callback) and every frame notes for each
+ * watched text whether a bubble shows it; a text that was shown and then is not is a gap.
+ */
+const WATCH_GAPS = `(() => {
+  const root = document.querySelector("[data-history]");
+  const state = { watched: [], shown: new Set(), done: new Set(), gaps: [], frames: 0 };
+  const look = (when) => {
+    const text = root.textContent;
+    for (const t of state.watched) {
+      if (state.done.has(t)) continue;
+      if (text.includes(t)) state.shown.add(t);
+      else if (state.shown.has(t)) state.gaps.push(when + ": " + t);
+      // Once its stored bubble is ticked, the send is over.
+      for (const b of root.querySelectorAll("[data-message-seq]")) {
+        if (b.textContent.includes(t) && b.querySelector('[role="img"][aria-label="Sent"], [role="img"][aria-label="Delivered"]')) state.done.add(t);
+      }
+    }
+  };
+  new MutationObserver(() => look("commit")).observe(root, { childList: true, subtree: true, characterData: true });
+  const frame = () => { state.frames++; look("frame"); requestAnimationFrame(frame); };
+  requestAnimationFrame(frame);
+  window.__gaps = state;
+})()`;
+
+describe("sending in Chromium", () => {
+  it("keeps every sent bubble on screen while its send is taken by the server", async () => {
+    const zarin = await openPhone(e2e.stack, contexts, "zarin", "en-US", 1000);
+    const omid = await openPhone(e2e.stack, contexts, "omid", "en-US", 1000);
+    await signUp(omid, "omid1");
+    await signUp(zarin, "zarin1");
+    await openChatWith(zarin, "omid1");
+    const field = zarin.getByRole("textbox", { name: "Message" });
+    await field.waitFor();
+    // A chat with a message already: the very first one is drawn alone from the outbox.
+    await field.fill("hello");
+    await zarin.locator("[data-composer-send]").click();
+    await zarin
+      .locator("[data-message-seq]", { hasText: "hello" })
+      .getByRole("img", { name: /Sent|Delivered/ })
+      .waitFor({ timeout: 20_000 });
+    await zarin.evaluate(WATCH_GAPS);
+    const texts = Array.from({ length: 30 }, (_, i) => `quick note ${i + 1}!`);
+    for (const [i, text] of texts.entries()) {
+      await zarin.evaluate(`window.__gaps.watched.push(${JSON.stringify(text)})`);
+      await field.fill(text);
+      await zarin.locator("[data-composer-send]").click();
+      // Half right after the last one, half once it is taken.
+      if (i % 2 === 1)
+        await zarin
+          .locator("[data-message-seq]", { hasText: text })
+          .getByRole("img", { name: /Sent|Delivered/ })
+          .waitFor({ timeout: 20_000 });
+    }
+    for (const text of texts) {
+      await zarin
+        .locator("[data-message-seq]", { hasText: text })
+        .getByRole("img", { name: /Sent|Delivered/ })
+        .waitFor({ timeout: 20_000 });
+    }
+    const seen = (await zarin.evaluate(
+      "({ gaps: window.__gaps.gaps, shown: window.__gaps.shown.size, frames: window.__gaps.frames })",
+    )) as {
+      gaps: string[];
+      shown: number;
+      frames: number;
+    };
+    // The recorder saw every bubble and ran through the sends.
+    expect(seen.shown).toBe(texts.length);
+    expect(seen.frames).toBeGreaterThan(10);
+    expect(seen.gaps).toEqual([]);
+  });
+});

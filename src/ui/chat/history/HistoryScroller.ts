@@ -60,6 +60,7 @@ export class HistoryScroller {
     this.released = false;
     this.lastTop = element?.scrollTop ?? 0;
     this.ownSince = 0;
+    this.atNewestWhenScrolled = true;
     this.element = element;
     if (element !== undefined) this.unwrap = this.countOwnScrolls(element);
     // A list that opens anew has not reached its place yet: it has once it rests at its newest
@@ -124,7 +125,9 @@ export class HistoryScroller {
       this.released = true;
       this.opening = false;
     }
-    if (this.extentBefore <= AT_NEWEST) {
+    const extent = this.extentBefore;
+    this.atNewestWhenScrolled = extent <= AT_NEWEST;
+    if (extent <= AT_NEWEST) {
       this.released = false;
       this.toNewest = false;
     }
@@ -140,6 +143,17 @@ export class HistoryScroller {
     this.toNewest = false;
     this.lastTop = e?.scrollTop ?? 0;
     this.ownSince = 0;
+  }
+
+  private atNewestWhenScrolled = true;
+
+  /**
+   * Whether the list rested at its newest end when it last scrolled (by the reader or by the
+   * list itself). Read while rows are built, when the page may be laid out anew: it costs no
+   * layout there, and rows that grow below without a scroll leave the reader where they were.
+   */
+  get atNewest(): boolean {
+    return this.element === undefined || this.atNewestWhenScrolled;
   }
 
   /** On the way down to the newest end, until it gets there or the reader takes over. */

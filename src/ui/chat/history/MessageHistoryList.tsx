@@ -157,8 +157,8 @@ export function MessageHistoryList<T extends KeyedItem>(props: {
     }
     placement.current = { keys, first };
     controller.newestKey = keys[keys.length - 1];
-    // Whether the reader was at the newest end before these rows, read from the page itself.
-    wasAtBottom.current = controller.scrollerElement === undefined || controller.extentBefore <= AT_BOTTOM;
+    // Whether the reader was at the newest end before these rows: where the list last scrolled.
+    wasAtBottom.current = controller.atNewest;
     return { data, first };
   }, [items]);
 

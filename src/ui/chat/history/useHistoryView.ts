@@ -8,7 +8,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { HistoryWindow } from "../../../core/chat/historyWindow";
-import type { Chat, Message, OutboxData } from "../../../core/storage/rows";
+import type { Chat, Message } from "../../../core/storage/rows";
 import { log } from "../../../runtime/log";
 import type { ChatScope } from "../../ChatScope";
 import { dayNumber } from "../dayTexts";
@@ -18,6 +18,7 @@ import type { BubbleContext } from "../MessageBubble";
 import { uploadsForChat } from "../media/attachmentServices";
 import { HistoryScroller } from "./HistoryScroller";
 import { type ChangelogEntry, HistoryItemCache, historyItems, keyOf, withChangelogs } from "./historyItems";
+import { usePendingSends } from "./usePendingSends";
 
 export const PAGE = 50;
 const MAX_FOCUS_WINDOW = 5000;
@@ -26,6 +27,7 @@ const AWAY_FROM_NEWEST = 240;
 const HIGHLIGHT_MS = 900;
 const NONE: readonly ChangelogEntry[] = [];
 const noSubscription = () => () => undefined;
+const NO_MESSAGES: readonly Message[] = [];
 
 /** What the conversation screen hands its history and hears back from it. */
 export interface HistoryHandlers {
@@ -88,12 +90,8 @@ export function useHistoryView(props: HistoryViewProps) {
     () => (rows === undefined ? undefined : { limit: rows.limit, list: rows.messages }),
     [rows],
   );
-  const [pending, setPending] = useState<readonly OutboxData[]>([]);
-  useEffect(() => {
-    const sub = scope.chats.pendingMessages(chatId).subscribe((rows) => setPending(rows));
-    return () => sub.unsubscribe();
-  }, [scope, chatId]);
-  const loaded = shown?.list ?? [];
+  const loaded = shown?.list ?? NO_MESSAGES;
+  const pending = usePendingSends(scope, chatId, loaded);
 
   // Position and paging flags that change without a rebuild.
   const flags = useRef({
