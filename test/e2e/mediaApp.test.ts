@@ -40,7 +40,19 @@ async function tapInBubble(page: Page, control: Locator, shows: Locator, timeout
   const menu = page.getByRole("menu").filter({ has: page.getByRole("menuitem", { name: "Reply" }) });
   for (let tap = 1; ; tap++) {
     await control.click();
-    await shows.or(menu).first().waitFor({ timeout });
+    try {
+      await shows.or(menu).first().waitFor({ timeout });
+    } catch (failure) {
+      // What the page shows instead tells a tap that was lost from one that never finished.
+      const buttons = page.locator(
+        'button[aria-label*="voice"], button[aria-label="Play"], button[aria-label="Pause"]',
+      );
+      const audio: (string | null)[] = [];
+      for (let i = 0; i < (await buttons.count()); i++)
+        audio.push(await buttons.nth(i).getAttribute("aria-label"));
+      const scene = { dialogs: await page.locator("[role=dialog], [role=alert]").allTextContents(), audio };
+      throw new Error(`${(failure as Error).message}\nThe page shows: ${JSON.stringify(scene)}`);
+    }
     if (!(await menu.isVisible())) return;
     if (tap === 3) throw new Error("three taps in a row were taken for long presses");
     console.warn(`tap ${tap} was taken for a long press; closing the message menu and tapping again`);
