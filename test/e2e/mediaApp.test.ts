@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Account, signUp as serverSignUp } from "../../devserver/testkit";
@@ -30,6 +30,36 @@ afterAll(async () => {
 });
 
 const shot = (page: Page, name: string) => passScreen(page, `media-${name}`);
+
+/**
+ * Taps a control inside a message bubble and waits for what the tap shows. A bubble opens its
+ * message menu for a press held half a second, and a loaded machine can stretch a test's click
+ * that long: the tap then goes no further. Like a person, close the menu and tap again.
+ */
+async function tapInBubble(page: Page, control: Locator, shows: Locator, timeout = 30_000): Promise<void> {
+  const menu = page.getByRole("menu").filter({ has: page.getByRole("menuitem", { name: "Reply" }) });
+  for (let tap = 1; ; tap++) {
+    await control.click();
+    try {
+      await shows.or(menu).first().waitFor({ timeout });
+    } catch (failure) {
+      // What the page shows instead tells a tap that was lost from one that never finished.
+      const buttons = page.locator(
+        'button[aria-label*="voice"], button[aria-label="Play"], button[aria-label="Pause"]',
+      );
+      const audio: (string | null)[] = [];
+      for (let i = 0; i < (await buttons.count()); i++)
+        audio.push(await buttons.nth(i).getAttribute("aria-label"));
+      const scene = { dialogs: await page.locator("[role=dialog], [role=alert]").allTextContents(), audio };
+      throw new Error(`${(failure as Error).message}\nThe page shows: ${JSON.stringify(scene)}`);
+    }
+    if (!(await menu.isVisible())) return;
+    if (tap === 3) throw new Error("three taps in a row were taken for long presses");
+    console.warn(`tap ${tap} was taken for a long press; closing the message menu and tapping again`);
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+  }
+}
 
 describe("media in the app", () => {
   it("a sticker sent from the composer's panel arrives on the other phone", async () => {
@@ -76,8 +106,11 @@ describe("media in the app", () => {
     expect(await omid.locator("[data-chat-screen]").getByText(`${emoji} Sticker`).count()).toBe(0);
     await shot(omid, "sticker-received");
     // A tap opens the sticker's pack.
-    await omid.locator("[data-chat-screen] [data-sticker-open]").click();
-    await omid.locator("[data-sticker-sheet]").waitFor({ timeout: 30_000 });
+    await tapInBubble(
+      omid,
+      omid.locator("[data-chat-screen] [data-sticker-open]"),
+      omid.locator("[data-sticker-sheet]"),
+    );
     await omid.keyboard.press("Escape");
   });
 
@@ -118,27 +151,35 @@ describe("media in the app", () => {
     const chat = leila.locator("[data-chat-screen]");
     await leila.getByRole("button", { name: "Accept" }).click();
     await chat.getByRole("button", { name: "Play voice message" }).waitFor({ timeout: 30_000 });
-    await chat.getByRole("button", { name: "Play voice message" }).click();
     // The tap downloads the note first, which a loaded machine can take long over.
-    await chat.getByRole("button", { name: "Pause voice message" }).waitFor({ timeout: 90_000 });
+    await tapInBubble(
+      leila,
+      chat.getByRole("button", { name: "Play voice message" }),
+      chat.getByRole("button", { name: "Pause voice message" }),
+      90_000,
+    );
     // The slider moves with the playback, and the speed steps up.
     const slider = chat.getByRole("slider").first();
     await expect
       .poll(async () => Number(await slider.getAttribute("aria-valuenow")), { timeout: 30_000 })
       .toBeGreaterThan(500);
-    await chat.getByRole("button", { name: "Playback speed" }).first().click();
-    await leila.getByRole("menuitem", { name: "1.5×" }).click();
+    const faster = leila.getByRole("menuitem", { name: "1.5×" });
+    await tapInBubble(leila, chat.getByRole("button", { name: "Playback speed" }).first(), faster);
+    await faster.click();
     await expect
       .poll(() => chat.getByRole("button", { name: "Playback speed" }).first().textContent())
       .toBe("1.5×");
     await shot(leila, "voice-playing");
-    await chat.getByRole("button", { name: "Pause voice message" }).click();
+    await tapInBubble(
+      leila,
+      chat.getByRole("button", { name: "Pause voice message" }),
+      chat.getByRole("button", { name: "Play voice message" }),
+    );
 
     // Music: the first song plays in the bar; pause, next, stop.
-    await chat.getByRole("button", { name: "Play", exact: true }).first().click();
     // The chat list keeps its own bar behind the conversation; the shown one is the chat's.
     const bar = leila.locator("[data-playback-bar]:visible");
-    await bar.waitFor({ timeout: 30_000 });
+    await tapInBubble(leila, chat.getByRole("button", { name: "Play", exact: true }).first(), bar);
     await bar.getByText("Laili Jan").waitFor({ timeout: 30_000 });
     await bar.getByRole("button", { name: "Pause", exact: true }).click();
     await bar.getByRole("button", { name: "Play", exact: true }).waitFor();
