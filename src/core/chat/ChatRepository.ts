@@ -270,6 +270,11 @@ export class ChatRepository {
     return new HistoryWindow(this.db, chatId, limit, onError);
   }
 
+  /** Whether a row `pendingMessages` gave was ever stored: a refused or unwritten text was not. */
+  pendingWasStored(row: OutboxData): boolean {
+    return this.outbox.unsaved.wasStored(row);
+  }
+
   /**
    * The chat's outbox rows, newest first, emitted again on every change of the outbox; a text
    * just handed to `sendText` is among them at once, before its row is stored, and stays as

@@ -14,6 +14,8 @@ const newestFirst = (a: OutboxData, b: OutboxData) =>
  */
 export class UnsavedTexts extends ValueNotifier<readonly OutboxData[]> {
   private readonly stored = new WeakSet<OutboxData>();
+  /** Every entry made here, stored or not: rows read from the outbox are not among them. */
+  private readonly own = new WeakSet<OutboxData>();
 
   constructor() {
     super([]);
@@ -21,6 +23,7 @@ export class UnsavedTexts extends ValueNotifier<readonly OutboxData[]> {
 
   /** A new text for the chat is also the retry of what failed there before: that one goes. */
   add(row: OutboxData): void {
+    this.own.add(row);
     this.value = [...this.value.filter((r) => r.chatId !== row.chatId || r.failed === 0n), row];
   }
 
@@ -36,9 +39,17 @@ export class UnsavedTexts extends ValueNotifier<readonly OutboxData[]> {
 
   /** Its row could not be written: it stays, as not sent. */
   notWritten(row: OutboxData): void {
-    this.value = this.value.map((r) =>
-      r === row ? OutboxData.fromRow({ ...r.toColumns(), failed: 1n }) : r,
-    );
+    this.value = this.value.map((r) => {
+      if (r !== row) return r;
+      const failed = OutboxData.fromRow({ ...r.toColumns(), failed: 1n });
+      this.own.add(failed);
+      return failed;
+    });
+  }
+
+  /** Whether a shown row was ever written: false only for a text refused or not written. */
+  wasStored(row: OutboxData): boolean {
+    return !this.own.has(row) || this.stored.has(row);
   }
 
   /** The row of this client id left the outbox (sent, or the server's copy arrived). */

@@ -1,6 +1,7 @@
 import { act, cleanup, renderHook } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { messageRow } from "#test-support/ui/testScope";
+import { UnsavedTexts } from "../../../core/chat/unsavedTexts";
 import { type Message, OutboxData } from "../../../core/storage/rows";
 import { outboxTable } from "../../../core/storage/schema";
 import { ValueNotifier } from "../../../core/util/ChangeNotifier";
@@ -32,21 +33,32 @@ const stored = (n: number) =>
 /** The hook over an outbox and loaded rows that the test moves in the order it likes. */
 function sends() {
   const outbox = new ValueNotifier<OutboxData[]>([]);
+  // Texts handed to the send but not read from the outbox, as the repository merges them.
+  const unsaved = new UnsavedTexts();
+  const rows = () => unsaved.withUnsaved(outbox.value, 1n);
   const scope = {
     chats: {
       pendingMessages: () => ({
         subscribe(next: (rows: OutboxData[]) => void) {
-          next(outbox.value);
-          return { unsubscribe: outbox.subscribe(() => next(outbox.value)) };
+          next(rows());
+          const offOutbox = outbox.subscribe(() => next(rows()));
+          const offUnsaved = unsaved.subscribe(() => next(rows()));
+          return {
+            unsubscribe: () => {
+              offOutbox();
+              offUnsaved();
+            },
+          };
         },
       }),
+      pendingWasStored: (row: OutboxData) => unsaved.wasStored(row),
     },
   } as unknown as ChatScope;
   const view = renderHook((p: { loaded: readonly Message[] }) => usePendingSends(scope, 1n, p.loaded), {
     initialProps: { loaded: [] as readonly Message[] },
   });
   const texts = () => view.result.current.map((e) => e.text);
-  return { outbox, view, texts };
+  return { outbox, unsaved, view, texts };
 }
 
 describe("pending sends across the server's reply", () => {
@@ -81,5 +93,22 @@ describe("pending sends across the server's reply", () => {
     expect(texts()).toEqual(["t1"]);
     act(() => vi.advanceTimersByTime(1));
     expect(texts()).toEqual([]);
+  });
+  it.each([
+    ["refused by the chat", (u: UnsavedTexts, row: OutboxData) => u.refused(row)],
+    [
+      "not written, then sent again",
+      (u: UnsavedTexts, row: OutboxData) => {
+        u.notWritten(row);
+        u.add(entry(2));
+      },
+    ],
+  ])("let a text %s go at once: it was never stored", (_, leave) => {
+    const { unsaved, texts } = sends();
+    const row = entry(1);
+    act(() => unsaved.add(row));
+    expect(texts()).toEqual(["t1"]);
+    act(() => leave(unsaved, row));
+    expect(texts()).not.toContain("t1");
   });
 });

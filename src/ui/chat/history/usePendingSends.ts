@@ -37,7 +37,8 @@ function arrivedOf(
  * The chat's pending sends. The outbox and the stored messages are read apart, and the outbox
  * may be read again first when the server takes a send: the row that left is still drawn until
  * its stored message is among the loaded rows, or for a second at most (the server took it and
- * it was not stored, or the chat was wiped), so the bubble does not vanish in between.
+ * it was not stored, or the chat was wiped), so the bubble does not vanish in between. A text
+ * that was never stored goes at once.
  */
 export function usePendingSends(
   scope: ChatScope,
@@ -75,7 +76,9 @@ export function usePendingSends(
       const left: HeldSend[] = [];
       for (const entry of last.rows) {
         const id = clientIdText(entry.clientMsgId);
-        if (!still.has(id)) left.push({ entry, id, until: now + HELD_MS });
+        // A text that was never stored (refused, or a failed one sent again) has no message to wait for.
+        if (!still.has(id) && scope.chats.pendingWasStored(entry))
+          left.push({ entry, id, until: now + HELD_MS });
       }
       const held = [
         ...left,
