@@ -67,12 +67,11 @@ describe("the reader's pointer reaches the writer", () => {
   async function written(text: string): Promise<bigint> {
     await a.repo.sendText(chatId, text);
     const seq = await eventually(async () => {
+      // The outbox first: the send's result empties it and moves the chat's last seq in one
+      // transaction, so a chat row read after an empty outbox holds the new message.
+      if ((await a.sql.select("SELECT * FROM outbox")).length > 0) return undefined;
       const row = await chatRow(a, chatId);
-      return row !== undefined &&
-        (row.last_seq as bigint) > 0n &&
-        (await a.sql.select("SELECT * FROM outbox")).length === 0
-        ? (row.last_seq as bigint)
-        : undefined;
+      return row !== undefined && (row.last_seq as bigint) > 0n ? (row.last_seq as bigint) : undefined;
     });
     await eventually(async () => (await stored(b, chatId, seq)) !== undefined);
     return seq;
