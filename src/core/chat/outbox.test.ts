@@ -17,6 +17,7 @@ import { realPause, until } from "#test-support/waits";
 import { serverFrame } from "../../protocol/frames";
 import {
   ChatKind,
+  MessageKind,
   NewMessageSchema,
   SendResultSchema,
   SyncResultSchema,
@@ -490,5 +491,43 @@ describe("flushing", () => {
     expect((await messageRows(r.sql, C)).map((m) => [m.seq, m.text])).toEqual([[7n, "stays"]]);
     expect(await messageRows(r.sql, 11n)).toEqual([]);
     expect((await chatRow(r.sql, C))!.lastSeq).toBe(7n);
+  });
+
+  test.each([
+    // name, the chat's row when queued, the row the call leaves, whether the message is stored
+    ["its membership changed", { member_version: 1n }, { member_version: 2n }, false],
+    ["it was removed", { member_version: 1n }, { member_version: 1n, removed: 1n }, false],
+    ["its row arrived, queued without one", undefined, { member_version: 3n }, true],
+    ["its row arrived removed, queued without one", undefined, { member_version: 3n, removed: 1n }, false],
+    ["nothing changed", { member_version: 1n }, { member_version: 1n }, true],
+  ])("a sticker accepted after %s", async (_name, before, during, stored) => {
+    r = rig();
+    if (before !== undefined) await putChat(r.sql, C, { kind: 2n, ...before });
+    let left: unknown;
+    r.gateway.on("sendMessage", async (m) => {
+      await putChat(r.sql, C, { kind: 2n, last_seq: 3n, last_read_seq: 2n, marked_unread: 1n, ...during });
+      left = await r.sql.select("SELECT * FROM chats");
+      return { sendResult: create(SendResultSchema, { chatId: m.chatId, seq: 4n, createdAtUnixMs: 9000n }) };
+    });
+    const s = sticker("🙂");
+    await r.repo.sendSticker(C, s, 0n);
+    await until(async () => (await outboxRows(r.sql)).length === 0);
+    const messages = await messageRows(r.sql, C);
+    const chat = (await chatRow(r.sql, C))!;
+    if (!stored) {
+      expect(messages).toEqual([]);
+      expect(await r.sql.select("SELECT * FROM chats")).toEqual(left);
+      return;
+    }
+    expect(messages.map((m) => [m.seq, m.senderId, m.kind, m.text, m.createdAtMs])).toEqual([
+      [4n, ME, BigInt(MessageKind.STICKER), "🙂", 9000n],
+    ]);
+    expect(fromBinary(MediaInfoSchema, messages[0]!.attachment!)).toEqual(s);
+    expect([chat.lastSeq, chat.lastMessageText, chat.lastReadSeq, chat.markedUnread]).toEqual([
+      4n,
+      "🙂",
+      4n,
+      0n,
+    ]);
   });
 });

@@ -337,13 +337,15 @@ export class Outbox {
     const { ctx } = this;
     return ctx.inTransaction(async (tx) => {
       const chatId = row.chatId;
-      // The writes go to the engine together, with the commit behind them; it runs them in
-      // this order, and the transaction keeps them all or, should one fail, none.
+      const version = row.memberVersion;
+      // One trip: the writes go out behind the begin with the commit behind them, each checking
+      // in the engine that the membership still holds (the same rule as `membershipHolds`), so
+      // a chat left or changed during the call gets nothing but the row's removal.
       const writes: Promise<unknown>[] = [];
-      if (r.seq >= 1n && membershipHolds(row, await q.chatSendState(tx, chatId))) {
+      if (r.seq >= 1n) {
         const me = ctx.me();
         writes.push(
-          q.storeMessageRows(tx, [
+          tx.messagesUpsertSentUnder(
             {
               chatId,
               seq: r.seq,
@@ -356,16 +358,19 @@ export class Outbox {
               deleted: 0n,
               replyToSeq: row.replyToSeq,
             },
-          ]),
+            version,
+          ),
         );
-        if (row.attachment !== null) writes.push(q.setAttachments(tx, [[chatId, r.seq, row.attachment]]));
+        if (row.attachment !== null)
+          writes.push(q.setAttachmentSentUnder(tx, chatId, r.seq, row.attachment, version));
         writes.push(
-          tx.chatsApplyOwnMessage(
+          tx.chatsApplyOwnSentUnder(
             chatId,
             r.seq,
             r.createdAtUnixMs,
             summaryPreview(row.text, row.attachment),
             me,
+            version,
           ),
         );
       }

@@ -1,6 +1,7 @@
-import type { SqlParams, SqlRow } from "../../runtime/sql";
+import type { SqlRow } from "../../runtime/sql";
 import type { Subscribable } from "../../runtime/stream";
-import type { ChatSummaryValues, ClientDatabase, MessageValues } from "./ClientDatabase";
+import type { ChatSummaryValues, ClientDatabase } from "./ClientDatabase";
+import { queuedUnder } from "./chatsTable";
 import { Chat, OutboxData } from "./rows";
 import { int64 } from "./tableAccess";
 
@@ -13,14 +14,20 @@ const CHATS = ["chats"];
 const MESSAGES = ["messages"];
 const OUTBOX = ["outbox"];
 
-export const storeMessageRows = (db: ClientDatabase, list: readonly MessageValues[]) =>
-  db.messagesUpsertMany(list);
-
-/** Params: (chat id, seq, encoded MediaInfo or null); a tombstone keeps no attachment. */
-export const setAttachments = (db: ClientDatabase, list: readonly SqlParams[]) =>
-  db.customWriteMany(
-    "UPDATE messages SET attachment = CASE WHEN deleted = 0 THEN ?3 ELSE NULL END WHERE chat_id = ?1 AND seq = ?2",
-    list,
+/**
+ * The attachment of a message this account sent under `memberVersion`, written only while
+ * `queuedUnder` holds; a tombstone keeps no attachment.
+ */
+export const setAttachmentSentUnder = (
+  db: ClientDatabase,
+  chatId: bigint,
+  seq: bigint,
+  attachment: Uint8Array,
+  memberVersion: bigint,
+) =>
+  db.customWrite(
+    `UPDATE messages SET attachment = CASE WHEN deleted = 0 THEN ?3 ELSE NULL END WHERE chat_id = ?1 AND seq = ?2 AND ${queuedUnder(4)}`,
+    [chatId, seq, attachment, memberVersion],
     MESSAGES,
   );
 
