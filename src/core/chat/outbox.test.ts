@@ -318,13 +318,11 @@ describe("flushing", () => {
     await putChat(r.sql, C, {});
     await r.repo.sendText(C, "one");
     await r.repo.flushOutbox();
-    // The chat's check, the insert and the flush's snapshot go together; so do the result's
+    // The insert, checking the chat, and the flush's snapshot go together; so do the result's
     // writes and their commit.
     expect(seen).toEqual([
-      "ask chat",
       "ask insert",
       "ask snapshot",
-      "got chat",
       "got insert",
       "got snapshot",
       "ask message",

@@ -112,10 +112,8 @@ export class Outbox {
     let refused = false;
     try {
       await ctx.serialized(async () => {
-        // One trip: the chat's row is read for the checks' messages, the insert behind it makes
-        // the same checks in the engine and takes the chat's member version there, and the
-        // flush's snapshot follows. Nothing else runs between them.
-        const read = q.chatSendState(ctx.db, chatId);
+        // One trip: the insert makes the chat's checks in the engine and takes its member
+        // version there, and the flush's snapshot follows; nothing else runs between them.
         const insert = q.outboxInsertIfPublishable(
           ctx.db,
           { clientMsgId: id, chatId, text: trimmed, replyToSeq, createdAtMs: now },
@@ -125,18 +123,16 @@ export class Outbox {
         const flush = this.flushBehind();
         let written = false;
         try {
-          const [chat, inserted] = await Promise.allSettled([read, insert]);
-          if (inserted.status === "rejected") throw inserted.reason;
-          written = inserted.value === 1;
-          if (!written) {
-            refused = true;
-            if (chat.status === "rejected") throw chat.reason;
-            checkPublishable(chat.value);
-            // The engine refused what the row read just before allowed: refuse, never guess.
-            throw new StateException("group is no longer available");
-          }
+          written = (await insert) === 1;
         } finally {
           flush?.(written);
+        }
+        if (!written) {
+          // Refused: the chat's row says why.
+          refused = true;
+          checkPublishable(await q.chatSendState(ctx.db, chatId));
+          // Nothing there refuses now, yet the engine did: refuse, never guess.
+          throw new StateException("group is no longer available");
         }
         ctx.unsaved.markStored(row);
       });
