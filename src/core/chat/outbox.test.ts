@@ -259,7 +259,6 @@ async function queueThree(rig: Rig): Promise<void> {
   }
 }
 
-/** The outbox's insert and snapshot as the connection is asked for them and answers. */
 /** What a send asks the engine, by a short name: the other statements are not noted. */
 function sendStatement(sql: string): string | undefined {
   if (sql.startsWith("SELECT kind, removed, my_group_role, member_version FROM chats")) return "chat";
