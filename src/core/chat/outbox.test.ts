@@ -17,6 +17,7 @@ import { realPause, until } from "#test-support/waits";
 import { serverFrame } from "../../protocol/frames";
 import {
   ChatKind,
+  MessageKind,
   NewMessageSchema,
   SendResultSchema,
   SyncResultSchema,
@@ -170,12 +171,20 @@ describe("queueing", () => {
   test.each([
     ["a removed chat", { removed: 1n }, "group is no longer available"],
     ["a channel without admin rights", { kind: 3n, my_group_role: 1n }, "Only channel admins can publish"],
-  ])("%s refuses the send", async (_name, columns, message) => {
+  ])("%s refuses the send, which starts no pass", async (_name, columns, message) => {
     r = rig();
+    accepting(r);
     await putChat(r.sql, C, columns);
+    // A row of another chat waits for the next pass.
+    await r.sql.execute(
+      "INSERT INTO outbox (client_msg_id, chat_id, text, reply_to_seq, created_at_ms, member_version) VALUES (?1, 11, 'waits', 0, 1, 0)",
+      [clientIdAt(1n)],
+    );
     await expect(r.repo.sendText(C, "hi")).rejects.toThrow(message);
     await expect(r.repo.sendSticker(C, sticker(""))).rejects.toThrow(message);
-    expect(await outboxRows(r.sql)).toEqual([]);
+    await r.repo.dispose(); // waits for every background task
+    expect(r.gateway.sent("sendMessage")).toEqual([]);
+    expect((await outboxRows(r.sql)).map((o) => o.text)).toEqual(["waits"]);
   });
 
   test.each([
@@ -250,14 +259,22 @@ async function queueThree(rig: Rig): Promise<void> {
   }
 }
 
-/** The outbox's insert and snapshot as the connection is asked for them and answers. */
+/** What a send asks the engine, by a short name: the other statements are not noted. */
+function sendStatement(sql: string): string | undefined {
+  if (sql.startsWith("SELECT kind, removed, my_group_role, member_version FROM chats")) return "chat";
+  if (sql.startsWith("INSERT INTO outbox")) return "insert";
+  if (sql.includes("FROM outbox AS o LEFT JOIN chats AS c ON c.chat_id = o.chat_id ORDER BY"))
+    return "snapshot";
+  if (sql.startsWith("INSERT INTO messages")) return "message";
+  if (sql.startsWith("UPDATE chats")) return "position";
+  if (sql.startsWith("DELETE FROM outbox")) return "delete";
+  return undefined;
+}
+
+/** `sql`, noting in `seen` when a send's statements are asked and answered, in a transaction too. */
 function watchingOutbox(sql: SqlConnection, seen: string[]): SqlConnection {
   const note = <T>(statement: string, reply: Promise<T>): Promise<T> => {
-    const what = statement.startsWith("INSERT INTO outbox")
-      ? "insert"
-      : statement.includes("FROM outbox AS o LEFT JOIN chats AS c ON c.chat_id = o.chat_id ORDER BY")
-        ? "snapshot"
-        : undefined;
+    const what = sendStatement(statement);
     if (what === undefined) return reply;
     seen.push(`ask ${what}`);
     return reply.then(
@@ -274,22 +291,47 @@ function watchingOutbox(sql: SqlConnection, seen: string[]): SqlConnection {
   return {
     select: (s, p) => note(s, sql.select(s, p)),
     execute: (s, p, o) => note(s, sql.execute(s, p, o)),
-    executeMany: (s, p, o) => sql.executeMany(s, p, o),
+    executeMany: (s, p, o) => note(s, sql.executeMany(s, p, o)),
     watch: (s, p, t) => sql.watch(s, p, t),
-    transaction: (body) => sql.transaction(body),
+    transaction: (body) =>
+      sql.transaction((tx) =>
+        body({
+          select: (s, p) => note(s, tx.select(s, p)),
+          execute: (s, p, o) => note(s, tx.execute(s, p, o)),
+          executeMany: (s, p, o) => note(s, tx.executeMany(s, p, o)),
+          commitAfter: (issued) => {
+            seen.push("ask commit");
+            return tx.commitAfter(issued);
+          },
+        }),
+      ),
     close: () => sql.close(),
   };
 }
 
 describe("flushing", () => {
-  test("a text's flush asks for its snapshot right behind the insert, and a flush asked for then shares its pass", async () => {
+  test("a text is stored and sent in two trips, and a flush asked for meanwhile shares its pass", async () => {
     const seen: string[] = [];
     r = rig(watchingOutbox(openChatDatabase(), seen));
     accepting(r);
     await putChat(r.sql, C, {});
     await r.repo.sendText(C, "one");
     await r.repo.flushOutbox();
-    expect(seen).toEqual(["ask insert", "ask snapshot", "got insert", "got snapshot"]);
+    // The insert, checking the chat, and the flush's snapshot go together; so do the result's
+    // writes and their commit.
+    expect(seen).toEqual([
+      "ask insert",
+      "ask snapshot",
+      "got insert",
+      "got snapshot",
+      "ask message",
+      "ask position",
+      "ask delete",
+      "ask commit",
+      "got message",
+      "got position",
+      "got delete",
+    ]);
     expect(r.gateway.sent("sendMessage").map((m) => m.text)).toEqual(["one"]);
     expect((await messageRows(r.sql, C)).map((m) => [m.seq, m.text])).toEqual([[1n, "one"]]);
     expect(await outboxRows(r.sql)).toEqual([]);
@@ -490,5 +532,43 @@ describe("flushing", () => {
     expect((await messageRows(r.sql, C)).map((m) => [m.seq, m.text])).toEqual([[7n, "stays"]]);
     expect(await messageRows(r.sql, 11n)).toEqual([]);
     expect((await chatRow(r.sql, C))!.lastSeq).toBe(7n);
+  });
+
+  test.each([
+    // name, the chat's row when queued, the row the call leaves, whether the message is stored
+    ["its membership changed", { member_version: 1n }, { member_version: 2n }, false],
+    ["it was removed", { member_version: 1n }, { member_version: 1n, removed: 1n }, false],
+    ["its row arrived, queued without one", undefined, { member_version: 3n }, true],
+    ["its row arrived removed, queued without one", undefined, { member_version: 3n, removed: 1n }, false],
+    ["nothing changed", { member_version: 1n }, { member_version: 1n }, true],
+  ])("a sticker accepted after %s", async (_name, before, during, stored) => {
+    r = rig();
+    if (before !== undefined) await putChat(r.sql, C, { kind: 2n, ...before });
+    let left: unknown;
+    r.gateway.on("sendMessage", async (m) => {
+      await putChat(r.sql, C, { kind: 2n, last_seq: 3n, last_read_seq: 2n, marked_unread: 1n, ...during });
+      left = await r.sql.select("SELECT * FROM chats");
+      return { sendResult: create(SendResultSchema, { chatId: m.chatId, seq: 4n, createdAtUnixMs: 9000n }) };
+    });
+    const s = sticker("🙂");
+    await r.repo.sendSticker(C, s, 0n);
+    await until(async () => (await outboxRows(r.sql)).length === 0);
+    const messages = await messageRows(r.sql, C);
+    const chat = (await chatRow(r.sql, C))!;
+    if (!stored) {
+      expect(messages).toEqual([]);
+      expect(await r.sql.select("SELECT * FROM chats")).toEqual(left);
+      return;
+    }
+    expect(messages.map((m) => [m.seq, m.senderId, m.kind, m.text, m.createdAtMs])).toEqual([
+      [4n, ME, BigInt(MessageKind.STICKER), "🙂", 9000n],
+    ]);
+    expect(fromBinary(MediaInfoSchema, messages[0]!.attachment!)).toEqual(s);
+    expect([chat.lastSeq, chat.lastMessageText, chat.lastReadSeq, chat.markedUnread]).toEqual([
+      4n,
+      "🙂",
+      4n,
+      0n,
+    ]);
   });
 });

@@ -11,7 +11,7 @@ import { outboxTable } from "../storage/schema";
 import { ArgumentException, StateException } from "../util/errors";
 import { uuidV7Bytes } from "../util/uuidV7Bytes";
 import { type ChatContext, carryOn, summaryPreview } from "./chatContext";
-import { checkMayPublish } from "./publishing";
+import { ADMIN, CHANNEL, checkMayPublish } from "./publishing";
 import { BODY_MARK, decodeAttachment } from "./serviceBodies";
 import type { UnsavedTexts } from "./unsavedTexts";
 
@@ -112,23 +112,28 @@ export class Outbox {
     let refused = false;
     try {
       await ctx.serialized(async () => {
-        const chat = await q.chatSendState(ctx.db, chatId);
+        // One trip: the insert makes the chat's checks in the engine and takes its member
+        // version there, and the flush's snapshot follows; nothing else runs between them.
+        const insert = q.outboxInsertIfPublishable(
+          ctx.db,
+          { clientMsgId: id, chatId, text: trimmed, replyToSeq, createdAtMs: now },
+          CHANNEL,
+          ADMIN,
+        );
+        const flush = this.flushBehind();
+        let written = false;
         try {
-          checkPublishable(chat);
-        } catch (e) {
-          refused = true;
-          throw e;
+          written = (await insert) === 1;
+        } finally {
+          flush?.(written);
         }
-        const inserted = ctx.db.outboxInsert({
-          clientMsgId: id,
-          chatId,
-          text: trimmed,
-          replyToSeq,
-          createdAtMs: now,
-          memberVersion: chat?.memberVersion ?? 0n,
-        });
-        this.flushBehind();
-        await inserted;
+        if (!written) {
+          // Refused: the chat's row says why.
+          refused = true;
+          checkPublishable(await q.chatSendState(ctx.db, chatId));
+          // Nothing there refuses now, yet the engine did: refuse, never guess.
+          throw new StateException("group is no longer available");
+        }
         ctx.unsaved.markStored(row);
       });
     } catch (e) {
@@ -237,15 +242,26 @@ export class Outbox {
    * Called on the store lock right behind an insert: when no flush is queued or running, the
    * flush the insert asks for reads its snapshot now, so the engine runs it right behind the
    * insert instead of a trip later. The snapshot is the same: nothing else runs between them.
+   * The caller then says whether the row was stored; a flush told no makes no pass, and none
+   * is shared before it is told.
    */
-  private flushBehind(): void {
+  private flushBehind(): ((stored: boolean) => void) | undefined {
     const { ctx } = this;
-    if (ctx.disposed || this.flushes > 0) return;
-    const flush = this.startFlush(q.outboxInOrderWithChats(ctx.db));
+    if (ctx.disposed || this.flushes > 0) return undefined;
+    let decide!: (stored: boolean) => void;
+    const go = new Promise<boolean>((resolve) => {
+      decide = resolve;
+    });
+    const flush = this.startFlush(q.outboxInOrderWithChats(ctx.db), go);
     ctx.tasks.run(() => flush.done);
+    return (stored) => {
+      decide(stored);
+      // Only flushes queued behind this one can have been started meanwhile; the newest stays.
+      if (stored && this.shareable === undefined) this.shareable = flush;
+    };
   }
 
-  private startFlush(snapshot: Promise<Snapshot> | undefined): Flush {
+  private startFlush(snapshot: Promise<Snapshot> | undefined, go?: Promise<boolean>): Flush {
     const { ctx } = this;
     const flush: Flush = { done: Promise.resolve(), stepsAtSnapshot: undefined, read: false };
     const asked = (read: Promise<Snapshot>) => {
@@ -259,13 +275,14 @@ export class Outbox {
     this.flushes++;
     flush.done = ctx.outboxLock.run(async () => {
       try {
+        if (go !== undefined && !(await go)) return;
         await this.runFlush(primed ?? ctx.serialized(() => asked(q.outboxInOrderWithChats(ctx.db))));
       } finally {
         this.flushes--;
         if (this.shareable === flush) this.shareable = undefined;
       }
     });
-    this.shareable = flush;
+    if (go === undefined) this.shareable = flush;
     return flush;
   }
 
@@ -337,13 +354,15 @@ export class Outbox {
     const { ctx } = this;
     return ctx.inTransaction(async (tx) => {
       const chatId = row.chatId;
-      // The writes go to the engine together, with the commit behind them; it runs them in
-      // this order, and the transaction keeps them all or, should one fail, none.
+      const version = row.memberVersion;
+      // One trip: the writes go out behind the begin with the commit behind them, each checking
+      // in the engine that the membership still holds (the same rule as `membershipHolds`), so
+      // a chat left or changed during the call gets nothing but the row's removal.
       const writes: Promise<unknown>[] = [];
-      if (r.seq >= 1n && membershipHolds(row, await q.chatSendState(tx, chatId))) {
+      if (r.seq >= 1n) {
         const me = ctx.me();
         writes.push(
-          q.storeMessageRows(tx, [
+          tx.messagesUpsertSentUnder(
             {
               chatId,
               seq: r.seq,
@@ -356,16 +375,19 @@ export class Outbox {
               deleted: 0n,
               replyToSeq: row.replyToSeq,
             },
-          ]),
+            version,
+          ),
         );
-        if (row.attachment !== null) writes.push(q.setAttachments(tx, [[chatId, r.seq, row.attachment]]));
+        if (row.attachment !== null)
+          writes.push(q.setAttachmentSentUnder(tx, chatId, r.seq, row.attachment, version));
         writes.push(
-          tx.chatsApplyOwnMessage(
+          tx.chatsApplyOwnSentUnder(
             chatId,
             r.seq,
             r.createdAtUnixMs,
             summaryPreview(row.text, row.attachment),
             me,
+            version,
           ),
         );
       }

@@ -1,6 +1,7 @@
-import type { SqlParams, SqlRow } from "../../runtime/sql";
+import type { SqlRow } from "../../runtime/sql";
 import type { Subscribable } from "../../runtime/stream";
-import type { ChatSummaryValues, ClientDatabase, MessageValues } from "./ClientDatabase";
+import type { ChatSummaryValues, ClientDatabase, OutboxValues } from "./ClientDatabase";
+import { queuedUnder } from "./chatsTable";
 import { Chat, OutboxData } from "./rows";
 import { int64 } from "./tableAccess";
 
@@ -13,15 +14,38 @@ const CHATS = ["chats"];
 const MESSAGES = ["messages"];
 const OUTBOX = ["outbox"];
 
-export const storeMessageRows = (db: ClientDatabase, list: readonly MessageValues[]) =>
-  db.messagesUpsertMany(list);
-
-/** Params: (chat id, seq, encoded MediaInfo or null); a tombstone keeps no attachment. */
-export const setAttachments = (db: ClientDatabase, list: readonly SqlParams[]) =>
-  db.customWriteMany(
-    "UPDATE messages SET attachment = CASE WHEN deleted = 0 THEN ?3 ELSE NULL END WHERE chat_id = ?1 AND seq = ?2",
-    list,
+/**
+ * The attachment of a message this account sent under `memberVersion`, written only while
+ * `queuedUnder` holds; a tombstone keeps no attachment.
+ */
+export const setAttachmentSentUnder = (
+  db: ClientDatabase,
+  chatId: bigint,
+  seq: bigint,
+  attachment: Uint8Array,
+  memberVersion: bigint,
+) =>
+  db.customWrite(
+    `UPDATE messages SET attachment = CASE WHEN deleted = 0 THEN ?3 ELSE NULL END WHERE chat_id = ?1 AND seq = ?2 AND ${queuedUnder(4)}`,
+    [chatId, seq, attachment, memberVersion],
     MESSAGES,
+  );
+
+/**
+ * `outboxInsert` of a text, with its chat's member version (0 while the chat has no row), unless
+ * that row says no: removed, or a chat of kind `channelKind` where this account's role is below
+ * `publisherRole`. The rows written: 0 when refused.
+ */
+export const outboxInsertIfPublishable = (
+  db: ClientDatabase,
+  o: Omit<OutboxValues, "memberVersion">,
+  channelKind: bigint,
+  publisherRole: bigint,
+) =>
+  db.customWrite(
+    "INSERT INTO outbox (client_msg_id, chat_id, text, reply_to_seq, created_at_ms, member_version) SELECT ?1, ?2, ?3, ?4, ?5, COALESCE((SELECT member_version FROM chats WHERE chat_id = ?2), 0) WHERE NOT EXISTS (SELECT 1 FROM chats WHERE chat_id = ?2 AND (removed = 1 OR (kind = ?6 AND my_group_role < ?7)))",
+    [o.clientMsgId, o.chatId, o.text, o.replyToSeq, o.createdAtMs, channelKind, publisherRole],
+    OUTBOX,
   );
 
 export interface SummaryColumns {

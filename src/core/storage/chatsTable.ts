@@ -33,6 +33,16 @@ export interface ChatsDirtyDraftsResult {
 
 const CHATS = ["chats"];
 
+/**
+ * Holds unless the chat ?1 has a row that is removed or, when ?N is not 0, whose member version
+ * is not ?N: a message sent under membership version ?N may be stored.
+ */
+export const queuedUnder = (n: number) =>
+  `NOT EXISTS (SELECT 1 FROM chats AS h WHERE h.chat_id = ?1 AND (h.removed = 1 OR (?${n} != 0 AND h.member_version != ?${n})))`;
+
+const APPLY_OWN_MESSAGE =
+  "UPDATE chats SET last_seq = MAX(last_seq, ?2), last_event_at_ms = MAX(last_event_at_ms, ?3), last_message_text = CASE WHEN ?2 >= last_seq THEN ?4 ELSE last_message_text END, last_message_sender = CASE WHEN ?2 >= last_seq THEN ?5 ELSE last_message_sender END, last_message_at_ms = CASE WHEN ?2 >= last_seq THEN ?3 ELSE last_message_at_ms END, last_message_deleted = CASE WHEN ?2 >= last_seq THEN 0 ELSE last_message_deleted END, last_read_seq = MAX(last_read_seq, ?2), marked_unread = 0";
+
 const CHATS_UPSERT_SQL =
   "INSERT INTO chats (chat_id, kind, title, peer_user_id, peer_username, peer_display_name, last_seq, last_read_seq, peer_last_read_seq, peer_last_delivered_seq, last_event_at_ms, last_message_text, last_message_sender, last_message_at_ms, last_message_deleted, muted_until, request) VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9, ?10, ?11, ?12, ?13, ?14, ?15, ?16, ?17) ON CONFLICT (chat_id) DO UPDATE SET kind = excluded.kind, title = excluded.title, peer_user_id = excluded.peer_user_id, peer_username = excluded.peer_username, peer_display_name = excluded.peer_display_name, last_seq = MAX(chats.last_seq, excluded.last_seq), last_read_seq = MAX(chats.last_read_seq, excluded.last_read_seq), peer_last_read_seq = MAX(chats.peer_last_read_seq, excluded.peer_last_read_seq), peer_last_delivered_seq = MAX(chats.peer_last_delivered_seq, excluded.peer_last_delivered_seq), last_event_at_ms = MAX(chats.last_event_at_ms, excluded.last_event_at_ms), last_message_text = CASE WHEN excluded.last_message_at_ms >= chats.last_message_at_ms THEN excluded.last_message_text ELSE chats.last_message_text END, last_message_sender = CASE WHEN excluded.last_message_at_ms >= chats.last_message_at_ms THEN excluded.last_message_sender ELSE chats.last_message_sender END, last_message_deleted = CASE WHEN excluded.last_message_at_ms >= chats.last_message_at_ms THEN excluded.last_message_deleted ELSE chats.last_message_deleted END, last_message_at_ms = MAX(chats.last_message_at_ms, excluded.last_message_at_ms), muted_until = excluded.muted_until, request = excluded.request";
 
@@ -147,11 +157,26 @@ export abstract class ChatsTable extends TableAccess {
     text: string,
     senderId: bigint,
   ): Promise<number> {
-    return this.write(
-      CHATS,
-      "UPDATE chats SET last_seq = MAX(last_seq, ?2), last_event_at_ms = MAX(last_event_at_ms, ?3), last_message_text = CASE WHEN ?2 >= last_seq THEN ?4 ELSE last_message_text END, last_message_sender = CASE WHEN ?2 >= last_seq THEN ?5 ELSE last_message_sender END, last_message_at_ms = CASE WHEN ?2 >= last_seq THEN ?3 ELSE last_message_at_ms END, last_message_deleted = CASE WHEN ?2 >= last_seq THEN 0 ELSE last_message_deleted END, last_read_seq = MAX(last_read_seq, ?2), marked_unread = 0 WHERE chat_id = ?1",
-      [chatId, seq, atMs, text, senderId],
-    );
+    return this.write(CHATS, `${APPLY_OWN_MESSAGE} WHERE chat_id = ?1`, [chatId, seq, atMs, text, senderId]);
+  }
+
+  /** `chatsApplyOwnMessage` for a message sent under `memberVersion`, only while `queuedUnder` holds. */
+  chatsApplyOwnSentUnder(
+    chatId: bigint,
+    seq: bigint,
+    atMs: bigint,
+    text: string,
+    senderId: bigint,
+    memberVersion: bigint,
+  ): Promise<number> {
+    return this.write(CHATS, `${APPLY_OWN_MESSAGE} WHERE chat_id = ?1 AND ${queuedUnder(6)}`, [
+      chatId,
+      seq,
+      atMs,
+      text,
+      senderId,
+      memberVersion,
+    ]);
   }
 
   /** The read position only rises; reading always clears the unread mark. */

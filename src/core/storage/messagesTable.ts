@@ -1,5 +1,5 @@
 import type { SqlParams } from "../../runtime/sql";
-import { ChatsTable } from "./chatsTable";
+import { ChatsTable, queuedUnder } from "./chatsTable";
 import type { Query } from "./Query";
 import { Message, type MessageFields } from "./rows";
 import { bytes, bytesOrNull, int64, int64OrNull, text } from "./tableAccess";
@@ -38,8 +38,14 @@ export interface MessagesSearchResult {
 }
 
 // A deletion is final: a late or repeated copy of a message never brings a tombstone back.
-const MESSAGES_UPSERT =
-  "INSERT INTO messages (chat_id, seq, sender_id, kind, text, client_msg_id, created_at_ms, edited_at_ms, deleted, reply_to_seq) VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9, ?10) ON CONFLICT (chat_id, seq) DO UPDATE SET kind = excluded.kind, text = excluded.text, edited_at_ms = excluded.edited_at_ms, deleted = excluded.deleted, client_msg_id = COALESCE(excluded.client_msg_id, messages.client_msg_id) WHERE messages.deleted = 0";
+const MESSAGES_INTO =
+  "INSERT INTO messages (chat_id, seq, sender_id, kind, text, client_msg_id, created_at_ms, edited_at_ms, deleted, reply_to_seq)";
+const MESSAGES_ON_CONFLICT =
+  "ON CONFLICT (chat_id, seq) DO UPDATE SET kind = excluded.kind, text = excluded.text, edited_at_ms = excluded.edited_at_ms, deleted = excluded.deleted, client_msg_id = COALESCE(excluded.client_msg_id, messages.client_msg_id) WHERE messages.deleted = 0";
+const MESSAGES_UPSERT = `${MESSAGES_INTO} VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9, ?10) ${MESSAGES_ON_CONFLICT}`;
+
+/** The message upsert, written only while `queuedUnder(11)` holds. */
+const MESSAGES_UPSERT_QUEUED = `${MESSAGES_INTO} SELECT ?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9, ?10 WHERE ${queuedUnder(11)} ${MESSAGES_ON_CONFLICT}`;
 
 /**
  * The message upsert with the columns that come beside it in one statement: the attachment
@@ -93,6 +99,14 @@ export abstract class MessagesTable extends ChatsTable {
   async messagesUpsertMany(messages: readonly MessageValues[]): Promise<void> {
     if (messages.length === 0) return;
     await this.executor.executeMany(MESSAGES_UPSERT, messages.map(messageParams), { tables: MESSAGES });
+  }
+
+  /**
+   * `messagesUpsert` of a message this account sent under membership version `memberVersion`;
+   * nothing is written once the chat is removed or its membership changed (see `queuedUnder`).
+   */
+  messagesUpsertSentUnder(m: MessageValues, memberVersion: bigint): Promise<number> {
+    return this.write(MESSAGES, MESSAGES_UPSERT_QUEUED, [...messageParams(m), memberVersion]);
   }
 
   /** Stores delivered messages with their attachment, sender name and badges, in one trip. */
