@@ -157,14 +157,14 @@ export function MessageHistoryList<T extends KeyedItem>(props: {
     const data = [...items].reverse();
     const keys = data.map((d) => d.key);
     const first = nextFirstIndex(placement.current, keys);
-    // Rows came or went above: remember where the topmost item on screen is, to put it back
-    // there. An item still being put back (a second page right after the first) stays the one,
-    // unless the reader has scrolled since: what is on screen has not reached the place they
-    // left yet. On the way down to the newest end nothing is held: the way down goes on.
     const previous = placement.current;
     if (data.length === 0) instance.current = EMPTY_INSTANCE;
     else if ((previous?.keys.length ?? 0) === 0 && !(isOwnSend !== undefined && data.every(isOwnSend)))
       instance.current = OPENED_INSTANCE;
+    // Rows came or went above: remember where the topmost item on screen is, to put it back
+    // there. An item still being put back (a second page right after the first) stays the one,
+    // unless the reader has scrolled since: what is on screen has not reached the place they
+    // left yet. On the way down to the newest end nothing is held: the way down goes on.
     if (previous !== undefined && first !== previous.first && !controller.goingToNewest) {
       const held = controller.holdReleased ? undefined : anchor.current;
       anchor.current = held ?? topmostOnScreen(controller.scrollerElement);
