@@ -90,11 +90,13 @@ describe("composer in Chromium", () => {
 
 /**
  * In the page: from now on, every commit (observer callback) and every frame notes for each
- * watched text whether a bubble shows it; a text that was shown and then is not is a gap.
+ * watched text whether a bubble shows it; a text that was shown and then is not is a gap. A
+ * watched text is done once its stored bubble carries one of `ticks`.
  */
-const WATCH_GAPS = `(() => {
+const watchGaps = (ticks: readonly string[]) => `(() => {
   const root = document.querySelector("[data-history]");
   const state = { watched: [], shown: new Set(), done: new Set(), gaps: [], frames: 0 };
+  const ticked = ${JSON.stringify(ticks.map((t) => `[role="img"][aria-label="${t}"]`).join(", "))};
   const look = (when) => {
     const text = root.textContent;
     for (const t of state.watched) {
@@ -103,7 +105,7 @@ const WATCH_GAPS = `(() => {
       else if (state.shown.has(t)) state.gaps.push(when + ": " + t);
       // Once its stored bubble is ticked, the send is over.
       for (const b of root.querySelectorAll("[data-message-seq]")) {
-        if (b.textContent.includes(t) && b.querySelector('[role="img"][aria-label="Sent"], [role="img"][aria-label="Delivered"]')) state.done.add(t);
+        if (b.textContent.includes(t) && b.querySelector(ticked)) state.done.add(t);
       }
     }
   };
@@ -112,6 +114,17 @@ const WATCH_GAPS = `(() => {
   requestAnimationFrame(frame);
   window.__gaps = state;
 })()`;
+const WATCH_GAPS = watchGaps(["Sent", "Delivered"]);
+
+interface Gaps {
+  gaps: string[];
+  shown: number;
+  frames: number;
+}
+const readGaps = (page: Page) =>
+  page.evaluate(
+    "({ gaps: window.__gaps.gaps, shown: window.__gaps.shown.size, frames: window.__gaps.frames })",
+  ) as Promise<Gaps>;
 
 describe("sending in Chromium", () => {
   it("keeps every sent bubble on screen while its send is taken by the server", async () => {
@@ -122,7 +135,7 @@ describe("sending in Chromium", () => {
     await openChatWith(zarin, "omid1");
     const field = zarin.getByRole("textbox", { name: "Message" });
     await field.waitFor();
-    // A chat with a message already: the very first one is drawn alone from the outbox.
+    // A chat with a message already (the first message of an empty chat has its own test).
     await field.fill("hello");
     await zarin.locator("[data-composer-send]").click();
     await zarin
@@ -148,16 +161,55 @@ describe("sending in Chromium", () => {
         .getByRole("img", { name: /Sent|Delivered/ })
         .waitFor({ timeout: 20_000 });
     }
-    const seen = (await zarin.evaluate(
-      "({ gaps: window.__gaps.gaps, shown: window.__gaps.shown.size, frames: window.__gaps.frames })",
-    )) as {
-      gaps: string[];
-      shown: number;
-      frames: number;
-    };
+    const seen = await readGaps(zarin);
     // The recorder saw every bubble and ran through the sends.
     expect(seen.shown).toBe(texts.length);
     expect(seen.frames).toBeGreaterThan(10);
+    expect(seen.gaps).toEqual([]);
+  });
+});
+
+describe("the first message of an empty chat in Chromium", () => {
+  const cases = [
+    {
+      language: "English",
+      locale: "en-US",
+      words: undefined,
+      field: "Message",
+      ticks: ["Sent", "Delivered"],
+      text: "first words!",
+    },
+    {
+      language: "Dari",
+      locale: "fa-AF",
+      words: { contacts: "مخاطبین", addContact: "افزودن مخاطب", friendsUsername: "نام کاربری دوست" },
+      field: "پیام",
+      ticks: ["ارسال شد", "تحویل شد"],
+      text: "نخستین پیام!",
+    },
+  ];
+  it.each(cases)("stays on screen from the press until it is taken, in $language", async (c) => {
+    const n = cases.indexOf(c);
+    const sender = await openPhone(e2e.stack, contexts, `first${n}`, c.locale, 1000);
+    const peer = await openPhone(e2e.stack, contexts, `peer${n}`, "en-US", 1000);
+    await signUp(peer, `peer${n}`);
+    await signUp(sender, `first${n}`, c.words === undefined ? undefined : DARI_SIGN_UP);
+    await openChatWith(sender, `peer${n}`, c.words);
+    const field = sender.getByRole("textbox", { name: c.field });
+    await field.waitFor();
+    // The chat is empty: nothing stored, nothing pending.
+    expect(await sender.locator("[data-history-key]").count()).toBe(0);
+    await sender.evaluate(watchGaps(c.ticks));
+    await sender.evaluate(`window.__gaps.watched.push(${JSON.stringify(c.text)})`);
+    await field.fill(c.text);
+    await sender.locator("[data-composer-send]").click();
+    const tick = sender
+      .locator("[data-message-seq]", { hasText: c.text })
+      .getByRole("img", { name: new RegExp(c.ticks.join("|")) });
+    await tick.waitFor({ timeout: 20_000 });
+    const seen = await readGaps(sender);
+    expect(seen.shown).toBe(1);
+    expect(seen.frames).toBeGreaterThan(3);
     expect(seen.gaps).toEqual([]);
   });
 });

@@ -2,6 +2,8 @@
 // on screen stays put while older pages come in above and new messages below, and focusing.
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chatTexts } from "../../src/l10n/ChatTexts";
+import { calendarDayText, dayNumber } from "../../src/ui/chat/dayTexts";
 import { bundleHistoryPage, historyCaller, openHistoryPage } from "./historyHarness";
 import { findChromium } from "./stack";
 
@@ -48,6 +50,55 @@ async function flingSteps(): Promise<{ seq: number; moved: number | null }[]> {
     return out;
   });
 }
+
+/** What the page functions below read of the page's document (the tests run without DOM types). */
+interface PageElement {
+  getBoundingClientRect(): { top: number; bottom: number };
+  getAttribute(name: string): string | null;
+  querySelector(selector: string): PageElement | null;
+  closest(selector: string): PageElement | null;
+}
+interface PageGlobal {
+  document: {
+    querySelector(selector: string): PageElement | null;
+    querySelectorAll(selector: string): Iterable<PageElement>;
+  };
+}
+
+/** The page's messages are 20 minutes apart from this moment on (seq 1 is 20 minutes after). */
+const DAY_START = Date.UTC(2026, 11, 1, 8);
+
+function dayLabel(seq: number, language: string): string {
+  const t = chatTexts(language);
+  return calendarDayText(
+    dayNumber(DAY_START + seq * 20 * 60_000),
+    language,
+    t.today,
+    dayNumber(Date.now()),
+    t.yesterday,
+  );
+}
+
+/**
+ * What is at the top edge of the list now: the message cut by it (its seq), and the top of a
+ * day separator within 40 px below it, relative to the edge.
+ */
+const topEdge = () =>
+  call((h) => {
+    const v = h.viewport();
+    let cut: number | null = null;
+    let separator: number | null = null;
+    for (const tag of (globalThis as unknown as PageGlobal).document.querySelectorAll("[data-day-tag]")) {
+      const r = tag.getBoundingClientRect();
+      if (r.bottom <= v.top || r.top >= v.top + v.height) continue;
+      if (tag.getAttribute("data-day-tag") === "separator") {
+        if (r.top - v.top < 40) separator = r.top - v.top;
+      } else if (r.top < v.top) {
+        cut = Number(tag.querySelector("[data-message-seq]")?.getAttribute("data-message-seq"));
+      }
+    }
+    return { cut, separator };
+  });
 
 beforeAll(async () => {
   const code = await bundleHistoryPage();
@@ -251,4 +302,66 @@ describe("the history list in Chromium", () => {
     expect(Math.abs(((await call((h) => h.topOf(2400))) ?? 0) - top)).toBeLessThanOrEqual(1);
     expect(await call((h, s: string) => h.topOf(s), seq)).toBe(null);
   });
+
+  it.each(["en", "fa"])(
+    "names the day of the message cut by the top edge, and steps aside for a day separator (%s)",
+    async (language) => {
+      await call((h, l: string) => h.mount({ total: 600, stored: 600, language: l }), language);
+      await expect.poll(() => call((h) => h.topOf(600) !== null)).toBe(true);
+      await untilStill();
+      // Up through a few days: wherever the list rests, the chip names the cut message's day.
+      for (let i = 0; i < 4; i++) {
+        await call((h) => h.scrollBy(-1700));
+        await untilStill();
+        const edge = await topEdge();
+        await expect
+          .poll(() => call((h) => h.floatingDay()))
+          .toBe(edge.separator === null && edge.cut !== null ? dayLabel(edge.cut, language) : "");
+      }
+      // A day separator 30 px below the top edge speaks for itself; at 45 px the chip is back.
+      // First up until one is on screen, well clear of the edges.
+      let label: string | null = null;
+      for (let i = 0; i < 40 && label === null; i++) {
+        label = await call((h) => {
+          const v = h.viewport();
+          const s = [
+            ...(globalThis as unknown as PageGlobal).document.querySelectorAll("[data-day-separator]"),
+          ].find((e) => {
+            const r = e.getBoundingClientRect();
+            return r.top > v.top + 100 && r.top < v.top + v.height - 100;
+          });
+          if (s === undefined) h.scrollBy(-300);
+          return s?.getAttribute("data-day-separator") ?? null;
+        });
+        if (label === null) await untilStill();
+      }
+      expect(label).not.toBeNull();
+      // Puts that separator's tag `px` below the top edge (rows measured on the way move it).
+      const putAt = async (px: number) => {
+        for (let i = 0; i < 6; i++) {
+          const moved = await call(
+            (h, a: { label: string; px: number }) => {
+              const e = (globalThis as unknown as PageGlobal).document
+                .querySelector(`[data-day-separator="${a.label}"]`)
+                ?.closest("[data-day-tag]");
+              if (e == null) return false;
+              const off = e.getBoundingClientRect().top - h.viewport().top - a.px;
+              if (Math.abs(off) < 0.5) return false;
+              h.scrollBy(off);
+              return true;
+            },
+            { label, px },
+          );
+          if (!moved) break;
+          await untilStill();
+        }
+        return topEdge();
+      };
+      expect((await putAt(30)).separator).toBeCloseTo(30, 0);
+      await expect.poll(() => call((h) => h.floatingDay())).toBe("");
+      const edge = await putAt(45);
+      expect(edge.separator).toBeNull();
+      await expect.poll(() => call((h) => h.floatingDay())).toBe(dayLabel(edge.cut!, language));
+    },
+  );
 });

@@ -26,6 +26,11 @@ function sinceQueued(queuedAt: number | undefined): number | undefined {
   return queuedAt === undefined ? undefined : performance.now() - queuedAt;
 }
 
+/** Rows of this device's own sends, before the server has taken them. */
+function isOwnSend(item: HistoryItem): boolean {
+  return item.kind === "pending" || item.kind === "upload";
+}
+
 /**
  * The conversation's history: stored messages, pending sends and day separators in one list that
  * widens towards older pages near its top, counts others' new messages while the reader is away
@@ -118,6 +123,7 @@ export function HistoryView(props: HistoryViewProps) {
             focusKey={centre?.key}
             focusGeneration={centre?.generation}
             renderItem={renderItem}
+            isOwnSend={isOwnSend}
           />
         </FloatingDayHeader>
       )}

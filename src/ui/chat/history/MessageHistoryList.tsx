@@ -95,6 +95,8 @@ function itemKey(_index: number, item: KeyedItem): string {
   return item.key;
 }
 
+const EMPTY_INSTANCE = "empty-history";
+const OPENED_INSTANCE = "history";
 const ANCHOR_FRAMES = 12;
 const FOCUS_FRAMES = 40;
 const AT_BOTTOM = 24;
@@ -134,9 +136,18 @@ export function MessageHistoryList<T extends KeyedItem>(props: {
   /** A new number centres the same key again. */
   focusGeneration?: number;
   renderItem: (item: T) => ReactNode;
+  /**
+   * This device's own sends (its pending texts, its uploads). Coming into an empty list they
+   * are drawn into the list on screen: a list opened anew hides its rows for a few frames while
+   * it places itself, and the reader is looking at the one they just sent.
+   */
+  isOwnSend?: (item: T) => boolean;
 }) {
-  const { controller, items, focusKey, focusGeneration, renderItem } = props;
+  const { controller, items, focusKey, focusGeneration, renderItem, isOwnSend } = props;
   const placement = useRef<Placement | undefined>(undefined);
+  // The virtualiser's instance: a first page that arrives after an empty one opens anew, at
+  // its newest end; rows that come after it are drawn into it.
+  const instance = useRef(EMPTY_INSTANCE);
   const anchor = useRef<Anchor | undefined>(undefined);
   const wasAtBottom = useRef(true);
   const focusApplied = useRef<string | undefined>(undefined);
@@ -146,11 +157,14 @@ export function MessageHistoryList<T extends KeyedItem>(props: {
     const data = [...items].reverse();
     const keys = data.map((d) => d.key);
     const first = nextFirstIndex(placement.current, keys);
+    const previous = placement.current;
+    if (data.length === 0) instance.current = EMPTY_INSTANCE;
+    else if ((previous?.keys.length ?? 0) === 0 && !(isOwnSend !== undefined && data.every(isOwnSend)))
+      instance.current = OPENED_INSTANCE;
     // Rows came or went above: remember where the topmost item on screen is, to put it back
     // there. An item still being put back (a second page right after the first) stays the one,
     // unless the reader has scrolled since: what is on screen has not reached the place they
     // left yet. On the way down to the newest end nothing is held: the way down goes on.
-    const previous = placement.current;
     if (previous !== undefined && first !== previous.first && !controller.goingToNewest) {
       const held = controller.holdReleased ? undefined : anchor.current;
       anchor.current = held ?? topmostOnScreen(controller.scrollerElement);
@@ -245,8 +259,7 @@ export function MessageHistoryList<T extends KeyedItem>(props: {
   const heightChanged = useCallback(() => controller.listHeightChanged(), [controller]);
   return (
     <Virtuoso
-      // A first page that arrives after an empty one opens at its newest end.
-      key={empty ? "empty-history" : "history"}
+      key={instance.current}
       ref={attachHandle}
       scrollerRef={attachScroller}
       data-history-list=""
