@@ -26,9 +26,19 @@ function sinceQueued(queuedAt: number | undefined): number | undefined {
   return queuedAt === undefined ? undefined : performance.now() - queuedAt;
 }
 
-/** Rows of this device's own sends, before the server has taken them. */
+/** How long after it was written a pending text still counts as just sent here. */
+const JUST_SENT_MS = 1000;
+
+/**
+ * Rows of sends just made on this screen (its running uploads, texts written a moment ago),
+ * before the server has taken them. Texts left in the outbox from earlier are not: a chat
+ * opened with only those opens at its newest end like any other.
+ */
 function isOwnSend(item: HistoryItem): boolean {
-  return item.kind === "pending" || item.kind === "upload";
+  if (item.kind === "upload") return true;
+  return (
+    item.kind === "pending" && item.queuedAt !== undefined && performance.now() - item.queuedAt < JUST_SENT_MS
+  );
 }
 
 /**
