@@ -101,6 +101,7 @@ const sheet = {
   ".tvl-tile-text": { flex: 1, minWidth: 0 },
   ".tvl-tile-top": { display: "flex", alignItems: "center", gap: "4px" },
   ".tvl-tile-name": { flex: 1, minWidth: 0 },
+  ".tvl-tile-name .tvl-name-text": { fontSize: "16px", fontWeight: 500 },
   ".tvl-tile-time": {
     fontSize: "12px",
     whiteSpace: "nowrap",
@@ -144,8 +145,6 @@ const sheet = {
     color: "var(--tile-danger)",
   },
 } as const;
-
-const nameStyle = { fontSize: 16, fontWeight: 500 } as const;
 
 /** The tiles' stylesheet; rendered once beside a list of tiles. */
 export function ChatTileStyles() {
@@ -370,7 +369,6 @@ function ChatTileView(props: ChatTileProps) {
               name={title}
               isVerified={(chat.kind === DIRECT || chat.kind === CHANNEL) && chat.peerIsVerified !== 0n}
               isSystemBot={chat.peerIsSystemBot !== 0n}
-              style={nameStyle}
             />
           </div>
           {muted && <NativeIcon data={mutedIcon} size={16} semanticLabel={t.muted} />}
