@@ -79,7 +79,6 @@ const sheet = {
     borderRadius: 0,
     cursor: "pointer",
     userSelect: "none",
-    touchAction: "manipulation",
     WebkitTouchCallout: "none",
     verticalAlign: "middle",
     appearance: "none",
