@@ -79,6 +79,8 @@ const sheet = {
     borderRadius: 0,
     cursor: "pointer",
     userSelect: "none",
+    // No touch-action: every element that has one costs the browser work at each major
+    // collection, and the page's device-width viewport has no double-tap zoom to turn off.
     WebkitTouchCallout: "none",
     verticalAlign: "middle",
     appearance: "none",
