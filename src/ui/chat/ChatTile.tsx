@@ -79,7 +79,8 @@ const sheet = {
     borderRadius: 0,
     cursor: "pointer",
     userSelect: "none",
-    touchAction: "manipulation",
+    // No touch-action: every element that has one costs the browser work at each major
+    // collection, and the page's device-width viewport has no double-tap zoom to turn off.
     WebkitTouchCallout: "none",
     verticalAlign: "middle",
     appearance: "none",
@@ -101,6 +102,7 @@ const sheet = {
   ".tvl-tile-text": { flex: 1, minWidth: 0 },
   ".tvl-tile-top": { display: "flex", alignItems: "center", gap: "4px" },
   ".tvl-tile-name": { flex: 1, minWidth: 0 },
+  ".tvl-tile-name .tvl-name-text": { fontSize: "16px", fontWeight: 500 },
   ".tvl-tile-time": {
     fontSize: "12px",
     whiteSpace: "nowrap",
@@ -144,8 +146,6 @@ const sheet = {
     color: "var(--tile-danger)",
   },
 } as const;
-
-const nameStyle = { fontSize: 16, fontWeight: 500 } as const;
 
 /** The tiles' stylesheet; rendered once beside a list of tiles. */
 export function ChatTileStyles() {
@@ -370,7 +370,6 @@ function ChatTileView(props: ChatTileProps) {
               name={title}
               isVerified={(chat.kind === DIRECT || chat.kind === CHANNEL) && chat.peerIsVerified !== 0n}
               isSystemBot={chat.peerIsSystemBot !== 0n}
-              style={nameStyle}
             />
           </div>
           {muted && <NativeIcon data={mutedIcon} size={16} semanticLabel={t.muted} />}

@@ -1,14 +1,6 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import {
-  type CSSProperties,
-  memo,
-  type ReactNode,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { log } from "../../runtime/log";
 import { listClass } from "../listClasses";
 import { useNavigator } from "../Navigator";
@@ -56,25 +48,31 @@ export const AvatarImage = memo(function AvatarImage(props: AvatarImageProps) {
 
 type Pair = readonly [string, string];
 
-// One style object per colour pair and radius, shared by every circle drawn with them: only
-// the size and the colours; the rest is the class below.
-const initialsStyles = new WeakMap<Pair, Map<number, CSSProperties>>();
+// One class per colour pair and radius, shared by every circle drawn with them: a list builds
+// many circles a frame, and an inline style is parsed and kept for each element built, a class
+// rule once for the page.
+const initialsClasses = new WeakMap<Pair, Map<number, string>>();
+let initialsLooks = 0;
 
-function initialsStyle(pair: Pair, radius: number): CSSProperties {
-  let byRadius = initialsStyles.get(pair);
+function initialsLook(pair: Pair, radius: number): string {
+  let byRadius = initialsClasses.get(pair);
   if (byRadius === undefined) {
     byRadius = new Map();
-    initialsStyles.set(pair, byRadius);
+    initialsClasses.set(pair, byRadius);
   }
-  let style = byRadius.get(radius);
-  if (style === undefined) {
+  let look = byRadius.get(radius);
+  if (look === undefined) {
     const size = radius * 2;
-    style = { width: size, height: size, fontSize: 0.72 * radius, backgroundColor: pair[0], color: pair[1] };
-    byRadius.set(radius, style);
+    look = `${INITIALS_CLASS} ${listClass(
+      `tvl-initials-${++initialsLooks}`,
+      `width:${size}px;height:${size}px;font-size:${0.72 * radius}px;background-color:${pair[0]};color:${pair[1]}`,
+    )}`;
+    byRadius.set(radius, look);
   }
-  return style;
+  return look;
 }
 
+const INITIALS_CLASS = "tvl-initials";
 const INITIALS_RULE =
   "flex:none;border-radius:50%;overflow:hidden;display:flex;align-items:center;" +
   "justify-content:center;font-weight:500;line-height:1;user-select:none";
@@ -86,13 +84,13 @@ const INITIALS_RULE =
 function initialsCircle(palette: readonly Pair[], name: string, colorId: bigint | undefined, radius: number) {
   const slot = avatarPaletteIndex(name, colorId);
   const initials = avatarInitials(name) || "?";
+  listClass(INITIALS_CLASS, INITIALS_RULE);
   return (
     <div
       aria-hidden
       data-avatar-initials={initials}
       data-avatar-slot={slot}
-      className={listClass("tvl-initials", INITIALS_RULE)}
-      style={initialsStyle(palette[slot % palette.length]!, radius)}
+      className={initialsLook(palette[slot % palette.length]!, radius)}
     >
       {initials}
     </div>

@@ -101,6 +101,19 @@ describe("AvatarImage", () => {
     expect(initialsOf(container)).toBe("?");
   });
 
+  it("keeps its size and colours when a look is drawn again after the list stylesheet left the document", () => {
+    const lookOf = (container: HTMLElement) => {
+      const style = getComputedStyle(container.querySelector<HTMLElement>("[data-avatar-initials]")!);
+      return [style.width, style.height, style.fontSize, normalise(style.backgroundColor), style.borderRadius];
+    };
+    const drawn = () => renderPage(<AvatarImage name="Nadia Noori" colorId={-1n} photoId={0n} radius={21} />);
+    const expected = ["42px", "42px", "15.12px", normalise(lightColors.avatarPalette[3]![0]), "50%"];
+    expect(lookOf(drawn().container)).toEqual(expected);
+    cleanup();
+    document.head.querySelector("style[data-list-classes]")?.remove();
+    expect(lookOf(drawn().container)).toEqual(expected);
+  });
+
   it("shows cached bytes on the first frame without asking for a load", () => {
     const { transfers } = fakeTransfers(new Map([[5n, photoA]]));
     const { container } = renderPage(<AvatarImage name="A" photoId={5n} transfers={transfers} radius={20} />);
