@@ -104,7 +104,13 @@ describe("AvatarImage", () => {
   it("keeps its size and colours when a look is drawn again after the list stylesheet left the document", () => {
     const lookOf = (container: HTMLElement) => {
       const style = getComputedStyle(container.querySelector<HTMLElement>("[data-avatar-initials]")!);
-      return [style.width, style.height, style.fontSize, normalise(style.backgroundColor), style.borderRadius];
+      return [
+        style.width,
+        style.height,
+        style.fontSize,
+        normalise(style.backgroundColor),
+        style.borderRadius,
+      ];
     };
     const drawn = () => renderPage(<AvatarImage name="Nadia Noori" colorId={-1n} photoId={0n} radius={21} />);
     const expected = ["42px", "42px", "15.12px", normalise(lightColors.avatarPalette[3]![0]), "50%"];
