@@ -27,7 +27,8 @@ it("runs every suite to its end and reports each failure with its error", async 
 
   const report = await readFile(join(results, "latest.md"), "utf8");
   // The suite after every broken one was measured, and so were the healthy cases beside a failed one.
-  expect(report).toMatch(/\| two timers \| 3 \| [\d.]+ ms /);
+  // A 1 ms timer may fire a little early on the loop's clock, so a figure can read in µs.
+  expect(report).toMatch(/\| two timers \| 3 \| [\d.]+ [µm]s /);
   expect(report).toMatch(/\| fine \| [1-9]\d* \| /);
   expect(report).toMatch(/\| nothing \(baseline\) \| [1-9]\d* \| /);
   expect(report).toContain("- refused failed: Error: read ECONNRESET");
@@ -36,9 +37,11 @@ it("runs every suite to its end and reports each failure with its error", async 
   expect(report).toContain("- b-setup.bench.ts: setting up failed: Error: no server today");
   // Each goal stands beside its figure and the bare baseline's, met or not.
   expect(report).toMatch(
-    /\| a suite after the broken ones \| two timers: ratio \| ≤ 100\.00x \| [\d.]+x \| mean [\d.]+ ms \| met \|/,
+    /\| a suite after the broken ones \| two timers: ratio \| ≤ 100\.00x \| [\d.]+x \| mean [\d.]+ [µm]s \| met \|/,
   );
-  expect(report).toMatch(/\| two timers: p50 \| ≤ 1\.0 µs \| [\d.]+ ms \| [\d.]+ ms \| \*\*not met\*\* \|/);
+  expect(report).toMatch(
+    /\| two timers: p50 \| ≤ 1\.0 µs \| [\d.]+ [µm]s \| [\d.]+ [µm]s \| \*\*not met\*\* \|/,
+  );
   expect(report).toContain(
     "| a suite after the broken ones | frames: p95 | ≤ 16.700 ms | 16.700 ms | 16.600 ms | met |",
   );
