@@ -126,6 +126,13 @@ const readGaps = (page: Page) =>
     "({ gaps: window.__gaps.gaps, shown: window.__gaps.shown.size, frames: window.__gaps.frames })",
   ) as Promise<Gaps>;
 
+/** Waits until the stored bubble of `text` carries one of `ticks`. */
+const ticked = (page: Page, text: string, ticks: readonly string[] = ["Sent", "Delivered"]) =>
+  page
+    .locator("[data-message-seq]", { hasText: text })
+    .getByRole("img", { name: new RegExp(ticks.join("|")) })
+    .waitFor({ timeout: 20_000 });
+
 describe("sending in Chromium", () => {
   it("keeps every sent bubble on screen while its send is taken by the server", async () => {
     const zarin = await openPhone(e2e.stack, contexts, "zarin", "en-US", 1000);
@@ -138,10 +145,7 @@ describe("sending in Chromium", () => {
     // A chat with a message already (the first message of an empty chat has its own test).
     await field.fill("hello");
     await zarin.locator("[data-composer-send]").click();
-    await zarin
-      .locator("[data-message-seq]", { hasText: "hello" })
-      .getByRole("img", { name: /Sent|Delivered/ })
-      .waitFor({ timeout: 20_000 });
+    await ticked(zarin, "hello");
     await zarin.evaluate(WATCH_GAPS);
     const texts = Array.from({ length: 30 }, (_, i) => `quick note ${i + 1}!`);
     for (const [i, text] of texts.entries()) {
@@ -149,18 +153,9 @@ describe("sending in Chromium", () => {
       await field.fill(text);
       await zarin.locator("[data-composer-send]").click();
       // Half right after the last one, half once it is taken.
-      if (i % 2 === 1)
-        await zarin
-          .locator("[data-message-seq]", { hasText: text })
-          .getByRole("img", { name: /Sent|Delivered/ })
-          .waitFor({ timeout: 20_000 });
+      if (i % 2 === 1) await ticked(zarin, text);
     }
-    for (const text of texts) {
-      await zarin
-        .locator("[data-message-seq]", { hasText: text })
-        .getByRole("img", { name: /Sent|Delivered/ })
-        .waitFor({ timeout: 20_000 });
-    }
+    for (const text of texts) await ticked(zarin, text);
     const seen = await readGaps(zarin);
     // The recorder saw every bubble and ran through the sends.
     expect(seen.shown).toBe(texts.length);
@@ -203,10 +198,7 @@ describe("the first message of an empty chat in Chromium", () => {
     await sender.evaluate(`window.__gaps.watched.push(${JSON.stringify(c.text)})`);
     await field.fill(c.text);
     await sender.locator("[data-composer-send]").click();
-    const tick = sender
-      .locator("[data-message-seq]", { hasText: c.text })
-      .getByRole("img", { name: new RegExp(c.ticks.join("|")) });
-    await tick.waitFor({ timeout: 20_000 });
+    await ticked(sender, c.text, c.ticks);
     const seen = await readGaps(sender);
     expect(seen.shown).toBe(1);
     expect(seen.frames).toBeGreaterThan(3);

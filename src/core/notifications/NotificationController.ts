@@ -65,6 +65,9 @@ const LOCATION_PREFIX = `${BODY_MARK}location:`;
 
 const bigMax = (a: bigint, b: bigint) => (a > b ? a : b);
 
+/** One chat's notification could not be updated; the others go on. */
+const notUpdated = (e: unknown) => log.debug("notifications", "chat notification not updated", e);
+
 /**
  * How many clears of chats with nothing to show go to the host at once. One at a time, the
  * first refresh of 10,000 chats took one host round trip each; a bounded batch keeps the host's
@@ -248,7 +251,7 @@ export class NotificationController extends ChangeNotifier {
           await this.presentChat(chatId, seq);
         } catch (e) {
           // One chat's failure (a stale session included) must not hold up the others.
-          log.debug("notifications", "chat notification not updated", e);
+          notUpdated(e);
         }
       }
     } finally {
@@ -274,12 +277,10 @@ export class NotificationController extends ChangeNotifier {
       try {
         this.checkAccount();
       } catch (e) {
-        log.debug("notifications", "chat notification not updated", e);
+        notUpdated(e);
         continue;
       }
-      sent.push(
-        this.clearChat(chatId).catch((e) => log.debug("notifications", "chat notification not updated", e)),
-      );
+      sent.push(this.clearChat(chatId).catch(notUpdated));
     }
     await Promise.all(sent);
   }

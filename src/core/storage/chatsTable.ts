@@ -147,20 +147,10 @@ export abstract class ChatsTable extends TableAccess {
   }
 
   /**
-   * `chatsApplyMessage` and `chatsMarkRead` in one statement, for a message of this account:
-   * the position and preview move, and the message counts as read.
+   * `chatsApplyMessage` and `chatsMarkRead` in one statement, for a message this account sent
+   * under `memberVersion`, only while `queuedUnder` holds: the position and preview move, and the
+   * message counts as read.
    */
-  chatsApplyOwnMessage(
-    chatId: bigint,
-    seq: bigint,
-    atMs: bigint,
-    text: string,
-    senderId: bigint,
-  ): Promise<number> {
-    return this.write(CHATS, `${APPLY_OWN_MESSAGE} WHERE chat_id = ?1`, [chatId, seq, atMs, text, senderId]);
-  }
-
-  /** `chatsApplyOwnMessage` for a message sent under `memberVersion`, only while `queuedUnder` holds. */
   chatsApplyOwnSentUnder(
     chatId: bigint,
     seq: bigint,

@@ -84,6 +84,7 @@ const INITIALS_RULE =
 function initialsCircle(palette: readonly Pair[], name: string, colorId: bigint | undefined, radius: number) {
   const slot = avatarPaletteIndex(name, colorId);
   const initials = avatarInitials(name) || "?";
+  // Also puts the stylesheet back, with every look's rule, should it have left the document.
   listClass(INITIALS_CLASS, INITIALS_RULE);
   return (
     <div

@@ -125,9 +125,8 @@ export class HistoryScroller {
       this.released = true;
       this.opening = false;
     }
-    const extent = this.extentBefore;
-    this.atNewestWhenScrolled = extent <= AT_NEWEST;
-    if (extent <= AT_NEWEST) {
+    this.atNewestWhenScrolled = this.extentBefore <= AT_NEWEST;
+    if (this.atNewestWhenScrolled) {
       this.released = false;
       this.toNewest = false;
     }
